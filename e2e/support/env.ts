@@ -1,0 +1,35 @@
+import { execFileSync } from 'node:child_process';
+import type { LaunchOptions } from '@playwright/test';
+
+export const E2E_EMULATOR_PORT = Number(process.env.E2E_EMULATOR_PORT ?? 8791);
+export const E2E_CLIENT_PORT = Number(process.env.E2E_CLIENT_PORT ?? 4391);
+export const EMULATOR_ORIGIN = `http://127.0.0.1:${E2E_EMULATOR_PORT}`;
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+}
+
+export function chromiumLaunchOptions(): LaunchOptions {
+  return {
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+    ],
+  };
+}

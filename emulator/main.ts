@@ -1,0 +1,23 @@
+/**
+ * Command-line entry of the emulator: `tsx emulator/main.ts [--port N] [--db FILE] [--fresh]`.
+ * Environment: EMULATOR_PORT (default 8787), EMULATOR_DB (default .emulator/state.db).
+ */
+import { startEmulator } from './server';
+
+function argValue(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const port = Number(argValue('--port') ?? process.env.EMULATOR_PORT ?? 8787);
+const dbFile = argValue('--db') ?? process.env.EMULATOR_DB ?? '.emulator/state.db';
+const fresh = process.argv.includes('--fresh');
+
+const emulator = await startEmulator({ port, dbFile, fresh });
+process.stdout.write(`Emulator listening on ${emulator.origin}\n`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void emulator.close().finally(() => process.exit(0));
+  });
+}

@@ -1,0 +1,39 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumLaunchOptions, E2E_CLIENT_PORT, E2E_EMULATOR_PORT } from './e2e/support/env';
+
+export default defineConfig({
+  testDir: './e2e',
+  testMatch: '**/*.spec.ts',
+  outputDir: 'test-results',
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : 6,
+  retries: process.env.CI ? 1 : 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${E2E_CLIENT_PORT}`,
+    viewport: { width: 390, height: 844 },
+    launchOptions: chromiumLaunchOptions(),
+    trace: 'retain-on-failure',
+  },
+  webServer: [
+    {
+      command: `tsx emulator/main.ts --fresh --port ${E2E_EMULATOR_PORT} --db .emulator/e2e.db`,
+      url: `http://127.0.0.1:${E2E_EMULATOR_PORT}/health`,
+      reuseExistingServer: false,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      timeout: 60_000,
+    },
+    {
+      command: `vite build --outDir dist-e2e --logLevel warn && vite preview --outDir dist-e2e --port ${E2E_CLIENT_PORT} --strictPort`,
+      url: `http://127.0.0.1:${E2E_CLIENT_PORT}/`,
+      reuseExistingServer: false,
+      env: { VITE_EMULATOR_ORIGIN: `http://127.0.0.1:${E2E_EMULATOR_PORT}` },
+      stdout: 'ignore',
+      stderr: 'pipe',
+      timeout: 180_000,
+    },
+  ],
+});

@@ -1,0 +1,3 @@
+export function VelantoApp() {
+  return <main data-screen="SplashScreen">Kestrova</main>;
+}

@@ -1,0 +1,86 @@
+/**
+ * Start-up configuration: the ".env" asset (public values only, KEY=VALUE lines) and the build
+ * variables that name the services. With no configuration the client talks to the local emulator.
+ */
+import { createLogger } from './log';
+
+const logger = createLogger('Config');
+
+export type ServiceMode = 'emulator' | 'production';
+
+export interface BuildConfig {
+  mode: ServiceMode;
+  /** Origin of the emulator (REST, token server, document store, auth, object store). */
+  emulatorOrigin: string;
+}
+
+function buildVar(name: string): string | undefined {
+  const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env;
+  const value = env?.[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+export function buildConfig(): BuildConfig {
+  const mode = buildVar('VITE_SERVICE_MODE') === 'production' ? 'production' : 'emulator';
+  return { mode, emulatorOrigin: buildVar('VITE_EMULATOR_ORIGIN') ?? 'http://127.0.0.1:8787' };
+}
+
+export class EnvNotLoadedError extends Error {
+  override name = 'NotInitializedError';
+  constructor() {
+    super('NotInitializedError: the .env asset was not loaded');
+  }
+}
+
+/** Parses KEY=VALUE lines; "#" starts a comment line; quotes around a value are removed. */
+export function parseEnv(text: string): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    const key = line.slice(0, eq).trim();
+    let value = line.slice(eq + 1).trim();
+    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0]))
+      value = value.slice(1, -1);
+    values.set(key, value);
+  }
+  return values;
+}
+
+class DotEnv {
+  private values: Map<string, string> | null = null;
+
+  get isInitialized(): boolean {
+    return this.values !== null;
+  }
+
+  /** Fetches and parses the asset; raises on failure (start-up ignores it). */
+  async load(url = '/.env'): Promise<void> {
+    const response = await fetch(url, { cache: 'no-store' });
+    if (!response.ok) throw new Error(`.env asset answered ${response.status}`);
+    this.values = parseEnv(await response.text());
+    logger.info(`✅ .env loaded (${this.values.size} keys)`);
+  }
+
+  loadFromText(text: string): void {
+    this.values = parseEnv(text);
+  }
+
+  /** An absent key reads as empty text. Raises when the asset was never loaded. */
+  get(key: string): string {
+    if (!this.values) throw new EnvNotLoadedError();
+    return this.values.get(key) ?? '';
+  }
+
+  maybeGet(key: string): string | undefined {
+    return this.values?.get(key);
+  }
+
+  reset(): void {
+    this.values = null;
+  }
+}
+
+export const dotenv = new DotEnv();

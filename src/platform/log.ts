@@ -1,0 +1,103 @@
+/**
+ * Console lines in the application's form ("BackendAPI: ...", emoji marks). Every line passes
+ * through `redact`, so a token, password, key or signature that slips into a message is masked.
+ */
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+export interface LogRecord {
+  level: LogLevel;
+  line: string;
+}
+
+type Sink = (record: LogRecord) => void;
+
+const consoleSink: Sink = ({ level, line }) => {
+  (level === 'debug'
+    ? console.debug
+    : level === 'info'
+      ? console.info
+      : level === 'warn'
+        ? console.warn
+        : console.error)(line);
+};
+
+let sinks: Sink[] = [consoleSink];
+
+const SECRET_PATTERNS: [RegExp, string][] = [
+  // JSON Web Tokens and similar dotted base64url blobs
+  [/eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/g, '[token]'],
+  [/(Bearer\s+)[^\s"',]+/gi, '$1[token]'],
+  [/(AWS4-HMAC-SHA256\s+Credential=)[^\s"]+/g, '$1[credential]'],
+  [
+    /([?&](?:X-Amz-Signature|X-Amz-Credential|X-Amz-Security-Token|token|key|access_token)=)[^&\s"]+/gi,
+    '$1[redacted]',
+  ],
+  [
+    /("?(?:password|passwd|secret|secretKey|secret_key|accessKey|access_key|apiKey|api_key|idToken|accessToken|refreshToken|token|authorization|credential)"?\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s,}]+)/gi,
+    '$1[redacted]',
+  ],
+];
+
+export function redact(text: string): string {
+  let out = text;
+  for (const [pattern, replacement] of SECRET_PATTERNS) out = out.replace(pattern, replacement);
+  return out;
+}
+
+function describe(value: unknown): string {
+  if (value instanceof Error)
+    return value.message ? `${value.name === 'Error' ? 'Error' : value.name}: ${value.message}` : value.name;
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function emit(level: LogLevel, parts: unknown[]): void {
+  const line = redact(parts.map(describe).join(' '));
+  for (const sink of sinks) sink({ level, line });
+}
+
+export interface Logger {
+  debug(...parts: unknown[]): void;
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+/** A logger whose lines start with `prefix` ("BackendAPI" gives "BackendAPI: ..."). */
+export function createLogger(prefix?: string): Logger {
+  const head = prefix ? `${prefix}: ` : '';
+  const at =
+    (level: LogLevel) =>
+    (...parts: unknown[]) => {
+      if (head && typeof parts[0] === 'string') emit(level, [head + parts[0], ...parts.slice(1)]);
+      else if (head) emit(level, [head.trimEnd(), ...parts]);
+      else emit(level, parts);
+    };
+  return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+}
+
+export const log = createLogger();
+
+/** Captures log lines (tests). Returns the captured records and a function that stops capturing. */
+export function captureLogs(options: { silent?: boolean } = {}): {
+  records: LogRecord[];
+  lines: () => string[];
+  stop: () => void;
+} {
+  const records: LogRecord[] = [];
+  const sink: Sink = (record) => records.push(record);
+  const previous = sinks;
+  sinks = options.silent === false ? [...previous, sink] : [sink];
+  return {
+    records,
+    lines: () => records.map((r) => r.line),
+    stop: () => {
+      sinks = previous;
+    },
+  };
+}
