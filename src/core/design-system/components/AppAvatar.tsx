@@ -52,7 +52,7 @@ export function AppAvatar({ imageUrl, name, size = 'lg' }: AppAvatarProps) {
     >
       {loaded !== imageUrl || !showImage ? (
         <span className="kit-avatar__placeholder" data-part="placeholder">
-          {name !== '' ? (
+          {initials !== '' ? (
             <span
               className="kit-avatar__initials"
               style={{

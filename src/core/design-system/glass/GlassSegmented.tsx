@@ -17,7 +17,14 @@ export function GlassSegmented({ items, selectedIndex, onChanged }: GlassSegment
   return (
     <div
       className="kit-glass-segmented"
-      style={{ height: `${m.height}px`, padding: `0 ${m.edge}px`, gap: `${m.gap}px` }}
+      // The extra room above and below, cancelled by the margins, keeps the selected chip's glow
+      // from being cut off by the scrolling box while the strip still takes its own height.
+      style={{
+        height: `${m.height + 2 * m.glowRoom}px`,
+        padding: `${m.glowRoom}px ${m.edge}px`,
+        margin: `-${m.glowRoom}px 0`,
+        gap: `${m.gap}px`,
+      }}
     >
       {items.map((item, index) => (
         <GlassChip

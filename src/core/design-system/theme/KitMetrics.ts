@@ -37,7 +37,7 @@ export const KitMetrics = {
     glowOpacity: 0.28,
     outlineGlowOpacity: 0.18,
   },
-  glassSegmented: { height: 44, edge: 20, gap: 10 },
+  glassSegmented: { height: 44, edge: 20, gap: 10, glowRoom: 14 },
   glassAppBar: { height: 64, gap: 12, paddingX: 16, subtitleOpacity: 0.85 },
   royalCard: { radius: 20, padding: 16 },
   blob: {
