@@ -1,9 +1,8 @@
 import { act, fireEvent, render, screen as view } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { NavigationHost, useRoute } from './NavigationHost';
 import { Navigation, screen } from './navigation';
-import { flushMicrotasks } from './timers';
 
 function CounterScreen({ label }: { label: string }) {
   const [count, setCount] = useState(0);
