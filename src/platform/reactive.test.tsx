@@ -4,15 +4,15 @@ import { type ReadonlySignal, signal, useValue } from './reactive';
 
 const renders = { count: 0 };
 
-function Counter({ count }: { count: ReadonlySignal<number> }) {
+function Counter({ source }: { source: ReadonlySignal<number> }) {
   renders.count++;
-  return <span>count {useValue(count)}</span>;
+  return <span>count {useValue(source)}</span>;
 }
 
 describe('useValue', () => {
   it('re-renders when the signal changes and stops after unmount', () => {
     const count = signal(1);
-    const view = render(<Counter count={count} />);
+    const view = render(<Counter source={count} />);
     expect(screen.getByText('count 1')).toBeInTheDocument();
     act(() => {
       count.value = 2;
