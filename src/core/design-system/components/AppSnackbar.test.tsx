@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { notice } from '@/platform/navigation';
 import { FakeClock, useClock } from '@/platform/timers';
 import { AppSnackbar } from './AppSnackbar';
 import { AppSnackbarHost } from './AppSnackbarHost';
@@ -57,6 +58,22 @@ describe('AppSnackbar', () => {
     await act(() => time.advance(400));
     expect(screen.getByRole('status')).toHaveTextContent('second');
     expect(screen.getByRole('status')).toHaveAttribute('data-phase', 'shown');
+  });
+
+  it("replaces the navigator's notice and gives way to a new one of it", () => {
+    const shown = notice.show({ title: 'Saved', message: 'from the navigator', durationMs: null });
+    let closed = false;
+    void shown.closed.then(() => {
+      closed = true;
+    });
+    act(() => AppSnackbar.info('ours'));
+    expect(notice.isOpen).toBe(false);
+    act(() => {
+      notice.show({ title: 'Again', message: 'navigator', durationMs: null });
+    });
+    expect(notices()).toHaveLength(0);
+    notice.close();
+    return Promise.resolve().then(() => expect(closed).toBe(true));
   });
 
   it('swiping it sideways sends it off that way', async () => {

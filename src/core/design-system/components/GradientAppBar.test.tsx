@@ -1,5 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { NavigationHost } from '@/platform/NavigationHost';
+import { Navigation, screen as page } from '@/platform/navigation';
 import { GradientAppBar, gradientAppBarPreferredHeight } from './GradientAppBar';
 import { PageRouteScope } from './PageRouteScope';
 
@@ -18,6 +20,20 @@ describe('GradientAppBar', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(maybePop).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks the navigation stack: no back button on the root page, one on a pushed page that pops it', () => {
+    const nav = new Navigation();
+    void nav.replaceAll(page('HomeScreen', <GradientAppBar title="Home" />));
+    render(<NavigationHost navigation={nav} browserHistory={false} />);
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    act(() => {
+      void nav.push(page('ShopScreen', <GradientAppBar title="Shop" />));
+    });
+    const back = screen.getAllByRole('button', { name: 'Back' });
+    expect(back).toHaveLength(1);
+    act(() => fireEvent.click(back[0]!));
+    expect(nav.stack.value).toHaveLength(1);
   });
 
   it('prefers its own leading element to the back button', () => {
