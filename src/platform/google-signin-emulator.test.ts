@@ -10,7 +10,12 @@ class FakeHost implements PopupHost {
   readonly location = { origin: APP };
   readonly opened: string[] = [];
   readonly listeners = new Set<(event: MessageEvent) => void>();
-  popup = { closed: false, close: () => void (this.popup.closed = true) };
+  popup = {
+    closed: false,
+    close() {
+      this.closed = true;
+    },
+  };
   blocked = false;
 
   open(url: string) {
