@@ -28,6 +28,10 @@ const collectionRules = new Map<string, CollectionRule>([
   ['users', (r) => (r.op === 'read' ? signedIn(r) : r.caller !== null && r.segments[1] === r.caller.uid)],
   // settings are public and written only by the server
   ['config', (r) => r.op === 'read'],
+  // the VIP catalogue and its frames: read by signed-in users, written by the server
+  ['vip_packages', (r) => r.op === 'read' && signedIn(r)],
+  ['vipFrames', (r) => r.op === 'read' && signedIn(r)],
+  ['vip_frames', (r) => r.op === 'read' && signedIn(r)],
 ]);
 
 export function addCollectionRule(collection: string, rule: CollectionRule): void {

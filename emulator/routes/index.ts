@@ -2,9 +2,14 @@
 import { authRoutes } from './auth';
 import { coreControlRoutes } from './control';
 import { crashRoutes } from './crash';
+import { decorationRoutes } from './decorations';
 import { documentRoutes } from './documents';
 import { healthRoutes } from './health';
+import { levelRoutes } from './levels';
+import { profileRecordRoutes } from './profileRecords';
 import type { RouteModule } from './RouteModule';
+import { seedAssetRoutes } from './seedAssets';
+import { vipRoutes } from './vip';
 
 export const routeModules: readonly RouteModule[] = [
   healthRoutes,
@@ -12,4 +17,9 @@ export const routeModules: readonly RouteModule[] = [
   documentRoutes,
   coreControlRoutes,
   crashRoutes,
+  seedAssetRoutes,
+  levelRoutes,
+  vipRoutes,
+  decorationRoutes,
+  profileRecordRoutes,
 ];
