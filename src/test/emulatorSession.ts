@@ -37,7 +37,9 @@ export async function startEmulatorSession(): Promise<EmulatorSession> {
   const newUser = async (diamonds: number) => {
     const user = await emu.createUser({ password: 'secret-pass' });
     emu.ctx.db
-      .prepare('INSERT OR REPLACE INTO backend_users (uid, custom_user_id, data, updated_at) VALUES (?, NULL, ?, ?)')
+      .prepare(
+        'INSERT OR REPLACE INTO backend_users (uid, custom_user_id, data, updated_at) VALUES (?, NULL, ?, ?)',
+      )
       .run(user.uid, JSON.stringify({ uid: user.uid, fullName: 'Buyer', diamonds }), Date.now());
     return user;
   };
