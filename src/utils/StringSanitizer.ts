@@ -2,6 +2,7 @@
  * Drops the unpaired halves of UTF-16 surrogate pairs that broken text from other devices can hold,
  * so it draws and matches cleanly. One pass over the code units, one output buffer.
  */
+// biome-ignore lint/complexity/noStaticOnlyClass: callers across the app use StringSanitizer.sanitize(...)
 export class StringSanitizer {
   static sanitize(text: string | null | undefined): string {
     if (!text) return '';
