@@ -4,7 +4,9 @@ import { coreControlRoutes } from './control';
 import { crashRoutes } from './crash';
 import { documentRoutes } from './documents';
 import { healthRoutes } from './health';
+import { migrationRoutes } from './migration';
 import type { RouteModule } from './RouteModule';
+import { userRoutes } from './users';
 
 export const routeModules: readonly RouteModule[] = [
   healthRoutes,
@@ -12,4 +14,6 @@ export const routeModules: readonly RouteModule[] = [
   documentRoutes,
   coreControlRoutes,
   crashRoutes,
+  userRoutes,
+  migrationRoutes,
 ];

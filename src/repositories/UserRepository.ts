@@ -120,7 +120,10 @@ export class UserRepository {
       const snapshot = await this.db.doc(userPath(uid)).get();
       const data = snapshot.exists ? snapshot.data() : undefined;
       if (!data) return NOT_RESTRICTED;
-      return { isBanned: JsonReader.bool(data, 'isBanned'), forceLogout: JsonReader.bool(data, 'forceLogout') };
+      return {
+        isBanned: JsonReader.bool(data, 'isBanned'),
+        forceLogout: JsonReader.bool(data, 'forceLogout'),
+      };
     } catch (error) {
       logger.warn('⚠️ Error reading account status: ', error);
       return NOT_RESTRICTED;

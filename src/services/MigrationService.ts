@@ -132,7 +132,11 @@ export class MigrationService {
   }
 
   private remember(uid: string, migrationVersion: number): void {
-    MigrationService._migrationStates.set(uid, { isMigrated: true, migrationVersion, verifiedAt: clock().now() });
+    MigrationService._migrationStates.set(uid, {
+      isMigrated: true,
+      migrationVersion,
+      verifiedAt: clock().now(),
+    });
   }
 
   async _checkMigrationStatus(): Promise<_MigrationStatus> {
@@ -169,7 +173,11 @@ export class MigrationService {
         ),
         guarded('livestreaming history', [] as JsonMap[], async () =>
           (
-            await userRef.collection('livestreaming_duration').orderBy('createdAt', 'desc').limit(HISTORY_LIMIT).get()
+            await userRef
+              .collection('livestreaming_duration')
+              .orderBy('createdAt', 'desc')
+              .limit(HISTORY_LIMIT)
+              .get()
           ).docs.map((d) => ({ ...withIsoTimes(d.data() ?? {}), id: d.id })),
         ),
         guarded('user level', zeroLevel(), async () => {
@@ -187,7 +195,11 @@ export class MigrationService {
         logger.info(`🔄 [Migration] User is agent, fetching agent data for: ${uid}`);
         const resellerHistory = await guarded('reseller history', [] as JsonMap[], async () =>
           (
-            await userRef.collection('ResellerHistory').orderBy('TimeStamp', 'desc').limit(RESELLER_HISTORY_LIMIT).get()
+            await userRef
+              .collection('ResellerHistory')
+              .orderBy('TimeStamp', 'desc')
+              .limit(RESELLER_HISTORY_LIMIT)
+              .get()
           ).docs.map((d) => ({ ...(d.data() ?? {}), id: d.id })),
         );
         map.resellerHistory = resellerHistory;
@@ -206,7 +218,8 @@ export class MigrationService {
     const uid = JsonReader.optString(map, 'uid');
     if (uid === null || uid === '') errors.push('Missing uid');
     const email = map.Email ?? map.email;
-    if (typeof email === 'string' && email !== '' && !email.includes('@')) errors.push('Invalid email format');
+    if (typeof email === 'string' && email !== '' && !email.includes('@'))
+      errors.push('Invalid email format');
     const diamonds = map.diamonds;
     if (diamonds !== undefined && diamonds !== null && typeof diamonds !== 'number')
       errors.push('Invalid diamonds type');
@@ -274,4 +287,3 @@ async function guarded<T>(what: string, empty: T, read: () => Promise<T>): Promi
     return empty;
   }
 }
-
