@@ -71,6 +71,7 @@ describe('loadUserData', () => {
       .set({ FullName: 'Ann', PhotoUrl: PHOTO, CustomUserId: 55, DateOfBirth: dob, diamonds: 3 });
     await controller.loadUserData('u1');
     expect(controller.user?.fullName).toBe('Ann');
+    expect(controller.userId).toBe('u1');
     expect(controller.photoUrl.value).toBe(PHOTO);
     expect(controller.customUserId.value).toBe(55);
     expect(controller.user?.dateOfBirth?.epochMillis).toBe(Date.UTC(1999, 4, 6, 12));

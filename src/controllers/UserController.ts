@@ -132,7 +132,8 @@ export class UserController {
       const data = snapshot.exists ? snapshot.data() : undefined;
       if (!data) return null;
       logger.info('✅ User found in Firebase');
-      return data;
+      // older documents carry no uid field: the document id is the uid
+      return { ...data, uid };
     } catch (error) {
       logger.warn('⚠️ Error fetching from Firebase: ', error);
       return null;
