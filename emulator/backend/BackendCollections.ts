@@ -79,6 +79,19 @@ function matchesCondition(value: unknown, condition: unknown): boolean {
   return true;
 }
 
+/** Refuses an operator this store does not know before any record is looked at. */
+export function validateFilter(filter: Filter): void {
+  for (const [key, condition] of Object.entries(filter)) {
+    if (key.startsWith('$')) throw new FilterError(`Operator ${key} is not supported at the top level`);
+    if (!isMap(condition)) continue;
+    for (const [op, operand] of Object.entries(condition)) {
+      if (!op.startsWith('$')) continue;
+      if (!OPERATORS.has(op)) throw new FilterError(`Operator ${op} is not supported`);
+      if (op === '$in' && !Array.isArray(operand)) throw new FilterError('$in needs a list');
+    }
+  }
+}
+
 export function matches(record: Record<string, unknown>, filter: Filter): boolean {
   for (const [key, condition] of Object.entries(filter)) {
     if (key.startsWith('$')) throw new FilterError(`Operator ${key} is not supported at the top level`);
@@ -103,6 +116,7 @@ export class BackendCollections {
   }
 
   find(collection: string, filter: Filter, options: FindOptions = {}): BackendRecord[] {
+    validateFilter(filter);
     let found = this.all(collection).filter((r) => matches(r, filter));
     const sortKeys = Object.entries(options.sort ?? {});
     if (sortKeys.length > 0) {
