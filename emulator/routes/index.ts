@@ -9,8 +9,10 @@ import { documentRoutes } from './documents';
 import { healthRoutes } from './health';
 import { liveRoomRoutes } from './liveRooms';
 import { mediaRoutes } from './media';
+import { migrationRoutes } from './migration';
 import { queryRoutes } from './query';
 import type { RouteModule } from './RouteModule';
+import { userRoutes } from './users';
 import { withdrawalRoutes } from './withdrawals';
 
 export const routeModules: readonly RouteModule[] = [
@@ -26,4 +28,6 @@ export const routeModules: readonly RouteModule[] = [
   withdrawalRoutes,
   queryRoutes,
   mediaRoutes,
+  userRoutes,
+  migrationRoutes,
 ];
