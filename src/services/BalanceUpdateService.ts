@@ -17,7 +17,7 @@ export interface BalanceUpdateDeps {
 }
 
 const defaultDeps: BalanceUpdateDeps = {
-  shouldTryBackend: () => BackendApiService.shouldTryBackend,
+  shouldTryBackend: () => BackendApiService.shouldTryBackend(),
   fetchUser: (uid) => BackendApiService.getUser(uid),
   readUserDocument: async (uid) => {
     const snapshot = await documents().collection('users').doc(uid).get();

@@ -3,6 +3,8 @@
  * It feeds the home feed's room list and counts, announces the user's own rooms, carries the
  * per-user balance channels and the media-server hand-off orders of the room the user is in.
  */
+
+import { tokenServerUrl } from '@/constants/serverUrls';
 import { LivePipOverlayService } from '@/livekit/services/LivePipOverlayService';
 import { LiveStreamManager } from '@/livekit/services/LiveStreamManager';
 import { auth } from '@/platform/auth';
@@ -18,7 +20,6 @@ import {
 } from '@/platform/socket';
 import { clock, type TimerHandle } from '@/platform/timers';
 import { BroadcastStream } from '@/utils/BroadcastStream';
-import { ConfigService } from './ConfigService';
 import { LiveRoomService } from './LiveRoomService';
 
 const logger = createLogger('LivestreamSocket');
@@ -49,7 +50,7 @@ export interface LivestreamSocketDeps {
 }
 
 const defaultDeps: LivestreamSocketDeps = {
-  serverUrl: () => ConfigService.tokenServerUrl,
+  serverUrl: () => tokenServerUrl,
   idToken: async () => {
     try {
       return (await auth().currentUser?.getIdToken()) ?? null;
