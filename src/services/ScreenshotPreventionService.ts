@@ -1,19 +1,16 @@
 /**
  * Asks the device to mark the application's window as secure (no screenshots, no recording) and
- * to clear the mark. Where the device cannot do it (a browser), the request is logged and ignored.
+ * to clear the mark. Where the device cannot do it (a browser), the answer is logged and ignored.
  */
-import { device } from '@/platform/device';
+import { type ChannelResult, device } from '@/platform/device';
 import { createLogger } from '@/platform/log';
 
 const logger = createLogger('ScreenshotPrevention');
 
-type SecureScreenMethod = 'enableSecureScreen' | 'disableSecureScreen';
-
-let invoke: (method: SecureScreenMethod) => Promise<unknown> = (method) => device().invokeMethod(method);
-
-async function call(method: SecureScreenMethod): Promise<void> {
+async function call(method: string, invoke: () => Promise<ChannelResult<void>>): Promise<void> {
   try {
-    await invoke(method);
+    const result = await invoke();
+    if (!result.ok) logger.info(`ℹ️ ${method} not applied (${result.code}): ${result.message}`);
   } catch (error) {
     logger.info(`ℹ️ ${method} not applied: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -22,19 +19,10 @@ async function call(method: SecureScreenMethod): Promise<void> {
 // biome-ignore lint/complexity/noStaticOnlyClass: callers use the two static operations by the class's name
 export class ScreenshotPreventionService {
   static enable(): Promise<void> {
-    return call('enableSecureScreen');
+    return call('enableSecureScreen', () => device().enableSecureScreen());
   }
 
   static disable(): Promise<void> {
-    return call('disableSecureScreen');
-  }
-
-  /** Replaces the device call (tests); returns a function that restores the previous one. */
-  static setInvoker(next: (method: SecureScreenMethod) => Promise<unknown>): () => void {
-    const previous = invoke;
-    invoke = next;
-    return () => {
-      invoke = previous;
-    };
+    return call('disableSecureScreen', () => device().disableSecureScreen());
   }
 }
