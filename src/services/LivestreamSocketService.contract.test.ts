@@ -248,4 +248,49 @@ describe('room-directory socket against the emulator', () => {
     expect(otherSocket.activeRooms.value).toContain(roomName);
     expect(otherSocket.participantCounts.value.get(roomName)).toBe(3);
   });
+
+  it("shows a member's diamond count to the rest of the room, never the balance details", async () => {
+    logs = captureLogs();
+    const alice = await emu.createUser();
+    const bob = await emu.createUser();
+    const a = await connected(alice);
+    const b = await connected(bob);
+    a.joinRoom('live_tiles');
+    b.joinRoom('live_tiles');
+    await settle();
+    const bobDiamonds = collect(b.diamondUpdates);
+    const bobBalances = collect(b.balanceUpdates);
+    await trigger('room-directory.balance', { uid: alice.uid, diamonds: 31, update: { senderId: bob.uid } });
+    await waitFor(() => bobDiamonds.length === 1, 'the room copy');
+    expect(bobDiamonds[0]).toEqual({ uid: alice.uid, diamonds: 31 });
+    await settle();
+    expect(bobBalances).toEqual([]);
+  });
+
+  it('lists live-room records that other modules announce, and drops ended ones from the sync', async () => {
+    logs = captureLogs();
+    const viewer = await connected(await emu.createUser());
+    const updates = collect(viewer.roomUpdates);
+    emu.ctx.bus.emit('live-room-changed', {
+      roomName: 'live_record',
+      hostUserId: 'h1',
+      hostName: 'Host',
+      participantCount: 4,
+      isLocked: true,
+    });
+    await waitFor(() => updates.length === 1, 'participant_count_update');
+    expect(updates[0]).toMatchObject({
+      roomName: 'live_record',
+      participantCount: 4,
+      hostUserId: 'h1',
+      isLocked: true,
+    });
+    const late = await connected(await emu.createUser());
+    await waitFor(() => late.participantCounts.value.get('live_record') === 4, 'rooms_sync');
+    emu.ctx.bus.emit('live-room-changed', { roomName: 'live_record', ended: true });
+    await trigger('room-directory.room-end', { roomName: 'live_record' });
+    const third = await connected(await emu.createUser());
+    await settle();
+    expect(third.participantCounts.value.has('live_record')).toBe(false);
+  });
 });
