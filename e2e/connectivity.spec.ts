@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-test('losing the network shows the No Internet Connection dialog until it returns', async ({ page, context }) => {
+test('losing the network shows the offline dialog until it returns', async ({ page, context }) => {
   await page.goto('/');
   await expect(page.locator('[data-screen]').first()).toBeVisible();
   const dialog = page.getByRole('alertdialog', { name: 'No Internet Connection' });
