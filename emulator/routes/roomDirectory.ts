@@ -173,12 +173,7 @@ export const roomDirectoryRoutes: RouteModule = {
         return;
       }
       const on = (event: string, handler: (payload: Record<string, unknown>) => void) => {
-        socket.on(
-          event as never,
-          ((payload: unknown) => {
-            handler(isPlainObject(payload) ? payload : {});
-          }) as never,
-        );
+        socket.on(event, (payload: unknown) => handler(isPlainObject(payload) ? payload : {}));
       };
 
       on('subscribe_live_rooms', () => {
