@@ -83,6 +83,8 @@ export class PurchaseLedger {
     const balance = this.wallet.balanceOf(request.uid);
     if (balance === null)
       return { status: 404, body: { success: false, error: 'User not found' }, charged: null };
+    if (this.wallet.isBanned(request.uid))
+      return { status: 403, body: { success: false, error: 'Account banned' }, charged: null };
     if (!this.wallet.debit(request.uid, request.price))
       return { status: 400, body: { success: false, error: 'Insufficient diamonds' }, charged: null };
     const remaining = balance - request.price;

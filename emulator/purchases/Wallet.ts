@@ -5,19 +5,6 @@
  */
 import type { Database } from 'better-sqlite3';
 
-/** The record table as the user records module defines it; created here too so either may come first. */
-export function ensureBackendUsersTable(db: Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS backend_users (
-    uid TEXT PRIMARY KEY,
-    custom_user_id INTEGER,
-    data TEXT NOT NULL,
-    migration_version INTEGER NOT NULL DEFAULT 0,
-    migration_id TEXT,
-    reseller_history TEXT,
-    updated_at INTEGER NOT NULL
-  )`);
-}
-
 const FIELD = /^[A-Za-z][A-Za-z0-9_]*$/;
 
 export class Wallet {
@@ -25,6 +12,13 @@ export class Wallet {
     private readonly db: Database,
     private readonly now: () => number,
   ) {}
+
+  isBanned(uid: string): boolean {
+    const row = this.db
+      .prepare("SELECT json_extract(data, '$.isBanned') AS banned FROM backend_users WHERE uid = ?")
+      .get(uid) as { banned: unknown } | undefined;
+    return row?.banned === 1;
+  }
 
   /** The user's diamonds, or null when the backend has no record of the user. */
   balanceOf(uid: string): number | null {

@@ -6,11 +6,11 @@ import type { Database } from 'better-sqlite3';
 import type { EmulatorContext } from '../context';
 import { isPlainObject } from '../documents/codec';
 import { migratePurchaseLedger, PurchaseLedger } from '../purchases/PurchaseLedger';
-import { ensureBackendUsersTable } from '../purchases/Wallet';
 import { ApiError, ok } from '../rest';
 import { seedAssetUrl } from '../seed-assets/SeedAssets';
-import { announceBalanceChange } from './balanceEvents';
+import { migrateBackendUsers } from '../users/BackendUsers';
 import type { RouteModule } from './RouteModule';
+import { announceBalance } from './roomDirectory';
 
 const DAY_MS = 86_400_000;
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -34,7 +34,7 @@ interface OwnedRow extends CatalogueRow {
 }
 
 function migrate(db: Database): void {
-  ensureBackendUsersTable(db);
+  migrateBackendUsers(db);
   migratePurchaseLedger(db);
   db.exec(`CREATE TABLE IF NOT EXISTS avatar_decorations (
     decoration_id TEXT PRIMARY KEY,
@@ -190,9 +190,13 @@ export const decorationRoutes: RouteModule = {
         grant: () => ({ decoration: ownedJson(book.grant(uid, item)) }),
       });
       if (result.charged !== null)
-        announceBalanceChange(ctx, uid, result.charged, {
-          reason: 'decoration_purchase',
-          decorationId: item.decoration_id,
+        announceBalance(ctx, {
+          uid,
+          diamonds: result.charged,
+          update: {
+            reason: 'decoration_purchase',
+            decorationId: item.decoration_id,
+          },
         });
       return reply.code(result.status).send(result.body);
     });

@@ -1,15 +1,25 @@
 /** Every feature module of the emulator; a new feature adds its file and one line here. */
+import { agencyRoutes } from './agencies';
 import { authRoutes } from './auth';
+import { banRoutes } from './bans';
+import { configRoutes } from './config';
 import { coreControlRoutes } from './control';
 import { crashRoutes } from './crash';
 import { decorationRoutes } from './decorations';
 import { documentRoutes } from './documents';
 import { healthRoutes } from './health';
 import { levelRoutes } from './levels';
+import { liveRoomRoutes } from './liveRooms';
+import { mediaRoutes } from './media';
+import { migrationRoutes } from './migration';
 import { profileRecordRoutes } from './profileRecords';
+import { queryRoutes } from './query';
 import type { RouteModule } from './RouteModule';
+import { roomDirectoryRoutes } from './roomDirectory';
 import { seedAssetRoutes } from './seedAssets';
+import { userRoutes } from './users';
 import { vipRoutes } from './vip';
+import { withdrawalRoutes } from './withdrawals';
 
 export const routeModules: readonly RouteModule[] = [
   healthRoutes,
@@ -17,6 +27,16 @@ export const routeModules: readonly RouteModule[] = [
   documentRoutes,
   coreControlRoutes,
   crashRoutes,
+  configRoutes,
+  liveRoomRoutes,
+  banRoutes,
+  agencyRoutes,
+  withdrawalRoutes,
+  queryRoutes,
+  mediaRoutes,
+  userRoutes,
+  migrationRoutes,
+  roomDirectoryRoutes,
   seedAssetRoutes,
   levelRoutes,
   vipRoutes,

@@ -3,8 +3,9 @@
  * client's own change time. Everything else of the record is the server's.
  */
 import { isPlainObject } from '../documents/codec';
-import { ensureBackendUsersTable, Wallet } from '../purchases/Wallet';
+import { Wallet } from '../purchases/Wallet';
 import { ApiError, ok } from '../rest';
+import { isBackendUserBanned, migrateBackendUsers } from '../users/BackendUsers';
 import type { RouteModule } from './RouteModule';
 
 const EDITABLE = ['fullName', 'photoUrl', 'updatedAt'] as const;
@@ -12,7 +13,7 @@ const MAX_TEXT = 2048;
 
 export const profileRecordRoutes: RouteModule = {
   name: 'profile-records',
-  migrate: ensureBackendUsersTable,
+  migrate: migrateBackendUsers,
 
   register(ctx) {
     const wallet = new Wallet(ctx.db, () => ctx.now());
@@ -32,6 +33,7 @@ export const profileRecordRoutes: RouteModule = {
       }
       ctx.db.transaction(() => {
         if (wallet.balanceOf(uid) === null) throw new ApiError(404, 'User not found');
+        if (isBackendUserBanned(ctx, uid)) throw new ApiError(403, 'Account banned');
         wallet.setFields(uid, fields);
       })();
       return ok({ uid, updated: Object.keys(fields) });

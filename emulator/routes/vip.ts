@@ -10,11 +10,12 @@ import type { Database } from 'better-sqlite3';
 import type { EmulatorContext } from '../context';
 import { isPlainObject } from '../documents/codec';
 import { migratePurchaseLedger, PurchaseLedger } from '../purchases/PurchaseLedger';
-import { ensureBackendUsersTable, Wallet } from '../purchases/Wallet';
+import { Wallet } from '../purchases/Wallet';
 import { ApiError, ok } from '../rest';
 import { seedAssetUrl } from '../seed-assets/SeedAssets';
-import { announceBalanceChange } from './balanceEvents';
+import { migrateBackendUsers } from '../users/BackendUsers';
 import type { RouteModule } from './RouteModule';
+import { announceBalance } from './roomDirectory';
 
 const DAY_MS = 86_400_000;
 
@@ -42,7 +43,7 @@ interface OwnedRow {
 const iso = (ms: number) => new Date(ms).toISOString();
 
 function migrate(db: Database): void {
-  ensureBackendUsersTable(db);
+  migrateBackendUsers(db);
   migratePurchaseLedger(db);
   db.exec(`CREATE TABLE IF NOT EXISTS vip_ownership (
     uid TEXT NOT NULL,
@@ -270,7 +271,11 @@ export const vipRoutes: RouteModule = {
         },
       });
       if (result.charged !== null)
-        announceBalanceChange(ctx, uid, result.charged, { reason: 'vip_purchase', packageId: pkg.packageId });
+        announceBalance(ctx, {
+          uid,
+          diamonds: result.charged,
+          update: { reason: 'vip_purchase', packageId: pkg.packageId },
+        });
       return reply.code(result.status).send(result.body);
     });
 

@@ -55,7 +55,9 @@ describe('profile edits', () => {
     const controller = signedInController();
     controller.fullName.value = 'Kept';
     BackendApiService._markBackendUnavailable();
-    await expect(controller.updateUserProfileInfo('Lost Edit', null)).rejects.toThrow('Backend API update failed');
+    await expect(controller.updateUserProfileInfo('Lost Edit', null)).rejects.toThrow(
+      'Backend API update failed',
+    );
     expect(session.emu.ctx.store.get(`users/${user.uid}`)?.data).toEqual({ fullName: 'Kept' });
     expect(recordField(user.uid, 'fullName')).toBe('Buyer');
     expect(controller.fullName.value).toBe('Kept');
@@ -101,24 +103,37 @@ describe('profile loading', () => {
       token: session.emu.idTokenFor(user.uid),
       headers: { 'Idempotency-Key': 'profile-vip' },
     });
-    // the older document stands in for the user record until the backend serves it
-    session.emu.ctx.store.set(`users/${user.uid}`, {
-      FullName: 'Vera Vip',
-      diamonds: 500,
-      isVip: true,
-      vipExpiration: new Date(Date.now() + 86_400_000).toISOString(),
-      vipPackage: 'vip_silver',
-    });
     const controller = new ProfileController({ auth: session.auth });
     controller.onInit();
-    await expect.poll(() => controller.fullName.value).toBe('Vera Vip');
+    await expect.poll(() => controller.fullName.value).toBe('Buyer');
     await expect.poll(() => controller.frameUrl.value).toMatch(/vip-silver-frame\.svg$/);
+    expect(controller.frameSvgaUrl.value).toMatch(/vip-silver-frame\.svga$/);
     expect(controller.isVipValid.value).toBe(true);
     expect(controller.diamonds.value).toBe('500');
     await session.auth.signOut();
     await expect.poll(() => controller.uid.value).toBe('');
     expect(controller.fullName.value).toBe('');
     expect(controller.isVipValid.value).toBe(false);
+    controller.onClose();
+  });
+
+  it('reads a user the backend does not hold from the older document, frame by package', async () => {
+    const account = await session.emu.createUser({ password: 'secret-pass' });
+    session.emu.ctx.store.set(`users/${account.uid}`, {
+      FullName: 'Lena Legacy',
+      CustomUserId: 4711,
+      diamonds: 750,
+      isVip: true,
+      vipExpiration: new Date(Date.now() + 86_400_000).toISOString(),
+      vipPackage: 'vip_diamond',
+    });
+    const controller = new ProfileController({ auth: session.auth });
+    controller.onInit();
+    await session.auth.signInWithEmailAndPassword(account.email, 'secret-pass');
+    await expect.poll(() => controller.frameUrl.value).toMatch(/vip-diamond-frame\.svg$/);
+    expect(controller.fullName.value).toBe('Lena Legacy');
+    expect(controller.customUserId.value).toBe(4711);
+    expect(controller.diamonds.value).toBe('750');
     controller.onClose();
   });
 });

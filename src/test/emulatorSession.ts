@@ -10,6 +10,7 @@ import { MemoryPreferences, setPreferences } from '@/platform/prefs';
 import { BackendApiService } from '@/services/BackendApiService';
 import { BaseUrlService } from '@/services/BaseUrlService';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../../emulator/testing';
+import { backendUsers, initialRecord } from '../../emulator/users/BackendUsers';
 
 export interface EmulatorSession {
   emu: TestEmulator;
