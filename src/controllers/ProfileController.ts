@@ -7,10 +7,13 @@ import { type AuthService, auth } from '@/platform/auth';
 import { type DocumentStore, documents, Timestamp, type Unsubscribe } from '@/platform/documents';
 import { createLogger } from '@/platform/log';
 import { type ReadonlySignal, type Signal, signal, watch } from '@/platform/reactive';
+import { registry } from '@/platform/registry';
 import { clock } from '@/platform/timers';
 import { BackendApiService, type JsonMap } from '@/services/BackendApiService';
+import { DiamondListenerService } from '@/services/DiamondListenerService';
 import { ProfileImageCacheHelper } from '@/services/ProfileImageCacheHelper';
 import { parseIsoDate } from '@/utils/RecordValues';
+import { UserController } from './UserController';
 
 const logger = createLogger();
 
@@ -23,10 +26,25 @@ export interface ProfileLinks {
   syncFullName(name: string): void;
 }
 
-const noLinks: ProfileLinks = {
-  liveDiamonds: () => null,
-  syncPhotoUrl: () => {},
-  syncFullName: () => {},
+/** The registered neighbours, looked up when used: either may be absent. */
+const registryLinks: ProfileLinks = {
+  liveDiamonds: () => registry.tryFind(DiamondListenerService)?.currentDiamonds ?? null,
+  syncPhotoUrl: (url) => {
+    const users = registry.tryFind(UserController);
+    if (!users) return;
+    users.photoUrl.value = url;
+    const record = users.user;
+    if (record) users.replaceUser(record.copyWith({ photoUrl: url }));
+    logger.info('✅ Synced photo URL to UserController');
+  },
+  syncFullName: (name) => {
+    const users = registry.tryFind(UserController);
+    if (!users) return;
+    users.fullName.value = name;
+    const record = users.user;
+    if (record) users.replaceUser(record.copyWith({ fullName: name }));
+    logger.info('✅ Synced full name to UserController');
+  },
 };
 
 function isMap(value: unknown): value is JsonMap {
@@ -94,7 +112,7 @@ export class ProfileController {
   constructor(options: { auth?: AuthService; store?: DocumentStore; links?: Partial<ProfileLinks> } = {}) {
     this.authService = options.auth ?? auth();
     this.storeOverride = options.store;
-    this.links = { ...noLinks, ...options.links };
+    this.links = { ...registryLinks, ...options.links };
     this.uid = signal(this.authService.currentUser?.uid ?? '');
   }
 
