@@ -180,7 +180,7 @@ export const decorationRoutes: RouteModule = {
     ctx.api.post<{ Params: { id: string } }>('/avatar-decorations/:id/purchase', async (req, reply) => {
       const uid = req.caller.uid;
       const item = book.item(req.params.id);
-      if (!item || item.is_active !== 1) throw new ApiError(404, 'Decoration not found');
+      if (item?.is_active !== 1) throw new ApiError(404, 'Decoration not found');
       const header = req.headers['idempotency-key'];
       const result = ledger.purchase({
         uid,

@@ -37,11 +37,7 @@ export async function startEmulatorSession(): Promise<EmulatorSession> {
 
   const newUser = async (diamonds: number) => {
     const user = await emu.createUser({ password: 'secret-pass' });
-    emu.ctx.db
-      .prepare(
-        'INSERT OR REPLACE INTO backend_users (uid, custom_user_id, data, updated_at) VALUES (?, NULL, ?, ?)',
-      )
-      .run(user.uid, JSON.stringify({ uid: user.uid, fullName: 'Buyer', diamonds }), Date.now());
+    backendUsers(emu.ctx).put(user.uid, { ...initialRecord(user.uid), fullName: 'Buyer', diamonds });
     return user;
   };
   return {
