@@ -6,6 +6,7 @@
 import type { Caller } from '../auth/UserDirectory';
 import { BackendCollections, FilterError, migrateBackendCollections } from '../backend/BackendCollections';
 import { ApiError, ok } from '../rest';
+import { backendUsers } from '../users/BackendUsers';
 import type { RouteModule } from './RouteModule';
 
 type Operation = 'find' | 'findOne' | 'insertOne' | 'updateOne' | 'deleteOne';
@@ -145,12 +146,17 @@ export const queryRoutes: RouteModule = {
             return ok({ deletedCount: collections.deleteOne(collection, filter) });
           }
           case 'updateOne': {
+            // "users" is the one collection open to updates: the caller's own backend record
             const filter = scoped(mapParam(params, 'filter', {}), owner, req.caller);
             if (Object.keys(filter).length !== 1)
               throw new ApiError(403, 'The filter may name only the caller');
             const fields = userFields(mapParam(params, 'update'));
-            const matched = collections.updateOne(collection, filter, fields);
-            return ok({ matchedCount: matched, modifiedCount: matched });
+            const users = backendUsers(ctx);
+            const stored = users.get(req.caller.uid);
+            if (!stored) return ok({ matchedCount: 0, modifiedCount: 0 });
+            if (stored.record.isBanned === true) throw new ApiError(403, 'Account banned');
+            users.put(req.caller.uid, { ...stored.record, ...fields });
+            return ok({ matchedCount: 1, modifiedCount: 1 });
           }
         }
       } catch (error) {
