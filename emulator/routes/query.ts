@@ -5,8 +5,9 @@
  */
 import type { Caller } from '../auth/UserDirectory';
 import { BackendCollections, FilterError, migrateBackendCollections } from '../backend/BackendCollections';
+import type { EmulatorContext } from '../context';
 import { ApiError, ok } from '../rest';
-import { backendUsers } from '../users/BackendUsers';
+import { backendUsers, isBackendUserBanned } from '../users/BackendUsers';
 import type { RouteModule } from './RouteModule';
 
 type Operation = 'find' | 'findOne' | 'insertOne' | 'updateOne' | 'deleteOne';
@@ -106,6 +107,17 @@ function userFields(update: Record<string, unknown>): Record<string, unknown> {
   return fields;
 }
 
+/** User records live in the users module's store; a banned account changes nothing. */
+function updateOwnUser(ctx: EmulatorContext, uid: string, fields: Record<string, unknown>): number {
+  if (isBackendUserBanned(ctx, uid)) throw new ApiError(403, 'Account banned');
+  try {
+    return backendUsers(ctx).updateOwnFields(uid, fields);
+  } catch (error) {
+    if (error instanceof TypeError) throw new ApiError(422, error.message);
+    throw error;
+  }
+}
+
 export const queryRoutes: RouteModule = {
   name: 'query',
   migrate: migrateBackendCollections,
@@ -151,12 +163,8 @@ export const queryRoutes: RouteModule = {
             if (Object.keys(filter).length !== 1)
               throw new ApiError(403, 'The filter may name only the caller');
             const fields = userFields(mapParam(params, 'update'));
-            const users = backendUsers(ctx);
-            const stored = users.get(req.caller.uid);
-            if (!stored) return ok({ matchedCount: 0, modifiedCount: 0 });
-            if (stored.record.isBanned === true) throw new ApiError(403, 'Account banned');
-            users.put(req.caller.uid, { ...stored.record, ...fields });
-            return ok({ matchedCount: 1, modifiedCount: 1 });
+            const matched = updateOwnUser(ctx, req.caller.uid, fields);
+            return ok({ matchedCount: matched, modifiedCount: matched });
           }
         }
       } catch (error) {
