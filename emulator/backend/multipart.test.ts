@@ -5,7 +5,7 @@ const CRLF = '\r\n';
 
 function form(boundary: string, parts: string[]): Buffer {
   return Buffer.from(
-    parts.map((p) => `--${boundary}${CRLF}${p}${CRLF}`).join('') + `--${boundary}--${CRLF}`,
+    `${parts.map((p) => `--${boundary}${CRLF}${p}${CRLF}`).join('')}--${boundary}--${CRLF}`,
     'latin1',
   );
 }
