@@ -158,14 +158,12 @@ export const queryRoutes: RouteModule = {
             return ok({ deletedCount: collections.deleteOne(collection, filter) });
           }
           case 'updateOne': {
+            // "users" is the one collection open to updates: the caller's own backend record
             const filter = scoped(mapParam(params, 'filter', {}), owner, req.caller);
             if (Object.keys(filter).length !== 1)
               throw new ApiError(403, 'The filter may name only the caller');
             const fields = userFields(mapParam(params, 'update'));
-            const matched =
-              collection === 'users'
-                ? updateOwnUser(ctx, req.caller.uid, fields)
-                : collections.updateOne(collection, filter, fields);
+            const matched = updateOwnUser(ctx, req.caller.uid, fields);
             return ok({ matchedCount: matched, modifiedCount: matched });
           }
         }
