@@ -13,6 +13,9 @@ import type { RouteModule } from './RouteModule';
 import { announceBalance } from './roomDirectory';
 
 const DAY_MS = 86_400_000;
+
+/** The seeded user who wears the King decoration. */
+export const SEED_KING_UID = 'seed-alice';
 const iso = (ms: number) => new Date(ms).toISOString();
 
 interface CatalogueRow {
@@ -255,6 +258,9 @@ export const decorationRoutes: RouteModule = {
       1,
       3,
     );
+    // the seeded host wears the King crown
+    const king = new DecorationBook(ctx).item('deco_king');
+    if (king) new DecorationBook(ctx).grant(SEED_KING_UID, king);
     ctx.db
       .prepare('INSERT OR IGNORE INTO user_avatar_frames (uid, image_url, image_svga_url) VALUES (?, ?, ?)')
       .run('seed-alice', url('frame-royal.svg'), url('frame-royal.svga'));

@@ -19,6 +19,9 @@ import { announceBalance } from './roomDirectory';
 
 const DAY_MS = 86_400_000;
 
+/** The seeded user who holds an active package. */
+export const SEED_VIP_UID = 'seed-alice';
+
 export interface VipPackage {
   packageId: string;
   packageName: string;
@@ -324,5 +327,9 @@ export const vipRoutes: RouteModule = {
       const pkg = catalogueEntry(ctx, id);
       if (pkg) ctx.store.set(`vip_frames/${id}`, { frameUrl: pkg.frameUrl, frameSvgaUrl: pkg.frameSvgaUrl });
     }
+    // the seeded host shows a gold frame from the first start
+    const gold = catalogueEntry(ctx, 'vip_gold');
+    if (gold && new Wallet(ctx.db, () => ctx.now()).balanceOf(SEED_VIP_UID) !== null)
+      ctx.db.transaction(() => new VipBook(ctx).grant(SEED_VIP_UID, gold))();
   },
 };

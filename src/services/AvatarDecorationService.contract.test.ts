@@ -4,6 +4,7 @@ import { type EmulatorSession, startEmulatorSession } from '@/test/emulatorSessi
 import { AvatarDecorationService } from './AvatarDecorationService';
 import { AvatarFrameService } from './AvatarFrameService';
 import { BackendApiService } from './BackendApiService';
+import { VipService } from './VipService';
 
 let session: EmulatorSession;
 let logs: ReturnType<typeof captureLogs>;
@@ -69,6 +70,16 @@ describe('avatar decorations', () => {
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     const balance = session.balanceOf(user.uid);
     expect([200, 700]).toContain(balance);
+  });
+});
+
+describe('the seed', () => {
+  it('has a King user with a VIP frame', async () => {
+    await session.signInNewUser(0);
+    expect(await new AvatarDecorationService().isKingUser('seed-alice')).toBe(true);
+    const vip = await new VipService().getVipData('seed-alice');
+    expect(vip.isVip).toBe(true);
+    expect(vip.frameUrl).toMatch(/vip-gold-frame\.svg$/);
   });
 });
 

@@ -49,6 +49,18 @@ describe('buying a VIP package', () => {
     expect(owned.map((p) => [p.packageId, p.isActive, p.isExpired])).toEqual([['vip_gold', true, false]]);
   });
 
+  it('tells the buyer devices the new balance, once per charge', async () => {
+    const user = await session.newUser(1000);
+    const heard: number[] = [];
+    const stop = session.emu.ctx.bus.on('balance-changed', (c) => {
+      if (c.uid === user.uid) heard.push(c.diamonds);
+    });
+    await rawPurchase(user.idToken, 'vip_silver', 'announce');
+    await rawPurchase(user.idToken, 'vip_silver', 'announce');
+    stop();
+    expect(heard).toEqual([500]);
+  });
+
   it('refuses a price above the balance and charges nothing', async () => {
     const user = await session.signInNewUser(100);
     await expect(new VipService().purchase('vip_silver')).rejects.toThrow('Insufficient diamonds');
@@ -81,6 +93,19 @@ describe('buying a VIP package', () => {
       'Insufficient diamonds',
     ]);
     expect(session.balanceOf(user.uid)).toBe(500);
+  });
+
+  it('lets a page of another origin send the Idempotency-Key header', async () => {
+    const res = await fetch(`${session.emu.origin}/api/vip-packages/vip_silver/purchase`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://127.0.0.1:4409',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type,idempotency-key',
+      },
+    });
+    expect(res.status).toBeLessThan(300);
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('idempotency-key');
   });
 
   it('refuses a purchase without an Idempotency-Key', async () => {
