@@ -12,6 +12,7 @@ import { clock } from '@/platform/timers';
 import { BackendApiService, type JsonMap } from '@/services/BackendApiService';
 import { DiamondListenerService } from '@/services/DiamondListenerService';
 import { ProfileImageCacheHelper } from '@/services/ProfileImageCacheHelper';
+import { localIsoNow } from '@/utils/DateTime';
 import { parseIsoDate } from '@/utils/RecordValues';
 import { UserController } from './UserController';
 
@@ -75,13 +76,6 @@ function numberText(value: unknown): string {
 function beforeQuery(url: string): string {
   const at = url.indexOf('?');
   return at < 0 ? url : url.slice(0, at);
-}
-
-/** Local time without a zone designator. */
-function localIsoNow(): string {
-  const d = new Date(clock().now());
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
 }
 
 export class ProfileController {

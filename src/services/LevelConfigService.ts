@@ -5,6 +5,7 @@
 import { createLogger } from '@/platform/log';
 import { prefs } from '@/platform/prefs';
 import { clock } from '@/platform/timers';
+import { localIsoNow } from '@/utils/DateTime';
 import { parseIsoDate } from '@/utils/RecordValues';
 import { BackendApiService, type JsonMap } from './BackendApiService';
 
@@ -16,13 +17,6 @@ const KEEP_FOR_MS = 86_400_000;
 
 function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Local time without a zone designator, the form stored dates take. */
-function localIso(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
 }
 
 // biome-ignore lint/complexity/noStaticOnlyClass: one process-wide copy, called as LevelConfigService.x()
@@ -58,7 +52,7 @@ export class LevelConfigService {
         if (list.length > 0) {
           LevelConfigService.memory = list;
           prefs().setString(LEVEL_CONFIGS_CACHE, JSON.stringify(list));
-          prefs().setString(LEVEL_CONFIGS_CACHE_TIME, localIso(clock().now()));
+          prefs().setString(LEVEL_CONFIGS_CACHE_TIME, localIsoNow());
           return list;
         }
       }

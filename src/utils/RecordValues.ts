@@ -3,43 +3,12 @@
  * numbers and dates in several forms.
  */
 import { Timestamp } from '@/platform/documents';
-
-const ISO =
-  /^(\d{4})-(\d\d)-(\d\d)(?:[T ](\d\d):(\d\d)(?::(\d\d)(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d\d(?::?\d\d)?)?$/i;
+import { DateTime } from './DateTime';
+import { KindError } from './KindError';
 
 /** ISO 8601 text as an instant; a time without a zone is local time. Anything else gives null. */
 export function parseIsoDate(text: string): Date | null {
-  const m = ISO.exec(text.trim());
-  if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (
-    month < 1 ||
-    month > 12 ||
-    day < 1 ||
-    day > daysInMonth ||
-    Number(h) > 23 ||
-    Number(mi) > 59 ||
-    Number(s) > 59
-  )
-    return null;
-  const ms = Number(frac.padEnd(3, '0').slice(0, 3));
-  let date: Date;
-  if (zone === undefined) {
-    date = new Date(year, month - 1, day, Number(h), Number(mi), Number(s), ms);
-  } else {
-    let offset = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const digits = zone.replace(':', '');
-      offset =
-        (zone[0] === '-' ? -1 : 1) * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5) || '0'));
-    }
-    date = new Date(Date.UTC(year, month - 1, day, Number(h), Number(mi), Number(s), ms) - offset * 60_000);
-  }
-  return Number.isNaN(date.getTime()) ? null : date;
+  return DateTime.tryParse(text)?.toDate() ?? null;
 }
 
 /** A whole number: fractions truncate toward zero, numeric text is parsed, anything else is `fallback`. */
@@ -72,14 +41,9 @@ export function parseDate(value: unknown): Date | null {
   return null;
 }
 
-/** A record conversion met a value of the wrong kind. */
-export class RecordKindError extends Error {
-  override name = 'RecordKindError';
-}
-
 /** A text field: missing and null give `fallback`; a value of another kind raises. */
 export function textOf(value: unknown, fallback = '', key = 'value'): string {
   if (value === undefined || value === null) return fallback;
   if (typeof value === 'string') return value;
-  throw new RecordKindError(`"${key}" must be text, got ${Array.isArray(value) ? 'a list' : typeof value}`);
+  throw new KindError(key, 'text', value);
 }
