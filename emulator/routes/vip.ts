@@ -18,6 +18,8 @@ import type { RouteModule } from './RouteModule';
 import { announceBalance } from './roomDirectory';
 
 const DAY_MS = 86_400_000;
+// package ids become document paths: one plain segment only
+const PACKAGE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** The seeded user who holds an active package. */
 export const SEED_VIP_UID = 'seed-alice';
@@ -73,7 +75,7 @@ function wholeNumber(value: unknown, fallback: number): number {
 
 /** The catalogue entry of a package, from its `vip_packages` document. */
 export function catalogueEntry(ctx: EmulatorContext, packageId: string): VipPackage | null {
-  if (packageId === '' || packageId.includes('/')) return null;
+  if (!PACKAGE_ID.test(packageId)) return null;
   const doc = ctx.store.get(`vip_packages/${packageId}`);
   if (!doc) return null;
   const d = doc.data;

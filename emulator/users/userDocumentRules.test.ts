@@ -43,7 +43,11 @@ describe('users rule', () => {
     ['write reseller history', write('users/me/ResellerHistory/r', null, { amount: 1 }), false],
     ['write the old level document', write('users/me/user_level/current', null, { level: 99 }), false],
     ['write the own level document', write('users/me/user_levels/current', null, { level: 1 }), true],
-    ["write another user's level document", write('users/other/user_levels/current', null, { level: 1 }), false],
+    [
+      "write another user's level document",
+      write('users/other/user_levels/current', null, { level: 1 }),
+      false,
+    ],
     [
       'put on a King decoration by hand',
       write('users/me', base, { ...base, activeAvatarDecoration: { imageUrl: 'k.png', isKing: true } }),

@@ -108,6 +108,15 @@ describe('buying a VIP package', () => {
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('idempotency-key');
   });
 
+  it('an id that is not one plain segment names no package', async () => {
+    const user = await session.signInNewUser(5000);
+    for (const id of ['../config/app_config', 'vip_gold/x']) {
+      await expect(new VipService().purchase(id)).rejects.toThrow('Package not found');
+      expect(await BackendApiService.getVipFrameData(id)).toBeNull();
+    }
+    expect(session.balanceOf(user.uid)).toBe(5000);
+  });
+
   it('refuses a purchase without an Idempotency-Key', async () => {
     const user = await session.newUser(5000);
     const reply = await session.emu.fetchJson('/api/vip-packages/vip_silver/purchase', {
