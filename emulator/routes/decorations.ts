@@ -8,7 +8,7 @@ import { isPlainObject } from '../documents/codec';
 import { migratePurchaseLedger, PurchaseLedger } from '../purchases/PurchaseLedger';
 import { ApiError, ok } from '../rest';
 import { seedAssetUrl } from '../seed-assets/SeedAssets';
-import { migrateBackendUsers } from '../users/BackendUsers';
+import { isBackendUserBanned, migrateBackendUsers } from '../users/BackendUsers';
 import type { RouteModule } from './RouteModule';
 import { announceBalance } from './roomDirectory';
 
@@ -169,6 +169,7 @@ export const decorationRoutes: RouteModule = {
       const id = isPlainObject(body) ? body.decorationId : undefined;
       if (id !== null && typeof id !== 'string') throw new ApiError(400, 'decorationId must be text or null');
       const uid = req.caller.uid;
+      if (isBackendUserBanned(ctx, uid)) throw new ApiError(403, 'Account banned');
       ctx.db.transaction(() => {
         if (id !== null) {
           const row = book.owned(uid).find((r) => r.decoration_id === id);

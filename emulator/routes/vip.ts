@@ -13,7 +13,7 @@ import { migratePurchaseLedger, PurchaseLedger } from '../purchases/PurchaseLedg
 import { Wallet } from '../purchases/Wallet';
 import { ApiError, ok } from '../rest';
 import { seedAssetUrl } from '../seed-assets/SeedAssets';
-import { migrateBackendUsers } from '../users/BackendUsers';
+import { isBackendUserBanned, migrateBackendUsers } from '../users/BackendUsers';
 import type { RouteModule } from './RouteModule';
 import { announceBalance } from './roomDirectory';
 
@@ -249,6 +249,7 @@ export const vipRoutes: RouteModule = {
       if (packageId !== null && typeof packageId !== 'string')
         throw new ApiError(400, 'packageId must be text or null');
       const uid = req.caller.uid;
+      if (isBackendUserBanned(ctx, uid)) throw new ApiError(403, 'Account banned');
       ctx.db.transaction(() => {
         if (packageId !== null) {
           const row = book.owned(uid).find((r) => r.package_id === packageId);

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogs } from '@/platform/log';
 import { type EmulatorSession, startEmulatorSession } from '@/test/emulatorSession';
+import { backendUsers } from '../../emulator/users/BackendUsers';
 import { BackendApiService } from './BackendApiService';
 import { VipService } from './VipService';
 
@@ -114,6 +115,14 @@ describe('buying a VIP package', () => {
       await expect(new VipService().purchase(id)).rejects.toThrow('Package not found');
       expect(await BackendApiService.getVipFrameData(id)).toBeNull();
     }
+    expect(session.balanceOf(user.uid)).toBe(5000);
+  });
+
+  it('takes no purchase or activation from a banned account', async () => {
+    const user = await session.signInNewUser(5000);
+    backendUsers(session.emu.ctx).patch(user.uid, { isBanned: true });
+    await expect(new VipService().purchase('vip_silver')).rejects.toThrow('Account banned');
+    await expect(new VipService().setActive(null)).rejects.toThrow('Account banned');
     expect(session.balanceOf(user.uid)).toBe(5000);
   });
 
