@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as serverUrls from './constants/serverUrls';
 import { AuthController } from './controllers/AuthController';
 import { BottomNavigationBarController } from './controllers/BottomNavigationBarController';
 import { ChatMessageController } from './controllers/ChatMessageController';
@@ -31,8 +32,10 @@ import { AvatarFrameService } from './services/AvatarFrameService';
 import { BalanceUpdateService } from './services/BalanceUpdateService';
 import { CacheService } from './services/CacheService';
 import { CloudflareR2Service } from './services/CloudflareR2Service';
+import { ConfigService } from './services/ConfigService';
 import { DiamondListenerService } from './services/DiamondListenerService';
 import { GamesRegistryService } from './services/GamesRegistryService';
+import { GiftService } from './services/GiftService';
 import { LivestreamBackgroundService } from './services/LivestreamBackgroundService';
 import { LivestreamSocketService } from './services/LivestreamSocketService';
 import { VovaruSettingsService } from './services/VovaruSettingsService';
@@ -54,6 +57,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
+  serverUrls.resetServerUrls();
+  ConfigService.clearCache();
   logs.stop();
   harness.restore();
   restoreClock();
@@ -209,5 +215,55 @@ describe('start-up steps', () => {
     if (logged) expect(errors.some((line) => line.includes(logged))).toBe(true);
     else expect(errors).toEqual([]);
     expect(logs.lines().some((line) => line.includes('s3cr3t'))).toBe(false);
+  });
+});
+
+const SERVER_MAP = {
+  tokenServerUrl: 'http://127.0.0.1:9/ts',
+  liveKitServerUrl: 'ws://127.0.0.1:9/lk',
+  debugTokenServerUrl: '',
+};
+
+describe('the background task', () => {
+  it('starts after the root object is drawn: server URLs first, then the room-directory socket', async () => {
+    const order: string[] = [];
+    vi.spyOn(ConfigService, 'fetchServerUrls').mockImplementation(async () => {
+      order.push(`urls (drawn: ${harness.steps.includes('render')})`);
+      return SERVER_MAP;
+    });
+    vi.spyOn(LivestreamSocketService.prototype, 'connect').mockImplementation(async () => {
+      order.push(`connect at ${serverUrls.tokenServerUrl}`);
+    });
+    await main(harness.options);
+    await clock.advance(0);
+    expect(order).toEqual(['urls (drawn: true)', 'connect at http://127.0.0.1:9/ts']);
+  });
+
+  it('logs a failed server map and still prepares the gift catalogue cache', async () => {
+    vi.spyOn(ConfigService, 'fetchServerUrls').mockRejectedValue(new Error('config unreachable'));
+    const connect = vi.spyOn(LivestreamSocketService.prototype, 'connect');
+    const init = vi.spyOn(GiftService.prototype, 'init');
+    await main(harness.options);
+    await clock.advance(0);
+    expect(logs.lines()).toContain('Failed to initialize server URLs: config unreachable');
+    expect(connect).not.toHaveBeenCalled();
+    expect(init).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['hangs', () => new Promise<void>(() => {}), []],
+    [
+      'fails',
+      () => Promise.reject(new Error('prefs blocked')),
+      ['Background GiftService init failed: prefs blocked'],
+    ],
+  ])('lets a gift catalogue init that %s pass without harm', async (_case, init, errors) => {
+    vi.spyOn(ConfigService, 'fetchServerUrls').mockResolvedValue(SERVER_MAP);
+    vi.spyOn(GiftService.prototype, 'init').mockImplementation(init);
+    await main(harness.options);
+    await clock.advance(5_000);
+    const logged = logs.records.filter((r) => r.level === 'error' && !r.line.includes('Object storage'));
+    expect(logged.map((r) => r.line)).toEqual(errors);
+    expect(registry.isRegistered(UnreadMessagesController)).toBe(true);
   });
 });
