@@ -22,6 +22,7 @@ import { UserLevelController } from './controllers/UserLevelController';
 import { LivekitRecoveryService } from './livekit/services/LivekitRecoveryService';
 import { main } from './main';
 import { dotenv } from './platform/config';
+import { reportUiError } from './platform/crash';
 import { captureLogs } from './platform/log';
 import { type RegistryKey, registry } from './platform/registry';
 import { FakeClock, useClock } from './platform/timers';
@@ -223,6 +224,34 @@ const SERVER_MAP = {
   liveKitServerUrl: 'ws://127.0.0.1:9/lk',
   debugTokenServerUrl: '',
 };
+
+describe('the error hooks main installs', () => {
+  it('send each hook to the crash reporter with its own verdict', async () => {
+    await main(harness.options);
+    const refused = new Error('Connection refused');
+    reportUiError({ error: new Error('Failed host lookup: x'), library: 'react' });
+    reportUiError({ error: new TypeError('x is undefined'), library: 'react' });
+    harness.uncaught?.({
+      error: refused,
+      message: 'Error: Connection refused',
+      stack: null,
+      source: 'error',
+    });
+    harness.uncaught?.({
+      error: 'StreamReader closed',
+      message: 'StreamReader closed',
+      stack: null,
+      source: 'unhandledrejection',
+    });
+    await clock.advance(0);
+    expect(harness.crashes.records.map((r) => [r.kind, r.fatal, r.reason])).toEqual([
+      ['error', false, 'Transient network error (non-fatal)'],
+      ['framework', true, null],
+      ['error', false, 'Transient network error'],
+      ['error', false, 'Platform transient error'],
+    ]);
+  });
+});
 
 describe('the background task', () => {
   it('starts after the root object is drawn: server URLs first, then the room-directory socket', async () => {

@@ -25,6 +25,7 @@ import { UserLevelController } from './controllers/UserLevelController';
 import { LivekitRecoveryService } from './livekit/services/LivekitRecoveryService';
 import { NotificationService } from './notifications/NotificationService';
 import { buildConfig, dotenv } from './platform/config';
+import { setUiErrorHandler } from './platform/crash';
 import { exposeDebugHook } from './platform/debugHook';
 import { createLogger } from './platform/log';
 import { type RegistryKey, registry } from './platform/registry';
@@ -180,9 +181,9 @@ export async function main(options: MainOptions = {}): Promise<void> {
   await setup.enableCrashCollection();
   await BaseUrlService.initialize();
 
-  const handlers = new GlobalErrorHandlers(setup.crashSink());
-  ui.setErrorListener((error, componentStack) => handlers.onUiError(error, componentStack));
-  setup.installErrorHooks(handlers);
+  const handlers = new GlobalErrorHandlers();
+  setUiErrorHandler((details) => handlers.onUiError(details));
+  setup.installErrorHooks((uncaught) => handlers.onUncaught(uncaught));
 
   await setup.initializeDownloader({ debug: true });
   await setup.initializeAds();

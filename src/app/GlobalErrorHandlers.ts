@@ -3,6 +3,7 @@
  * passing network failure is recorded as non-fatal so it does not count as a crash. Each hook
  * sees different kinds of failures, so each has its own list of tell-tale texts.
  */
+import { type CrashReporter, crash, type FrameworkErrorDetails, type UncaughtError } from '@/platform/crash';
 
 export const UI_ERROR_PATTERNS: readonly string[] = [
   'okhttpclienttransport',
@@ -53,17 +54,6 @@ export const PLATFORM_ERROR_PATTERNS: readonly string[] = [
 
 export type ErrorHook = 'ui' | 'mainThread' | 'platform';
 
-export interface CrashRecord {
-  readonly hook: ErrorHook;
-  readonly error: unknown;
-  readonly stack: string | undefined;
-  readonly fatal: boolean;
-  readonly reason: string | undefined;
-}
-
-/** Where the hooks send their records (the crash reporter of the running platform). */
-export type CrashSink = (record: CrashRecord) => void;
-
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
   if (typeof error === 'string') return error;
@@ -74,11 +64,7 @@ export function errorText(error: unknown): string {
   }
 }
 
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}
-
-function matches(text: string | undefined, patterns: readonly string[]): boolean {
+function matches(text: string | null | undefined, patterns: readonly string[]): boolean {
   if (!text) return false;
   const lower = text.toLowerCase();
   return patterns.some((pattern) => lower.includes(pattern));
@@ -96,52 +82,54 @@ function patternsOf(hook: ErrorHook): readonly string[] {
 }
 
 /** Whether `hook` takes the error for a passing network failure. */
-export function isTransient(hook: ErrorHook, text: string, stack?: string): boolean {
+export function isTransient(hook: ErrorHook, text: string, stack?: string | null): boolean {
   const patterns = patternsOf(hook);
-  // Only UI errors are matched against their stack too: a stack through a socket module says
-  // nothing about the error itself on the other paths.
+  // Only UI errors are matched against their stack too; the other hooks go by the text alone.
   return matches(text, patterns) || (hook === 'ui' && matches(stack, patterns));
 }
 
 export class GlobalErrorHandlers {
-  constructor(private readonly sink: CrashSink) {}
+  constructor(private readonly reporter: () => CrashReporter = crash) {}
 
-  /** An error thrown while rendering or in a component's effect. */
-  onUiError(error: unknown, componentStack?: string): void {
-    const stack = stackOf(error) ?? componentStack;
-    const transient = isTransient('ui', errorText(error), stack);
-    this.sink({
-      hook: 'ui',
-      error,
-      stack,
-      fatal: !transient,
-      reason: transient ? 'Transient network error (non-fatal)' : undefined,
-    });
+  /** A part of the screen failed while drawing, or React met an error nobody caught. */
+  onUiError(details: FrameworkErrorDetails): void {
+    const stack = details.stack ?? (details.error instanceof Error ? details.error.stack : undefined);
+    if (isTransient('ui', errorText(details.error), stack)) {
+      void this.reporter().recordError(details.error, stack, {
+        fatal: false,
+        reason: 'Transient network error (non-fatal)',
+      });
+    } else {
+      void this.reporter().recordFrameworkError({ ...details, fatal: true });
+    }
   }
 
-  /** An uncaught error of the main thread, as its text and (maybe) its stack text. */
-  onMainThreadError(error: unknown, stack?: string): boolean {
+  /** An uncaught error of the main thread: its text and, when known, its stack text. */
+  onMainThreadError(error: unknown, stack: string | null): void {
     const transient = isTransient('mainThread', errorText(error));
-    this.sink({
-      hook: 'mainThread',
-      error,
-      stack: stack ?? stackOf(error),
+    void this.reporter().recordError(error, stack, {
       fatal: !transient,
-      reason: transient ? 'Transient network error' : undefined,
+      reason: transient ? 'Transient network error' : null,
     });
-    return true;
   }
 
   /** An error that reached the root of the event loop (a rejection nobody handled). */
-  onPlatformError(error: unknown): boolean {
+  onPlatformError(error: unknown, stack: string | null): void {
     const transient = isTransient('platform', errorText(error));
-    this.sink({
-      hook: 'platform',
-      error,
-      stack: stackOf(error),
+    void this.reporter().recordError(error, stack, {
       fatal: !transient,
       reason: transient ? 'Platform transient error' : 'Platform error',
     });
-    return true;
+  }
+
+  onUncaught(uncaught: UncaughtError): void {
+    switch (uncaught.source) {
+      case 'error':
+        this.onMainThreadError(uncaught.error, uncaught.stack);
+        break;
+      case 'unhandledrejection':
+        this.onPlatformError(uncaught.error, uncaught.stack);
+        break;
+    }
   }
 }

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { ErrorBoundary } from '@/platform/ErrorBoundary';
 import { NavigationHost } from '@/platform/NavigationHost';
 import { type Navigation, NO_TRANSITION, navigation, screen } from '@/platform/navigation';
 import { registry } from '@/platform/registry';
@@ -34,7 +35,9 @@ export function VelantoApp({ navigation: nav = navigation() }: VelantoAppProps) 
     <div lang={SUPPORTED_LOCALES[0]} style={{ height: '100%' }}>
       <title>{APP_TITLE}</title>
       <TickerSwitch flag={lifecycle?.tickerEnabled ?? null}>
-        <NavigationHost navigation={nav} />
+        <ErrorBoundary name="VelantoApp">
+          <NavigationHost navigation={nav} />
+        </ErrorBoundary>
       </TickerSwitch>
     </div>
   );

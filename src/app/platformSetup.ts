@@ -4,12 +4,12 @@
  * application knows which ones run.
  */
 import type { BuildConfig } from '@/platform/config';
-import type { CrashSink } from './GlobalErrorHandlers';
-
-export interface ErrorHookHandlers {
-  onMainThreadError(error: unknown, stack?: string): boolean;
-  onPlatformError(error: unknown): boolean;
-}
+import {
+  HttpCrashReporter,
+  installUncaughtErrorHandlers,
+  setCrashReporter,
+  type UncaughtError,
+} from '@/platform/crash';
 
 export interface PlatformSetup {
   /** Makes the cloud services (document store, authentication, crash reports) reachable. */
@@ -17,10 +17,8 @@ export interface PlatformSetup {
   enableOfflinePersistence(): Promise<void>;
   activateAppCheck(): Promise<void>;
   enableCrashCollection(): Promise<void>;
-  /** Where the error hooks' records go; valid after `initializeCloudApp`. */
-  crashSink(): CrashSink;
   /** The page-level hooks: uncaught errors and unhandled rejections. */
-  installErrorHooks(handlers: ErrorHookHandlers): void;
+  installErrorHooks(handler: (uncaught: UncaughtError) => void): void;
   initializeDownloader(options: { debug: boolean }): Promise<void>;
   initializeAds(): Promise<void>;
 }
@@ -35,23 +33,23 @@ export class ProductionAdaptersMissingError extends Error {
 export function platformSetupFor(config: BuildConfig): PlatformSetup {
   switch (config.mode) {
     case 'emulator':
-      return emulatorSetup(config.emulatorOrigin);
+      return emulatorSetup(config);
     case 'production':
       throw new ProductionAdaptersMissingError();
   }
 }
 
-function emulatorSetup(origin: string): PlatformSetup {
-  const sink: CrashSink = () => {};
+function emulatorSetup(config: BuildConfig): PlatformSetup {
   return {
     async initializeCloudApp() {
-      void origin;
+      setCrashReporter(new HttpCrashReporter(`${config.emulatorOrigin}/crash-records`));
     },
     async enableOfflinePersistence() {},
     async activateAppCheck() {},
     async enableCrashCollection() {},
-    crashSink: () => sink,
-    installErrorHooks() {},
+    installErrorHooks(handler) {
+      installUncaughtErrorHandlers(handler);
+    },
     async initializeDownloader() {},
     async initializeAds() {},
   };

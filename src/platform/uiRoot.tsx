@@ -1,30 +1,29 @@
 /**
- * The binding between React and the page: one root in the "#root" element. Errors React reports
- * (uncaught render errors and those an error boundary caught) go to one listener, set once the
- * crash reporting is installed.
+ * The binding between React and the page: one root in the "#root" element. An error that no
+ * boundary caught is reported like a failed part of the screen (boundaries report their own).
  */
 import type { ReactNode } from 'react';
-import { createRoot, type ErrorInfo, type Root } from 'react-dom/client';
-
-export type UiErrorListener = (error: unknown, componentStack: string | undefined) => void;
+import { createRoot, type Root } from 'react-dom/client';
+import { reportUiError } from './crash';
 
 export interface UiBinding {
-  setErrorListener(listener: UiErrorListener): void;
   render(app: ReactNode): void;
 }
 
 class DomUiBinding implements UiBinding {
-  private listener: UiErrorListener | null = null;
   private readonly root: Root;
 
   constructor(container: Element) {
-    const forward = (error: unknown, info: ErrorInfo) =>
-      this.listener?.(error, info.componentStack ?? undefined);
-    this.root = createRoot(container, { onUncaughtError: forward, onCaughtError: forward });
-  }
-
-  setErrorListener(listener: UiErrorListener): void {
-    this.listener = listener;
+    this.root = createRoot(container, {
+      onUncaughtError: (error, info) =>
+        reportUiError({
+          error,
+          stack: error instanceof Error ? (error.stack ?? null) : null,
+          library: 'react',
+          context: 'while drawing the application',
+          componentStack: info.componentStack ?? null,
+        }),
+    });
   }
 
   render(app: ReactNode): void {

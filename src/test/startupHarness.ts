@@ -3,21 +3,21 @@
  * was drawn, a signed-out identity provider and a document store nobody may use yet.
  */
 import { vi } from 'vitest';
-import type { CrashRecord } from '@/app/GlobalErrorHandlers';
-import type { ErrorHookHandlers, PlatformSetup } from '@/app/platformSetup';
+import type { PlatformSetup } from '@/app/platformSetup';
 import type { MainOptions } from '@/main';
 import { type AuthService, type AuthUser, setAuthService } from '@/platform/auth';
+import { MemoryCrashReporter, setCrashReporter, type UncaughtError } from '@/platform/crash';
 import { type DocumentStore, setDocumentStore } from '@/platform/documents';
-import type { UiBinding, UiErrorListener } from '@/platform/uiRoot';
+import type { UiBinding } from '@/platform/uiRoot';
 
 export interface StartupHarness {
   options: MainOptions;
   steps: string[];
-  crashes: CrashRecord[];
+  crashes: MemoryCrashReporter;
   /** The start-up types registered when the root object was drawn. */
   renderedWith: string[] | null;
-  uiErrorListener: UiErrorListener | null;
-  hookHandlers: ErrorHookHandlers | null;
+  /** What the page's uncaught-error hooks would call. */
+  uncaught: ((uncaught: UncaughtError) => void) | null;
   /** The ".env" asset's text; null answers 404. */
   envText: string | null;
   signIn(uid: string | null): void;
@@ -70,21 +70,22 @@ export function startupHarness(): StartupHarness {
   const harness: StartupHarness = {
     options: {},
     steps: [],
-    crashes: [],
+    crashes: new MemoryCrashReporter(),
     renderedWith: null,
-    uiErrorListener: null,
-    hookHandlers: null,
+    uncaught: null,
     envText: null,
     signIn(uid) {
       currentUser = uid === null ? null : fakeUser(uid);
     },
     restore() {
       vi.unstubAllGlobals();
+      restoreCrash();
       setAuthService(null);
       setDocumentStore(null);
     },
   };
 
+  let restoreCrash = () => {};
   const step = (name: string) => async () => {
     harness.steps.push(name);
   };
@@ -93,14 +94,14 @@ export function startupHarness(): StartupHarness {
       harness.steps.push('initializeCloudApp');
       setAuthService(authService);
       setDocumentStore(store);
+      restoreCrash = setCrashReporter(harness.crashes);
     },
     enableOfflinePersistence: step('enableOfflinePersistence'),
     activateAppCheck: step('activateAppCheck'),
     enableCrashCollection: step('enableCrashCollection'),
-    crashSink: () => (record) => harness.crashes.push(record),
-    installErrorHooks(handlers) {
+    installErrorHooks(handler) {
       harness.steps.push('installErrorHooks');
-      harness.hookHandlers = handlers;
+      harness.uncaught = handler;
     },
     async initializeDownloader({ debug }) {
       harness.steps.push(`initializeDownloader${debug ? '(debug)' : ''}`);
@@ -108,9 +109,6 @@ export function startupHarness(): StartupHarness {
     initializeAds: step('initializeAds'),
   };
   const ui: UiBinding = {
-    setErrorListener(listener) {
-      harness.uiErrorListener = listener;
-    },
     render() {
       harness.steps.push('render');
       harness.renderedWith = globalThis.__kestrova?.registryKeys() ?? null;
