@@ -146,7 +146,7 @@ describe('the registry after start-up', () => {
   ])('ResellerRechargeController at its first look-up while %s', async (_state, uid, builds) => {
     await main(harness.options);
     const balances = registry.find(BalanceUpdateService);
-    harness.signIn(uid);
+    await harness.signIn(uid);
     if (!builds) {
       expect(() => registry.find(ResellerRechargeController)).toThrow();
       expect(registry.isCreated(ResellerRechargeController)).toBe(false);

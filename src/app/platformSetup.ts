@@ -3,13 +3,18 @@
  * document store, authentication and crash reporting are chosen here, once; nothing else in the
  * application knows which ones run.
  */
+import { setAuthService } from '@/platform/auth';
+import { EmulatorAuthService } from '@/platform/auth-emulator';
 import type { BuildConfig } from '@/platform/config';
 import {
+  crash,
   HttpCrashReporter,
   installUncaughtErrorHandlers,
   setCrashReporter,
   type UncaughtError,
 } from '@/platform/crash';
+import { documents, setDocumentStore } from '@/platform/documents';
+import { EmulatorDocumentStore } from '@/platform/documents-emulator';
 
 export interface PlatformSetup {
   /** Makes the cloud services (document store, authentication, crash reports) reachable. */
@@ -42,14 +47,20 @@ export function platformSetupFor(config: BuildConfig): PlatformSetup {
 function emulatorSetup(config: BuildConfig): PlatformSetup {
   return {
     async initializeCloudApp() {
-      setCrashReporter(new HttpCrashReporter(`${config.emulatorOrigin}/crash-records`));
+      const authService = new EmulatorAuthService({ origin: config.emulatorOrigin });
+      setAuthService(authService);
+      setDocumentStore(new EmulatorDocumentStore({ origin: config.emulatorOrigin, auth: authService }));
+      setCrashReporter(new HttpCrashReporter(config.crashSinkUrl));
     },
-    async enableOfflinePersistence() {},
+    enableOfflinePersistence: () => documents().enableOfflinePersistence(),
+    // The emulator trusts the loopback client; there is no device attestation to make.
     async activateAppCheck() {},
-    async enableCrashCollection() {},
+    enableCrashCollection: () => crash().setCollectionEnabled(true),
     installErrorHooks(handler) {
       installUncaughtErrorHandlers(handler);
     },
+    // Downloads go through fetch streaming and the ads are the emulator's placeholder slot:
+    // neither has anything to set up before first use.
     async initializeDownloader() {},
     async initializeAds() {},
   };

@@ -12,7 +12,7 @@ export interface BuildConfig {
   mode: ServiceMode;
   /** Origin of the emulator (REST, token server, document store, auth, object store). */
   emulatorOrigin: string;
-  /** Where crash records are posted: the emulator's "/crash" unless a sink is configured. */
+  /** Where crash records are posted: the emulator's "/crash-records" unless a sink is configured. */
   crashSinkUrl: string;
 }
 
@@ -25,7 +25,7 @@ function buildVar(name: string): string | undefined {
 export function buildConfig(): BuildConfig {
   const mode = buildVar('VITE_SERVICE_MODE') === 'production' ? 'production' : 'emulator';
   const emulatorOrigin = buildVar('VITE_EMULATOR_ORIGIN') ?? 'http://127.0.0.1:8787';
-  return { mode, emulatorOrigin, crashSinkUrl: buildVar('VITE_CRASH_SINK_URL') ?? `${emulatorOrigin}/crash` };
+  return { mode, emulatorOrigin, crashSinkUrl: buildVar('VITE_CRASH_SINK_URL') ?? `${emulatorOrigin}/crash-records` };
 }
 
 export class EnvNotLoadedError extends Error {

@@ -1,13 +1,15 @@
 /**
  * Runs start-up in Node: a platform set-up that records its steps, a UI binding that records what
- * was drawn, a signed-out identity provider and a document store nobody may use yet.
+ * was drawn, and the in-memory identity provider (signed out) and document store.
  */
 import { vi } from 'vitest';
 import type { PlatformSetup } from '@/app/platformSetup';
 import type { MainOptions } from '@/main';
-import { type AuthService, type AuthUser, setAuthService } from '@/platform/auth';
+import { setAuthService } from '@/platform/auth';
+import { MemoryAuthService } from '@/platform/auth-memory';
 import { MemoryCrashReporter, setCrashReporter, type UncaughtError } from '@/platform/crash';
-import { type DocumentStore, setDocumentStore } from '@/platform/documents';
+import { setDocumentStore } from '@/platform/documents';
+import { MemoryDocumentStore } from '@/platform/documents-memory';
 import type { UiBinding } from '@/platform/uiRoot';
 
 export interface StartupHarness {
@@ -20,52 +22,13 @@ export interface StartupHarness {
   uncaught: ((uncaught: UncaughtError) => void) | null;
   /** The ".env" asset's text; null answers 404. */
   envText: string | null;
-  signIn(uid: string | null): void;
+  signIn(uid: string | null): Promise<void>;
   restore(): void;
 }
 
-function unused(what: string): never {
-  throw new Error(`${what} is not used during start-up`);
-}
-
-function fakeUser(uid: string): AuthUser {
-  return {
-    uid,
-    email: `${uid}@example.test`,
-    displayName: null,
-    photoURL: null,
-    emailVerified: true,
-    providerIds: ['password'],
-    getIdToken: async () => `token-${uid}`,
-    getIdTokenResult: async () => unused('getIdTokenResult'),
-    reload: async () => {},
-    delete: async () => unused('delete'),
-  };
-}
-
 export function startupHarness(): StartupHarness {
-  let currentUser: AuthUser | null = null;
-  const authService: AuthService = {
-    get currentUser() {
-      return currentUser;
-    },
-    onAuthStateChanged: () => () => {},
-    onIdTokenChanged: () => () => {},
-    signInWithEmailAndPassword: async () => unused('signInWithEmailAndPassword'),
-    createUserWithEmailAndPassword: async () => unused('createUserWithEmailAndPassword'),
-    sendPasswordResetEmail: async () => unused('sendPasswordResetEmail'),
-    signInWithGoogle: async () => unused('signInWithGoogle'),
-    signOut: async () => {
-      currentUser = null;
-    },
-  };
-  const store: DocumentStore = {
-    collection: () => unused('collection'),
-    doc: () => unused('doc'),
-    runTransaction: async () => unused('runTransaction'),
-    batch: () => unused('batch'),
-    enableOfflinePersistence: async () => {},
-  };
+  const authService = new MemoryAuthService();
+  const store = new MemoryDocumentStore();
 
   const harness: StartupHarness = {
     options: {},
@@ -74,8 +37,11 @@ export function startupHarness(): StartupHarness {
     renderedWith: null,
     uncaught: null,
     envText: null,
-    signIn(uid) {
-      currentUser = uid === null ? null : fakeUser(uid);
+    async signIn(uid) {
+      if (uid === null) return authService.signOut();
+      const email = `${uid}@example.test`;
+      authService.addAccount({ email, password: 'secret-pass', uid });
+      await authService.signInWithEmailAndPassword(email, 'secret-pass');
     },
     restore() {
       vi.unstubAllGlobals();
