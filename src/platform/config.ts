@@ -25,7 +25,11 @@ function buildVar(name: string): string | undefined {
 export function buildConfig(): BuildConfig {
   const mode = buildVar('VITE_SERVICE_MODE') === 'production' ? 'production' : 'emulator';
   const emulatorOrigin = buildVar('VITE_EMULATOR_ORIGIN') ?? 'http://127.0.0.1:8787';
-  return { mode, emulatorOrigin, crashSinkUrl: buildVar('VITE_CRASH_SINK_URL') ?? `${emulatorOrigin}/crash-records` };
+  return {
+    mode,
+    emulatorOrigin,
+    crashSinkUrl: buildVar('VITE_CRASH_SINK_URL') ?? `${emulatorOrigin}/crash-records`,
+  };
 }
 
 export class EnvNotLoadedError extends Error {
