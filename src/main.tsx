@@ -25,7 +25,7 @@ import { UserLevelController } from './controllers/UserLevelController';
 import { LivekitRecoveryService } from './livekit/services/LivekitRecoveryService';
 import { NotificationService } from './notifications/NotificationService';
 import { buildConfig, dotenv } from './platform/config';
-import { setUiErrorHandler } from './platform/crash';
+import { crash, setUiErrorHandler } from './platform/crash';
 import { exposeDebugHook } from './platform/debugHook';
 import { createLogger } from './platform/log';
 import { type RegistryKey, registry } from './platform/registry';
@@ -212,4 +212,9 @@ export async function main(options: MainOptions = {}): Promise<void> {
   ui.render(<VelantoApp />);
 }
 
-if (import.meta.env.MODE !== 'test') void main();
+if (import.meta.env.MODE !== 'test') {
+  main().catch((error: unknown) => {
+    log.error(`❌ Start-up failed: ${describeError(error)}`);
+    void crash().recordError(error, null, { fatal: true, reason: 'Start-up failed' });
+  });
+}
