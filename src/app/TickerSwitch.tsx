@@ -1,33 +1,10 @@
 /**
- * Lets animations run only while the application is in the foreground: when the lifecycle manager
- * turns its ticker flag off, every CSS animation below is paused where it stands.
+ * Lets animations run only while the lifecycle manager's ticker flag is on: the kit's animation
+ * switch follows the flag, so a paused application stops drawing in the background.
  */
-import { createContext, type ReactNode, useContext } from 'react';
-import type { ReadonlySignal } from '@/platform/reactive';
-import { useValue } from '@/platform/reactive';
-
-const TickersContext = createContext(true);
-
-/** Whether animations may run; components that drive their own frames read it. */
-export function useTickersEnabled(): boolean {
-  return useContext(TickersContext);
-}
-
-const PAUSE_RULE =
-  '[data-tickers="paused"] *, [data-tickers="paused"] *::before, [data-tickers="paused"] *::after' +
-  ' { animation-play-state: paused !important; }';
-
-function Switched({ flag, children }: { flag: ReadonlySignal<boolean>; children: ReactNode }) {
-  const enabled = useValue(flag);
-  return (
-    <TickersContext.Provider value={enabled}>
-      <style>{PAUSE_RULE}</style>
-      <div data-tickers={enabled ? 'running' : 'paused'} style={{ display: 'contents' }}>
-        {children}
-      </div>
-    </TickersContext.Provider>
-  );
-}
+import { type ReactNode, useEffect } from 'react';
+import { animationsEnabled } from '@/core/design-system/TickerMode';
+import { effect, type ReadonlySignal } from '@/platform/reactive';
 
 /** Without a flag (no lifecycle manager registered) the children are shown unwrapped. */
 export function TickerSwitch({
@@ -37,5 +14,15 @@ export function TickerSwitch({
   flag: ReadonlySignal<boolean> | null;
   children: ReactNode;
 }) {
-  return flag ? <Switched flag={flag}>{children}</Switched> : children;
+  useEffect(() => {
+    if (!flag) return;
+    const stop = effect(() => {
+      animationsEnabled.value = flag.value;
+    });
+    return () => {
+      stop();
+      animationsEnabled.value = true;
+    };
+  }, [flag]);
+  return children;
 }

@@ -38,16 +38,19 @@ describe('VelantoApp', () => {
   it('pauses animations while the lifecycle manager turns its ticker flag off', () => {
     const manager = registry.put(AppLifecycleManager, new AppLifecycleManager(), { permanent: true });
     const { container } = render(<VelantoApp navigation={new Navigation()} />);
-    expect(container.querySelector('[data-tickers="running"]')).not.toBeNull();
+    expect(container.querySelector('[data-animations="on"] [data-screen="SplashScreen"]')).not.toBeNull();
     act(() => {
       manager.tickerEnabled.value = false;
     });
-    expect(container.querySelector('[data-tickers="paused"] [data-screen="SplashScreen"]')).not.toBeNull();
+    expect(container.querySelector('[data-animations="off"] [data-screen="SplashScreen"]')).not.toBeNull();
+    act(() => {
+      manager.tickerEnabled.value = true;
+    });
+    expect(container.querySelector('[data-animations="on"]')).not.toBeNull();
   });
 
-  it('shows screens unwrapped when no lifecycle manager is registered', () => {
+  it('keeps animations running when no lifecycle manager is registered', () => {
     const { container } = render(<VelantoApp navigation={new Navigation()} />);
-    expect(container.querySelector('[data-tickers]')).toBeNull();
-    expect(container.querySelector('[data-screen="SplashScreen"]')).not.toBeNull();
+    expect(container.querySelector('[data-animations="on"] [data-screen="SplashScreen"]')).not.toBeNull();
   });
 });

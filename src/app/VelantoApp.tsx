@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { AppThemeScope } from '@/core/design-system/AppThemeScope';
 import { ErrorBoundary } from '@/platform/ErrorBoundary';
 import { NavigationHost } from '@/platform/NavigationHost';
 import { type Navigation, NO_TRANSITION, navigation, screen } from '@/platform/navigation';
@@ -34,11 +35,13 @@ export function VelantoApp({ navigation: nav = navigation() }: VelantoAppProps) 
   return (
     <div lang={SUPPORTED_LOCALES[0]} style={{ height: '100%' }}>
       <title>{APP_TITLE}</title>
-      <TickerSwitch flag={lifecycle?.tickerEnabled ?? null}>
-        <ErrorBoundary name="VelantoApp">
-          <NavigationHost navigation={nav} />
-        </ErrorBoundary>
-      </TickerSwitch>
+      <AppThemeScope>
+        <TickerSwitch flag={lifecycle?.tickerEnabled ?? null}>
+          <ErrorBoundary name="VelantoApp">
+            <NavigationHost navigation={nav} />
+          </ErrorBoundary>
+        </TickerSwitch>
+      </AppThemeScope>
     </div>
   );
 }

@@ -9,7 +9,6 @@ export function SplashScreen() {
         justifyContent: 'center',
         height: '100%',
         gap: 12,
-        color: '#f5f3ff',
       }}
     >
       <h1 style={{ margin: 0, fontSize: 28, letterSpacing: '0.04em' }}>Kestrova</h1>
