@@ -8,6 +8,7 @@ import { SplashScreen } from '@/screens/authentication/SplashScreen';
 import { AppLifecycleManager } from '@/services/AppLifecycleManager';
 import { DeepLinkHandlerService } from '@/services/DeepLinkHandlerService';
 import { TickerSwitch } from './TickerSwitch';
+import './VelantoApp.css';
 
 export const APP_TITLE = 'Kestrova';
 export const SUPPORTED_LOCALES: readonly string[] = ['en-US'];
@@ -33,7 +34,7 @@ export function VelantoApp({ navigation: nav = navigation() }: VelantoAppProps) 
 
   const lifecycle = registry.tryFind(AppLifecycleManager);
   return (
-    <div lang={SUPPORTED_LOCALES[0]} style={{ height: '100%' }}>
+    <div className="velanto-app" lang={SUPPORTED_LOCALES[0]}>
       <title>{APP_TITLE}</title>
       <AppThemeScope>
         <TickerSwitch flag={lifecycle?.tickerEnabled ?? null}>
