@@ -42,6 +42,12 @@ import { LivestreamSocketService } from './services/LivestreamSocketService';
 import { VovaruSettingsService } from './services/VovaruSettingsService';
 import { type StartupHarness, startupHarness } from './test/startupHarness';
 
+const SERVER_MAP = {
+  tokenServerUrl: 'http://127.0.0.1:9/ts',
+  liveKitServerUrl: 'ws://127.0.0.1:9/lk',
+  debugTokenServerUrl: '',
+};
+
 let harness: StartupHarness;
 let restoreClock: () => void;
 let clock: FakeClock;
@@ -55,16 +61,19 @@ beforeEach(() => {
   restoreClock = useClock(clock);
   harness = startupHarness();
   logs = captureLogs();
+  // no real server map or socket from unit tests; the background-task tests set their own
+  vi.spyOn(ConfigService, 'fetchServerUrls').mockResolvedValue(SERVER_MAP);
+  vi.spyOn(LivestreamSocketService.prototype, 'connect').mockResolvedValue();
 });
 
 afterEach(() => {
+  registry.reset();
   vi.restoreAllMocks();
   serverUrls.resetServerUrls();
   ConfigService.clearCache();
   logs.stop();
   harness.restore();
   restoreClock();
-  registry.reset();
 });
 
 type Kind = 'permanent' | 'deletable' | 'lazy';
@@ -168,6 +177,23 @@ describe('UnreadMessagesController two seconds after start-up', () => {
     expect(registry.isPermanent(UnreadMessagesController)).toBe(true);
   });
 
+  it('is what the lifecycle manager pauses and resumes, once it exists', async () => {
+    await main(harness.options);
+    const manager = registry.find(AppLifecycleManager);
+    manager.didChangeAppLifecycleState('paused');
+    manager.didChangeAppLifecycleState('resumed');
+    expect(logs.lines()).toContain(
+      'AppLifecycleManager: UnreadMessagesController.pausePolling failed — "UnreadMessagesController" not found. It must be registered before it is looked up',
+    );
+    await clock.advance(2_000);
+    const unread = registry.find(UnreadMessagesController);
+    const pause = vi.spyOn(unread, 'pausePolling');
+    const resume = vi.spyOn(unread, 'resumePolling');
+    manager.didChangeAppLifecycleState('paused');
+    manager.didChangeAppLifecycleState('resumed');
+    expect([pause.mock.calls.length, resume.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it('leaves an entry someone else made within the 2 s in place', async () => {
     await main(harness.options);
     await clock.advance(500);
@@ -218,12 +244,6 @@ describe('start-up steps', () => {
     expect(logs.lines().some((line) => line.includes('s3cr3t'))).toBe(false);
   });
 });
-
-const SERVER_MAP = {
-  tokenServerUrl: 'http://127.0.0.1:9/ts',
-  liveKitServerUrl: 'ws://127.0.0.1:9/lk',
-  debugTokenServerUrl: '',
-};
 
 describe('the error hooks main installs', () => {
   it('send each hook to the crash reporter with its own verdict', async () => {

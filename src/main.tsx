@@ -197,7 +197,11 @@ export async function main(options: MainOptions = {}): Promise<void> {
   fillRegistry();
   initializeUnreadMessagesController();
   registry.put(LivekitRecoveryService, new LivekitRecoveryService(), { permanent: true });
-  registry.put(AppLifecycleManager, new AppLifecycleManager(), { permanent: true });
+  registry.put(
+    AppLifecycleManager,
+    new AppLifecycleManager({ unreadMessages: () => registry.find(UnreadMessagesController) }),
+    { permanent: true },
+  );
 
   if (config.mode !== 'production') {
     exposeDebugHook({

@@ -39,13 +39,9 @@ describe('VelantoApp', () => {
     const manager = registry.put(AppLifecycleManager, new AppLifecycleManager(), { permanent: true });
     const { container } = render(<VelantoApp navigation={new Navigation()} />);
     expect(container.querySelector('[data-animations="on"] [data-screen="SplashScreen"]')).not.toBeNull();
-    act(() => {
-      manager.tickerEnabled.value = false;
-    });
+    act(() => manager.didChangeAppLifecycleState('paused'));
     expect(container.querySelector('[data-animations="off"] [data-screen="SplashScreen"]')).not.toBeNull();
-    act(() => {
-      manager.tickerEnabled.value = true;
-    });
+    act(() => manager.didChangeAppLifecycleState('resumed'));
     expect(container.querySelector('[data-animations="on"]')).not.toBeNull();
   });
 
