@@ -67,6 +67,9 @@ class DotEnv {
   async load(url = '/.env'): Promise<void> {
     const response = await fetch(url, { cache: 'no-store' });
     if (!response.ok) throw new Error(`.env asset answered ${response.status}`);
+    // A server that answers unknown paths with the application's page has no ".env" to give.
+    if ((response.headers.get('content-type') ?? '').includes('text/html'))
+      throw new Error('.env asset answered with a web page');
     this.values = parseEnv(await response.text());
     logger.info(`✅ .env loaded (${this.values.size} keys)`);
   }
