@@ -6,6 +6,11 @@ import { AppLifecycleManager } from '@/services/AppLifecycleManager';
 import { DeepLinkHandlerService } from '@/services/DeepLinkHandlerService';
 import { VelantoApp } from './VelantoApp';
 
+// The splash screen's own checks (update, sign-in) are not the root object's concern here.
+vi.mock('@/screens/authentication/SplashScreen', () => ({
+  SplashScreen: () => <h1>Kestrova</h1>,
+}));
+
 beforeEach(() => registry.reset());
 afterEach(() => {
   vi.restoreAllMocks();
