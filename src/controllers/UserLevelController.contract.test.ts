@@ -3,6 +3,7 @@ import { captureLogs } from '@/platform/log';
 import { prefs } from '@/platform/prefs';
 import { LEVEL_CONFIGS_CACHE, LevelConfigService } from '@/services/LevelConfigService';
 import { type EmulatorSession, startEmulatorSession } from '@/test/emulatorSession';
+import { AuthController } from './AuthController';
 import { UserLevelController } from './UserLevelController';
 
 let session: EmulatorSession;
@@ -27,7 +28,7 @@ const levelDoc = (uid: string) => session.emu.ctx.store.get(`users/${uid}/user_l
 describe('the level document', () => {
   it('keeps both of two concurrent updates of one user', async () => {
     const user = await session.signInNewUser(0);
-    const controller = new UserLevelController({ auth: session.auth });
+    const controller = new UserLevelController({ auth: session.auth, authController: new AuthController() });
     await Promise.all([
       controller.updateUserLevel(user.uid, { diamondsSent: 60_000 }),
       controller.updateUserLevel(user.uid, { diamondsSent: 50_000, diamondsReceived: 10_000 }),
@@ -43,7 +44,7 @@ describe('the level document', () => {
   it('refuses an update of another user level document, logged and not retried', async () => {
     const other = await session.newUser(0);
     await session.signInNewUser(0);
-    const controller = new UserLevelController({ auth: session.auth });
+    const controller = new UserLevelController({ auth: session.auth, authController: new AuthController() });
     const before = logs.lines().length;
     await controller.updateUserLevel(other.uid, { diamondsReceived: 500 });
     expect(levelDoc(other.uid)).toBeUndefined();
@@ -62,7 +63,7 @@ describe('the level document', () => {
       totalDiamondsSpent: 2_000_000,
       totalDiamondsReceived: 0,
     });
-    const controller = new UserLevelController({ auth: session.auth });
+    const controller = new UserLevelController({ auth: session.auth, authController: new AuthController() });
     controller.onInit();
     await session.auth.signInWithEmailAndPassword(user.email, user.password);
     await expect.poll(() => controller.level.value).toBe(12);
@@ -76,7 +77,7 @@ describe('the level document', () => {
 
   it('creates a missing level document with zeros for a new user', async () => {
     const user = await session.newUser(0);
-    const controller = new UserLevelController({ auth: session.auth });
+    const controller = new UserLevelController({ auth: session.auth, authController: new AuthController() });
     controller.onInit();
     await session.auth.signInWithEmailAndPassword(user.email, user.password);
     await expect.poll(() => levelDoc(user.uid)).toMatchObject({ level: 0, totalDiamondsSpent: 0 });

@@ -14,6 +14,7 @@ import {
 } from '@/services/LevelConfigService';
 import { getUserLevel } from '@/services/UserLevelCache';
 import { fixedAuth, scriptHttp } from '@/test/fakeBackend';
+import { AuthController } from './AuthController';
 import { UserLevelController } from './UserLevelController';
 
 let fake: FakeClock;
@@ -44,7 +45,11 @@ afterEach(() => {
 });
 
 function controller(table?: Record<string, unknown>[]): UserLevelController {
-  const c = new UserLevelController({ store, auth: fixedAuth({ uid: 'me', token: 't' }) });
+  const c = new UserLevelController({
+    store,
+    auth: fixedAuth({ uid: 'me', token: 't' }),
+    authController: new AuthController(),
+  });
   if (table) {
     c.levelConfigs = table.map((row) => LevelConfig.fromJson(row));
     c.hasLevelConfigs = table.length > 0;

@@ -14,6 +14,7 @@ import {
 } from '@/platform/documents';
 import { createLogger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
+import { registry } from '@/platform/registry';
 import { LevelConfigService } from '@/services/LevelConfigService';
 import { clearUserLevelCache, levelDocumentPath } from '@/services/UserLevelCache';
 import {
@@ -23,6 +24,7 @@ import {
   levelFromTable,
   pointsOf,
 } from '@/utils/LevelFormula';
+import { AuthController } from './AuthController';
 
 const logger = createLogger();
 
@@ -60,13 +62,15 @@ export class UserLevelController {
   levelConfigs: LevelConfig[] | null = null;
   hasLevelConfigs = false;
 
+  readonly authController: AuthController;
   readonly auth: AuthService;
   private readonly storeOverride: DocumentStore | undefined;
   private followedUid: string | null = null;
   private stopLevel: Unsubscribe | null = null;
   private stopAuth: Unsubscribe | null = null;
 
-  constructor(options: { store?: DocumentStore; auth?: AuthService } = {}) {
+  constructor(options: { store?: DocumentStore; auth?: AuthService; authController?: AuthController } = {}) {
+    this.authController = options.authController ?? registry.find(AuthController);
     this.storeOverride = options.store;
     this.auth = options.auth ?? auth();
   }
