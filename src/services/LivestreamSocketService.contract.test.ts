@@ -293,4 +293,55 @@ describe('room-directory socket against the emulator', () => {
     await settle();
     expect(third.participantCounts.value.has('live_record')).toBe(false);
   });
+
+  it('lists the backend live-room records, whose host and moderators alone manage them', async () => {
+    logs = captureLogs();
+    const host = await emu.createUser();
+    const intruder = await emu.createUser();
+    const roomName = `live_${host.uid}_9`;
+    const created = await emu.fetchJson('/api/liverooms', {
+      token: host.idToken,
+      body: {
+        roomId: roomName,
+        roomName,
+        hostUserId: host.uid,
+        hostName: 'Rec',
+        liveId: '9',
+        participantCount: 2,
+      },
+    });
+    expect(created.status).toBe(200);
+
+    const watcher = await connected(await emu.createUser());
+    await waitFor(() => watcher.participantCounts.value.get(roomName) === 2, 'rooms_sync from the record');
+    const updates = collect(watcher.roomUpdates);
+
+    const thief = await connected(intruder);
+    thief.emitRoomCreated({
+      roomName,
+      hostUserId: intruder.uid,
+      hostName: 'X',
+      liveId: '9',
+      category: 'Chat',
+    });
+    thief.emitForceEndRoom(intruder.uid, roomName);
+    await settle();
+    expect(updates).toEqual([]);
+    expect(logs.lines().some((l) => l.includes(`🔴 Room ended event received: ${roomName}`))).toBe(false);
+
+    // a platform moderator by the backend record, without any claim
+    const modSocket = new LivestreamSocketService({
+      serverUrl: () => emu.origin,
+      idToken: async () => emu.idTokenFor('seed-mod'),
+      isLivestreamActive: () => false,
+    });
+    services.push(modSocket);
+    await modSocket.connect();
+    await waitFor(() => modSocket.isConnected, 'the moderator');
+    modSocket.emitForceEndRoom(host.uid, roomName);
+    await waitFor(
+      () => logs.lines().some((l) => l.includes(`🔴 Room ended event received: ${roomName}`)),
+      'room_ended',
+    );
+  });
 });
