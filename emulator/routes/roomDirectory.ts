@@ -86,7 +86,7 @@ function defined<T extends object>(value: T): Partial<T> {
 
 /**
  * The room directory: the backend's live-room records, with what the channel heard since (counts,
- * rooms announced before their record, ends) laid over them.
+ * announcements, ends) laid over them.
  */
 export class RoomDirectory {
   private readonly heard = new Map<string, Partial<DirectoryRoom>>();
@@ -116,12 +116,12 @@ export class RoomDirectory {
     };
   }
 
-  /** Rooms on air, for "rooms_sync". */
+  /** Rooms on air, for "rooms_sync": those with a live-room record (without records, those heard of). */
   live(): DirectoryRoom[] {
-    const names = new Set<string>();
-    for (const record of this.records?.list(MAX_LISTED) ?? []) names.add(record.roomName);
-    for (const name of this.heard.keys()) names.add(name);
-    return [...names].map((name) => this.get(name)).filter((r): r is DirectoryRoom => !!r && !r.ended);
+    const names = this.records
+      ? this.records.list(MAX_LISTED).map((record) => record.roomName)
+      : [...this.heard.keys()];
+    return names.map((name) => this.get(name)).filter((r): r is DirectoryRoom => !!r && !r.ended);
   }
 
   /** The host of the room (its record, else what was announced, else the room name); moderators always. */

@@ -61,6 +61,21 @@ function serverSockets(uid: string): number {
   ).length;
 }
 
+/** The backend's live-room record, as the host's device writes it before announcing the room. */
+async function recordRoom(
+  host: TestUser,
+  liveId: string,
+  extra: Record<string, unknown> = {},
+): Promise<string> {
+  const roomName = `live_${host.uid}_${liveId}`;
+  const { status } = await emu.fetchJson('/api/liverooms', {
+    token: host.idToken,
+    body: { roomId: roomName, roomName, hostUserId: host.uid, hostName: 'H', liveId, ...extra },
+  });
+  expect(status).toBe(200);
+  return roomName;
+}
+
 /** Lets the server handle what the client has just sent. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
@@ -198,7 +213,7 @@ describe('room-directory socket against the emulator', () => {
     const otherSocket = await connected(other);
     const modSocket = await connected(moderator);
     const seen = collect(otherSocket.roomUpdates);
-    const roomName = `live_${host.uid}_1`;
+    const roomName = await recordRoom(host, '1');
 
     otherSocket.emitRoomCreated({
       roomName,
@@ -267,31 +282,26 @@ describe('room-directory socket against the emulator', () => {
     expect(bobBalances).toEqual([]);
   });
 
-  it('lists live-room records that other modules announce, and drops ended ones from the sync', async () => {
+  it('passes on record changes other modules announce; a deleted record leaves the sync', async () => {
     logs = captureLogs();
+    const host = await emu.createUser();
+    const roomName = await recordRoom(host, '5', { participantCount: 1 });
     const viewer = await connected(await emu.createUser());
     const updates = collect(viewer.roomUpdates);
-    emu.ctx.bus.emit('live-room-changed', {
-      roomName: 'live_record',
-      hostUserId: 'h1',
-      hostName: 'Host',
-      participantCount: 4,
-      isLocked: true,
-    });
+    emu.ctx.bus.emit('live-room-changed', { roomName, participantCount: 4, isLocked: true });
     await waitFor(() => updates.length === 1, 'participant_count_update');
-    expect(updates[0]).toMatchObject({
-      roomName: 'live_record',
-      participantCount: 4,
-      hostUserId: 'h1',
-      isLocked: true,
-    });
+    expect(updates[0]).toMatchObject({ roomName, participantCount: 4, hostUserId: host.uid, isLocked: true });
     const late = await connected(await emu.createUser());
-    await waitFor(() => late.participantCounts.value.get('live_record') === 4, 'rooms_sync');
-    emu.ctx.bus.emit('live-room-changed', { roomName: 'live_record', ended: true });
-    await trigger('room-directory.room-end', { roomName: 'live_record' });
+    await waitFor(() => late.participantCounts.value.get(roomName) === 4, 'rooms_sync');
+
+    const { status } = await emu.fetchJson(`/api/liverooms/${roomName}`, {
+      method: 'DELETE',
+      token: host.idToken,
+    });
+    expect(status).toBe(200);
     const third = await connected(await emu.createUser());
     await settle();
-    expect(third.participantCounts.value.has('live_record')).toBe(false);
+    expect(third.participantCounts.value.has(roomName)).toBe(false);
   });
 
   it('lists the backend live-room records, whose host and moderators alone manage them', async () => {
