@@ -156,22 +156,11 @@ function syncEntry(room: DirectoryRoom) {
   };
 }
 
-/** Staff by claim, or a platform moderator by the backend user record (a server-set field). */
-function moderatorCheck(ctx: EmulatorContext): (caller: Caller) => boolean {
-  return (caller) => {
-    if (isStaff(caller)) return true;
-    try {
-      return backendUsers(ctx).get(caller.uid)?.record.isModerator === true;
-    } catch {
-      return false;
-    }
-  };
-}
-
 export const roomDirectoryRoutes: RouteModule = {
   name: 'room-directory',
   register(ctx) {
-    const directory = new RoomDirectory(moderatorCheck(ctx), liveRoomStoreOf(ctx));
+    // Moderators and admins by claim or by the backend's user record, both written by the server only.
+    const directory = new RoomDirectory((caller) => isStaff(ctx, caller), liveRoomStoreOf(ctx));
     const io = ctx.io;
 
     io.use((socket, next) => {
@@ -330,8 +319,8 @@ export const roomDirectoryRoutes: RouteModule = {
 
     ctx.bus.on('live-room-changed', (change: LiveRoomChange) => {
       if (change.ended) {
-        if (directory.get(change.roomName) && !directory.get(change.roomName)?.ended)
-          endRoom(change.roomName);
+        // once: ending here announces it on the bus again
+        if (directory.get(change.roomName)?.ended !== true) endRoom(change.roomName);
         return;
       }
       const room = directory.upsert({

@@ -214,6 +214,10 @@ describe('room-directory socket against the emulator', () => {
     const modSocket = await connected(moderator);
     const seen = collect(otherSocket.roomUpdates);
     const roomName = await recordRoom(host, '1');
+    // the new record itself is announced to everybody
+    await waitFor(() => seen.length === 1, 'the record');
+    expect(seen[0]).toMatchObject({ roomName, hostUserId: host.uid, participantCount: 1 });
+    seen.length = 0;
 
     otherSocket.emitRoomCreated({
       roomName,
@@ -282,13 +286,18 @@ describe('room-directory socket against the emulator', () => {
     expect(bobBalances).toEqual([]);
   });
 
-  it('passes on record changes other modules announce; a deleted record leaves the sync', async () => {
+  it('passes on changes of the live-room records; a deleted record leaves the sync', async () => {
     logs = captureLogs();
     const host = await emu.createUser();
     const roomName = await recordRoom(host, '5', { participantCount: 1 });
     const viewer = await connected(await emu.createUser());
     const updates = collect(viewer.roomUpdates);
-    emu.ctx.bus.emit('live-room-changed', { roomName, participantCount: 4, isLocked: true });
+    const put = await emu.fetchJson(`/api/liverooms/${roomName}`, {
+      method: 'PUT',
+      token: host.idToken,
+      body: { participantCount: 4, isLocked: true },
+    });
+    expect(put.status).toBe(200);
     await waitFor(() => updates.length === 1, 'participant_count_update');
     expect(updates[0]).toMatchObject({ roomName, participantCount: 4, hostUserId: host.uid, isLocked: true });
     const late = await connected(await emu.createUser());
@@ -299,6 +308,10 @@ describe('room-directory socket against the emulator', () => {
       token: host.idToken,
     });
     expect(status).toBe(200);
+    await waitFor(
+      () => logs.lines().some((l) => l.includes(`🔴 Room ended event received: ${roomName}`)),
+      'room_ended',
+    );
     const third = await connected(await emu.createUser());
     await settle();
     expect(third.participantCounts.value.has(roomName)).toBe(false);
