@@ -175,8 +175,12 @@ describe('room-directory socket against the emulator', () => {
     svc.leaveRoom('live_replay');
     await settle();
     await trigger('room-directory.handoff', { roomName: 'live_replay' });
+    svc.leaveUserRoom(user.uid);
+    await settle();
+    await trigger('room-directory.balance', { uid: user.uid, diamonds: 43 });
     await settle();
     expect(handoffs).toHaveLength(1);
+    expect(diamonds).toHaveLength(1);
   }, 20_000);
 
   it('keeps one socket after repeated connects, even while an old one is reconnecting', async () => {
