@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock, TimeoutError, delay, useClock, withTimeout } from './timers';
+import { delay, FakeClock, TimeoutError, useClock, withTimeout } from './timers';
 
 describe('FakeClock', () => {
   let restore = () => {};
