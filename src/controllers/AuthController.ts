@@ -430,7 +430,7 @@ export class AuthController {
       const customUserId = await this.getNextUserId();
       const record = await this.deps
         .userAccounts()
-        ?.createUser(customUserId, deviceId, email, fullName, '', user.uid);
+        ?.createUser({ customUserId, deviceId, email, fullName, photoUrl: '', uid: user.uid });
       if (!record) throw new Error('The user record could not be written');
       created = null;
       await this.deps.migration.migrateUserOnSignup(user.uid);
@@ -565,7 +565,7 @@ export class AuthController {
             return;
           }
           const record: SignedInRecord | null | undefined = accounts?.user;
-          if (options.termsAccepted && record && !record.termsAcceptedAt) {
+          if (options.termsAccepted && record && (record.termsAcceptedAt ?? null) === null) {
             await this._recordTerms(user.uid);
             await accounts?.loadUserData(user.uid);
           }
@@ -620,9 +620,14 @@ export class AuthController {
       });
       throw new FlowStop('duplicate e-mail');
     }
-    const record = await this.deps
-      .userAccounts()
-      ?.createUser(customUserId, deviceId, email, user.displayName ?? '', user.photoURL ?? '', user.uid);
+    const record = await this.deps.userAccounts()?.createUser({
+      customUserId,
+      deviceId,
+      email,
+      fullName: user.displayName ?? '',
+      photoUrl: user.photoURL ?? '',
+      uid: user.uid,
+    });
     if (!record) throw new Error('The user record could not be written');
     if (options.termsAccepted) await this._recordTerms(user.uid);
     await this.deps.migration.migrateUserOnSignup(user.uid);

@@ -6,7 +6,17 @@ import type { AuthService, GoogleCredential } from '@/platform/auth';
 
 /** The part of the signed-in user's record the sign-in flows read. */
 export interface SignedInRecord {
-  readonly termsAcceptedAt?: string | null;
+  /** Present (not null) once the user accepted the terms. */
+  readonly termsAcceptedAt?: unknown;
+}
+
+export interface NewAccount {
+  customUserId: number;
+  deviceId: string;
+  email: string;
+  fullName: string;
+  photoUrl: string;
+  uid: string;
 }
 
 /** `UserController` as the sign-in flows use it. */
@@ -14,14 +24,8 @@ export interface UserAccountsPort {
   readonly user: SignedInRecord | null | undefined;
   readonly isBanned: boolean;
   loadUserData(uid: string): Promise<void>;
-  createUser(
-    customUserId: number,
-    deviceId: string,
-    email: string,
-    fullName: string,
-    photoUrl: string,
-    uid: string,
-  ): Promise<unknown>;
+  /** The new record, or null when it could not be written. */
+  createUser(input: NewAccount): Promise<unknown>;
   clearUser(): Promise<void>;
 }
 

@@ -21,6 +21,7 @@ import type {
   AuthControllerDeps,
   AuthNotice,
   GoogleAccount,
+  NewAccount,
   RecordExistence,
   SignedInRecord,
 } from './AuthControllerPorts';
@@ -201,14 +202,7 @@ export class FakeUserAccounts {
     }
   }
 
-  async createUser(
-    customUserId: number,
-    deviceId: string,
-    email: string,
-    fullName: string,
-    photoUrl: string,
-    uid: string,
-  ): Promise<unknown> {
+  async createUser({ customUserId, deviceId, email, fullName, photoUrl, uid }: NewAccount): Promise<unknown> {
     this.calls.push(`create:${customUserId}:${deviceId}:${email}:${fullName}:${photoUrl}:${uid}`);
     if (this.createFails) return null;
     const record = {};

@@ -1,0 +1,88 @@
+import { expect, test } from '@playwright/test';
+import {
+  freshAccount,
+  notice,
+  openSignIn,
+  outbox,
+  screenLocator,
+  setUserStatus,
+  signIn,
+  signOut,
+  signUpFreshUser,
+  submitSignIn,
+  uidOf,
+} from './support/auth';
+
+test('a new user signs up, lands in the main shell, signs out and signs in again', async ({ page }) => {
+  const account = await signUpFreshUser(page);
+  await expect(notice(page)).toContainText('Account created successfully');
+  await signOut(page);
+  await signIn(page, account);
+  // Only the main shell is left: the back button does not lead back to the forms.
+  await page.goBack();
+  await expect(screenLocator(page, 'BottomNavigationbarScreen')).toBeVisible();
+});
+
+test('a wrong password shows the failure and clears the form', async ({ page, browser }) => {
+  const other = await browser.newPage();
+  const account = await signUpFreshUser(other);
+  await other.close();
+
+  await openSignIn(page);
+  await submitSignIn(page, account.email, 'not-the-password');
+  await expect(notice(page)).toContainText('Invalid credentials or something went wrong!');
+  const signin = screenLocator(page, 'SigninScreen');
+  await expect(signin.getByTestId('signin-email')).toHaveValue('');
+  await expect(signin.getByTestId('signin-password')).toHaveValue('');
+});
+
+test('"Forgot Password?" sends a reset mail to the outbox', async ({ page, browser, request }) => {
+  const other = await browser.newPage();
+  const account = await signUpFreshUser(other);
+  await other.close();
+
+  await openSignIn(page);
+  await screenLocator(page, 'SigninScreen').getByTestId('signin-forgot').click();
+  const reset = screenLocator(page, 'ForgotePasswordScreen');
+  await reset.getByTestId('forgot-email').fill(account.email);
+  await reset.getByTestId('forgot-submit').click();
+  await expect(reset.getByTestId('forgot-sent')).toContainText('Email Sent!');
+  await expect(notice(page)).toContainText('Please check your mail inbox');
+  const mail = await outbox(request, account.email);
+  expect(mail.map((m) => m.kind)).toContain('password-reset');
+
+  await reset.getByTestId('forgot-back-to-login').click();
+  await expect(screenLocator(page, 'SigninScreen')).toBeVisible();
+});
+
+test('a user banned from the control endpoint is signed out within one poll', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const account = await signUpFreshUser(page);
+  const uid = await uidOf(request, account.email);
+  await setUserStatus(request, uid, { isBanned: true });
+  await expect(screenLocator(page, 'SigninScreen')).toBeVisible({ timeout: 35_000 });
+
+  // A banned account gets no new session either.
+  await submitSignIn(page, account.email, account.password);
+  await expect(notice(page)).toContainText('Your account has been banned.');
+});
+
+test('a Google sign-up through the account chooser lands in the main shell', async ({ page }) => {
+  const google = freshAccount('google');
+  await openSignIn(page);
+  await screenLocator(page, 'SigninScreen').getByTestId('auth-cta').click();
+  const signup = screenLocator(page, 'SignupScreen');
+  const button = signup.getByTestId('social-auth-google');
+  await expect(button).toHaveAttribute('aria-disabled', 'true');
+  await signup.getByTestId('signup-terms').check();
+
+  const popupOpened = page.waitForEvent('popup');
+  await button.click();
+  const chooser = await popupOpened;
+  await chooser.getByTestId('google-add-email').fill(google.email);
+  await chooser.getByTestId('google-add-name').fill(google.fullName);
+  await chooser.getByTestId('google-add-submit').click();
+
+  await expect(screenLocator(page, 'BottomNavigationbarScreen')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('shell-home')).toContainText(google.fullName);
+});
