@@ -1,24 +1,120 @@
+/**
+ * Builds and starts the emulator: one fastify app and one socket.io server on the same loopback
+ * port, one SQLite file, and the route modules of `routes/index.ts`.
+ */
+import cors from '@fastify/cors';
 import Fastify from 'fastify';
+import { Server } from 'socket.io';
+import { UserDirectory } from './auth/UserDirectory';
+import { EventBus } from './bus';
+import type { EmulatorContext } from './context';
+import { CONTROL_PREFIX, ControlFrame } from './control';
+import { openDatabase } from './database';
+import { ServerDocumentStore } from './documents/ServerDocumentStore';
+import { MailOutbox } from './MailOutbox';
+import { API_PREFIX, createRestApi, failure } from './rest';
+import { routeModules } from './routes';
+import type { RouteModule } from './routes/RouteModule';
+import { runSeeds } from './seed';
+import { type EmulatorSettings, settingsFrom } from './settings';
 
-export interface EmulatorOptions {
+export interface EmulatorOptions extends Partial<Omit<EmulatorSettings, 'port' | 'dbFile'>> {
   port: number;
-  host?: string;
   dbFile: string;
-  fresh?: boolean;
+  /** Replaces the module list (tests of one module). */
+  modules?: readonly RouteModule[];
 }
 
 export interface RunningEmulator {
   origin: string;
   port: number;
+  ctx: EmulatorContext;
+  /** Moves the emulator's clock (tokens, timestamps, time-based rules) forward. */
+  advanceClock(ms: number): void;
   close(): Promise<void>;
 }
 
 export async function startEmulator(options: EmulatorOptions): Promise<RunningEmulator> {
-  const app = Fastify({ logger: false });
-  app.get('/health', async () => ({ status: 'ok' }));
-  const host = options.host ?? '127.0.0.1';
-  await app.listen({ port: options.port, host });
+  const { modules = routeModules, ...rest } = options;
+  const settings = settingsFrom(rest);
+  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024 });
+  await app.register(cors, {
+    // the control frame is for tools on this machine, never for pages in a browser
+    delegator: (req, cb) => cb(null, { origin: !(req.url ?? '').startsWith(CONTROL_PREFIX) }),
+  });
+  app.setErrorHandler((error: { statusCode?: number; message: string }, req, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status === 500) process.stderr.write(`emulator ${req.method} ${req.url}: ${error.message}\n`);
+    const message = status === 500 ? 'Internal server error' : error.message;
+    if (req.url.startsWith(`${API_PREFIX}/`)) return reply.code(status).send(failure(message));
+    return reply
+      .code(status)
+      .send({ error: { code: status === 500 ? 'internal' : 'invalid-argument', message } });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith(`${API_PREFIX}/`)) return reply.code(404).send(failure('Not found'));
+    return reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
+  });
+
+  const db = openDatabase(settings.dbFile, settings.fresh);
+  const bus = new EventBus();
+  let clockOffset = 0;
+  const now = () => Date.now() + clockOffset;
+  const io = new Server(app.server, { cors: { origin: true }, serveClient: false });
+  const store = new ServerDocumentStore(db, bus, now);
+  const users = new UserDirectory(db, settings, bus, now);
+  const outbox = new MailOutbox(db, bus, now);
+  const control = new ControlFrame(app);
+  const verifyIdToken = (token: string) => users.verifyIdToken(token);
+  let origin = `http://${settings.host}:${settings.port}`;
+
+  const ctx: EmulatorContext = {
+    app,
+    db,
+    io,
+    get origin() {
+      return origin;
+    },
+    settings,
+    bus,
+    now,
+    store,
+    users,
+    outbox,
+    api: createRestApi(app, verifyIdToken),
+    control,
+    verifyIdToken,
+  };
+
+  const advanceClock = (ms: number) => {
+    if (Number.isFinite(ms) && ms > 0) clockOffset += ms;
+  };
+  control.route('POST', '/clock', async (req) => {
+    advanceClock(Number((req.body as { advanceMs?: unknown } | null)?.advanceMs ?? 0));
+    return { now: now() };
+  });
+
+  for (const m of modules) m.migrate?.(db);
+  for (const m of modules) m.register(ctx);
+
+  await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
-  return { origin: `http://${host}:${port}`, port, close: () => app.close() };
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  origin = `http://${settings.host}:${port}`;
+  await runSeeds(ctx, modules);
+
+  let closed = false;
+  return {
+    origin,
+    port,
+    ctx,
+    advanceClock,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      io.close();
+      await app.close();
+      db.close();
+    },
+  };
 }

@@ -12,6 +12,8 @@ export interface BuildConfig {
   mode: ServiceMode;
   /** Origin of the emulator (REST, token server, document store, auth, object store). */
   emulatorOrigin: string;
+  /** Where crash records are posted: the emulator's "/crash" unless a sink is configured. */
+  crashSinkUrl: string;
 }
 
 function buildVar(name: string): string | undefined {
@@ -22,7 +24,8 @@ function buildVar(name: string): string | undefined {
 
 export function buildConfig(): BuildConfig {
   const mode = buildVar('VITE_SERVICE_MODE') === 'production' ? 'production' : 'emulator';
-  return { mode, emulatorOrigin: buildVar('VITE_EMULATOR_ORIGIN') ?? 'http://127.0.0.1:8787' };
+  const emulatorOrigin = buildVar('VITE_EMULATOR_ORIGIN') ?? 'http://127.0.0.1:8787';
+  return { mode, emulatorOrigin, crashSinkUrl: buildVar('VITE_CRASH_SINK_URL') ?? `${emulatorOrigin}/crash` };
 }
 
 export class EnvNotLoadedError extends Error {

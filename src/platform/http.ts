@@ -25,6 +25,8 @@ export type HttpTransport = (request: HttpRequest) => Promise<HttpOutcome>;
 export const DEFAULT_TIMEOUT_MS = 15_000;
 
 export const fetchTransport: HttpTransport = async (request) => {
+  // an abort that came first must not let the request out (a payment, a write)
+  if (request.signal?.aborted) return { kind: 'aborted' };
   const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const controller = new AbortController();
   let timedOut = false;
@@ -105,7 +107,12 @@ export function isSecureOrLoopback(url: string): boolean {
   }
 }
 
-/** Encodes one path segment. */
+/**
+ * Encodes one path segment. "." and ".." cannot be sent as a segment at all (URL parsing removes
+ * them, reaching another path), so their dots are sent escaped and name nothing that exists.
+ */
 export function seg(value: string | number): string {
-  return encodeURIComponent(String(value));
+  const text = String(value);
+  if (text === '.' || text === '..') return text.replaceAll('.', '%252E');
+  return encodeURIComponent(text);
 }

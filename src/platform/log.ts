@@ -33,8 +33,11 @@ const SECRET_PATTERNS: [RegExp, string][] = [
     /([?&](?:X-Amz-Signature|X-Amz-Credential|X-Amz-Security-Token|token|key|access_token)=)[^&\s"]+/gi,
     '$1[redacted]',
   ],
+  // the signature of a Signature Version 4 authorisation header
+  [/(\bSignature=)[0-9a-fA-F]+/g, '$1[redacted]'],
   [
-    /("?(?:password|passwd|secret|secretKey|secret_key|accessKey|access_key|apiKey|api_key|idToken|accessToken|refreshToken|token|authorization|credential)"?\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s,}]+)/gi,
+    // a key and its value, also inside JSON text that was itself encoded as a JSON string (\"key\":\"value\")
+    /(\\?"?(?:password|passwd|secret|secretKey|secret_key|accessKey|access_key|apiKey|api_key|idToken|accessToken|refreshToken|token|authorization|credential)\\?"?\s*[:=]\s*)(\\"(?:[^"\\]|\\(?!"))*\\"|"[^"]*"|'[^']*'|[^\s,}]+)/gi,
     '$1[redacted]',
   ],
 ];

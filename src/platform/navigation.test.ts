@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryHistory } from './history';
+import { captureLogs } from './log';
 import { Navigation, screen } from './navigation';
 import { FakeClock, flushMicrotasks, useClock } from './timers';
 
@@ -27,6 +28,22 @@ describe('Navigation screens', () => {
     expect(nav.pop('x')).toBe(false);
     expect(nav.back()).toBe(false);
     expect(names(nav)).toEqual(['screen:Home']);
+  });
+
+  it('the root route refuses to close itself; popToRoot closes everything above it', async () => {
+    const nav = withRoot();
+    const root = nav.currentScreen.value!;
+    const capture = captureLogs();
+    root.close('gone');
+    capture.stop();
+    expect(root.isActive).toBe(true);
+    const a = nav.push(screen('A', null));
+    const dialog = nav.showDialog(null);
+    nav.push(screen('B', null));
+    nav.popToRoot();
+    expect(names(nav)).toEqual(['screen:Home']);
+    await expect(a).resolves.toBeUndefined();
+    await expect(dialog.result).resolves.toBeUndefined();
   });
 
   it('replace swaps the top screen, closes overlays above it and settles the old screen', async () => {

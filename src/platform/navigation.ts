@@ -450,6 +450,11 @@ export class Navigation {
   private remove(state: EntryState, result: unknown): void {
     if (!state.active) return;
     const states = this.stateSignal.peek();
+    if (states[0] === state) {
+      // the root goes only by replace or replaceAll, so the stack is never left empty
+      logger.warn(`⚠️ ${state.entry.route.name} is the root and stays`);
+      return;
+    }
     this.commit(states.filter((s) => s !== state));
     this.settle(state, result);
   }

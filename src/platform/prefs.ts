@@ -29,8 +29,17 @@ const PREFIX = 'kv.';
 class JsonPreferences implements Preferences {
   constructor(private readonly store: RawStore) {}
 
+  private raw(key: string): string | null {
+    try {
+      return this.store.getItem(PREFIX + key);
+    } catch {
+      // storage blocked by the browser's settings reads as empty
+      return null;
+    }
+  }
+
   private read(key: string): unknown {
-    const raw = this.store.getItem(PREFIX + key);
+    const raw = this.raw(key);
     if (raw === null) return null;
     try {
       return JSON.parse(raw);
@@ -75,18 +84,25 @@ class JsonPreferences implements Preferences {
   }
 
   remove(key: string): void {
-    this.store.removeItem(PREFIX + key);
+    try {
+      this.store.removeItem(PREFIX + key);
+    } catch {
+      // blocked storage holds nothing to remove
+    }
   }
 
   containsKey(key: string): boolean {
-    return this.store.getItem(PREFIX + key) !== null;
+    return this.raw(key) !== null;
   }
 
   keys(): string[] {
-    return this.store
-      .keys()
-      .filter((k) => k.startsWith(PREFIX))
-      .map((k) => k.slice(PREFIX.length));
+    let all: string[];
+    try {
+      all = this.store.keys();
+    } catch {
+      return [];
+    }
+    return all.filter((k) => k.startsWith(PREFIX)).map((k) => k.slice(PREFIX.length));
   }
 
   clear(): void {
@@ -122,8 +138,22 @@ export class LocalStoragePreferences extends JsonPreferences {
   }
 }
 
-let active: Preferences =
-  typeof globalThis.localStorage === 'undefined' ? new MemoryPreferences() : new LocalStoragePreferences();
+/** The page's localStorage, or null where there is none or the browser refuses it (merely reading it can throw). */
+function pageStorage(): Storage | null {
+  try {
+    const storage = globalThis.localStorage;
+    return storage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function defaultPreferences(): Preferences {
+  const storage = pageStorage();
+  return storage ? new LocalStoragePreferences(storage) : new MemoryPreferences();
+}
+
+let active: Preferences = defaultPreferences();
 
 export function prefs(): Preferences {
   return active;

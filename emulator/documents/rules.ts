@@ -1,0 +1,41 @@
+/**
+ * Client access rules of the document store, one function per top-level collection. A collection
+ * without a rule is closed to clients (server modules write it through `ctx.store`). A feature
+ * opens its collection with one entry here or with `addCollectionRule` from its module.
+ */
+import type { Caller } from '../auth/UserDirectory';
+import type { DocumentData } from './StoredDocument';
+
+export type RuleOp = 'read' | 'write';
+
+export interface RuleRequest {
+  op: RuleOp;
+  /** The document path, or the collection path of a query. */
+  path: string;
+  segments: readonly string[];
+  caller: Caller | null;
+  /** For writes: the document before and after (null when absent or deleted). */
+  before?: DocumentData | null;
+  after?: DocumentData | null;
+}
+
+export type CollectionRule = (request: RuleRequest) => boolean;
+
+const signedIn = (r: RuleRequest) => r.caller !== null;
+
+const collectionRules = new Map<string, CollectionRule>([
+  // any signed-in user reads profiles; only the owner writes its own document and sub-collections
+  ['users', (r) => (r.op === 'read' ? signedIn(r) : r.caller !== null && r.segments[1] === r.caller.uid)],
+  // settings are public and written only by the server
+  ['config', (r) => r.op === 'read'],
+]);
+
+export function addCollectionRule(collection: string, rule: CollectionRule): void {
+  if (collectionRules.has(collection)) throw new Error(`A rule for ${collection} exists already`);
+  collectionRules.set(collection, rule);
+}
+
+export function isAllowed(request: RuleRequest): boolean {
+  const rule = collectionRules.get(request.segments[0] ?? '');
+  return rule ? rule(request) : false;
+}

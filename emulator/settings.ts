@@ -1,0 +1,38 @@
+/**
+ * Process settings of the emulator, read once from the command line and the environment.
+ * Secrets here are development defaults for a local stand-in; each can be replaced by its variable.
+ */
+
+export interface EmulatorSettings {
+  port: number;
+  host: string;
+  dbFile: string;
+  fresh: boolean;
+  /** HMAC key of the identity tokens (EMULATOR_JWT_SECRET). */
+  jwtSecret: string;
+  /** Lifetime of an identity token in seconds (EMULATOR_TOKEN_TTL). */
+  tokenTtlSeconds: number;
+  /** Password of every seeded account (EMULATOR_SEED_PASSWORD). */
+  seedPassword: string;
+  /** Project id written into identity tokens as audience and issuer suffix. */
+  projectId: string;
+}
+
+const DEV_JWT_SECRET = 'emulator-dev-signing-key-not-for-production';
+const DEV_SEED_PASSWORD = 'Passw0rd!';
+
+export function settingsFrom(
+  options: Partial<EmulatorSettings> & { port: number; dbFile: string },
+  env: NodeJS.ProcessEnv = process.env,
+): EmulatorSettings {
+  const ttl = Number(env.EMULATOR_TOKEN_TTL);
+  return {
+    host: '127.0.0.1',
+    fresh: false,
+    jwtSecret: env.EMULATOR_JWT_SECRET || DEV_JWT_SECRET,
+    tokenTtlSeconds: Number.isFinite(ttl) && ttl > 0 ? ttl : 3600,
+    seedPassword: env.EMULATOR_SEED_PASSWORD || DEV_SEED_PASSWORD,
+    projectId: env.EMULATOR_PROJECT_ID || 'demo-velanto',
+    ...options,
+  };
+}

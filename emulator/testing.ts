@@ -1,0 +1,101 @@
+/**
+ * Starts the emulator in-process for contract tests: a free loopback port, a fresh in-memory
+ * database, the full module list. Helpers create accounts and mint their identity tokens.
+ *
+ *   const emu = await startTestEmulator();
+ *   const alice = await emu.createUser({ claims: { admin: true } });
+ *   const res = await emu.fetchJson('/api/users/' + alice.uid, { token: alice.idToken });
+ *   await emu.close();
+ */
+import type { EmulatorContext } from './context';
+import type { MailMessage } from './MailOutbox';
+import type { RouteModule } from './routes/RouteModule';
+import { SEED_USERS } from './seed';
+import { type EmulatorOptions, startEmulator } from './server';
+
+export interface TestUser {
+  uid: string;
+  email: string;
+  password: string;
+  idToken: string;
+  refreshToken: string;
+}
+
+export interface TestEmulator {
+  origin: string;
+  ctx: EmulatorContext;
+  /** Password of the seeded accounts. */
+  seedPassword: string;
+  seedUsers: typeof SEED_USERS;
+  createUser(input?: {
+    email?: string;
+    password?: string;
+    displayName?: string;
+    uid?: string;
+    claims?: Record<string, unknown>;
+  }): Promise<TestUser>;
+  /** A fresh identity token for an existing account (its current claims included). */
+  idTokenFor(uid: string): string;
+  outbox(to?: string): MailMessage[];
+  /** Moves the emulator's clock forward (token expiry, time-based rules). */
+  advanceClock(ms: number): void;
+  fetchJson(
+    path: string,
+    init?: { method?: string; body?: unknown; token?: string; headers?: Record<string, string> },
+  ): Promise<{ status: number; body: unknown }>;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+
+export async function startTestEmulator(
+  options: Partial<Omit<EmulatorOptions, 'port' | 'dbFile'>> & { modules?: readonly RouteModule[] } = {},
+): Promise<TestEmulator> {
+  const running = await startEmulator({ ...options, port: 0, dbFile: ':memory:', fresh: true });
+  const { ctx } = running;
+  const fetchJson: TestEmulator['fetchJson'] = async (path, init = {}) => {
+    const headers: Record<string, string> = { ...init.headers };
+    if (init.body !== undefined) headers['content-type'] = 'application/json';
+    if (init.token) headers.authorization = `Bearer ${init.token}`;
+    const res = await fetch(`${running.origin}${path}`, {
+      method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+      headers,
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    });
+    const text = await res.text();
+    let body: unknown = text;
+    try {
+      body = text ? JSON.parse(text) : null;
+    } catch {
+      // not JSON: the raw text is the body
+    }
+    return { status: res.status, body };
+  };
+  return {
+    origin: running.origin,
+    ctx,
+    seedPassword: ctx.settings.seedPassword,
+    seedUsers: SEED_USERS,
+    async createUser(input = {}) {
+      counter++;
+      const email = input.email ?? `user${counter}-${Date.now()}@test.example`;
+      const password = input.password ?? 'secret-pass';
+      const user = ctx.users.createUser({
+        email,
+        password,
+        displayName: input.displayName ?? `Test User ${counter}`,
+        uid: input.uid,
+        customClaims: input.claims,
+      });
+      const session = ctx.users.startSession(user, 'password');
+      return { uid: user.uid, email, password, idToken: session.idToken, refreshToken: session.refreshToken };
+    },
+    idTokenFor(uid) {
+      return ctx.users.mintIdToken(ctx.users.requireActive(uid), 'password').idToken;
+    },
+    outbox: (to) => ctx.outbox.list(to),
+    advanceClock: (ms) => running.advanceClock(ms),
+    fetchJson,
+    close: () => running.close(),
+  };
+}
