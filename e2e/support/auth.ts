@@ -29,7 +29,10 @@ export async function openSignIn(page: Page): Promise<void> {
 }
 
 /** Signs a new account up through the sign-up screen and waits for the main shell. */
-export async function signUpFreshUser(page: Page, account: TestAccount = freshAccount()): Promise<TestAccount> {
+export async function signUpFreshUser(
+  page: Page,
+  account: TestAccount = freshAccount(),
+): Promise<TestAccount> {
   await openSignIn(page);
   await screenLocator(page, 'SigninScreen').getByTestId('auth-cta').click();
   const signup = screenLocator(page, 'SignupScreen');
@@ -105,11 +108,17 @@ export async function setUserStatus(
   uid: string,
   status: { isBanned?: boolean; forceLogout?: boolean },
 ): Promise<void> {
-  const res = await request.post(`${EMULATOR_ORIGIN}/control/triggers/set-user-status`, { data: { uid, ...status } });
+  const res = await request.post(`${EMULATOR_ORIGIN}/control/triggers/set-user-status`, {
+    data: { uid, ...status },
+  });
   expect(res.ok()).toBe(true);
 }
 
-export async function setAccountDisabled(request: APIRequestContext, uid: string, disabled: boolean): Promise<void> {
+export async function setAccountDisabled(
+  request: APIRequestContext,
+  uid: string,
+  disabled: boolean,
+): Promise<void> {
   const res = await request.post(`${EMULATOR_ORIGIN}/control/users/${encodeURIComponent(uid)}/disabled`, {
     data: { disabled },
   });

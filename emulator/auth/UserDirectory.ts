@@ -113,7 +113,12 @@ export function migrateUsers(db: Database): void {
   `);
 }
 
+/** Refuses a session for `uid` by throwing an `AuthFailure` (a banned account, say). */
+export type SessionGuard = (uid: string) => void;
+
 export class UserDirectory {
+  private readonly sessionGuards: SessionGuard[] = [];
+
   constructor(
     private readonly db: Database,
     private readonly settings: EmulatorSettings,
@@ -121,6 +126,15 @@ export class UserDirectory {
     private readonly now: () => number,
   ) {
     migrateUsers(db);
+  }
+
+  /** Other modules refuse sessions for reasons the directory does not hold (ban flags of user records). */
+  addSessionGuard(guard: SessionGuard): void {
+    this.sessionGuards.push(guard);
+  }
+
+  private checkSessionGuards(uid: string): void {
+    for (const guard of this.sessionGuards) guard(uid);
   }
 
   get issuer(): string {
@@ -266,6 +280,7 @@ export class UserDirectory {
   requireActive(uid: string): UserRecord {
     const user = this.requireUser(uid);
     if (user.disabled) throw new AuthFailure('user-disabled', 'The user account has been disabled.');
+    this.checkSessionGuards(uid);
     return user;
   }
 
@@ -300,6 +315,7 @@ export class UserDirectory {
 
   /** A new session (identity token and refresh token) for a signed-in user. */
   startSession(user: UserRecord, provider: ProviderId): Session {
+    this.checkSessionGuards(user.uid);
     const refreshToken = `${provider === 'google.com' ? 'g' : 'p'}.${randomBytes(32).toString('base64url')}`;
     this.db
       .prepare('INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)')

@@ -5,6 +5,7 @@ import { crashRoutes } from './crash';
 import { documentRoutes } from './documents';
 import { healthRoutes } from './health';
 import type { RouteModule } from './RouteModule';
+import { systemRoutes } from './system';
 
 export const routeModules: readonly RouteModule[] = [
   healthRoutes,
@@ -12,4 +13,5 @@ export const routeModules: readonly RouteModule[] = [
   documentRoutes,
   coreControlRoutes,
   crashRoutes,
+  systemRoutes,
 ];

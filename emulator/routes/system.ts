@@ -51,7 +51,8 @@ export const systemRoutes: RouteModule = {
     ctx.api.post<{ Body: unknown }>('/system/set-app-version', async (req) => {
       const body = isPlainObject(req.body) ? req.body : {};
       const version = body.version;
-      if (typeof version !== 'string' || !VERSION.test(version)) throw new ApiError(400, 'A version is required');
+      if (typeof version !== 'string' || !VERSION.test(version))
+        throw new ApiError(400, 'A version is required');
       const user = ctx.users.requireUser(req.caller.uid);
       ctx.users.setCustomClaims(user.uid, { ...user.customClaims, appVersion: version });
       return ok({ appVersion: version });

@@ -3,6 +3,7 @@
  * services (see `AuthControllerWiring.ts`); unit tests hand in fakes to drive time and faults.
  */
 import type { AuthService, GoogleCredential } from '@/platform/auth';
+import type { AppLifecycleState } from '@/platform/lifecycle';
 
 /** The part of the signed-in user's record the sign-in flows read. */
 export interface SignedInRecord {
@@ -73,7 +74,7 @@ export interface GoogleSignInPort {
   signOut(): Promise<void>;
 }
 
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+export type { AppLifecycleState } from '@/platform/lifecycle';
 
 export interface LifecyclePort {
   subscribe(listener: (state: AppLifecycleState) => void): () => void;

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { validateEmail, validateFullName, validateNewPassword, validateSignInPassword } from './AuthValidators';
+import {
+  validateEmail,
+  validateFullName,
+  validateNewPassword,
+  validateSignInPassword,
+} from './AuthValidators';
 
 describe('e-mail check', () => {
   it.each([

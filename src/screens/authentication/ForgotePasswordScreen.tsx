@@ -82,7 +82,13 @@ export function ForgotePasswordScreen() {
       <RoyalBackground>
         <div className="auth-page auth-page--plain">
           <div className="auth-page__content auth-fade-in">
-            <button type="button" className="auth-back" aria-label="Back" data-testid="forgot-back" onClick={close}>
+            <button
+              type="button"
+              className="auth-back"
+              aria-label="Back"
+              data-testid="forgot-back"
+              onClick={close}
+            >
               <AuthIcon name="arrowBack" size={22} />
             </button>
             <div className="auth-gap" style={{ height: '2vh' }} />
@@ -96,7 +102,12 @@ export function ForgotePasswordScreen() {
             <div className="auth-gap" style={{ height: '5vh' }} />
             <div className="auth-slide-up">
               <RoyalCard>
-                <form key={formKey} className="auth-form" noValidate onSubmit={(event) => event.preventDefault()}>
+                <form
+                  key={formKey}
+                  className="auth-form"
+                  noValidate
+                  onSubmit={(event) => event.preventDefault()}
+                >
                   <h2 className="auth-sheet__title">Forgot Password</h2>
                   {emailSent ? (
                     <div className="auth-sent" data-testid="forgot-sent">
@@ -108,7 +119,12 @@ export function ForgotePasswordScreen() {
                         We sent a password reset link to your email. Please check your inbox and follow the
                         instructions.
                       </p>
-                      <PrimaryButton icon="arrowBack" label="Back to Login" action={close} testId="forgot-back-to-login" />
+                      <PrimaryButton
+                        icon="arrowBack"
+                        label="Back to Login"
+                        action={close}
+                        testId="forgot-back-to-login"
+                      />
                     </div>
                   ) : (
                     <>

@@ -1,7 +1,13 @@
 import { AuthIcon } from './AuthIcons';
 
 /** The eye at the end of a password field: crossed out while the characters are hidden. */
-export function PasswordVisibilityToggle({ obscured, onToggle }: { obscured: boolean; onToggle: () => void }) {
+export function PasswordVisibilityToggle({
+  obscured,
+  onToggle,
+}: {
+  obscured: boolean;
+  onToggle: () => void;
+}) {
   return (
     <button
       type="button"

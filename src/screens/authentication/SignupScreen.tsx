@@ -53,7 +53,11 @@ export function SignupScreen() {
 
   const onTapSignUpButton = async () => {
     setSubmitted(true);
-    if (validateFullName(fullName) !== null || validateEmail(email) !== null || validateNewPassword(password) !== null)
+    if (
+      validateFullName(fullName) !== null ||
+      validateEmail(email) !== null ||
+      validateNewPassword(password) !== null
+    )
       return;
     await controller.signUpWithEmailAndPassword(email.trim(), fullName.trim(), password);
     if (!mounted.current) return;
@@ -75,7 +79,9 @@ export function SignupScreen() {
             <form key={formKey} className="auth-form" noValidate onSubmit={(event) => event.preventDefault()}>
               <div className="auth-sheet__handle" aria-hidden="true" />
               <h2 className="auth-sheet__title">Create Account</h2>
-              <p className="auth-sheet__lead">Join the premium live community and start your broadcast journey.</p>
+              <p className="auth-sheet__lead">
+                Join the premium live community and start your broadcast journey.
+              </p>
               <AuthFormField
                 label="Full Name"
                 hint="Enter your full name"

@@ -49,7 +49,13 @@ export function SocialAuthButton({ isSignUp, provider, termsAccepted = false }: 
         <CircularSpinner size={20} stroke={2} color={AppPalette.primaryPink} />
       ) : (
         <>
-          <img className="auth-social__icon" src="/assets/images/google_icon.svg" width={22} height={22} alt="" />
+          <img
+            className="auth-social__icon"
+            src="/assets/images/google_icon.svg"
+            width={22}
+            height={22}
+            alt=""
+          />
           <span>{label}</span>
         </>
       )}

@@ -67,7 +67,10 @@ class SplashNavigator {
         await user.reload();
         user = auth().currentUser;
       } catch (error) {
-        if (error instanceof AuthError && (error.code === 'user-disabled' || error.code === 'user-not-found')) {
+        if (
+          error instanceof AuthError &&
+          (error.code === 'user-disabled' || error.code === 'user-not-found')
+        ) {
           logger.warn(`🔐 Persisted account ${error.code} — forcing sign-out`);
           try {
             await auth().signOut();

@@ -7,5 +7,10 @@ export function privacyPolicyScreen(): Screen {
 
 /** The static Privacy Policy page. */
 export function PrivacyPolicyScreen() {
-  return <PolicyPlaceholder title="Privacy Policy" lead="How Kestrova collects, uses and protects your information." />;
+  return (
+    <PolicyPlaceholder
+      title="Privacy Policy"
+      lead="How Kestrova collects, uses and protects your information."
+    />
+  );
 }

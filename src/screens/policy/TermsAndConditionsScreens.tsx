@@ -7,5 +7,7 @@ export function termsAndConditionsScreens(): Screen {
 
 /** The static Terms and Conditions page. */
 export function TermsAndConditionsScreens() {
-  return <PolicyPlaceholder title="Terms and Conditions" lead="The terms that apply when you use Kestrova." />;
+  return (
+    <PolicyPlaceholder title="Terms and Conditions" lead="The terms that apply when you use Kestrova." />
+  );
 }
