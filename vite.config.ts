@@ -9,5 +9,15 @@ export default defineConfig({
   worker: { format: 'es' },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    // kit.html shows the design system to the browser tests only; the application never links to it.
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        kit: fileURLToPath(new URL('./kit.html', import.meta.url)),
+      },
+    },
+  },
 });

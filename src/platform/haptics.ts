@@ -1,23 +1,64 @@
 /**
- * Haptic feedback on the Vibration API where the browser has it; nothing at all elsewhere.
+ * Haptic feedback. Browsers offer at most the Vibration API; where it is absent (desktop,
+ * iOS Safari) feedback is silently skipped.
  */
+export interface Haptics {
+  lightImpact(): void;
+  selectionClick(): void;
+  heavyImpact(): void;
+}
 
-export type HapticKind = 'selection' | 'light' | 'medium' | 'heavy';
-
-const PATTERN_MS: Record<HapticKind, number> = { selection: 5, light: 10, medium: 20, heavy: 35 };
-
-function vibrate(kind: HapticKind): void {
-  try {
+class BrowserHaptics implements Haptics {
+  private pulse(ms: number): void {
     const nav = globalThis.navigator as (Navigator & { vibrate?: (pattern: number) => boolean }) | undefined;
-    nav?.vibrate?.(PATTERN_MS[kind]);
-  } catch {
-    // a page without permission to vibrate simply stays still
+    try {
+      nav?.vibrate?.(ms);
+    } catch {
+      // A refused vibration (no user gesture yet) is not an error for the caller.
+    }
+  }
+
+  lightImpact(): void {
+    this.pulse(10);
+  }
+
+  selectionClick(): void {
+    this.pulse(5);
+  }
+
+  heavyImpact(): void {
+    this.pulse(30);
   }
 }
 
-export const haptics = {
-  selectionClick: (): void => vibrate('selection'),
-  lightImpact: (): void => vibrate('light'),
-  mediumImpact: (): void => vibrate('medium'),
-  heavyImpact: (): void => vibrate('heavy'),
-};
+/** Records what was asked, for tests. */
+export class RecordingHaptics implements Haptics {
+  readonly calls: Array<'light' | 'selection' | 'heavy'> = [];
+
+  lightImpact(): void {
+    this.calls.push('light');
+  }
+
+  selectionClick(): void {
+    this.calls.push('selection');
+  }
+
+  heavyImpact(): void {
+    this.calls.push('heavy');
+  }
+}
+
+let active: Haptics = new BrowserHaptics();
+
+export function haptics(): Haptics {
+  return active;
+}
+
+/** Replaces the implementation (tests); returns a function that restores the previous one. */
+export function setHaptics(next: Haptics): () => void {
+  const previous = active;
+  active = next;
+  return () => {
+    active = previous;
+  };
+}
