@@ -44,7 +44,8 @@ export function AuthFormField({
         <input
           id={id}
           className="auth-field__input"
-          type={type}
+          // An e-mail input would strip the spaces the check must see: a text input with the e-mail keyboard.
+          type={type === 'email' ? 'text' : type}
           inputMode={type === 'email' ? 'email' : undefined}
           autoComplete={autoComplete}
           autoCapitalize={type === 'text' ? 'words' : 'none'}

@@ -79,90 +79,92 @@ export function ForgotePasswordScreen() {
 
   return (
     <AppThemeScope>
-      <RoyalBackground>
-        <div className="auth-page auth-page--plain">
-          <div className="auth-page__content auth-fade-in">
-            <button
-              type="button"
-              className="auth-back"
-              aria-label="Back"
-              data-testid="forgot-back"
-              onClick={close}
-            >
-              <AuthIcon name="arrowBack" size={22} />
-            </button>
-            <div className="auth-gap" style={{ height: '2vh' }} />
-            <header className="auth-brand">
-              <div className="auth-brand__badge">
-                <AuthIcon name="lockReset" size={40} />
-              </div>
-              <h1 className="auth-brand__name">Kestrova</h1>
-              <p className="auth-brand__tagline">Reset Your Password</p>
-            </header>
-            <div className="auth-gap" style={{ height: '5vh' }} />
-            <div className="auth-slide-up">
-              <RoyalCard>
-                <form
-                  key={formKey}
-                  className="auth-form"
-                  noValidate
-                  onSubmit={(event) => event.preventDefault()}
-                >
-                  <h2 className="auth-sheet__title">Forgot Password</h2>
-                  {emailSent ? (
-                    <div className="auth-sent" data-testid="forgot-sent">
-                      <span className="auth-sent__icon">
-                        <AuthIcon name="checkCircle" size={60} />
-                      </span>
-                      <h3 className="auth-sent__title">Email Sent!</h3>
-                      <p className="auth-sheet__lead">
-                        We sent a password reset link to your email. Please check your inbox and follow the
-                        instructions.
-                      </p>
-                      <PrimaryButton
-                        icon="arrowBack"
-                        label="Back to Login"
-                        action={close}
-                        testId="forgot-back-to-login"
-                      />
-                    </div>
-                  ) : (
-                    <>
-                      <p className="auth-sheet__lead">
-                        Enter your email address and we will send you a link to reset your password.
-                      </p>
-                      <AuthFormField
-                        label="Email"
-                        hint="Enter your email"
-                        icon={<AuthIcon name="mail" />}
-                        type="email"
-                        autoComplete="email"
-                        value={email}
-                        onChange={setEmail}
-                        validate={validateEmail}
-                        showErrors={submitted}
-                        testId="forgot-email"
-                      />
-                      {sending ? (
-                        <div className="auth-spinner-row">
-                          <CircularSpinner size={28} stroke={3} color={AppPalette.primaryPink} />
-                        </div>
-                      ) : (
+      <div className="auth-royal-page">
+        <RoyalBackground>
+          <div className="auth-page auth-page--plain">
+            <div className="auth-page__content auth-fade-in">
+              <button
+                type="button"
+                className="auth-back"
+                aria-label="Back"
+                data-testid="forgot-back"
+                onClick={close}
+              >
+                <AuthIcon name="arrowBack" size={22} />
+              </button>
+              <div className="auth-gap" style={{ height: '2vh' }} />
+              <header className="auth-brand">
+                <div className="auth-brand__badge">
+                  <AuthIcon name="lockReset" size={40} />
+                </div>
+                <h1 className="auth-brand__name">Kestrova</h1>
+                <p className="auth-brand__tagline">Reset Your Password</p>
+              </header>
+              <div className="auth-gap" style={{ height: '5vh' }} />
+              <div className="auth-slide-up">
+                <RoyalCard>
+                  <form
+                    key={formKey}
+                    className="auth-form"
+                    noValidate
+                    onSubmit={(event) => event.preventDefault()}
+                  >
+                    <h2 className="auth-sheet__title">Forgot Password</h2>
+                    {emailSent ? (
+                      <div className="auth-sent" data-testid="forgot-sent">
+                        <span className="auth-sent__icon">
+                          <AuthIcon name="checkCircle" size={60} />
+                        </span>
+                        <h3 className="auth-sent__title">Email Sent!</h3>
+                        <p className="auth-sheet__lead">
+                          We sent a password reset link to your email. Please check your inbox and follow the
+                          instructions.
+                        </p>
                         <PrimaryButton
-                          icon="send"
-                          label="Send Reset Link"
-                          action={() => void onTapSubmitButton()}
-                          testId="forgot-submit"
+                          icon="arrowBack"
+                          label="Back to Login"
+                          action={close}
+                          testId="forgot-back-to-login"
                         />
-                      )}
-                    </>
-                  )}
-                </form>
-              </RoyalCard>
+                      </div>
+                    ) : (
+                      <>
+                        <p className="auth-sheet__lead">
+                          Enter your email address and we will send you a link to reset your password.
+                        </p>
+                        <AuthFormField
+                          label="Email"
+                          hint="Enter your email"
+                          icon={<AuthIcon name="mail" />}
+                          type="email"
+                          autoComplete="email"
+                          value={email}
+                          onChange={setEmail}
+                          validate={validateEmail}
+                          showErrors={submitted}
+                          testId="forgot-email"
+                        />
+                        {sending ? (
+                          <div className="auth-spinner-row">
+                            <CircularSpinner size={28} stroke={3} color={AppPalette.primaryPink} />
+                          </div>
+                        ) : (
+                          <PrimaryButton
+                            icon="send"
+                            label="Send Reset Link"
+                            action={() => void onTapSubmitButton()}
+                            testId="forgot-submit"
+                          />
+                        )}
+                      </>
+                    )}
+                  </form>
+                </RoyalCard>
+              </div>
             </div>
           </div>
-        </div>
-      </RoyalBackground>
+        </RoyalBackground>
+      </div>
     </AppThemeScope>
   );
 }
