@@ -205,6 +205,18 @@ function Overlays({ nav }: { nav: Navigation }) {
   );
 }
 
+const histories = new WeakMap<Navigation, BrowserHistory>();
+
+/** One history binding per stack, so a host mounted again finds the entries it made. */
+function browserHistoryOf(nav: Navigation): BrowserHistory {
+  let history = histories.get(nav);
+  if (!history) {
+    history = new BrowserHistory();
+    histories.set(nav, history);
+  }
+  return history;
+}
+
 export interface NavigationHostProps {
   navigation?: Navigation;
   /** Bind the browser's back button (default true). */
@@ -223,7 +235,7 @@ export function NavigationHost({
   useEffect(() => {
     nav.setHostMounted(true);
     const detach =
-      browserHistory && typeof window !== 'undefined' ? nav.attachHistory(new BrowserHistory()) : null;
+      browserHistory && typeof window !== 'undefined' ? nav.attachHistory(browserHistoryOf(nav)) : null;
     return () => {
       detach?.();
       nav.setHostMounted(false);

@@ -5,6 +5,7 @@
 export interface Haptics {
   lightImpact(): void;
   selectionClick(): void;
+  mediumImpact(): void;
   heavyImpact(): void;
 }
 
@@ -26,6 +27,10 @@ class BrowserHaptics implements Haptics {
     this.pulse(5);
   }
 
+  mediumImpact(): void {
+    this.pulse(20);
+  }
+
   heavyImpact(): void {
     this.pulse(30);
   }
@@ -33,7 +38,7 @@ class BrowserHaptics implements Haptics {
 
 /** Records what was asked, for tests. */
 export class RecordingHaptics implements Haptics {
-  readonly calls: Array<'light' | 'selection' | 'heavy'> = [];
+  readonly calls: Array<'light' | 'selection' | 'medium' | 'heavy'> = [];
 
   lightImpact(): void {
     this.calls.push('light');
@@ -41,6 +46,10 @@ export class RecordingHaptics implements Haptics {
 
   selectionClick(): void {
     this.calls.push('selection');
+  }
+
+  mediumImpact(): void {
+    this.calls.push('medium');
   }
 
   heavyImpact(): void {

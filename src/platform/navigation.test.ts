@@ -212,6 +212,19 @@ describe('Navigation and the browser back button', () => {
     expect(names(nav)).toEqual(['screen:Main']);
   });
 
+  it('attaching the same history again adds no entries twice', async () => {
+    const { nav, history } = attached();
+    nav.push(screen('A', null));
+    await flushMicrotasks();
+    const detach = nav.attachHistory(history);
+    detach();
+    nav.attachHistory(history);
+    await flushMicrotasks();
+    expect(history.length).toBe(2);
+    history.userBack();
+    expect(names(nav)).toEqual(['screen:Home']);
+  });
+
   it('forward after back does not bring a closed screen back, and is undone', async () => {
     const { nav, history } = attached();
     nav.push(screen('A', null));

@@ -230,6 +230,7 @@ export class Navigation {
   private readonly stateSignal = signal<readonly EntryState[]>([]);
   private nextId = 1;
   private history: HistoryPort | null = null;
+  private lastPort: HistoryPort | null = null;
   private historyDepth = 0;
   private pendingDepth: number | null = null;
   private syncQueued = false;
@@ -369,10 +370,14 @@ export class Navigation {
 
   /** Binds the browser's back and forward buttons; returns the unbinding. */
   attachHistory(port: HistoryPort): () => void {
+    // the same port again (a host mounted twice) keeps the entries it already holds
+    if (port !== this.lastPort) {
+      this.pendingDepth = null;
+      this.historyDepth = 0;
+      port.markBase();
+    }
     this.history = port;
-    this.pendingDepth = null;
-    this.historyDepth = 0;
-    port.markBase();
+    this.lastPort = port;
     const stop = port.onPop((depth) => this.onHistoryPop(depth));
     this.sync();
     return () => {
