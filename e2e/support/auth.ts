@@ -124,3 +124,25 @@ export async function setAccountDisabled(
   });
   expect(res.ok()).toBe(true);
 }
+
+/**
+ * Signs up with Google from the sign-up screen: ticks the terms, opens the emulator's account
+ * chooser, adds `account` there and waits for the main shell.
+ */
+export async function signUpWithGoogle(
+  page: Page,
+  account: TestAccount = freshAccount('google'),
+): Promise<TestAccount> {
+  await openSignIn(page);
+  await screenLocator(page, 'SigninScreen').getByTestId('auth-cta').click();
+  const signup = screenLocator(page, 'SignupScreen');
+  await signup.getByTestId('signup-terms').check();
+  const popupOpened = page.waitForEvent('popup');
+  await signup.getByTestId('social-auth-google').click();
+  const chooser = await popupOpened;
+  await chooser.getByTestId('google-add-email').fill(account.email);
+  await chooser.getByTestId('google-add-name').fill(account.fullName);
+  await chooser.getByTestId('google-add-submit').click();
+  await expect(screenLocator(page, 'BottomNavigationbarScreen')).toBeVisible({ timeout: 20_000 });
+  return account;
+}
