@@ -32,6 +32,11 @@ function findOverflows(page: Page): Promise<Overflow[]> {
 
 for (const width of [360, 430]) {
   test(`the kit page fits a ${width} px phone and uses its own fonts`, async ({ page }, testInfo) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
     await page.setViewportSize({ width, height: 900 });
     await page.goto('/kit.html');
     await expect(page.getByTestId('kit-page')).toBeVisible();
@@ -55,6 +60,8 @@ for (const width of [360, 430]) {
       client: document.documentElement.clientWidth,
     }));
     expect(pageWidth.scroll).toBeLessThanOrEqual(pageWidth.client);
+    // The broken avatar link is on the page on purpose; it must fall back without other errors.
+    expect(errors.filter((text) => !text.includes('404'))).toEqual([]);
 
     mkdirSync(artifacts, { recursive: true });
     const shot = await page.screenshot({

@@ -250,7 +250,7 @@ export class UserDirectory {
   }
 
   deleteUser(uid: string): void {
-    this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+    // refresh tokens stay so that a later refresh answers "user-not-found", as the cloud service does
     this.db.prepare('DELETE FROM reset_codes WHERE uid = ?').run(uid);
     const r = this.db.prepare('DELETE FROM users WHERE uid = ?').run(uid);
     if (r.changes > 0) this.bus.emit('user-deleted', { uid });

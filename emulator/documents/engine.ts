@@ -229,3 +229,8 @@ export function runQuery<T extends { id: string; data: DocumentData }>(
   });
   return query.limit === null ? out : out.slice(0, query.limit);
 }
+
+/** The server-timestamp marker for server-side writes: `ctx.store.set(path, { at: serverTimestampMarker() })`. */
+export function serverTimestampMarker(): { __fieldValue: 'serverTimestamp' } {
+  return { __fieldValue: 'serverTimestamp' };
+}

@@ -1,3 +1,4 @@
+import { notice as navigationNotice } from '@/platform/navigation';
 import { type ReadonlySignal, signal } from '@/platform/reactive';
 import { clock, type TimerHandle } from '@/platform/timers';
 import { AppPalette } from '../theme/AppPalette';
@@ -79,6 +80,8 @@ export const AppSnackbar = {
     kind: AppSnackbarKind,
   ): void {
     cancelTimers();
+    // One notice on screen in the whole application, the navigator's own included.
+    navigationNotice.close();
     const notice: AppSnackbarNotice = {
       id: nextId++,
       kind,

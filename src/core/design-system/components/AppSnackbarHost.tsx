@@ -1,6 +1,7 @@
-import { type PointerEvent, useRef, useState } from 'react';
+import { type PointerEvent, useEffect, useRef, useState } from 'react';
+import { useNavigation } from '@/platform/NavigationHost';
 import './AppSnackbarHost.css';
-import { useValue } from '@/platform/reactive';
+import { useValue, watch } from '@/platform/reactive';
 import { AppPalette } from '../theme/AppPalette';
 import { AppTextStyles, textStyleToCss, withStyle } from '../theme/AppTypography';
 import { argbToCss, withOpacity } from '../theme/ArgbColor';
@@ -76,6 +77,9 @@ function Notice({ notice }: { notice: AppSnackbarNotice }) {
 /** Shows `AppSnackbar`'s notice at the top of the screen. Mount one inside the theme scope. */
 export function AppSnackbarHost() {
   const notice = useValue(AppSnackbar.current);
+  const nav = useNavigation();
+  // A notice of the navigator replaces ours, as ours replaces its.
+  useEffect(() => watch(nav.notice.current, (shown) => shown && AppSnackbar.clear()), [nav]);
   return (
     <div
       className="kit-snackbar-host"

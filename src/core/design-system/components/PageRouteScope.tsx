@@ -1,4 +1,6 @@
 import { createContext, useContext } from 'react';
+import { useNavigation, useRoute } from '@/platform/NavigationHost';
+import { useValue } from '@/platform/reactive';
 
 /** What a page knows about its place in the navigator: whether it can be closed, and how to ask. */
 export interface PageRoute {
@@ -7,11 +9,16 @@ export interface PageRoute {
   maybePop: () => void;
 }
 
-const rootRoute: PageRoute = { canPop: false, maybePop: () => {} };
+/** Overrides what the navigator says about the page (pages drawn outside the navigation host). */
+export const PageRouteScope = createContext<PageRoute | null>(null);
 
-/** The navigator provides one per page; outside any page the route is the first one and cannot close. */
-export const PageRouteScope = createContext<PageRoute>(rootRoute);
-
+/** The page's route: from a `PageRouteScope` when one is given, otherwise from the navigation stack. */
 export function usePageRoute(): PageRoute {
-  return useContext(PageRouteScope);
+  const override = useContext(PageRouteScope);
+  const nav = useNavigation();
+  const route = useRoute();
+  const stack = useValue(nav.stack);
+  if (override) return override;
+  const index = route ? stack.findIndex((entry) => entry.route.id === route.id) : -1;
+  return { canPop: index > 0, maybePop: () => nav.back() };
 }

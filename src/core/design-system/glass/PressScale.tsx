@@ -77,11 +77,8 @@ export function PressScale({
 
   useEffect(() => cancelLongPress, [cancelLongPress]);
 
-  // React skips the re-render when the value is unchanged.
-  const set = setPressed;
-
   const onPointerDown = () => {
-    set(true);
+    setPressed(true);
     longPressFired.current = false;
     if (onLongPress) {
       cancelLongPress();
@@ -92,7 +89,8 @@ export function PressScale({
     }
   };
   const release = () => {
-    set(false);
+    // React skips the re-render when the value is unchanged.
+    setPressed(false);
     cancelLongPress();
   };
   const onClick = () => {
