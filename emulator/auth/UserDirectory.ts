@@ -280,7 +280,6 @@ export class UserDirectory {
   requireActive(uid: string): UserRecord {
     const user = this.requireUser(uid);
     if (user.disabled) throw new AuthFailure('user-disabled', 'The user account has been disabled.');
-    this.checkSessionGuards(uid);
     return user;
   }
 
@@ -330,6 +329,7 @@ export class UserDirectory {
       .get(sha256(refreshToken)) as { uid: string } | undefined;
     if (!row) throw new AuthFailure('user-token-expired', 'The session has ended. Sign in again.');
     const user = this.requireActive(row.uid);
+    this.checkSessionGuards(user.uid);
     const provider: ProviderId = refreshToken.startsWith('g.') ? 'google.com' : 'password';
     return { ...this.mintIdToken(user, provider), refreshToken, user };
   }

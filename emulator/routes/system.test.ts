@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestEmulator, type TestEmulator } from '../testing';
+import { backendUsers, initialRecord } from '../users/BackendUsers';
 
 let emu: TestEmulator;
 
@@ -97,6 +98,14 @@ describe('account status control and the token guard', () => {
       body: { email: user.email, password: user.password },
     });
     expect(again.status).toBe(200);
+  });
+
+  it('sets the backend record’s flags, which the status endpoint then reports to the old session', async () => {
+    const user = await emu.createUser();
+    backendUsers(emu.ctx).put(user.uid, { ...initialRecord(user.uid), email: user.email });
+    await emu.fetchJson('/control/triggers/set-user-status', { body: { uid: user.uid, isBanned: true } });
+    const status = await emu.fetchJson(`/api/users/${user.uid}/status`, { token: user.idToken });
+    expect(status.body).toMatchObject({ success: true, data: { isBanned: true, forceLogout: false } });
   });
 
   it('sets forced logout without touching the ban', async () => {

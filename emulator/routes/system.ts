@@ -7,20 +7,27 @@ import { AuthFailure } from '../auth/AuthFailure';
 import type { EmulatorContext } from '../context';
 import { isPlainObject } from '../documents/codec';
 import { ApiError, ok } from '../rest';
+import { backendUsers, isBackendUserBanned } from '../users/BackendUsers';
 import type { RouteModule } from './RouteModule';
 
 const VERSION = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,31}$/;
 // Numbers handed out start above the seeded users' ids.
 const FIRST_USER_ID = 100_001;
 
+/** Banned in the backend record or in the older user document. */
 function isBanned(ctx: EmulatorContext, uid: string): boolean {
-  const record = ctx.store.get(`users/${uid}`);
-  return record?.data.isBanned === true;
+  return isBackendUserBanned(ctx, uid) || ctx.store.get(`users/${uid}`)?.data.isBanned === true;
 }
 
 function emailInUse(ctx: EmulatorContext, email: string, exceptUid: string): boolean {
   const wanted = email.trim().toLowerCase();
   if (wanted === '') return false;
+  const backend = ctx.db
+    .prepare(
+      "SELECT 1 FROM backend_users WHERE lower(trim(json_extract(data, '$.email'))) = ? AND uid != ? LIMIT 1",
+    )
+    .get(wanted, exceptUid);
+  if (backend !== undefined) return true;
   const docs = ctx.store.query({ collection: 'users' });
   return docs.some((doc) => {
     if (doc.id === exceptUid) return false;
@@ -31,6 +38,10 @@ function emailInUse(ctx: EmulatorContext, email: string, exceptUid: string): boo
 
 function takenIds(ctx: EmulatorContext): Set<number> {
   const ids = new Set<number>();
+  const rows = ctx.db.prepare('SELECT custom_user_id FROM backend_users WHERE custom_user_id > 0').all() as {
+    custom_user_id: number;
+  }[];
+  for (const row of rows) ids.add(row.custom_user_id);
   for (const doc of ctx.store.query({ collection: 'users' })) {
     const id = doc.data.customUserId ?? doc.data.CustomUserId;
     if (typeof id === 'number') ids.add(id);
@@ -88,7 +99,10 @@ export const systemRoutes: RouteModule = {
       const patch: Record<string, boolean> = {};
       if (typeof body.isBanned === 'boolean') patch.isBanned = body.isBanned;
       if (typeof body.forceLogout === 'boolean') patch.forceLogout = body.forceLogout;
-      ctx.store.set(`users/${uid}`, patch, { merge: true });
+      const users = backendUsers(ctx);
+      const hasRecord = users.get(uid) !== null;
+      if (hasRecord) users.patch(uid, patch);
+      if (!hasRecord || ctx.store.get(`users/${uid}`)) ctx.store.set(`users/${uid}`, patch, { merge: true });
       return { uid, ...patch };
     });
   },
