@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { AuthController } from '@/controllers/AuthController';
 import { AppThemeScope } from '@/core/design-system/AppThemeScope';
 import { CircularSpinner } from '@/core/design-system/components/CircularSpinner';
