@@ -12,6 +12,7 @@ import { mediaRoutes } from './media';
 import { migrationRoutes } from './migration';
 import { queryRoutes } from './query';
 import type { RouteModule } from './RouteModule';
+import { roomDirectoryRoutes } from './roomDirectory';
 import { systemRoutes } from './system';
 import { userRoutes } from './users';
 import { withdrawalRoutes } from './withdrawals';
@@ -31,5 +32,6 @@ export const routeModules: readonly RouteModule[] = [
   mediaRoutes,
   userRoutes,
   migrationRoutes,
+  roomDirectoryRoutes,
   systemRoutes,
 ];
