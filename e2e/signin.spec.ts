@@ -7,6 +7,7 @@ import {
   screenLocator,
   setUserStatus,
   signIn,
+  signInSeededUser,
   signOut,
   signUpFreshUser,
   submitSignIn,
@@ -85,4 +86,9 @@ test('a Google sign-up through the account chooser lands in the main shell', asy
 
   await expect(screenLocator(page, 'BottomNavigationbarScreen')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('shell-home')).toContainText(google.fullName);
+});
+
+test('a seeded user signs in and sees the main shell', async ({ page }) => {
+  await signInSeededUser(page, 'alice@example.com');
+  await expect(page.getByTestId('shell-home')).toBeVisible();
 });

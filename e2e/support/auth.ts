@@ -146,3 +146,15 @@ export async function signUpWithGoogle(
   await expect(screenLocator(page, 'BottomNavigationbarScreen')).toBeVisible({ timeout: 20_000 });
   return account;
 }
+
+/** The password of the emulator's seeded accounts (EMULATOR_SEED_PASSWORD, else the emulator's default). */
+export const SEED_PASSWORD = process.env.EMULATOR_SEED_PASSWORD || 'Passw0rd!';
+
+/**
+ * Seeded accounts with a backend record: "alice@example.com", "bob@example.com",
+ * "moderator@example.com", "agent@example.com" ("banned@example.com" is refused).
+ */
+export async function signInSeededUser(page: Page, email = 'bob@example.com'): Promise<void> {
+  await openSignIn(page);
+  await signIn(page, { email, password: SEED_PASSWORD });
+}
