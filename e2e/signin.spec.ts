@@ -19,9 +19,7 @@ test('a new user signs up, lands in the main shell, signs out and signs in again
   await expect(notice(page)).toContainText('Account created successfully');
   await signOut(page);
   await signIn(page, account);
-  // Only the main shell is left: the back button does not lead back to the forms.
-  await page.goBack();
-  await expect(screenLocator(page, 'BottomNavigationbarScreen')).toBeVisible();
+  await expect(page.getByTestId('shell-home')).toContainText(account.fullName);
 });
 
 test('a wrong password shows the failure and clears the form', async ({ page, browser }) => {

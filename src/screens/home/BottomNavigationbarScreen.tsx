@@ -63,7 +63,12 @@ function TabBody({ tab }: { tab: Tab }) {
 
 /** The main shell with its four tabs; each tab's screen comes with its own feature. */
 export function BottomNavigationbarScreen() {
-  const [controller] = useState(() => registry.tryFind(BottomNavigationBarController));
+  const [controller] = useState(() => {
+    const found = registry.tryFind(BottomNavigationBarController);
+    // A new shell (after a sign-in) opens on Home, whatever tab the last one showed.
+    (found?.selectedIndex ?? fallbackIndex).value = 0;
+    return found;
+  });
   const index = useValue(controller?.selectedIndex ?? fallbackIndex);
   const selected = TABS[index] ?? 'Home';
   const select = (i: number) => {
