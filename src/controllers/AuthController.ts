@@ -7,6 +7,7 @@ import { AuthError, type AuthService, type AuthUser, type UserCredential } from 
 import { createLogger } from '@/platform/log';
 import { type Signal, signal } from '@/platform/reactive';
 import { clock, delay, type TimerHandle } from '@/platform/timers';
+import { DateTime } from '@/utils/DateTime';
 import type {
   AppLifecycleState,
   AuthControllerDeps,
@@ -33,15 +34,6 @@ export interface GoogleAuthOptions {
 /** A stop the user is told about; not logged as a failure. */
 class FlowStop extends Error {
   override name = 'FlowStop';
-}
-
-/** The device's local time as ISO 8601 text without a zone designator, milliseconds included. */
-export function localTimestampText(date: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return (
-    `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())}` +
-    `T${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}`
-  );
 }
 
 function errorText(error: unknown): string {
@@ -356,7 +348,7 @@ export class AuthController {
   }
 
   private _termsFields(): Record<string, unknown> {
-    return { termsAcceptedAt: localTimestampText(new Date(clock().now())), termsVersion: TERMS_VERSION };
+    return { termsAcceptedAt: DateTime.now().toIso(), termsVersion: TERMS_VERSION };
   }
 
   private async _recordTerms(uid: string): Promise<void> {
