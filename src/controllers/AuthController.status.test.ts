@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthError } from '@/platform/auth';
+import { MemoryAuthService } from '@/platform/auth-memory';
 import { captureLogs } from '@/platform/log';
 import { FakeClock, useClock } from '@/platform/timers';
-import type { AuthController } from './AuthController';
+import { AuthController } from './AuthController';
 import { type AuthTestKit, createAuthTestKit } from './AuthControllerTestKit';
 
 let fake: FakeClock;
@@ -205,4 +206,34 @@ describe('sign-out failure', () => {
     expect(fake.pendingCount).toBe(0);
     expect(kit.screens).toEqual([]);
   });
+});
+
+describe('with the in-memory identity provider', () => {
+  it.each([
+    ['disabled', (a: MemoryAuthService, uid: string) => a.setDisabled(uid, true), 'account_user-disabled'],
+    ['deleted', (a: MemoryAuthService, uid: string) => a.removeAccount(uid), 'account_user-not-found'],
+  ])(
+    'an account %s behind the client’s back is signed out on the next resume',
+    async (_name, change, reason) => {
+      const memory = new MemoryAuthService();
+      const uid = memory.addAccount({ email: 'mia@example.com', password: 'secret1' });
+      kit.accounts.records.set(uid, {});
+      controller.onClose();
+      controller = new AuthController({ ...kit.deps, auth: () => memory });
+      controller.onInit();
+      await memory.signInWithEmailAndPassword('mia@example.com', 'secret1');
+      await fake.advance(0);
+      expect(controller.isPolling).toBe(true);
+
+      change(memory, uid);
+      kit.setLifecycle('paused');
+      await fake.advance(60_000);
+      expect(memory.currentUser?.uid).toBe(uid);
+      kit.setLifecycle('resumed');
+      await fake.advance(0);
+      expect(memory.currentUser).toBeNull();
+      expect(kit.screens).toEqual(['signin']);
+      expect(logs.lines()).toContain(`AuthController: 🔐 signOut called — reason:  ${reason}`);
+    },
+  );
 });
