@@ -5,6 +5,7 @@ import {
   openSignIn,
   outbox,
   screenLocator,
+  setAccountDisabled,
   setUserStatus,
   signIn,
   signInSeededUser,
@@ -89,4 +90,17 @@ test('a Google sign-up through the account chooser lands in the main shell', asy
 test('a seeded user signs in and sees the main shell', async ({ page }) => {
   await signInSeededUser(page, 'alice@example.com');
   await expect(page.getByTestId('shell-home')).toBeVisible();
+});
+
+test('the splash leads a kept session to the main shell, and a disabled one to sign-in', async ({
+  page,
+  request,
+}) => {
+  const account = await signUpFreshUser(page);
+  await page.reload();
+  await expect(screenLocator(page, 'BottomNavigationbarScreen')).toBeVisible({ timeout: 20_000 });
+
+  await setAccountDisabled(request, await uidOf(request, account.email), true);
+  await page.reload();
+  await expect(screenLocator(page, 'SigninScreen')).toBeVisible({ timeout: 20_000 });
 });
