@@ -1,5 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
-import { freshAccount, notice, openSignIn, screenLocator, submitSignIn } from './support/auth';
+import {
+  freshAccount,
+  notice,
+  openSignIn,
+  screenLocator,
+  signUpFreshUser,
+  submitSignIn,
+} from './support/auth';
 
 /** The screen does not scroll sideways and every field, button and text lies inside the phone. */
 async function expectNoSidewaysOverflow(page: Page): Promise<void> {
@@ -49,5 +56,10 @@ for (const width of [360, 390, 430]) {
     await page.waitForTimeout(900);
     await expectNoSidewaysOverflow(page);
     await shot('forgot');
+
+    await signUpFreshUser(page);
+    await page.waitForTimeout(400);
+    await expectNoSidewaysOverflow(page);
+    await shot('main-shell');
   });
 }

@@ -1,6 +1,6 @@
-// TEMPORARY stand-in until start-up lands; removed before merging main.
 import { signal } from '@/platform/reactive';
 
+/** The main shell's selected tab. */
 export class BottomNavigationBarController {
   readonly selectedIndex = signal(0);
 }

@@ -16,6 +16,31 @@ export function bottomNavigationbarScreen(): Screen {
 const TABS = ['Home', 'Chat', 'Live', 'Profile'] as const;
 type Tab = (typeof TABS)[number];
 
+const TAB_ICONS: Record<Tab, string> = {
+  Home: 'M4 11l8-7 8 7v8.5a1.5 1.5 0 0 1-1.5 1.5H15v-6H9v6H5.5A1.5 1.5 0 0 1 4 19.5z',
+  Chat: 'M4 6.5A2.5 2.5 0 0 1 6.5 4h11A2.5 2.5 0 0 1 20 6.5v8a2.5 2.5 0 0 1-2.5 2.5H10l-4.5 3.5V17A2.5 2.5 0 0 1 4 14.5z',
+  Live: 'M3.5 7.5A2.5 2.5 0 0 1 6 5h8a2.5 2.5 0 0 1 2.5 2.5v9A2.5 2.5 0 0 1 14 19H6a2.5 2.5 0 0 1-2.5-2.5zM16.5 10l4-2.5v9l-4-2.5',
+  Profile: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4.5 20.5c.8-4 3.8-6 7.5-6s6.7 2 7.5 6',
+};
+
+function TabIcon({ tab }: { tab: Tab }) {
+  return (
+    <svg
+      width="24"
+      height="24"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.9"
+      strokeLinejoin="round"
+      strokeLinecap="round"
+      aria-hidden="true"
+    >
+      <path d={TAB_ICONS[tab]} />
+    </svg>
+  );
+}
+
 const fallbackIndex = signal(0);
 const noName = signal('');
 
@@ -90,7 +115,7 @@ export function BottomNavigationbarScreen() {
               data-testid={`shell-tab-${tab.toLowerCase()}`}
               onClick={() => select(i)}
             >
-              <span className="shell__tab-dot" aria-hidden="true" />
+              <TabIcon tab={tab} />
               {tab}
             </button>
           ))}
