@@ -170,6 +170,7 @@ describe('e-mail sign-up', () => {
       { title: 'Success', message: 'Account created successfully', kind: 'success' },
     ]);
     expect(controller.isSignUpLoading.value).toBe(false);
+    expect(logs.lines().join('\n')).not.toContain('secret1');
   });
 
   it('removes the new identity again when the record cannot be written', async () => {
