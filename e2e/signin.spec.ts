@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import {
+  claimsOf,
   freshAccount,
   notice,
   openSignIn,
@@ -15,9 +16,14 @@ import {
   uidOf,
 } from './support/auth';
 
-test('a new user signs up, lands in the main shell, signs out and signs in again', async ({ page }) => {
+test('a new user signs up, lands in the main shell, signs out and signs in again', async ({
+  page,
+  request,
+}) => {
   const account = await signUpFreshUser(page);
   await expect(notice(page)).toContainText('Account created successfully');
+  // The identity token carries the installed version.
+  await expect.poll(async () => (await claimsOf(request, account.email)).appVersion).toBe('1.0.0');
   await signOut(page);
   await signIn(page, account);
   await expect(page.getByTestId('shell-home')).toContainText(account.fullName);

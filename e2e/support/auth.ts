@@ -78,6 +78,14 @@ export function notice(page: Page) {
 interface ControlUser {
   uid: string;
   email: string | null;
+  customClaims: Record<string, unknown>;
+}
+
+/** The custom claims the emulator puts into the account's identity tokens. */
+export async function claimsOf(request: APIRequestContext, email: string): Promise<Record<string, unknown>> {
+  const res = await request.get(`${EMULATOR_ORIGIN}/control/users`);
+  const { users } = (await res.json()) as { users: ControlUser[] };
+  return users.find((u) => u.email?.toLowerCase() === email.toLowerCase())?.customClaims ?? {};
 }
 
 export async function uidOf(request: APIRequestContext, email: string): Promise<string> {
