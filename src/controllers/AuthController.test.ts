@@ -269,6 +269,14 @@ describe('Google', () => {
     ]);
   });
 
+  it('an account the identity provider refuses as disabled hears it is banned', async () => {
+    kit.auth.failNext.google = 'user-disabled';
+    await controller.handleAuthenticationWithGoogle();
+    expect(kit.notices).toEqual([
+      { title: 'Account Banned', message: 'Your account has been banned.', kind: 'error' },
+    ]);
+  });
+
   it('a new identity whose e-mail the backend knows is removed again', async () => {
     kit.backend.registeredEmails.add('gina@example.com');
     await controller.handleAuthenticationWithGoogle();

@@ -500,6 +500,11 @@ export class AuthController {
       try {
         credential = await this._signInWithGoogleInternal();
       } catch (error) {
+        if (error instanceof AuthError && error.code === 'user-disabled') {
+          // The identity provider itself refuses banned and disabled accounts.
+          this._notice({ title: 'Account Banned', message: 'Your account has been banned.', kind: 'error' });
+          return;
+        }
         this._notice({
           title: 'Google Sign-In Error',
           message:
