@@ -577,10 +577,6 @@ export class AuthController {
     } catch (error) {
       if (error instanceof FlowStop) return;
       if (created) await this._leaveGoogleSession(created);
-      if (error instanceof AuthError && error.code === 'user-disabled') {
-        this._notice({ title: 'Account Banned', message: 'Your account has been banned.', kind: 'error' });
-        return;
-      }
       logger.error('=== handleAuthenticationWithGoogle OUTER ERROR ===');
       logger.error('Error type: ', errorTypeName(error));
       logger.error('Error: ', errorText(error));
