@@ -45,11 +45,21 @@ for (const width of [360, 390, 430]) {
     await submitSignIn(page, freshAccount().email, 'whatever1');
     await expect(notice(page)).toBeVisible();
     await shot('signin-failed');
+    await expect(notice(page)).toBeHidden({ timeout: 6_000 });
 
     await screenLocator(page, 'SigninScreen').getByTestId('auth-cta').click();
     await page.waitForTimeout(900);
     await expectNoSidewaysOverflow(page);
     await shot('signup');
+
+    await screenLocator(page, 'SignupScreen').getByTestId('signup-terms').check();
+    await shot('signup-agreed');
+    await screenLocator(page, 'SignupScreen').getByRole('button', { name: 'Privacy Policy' }).click();
+    await expect(screenLocator(page, 'PrivacyPolicyScreen')).toBeVisible();
+    await page.waitForTimeout(300);
+    await shot('privacy');
+    await screenLocator(page, 'PrivacyPolicyScreen').getByRole('button', { name: 'Back' }).click();
+    await expect(screenLocator(page, 'SignupScreen').getByTestId('signup-terms')).toBeChecked();
 
     await page.goBack();
     await screenLocator(page, 'SigninScreen').getByTestId('signin-forgot').click();
