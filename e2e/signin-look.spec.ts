@@ -66,6 +66,13 @@ for (const width of [360, 390, 430]) {
     await page.waitForTimeout(900);
     await expectNoSidewaysOverflow(page);
     await shot('forgot');
+    const reset = screenLocator(page, 'ForgotePasswordScreen');
+    await reset.getByTestId('forgot-email').fill('bob@example.com');
+    await reset.getByTestId('forgot-submit').click();
+    await expect(reset.getByTestId('forgot-sent')).toBeVisible();
+    await expect(notice(page)).toBeHidden({ timeout: 6_000 });
+    await shot('forgot-sent');
+    await reset.getByTestId('forgot-back-to-login').click();
 
     await signUpFreshUser(page);
     await page.waitForTimeout(400);
