@@ -13,6 +13,7 @@ import { validateEmail } from '@/utils/AuthValidators';
 import './authentication.css';
 import { AuthFormField } from './AuthFormField';
 import { AuthIcon, type AuthIconName } from './AuthIcons';
+import { EnterKeySubmit } from './EnterKeySubmit';
 
 export function forgotePasswordScreen(): Screen {
   return screen('ForgotePasswordScreen', <ForgotePasswordScreen />);
@@ -107,7 +108,10 @@ export function ForgotePasswordScreen() {
                     key={formKey}
                     className="auth-form"
                     noValidate
-                    onSubmit={(event) => event.preventDefault()}
+                    onSubmit={(event) => {
+                      event.preventDefault();
+                      if (!emailSent && !sending) void onTapSubmitButton();
+                    }}
                   >
                     <h2 className="auth-sheet__title">Forgot Password</h2>
                     {emailSent ? (
@@ -156,6 +160,7 @@ export function ForgotePasswordScreen() {
                             testId="forgot-submit"
                           />
                         )}
+                        <EnterKeySubmit />
                       </>
                     )}
                   </form>

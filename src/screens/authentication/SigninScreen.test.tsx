@@ -53,6 +53,14 @@ describe('SigninScreen', () => {
     await waitFor(() => expect(h.kit.screens).toEqual(['main']));
   });
 
+  it('Enter in the password field sends the form', async () => {
+    h = setUpAuthScreen(<SigninScreen />);
+    h.kit.auth.addAccount('ann@example.com', 'secret1');
+    await userEvent.type(email(), 'ann@example.com');
+    await userEvent.type(password(), 'secret1{Enter}');
+    await waitFor(() => expect(h.kit.screens).toEqual(['main']));
+  });
+
   it('the eye toggles the password between hidden and shown', async () => {
     h = setUpAuthScreen(<SigninScreen />);
     expect(password()).toHaveAttribute('type', 'password');

@@ -14,6 +14,7 @@ import { AuthBrandHeader } from './AuthBrandHeader';
 import { AuthCallToActionButton } from './AuthCallToActionButton';
 import { AuthFormField } from './AuthFormField';
 import { AuthIcon } from './AuthIcons';
+import { EnterKeySubmit } from './EnterKeySubmit';
 import { forgotePasswordScreen } from './ForgotePasswordScreen';
 import { PasswordVisibilityToggle } from './PasswordVisibilityToggle';
 import { SocialAuthButton } from './SocialAuthButton';
@@ -137,6 +138,7 @@ export function SigninScreen() {
               <SeperatorWidget />
               <SocialAuthButton isSignUp={false} provider="google" />
               <AuthCallToActionButton isSignInScreen />
+              <EnterKeySubmit />
             </form>
           </GlassSurface>
         </div>

@@ -25,6 +25,15 @@ describe('SignupScreen', () => {
     expect(h.kit.auth.calls).toEqual([]);
   });
 
+  it('Enter sends the form only once the terms box is ticked', async () => {
+    h = setUpAuthScreen(<SignupScreen />);
+    await fill('Ann', 'ann@example.com', 'abcdef{Enter}');
+    expect(h.kit.auth.calls).toEqual([]);
+    await userEvent.click(field('terms'));
+    await userEvent.type(field('password'), '{Enter}');
+    await waitFor(() => expect(h.kit.screens).toEqual(['main']));
+  });
+
   it('with the box ticked, empty fields show their three messages', async () => {
     h = setUpAuthScreen(<SignupScreen />);
     await userEvent.click(field('terms'));

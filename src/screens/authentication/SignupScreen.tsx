@@ -16,6 +16,7 @@ import { AuthBrandHeader } from './AuthBrandHeader';
 import { AuthCallToActionButton } from './AuthCallToActionButton';
 import { AuthFormField } from './AuthFormField';
 import { AuthIcon } from './AuthIcons';
+import { EnterKeySubmit } from './EnterKeySubmit';
 import { PasswordVisibilityToggle } from './PasswordVisibilityToggle';
 import { SocialAuthButton } from './SocialAuthButton';
 
@@ -76,7 +77,15 @@ export function SignupScreen() {
           <AuthBrandHeader tagline="Broadcast Your World" />
           <div className="auth-gap" style={{ height: '4vh' }} />
           <GlassSurface className="auth-sheet" radius={28} blur={18}>
-            <form key={formKey} className="auth-form" noValidate onSubmit={(event) => event.preventDefault()}>
+            <form
+              key={formKey}
+              className="auth-form"
+              noValidate
+              onSubmit={(event) => {
+                event.preventDefault();
+                if (agreedToTerms && !signingUp) void onTapSignUpButton();
+              }}
+            >
               <div className="auth-sheet__handle" aria-hidden="true" />
               <h2 className="auth-sheet__title">Create Account</h2>
               <p className="auth-sheet__lead">
@@ -155,6 +164,7 @@ export function SignupScreen() {
               <SeperatorWidget />
               <SocialAuthButton isSignUp provider="google" termsAccepted={agreedToTerms} />
               <AuthCallToActionButton isSignInScreen={false} />
+              <EnterKeySubmit />
             </form>
           </GlassSurface>
         </div>
