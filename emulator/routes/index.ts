@@ -17,6 +17,7 @@ import { queryRoutes } from './query';
 import type { RouteModule } from './RouteModule';
 import { roomDirectoryRoutes } from './roomDirectory';
 import { seedAssetRoutes } from './seedAssets';
+import { systemRoutes } from './system';
 import { userRoutes } from './users';
 import { vipRoutes } from './vip';
 import { withdrawalRoutes } from './withdrawals';
@@ -37,6 +38,7 @@ export const routeModules: readonly RouteModule[] = [
   userRoutes,
   migrationRoutes,
   roomDirectoryRoutes,
+  systemRoutes,
   seedAssetRoutes,
   levelRoutes,
   vipRoutes,

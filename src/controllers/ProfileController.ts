@@ -376,12 +376,12 @@ export class ProfileController {
    * where the backend's values would hide it.
    */
   async _userExistsInMongoDB(uid: string): Promise<boolean> {
-    const known = await BackendApiService.hasUserRecord(uid);
-    if (known === null) {
+    const known = await BackendApiService.userRecordExistence(uid);
+    if (known === 'unknown') {
       logger.warn('⚠️ Error checking Backend API user existence: backend unavailable');
       throw new Error('Backend API update failed');
     }
-    return known;
+    return known === 'exists';
   }
 
   async _updateUserInMongoDB(uid: string, update: JsonMap): Promise<void> {

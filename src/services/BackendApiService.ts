@@ -444,41 +444,65 @@ export class BackendApiService {
     return null;
   }
 
+  // --- account entry -----------------------------------------------------------------------
+
+  /** Asks the backend to put `version` into the caller's `appVersion` token claim. */
+  static async setAppVersion(version: string): Promise<boolean> {
+    return succeeded(await BackendApiService._post('/system/set-app-version', { version }));
+  }
+
+  /** The next free numeric user id, or null when the backend gave none. */
+  static async getNextUserId(): Promise<number | null> {
+    const reply = await BackendApiService._post('/system/next-user-id', {});
+    if (reply?.success !== true || !isJsonMap(reply.data)) return null;
+    const id = reply.data.customUserId;
+    return typeof id === 'number' && Number.isInteger(id) ? id : null;
+  }
+
+  static async isEmailAlreadyRegistered(email: string): Promise<boolean> {
+    try {
+      const query = encodeURIComponent(email.trim().toLowerCase());
+      const reply = await BackendApiService._get(`/users/email-check?email=${query}`);
+      return reply?.exists === true;
+    } catch (error) {
+      log.error(`BackendAPI: isEmailAlreadyRegistered error: ${describe(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Whether the backend holds a record for `uid`. Unlike `getUser`, a failure is not "no such
+   * user": only a 404 is, so a caller never takes an unreachable backend for a new account.
+   */
+  static async userRecordExistence(uid: string): Promise<'exists' | 'absent' | 'unknown'> {
+    if (!BackendApiService.shouldTryBackend()) return 'unknown';
+    const path = `/users/${seg(uid)}`;
+    try {
+      const outcome = await http({
+        method: 'GET',
+        url: BaseUrlService.apiBaseUrl + path,
+        headers: await BackendApiService._getHeaders(),
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      });
+      if (outcome.kind !== 'response') throw failureOf(outcome);
+      BackendApiService._markBackendAvailable();
+      if (outcome.status === 404) return 'absent';
+      if (outcome.status !== 200) return 'unknown';
+      const decoded = decodeJson(outcome.body);
+      if (!decoded.ok || !isJsonMap(decoded.value) || decoded.value.success !== true) return 'unknown';
+      return isJsonMap(decoded.value.data) ? 'exists' : 'absent';
+    } catch (error) {
+      log.error(`BackendAPI GET ${path} error: ${describe(error)}`);
+      BackendApiService._handleRequestError(error);
+      return 'unknown';
+    }
+  }
+
   // --- profile, levels, VIP packages, avatar decorations and frames ------------------------
 
   /** Writes fields of a user's backend record; true only when the backend said so. */
   static async updateUser(uid: string, fields: JsonMap): Promise<boolean> {
     return succeeded(await BackendApiService._put(`/users/${seg(uid)}`, fields));
-  }
-
-  /**
-   * Whether the backend holds a record of the user: true, false only when it answered that there
-   * is none (404), null when that cannot be told (gate closed, no reply, another failure).
-   */
-  static async hasUserRecord(uid: string): Promise<boolean | null> {
-    if (!BackendApiService.shouldTryBackend()) return null;
-    const path = `/users/${seg(uid)}`;
-    try {
-      const headers = await BackendApiService._getHeaders({ requireAuth: true });
-      const outcome = await http({
-        method: 'GET',
-        url: BaseUrlService.apiBaseUrl + path,
-        headers,
-        timeoutMs: REQUEST_TIMEOUT_MS,
-      });
-      if (outcome.kind !== 'response') throw failureOf(outcome);
-      BackendApiService._markBackendAvailable();
-      const decoded = decodeJson(outcome.body);
-      // a bare 404 may come from a wrong address; only the backend's own "no such user" counts
-      if (outcome.status === 404)
-        return decoded.ok && isJsonMap(decoded.value) && decoded.value.success === false ? false : null;
-      if (outcome.status !== 200) return null;
-      return decoded.ok && isJsonMap(decoded.value) && isJsonMap(decoded.value.data) ? true : null;
-    } catch (error) {
-      log.error(`BackendAPI GET ${path} error: ${describe(error)}`);
-      BackendApiService._handleRequestError(error);
-      return null;
-    }
   }
 
   /** The whole reply of the level table, or nothing. */
