@@ -79,8 +79,12 @@ export class UserLevelController {
     return this.storeOverride ?? documents();
   }
 
-  private signedInUid(): string {
-    return this.auth.currentUser?.uid ?? '';
+  private async _signedInUid(): Promise<string> {
+    try {
+      return (await this.authController.getUserUid()) ?? '';
+    } catch {
+      return this.auth.currentUser?.uid ?? '';
+    }
   }
 
   private levelRef(uid: string): DocumentReference {
@@ -206,7 +210,7 @@ export class UserLevelController {
         tx.set(ref, { ...totals, lastUpdated: FieldValues.serverTimestamp() });
         return totals;
       });
-      if (uid === this.signedInUid()) this._setTotals(written);
+      if (uid === (await this._signedInUid())) this._setTotals(written);
       clearUserLevelCache(uid);
       if (diamondsSent > 0 || diamondsReceived > 0) logger.info('Level updated for user!');
     } catch (error) {
@@ -228,7 +232,7 @@ export class UserLevelController {
         tx.set(ref, zeroLevel());
         return true;
       });
-      if (created && uid === this.signedInUid())
+      if (created && uid === (await this._signedInUid()))
         this._setTotals({ level: 0, totalDiamondsSpent: 0, totalDiamondsReceived: 0 });
     } catch (error) {
       logger.error('Failed to initialize level: ', error);
