@@ -1,38 +1,26 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setAuthService } from '@/platform/auth';
-import { setDocumentStore, Timestamp } from '@/platform/documents';
-import { MemoryDocumentStore } from '@/platform/documents-memory';
-import { captureLogs } from '@/platform/log';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp } from '@/platform/documents';
+import type { MemoryDocumentStore } from '@/platform/documents-memory';
 import { signal } from '@/platform/reactive';
-import { FakeClock, useClock } from '@/platform/timers';
 import { BackendApiService } from '@/services/BackendApiService';
-import { fixedAuth, type Reply, scriptHttp } from '@/test/fakeBackend';
+import {
+  type CapturedLogs,
+  fixedAuth,
+  type Reply,
+  type ScriptedHttp,
+  startFakeBackend,
+} from '@/test/fakeBackend';
 import { ProfileController } from './ProfileController';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
-let fake: FakeClock;
-let restoreClock = () => {};
-let http: ReturnType<typeof scriptHttp>;
-let logs: ReturnType<typeof captureLogs>;
+let http: ScriptedHttp;
+let logs: CapturedLogs;
 let store: MemoryDocumentStore;
 
 beforeEach(() => {
-  fake = new FakeClock(NOW);
-  restoreClock = useClock(fake);
-  BackendApiService._resetAvailability();
-  setAuthService(fixedAuth({ uid: 'me', token: 'tok' }));
-  store = new MemoryDocumentStore();
-  setDocumentStore(store);
-  http = scriptHttp();
-  logs = captureLogs();
-});
-
-afterEach(() => {
-  logs.stop();
-  http.restore();
-  restoreClock();
-  setAuthService(null);
-  setDocumentStore(null);
+  const backend = startFakeBackend({ now: NOW, user: { uid: 'me', token: 'tok' }, documents: true });
+  ({ http, logs, store } = backend);
+  return backend.stop;
 });
 
 const synced: { photo: string[]; name: string[] } = { photo: [], name: [] };

@@ -1,47 +1,33 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { LevelConfig } from '@/models/LevelConfig';
-import { setAuthService } from '@/platform/auth';
-import { setDocumentStore } from '@/platform/documents';
-import { MemoryDocumentStore } from '@/platform/documents-memory';
-import { captureLogs } from '@/platform/log';
+import type { MemoryDocumentStore } from '@/platform/documents-memory';
 import { MemoryPreferences, prefs, setPreferences } from '@/platform/prefs';
-import { FakeClock, useClock } from '@/platform/timers';
-import { BackendApiService } from '@/services/BackendApiService';
+import type { FakeClock } from '@/platform/timers';
 import {
   LEVEL_CONFIGS_CACHE,
   LEVEL_CONFIGS_CACHE_TIME,
   LevelConfigService,
 } from '@/services/LevelConfigService';
 import { getUserLevel } from '@/services/UserLevelCache';
-import { fixedAuth, scriptHttp } from '@/test/fakeBackend';
+import { type CapturedLogs, fixedAuth, type ScriptedHttp, startFakeBackend } from '@/test/fakeBackend';
 import { AuthController } from './AuthController';
 import { UserLevelController } from './UserLevelController';
 
 let fake: FakeClock;
-let restoreClock = () => {};
-let http: ReturnType<typeof scriptHttp>;
-let logs: ReturnType<typeof captureLogs>;
+let http: ScriptedHttp;
+let logs: CapturedLogs;
 let store: MemoryDocumentStore;
 
 beforeEach(() => {
-  fake = new FakeClock(Date.UTC(2026, 3, 1));
-  restoreClock = useClock(fake);
-  BackendApiService._resetAvailability();
   LevelConfigService._reset();
   setPreferences(new MemoryPreferences());
-  setAuthService(fixedAuth({ uid: 'me', token: 't' }));
-  store = new MemoryDocumentStore();
-  setDocumentStore(store);
-  http = scriptHttp();
-  logs = captureLogs();
-});
-
-afterEach(() => {
-  logs.stop();
-  http.restore();
-  restoreClock();
-  setDocumentStore(null);
-  setAuthService(null);
+  const backend = startFakeBackend({
+    now: Date.UTC(2026, 3, 1),
+    user: { uid: 'me', token: 't' },
+    documents: true,
+  });
+  ({ fake, http, logs, store } = backend);
+  return backend.stop;
 });
 
 function controller(table?: Record<string, unknown>[]): UserLevelController {

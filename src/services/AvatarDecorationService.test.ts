@@ -1,41 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AvatarDecoration } from '@/models/AvatarDecoration';
 import { UserAvatarDecoration } from '@/models/UserAvatarDecoration';
 import { UserVipPackage } from '@/models/UserVipPackage';
 import { setAuthService } from '@/platform/auth';
-import { setDocumentStore } from '@/platform/documents';
-import { MemoryDocumentStore } from '@/platform/documents-memory';
-import { captureLogs } from '@/platform/log';
-import { FakeClock, useClock } from '@/platform/timers';
-import { fixedAuth, type Reply, scriptHttp } from '@/test/fakeBackend';
+import type { MemoryDocumentStore } from '@/platform/documents-memory';
+import type { FakeClock } from '@/platform/timers';
+import { fixedAuth, type Reply, type ScriptedHttp, startFakeBackend } from '@/test/fakeBackend';
 import { AvatarDecorationService } from './AvatarDecorationService';
 import { AvatarFrameService } from './AvatarFrameService';
-import { BackendApiService } from './BackendApiService';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 let fake: FakeClock;
-let restoreClock = () => {};
-let http: ReturnType<typeof scriptHttp>;
-let logs: ReturnType<typeof captureLogs>;
+let http: ScriptedHttp;
 let store: MemoryDocumentStore;
 
 beforeEach(() => {
-  fake = new FakeClock(NOW);
-  restoreClock = useClock(fake);
-  BackendApiService._resetAvailability();
-  setAuthService(fixedAuth({ uid: 'me', token: 'tok' }));
-  store = new MemoryDocumentStore();
-  setDocumentStore(store);
-  http = scriptHttp();
-  logs = captureLogs();
-});
-
-afterEach(() => {
-  logs.stop();
-  http.restore();
-  restoreClock();
-  setAuthService(null);
-  setDocumentStore(null);
+  const backend = startFakeBackend({ now: NOW, user: { uid: 'me', token: 'tok' }, documents: true });
+  ({ fake, http, store } = backend);
+  return backend.stop;
 });
 
 const active = (data: unknown): Reply => ({ status: 200, json: { success: true, data } });

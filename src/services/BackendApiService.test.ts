@@ -1,31 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MediaUploadException } from '@/models/MediaUploadException';
 import { setAuthService } from '@/platform/auth';
-import { captureLogs } from '@/platform/log';
-import { FakeClock, useClock } from '@/platform/timers';
-import { fixedAuth, type Reply, scriptHttp } from '@/test/fakeBackend';
+import type { FakeClock } from '@/platform/timers';
+import {
+  type CapturedLogs,
+  fixedAuth,
+  type Reply,
+  type ScriptedHttp,
+  startFakeBackend,
+} from '@/test/fakeBackend';
 import { BackendApiService, MalformedReplyError } from './BackendApiService';
 import { LiveRoomService } from './LiveRoomService';
 
 let fake: FakeClock;
-let restoreClock = () => {};
-let http: ReturnType<typeof scriptHttp>;
-let logs: ReturnType<typeof captureLogs>;
+let http: ScriptedHttp;
+let logs: CapturedLogs;
 
 beforeEach(() => {
-  fake = new FakeClock(1_000_000);
-  restoreClock = useClock(fake);
-  BackendApiService._resetAvailability();
-  setAuthService(fixedAuth({ uid: 'u1', token: 'tok-u1' }));
-  http = scriptHttp();
-  logs = captureLogs();
-});
-
-afterEach(() => {
-  logs.stop();
-  http.restore();
-  restoreClock();
-  setAuthService(null);
+  const backend = startFakeBackend({ now: 1_000_000, user: { uid: 'u1', token: 'tok-u1' } });
+  ({ fake, http, logs } = backend);
+  return backend.stop;
 });
 
 const ok = (json: unknown): Reply => ({ status: 200, json });

@@ -1,15 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   initializeServerUrls,
   liveKitServerUrl,
   resetServerUrls,
   tokenServerUrl,
 } from '@/constants/serverUrls';
-import { setAuthService } from '@/platform/auth';
-import { captureLogs } from '@/platform/log';
-import { FakeClock, useClock } from '@/platform/timers';
-import { fixedAuth, type Reply, scriptHttp } from '@/test/fakeBackend';
-import { BackendApiService } from './BackendApiService';
+import type { FakeClock } from '@/platform/timers';
+import { type CapturedLogs, type Reply, type ScriptedHttp, startFakeBackend } from '@/test/fakeBackend';
 import { BaseUrlService } from './BaseUrlService';
 import { ConfigService } from './ConfigService';
 
@@ -21,27 +18,16 @@ const FALLBACK = {
 };
 
 let fake: FakeClock;
-let restoreClock = () => {};
-let http: ReturnType<typeof scriptHttp>;
-let logs: ReturnType<typeof captureLogs>;
+let http: ScriptedHttp;
+let logs: CapturedLogs;
 
 beforeEach(() => {
-  fake = new FakeClock(0);
-  restoreClock = useClock(fake);
-  BackendApiService._resetAvailability();
   BaseUrlService._reset();
   ConfigService.clearCache();
   resetServerUrls();
-  setAuthService(fixedAuth(null));
-  http = scriptHttp();
-  logs = captureLogs();
-});
-
-afterEach(() => {
-  logs.stop();
-  http.restore();
-  restoreClock();
-  setAuthService(null);
+  const backend = startFakeBackend({ now: 0, user: null });
+  ({ fake, http, logs } = backend);
+  return backend.stop;
 });
 
 const config = (data: unknown): Reply => ({ status: 200, json: { success: true, data } });

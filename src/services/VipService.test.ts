@@ -1,37 +1,28 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setAuthService } from '@/platform/auth';
-import { setDocumentStore, Timestamp } from '@/platform/documents';
-import { MemoryDocumentStore } from '@/platform/documents-memory';
-import { captureLogs } from '@/platform/log';
-import { FakeClock, useClock } from '@/platform/timers';
-import { fixedAuth, type Reply, scriptHttp } from '@/test/fakeBackend';
+import { Timestamp } from '@/platform/documents';
+import type { MemoryDocumentStore } from '@/platform/documents-memory';
+import type { FakeClock } from '@/platform/timers';
+import {
+  type CapturedLogs,
+  fixedAuth,
+  type Reply,
+  type ScriptedHttp,
+  startFakeBackend,
+} from '@/test/fakeBackend';
 import { BackendApiService } from './BackendApiService';
 import { VipService } from './VipService';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 let fake: FakeClock;
-let restoreClock = () => {};
-let http: ReturnType<typeof scriptHttp>;
-let logs: ReturnType<typeof captureLogs>;
+let http: ScriptedHttp;
+let logs: CapturedLogs;
 let store: MemoryDocumentStore;
 
 beforeEach(() => {
-  fake = new FakeClock(NOW);
-  restoreClock = useClock(fake);
-  BackendApiService._resetAvailability();
-  setAuthService(fixedAuth({ uid: 'me', token: 'tok-me' }));
-  store = new MemoryDocumentStore();
-  setDocumentStore(store);
-  http = scriptHttp();
-  logs = captureLogs();
-});
-
-afterEach(() => {
-  logs.stop();
-  http.restore();
-  restoreClock();
-  setAuthService(null);
-  setDocumentStore(null);
+  const backend = startFakeBackend({ now: NOW, user: { uid: 'me', token: 'tok-me' }, documents: true });
+  ({ fake, http, logs, store } = backend);
+  return backend.stop;
 });
 
 const ok = (json: unknown): Reply => ({ status: 200, json });

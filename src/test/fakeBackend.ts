@@ -1,10 +1,16 @@
 /**
  * Test fixtures for code on top of the REST client: a scripted HTTP transport that records every
- * request, and a signed-in (or signed-out) user whose identity token is fixed.
+ * request, a signed-in (or signed-out) user whose identity token is fixed, and `startFakeBackend`
+ * that puts both in place with a fake clock, captured logs and an in-memory document store.
  */
-import type { AuthService, AuthUser } from '@/platform/auth';
+import { type AuthService, type AuthUser, setAuthService } from '@/platform/auth';
+import { setDocumentStore } from '@/platform/documents';
+import { MemoryDocumentStore } from '@/platform/documents-memory';
 import { type HttpOutcome, type HttpRequest, setHttpTransport } from '@/platform/http';
-import { clock } from '@/platform/timers';
+import { captureLogs } from '@/platform/log';
+// Named apart from React hooks: it swaps the process-wide clock and is called per test.
+import { clock, FakeClock, useClock as installClock } from '@/platform/timers';
+import { BackendApiService } from '@/services/BackendApiService';
 
 export type Reply =
   HttpOutcome | { status: number; json?: unknown; text?: string } | 'network-error' | 'timeout' | 'hang';
@@ -17,12 +23,14 @@ export interface RecordedRequest extends HttpRequest {
   json?: unknown;
 }
 
-/** One reply per request, in order; a function reply sees the request. Returns the request log. */
-export function scriptHttp(replies: Array<Reply | ReplyFn> = []): {
+export interface ScriptedHttp {
   requests: RecordedRequest[];
   push(...more: Array<Reply | ReplyFn>): void;
   restore(): void;
-} {
+}
+
+/** One reply per request, in order; a function reply sees the request. Returns the request log. */
+export function scriptHttp(replies: Array<Reply | ReplyFn> = []): ScriptedHttp {
   const queue = [...replies];
   const requests: RecordedRequest[] = [];
   const restore = setHttpTransport(async (request) => {
@@ -78,5 +86,49 @@ export function fixedAuth(user: { uid: string; token: string } | null): AuthServ
     sendPasswordResetEmail: notUsed,
     signInWithGoogle: notUsed,
     signOut: notUsed,
+  };
+}
+
+export type CapturedLogs = ReturnType<typeof captureLogs>;
+
+export interface FakeBackend {
+  fake: FakeClock;
+  http: ScriptedHttp;
+  logs: CapturedLogs;
+  /** Installed as the document store only when `documents` was asked for. */
+  store: MemoryDocumentStore;
+  /** Puts back the clock, transport and log sinks, and clears the identity and document services. */
+  stop(): void;
+}
+
+/**
+ * One test's world for code on top of the REST client: the clock stands at `now`, the backend
+ * counts as reachable, `user` (or nobody) is signed in, and every request is scripted.
+ */
+export function startFakeBackend(options: {
+  now: number;
+  user: { uid: string; token: string } | null;
+  documents?: boolean;
+}): FakeBackend {
+  const fake = new FakeClock(options.now);
+  const restoreClock = installClock(fake);
+  BackendApiService._resetAvailability();
+  setAuthService(fixedAuth(options.user));
+  const store = new MemoryDocumentStore();
+  if (options.documents) setDocumentStore(store);
+  const http = scriptHttp();
+  const logs = captureLogs();
+  return {
+    fake,
+    http,
+    logs,
+    store,
+    stop() {
+      logs.stop();
+      http.restore();
+      restoreClock();
+      setAuthService(null);
+      if (options.documents) setDocumentStore(null);
+    },
   };
 }
