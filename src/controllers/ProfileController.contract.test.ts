@@ -1,26 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { captureLogs } from '@/platform/log';
+import { describe, expect, it } from 'vitest';
 import { BackendApiService } from '@/services/BackendApiService';
-import { type EmulatorSession, startEmulatorSession } from '@/test/emulatorSession';
+import { sharedEmulatorSession } from '@/test/emulatorSession';
 import { ProfileController } from './ProfileController';
 
-let session: EmulatorSession;
-let logs: ReturnType<typeof captureLogs>;
-
-beforeAll(async () => {
-  logs = captureLogs();
-  session = await startEmulatorSession();
-});
-
-afterEach(async () => {
-  await session.auth.signOut();
-  BackendApiService.markBackendAvailable();
-});
-
-afterAll(async () => {
-  await session.close();
-  logs.stop();
-});
+const session = sharedEmulatorSession();
 
 function recordField(uid: string, key: string): unknown {
   const row = session.emu.ctx.db

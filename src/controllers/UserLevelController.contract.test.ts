@@ -1,27 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { captureLogs } from '@/platform/log';
+import { describe, expect, it } from 'vitest';
 import { prefs } from '@/platform/prefs';
 import { LEVEL_CONFIGS_CACHE, LevelConfigService } from '@/services/LevelConfigService';
-import { type EmulatorSession, startEmulatorSession } from '@/test/emulatorSession';
+import { sharedEmulatorSession } from '@/test/emulatorSession';
 import { AuthController } from './AuthController';
 import { UserLevelController } from './UserLevelController';
 
-let session: EmulatorSession;
-let logs: ReturnType<typeof captureLogs>;
-
-beforeAll(async () => {
-  logs = captureLogs();
-  session = await startEmulatorSession();
-});
-
-afterEach(async () => {
-  await session.auth.signOut();
-});
-
-afterAll(async () => {
-  await session.close();
-  logs.stop();
-});
+const session = sharedEmulatorSession();
+const { logs } = session;
 
 const levelDoc = (uid: string) => session.emu.ctx.store.get(`users/${uid}/user_levels/current`)?.data;
 

@@ -1,46 +1,21 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { UserController } from '@/controllers/UserController';
-import { setAuthService } from '@/platform/auth';
-import { EmulatorAuthService } from '@/platform/auth-emulator';
-import { DocumentStoreError, setDocumentStore } from '@/platform/documents';
-import { EmulatorDocumentStore } from '@/platform/documents-emulator';
-import { captureLogs } from '@/platform/log';
-import { MemoryPreferences, setPreferences } from '@/platform/prefs';
+import type { EmulatorAuthService } from '@/platform/auth-emulator';
+import { DocumentStoreError } from '@/platform/documents';
+import type { EmulatorDocumentStore } from '@/platform/documents-emulator';
 import { delay } from '@/platform/timers';
-import { BackendApiService } from '@/services/BackendApiService';
-import { BaseUrlService } from '@/services/BaseUrlService';
-import { startTestEmulator, type TestEmulator } from '../../emulator/testing';
+import { sharedEmulatorSession } from '@/test/emulatorSession';
+import type { TestEmulator } from '../../emulator/testing';
 import { backendUsers } from '../../emulator/users/BackendUsers';
 import { UserRepository } from './UserRepository';
 
+const session = sharedEmulatorSession();
 let emu: TestEmulator;
 let authService: EmulatorAuthService;
 let store: EmulatorDocumentStore;
-let logs: ReturnType<typeof captureLogs>;
 
-beforeAll(async () => {
-  emu = await startTestEmulator();
-  setPreferences(new MemoryPreferences());
-  authService = new EmulatorAuthService({ origin: emu.origin, preferences: new MemoryPreferences() });
-  setAuthService(authService);
-  store = new EmulatorDocumentStore({ origin: emu.origin, auth: authService });
-  setDocumentStore(store);
-  BaseUrlService._reset();
-  await BaseUrlService.initialize();
-  logs = captureLogs();
-});
-
-afterEach(async () => {
-  await authService.signOut();
-  BackendApiService.markBackendAvailable();
-});
-
-afterAll(async () => {
-  logs.stop();
-  store.close();
-  setDocumentStore(null);
-  setAuthService(null);
-  await emu.close();
+beforeAll(() => {
+  ({ emu, auth: authService, store } = session);
 });
 
 function setBanned(uid: string, isBanned: boolean): void {

@@ -1,45 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setAuthService } from '@/platform/auth';
-import { EmulatorAuthService } from '@/platform/auth-emulator';
-import { setDocumentStore } from '@/platform/documents';
-import { EmulatorDocumentStore } from '@/platform/documents-emulator';
-import { captureLogs } from '@/platform/log';
-import { MemoryPreferences, setPreferences } from '@/platform/prefs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { EmulatorAuthService } from '@/platform/auth-emulator';
+import type { EmulatorDocumentStore } from '@/platform/documents-emulator';
 import { delay } from '@/platform/timers';
-import { startTestEmulator, type TestEmulator } from '../../emulator/testing';
-import { BackendApiService } from './BackendApiService';
-import { BaseUrlService } from './BaseUrlService';
+import { sharedEmulatorSession } from '@/test/emulatorSession';
+import type { TestEmulator } from '../../emulator/testing';
 import { MigrationService } from './MigrationService';
 
+const session = sharedEmulatorSession({ beforeSignOut: () => MigrationService._reset() });
 let emu: TestEmulator;
 let authService: EmulatorAuthService;
 let store: EmulatorDocumentStore;
-let logs: ReturnType<typeof captureLogs>;
 
-beforeAll(async () => {
-  emu = await startTestEmulator();
-  setPreferences(new MemoryPreferences());
-  authService = new EmulatorAuthService({ origin: emu.origin, preferences: new MemoryPreferences() });
-  setAuthService(authService);
-  store = new EmulatorDocumentStore({ origin: emu.origin, auth: authService });
-  setDocumentStore(store);
-  BaseUrlService._reset();
-  await BaseUrlService.initialize();
-  logs = captureLogs();
-});
-
-afterEach(async () => {
-  MigrationService._reset();
-  await authService.signOut();
-  BackendApiService.markBackendAvailable();
-});
-
-afterAll(async () => {
-  logs.stop();
-  store.close();
-  setDocumentStore(null);
-  setAuthService(null);
-  await emu.close();
+beforeAll(() => {
+  ({ emu, auth: authService, store } = session);
 });
 
 function backendRecord(uid: string): Record<string, unknown> | null {

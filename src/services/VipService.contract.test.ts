@@ -1,27 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { captureLogs } from '@/platform/log';
-import { type EmulatorSession, startEmulatorSession } from '@/test/emulatorSession';
+import { describe, expect, it } from 'vitest';
+import { sharedEmulatorSession } from '@/test/emulatorSession';
 import { backendUsers } from '../../emulator/users/BackendUsers';
 import { BackendApiService } from './BackendApiService';
 import { VipService } from './VipService';
 
-let session: EmulatorSession;
-let logs: ReturnType<typeof captureLogs>;
-
-beforeAll(async () => {
-  logs = captureLogs();
-  session = await startEmulatorSession();
-});
-
-afterEach(async () => {
-  await session.auth.signOut();
-  BackendApiService.markBackendAvailable();
-});
-
-afterAll(async () => {
-  await session.close();
-  logs.stop();
-});
+const session = sharedEmulatorSession();
 
 async function rawPurchase(token: string, packageId: string, key: string) {
   return session.emu.fetchJson(`/api/vip-packages/${packageId}/purchase`, {

@@ -2,10 +2,12 @@
  * Contract-test wiring: an emulator in this process, the client's identity service, document store
  * and REST base URL pointed at it, and backend user records with a chosen balance.
  */
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { setAuthService } from '@/platform/auth';
 import { EmulatorAuthService } from '@/platform/auth-emulator';
 import { setDocumentStore } from '@/platform/documents';
 import { EmulatorDocumentStore } from '@/platform/documents-emulator';
+import { captureLogs } from '@/platform/log';
 import { MemoryPreferences, setPreferences } from '@/platform/prefs';
 import { BackendApiService } from '@/services/BackendApiService';
 import { BaseUrlService } from '@/services/BaseUrlService';
@@ -63,5 +65,56 @@ export async function startEmulatorSession(): Promise<EmulatorSession> {
       setAuthService(null);
       await emu.close();
     },
+  };
+}
+
+/**
+ * One session for a whole test file, with its logs kept out of the output: started before the
+ * first test, every test ends signed out with the backend reachable again, closed after the last.
+ * `beforeSignOut` clears what a file's own service keeps between tests.
+ */
+export interface SharedEmulatorSession extends EmulatorSession {
+  /** What the client logged since the file's session started. */
+  logs: { lines(): string[] };
+}
+
+export function sharedEmulatorSession(options: { beforeSignOut?: () => void } = {}): SharedEmulatorSession {
+  let current: EmulatorSession | null = null;
+  let logs: ReturnType<typeof captureLogs> | null = null;
+  const started = (): EmulatorSession => {
+    if (!current) throw new Error('the emulator session is used outside its tests');
+    return current;
+  };
+
+  beforeAll(async () => {
+    logs = captureLogs();
+    current = await startEmulatorSession();
+  });
+  afterEach(async () => {
+    options.beforeSignOut?.();
+    await started().auth.signOut();
+    BackendApiService.markBackendAvailable();
+  });
+  afterAll(async () => {
+    await current?.close();
+    current = null;
+    logs?.stop();
+  });
+
+  return {
+    get emu() {
+      return started().emu;
+    },
+    get auth() {
+      return started().auth;
+    },
+    get store() {
+      return started().store;
+    },
+    signInNewUser: (diamonds) => started().signInNewUser(diamonds),
+    newUser: (diamonds) => started().newUser(diamonds),
+    balanceOf: (uid) => started().balanceOf(uid),
+    close: () => started().close(),
+    logs: { lines: () => logs?.lines() ?? [] },
   };
 }
