@@ -1,10 +1,16 @@
-/** The logo, the product name and a line below it, at the top of the sign-in and sign-up screens. */
-export function AuthBrandHeader({ tagline }: { tagline: string }) {
+import type { ReactNode } from 'react';
+
+/** The product name with a line below it, under the logo or, where given, a badge with an icon. */
+export function AuthBrandHeader({ tagline, badge }: { tagline: string; badge?: ReactNode }) {
   return (
     <header className="auth-brand">
-      <div className="auth-brand__logo">
-        <img src="/assets/logo/app_logo.svg" width={72} height={72} alt="" />
-      </div>
+      {badge ? (
+        <div className="auth-brand__badge">{badge}</div>
+      ) : (
+        <div className="auth-brand__logo">
+          <img src="/assets/logo/app_logo.svg" width={72} height={72} alt="" />
+        </div>
+      )}
       <h1 className="auth-brand__name">Kestrova</h1>
       <p className="auth-brand__tagline">{tagline}</p>
     </header>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { AuthController } from '@/controllers/AuthController';
 import { AppThemeScope } from '@/core/design-system/AppThemeScope';
 import { CircularSpinner } from '@/core/design-system/components/CircularSpinner';
@@ -11,9 +11,12 @@ import { useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { validateEmail } from '@/utils/AuthValidators';
 import './authentication.css';
-import { AuthFormField } from './AuthFormField';
+import { AuthBrandHeader } from './AuthBrandHeader';
+import { AuthEmailField } from './AuthEmailField';
+import { AuthForm } from './AuthForm';
 import { AuthIcon, type AuthIconName } from './AuthIcons';
 import { EnterKeySubmit } from './EnterKeySubmit';
+import { useAuthFormState } from './useAuthFormState';
 
 export function forgotePasswordScreen(): Screen {
   return screen('ForgotePasswordScreen', <ForgotePasswordScreen />);
@@ -52,30 +55,20 @@ export function ForgotePasswordScreen() {
   const sending = useValue(controller.isResetLoading);
   const [email, setEmail] = useState('');
   const [emailSent, setEmailSent] = useState(false);
-  const [submitted, setSubmitted] = useState(false);
-  const [formKey, setFormKey] = useState(0);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const form = useAuthFormState();
 
   const close = () => {
     navigation().pop();
   };
 
   const onTapSubmitButton = async () => {
-    setSubmitted(true);
+    form.markSubmitted();
     if (validateEmail(email) !== null) return;
     const sent = await controller.forgotPassword(email.trim());
-    if (!mounted.current) return;
+    if (!form.isMounted()) return;
     setEmailSent(sent);
     setEmail('');
-    setSubmitted(false);
-    setFormKey((k) => k + 1);
+    form.reset();
   };
 
   return (
@@ -94,22 +87,16 @@ export function ForgotePasswordScreen() {
                 <AuthIcon name="arrowBack" size={22} />
               </button>
               <div className="auth-gap" style={{ height: '2vh' }} />
-              <header className="auth-brand">
-                <div className="auth-brand__badge">
-                  <AuthIcon name="lockReset" size={40} />
-                </div>
-                <h1 className="auth-brand__name">Kestrova</h1>
-                <p className="auth-brand__tagline">Reset Your Password</p>
-              </header>
+              <AuthBrandHeader
+                tagline="Reset Your Password"
+                badge={<AuthIcon name="lockReset" size={40} />}
+              />
               <div className="auth-gap" style={{ height: '5vh' }} />
               <div className="auth-slide-up">
                 <RoyalCard>
-                  <form
-                    key={formKey}
-                    className="auth-form"
-                    noValidate
-                    onSubmit={(event) => {
-                      event.preventDefault();
+                  <AuthForm
+                    key={form.formKey}
+                    onSubmit={() => {
                       if (!emailSent && !sending) void onTapSubmitButton();
                     }}
                   >
@@ -136,16 +123,10 @@ export function ForgotePasswordScreen() {
                         <p className="auth-sheet__lead">
                           Enter your email address and we will send you a link to reset your password.
                         </p>
-                        <AuthFormField
-                          label="Email"
-                          hint="Enter your email"
-                          icon={<AuthIcon name="mail" />}
-                          type="email"
-                          autoComplete="email"
+                        <AuthEmailField
                           value={email}
                           onChange={setEmail}
-                          validate={validateEmail}
-                          showErrors={submitted}
+                          showErrors={form.submitted}
                           testId="forgot-email"
                         />
                         {sending ? (
@@ -163,7 +144,7 @@ export function ForgotePasswordScreen() {
                         <EnterKeySubmit />
                       </>
                     )}
-                  </form>
+                  </AuthForm>
                 </RoyalCard>
               </div>
             </div>
