@@ -12,6 +12,7 @@ import { clock } from '@/platform/timers';
 import { PerUserCache } from '@/utils/PerUserCache';
 import { PurchaseAttempts } from '@/utils/PurchaseAttempts';
 import { parseDate, textOf } from '@/utils/RecordValues';
+import { lookUpActiveItem } from './ActiveItemLookup';
 import { BackendApiService, type JsonMap } from './BackendApiService';
 import { replyError } from './VipService';
 
@@ -159,20 +160,15 @@ export class AvatarDecorationService {
     this.cache.clear(uid);
   }
 
-  async _fetchDecorationData(uid: string): Promise<DecorationLook> {
-    try {
-      const active = await BackendApiService.getUserActiveAvatarDecoration(uid);
-      if (active) return decorationLookOf(active);
-    } catch (error) {
-      logger.warn('AvatarDecorationService: backend lookup failed: ', error);
-    }
-    try {
-      const snapshot = await this.store.collection('users').doc(uid).get();
-      const data = snapshot.exists ? snapshot.data() : undefined;
-      if (data && isMap(data.activeAvatarDecoration)) return decorationLookOf(data.activeAvatarDecoration);
-    } catch (error) {
-      logger.warn('AvatarDecorationService: firestore fallback error: ', error);
-    }
-    return NO_DECORATION;
+  _fetchDecorationData(uid: string): Promise<DecorationLook> {
+    return lookUpActiveItem({
+      uid,
+      store: this.store,
+      fromBackend: (id) => BackendApiService.getUserActiveAvatarDecoration(id),
+      field: 'activeAvatarDecoration',
+      lookOf: decorationLookOf,
+      none: NO_DECORATION,
+      source: 'AvatarDecorationService',
+    });
   }
 }

@@ -8,6 +8,7 @@ import { createLogger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
 import { PerUserCache } from '@/utils/PerUserCache';
 import { textOf } from '@/utils/RecordValues';
+import { lookUpActiveItem } from './ActiveItemLookup';
 import { BackendApiService, type JsonMap } from './BackendApiService';
 
 const logger = createLogger();
@@ -20,10 +21,6 @@ export interface FrameLook {
 }
 
 export const NO_FRAME: FrameLook = Object.freeze({ imageUrl: '', svgaUrl: '' });
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function frameLookOf(map: JsonMap): FrameLook {
   return {
@@ -102,20 +99,15 @@ export class AvatarFrameService {
     this.cache.clear(uid);
   }
 
-  async _fetchFrame(uid: string): Promise<FrameLook> {
-    try {
-      const active = await BackendApiService.getActiveAvatarFrame(uid);
-      if (active) return frameLookOf(active);
-    } catch (error) {
-      logger.warn('AvatarFrameService: backend lookup failed: ', error);
-    }
-    try {
-      const snapshot = await this.store.collection('users').doc(uid).get();
-      const data = snapshot.exists ? snapshot.data() : undefined;
-      if (data && isMap(data.activeAvatarFrame)) return frameLookOf(data.activeAvatarFrame);
-    } catch (error) {
-      logger.warn('AvatarFrameService: firestore fallback error: ', error);
-    }
-    return NO_FRAME;
+  _fetchFrame(uid: string): Promise<FrameLook> {
+    return lookUpActiveItem({
+      uid,
+      store: this.store,
+      fromBackend: (id) => BackendApiService.getActiveAvatarFrame(id),
+      field: 'activeAvatarFrame',
+      lookOf: frameLookOf,
+      none: NO_FRAME,
+      source: 'AvatarFrameService',
+    });
   }
 }

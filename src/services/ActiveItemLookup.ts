@@ -1,0 +1,42 @@
+/**
+ * What a user has on (an avatar decoration, an avatar frame): the backend's answer first, else the
+ * field of the user document that mirrors it, else nothing. A failing source is logged and passed over.
+ */
+import type { DocumentStore } from '@/platform/documents';
+import { createLogger } from '@/platform/log';
+import type { JsonMap } from './BackendApiService';
+
+const logger = createLogger();
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export async function lookUpActiveItem<T>(request: {
+  uid: string;
+  store: DocumentStore;
+  fromBackend: (uid: string) => Promise<JsonMap | null>;
+  /** The user document's field that holds the same item. */
+  field: string;
+  lookOf: (map: JsonMap) => T;
+  none: T;
+  /** The service named at the start of its log lines. */
+  source: string;
+}): Promise<T> {
+  const { uid, lookOf, source } = request;
+  try {
+    const active = await request.fromBackend(uid);
+    if (active) return lookOf(active);
+  } catch (error) {
+    logger.warn(`${source}: backend lookup failed: `, error);
+  }
+  try {
+    const snapshot = await request.store.collection('users').doc(uid).get();
+    const data = snapshot.exists ? snapshot.data() : undefined;
+    const item = data?.[request.field];
+    if (isMap(item)) return lookOf(item);
+  } catch (error) {
+    logger.warn(`${source}: firestore fallback error: `, error);
+  }
+  return request.none;
+}
