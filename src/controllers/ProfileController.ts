@@ -12,6 +12,7 @@ import { clock } from '@/platform/timers';
 import { BackendApiService, type JsonMap } from '@/services/BackendApiService';
 import { DiamondListenerService } from '@/services/DiamondListenerService';
 import { ProfileImageCacheHelper } from '@/services/ProfileImageCacheHelper';
+import { lookUpVipFrame } from '@/services/VipFrameLookup';
 import { localIsoNow } from '@/utils/DateTime';
 import { parseIsoDate } from '@/utils/RecordValues';
 import { UserController } from './UserController';
@@ -303,15 +304,7 @@ export class ProfileController {
 
   async getVipFrameData(packageId: string): Promise<JsonMap | null> {
     try {
-      const fromBackend = await BackendApiService.getVipFrameData(packageId);
-      if (fromBackend && (nonEmptyText(fromBackend.frameUrl) || nonEmptyText(fromBackend.frameSvgaUrl)))
-        return fromBackend;
-      const frames = await this.store
-        .collection('vipFrames')
-        .where('packageId', '==', packageId)
-        .limit(1)
-        .get();
-      return frames.docs[0]?.data() ?? null;
+      return await lookUpVipFrame(this.store, packageId, { packageRecord: false });
     } catch (error) {
       logger.error('Error fetching VIP frame: ', error);
       return null;

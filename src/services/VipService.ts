@@ -13,6 +13,7 @@ import { PerUserCache } from '@/utils/PerUserCache';
 import { PurchaseAttempts } from '@/utils/PurchaseAttempts';
 import { parseIsoDate } from '@/utils/RecordValues';
 import { BackendApiService, type JsonMap } from './BackendApiService';
+import { lookUpVipFrame } from './VipFrameLookup';
 
 const logger = createLogger();
 
@@ -22,10 +23,6 @@ function isMap(value: unknown): value is JsonMap {
   return (
     typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp)
   );
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 /** A text field of a backend reply: missing is "", another kind is a malformed reply. */
@@ -188,18 +185,7 @@ export class VipService {
 
   async _getVipFrameData(packageId: string): Promise<JsonMap | null> {
     try {
-      const fromBackend = await BackendApiService.getVipFrameData(packageId);
-      if (fromBackend && (nonEmptyText(fromBackend.frameUrl) || nonEmptyText(fromBackend.frameSvgaUrl)))
-        return fromBackend;
-      const pkg = await this.store.collection('vip_packages').doc(packageId).get();
-      const pkgData = pkg.exists ? pkg.data() : undefined;
-      if (pkgData && nonEmptyText(pkgData.frameUrl)) return pkgData;
-      const frames = await this.store
-        .collection('vipFrames')
-        .where('packageId', '==', packageId)
-        .limit(1)
-        .get();
-      return frames.docs[0]?.data() ?? null;
+      return await lookUpVipFrame(this.store, packageId, { packageRecord: true });
     } catch (error) {
       logger.error('VipService: Error fetching VIP frame data: ', error);
       return null;
