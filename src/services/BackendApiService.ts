@@ -388,6 +388,24 @@ export class BackendApiService {
     return succeeded(await BackendApiService._post('/users/upsert', { uid, ...fields }));
   }
 
+  // --- user accounts ------------------------------------------------------------------------
+
+  /** The account's `isBanned` and `forceLogout`, or nothing when the backend cannot answer. */
+  static async getUserStatus(uid: string): Promise<JsonMap | null> {
+    const path = `/users/${seg(uid)}/status`;
+    return dataOf(await BackendApiService._get(path), `GET ${path}`);
+  }
+
+  /** The whole reply: `success` and `data` with `isMigrated`, `migrationVersion`, `needsUpdate`. */
+  static getMigrationStatus(): Promise<JsonMap | null> {
+    return BackendApiService._get('/migration/status');
+  }
+
+  /** The whole reply: `success`, `migrationId`, `error`, `alreadyMigrated`. */
+  static migrateUser(firebaseData: JsonMap): Promise<JsonMap | null> {
+    return BackendApiService._post('/migration/migrate', { firebaseData });
+  }
+
   static getWithdrawalSettings(): Promise<JsonMap | null> {
     return BackendApiService._get('/withdrawals/settings');
   }
