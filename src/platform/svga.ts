@@ -108,7 +108,7 @@ class BrowserSvgaEngine implements SvgaEngine {
           reject(error instanceof Error ? error : new Error('SVGA decode failed')),
         );
       });
-      if (!item || !item.videoSize || !(item.frames > 0)) throw new Error('SVGA movie has no frames');
+      if (!item?.videoSize || !(item.frames > 0)) throw new Error('SVGA movie has no frames');
       return new LibraryMovie(item);
     } finally {
       URL.revokeObjectURL(address);

@@ -77,7 +77,7 @@ export function AnimatedFrameWidget({
       if (player) release(player);
       player = null;
     };
-  }, [frameSvgaUrl, size, tryAnimation, fit, setting]);
+  }, [frameSvgaUrl, tryAnimation, fit, setting]);
 
   const animating = tryAnimation && readyFor === setting;
   const square = { width: `${size}px`, height: `${size}px` };
