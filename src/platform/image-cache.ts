@@ -30,8 +30,8 @@ class BrowserImageCache implements ImageCache {
         const outcome = await fetchMedia(url, { maxBytes });
         if (outcome.kind !== 'bytes') throw new Error(`picture not loaded: ${describeMediaFailure(outcome)}`);
         const type = outcome.contentType.split(';')[0]!.trim().toLowerCase();
-        // a picture only: an SVG or HTML body could carry script into an image-shaped slot
-        if (!/^image\/(png|jpeg|gif|webp|avif|bmp)$/.test(type))
+        // pictures only (an <img> runs no script, even an SVG one); anything else is not drawn
+        if (!/^image\/(png|jpeg|gif|webp|avif|bmp|svg\+xml)$/.test(type))
           throw new Error(`not a picture: ${type || 'none'}`);
         const address = URL.createObjectURL(new Blob([outcome.bytes as BlobPart], { type }));
         this.entries.set(url, address);
