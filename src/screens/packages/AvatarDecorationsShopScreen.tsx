@@ -310,7 +310,8 @@ function MyDecorationsPage({ controller }: { controller: DecorationShopControlle
   const owned = useValue(controller.owned);
   const reloadFailed = useValue(controller.ownedReloadFailed);
   const busy = useValue(controller.busy);
-  if (loading) return <Spinner />;
+  // a reload keeps the rows on screen: an activation marks them before the reload answers
+  if (loading && owned.length === 0) return <Spinner />;
   if (owned.length === 0 && reloadFailed)
     return (
       <div data-testid="owned-reload-failed" style={{ padding: 24, textAlign: 'center', color: slate }}>
