@@ -148,17 +148,6 @@ export class BackendCollections {
     return id;
   }
 
-  /** Sets `fields` on the first match; returns how many records matched (0 or 1). */
-  updateOne(collection: string, filter: Filter, fields: Record<string, unknown>): number {
-    const target = this.findOne(collection, filter);
-    if (!target) return 0;
-    const { _id, ...data } = { ...target, ...fields };
-    this.db
-      .prepare('UPDATE backend_records SET data = ? WHERE collection = ? AND id = ?')
-      .run(JSON.stringify(data), collection, _id);
-    return 1;
-  }
-
   deleteOne(collection: string, filter: Filter): number {
     const target = this.findOne(collection, filter);
     if (!target) return 0;

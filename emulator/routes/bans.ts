@@ -52,7 +52,7 @@ export const banRoutes: RouteModule = {
     const requireMayRemove = (caller: Caller, roomName: string, userId: string): void => {
       const room = rooms.get(roomName);
       const hostUserId = room?.hostUserId ?? null;
-      if (!isRoomHost(caller, roomName, hostUserId) && !isStaff(caller))
+      if (!isRoomHost(caller, roomName, hostUserId) && !isStaff(ctx, caller))
         throw new ApiError(403, 'Only the host, an admin or a moderator may do this');
       const targetIsHost =
         hostUserId !== null ? userId === hostUserId : roomName.startsWith(`live_${userId}_`);

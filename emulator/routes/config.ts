@@ -36,9 +36,9 @@ function migrate(db: Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS backend_settings (name TEXT PRIMARY KEY, data TEXT NOT NULL)');
 }
 
-/** The media server as the client dials it: a WebSocket on this emulator's own origin. */
+/** The media server as the client dials it: this emulator's own origin as a WebSocket address. */
 export function mediaServerUrlOf(origin: string): string {
-  return `${origin.replace(/^http/, 'ws')}/media`;
+  return origin.replace(/^http/, 'ws');
 }
 
 export function readSetting(ctx: EmulatorContext, name: string): Record<string, unknown> | null {

@@ -5,8 +5,10 @@
 import type { Caller } from '../auth/UserDirectory';
 import { type LiveRoomRecord, LiveRoomStore, migrateLiveRooms } from '../backend/LiveRoomStore';
 import { isRoomHost, isStaff } from '../backend/rights';
+import type { LiveRoomChange } from '../bus';
 import type { EmulatorContext } from '../context';
 import { ApiError, ok } from '../rest';
+import { backendUsers } from '../users/BackendUsers';
 import type { RouteModule } from './RouteModule';
 
 const FIXED_FIELDS = ['_id', 'roomId', 'roomName', 'hostUserId'] as const;
@@ -26,22 +28,43 @@ function requireRoomName(value: unknown): string {
   return value;
 }
 
-function requireMayChange(caller: Caller, room: LiveRoomRecord): void {
-  if (!isRoomHost(caller, room.roomName, room.hostUserId) && !isStaff(caller))
+function requireMayChange(ctx: EmulatorContext, caller: Caller, room: LiveRoomRecord): void {
+  if (!isRoomHost(caller, room.roomName, room.hostUserId) && !isStaff(ctx, caller))
     throw new ApiError(403, 'Only the host or a moderator may change this room');
 }
 
-/** The feed's view of a room: the stored record plus what the host's account says about the host. */
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The feed's view of a room: the stored record plus what the backend knows about the host. */
 function enrich(ctx: EmulatorContext, room: LiveRoomRecord): Record<string, unknown> {
-  const host = room.hostUserId ? ctx.users.getUser(room.hostUserId) : null;
+  const record = room.hostUserId ? backendUsers(ctx).get(room.hostUserId)?.record : undefined;
+  const account = room.hostUserId ? ctx.users.getUser(room.hostUserId) : null;
   return {
     ...room,
-    hostName:
-      typeof room.hostName === 'string' && room.hostName !== '' ? room.hostName : (host?.displayName ?? ''),
-    thumbnail: typeof room.thumbnail === 'string' ? room.thumbnail : (host?.photoUrl ?? ''),
-    isVipHost: room.vipHost === true,
+    hostName: text(room.hostName) ?? text(record?.fullName) ?? account?.displayName ?? '',
+    thumbnail: text(room.thumbnail) ?? text(record?.photoUrl) ?? account?.photoUrl ?? '',
+    isVipHost: room.vipHost === true || record?.isVip === true,
     isVvipHost: room.isVvipHost === true,
     isKingHost: room.isKingHost === true,
+    userData: {},
+  };
+}
+
+/** What the room directory lists of a record. */
+function changeOf(room: LiveRoomRecord): LiveRoomChange {
+  const count = room.participantCount;
+  return {
+    roomName: room.roomName,
+    hostUserId: room.hostUserId ?? undefined,
+    hostName: typeof room.hostName === 'string' ? room.hostName : undefined,
+    thumbnail: typeof room.thumbnail === 'string' ? room.thumbnail : null,
+    liveId: typeof room.liveId === 'string' ? room.liveId : undefined,
+    category: typeof room.category === 'string' ? room.category : undefined,
+    participantCount: typeof count === 'number' && Number.isSafeInteger(count) ? count : undefined,
+    isLocked: room.isLocked === true,
+    vipHost: room.vipHost === true,
   };
 }
 
@@ -54,6 +77,12 @@ export const liveRoomRoutes: RouteModule = {
   migrate: migrateLiveRooms,
   register(ctx) {
     const rooms = liveRoomStoreOf(ctx);
+    const ended = (roomName: string) => ctx.bus.emit('live-room-changed', { roomName, ended: true });
+
+    // a room the directory ended (the host's "force_end_room") leaves the records too
+    ctx.bus.on('live-room-changed', (change) => {
+      if (change.ended && rooms.delete(change.roomName)) ended(change.roomName);
+    });
 
     ctx.api.post('/liverooms', async (req) => {
       const body = req.body;
@@ -69,6 +98,7 @@ export const liveRoomRoutes: RouteModule = {
         throw new ApiError(409, 'A live room with this name exists');
       }
       const created = rooms.insert({ ...body, roomName, hostUserId: req.caller.uid });
+      ctx.bus.emit('live-room-changed', changeOf(created));
       return { ...ok(created), insertedId: created._id };
     });
 
@@ -95,13 +125,15 @@ export const liveRoomRoutes: RouteModule = {
       if (!isMap(fields)) throw new ApiError(422, 'A fields object is required');
       const room = rooms.get(req.params.roomName);
       if (!room) throw new ApiError(404, 'Live room not found');
-      requireMayChange(req.caller, room);
+      requireMayChange(ctx, req.caller, room);
       for (const key of FIXED_FIELDS)
         if (key in fields && fields[key] !== room[key]) throw new ApiError(422, `${key} cannot be changed`);
       const count = fields.participantCount;
       if (count !== undefined && (!Number.isSafeInteger(count) || (count as number) < 0))
         throw new ApiError(422, 'participantCount must be a whole number of at least 0');
-      return ok(rooms.update(room.roomName, fields));
+      const updated = rooms.update(room.roomName, fields);
+      if (updated) ctx.bus.emit('live-room-changed', changeOf(updated));
+      return ok(updated);
     });
 
     // the ending host's device also tries its own uid in place of the room name
@@ -109,20 +141,23 @@ export const liveRoomRoutes: RouteModule = {
       const key = req.params.roomName;
       const room = rooms.get(key);
       if (room) {
-        requireMayChange(req.caller, room);
+        requireMayChange(ctx, req.caller, room);
         rooms.delete(room.roomName);
+        ended(room.roomName);
         return ok({ deleted: [room.roomName] });
       }
-      if (key === req.caller.uid || isStaff(req.caller)) {
+      if (key === req.caller.uid || isStaff(ctx, req.caller)) {
         const deleted = rooms.deleteByHost(key);
+        for (const name of deleted) ended(name);
         if (deleted.length > 0) return ok({ deleted });
       }
       throw new ApiError(404, 'Live room not found');
     });
 
     ctx.api.delete<Room>('/moderator/livestreams/:roomName', async (req) => {
-      if (!isStaff(req.caller)) throw new ApiError(403, 'Moderator rights required');
+      if (!isStaff(ctx, req.caller)) throw new ApiError(403, 'Moderator rights required');
       if (!rooms.delete(req.params.roomName)) throw new ApiError(404, 'Live room not found');
+      ended(req.params.roomName);
       return ok({ roomName: req.params.roomName, endedBy: req.caller.uid });
     });
   },

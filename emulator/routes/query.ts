@@ -5,7 +5,9 @@
  */
 import type { Caller } from '../auth/UserDirectory';
 import { BackendCollections, FilterError, migrateBackendCollections } from '../backend/BackendCollections';
+import type { EmulatorContext } from '../context';
 import { ApiError, ok } from '../rest';
+import { backendUsers, isBackendUserBanned } from '../users/BackendUsers';
 import type { RouteModule } from './RouteModule';
 
 type Operation = 'find' | 'findOne' | 'insertOne' | 'updateOne' | 'deleteOne';
@@ -105,6 +107,17 @@ function userFields(update: Record<string, unknown>): Record<string, unknown> {
   return fields;
 }
 
+/** User records live in the users module's store; a banned account changes nothing. */
+function updateOwnUser(ctx: EmulatorContext, uid: string, fields: Record<string, unknown>): number {
+  if (isBackendUserBanned(ctx, uid)) throw new ApiError(403, 'Account banned');
+  try {
+    return backendUsers(ctx).updateOwnFields(uid, fields);
+  } catch (error) {
+    if (error instanceof TypeError) throw new ApiError(422, error.message);
+    throw error;
+  }
+}
+
 export const queryRoutes: RouteModule = {
   name: 'query',
   migrate: migrateBackendCollections,
@@ -145,11 +158,12 @@ export const queryRoutes: RouteModule = {
             return ok({ deletedCount: collections.deleteOne(collection, filter) });
           }
           case 'updateOne': {
+            // "users" is the one collection open to updates: the caller's own backend record
             const filter = scoped(mapParam(params, 'filter', {}), owner, req.caller);
             if (Object.keys(filter).length !== 1)
               throw new ApiError(403, 'The filter may name only the caller');
             const fields = userFields(mapParam(params, 'update'));
-            const matched = collections.updateOne(collection, filter, fields);
+            const matched = updateOwnUser(ctx, req.caller.uid, fields);
             return ok({ matchedCount: matched, modifiedCount: matched });
           }
         }

@@ -163,6 +163,8 @@ export const roomDirectoryRoutes: RouteModule = {
     const endRoom = (roomName: string) => {
       directory.end(roomName);
       io.emit('room_ended', { roomName });
+      // the live-room records drop the room as well
+      ctx.bus.emit('live-room-changed', { roomName, ended: true });
     };
 
     io.on('connection', (raw) => {

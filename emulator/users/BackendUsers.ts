@@ -155,6 +155,20 @@ export class BackendUsers {
       });
   }
 
+  /**
+   * A client's own change through "/query" (terms acceptance and the like); the caller has
+   * already refused the server-owned fields. Returns how many records matched (0 or 1).
+   */
+  updateOwnFields(uid: string, fields: UserRecordMap): number {
+    const current = this.get(uid);
+    if (!current) return 0;
+    for (const key of ['termsAcceptedAt', 'termsVersion'])
+      if (key in fields && fields[key] !== null && typeof fields[key] !== 'string')
+        throw new TypeError(`${key} must be text`);
+    this.put(uid, { ...current.record, ...fields });
+    return 1;
+  }
+
   /** Sets server-owned fields (tests, seeds, moderation). */
   patch(uid: string, fields: UserRecordMap): void {
     const current = this.get(uid);

@@ -213,3 +213,26 @@ describe('account status and device bans', () => {
     expect(res.status).toBe(403);
   });
 });
+
+describe('terms acceptance through the query operation', () => {
+  it("writes the terms fields to the caller's own record in both stores", async () => {
+    await signIn('alice@example.com');
+    const repo = new UserRepository(store);
+    const fields = { termsAcceptedAt: '2026-12-28T03:00:00.000', termsVersion: '1.0' };
+    expect(await repo.updateUserFields('seed-alice', fields)).toBe(true);
+    const res = await emu.fetchJson('/api/users/seed-alice', { token: emu.idTokenFor('seed-alice') });
+    expect(res.body).toMatchObject({ data: fields });
+    expect(emu.ctx.store.get('users/seed-alice')?.data).toMatchObject(fields);
+  });
+
+  it.each([
+    ['a balance', 'seed-alice', { diamonds: 10 }],
+    ['a terms version that is not text', 'seed-alice', { termsVersion: 1 }],
+    ["another user's record", 'seed-bob', { termsVersion: '1.0' }],
+  ])('refuses %s', async (_name, uid, fields) => {
+    await signIn('alice@example.com');
+    expect(await new UserRepository(store).updateUserFields(uid, fields)).toBe(false);
+    const res = await emu.fetchJson(`/api/users/${uid}`, { token: emu.idTokenFor(uid) });
+    expect(res.body).toMatchObject({ data: { diamonds: uid === 'seed-bob' ? 5000 : 0 } });
+  });
+});

@@ -2,7 +2,7 @@
  * The shared REST operations against a real emulator on loopback: real HTTP, real identity tokens,
  * a fresh database per file.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setAuthService } from '@/platform/auth';
 import { setDocumentStore } from '@/platform/documents';
 import { EmulatorDocumentStore } from '@/platform/documents-emulator';
@@ -10,6 +10,7 @@ import { captureLogs } from '@/platform/log';
 import { MemoryPreferences, setPreferences } from '@/platform/prefs';
 import { fixedAuth } from '@/test/fakeBackend';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../../emulator/testing';
+import { backendUsers } from '../../emulator/users/BackendUsers';
 import { BackendApiService } from './BackendApiService';
 import { BaseUrlService } from './BaseUrlService';
 import { LiveRoomService } from './LiveRoomService';
@@ -45,9 +46,16 @@ afterAll(async () => {
   await emu.close();
 });
 
+let quiet: ReturnType<typeof captureLogs> | null = null;
+
 beforeEach(() => {
   BackendApiService._resetAvailability();
   as(host);
+  quiet = captureLogs();
+});
+
+afterEach(() => {
+  quiet?.stop();
 });
 
 const roomOf = (user: TestUser, liveId: string) => ({
@@ -74,7 +82,7 @@ describe('base URL and settings', () => {
     expect(await BackendApiService.getConfig('config')).toEqual({
       tokenServerUrl: emu.origin,
       debugTokenServerUrl: emu.origin,
-      livekitServerUrl: `${emu.origin.replace(/^http/, 'ws')}/media`,
+      livekitServerUrl: emu.origin.replace(/^http/, 'ws'),
     });
     for (const name of ['ad_settings', 'app_settings', 'livestream_background_settings'])
       expect(await BackendApiService.getConfig(name)).toEqual(expect.any(Object));
@@ -472,5 +480,71 @@ describe('uploadMedia', () => {
     ],
   ])('refused: %s', async (_name, call, expected) => {
     await expect(call()).rejects.toMatchObject(expected);
+  });
+});
+
+describe('users', () => {
+  it('a user creates and reads his own record, and changes harmless fields through /query', async () => {
+    as(viewer);
+    expect(
+      await BackendApiService.upsertUser(viewer.uid, { fullName: 'Vic', photoUrl: 'https://p/v.jpg' }),
+    ).toBe(true);
+    expect(await BackendApiService.getUser(viewer.uid)).toMatchObject({
+      uid: viewer.uid,
+      fullName: 'Vic',
+      diamonds: 0,
+    });
+    expect(
+      await BackendApiService.executeQuery('users', 'updateOne', {
+        filter: { uid: viewer.uid },
+        update: { $set: { termsAcceptedAt: '2026-06-01T10:00:00', termsVersion: '1.0' } },
+      }),
+    ).toEqual({ matchedCount: 1, modifiedCount: 1 });
+    expect(await BackendApiService.getUser(viewer.uid)).toMatchObject({ termsVersion: '1.0', diamonds: 0 });
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['an upsert of another user', () => BackendApiService.upsertUser(host.uid, { fullName: 'Taken over' })],
+    [
+      'a balance through /query',
+      () =>
+        BackendApiService.executeQuery('users', 'updateOne', {
+          filter: { uid: viewer.uid },
+          update: { $set: { diamonds: 999_999 } },
+        }),
+    ],
+  ])('refused: %s, and nothing changes', async (_name, call) => {
+    as(host);
+    await BackendApiService.upsertUser(host.uid, { fullName: 'Hana Host' });
+    as(viewer);
+    await BackendApiService.upsertUser(viewer.uid, { fullName: 'Vic' });
+    expect(await call()).toBeFalsy();
+    expect(await BackendApiService.getUser(host.uid)).toMatchObject({ fullName: 'Hana Host' });
+    expect(await BackendApiService.getUser(viewer.uid)).toMatchObject({ diamonds: 0 });
+  });
+
+  it('a moderator by his backend record ends another host’s room', async () => {
+    const mod = await emu.createUser({ displayName: 'Record Moderator' });
+    as(mod);
+    await BackendApiService.upsertUser(mod.uid, { fullName: 'Record Moderator' });
+    as(host);
+    const room = roomOf(host, '6001');
+    await LiveRoomService.createRoom(room);
+    as(mod);
+    expect(await BackendApiService.moderatorEndLivestream(room.roomName)).toBe(false);
+    backendUsers(emu.ctx).patch(mod.uid, { isModerator: true });
+    expect(await BackendApiService.moderatorEndLivestream(room.roomName)).toBe(true);
+  });
+});
+
+describe('live rooms and the room directory', () => {
+  it('a room the directory ends is gone from the records too', async () => {
+    const room = roomOf(host, '7001');
+    await LiveRoomService.createRoom(room);
+    const ended = await emu.fetchJson('/control/triggers/room-directory.room-end', {
+      body: { roomName: room.roomName },
+    });
+    expect(ended.status).toBe(200);
+    expect(await LiveRoomService.getRoomByName(room.roomName)).toBeNull();
   });
 });

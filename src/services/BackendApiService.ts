@@ -5,7 +5,7 @@
  */
 import { MediaUploadException } from '@/models/MediaUploadException';
 import { auth } from '@/platform/auth';
-import { decodeJson, type HttpMethod, type HttpOutcome, http, seg } from '@/platform/http';
+import { decodeJson, type HttpMethod, type HttpOutcome, http, isSafeUrl, seg } from '@/platform/http';
 import { log } from '@/platform/log';
 import { clock, delay } from '@/platform/timers';
 import { BaseUrlService } from './BaseUrlService';
@@ -252,8 +252,8 @@ export class BackendApiService {
 
     if (outcome.status === 200 && reply.success === true) {
       const url = isJsonMap(reply.data) ? reply.data.url : undefined;
-      // a success without a URL would leave the caller with nothing to show or store
-      if (typeof url === 'string' && url !== '') return url;
+      // a success without a usable URL would leave the caller with nothing to show or store
+      if (typeof url === 'string' && isSafeUrl(url)) return url;
       throw new MediaUploadException(failed);
     }
     if (outcome.status === 400) {

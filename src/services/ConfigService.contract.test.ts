@@ -41,6 +41,6 @@ it('a fresh start finds the backend in the document store and the other servers 
   expect(BaseUrlService.apiBaseUrl).toBe(`${emu.origin}/api`);
   expect(prefs().getString('cached_base_url')).toBe(emu.origin);
   expect(tokenServerUrl).toBe(emu.origin);
-  expect(liveKitServerUrl).toBe(`${emu.origin.replace('http://', 'ws://')}/media`);
+  expect(liveKitServerUrl).toBe(emu.origin.replace('http://', 'ws://'));
   expect(logs.lines()).toContain('Config from Backend API');
 });

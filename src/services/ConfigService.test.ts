@@ -16,7 +16,7 @@ import { ConfigService } from './ConfigService';
 const DEFAULT_BASE = 'http://127.0.0.1:8787';
 const FALLBACK = {
   tokenServerUrl: DEFAULT_BASE,
-  liveKitServerUrl: 'ws://127.0.0.1:8787/media',
+  liveKitServerUrl: 'ws://127.0.0.1:8787',
   debugTokenServerUrl: DEFAULT_BASE,
 };
 
