@@ -292,13 +292,16 @@ function OwnedDecorationRowView({
             Active
           </span>
         ) : (
-          <GlassButton
-            label="Activate"
-            variant="gradient"
-            height={38}
-            loading={busy === row.decorationId}
-            onPressed={row.isExpired ? undefined : () => void controller.activate(row)}
-          />
+          // the kit's button has no disabled look; an expired row's button is dimmed instead
+          <span style={{ opacity: row.isExpired ? 0.45 : 1, flex: 'none' }}>
+            <GlassButton
+              label="Activate"
+              variant="gradient"
+              height={38}
+              loading={busy === row.decorationId}
+              onPressed={row.isExpired ? undefined : () => void controller.activate(row)}
+            />
+          </span>
         )}
       </div>
     </GlassSurface>
