@@ -20,7 +20,8 @@ export function SwipePages({
   return (
     <div
       className="shop-pages"
-      style={{ overflow: 'hidden', flex: 1, minHeight: 0, position: 'relative', touchAction: 'pan-y' }}
+      // clip, not hidden: focus on a page must not scroll the strip sideways out of step
+      style={{ overflow: 'clip', flex: 1, minHeight: 0, position: 'relative', touchAction: 'pan-y' }}
       onPointerDown={(event) => {
         start.current = { x: event.clientX, y: event.clientY };
       }}
