@@ -12,7 +12,7 @@ export interface BuildConfig {
   mode: ServiceMode;
   /** Origin of the emulator (REST, token server, document store, auth, object store). */
   emulatorOrigin: string;
-  /** Where crash records are posted: the emulator's "/crash" unless a sink is configured. */
+  /** Where crash records are posted: the emulator's "/crash-records" unless a sink is configured. */
   crashSinkUrl: string;
   /**
    * Origins that frames and decorations may be loaded from: the https hosts of "VITE_MEDIA_HOSTS"
@@ -52,7 +52,7 @@ export function buildConfig(): BuildConfig {
   return {
     mode,
     emulatorOrigin,
-    crashSinkUrl: buildVar('VITE_CRASH_SINK_URL') ?? `${emulatorOrigin}/crash`,
+    crashSinkUrl: buildVar('VITE_CRASH_SINK_URL') ?? `${emulatorOrigin}/crash-records`,
     mediaOrigins,
   };
 }
@@ -92,6 +92,9 @@ class DotEnv {
   async load(url = '/.env'): Promise<void> {
     const response = await fetch(url, { cache: 'no-store' });
     if (!response.ok) throw new Error(`.env asset answered ${response.status}`);
+    // A server that answers unknown paths with the application's page has no ".env" to give.
+    if ((response.headers.get('content-type') ?? '').includes('text/html'))
+      throw new Error('.env asset answered with a web page');
     this.values = parseEnv(await response.text());
     logger.info(`✅ .env loaded (${this.values.size} keys)`);
   }
