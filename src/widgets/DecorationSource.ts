@@ -1,3 +1,6 @@
+import { registry } from '@/platform/registry';
+import { AvatarDecorationService } from '@/services/AvatarDecorationService';
+
 /** What a decorated avatar asks of the decoration service. */
 export interface DecorationSource {
   getDecorationUrl(uid: string): Promise<string>;
@@ -6,5 +9,5 @@ export interface DecorationSource {
 
 /** The registered decoration service, or null when there is none (the plain avatar shows). */
 export function findDecorationSource(): DecorationSource | null {
-  return null;
+  return registry.tryFind(AvatarDecorationService) ?? null;
 }
