@@ -84,8 +84,7 @@ test('a user buys a VIP package and a decoration, sees the balance drop, activat
   const confirm = page.getByTestId('shop-confirm');
   await expect(confirm).toContainText('This will deduct 500 diamonds from your balance.');
   await confirm.getByRole('button', { name: 'Confirm' }).click();
-  // the name shown is whatever the catalogue reply names the package by (`name` or `package_name`)
-  await expect(noticeOf(page)).toContainText('purchased and activated');
+  await expect(noticeOf(page)).toContainText('Silver VIP purchased and activated');
   await expect(vip.getByRole('tab', { name: 'Purchased' })).toHaveAttribute('aria-pressed', 'true');
   const owned = vip.getByTestId('owned-package-vip_silver');
   await expect(owned).toContainText('ACTIVE');
