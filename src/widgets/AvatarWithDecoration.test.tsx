@@ -1,9 +1,11 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryImageCache, setImageCache } from '@/platform/image-cache';
 import { setMediaFetcher } from '@/platform/media-fetch';
+import { registry } from '@/platform/registry';
 import { MemorySvgaEngine, setSvgaEngine } from '@/platform/svga';
 import { flushMicrotasks } from '@/platform/timers';
+import { AvatarDecorationService } from '@/services/AvatarDecorationService';
 import { MediaUrlPolicy } from '@/utils/MediaUrlPolicy';
 import { AvatarWithDecoration, badgeDiameter } from './AvatarWithDecoration';
 import type { DecorationSource } from './DecorationSource';
@@ -144,5 +146,22 @@ describe('AvatarWithDecoration', () => {
     await settle();
     expect(source.getDecorationUrl).toHaveBeenLastCalledWith('u3');
     expect(screen.queryByTestId('decoration-badge')).toBeNull();
+  });
+
+  it('asks the registered decoration service, and shows the plain avatar while none is registered', async () => {
+    render(<AvatarWithDecoration avatar={avatar} avatarDiameter={100} userId="u1" />);
+    await settle();
+    expect(screen.queryByTestId('decoration-badge')).toBeNull();
+    cleanup();
+    const service = sourceOf({ u1: { imageUrl: BADGE, svgaUrl: '' } });
+    registry.put(AvatarDecorationService, service as unknown as AvatarDecorationService);
+    try {
+      render(<AvatarWithDecoration avatar={avatar} avatarDiameter={100} userId="u1" />);
+      await settle();
+      expect(screen.getByTestId('decoration-badge')).toBeInTheDocument();
+      expect(service.getDecorationUrl).toHaveBeenCalledWith('u1');
+    } finally {
+      registry.delete(AvatarDecorationService, undefined, { force: true });
+    }
   });
 });
