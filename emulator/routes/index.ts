@@ -4,6 +4,7 @@ import { coreControlRoutes } from './control';
 import { crashRoutes } from './crash';
 import { documentRoutes } from './documents';
 import { healthRoutes } from './health';
+import { objectStoreRoutes } from './objectStore';
 import type { RouteModule } from './RouteModule';
 
 export const routeModules: readonly RouteModule[] = [
@@ -12,4 +13,5 @@ export const routeModules: readonly RouteModule[] = [
   documentRoutes,
   coreControlRoutes,
   crashRoutes,
+  objectStoreRoutes,
 ];
