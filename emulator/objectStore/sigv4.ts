@@ -28,7 +28,10 @@ export function signingKey(secret: string, dateStamp: string, region: string, se
 }
 
 export function amzTimes(ms: number): { amzDate: string; dateStamp: string } {
-  const iso = new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  const iso = new Date(ms)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
   return { amzDate: iso, dateStamp: iso.slice(0, 8) };
 }
 

@@ -77,7 +77,9 @@ function xmlError(reply: FastifyReply, status: number, code: string, message: st
   return reply
     .code(status)
     .header('content-type', 'application/xml')
-    .send(`<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message>${message}</Message></Error>`);
+    .send(
+      `<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message>${message}</Message></Error>`,
+    );
 }
 
 /** A key the signer will sign: no empty, "." or ".." segment, no control characters. */
@@ -110,9 +112,10 @@ function parseCredential(credential: string) {
 }
 
 function parseAuthorization(header: string): ParsedAuth | null {
-  const m = /^AWS4-HMAC-SHA256 Credential=([^,\s]+),\s*SignedHeaders=([^,\s]+),\s*Signature=([0-9a-f]{64})$/.exec(
-    header.trim(),
-  );
+  const m =
+    /^AWS4-HMAC-SHA256 Credential=([^,\s]+),\s*SignedHeaders=([^,\s]+),\s*Signature=([0-9a-f]{64})$/.exec(
+      header.trim(),
+    );
   if (!m) return null;
   const credential = parseCredential(m[1]!);
   if (!credential) return null;
@@ -124,7 +127,13 @@ function headerValue(req: FastifyRequest, name: string): string | undefined {
   return Array.isArray(v) ? v.join(',') : v;
 }
 
-function putStoredObject(ctx: EmulatorContext, bucket: string, key: string, contentType: string, bytes: Buffer) {
+function putStoredObject(
+  ctx: EmulatorContext,
+  bucket: string,
+  key: string,
+  contentType: string,
+  bytes: Buffer,
+) {
   const etag = `"${createHash('md5').update(bytes).digest('hex')}"`;
   ctx.db
     .prepare(
@@ -154,7 +163,13 @@ export function publishRelease(ctx: EmulatorContext, input: ReleaseInput) {
     force_update: input.forceUpdate,
     release_notes: input.releaseNotes,
   };
-  putStoredObject(ctx, RELEASES_BUCKET, 'version.json', 'application/json', Buffer.from(JSON.stringify(manifest), 'utf8'));
+  putStoredObject(
+    ctx,
+    RELEASES_BUCKET,
+    'version.json',
+    'application/json',
+    Buffer.from(JSON.stringify(manifest), 'utf8'),
+  );
   return manifest;
 }
 
@@ -169,9 +184,9 @@ export const objectStoreRoutes: RouteModule = {
     const putObject = (bucket: string, key: string, contentType: string, bytes: Buffer) =>
       putStoredObject(ctx, bucket, key, contentType, bytes);
     const getObject = (bucket: string, key: string) =>
-      ctx.db.prepare('SELECT content_type, bytes, etag FROM stored_objects WHERE bucket = ? AND key = ?').get(bucket, key) as
-        | { content_type: string; bytes: Buffer; etag: string }
-        | undefined;
+      ctx.db
+        .prepare('SELECT content_type, bytes, etag FROM stored_objects WHERE bucket = ? AND key = ?')
+        .get(bucket, key) as { content_type: string; bytes: Buffer; etag: string } | undefined;
 
     /** Checks the request's signature; answers the refusal itself and returns false. */
     const verify = (req: FastifyRequest, reply: FastifyReply, body: Buffer): boolean => {
@@ -196,7 +211,11 @@ export const objectStoreRoutes: RouteModule = {
         amzDate = headerValue(req, 'x-amz-date') ?? '';
         payloadHash = headerValue(req, 'x-amz-content-sha256') ?? '';
         const time = parseAmzDate(amzDate);
-        if (time === null || !auth.signedHeaders.includes('host') || !auth.signedHeaders.includes('x-amz-date')) {
+        if (
+          time === null ||
+          !auth.signedHeaders.includes('host') ||
+          !auth.signedHeaders.includes('x-amz-date')
+        ) {
           xmlError(reply, 403, 'AccessDenied', 'The request must sign host and x-amz-date');
           return false;
         }
@@ -204,7 +223,10 @@ export const objectStoreRoutes: RouteModule = {
           xmlError(reply, 403, 'RequestTimeTooSkewed', 'The request time is too far from the server time');
           return false;
         }
-        if (!/^[0-9a-f]{64}$/.test(payloadHash) && !(payloadHash === UNSIGNED_PAYLOAD && req.method !== 'PUT')) {
+        if (
+          !/^[0-9a-f]{64}$/.test(payloadHash) &&
+          !(payloadHash === UNSIGNED_PAYLOAD && req.method !== 'PUT')
+        ) {
           xmlError(reply, 400, 'InvalidRequest', 'x-amz-content-sha256 is required');
           return false;
         }
@@ -262,7 +284,13 @@ export const objectStoreRoutes: RouteModule = {
         }
         headers.push([name, value]);
       }
-      const canonical = canonicalRequest({ method: req.method, path, query: signedPairs, headers, payloadHash });
+      const canonical = canonicalRequest({
+        method: req.method,
+        path,
+        query: signedPairs,
+        headers,
+        payloadHash,
+      });
       const expected = signatureOf(settings.secretKey, amzDate, auth, canonical);
       if (!sameSignature(expected, auth.signature)) {
         xmlError(reply, 403, 'SignatureDoesNotMatch', 'The request signature does not match');
@@ -291,8 +319,10 @@ export const objectStoreRoutes: RouteModule = {
 
     ctx.app.register(async (scope) => {
       scope.removeAllContentTypeParsers();
-      scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_OBJECT_BYTES }, (_req, body, done) =>
-        done(null, body),
+      scope.addContentTypeParser(
+        '*',
+        { parseAs: 'buffer', bodyLimit: MAX_OBJECT_BYTES },
+        (_req, body, done) => done(null, body),
       );
       scope.route({
         method: ['GET', 'PUT', 'DELETE'],
@@ -313,7 +343,9 @@ export const objectStoreRoutes: RouteModule = {
               return reply.code(200).header('etag', etag).send('');
             }
             case 'DELETE':
-              ctx.db.prepare('DELETE FROM stored_objects WHERE bucket = ? AND key = ?').run(target.bucket, target.key);
+              ctx.db
+                .prepare('DELETE FROM stored_objects WHERE bucket = ? AND key = ?')
+                .run(target.bucket, target.key);
               return reply.code(204).send();
             default: {
               const row = getObject(target.bucket, target.key);
@@ -331,7 +363,8 @@ export const objectStoreRoutes: RouteModule = {
       const slash = rest.indexOf('/');
       const bucket = rest.slice(0, slash);
       const key = rest.slice(slash + 1);
-      if (bucket !== settings.bucketName || !isAcceptableKey(key)) return reply.code(404).send({ error: 'Not found' });
+      if (bucket !== settings.bucketName || !isAcceptableKey(key))
+        return reply.code(404).send({ error: 'Not found' });
       const row = getObject(bucket, key);
       if (!row) return reply.code(404).send({ error: 'Not found' });
       return reply
@@ -391,9 +424,14 @@ export const objectStoreRoutes: RouteModule = {
       if (method !== 'PUT' && method !== 'DELETE') return refuse(405, 'Only PUT and DELETE are signed');
       if (!mayWrite(caller.uid, key)) return refuse(403, 'This key is not yours to write');
       const contentType =
-        method === 'DELETE' ? 'application/octet-stream' : typeof b.contentType === 'string' ? b.contentType : '';
+        method === 'DELETE'
+          ? 'application/octet-stream'
+          : typeof b.contentType === 'string'
+            ? b.contentType
+            : '';
       if (contentType === '' || contentType.length > 200) return refuse(400, 'A content type is required');
-      const payloadHash = method === 'DELETE' ? sha256Hex('') : typeof b.payloadHash === 'string' ? b.payloadHash : '';
+      const payloadHash =
+        method === 'DELETE' ? sha256Hex('') : typeof b.payloadHash === 'string' ? b.payloadHash : '';
       if (!/^[0-9a-f]{64}$/.test(payloadHash)) return refuse(400, 'payloadHash must be a hex SHA-256');
       return signed(method, endpointUrl, host, amzDate, 'auto', contentType, payloadHash);
     });
@@ -413,7 +451,13 @@ export const objectStoreRoutes: RouteModule = {
         ['x-amz-date', amzDate],
       ];
       if (contentType !== null) headers.push(['content-type', contentType]);
-      const canonical = canonicalRequest({ method, path: new URL(url).pathname, query: [], headers, payloadHash });
+      const canonical = canonicalRequest({
+        method,
+        path: new URL(url).pathname,
+        query: [],
+        headers,
+        payloadHash,
+      });
       const signature = signatureOf(settings.secretKey, amzDate, { region, service: 's3' }, canonical);
       const signedNames = headers.map(([k]) => k).sort();
       const out: Record<string, string> = {
@@ -428,7 +472,8 @@ export const objectStoreRoutes: RouteModule = {
     ctx.control.route('POST', '/releases', async (req, reply) => {
       const b = isPlainObject(req.body) ? req.body : {};
       const version = typeof b.version === 'string' ? b.version : '';
-      if (!/^[0-9A-Za-z.+-]{1,40}$/.test(version)) return reply.code(400).send({ error: 'version is required' });
+      if (!/^[0-9A-Za-z.+-]{1,40}$/.test(version))
+        return reply.code(400).send({ error: 'version is required' });
       return {
         manifest: publishRelease(ctx, {
           version,
@@ -440,7 +485,9 @@ export const objectStoreRoutes: RouteModule = {
     ctx.control.route('GET', '/objects', async (req) => {
       const bucket = String((req.query as Record<string, unknown>).bucket ?? settings.bucketName);
       const rows = ctx.db
-        .prepare('SELECT key, content_type, length(bytes) AS size FROM stored_objects WHERE bucket = ? ORDER BY key')
+        .prepare(
+          'SELECT key, content_type, length(bytes) AS size FROM stored_objects WHERE bucket = ? ORDER BY key',
+        )
         .all(bucket) as { key: string; content_type: string; size: number }[];
       return { objects: rows.map((r) => ({ key: r.key, contentType: r.content_type, size: r.size })) };
     });

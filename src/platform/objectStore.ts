@@ -76,7 +76,8 @@ export class RemoteRequestSigner implements ObjectRequestSigner {
       throw new SignerError(`Signer answered ${outcome.status}: ${why}`);
     }
     const url = map.url;
-    if (typeof url !== 'string' || !isSecureOrLoopback(url)) throw new SignerError('Signer gave no usable URL');
+    if (typeof url !== 'string' || !isSecureOrLoopback(url))
+      throw new SignerError('Signer gave no usable URL');
     const signed: Record<string, string> = {};
     if (typeof map.headers === 'object' && map.headers !== null)
       for (const [k, v] of Object.entries(map.headers as Record<string, unknown>))

@@ -13,13 +13,21 @@ import {
 } from './sigv4';
 
 // The published example credentials of the Signature Version 4 documentation.
-const EXAMPLE = { accessKeyId: 'AKIAIOSFODNN7EXAMPLE', secretAccessKey: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY' };
+const EXAMPLE = {
+  accessKeyId: 'AKIAIOSFODNN7EXAMPLE',
+  secretAccessKey: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY',
+};
 const EXAMPLE_TIME = Date.UTC(2013, 4, 24, 0, 0, 0);
 const S3 = { region: 'us-east-1', service: 's3' };
 
 describe('Signature Version 4 published examples', () => {
   it('derives the documented signing key', async () => {
-    const key = await deriveSigningKey('wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY', '20120215', 'us-east-1', 'iam');
+    const key = await deriveSigningKey(
+      'wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY',
+      '20120215',
+      'us-east-1',
+      'iam',
+    );
     expect(toHex(key)).toBe('f4780e2d9f65fa895f9c67b32ce1baf0b0d8a43505a000a1a9e090d414db404d');
   });
 
@@ -62,7 +70,13 @@ describe('Signature Version 4 published examples', () => {
   });
 
   it('presigns the GET example URL', async () => {
-    const url = await presignUrl('https://examplebucket.s3.amazonaws.com/test.txt', EXAMPLE, S3, EXAMPLE_TIME, 86400);
+    const url = await presignUrl(
+      'https://examplebucket.s3.amazonaws.com/test.txt',
+      EXAMPLE,
+      S3,
+      EXAMPLE_TIME,
+      86400,
+    );
     expect(new URL(url).searchParams.get('X-Amz-Signature')).toBe(
       'aeeed9bbccd4d02ee5c0109b86d86835f995330da4c265957d157751f604d404',
     );
@@ -82,7 +96,12 @@ describe('Signature Version 4 agrees with aws4fetch', () => {
     const payloadHash = await sha256Hex(body);
     const url = `https://acct.r2.example.com/media/${encodeObjectKey(key)}`;
     const headers = { 'content-type': contentType, 'x-amz-content-sha256': payloadHash };
-    const ours = await signWithHeaders({ method, url, headers, payloadHash }, creds, { region: 'auto', service: 's3' }, at);
+    const ours = await signWithHeaders(
+      { method, url, headers, payloadHash },
+      creds,
+      { region: 'auto', service: 's3' },
+      at,
+    );
     const theirs = new AwsV4Signer({
       method,
       url,
@@ -113,7 +132,9 @@ describe('Signature Version 4 agrees with aws4fetch', () => {
       signQuery: true,
     });
     const signed = await theirs.sign();
-    expect(new URL(ours).searchParams.get('X-Amz-Signature')).toBe(signed.url.searchParams.get('X-Amz-Signature'));
+    expect(new URL(ours).searchParams.get('X-Amz-Signature')).toBe(
+      signed.url.searchParams.get('X-Amz-Signature'),
+    );
   });
 
   it('writes the request time and scope zero-padded', () => {

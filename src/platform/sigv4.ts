@@ -45,9 +45,13 @@ export async function sha256Hex(data: string | Uint8Array): Promise<string> {
 }
 
 export async function hmacSha256(key: string | Uint8Array, data: string): Promise<Uint8Array> {
-  const cryptoKey = await crypto.subtle.importKey('raw', toBytes(key), { name: 'HMAC', hash: 'SHA-256' }, false, [
-    'sign',
-  ]);
+  const cryptoKey = await crypto.subtle.importKey(
+    'raw',
+    toBytes(key),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign'],
+  );
   return new Uint8Array(await crypto.subtle.sign('HMAC', cryptoKey, toBytes(data)));
 }
 
@@ -192,7 +196,12 @@ export async function presignUrl(
   target.searchParams.set('X-Amz-Date', amzDate);
   target.searchParams.set('X-Amz-Expires', String(expiresIn));
   target.searchParams.set('X-Amz-SignedHeaders', 'host');
-  const { canonicalRequest } = canonicalRequestOf('GET', target, normaliseHeaders(target, {}), UNSIGNED_PAYLOAD);
+  const { canonicalRequest } = canonicalRequestOf(
+    'GET',
+    target,
+    normaliseHeaders(target, {}),
+    UNSIGNED_PAYLOAD,
+  );
   const stringToSign = await stringToSignOf(amzDate, credentialScope, canonicalRequest);
   const key = await deriveSigningKey(credentials.secretAccessKey, dateStamp, scope.region, scope.service);
   const signature = toHex(await hmacSha256(key, stringToSign));

@@ -60,7 +60,11 @@ describe('uploads and deletes through the signer', () => {
 
   it('a key with spaces and non-ASCII letters is encoded by the signing rules', async () => {
     const logs = captureLogs();
-    const url = await service.uploadFile('audio/mpeg', new Uint8Array([1, 2, 3]), 'livestream-music/live_a_1/my song é.mp3');
+    const url = await service.uploadFile(
+      'audio/mpeg',
+      new Uint8Array([1, 2, 3]),
+      'livestream-music/live_a_1/my song é.mp3',
+    );
     logs.stop();
     expect(url).toContain('my%20song%20%C3%A9.mp3');
     expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
@@ -68,7 +72,9 @@ describe('uploads and deletes through the signer', () => {
 
   it('an upload the signer refuses raises; a refused delete only logs', async () => {
     const logs = captureLogs();
-    await expect(service.uploadFile('image/jpeg', new Uint8Array([1]), 'elsewhere/x.jpg')).rejects.toThrow(/403/);
+    await expect(service.uploadFile('image/jpeg', new Uint8Array([1]), 'elsewhere/x.jpg')).rejects.toThrow(
+      /403/,
+    );
     token = null;
     await expect(service.deleteFile('agencylogos/x.jpg')).resolves.toBeUndefined();
     expect(logs.lines().some((l) => l.startsWith('⚠️ Delete warning (continuing): '))).toBe(true);
@@ -81,7 +87,7 @@ describe('the signer signs only what the caller may write', () => {
     ['no identity token', 'agencylogos/a.jpg', null, 401],
     ['a key outside the prefixes', 'releases-copy/a.jpg', 'alice', 403],
     ["another user's profile image", 'BOB.jpg', 'alice', 403],
-    ['the caller\'s own profile image', 'ALICE.jpg', 'alice', 200],
+    ["the caller's own profile image", 'ALICE.jpg', 'alice', 200],
     ['a dot-dot segment', 'agencylogos/../x.jpg', 'alice', 400],
     ['an empty segment', 'agencylogos//x.jpg', 'alice', 400],
   ])('%s', async (_name, rawKey, who, status) => {
@@ -90,14 +96,26 @@ describe('the signer signs only what the caller may write', () => {
     const res = await fetch(signerUrl(), {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(t ? { authorization: `Bearer ${t}` } : {}) },
-      body: JSON.stringify({ method: 'PUT', bucket: 'velanto-media', key, contentType: 'image/jpeg', payloadHash: await sha256Hex('x') }),
+      body: JSON.stringify({
+        method: 'PUT',
+        bucket: 'velanto-media',
+        key,
+        contentType: 'image/jpeg',
+        payloadHash: await sha256Hex('x'),
+      }),
     });
     expect(res.status).toBe(status);
   });
 
   it('the releases bucket is read-only, also for a signed-in caller', async () => {
     await expect(
-      signer(alice.idToken).sign({ method: 'PUT', bucket: 'releases', key: 'version.json', contentType: 'application/json', payloadHash: await sha256Hex('{}') }),
+      signer(alice.idToken).sign({
+        method: 'PUT',
+        bucket: 'releases',
+        key: 'version.json',
+        contentType: 'application/json',
+        payloadHash: await sha256Hex('{}'),
+      }),
     ).rejects.toThrow(/403/);
   });
 });
@@ -109,28 +127,47 @@ describe('the store checks every signature', () => {
   });
 
   it.each([
-    ['an altered body', (r: { url: string; headers: Record<string, string> }) => ({ ...r, body: 'evil' }), 400],
+    [
+      'an altered body',
+      (r: { url: string; headers: Record<string, string> }) => ({ ...r, body: 'evil' }),
+      400,
+    ],
     [
       'an altered signature',
       (r: { url: string; headers: Record<string, string> }) => ({
         ...r,
-        headers: { ...r.headers, Authorization: r.headers.Authorization!.replace(/Signature=(.)/, (_m, c: string) => `Signature=${c === 'a' ? 'b' : 'a'}`) },
+        headers: {
+          ...r.headers,
+          Authorization: r.headers.Authorization!.replace(
+            /Signature=(.)/,
+            (_m, c: string) => `Signature=${c === 'a' ? 'b' : 'a'}`,
+          ),
+        },
       }),
       403,
     ],
     [
       'another key than the signed one',
-      (r: { url: string; headers: Record<string, string> }) => ({ ...r, url: r.url.replace('signed.jpg', 'other.jpg') }),
+      (r: { url: string; headers: Record<string, string> }) => ({
+        ...r,
+        url: r.url.replace('signed.jpg', 'other.jpg'),
+      }),
       403,
     ],
     [
       'another content type',
-      (r: { url: string; headers: Record<string, string> }) => ({ ...r, headers: { ...r.headers, 'Content-Type': 'text/html' } }),
+      (r: { url: string; headers: Record<string, string> }) => ({
+        ...r,
+        headers: { ...r.headers, 'Content-Type': 'text/html' },
+      }),
       403,
     ],
     [
       'no authorisation at all',
-      (r: { url: string; headers: Record<string, string> }) => ({ ...r, headers: { 'Content-Type': 'image/jpeg' } }),
+      (r: { url: string; headers: Record<string, string> }) => ({
+        ...r,
+        headers: { 'Content-Type': 'image/jpeg' },
+      }),
       403,
     ],
   ])('refuses %s', async (_name, tamper, status) => {

@@ -74,7 +74,8 @@ export class CloudflareR2Service {
 
   private configure(): void {
     const build = buildConfig();
-    const defaults: R2Config | null = build.mode === 'emulator' ? emulatorObjectStoreDefaults(build.emulatorOrigin) : null;
+    const defaults: R2Config | null =
+      build.mode === 'emulator' ? emulatorObjectStoreDefaults(build.emulatorOrigin) : null;
     // against the emulator the asset is optional; in production it must be there
     const read = (key: string, fallback: string | undefined) =>
       (defaults ? dotenv.maybeGet(key) : dotenv.get(key)) || fallback || '';
@@ -98,7 +99,13 @@ export class CloudflareR2Service {
       logger.info(`   Bucket: ${config.bucketName}`);
       logger.info(`   File size: ${(bytes.length / 1024).toFixed(2)} KB`);
       const payloadHash = await sha256Hex(bytes);
-      const request = await signer.sign({ method: 'PUT', bucket: config.bucketName, key, contentType, payloadHash });
+      const request = await signer.sign({
+        method: 'PUT',
+        bucket: config.bucketName,
+        key,
+        contentType,
+        payloadHash,
+      });
       const outcome = await http({
         method: 'PUT',
         url: request.url,

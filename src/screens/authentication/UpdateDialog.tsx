@@ -1,0 +1,45 @@
+import type { SplashController } from '@/controllers/SplashController';
+import { AppButton } from '@/core/design-system/components/AppButton';
+import { useValue } from '@/platform/reactive';
+import './UpdateDialog.css';
+
+export interface UpdateDialogProps {
+  controller: SplashController;
+  onLater: () => void;
+  onUpdate: () => void;
+}
+
+/** The offer of a newer build, with the download's progress. */
+export function UpdateDialog({ controller, onLater, onUpdate }: UpdateDialogProps) {
+  const info = useValue(controller.updateInfo);
+  const progress = useValue(controller.downloadProgress);
+  const downloaded = useValue(controller.downloadedPath);
+  const downloading = progress >= 1 && progress <= 99;
+  const forced = info?.force_update === true;
+  const label = downloading ? `Downloading (${progress}%)` : downloaded ? 'Install' : 'Update Now';
+  return (
+    <div
+      className="update-dialog"
+      role="alertdialog"
+      aria-labelledby="update-dialog-title"
+      data-testid="update-dialog"
+    >
+      <h2 id="update-dialog-title" className="update-dialog__title">
+        Update Available
+      </h2>
+      <p className="update-dialog__notes">{info?.release_notes ?? ''}</p>
+      {downloading && (
+        <div className="update-dialog__progress">
+          <progress max={100} value={progress} aria-label="Download progress" />
+          <span>{progress}%</span>
+        </div>
+      )}
+      <div className="update-dialog__actions">
+        {!forced && !downloading && (
+          <AppButton label="Later" variant="text" onPressed={onLater} testId="update-later" />
+        )}
+        <AppButton label={label} onPressed={downloading ? undefined : onUpdate} testId="update-now" />
+      </div>
+    </div>
+  );
+}
