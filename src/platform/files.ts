@@ -4,9 +4,13 @@
  */
 
 export const DOCUMENTS_DIRECTORY = '/documents';
+export const TEMPORARY_DIRECTORY = '/tmp';
 
 export interface AppFiles {
   readonly documentsDirectory: string;
+  readonly temporaryDirectory: string;
+  /** The file's length in bytes, or null when it does not exist (read synchronously). */
+  sizeOf(path: string): number | null;
   write(path: string, data: Blob): Promise<void>;
   read(path: string): Promise<Blob | null>;
   exists(path: string): Promise<boolean>;
@@ -17,10 +21,15 @@ export interface AppFiles {
 
 export class MemoryFiles implements AppFiles {
   readonly documentsDirectory = DOCUMENTS_DIRECTORY;
+  readonly temporaryDirectory = TEMPORARY_DIRECTORY;
   private readonly entries = new Map<string, Blob>();
   /** Tests make listing or deleting fail. */
   failList = false;
   failDeleteOf = new Set<string>();
+
+  sizeOf(path: string): number | null {
+    return this.entries.get(path)?.size ?? null;
+  }
 
   async write(path: string, data: Blob): Promise<void> {
     this.entries.set(path, data);

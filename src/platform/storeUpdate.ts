@@ -4,12 +4,10 @@
  */
 
 export type UpdateAvailability =
-  | 'unknown'
-  | 'updateNotAvailable'
-  | 'updateAvailable'
-  | 'developerTriggeredUpdateInProgress';
+  'unknown' | 'updateNotAvailable' | 'updateAvailable' | 'developerTriggeredUpdateInProgress';
 
-export type InstallStatus = 'unknown' | 'pending' | 'downloading' | 'downloaded' | 'installing' | 'installed' | 'failed' | 'canceled';
+export type InstallStatus =
+  'unknown' | 'pending' | 'downloading' | 'downloaded' | 'installing' | 'installed' | 'failed' | 'canceled';
 
 export interface AppUpdateInfo {
   updateAvailability: UpdateAvailability;

@@ -42,7 +42,12 @@ describe('full check', () => {
     ['only immediate allowed, priority 0: immediate', { flexibleUpdateAllowed: false }, false, 'immediate'],
     ['forced but immediate not allowed: flexible', { immediateUpdateAllowed: false }, true, 'flexible'],
     ['forced: immediate', {}, true, 'immediate'],
-    ['a developer-triggered update resumes as immediate', { updateAvailability: 'developerTriggeredUpdateInProgress' as const }, false, 'immediate'],
+    [
+      'a developer-triggered update resumes as immediate',
+      { updateAvailability: 'developerTriggeredUpdateInProgress' as const },
+      false,
+      'immediate',
+    ],
     ['no update: nothing', { updateAvailability: 'updateNotAvailable' as const }, true, undefined],
   ])('%s', async (_name, fields, force, flow) => {
     store.info = available(fields);
