@@ -5,12 +5,38 @@
 import { EventEmitter } from 'node:events';
 import type { StoredDocument } from './documents/StoredDocument';
 
+/** A user's balances right after a module changed them (`update`: what the devices may show of why). */
+export interface BalanceChange {
+  uid: string;
+  diamonds: number;
+  agentResellerDiamonds?: number;
+  update?: Record<string, unknown>;
+}
+
+/** A live-room record as the room directory lists it; `ended` once the room is off air. */
+export interface LiveRoomChange {
+  roomName: string;
+  ended?: boolean;
+  hostUserId?: string;
+  hostName?: string;
+  thumbnail?: string | null;
+  liveId?: string;
+  category?: string;
+  participantCount?: number;
+  isLocked?: boolean;
+  vipHost?: boolean;
+}
+
 export interface EmulatorEvents {
   /** A document was created, changed or deleted (`after` null). */
   'document-changed': { path: string; after: StoredDocument | null };
   'user-created': { uid: string; email: string | null };
   'user-deleted': { uid: string };
   'mail-sent': { to: string; kind: string };
+  /** Sent by any module that changed a user's balance; the room directory tells the user's devices. */
+  'balance-changed': BalanceChange;
+  /** Sent by the live-room records when a room is created, changed or ended. */
+  'live-room-changed': LiveRoomChange;
 }
 
 export class EventBus {

@@ -38,6 +38,13 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   const { modules = routeModules, ...rest } = options;
   const settings = settingsFrom(rest);
   const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024 });
+  // the REST client names the JSON content type on every request, DELETE and GET included
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (String(body).trim() === '') return done(null, undefined);
+    return jsonParser(req, String(body), done);
+  });
   await app.register(cors, {
     // the control frame is for tools on this machine, never for pages in a browser
     delegator: (req, cb) => cb(null, { origin: !(req.url ?? '').startsWith(CONTROL_PREFIX) }),

@@ -4,6 +4,7 @@
  * opens its collection with one entry here or with `addCollectionRule` from its module.
  */
 import type { Caller } from '../auth/UserDirectory';
+import { bannedDevicesRule, usersRule } from '../users/userDocumentRules';
 import type { DocumentData } from './StoredDocument';
 
 export type RuleOp = 'read' | 'write';
@@ -21,11 +22,10 @@ export interface RuleRequest {
 
 export type CollectionRule = (request: RuleRequest) => boolean;
 
-const signedIn = (r: RuleRequest) => r.caller !== null;
-
 const collectionRules = new Map<string, CollectionRule>([
-  // any signed-in user reads profiles; only the owner writes its own document and sub-collections
-  ['users', (r) => (r.op === 'read' ? signedIn(r) : r.caller !== null && r.segments[1] === r.caller.uid)],
+  // profiles: the owner writes its own, never its balances, roles or bans
+  ['users', usersRule],
+  ['banned_devices', bannedDevicesRule],
   // settings are public and written only by the server
   ['config', (r) => r.op === 'read'],
 ]);

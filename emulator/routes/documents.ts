@@ -145,6 +145,7 @@ export const documentRoutes: RouteModule = {
         const preconditions = parsePreconditions(body(req).preconditions);
         for (const p of preconditions) requireRead(caller, p.path);
         ctx.store.transaction(() => {
+          const before = new Map(writes.map((w) => [w.path, ctx.store.get(w.path)?.data ?? null]));
           ctx.store.commit(writes, preconditions);
           // rules see the result of the whole commit, so a batch is judged as one change
           for (const w of writes) {
@@ -154,6 +155,7 @@ export const documentRoutes: RouteModule = {
               path: w.path,
               segments: w.path.split('/'),
               caller,
+              before: before.get(w.path) ?? null,
               after: after?.data ?? null,
             });
             if (!allowed) throw new StoreError('permission-denied', 'Missing or insufficient permissions.');

@@ -1,11 +1,21 @@
 /** Every feature module of the emulator; a new feature adds its file and one line here. */
+import { agencyRoutes } from './agencies';
 import { authRoutes } from './auth';
+import { banRoutes } from './bans';
+import { configRoutes } from './config';
 import { coreControlRoutes } from './control';
 import { crashRoutes } from './crash';
 import { documentRoutes } from './documents';
 import { healthRoutes } from './health';
+import { liveRoomRoutes } from './liveRooms';
+import { mediaRoutes } from './media';
+import { migrationRoutes } from './migration';
 import { objectStoreRoutes } from './objectStore';
+import { queryRoutes } from './query';
 import type { RouteModule } from './RouteModule';
+import { roomDirectoryRoutes } from './roomDirectory';
+import { userRoutes } from './users';
+import { withdrawalRoutes } from './withdrawals';
 
 export const routeModules: readonly RouteModule[] = [
   healthRoutes,
@@ -13,5 +23,15 @@ export const routeModules: readonly RouteModule[] = [
   documentRoutes,
   coreControlRoutes,
   crashRoutes,
+  configRoutes,
+  liveRoomRoutes,
+  banRoutes,
+  agencyRoutes,
+  withdrawalRoutes,
+  queryRoutes,
+  mediaRoutes,
+  userRoutes,
+  migrationRoutes,
+  roomDirectoryRoutes,
   objectStoreRoutes,
 ];

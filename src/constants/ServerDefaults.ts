@@ -24,8 +24,6 @@ export const ServerDefaults = {
   get mediaServerUrl(): string {
     const configured = buildSetting('VITE_DEFAULT_MEDIA_SERVER_URL');
     if (configured) return configured;
-    const origin = new URL(buildConfig().emulatorOrigin);
-    origin.protocol = origin.protocol === 'https:' ? 'wss:' : 'ws:';
-    return `${trimSlash(origin.toString())}/media`;
+    return trimSlash(buildConfig().emulatorOrigin).replace(/^http/, 'ws');
   },
 };

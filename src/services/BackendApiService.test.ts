@@ -447,6 +447,11 @@ describe('uploadMedia', () => {
       { error: 'Upload failed (200)', isPolicyViolation: false },
     ],
     ['200 without success', ok({ data: { url: 'https://x' } }), { error: 'Upload failed (200)' }],
+    [
+      '200 with a script URL',
+      ok({ success: true, data: { url: 'javascript:alert(1)' } }),
+      { error: 'Upload failed (200)' },
+    ],
     ['500', { status: 500, json: { success: false } }, { error: 'Upload failed (500)', reason: undefined }],
     ['413 with HTML', { status: 413, text: '<html/>' }, { error: 'Upload failed (413)' }],
   ])('%s', async (_name, reply, expected) => {

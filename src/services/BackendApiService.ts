@@ -5,7 +5,7 @@
  */
 import { MediaUploadException } from '@/models/MediaUploadException';
 import { auth } from '@/platform/auth';
-import { decodeJson, type HttpMethod, type HttpOutcome, http, seg } from '@/platform/http';
+import { decodeJson, type HttpMethod, type HttpOutcome, http, isSafeUrl, seg } from '@/platform/http';
 import { log } from '@/platform/log';
 import { clock, delay } from '@/platform/timers';
 import { BaseUrlService } from './BaseUrlService';
@@ -252,8 +252,8 @@ export class BackendApiService {
 
     if (outcome.status === 200 && reply.success === true) {
       const url = isJsonMap(reply.data) ? reply.data.url : undefined;
-      // a success without a URL would leave the caller with nothing to show or store
-      if (typeof url === 'string' && url !== '') return url;
+      // a success without a usable URL would leave the caller with nothing to show or store
+      if (typeof url === 'string' && isSafeUrl(url)) return url;
       throw new MediaUploadException(failed);
     }
     if (outcome.status === 400) {
@@ -386,6 +386,24 @@ export class BackendApiService {
 
   static async upsertUser(uid: string, fields: JsonMap): Promise<boolean> {
     return succeeded(await BackendApiService._post('/users/upsert', { uid, ...fields }));
+  }
+
+  // --- user accounts ------------------------------------------------------------------------
+
+  /** The account's `isBanned` and `forceLogout`, or nothing when the backend cannot answer. */
+  static async getUserStatus(uid: string): Promise<JsonMap | null> {
+    const path = `/users/${seg(uid)}/status`;
+    return dataOf(await BackendApiService._get(path), `GET ${path}`);
+  }
+
+  /** The whole reply: `success` and `data` with `isMigrated`, `migrationVersion`, `needsUpdate`. */
+  static getMigrationStatus(): Promise<JsonMap | null> {
+    return BackendApiService._get('/migration/status');
+  }
+
+  /** The whole reply: `success`, `migrationId`, `error`, `alreadyMigrated`. */
+  static migrateUser(firebaseData: JsonMap): Promise<JsonMap | null> {
+    return BackendApiService._post('/migration/migrate', { firebaseData });
   }
 
   static getWithdrawalSettings(): Promise<JsonMap | null> {

@@ -16,7 +16,7 @@ import { ConfigService } from './ConfigService';
 const DEFAULT_BASE = 'http://127.0.0.1:8787';
 const FALLBACK = {
   tokenServerUrl: DEFAULT_BASE,
-  liveKitServerUrl: 'ws://127.0.0.1:8787/media',
+  liveKitServerUrl: 'ws://127.0.0.1:8787',
   debugTokenServerUrl: DEFAULT_BASE,
 };
 
@@ -62,6 +62,33 @@ describe('server URL map', () => {
     ['a backend that cannot be reached', 'network-error', FALLBACK],
     ['a value that is not text', config({ tokenServerUrl: 7 }), FALLBACK],
     ['data that is not an object', config('nope'), FALLBACK],
+    [
+      'servers reached in the clear are refused, key by key',
+      config({
+        tokenServerUrl: 'http://tokens.example.com',
+        livekitServerUrl: 'ws://media.example.com',
+        debugTokenServerUrl: 'https://d',
+      }),
+      { ...FALLBACK, debugTokenServerUrl: 'https://d' },
+    ],
+    [
+      'plain schemes to this machine are kept',
+      config({
+        tokenServerUrl: 'http://127.0.0.1:9',
+        livekitServerUrl: 'ws://localhost:9/media',
+        debugTokenServerUrl: '',
+      }),
+      {
+        tokenServerUrl: 'http://127.0.0.1:9',
+        liveKitServerUrl: 'ws://localhost:9/media',
+        debugTokenServerUrl: '',
+      },
+    ],
+    [
+      'a server that is not a web address is refused',
+      config({ tokenServerUrl: 'javascript:alert(1)', livekitServerUrl: 'https://media.example.com' }),
+      { ...FALLBACK, debugTokenServerUrl: '' },
+    ],
   ])('%s', async (_name, reply, expected) => {
     http.push(reply);
     expect(await ConfigService.fetchServerUrls()).toEqual(expected);

@@ -4,6 +4,7 @@
  * taken to be the REST backend's own server.
  */
 import { ServerDefaults } from '@/constants/ServerDefaults';
+import { isSecureOrLoopback } from '@/platform/http';
 import { createLogger } from '@/platform/log';
 import { clock } from '@/platform/timers';
 import { BackendApiService } from './BackendApiService';
@@ -28,7 +29,17 @@ function textField(document: Record<string, unknown>, key: string): string {
   return value;
 }
 
-// biome-ignore lint/complexity/noStaticOnlyClass: one process-wide client with shared state, called as ConfigService.x()
+/**
+ * Identity tokens go to the token server and media tokens to the media server, so neither may be
+ * reached in the clear except on this machine. An empty value stays empty ("not provided").
+ */
+function isAcceptable(url: string, kind: 'http' | 'ws'): boolean {
+  if (url === '') return true;
+  if (kind === 'http') return /^https?:/i.test(url) && isSecureOrLoopback(url);
+  return /^wss?:/i.test(url) && isSecureOrLoopback(url.replace(/^ws/i, 'http'));
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: one process-wide cache, called as ConfigService.x()
 export class ConfigService {
   private static _cached: ServerUrlMap | null = null;
   private static _cachedAt: number | null = null;
@@ -51,7 +62,17 @@ export class ConfigService {
       log.info(`TokenServerurl ${tokenServerUrl}`);
       log.info(`debugTokenServerUrl ${debugTokenServerUrl}`);
       log.info(`livekitServerurl ${liveKitServerUrl}`);
-      return ConfigService._store({ tokenServerUrl, liveKitServerUrl, debugTokenServerUrl });
+      const fallback = ConfigService._fallbackMap();
+      const checked = (key: ServerUrlKey, value: string, kind: 'http' | 'ws'): string => {
+        if (isAcceptable(value, kind)) return value;
+        log.warn(`⚠️ Refusing ${key} without a secure scheme: ${value}, using ${fallback[key]}`);
+        return fallback[key];
+      };
+      return ConfigService._store({
+        tokenServerUrl: checked('tokenServerUrl', tokenServerUrl, 'http'),
+        liveKitServerUrl: checked('liveKitServerUrl', liveKitServerUrl, 'ws'),
+        debugTokenServerUrl: checked('debugTokenServerUrl', debugTokenServerUrl, 'http'),
+      });
     } catch (error) {
       log.warn(`Error fetching server URLs: ${describe(error)}, using fallback URLs`);
       return ConfigService._getFallbackUrls();
@@ -66,13 +87,17 @@ export class ConfigService {
 
   /** Cached like a fetched map, so a down backend is not asked again for 30 minutes. */
   static _getFallbackUrls(): ServerUrlMap {
-    const base = BaseUrlService.baseUrl;
     log.info('Using fallback server URLs');
-    return ConfigService._store({
+    return ConfigService._store(ConfigService._fallbackMap());
+  }
+
+  private static _fallbackMap(): ServerUrlMap {
+    const base = BaseUrlService.baseUrl;
+    return {
       tokenServerUrl: base,
       liveKitServerUrl: ServerDefaults.mediaServerUrl,
       debugTokenServerUrl: base,
-    });
+    };
   }
 
   private static _store(map: ServerUrlMap): ServerUrlMap {

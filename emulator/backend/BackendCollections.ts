@@ -1,0 +1,159 @@
+/**
+ * The backend's schemaless collections (reports, blocks, live durations, gift items, ...): JSON
+ * records with an `_id`, filtered by equality and the comparison operators the client sends.
+ */
+import type { Database } from 'better-sqlite3';
+import { newRecordId } from './LiveRoomStore';
+
+export type BackendRecord = Record<string, unknown> & { _id: string };
+export type Filter = Record<string, unknown>;
+
+export class FilterError extends Error {
+  override name = 'FilterError';
+}
+
+interface Row {
+  id: string;
+  data: string;
+}
+
+export function migrateBackendCollections(db: Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS backend_records (
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      data TEXT NOT NULL,
+      seq INTEGER NOT NULL,
+      PRIMARY KEY (collection, id)
+    );
+  `);
+}
+
+const OPERATORS = new Set(['$eq', '$ne', '$gt', '$gte', '$lt', '$lte', '$in']);
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function compare(a: unknown, b: unknown): number | null {
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
+  return null;
+}
+
+function equal(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function matchesCondition(value: unknown, condition: unknown): boolean {
+  if (!isMap(condition) || !Object.keys(condition).some((k) => k.startsWith('$')))
+    return equal(value, condition);
+  for (const [op, operand] of Object.entries(condition)) {
+    if (!OPERATORS.has(op)) throw new FilterError(`Operator ${op} is not supported`);
+    const order = compare(value, operand);
+    switch (op) {
+      case '$eq':
+        if (!equal(value, operand)) return false;
+        break;
+      case '$ne':
+        if (equal(value, operand)) return false;
+        break;
+      case '$in':
+        if (!Array.isArray(operand)) throw new FilterError('$in needs a list');
+        if (!operand.some((o) => equal(value, o))) return false;
+        break;
+      case '$gt':
+        if (order === null || order <= 0) return false;
+        break;
+      case '$gte':
+        if (order === null || order < 0) return false;
+        break;
+      case '$lt':
+        if (order === null || order >= 0) return false;
+        break;
+      case '$lte':
+        if (order === null || order > 0) return false;
+        break;
+    }
+  }
+  return true;
+}
+
+/** Refuses an operator this store does not know before any record is looked at. */
+export function validateFilter(filter: Filter): void {
+  for (const [key, condition] of Object.entries(filter)) {
+    if (key.startsWith('$')) throw new FilterError(`Operator ${key} is not supported at the top level`);
+    if (!isMap(condition)) continue;
+    for (const [op, operand] of Object.entries(condition)) {
+      if (!op.startsWith('$')) continue;
+      if (!OPERATORS.has(op)) throw new FilterError(`Operator ${op} is not supported`);
+      if (op === '$in' && !Array.isArray(operand)) throw new FilterError('$in needs a list');
+    }
+  }
+}
+
+export function matches(record: Record<string, unknown>, filter: Filter): boolean {
+  for (const [key, condition] of Object.entries(filter)) {
+    if (key.startsWith('$')) throw new FilterError(`Operator ${key} is not supported at the top level`);
+    if (!matchesCondition(record[key], condition)) return false;
+  }
+  return true;
+}
+
+export interface FindOptions {
+  sort?: Record<string, unknown>;
+  limit?: number;
+}
+
+export class BackendCollections {
+  constructor(private readonly db: Database) {}
+
+  private all(collection: string): BackendRecord[] {
+    const rows = this.db
+      .prepare('SELECT id, data FROM backend_records WHERE collection = ? ORDER BY seq')
+      .all(collection) as Row[];
+    return rows.map((r) => ({ ...(JSON.parse(r.data) as Record<string, unknown>), _id: r.id }));
+  }
+
+  find(collection: string, filter: Filter, options: FindOptions = {}): BackendRecord[] {
+    validateFilter(filter);
+    let found = this.all(collection).filter((r) => matches(r, filter));
+    const sortKeys = Object.entries(options.sort ?? {});
+    if (sortKeys.length > 0) {
+      found = [...found].sort((a, b) => {
+        for (const [key, direction] of sortKeys) {
+          const order = compare(a[key], b[key]) ?? 0;
+          if (order !== 0) return direction === -1 ? -order : order;
+        }
+        return 0;
+      });
+    }
+    if (options.limit !== undefined && options.limit > 0) found = found.slice(0, options.limit);
+    return found;
+  }
+
+  findOne(collection: string, filter: Filter): BackendRecord | null {
+    return this.find(collection, filter)[0] ?? null;
+  }
+
+  insertOne(collection: string, document: Record<string, unknown>): string {
+    const id = newRecordId();
+    const { _id: _ignored, ...data } = document;
+    const seq = (
+      this.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM backend_records').get() as { n: number }
+    ).n;
+    this.db
+      .prepare('INSERT INTO backend_records (collection, id, data, seq) VALUES (?, ?, ?, ?)')
+      .run(collection, id, JSON.stringify(data), seq);
+    return id;
+  }
+
+  deleteOne(collection: string, filter: Filter): number {
+    const target = this.findOne(collection, filter);
+    if (!target) return 0;
+    this.db
+      .prepare('DELETE FROM backend_records WHERE collection = ? AND id = ?')
+      .run(collection, target._id);
+    return 1;
+  }
+}

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import type { Caller } from '../auth/UserDirectory';
+import type { RuleRequest } from '../documents/rules';
+import { bannedDevicesRule, usersRule } from './userDocumentRules';
+
+const me: Caller = { uid: 'me', email: 'me@example.com', claims: {} };
+
+function write(
+  path: string,
+  before: Record<string, unknown> | null,
+  after: Record<string, unknown> | null,
+  caller: Caller | null = me,
+): RuleRequest {
+  return { op: 'write', path, segments: path.split('/'), caller, before, after };
+}
+
+describe('users rule', () => {
+  const base = { FullName: 'Me', diamonds: 0, isBanned: false, isVip: true };
+
+  it.each([
+    [
+      'create with the initial values',
+      write('users/me', null, { FullName: 'Me', diamonds: 0, isAgent: false }),
+      true,
+    ],
+    ['create without the guarded keys', write('users/me', null, { FullName: 'Me' }), true],
+    ['create with diamonds', write('users/me', null, { diamonds: 5 }), false],
+    ['create as moderator', write('users/me', null, { isModerator: true }), false],
+    ['create for someone else', write('users/other', null, { FullName: 'X' }), false],
+    ['anonymous create', write('users/me', null, { FullName: 'X' }, null), false],
+    ['rename', write('users/me', base, { ...base, FullName: 'New' }), true],
+    ['raise diamonds', write('users/me', base, { ...base, diamonds: 1 }), false],
+    ['drop a ban flag', write('users/me', { ...base, isBanned: true }, { ...base, isBanned: false }), false],
+    [
+      'remove the balance key',
+      write('users/me', { ...base, diamonds: 9 }, { FullName: 'Me', isBanned: false, isVip: true }),
+      false,
+    ],
+    ['switch an expired VIP off', write('users/me', base, { ...base, isVip: false }), true],
+    ['switch VIP on', write('users/me', { ...base, isVip: false }, base), false],
+    ['delete the own document', write('users/me', base, null), true],
+    ['write an own follower entry', write('users/me/following/x', null, {}), true],
+    ['write reseller history', write('users/me/ResellerHistory/r', null, { amount: 1 }), false],
+    ['write the old level document', write('users/me/user_level/current', null, { level: 99 }), false],
+  ])('%s: %s', (_name, request, allowed) => {
+    expect(usersRule(request)).toBe(allowed);
+  });
+
+  it.each([
+    ['users/other', me, true],
+    ['users/other', null, false],
+    ['users/other/ResellerHistory', me, false],
+    ['users/me/ResellerHistory', me, true],
+  ] as const)('read %s', (path, caller, allowed) => {
+    expect(usersRule({ op: 'read', path, segments: path.split('/'), caller })).toBe(allowed);
+  });
+});
+
+describe('banned devices rule', () => {
+  it.each([
+    [{ op: 'read', path: 'banned_devices/d1', caller: null }, true],
+    [{ op: 'read', path: 'banned_devices', caller: me }, false],
+    [{ op: 'write', path: 'banned_devices/d1', caller: me }, false],
+  ] as const)('%j', (r, allowed) => {
+    expect(bannedDevicesRule({ ...r, segments: r.path.split('/') })).toBe(allowed);
+  });
+});

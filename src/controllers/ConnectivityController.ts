@@ -1,0 +1,105 @@
+/**
+ * The device's online flag from network reachability, and the blocking "No Internet Connection"
+ * dialog while the device is offline.
+ */
+import { createElement } from 'react';
+import { createLogger } from '@/platform/log';
+import { type Navigation, navigation, type Route } from '@/platform/navigation';
+import { type ConnectionKind, type Reachability, reachability } from '@/platform/reachability';
+import { type ReadonlySignal, signal } from '@/platform/reactive';
+import { NoInternetDialog } from '@/widgets/NoInternetDialog';
+
+const logger = createLogger('Connectivity');
+
+/**
+ * Wi-Fi or mobile data is online. A browser that is online without telling the connection's
+ * kind ("unknown", most desktop browsers) is online too; Ethernet alone and "none" are not.
+ */
+export function isOnline(kinds: readonly ConnectionKind[]): boolean {
+  return kinds.some((kind) => kind === 'wifi' || kind === 'mobile' || kind === 'unknown');
+}
+
+export interface ConnectivityDeps {
+  reachability: () => Reachability;
+  navigation: () => Navigation;
+}
+
+const defaultDeps: ConnectivityDeps = { reachability, navigation };
+
+export class ConnectivityController {
+  private readonly deps: ConnectivityDeps;
+  private readonly connected = signal(true);
+  private dialogShown = false;
+  private dialog: Route<unknown> | null = null;
+  private _subscription: (() => void) | null = null;
+  // Counts change events, so a check answered after a newer event does not overwrite it.
+  private changes = 0;
+
+  constructor(deps: Partial<ConnectivityDeps> = {}) {
+    this.deps = { ...defaultDeps, ...deps };
+  }
+
+  /** True while the device has a usable network. */
+  get isConnected(): ReadonlySignal<boolean> {
+    return this.connected;
+  }
+
+  get isDialogShown(): boolean {
+    return this.dialogShown;
+  }
+
+  onInit(): void {
+    void this._checkConnection();
+    this._subscription = this.deps.reachability().subscribe((kinds) => this.onChange(kinds));
+  }
+
+  onClose(): void {
+    this._subscription?.();
+    this._subscription = null;
+  }
+
+  async _checkConnection(): Promise<void> {
+    const seen = this.changes;
+    try {
+      const online = isOnline(await this.deps.reachability().check());
+      if (seen !== this.changes) return;
+      this.connected.value = online;
+      if (online) this._dismissNoInternetDialog();
+    } catch (error) {
+      logger.warn('⚠️ Connectivity check failed:', error);
+    }
+  }
+
+  private onChange(kinds: readonly ConnectionKind[]): void {
+    this.changes++;
+    if (isOnline(kinds)) {
+      this.connected.value = true;
+      this._dismissNoInternetDialog();
+    } else {
+      this.connected.value = false;
+      this._showNoInternetDialog();
+    }
+  }
+
+  _showNoInternetDialog(): void {
+    const nav = this.deps.navigation();
+    if (this.dialogShown || nav.isDialogOpen()) return;
+    this.dialogShown = true;
+    this.dialog = nav.showDialog(
+      createElement(NoInternetDialog, { onRetry: () => void this._checkConnection() }),
+      {
+        barrierDismissible: false,
+        name: 'no-internet',
+      },
+    );
+  }
+
+  /** Closes this controller's own dialog, never one that another part opened above or below it. */
+  _dismissNoInternetDialog(): void {
+    if (!this.dialogShown) return;
+    this.dialogShown = false;
+    const dialog = this.dialog;
+    this.dialog = null;
+    if (dialog?.isActive) dialog.close();
+  }
+}

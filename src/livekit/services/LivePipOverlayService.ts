@@ -1,0 +1,21 @@
+/** A card placed in the application's root overlay; removing it takes it off the screen. */
+export interface OverlayEntry {
+  remove(): void;
+}
+
+/** Owner of the floating live window: the card that keeps a minimised room running on top. */
+export class LivePipOverlayService {
+  private static _instance: LivePipOverlayService | null = null;
+
+  static get instance(): LivePipOverlayService {
+    LivePipOverlayService._instance ??= new LivePipOverlayService();
+    return LivePipOverlayService._instance;
+  }
+
+  /** Present exactly while the card is shown. */
+  overlayEntry: OverlayEntry | null = null;
+
+  get hasOverlayEntry(): boolean {
+    return this.overlayEntry !== null;
+  }
+}

@@ -1,0 +1,184 @@
+import { UserModel } from '@/models/UserModel';
+import { type DocumentStore, documents, FieldValues } from '@/platform/documents';
+import { createLogger } from '@/platform/log';
+import { delay } from '@/platform/timers';
+import { BackendApiService } from '@/services/BackendApiService';
+import { UserCacheService } from '@/services/UserCacheService';
+import { DateTime, localIsoNow } from '@/utils/DateTime';
+import { type JsonMap, JsonReader } from '@/utils/JsonReader';
+
+const logger = createLogger('UserRepository');
+
+/** Shown until the user picks a photo of their own. */
+export const DEFAULT_PROFILE_IMAGE_URL = 'https://media.velanto.live/defaults/profile.png';
+
+export const BACKEND_MIGRATION_VERSION = 4;
+const SYNC_ATTEMPTS = 3;
+const SYNC_PAUSE_STEP_MS = 200;
+
+export interface NewUser {
+  customUserId: number;
+  deviceId: string;
+  email: string;
+  fullName: string;
+  photoUrl: string;
+  uid: string;
+}
+
+export interface AccountStatus {
+  isBanned: boolean;
+  forceLogout: boolean;
+}
+
+const NOT_RESTRICTED: AccountStatus = { isBanned: false, forceLogout: false };
+
+/**
+ * Creates and changes user records where the account flows need it: the backend is the home of
+ * the record, the document store's `users` collection the older copy that new users still get.
+ * No operation raises; failures become none, false or an unrestricted status.
+ */
+export class UserRepository {
+  constructor(private readonly store?: DocumentStore) {}
+
+  private get db(): DocumentStore {
+    return this.store ?? documents();
+  }
+
+  async createUser(input: NewUser): Promise<UserModel | null> {
+    try {
+      const now = DateTime.now();
+      const photoUrl = input.photoUrl === '' ? DEFAULT_PROFILE_IMAGE_URL : input.photoUrl;
+      const user = new UserModel({
+        uid: input.uid,
+        customUserId: input.customUserId,
+        fullName: input.fullName,
+        email: input.email,
+        photoUrl,
+        deviceId: input.deviceId,
+        createdAt: now,
+        migratedAt: now,
+        migratedToMongoDB: true,
+      });
+      await this.db.doc(userPath(input.uid)).set({
+        CustomUserId: input.customUserId,
+        FullName: input.fullName,
+        Email: input.email,
+        PhotoUrl: photoUrl,
+        isAgent: false,
+        diamonds: 0,
+        AgentResellerDiamonds: 0,
+        followers: 0,
+        isIdLocked: false,
+        isBanned: false,
+        forceLogout: false,
+        DeviceId: input.deviceId,
+        CreatedAt: FieldValues.serverTimestamp(),
+        DateOfBirth: null,
+        migratedToMongoDB: true,
+        migratedAt: FieldValues.serverTimestamp(),
+      });
+      this._syncNewUserToMongoDB(user);
+      UserCacheService.saveUser(user);
+      return user;
+    } catch (error) {
+      logger.error('❌ Error creating user: ', error);
+      return null;
+    }
+  }
+
+  /** Copies a new user to the backend in the background; nobody waits for it. */
+  _syncNewUserToMongoDB(user: UserModel): void {
+    void this._syncWithRetry(user, 1).then((ok) => {
+      if (ok) logger.info('✅ New user synced to backend');
+      else logger.warn('⚠️ New user not synced to backend; it stays in the document store only');
+    });
+  }
+
+  async _syncWithRetry(user: UserModel, attempt: number): Promise<boolean> {
+    try {
+      const copy: JsonMap = {
+        ...user.toMongo(),
+        migratedToMongoDB: true,
+        migratedAt: localIsoNow(),
+        migrationVersion: BACKEND_MIGRATION_VERSION,
+      };
+      if (await BackendApiService.upsertUser(user.uid, copy)) return true;
+    } catch (error) {
+      logger.warn(`⚠️ Backend sync attempt ${attempt} failed: `, error);
+    }
+    if (attempt >= SYNC_ATTEMPTS) return false;
+    logger.info(`🔄 Retrying backend sync (attempt ${attempt + 1}/${SYNC_ATTEMPTS})`);
+    await delay(attempt * SYNC_PAUSE_STEP_MS);
+    return this._syncWithRetry(user, attempt + 1);
+  }
+
+  /** Only an explicit true restricts: a read that fails or answers oddly never bans. */
+  async getUserStatus(uid: string): Promise<AccountStatus> {
+    try {
+      const status = await BackendApiService.getUserStatus(uid);
+      if (status) return { isBanned: status.isBanned === true, forceLogout: status.forceLogout === true };
+      const snapshot = await this.db.doc(userPath(uid)).get();
+      const data = snapshot.exists ? snapshot.data() : undefined;
+      if (!data) return NOT_RESTRICTED;
+      return {
+        isBanned: JsonReader.bool(data, 'isBanned'),
+        forceLogout: JsonReader.bool(data, 'forceLogout'),
+      };
+    } catch (error) {
+      logger.warn('⚠️ Error reading account status: ', error);
+      return NOT_RESTRICTED;
+    }
+  }
+
+  /** A failed read never refuses a device; the server enforces bans where it matters. */
+  async isDeviceBanned(deviceId: string): Promise<boolean> {
+    try {
+      if (deviceId === '' || deviceId.includes('/')) return false;
+      const snapshot = await this.db.doc(`banned_devices/${deviceId}`).get();
+      return snapshot.exists;
+    } catch (error) {
+      logger.warn('⚠️ Error checking the device ban list: ', error);
+      return false;
+    }
+  }
+
+  /** Changes fields of the caller's own record: backend first, then the older copy, best effort. */
+  async updateUserFields(uid: string, fields: JsonMap): Promise<boolean> {
+    try {
+      const data = await BackendApiService.executeQuery('users', 'updateOne', {
+        filter: { uid },
+        update: { $set: fields },
+      });
+      if (data === null || data === undefined) return false;
+      try {
+        await this.db.doc(userPath(uid)).update(fields);
+      } catch (error) {
+        // newer users may exist only in the backend
+        logger.info('ℹ️ Document store copy not updated: ', error);
+      }
+      UserCacheService.clearUser();
+      return true;
+    } catch (error) {
+      logger.error('❌ Error updating user fields: ', error);
+      return false;
+    }
+  }
+
+  async userExistsInMongo(uid: string): Promise<boolean> {
+    try {
+      return (await BackendApiService.getUser(uid)) !== null;
+    } catch (error) {
+      logger.warn('⚠️ Error checking backend user: ', error);
+      return false;
+    }
+  }
+
+  async clearUserCache(): Promise<void> {
+    UserCacheService.clearUser();
+  }
+}
+
+function userPath(uid: string): string {
+  if (uid === '' || uid.includes('/')) throw new Error('Invalid user id');
+  return `users/${uid}`;
+}

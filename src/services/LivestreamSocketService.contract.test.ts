@@ -1,0 +1,296 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { captureLogs } from '@/platform/log';
+import { startTestEmulator, type TestEmulator, type TestUser } from '../../emulator/testing';
+import { DiamondListenerService } from './DiamondListenerService';
+import { LivestreamSocketService, type SocketEventMap } from './LivestreamSocketService';
+
+let emu: TestEmulator;
+let logs: ReturnType<typeof captureLogs>;
+const services: LivestreamSocketService[] = [];
+
+beforeAll(async () => {
+  emu = await startTestEmulator();
+});
+afterAll(async () => {
+  await emu.close();
+});
+afterEach(() => {
+  for (const svc of services.splice(0)) svc.onClose();
+  logs?.stop();
+});
+
+async function waitFor(condition: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function client(user: TestUser | null): LivestreamSocketService {
+  const svc = new LivestreamSocketService({
+    serverUrl: () => emu.origin,
+    idToken: async () => (user ? emu.idTokenFor(user.uid) : null),
+    isLivestreamActive: () => false,
+  });
+  services.push(svc);
+  return svc;
+}
+
+async function connected(user: TestUser | null): Promise<LivestreamSocketService> {
+  const svc = client(user);
+  await svc.connect();
+  await waitFor(() => svc.isConnected, 'the connection');
+  return svc;
+}
+
+function collect(stream: { listen(l: (e: SocketEventMap) => void): unknown }): SocketEventMap[] {
+  const events: SocketEventMap[] = [];
+  stream.listen((e) => events.push(e));
+  return events;
+}
+
+function trigger(name: string, body: unknown) {
+  return emu.fetchJson(`/control/triggers/${name}`, { method: 'POST', body });
+}
+
+/** Sockets the emulator holds for a user. */
+function serverSockets(uid: string): number {
+  return [...emu.ctx.io.sockets.sockets.values()].filter(
+    (s) => (s.data as { caller?: { uid: string } }).caller?.uid === uid,
+  ).length;
+}
+
+/** Lets the server handle what the client has just sent. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+
+describe('room-directory socket against the emulator', () => {
+  it('connects with an identity token; without one the handshake is refused', async () => {
+    logs = captureLogs();
+    const user = await emu.createUser();
+    const svc = await connected(user);
+    expect(serverSockets(user.uid)).toBe(1);
+
+    const anonymous = client(null);
+    await anonymous.connect();
+    await waitFor(
+      () => logs.lines().some((l) => l.includes('❌ Socket connection error: Unauthorized')),
+      'the refusal',
+    );
+    expect(anonymous.isConnected).toBe(false);
+    expect(anonymous.isConnecting).toBe(false);
+    expect(svc.isConnected).toBe(true);
+    expect(logs.lines().some((l) => l.includes(user.idToken))).toBe(false);
+  });
+
+  it('delivers both balance events of the own channel, and DiamondListenerService follows them', async () => {
+    logs = captureLogs();
+    const user = await emu.createUser();
+    const svc = client(user);
+    const listener = new DiamondListenerService({
+      socket: () => svc,
+      onUserChanged: (l) => {
+        l(user.uid);
+        return () => {};
+      },
+      fetchUser: async () => ({ diamonds: 10 }),
+    });
+    listener.onInit(); // joins the user's channel, which starts the connection
+    await waitFor(() => svc.isConnected, 'the connection');
+    await settle();
+    expect(listener.currentDiamonds.value).toBe(10);
+    const balances = collect(svc.balanceUpdates);
+    await trigger('room-directory.balance', {
+      uid: user.uid,
+      diamonds: 250,
+      update: { senderId: 'someone', receiverId: user.uid },
+    });
+    await waitFor(() => listener.currentDiamonds.value === 250, 'diamonds_updated');
+    await waitFor(() => balances.length === 1, 'balance_update');
+    expect(balances[0]).toMatchObject({ senderId: 'someone', receiverId: user.uid, diamonds: 250 });
+    listener.onClose();
+  });
+
+  it("refuses another user's channel", async () => {
+    logs = captureLogs();
+    const alice = await emu.createUser();
+    const bob = await emu.createUser();
+    const svc = await connected(alice);
+    const diamonds = collect(svc.diamondUpdates);
+    svc.joinUserRoom(bob.uid);
+    await waitFor(
+      () => logs.lines().some((l) => l.includes("❌ Socket error: Forbidden: another user's channel")),
+      'the refusal',
+    );
+    await trigger('room-directory.balance', { uid: bob.uid, diamonds: 999 });
+    await settle();
+    expect(diamonds).toEqual([]);
+  });
+
+  it('replays room and user memberships after the server drops the connection', async () => {
+    logs = captureLogs();
+    const user = await emu.createUser();
+    const svc = await connected(user);
+    svc.joinRoom('live_replay');
+    svc.joinUserRoom(user.uid);
+    await settle();
+    const handoffs = collect(svc.handoffEvents);
+    const diamonds = collect(svc.diamondUpdates);
+
+    await trigger('room-directory.drop', { uid: user.uid });
+    await waitFor(() => !svc.isConnected, 'the drop');
+    await waitFor(() => svc.isConnected, 'the reconnection', 12_000);
+    await settle();
+
+    const { body } = await trigger('room-directory.handoff', {
+      roomName: 'live_replay',
+      newWsUrl: 'ws://127.0.0.1:1/rtc',
+      tokens: { 'u#1': 't1' },
+    });
+    await trigger('room-directory.balance', { uid: user.uid, diamonds: 42 });
+    await waitFor(() => handoffs.length === 1 && diamonds.length === 1, 'the events after reconnection');
+    expect(handoffs[0]).toEqual((body as { result: unknown }).result);
+    expect(handoffs[0]).toMatchObject({
+      roomName: 'live_replay',
+      newWsUrl: 'ws://127.0.0.1:1/rtc',
+      tokens: { 'u#1': 't1' },
+    });
+    expect(diamonds[0]).toEqual({ uid: user.uid, diamonds: 42 });
+
+    svc.leaveRoom('live_replay');
+    await settle();
+    await trigger('room-directory.handoff', { roomName: 'live_replay' });
+    await settle();
+    expect(handoffs).toHaveLength(1);
+  }, 20_000);
+
+  it('keeps one socket after repeated connects, even while an old one is reconnecting', async () => {
+    logs = captureLogs();
+    const user = await emu.createUser();
+    const svc = await connected(user);
+    const diamonds = collect(svc.diamondUpdates);
+    svc.joinUserRoom(user.uid);
+    for (let i = 0; i < 3; i++) {
+      svc.disconnect();
+      await svc.connect();
+      await waitFor(() => svc.isConnected, 'the connection');
+    }
+    // the server drops the socket; the flags clear and a caller connects anew while the old
+    // socket would still be retrying on its own
+    await trigger('room-directory.drop', { uid: user.uid });
+    await waitFor(() => !svc.isConnected, 'the drop');
+    await svc.connect();
+    await waitFor(() => svc.isConnected, 'the connection');
+    await new Promise((resolve) => setTimeout(resolve, 5000)); // past the old socket's reconnection delay
+    expect(serverSockets(user.uid)).toBe(1);
+    await trigger('room-directory.balance', { uid: user.uid, diamonds: 7 });
+    await waitFor(() => diamonds.length > 0, 'diamonds_updated');
+    await settle();
+    expect(diamonds).toHaveLength(1);
+  }, 20_000);
+
+  it('lets only the host or a moderator create and end a room, and lists rooms for everybody', async () => {
+    logs = captureLogs();
+    const host = await emu.createUser();
+    const other = await emu.createUser();
+    const moderator = await emu.createUser({ claims: { isModerator: true } });
+    const hostSocket = await connected(host);
+    const otherSocket = await connected(other);
+    const modSocket = await connected(moderator);
+    const seen = collect(otherSocket.roomUpdates);
+    const roomName = `live_${host.uid}_1`;
+
+    otherSocket.emitRoomCreated({
+      roomName,
+      hostUserId: host.uid,
+      hostName: 'H',
+      liveId: '1',
+      category: 'Chat',
+    });
+    await settle();
+    expect(seen).toEqual([]);
+
+    hostSocket.emitRoomCreated({
+      roomName,
+      hostUserId: host.uid,
+      hostName: 'H',
+      liveId: '1',
+      category: 'Chat',
+    });
+    await waitFor(() => seen.length === 1, 'room_created');
+    expect(seen[0]).toMatchObject({
+      event: 'room_created',
+      roomName,
+      hostUserId: host.uid,
+      participantCount: 1,
+    });
+
+    hostSocket.emitParticipantJoined(host.uid, 3, roomName);
+    await waitFor(() => otherSocket.participantCounts.value.get(roomName) === 3, 'the count');
+    expect(seen[1]).toMatchObject({ roomName, participantCount: 3, hostUserId: host.uid });
+
+    const late = await connected(await emu.createUser());
+    await waitFor(() => late.participantCounts.value.get(roomName) === 3, 'rooms_sync');
+
+    otherSocket.emitForceEndRoom(host.uid, roomName);
+    await waitFor(
+      () => logs.lines().some((l) => l.includes('Forbidden: only the host or a moderator ends a room')),
+      'the refusal',
+    );
+    expect(logs.lines().some((l) => l.includes(`🔴 Room ended event received: ${roomName}`))).toBe(false);
+
+    modSocket.emitForceEndRoom(host.uid, roomName);
+    await waitFor(
+      () => logs.lines().some((l) => l.includes(`🔴 Room ended event received: ${roomName}`)),
+      'room_ended',
+    );
+    // ended rooms stay in the counts; the feed's refresh removes them
+    expect(otherSocket.activeRooms.value).toContain(roomName);
+    expect(otherSocket.participantCounts.value.get(roomName)).toBe(3);
+  });
+
+  it("shows a member's diamond count to the rest of the room, never the balance details", async () => {
+    logs = captureLogs();
+    const alice = await emu.createUser();
+    const bob = await emu.createUser();
+    const a = await connected(alice);
+    const b = await connected(bob);
+    a.joinRoom('live_tiles');
+    b.joinRoom('live_tiles');
+    await settle();
+    const bobDiamonds = collect(b.diamondUpdates);
+    const bobBalances = collect(b.balanceUpdates);
+    await trigger('room-directory.balance', { uid: alice.uid, diamonds: 31, update: { senderId: bob.uid } });
+    await waitFor(() => bobDiamonds.length === 1, 'the room copy');
+    expect(bobDiamonds[0]).toEqual({ uid: alice.uid, diamonds: 31 });
+    await settle();
+    expect(bobBalances).toEqual([]);
+  });
+
+  it('lists live-room records that other modules announce, and drops ended ones from the sync', async () => {
+    logs = captureLogs();
+    const viewer = await connected(await emu.createUser());
+    const updates = collect(viewer.roomUpdates);
+    emu.ctx.bus.emit('live-room-changed', {
+      roomName: 'live_record',
+      hostUserId: 'h1',
+      hostName: 'Host',
+      participantCount: 4,
+      isLocked: true,
+    });
+    await waitFor(() => updates.length === 1, 'participant_count_update');
+    expect(updates[0]).toMatchObject({
+      roomName: 'live_record',
+      participantCount: 4,
+      hostUserId: 'h1',
+      isLocked: true,
+    });
+    const late = await connected(await emu.createUser());
+    await waitFor(() => late.participantCounts.value.get('live_record') === 4, 'rooms_sync');
+    emu.ctx.bus.emit('live-room-changed', { roomName: 'live_record', ended: true });
+    await trigger('room-directory.room-end', { roomName: 'live_record' });
+    const third = await connected(await emu.createUser());
+    await settle();
+    expect(third.participantCounts.value.has('live_record')).toBe(false);
+  });
+});
