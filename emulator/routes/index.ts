@@ -1,4 +1,5 @@
 /** Every feature module of the emulator; a new feature adds its file and one line here. */
+import { adRoutes } from './ads';
 import { agencyRoutes } from './agencies';
 import { authRoutes } from './auth';
 import { banRoutes } from './bans';
@@ -34,4 +35,5 @@ export const routeModules: readonly RouteModule[] = [
   migrationRoutes,
   roomDirectoryRoutes,
   objectStoreRoutes,
+  adRoutes,
 ];
