@@ -18,10 +18,11 @@ export class BrowserInstaller implements Installer {
     return true;
   }
 
+  /** Never settles once the reload starts: the page is being replaced, and nothing may navigate meanwhile. */
   async open(path: string): Promise<boolean> {
     if (!(await files().exists(path))) return false;
     this.reload();
-    return true;
+    return new Promise<boolean>(() => {});
   }
 }
 

@@ -197,7 +197,7 @@ export class DeepLinkHandlerService {
       await delay(LIVESTREAM_WAIT_MS);
       // read only now: a link stored during the wait is the one opened
       const link = this._pendingDeepLink;
-      if (!link || link.kind !== 'livestream') {
+      if (link?.kind !== 'livestream') {
         this._isNavigating = false;
         return;
       }
