@@ -1,3 +1,4 @@
+import { auth } from '@/platform/auth';
 import { buildConfig, dotenv } from '@/platform/config';
 import { http } from '@/platform/http';
 import { createLogger } from '@/platform/log';
@@ -54,8 +55,14 @@ export class CloudflareR2Service {
 
   private config: R2Config | undefined;
   private signer: ObjectRequestSigner | undefined;
-  /** The caller's identity token for the signer; set by start-up's wiring or tests. */
-  idTokenProvider: () => Promise<string | null> = async () => null;
+  /** The caller's identity token for the signer: the signed-in user's, unless a test sets another. */
+  idTokenProvider: () => Promise<string | null> = async () => {
+    try {
+      return (await auth().currentUser?.getIdToken()) ?? null;
+    } catch {
+      return null;
+    }
+  };
 
   get isInitialized(): boolean {
     return this.config !== undefined;
