@@ -70,11 +70,13 @@ export function createSelfUpdateCheck(
       <UpdateDialog
         controller={controller}
         onLater={() => route.close(undefined)}
+        onDismiss={() => route.close(undefined)}
         onUpdate={() => void controller.startDownloadFlow(url, ui)}
       />,
       {
         name: 'update-dialog',
-        barrierDismissible: !forced,
+        // taps outside are the dialog's own decision (not while downloading)
+        barrierDismissible: false,
         canPop: () => !forced && !controller.isDownloading,
       },
     );

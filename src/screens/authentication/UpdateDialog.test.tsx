@@ -55,3 +55,22 @@ describe('UpdateDialog', () => {
     expect(screen.getByRole('button', { name: 'Install' })).toBeTruthy();
   });
 });
+
+describe('UpdateDialog taps outside', () => {
+  it.each([
+    ['an optional update closes', false, 0, 1],
+    ['an optional update while downloading stays', false, 50, 0],
+    ['a forced update stays', true, 0, 0],
+  ])('%s', (_name, forced, progress, closes) => {
+    const controller = controllerWith(forced);
+    controller.downloadProgress.value = progress;
+    const onDismiss = vi.fn();
+    render(
+      <UpdateDialog controller={controller} onLater={() => {}} onUpdate={() => {}} onDismiss={onDismiss} />,
+    );
+    act(() => {
+      screen.getAllByTestId('update-dialog-scrim').at(-1)?.click();
+    });
+    expect(onDismiss).toHaveBeenCalledTimes(closes);
+  });
+});
