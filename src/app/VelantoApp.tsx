@@ -1,3 +1,48 @@
-export function VelantoApp() {
-  return <main data-screen="SplashScreen">Kestrova</main>;
+import { useEffect, useState } from 'react';
+import { AppThemeScope } from '@/core/design-system/AppThemeScope';
+import { ErrorBoundary } from '@/platform/ErrorBoundary';
+import { NavigationHost } from '@/platform/NavigationHost';
+import { type Navigation, NO_TRANSITION, navigation, screen } from '@/platform/navigation';
+import { registry } from '@/platform/registry';
+import { SplashScreen } from '@/screens/authentication/SplashScreen';
+import { AppLifecycleManager } from '@/services/AppLifecycleManager';
+import { DeepLinkHandlerService } from '@/services/DeepLinkHandlerService';
+import { TickerSwitch } from './TickerSwitch';
+import './VelantoApp.css';
+
+export const APP_TITLE = 'Kestrova';
+export const SUPPORTED_LOCALES: readonly string[] = ['en-US'];
+
+export interface VelantoAppProps {
+  navigation?: Navigation;
+}
+
+/** The root object: the navigation host, first showing the splash screen. */
+export function VelantoApp({ navigation: nav = navigation() }: VelantoAppProps) {
+  const [deepLinks] = useState(() => DeepLinkHandlerService.instance);
+  // The home screen; the stack only starts empty, so a second call (strict mode) changes nothing.
+  useState(() => {
+    if (nav.stack.value.length === 0)
+      void nav.replaceAll(screen('SplashScreen', <SplashScreen />), { transition: NO_TRANSITION });
+  });
+
+  useEffect(() => {
+    deepLinks.initDeepLinkListener();
+    void deepLinks.handleInitialDeepLink();
+    return () => deepLinks.dispose();
+  }, [deepLinks]);
+
+  const lifecycle = registry.tryFind(AppLifecycleManager);
+  return (
+    <div className="velanto-app" lang={SUPPORTED_LOCALES[0]}>
+      <title>{APP_TITLE}</title>
+      <AppThemeScope>
+        <TickerSwitch flag={lifecycle?.tickerEnabled ?? null}>
+          <ErrorBoundary name="VelantoApp">
+            <NavigationHost navigation={nav} />
+          </ErrorBoundary>
+        </TickerSwitch>
+      </AppThemeScope>
+    </div>
+  );
 }

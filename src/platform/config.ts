@@ -12,7 +12,7 @@ export interface BuildConfig {
   mode: ServiceMode;
   /** Origin of the emulator (REST, token server, document store, auth, object store). */
   emulatorOrigin: string;
-  /** Where crash records are posted: the emulator's "/crash" unless a sink is configured. */
+  /** Where crash records are posted: the emulator's "/crash-records" unless a sink is configured. */
   crashSinkUrl: string;
 }
 
@@ -25,7 +25,11 @@ function buildVar(name: string): string | undefined {
 export function buildConfig(): BuildConfig {
   const mode = buildVar('VITE_SERVICE_MODE') === 'production' ? 'production' : 'emulator';
   const emulatorOrigin = buildVar('VITE_EMULATOR_ORIGIN') ?? 'http://127.0.0.1:8787';
-  return { mode, emulatorOrigin, crashSinkUrl: buildVar('VITE_CRASH_SINK_URL') ?? `${emulatorOrigin}/crash` };
+  return {
+    mode,
+    emulatorOrigin,
+    crashSinkUrl: buildVar('VITE_CRASH_SINK_URL') ?? `${emulatorOrigin}/crash-records`,
+  };
 }
 
 export class EnvNotLoadedError extends Error {
@@ -63,6 +67,9 @@ class DotEnv {
   async load(url = '/.env'): Promise<void> {
     const response = await fetch(url, { cache: 'no-store' });
     if (!response.ok) throw new Error(`.env asset answered ${response.status}`);
+    // A server that answers unknown paths with the application's page has no ".env" to give.
+    if ((response.headers.get('content-type') ?? '').includes('text/html'))
+      throw new Error('.env asset answered with a web page');
     this.values = parseEnv(await response.text());
     logger.info(`✅ .env loaded (${this.values.size} keys)`);
   }

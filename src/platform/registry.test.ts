@@ -66,4 +66,15 @@ describe('Registry', () => {
     r.lazyPut(Service, () => lazy);
     expect(r.put(Service, new Service())).toBe(lazy);
   });
+
+  it('tells apart two classes that share a name, as a minified build makes them', () => {
+    const [First, Second] = [0, 1].map(() => class e {});
+    const r = new Registry();
+    const first = r.put(First!, new First!());
+    const second = r.put(Second!, new Second!());
+    expect(first).not.toBe(second);
+    expect(r.find(First!)).toBe(first);
+    expect(r.find(Second!)).toBe(second);
+    expect(() => r.find(class e {})).toThrow('"e" not found');
+  });
 });

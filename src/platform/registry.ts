@@ -33,21 +33,28 @@ interface Entry {
   fenix: boolean;
 }
 
+// Keys go by the constructor itself: minified builds give many classes the same short name.
+const typeIds = new WeakMap<RegistryKey<unknown>, number>();
+let nextTypeId = 1;
+
 function keyOf(type: RegistryKey<unknown>, tag?: string): string {
+  let id = typeIds.get(type);
+  if (id === undefined) {
+    id = nextTypeId++;
+    typeIds.set(type, id);
+  }
+  return tag === undefined ? `${id}` : `${id}#${tag}`;
+}
+
+function nameOf(type: RegistryKey<unknown>, tag?: string): string {
   return tag === undefined ? type.name : `${type.name}#${tag}`;
 }
 
 export class Registry {
   private readonly entries = new Map<string, Entry>();
-  // A class name alone could collide across modules; keep the constructor beside its key.
-  private readonly types = new Map<string, RegistryKey<unknown>>();
 
   private slot(type: RegistryKey<unknown>, tag?: string): string {
-    const key = keyOf(type, tag);
-    const known = this.types.get(key);
-    if (known && known !== type) throw new RegistryError(`Two different types are registered as "${key}"`);
-    this.types.set(key, type);
-    return key;
+    return keyOf(type, tag);
   }
 
   /** Registers `instance` unless a live entry exists; returns whichever instance the registry keeps. */
@@ -69,10 +76,13 @@ export class Registry {
   find<T>(type: RegistryKey<T>, tag?: string): T {
     const key = keyOf(type, tag);
     const entry = this.entries.get(key);
-    if (!entry) throw new RegistryError(`"${key}" not found. It must be registered before it is looked up`);
+    if (!entry)
+      throw new RegistryError(
+        `"${nameOf(type, tag)}" not found. It must be registered before it is looked up`,
+      );
     if (entry.instance === undefined) {
       const factory = entry.factory;
-      if (!factory) throw new RegistryError(`"${key}" has no instance`);
+      if (!factory) throw new RegistryError(`"${nameOf(type, tag)}" has no instance`);
       const instance = factory();
       // The factory may itself have registered or deleted this key; what it built wins unless deleted.
       const current = this.entries.get(key);
@@ -123,7 +133,6 @@ export class Registry {
   reset(): void {
     const all = [...this.entries.values()];
     this.entries.clear();
-    this.types.clear();
     for (const entry of all) {
       if (entry.instance !== undefined) (entry.instance as Lifecycle).onClose?.();
     }

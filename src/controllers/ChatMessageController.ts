@@ -1,0 +1,18 @@
+import { createLogger, type Logger } from '@/platform/log';
+import { signal } from '@/platform/reactive';
+import { registry } from '@/platform/registry';
+import { ProfileController } from './ProfileController';
+
+export type ChatMessageMap = Readonly<Record<string, unknown>>;
+
+/** The live room's chat: the received lines and the text being typed. */
+export class ChatMessageController {
+  readonly chatMessages = signal<readonly ChatMessageMap[]>([]);
+  readonly messageText = signal('');
+  readonly profileController: ProfileController;
+  readonly logger: Logger = createLogger('ChatMessageController');
+
+  constructor() {
+    this.profileController = registry.find(ProfileController);
+  }
+}

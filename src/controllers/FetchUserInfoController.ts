@@ -1,0 +1,15 @@
+import { signal } from '@/platform/reactive';
+import { registry } from '@/platform/registry';
+import { UserController } from './UserController';
+
+/** Another user's profile as shown on their profile page. */
+export class FetchUserInfoController {
+  readonly userController: UserController;
+  readonly fullName = signal('');
+  readonly photoUrl = signal('');
+  readonly email = signal('');
+
+  constructor() {
+    this.userController = registry.find(UserController);
+  }
+}

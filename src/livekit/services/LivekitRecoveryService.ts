@@ -1,0 +1,2 @@
+/** Asks the media server's operator side to recover a broken room session. */
+export class LivekitRecoveryService {}

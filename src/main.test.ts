@@ -1,0 +1,318 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as serverUrls from './constants/serverUrls';
+import { AuthController } from './controllers/AuthController';
+import { BottomNavigationBarController } from './controllers/BottomNavigationBarController';
+import { ChatMessageController } from './controllers/ChatMessageController';
+import { ConnectivityController } from './controllers/ConnectivityController';
+import { CreateLiveStreamingController } from './controllers/CreateLiveStreamingController';
+import { DeleteAccountController } from './controllers/DeleteAccountController';
+import { FetchUserInfoController } from './controllers/FetchUserInfoController';
+import { FollowController } from './controllers/FollowController';
+import { GetLiveStreamingDataController } from './controllers/GetLiveStreamingDataController';
+import { GiftCacheController } from './controllers/GiftCacheController';
+import { GiftController } from './controllers/GiftController';
+import { HelpAndFeedbackController } from './controllers/HelpAndFeedbackController';
+import { ImagePickerController } from './controllers/ImagePickerController';
+import { ProfileController } from './controllers/ProfileController';
+import { RegularChatMessageController } from './controllers/RegularChatMessageController';
+import { ResellerRechargeController } from './controllers/ResellerRechargeController';
+import { UnreadMessagesController } from './controllers/UnreadMessagesController';
+import { UserController } from './controllers/UserController';
+import { UserLevelController } from './controllers/UserLevelController';
+import { LivekitRecoveryService } from './livekit/services/LivekitRecoveryService';
+import { main } from './main';
+import { dotenv } from './platform/config';
+import { reportUiError } from './platform/crash';
+import { captureLogs } from './platform/log';
+import { type RegistryKey, registry } from './platform/registry';
+import { FakeClock, useClock } from './platform/timers';
+import { AdService } from './services/AdService';
+import { AppLifecycleManager } from './services/AppLifecycleManager';
+import { AvatarDecorationService } from './services/AvatarDecorationService';
+import { AvatarFrameService } from './services/AvatarFrameService';
+import { BalanceUpdateService } from './services/BalanceUpdateService';
+import { CacheService } from './services/CacheService';
+import { CloudflareR2Service } from './services/CloudflareR2Service';
+import { ConfigService } from './services/ConfigService';
+import { DiamondListenerService } from './services/DiamondListenerService';
+import { GamesRegistryService } from './services/GamesRegistryService';
+import { GiftService } from './services/GiftService';
+import { LivestreamBackgroundService } from './services/LivestreamBackgroundService';
+import { LivestreamSocketService } from './services/LivestreamSocketService';
+import { VovaruSettingsService } from './services/VovaruSettingsService';
+import { type StartupHarness, startupHarness } from './test/startupHarness';
+
+const SERVER_MAP = {
+  tokenServerUrl: 'http://127.0.0.1:9/ts',
+  liveKitServerUrl: 'ws://127.0.0.1:9/lk',
+  debugTokenServerUrl: '',
+};
+
+let harness: StartupHarness;
+let restoreClock: () => void;
+let clock: FakeClock;
+let logs: ReturnType<typeof captureLogs>;
+
+beforeEach(() => {
+  registry.reset();
+  dotenv.reset();
+  CloudflareR2Service.instance.reset();
+  clock = new FakeClock();
+  restoreClock = useClock(clock);
+  harness = startupHarness();
+  logs = captureLogs();
+  // no real server map or socket from unit tests; the background-task tests set their own
+  vi.spyOn(ConfigService, 'fetchServerUrls').mockResolvedValue(SERVER_MAP);
+  vi.spyOn(LivestreamSocketService.prototype, 'connect').mockResolvedValue();
+});
+
+afterEach(() => {
+  registry.reset();
+  vi.restoreAllMocks();
+  serverUrls.resetServerUrls();
+  ConfigService.clearCache();
+  logs.stop();
+  harness.restore();
+  restoreClock();
+});
+
+type Kind = 'permanent' | 'deletable' | 'lazy';
+
+// Lazy entries made by nobody yet have no instance; UserLevelController is lazy but GiftController makes it.
+const EXPECTED: [string, Kind, boolean, RegistryKey<unknown>][] = [
+  ['AdService', 'permanent', true, AdService],
+  ['VovaruSettingsService', 'permanent', true, VovaruSettingsService],
+  ['GamesRegistryService', 'permanent', true, GamesRegistryService],
+  ['AvatarDecorationService', 'permanent', true, AvatarDecorationService],
+  ['AvatarFrameService', 'permanent', true, AvatarFrameService],
+  ['LivestreamBackgroundService', 'permanent', true, LivestreamBackgroundService],
+  ['LivestreamSocketService', 'permanent', true, LivestreamSocketService],
+  ['DiamondListenerService', 'deletable', true, DiamondListenerService],
+  ['UserController', 'deletable', true, UserController],
+  ['UserLevelController', 'lazy', true, UserLevelController],
+  ['BottomNavigationBarController', 'deletable', true, BottomNavigationBarController],
+  ['AuthController', 'deletable', true, AuthController],
+  ['ImagePickerController', 'lazy', false, ImagePickerController],
+  ['ProfileController', 'permanent', true, ProfileController],
+  ['CreateLiveStreamingController', 'permanent', true, CreateLiveStreamingController],
+  ['GiftController', 'deletable', true, GiftController],
+  ['BalanceUpdateService', 'deletable', true, BalanceUpdateService],
+  ['GetLiveStreamingDataController', 'deletable', true, GetLiveStreamingDataController],
+  ['FetchUserInfoController', 'deletable', true, FetchUserInfoController],
+  ['FollowController', 'permanent', true, FollowController],
+  ['ConnectivityController', 'deletable', true, ConnectivityController],
+  ['CacheService', 'lazy', false, CacheService],
+  ['ResellerRechargeController', 'lazy', false, ResellerRechargeController],
+  ['DeleteAccountController', 'deletable', true, DeleteAccountController],
+  ['HelpAndFeedbackController', 'lazy', false, HelpAndFeedbackController],
+  // GiftController registered it first as a deletable entry; the permanent registration kept that one.
+  ['ChatMessageController', 'deletable', true, ChatMessageController],
+  ['GiftCacheController', 'deletable', true, GiftCacheController],
+  ['RegularChatMessageController', 'lazy', false, RegularChatMessageController],
+  ['LivekitRecoveryService', 'permanent', true, LivekitRecoveryService],
+  ['AppLifecycleManager', 'permanent', true, AppLifecycleManager],
+];
+
+describe('the registry after start-up', () => {
+  it.each(EXPECTED)('%s is registered as %s (instance made: %s)', async (_name, kind, created, type) => {
+    await main(harness.options);
+    expect(registry.isRegistered(type)).toBe(true);
+    expect(registry.isCreated(type)).toBe(created);
+    expect(registry.isPermanent(type)).toBe(kind === 'permanent');
+    if (kind !== 'permanent') {
+      // deletable and lazy entries really go
+      expect(registry.delete(type)).toBe(true);
+      expect(registry.isRegistered(type)).toBe(false);
+    }
+  });
+
+  it('keeps the chat and profile controllers GiftController found, whatever the later registrations', async () => {
+    await main(harness.options);
+    const gift = registry.find(GiftController);
+    expect(registry.find(ChatMessageController)).toBe(gift.chatController);
+    expect(registry.find(ProfileController)).toBe(gift.profileController);
+    expect(registry.isPermanent(ProfileController)).toBe(true);
+    expect(registry.find(UserLevelController)).toBe(gift.userLevelController);
+    expect(registry.find(BalanceUpdateService)).toBe(gift.balanceService);
+  });
+
+  it('registers the single instances of the avatar services', async () => {
+    await main(harness.options);
+    expect(registry.find(AvatarDecorationService)).toBe(AvatarDecorationService.instance);
+    expect(registry.find(AvatarFrameService)).toBe(AvatarFrameService.instance);
+  });
+
+  it('has every entry in place before the root object is drawn', async () => {
+    await main(harness.options);
+    expect(harness.renderedWith).toEqual(
+      EXPECTED.map(([name]) => name).filter((name) => name !== 'BalanceUpdateService'),
+    );
+  });
+
+  it.each([
+    ['signed out', null, false],
+    ['signed in', 'agent-1', true],
+  ])('ResellerRechargeController at its first look-up while %s', async (_state, uid, builds) => {
+    await main(harness.options);
+    const balances = registry.find(BalanceUpdateService);
+    await harness.signIn(uid);
+    if (!builds) {
+      expect(() => registry.find(ResellerRechargeController)).toThrow();
+      expect(registry.isCreated(ResellerRechargeController)).toBe(false);
+      return;
+    }
+    const recharge = registry.find(ResellerRechargeController);
+    expect(recharge.agentUid).toBe(uid);
+    expect(recharge.balanceService).toBe(balances);
+  });
+});
+
+describe('UnreadMessagesController two seconds after start-up', () => {
+  it('is registered permanently at 2 s, not before', async () => {
+    await main(harness.options);
+    await clock.advance(1_999);
+    expect(registry.isRegistered(UnreadMessagesController)).toBe(false);
+    await clock.advance(1);
+    expect(registry.isRegistered(UnreadMessagesController)).toBe(true);
+    expect(registry.isPermanent(UnreadMessagesController)).toBe(true);
+  });
+
+  it('is what the lifecycle manager pauses and resumes, once it exists', async () => {
+    await main(harness.options);
+    const manager = registry.find(AppLifecycleManager);
+    manager.didChangeAppLifecycleState('paused');
+    manager.didChangeAppLifecycleState('resumed');
+    expect(logs.lines()).toContain(
+      'AppLifecycleManager: UnreadMessagesController.pausePolling failed — "UnreadMessagesController" not found. It must be registered before it is looked up',
+    );
+    await clock.advance(2_000);
+    const unread = registry.find(UnreadMessagesController);
+    const pause = vi.spyOn(unread, 'pausePolling');
+    const resume = vi.spyOn(unread, 'resumePolling');
+    manager.didChangeAppLifecycleState('paused');
+    manager.didChangeAppLifecycleState('resumed');
+    expect([pause.mock.calls.length, resume.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('leaves an entry someone else made within the 2 s in place', async () => {
+    await main(harness.options);
+    await clock.advance(500);
+    const early = registry.put(UnreadMessagesController, new UnreadMessagesController());
+    await clock.advance(2_000);
+    expect(registry.find(UnreadMessagesController)).toBe(early);
+    expect(registry.isPermanent(UnreadMessagesController)).toBe(false);
+  });
+});
+
+describe('start-up steps', () => {
+  it('runs the platform steps in order, before the registry and the root object', async () => {
+    await main(harness.options);
+    expect(harness.steps).toEqual([
+      'initializeCloudApp',
+      'enableOfflinePersistence',
+      'activateAppCheck',
+      'enableCrashCollection',
+      'installErrorHooks',
+      'initializeDownloader(debug)',
+      'initializeAds',
+      'render',
+    ]);
+  });
+
+  it.each([
+    ['without a .env asset', null, false, 'NotInitializedError'],
+    [
+      'with a .env asset lacking the secret',
+      'CLOUDFLARE_ACCOUNT_ID=acc\nCLOUDFLARE_ACCESS_KEY=key\n',
+      false,
+      'Cloudflare R2 credentials not configured in .env',
+    ],
+    [
+      'with the object-store keys',
+      'CLOUDFLARE_ACCOUNT_ID=acc\nCLOUDFLARE_ACCESS_KEY=key\nCLOUDFLARE_SECRET_KEY=s3cr3t\nCLOUDFLARE_BUCKET_NAME=b\n',
+      true,
+      null,
+    ],
+  ])('starts %s', async (_case, envText, configured, logged) => {
+    harness.envText = envText;
+    await main(harness.options);
+    expect(harness.steps.at(-1)).toBe('render');
+    expect(CloudflareR2Service.instance.isInitialized).toBe(configured);
+    const errors = logs.records.filter((r) => r.level === 'error').map((r) => r.line);
+    if (logged) expect(errors.some((line) => line.includes(logged))).toBe(true);
+    else expect(errors).toEqual([]);
+    expect(logs.lines().some((line) => line.includes('s3cr3t'))).toBe(false);
+  });
+});
+
+describe('the error hooks main installs', () => {
+  it('send each hook to the crash reporter with its own verdict', async () => {
+    await main(harness.options);
+    const refused = new Error('Connection refused');
+    reportUiError({ error: new Error('Failed host lookup: x'), library: 'react' });
+    reportUiError({ error: new TypeError('x is undefined'), library: 'react' });
+    harness.uncaught?.({
+      error: refused,
+      message: 'Error: Connection refused',
+      stack: null,
+      source: 'error',
+    });
+    harness.uncaught?.({
+      error: 'StreamReader closed',
+      message: 'StreamReader closed',
+      stack: null,
+      source: 'unhandledrejection',
+    });
+    await clock.advance(0);
+    expect(harness.crashes.records.map((r) => [r.kind, r.fatal, r.reason])).toEqual([
+      ['error', false, 'Transient network error (non-fatal)'],
+      ['framework', true, null],
+      ['error', false, 'Transient network error'],
+      ['error', false, 'Platform transient error'],
+    ]);
+  });
+});
+
+describe('the background task', () => {
+  it('starts after the root object is drawn: server URLs first, then the room-directory socket', async () => {
+    const order: string[] = [];
+    vi.spyOn(ConfigService, 'fetchServerUrls').mockImplementation(async () => {
+      order.push(`urls (drawn: ${harness.steps.includes('render')})`);
+      return SERVER_MAP;
+    });
+    vi.spyOn(LivestreamSocketService.prototype, 'connect').mockImplementation(async () => {
+      order.push(`connect at ${serverUrls.tokenServerUrl}`);
+    });
+    await main(harness.options);
+    await clock.advance(0);
+    expect(order).toEqual(['urls (drawn: true)', 'connect at http://127.0.0.1:9/ts']);
+  });
+
+  it('logs a failed server map and still prepares the gift catalogue cache', async () => {
+    vi.spyOn(ConfigService, 'fetchServerUrls').mockRejectedValue(new Error('config unreachable'));
+    const connect = vi.spyOn(LivestreamSocketService.prototype, 'connect');
+    const init = vi.spyOn(GiftService.prototype, 'init');
+    await main(harness.options);
+    await clock.advance(0);
+    expect(logs.lines()).toContain('Failed to initialize server URLs: config unreachable');
+    expect(connect).not.toHaveBeenCalled();
+    expect(init).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['hangs', () => new Promise<void>(() => {}), []],
+    [
+      'fails',
+      () => Promise.reject(new Error('prefs blocked')),
+      ['Background GiftService init failed: prefs blocked'],
+    ],
+  ])('lets a gift catalogue init that %s pass without harm', async (_case, init, errors) => {
+    vi.spyOn(ConfigService, 'fetchServerUrls').mockResolvedValue(SERVER_MAP);
+    vi.spyOn(GiftService.prototype, 'init').mockImplementation(init);
+    await main(harness.options);
+    await clock.advance(5_000);
+    const logged = logs.records.filter((r) => r.level === 'error' && !r.line.includes('Object storage'));
+    expect(logged.map((r) => r.line)).toEqual(errors);
+    expect(registry.isRegistered(UnreadMessagesController)).toBe(true);
+  });
+});

@@ -1,0 +1,11 @@
+/** Push and local notifications. */
+// biome-ignore lint/complexity/noStaticOnlyClass: one process-wide set-up with nothing to hold per instance
+export class NotificationService {
+  private static initialized = false;
+
+  /** Runs once per process; never raises. */
+  static async initialize(): Promise<void> {
+    if (NotificationService.initialized) return;
+    NotificationService.initialized = true;
+  }
+}

@@ -1,0 +1,2 @@
+/** Named caches of downloaded files. */
+export class CacheService {}
