@@ -14,6 +14,7 @@ let joins: Parameters<LiveRoomJoiner['connectRoom']>[0][];
 let joinFails: Error | null;
 let restore: (() => void)[];
 let service: DeepLinkHandlerService;
+const defaultJoiner = DeepLinkHandlerService.findLiveRoomJoiner;
 
 const joiner: LiveRoomJoiner = {
   async connectRoom(options) {
@@ -42,7 +43,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   service.dispose();
-  DeepLinkHandlerService.findLiveRoomJoiner = () => null;
+  DeepLinkHandlerService.findLiveRoomJoiner = defaultJoiner;
   for (const r of restore.reverse()) r();
   logs.stop();
 });
@@ -95,6 +96,17 @@ describe('recognising links', () => {
     expect(service.pendingDeepLink).toBeNull();
     expect(joins).toEqual([]);
     expect(logs.lines()).toContain(line);
+  });
+});
+
+describe('the go-live controller', () => {
+  it('is not a joiner until it can join rooms: the link stays pending', async () => {
+    DeepLinkHandlerService.findLiveRoomJoiner = defaultJoiner;
+    ready();
+    links.openLink('plenmark://liveRoom?liveId=42&hostUserId=u7');
+    await clock.advance(800);
+    expect(service.pendingDeepLink?.kind).toBe('livestream');
+    expect(logs.lines()).toContain('⚠️ CreateLiveStreamingController not ready, will retry later');
   });
 });
 

@@ -1,8 +1,10 @@
 import { createElement } from 'react';
+import { CreateLiveStreamingController } from '@/controllers/CreateLiveStreamingController';
 import { appLinks } from '@/platform/appLinks';
 import { createLogger } from '@/platform/log';
 import { navigation, screen } from '@/platform/navigation';
 import { watch } from '@/platform/reactive';
+import { registry } from '@/platform/registry';
 import { delay } from '@/platform/timers';
 import { HostAgencyDetailScreen } from '@/screens/host-agency/HostAgencyDetailScreen';
 
@@ -35,6 +37,14 @@ export type PendingDeepLink =
     }
   | { kind: 'hostAgency'; hostAgencyId: string };
 
+function isLiveRoomJoiner(value: unknown): value is LiveRoomJoiner {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Partial<LiveRoomJoiner>).connectRoom === 'function'
+  );
+}
+
 /** Opens links of the application's own scheme. One instance, reached through `instance`. */
 export class DeepLinkHandlerService {
   private static shared: DeepLinkHandlerService | undefined;
@@ -44,8 +54,11 @@ export class DeepLinkHandlerService {
     return DeepLinkHandlerService.shared;
   }
 
-  /** The registered go-live controller, or null while it is not there; set by start-up's wiring. */
-  static findLiveRoomJoiner: () => LiveRoomJoiner | null = () => null;
+  /** The registered go-live controller once it can join rooms; null keeps a link pending. */
+  static findLiveRoomJoiner: () => LiveRoomJoiner | null = () => {
+    const controller: unknown = registry.tryFind(CreateLiveStreamingController);
+    return isLiveRoomJoiner(controller) ? controller : null;
+  };
 
   /** Screens over which nothing opens: the application is not ready while they show. */
   static notReadyScreens: ReadonlySet<string> = new Set(['SplashScreen']);
