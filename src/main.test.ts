@@ -265,7 +265,10 @@ describe('the error hooks main installs', () => {
     await main(harness.options);
     const refused = new Error('Connection refused');
     reportUiError({ error: new Error('Failed host lookup: x'), library: 'react' });
-    reportUiError({ error: new TypeError('x is undefined'), library: 'react' });
+    // a stack of its own: the checkout's path (a folder named "socket") must not decide the verdict
+    const fault = new TypeError('x is undefined');
+    fault.stack = 'TypeError: x is undefined\n    at render (app.js:1:1)';
+    reportUiError({ error: fault, library: 'react' });
     harness.uncaught?.({
       error: refused,
       message: 'Error: Connection refused',

@@ -7,17 +7,22 @@
  * record they wrote with `ctx.bus.emit('live-room-changed', {...})`.
  *
  * Control triggers (loopback only, POST /control/triggers/<name>):
- *   room-directory.balance  {uid, diamonds, agentResellerDiamonds?, update?}  balance events of a user
- *   room-directory.handoff  {roomName, newWsUrl?, tokens?}                   "livekit_handoff" to a room
- *   room-directory.room-end {roomName}                                         ends a room, "room_ended"
- *   room-directory.drop     {uid?}                                             drops sockets (of a user)
+ *   room-directory.balance   {uid, diamonds, agentResellerDiamonds?, update?}: sets a user's balance
+ *                            and sends its events
+ *   room-directory.handoff   {roomName, newWsUrl?, tokens?}: "livekit_handoff" to a room's channel
+ *   room-directory.room-end  {roomName}: ends a room, "room_ended" to everybody
+ *   room-directory.drop      {uid?}: closes the transport of every socket (of one user)
  */
 import { randomUUID } from 'node:crypto';
 import type { Socket } from 'socket.io';
 import type { Caller } from '../auth/UserDirectory';
+import type { LiveRoomRecord, LiveRoomStore } from '../backend/LiveRoomStore';
+import { isRoomHost, isStaff } from '../backend/rights';
 import type { BalanceChange, LiveRoomChange } from '../bus';
 import type { EmulatorContext } from '../context';
 import { isPlainObject } from '../documents/codec';
+import { backendUsers } from '../users/BackendUsers';
+import { liveRoomStoreOf } from './liveRooms';
 import type { RouteModule } from './RouteModule';
 
 export interface DirectoryRoom {
@@ -57,32 +62,46 @@ function integer(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
 }
 
-/** The room directory's state and rules, apart from the socket plumbing. */
-export class RoomDirectory {
-  private readonly rooms = new Map<string, DirectoryRoom>();
+/** Where the backend keeps its live-room records (present exactly while a room is live). */
+export type RoomRecords = Pick<LiveRoomStore, 'get' | 'list'>;
 
-  constructor(private readonly isModerator: (caller: Caller) => boolean) {}
+const MAX_LISTED = 100;
+
+function fromRecord(record: LiveRoomRecord): Partial<DirectoryRoom> {
+  return {
+    hostUserId: record.hostUserId ?? '',
+    hostName: text(record.hostName) ?? undefined,
+    thumbnail: text(record.thumbnail),
+    liveId: text(record.liveId) ?? undefined,
+    category: text(record.category) ?? undefined,
+    participantCount: integer(record.participantCount) ?? undefined,
+    isLocked: record.isLocked === true,
+    vipHost: record.vipHost === true,
+  };
+}
+
+function defined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+/**
+ * The room directory: the backend's live-room records, with what the channel heard since (counts,
+ * announcements, ends) laid over them.
+ */
+export class RoomDirectory {
+  private readonly heard = new Map<string, Partial<DirectoryRoom>>();
+
+  constructor(
+    private readonly isModerator: (caller: Caller) => boolean,
+    private readonly records: RoomRecords | null = null,
+  ) {}
 
   get(roomName: string): DirectoryRoom | undefined {
-    return this.rooms.get(roomName);
-  }
-
-  /** Rooms on air, for "rooms_sync". */
-  live(): DirectoryRoom[] {
-    return [...this.rooms.values()].filter((r) => !r.ended);
-  }
-
-  /** The host of a known room, or the host the payload names for a new one; moderators always. */
-  mayManage(caller: Caller, roomName: string, claimedHost: string | null): boolean {
-    if (this.isModerator(caller)) return true;
-    const known = this.rooms.get(roomName);
-    const host = known && !known.ended ? known.hostUserId : claimedHost;
-    return host === caller.uid;
-  }
-
-  upsert(room: Partial<DirectoryRoom> & { roomName: string }): DirectoryRoom {
-    const before = this.rooms.get(room.roomName);
-    const next: DirectoryRoom = {
+    const record = this.records?.get(roomName) ?? null;
+    const heard = this.heard.get(roomName);
+    if (!record && !heard) return undefined;
+    return {
+      roomName,
       hostUserId: '',
       hostName: '',
       thumbnail: null,
@@ -92,17 +111,34 @@ export class RoomDirectory {
       isLocked: false,
       vipHost: false,
       ended: false,
-      ...before,
-      ...Object.fromEntries(Object.entries(room).filter(([, v]) => v !== undefined)),
-    } as DirectoryRoom;
-    this.rooms.set(room.roomName, next);
-    return next;
+      ...(record ? defined(fromRecord(record)) : {}),
+      ...heard,
+    };
   }
 
-  end(roomName: string): DirectoryRoom | undefined {
-    const room = this.rooms.get(roomName);
-    if (room) room.ended = true;
-    return room;
+  /** Rooms on air, for "rooms_sync": those with a live-room record (without records, those heard of). */
+  live(): DirectoryRoom[] {
+    const names = this.records
+      ? this.records.list(MAX_LISTED).map((record) => record.roomName)
+      : [...this.heard.keys()];
+    return names.map((name) => this.get(name)).filter((r): r is DirectoryRoom => !!r && !r.ended);
+  }
+
+  /** The host of the room (its record, else what was announced, else the room name); moderators always. */
+  mayManage(caller: Caller, roomName: string, claimedHost: string | null): boolean {
+    if (this.isModerator(caller)) return true;
+    const known = this.get(roomName);
+    const host = known && !known.ended && known.hostUserId !== '' ? known.hostUserId : claimedHost;
+    return isRoomHost(caller, roomName, host);
+  }
+
+  upsert(room: Partial<DirectoryRoom> & { roomName: string }): DirectoryRoom {
+    this.heard.set(room.roomName, { ...this.heard.get(room.roomName), ...defined(room) });
+    return this.get(room.roomName)!;
+  }
+
+  end(roomName: string): void {
+    this.heard.set(roomName, { ...this.heard.get(roomName), ended: true });
   }
 }
 
@@ -120,15 +156,11 @@ function syncEntry(room: DirectoryRoom) {
   };
 }
 
-/** Platform moderators carry the flag as a custom claim of their identity token. */
-function isModerator(caller: Caller): boolean {
-  return caller.claims.isModerator === true || caller.claims.moderator === true;
-}
-
 export const roomDirectoryRoutes: RouteModule = {
   name: 'room-directory',
   register(ctx) {
-    const directory = new RoomDirectory(isModerator);
+    // Moderators and admins by claim or by the backend's user record, both written by the server only.
+    const directory = new RoomDirectory((caller) => isStaff(ctx, caller), liveRoomStoreOf(ctx));
     const io = ctx.io;
 
     io.use((socket, next) => {
@@ -287,8 +319,8 @@ export const roomDirectoryRoutes: RouteModule = {
 
     ctx.bus.on('live-room-changed', (change: LiveRoomChange) => {
       if (change.ended) {
-        if (directory.get(change.roomName) && !directory.get(change.roomName)?.ended)
-          endRoom(change.roomName);
+        // once: ending here announces it on the bus again
+        if (directory.get(change.roomName)?.ended !== true) endRoom(change.roomName);
         return;
       }
       const room = directory.upsert({
@@ -311,15 +343,24 @@ export const roomDirectoryRoutes: RouteModule = {
     ctx.control.trigger('room-directory.balance', (raw) => {
       const b = body(raw);
       const uid = text(b.uid);
-      if (!uid || typeof b.diamonds !== 'number') throw new Error('uid and diamonds are required');
+      const diamonds = integer(b.diamonds);
+      if (!uid || diamonds === null) throw new Error('uid and a whole, non-negative diamonds are required');
+      const agentResellerDiamonds = integer(b.agentResellerDiamonds) ?? undefined;
+      // The stored record changes first, so a device that re-reads the balance sees the same value.
+      const users = backendUsers(ctx);
+      const stored = users.get(uid) !== null;
+      if (stored)
+        users.patch(
+          uid,
+          agentResellerDiamonds === undefined ? { diamonds } : { diamonds, agentResellerDiamonds },
+        );
       announceBalance(ctx, {
         uid,
-        diamonds: b.diamonds,
-        agentResellerDiamonds:
-          typeof b.agentResellerDiamonds === 'number' ? b.agentResellerDiamonds : undefined,
+        diamonds,
+        agentResellerDiamonds,
         update: isPlainObject(b.update) ? b.update : undefined,
       });
-      return { sent: true };
+      return { sent: true, stored };
     });
 
     ctx.control.trigger('room-directory.handoff', (raw) => {

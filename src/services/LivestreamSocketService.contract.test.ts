@@ -61,6 +61,21 @@ function serverSockets(uid: string): number {
   ).length;
 }
 
+/** The backend's live-room record, as the host's device writes it before announcing the room. */
+async function recordRoom(
+  host: TestUser,
+  liveId: string,
+  extra: Record<string, unknown> = {},
+): Promise<string> {
+  const roomName = `live_${host.uid}_${liveId}`;
+  const { status } = await emu.fetchJson('/api/liverooms', {
+    token: host.idToken,
+    body: { roomId: roomName, roomName, hostUserId: host.uid, hostName: 'H', liveId, ...extra },
+  });
+  expect(status).toBe(200);
+  return roomName;
+}
+
 /** Lets the server handle what the client has just sent. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
@@ -160,8 +175,12 @@ describe('room-directory socket against the emulator', () => {
     svc.leaveRoom('live_replay');
     await settle();
     await trigger('room-directory.handoff', { roomName: 'live_replay' });
+    svc.leaveUserRoom(user.uid);
+    await settle();
+    await trigger('room-directory.balance', { uid: user.uid, diamonds: 43 });
     await settle();
     expect(handoffs).toHaveLength(1);
+    expect(diamonds).toHaveLength(1);
   }, 20_000);
 
   it('keeps one socket after repeated connects, even while an old one is reconnecting', async () => {
@@ -198,7 +217,11 @@ describe('room-directory socket against the emulator', () => {
     const otherSocket = await connected(other);
     const modSocket = await connected(moderator);
     const seen = collect(otherSocket.roomUpdates);
-    const roomName = `live_${host.uid}_1`;
+    const roomName = await recordRoom(host, '1');
+    // the new record itself is announced to everybody
+    await waitFor(() => seen.length === 1, 'the record');
+    expect(seen[0]).toMatchObject({ roomName, hostUserId: host.uid, participantCount: 1 });
+    seen.length = 0;
 
     otherSocket.emitRoomCreated({
       roomName,
@@ -267,30 +290,85 @@ describe('room-directory socket against the emulator', () => {
     expect(bobBalances).toEqual([]);
   });
 
-  it('lists live-room records that other modules announce, and drops ended ones from the sync', async () => {
+  it('passes on changes of the live-room records; a deleted record leaves the sync', async () => {
     logs = captureLogs();
+    const host = await emu.createUser();
+    const roomName = await recordRoom(host, '5', { participantCount: 1 });
     const viewer = await connected(await emu.createUser());
     const updates = collect(viewer.roomUpdates);
-    emu.ctx.bus.emit('live-room-changed', {
-      roomName: 'live_record',
-      hostUserId: 'h1',
-      hostName: 'Host',
-      participantCount: 4,
-      isLocked: true,
+    const put = await emu.fetchJson(`/api/liverooms/${roomName}`, {
+      method: 'PUT',
+      token: host.idToken,
+      body: { participantCount: 4, isLocked: true },
     });
+    expect(put.status).toBe(200);
     await waitFor(() => updates.length === 1, 'participant_count_update');
-    expect(updates[0]).toMatchObject({
-      roomName: 'live_record',
-      participantCount: 4,
-      hostUserId: 'h1',
-      isLocked: true,
-    });
+    expect(updates[0]).toMatchObject({ roomName, participantCount: 4, hostUserId: host.uid, isLocked: true });
     const late = await connected(await emu.createUser());
-    await waitFor(() => late.participantCounts.value.get('live_record') === 4, 'rooms_sync');
-    emu.ctx.bus.emit('live-room-changed', { roomName: 'live_record', ended: true });
-    await trigger('room-directory.room-end', { roomName: 'live_record' });
+    await waitFor(() => late.participantCounts.value.get(roomName) === 4, 'rooms_sync');
+
+    const { status } = await emu.fetchJson(`/api/liverooms/${roomName}`, {
+      method: 'DELETE',
+      token: host.idToken,
+    });
+    expect(status).toBe(200);
+    await waitFor(
+      () => logs.lines().some((l) => l.includes(`🔴 Room ended event received: ${roomName}`)),
+      'room_ended',
+    );
     const third = await connected(await emu.createUser());
     await settle();
-    expect(third.participantCounts.value.has('live_record')).toBe(false);
+    expect(third.participantCounts.value.has(roomName)).toBe(false);
+  });
+
+  it('lists the backend live-room records, whose host and moderators alone manage them', async () => {
+    logs = captureLogs();
+    const host = await emu.createUser();
+    const intruder = await emu.createUser();
+    const roomName = `live_${host.uid}_9`;
+    const created = await emu.fetchJson('/api/liverooms', {
+      token: host.idToken,
+      body: {
+        roomId: roomName,
+        roomName,
+        hostUserId: host.uid,
+        hostName: 'Rec',
+        liveId: '9',
+        participantCount: 2,
+      },
+    });
+    expect(created.status).toBe(200);
+
+    const watcher = await connected(await emu.createUser());
+    await waitFor(() => watcher.participantCounts.value.get(roomName) === 2, 'rooms_sync from the record');
+    const updates = collect(watcher.roomUpdates);
+
+    const thief = await connected(intruder);
+    thief.emitRoomCreated({
+      roomName,
+      hostUserId: intruder.uid,
+      hostName: 'X',
+      liveId: '9',
+      category: 'Chat',
+    });
+    thief.emitForceEndRoom(intruder.uid, roomName);
+    await settle();
+    expect(updates).toEqual([]);
+    expect(logs.lines().some((l) => l.includes(`🔴 Room ended event received: ${roomName}`))).toBe(false);
+
+    // a platform moderator by the backend record, without any claim
+    const modSocket = new LivestreamSocketService({
+      serverUrl: () => emu.origin,
+      idToken: async () => emu.idTokenFor('seed-mod'),
+      isLivestreamActive: () => false,
+    });
+    services.push(modSocket);
+    await modSocket.connect();
+    await waitFor(() => modSocket.isConnected, 'the moderator');
+    modSocket.emitForceEndRoom(host.uid, roomName);
+    await waitFor(
+      () => logs.lines().some((l) => l.includes(`🔴 Room ended event received: ${roomName}`)),
+      'room_ended',
+    );
   });
 });

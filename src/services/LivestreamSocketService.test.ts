@@ -180,6 +180,17 @@ describe('connecting', () => {
     );
   });
 
+  it('a closed service closes its streams and opens no socket again', async () => {
+    const svc = service();
+    const socket = await connected(svc);
+    svc.onClose();
+    expect(socket.disposed).toBe(true);
+    expect(svc.diamondUpdates.isClosed).toBe(true);
+    svc.joinUserRoom('u1');
+    await svc.connect();
+    expect(sockets).toHaveLength(1);
+  });
+
   it('disconnect drops the socket and keeps the memberships', async () => {
     const svc = service();
     svc.joinRoom('live_a');

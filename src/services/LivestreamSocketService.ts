@@ -96,6 +96,7 @@ export class LivestreamSocketService {
   private connectingFlag = false;
   private retryTimer: TimerHandle | null = null;
   private stopObservingLifecycle: (() => void) | null = null;
+  private closed = false;
 
   private readonly counts = signal<ReadonlyMap<string, number>>(new Map());
   private readonly rooms = signal<readonly string[]>([]);
@@ -158,6 +159,7 @@ export class LivestreamSocketService {
   }
 
   onClose(): void {
+    this.closed = true;
     this.stopObservingLifecycle?.();
     this.stopObservingLifecycle = null;
     this.disconnect();
@@ -168,6 +170,8 @@ export class LivestreamSocketService {
   }
 
   async connect(retryCount = 0): Promise<void> {
+    // A closed service opens nothing again, whoever still holds it.
+    if (this.closed) return;
     if (this.connectedFlag || this.connectingFlag) {
       logger.info('🔌 Socket already connected or connecting');
       return;
