@@ -113,7 +113,12 @@ export function migrateUsers(db: Database): void {
   `);
 }
 
+/** Refuses a session for `uid` by throwing an `AuthFailure` (a banned account, say). */
+export type SessionGuard = (uid: string) => void;
+
 export class UserDirectory {
+  private readonly sessionGuards: SessionGuard[] = [];
+
   constructor(
     private readonly db: Database,
     private readonly settings: EmulatorSettings,
@@ -121,6 +126,15 @@ export class UserDirectory {
     private readonly now: () => number,
   ) {
     migrateUsers(db);
+  }
+
+  /** Other modules refuse sessions for reasons the directory does not hold (ban flags of user records). */
+  addSessionGuard(guard: SessionGuard): void {
+    this.sessionGuards.push(guard);
+  }
+
+  private checkSessionGuards(uid: string): void {
+    for (const guard of this.sessionGuards) guard(uid);
   }
 
   get issuer(): string {
@@ -300,6 +314,7 @@ export class UserDirectory {
 
   /** A new session (identity token and refresh token) for a signed-in user. */
   startSession(user: UserRecord, provider: ProviderId): Session {
+    this.checkSessionGuards(user.uid);
     const refreshToken = `${provider === 'google.com' ? 'g' : 'p'}.${randomBytes(32).toString('base64url')}`;
     this.db
       .prepare('INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)')
@@ -314,6 +329,7 @@ export class UserDirectory {
       .get(sha256(refreshToken)) as { uid: string } | undefined;
     if (!row) throw new AuthFailure('user-token-expired', 'The session has ended. Sign in again.');
     const user = this.requireActive(row.uid);
+    this.checkSessionGuards(user.uid);
     const provider: ProviderId = refreshToken.startsWith('g.') ? 'google.com' : 'password';
     return { ...this.mintIdToken(user, provider), refreshToken, user };
   }

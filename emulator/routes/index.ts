@@ -15,6 +15,7 @@ import { objectStoreRoutes } from './objectStore';
 import { queryRoutes } from './query';
 import type { RouteModule } from './RouteModule';
 import { roomDirectoryRoutes } from './roomDirectory';
+import { systemRoutes } from './system';
 import { userRoutes } from './users';
 import { withdrawalRoutes } from './withdrawals';
 
@@ -34,6 +35,7 @@ export const routeModules: readonly RouteModule[] = [
   userRoutes,
   migrationRoutes,
   roomDirectoryRoutes,
+  systemRoutes,
   objectStoreRoutes,
   adRoutes,
 ];

@@ -15,6 +15,8 @@ import {
 } from '@/platform/crash';
 import { documents, setDocumentStore } from '@/platform/documents';
 import { EmulatorDocumentStore } from '@/platform/documents-emulator';
+import { setGoogleSignIn } from '@/platform/google-signin';
+import { EmulatorGoogleSignIn } from '@/platform/google-signin-emulator';
 
 export interface PlatformSetup {
   /** Makes the cloud services (document store, authentication, crash reports) reachable. */
@@ -50,6 +52,7 @@ function emulatorSetup(config: BuildConfig): PlatformSetup {
       const authService = new EmulatorAuthService({ origin: config.emulatorOrigin });
       setAuthService(authService);
       setDocumentStore(new EmulatorDocumentStore({ origin: config.emulatorOrigin, auth: authService }));
+      setGoogleSignIn(new EmulatorGoogleSignIn(config.emulatorOrigin));
       setCrashReporter(new HttpCrashReporter(config.crashSinkUrl));
     },
     enableOfflinePersistence: () => documents().enableOfflinePersistence(),

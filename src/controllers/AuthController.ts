@@ -1,20 +1,672 @@
-import { type AuthService, auth } from '@/platform/auth';
-import { signal } from '@/platform/reactive';
+/**
+ * The one entry of every user: e-mail and Google sign-in and sign-up, password-reset mail, the
+ * version claim, and, while the application runs, the identity-token listener, the account
+ * status poll and sign-out.
+ */
+import { AuthError, type AuthService, type AuthUser, type UserCredential } from '@/platform/auth';
+import { createLogger } from '@/platform/log';
+import { type Signal, signal } from '@/platform/reactive';
+import { clock, delay, type TimerHandle } from '@/platform/timers';
+import { DateTime } from '@/utils/DateTime';
+import type {
+  AppLifecycleState,
+  AuthControllerDeps,
+  AuthNotice,
+  GoogleAccount,
+  SignedInRecord,
+} from './AuthControllerPorts';
+import { defaultAuthControllerDeps } from './AuthControllerWiring';
 
-/** Every road of a user into the application: e-mail, Google, sign-up and password reset. */
+const logger = createLogger('AuthController');
+
+export const STATUS_POLL_INTERVAL_MS = 30_000;
+const NEXT_USER_ID_TRIES = 3;
+const NEXT_USER_ID_RETRY_WAIT_MS = 2_000;
+const TERMS_VERSION = '1.0';
+
+export type SignOutReason = 'user_initiated' | 'user_status_poll' | `account_${string}`;
+
+export interface GoogleAuthOptions {
+  /** True only when the user ticked the terms box on the sign-up screen. */
+  termsAccepted?: boolean;
+}
+
+/** A stop the user is told about; not logged as a failure. */
+class FlowStop extends Error {
+  override name = 'FlowStop';
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function errorTypeName(error: unknown): string {
+  if (error instanceof Error) return error.name || error.constructor.name;
+  return typeof error;
+}
+
+/** The provider's own message, without the "[code] " prefix the error text carries. */
+function authMessage(error: AuthError): string {
+  const prefix = `[${error.code}] `;
+  return error.message.startsWith(prefix) ? error.message.slice(prefix.length) : error.message;
+}
+
+interface PlatformLikeError {
+  code: string;
+  message: string;
+  details?: unknown;
+}
+
+function isPlatformError(error: unknown): error is PlatformLikeError {
+  return (
+    error instanceof Error &&
+    !(error instanceof AuthError) &&
+    typeof (error as { code?: unknown }).code === 'string'
+  );
+}
+
 export class AuthController {
-  readonly auth: AuthService;
-  readonly isSignUpLoading = signal(false);
-  readonly isSignInLoading = signal(false);
-  readonly isGoogleLoading = signal(false);
-  readonly isResetLoading = signal(false);
-  readonly isUpdateCheckComplete = signal(false);
+  readonly isSignUpLoading: Signal<boolean> = signal(false);
+  readonly isSignInLoading: Signal<boolean> = signal(false);
+  readonly isGoogleLoading: Signal<boolean> = signal(false);
+  readonly isResetLoading: Signal<boolean> = signal(false);
+  readonly isUpdateCheckComplete: Signal<boolean> = signal(false);
 
-  constructor() {
-    this.auth = auth();
+  private _deps: AuthControllerDeps | undefined;
+  private _statusPollTimer: TimerHandle | null = null;
+  private _appVersionClaimInFlight = false;
+  private _cachedAppVersion: string | null = null;
+  private _cachedDeviceId: string | null = null;
+  private _unsubscribers: (() => void)[] = [];
+  private _signOutInFlight: Promise<void> | null = null;
+
+  constructor(deps?: AuthControllerDeps) {
+    this._deps = deps;
+  }
+
+  private get deps(): AuthControllerDeps {
+    this._deps ??= defaultAuthControllerDeps();
+    return this._deps;
+  }
+
+  private get _auth(): AuthService {
+    return this.deps.auth();
+  }
+
+  /** True while the account status poll's timer runs (tests and diagnostics). */
+  get isPolling(): boolean {
+    return this._statusPollTimer !== null;
+  }
+
+  // ---------------------------------------------------------------- lifecycle and token stream
+
+  onInit(): void {
+    const deps = this.deps;
+    this._unsubscribers.push(deps.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
+    try {
+      this._unsubscribers.push(
+        this._auth.onIdTokenChanged((user) => {
+          void this._onAuthStateChanged(user);
+        }),
+      );
+    } catch (error) {
+      logger.error('Auth id token changes stream error: ', error);
+    }
+  }
+
+  onClose(): void {
+    for (const unsubscribe of this._unsubscribers.splice(0)) unsubscribe();
+    this._stopAllPolling();
+  }
+
+  private async _onAuthStateChanged(user: AuthUser | null): Promise<void> {
+    logger.info('Auth state changed: ', user?.uid ?? '');
+    try {
+      if (!user) {
+        this._stopAllPolling();
+        await this.deps.userAccounts()?.clearUser();
+        return;
+      }
+      void this._maybeSetAppVersionClaim(user);
+      await this.deps.userAccounts()?.loadUserData(user.uid);
+      // The user may have signed out while the record loaded.
+      if (this._auth.currentUser?.uid !== user.uid) return;
+      this._startUserStatusPolling(user.uid);
+    } catch (error) {
+      logger.error('Error in auth state handler: ', error);
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    switch (state) {
+      case 'resumed': {
+        void this._refreshAuthOnResume();
+        const user = this._currentUserOrNull();
+        if (user && this._statusPollTimer === null) this._startUserStatusPolling(user.uid);
+        return;
+      }
+      case 'paused':
+        this._stopAllPolling();
+        return;
+      case 'inactive':
+      case 'hidden':
+      case 'detached':
+        return;
+      default: {
+        const unknown: never = state;
+        void unknown;
+      }
+    }
+  }
+
+  private _startUserStatusPolling(uid: string): void {
+    this._statusPollTimer?.cancel();
+    this._statusPollTimer = null;
+    void this._checkUserStatus(uid);
+    this._statusPollTimer = clock().setInterval(() => {
+      void this._checkUserStatus(uid);
+    }, STATUS_POLL_INTERVAL_MS);
+  }
+
+  private async _checkUserStatus(uid: string): Promise<void> {
+    try {
+      const status = await this.deps.userRecords.getUserStatus(uid);
+      logger.info(`🔐 User status check: isBanned=${status.isBanned}, forceLogout=${status.forceLogout}`);
+      if (status.isBanned || status.forceLogout) {
+        logger.warn('🔐 User banned or force logout detected — signing out (source: _checkUserStatus)');
+        await this.signOut({ reason: 'user_status_poll' });
+      }
+    } catch (error) {
+      logger.error('Error checking user status: ', error);
+    }
+  }
+
+  private _stopAllPolling(): void {
+    this._statusPollTimer?.cancel();
+    this._statusPollTimer = null;
+  }
+
+  private async _refreshAuthOnResume(): Promise<void> {
+    const user = this._currentUserOrNull();
+    if (!user) return;
+    try {
+      await user.reload();
+      await user.getIdToken(true);
+      logger.info('🔐 Auth refreshed on app resume for ', user.uid);
+    } catch (error) {
+      if (error instanceof AuthError) {
+        if (error.code === 'user-disabled' || error.code === 'user-not-found') {
+          logger.warn(`🔐 User account ${error.code} — signing out`);
+          await this.signOut({ reason: `account_${error.code}` });
+        } else {
+          logger.warn('🔐 Auth refresh error on resume: ', error.code);
+        }
+        return;
+      }
+      logger.warn('🔐 Non-fatal auth refresh error on resume: ', error);
+    }
+  }
+
+  /** Concurrent callers (two status checks, a check and a resume) share the one sign-out. */
+  signOut(options: { reason?: SignOutReason } = {}): Promise<void> {
+    this._signOutInFlight ??= this._signOut(options.reason ?? 'user_initiated').finally(() => {
+      this._signOutInFlight = null;
+    });
+    return this._signOutInFlight;
+  }
+
+  private async _signOut(reason: SignOutReason): Promise<void> {
+    logger.info('🔐 signOut called — reason: ', reason);
+    try {
+      this._stopAllPolling();
+      await this.deps.userAccounts()?.clearUser();
+      await this._auth.signOut();
+      await this.deps.google().signOut();
+      this.deps.navigation.openSignIn();
+    } catch (error) {
+      logger.error('Error during signOut: ', error);
+      this._notice({ title: 'Failed', message: 'Something went wrong', kind: 'default' });
+    }
+  }
+
+  async getUserUid(): Promise<string | null> {
+    return this._currentUserOrNull()?.uid ?? null;
+  }
+
+  isSignedIn(): boolean {
+    return this._currentUserOrNull() !== null;
   }
 
   setUpdateCheckComplete(): void {
     this.isUpdateCheckComplete.value = true;
+  }
+
+  private _currentUserOrNull(): AuthUser | null {
+    try {
+      return this._auth.currentUser;
+    } catch {
+      return null;
+    }
+  }
+
+  // ---------------------------------------------------------------- small reads
+
+  private async _getDeviceId(): Promise<string> {
+    if (this._cachedDeviceId !== null) return this._cachedDeviceId;
+    try {
+      const answer = await this.deps.getAndroidId();
+      this._cachedDeviceId = answer === null || answer === undefined ? 'unknown' : String(answer);
+      // The identifier itself stays out of the log: it is what device bans are keyed by.
+      logger.info(`Device ID: ${this._cachedDeviceId === 'unknown' ? 'unknown' : 'read'}`);
+    } catch (error) {
+      logger.error('Error getting device ID: ', error);
+      this._cachedDeviceId = 'unknown';
+    }
+    return this._cachedDeviceId;
+  }
+
+  private async _getAppVersion(): Promise<string> {
+    if (this._cachedAppVersion !== null) return this._cachedAppVersion;
+    try {
+      this._cachedAppVersion = await this.deps.readAppVersion();
+      logger.info('App Version: ', this._cachedAppVersion);
+    } catch (error) {
+      logger.error('Error reading package info: ', error);
+      this._cachedAppVersion = 'unknown';
+    }
+    return this._cachedAppVersion;
+  }
+
+  private async _maybeSetAppVersionClaim(user: AuthUser): Promise<void> {
+    if (this._appVersionClaimInFlight) return;
+    this._appVersionClaimInFlight = true;
+    try {
+      const version = await this._getAppVersion();
+      const result = await user.getIdTokenResult(false);
+      const claims = result.claims ?? {};
+      if (claims.appVersion === version) {
+        logger.info('appVersion claim up-to-date');
+        return;
+      }
+      if (await this.deps.backend.setAppVersion(version)) {
+        await user.getIdToken(true);
+        logger.info('App version claim set successfully');
+      } else {
+        logger.warn('Failed to set app version claim via backend API');
+      }
+    } catch (error) {
+      logger.error('Error setting app version claim: ', error);
+    } finally {
+      this._appVersionClaimInFlight = false;
+    }
+  }
+
+  async getNextUserId(): Promise<number> {
+    let triesLeft = NEXT_USER_ID_TRIES;
+    while (triesLeft > 0) {
+      try {
+        const id = await this.deps.backend.getNextUserId();
+        if (id !== null) return id;
+        triesLeft--;
+        logger.warn('getNextUserId: result was null, retries left: ', triesLeft);
+      } catch (error) {
+        triesLeft--;
+        logger.warn('getNextUserId: error ', error, ', retries left: ', triesLeft);
+        if (triesLeft === 0) throw error;
+      }
+      if (triesLeft > 0) await delay(NEXT_USER_ID_RETRY_WAIT_MS);
+    }
+    throw new Error('Backend API returned null for next user ID after retries');
+  }
+
+  // ---------------------------------------------------------------- entry flows
+
+  private _notice(notice: AuthNotice): void {
+    try {
+      this.deps.navigation.showNotice(notice);
+    } catch (error) {
+      logger.error('Notice failed: ', error);
+    }
+  }
+
+  private _openMainShell(): void {
+    this.deps.navigation.openMainShell();
+  }
+
+  /** Refuses unidentifiable and banned devices; throws `FlowStop` after telling the user. */
+  private async _deviceGate(): Promise<string> {
+    const deviceId = await this._getDeviceId();
+    if (deviceId === 'unknown') {
+      this._notice({ title: 'Error', message: 'Unable to identify this device.', kind: 'error' });
+      throw new FlowStop('unidentified device');
+    }
+    if (await this.deps.userRecords.isDeviceBanned(deviceId)) {
+      this._notice({ title: 'Access Denied', message: 'This device has been banned.', kind: 'error' });
+      throw new FlowStop('banned device');
+    }
+    return deviceId;
+  }
+
+  private _termsFields(): Record<string, unknown> {
+    return { termsAcceptedAt: DateTime.now().toIso(), termsVersion: TERMS_VERSION };
+  }
+
+  private async _recordTerms(uid: string): Promise<void> {
+    if (!(await this.deps.userRecords.updateUserFields(uid, this._termsFields()))) {
+      logger.warn('⚠️ Terms acceptance could not be recorded');
+    }
+  }
+
+  /**
+   * Takes back an identity that was created moments ago because its user record could not be
+   * written: the user is told and can simply try again.
+   */
+  private async _removeNewIdentity(user: AuthUser): Promise<void> {
+    try {
+      await user.delete();
+    } catch (error) {
+      logger.error('❌ Could not remove the new sign-in identity: ', error);
+    }
+    try {
+      if (this._auth.currentUser) await this._auth.signOut();
+    } catch (error) {
+      logger.error('❌ Sign-out after a failed sign-up failed: ', error);
+    }
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<void> {
+    this.isSignInLoading.value = true;
+    try {
+      await this._deviceGate();
+      const credential = await this._auth.signInWithEmailAndPassword(email, password);
+      const user = credential.user;
+      if (!user) throw new Error('No user returned');
+      void this._maybeSetAppVersionClaim(user);
+      await this.deps.migration.migrateUserOnLogin(user.uid);
+      const accounts = this.deps.userAccounts();
+      await accounts?.loadUserData(user.uid);
+      if (accounts?.isBanned) {
+        await this._auth.signOut();
+        this._notice({ title: 'Access Denied', message: 'Your account has been banned.', kind: 'error' });
+        return;
+      }
+      this._openMainShell();
+    } catch (error) {
+      if (error instanceof FlowStop) return;
+      if (error instanceof AuthError && error.code === 'user-disabled') {
+        // The identity provider refuses banned and disabled accounts itself.
+        this._notice({ title: 'Access Denied', message: 'Your account has been banned.', kind: 'error' });
+        return;
+      }
+      logger.error('Sign-in failed: ', error);
+      this._notice({
+        title: 'Failed',
+        message: 'Invalid credentials or something went wrong!',
+        kind: 'error',
+      });
+    } finally {
+      this.isSignInLoading.value = false;
+    }
+  }
+
+  async signUpWithEmailAndPassword(email: string, fullName: string, password: string): Promise<void> {
+    this.isSignUpLoading.value = true;
+    let created: AuthUser | null = null;
+    try {
+      const deviceId = await this._deviceGate();
+      const credential = await this._auth.createUserWithEmailAndPassword(email, password);
+      const user = credential.user;
+      if (!user) throw new Error('User is null after sign-up');
+      created = user;
+      void this._maybeSetAppVersionClaim(user);
+      const customUserId = await this.getNextUserId();
+      const record = await this.deps
+        .userAccounts()
+        ?.createUser({ customUserId, deviceId, email, fullName, photoUrl: '', uid: user.uid });
+      if (!record) throw new Error('The user record could not be written');
+      created = null;
+      await this.deps.migration.migrateUserOnSignup(user.uid);
+      await this._recordTerms(user.uid);
+      this._openMainShell();
+      this._notice({ title: 'Success', message: 'Account created successfully', kind: 'success' });
+    } catch (error) {
+      if (error instanceof FlowStop) return;
+      if (created) await this._removeNewIdentity(created);
+      if (error instanceof AuthError) {
+        switch (error.code) {
+          case 'weak-password':
+            this._notice({ title: 'Weak password', message: 'Password is too weak', kind: 'error' });
+            return;
+          case 'email-already-in-use':
+            this._notice({ title: 'Account exists', message: 'The account already exists.', kind: 'error' });
+            return;
+          default:
+            this._notice({
+              title: 'Failed',
+              message: authMessage(error) || 'Something went wrong',
+              kind: 'error',
+            });
+            return;
+        }
+      }
+      logger.error('Error creating user: ', error);
+      this._notice({ title: 'Failed', message: 'Something went wrong. Try again later!', kind: 'error' });
+    } finally {
+      this.isSignUpLoading.value = false;
+    }
+  }
+
+  private async _signInWithGoogleInternal(): Promise<UserCredential | null> {
+    const trace = createLogger('GoogleSignIn');
+    trace.info('=== GOOGLE SIGN-IN DEBUG START ===');
+    try {
+      trace.info('1. Opening the Google account chooser');
+      const account: GoogleAccount | null = await this.deps.google().signIn();
+      if (!account) {
+        trace.info('2. No account chosen (cancelled)');
+        return null;
+      }
+      trace.info('2. Account chosen');
+      const tokens = await account.authentication();
+      trace.info(`3. Access token length: ${tokens.accessToken ? tokens.accessToken.length : 'NULL'}`);
+      trace.info(`4. ID token length: ${tokens.idToken ? tokens.idToken.length : 'NULL'}`);
+      trace.info('5. Signing in to the identity provider with the Google credential');
+      const credential = await this._auth.signInWithGoogle(tokens);
+      trace.info('6. Signed in');
+      trace.info('=== GOOGLE SIGN-IN DEBUG END (SUCCESS) ===');
+      return credential;
+    } catch (error) {
+      // Names the provider and the method only: codes and messages can echo the credential.
+      if (error instanceof AuthError) {
+        trace.error('=== IDENTITY PROVIDER ERROR ===', `provider: google.com, method: signInWithCredential`);
+        trace.error('Code: ', error.code);
+      } else if (isPlatformError(error)) {
+        trace.error('=== PLATFORM ERROR ===', `provider: google.com, method: accountChooser`);
+        trace.error('Code: ', error.code);
+      } else {
+        trace.error('=== UNEXPECTED ERROR ===', `provider: google.com, type: ${errorTypeName(error)}`);
+      }
+      throw error;
+    }
+  }
+
+  async handleAuthenticationWithGoogle(options: GoogleAuthOptions = {}): Promise<void> {
+    this.isGoogleLoading.value = true;
+    let created: AuthUser | null = null;
+    try {
+      const deviceId = await this._deviceGate();
+      logger.info('=== handleAuthenticationWithGoogle: Starting Google Sign-In ===');
+      let credential: UserCredential | null;
+      try {
+        credential = await this._signInWithGoogleInternal();
+      } catch (error) {
+        if (error instanceof AuthError && error.code === 'user-disabled') {
+          // The identity provider itself refuses banned and disabled accounts.
+          this._notice({ title: 'Account Banned', message: 'Your account has been banned.', kind: 'error' });
+          return;
+        }
+        this._notice({
+          title: 'Google Sign-In Error',
+          message:
+            error instanceof AuthError
+              ? `Firebase Auth Error [${error.code}]: ${authMessage(error)}`
+              : isPlatformError(error)
+                ? `Platform Error [${error.code}]: ${error.message}\nDetails: ${String(error.details ?? '')}`
+                : `[${errorTypeName(error)}]: ${errorText(error)}`,
+          kind: 'error',
+          durationMs: 10_000,
+        });
+        return;
+      }
+      const user = credential?.user;
+      if (!credential || !user) {
+        this._notice({
+          title: 'Error',
+          message: 'Google Sign-In was cancelled or returned no user',
+          kind: 'default',
+        });
+        return;
+      }
+      if (credential.isNewUser) created = user;
+      void this._maybeSetAppVersionClaim(user);
+      await this.deps.migration.migrateUserOnLogin(user.uid);
+
+      const existence = await this.deps.backend.userRecordExistence(user.uid);
+      switch (existence) {
+        case 'unknown':
+          // Never guess "new user" here: that road can delete a returning user's identity.
+          await this._leaveGoogleSession(null);
+          created = null;
+          this._notice({
+            title: 'Error',
+            message: 'Could not check your account. Please check your connection and try again.',
+            kind: 'error',
+          });
+          return;
+        case 'absent':
+          await this._createGoogleUser(user, credential.isNewUser, deviceId, options);
+          created = null;
+          this._openMainShell();
+          return;
+        case 'exists': {
+          created = null;
+          const accounts = this.deps.userAccounts();
+          await accounts?.loadUserData(user.uid);
+          if (accounts?.isBanned) {
+            await this._auth.signOut();
+            this._notice({
+              title: 'Account Banned',
+              message: 'Your account has been banned.',
+              kind: 'error',
+            });
+            return;
+          }
+          const record: SignedInRecord | null | undefined = accounts?.user;
+          if (options.termsAccepted && record && (record.termsAcceptedAt ?? null) === null) {
+            await this._recordTerms(user.uid);
+            await accounts?.loadUserData(user.uid);
+          }
+          this._openMainShell();
+          return;
+        }
+        default: {
+          const never: never = existence;
+          void never;
+        }
+      }
+    } catch (error) {
+      if (error instanceof FlowStop) return;
+      if (created) await this._leaveGoogleSession(created);
+      logger.error('=== handleAuthenticationWithGoogle OUTER ERROR ===');
+      logger.error('Error type: ', errorTypeName(error));
+      logger.error('Error: ', errorText(error));
+      logger.error('Stack trace: ', error instanceof Error ? (error.stack ?? '') : '');
+      logger.error('=== END OUTER ERROR ===');
+      this._notice({
+        title: 'Authentication Failed',
+        message: `[${errorTypeName(error)}]: ${errorText(error)}`,
+        kind: 'error',
+        durationMs: 10_000,
+      });
+    } finally {
+      this.isGoogleLoading.value = false;
+    }
+  }
+
+  /** New Google user: the number, the duplicate e-mail check, the record, the terms, migration. */
+  private async _createGoogleUser(
+    user: AuthUser,
+    isNewIdentity: boolean,
+    deviceId: string,
+    options: GoogleAuthOptions,
+  ): Promise<void> {
+    const customUserId = await this.getNextUserId();
+    const email = user.email ?? '';
+    if (await this.deps.backend.isEmailAlreadyRegistered(email)) {
+      await this._leaveGoogleSession(isNewIdentity ? user : null);
+      this._notice({
+        title: 'Account Already Exists',
+        message:
+          'An account with this Google email already exists. Please sign in with your original method.',
+        kind: 'error',
+        durationMs: 8_000,
+      });
+      throw new FlowStop('duplicate e-mail');
+    }
+    const record = await this.deps.userAccounts()?.createUser({
+      customUserId,
+      deviceId,
+      email,
+      fullName: user.displayName ?? '',
+      photoUrl: user.photoURL ?? '',
+      uid: user.uid,
+    });
+    if (!record) throw new Error('The user record could not be written');
+    if (options.termsAccepted) await this._recordTerms(user.uid);
+    await this.deps.migration.migrateUserOnSignup(user.uid);
+  }
+
+  /**
+   * Ends a Google session that must not go on. `created` is the identity this very flow created:
+   * only that one is deleted; an identity that existed before is merely signed out.
+   */
+  private async _leaveGoogleSession(created: AuthUser | null): Promise<void> {
+    const current = this._currentUserOrNull();
+    if (created && current && created.uid === current.uid) {
+      try {
+        await created.delete();
+      } catch (error) {
+        logger.error('❌ Could not remove the new sign-in identity: ', error);
+      }
+    }
+    try {
+      if (this._currentUserOrNull()) await this._auth.signOut();
+    } catch (error) {
+      logger.error('❌ Identity provider sign-out failed: ', error);
+    }
+    try {
+      await this.deps.google().signOut();
+    } catch (error) {
+      logger.error('❌ Google sign-out failed: ', error);
+    }
+  }
+
+  async forgotPassword(email: string): Promise<boolean> {
+    this.isResetLoading.value = true;
+    try {
+      await this._auth.sendPasswordResetEmail(email);
+      this._notice({ title: 'Success', message: 'Please check your mail inbox', kind: 'success' });
+      return true;
+    } catch (error) {
+      logger.error('Forgot password error: ', error);
+      this._notice({
+        title: 'Failed',
+        message: 'Something went wrong. Please try again later',
+        kind: 'error',
+      });
+      return false;
+    } finally {
+      this.isResetLoading.value = false;
+    }
   }
 }

@@ -10,6 +10,7 @@ import { delay } from '@/platform/timers';
 import { BackendApiService } from '@/services/BackendApiService';
 import { BaseUrlService } from '@/services/BaseUrlService';
 import { startTestEmulator, type TestEmulator } from '../../emulator/testing';
+import { backendUsers } from '../../emulator/users/BackendUsers';
 import { UserRepository } from './UserRepository';
 
 let emu: TestEmulator;
@@ -41,6 +42,11 @@ afterAll(async () => {
   setAuthService(null);
   await emu.close();
 });
+
+function setBanned(uid: string, isBanned: boolean): void {
+  backendUsers(emu.ctx).patch(uid, { isBanned });
+  emu.ctx.store.set(`users/${uid}`, { isBanned }, { merge: true });
+}
 
 async function signIn(email: string, password = emu.seedPassword) {
   return (await authService.signInWithEmailAndPassword(email, password)).user;
@@ -186,7 +192,10 @@ describe('account status and device bans', () => {
     ['bob@example.com', 'seed-bob', false],
     ['banned@example.com', 'seed-banned', true],
   ])('%s is banned: %s', async (email, uid, banned) => {
+    // A banned account gets no new session: sign in before the ban, as its user once did.
+    if (banned) setBanned(uid, false);
     await signIn(email);
+    if (banned) setBanned(uid, true);
     expect(await new UserRepository(store).getUserStatus(uid)).toEqual({
       isBanned: banned,
       forceLogout: false,

@@ -429,6 +429,60 @@ export class BackendApiService {
     return null;
   }
 
+  // --- account entry -----------------------------------------------------------------------
+
+  /** Asks the backend to put `version` into the caller's `appVersion` token claim. */
+  static async setAppVersion(version: string): Promise<boolean> {
+    return succeeded(await BackendApiService._post('/system/set-app-version', { version }));
+  }
+
+  /** The next free numeric user id, or null when the backend gave none. */
+  static async getNextUserId(): Promise<number | null> {
+    const reply = await BackendApiService._post('/system/next-user-id', {});
+    if (reply?.success !== true || !isJsonMap(reply.data)) return null;
+    const id = reply.data.customUserId;
+    return typeof id === 'number' && Number.isInteger(id) ? id : null;
+  }
+
+  static async isEmailAlreadyRegistered(email: string): Promise<boolean> {
+    try {
+      const query = encodeURIComponent(email.trim().toLowerCase());
+      const reply = await BackendApiService._get(`/users/email-check?email=${query}`);
+      return reply?.exists === true;
+    } catch (error) {
+      log.error(`BackendAPI: isEmailAlreadyRegistered error: ${describe(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Whether the backend holds a record for `uid`. Unlike `getUser`, a failure is not "no such
+   * user": only a 404 is, so a caller never takes an unreachable backend for a new account.
+   */
+  static async userRecordExistence(uid: string): Promise<'exists' | 'absent' | 'unknown'> {
+    if (!BackendApiService.shouldTryBackend()) return 'unknown';
+    const path = `/users/${seg(uid)}`;
+    try {
+      const outcome = await http({
+        method: 'GET',
+        url: BaseUrlService.apiBaseUrl + path,
+        headers: await BackendApiService._getHeaders(),
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      });
+      if (outcome.kind !== 'response') throw failureOf(outcome);
+      BackendApiService._markBackendAvailable();
+      if (outcome.status === 404) return 'absent';
+      if (outcome.status !== 200) return 'unknown';
+      const decoded = decodeJson(outcome.body);
+      if (!decoded.ok || !isJsonMap(decoded.value) || decoded.value.success !== true) return 'unknown';
+      return isJsonMap(decoded.value.data) ? 'exists' : 'absent';
+    } catch (error) {
+      log.error(`BackendAPI GET ${path} error: ${describe(error)}`);
+      BackendApiService._handleRequestError(error);
+      return 'unknown';
+    }
+  }
+
   /** Forgets the gate's state (tests). */
   static _resetAvailability(): void {
     BackendApiService._available = true;

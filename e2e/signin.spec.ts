@@ -1,0 +1,112 @@
+import { expect, test } from '@playwright/test';
+import {
+  claimsOf,
+  freshAccount,
+  notice,
+  openSignIn,
+  outbox,
+  screenLocator,
+  setAccountDisabled,
+  setUserStatus,
+  signIn,
+  signInSeededUser,
+  signOut,
+  signUpFreshUser,
+  submitSignIn,
+  uidOf,
+} from './support/auth';
+
+test('a new user signs up, lands in the main shell, signs out and signs in again', async ({
+  page,
+  request,
+}) => {
+  const account = await signUpFreshUser(page);
+  await expect(notice(page)).toContainText('Account created successfully');
+  // The identity token carries the installed version.
+  await expect.poll(async () => (await claimsOf(request, account.email)).appVersion).toBe('1.0.0');
+  await signOut(page);
+  await signIn(page, account);
+  await expect(page.getByTestId('shell-home')).toContainText(account.fullName);
+});
+
+test('a wrong password shows the failure and clears the form', async ({ page, browser }) => {
+  const other = await browser.newPage();
+  const account = await signUpFreshUser(other);
+  await other.close();
+
+  await openSignIn(page);
+  await submitSignIn(page, account.email, 'not-the-password');
+  await expect(notice(page)).toContainText('Invalid credentials or something went wrong!');
+  const signin = screenLocator(page, 'SigninScreen');
+  await expect(signin.getByTestId('signin-email')).toHaveValue('');
+  await expect(signin.getByTestId('signin-password')).toHaveValue('');
+});
+
+test('"Forgot Password?" sends a reset mail to the outbox', async ({ page, browser, request }) => {
+  const other = await browser.newPage();
+  const account = await signUpFreshUser(other);
+  await other.close();
+
+  await openSignIn(page);
+  await screenLocator(page, 'SigninScreen').getByTestId('signin-forgot').click();
+  const reset = screenLocator(page, 'ForgotePasswordScreen');
+  await reset.getByTestId('forgot-email').fill(account.email);
+  await reset.getByTestId('forgot-submit').click();
+  await expect(reset.getByTestId('forgot-sent')).toContainText('Email Sent!');
+  await expect(notice(page)).toContainText('Please check your mail inbox');
+  const mail = await outbox(request, account.email);
+  expect(mail.map((m) => m.kind)).toContain('password-reset');
+
+  await reset.getByTestId('forgot-back-to-login').click();
+  await expect(screenLocator(page, 'SigninScreen')).toBeVisible();
+});
+
+test('a user banned from the control endpoint is signed out within one poll', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const account = await signUpFreshUser(page);
+  const uid = await uidOf(request, account.email);
+  await setUserStatus(request, uid, { isBanned: true });
+  await expect(screenLocator(page, 'SigninScreen')).toBeVisible({ timeout: 35_000 });
+
+  // A banned account gets no new session either.
+  await submitSignIn(page, account.email, account.password);
+  await expect(notice(page)).toContainText('Your account has been banned.');
+});
+
+test('a Google sign-up through the account chooser lands in the main shell', async ({ page }) => {
+  const google = freshAccount('google');
+  await openSignIn(page);
+  await screenLocator(page, 'SigninScreen').getByTestId('auth-cta').click();
+  const signup = screenLocator(page, 'SignupScreen');
+  const button = signup.getByTestId('social-auth-google');
+  await expect(button).toHaveAttribute('aria-disabled', 'true');
+  await signup.getByTestId('signup-terms').check();
+
+  const popupOpened = page.waitForEvent('popup');
+  await button.click();
+  const chooser = await popupOpened;
+  await chooser.getByTestId('google-add-email').fill(google.email);
+  await chooser.getByTestId('google-add-name').fill(google.fullName);
+  await chooser.getByTestId('google-add-submit').click();
+
+  await expect(screenLocator(page, 'BottomNavigationbarScreen')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('shell-home')).toContainText(google.fullName);
+});
+
+test('a seeded user signs in and sees the main shell', async ({ page }) => {
+  await signInSeededUser(page, 'alice@example.com');
+  await expect(page.getByTestId('shell-home')).toBeVisible();
+});
+
+test('the splash leads a kept session to the main shell, and a disabled one to sign-in', async ({
+  page,
+  request,
+}) => {
+  const account = await signUpFreshUser(page);
+  await page.reload();
+  await expect(screenLocator(page, 'BottomNavigationbarScreen')).toBeVisible({ timeout: 20_000 });
+
+  await setAccountDisabled(request, await uidOf(request, account.email), true);
+  await page.reload();
+  await expect(screenLocator(page, 'SigninScreen')).toBeVisible({ timeout: 20_000 });
+});

@@ -1,0 +1,175 @@
+import { useEffect, useRef, useState } from 'react';
+import { AuthController } from '@/controllers/AuthController';
+import { AppThemeScope } from '@/core/design-system/AppThemeScope';
+import { CircularSpinner } from '@/core/design-system/components/CircularSpinner';
+import { RoyalBackground } from '@/core/design-system/glass/RoyalBackground';
+import { RoyalCard } from '@/core/design-system/glass/RoyalCard';
+import { AppPalette } from '@/core/design-system/theme/AppPalette';
+import { haptics } from '@/platform/haptics';
+import { navigation, type Screen, screen } from '@/platform/navigation';
+import { useValue } from '@/platform/reactive';
+import { registry } from '@/platform/registry';
+import { validateEmail } from '@/utils/AuthValidators';
+import './authentication.css';
+import { AuthFormField } from './AuthFormField';
+import { AuthIcon, type AuthIconName } from './AuthIcons';
+import { EnterKeySubmit } from './EnterKeySubmit';
+
+export function forgotePasswordScreen(): Screen {
+  return screen('ForgotePasswordScreen', <ForgotePasswordScreen />);
+}
+
+function PrimaryButton({
+  icon,
+  label,
+  action,
+  testId,
+}: {
+  icon: AuthIconName;
+  label: string;
+  action: () => void;
+  testId: string;
+}) {
+  return (
+    <button
+      type="button"
+      className="auth-primary"
+      data-testid={testId}
+      onClick={() => {
+        haptics().lightImpact();
+        action();
+      }}
+    >
+      <AuthIcon name={icon} size={19} />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+/** Asks for an e-mail address and has the identity provider send its password-reset mail there. */
+export function ForgotePasswordScreen() {
+  const [controller] = useState(() => registry.find(AuthController));
+  const sending = useValue(controller.isResetLoading);
+  const [email, setEmail] = useState('');
+  const [emailSent, setEmailSent] = useState(false);
+  const [submitted, setSubmitted] = useState(false);
+  const [formKey, setFormKey] = useState(0);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const close = () => {
+    navigation().pop();
+  };
+
+  const onTapSubmitButton = async () => {
+    setSubmitted(true);
+    if (validateEmail(email) !== null) return;
+    const sent = await controller.forgotPassword(email.trim());
+    if (!mounted.current) return;
+    setEmailSent(sent);
+    setEmail('');
+    setSubmitted(false);
+    setFormKey((k) => k + 1);
+  };
+
+  return (
+    <AppThemeScope>
+      <div className="auth-royal-page">
+        <RoyalBackground>
+          <div className="auth-page auth-page--plain">
+            <div className="auth-page__content auth-fade-in">
+              <button
+                type="button"
+                className="auth-back"
+                aria-label="Back"
+                data-testid="forgot-back"
+                onClick={close}
+              >
+                <AuthIcon name="arrowBack" size={22} />
+              </button>
+              <div className="auth-gap" style={{ height: '2vh' }} />
+              <header className="auth-brand">
+                <div className="auth-brand__badge">
+                  <AuthIcon name="lockReset" size={40} />
+                </div>
+                <h1 className="auth-brand__name">Kestrova</h1>
+                <p className="auth-brand__tagline">Reset Your Password</p>
+              </header>
+              <div className="auth-gap" style={{ height: '5vh' }} />
+              <div className="auth-slide-up">
+                <RoyalCard>
+                  <form
+                    key={formKey}
+                    className="auth-form"
+                    noValidate
+                    onSubmit={(event) => {
+                      event.preventDefault();
+                      if (!emailSent && !sending) void onTapSubmitButton();
+                    }}
+                  >
+                    <h2 className="auth-sheet__title">Forgot Password</h2>
+                    {emailSent ? (
+                      <div className="auth-sent" data-testid="forgot-sent">
+                        <span className="auth-sent__icon">
+                          <AuthIcon name="checkCircle" size={60} />
+                        </span>
+                        <h3 className="auth-sent__title">Email Sent!</h3>
+                        <p className="auth-sheet__lead">
+                          We sent a password reset link to your email. Please check your inbox and follow the
+                          instructions.
+                        </p>
+                        <PrimaryButton
+                          icon="arrowBack"
+                          label="Back to Login"
+                          action={close}
+                          testId="forgot-back-to-login"
+                        />
+                      </div>
+                    ) : (
+                      <>
+                        <p className="auth-sheet__lead">
+                          Enter your email address and we will send you a link to reset your password.
+                        </p>
+                        <AuthFormField
+                          label="Email"
+                          hint="Enter your email"
+                          icon={<AuthIcon name="mail" />}
+                          type="email"
+                          autoComplete="email"
+                          value={email}
+                          onChange={setEmail}
+                          validate={validateEmail}
+                          showErrors={submitted}
+                          testId="forgot-email"
+                        />
+                        {sending ? (
+                          <div className="auth-spinner-row">
+                            <CircularSpinner size={28} stroke={3} color={AppPalette.primaryPink} />
+                          </div>
+                        ) : (
+                          <PrimaryButton
+                            icon="send"
+                            label="Send Reset Link"
+                            action={() => void onTapSubmitButton()}
+                            testId="forgot-submit"
+                          />
+                        )}
+                        <EnterKeySubmit />
+                      </>
+                    )}
+                  </form>
+                </RoyalCard>
+              </div>
+            </div>
+          </div>
+        </RoyalBackground>
+      </div>
+    </AppThemeScope>
+  );
+}

@@ -1,0 +1,95 @@
+import { act, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeAuthService } from '@/controllers/AuthControllerTestKit';
+import { setAuthService } from '@/platform/auth';
+import { captureLogs } from '@/platform/log';
+import { Navigation, setNavigation } from '@/platform/navigation';
+import { registry } from '@/platform/registry';
+import { FakeClock, useClock } from '@/platform/timers';
+import { SplashScreen } from './SplashScreen';
+import type { SplashStatus } from './SplashStatus';
+import { setSplashUpdateCheck } from './SplashUpdateCheck';
+
+let fake: FakeClock;
+let nav: Navigation;
+let authService: FakeAuthService;
+const undo: (() => void)[] = [];
+
+beforeEach(() => {
+  const logs = captureLogs();
+  fake = new FakeClock();
+  authService = new FakeAuthService();
+  nav = new Navigation();
+  registry.reset();
+  setAuthService(authService);
+  undo.push(useClock(fake), setNavigation(nav), () => setAuthService(null), logs.stop);
+});
+
+afterEach(() => {
+  for (const u of undo.splice(0).reverse()) u();
+});
+
+const names = () => nav.stack.value.map((e) => e.route.name);
+
+async function start(): Promise<void> {
+  render(<SplashScreen />);
+  await act(() => fake.advance(0));
+}
+
+describe('SplashScreen', () => {
+  it('with nobody signed in goes to sign-in after the 800 ms minimum, not before', async () => {
+    await start();
+    await act(() => fake.advance(700));
+    expect(names()).toEqual([]);
+    await act(() => fake.advance(1400));
+    expect(names()).toEqual(['SigninScreen']);
+  });
+
+  it('goes to the main shell when the session is restored within 2 s', async () => {
+    const user = authService.addAccount('ann@example.com', 'secret1');
+    await start();
+    await act(() => fake.advance(1500));
+    authService.restore(user);
+    await act(() => fake.advance(0));
+    expect(names()).toEqual(['BottomNavigationbarScreen']);
+  });
+
+  it.each([
+    ['user-disabled', 'SigninScreen'],
+    ['user-not-found', 'SigninScreen'],
+    ['network-request-failed', 'BottomNavigationbarScreen'],
+  ] as const)('a persisted account whose reload fails with "%s" leads to %s', async (code, destination) => {
+    const user = authService.addAccount('ann@example.com', 'secret1');
+    user.reloadFailure = code;
+    authService.restore(user);
+    await start();
+    await act(() => fake.advance(800));
+    expect(names()).toEqual([destination]);
+    expect(authService.currentUser === null).toBe(destination === 'SigninScreen');
+  });
+
+  it('a hanging update check is given up after 8 s and a late "update available" is ignored', async () => {
+    let report: ((status: SplashStatus) => void) | null = null;
+    let dialogs = 0;
+    undo.push(
+      setSplashUpdateCheck(() => ({
+        initializeAndCheck: (onStatus) => {
+          report = onStatus;
+          return new Promise(() => {});
+        },
+        showUpdateDialog: () => {
+          dialogs++;
+        },
+        onClose: () => {},
+      })),
+    );
+    await start();
+    await act(() => fake.advance(7_999));
+    expect(names()).toEqual([]);
+    await act(() => fake.advance(1));
+    await act(() => fake.advance(2_000));
+    expect(names()).toEqual(['SigninScreen']);
+    act(() => report?.('updateAvailable'));
+    expect(dialogs).toBe(0);
+  });
+});
