@@ -28,6 +28,10 @@ const collectionRules = new Map<string, CollectionRule>([
   ['banned_devices', bannedDevicesRule],
   // settings are public and written only by the server
   ['config', (r) => r.op === 'read'],
+  // the VIP catalogue and its frames: read by signed-in users, written by the server
+  ['vip_packages', (r) => r.op === 'read' && r.caller !== null],
+  ['vipFrames', (r) => r.op === 'read' && r.caller !== null],
+  ['vip_frames', (r) => r.op === 'read' && r.caller !== null],
 ]);
 
 export function addCollectionRule(collection: string, rule: CollectionRule): void {

@@ -6,17 +6,22 @@ import { banRoutes } from './bans';
 import { configRoutes } from './config';
 import { coreControlRoutes } from './control';
 import { crashRoutes } from './crash';
+import { decorationRoutes } from './decorations';
 import { documentRoutes } from './documents';
 import { healthRoutes } from './health';
+import { levelRoutes } from './levels';
 import { liveRoomRoutes } from './liveRooms';
 import { mediaRoutes } from './media';
 import { migrationRoutes } from './migration';
 import { objectStoreRoutes } from './objectStore';
+import { profileRecordRoutes } from './profileRecords';
 import { queryRoutes } from './query';
 import type { RouteModule } from './RouteModule';
 import { roomDirectoryRoutes } from './roomDirectory';
+import { seedAssetRoutes } from './seedAssets';
 import { systemRoutes } from './system';
 import { userRoutes } from './users';
+import { vipRoutes } from './vip';
 import { withdrawalRoutes } from './withdrawals';
 
 export const routeModules: readonly RouteModule[] = [
@@ -36,6 +41,11 @@ export const routeModules: readonly RouteModule[] = [
   migrationRoutes,
   roomDirectoryRoutes,
   systemRoutes,
+  seedAssetRoutes,
+  levelRoutes,
+  vipRoutes,
+  decorationRoutes,
+  profileRecordRoutes,
   objectStoreRoutes,
   adRoutes,
 ];

@@ -42,6 +42,18 @@ describe('users rule', () => {
     ['write an own follower entry', write('users/me/following/x', null, {}), true],
     ['write reseller history', write('users/me/ResellerHistory/r', null, { amount: 1 }), false],
     ['write the old level document', write('users/me/user_level/current', null, { level: 99 }), false],
+    ['write the own level document', write('users/me/user_levels/current', null, { level: 1 }), true],
+    [
+      "write another user's level document",
+      write('users/other/user_levels/current', null, { level: 1 }),
+      false,
+    ],
+    [
+      'put on a King decoration by hand',
+      write('users/me', base, { ...base, activeAvatarDecoration: { imageUrl: 'k.png', isKing: true } }),
+      false,
+    ],
+    ['create with a frame', write('users/me', null, { activeAvatarFrame: { imageUrl: 'f.png' } }), false],
   ])('%s: %s', (_name, request, allowed) => {
     expect(usersRule(request)).toBe(allowed);
   });

@@ -26,6 +26,9 @@ const GUARDED_INITIAL: Readonly<Record<string, unknown>> = {
   isVip: false,
   vipExpiration: null,
   vipPackage: null,
+  // others read these as the user's looks (a King decoration carries rights): the backend's only
+  activeAvatarDecoration: null,
+  activeAvatarFrame: null,
 };
 
 const SERVER_ONLY_SUBCOLLECTIONS = new Set(['ResellerHistory', 'user_level']);

@@ -1,17 +1,178 @@
-import { type DocumentStore, documents } from '@/platform/documents';
+/**
+ * Which avatar decoration a user wears and whether it makes them King, for any user id (kept five
+ * minutes per user, one fetch in flight per user); and the signed-in user's catalogue, inventory,
+ * activation and purchases.
+ */
+import { AvatarDecoration } from '@/models/AvatarDecoration';
+import { UserAvatarDecoration } from '@/models/UserAvatarDecoration';
+import { auth } from '@/platform/auth';
+import { type DocumentStore, documents, type Unsubscribe } from '@/platform/documents';
+import { createLogger } from '@/platform/log';
+import { clock } from '@/platform/timers';
+import { PerUserCache } from '@/utils/PerUserCache';
+import { PurchaseAttempts } from '@/utils/PurchaseAttempts';
+import { parseDate, textOf } from '@/utils/RecordValues';
+import { BackendApiService, type JsonMap } from './BackendApiService';
+import { replyError } from './VipService';
 
-/** Per-user avatar decorations, cached for the process. One instance, reached through `instance`. */
+const logger = createLogger();
+
+const CACHE_FOR_MS = 300_000;
+
+export interface DecorationLook {
+  readonly imageUrl: string;
+  readonly svgaUrl: string;
+  readonly isKing: boolean;
+}
+
+export const NO_DECORATION: DecorationLook = Object.freeze({ imageUrl: '', svgaUrl: '', isKing: false });
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An active decoration as the backend or the user document describes it; expired wears nothing. */
+export function decorationLookOf(map: JsonMap): DecorationLook {
+  const expiry = parseDate(map.expiresAt);
+  if (expiry && expiry.getTime() < clock().now()) return NO_DECORATION;
+  return {
+    imageUrl: textOf(map.imageUrl, '', 'imageUrl'),
+    svgaUrl: textOf(map.imageSvgaUrl, '', 'imageSvgaUrl'),
+    isKing: map.isKing === true,
+  };
+}
+
 export class AvatarDecorationService {
-  private static shared: AvatarDecorationService | undefined;
+  private static _instance: AvatarDecorationService | undefined;
 
   static get instance(): AvatarDecorationService {
-    AvatarDecorationService.shared ??= new AvatarDecorationService();
-    return AvatarDecorationService.shared;
+    AvatarDecorationService._instance ??= new AvatarDecorationService();
+    return AvatarDecorationService._instance;
   }
 
-  readonly store: DocumentStore;
+  private readonly cache = new PerUserCache<DecorationLook>(CACHE_FOR_MS, NO_DECORATION, (uid, error) =>
+    logger.error(`AvatarDecorationService: fetch error for ${uid}: `, error),
+  );
+  private readonly attempts = new PurchaseAttempts('deco');
+  private stopAuth: Unsubscribe | null = null;
 
-  constructor() {
-    this.store = documents();
+  constructor(private readonly storeOverride?: DocumentStore) {}
+
+  get store(): DocumentStore {
+    return this.storeOverride ?? documents();
+  }
+
+  private signedInUid(): string {
+    try {
+      return auth().currentUser?.uid ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  /** Follows sign-in: the new user's own decoration is fetched fresh. */
+  onInit(): void {
+    try {
+      this.stopAuth = auth().onAuthStateChanged((user) => {
+        if (user) void this.refreshCurrentUser();
+      });
+    } catch (error) {
+      logger.warn('AvatarDecorationService: no sign-in state to follow: ', error);
+    }
+  }
+
+  onClose(): void {
+    this.stopAuth?.();
+    this.stopAuth = null;
+  }
+
+  async listCatalog(): Promise<AvatarDecoration[]> {
+    return (await BackendApiService.getAvatarDecorations()).map((m) => AvatarDecoration.fromJson(m));
+  }
+
+  async myInventory(): Promise<UserAvatarDecoration[]> {
+    return (await BackendApiService.getMyAvatarDecorations()).map((m) => UserAvatarDecoration.fromJson(m));
+  }
+
+  async setActive(decorationId: string | null): Promise<void> {
+    const reply = await BackendApiService.setActiveAvatarDecoration(decorationId);
+    if (reply?.success === true) {
+      await this.refreshCurrentUser();
+      return;
+    }
+    throw new Error(replyError(reply, 'Failed to update active decoration'));
+  }
+
+  async purchase(decorationId: string): Promise<JsonMap> {
+    const uid = this.signedInUid() || 'anon';
+    const reply = await BackendApiService.purchaseAvatarDecoration(
+      decorationId,
+      this.attempts.keyFor(uid, decorationId),
+    );
+    if (!PurchaseAttempts.isUndecided(reply)) this.attempts.settle(uid, decorationId);
+    if (reply === null) throw new Error('Network error');
+    if (reply.success === true) {
+      await this.refreshCurrentUser();
+      return isMap(reply.data) ? { ...reply.data } : {};
+    }
+    throw new Error(replyError(reply, 'Purchase failed'));
+  }
+
+  async refreshCurrentUser(): Promise<void> {
+    const uid = this.signedInUid();
+    if (uid === '') return;
+    this.clearCache(uid);
+    await this.getDecorationUrl(uid);
+  }
+
+  private look(uid: string): Promise<DecorationLook> {
+    if (uid === '') return Promise.resolve(NO_DECORATION);
+    return this.cache.get(uid, (id) => this._fetchDecorationData(id));
+  }
+
+  async getDecorationUrl(uid: string): Promise<string> {
+    return (await this.look(uid)).imageUrl;
+  }
+
+  async getDecorationSvgaUrl(uid: string): Promise<string> {
+    return (await this.look(uid)).svgaUrl;
+  }
+
+  async isKingUser(uid: string): Promise<boolean> {
+    try {
+      return (await this.look(uid)).isKing;
+    } catch {
+      return false;
+    }
+  }
+
+  /** From the cache only, for rows drawn without waiting. */
+  getCachedDecorationUrl(uid: string): string {
+    return this.cache.fresh(uid)?.imageUrl ?? '';
+  }
+
+  getCachedIsKing(uid: string): boolean {
+    return this.cache.fresh(uid)?.isKing ?? false;
+  }
+
+  clearCache(uid: string): void {
+    this.cache.clear(uid);
+  }
+
+  async _fetchDecorationData(uid: string): Promise<DecorationLook> {
+    try {
+      const active = await BackendApiService.getUserActiveAvatarDecoration(uid);
+      if (active) return decorationLookOf(active);
+    } catch (error) {
+      logger.warn('AvatarDecorationService: backend lookup failed: ', error);
+    }
+    try {
+      const snapshot = await this.store.collection('users').doc(uid).get();
+      const data = snapshot.exists ? snapshot.data() : undefined;
+      if (data && isMap(data.activeAvatarDecoration)) return decorationLookOf(data.activeAvatarDecoration);
+    } catch (error) {
+      logger.warn('AvatarDecorationService: firestore fallback error: ', error);
+    }
+    return NO_DECORATION;
   }
 }

@@ -1,20 +1,121 @@
-import { type DocumentStore, documents } from '@/platform/documents';
+/**
+ * Which avatar frame a user wears, for any user id (kept five minutes per user, one fetch in flight
+ * per user), and the signed-in user's own frame as two observable values that follow sign-in.
+ */
+import { auth } from '@/platform/auth';
+import { type DocumentStore, documents, type Unsubscribe } from '@/platform/documents';
+import { createLogger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
+import { PerUserCache } from '@/utils/PerUserCache';
+import { textOf } from '@/utils/RecordValues';
+import { BackendApiService, type JsonMap } from './BackendApiService';
 
-/** Per-user avatar frames and the signed-in user's own frame. One instance, reached through `instance`. */
+const logger = createLogger();
+
+const CACHE_FOR_MS = 300_000;
+
+export interface FrameLook {
+  readonly imageUrl: string;
+  readonly svgaUrl: string;
+}
+
+export const NO_FRAME: FrameLook = Object.freeze({ imageUrl: '', svgaUrl: '' });
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function frameLookOf(map: JsonMap): FrameLook {
+  return {
+    imageUrl: textOf(map.imageUrl, '', 'imageUrl'),
+    svgaUrl: textOf(map.imageSvgaUrl, '', 'imageSvgaUrl'),
+  };
+}
+
 export class AvatarFrameService {
-  private static shared: AvatarFrameService | undefined;
+  private static _instance: AvatarFrameService | undefined;
 
   static get instance(): AvatarFrameService {
-    AvatarFrameService.shared ??= new AvatarFrameService();
-    return AvatarFrameService.shared;
+    AvatarFrameService._instance ??= new AvatarFrameService();
+    return AvatarFrameService._instance;
   }
 
-  readonly store: DocumentStore;
   readonly currentFrameUrl = signal('');
   readonly currentFrameSvgaUrl = signal('');
 
-  constructor() {
-    this.store = documents();
+  private readonly cache = new PerUserCache<FrameLook>(CACHE_FOR_MS, NO_FRAME, (uid, error) =>
+    logger.error(`AvatarFrameService: fetch error for ${uid}: `, error),
+  );
+  private stopAuth: Unsubscribe | null = null;
+  // Only the newest refresh may publish, so a slow answer for a signed-out user cannot land late.
+  private refreshes = 0;
+
+  constructor(private readonly storeOverride?: DocumentStore) {}
+
+  get store(): DocumentStore {
+    return this.storeOverride ?? documents();
+  }
+
+  private signedInUid(): string {
+    try {
+      return auth().currentUser?.uid ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  /** The own frame follows sign-in: cleared on sign-out, loaded for whoever signs in. */
+  onInit(): void {
+    try {
+      this.stopAuth = auth().onAuthStateChanged(() => void this.refreshCurrentUser());
+    } catch (error) {
+      logger.warn('AvatarFrameService: no sign-in state to follow: ', error);
+    }
+  }
+
+  onClose(): void {
+    this.stopAuth?.();
+    this.stopAuth = null;
+  }
+
+  getFrame(uid: string): Promise<FrameLook> {
+    if (uid === '') return Promise.resolve(NO_FRAME);
+    return this.cache.get(uid, (id) => this._fetchFrame(id));
+  }
+
+  async refreshCurrentUser(): Promise<void> {
+    const turn = ++this.refreshes;
+    const uid = this.signedInUid();
+    if (uid === '') {
+      this.currentFrameUrl.value = '';
+      this.currentFrameSvgaUrl.value = '';
+      return;
+    }
+    this.clearCache(uid);
+    const frame = await this.getFrame(uid);
+    if (turn !== this.refreshes) return;
+    this.currentFrameUrl.value = frame.imageUrl;
+    this.currentFrameSvgaUrl.value = frame.svgaUrl;
+  }
+
+  clearCache(uid: string): void {
+    this.cache.clear(uid);
+  }
+
+  async _fetchFrame(uid: string): Promise<FrameLook> {
+    try {
+      const active = await BackendApiService.getActiveAvatarFrame(uid);
+      if (active) return frameLookOf(active);
+    } catch (error) {
+      logger.warn('AvatarFrameService: backend lookup failed: ', error);
+    }
+    try {
+      const snapshot = await this.store.collection('users').doc(uid).get();
+      const data = snapshot.exists ? snapshot.data() : undefined;
+      if (data && isMap(data.activeAvatarFrame)) return frameLookOf(data.activeAvatarFrame);
+    } catch (error) {
+      logger.warn('AvatarFrameService: firestore fallback error: ', error);
+    }
+    return NO_FRAME;
   }
 }

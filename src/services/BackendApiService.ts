@@ -87,6 +87,21 @@ function dataIfSuccess(reply: JsonMap | null, what: string): JsonMap | null {
   return dataOf(reply, what);
 }
 
+/** Every element of a list copied as a map; raises on anything else. */
+function mapsOf(data: unknown, what: string): JsonMap[] {
+  if (!Array.isArray(data)) throw new MalformedReplyError(`Malformed reply to ${what}: data is not a list`);
+  return data.map((item) => {
+    if (!isJsonMap(item))
+      throw new MalformedReplyError(`Malformed reply to ${what}: an element is not an object`);
+    return { ...item };
+  });
+}
+
+function listIfSuccess(reply: JsonMap | null, what: string): JsonMap[] {
+  if (reply?.success !== true || !Array.isArray(reply.data)) return [];
+  return mapsOf(reply.data, what);
+}
+
 function succeeded(reply: JsonMap | null): boolean {
   return reply?.success === true;
 }
@@ -480,6 +495,115 @@ export class BackendApiService {
       log.error(`BackendAPI GET ${path} error: ${describe(error)}`);
       BackendApiService._handleRequestError(error);
       return 'unknown';
+    }
+  }
+
+  // --- profile, levels, VIP packages, avatar decorations and frames ------------------------
+
+  /** Writes fields of a user's backend record; true only when the backend said so. */
+  static async updateUser(uid: string, fields: JsonMap): Promise<boolean> {
+    return succeeded(await BackendApiService._put(`/users/${seg(uid)}`, fields));
+  }
+
+  /** The whole reply of the level table, or nothing. */
+  static getConfigLevelConfigs(): Promise<JsonMap | null> {
+    return BackendApiService._get('/config/level-configs');
+  }
+
+  /** A user's VIP state, whatever `success` says; raises when `data` is not a map. */
+  static async getVipStatus(uid: string): Promise<JsonMap | null> {
+    const path = `/users/${seg(uid)}/vip`;
+    return dataOf(await BackendApiService._get(path), `GET ${path}`);
+  }
+
+  static async getVipPackages(): Promise<JsonMap[]> {
+    const path = '/config/vip-packages';
+    const reply = await BackendApiService._get(path);
+    if (reply?.success !== true || reply.data === undefined || reply.data === null) return [];
+    return mapsOf(reply.data, `GET ${path}`);
+  }
+
+  static async getMyVipPackages(): Promise<JsonMap[]> {
+    return listIfSuccess(await BackendApiService._get('/vip-packages/mine'), 'GET /vip-packages/mine');
+  }
+
+  static setActiveVipPackage(packageId: string | null): Promise<JsonMap | null> {
+    return BackendApiService._post('/vip-packages/active', { packageId });
+  }
+
+  static purchaseVipPackage(packageId: string, idempotencyKey: string): Promise<JsonMap | null> {
+    return BackendApiService._purchase(
+      `/vip-packages/${seg(packageId)}/purchase`,
+      idempotencyKey,
+      'purchaseVipPackage',
+    );
+  }
+
+  static async getAvatarDecorations(): Promise<JsonMap[]> {
+    return listIfSuccess(await BackendApiService._get('/avatar-decorations'), 'GET /avatar-decorations');
+  }
+
+  static async getMyAvatarDecorations(): Promise<JsonMap[]> {
+    return listIfSuccess(
+      await BackendApiService._get('/avatar-decorations/mine'),
+      'GET /avatar-decorations/mine',
+    );
+  }
+
+  /** The active decoration's map whatever `success` says, or nothing. */
+  static async getUserActiveAvatarDecoration(uid: string): Promise<JsonMap | null> {
+    if (uid === '') return null;
+    const reply = await BackendApiService._get(`/avatar-decorations/user/${seg(uid)}/active`);
+    return isJsonMap(reply?.data) ? { ...reply.data } : null;
+  }
+
+  static setActiveAvatarDecoration(decorationId: string | null): Promise<JsonMap | null> {
+    return BackendApiService._post('/avatar-decorations/active', { decorationId });
+  }
+
+  static purchaseAvatarDecoration(decorationId: string, idempotencyKey: string): Promise<JsonMap | null> {
+    return BackendApiService._purchase(
+      `/avatar-decorations/${seg(decorationId)}/purchase`,
+      idempotencyKey,
+      'purchaseAvatarDecoration',
+    );
+  }
+
+  static async getActiveAvatarFrame(uid: string): Promise<JsonMap | null> {
+    if (uid === '') return null;
+    const reply = await BackendApiService._get(`/avatar-frames/user/${seg(uid)}/active`);
+    return isJsonMap(reply?.data) ? { ...reply.data } : null;
+  }
+
+  /**
+   * A diamond purchase: the key goes in "Idempotency-Key" so that a repeated request is charged
+   * once. The reply is read whatever its status; nothing is given when no reply came.
+   */
+  private static async _purchase(
+    path: string,
+    idempotencyKey: string,
+    name: string,
+  ): Promise<JsonMap | null> {
+    if (!BackendApiService.shouldTryBackend()) return null;
+    try {
+      const headers = await BackendApiService._getHeaders({ requireAuth: true });
+      headers['Idempotency-Key'] = idempotencyKey;
+      const outcome = await http({
+        method: 'POST',
+        url: BaseUrlService.apiBaseUrl + path,
+        headers,
+        body: '{}',
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      });
+      if (outcome.kind !== 'response') throw failureOf(outcome);
+      BackendApiService._markBackendAvailable();
+      const decoded = decodeJson(outcome.body);
+      if (decoded.ok && isJsonMap(decoded.value)) return decoded.value;
+      return { success: false, error: `Request failed (${outcome.status})` };
+    } catch (error) {
+      log.error(`BackendAPI ${name} error: ${describe(error)}`);
+      BackendApiService._handleRequestError(error);
+      return null;
     }
   }
 

@@ -1,0 +1,52 @@
+/**
+ * Diamond balances and server-owned fields of the backend's user records (the `backend_users`
+ * table, one JSON map per uid). Callers run these inside one SQLite transaction with the rest of
+ * their change, so a balance check and its debit cannot be split by another request.
+ */
+import type { Database } from 'better-sqlite3';
+
+const FIELD = /^[A-Za-z][A-Za-z0-9_]*$/;
+
+export class Wallet {
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number,
+  ) {}
+
+  isBanned(uid: string): boolean {
+    const row = this.db
+      .prepare("SELECT json_extract(data, '$.isBanned') AS banned FROM backend_users WHERE uid = ?")
+      .get(uid) as { banned: unknown } | undefined;
+    return row?.banned === 1;
+  }
+
+  /** The user's diamonds, or null when the backend has no record of the user. */
+  balanceOf(uid: string): number | null {
+    const row = this.db
+      .prepare("SELECT json_extract(data, '$.diamonds') AS diamonds FROM backend_users WHERE uid = ?")
+      .get(uid) as { diamonds: unknown } | undefined;
+    if (!row) return null;
+    return typeof row.diamonds === 'number' && Number.isFinite(row.diamonds) ? Math.trunc(row.diamonds) : 0;
+  }
+
+  /** Takes `amount` off; refuses (false) when the balance would go below zero. */
+  debit(uid: string, amount: number): boolean {
+    if (!Number.isSafeInteger(amount) || amount < 0)
+      throw new Error('A debit is a whole, non-negative amount');
+    const balance = this.balanceOf(uid);
+    if (balance === null || balance < amount) return false;
+    this.setFields(uid, { diamonds: balance - amount });
+    return true;
+  }
+
+  /** Sets top-level fields of the record; the names are fixed by server code, never by a request. */
+  setFields(uid: string, fields: Record<string, unknown>): void {
+    const entries = Object.entries(fields);
+    if (entries.length === 0) return;
+    for (const [key] of entries) if (!FIELD.test(key)) throw new Error(`Bad record field ${key}`);
+    const sets = entries.map(([key]) => `'$.${key}', json(?)`).join(', ');
+    this.db
+      .prepare(`UPDATE backend_users SET data = json_set(data, ${sets}), updated_at = ? WHERE uid = ?`)
+      .run(...entries.map(([, value]) => JSON.stringify(value ?? null)), this.now(), uid);
+  }
+}

@@ -1,0 +1,32 @@
+/** One row of the backend's level table; other keys of the row travel along in `raw`. */
+export class LevelConfig {
+  constructor(
+    readonly level: number,
+    readonly diamondsRequired: number,
+    readonly receivedDiamondWeight: number,
+    readonly raw: Readonly<Record<string, unknown>>,
+  ) {}
+
+  static fromJson(map: Record<string, unknown>): LevelConfig {
+    return new LevelConfig(
+      integer(map, 'level', 0),
+      integer(map, 'diamondsRequired', 0),
+      number(map, 'receivedDiamondWeight', 0.5),
+      { ...map },
+    );
+  }
+}
+
+function integer(map: Record<string, unknown>, key: string, fallback: number): number {
+  const v = map[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+  throw new TypeError(`level table: "${key}" must be an integer, got ${JSON.stringify(v)}`);
+}
+
+function number(map: Record<string, unknown>, key: string, fallback: number): number {
+  const v = map[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  throw new TypeError(`level table: "${key}" must be a number, got ${JSON.stringify(v)}`);
+}
