@@ -21,6 +21,7 @@ import { UserController } from './controllers/UserController';
 import { UserLevelController } from './controllers/UserLevelController';
 import { LivekitRecoveryService } from './livekit/services/LivekitRecoveryService';
 import { main } from './main';
+import * as platformConfig from './platform/config';
 import { dotenv } from './platform/config';
 import { reportUiError } from './platform/crash';
 import { captureLogs } from './platform/log';
@@ -219,29 +220,43 @@ describe('start-up steps', () => {
     ]);
   });
 
+  // the browser holds public object-store settings only; the secret stays with the signer
+  const PUBLIC_KEYS =
+    'CLOUDFLARE_BUCKET_NAME=b\nCLOUDFLARE_PROFILE_IMAGE_PUBLIC_URL=https://pub.example.com/\n';
   it.each([
-    ['without a .env asset', null, false, 'NotInitializedError'],
+    ['without a .env asset, against the emulator', 'emulator', null, true, null],
+    ['in production without a .env asset', 'production', null, false, 'NotInitializedError'],
     [
-      'with a .env asset lacking the secret',
-      'CLOUDFLARE_ACCOUNT_ID=acc\nCLOUDFLARE_ACCESS_KEY=key\n',
+      'in production with a .env asset naming no signer',
+      'production',
+      PUBLIC_KEYS,
       false,
       'Cloudflare R2 credentials not configured in .env',
     ],
     [
-      'with the object-store keys',
-      'CLOUDFLARE_ACCOUNT_ID=acc\nCLOUDFLARE_ACCESS_KEY=key\nCLOUDFLARE_SECRET_KEY=s3cr3t\nCLOUDFLARE_BUCKET_NAME=b\n',
+      'in production with the public object-store settings',
+      'production',
+      `${PUBLIC_KEYS}OBJECT_STORE_SIGNER_URL=https://signer.example.com/sign\nCLOUDFLARE_SECRET_KEY=s3cr3t\n`,
       true,
       null,
     ],
-  ])('starts %s', async (_case, envText, configured, logged) => {
-    harness.envText = envText;
-    await main(harness.options);
-    expect(harness.steps.at(-1)).toBe('render');
-    expect(CloudflareR2Service.instance.isInitialized).toBe(configured);
-    const errors = logs.records.filter((r) => r.level === 'error').map((r) => r.line);
-    if (logged) expect(errors.some((line) => line.includes(logged))).toBe(true);
-    else expect(errors).toEqual([]);
-    expect(logs.lines().some((line) => line.includes('s3cr3t'))).toBe(false);
+  ])('starts %s', async (_case, mode, envText, configured, logged) => {
+    const build = platformConfig.buildConfig();
+    const spy = vi
+      .spyOn(platformConfig, 'buildConfig')
+      .mockReturnValue({ ...build, mode: mode as platformConfig.ServiceMode });
+    try {
+      harness.envText = envText;
+      await main(harness.options);
+      expect(harness.steps.at(-1)).toBe('render');
+      expect(CloudflareR2Service.instance.isInitialized).toBe(configured);
+      const errors = logs.records.filter((r) => r.level === 'error').map((r) => r.line);
+      if (logged) expect(errors.some((line) => line.includes(logged))).toBe(true);
+      else expect(errors).toEqual([]);
+      expect(logs.lines().some((line) => line.includes('s3cr3t'))).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

@@ -31,6 +31,8 @@ import { createLogger } from './platform/log';
 import { type RegistryKey, registry } from './platform/registry';
 import { clock, TimeoutError, withTimeout } from './platform/timers';
 import { prepareUiBinding, type UiBinding } from './platform/uiRoot';
+import { createSelfUpdateCheck } from './screens/authentication/SelfUpdateCheck';
+import { setSplashUpdateCheck } from './screens/authentication/SplashUpdateCheck';
 import { AdService } from './services/AdService';
 import { AvatarDecorationService } from './services/AvatarDecorationService';
 import { AvatarFrameService } from './services/AvatarFrameService';
@@ -213,6 +215,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
   }
 
   initializeBackgroundServices();
+  // the splash checks the release manifest; unit tests of the splash keep their own check
+  setSplashUpdateCheck(() => createSelfUpdateCheck());
   ui.render(<VelantoApp />);
 }
 

@@ -1,4 +1,5 @@
 /** Every feature module of the emulator; a new feature adds its file and one line here. */
+import { adRoutes } from './ads';
 import { agencyRoutes } from './agencies';
 import { authRoutes } from './auth';
 import { banRoutes } from './bans';
@@ -12,6 +13,7 @@ import { levelRoutes } from './levels';
 import { liveRoomRoutes } from './liveRooms';
 import { mediaRoutes } from './media';
 import { migrationRoutes } from './migration';
+import { objectStoreRoutes } from './objectStore';
 import { profileRecordRoutes } from './profileRecords';
 import { queryRoutes } from './query';
 import type { RouteModule } from './RouteModule';
@@ -44,4 +46,6 @@ export const routeModules: readonly RouteModule[] = [
   vipRoutes,
   decorationRoutes,
   profileRecordRoutes,
+  objectStoreRoutes,
+  adRoutes,
 ];

@@ -231,7 +231,9 @@ export const vipRoutes: RouteModule = {
       const list = docs
         .map((d) => catalogueEntry(ctx, d.path.split('/')[1] ?? ''))
         .filter((p): p is VipPackage => p !== null)
-        .sort((a, b) => a.price - b.price);
+        .sort((a, b) => a.price - b.price)
+        // the shop reads a catalogue package's name from `name`
+        .map((p) => ({ ...p, name: p.packageName }));
       return ok(list);
     });
 

@@ -14,6 +14,28 @@ export interface BuildConfig {
   emulatorOrigin: string;
   /** Where crash records are posted: the emulator's "/crash-records" unless a sink is configured. */
   crashSinkUrl: string;
+  /**
+   * Origins that frames and decorations may be loaded from: the https hosts of "VITE_MEDIA_HOSTS"
+   * (comma-separated), plus the emulator itself in emulator mode.
+   */
+  mediaOrigins: readonly string[];
+}
+
+/** "cdn.example.com, https://media.example.com" → https origins; anything that is not a host is dropped. */
+export function parseMediaHosts(text: string | undefined): string[] {
+  if (!text) return [];
+  const origins: string[] = [];
+  for (const raw of text.split(',')) {
+    const entry = raw.trim();
+    if (entry === '') continue;
+    try {
+      const url = new URL(entry.includes('://') ? entry : `https://${entry}`);
+      if (url.protocol === 'https:' && url.username === '' && url.password === '') origins.push(url.origin);
+    } catch {
+      logger.warn(`⚠️ media host ignored: ${entry}`);
+    }
+  }
+  return origins;
 }
 
 function buildVar(name: string): string | undefined {
@@ -25,10 +47,13 @@ function buildVar(name: string): string | undefined {
 export function buildConfig(): BuildConfig {
   const mode = buildVar('VITE_SERVICE_MODE') === 'production' ? 'production' : 'emulator';
   const emulatorOrigin = buildVar('VITE_EMULATOR_ORIGIN') ?? 'http://127.0.0.1:8787';
+  const mediaOrigins = parseMediaHosts(buildVar('VITE_MEDIA_HOSTS'));
+  if (mode === 'emulator') mediaOrigins.push(new URL(emulatorOrigin).origin);
   return {
     mode,
     emulatorOrigin,
     crashSinkUrl: buildVar('VITE_CRASH_SINK_URL') ?? `${emulatorOrigin}/crash-records`,
+    mediaOrigins,
   };
 }
 

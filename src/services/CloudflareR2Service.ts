@@ -1,14 +1,23 @@
-import { dotenv } from '@/platform/config';
+import { auth } from '@/platform/auth';
+import { buildConfig, dotenv } from '@/platform/config';
+import { http } from '@/platform/http';
 import { createLogger } from '@/platform/log';
+import { type ObjectRequestSigner, RemoteRequestSigner } from '@/platform/objectStore';
+import { encodeObjectKey, sha256Hex } from '@/platform/sigv4';
 
 const logger = createLogger();
 
+const UPLOAD_TIMEOUT_MS = 30_000;
+const DELETE_TIMEOUT_MS = 10_000;
+
+/**
+ * Public configuration of the object store, from the ".env" asset. The secret stays with the
+ * signer ("OBJECT_STORE_SIGNER_URL"); against the emulator every value has a default.
+ */
 export interface R2Config {
-  readonly accountId: string;
-  readonly accessKey: string;
-  readonly secretKey: string;
   readonly bucketName: string;
   readonly publicUrl: string;
+  readonly signerUrl: string;
 }
 
 export class R2NotConfiguredError extends Error {
@@ -16,6 +25,18 @@ export class R2NotConfiguredError extends Error {
   constructor() {
     super('Object storage is not configured: uploads are unavailable');
   }
+}
+
+export function emulatorObjectStoreDefaults(emulatorOrigin: string): R2Config {
+  return {
+    bucketName: 'velanto-media',
+    publicUrl: `${emulatorOrigin}/public/velanto-media/`,
+    signerUrl: `${emulatorOrigin}/object-store/sign`,
+  };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Writes and deletes objects in the application's S3-compatible bucket. One instance per process. */
@@ -27,43 +48,121 @@ export class CloudflareR2Service {
     return CloudflareR2Service.shared;
   }
 
-  /** Reads the object-store keys of the ".env" asset; raises when they are missing. */
+  /** Reads the object-store settings of the ".env" asset; raises when they are missing. */
   static initialize(): void {
     CloudflareR2Service.instance.configure();
   }
 
   private config: R2Config | undefined;
+  private signer: ObjectRequestSigner | undefined;
+  /** The caller's identity token for the signer: the signed-in user's, unless a test sets another. */
+  idTokenProvider: () => Promise<string | null> = async () => {
+    try {
+      return (await auth().currentUser?.getIdToken()) ?? null;
+    } catch {
+      return null;
+    }
+  };
 
   get isInitialized(): boolean {
     return this.config !== undefined;
   }
 
-  private configure(): void {
-    const config: R2Config = {
-      accountId: dotenv.get('CLOUDFLARE_ACCOUNT_ID'),
-      accessKey: dotenv.get('CLOUDFLARE_ACCESS_KEY'),
-      secretKey: dotenv.get('CLOUDFLARE_SECRET_KEY'),
-      bucketName: dotenv.get('CLOUDFLARE_BUCKET_NAME'),
-      publicUrl: dotenv.get('CLOUDFLARE_PROFILE_IMAGE_PUBLIC_URL'),
-    };
-    if (config.accountId === '' || config.accessKey === '' || config.secretKey === '') {
+  /** Tests and a deployment that names its own signer. */
+  configureWith(config: R2Config, signer?: ObjectRequestSigner): void {
+    if (config.bucketName === '' || config.publicUrl === '' || config.signerUrl === '')
       throw new Error('Cloudflare R2 credentials not configured in .env');
-    }
     this.config = config;
+    this.signer = signer ?? new RemoteRequestSigner(config.signerUrl, () => this.idTokenProvider());
     logger.info('✅ Cloudflare R2 Service initialized');
-    logger.info(`   Account ID: ${config.accountId}`);
     logger.info(`   Bucket: ${config.bucketName}`);
     logger.info(`   Public URL: ${config.publicUrl}`);
   }
 
-  /** What every request needs; a clear error when start-up could not read it. */
-  protected requireConfig(): R2Config {
-    if (!this.config) throw new R2NotConfiguredError();
-    return this.config;
+  private configure(): void {
+    const build = buildConfig();
+    const defaults: R2Config | null =
+      build.mode === 'emulator' ? emulatorObjectStoreDefaults(build.emulatorOrigin) : null;
+    // against the emulator the asset is optional; in production it must be there
+    const read = (key: string, fallback: string | undefined) =>
+      (defaults ? dotenv.maybeGet(key) : dotenv.get(key)) || fallback || '';
+    this.configureWith({
+      bucketName: read('CLOUDFLARE_BUCKET_NAME', defaults?.bucketName),
+      publicUrl: read('CLOUDFLARE_PROFILE_IMAGE_PUBLIC_URL', defaults?.publicUrl),
+      signerUrl: read('OBJECT_STORE_SIGNER_URL', defaults?.signerUrl),
+    });
+  }
+
+  protected requireConfig(): { config: R2Config; signer: ObjectRequestSigner } {
+    if (!this.config || !this.signer) throw new R2NotConfiguredError();
+    return { config: this.config, signer: this.signer };
+  }
+
+  /** Stores `bytes` under `key`; returns its public URL. Raises on any failure. */
+  async uploadFile(contentType: string, bytes: Uint8Array, key: string): Promise<string> {
+    try {
+      const { config, signer } = this.requireConfig();
+      logger.info(`📤 Uploading to R2: ${key}`);
+      logger.info(`   Bucket: ${config.bucketName}`);
+      logger.info(`   File size: ${(bytes.length / 1024).toFixed(2)} KB`);
+      const payloadHash = await sha256Hex(bytes);
+      const request = await signer.sign({
+        method: 'PUT',
+        bucket: config.bucketName,
+        key,
+        contentType,
+        payloadHash,
+      });
+      const outcome = await http({
+        method: 'PUT',
+        url: request.url,
+        headers: request.headers,
+        body: bytes,
+        timeoutMs: UPLOAD_TIMEOUT_MS,
+      });
+      if (outcome.kind !== 'response') throw new Error(`Upload failed: ${outcome.kind}`);
+      if (outcome.status !== 200 && outcome.status !== 201)
+        throw new Error(`Upload failed: ${outcome.status} - ${outcome.body}`);
+      const url = `${config.publicUrl}${encodeObjectKey(key)}`;
+      logger.info(`✅ Upload successful: ${url}`);
+      return url;
+    } catch (error) {
+      logger.error(`❌ Upload failed: ${describe(error)}`);
+      throw error;
+    }
+  }
+
+  /** Deletes the object; failures are logged and never raised. */
+  async deleteFile(key: string): Promise<void> {
+    try {
+      const { config, signer } = this.requireConfig();
+      logger.info(`🗑️ Deleting from R2: ${key}`);
+      const payloadHash = await sha256Hex('');
+      const request = await signer.sign({
+        method: 'DELETE',
+        bucket: config.bucketName,
+        key,
+        contentType: 'application/octet-stream',
+        payloadHash,
+      });
+      const outcome = await http({
+        method: 'DELETE',
+        url: request.url,
+        headers: request.headers,
+        timeoutMs: DELETE_TIMEOUT_MS,
+      });
+      if (outcome.kind !== 'response') throw new Error(`Delete failed: ${outcome.kind}`);
+      if (outcome.status !== 200 && outcome.status !== 204)
+        throw new Error(`Delete failed: ${outcome.status} - ${outcome.body}`);
+      logger.info(`✅ Delete successful: ${key}`);
+    } catch (error) {
+      logger.warn(`⚠️ Delete warning (continuing): ${describe(error)}`);
+    }
   }
 
   /** Forgets the configuration (tests). */
   reset(): void {
     this.config = undefined;
+    this.signer = undefined;
   }
 }

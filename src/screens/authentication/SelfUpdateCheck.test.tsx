@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryFileDownloader, setDownloader } from '@/platform/downloader';
+import { MemoryFiles, setFiles } from '@/platform/files';
+import { MemoryInstaller, setInstaller } from '@/platform/installer';
+import { captureLogs } from '@/platform/log';
+import { Navigation, screen, setNavigation } from '@/platform/navigation';
+import { setPackageInfo } from '@/platform/packageInfo';
+import { MemoryChannelBus, NamedPorts, setPorts } from '@/platform/ports';
+import { MemoryPreferences, setPreferences } from '@/platform/prefs';
+import { FakeClock, flushMicrotasks, useClock } from '@/platform/timers';
+import type { ReleaseStoreReader } from '@/services/ReleaseStoreReader';
+import { createSelfUpdateCheck } from './SelfUpdateCheck';
+import type { SplashStatus } from './SplashStatus';
+
+let nav: Navigation;
+let downloads: MemoryFileDownloader;
+let restore: (() => void)[];
+let manifest: Record<string, unknown>;
+
+const reader = {
+  bucket: 'releases',
+  getObjectText: async () => JSON.stringify(manifest),
+  presignedGetUrl: async () => 'http://127.0.0.1:1/s3/releases/b.apk?X-Amz-Signature=x',
+} as unknown as ReleaseStoreReader;
+
+beforeEach(() => {
+  nav = new Navigation();
+  downloads = new MemoryFileDownloader();
+  manifest = { version: '2.0.0', apk_url: 'b.apk', release_notes: 'Notes', force_update: false };
+  setPreferences(new MemoryPreferences());
+  restore = [
+    useClock(new FakeClock()),
+    setNavigation(nav),
+    setDownloader(downloads),
+    setFiles(new MemoryFiles()),
+    setInstaller(new MemoryInstaller()),
+    setPorts(new NamedPorts(new MemoryChannelBus().open)),
+    setPackageInfo(async () => ({ appName: 'Kestrova', version: '1.0.0' })),
+    captureLogs().stop,
+  ];
+  void nav.replaceAll(screen('SplashScreen', null));
+});
+afterEach(() => {
+  for (const r of restore.reverse()) r();
+});
+
+async function offered() {
+  const check = createSelfUpdateCheck(reader);
+  const statuses: SplashStatus[] = [];
+  await check.initializeAndCheck((s) => statuses.push(s));
+  expect(statuses).toEqual(['updateAvailable']);
+  let proceeded = 0;
+  check.showUpdateDialog(() => proceeded++);
+  await flushMicrotasks();
+  const dialog = nav.stack.value.at(-1)?.route;
+  expect(dialog?.name).toBe('update-dialog');
+  return { check, dialog, proceeded: () => proceeded };
+}
+
+describe('the splash update check', () => {
+  it('an optional offer closed by the back action leads on', async () => {
+    const { dialog, proceeded } = await offered();
+    expect(nav.back()).toBe(true);
+    await flushMicrotasks();
+    expect(dialog?.isActive).toBe(false);
+    expect(proceeded()).toBe(1);
+  });
+
+  it('a forced offer ignores the back action and the barrier', async () => {
+    manifest.force_update = true;
+    const { dialog, proceeded } = await offered();
+    expect(nav.back()).toBe(false);
+    if (dialog) nav.barrierTap(dialog.id);
+    await flushMicrotasks();
+    expect(dialog?.isActive).toBe(true);
+    expect(proceeded()).toBe(0);
+  });
+
+  it('while downloading, the back action keeps the optional offer', async () => {
+    const { check, dialog } = await offered();
+    await check.controller.startDownloadFlow('http://127.0.0.1:1/b.apk', {
+      isMounted: () => true,
+      showNotice: () => {},
+      closeDialog: () => dialog?.close('done'),
+      proceed: () => {},
+    });
+    downloads.report('task-1', 2, 30);
+    await flushMicrotasks();
+    expect(nav.back()).toBe(false);
+    await downloads.complete('task-1');
+    await flushMicrotasks();
+    expect(dialog?.isActive).toBe(false);
+  });
+
+  it('an offer without an APK key leads on at once', async () => {
+    const check = createSelfUpdateCheck(reader);
+    await check.initializeAndCheck(() => {});
+    check.controller.updateInfo.value = { version: '2', apk_url: '', release_notes: '', force_update: false };
+    let proceeded = 0;
+    check.showUpdateDialog(() => proceeded++);
+    await flushMicrotasks();
+    expect(proceeded).toBe(1);
+    expect(nav.stack.value).toHaveLength(1);
+  });
+});
