@@ -1,7 +1,6 @@
 // Reports the gzip size of the JavaScript the first screen loads, beside a bare React page built
 // in the same run. It reports only; it never fails the build.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
@@ -22,10 +21,11 @@ function gzipTotal(outDir) {
   return total;
 }
 
-const work = mkdtempSync(join(tmpdir(), 'size-'));
+// Inside the project so the bare page resolves react from our node_modules.
+const work = mkdtempSync(join(process.cwd(), 'node_modules', '.size-'));
 try {
   const appOut = join(work, 'app');
-  await build({ logLevel: 'warn', build: { outDir: appOut, sourcemap: false } });
+  await build({ logLevel: 'warn', build: { outDir: appOut, sourcemap: false, emptyOutDir: true } });
 
   const bare = join(work, 'bare-src');
   mkdirSync(bare);
@@ -43,7 +43,7 @@ try {
     root: bare,
     logLevel: 'warn',
     plugins: [react()],
-    build: { outDir: bareOut, sourcemap: false },
+    build: { outDir: bareOut, sourcemap: false, emptyOutDir: true },
   });
 
   const app = gzipTotal(appOut);
