@@ -1,21 +1,16 @@
 import { createLogger } from '@/platform/log';
-import { signal } from '@/platform/reactive';
-import { reloadUntilOwned } from './OwnedListReload';
-import type { ShopNotice } from './PackagesShopController';
+import { ShopController, type ShopUi } from './ShopController';
+import type { NoticeTone, ShopNotice } from './ShopNotice';
 import type {
   CatalogDecorationRecord,
   DecorationShopService,
   DiamondBalance,
   OwnedDecorationRecord,
 } from './ShopServices';
-import { DEACTIVATE_MARK, failureText, needMoreText, shortfall } from './ShopText';
 
 const logger = createLogger('DecorationShop');
 
-export interface DecorationShopUi {
-  confirmPurchase(decoration: CatalogDecorationRecord): Promise<boolean>;
-  notify(notice: ShopNotice): void;
-}
+export type DecorationShopUi = ShopUi<CatalogDecorationRecord>;
 
 export type DecorationTab = 0 | 1 | 2;
 
@@ -41,56 +36,26 @@ function rowOf(record: OwnedDecorationRecord): OwnedDecorationRow {
 }
 
 /** State and actions of the avatar decoration shop. */
-export class DecorationShopController {
-  readonly tab = signal<DecorationTab>(0);
-  readonly catalogue = signal<readonly CatalogDecorationRecord[]>([]);
-  readonly owned = signal<readonly OwnedDecorationRow[]>([]);
-  readonly catalogueLoading = signal(true);
-  readonly ownedLoading = signal(true);
-  readonly ownedReloadFailed = signal(false);
-  readonly purchasingId = signal<string | null>(null);
-  readonly busy = signal<string | null>(null);
-  private closed = false;
+export class DecorationShopController extends ShopController<
+  CatalogDecorationRecord,
+  OwnedDecorationRow,
+  DecorationTab
+> {
+  protected readonly ownedTab = 2;
+  protected readonly activatedTone: NoticeTone = 'accent';
+  protected readonly deactivatedNotice: ShopNotice = {
+    title: 'Deactivated',
+    message: 'Avatar decoration removed',
+    tone: 'success',
+  };
+  protected readonly ownedNotLoaded = '⚠️ owned decorations not loaded';
 
   constructor(
     private readonly service: DecorationShopService,
-    private readonly balance: () => DiamondBalance | null,
-    private readonly ui: DecorationShopUi,
-  ) {}
-
-  start(): void {
-    void this.loadCatalogue();
-    void this.loadOwned();
-  }
-
-  close(): void {
-    this.closed = true;
-  }
-
-  selectTab(tab: DecorationTab): void {
-    this.tab.value = tab;
-  }
-
-  async loadCatalogue(): Promise<void> {
-    this.catalogueLoading.value = true;
-    let list: readonly CatalogDecorationRecord[] = [];
-    try {
-      list = await this.service.listCatalog();
-    } catch (error) {
-      logger.warn('⚠️ catalogue not loaded', error);
-    }
-    if (this.closed) return;
-    this.catalogue.value = list;
-    this.catalogueLoading.value = false;
-  }
-
-  async loadOwned(): Promise<void> {
-    this.ownedLoading.value = true;
-    const list = await this.fetchOwned();
-    if (this.closed) return;
-    this.owned.value = list;
-    this.ownedReloadFailed.value = false;
-    this.ownedLoading.value = false;
+    balance: () => DiamondBalance | null,
+    ui: DecorationShopUi,
+  ) {
+    super(logger, service, balance, ui);
   }
 
   /** Owned and not expired, active or not. */
@@ -99,103 +64,38 @@ export class DecorationShopController {
   }
 
   get hasActiveDecoration(): boolean {
-    return this.owned.value.some((d) => d.isActive && !d.isExpired);
+    return this.anyActive;
   }
 
-  async purchase(decoration: CatalogDecorationRecord): Promise<void> {
-    const balance = this.balance()?.currentDiamonds.value ?? 0;
-    const missing = shortfall(balance, decoration.price);
-    if (missing > 0) {
-      this.ui.notify({ title: 'Insufficient diamonds', message: needMoreText(missing), tone: 'error' });
-      return;
-    }
-    if (!(await this.ui.confirmPurchase(decoration))) return;
-    this.purchasingId.value = decoration.decorationId;
-    let bought = false;
-    try {
-      await this.service.purchase(decoration.decorationId);
-      bought = true;
-    } catch (error) {
-      this.ui.notify({ title: 'Purchase failed', message: failureText(error), tone: 'error' });
-    }
-    if (bought) await this.afterPurchase(decoration);
-    if (!this.closed) this.purchasingId.value = null;
+  protected readCatalogue(): Promise<readonly CatalogDecorationRecord[]> {
+    return this.service.listCatalog();
   }
 
-  private async afterPurchase(decoration: CatalogDecorationRecord): Promise<void> {
-    await this.refreshBalance();
-    this.ui.notify({
-      title: 'Success',
-      message: `${decoration.name} purchased & activated`,
-      tone: 'success',
-    });
-    let resolveFirst: () => void = () => {};
-    const firstDone = new Promise<void>((resolve) => {
-      resolveFirst = resolve;
-    });
-    this.ownedLoading.value = true;
-    void reloadUntilOwned(
-      () => this.fetchOwned(),
-      (d) => d.decorationId === decoration.decorationId && !d.isExpired,
-      (list, settled) => {
-        if (settled) {
-          this.owned.value = list;
-          this.ownedReloadFailed.value = list.length === 0;
-          this.ownedLoading.value = false;
-        }
-        resolveFirst();
-      },
-      () => this.closed,
-    ).finally(resolveFirst);
-    await firstDone;
-    if (!this.closed) this.tab.value = 2;
+  protected async readOwned(): Promise<readonly OwnedDecorationRow[]> {
+    return (await this.service.myInventory()).map(rowOf);
   }
 
-  async activate(row: OwnedDecorationRow): Promise<void> {
-    this.busy.value = row.decorationId;
-    try {
-      await this.service.setActive(row.decorationId);
-      if (!this.closed)
-        this.owned.value = this.owned.value.map((d) => ({
-          ...d,
-          isActive: d.decorationId === row.decorationId,
-        }));
-      await this.loadOwned();
-      this.ui.notify({ title: 'Activated', message: `${row.name} is now active`, tone: 'accent' });
-    } catch (error) {
-      this.ui.notify({ title: 'Failed', message: failureText(error), tone: 'error' });
-    }
-    if (!this.closed) this.busy.value = null;
+  protected itemId(decoration: CatalogDecorationRecord): string {
+    return decoration.decorationId;
   }
 
-  async deactivate(): Promise<void> {
-    this.busy.value = DEACTIVATE_MARK;
-    try {
-      await this.service.setActive(null);
-      await this.loadOwned();
-      this.ui.notify({ title: 'Deactivated', message: 'Avatar decoration removed', tone: 'success' });
-    } catch (error) {
-      this.ui.notify({ title: 'Failed', message: failureText(error), tone: 'error' });
-    }
-    if (!this.closed) this.busy.value = null;
+  protected ownedId(row: OwnedDecorationRow): string {
+    return row.decorationId;
   }
 
-  private async fetchOwned(): Promise<readonly OwnedDecorationRow[]> {
-    try {
-      return (await this.service.myInventory()).map(rowOf);
-    } catch (error) {
-      logger.warn('⚠️ owned decorations not loaded', error);
-      return [];
-    }
+  protected ownedName(row: OwnedDecorationRow): string {
+    return row.name;
   }
 
-  private async refreshBalance(): Promise<void> {
-    const balance = this.balance();
-    if (!balance) return;
-    try {
-      await balance.refreshCurrentUserDiamonds();
-    } catch (error) {
-      logger.warn('⚠️ balance not refreshed after a purchase', error);
-    }
+  protected isBought(row: OwnedDecorationRow, decoration: CatalogDecorationRecord): boolean {
+    return row.decorationId === decoration.decorationId && !row.isExpired;
+  }
+
+  protected purchasedText(decoration: CatalogDecorationRecord): string {
+    return `${decoration.name} purchased & activated`;
+  }
+
+  protected override showActive(decorationId: string): void {
+    this.owned.value = this.owned.value.map((d) => ({ ...d, isActive: d.decorationId === decorationId }));
   }
 }

@@ -5,7 +5,7 @@ import { AppPalette } from '@/core/design-system/theme/AppPalette';
 import { AppTextStyles, textStyleToCss } from '@/core/design-system/theme/AppTypography';
 import { argbToCss } from '@/core/design-system/theme/ArgbColor';
 import { navigation, notice, type Route } from '@/platform/navigation';
-import type { ShopNotice } from './PackagesShopController';
+import type { ShopNotice } from './ShopNotice';
 
 export function ShopConfirmDialog({
   route,
