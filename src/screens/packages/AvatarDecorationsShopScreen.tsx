@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import { CircularSpinner } from '@/core/design-system/components/CircularSpinner';
 import { usePageRoute } from '@/core/design-system/components/PageRouteScope';
 import { AuroraBackground } from '@/core/design-system/glass/AuroraBackground';
@@ -19,13 +19,16 @@ import {
   type DecorationTab,
   type OwnedDecorationRow,
 } from './DecorationShopController';
+import { ExpiryStatus } from './ExpiryStatus';
 import { PullToRefresh } from './PullToRefresh';
 import { askToConfirm, ShopConfirmDialog, showShopNotice } from './ShopConfirmDialog';
 import { ShopIcon } from './ShopIcon';
+import { ShopScreenLayout } from './ShopScreenLayout';
 import { defaultDecorationShopService, defaultDiamondBalance } from './ShopServiceDefaults';
 import type { CatalogDecorationRecord, DecorationShopService, DiamondBalance } from './ShopServices';
-import { DEACTIVATE_MARK, expiryText } from './ShopText';
+import { DEACTIVATE_MARK } from './ShopText';
 import { SwipePages } from './SwipePages';
+import { useShopController } from './useShopController';
 
 const p = AppPalette;
 const ink = argbToCss(p.ink);
@@ -269,15 +272,7 @@ function OwnedDecorationRowView({
           >
             {row.name}
           </div>
-          <div
-            data-testid="decoration-status"
-            style={{
-              ...textStyleToCss(AppTextStyles.bodySmall),
-              color: row.isExpired ? argbToCss(p.warningAmber) : slate,
-            }}
-          >
-            {expiryText(row.expiresAt, row.isExpired)}
-          </div>
+          <ExpiryStatus expiresAt={row.expiresAt} expired={row.isExpired} testId="decoration-status" />
         </div>
         {active ? (
           <span
@@ -409,7 +404,7 @@ function BackButton() {
 
 /** The avatar decoration shop: everything on sale, the King decorations, and the user's own. */
 export function AvatarDecorationsShopScreen({ service, balance }: AvatarDecorationsShopScreenProps = {}) {
-  const [controller] = useState(
+  const controller = useShopController(
     () =>
       new DecorationShopController(
         service ?? defaultDecorationShopService(),
@@ -420,46 +415,43 @@ export function AvatarDecorationsShopScreen({ service, balance }: AvatarDecorati
         },
       ),
   );
-  useEffect(() => {
-    controller.start();
-    return () => controller.close();
-  }, [controller]);
   const tab = useValue(controller.tab);
   const liveBalance = (balance ?? defaultDiamondBalance)();
 
   return (
-    <div
-      data-testid="decorations-screen"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100dvh' }}
+    <ShopScreenLayout
+      testId="decorations-screen"
+      appBar={
+        <GlassAppBar
+          leading={<BackButton />}
+          title="VVIP Packages"
+          subtitle="Avatar decorations"
+          height={64}
+        />
+      }
+      background={AuroraBackground}
     >
-      <GlassAppBar leading={<BackButton />} title="VVIP Packages" subtitle="Avatar decorations" height={64} />
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <AuroraBackground>
-          <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-            <div style={{ padding: '16px 16px 12px' }}>
-              <BalanceBar balance={liveBalance} />
-            </div>
-            <GlassSegmented
-              items={[
-                { label: 'Shop', icon: <ShopIcon name="shop" size={16} /> },
-                { label: 'King', icon: <ShopIcon name="premium" size={16} /> },
-                { label: 'My Decorations', icon: <ShopIcon name="inventory" size={16} /> },
-              ]}
-              selectedIndex={tab}
-              onChanged={(index) => controller.selectTab(index as DecorationTab)}
-            />
-            <SwipePages
-              index={tab}
-              onSwipe={(index) => controller.selectTab(index as DecorationTab)}
-              pages={[
-                <CatalogueGrid key="shop" controller={controller} kingOnly={false} />,
-                <CatalogueGrid key="king" controller={controller} kingOnly />,
-                <MyDecorationsPage key="mine" controller={controller} />,
-              ]}
-            />
-          </div>
-        </AuroraBackground>
+      <div style={{ padding: '16px 16px 12px' }}>
+        <BalanceBar balance={liveBalance} />
       </div>
-    </div>
+      <GlassSegmented
+        items={[
+          { label: 'Shop', icon: <ShopIcon name="shop" size={16} /> },
+          { label: 'King', icon: <ShopIcon name="premium" size={16} /> },
+          { label: 'My Decorations', icon: <ShopIcon name="inventory" size={16} /> },
+        ]}
+        selectedIndex={tab}
+        onChanged={(index) => controller.selectTab(index as DecorationTab)}
+      />
+      <SwipePages
+        index={tab}
+        onSwipe={(index) => controller.selectTab(index as DecorationTab)}
+        pages={[
+          <CatalogueGrid key="shop" controller={controller} kingOnly={false} />,
+          <CatalogueGrid key="king" controller={controller} kingOnly />,
+          <MyDecorationsPage key="mine" controller={controller} />,
+        ]}
+      />
+    </ShopScreenLayout>
   );
 }

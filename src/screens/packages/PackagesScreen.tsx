@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { CircularSpinner } from '@/core/design-system/components/CircularSpinner';
 import { GradientAppBar } from '@/core/design-system/components/GradientAppBar';
 import { GlassCard } from '@/core/design-system/glass/GlassCard';
@@ -9,15 +8,18 @@ import { AppTextStyles, textStyleToCss, withStyle } from '@/core/design-system/t
 import { argbToCss, withOpacity } from '@/core/design-system/theme/ArgbColor';
 import { useValue } from '@/platform/reactive';
 import { NetworkPicture } from '@/widgets/NetworkPicture';
+import { ExpiryStatus } from './ExpiryStatus';
 import { PackagesShopController, type PackagesTab } from './PackagesShopController';
 import { PullToRefresh } from './PullToRefresh';
 import { ShopActionButton } from './ShopActionButton';
 import { askToConfirm, ShopConfirmDialog, showShopNotice } from './ShopConfirmDialog';
 import { ShopIcon } from './ShopIcon';
+import { ShopScreenLayout } from './ShopScreenLayout';
 import { defaultDiamondBalance, defaultVipShopService } from './ShopServiceDefaults';
 import type { DiamondBalance, OwnedVipPackageRecord, VipShopService } from './ShopServices';
-import { DEACTIVATE_MARK, expiryText } from './ShopText';
+import { DEACTIVATE_MARK } from './ShopText';
 import { SwipePages } from './SwipePages';
+import { useShopController } from './useShopController';
 import type { VipPackageOffer } from './VipPackageOffer';
 
 const p = AppPalette;
@@ -283,15 +285,7 @@ function OwnedRow({
         <div style={{ ...textStyleToCss(withStyle(AppTextStyles.titleSmall, { weight: 700 })), color: ink }}>
           {record.packageName || 'VIP Package'}
         </div>
-        <div
-          data-testid="package-status"
-          style={{
-            ...textStyleToCss(AppTextStyles.bodySmall),
-            color: expired ? argbToCss(p.warningAmber) : slate,
-          }}
-        >
-          {expiryText(record.expiresAt, expired)}
-        </div>
+        <ExpiryStatus expiresAt={record.expiresAt} expired={expired} testId="package-status" />
       </div>
       {active ? (
         <Badge text="ACTIVE" highlighted />
@@ -363,67 +357,59 @@ function PurchasedPage({ controller }: { controller: PackagesShopController }) {
 
 /** The VIP package shop: the packages on sale, and the user's own with the active one. */
 export function PackagesScreen({ service, balance }: PackagesScreenProps = {}) {
-  const [controller] = useState(
+  const controller = useShopController(
     () =>
       new PackagesShopController(service ?? defaultVipShopService(), balance ?? defaultDiamondBalance, {
         confirmPurchase,
         notify: showShopNotice,
       }),
   );
-  useEffect(() => {
-    controller.start();
-    return () => controller.close();
-  }, [controller]);
   const tab = useValue(controller.tab);
 
   return (
-    <div
-      data-testid="packages-screen"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100dvh' }}
+    <ShopScreenLayout
+      testId="packages-screen"
+      appBar={
+        <GradientAppBar
+          title="VIP Packages"
+          titleLeading={<ShopIcon name="premium" />}
+          bottom={{
+            node: <TabBar tab={tab} onChanged={(t) => controller.selectTab(t)} />,
+            preferredHeight: 48,
+          }}
+        />
+      }
+      background={RoyalBackground}
     >
-      <GradientAppBar
-        title="VIP Packages"
-        titleLeading={<ShopIcon name="premium" />}
-        bottom={{
-          node: <TabBar tab={tab} onChanged={(t) => controller.selectTab(t)} />,
-          preferredHeight: 48,
-        }}
-      />
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <RoyalBackground>
-          <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-            <div style={{ padding: '16px 16px 0' }}>
-              <GlassCard padding={{ top: 14, right: 16, bottom: 14, left: 16 }}>
-                <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-                  <span style={{ color: pink }}>
-                    <ShopIcon name="diamond" size={28} />
-                  </span>
-                  <div>
-                    <div
-                      style={{
-                        ...textStyleToCss(withStyle(AppTextStyles.titleMedium, { weight: 800 })),
-                        color: ink,
-                      }}
-                    >
-                      Unlock Premium Features
-                    </div>
-                    <div style={{ ...textStyleToCss(AppTextStyles.bodySmall), color: slate }}>
-                      Get exclusive frames, badges, and special privileges
-                    </div>
-                  </div>
-                </div>
-              </GlassCard>
+      <div style={{ padding: '16px 16px 0' }}>
+        <GlassCard padding={{ top: 14, right: 16, bottom: 14, left: 16 }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+            <span style={{ color: pink }}>
+              <ShopIcon name="diamond" size={28} />
+            </span>
+            <div>
+              <div
+                style={{
+                  ...textStyleToCss(withStyle(AppTextStyles.titleMedium, { weight: 800 })),
+                  color: ink,
+                }}
+              >
+                Unlock Premium Features
+              </div>
+              <div style={{ ...textStyleToCss(AppTextStyles.bodySmall), color: slate }}>
+                Get exclusive frames, badges, and special privileges
+              </div>
             </div>
-            <SwipePages
-              index={tab}
-              pages={[
-                <ShopPage key="shop" controller={controller} />,
-                <PurchasedPage key="owned" controller={controller} />,
-              ]}
-            />
           </div>
-        </RoyalBackground>
+        </GlassCard>
       </div>
-    </div>
+      <SwipePages
+        index={tab}
+        pages={[
+          <ShopPage key="shop" controller={controller} />,
+          <PurchasedPage key="owned" controller={controller} />,
+        ]}
+      />
+    </ShopScreenLayout>
   );
 }
