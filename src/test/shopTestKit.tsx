@@ -12,6 +12,8 @@ import { MediaUrlPolicy } from '@/utils/MediaUrlPolicy';
 
 export const MEDIA = 'https://media.example.com';
 
+export const DAY = 86_400_000;
+
 export function fakeBalance(start: number): DiamondBalance & { set(value: number): void; refreshes: number } {
   const current = signal(start);
   const fake = {
@@ -38,6 +40,19 @@ export function withExpiry<T extends { expiresAt: Date | null }>(record: T): T &
     get isExpired() {
       return record.expiresAt !== null && record.expiresAt.getTime() < Date.now();
     },
+  };
+}
+
+/**
+ * The owned list and the writes of a fake shop service. Each read of the owned list answers the
+ * next of `inventory`, the last one from then on.
+ */
+export function fakeInventory<T>(inventory: T[][]) {
+  let reads = 0;
+  return {
+    myInventory: vi.fn(async () => inventory[Math.min(reads++, inventory.length - 1)]!),
+    setActive: vi.fn(async (_id: string | null) => {}),
+    purchase: vi.fn(async (_id: string): Promise<unknown> => ({})),
   };
 }
 
@@ -74,6 +89,13 @@ export function cleanupScreens(): void {
 }
 
 export const settle = () => act(() => flushMicrotasks());
+
+/** Draws a shop screen as `renderScreen` does and lets its first loads answer. */
+export async function openShopScreen(name: string, element: ReactNode): Promise<Navigation> {
+  const nav = renderScreen(name, element);
+  await settle();
+  return nav;
+}
 
 export function currentNotice(nav: Navigation): { title: string; message: string; kind: string } | null {
   const n = nav.notice.current.peek();

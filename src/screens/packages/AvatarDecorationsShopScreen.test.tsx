@@ -3,13 +3,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   cleanupScreens,
   currentNotice,
+  DAY,
   deferred,
   dialog,
   fakeBalance,
+  fakeInventory,
   MEDIA,
+  openShopScreen,
   press,
   pressInDialog,
-  renderScreen,
   settle,
   withExpiry,
 } from '@/test/shopTestKit';
@@ -17,8 +19,6 @@ import { AvatarDecorationsShopScreen } from './AvatarDecorationsShopScreen';
 import type { CatalogDecorationRecord, DecorationShopService, OwnedDecorationRecord } from './ShopServices';
 
 afterEach(cleanupScreens);
-
-const DAY = 86_400_000;
 
 function deco(fields: Partial<CatalogDecorationRecord> & { decorationId: string }): CatalogDecorationRecord {
   return {
@@ -36,21 +36,17 @@ function owned(fields: Partial<OwnedDecorationRecord> & { decorationId: string }
 }
 
 function fakeService(catalogue: CatalogDecorationRecord[], inventory: OwnedDecorationRecord[][] = [[]]) {
-  let reads = 0;
   return {
     listCatalog: vi.fn(async () => catalogue),
-    myInventory: vi.fn(async () => inventory[Math.min(reads++, inventory.length - 1)]!),
-    setActive: vi.fn(async (_id: string | null) => {}),
-    purchase: vi.fn(async (_id: string): Promise<unknown> => ({})),
+    ...fakeInventory(inventory),
   } satisfies DecorationShopService;
 }
 
 async function openShop(service: DecorationShopService, balance = fakeBalance(0)) {
-  const nav = renderScreen(
+  const nav = await openShopScreen(
     'AvatarDecorationsShopScreen',
     <AvatarDecorationsShopScreen service={service} balance={() => balance} />,
   );
-  await settle();
   return { nav, balance };
 }
 

@@ -4,13 +4,15 @@ import { FakeClock, useClock } from '@/platform/timers';
 import {
   cleanupScreens,
   currentNotice,
+  DAY,
   deferred,
   dialog,
   fakeBalance,
+  fakeInventory,
   MEDIA,
+  openShopScreen,
   press,
   pressInDialog,
-  renderScreen,
   settle,
   withExpiry,
 } from '@/test/shopTestKit';
@@ -18,8 +20,6 @@ import { PackagesScreen } from './PackagesScreen';
 import type { JsonMap, OwnedVipPackageRecord, VipShopService } from './ShopServices';
 
 afterEach(cleanupScreens);
-
-const DAY = 86_400_000;
 
 function owned(fields: Partial<OwnedVipPackageRecord> & { packageId: string }): OwnedVipPackageRecord {
   return withExpiry({
@@ -32,13 +32,7 @@ function owned(fields: Partial<OwnedVipPackageRecord> & { packageId: string }): 
 }
 
 function fakeService(catalogue: JsonMap[], inventory: OwnedVipPackageRecord[][] = [[]]) {
-  let reads = 0;
-  return {
-    listPackages: vi.fn(async () => catalogue),
-    myInventory: vi.fn(async () => inventory[Math.min(reads++, inventory.length - 1)]!),
-    setActive: vi.fn(async (_id: string | null) => {}),
-    purchase: vi.fn(async (_id: string): Promise<unknown> => ({})),
-  } satisfies VipShopService;
+  return { listPackages: vi.fn(async () => catalogue), ...fakeInventory(inventory) } satisfies VipShopService;
 }
 
 const GOLD = {
@@ -57,8 +51,10 @@ function card(id: string): HTMLElement {
 const openTab = (name: 'Shop' | 'Purchased') => press(view.getByRole('tab', { name }));
 
 async function openShop(service: VipShopService, balance = fakeBalance(0)) {
-  const nav = renderScreen('PackagesScreen', <PackagesScreen service={service} balance={() => balance} />);
-  await settle();
+  const nav = await openShopScreen(
+    'PackagesScreen',
+    <PackagesScreen service={service} balance={() => balance} />,
+  );
   return { nav, balance };
 }
 
