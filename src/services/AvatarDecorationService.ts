@@ -14,6 +14,7 @@ import { PurchaseAttempts } from '@/utils/PurchaseAttempts';
 import { parseDate, textOf } from '@/utils/RecordValues';
 import { lookUpActiveItem } from './ActiveItemLookup';
 import { BackendApiService, type JsonMap } from './BackendApiService';
+import { signedInUid } from './SignedInUser';
 import { replyError } from './VipService';
 
 const logger = createLogger();
@@ -63,14 +64,6 @@ export class AvatarDecorationService {
     return this.storeOverride ?? documents();
   }
 
-  private signedInUid(): string {
-    try {
-      return auth().currentUser?.uid ?? '';
-    } catch {
-      return '';
-    }
-  }
-
   /** Follows sign-in: the new user's own decoration is fetched fresh. */
   onInit(): void {
     try {
@@ -105,7 +98,7 @@ export class AvatarDecorationService {
   }
 
   async purchase(decorationId: string): Promise<JsonMap> {
-    const uid = this.signedInUid() || 'anon';
+    const uid = signedInUid() || 'anon';
     const reply = await BackendApiService.purchaseAvatarDecoration(
       decorationId,
       this.attempts.keyFor(uid, decorationId),
@@ -120,7 +113,7 @@ export class AvatarDecorationService {
   }
 
   async refreshCurrentUser(): Promise<void> {
-    const uid = this.signedInUid();
+    const uid = signedInUid();
     if (uid === '') return;
     this.clearCache(uid);
     await this.getDecorationUrl(uid);

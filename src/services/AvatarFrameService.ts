@@ -10,6 +10,7 @@ import { PerUserCache } from '@/utils/PerUserCache';
 import { textOf } from '@/utils/RecordValues';
 import { lookUpActiveItem } from './ActiveItemLookup';
 import { BackendApiService, type JsonMap } from './BackendApiService';
+import { signedInUid } from './SignedInUser';
 
 const logger = createLogger();
 
@@ -53,14 +54,6 @@ export class AvatarFrameService {
     return this.storeOverride ?? documents();
   }
 
-  private signedInUid(): string {
-    try {
-      return auth().currentUser?.uid ?? '';
-    } catch {
-      return '';
-    }
-  }
-
   /** The own frame follows sign-in: cleared on sign-out, loaded for whoever signs in. */
   onInit(): void {
     try {
@@ -82,7 +75,7 @@ export class AvatarFrameService {
 
   async refreshCurrentUser(): Promise<void> {
     const turn = ++this.refreshes;
-    const uid = this.signedInUid();
+    const uid = signedInUid();
     if (uid === '') {
       this.currentFrameUrl.value = '';
       this.currentFrameSvgaUrl.value = '';
