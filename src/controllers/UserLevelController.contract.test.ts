@@ -86,6 +86,19 @@ describe('the level document', () => {
 });
 
 describe('the level table', () => {
+  it('is asked for again at sign-in when the start, signed out, was refused it', async () => {
+    LevelConfigService._reset();
+    prefs().remove(LEVEL_CONFIGS_CACHE);
+    const user = await session.newUser(0);
+    const controller = new UserLevelController({ auth: session.auth, authController: new AuthController() });
+    await controller._initializeLevel();
+    expect(controller.hasLevelConfigs).toBe(false);
+    await session.auth.signInWithEmailAndPassword(user.email, user.password);
+    await expect.poll(() => controller.hasLevelConfigs).toBe(true);
+    expect(controller.levelConfigs?.length).toBeGreaterThan(0);
+    controller.onClose();
+  });
+
   it('is read from the backend and kept in the preferences', async () => {
     await session.signInNewUser(0);
     LevelConfigService._reset();

@@ -109,7 +109,10 @@ export class UserLevelController {
       if (uid === this.followedUid) return;
       this._unfollow();
       this._setTotals({ level: 0, totalDiamondsSpent: 0, totalDiamondsReceived: 0 });
-      if (uid) this.fetchUserLevelData(uid);
+      if (!uid) return;
+      // The backend answers the table only to a signed-in caller: a start signed out has none yet.
+      if (!this.hasLevelConfigs) void this._loadLevelConfigs();
+      this.fetchUserLevelData(uid);
     });
   }
 
