@@ -329,6 +329,15 @@ export class AuthController {
     }
   }
 
+  /** A new account's record exists now: what loaded before it was written reads it again. */
+  private _reloadSignedInState(): void {
+    try {
+      this.deps.signedInState?.reload();
+    } catch (error) {
+      logger.error('Reloading the signed-in state failed: ', error);
+    }
+  }
+
   private _openMainShell(): void {
     this.deps.navigation.openMainShell();
   }
@@ -425,6 +434,7 @@ export class AuthController {
         ?.createUser({ customUserId, deviceId, email, fullName, photoUrl: '', uid: user.uid });
       if (!record) throw new Error('The user record could not be written');
       created = null;
+      this._reloadSignedInState();
       await this.deps.migration.migrateUserOnSignup(user.uid);
       await this._recordTerms(user.uid);
       this._openMainShell();
@@ -546,6 +556,7 @@ export class AuthController {
         case 'absent':
           await this._createGoogleUser(user, credential.isNewUser, deviceId, options);
           created = null;
+          this._reloadSignedInState();
           this._openMainShell();
           return;
         case 'exists': {

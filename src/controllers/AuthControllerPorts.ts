@@ -97,6 +97,11 @@ export interface AuthNavigationPort {
   showNotice(notice: AuthNotice): void;
 }
 
+/** The signed-in user's profile and live balance, read again once a new account's record exists. */
+export interface SignedInStatePort {
+  reload(): void;
+}
+
 export interface AuthControllerDeps {
   auth(): AuthService;
   google(): GoogleSignInPort;
@@ -111,4 +116,9 @@ export interface AuthControllerDeps {
   readAppVersion(): Promise<string>;
   lifecycle: LifecyclePort;
   navigation: AuthNavigationPort;
+  /**
+   * They load at the sign-in itself, which for a new account comes before its record is written.
+   * Absent where nothing holds that state.
+   */
+  signedInState?: SignedInStatePort;
 }

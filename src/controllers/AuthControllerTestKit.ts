@@ -237,6 +237,8 @@ export interface AuthTestKit {
   google: { account: GoogleAccount | null; signOuts: number; failure: Error | null };
   device: { id: string | null | Error; reads: number };
   migrations: string[];
+  /** One entry per reload of the signed-in state: whether the user's record existed then. */
+  signedInReloads: boolean[];
   setLifecycle(state: AppLifecycleState): void;
   controller(): AuthController;
 }
@@ -272,6 +274,7 @@ export function createAuthTestKit(): AuthTestKit {
     },
     device: { id: 'device-1', reads: 0 },
     migrations: [],
+    signedInReloads: [],
   };
   let nextCustomId = 100_000;
   const deps: AuthControllerDeps = {
@@ -335,6 +338,12 @@ export function createAuthTestKit(): AuthTestKit {
       openMainShell: () => kit.screens.push('main'),
       openSignIn: () => kit.screens.push('signin'),
       showNotice: (notice) => kit.notices.push(notice),
+    },
+    signedInState: {
+      reload: () => {
+        const uid = auth.currentUser?.uid;
+        kit.signedInReloads.push(uid !== undefined && accounts.records.has(uid));
+      },
     },
   };
   return {
