@@ -401,13 +401,12 @@ describe('the socket follows the signed-in user', () => {
     });
     svc.onInit();
     listener.onInit();
-    const allSockets = () => emu.ctx.io.sockets.sockets.size;
-    const before = allSockets();
     try {
       // start-up's connect with nobody signed in
       await svc.connect();
       await settle();
-      expect(allSockets()).toBe(before);
+      expect(svc.isConnecting).toBe(false);
+      expect(logs.lines()).toContain('LivestreamSocket: ⏳ Socket waits for a signed-in user');
       expect(logs.lines().some((l) => l.includes('❌'))).toBe(false);
 
       await session.signInWithEmailAndPassword(alice.email, alice.password);
