@@ -329,7 +329,10 @@ export class AuthController {
     }
   }
 
-  /** A new account's record exists now: what loaded before it was written reads it again. */
+  /**
+   * A new account's record exists now (written, then copied to the backend by the sign-up's
+   * migration): what loaded at the sign-in, before it was written, reads it again.
+   */
   private _reloadSignedInState(): void {
     try {
       this.deps.signedInState?.reload();
@@ -434,8 +437,8 @@ export class AuthController {
         ?.createUser({ customUserId, deviceId, email, fullName, photoUrl: '', uid: user.uid });
       if (!record) throw new Error('The user record could not be written');
       created = null;
-      this._reloadSignedInState();
       await this.deps.migration.migrateUserOnSignup(user.uid);
+      this._reloadSignedInState();
       await this._recordTerms(user.uid);
       this._openMainShell();
       this._notice({ title: 'Success', message: 'Account created successfully', kind: 'success' });

@@ -237,7 +237,10 @@ export interface AuthTestKit {
   google: { account: GoogleAccount | null; signOuts: number; failure: Error | null };
   device: { id: string | null | Error; reads: number };
   migrations: string[];
-  /** One entry per reload of the signed-in state: whether the user's record existed then. */
+  /**
+   * One entry per reload of the signed-in state: whether the user's record existed then and the
+   * sign-up's migration had run.
+   */
   signedInReloads: boolean[];
   setLifecycle(state: AppLifecycleState): void;
   controller(): AuthController;
@@ -342,7 +345,9 @@ export function createAuthTestKit(): AuthTestKit {
     signedInState: {
       reload: () => {
         const uid = auth.currentUser?.uid;
-        kit.signedInReloads.push(uid !== undefined && accounts.records.has(uid));
+        kit.signedInReloads.push(
+          uid !== undefined && accounts.records.has(uid) && kit.migrations.includes(`signup:${uid}`),
+        );
       },
     },
   };
