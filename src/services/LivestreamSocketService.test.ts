@@ -626,3 +626,26 @@ describe('signed-in user', () => {
     expect(sockets).toHaveLength(0);
   });
 });
+
+describe('a user room asked for before the server map is loaded', () => {
+  it('starts no attempt of its own; the connect after the map joins it', async () => {
+    let url = '';
+    const svc = new LivestreamSocketService({
+      serverUrl: () => url,
+      idToken: async () => 'token',
+      signedInUid: () => 'u1',
+      onUserChanged: (listener) => {
+        listener('u1');
+        return () => {};
+      },
+      isLivestreamActive: () => false,
+    });
+    svc.joinUserRoom('u1');
+    await fakeClock.advance(30_000);
+    expect(logs.lines()).toEqual([]);
+    expect(fakeClock.pendingCount).toBe(0);
+    url = 'http://127.0.0.1:9';
+    const socket = await connected(svc);
+    expect(socket.sent).toContainEqual(['join_user_room', { userId: 'u1' }]);
+  });
+});

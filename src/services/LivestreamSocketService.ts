@@ -287,7 +287,8 @@ export class LivestreamSocketService {
         this.socket?.emit('join_user_room', { userId });
         logger.info(`📤 Joined user room: ${userId}`);
       }
-    } else {
+    } else if (this.deps.serverUrl() !== '') {
+      // Before the server map is loaded, start-up's own connect joins it.
       void this.connect();
     }
   }
