@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { signIn, signOut, signUpFreshUser, uidOf } from './support/auth';
+import { signIn, signInSeededUser, signOut, signUpFreshUser, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
 
 /** The live diamond count as the application holds it (the debug hook of non-production builds). */
@@ -68,5 +68,17 @@ test('after a sign-out and another sign-in the count follows the new user only',
   await expect
     .poll(async () => liveBalance(page))
     .toEqual({ live: 40, profile: '40', socketConnected: true });
+  expect(failures).toEqual([]);
+});
+
+test("a legacy account's first sign-in shows the balance its migration brought to the backend", async ({
+  page,
+}) => {
+  const failures = socketFailures(page);
+  await signInSeededUser(page, 'legacy@example.com');
+  await waitForSocket(page);
+  await expect
+    .poll(async () => liveBalance(page))
+    .toEqual({ live: 750, profile: '750', socketConnected: true });
   expect(failures).toEqual([]);
 });

@@ -202,6 +202,33 @@ describe('e-mail sign-up', () => {
     expect(kit.signedInReloads).toEqual([]);
   });
 
+  it.each([
+    [
+      'an e-mail',
+      () => {
+        const { uid } = kit.auth.addAccount('lee@example.com', 'secret1');
+        kit.accounts.records.set(uid, { termsAcceptedAt: '2025-01-01T00:00:00.000' });
+        return controller.signInWithEmailAndPassword('lee@example.com', 'secret1');
+      },
+    ],
+    [
+      'Google',
+      () => {
+        const { uid } = kit.auth.addAccount('gina@example.com', null, ['google.com']);
+        kit.accounts.records.set(uid, { termsAcceptedAt: '2025-01-01T00:00:00.000' });
+        return controller.handleAuthenticationWithGoogle();
+      },
+    ],
+  ])(
+    'a %s sign-in whose migration copies the record to the backend reads the state again',
+    async (_k, run) => {
+      kit.loginMigration.copiesRecord = true;
+      await run();
+      expect(kit.signedInReloads).toEqual([true]);
+      expect(kit.screens).toEqual(['main']);
+    },
+  );
+
   it('removes the new identity again when the record cannot be written', async () => {
     kit.accounts.createFails = true;
     await controller.signUpWithEmailAndPassword('new@example.com', 'New Person', 'secret1');

@@ -13,6 +13,7 @@ import type {
   AuthControllerDeps,
   AuthNotice,
   GoogleAccount,
+  MigrationOutcome,
   SignedInRecord,
 } from './AuthControllerPorts';
 import { defaultAuthControllerDeps } from './AuthControllerWiring';
@@ -341,6 +342,11 @@ export class AuthController {
     }
   }
 
+  /** A record copied to the backend just now was missing when the sign-in loaded the state. */
+  private _afterLoginMigration(outcome: MigrationOutcome): void {
+    if (outcome.success && !outcome.alreadyMigrated) this._reloadSignedInState();
+  }
+
   private _openMainShell(): void {
     this.deps.navigation.openMainShell();
   }
@@ -394,7 +400,7 @@ export class AuthController {
       const user = credential.user;
       if (!user) throw new Error('No user returned');
       void this._maybeSetAppVersionClaim(user);
-      await this.deps.migration.migrateUserOnLogin(user.uid);
+      this._afterLoginMigration(await this.deps.migration.migrateUserOnLogin(user.uid));
       const accounts = this.deps.userAccounts();
       await accounts?.loadUserData(user.uid);
       if (accounts?.isBanned) {
@@ -542,7 +548,7 @@ export class AuthController {
       }
       if (credential.isNewUser) created = user;
       void this._maybeSetAppVersionClaim(user);
-      await this.deps.migration.migrateUserOnLogin(user.uid);
+      this._afterLoginMigration(await this.deps.migration.migrateUserOnLogin(user.uid));
 
       const existence = await this.deps.backend.userRecordExistence(user.uid);
       switch (existence) {

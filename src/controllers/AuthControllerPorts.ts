@@ -42,8 +42,14 @@ export interface UserRecordsPort {
   getUserStatus(uid: string): Promise<AccountStatus>;
 }
 
+/** What the sign-in flows read of a migration run. */
+export interface MigrationOutcome {
+  readonly success: boolean;
+  readonly alreadyMigrated: boolean;
+}
+
 export interface MigrationPort {
-  migrateUserOnLogin(uid: string): Promise<unknown>;
+  migrateUserOnLogin(uid: string): Promise<MigrationOutcome>;
   migrateUserOnSignup(uid: string): Promise<unknown>;
 }
 

@@ -237,9 +237,11 @@ export interface AuthTestKit {
   google: { account: GoogleAccount | null; signOuts: number; failure: Error | null };
   device: { id: string | null | Error; reads: number };
   migrations: string[];
+  /** `copiesRecord`: the sign-in's migration copies the record to the backend (a legacy account). */
+  loginMigration: { copiesRecord: boolean };
   /**
-   * One entry per reload of the signed-in state: whether the user's record existed then and the
-   * sign-up's migration had run.
+   * One entry per reload of the signed-in state: whether the user's record existed then and a
+   * migration had run.
    */
   signedInReloads: boolean[];
   setLifecycle(state: AppLifecycleState): void;
@@ -277,6 +279,7 @@ export function createAuthTestKit(): AuthTestKit {
     },
     device: { id: 'device-1', reads: 0 },
     migrations: [],
+    loginMigration: { copiesRecord: false },
     signedInReloads: [],
   };
   let nextCustomId = 100_000;
@@ -307,7 +310,10 @@ export function createAuthTestKit(): AuthTestKit {
       },
     },
     migration: {
-      migrateUserOnLogin: async (uid) => kit.migrations.push(`login:${uid}`),
+      migrateUserOnLogin: async (uid) => {
+        kit.migrations.push(`login:${uid}`);
+        return { success: true, alreadyMigrated: !kit.loginMigration.copiesRecord };
+      },
       migrateUserOnSignup: async (uid) => kit.migrations.push(`signup:${uid}`),
     },
     backend: {
@@ -346,7 +352,7 @@ export function createAuthTestKit(): AuthTestKit {
       reload: () => {
         const uid = auth.currentUser?.uid;
         kit.signedInReloads.push(
-          uid !== undefined && accounts.records.has(uid) && kit.migrations.includes(`signup:${uid}`),
+          uid !== undefined && accounts.records.has(uid) && kit.migrations.some((m) => m.endsWith(`:${uid}`)),
         );
       },
     },
