@@ -211,6 +211,17 @@ export async function main(options: MainOptions = {}): Promise<void> {
         Object.entries(STARTUP_TYPES)
           .filter(([, type]) => registry.isRegistered(type))
           .map(([name]) => name),
+      liveBalance: () => {
+        const listener = registry.tryFind(DiamondListenerService);
+        const profile = registry.tryFind(ProfileController);
+        const socket = registry.tryFind(LivestreamSocketService);
+        if (!listener || !profile || !socket) return null;
+        return {
+          live: listener.currentDiamonds.peek(),
+          profile: profile.diamonds.peek(),
+          socketConnected: socket.isConnected,
+        };
+      },
     });
   }
 

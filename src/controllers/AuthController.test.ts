@@ -173,6 +173,62 @@ describe('e-mail sign-up', () => {
     expect(logs.lines().join('\n')).not.toContain('secret1');
   });
 
+  it.each([
+    ['e-mail', () => controller.signUpWithEmailAndPassword('new@example.com', 'New Person', 'secret1')],
+    ['Google', () => controller.handleAuthenticationWithGoogle()],
+  ])('a new %s account has its profile and balance read again once its record exists', async (_k, run) => {
+    await run();
+    expect(kit.signedInReloads).toEqual([true]);
+  });
+
+  it.each([
+    [
+      'an e-mail sign-in',
+      () => {
+        const { uid } = kit.auth.addAccount('ann@example.com', 'secret1');
+        kit.accounts.records.set(uid, { termsAcceptedAt: null });
+        return controller.signInWithEmailAndPassword('ann@example.com', 'secret1');
+      },
+    ],
+    [
+      'a failed sign-up',
+      () => {
+        kit.accounts.createFails = true;
+        return controller.signUpWithEmailAndPassword('new@example.com', 'New Person', 'secret1');
+      },
+    ],
+  ])('%s reads nothing again', async (_k, run) => {
+    await run();
+    expect(kit.signedInReloads).toEqual([]);
+  });
+
+  it.each([
+    [
+      'an e-mail',
+      () => {
+        const { uid } = kit.auth.addAccount('lee@example.com', 'secret1');
+        kit.accounts.records.set(uid, { termsAcceptedAt: '2025-01-01T00:00:00.000' });
+        return controller.signInWithEmailAndPassword('lee@example.com', 'secret1');
+      },
+    ],
+    [
+      'Google',
+      () => {
+        const { uid } = kit.auth.addAccount('gina@example.com', null, ['google.com']);
+        kit.accounts.records.set(uid, { termsAcceptedAt: '2025-01-01T00:00:00.000' });
+        return controller.handleAuthenticationWithGoogle();
+      },
+    ],
+  ])(
+    'a %s sign-in whose migration copies the record to the backend reads the state again',
+    async (_k, run) => {
+      kit.loginMigration.copiesRecord = true;
+      await run();
+      expect(kit.signedInReloads).toEqual([true]);
+      expect(kit.screens).toEqual(['main']);
+    },
+  );
+
   it('removes the new identity again when the record cannot be written', async () => {
     kit.accounts.createFails = true;
     await controller.signUpWithEmailAndPassword('new@example.com', 'New Person', 'secret1');

@@ -13,6 +13,7 @@ import type {
   AuthControllerDeps,
   AuthNotice,
   GoogleAccount,
+  MigrationOutcome,
   SignedInRecord,
 } from './AuthControllerPorts';
 import { defaultAuthControllerDeps } from './AuthControllerWiring';
@@ -329,6 +330,23 @@ export class AuthController {
     }
   }
 
+  /**
+   * A new account's record exists now (written, then copied to the backend by the sign-up's
+   * migration): what loaded at the sign-in, before it was written, reads it again.
+   */
+  private _reloadSignedInState(): void {
+    try {
+      this.deps.signedInState?.reload();
+    } catch (error) {
+      logger.error('Reloading the signed-in state failed: ', error);
+    }
+  }
+
+  /** A record copied to the backend just now was missing when the sign-in loaded the state. */
+  private _afterLoginMigration(outcome: MigrationOutcome): void {
+    if (outcome.success && !outcome.alreadyMigrated) this._reloadSignedInState();
+  }
+
   private _openMainShell(): void {
     this.deps.navigation.openMainShell();
   }
@@ -382,7 +400,7 @@ export class AuthController {
       const user = credential.user;
       if (!user) throw new Error('No user returned');
       void this._maybeSetAppVersionClaim(user);
-      await this.deps.migration.migrateUserOnLogin(user.uid);
+      this._afterLoginMigration(await this.deps.migration.migrateUserOnLogin(user.uid));
       const accounts = this.deps.userAccounts();
       await accounts?.loadUserData(user.uid);
       if (accounts?.isBanned) {
@@ -426,6 +444,7 @@ export class AuthController {
       if (!record) throw new Error('The user record could not be written');
       created = null;
       await this.deps.migration.migrateUserOnSignup(user.uid);
+      this._reloadSignedInState();
       await this._recordTerms(user.uid);
       this._openMainShell();
       this._notice({ title: 'Success', message: 'Account created successfully', kind: 'success' });
@@ -529,7 +548,7 @@ export class AuthController {
       }
       if (credential.isNewUser) created = user;
       void this._maybeSetAppVersionClaim(user);
-      await this.deps.migration.migrateUserOnLogin(user.uid);
+      this._afterLoginMigration(await this.deps.migration.migrateUserOnLogin(user.uid));
 
       const existence = await this.deps.backend.userRecordExistence(user.uid);
       switch (existence) {
@@ -546,6 +565,7 @@ export class AuthController {
         case 'absent':
           await this._createGoogleUser(user, credential.isNewUser, deviceId, options);
           created = null;
+          this._reloadSignedInState();
           this._openMainShell();
           return;
         case 'exists': {

@@ -42,8 +42,14 @@ export interface UserRecordsPort {
   getUserStatus(uid: string): Promise<AccountStatus>;
 }
 
+/** What the sign-in flows read of a migration run. */
+export interface MigrationOutcome {
+  readonly success: boolean;
+  readonly alreadyMigrated: boolean;
+}
+
 export interface MigrationPort {
-  migrateUserOnLogin(uid: string): Promise<unknown>;
+  migrateUserOnLogin(uid: string): Promise<MigrationOutcome>;
   migrateUserOnSignup(uid: string): Promise<unknown>;
 }
 
@@ -97,6 +103,11 @@ export interface AuthNavigationPort {
   showNotice(notice: AuthNotice): void;
 }
 
+/** The signed-in user's profile and live balance, read again once a new account's record exists. */
+export interface SignedInStatePort {
+  reload(): void;
+}
+
 export interface AuthControllerDeps {
   auth(): AuthService;
   google(): GoogleSignInPort;
@@ -111,4 +122,9 @@ export interface AuthControllerDeps {
   readAppVersion(): Promise<string>;
   lifecycle: LifecyclePort;
   navigation: AuthNavigationPort;
+  /**
+   * They load at the sign-in itself, which for a new account comes before its record is written.
+   * Absent where nothing holds that state.
+   */
+  signedInState?: SignedInStatePort;
 }

@@ -237,6 +237,13 @@ export interface AuthTestKit {
   google: { account: GoogleAccount | null; signOuts: number; failure: Error | null };
   device: { id: string | null | Error; reads: number };
   migrations: string[];
+  /** `copiesRecord`: the sign-in's migration copies the record to the backend (a legacy account). */
+  loginMigration: { copiesRecord: boolean };
+  /**
+   * One entry per reload of the signed-in state: whether the user's record existed then and a
+   * migration had run.
+   */
+  signedInReloads: boolean[];
   setLifecycle(state: AppLifecycleState): void;
   controller(): AuthController;
 }
@@ -272,6 +279,8 @@ export function createAuthTestKit(): AuthTestKit {
     },
     device: { id: 'device-1', reads: 0 },
     migrations: [],
+    loginMigration: { copiesRecord: false },
+    signedInReloads: [],
   };
   let nextCustomId = 100_000;
   const deps: AuthControllerDeps = {
@@ -301,7 +310,10 @@ export function createAuthTestKit(): AuthTestKit {
       },
     },
     migration: {
-      migrateUserOnLogin: async (uid) => kit.migrations.push(`login:${uid}`),
+      migrateUserOnLogin: async (uid) => {
+        kit.migrations.push(`login:${uid}`);
+        return { success: true, alreadyMigrated: !kit.loginMigration.copiesRecord };
+      },
       migrateUserOnSignup: async (uid) => kit.migrations.push(`signup:${uid}`),
     },
     backend: {
@@ -335,6 +347,14 @@ export function createAuthTestKit(): AuthTestKit {
       openMainShell: () => kit.screens.push('main'),
       openSignIn: () => kit.screens.push('signin'),
       showNotice: (notice) => kit.notices.push(notice),
+    },
+    signedInState: {
+      reload: () => {
+        const uid = auth.currentUser?.uid;
+        kit.signedInReloads.push(
+          uid !== undefined && accounts.records.has(uid) && kit.migrations.some((m) => m.endsWith(`:${uid}`)),
+        );
+      },
     },
   };
   return {

@@ -12,8 +12,10 @@ import { UserRepository } from '@/repositories/UserRepository';
 import { signinScreen } from '@/screens/authentication/SigninScreen';
 import { bottomNavigationbarScreen } from '@/screens/home/BottomNavigationbarScreen';
 import { BackendApiService } from '@/services/BackendApiService';
+import { DiamondListenerService } from '@/services/DiamondListenerService';
 import { MigrationService } from '@/services/MigrationService';
 import type { AuthControllerDeps, GoogleSignInPort } from './AuthControllerPorts';
+import { ProfileController } from './ProfileController';
 import { UserController } from './UserController';
 
 /** The installed version name, fixed at build time. */
@@ -64,6 +66,12 @@ export function defaultAuthControllerDeps(): AuthControllerDeps {
       openSignIn: () => void navigation().replaceAll(signinScreen()),
       showNotice: ({ title, message, kind, durationMs }) => {
         navigation().notice.show({ title, message, kind, durationMs });
+      },
+    },
+    signedInState: {
+      reload() {
+        void registry.tryFind(ProfileController)?.getUserProfileInfo();
+        void registry.tryFind(DiamondListenerService)?.refreshCurrentUserDiamonds();
       },
     },
   };

@@ -71,6 +71,26 @@ describe('the level document', () => {
 });
 
 describe('the level table', () => {
+  it('is read at the sign-in after a start signed out, and not asked for before', async () => {
+    LevelConfigService._reset();
+    prefs().remove(LEVEL_CONFIGS_CACHE);
+    const user = await session.newUser(0);
+    const controller = new UserLevelController({ auth: session.auth, authController: new AuthController() });
+    const before = logs.lines().length;
+    await controller._initializeLevel();
+    expect(controller.hasLevelConfigs).toBe(false);
+    expect(
+      logs
+        .lines()
+        .slice(before)
+        .filter((l) => l.includes('/config/level-configs')),
+    ).toEqual([]);
+    await session.auth.signInWithEmailAndPassword(user.email, user.password);
+    await expect.poll(() => controller.hasLevelConfigs).toBe(true);
+    expect(controller.levelConfigs?.length).toBeGreaterThan(0);
+    controller.onClose();
+  });
+
   it('is read from the backend and kept in the preferences', async () => {
     await session.signInNewUser(0);
     LevelConfigService._reset();

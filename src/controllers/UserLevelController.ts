@@ -103,13 +103,16 @@ export class UserLevelController {
 
   /** Loads the table, then follows sign-in: a new user's level is loaded, a sign-out clears it. */
   async _initializeLevel(): Promise<void> {
-    await this._loadLevelConfigs();
+    // The backend answers the table only to a signed-in caller: signed out, it waits for a sign-in.
+    if (this.auth.currentUser) await this._loadLevelConfigs();
     this.stopAuth = this.auth.onAuthStateChanged((user) => {
       const uid = user?.uid ?? null;
       if (uid === this.followedUid) return;
       this._unfollow();
       this._setTotals({ level: 0, totalDiamondsSpent: 0, totalDiamondsReceived: 0 });
-      if (uid) this.fetchUserLevelData(uid);
+      if (!uid) return;
+      if (!this.hasLevelConfigs) void this._loadLevelConfigs();
+      this.fetchUserLevelData(uid);
     });
   }
 

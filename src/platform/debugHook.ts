@@ -1,6 +1,16 @@
 /** A read-only window into the running application for browser tests, never set in production. */
+export interface LiveBalanceView {
+  /** The signed-in user's live diamond count. */
+  live: number;
+  /** The profile state's diamond text. */
+  profile: string;
+  /** Whether the room-directory socket that carries balance changes is connected. */
+  socketConnected: boolean;
+}
+
 export interface DebugHook {
   registryKeys(): string[];
+  liveBalance(): LiveBalanceView | null;
 }
 
 declare global {

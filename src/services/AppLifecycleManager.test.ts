@@ -164,6 +164,11 @@ describe('the room-directory socket over a pause and a resume', () => {
       const svc = new LivestreamSocketService({
         serverUrl: () => 'http://127.0.0.1:9',
         idToken: async () => 't',
+        signedInUid: () => 'u1',
+        onUserChanged: (listener) => {
+          listener('u1');
+          return () => {};
+        },
       });
       svc.onInit();
       await svc.connect();

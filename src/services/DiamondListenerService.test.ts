@@ -44,13 +44,15 @@ afterEach(() => {
 
 /** A signed-in state the test moves, and a backend whose records it fills. */
 function setup(initialUser: string | null, records: Record<string, Record<string, unknown> | Error> = {}) {
+  let listener: (uid: string | null) => void = () => {};
+  let user = initialUser;
   const socketService = new LivestreamSocketService({
     serverUrl: () => 'http://127.0.0.1:9',
     idToken: async () => 't',
+    signedInUid: () => user,
+    onUserChanged: () => () => {},
     isLivestreamActive: () => false,
   });
-  let listener: (uid: string | null) => void = () => {};
-  let user = initialUser;
   const fetched: string[] = [];
   const diamonds = new DiamondListenerService({
     socket: () => socketService,

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { EmulatorAuthService } from '@/platform/auth-emulator';
 import { captureLogs } from '@/platform/log';
+import { MemoryPreferences } from '@/platform/prefs';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../../emulator/testing';
 import { DiamondListenerService } from './DiamondListenerService';
 import { LivestreamSocketService, type SocketEventMap } from './LivestreamSocketService';
@@ -27,17 +29,20 @@ async function waitFor(condition: () => boolean, what: string, timeoutMs = 8000)
   }
 }
 
-function client(user: TestUser | null): LivestreamSocketService {
+/** `token: null` stands for a signed-in user whose identity token could not be read. */
+function client(user: TestUser, options: { token?: null } = {}): LivestreamSocketService {
   const svc = new LivestreamSocketService({
     serverUrl: () => emu.origin,
-    idToken: async () => (user ? emu.idTokenFor(user.uid) : null),
+    idToken: async () => (options.token === null ? null : emu.idTokenFor(user.uid)),
+    signedInUid: () => user.uid,
+    onUserChanged: () => () => {},
     isLivestreamActive: () => false,
   });
   services.push(svc);
   return svc;
 }
 
-async function connected(user: TestUser | null): Promise<LivestreamSocketService> {
+async function connected(user: TestUser): Promise<LivestreamSocketService> {
   const svc = client(user);
   await svc.connect();
   await waitFor(() => svc.isConnected, 'the connection');
@@ -86,7 +91,7 @@ describe('room-directory socket against the emulator', () => {
     const svc = await connected(user);
     expect(serverSockets(user.uid)).toBe(1);
 
-    const anonymous = client(null);
+    const anonymous = client(await emu.createUser(), { token: null });
     await anonymous.connect();
     await waitFor(
       () => logs.lines().some((l) => l.includes('❌ Socket connection error: Unauthorized')),
@@ -360,6 +365,8 @@ describe('room-directory socket against the emulator', () => {
     const modSocket = new LivestreamSocketService({
       serverUrl: () => emu.origin,
       idToken: async () => emu.idTokenFor('seed-mod'),
+      signedInUid: () => 'seed-mod',
+      onUserChanged: () => () => {},
       isLivestreamActive: () => false,
     });
     services.push(modSocket);
@@ -371,4 +378,66 @@ describe('room-directory socket against the emulator', () => {
       'room_ended',
     );
   });
+});
+
+describe('the socket follows the signed-in user', () => {
+  it('waits while signed out, connects at sign-in, and changes identity with the user', async () => {
+    logs = captureLogs();
+    const alice = await emu.createUser();
+    const bob = await emu.createUser();
+    const session = new EmulatorAuthService({ origin: emu.origin, preferences: new MemoryPreferences() });
+    const svc = new LivestreamSocketService({
+      serverUrl: () => emu.origin,
+      idToken: async () => (await session.currentUser?.getIdToken()) ?? null,
+      signedInUid: () => session.currentUser?.uid ?? null,
+      onUserChanged: (listener) => session.onAuthStateChanged((user) => listener(user?.uid ?? null)),
+      isLivestreamActive: () => false,
+    });
+    services.push(svc);
+    const listener = new DiamondListenerService({
+      socket: () => svc,
+      onUserChanged: (l) => session.onAuthStateChanged((user) => l(user?.uid ?? null)),
+      fetchUser: async () => null,
+    });
+    svc.onInit();
+    listener.onInit();
+    try {
+      // start-up's connect with nobody signed in
+      await svc.connect();
+      await settle();
+      expect(svc.isConnecting).toBe(false);
+      expect(logs.lines()).toContain('LivestreamSocket: ⏳ Socket waits for a signed-in user');
+      expect(logs.lines().some((l) => l.includes('❌'))).toBe(false);
+
+      await session.signInWithEmailAndPassword(alice.email, alice.password);
+      await waitFor(() => svc.isConnected && serverSockets(alice.uid) === 1, "alice's connection");
+      await settle();
+      await trigger('room-directory.balance', { uid: alice.uid, diamonds: 11 });
+      await waitFor(() => listener.currentDiamonds.value === 11, "alice's balance");
+
+      // another account signed in over the first one
+      await session.signInWithEmailAndPassword(bob.email, bob.password);
+      await waitFor(
+        () => svc.isConnected && serverSockets(bob.uid) === 1 && serverSockets(alice.uid) === 0,
+        "bob's connection",
+      );
+      await settle();
+      await trigger('room-directory.balance', { uid: bob.uid, diamonds: 22 });
+      await waitFor(() => listener.currentDiamonds.value === 22, "bob's balance");
+
+      await session.signOut();
+      await waitFor(() => serverSockets(bob.uid) === 0, 'the sign-out');
+      expect(svc.isConnected).toBe(false);
+      expect(listener.currentDiamonds.value).toBe(0);
+
+      await session.signInWithEmailAndPassword(alice.email, alice.password);
+      await waitFor(() => svc.isConnected && serverSockets(alice.uid) === 1, 'the connection after sign-in');
+      await settle();
+      await trigger('room-directory.balance', { uid: alice.uid, diamonds: 33 });
+      await waitFor(() => listener.currentDiamonds.value === 33, 'the balance after sign-in');
+      expect(logs.lines().filter((l) => l.includes('❌'))).toEqual([]);
+    } finally {
+      listener.onClose();
+    }
+  }, 20_000);
 });

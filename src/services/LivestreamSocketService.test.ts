@@ -62,13 +62,34 @@ let restoreClock: () => void;
 let fakeClock: FakeClock;
 let logs: ReturnType<typeof captureLogs>;
 
+/** Who is signed in, moved by the test; listeners hear every change. */
+class FakeSession {
+  private readonly listeners = new Set<(uid: string | null) => void>();
+  constructor(public uid: string | null) {}
+  set(uid: string | null): void {
+    this.uid = uid;
+    for (const listener of [...this.listeners]) listener(uid);
+  }
+  onUserChanged = (listener: (uid: string | null) => void) => {
+    this.listeners.add(listener);
+    listener(this.uid);
+    return () => void this.listeners.delete(listener);
+  };
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
 function service(
-  options: { url?: string; live?: () => boolean; token?: string | null } = {},
+  options: { url?: string; live?: () => boolean; token?: string | null; session?: FakeSession } = {},
 ): LivestreamSocketService {
   const url = options.url ?? 'http://127.0.0.1:9';
+  const session = options.session ?? new FakeSession('u1');
   return new LivestreamSocketService({
     serverUrl: () => url,
-    idToken: async () => (options.token === undefined ? 'id-token-1' : options.token),
+    idToken: async () => (options.token === undefined ? `id-token-of-${session.uid}` : options.token),
+    signedInUid: () => session.uid,
+    onUserChanged: session.onUserChanged,
     isLivestreamActive: options.live ?? (() => false),
   });
 }
@@ -114,12 +135,12 @@ describe('connecting', () => {
       timeout: 15000,
     });
     const handshake = await new Promise((resolve) => socket.options.auth?.(resolve));
-    expect(handshake).toEqual({ token: 'id-token-1' });
+    expect(handshake).toEqual({ token: 'id-token-of-u1' });
     expect(svc.isConnecting).toBe(true);
-    expect(logs.lines().some((l) => l.includes('id-token-1'))).toBe(false);
+    expect(logs.lines().some((l) => l.includes('id-token-of-u1'))).toBe(false);
   });
 
-  it('sends an empty handshake when nobody is signed in', async () => {
+  it('sends an empty handshake when the signed-in user has no token to give', async () => {
     const svc = service({ token: null });
     await svc.connect();
     expect(await new Promise((resolve) => sockets[0]!.options.auth?.(resolve))).toEqual({});
@@ -248,9 +269,12 @@ describe('retry schedule with no server URL', () => {
 
   it('connects at the retry once the URL is known', async () => {
     let url = '';
+    const session = new FakeSession('u1');
     const svc = new LivestreamSocketService({
       serverUrl: () => url,
       idToken: async () => 'token',
+      signedInUid: () => session.uid,
+      onUserChanged: session.onUserChanged,
       isLivestreamActive: () => false,
     });
     void svc.connect();
@@ -502,5 +526,126 @@ describe('application lifecycle', () => {
     const svc = service({ url: '' });
     svc.didChangeAppLifecycleState('resumed');
     expect(fakeClock.pendingCount).toBe(0);
+  });
+});
+
+describe('signed-in user', () => {
+  const handshakeOf = (socket: FakeSocket) => new Promise((resolve) => socket.options.auth?.(resolve));
+
+  function signedOut(options: { url?: string } = {}) {
+    const session = new FakeSession(null);
+    const svc = service({ ...options, session });
+    svc.onInit();
+    return { session, svc };
+  }
+
+  it('a connect while signed out waits quietly, then connects at sign-in with that user', async () => {
+    const { session, svc } = signedOut();
+    svc.joinUserRoom('u7');
+    await svc.connect();
+    svc.didChangeAppLifecycleState('resumed');
+    await fakeClock.advance(60_000);
+    expect(sockets).toHaveLength(0);
+    expect(svc.isConnecting).toBe(false);
+    expect(fakeClock.pendingCount).toBe(0);
+    expect(logs.lines().filter((l) => l.includes('⏳ Socket waits for a signed-in user'))).toHaveLength(1);
+    expect(logs.lines().some((l) => l.includes('❌'))).toBe(false);
+
+    session.set('u7');
+    expect(sockets).toHaveLength(1);
+    expect(await handshakeOf(sockets[0]!)).toEqual({ token: 'id-token-of-u7' });
+    sockets[0]!.fire('connect');
+    expect(sockets[0]!.sent).toEqual([
+      ['subscribe_live_rooms', undefined],
+      ['join_user_room', { userId: 'u7' }],
+    ]);
+  });
+
+  it('sign-out closes the socket; the next sign-in opens a new one with the new token', async () => {
+    const session = new FakeSession('u1');
+    const svc = service({ session });
+    svc.onInit();
+    const first = await connected(svc);
+    session.set(null);
+    expect(first.disposed).toBe(true);
+    expect(svc.isConnected).toBe(false);
+    expect(logs.lines()).toContain('LivestreamSocket: 🔐 Signed out - disconnecting socket');
+    await fakeClock.advance(60_000);
+    expect(sockets).toHaveLength(1);
+
+    session.set('u2');
+    expect(sockets).toHaveLength(2);
+    expect(await handshakeOf(sockets[1]!)).toEqual({ token: 'id-token-of-u2' });
+  });
+
+  it("another user's sign-in replaces a socket that was opened for the previous one", async () => {
+    const session = new FakeSession('u1');
+    const svc = service({ session });
+    svc.onInit();
+    const first = await connected(svc);
+    session.set('u1'); // the same user announced again keeps the connection
+    expect(first.disposed).toBe(false);
+    session.set('u2');
+    expect(first.disposed).toBe(true);
+    expect(sockets).toHaveLength(2);
+    expect(await handshakeOf(sockets[1]!)).toEqual({ token: 'id-token-of-u2' });
+    expect(svc.isConnecting).toBe(true);
+  });
+
+  it('a sign-in opens nothing when no connection was asked for', () => {
+    const { session } = signedOut();
+    session.set('u1');
+    session.set(null);
+    session.set('u2');
+    expect(sockets).toHaveLength(0);
+  });
+
+  it('sign-out stops a running retry chain; the sign-in after it starts a fresh one', async () => {
+    const session = new FakeSession('u1');
+    const svc = service({ url: '', session });
+    svc.onInit();
+    void svc.connect();
+    await fakeClock.advance(4000); // attempts 1 to 3
+    session.set(null);
+    expect(fakeClock.pendingCount).toBe(0);
+    session.set('u1');
+    await fakeClock.advance(60_000);
+    const attempts = logs.lines().filter((l) => l.includes('cannot connect to socket'));
+    expect(attempts).toHaveLength(3 + 6);
+    expect(attempts.at(3)).toContain('(attempt 1/5)');
+  });
+
+  it('a closed service stops following sign-in', async () => {
+    const session = new FakeSession(null);
+    const svc = service({ session });
+    svc.onInit();
+    await svc.connect();
+    svc.onClose();
+    expect(session.listenerCount).toBe(0);
+    session.set('u1');
+    expect(sockets).toHaveLength(0);
+  });
+});
+
+describe('a user room asked for before the server map is loaded', () => {
+  it('starts no attempt of its own; the connect after the map joins it', async () => {
+    let url = '';
+    const svc = new LivestreamSocketService({
+      serverUrl: () => url,
+      idToken: async () => 'token',
+      signedInUid: () => 'u1',
+      onUserChanged: (listener) => {
+        listener('u1');
+        return () => {};
+      },
+      isLivestreamActive: () => false,
+    });
+    svc.joinUserRoom('u1');
+    await fakeClock.advance(30_000);
+    expect(logs.lines()).toEqual([]);
+    expect(fakeClock.pendingCount).toBe(0);
+    url = 'http://127.0.0.1:9';
+    const socket = await connected(svc);
+    expect(socket.sent).toContainEqual(['join_user_room', { userId: 'u1' }]);
   });
 });

@@ -45,6 +45,10 @@ export interface LivestreamSocketDeps {
   serverUrl: () => string;
   /** The signed-in user's identity token for the handshake, or null when nobody is signed in. */
   idToken: () => Promise<string | null>;
+  /** The uid of the user signed in now, or null. */
+  signedInUid: () => string | null;
+  /** Calls `listener` now with the signed-in uid (or null), then on every sign-in and sign-out. */
+  onUserChanged: (listener: (uid: string | null) => void) => () => void;
   /** True while the user is live through a handed-off room or the floating live window is shown. */
   isLivestreamActive: () => boolean;
 }
@@ -58,6 +62,14 @@ const defaultDeps: LivestreamSocketDeps = {
       return null;
     }
   },
+  signedInUid: () => {
+    try {
+      return auth().currentUser?.uid ?? null;
+    } catch {
+      return null;
+    }
+  },
+  onUserChanged: (listener) => auth().onAuthStateChanged((user) => listener(user?.uid ?? null)),
   isLivestreamActive: () => {
     try {
       if (LiveStreamManager.instance.room) return true;
@@ -96,7 +108,12 @@ export class LivestreamSocketService {
   private connectingFlag = false;
   private retryTimer: TimerHandle | null = null;
   private stopObservingLifecycle: (() => void) | null = null;
+  private stopObservingUser: (() => void) | null = null;
   private closed = false;
+  // The server knows a socket by the identity token of its handshake, so a connection exists only
+  // for a signed-in user: a connect asked for while signed out is kept until somebody signs in.
+  private userUid: string | null = null;
+  private awaitingSignIn = false;
 
   private readonly counts = signal<ReadonlyMap<string, number>>(new Map());
   private readonly rooms = signal<readonly string[]>([]);
@@ -156,12 +173,20 @@ export class LivestreamSocketService {
 
   onInit(): void {
     this.stopObservingLifecycle = lifecycle().subscribe((state) => this.didChangeAppLifecycleState(state));
+    this.userUid = this.currentUid();
+    try {
+      this.stopObservingUser = this.deps.onUserChanged((uid) => this.onUserChanged(uid));
+    } catch (error) {
+      logger.error(`❌ Cannot follow sign-in changes: ${describeError(error)}`);
+    }
   }
 
   onClose(): void {
     this.closed = true;
     this.stopObservingLifecycle?.();
     this.stopObservingLifecycle = null;
+    this.stopObservingUser?.();
+    this.stopObservingUser = null;
     this.disconnect();
     this.roomUpdateStream.close();
     this.handoffStream.close();
@@ -176,6 +201,13 @@ export class LivestreamSocketService {
       logger.info('🔌 Socket already connected or connecting');
       return;
     }
+    if (this.currentUid() === null) {
+      this.cancelRetry();
+      if (!this.awaitingSignIn) logger.info('⏳ Socket waits for a signed-in user');
+      this.awaitingSignIn = true;
+      return;
+    }
+    this.awaitingSignIn = false;
     this.connectingFlag = true;
     // A call from outside starts a new chain; the pending retry of an older one is dropped.
     this.cancelRetry();
@@ -211,6 +243,7 @@ export class LivestreamSocketService {
   }
 
   disconnect(): void {
+    this.awaitingSignIn = false;
     this.cancelRetry();
     this.disposeSocket();
     this.connectedFlag = false;
@@ -254,7 +287,8 @@ export class LivestreamSocketService {
         this.socket?.emit('join_user_room', { userId });
         logger.info(`📤 Joined user room: ${userId}`);
       }
-    } else {
+    } else if (this.deps.serverUrl() !== '') {
+      // Before the server map is loaded, start-up's own connect joins it.
       void this.connect();
     }
   }
@@ -336,12 +370,45 @@ export class LivestreamSocketService {
 
   private reconnectIfNeeded(): void {
     if (!this.connectedFlag && !this.connectingFlag) {
-      if (this.deps.serverUrl() === '') return;
+      if (this.deps.serverUrl() === '' || this.currentUid() === null) return;
       logger.info('🔌 Reconnecting socket after app resume...');
       void this.connect();
     } else if (this.connectedFlag) {
       logger.info('📡 Socket connected - requesting fresh room data');
       this.requestRoomsSync();
+    }
+  }
+
+  private currentUid(): string | null {
+    try {
+      return this.deps.signedInUid();
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Sign-out closes the connection (the server drops every channel of it) and the next sign-in
+   * opens it again; another user's sign-in replaces the socket, whose handshake named the old one.
+   */
+  private onUserChanged(uid: string | null): void {
+    const previous = this.userUid;
+    this.userUid = uid;
+    if (uid === previous || this.closed) return;
+    const active = this.socket !== null || this.connectingFlag || this.retryTimer !== null;
+    if (uid === null) {
+      if (!active) return;
+      logger.info('🔐 Signed out - disconnecting socket');
+      this.disconnect();
+      this.awaitingSignIn = true;
+      return;
+    }
+    if (active) {
+      logger.info('🔄 Signed-in user changed - reconnecting socket');
+      this.disconnect();
+      void this.connect();
+    } else if (this.awaitingSignIn) {
+      void this.connect();
     }
   }
 
