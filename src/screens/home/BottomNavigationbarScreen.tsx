@@ -4,7 +4,7 @@ import { BottomNavigationBarController } from '@/controllers/BottomNavigationBar
 import { UserController } from '@/controllers/UserController';
 import { AppThemeScope } from '@/core/design-system/AppThemeScope';
 import { GlassButton } from '@/core/design-system/glass/GlassButton';
-import { type Screen, screen } from '@/platform/navigation';
+import { navigation, type Screen, screen } from '@/platform/navigation';
 import { signal, useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import './BottomNavigationbarScreen.css';
@@ -41,6 +41,19 @@ function TabIcon({ tab }: { tab: Tab }) {
   );
 }
 
+// The shops load on demand so their code stays out of the first screen.
+function openVipShop(): void {
+  void import('@/screens/packages/PackagesScreen').then(({ PackagesScreen }) =>
+    navigation().push(screen('PackagesScreen', <PackagesScreen />)),
+  );
+}
+
+function openDecorationShop(): void {
+  void import('@/screens/packages/AvatarDecorationsShopScreen').then(({ AvatarDecorationsShopScreen }) =>
+    navigation().push(screen('AvatarDecorationsShopScreen', <AvatarDecorationsShopScreen />)),
+  );
+}
+
 const fallbackIndex = signal(0);
 const noName = signal('');
 
@@ -73,7 +86,14 @@ function TabBody({ tab }: { tab: Tab }) {
       return (
         <section className="shell-tab" data-testid="shell-profile">
           <h1 className="shell-tab__title">{name || 'Profile'}</h1>
-          <p className="shell-tab__lead">Your profile, shops and settings will show here.</p>
+          <p className="shell-tab__lead">Your profile and settings will show here.</p>
+          <GlassButton label="VIP Packages" fullWidth onPressed={openVipShop} testId="shell-vip-shop" />
+          <GlassButton
+            label="VVIP & King"
+            fullWidth
+            onPressed={openDecorationShop}
+            testId="shell-decoration-shop"
+          />
           <GlassButton
             label="Log Out"
             variant="outline"
