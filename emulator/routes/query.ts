@@ -59,6 +59,8 @@ export const PROTECTED_USER_FIELDS = new Set([
   'isVip',
   'vipExpiration',
   'vipPackage',
+  'vip',
+  'vipExpiry',
   'frameUrl',
   'frameSvgaUrl',
   'activeAvatarFrame',
