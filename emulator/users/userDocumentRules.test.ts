@@ -54,6 +54,10 @@ describe('users rule', () => {
       false,
     ],
     ['create with a frame', write('users/me', null, { activeAvatarFrame: { imageUrl: 'f.png' } }), false],
+    // the migration copies these into the backend record, where they show as the VIP frame
+    ['create with a VIP frame', write('users/me', null, { frameUrl: 'f.png' }), false],
+    ['put on a VIP frame by hand', write('users/me', base, { ...base, frameUrl: 'f.png' }), false],
+    ['put on an animated VIP frame', write('users/me', base, { ...base, frameSvgaUrl: 'f.svga' }), false],
   ])('%s: %s', (_name, request, allowed) => {
     expect(usersRule(request)).toBe(allowed);
   });
