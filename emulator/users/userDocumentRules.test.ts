@@ -58,6 +58,16 @@ describe('users rule', () => {
     ['create with a VIP frame', write('users/me', null, { frameUrl: 'f.png' }), false],
     ['put on a VIP frame by hand', write('users/me', base, { ...base, frameUrl: 'f.png' }), false],
     ['put on an animated VIP frame', write('users/me', base, { ...base, frameSvgaUrl: 'f.svga' }), false],
+    [
+      'mark the own VIP object active',
+      write('users/me', base, { ...base, vip: { isActive: true, expiresAt: '2099-01-01T00:00:00Z' } }),
+      false,
+    ],
+    [
+      'push the VIP expiry out',
+      write('users/me', base, { ...base, vipExpiry: '2099-01-01T00:00:00Z' }),
+      false,
+    ],
   ])('%s: %s', (_name, request, allowed) => {
     expect(usersRule(request)).toBe(allowed);
   });

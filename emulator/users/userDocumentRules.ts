@@ -26,6 +26,8 @@ const GUARDED_INITIAL: Readonly<Record<string, unknown>> = {
   isVip: false,
   vipExpiration: null,
   vipPackage: null,
+  vip: null,
+  vipExpiry: null,
   frameUrl: null,
   frameSvgaUrl: null,
   // others read these as the user's looks (a King decoration carries rights): the backend's only
