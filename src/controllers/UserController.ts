@@ -32,6 +32,8 @@ export class UserController {
   readonly customUserId = signal(0);
 
   readonly repository: UserRepository;
+  /** Counts loads and clears: a load whose reply comes after a newer one or a sign-out is dropped. */
+  private generation = 0;
 
   constructor(private readonly store?: DocumentStore) {
     this.repository = new UserRepository(store);
@@ -69,14 +71,17 @@ export class UserController {
     }
     this.isLoading.value = true;
     logger.info('🔄 Loading user data for: ', uid);
+    const generation = ++this.generation;
     try {
       const fromBackend = await this._fetchUserFromBackendAPI(uid);
+      if (generation !== this.generation) return;
       if (fromBackend) {
         logger.info('✅ User data loaded from Backend API');
         this._setUserData(fromBackend);
         return;
       }
       const fromStore = await this._fetchUserFromFirebase(uid);
+      if (generation !== this.generation) return;
       if (fromStore) {
         logger.info('✅ User data loaded from Firebase (fallback)');
         this._setUserData(fromStore);
@@ -104,6 +109,7 @@ export class UserController {
   }
 
   async clearUser(): Promise<void> {
+    this.generation++;
     this.record.value = null;
     this.photoUrl.value = '';
     this.fullName.value = '';
