@@ -145,6 +145,16 @@ describe('a load overtaken', () => {
     await first;
     expect([controller.userId, controller.fullName.value]).toEqual(['u2', 'Cy']);
   });
+
+  it('by another load of the same user still publishes its record', async () => {
+    const release = heldReply({ uid: 'u1', fullName: 'Bea', isBanned: true });
+    const first = controller.loadUserData('u1');
+    vi.spyOn(BackendApiService, 'getUser').mockResolvedValueOnce(null);
+    await controller.loadUserData('u1');
+    release();
+    await first;
+    expect([controller.userId, controller.isBanned]).toEqual(['u1', true]);
+  });
 });
 
 describe('the cache-busted photo', () => {
