@@ -173,6 +173,28 @@ describe('loading a profile', () => {
     p.onClose();
   });
 
+  it.each([
+    ['a sign-out', ''],
+    ['another sign-in', 'other'],
+  ])('a record that arrives after %s is not shown', async (_what, nextUid) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    http.push(async () => {
+      await held;
+      return ok({ fullName: 'Ann', email: 'a@x', photoUrl: 'https://img/a.png', diamonds: 5 });
+    });
+    const p = profile();
+    const load = p.getUserProfileInfo();
+    p.uid.value = nextUid;
+    p.clearProfileInfo();
+    release();
+    await load;
+    expect([p.fullName.value, p.email.value, p.photoUrl.value, p.diamonds.value]).toEqual(['', '', '', '0']);
+    expect(synced.name).toEqual([]);
+  });
+
   it('sign-out clears every field but the uid, the numeric id and the loading flag', () => {
     const p = profile();
     p.fullName.value = 'Ann';

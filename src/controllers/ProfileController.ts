@@ -147,6 +147,8 @@ export class ProfileController {
         } catch (error) {
           logger.warn('⚠️ Error fetching user from Backend API: ', error);
         }
+        // A sign-out or another sign-in while the record loaded: it is no longer this profile.
+        if (this.uid.value !== uid) return;
         if (map) {
           logger.info('✅ User profile fetched from Backend API');
           await this._setUserProfileData(map, 'MongoDB');
@@ -160,6 +162,7 @@ export class ProfileController {
       } catch (error) {
         logger.warn('⚠️ Error fetching user from Firebase: ', error);
       }
+      if (this.uid.value !== uid) return;
       if (data) {
         logger.info('✅ User profile fetched from Firebase (fallback)');
         await this._setUserProfileData(data, 'Firebase');

@@ -110,6 +110,53 @@ describe('loadUserData', () => {
   });
 });
 
+describe('a load overtaken', () => {
+  function heldReply(map: Record<string, unknown>) {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(BackendApiService, 'getUser').mockImplementationOnce(async () => {
+      await held;
+      return map;
+    });
+    return release;
+  }
+
+  it('by a sign-out leaves no record of the user who left', async () => {
+    const release = heldReply({ uid: 'u1', fullName: 'Bea', diamonds: 40 });
+    const load = controller.loadUserData('u1');
+    await controller.clearUser();
+    release();
+    await load;
+    expect([controller.hasUser, controller.fullName.value, controller.diamonds.value]).toEqual([
+      false,
+      '',
+      0,
+    ]);
+  });
+
+  it('by the next user keeps the next user', async () => {
+    const release = heldReply({ uid: 'u1', fullName: 'Bea' });
+    const first = controller.loadUserData('u1');
+    vi.spyOn(BackendApiService, 'getUser').mockResolvedValueOnce({ uid: 'u2', fullName: 'Cy' });
+    await controller.loadUserData('u2');
+    release();
+    await first;
+    expect([controller.userId, controller.fullName.value]).toEqual(['u2', 'Cy']);
+  });
+
+  it('by another load of the same user still publishes its record', async () => {
+    const release = heldReply({ uid: 'u1', fullName: 'Bea', isBanned: true });
+    const first = controller.loadUserData('u1');
+    vi.spyOn(BackendApiService, 'getUser').mockResolvedValueOnce(null);
+    await controller.loadUserData('u1');
+    release();
+    await first;
+    expect([controller.userId, controller.isBanned]).toEqual(['u1', true]);
+  });
+});
+
 describe('the cache-busted photo', () => {
   it.each([
     ['same URL without a buster keeps the buster', `${PHOTO}?t=123`, PHOTO, `${PHOTO}?t=123`],

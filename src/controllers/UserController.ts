@@ -32,6 +32,10 @@ export class UserController {
   readonly customUserId = signal(0);
 
   readonly repository: UserRepository;
+  /** Counts clears: a load whose reply comes after a sign-out is dropped. */
+  private clears = 0;
+  /** The user of the latest load: a reply for anyone else has been overtaken. */
+  private loadingUid = '';
 
   constructor(private readonly store?: DocumentStore) {
     this.repository = new UserRepository(store);
@@ -69,14 +73,19 @@ export class UserController {
     }
     this.isLoading.value = true;
     logger.info('🔄 Loading user data for: ', uid);
+    const clears = this.clears;
+    this.loadingUid = uid;
+    const overtaken = () => clears !== this.clears || this.loadingUid !== uid;
     try {
       const fromBackend = await this._fetchUserFromBackendAPI(uid);
+      if (overtaken()) return;
       if (fromBackend) {
         logger.info('✅ User data loaded from Backend API');
         this._setUserData(fromBackend);
         return;
       }
       const fromStore = await this._fetchUserFromFirebase(uid);
+      if (overtaken()) return;
       if (fromStore) {
         logger.info('✅ User data loaded from Firebase (fallback)');
         this._setUserData(fromStore);
@@ -104,6 +113,7 @@ export class UserController {
   }
 
   async clearUser(): Promise<void> {
+    this.clears++;
     this.record.value = null;
     this.photoUrl.value = '';
     this.fullName.value = '';

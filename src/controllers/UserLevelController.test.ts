@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LevelConfig } from '@/models/LevelConfig';
 import type { MemoryDocumentStore } from '@/platform/documents-memory';
 import { MemoryPreferences, prefs, setPreferences } from '@/platform/prefs';
@@ -224,5 +224,29 @@ describe('the level table cache', () => {
     http.push({ status: 200, json: { success: true, data: [] } });
     expect(await LevelConfigService.getLevelConfigs()).toBeNull();
     expect(prefs().getString(LEVEL_CONFIGS_CACHE)).toBeNull();
+  });
+});
+
+describe('closing', () => {
+  it('while the level table loads leaves nothing following sign-in', async () => {
+    let release: (rows: null) => void = () => {};
+    const spy = vi
+      .spyOn(LevelConfigService, 'getLevelConfigs')
+      .mockImplementation(() => new Promise((resolve) => (release = resolve)));
+    let following = 0;
+    const auth = {
+      ...fixedAuth({ uid: 'me', token: 't' }),
+      onAuthStateChanged: () => {
+        following++;
+        return () => following--;
+      },
+    };
+    const c = new UserLevelController({ store, auth, authController: new AuthController() });
+    c.onInit();
+    c.onClose();
+    release(null);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(following).toBe(0);
+    spy.mockRestore();
   });
 });

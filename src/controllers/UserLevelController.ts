@@ -68,6 +68,7 @@ export class UserLevelController {
   private followedUid: string | null = null;
   private stopLevel: Unsubscribe | null = null;
   private stopAuth: Unsubscribe | null = null;
+  private closed = false;
 
   constructor(options: { store?: DocumentStore; auth?: AuthService; authController?: AuthController } = {}) {
     this.authController = options.authController ?? registry.find(AuthController);
@@ -96,6 +97,7 @@ export class UserLevelController {
   }
 
   onClose(): void {
+    this.closed = true;
     this.stopAuth?.();
     this.stopAuth = null;
     this._unfollow();
@@ -105,6 +107,8 @@ export class UserLevelController {
   async _initializeLevel(): Promise<void> {
     // The backend answers the table only to a signed-in caller: signed out, it waits for a sign-in.
     if (this.auth.currentUser) await this._loadLevelConfigs();
+    // Closed while the table loaded: nothing may follow sign-in for a controller that is gone.
+    if (this.closed) return;
     this.stopAuth = this.auth.onAuthStateChanged((user) => {
       const uid = user?.uid ?? null;
       if (uid === this.followedUid) return;

@@ -3,7 +3,7 @@
  * the bytes go to the HTTP cache: pre-caching is a fetch, clearing forgets what was fetched.
  * Neither ever raises, and callers do not wait for them.
  */
-import { http } from '@/platform/http';
+import { http, isSafeUrl } from '@/platform/http';
 import { createLogger } from '@/platform/log';
 
 const logger = createLogger();
@@ -14,7 +14,8 @@ const fetched = new Set<string>();
 // biome-ignore lint/complexity/noStaticOnlyClass: process-wide helper, called as ProfileImageCacheHelper.x()
 export class ProfileImageCacheHelper {
   static cacheImage(url: string): void {
-    if (url === '' || fetched.has(url)) return;
+    // The address comes from a user record: only a web address is fetched.
+    if (url === '' || fetched.has(url) || !isSafeUrl(url)) return;
     void (async () => {
       try {
         const outcome = await http({ method: 'GET', url, timeoutMs: 30_000 });

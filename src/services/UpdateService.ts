@@ -39,6 +39,8 @@ export class UpdateService {
   async initDownloader(): Promise<void> {
     if (this.initialized) return;
     await downloader().initialize({ debug: false });
+    // Disposed meanwhile: a port bound now would hold the shared name with nobody to free it.
+    if (this.closed) return;
     this.bindPort();
     downloader().registerCallback(UpdateService._downloadCallback, PROGRESS_STEP);
     this.initialized = true;
