@@ -85,7 +85,7 @@ test('a user buys a VIP package and a decoration, sees the balance drop, activat
   await expect(confirm).toContainText('This will deduct 500 diamonds from your balance.');
   await confirm.getByRole('button', { name: 'Confirm' }).click();
   await expect(noticeOf(page)).toContainText('Silver VIP purchased and activated');
-  await expect(vip.getByRole('tab', { name: 'Purchased' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(vip.getByRole('tab', { name: 'Purchased' })).toHaveAttribute('aria-selected', 'true');
   const owned = vip.getByTestId('owned-package-vip_silver');
   await expect(owned).toContainText('ACTIVE');
   await settleSlide(page);

@@ -148,7 +148,7 @@ describe('PackagesScreen', () => {
       message: 'Gold purchased and activated',
       kind: 'success',
     });
-    expect(view.getByRole('tab', { name: 'Purchased' })).toHaveAttribute('aria-pressed', 'true');
+    expect(view.getByRole('tab', { name: 'Purchased', selected: true })).toBeInTheDocument();
     expect(view.getByTestId('owned-package-gold')).toHaveTextContent('ACTIVE');
     await openTab('Shop');
     expect(within(card('gold')).getByRole('button', { name: 'Active' })).toHaveAttribute(
@@ -193,7 +193,7 @@ describe('PackagesScreen', () => {
       message: 'Insufficient balance',
       kind: 'error',
     });
-    expect(view.getByRole('tab', { name: 'Shop' })).toHaveAttribute('aria-pressed', 'true');
+    expect(view.getByRole('tab', { name: 'Shop', selected: true })).toBeInTheDocument();
   });
 
   it('shows an expired package as expired, its Use button disabled, and no Turn Off VIP', async () => {

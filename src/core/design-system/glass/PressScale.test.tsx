@@ -55,6 +55,21 @@ describe('PressScale', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(onLongPress).toHaveBeenCalledTimes(1);
   });
+
+  // a reader announces a tab's state only through aria-selected, a toggle button's through aria-pressed
+  it.each([
+    ['tab', 'aria-selected', 'aria-pressed'],
+    ['button', 'aria-pressed', 'aria-selected'],
+  ] as const)('a %s carries its chosen state as %s', (role, kept, absent) => {
+    render(
+      <PressScale testId="box" role={role} ariaLabel="Shop" ariaPressed={true} onTap={() => {}}>
+        Shop
+      </PressScale>,
+    );
+    const box = screen.getByTestId('box');
+    expect(box).toHaveAttribute(kept, 'true');
+    expect(box).not.toHaveAttribute(absent);
+  });
 });
 
 describe('GlassSurface', () => {

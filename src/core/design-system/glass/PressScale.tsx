@@ -46,7 +46,8 @@ export function ariaOf(
     'aria-label': props.ariaLabel,
     'aria-disabled': props.ariaDisabled,
     'aria-busy': props.ariaBusy,
-    'aria-pressed': props.ariaPressed,
+    // a tab's chosen state is read out only as aria-selected; aria-pressed is for toggle buttons
+    ...(role === 'tab' ? { 'aria-selected': props.ariaPressed } : { 'aria-pressed': props.ariaPressed }),
   };
 }
 
