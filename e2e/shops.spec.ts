@@ -1,56 +1,21 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 import { EMULATOR_ORIGIN } from './support/env';
+import { type ServedHarness, serveHarness } from './support/harness';
 
-// No profile menu leads to the shops yet: a page of its own signs a seeded account in and opens
-// each shop from a button. It is served from a real loopback server, since the browser lets only
-// pages on this machine call the emulator on loopback.
-const harnessDir = fileURLToPath(new URL('./support/shops-harness/', import.meta.url));
-const srcDir = fileURLToPath(new URL('../src', import.meta.url));
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+// A page of its own signs a seeded account in and opens each shop from a button, so a purchase can
+// be followed through the live balance.
 // seeded with 5000 diamonds; no other browser test spends them
 const BUYER = { email: 'bob@example.com', password: 'Passw0rd!' };
-let outDir = '';
-let server: Server | null = null;
+let served: ServedHarness | null = null;
 let origin = '';
 
 test.beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'shops-harness-'));
-  await build({
-    configFile: false,
-    root: harnessDir,
-    base: '/',
-    logLevel: 'warn',
-    plugins: [react()],
-    resolve: { alias: { '@': srcDir } },
-    define: { 'import.meta.env.VITE_EMULATOR_ORIGIN': JSON.stringify(EMULATOR_ORIGIN) },
-    build: { outDir, emptyOutDir: true },
-  });
-  const root = outDir;
-  server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root)) return void res.writeHead(404).end();
-    readFile(file).then(
-      (body) =>
-        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  served = await serveHarness(new URL('./support/shops-harness/', import.meta.url), EMULATOR_ORIGIN);
+  origin = served.origin.replace(/\/$/, '');
 });
 
 test.afterAll(async () => {
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await served?.close();
 });
 
 async function openHarness(page: Page, extra = ''): Promise<number> {

@@ -1,60 +1,19 @@
-import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 import { EMULATOR_ORIGIN } from './support/env';
+import { type ServedHarness, serveHarness } from './support/harness';
 
 // The self-update, the image upload and deep links on a page wired like the application's start,
 // against the emulator the browser tests share.
-const harnessDir = fileURLToPath(new URL('./support/update-harness/', import.meta.url));
-const srcDir = fileURLToPath(new URL('../src', import.meta.url));
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-};
-let outDir = '';
-let server: Server;
+let served: ServedHarness | null = null;
 let harness = '';
 
 test.beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'update-harness-'));
-  await build({
-    configFile: false,
-    root: harnessDir,
-    base: '/',
-    logLevel: 'warn',
-    plugins: [react()],
-    resolve: { alias: { '@': srcDir } },
-    define: { 'import.meta.env.VITE_EMULATOR_ORIGIN': JSON.stringify(EMULATOR_ORIGIN) },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true },
-  });
-  server = createServer(async (req, res) => {
-    const path = normalize(new URL(req.url ?? '/', 'http://x').pathname).replace(/^(\.\.[/\\])+/, '');
-    const file = join(outDir, path === '/' ? 'index.html' : path);
-    try {
-      if (!file.startsWith(outDir) || !(await stat(file)).isFile()) throw new Error('missing');
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      createReadStream(file).pipe(res);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  harness = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  served = await serveHarness(new URL('./support/update-harness/', import.meta.url), EMULATOR_ORIGIN);
+  harness = served.origin;
 });
 
 test.afterAll(async () => {
-  await new Promise<void>((resolve) => server?.close(() => resolve()));
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await served?.close();
 });
 
 async function newUser(page: Page): Promise<{ email: string; password: string }> {

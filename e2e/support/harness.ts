@@ -1,0 +1,63 @@
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+
+const srcDir = fileURLToPath(new URL('../../src', import.meta.url));
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+};
+
+export interface ServedHarness {
+  /** The page's address, ending in "/". */
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds a test page of its own from `dir` (a folder URL under e2e/support/) with the client's
+ * sources under "@/", and serves it from a loopback server: the browser lets only pages on this
+ * machine call the emulator on loopback.
+ */
+export async function serveHarness(dir: URL, emulatorOrigin: string): Promise<ServedHarness> {
+  const outDir = await mkdtemp(join(tmpdir(), 'harness-'));
+  await build({
+    configFile: false,
+    root: fileURLToPath(dir),
+    base: '/',
+    logLevel: 'warn',
+    plugins: [react()],
+    resolve: { alias: { '@': srcDir } },
+    define: { 'import.meta.env.VITE_EMULATOR_ORIGIN': JSON.stringify(emulatorOrigin) },
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true },
+  });
+  const server = createServer(async (req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = normalize(join(outDir, path === '/' ? 'index.html' : path));
+    try {
+      if (!file.startsWith(outDir + sep) || !(await stat(file)).isFile()) throw new Error('missing');
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      createReadStream(file).pipe(res);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: async () => {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
