@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { kitIconShape } from '@/core/design-system/components/KitIcon';
 
 export type ShopIconName =
   | 'premium'
@@ -18,7 +19,9 @@ function shape(name: ShopIconName): ReactNode {
     case 'premium':
       return <path d="M3 8l4.5 3.5L12 5l4.5 6.5L21 8l-2 10H5z" fill="currentColor" />;
     case 'diamond':
-      return <path d="M6.5 4h11l4 5.5L12 21 2.5 9.5z" fill="currentColor" />;
+    case 'person':
+    case 'arrowBack':
+      return kitIconShape(name);
     case 'shop':
       return (
         <path
@@ -67,15 +70,6 @@ function shape(name: ShopIconName): ReactNode {
           strokeWidth="1.8"
         />
       );
-    case 'person':
-      return (
-        <>
-          <circle cx="12" cy="8.2" r="4.2" fill="currentColor" />
-          <path d="M4 20.5c0-4.2 3.6-6.8 8-6.8s8 2.6 8 6.8z" fill="currentColor" />
-        </>
-      );
-    case 'arrowBack':
-      return <path d="M19 12H6M11.5 6L5.5 12l6 6" fill="none" stroke="currentColor" strokeWidth="2.2" />;
   }
 }
 

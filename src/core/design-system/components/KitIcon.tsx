@@ -3,7 +3,8 @@ import type { ReactNode } from 'react';
 export type KitIconName =
   'checkCircle' | 'info' | 'error' | 'person' | 'arrowBack' | 'diamond' | 'star' | 'send' | 'close';
 
-function shape(name: KitIconName): ReactNode {
+/** The kit's glyph paths on a 24-unit box, for icon sets that draw some of the same glyphs. */
+export function kitIconShape(name: KitIconName): ReactNode {
   switch (name) {
     case 'checkCircle':
       return (
@@ -65,7 +66,7 @@ export function KitIcon({ name, size }: { name: KitIconName; size: number }) {
       strokeLinejoin="round"
       data-icon={name}
     >
-      {shape(name)}
+      {kitIconShape(name)}
     </svg>
   );
 }
