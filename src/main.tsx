@@ -30,7 +30,7 @@ import { exposeDebugHook } from './platform/debugHook';
 import { createLogger } from './platform/log';
 import { type RegistryKey, registry } from './platform/registry';
 import { clock, TimeoutError, withTimeout } from './platform/timers';
-import { prepareUiBinding, type UiBinding } from './platform/uiRoot';
+import { prepareUiBinding, type UiBinding } from './platform/ui/uiRoot';
 import { createSelfUpdateCheck } from './screens/authentication/SelfUpdateCheck';
 import { setSplashUpdateCheck } from './screens/authentication/SplashUpdateCheck';
 import { AdService } from './services/AdService';

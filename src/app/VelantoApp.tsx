@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { AppThemeScope } from '@/core/design-system/AppThemeScope';
-import { ErrorBoundary } from '@/platform/ErrorBoundary';
-import { NavigationHost } from '@/platform/NavigationHost';
 import { type Navigation, NO_TRANSITION, navigation, screen } from '@/platform/navigation';
 import { registry } from '@/platform/registry';
+import { ErrorBoundary } from '@/platform/ui/ErrorBoundary';
+import { NavigationHost } from '@/platform/ui/NavigationHost';
 import { SplashScreen } from '@/screens/authentication/SplashScreen';
 import { AppLifecycleManager } from '@/services/AppLifecycleManager';
 import { DeepLinkHandlerService } from '@/services/DeepLinkHandlerService';

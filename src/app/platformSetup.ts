@@ -3,8 +3,10 @@
  * document store, authentication and crash reporting are chosen here, once; nothing else in the
  * application knows which ones run.
  */
-import { setAuthService } from '@/platform/auth';
-import { EmulatorAuthService } from '@/platform/auth-emulator';
+import { setAuthService } from '@/platform/auth/auth';
+import { EmulatorAuthService } from '@/platform/auth/auth-emulator';
+import { setGoogleSignIn } from '@/platform/auth/google-signin';
+import { EmulatorGoogleSignIn } from '@/platform/auth/google-signin-emulator';
 import type { BuildConfig } from '@/platform/config';
 import {
   crash,
@@ -13,10 +15,8 @@ import {
   setCrashReporter,
   type UncaughtError,
 } from '@/platform/crash';
-import { documents, setDocumentStore } from '@/platform/documents';
-import { EmulatorDocumentStore } from '@/platform/documents-emulator';
-import { setGoogleSignIn } from '@/platform/google-signin';
-import { EmulatorGoogleSignIn } from '@/platform/google-signin-emulator';
+import { documents, setDocumentStore } from '@/platform/documents/documents';
+import { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
 
 export interface PlatformSetup {
   /** Makes the cloud services (document store, authentication, crash reports) reachable. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AuthError } from '@/platform/auth';
-import { MemoryAuthService } from '@/platform/auth-memory';
+import { AuthError } from '@/platform/auth/auth';
+import { MemoryAuthService } from '@/platform/auth/auth-memory';
 import { captureLogs } from '@/platform/log';
 import { FakeClock, useClock } from '@/platform/timers';
 import { AuthController } from './AuthController';

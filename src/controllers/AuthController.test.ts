@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AuthError } from '@/platform/auth';
+import { AuthError } from '@/platform/auth/auth';
 import { captureLogs } from '@/platform/log';
 import { FakeClock, useClock } from '@/platform/timers';
 import type { AuthController } from './AuthController';

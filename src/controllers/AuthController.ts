@@ -3,7 +3,7 @@
  * version claim, and, while the application runs, the identity-token listener, the account
  * status poll and sign-out.
  */
-import { AuthError, type AuthService, type AuthUser, type UserCredential } from '@/platform/auth';
+import { AuthError, type AuthService, type AuthUser, type UserCredential } from '@/platform/auth/auth';
 import { createLogger } from '@/platform/log';
 import { type Signal, signal } from '@/platform/reactive';
 import { clock, delay, type TimerHandle } from '@/platform/timers';

@@ -2,8 +2,8 @@
  * What `AuthController` needs of its neighbours, in its own terms. The application wires the real
  * services (see `AuthControllerWiring.ts`); unit tests hand in fakes to drive time and faults.
  */
-import type { AuthService, GoogleCredential } from '@/platform/auth';
-import type { AppLifecycleState } from '@/platform/lifecycle';
+import type { AuthService, GoogleCredential } from '@/platform/auth/auth';
+import type { AppLifecycleState } from '@/platform/device/lifecycle';
 
 /** The part of the signed-in user's record the sign-in flows read. */
 export interface SignedInRecord {
@@ -80,7 +80,7 @@ export interface GoogleSignInPort {
   signOut(): Promise<void>;
 }
 
-export type { AppLifecycleState } from '@/platform/lifecycle';
+export type { AppLifecycleState } from '@/platform/device/lifecycle';
 
 export interface LifecyclePort {
   subscribe(listener: (state: AppLifecycleState) => void): () => void;

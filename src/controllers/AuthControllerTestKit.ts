@@ -12,8 +12,8 @@ import {
   type GoogleCredential,
   type IdTokenResult,
   type UserCredential,
-} from '@/platform/auth';
-import type { Unsubscribe } from '@/platform/documents';
+} from '@/platform/auth/auth';
+import type { Unsubscribe } from '@/platform/documents/documents';
 import { AuthController } from './AuthController';
 import type {
   AccountStatus,

@@ -2,10 +2,10 @@
  * The application's own neighbours of `AuthController`: the registered user controller, the user
  * repository, migration, the REST operations, the device channel, the lifecycle and navigation.
  */
-import { auth } from '@/platform/auth';
-import { device } from '@/platform/device';
-import { googleSignIn } from '@/platform/google-signin';
-import { lifecycle } from '@/platform/lifecycle';
+import { auth } from '@/platform/auth/auth';
+import { googleSignIn } from '@/platform/auth/google-signin';
+import { device } from '@/platform/device/device';
+import { lifecycle } from '@/platform/device/lifecycle';
 import { navigation } from '@/platform/navigation';
 import { registry } from '@/platform/registry';
 import { UserRepository } from '@/repositories/UserRepository';

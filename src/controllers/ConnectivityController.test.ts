@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { type ConnectionKind, MemoryReachability } from '@/platform/device/reachability';
 import { Navigation, screen } from '@/platform/navigation';
-import { type ConnectionKind, MemoryReachability } from '@/platform/reachability';
 import { flushMicrotasks } from '@/platform/timers';
 import type { NoInternetDialogProps } from '@/widgets/NoInternetDialog';
 import { ConnectivityController, isOnline } from './ConnectivityController';

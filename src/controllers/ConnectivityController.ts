@@ -3,9 +3,9 @@
  * dialog while the device is offline.
  */
 import { createElement } from 'react';
+import { type ConnectionKind, type Reachability, reachability } from '@/platform/device/reachability';
 import { createLogger } from '@/platform/log';
 import { type Navigation, navigation, type Route } from '@/platform/navigation';
-import { type ConnectionKind, type Reachability, reachability } from '@/platform/reachability';
 import { type ReadonlySignal, signal } from '@/platform/reactive';
 import { NoInternetDialog } from '@/widgets/NoInternetDialog';
 

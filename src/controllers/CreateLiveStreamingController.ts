@@ -1,4 +1,4 @@
-import { type AuthService, auth } from '@/platform/auth';
+import { type AuthService, auth } from '@/platform/auth/auth';
 import { signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { clock } from '@/platform/timers';

@@ -1,5 +1,5 @@
-import { type AuthService, auth } from '@/platform/auth';
-import { type DocumentStore, documents } from '@/platform/documents';
+import { type AuthService, auth } from '@/platform/auth/auth';
+import { type DocumentStore, documents } from '@/platform/documents/documents';
 
 /** Follow and unfollow, and the follower lists. */
 export class FollowController {

@@ -1,4 +1,4 @@
-import { type DocumentStore, documents } from '@/platform/documents';
+import { type DocumentStore, documents } from '@/platform/documents/documents';
 import { registry } from '@/platform/registry';
 import { CreateLiveStreamingController } from './CreateLiveStreamingController';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setAuthService } from '@/platform/auth';
-import { files, MemoryFiles, setFiles } from '@/platform/files';
-import { MemoryImagePicker, setImagePicker } from '@/platform/imagePicker';
+import { setAuthService } from '@/platform/auth/auth';
+import { files, MemoryFiles, setFiles } from '@/platform/files/files';
+import { MemoryImagePicker, setImagePicker } from '@/platform/files/imagePicker';
 import { captureLogs } from '@/platform/log';
 import { watch } from '@/platform/reactive';
 import { FakeClock, flushMicrotasks, useClock } from '@/platform/timers';

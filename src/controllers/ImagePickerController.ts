@@ -1,9 +1,9 @@
 import { isFinalUploadError } from '@/models/ImageUploadErrorType';
 import { ImageUploadResult } from '@/models/ImageUploadResult';
 import { MediaUploadException } from '@/models/MediaUploadException';
-import { auth } from '@/platform/auth';
-import { files } from '@/platform/files';
-import { type ImageSource, imagePicker, type PickedImage } from '@/platform/imagePicker';
+import { auth } from '@/platform/auth/auth';
+import { files } from '@/platform/files/files';
+import { type ImageSource, imagePicker, type PickedImage } from '@/platform/files/imagePicker';
 import { createLogger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
 import { delay } from '@/platform/timers';

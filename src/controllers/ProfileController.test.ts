@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '@/platform/documents';
-import type { MemoryDocumentStore } from '@/platform/documents-memory';
+import { Timestamp } from '@/platform/documents/documents';
+import type { MemoryDocumentStore } from '@/platform/documents/documents-memory';
 import { signal } from '@/platform/reactive';
 import { BackendApiService } from '@/services/BackendApiService';
 import {

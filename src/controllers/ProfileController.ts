@@ -3,8 +3,8 @@
  * photo, balances as text, roles, the VIP state with its frame. It follows sign-in by itself and
  * mirrors the live diamond balance; profile edits of name and photo are stored through it.
  */
-import { type AuthService, auth } from '@/platform/auth';
-import { type DocumentStore, documents, Timestamp, type Unsubscribe } from '@/platform/documents';
+import { type AuthService, auth } from '@/platform/auth/auth';
+import { type DocumentStore, documents, Timestamp, type Unsubscribe } from '@/platform/documents/documents';
 import { createLogger } from '@/platform/log';
 import { type ReadonlySignal, type Signal, signal, watch } from '@/platform/reactive';
 import { registry } from '@/platform/registry';

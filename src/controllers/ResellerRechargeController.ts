@@ -1,5 +1,5 @@
-import { auth } from '@/platform/auth';
-import { type DocumentStore, documents } from '@/platform/documents';
+import { auth } from '@/platform/auth/auth';
+import { type DocumentStore, documents } from '@/platform/documents/documents';
 import { signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { BalanceUpdateService } from '@/services/BalanceUpdateService';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DOWNLOADER_PORT_NAME, MemoryFileDownloader, setDownloader } from '@/platform/downloader';
-import { files, MemoryFiles, setFiles } from '@/platform/files';
-import { MemoryInstaller, setInstaller } from '@/platform/installer';
+import { setPackageInfo } from '@/platform/device/packageInfo';
+import { DOWNLOADER_PORT_NAME, MemoryFileDownloader, setDownloader } from '@/platform/files/downloader';
+import { files, MemoryFiles, setFiles } from '@/platform/files/files';
+import { MemoryInstaller, setInstaller } from '@/platform/files/installer';
 import { captureLogs } from '@/platform/log';
-import { setPackageInfo } from '@/platform/packageInfo';
 import { MemoryChannelBus, NamedPorts, ports, setPorts } from '@/platform/ports';
 import { MemoryPreferences, prefs, setPreferences } from '@/platform/prefs';
 import { FakeClock, flushMicrotasks, useClock } from '@/platform/timers';

@@ -1,6 +1,6 @@
-import { files } from '@/platform/files';
+import { packageInfo } from '@/platform/device/packageInfo';
+import { files } from '@/platform/files/files';
 import { createLogger } from '@/platform/log';
-import { packageInfo } from '@/platform/packageInfo';
 import { signal } from '@/platform/reactive';
 import type { SplashStatus } from '@/screens/authentication/SplashStatus';
 import type { FileService } from '@/services/FileService';

@@ -1,5 +1,5 @@
 import { renameLegacyKeys, UserModel } from '@/models/UserModel';
-import { type DocumentStore, documents } from '@/platform/documents';
+import { type DocumentStore, documents } from '@/platform/documents/documents';
 import { createLogger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
 import { type NewUser, UserRepository } from '@/repositories/UserRepository';

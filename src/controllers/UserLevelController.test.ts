@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LevelConfig } from '@/models/LevelConfig';
-import type { MemoryDocumentStore } from '@/platform/documents-memory';
+import type { MemoryDocumentStore } from '@/platform/documents/documents-memory';
 import { MemoryPreferences, prefs, setPreferences } from '@/platform/prefs';
 import type { FakeClock } from '@/platform/timers';
 import {

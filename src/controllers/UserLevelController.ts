@@ -3,7 +3,7 @@
  * level document; and the transactional update the gift flow calls for senders and recipients.
  */
 import { LevelConfig } from '@/models/LevelConfig';
-import { type AuthService, auth } from '@/platform/auth';
+import { type AuthService, auth } from '@/platform/auth/auth';
 import {
   type DocumentData,
   type DocumentReference,
@@ -11,7 +11,7 @@ import {
   documents,
   FieldValues,
   type Unsubscribe,
-} from '@/platform/documents';
+} from '@/platform/documents/documents';
 import { createLogger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '@/platform/documents';
+import { Timestamp } from '@/platform/documents/documents';
 import { DateTime } from '@/utils/DateTime';
 import { KindError } from '@/utils/KindError';
 import { LivestreamingRecord } from './LivestreamingRecord';

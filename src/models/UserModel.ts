@@ -1,4 +1,4 @@
-import { Timestamp } from '@/platform/documents';
+import { Timestamp } from '@/platform/documents/documents';
 import { DateTime } from '@/utils/DateTime';
 import { isJsonMap, type JsonMap, JsonReader } from '@/utils/JsonReader';
 import { LivestreamingRecord } from './LivestreamingRecord';

@@ -4,8 +4,9 @@
  * "/crash"); the in-memory reporter keeps them for tests. Every text of a record passes through
  * `redact`, so no token or key leaves the device in a report.
  */
-import { http } from './http';
+
 import { createLogger, redact } from './log';
+import { http } from './net/http';
 
 const logger = createLogger('Crash');
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryHistory } from './history';
 import { captureLogs } from './log';
 import { Navigation, screen } from './navigation';
 import { FakeClock, flushMicrotasks, useClock } from './timers';
+import { MemoryHistory } from './ui/history';
 
 const names = (nav: Navigation) => nav.stack.value.map((e) => `${e.route.kind}:${e.route.name}`);
 

@@ -5,10 +5,10 @@
  * the back button closes the topmost entry; the root is never popped.
  */
 import type { ReactNode } from 'react';
-import type { HistoryPort } from './history';
 import { createLogger } from './log';
 import { computed, type ReadonlySignal, signal } from './reactive';
 import { clock, type TimerHandle } from './timers';
+import type { HistoryPort } from './ui/history';
 
 const logger = createLogger('Navigation');
 

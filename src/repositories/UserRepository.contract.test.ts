@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { UserController } from '@/controllers/UserController';
-import type { EmulatorAuthService } from '@/platform/auth-emulator';
-import { DocumentStoreError } from '@/platform/documents';
-import type { EmulatorDocumentStore } from '@/platform/documents-emulator';
+import type { EmulatorAuthService } from '@/platform/auth/auth-emulator';
+import { DocumentStoreError } from '@/platform/documents/documents';
+import type { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
 import { delay } from '@/platform/timers';
 import { sharedEmulatorSession } from '@/test/emulatorSession';
 import type { TestEmulator } from '../../emulator/testing';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '@/models/UserModel';
-import { Timestamp } from '@/platform/documents';
-import { MemoryDocumentStore } from '@/platform/documents-memory';
+import { Timestamp } from '@/platform/documents/documents';
+import { MemoryDocumentStore } from '@/platform/documents/documents-memory';
 import { captureLogs } from '@/platform/log';
 import { MemoryPreferences, prefs, setPreferences } from '@/platform/prefs';
 import { FakeClock, useClock } from '@/platform/timers';

@@ -1,5 +1,5 @@
 import { UserModel } from '@/models/UserModel';
-import { type DocumentStore, documents, FieldValues } from '@/platform/documents';
+import { type DocumentStore, documents, FieldValues } from '@/platform/documents/documents';
 import { createLogger } from '@/platform/log';
 import { delay } from '@/platform/timers';
 import { BackendApiService } from '@/services/BackendApiService';

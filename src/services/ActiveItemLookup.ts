@@ -2,7 +2,7 @@
  * What a user has on (an avatar decoration, an avatar frame): the backend's answer first, else the
  * field of the user document that mirrors it, else nothing. A failing source is logged and passed over.
  */
-import type { DocumentStore } from '@/platform/documents';
+import type { DocumentStore } from '@/platform/documents/documents';
 import { createLogger } from '@/platform/log';
 import type { JsonMap } from './BackendApiService';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryAds, setAds } from '@/platform/ads';
+import { MemoryAds, setAds } from '@/platform/ads/ads';
 import { dotenv } from '@/platform/config';
-import { MemoryLifecycle, setLifecycle } from '@/platform/lifecycle';
+import { MemoryLifecycle, setLifecycle } from '@/platform/device/lifecycle';
 import { captureLogs } from '@/platform/log';
 import { FakeClock, flushMicrotasks, useClock } from '@/platform/timers';
 import { scriptHttp } from '@/test/fakeBackend';

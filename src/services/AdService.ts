@@ -1,6 +1,6 @@
-import { type AppOpenAd, ads, BANNER_SIZE, type BannerAd } from '@/platform/ads';
+import { type AppOpenAd, ads, BANNER_SIZE, type BannerAd } from '@/platform/ads/ads';
 import { dotenv } from '@/platform/config';
-import { lifecycle } from '@/platform/lifecycle';
+import { lifecycle } from '@/platform/device/lifecycle';
 import { createLogger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
 import { clock } from '@/platform/timers';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LivePipOverlayService } from '@/livekit/services/LivePipOverlayService';
 import { LiveStreamManager } from '@/livekit/services/LiveStreamManager';
-import { MemoryLifecycle, setLifecycle } from '@/platform/lifecycle';
+import { MemoryLifecycle, setLifecycle } from '@/platform/device/lifecycle';
 import { captureLogs } from '@/platform/log';
-import { type ClientSocket, type SocketHandler, setSocketFactory } from '@/platform/socket';
+import { type ClientSocket, type SocketHandler, setSocketFactory } from '@/platform/net/socket';
 import { AppLifecycleManager, type ChatSocketConnection, type UnreadPolling } from './AppLifecycleManager';
 import { LivestreamSocketService } from './LivestreamSocketService';
 

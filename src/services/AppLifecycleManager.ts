@@ -3,7 +3,7 @@
  * polling and the chat socket stop on pause; on resume they come back and the live balance is
  * read again.
  */
-import { type AppLifecycleState, lifecycle } from '@/platform/lifecycle';
+import { type AppLifecycleState, lifecycle } from '@/platform/device/lifecycle';
 import { createLogger } from '@/platform/log';
 import { type ReadonlySignal, signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';

@@ -5,8 +5,8 @@
  */
 import { AvatarDecoration } from '@/models/AvatarDecoration';
 import { UserAvatarDecoration } from '@/models/UserAvatarDecoration';
-import { auth } from '@/platform/auth';
-import { type DocumentStore, documents, type Unsubscribe } from '@/platform/documents';
+import { auth } from '@/platform/auth/auth';
+import { type DocumentStore, documents, type Unsubscribe } from '@/platform/documents/documents';
 import { createLogger } from '@/platform/log';
 import { clock } from '@/platform/timers';
 import { PerUserCache } from '@/utils/PerUserCache';

@@ -2,8 +2,8 @@
  * Which avatar frame a user wears, for any user id (kept five minutes per user, one fetch in flight
  * per user), and the signed-in user's own frame as two observable values that follow sign-in.
  */
-import { auth } from '@/platform/auth';
-import { type DocumentStore, documents, type Unsubscribe } from '@/platform/documents';
+import { auth } from '@/platform/auth/auth';
+import { type DocumentStore, documents, type Unsubscribe } from '@/platform/documents/documents';
 import { createLogger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
 import { PerUserCache } from '@/utils/PerUserCache';

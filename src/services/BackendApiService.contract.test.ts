@@ -3,9 +3,9 @@
  * a fresh database per file.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setAuthService } from '@/platform/auth';
-import { setDocumentStore } from '@/platform/documents';
-import { EmulatorDocumentStore } from '@/platform/documents-emulator';
+import { setAuthService } from '@/platform/auth/auth';
+import { setDocumentStore } from '@/platform/documents/documents';
+import { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
 import { captureLogs } from '@/platform/log';
 import { MemoryPreferences, setPreferences } from '@/platform/prefs';
 import { fixedAuth } from '@/test/fakeBackend';

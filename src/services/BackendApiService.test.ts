@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MediaUploadException } from '@/models/MediaUploadException';
-import { setAuthService } from '@/platform/auth';
+import { setAuthService } from '@/platform/auth/auth';
 import type { FakeClock } from '@/platform/timers';
 import {
   type CapturedLogs,

@@ -4,9 +4,9 @@
  * the backend is left alone for ten seconds, so a dead server does not stall every screen.
  */
 import { MediaUploadException } from '@/models/MediaUploadException';
-import { auth } from '@/platform/auth';
-import { decodeJson, type HttpMethod, type HttpOutcome, http, isSafeUrl, seg } from '@/platform/http';
+import { auth } from '@/platform/auth/auth';
 import { log } from '@/platform/log';
+import { decodeJson, type HttpMethod, type HttpOutcome, http, isSafeUrl, seg } from '@/platform/net/http';
 import { clock, delay } from '@/platform/timers';
 import { BaseUrlService } from './BaseUrlService';
 

@@ -2,7 +2,7 @@
  * Reads any user's diamond and agent-reseller balances on demand: the backend user record first,
  * the user's document in the document store when the backend is unavailable. Writes no balance.
  */
-import { type DocumentData, documents } from '@/platform/documents';
+import { type DocumentData, documents } from '@/platform/documents/documents';
 import { createLogger } from '@/platform/log';
 import { type ReadonlySignal, signal } from '@/platform/reactive';
 import { BackendApiService } from './BackendApiService';

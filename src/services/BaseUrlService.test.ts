@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type DocumentSnapshot, type DocumentStore, setDocumentStore } from '@/platform/documents';
+import { type DocumentSnapshot, type DocumentStore, setDocumentStore } from '@/platform/documents/documents';
 import { captureLogs } from '@/platform/log';
 import { MemoryPreferences, setPreferences } from '@/platform/prefs';
 import { FakeClock, useClock } from '@/platform/timers';

@@ -3,9 +3,9 @@
  * wins over the copy kept in the preferences, which wins over the built-in default.
  */
 import { ServerDefaults } from '@/constants/ServerDefaults';
-import { documents } from '@/platform/documents';
-import { isSecureOrLoopback } from '@/platform/http';
+import { documents } from '@/platform/documents/documents';
 import { createLogger } from '@/platform/log';
+import { isSecureOrLoopback } from '@/platform/net/http';
 import { prefs } from '@/platform/prefs';
 import { clock, TimeoutError, withTimeout } from '@/platform/timers';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '@/platform/log';
-import { CredentialRequestSigner } from '@/platform/objectStore';
-import { EMPTY_PAYLOAD_HASH } from '@/platform/sigv4';
+import { CredentialRequestSigner } from '@/platform/object-store/objectStore';
+import { EMPTY_PAYLOAD_HASH } from '@/platform/object-store/sigv4';
 import { FakeClock, useClock } from '@/platform/timers';
 import { scriptHttp } from '@/test/fakeBackend';
 import { CloudflareR2Service, R2NotConfiguredError } from './CloudflareR2Service';

@@ -1,9 +1,9 @@
-import { auth } from '@/platform/auth';
+import { auth } from '@/platform/auth/auth';
 import { buildConfig, dotenv } from '@/platform/config';
-import { http } from '@/platform/http';
 import { createLogger } from '@/platform/log';
-import { type ObjectRequestSigner, RemoteRequestSigner } from '@/platform/objectStore';
-import { encodeObjectKey, sha256Hex } from '@/platform/sigv4';
+import { http } from '@/platform/net/http';
+import { type ObjectRequestSigner, RemoteRequestSigner } from '@/platform/object-store/objectStore';
+import { encodeObjectKey, sha256Hex } from '@/platform/object-store/sigv4';
 
 const logger = createLogger();
 

@@ -1,9 +1,9 @@
 /** Start-up's server configuration against a real emulator: base URL, then the server map. */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { initializeServerUrls, liveKitServerUrl, tokenServerUrl } from '@/constants/serverUrls';
-import { setAuthService } from '@/platform/auth';
-import { setDocumentStore } from '@/platform/documents';
-import { EmulatorDocumentStore } from '@/platform/documents-emulator';
+import { setAuthService } from '@/platform/auth/auth';
+import { setDocumentStore } from '@/platform/documents/documents';
+import { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
 import { captureLogs } from '@/platform/log';
 import { MemoryPreferences, prefs, setPreferences } from '@/platform/prefs';
 import { fixedAuth } from '@/test/fakeBackend';

@@ -4,8 +4,8 @@
  * taken to be the REST backend's own server.
  */
 import { ServerDefaults } from '@/constants/ServerDefaults';
-import { isSecureOrLoopback } from '@/platform/http';
 import { createLogger } from '@/platform/log';
+import { isSecureOrLoopback } from '@/platform/net/http';
 import { clock } from '@/platform/timers';
 import { BackendApiService } from './BackendApiService';
 import { BaseUrlService } from './BaseUrlService';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { QueryAppLinks, setAppLinks } from '@/platform/appLinks';
+import { QueryAppLinks, setAppLinks } from '@/platform/device/appLinks';
 import { captureLogs } from '@/platform/log';
 import { Navigation, screen, setNavigation } from '@/platform/navigation';
 import { FakeClock, flushMicrotasks, useClock } from '@/platform/timers';

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { CreateLiveStreamingController } from '@/controllers/CreateLiveStreamingController';
-import { appLinks } from '@/platform/appLinks';
+import { appLinks } from '@/platform/device/appLinks';
 import { createLogger } from '@/platform/log';
 import { navigation, screen } from '@/platform/navigation';
 import { watch } from '@/platform/reactive';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '@/platform/log';
-import { type ClientSocket, type SocketHandler, setSocketFactory } from '@/platform/socket';
+import { type ClientSocket, type SocketHandler, setSocketFactory } from '@/platform/net/socket';
 import { flushMicrotasks } from '@/platform/timers';
 import { DiamondListenerService } from './DiamondListenerService';
 import { LivestreamSocketService } from './LivestreamSocketService';

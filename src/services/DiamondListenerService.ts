@@ -2,7 +2,7 @@
  * The signed-in user's live diamond balance: seeded from the backend user record, then kept
  * current from the room-directory channel's "diamonds_updated" events of the user's own channel.
  */
-import { auth } from '@/platform/auth';
+import { auth } from '@/platform/auth/auth';
 import { createLogger } from '@/platform/log';
 import { type ReadonlySignal, signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';

@@ -1,4 +1,4 @@
-import { files } from '@/platform/files';
+import { files } from '@/platform/files/files';
 
 /** Removes the builds that earlier updates left in the documents directory. */
 export class FileService {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type AppUpdateInfo, MemoryStoreUpdate, setStoreUpdate } from '@/platform/device/storeUpdate';
 import { captureLogs } from '@/platform/log';
 import { Navigation, setNavigation } from '@/platform/navigation';
-import { type AppUpdateInfo, MemoryStoreUpdate, setStoreUpdate } from '@/platform/storeUpdate';
 import { FakeClock, useClock } from '@/platform/timers';
 import { InAppUpdateService } from './InAppUpdateService';
 

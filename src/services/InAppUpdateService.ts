@@ -1,6 +1,6 @@
+import { storeUpdate } from '@/platform/device/storeUpdate';
 import { createLogger } from '@/platform/log';
 import { navigation } from '@/platform/navigation';
-import { storeUpdate } from '@/platform/storeUpdate';
 import { clock } from '@/platform/timers';
 
 const logger = createLogger();

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { EmulatorAuthService } from '@/platform/auth-emulator';
+import { EmulatorAuthService } from '@/platform/auth/auth-emulator';
 import { captureLogs } from '@/platform/log';
 import { MemoryPreferences } from '@/platform/prefs';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../../emulator/testing';

@@ -5,7 +5,7 @@ import {
   type ClientSocketOptions,
   type SocketHandler,
   setSocketFactory,
-} from '@/platform/socket';
+} from '@/platform/net/socket';
 import { FakeClock, useClock } from '@/platform/timers';
 import { LivestreamSocketService, type SocketEventMap } from './LivestreamSocketService';
 

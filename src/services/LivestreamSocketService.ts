@@ -7,17 +7,17 @@
 import { tokenServerUrl } from '@/constants/serverUrls';
 import { LivePipOverlayService } from '@/livekit/services/LivePipOverlayService';
 import { LiveStreamManager } from '@/livekit/services/LiveStreamManager';
-import { auth } from '@/platform/auth';
-import { type AppLifecycleState, lifecycle } from '@/platform/lifecycle';
+import { auth } from '@/platform/auth/auth';
+import { type AppLifecycleState, lifecycle } from '@/platform/device/lifecycle';
 import { createLogger } from '@/platform/log';
-import { type ReadonlySignal, signal } from '@/platform/reactive';
-import { registry } from '@/platform/registry';
 import {
   type ClientSocket,
   type ClientSocketOptions,
   openSocket,
   type SocketHandler,
-} from '@/platform/socket';
+} from '@/platform/net/socket';
+import { type ReadonlySignal, signal } from '@/platform/reactive';
+import { registry } from '@/platform/registry';
 import { clock, type TimerHandle } from '@/platform/timers';
 import { BroadcastStream } from '@/utils/BroadcastStream';
 import { LiveRoomService } from './LiveRoomService';

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { EmulatorAuthService } from '@/platform/auth-emulator';
-import type { EmulatorDocumentStore } from '@/platform/documents-emulator';
+import type { EmulatorAuthService } from '@/platform/auth/auth-emulator';
+import type { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
 import { delay } from '@/platform/timers';
 import { sharedEmulatorSession } from '@/test/emulatorSession';
 import type { TestEmulator } from '../../emulator/testing';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '@/platform/documents';
-import { MemoryDocumentStore } from '@/platform/documents-memory';
+import { Timestamp } from '@/platform/documents/documents';
+import { MemoryDocumentStore } from '@/platform/documents/documents-memory';
 import { captureLogs } from '@/platform/log';
 import { FakeClock, useClock } from '@/platform/timers';
 import { BackendApiService } from './BackendApiService';

@@ -1,4 +1,9 @@
-import { type DocumentData, type DocumentStore, documents, FieldValues } from '@/platform/documents';
+import {
+  type DocumentData,
+  type DocumentStore,
+  documents,
+  FieldValues,
+} from '@/platform/documents/documents';
 import { createLogger } from '@/platform/log';
 import { clock, delay } from '@/platform/timers';
 import { AppException } from '@/utils/AppException';

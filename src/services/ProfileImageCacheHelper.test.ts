@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type HttpRequest, setHttpTransport } from '@/platform/http';
+import { type HttpRequest, setHttpTransport } from '@/platform/net/http';
 import { ProfileImageCacheHelper } from './ProfileImageCacheHelper';
 
 let restore: () => void = () => {};

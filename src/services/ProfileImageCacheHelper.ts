@@ -3,8 +3,9 @@
  * the bytes go to the HTTP cache: pre-caching is a fetch, clearing forgets what was fetched.
  * Neither ever raises, and callers do not wait for them.
  */
-import { http, isSafeUrl } from '@/platform/http';
+
 import { createLogger } from '@/platform/log';
+import { http, isSafeUrl } from '@/platform/net/http';
 
 const logger = createLogger();
 const MAX_ENTRIES = 200;

@@ -4,9 +4,9 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SplashController } from '@/controllers/SplashController';
+import { setPackageInfo } from '@/platform/device/packageInfo';
 import { captureLogs } from '@/platform/log';
-import { RemoteRequestSigner } from '@/platform/objectStore';
-import { setPackageInfo } from '@/platform/packageInfo';
+import { RemoteRequestSigner } from '@/platform/object-store/objectStore';
 import { MemoryPreferences, setPreferences } from '@/platform/prefs';
 import { startTestEmulator, type TestEmulator } from '../../emulator/testing';
 import { FileService } from './FileService';

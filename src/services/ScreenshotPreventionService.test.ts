@@ -4,7 +4,7 @@ import {
   type DeviceChannel,
   MemoryDeviceChannel,
   setDeviceChannel,
-} from '@/platform/device';
+} from '@/platform/device/device';
 import { captureLogs } from '@/platform/log';
 import { MemoryPreferences } from '@/platform/prefs';
 import { ScreenshotPreventionService } from './ScreenshotPreventionService';

@@ -2,7 +2,7 @@
  * Asks the device to mark the application's window as secure (no screenshots, no recording) and
  * to clear the mark. Where the device cannot do it (a browser), the answer is logged and ignored.
  */
-import { type ChannelResult, device } from '@/platform/device';
+import { type ChannelResult, device } from '@/platform/device/device';
 import { createLogger } from '@/platform/log';
 
 const logger = createLogger('ScreenshotPrevention');

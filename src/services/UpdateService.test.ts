@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DOWNLOADER_PORT_NAME, MemoryFileDownloader, setDownloader } from '@/platform/downloader';
+import { DOWNLOADER_PORT_NAME, MemoryFileDownloader, setDownloader } from '@/platform/files/downloader';
 import { MemoryChannelBus, NamedPorts, ports, setPorts } from '@/platform/ports';
 import { UpdateService } from './UpdateService';
 

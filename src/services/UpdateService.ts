@@ -1,6 +1,6 @@
-import { DOWNLOADER_PORT_NAME, downloader } from '@/platform/downloader';
-import { files } from '@/platform/files';
-import { installer } from '@/platform/installer';
+import { DOWNLOADER_PORT_NAME, downloader } from '@/platform/files/downloader';
+import { files } from '@/platform/files/files';
+import { installer } from '@/platform/files/installer';
 import { createLogger } from '@/platform/log';
 import { ports, type ReceivePort, type SendPort } from '@/platform/ports';
 import { clock } from '@/platform/timers';

@@ -1,5 +1,5 @@
 /** The level of any user as text, read from the user's level document and kept for a minute. */
-import { documents } from '@/platform/documents';
+import { documents } from '@/platform/documents/documents';
 import { clock } from '@/platform/timers';
 
 const KEEP_FOR_MS = 60_000;

@@ -2,7 +2,7 @@
  * The frame of a VIP package: the backend's answer when it names a frame, else (where asked) the
  * package record when it has a frame, else the first frame document of the package. Failures raise.
  */
-import type { DocumentStore } from '@/platform/documents';
+import type { DocumentStore } from '@/platform/documents/documents';
 import { BackendApiService, type JsonMap } from './BackendApiService';
 
 function hasText(value: unknown): boolean {

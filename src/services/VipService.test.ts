@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setAuthService } from '@/platform/auth';
-import { Timestamp } from '@/platform/documents';
-import type { MemoryDocumentStore } from '@/platform/documents-memory';
+import { setAuthService } from '@/platform/auth/auth';
+import { Timestamp } from '@/platform/documents/documents';
+import type { MemoryDocumentStore } from '@/platform/documents/documents-memory';
 import type { FakeClock } from '@/platform/timers';
 import {
   type CapturedLogs,

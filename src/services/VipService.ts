@@ -5,8 +5,8 @@
  */
 import { UserVipPackage } from '@/models/UserVipPackage';
 import { VipData } from '@/models/VipData';
-import { auth } from '@/platform/auth';
-import { type DocumentStore, documents, Timestamp } from '@/platform/documents';
+import { auth } from '@/platform/auth/auth';
+import { type DocumentStore, documents, Timestamp } from '@/platform/documents/documents';
 import { createLogger } from '@/platform/log';
 import { clock } from '@/platform/timers';
 import { PerUserCache } from '@/utils/PerUserCache';

@@ -3,10 +3,10 @@
  * and REST base URL pointed at it, and backend user records with a chosen balance.
  */
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { setAuthService } from '@/platform/auth';
-import { EmulatorAuthService } from '@/platform/auth-emulator';
-import { setDocumentStore } from '@/platform/documents';
-import { EmulatorDocumentStore } from '@/platform/documents-emulator';
+import { setAuthService } from '@/platform/auth/auth';
+import { EmulatorAuthService } from '@/platform/auth/auth-emulator';
+import { setDocumentStore } from '@/platform/documents/documents';
+import { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
 import { captureLogs } from '@/platform/log';
 import { MemoryPreferences, setPreferences } from '@/platform/prefs';
 import { BackendApiService } from '@/services/BackendApiService';

@@ -3,11 +3,11 @@
  * request, a signed-in (or signed-out) user whose identity token is fixed, and `startFakeBackend`
  * that puts both in place with a fake clock, captured logs and an in-memory document store.
  */
-import { type AuthService, type AuthUser, setAuthService } from '@/platform/auth';
-import { setDocumentStore } from '@/platform/documents';
-import { MemoryDocumentStore } from '@/platform/documents-memory';
-import { type HttpOutcome, type HttpRequest, setHttpTransport } from '@/platform/http';
+import { type AuthService, type AuthUser, setAuthService } from '@/platform/auth/auth';
+import { setDocumentStore } from '@/platform/documents/documents';
+import { MemoryDocumentStore } from '@/platform/documents/documents-memory';
 import { captureLogs } from '@/platform/log';
+import { type HttpOutcome, type HttpRequest, setHttpTransport } from '@/platform/net/http';
 // Named apart from React hooks: it swaps the process-wide clock and is called per test.
 import { clock, FakeClock, useClock as installClock } from '@/platform/timers';
 import { BackendApiService } from '@/services/BackendApiService';

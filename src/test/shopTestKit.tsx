@@ -2,11 +2,11 @@
 import { act, render, screen as view, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { MemoryImageCache, setImageCache } from '@/platform/image-cache';
-import { NavigationHost } from '@/platform/NavigationHost';
+import { MemoryImageCache, setImageCache } from '@/platform/files/image-cache';
 import { Navigation, screen, setNavigation } from '@/platform/navigation';
 import { signal } from '@/platform/reactive';
 import { flushMicrotasks } from '@/platform/timers';
+import { NavigationHost } from '@/platform/ui/NavigationHost';
 import type { DiamondBalance } from '@/screens/packages/ShopServices';
 import { MediaUrlPolicy } from '@/utils/MediaUrlPolicy';
 

@@ -5,12 +5,12 @@
 import { vi } from 'vitest';
 import type { PlatformSetup } from '@/app/platformSetup';
 import type { MainOptions } from '@/main';
-import { setAuthService } from '@/platform/auth';
-import { MemoryAuthService } from '@/platform/auth-memory';
+import { setAuthService } from '@/platform/auth/auth';
+import { MemoryAuthService } from '@/platform/auth/auth-memory';
 import { MemoryCrashReporter, setCrashReporter, type UncaughtError } from '@/platform/crash';
-import { setDocumentStore } from '@/platform/documents';
-import { MemoryDocumentStore } from '@/platform/documents-memory';
-import type { UiBinding } from '@/platform/uiRoot';
+import { setDocumentStore } from '@/platform/documents/documents';
+import { MemoryDocumentStore } from '@/platform/documents/documents-memory';
+import type { UiBinding } from '@/platform/ui/uiRoot';
 
 export interface StartupHarness {
   options: MainOptions;

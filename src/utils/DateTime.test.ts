@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '@/platform/documents';
+import { Timestamp } from '@/platform/documents/documents';
 import { DateTime, timestampToIso } from './DateTime';
 
 describe('DateTime text form', () => {

@@ -1,4 +1,4 @@
-import { Timestamp } from '@/platform/documents';
+import { Timestamp } from '@/platform/documents/documents';
 import { clock } from '@/platform/timers';
 
 /**

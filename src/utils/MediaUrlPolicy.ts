@@ -1,5 +1,5 @@
 import { buildConfig } from '@/platform/config';
-import { isSecureOrLoopback } from '@/platform/http';
+import { isSecureOrLoopback } from '@/platform/net/http';
 
 /**
  * Where frame and decoration media may come from. Their addresses arrive from other users'

@@ -2,7 +2,7 @@
  * Lenient value readers shared by the package and decoration records, whose backend sends
  * numbers and dates in several forms.
  */
-import { Timestamp } from '@/platform/documents';
+import { Timestamp } from '@/platform/documents/documents';
 import { DateTime } from './DateTime';
 import { KindError } from './KindError';
 

@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryImageCache, setImageCache } from '@/platform/image-cache';
-import { type MediaFetchOutcome, setMediaFetcher } from '@/platform/media-fetch';
-import { MemorySvgaEngine, setSvgaEngine } from '@/platform/svga';
+import { MemoryImageCache, setImageCache } from '@/platform/files/image-cache';
+import { type MediaFetchOutcome, setMediaFetcher } from '@/platform/files/media-fetch';
+import { MemorySvgaEngine, setSvgaEngine } from '@/platform/playback/svga';
 import { flushMicrotasks } from '@/platform/timers';
 import { MediaUrlPolicy } from '@/utils/MediaUrlPolicy';
 import { AnimatedFrameWidget } from './AnimatedFrameWidget';

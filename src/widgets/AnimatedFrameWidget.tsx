@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { createLogger } from '@/platform/log';
-import { type SvgaPlayer, svga } from '@/platform/svga';
+import { type SvgaPlayer, svga } from '@/platform/playback/svga';
 import { MediaUrlPolicy } from '@/utils/MediaUrlPolicy';
 import { NetworkPicture, type PictureFit } from './NetworkPicture';
 import { SvgaMovieCache } from './SvgaMovieCache';

@@ -1,9 +1,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryImageCache, setImageCache } from '@/platform/image-cache';
-import { setMediaFetcher } from '@/platform/media-fetch';
+import { MemoryImageCache, setImageCache } from '@/platform/files/image-cache';
+import { setMediaFetcher } from '@/platform/files/media-fetch';
+import { MemorySvgaEngine, setSvgaEngine } from '@/platform/playback/svga';
 import { registry } from '@/platform/registry';
-import { MemorySvgaEngine, setSvgaEngine } from '@/platform/svga';
 import { flushMicrotasks } from '@/platform/timers';
 import { AvatarDecorationService } from '@/services/AvatarDecorationService';
 import { MediaUrlPolicy } from '@/utils/MediaUrlPolicy';

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryAds, setAds } from '@/platform/ads';
+import { MemoryAds, setAds } from '@/platform/ads/ads';
 import { dotenv } from '@/platform/config';
 import { captureLogs } from '@/platform/log';
 import { registry } from '@/platform/registry';

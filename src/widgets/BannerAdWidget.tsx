@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { type AdSize, BANNER_SIZE, type BannerAd } from '@/platform/ads';
+import { type AdSize, BANNER_SIZE, type BannerAd } from '@/platform/ads/ads';
 import { createLogger } from '@/platform/log';
 import { registry } from '@/platform/registry';
 import { AdService } from '@/services/AdService';

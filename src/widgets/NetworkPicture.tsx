@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { imageCache } from '@/platform/image-cache';
+import { imageCache } from '@/platform/files/image-cache';
 import { MediaUrlPolicy } from '@/utils/MediaUrlPolicy';
 
 export type PictureFit = 'contain' | 'cover';

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen as view } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ConnectivityController } from '@/controllers/ConnectivityController';
-import { NavigationHost } from '@/platform/NavigationHost';
+import { MemoryReachability } from '@/platform/device/reachability';
 import { Navigation, screen } from '@/platform/navigation';
-import { MemoryReachability } from '@/platform/reachability';
+import { NavigationHost } from '@/platform/ui/NavigationHost';
 
 describe('the offline dialog on screen', () => {
   it('shows while offline, keeps on Retry until the network is back, then closes', async () => {

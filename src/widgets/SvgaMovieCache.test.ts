@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type MediaFetchOptions, type MediaFetchOutcome, setMediaFetcher } from '@/platform/media-fetch';
-import { MemorySvgaEngine, type SvgaMovie, setSvgaEngine } from '@/platform/svga';
+import {
+  type MediaFetchOptions,
+  type MediaFetchOutcome,
+  setMediaFetcher,
+} from '@/platform/files/media-fetch';
+import { MemorySvgaEngine, type SvgaMovie, setSvgaEngine } from '@/platform/playback/svga';
 import { FakeClock, TimeoutError, useClock } from '@/platform/timers';
 import { MediaUrlPolicy } from '@/utils/MediaUrlPolicy';
 import { SvgaMovieCache } from './SvgaMovieCache';

@@ -1,5 +1,5 @@
-import { describeMediaFailure, fetchMedia } from '@/platform/media-fetch';
-import { type SvgaMovie, svga } from '@/platform/svga';
+import { describeMediaFailure, fetchMedia } from '@/platform/files/media-fetch';
+import { type SvgaMovie, svga } from '@/platform/playback/svga';
 import { TimeoutError, withTimeout } from '@/platform/timers';
 import { MediaUrlPolicy } from '@/utils/MediaUrlPolicy';
 

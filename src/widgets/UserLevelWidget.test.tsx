@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDocumentStore } from '@/platform/documents';
-import { MemoryDocumentStore } from '@/platform/documents-memory';
+import { setDocumentStore } from '@/platform/documents/documents';
+import { MemoryDocumentStore } from '@/platform/documents/documents-memory';
 import { captureLogs } from '@/platform/log';
 import { delay } from '@/platform/timers';
 import { UserLevelWidget } from './UserLevelWidget';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { documents } from '@/platform/documents';
+import { documents } from '@/platform/documents/documents';
 import { createLogger } from '@/platform/log';
 import { levelDocumentPath } from '@/services/UserLevelCache';
 

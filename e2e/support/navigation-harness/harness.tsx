@@ -1,7 +1,7 @@
 // A page of its own for the browser test of the navigation stack; never part of the application.
 import { createRoot } from 'react-dom/client';
-import { NavigationHost } from '../../../src/platform/NavigationHost';
 import { navigation, screen } from '../../../src/platform/navigation';
+import { NavigationHost } from '../../../src/platform/ui/NavigationHost';
 
 function Home() {
   return (

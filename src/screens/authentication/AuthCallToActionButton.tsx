@@ -1,4 +1,4 @@
-import { haptics } from '@/platform/haptics';
+import { haptics } from '@/platform/device/haptics';
 import { navigation } from '@/platform/navigation';
 import { signinScreen } from './SigninScreen';
 import { signupScreen } from './SignupScreen';

@@ -5,7 +5,7 @@ import { CircularSpinner } from '@/core/design-system/components/CircularSpinner
 import { RoyalBackground } from '@/core/design-system/glass/RoyalBackground';
 import { RoyalCard } from '@/core/design-system/glass/RoyalCard';
 import { AppPalette } from '@/core/design-system/theme/AppPalette';
-import { haptics } from '@/platform/haptics';
+import { haptics } from '@/platform/device/haptics';
 import { navigation, type Screen, screen } from '@/platform/navigation';
 import { useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';

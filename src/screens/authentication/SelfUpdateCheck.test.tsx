@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryFileDownloader, setDownloader } from '@/platform/downloader';
-import { MemoryFiles, setFiles } from '@/platform/files';
-import { MemoryInstaller, setInstaller } from '@/platform/installer';
+import { setPackageInfo } from '@/platform/device/packageInfo';
+import { MemoryFileDownloader, setDownloader } from '@/platform/files/downloader';
+import { MemoryFiles, setFiles } from '@/platform/files/files';
+import { MemoryInstaller, setInstaller } from '@/platform/files/installer';
 import { captureLogs } from '@/platform/log';
 import { Navigation, screen, setNavigation } from '@/platform/navigation';
-import { setPackageInfo } from '@/platform/packageInfo';
 import { MemoryChannelBus, NamedPorts, setPorts } from '@/platform/ports';
 import { MemoryPreferences, setPreferences } from '@/platform/prefs';
 import { FakeClock, flushMicrotasks, useClock } from '@/platform/timers';

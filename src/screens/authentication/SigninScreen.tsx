@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { AuthController } from '@/controllers/AuthController';
 import { SeperatorWidget } from '@/core/design-system/components/SeperatorWidget';
 import { GlassButton } from '@/core/design-system/glass/GlassButton';
-import { haptics } from '@/platform/haptics';
+import { haptics } from '@/platform/device/haptics';
 import { navigation, type Screen, screen } from '@/platform/navigation';
 import { useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';

@@ -1,7 +1,7 @@
 import { AuthController } from '@/controllers/AuthController';
 import { CircularSpinner } from '@/core/design-system/components/CircularSpinner';
 import { AppPalette } from '@/core/design-system/theme/AppPalette';
-import { haptics } from '@/platform/haptics';
+import { haptics } from '@/platform/device/haptics';
 import { useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import type { SocialAuthProvider } from './SocialAuthProvider';

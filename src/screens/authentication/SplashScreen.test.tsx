@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeAuthService } from '@/controllers/AuthControllerTestKit';
-import { setAuthService } from '@/platform/auth';
+import { setAuthService } from '@/platform/auth/auth';
 import { captureLogs } from '@/platform/log';
 import { Navigation, setNavigation } from '@/platform/navigation';
 import { registry } from '@/platform/registry';

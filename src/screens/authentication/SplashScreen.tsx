@@ -3,7 +3,7 @@ import { AuthController } from '@/controllers/AuthController';
 import { AppThemeScope } from '@/core/design-system/AppThemeScope';
 import { CircularSpinner } from '@/core/design-system/components/CircularSpinner';
 import { AppPalette } from '@/core/design-system/theme/AppPalette';
-import { AuthError, type AuthUser, auth } from '@/platform/auth';
+import { AuthError, type AuthUser, auth } from '@/platform/auth/auth';
 import { createLogger } from '@/platform/log';
 import { navigation } from '@/platform/navigation';
 import { registry } from '@/platform/registry';

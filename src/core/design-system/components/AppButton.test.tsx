@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingHaptics, setHaptics } from '@/platform/haptics';
+import { RecordingHaptics, setHaptics } from '@/platform/device/haptics';
 import { AppButton } from './AppButton';
 import { appButtonVariants } from './AppButtonVariant';
 

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import './AppButton.css';
-import { haptics } from '@/platform/haptics';
+import { haptics } from '@/platform/device/haptics';
 import { AppPalette } from '../theme/AppPalette';
 import { textStyleToCss } from '../theme/AppTypography';
 import { type Argb, argbToCss, withOpacity } from '../theme/ArgbColor';

@@ -1,5 +1,5 @@
 import { type PointerEvent, useEffect, useRef, useState } from 'react';
-import { useNavigation } from '@/platform/NavigationHost';
+import { useNavigation } from '@/platform/ui/NavigationHost';
 import './AppSnackbarHost.css';
 import { useValue, watch } from '@/platform/reactive';
 import { AppPalette } from '../theme/AppPalette';

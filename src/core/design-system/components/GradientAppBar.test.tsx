@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { NavigationHost } from '@/platform/NavigationHost';
 import { Navigation, screen as page } from '@/platform/navigation';
+import { NavigationHost } from '@/platform/ui/NavigationHost';
 import { GradientAppBar, gradientAppBarPreferredHeight } from './GradientAppBar';
 import { PageRouteScope } from './PageRouteScope';
 

@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
-import { useNavigation, useRoute } from '@/platform/NavigationHost';
 import { useValue } from '@/platform/reactive';
+import { useNavigation, useRoute } from '@/platform/ui/NavigationHost';
 
 /** What a page knows about its place in the navigator: whether it can be closed, and how to ask. */
 export interface PageRoute {

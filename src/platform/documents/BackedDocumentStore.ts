@@ -4,6 +4,8 @@
  * remember versions, the commit carries them as preconditions, and an "aborted" commit re-runs
  * the body (at most `MAX_TRANSACTION_ATTEMPTS` times).
  */
+
+import { createLogger } from '../log';
 import type { DocumentBackend, Precondition, RawDocument } from './DocumentBackend';
 import {
   type CollectionReference,
@@ -22,7 +24,6 @@ import {
 } from './documents';
 import { cloneValue } from './documents-codec';
 import { fieldOf, type QuerySpec, type Write } from './documents-engine';
-import { createLogger } from './log';
 
 export const MAX_TRANSACTION_ATTEMPTS = 5;
 

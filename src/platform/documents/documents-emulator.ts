@@ -5,7 +5,9 @@
  * emulator applies the rules of the new identity to every listen.
  */
 import { io, type Socket } from 'socket.io-client';
-import type { AuthService } from './auth';
+import type { AuthService } from '../auth/auth';
+import { createLogger } from '../log';
+import { decodeJson, http } from '../net/http';
 import { BackedDocumentStore } from './BackedDocumentStore';
 import type { DocumentBackend, ListenTarget, Precondition, RawDocument } from './DocumentBackend';
 import {
@@ -16,8 +18,6 @@ import {
 } from './documents';
 import { decodeValue, encodeValue, isPlainObject } from './documents-codec';
 import type { QuerySpec, Write } from './documents-engine';
-import { decodeJson, http } from './http';
-import { createLogger } from './log';
 
 const logger = createLogger('DocumentStore');
 

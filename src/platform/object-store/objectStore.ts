@@ -4,9 +4,9 @@
  * store itself. `CredentialRequestSigner` signs in-process with Signature Version 4 and is for
  * the place where the secret lives (a signing server, tests).
  */
-import { http, isSecureOrLoopback } from './http';
+import { http, isSecureOrLoopback } from '../net/http';
+import { clock } from '../timers';
 import { encodeObjectKey, presignUrl, type SigV4Credentials, signWithHeaders } from './sigv4';
-import { clock } from './timers';
 
 export type SignableMethod = 'PUT' | 'DELETE' | 'GET';
 

@@ -2,7 +2,7 @@
  * Network reachability: the browser's online flag and its events, with the connection's kind from
  * the Network Information API where the browser has it. Online without a known kind is "unknown".
  */
-import { type ReadonlySignal, type Signal, signal } from './reactive';
+import { type ReadonlySignal, type Signal, signal } from '../reactive';
 
 export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'none' | 'unknown';
 

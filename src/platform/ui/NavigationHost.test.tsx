@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen as view } from '@testing-library/react';
 import { useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { Navigation, screen } from '../navigation';
 import { NavigationHost, useRoute } from './NavigationHost';
-import { Navigation, screen } from './navigation';
 
 function CounterScreen({ label }: { label: string }) {
   const [count, setCount] = useState(0);

@@ -3,9 +3,10 @@
  * answers by `postMessage`. Only a message from exactly that origin, carrying the state this
  * sign-in made up, is taken as the answer.
  */
+
+import { createLogger } from '../log';
+import { clock, type TimerHandle } from '../timers';
 import type { GoogleAccount, GoogleSignIn } from './google-signin';
-import { createLogger } from './log';
-import { clock, type TimerHandle } from './timers';
 
 const logger = createLogger('GoogleSignIn');
 const MESSAGE_TYPE = 'emulator-google-signin';

@@ -1,7 +1,8 @@
 /** Authentication on the emulator's "/auth" service; the session is kept in the preferences. */
+
+import { decodeJson, http } from '../net/http';
+import { type Preferences, prefs } from '../prefs';
 import { AuthError, type AuthErrorCode } from './auth';
-import { decodeJson, http } from './http';
-import { type Preferences, prefs } from './prefs';
 import {
   type AuthTransport,
   type PublicProfile,

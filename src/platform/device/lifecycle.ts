@@ -2,7 +2,7 @@
  * The application's lifecycle from the page's visibility: hidden is "paused", shown again is
  * "resumed", and a page being unloaded is "detached". In memory, tests move the state by hand.
  */
-import { type ReadonlySignal, type Signal, signal } from './reactive';
+import { type ReadonlySignal, type Signal, signal } from '../reactive';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 

@@ -3,7 +3,7 @@
  * part's place) and reports the failure as a framework error.
  */
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { reportUiError } from './crash';
+import { reportUiError } from '../crash';
 
 export interface ErrorBoundaryProps {
   /** Names the part in the report. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../log';
+import { FakeClock, useClock } from '../timers';
 import { EmulatorGoogleSignIn, GoogleSignInError, type PopupHost } from './google-signin-emulator';
-import { captureLogs } from './log';
-import { FakeClock, useClock } from './timers';
 
 const EMULATOR = 'http://127.0.0.1:8787';
 const APP = 'http://127.0.0.1:5173';

@@ -4,7 +4,7 @@
  * sign-out and the sign-in and token streams. Implementations: the emulator's, an in-memory one
  * for tests, and the production one on the cloud SDK.
  */
-import type { Unsubscribe } from './documents';
+import type { Unsubscribe } from '../documents/documents';
 
 export interface IdTokenResult {
   token: string;

@@ -3,8 +3,9 @@
  * (`accept="image/*"`, `capture` for the camera), scaled down in a canvas and stored as JPEG among
  * the temporary files. Tests use the in-memory picker.
  */
+
+import { clock } from '../timers';
 import { files } from './files';
-import { clock } from './timers';
 
 export type ImageSource = 'gallery' | 'camera';
 

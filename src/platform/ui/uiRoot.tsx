@@ -4,7 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { reportUiError } from './crash';
+import { reportUiError } from '../crash';
 
 export interface UiBinding {
   render(app: ReactNode): void;

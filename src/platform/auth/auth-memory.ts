@@ -5,15 +5,15 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { Preferences } from '../prefs';
+import { clock } from '../timers';
 import { AuthError } from './auth';
-import type { Preferences } from './prefs';
 import {
   type AuthTransport,
   type PublicProfile,
   SessionAuthService,
   type SessionGrant,
 } from './SessionAuthService';
-import { clock } from './timers';
 
 interface Account {
   profile: PublicProfile;

@@ -4,6 +4,11 @@
  * session. Subclasses supply the `AuthTransport`. Only the refresh token and the public profile
  * are saved, so a reload stays signed in; tokens never reach a log line.
  */
+
+import type { Unsubscribe } from '../documents/documents';
+import { createLogger } from '../log';
+import type { Preferences } from '../prefs';
+import { clock } from '../timers';
 import {
   AuthError,
   type AuthErrorCode,
@@ -13,10 +18,6 @@ import {
   type IdTokenResult,
   type UserCredential,
 } from './auth';
-import type { Unsubscribe } from './documents';
-import { createLogger } from './log';
-import type { Preferences } from './prefs';
-import { clock } from './timers';
 
 const logger = createLogger('Auth');
 

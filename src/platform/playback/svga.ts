@@ -3,7 +3,7 @@
  * wraps `svgaplayerweb`, loaded on first use so it stays out of the first screen's bundle; the
  * memory engine lets unit tests decide when and how a decode ends.
  */
-import { createLogger } from './log';
+import { createLogger } from '../log';
 
 const logger = createLogger('SVGA');
 

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestEmulator, type TestEmulator } from '../../emulator/testing';
-import { EmulatorAuthService } from './auth-emulator';
+import { startTestEmulator, type TestEmulator } from '../../../emulator/testing';
+import { EmulatorAuthService } from '../auth/auth-emulator';
+import { captureLogs } from '../log';
+import { MemoryPreferences } from '../prefs';
 import { MAX_TRANSACTION_ATTEMPTS } from './BackedDocumentStore';
 import {
   type DocumentSnapshot,
@@ -12,8 +14,6 @@ import {
 } from './documents';
 import { EmulatorDocumentStore } from './documents-emulator';
 import { MemoryDocumentStore } from './documents-memory';
-import { captureLogs } from './log';
-import { MemoryPreferences } from './prefs';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeAll(() => {

@@ -12,9 +12,9 @@ import {
   useEffect,
   useRef,
 } from 'react';
+import { type NavEntry, type Navigation, type Notice, navigation, type Route } from '../navigation';
+import { useValue } from '../reactive';
 import { BrowserHistory } from './history';
-import { type NavEntry, type Navigation, type Notice, navigation, type Route } from './navigation';
-import { useValue } from './reactive';
 
 const NavigationContext = createContext<Navigation | null>(null);
 const RouteContext = createContext<Route<unknown> | null>(null);

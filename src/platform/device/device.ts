@@ -3,7 +3,7 @@
  * random id made once and kept in preferences, and the secure-screen mark does not exist: those
  * calls answer "not available" instead of failing.
  */
-import { type Preferences, prefs } from './prefs';
+import { type Preferences, prefs } from '../prefs';
 
 export const DEVICE_CHANNEL = 'com.vemra.live/device';
 export const DEVICE_ID_KEY = 'device_android_id';

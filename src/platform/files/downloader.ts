@@ -3,9 +3,10 @@
  * progress] to the port named "downloader_send_port". In the browser a Worker fetches with
  * progress and hands the finished bytes back to be stored among the application's files.
  */
+
+import { createLogger } from '../log';
+import { isSecureOrLoopback } from '../net/http';
 import { files } from './files';
-import { isSecureOrLoopback } from './http';
-import { createLogger } from './log';
 
 const logger = createLogger('Downloader');
 

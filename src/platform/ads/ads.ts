@@ -3,9 +3,9 @@
  * placeholder images; in tests the in-memory adapter decides what loads and records what shows.
  */
 import { createElement, type ReactNode } from 'react';
-import { buildConfig } from './config';
-import { createLogger } from './log';
-import { navigation } from './navigation';
+import { buildConfig } from '../config';
+import { createLogger } from '../log';
+import { navigation } from '../navigation';
 
 const logger = createLogger('Ads');
 

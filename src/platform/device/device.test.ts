@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryPreferences } from '../prefs';
 import { BrowserDeviceChannel, DEVICE_ID_KEY } from './device';
-import { MemoryPreferences } from './prefs';
 
 describe('BrowserDeviceChannel', () => {
   it('makes a random id once and keeps it in preferences', async () => {

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type FrameworkErrorDetails, setUiErrorHandler } from './crash';
+import { type FrameworkErrorDetails, setUiErrorHandler } from '../crash';
 import { ErrorBoundary } from './ErrorBoundary';
 
 function Broken(): never {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type FrameworkErrorDetails, setUiErrorHandler } from './crash';
+import { type FrameworkErrorDetails, setUiErrorHandler } from '../crash';
 import { ErrorBoundary } from './ErrorBoundary';
 import { prepareUiBinding } from './uiRoot';
 

@@ -2,12 +2,13 @@
  * An in-memory document store for unit tests, with the same semantics as the emulator's:
  * versions, optimistic transactions, snapshots delivered asynchronously. No access rules.
  */
+
+import { clock } from '../timers';
 import { BackedDocumentStore } from './BackedDocumentStore';
 import type { DocumentBackend, ListenTarget, Precondition, RawDocument } from './DocumentBackend';
 import { type DocumentData, DocumentStoreError, Timestamp, type Unsubscribe } from './documents';
 import { cloneValue } from './documents-codec';
 import { applyWrite, type QuerySpec, runQuery, type Write } from './documents-engine';
-import { clock } from './timers';
 
 interface Entry {
   id: string;

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestEmulator, type TestEmulator } from '../../emulator/testing';
+import { startTestEmulator, type TestEmulator } from '../../../emulator/testing';
+import { captureLogs } from '../log';
+import { MemoryPreferences } from '../prefs';
+import { FakeClock, useClock } from '../timers';
 import { AuthError, type AuthErrorCode, type AuthService, type AuthUser } from './auth';
 import { EmulatorAuthService } from './auth-emulator';
 import { MemoryAuthService, memoryGoogleCredential } from './auth-memory';
-import { captureLogs } from './log';
-import { MemoryPreferences } from './prefs';
-import { FakeClock, useClock } from './timers';
 
 /** One identity service plus the admin-side levers a test needs. */
 interface Fixture {
