@@ -31,13 +31,16 @@ export class ControlFrame {
     this.route('GET', '/triggers', async () => ({ triggers: [...this.triggers.keys()].sort() }));
   }
 
-  /** A route under "/control"; requests from outside this machine are refused. */
+  /** A route under "/control"; requests from outside this machine or from a web page are refused. */
   route(method: HTTPMethods, path: string, handler: ControlHandler): void {
     this.app.route({
       method,
       url: `${CONTROL_PREFIX}${path}`,
       handler: async (req, reply) => {
         if (!isLoopback(req.socket.remoteAddress)) return reply.code(403).send({ error: 'Loopback only' });
+        // a browser names the page's origin; tools and tests send none
+        if (req.headers.origin !== undefined)
+          return reply.code(403).send({ error: 'Not for pages in a browser' });
         return handler(req, reply);
       },
     });

@@ -11,6 +11,8 @@ import type { EmulatorContext } from './context';
 import { CONTROL_PREFIX, ControlFrame } from './control';
 import { openDatabase } from './database';
 import { ServerDocumentStore } from './documents/ServerDocumentStore';
+import { hostAllowed, isOwnHost, isUnder } from './http/hostGuard';
+import { JsonTooDeepError, jsonDepth, MAX_JSON_DEPTH } from './http/jsonDepth';
 import { MailOutbox } from './MailOutbox';
 import { API_PREFIX, createRestApi, failure } from './rest';
 import { routeModules } from './routes';
@@ -43,11 +45,19 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (String(body).trim() === '') return done(null, undefined);
+    if (jsonDepth(String(body)) > MAX_JSON_DEPTH) return done(new JsonTooDeepError(MAX_JSON_DEPTH));
     return jsonParser(req, String(body), done);
   });
+  // the port is known once the server listens; nothing is answered before that
+  let boundPort = settings.port;
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isOwnHost(req.headers.host, boundPort))
+      return reply.code(421).send({ error: { code: 'permission-denied', message: 'Unknown host' } });
+  });
   await app.register(cors, {
-    // the control frame is for tools on this machine, never for pages in a browser
-    delegator: (req, cb) => cb(null, { origin: !(req.url ?? '').startsWith(CONTROL_PREFIX) }),
+    // the control frame is for tools on this machine, never for pages in a browser; the decision
+    // reads the path the router matches, percent-decoded
+    delegator: (req, cb) => cb(null, { origin: !isUnder(req.url, CONTROL_PREFIX) }),
   });
   app.setErrorHandler((error: { statusCode?: number; message: string }, req, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -67,7 +77,15 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   const bus = new EventBus();
   let clockOffset = 0;
   const now = () => Date.now() + clockOffset;
-  const io = new Server(app.server, { cors: { origin: true }, serveClient: false });
+  const io = new Server(app.server, {
+    cors: { origin: true },
+    serveClient: false,
+    allowRequest: (req, cb) =>
+      cb(
+        null,
+        hostAllowed(req, () => boundPort),
+      ),
+  });
   const store = new ServerDocumentStore(db, bus, now);
   const users = new UserDirectory(db, settings, bus, now);
   const outbox = new MailOutbox(db, bus, now);
@@ -107,6 +125,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
+  boundPort = port;
   origin = `http://${settings.host}:${port}`;
   await runSeeds(ctx, modules);
 
