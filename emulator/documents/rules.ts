@@ -18,6 +18,8 @@ export interface RuleRequest {
   /** For writes: the document before and after (null when absent or deleted). */
   before?: DocumentData | null;
   after?: DocumentData | null;
+  /** Reads a stored document as the server sees it (a grant the server wrote, say); null when absent. */
+  read?: (path: string) => DocumentData | null;
 }
 
 export type CollectionRule = (request: RuleRequest) => boolean;

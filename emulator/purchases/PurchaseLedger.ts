@@ -1,7 +1,8 @@
 /**
  * Diamond purchases with idempotency keys. The balance check, the debit, what the purchase grants
- * and the receipt are one SQLite transaction; a key seen before answers its first result again
- * without charging.
+ * and the receipt are one SQLite transaction; a key whose charge went through answers that result
+ * again without charging. A refusal (too few diamonds, say) keeps no receipt, so the same key may be
+ * tried again once the reason is gone.
  */
 import type { Database } from 'better-sqlite3';
 import type { Envelope } from '../rest';
@@ -70,6 +71,7 @@ export class PurchaseLedger {
         return { status: seen.status, body: JSON.parse(seen.reply) as Envelope, charged: null };
       }
       const result = this.charge(request);
+      if (result.charged === null) return result;
       this.db
         .prepare(
           'INSERT INTO purchase_receipts (uid, idempotency_key, item, status, reply, created_at) VALUES (?, ?, ?, ?, ?, ?)',

@@ -15,6 +15,7 @@ import type { Precondition } from '../documents/ServerDocumentStore';
 import type { StoredDocument } from '../documents/StoredDocument';
 import { StoreError } from '../documents/StoreError';
 import { bearerToken } from '../rest';
+import { queriesPrivateUserField, visibleDocumentData } from '../users/privateUserFields';
 import type { RouteModule } from './RouteModule';
 
 export const DOCUMENTS_NAMESPACE = '/documents';
@@ -29,10 +30,16 @@ interface WireDocument {
   version: number;
 }
 
-function wireDocument(path: string, doc: StoredDocument | null): WireDocument {
+function wireDocument(path: string, doc: StoredDocument | null, caller: Caller | null): WireDocument {
   const p = documentPath(path);
   return doc
-    ? { path: doc.path, id: doc.id, exists: true, data: encodeValue(doc.data), version: doc.version }
+    ? {
+        path: doc.path,
+        id: doc.id,
+        exists: true,
+        data: encodeValue(visibleDocumentData(doc.path, doc.data, caller)),
+        version: doc.version,
+      }
     : { path: p.path, id: p.id, exists: false, data: null, version: 0 };
 }
 
@@ -90,6 +97,12 @@ function requireRead(caller: Caller | null, path: string): void {
     throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
 }
 
+function requireQuery(caller: Caller | null, query: QuerySpec): void {
+  requireRead(caller, query.collection);
+  if (queriesPrivateUserField(query))
+    throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
+}
+
 function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof StoreError)
     return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
@@ -121,7 +134,7 @@ export const documentRoutes: RouteModule = {
         const caller = callerOf(req);
         const path = documentPath(body(req).path).path;
         requireRead(caller, path);
-        return { document: wireDocument(path, ctx.store.get(path)) };
+        return { document: wireDocument(path, ctx.store.get(path), caller) };
       } catch (error) {
         return sendError(reply, error);
       }
@@ -131,8 +144,8 @@ export const documentRoutes: RouteModule = {
       try {
         const caller = callerOf(req);
         const query = parseQuery(body(req).query);
-        requireRead(caller, query.collection);
-        return { documents: ctx.store.query(query).map((d) => wireDocument(d.path, d)) };
+        requireQuery(caller, query);
+        return { documents: ctx.store.query(query).map((d) => wireDocument(d.path, d, caller)) };
       } catch (error) {
         return sendError(reply, error);
       }
@@ -157,6 +170,7 @@ export const documentRoutes: RouteModule = {
               caller,
               before: before.get(w.path) ?? null,
               after: after?.data ?? null,
+              read: (path) => ctx.store.get(path)?.data ?? null,
             });
             if (!allowed) throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
           }
@@ -182,13 +196,13 @@ export const documentRoutes: RouteModule = {
       next();
     });
 
-    const snapshot = (target: Target): Record<string, unknown> =>
+    const snapshot = (target: Target, caller: Caller | null): Record<string, unknown> =>
       target.kind === 'document'
-        ? { document: wireDocument(target.path, ctx.store.get(target.path)) }
-        : { documents: ctx.store.query(target.query).map((d) => wireDocument(d.path, d)) };
+        ? { document: wireDocument(target.path, ctx.store.get(target.path), caller) }
+        : { documents: ctx.store.query(target.query).map((d) => wireDocument(d.path, d, caller)) };
 
     const push = (socket: Socket, id: string, listener: Listener, force: boolean) => {
-      const payload = snapshot(listener.target);
+      const payload = snapshot(listener.target, socket.data.caller as Caller | null);
       const text = JSON.stringify(payload);
       if (!force && text === listener.last) return;
       listener.last = text;
@@ -209,7 +223,8 @@ export const documentRoutes: RouteModule = {
             t.kind === 'document'
               ? { kind: 'document', path: documentPath(t.path).path }
               : { kind: 'query', query: parseQuery(t.query) };
-          requireRead(caller, target.kind === 'document' ? target.path : target.query.collection);
+          if (target.kind === 'document') requireRead(caller, target.path);
+          else requireQuery(caller, target.query);
           const listener = { target, last: '' };
           own.set(id, listener);
           push(socket, id, listener, true);

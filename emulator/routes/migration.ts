@@ -83,7 +83,8 @@ function recordFromStore(
     ...initialRecord(uid),
     customUserId: count(data, 'customUserId'),
     fullName: textOrNull(data, 'fullName') ?? '',
-    email: textOrNull(data, 'email') ?? '',
+    // the account's own address: the document's copy is the client's to write
+    email: ctx.users.getUser(uid)?.email ?? textOrNull(data, 'email') ?? '',
     photoUrl: textOrNull(data, 'photoUrl') ?? '',
     deviceId: textOrNull(data, 'deviceId') ?? '',
     fcmToken: textOrNull(data, 'fcmToken'),
@@ -174,6 +175,9 @@ export const migrationRoutes: RouteModule = {
         reply.code(404);
         return { success: false, error: 'User not found in Firebase' };
       }
+      const customUserId = built.record.customUserId as number;
+      if (customUserId > 0 && users.customIdTaken(customUserId, uid))
+        throw new ApiError(409, 'customUserId is taken by another user');
       const migrationId = randomUUID();
       users.put(uid, existing ? { ...existing.record, ...built.record } : built.record, {
         migrationVersion: CURRENT_MIGRATION_VERSION,

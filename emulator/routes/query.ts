@@ -1,10 +1,11 @@
 /**
  * The generic "/query" operation. Only the collection and operation pairs the client uses are
  * open, each scoped to the caller: a record's owner field is the caller's uid whatever the request
- * says, and a user changes only harmless fields of his own record, with "$set" alone.
+ * says, and a user changes only the fields a client owns of his own record, with "$set" alone.
  */
 import type { Caller } from '../auth/UserDirectory';
 import { BackendCollections, FilterError, migrateBackendCollections } from '../backend/BackendCollections';
+import { CLIENT_OWNED_USER_FIELDS, clientFieldProblem } from '../backend/ClientOwnedFields';
 import type { EmulatorContext } from '../context';
 import { ApiError, ok } from '../rest';
 import { backendUsers, isBackendUserBanned } from '../users/BackendUsers';
@@ -36,44 +37,6 @@ const POLICIES: Readonly<Record<string, Policy>> = {
   gift_items: { operations: ['find'], owner: {} },
 };
 
-/** Fields of a user record that only the server changes: identity, balances, roles, bans, paid status. */
-export const PROTECTED_USER_FIELDS = new Set([
-  '_id',
-  'uid',
-  'customUserId',
-  'email',
-  'diamonds',
-  'agentResellerDiamonds',
-  'isAgent',
-  'isModerator',
-  'isAdmin',
-  'role',
-  'roles',
-  'isOfficialHost',
-  'isAgencyOwner',
-  'hostAgencyId',
-  'hostAgencyRole',
-  'isBanned',
-  'isIdLocked',
-  'forceLogout',
-  'isVip',
-  'vipExpiration',
-  'vipPackage',
-  'vip',
-  'vipExpiry',
-  'frameUrl',
-  'frameSvgaUrl',
-  'activeAvatarFrame',
-  'userLevel',
-  'followers',
-  'followersList',
-  'followingList',
-  'livestreamingHistory',
-  'migratedToMongoDB',
-  'migratedAt',
-  'createdAt',
-]);
-
 const MAX_FIND = 500;
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -103,8 +66,11 @@ function userFields(update: Record<string, unknown>): Record<string, unknown> {
   for (const key of Object.keys(fields)) {
     const top = key.split('.')[0] ?? key;
     if (key.startsWith('$') || top === '') throw new ApiError(422, `Field ${key} is not allowed`);
-    if (PROTECTED_USER_FIELDS.has(top)) throw new ApiError(403, `Field ${top} cannot be changed`);
+    if (!Object.hasOwn(CLIENT_OWNED_USER_FIELDS, top))
+      throw new ApiError(403, `Field ${top} cannot be changed`);
     if (key.includes('.')) throw new ApiError(422, 'Nested field paths are not supported');
+    const problem = clientFieldProblem(key, fields[key]);
+    if (problem) throw new ApiError(422, problem);
   }
   return fields;
 }

@@ -8,6 +8,7 @@ import type { EmulatorContext } from '../context';
 import { isPlainObject } from '../documents/codec';
 import { ApiError, ok } from '../rest';
 import { backendUsers, isBackendUserBanned } from '../users/BackendUsers';
+import { userIdGrantPath } from '../users/UserIdGrants';
 import type { RouteModule } from './RouteModule';
 
 const VERSION = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,31}$/;
@@ -84,7 +85,12 @@ export const systemRoutes: RouteModule = {
       return id;
     });
 
-    ctx.api.post('/system/next-user-id', async () => ok({ customUserId: nextId() }));
+    ctx.api.post('/system/next-user-id', async (req) => {
+      const customUserId = nextId();
+      // the caller's user document may carry this number, and no other account's
+      ctx.store.set(userIdGrantPath(customUserId), { uid: req.caller.uid });
+      return ok({ customUserId });
+    });
 
     ctx.api.get<{ Querystring: { email?: string } }>('/users/email-check', async (req) => {
       const email = typeof req.query.email === 'string' ? req.query.email : '';

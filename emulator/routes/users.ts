@@ -77,7 +77,8 @@ export const userRoutes: RouteModule = {
       const uid = req.caller.uid;
       const existing = users.get(uid);
       if (existing?.record.isBanned === true) throw new ApiError(403, 'Account banned');
-      const fields = profileFields(body);
+      // the e-mail is the account's, whatever the body says: others find a user by it
+      const fields = { ...profileFields(body), email: ctx.users.getUser(uid)?.email ?? '' };
       if (existing) {
         users.put(uid, { ...existing.record, ...fields, updatedAt: new Date(ctx.now()).toISOString() });
         return ok({ uid, created: false });

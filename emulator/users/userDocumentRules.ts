@@ -1,11 +1,14 @@
 /**
  * Client rules of the `users` documents and the device ban list. A user writes only under its own
- * uid; it creates its document only with the initial balances, no roles and no restriction, and
- * never changes those fields afterwards (the server does). Sub-collections whose content the
- * migration turns into backend balances or history are server-only.
+ * uid; it creates its document only with the initial balances, no followers, no roles and no
+ * restriction, and never changes those fields afterwards (the server does). Its public number is
+ * one the server handed to it, and stays. Sub-collections whose content the migration turns into
+ * backend balances or history are server-only; an entry of a user's followers is written only by
+ * the follower it names. A banned user never deletes its own document (that would drop the ban).
  */
 import type { RuleRequest } from '../documents/rules';
 import type { DocumentData } from '../documents/StoredDocument';
+import { isGrantedUserId } from './UserIdGrants';
 
 /** Each guarded field with the only value a client may create it with. */
 const GUARDED_INITIAL: Readonly<Record<string, unknown>> = {
@@ -33,22 +36,37 @@ const GUARDED_INITIAL: Readonly<Record<string, unknown>> = {
   // others read these as the user's looks (a King decoration carries rights): the backend's only
   activeAvatarDecoration: null,
   activeAvatarFrame: null,
+  // the migration copies the count into the backend record
+  followers: 0,
 };
 
-const SERVER_ONLY_SUBCOLLECTIONS = new Set(['ResellerHistory', 'user_level']);
+/** The public number under both spellings; each is handed out by the server and never changes. */
+const PUBLIC_NUMBER_KEYS = ['CustomUserId', 'customUserId'] as const;
+
+const SERVER_ONLY_SUBCOLLECTIONS = new Set(['ResellerHistory', 'user_level', 'livestreaming_duration']);
+/** users/{uid}/followers/{followerId}: written by that follower (the follow fall-back), never by uid. */
+const FOLLOWER_EDGES = 'followers';
 const OWNER_READ_SUBCOLLECTIONS = new Set(['ResellerHistory']);
 
 function sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 }
 
-function createsWithInitialValues(after: DocumentData): boolean {
-  return Object.entries(GUARDED_INITIAL).every(
-    ([key, initial]) => after[key] === undefined || sameValue(after[key], initial),
+function createsWithInitialValues(r: RuleRequest, uid: string, after: DocumentData): boolean {
+  const initial = Object.entries(GUARDED_INITIAL).every(
+    ([key, value]) => after[key] === undefined || sameValue(after[key], value),
+  );
+  return (
+    initial &&
+    PUBLIC_NUMBER_KEYS.every((key) => {
+      const n = after[key];
+      return n === undefined || n === null || n === 0 || isGrantedUserId(r, n, uid);
+    })
   );
 }
 
 function keepsGuardedFields(before: DocumentData, after: DocumentData): boolean {
+  if (!PUBLIC_NUMBER_KEYS.every((key) => sameValue(before[key], after[key]))) return false;
   return Object.keys(GUARDED_INITIAL).every((key) => {
     if (sameValue(before[key], after[key])) return true;
     // an expired package is switched off by its owner's device
@@ -57,18 +75,20 @@ function keepsGuardedFields(before: DocumentData, after: DocumentData): boolean 
 }
 
 export function usersRule(r: RuleRequest): boolean {
-  const [, uid, sub] = r.segments;
+  const [, uid, sub, entry] = r.segments;
   const isOwner = r.caller !== null && r.caller.uid === uid;
   if (r.op === 'read') {
     if (sub !== undefined && OWNER_READ_SUBCOLLECTIONS.has(sub)) return isOwner;
     return r.caller !== null;
   }
-  if (!isOwner) return false;
+  if (sub === FOLLOWER_EDGES)
+    return r.caller !== null && r.segments.length === 4 && entry === r.caller.uid && entry !== uid;
+  if (!isOwner || uid === undefined) return false;
   if (sub !== undefined) return !SERVER_ONLY_SUBCOLLECTIONS.has(sub);
   const after = r.after ?? null;
-  if (after === null) return true;
   const before = r.before ?? null;
-  return before === null ? createsWithInitialValues(after) : keepsGuardedFields(before, after);
+  if (after === null) return before?.isBanned !== true;
+  return before === null ? createsWithInitialValues(r, uid, after) : keepsGuardedFields(before, after);
 }
 
 /** Anyone may ask whether one device is banned (the check runs before sign-in); nobody lists or writes. */

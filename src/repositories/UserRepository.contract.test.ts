@@ -4,6 +4,7 @@ import type { EmulatorAuthService } from '@/platform/auth/auth-emulator';
 import { DocumentStoreError } from '@/platform/documents/documents';
 import type { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
 import { delay } from '@/platform/timers';
+import { BackendApiService } from '@/services/BackendApiService';
 import { sharedEmulatorSession } from '@/test/emulatorSession';
 import type { TestEmulator } from '../../emulator/testing';
 import { backendUsers } from '../../emulator/users/BackendUsers';
@@ -40,9 +41,12 @@ describe('creating a user', () => {
   it('writes the document, copies it to the backend and keeps balances at zero', async () => {
     const account = await emu.createUser({ password: 'secret-pass' });
     await signIn(account.email, 'secret-pass');
+    // the number the server hands to this account, as sign-up takes it
+    const customUserId = await BackendApiService.getNextUserId();
+    expect(customUserId).toBeGreaterThan(0);
     const controller = new UserController(store);
     const user = await controller.createUser({
-      customUserId: 700001,
+      customUserId: customUserId!,
       deviceId: 'dev-700001',
       email: account.email,
       fullName: 'New Person',
@@ -62,7 +66,7 @@ describe('creating a user', () => {
     );
     expect(JSON.parse(backend.data)).toMatchObject({
       uid: account.uid,
-      customUserId: 700001,
+      customUserId,
       diamonds: 0,
       isModerator: false,
     });

@@ -1,28 +1,41 @@
+import { prefs } from '@/platform/prefs';
 import { clock } from '@/platform/timers';
+
+/** Preference keys of undecided purchase attempts start with this. */
+export const PURCHASE_ATTEMPT_PREF = 'purchase_attempt';
 
 /**
  * Idempotency keys of diamond purchases, one per purchase attempt. A key stays while the attempt's
  * outcome is unknown (no reply, or a gateway failure), so trying again cannot charge twice; it is
- * dropped once the server has answered.
+ * dropped once the server has answered. Undecided keys are kept in the preferences as well, so a
+ * purchase whose reply was lost to a dropped connection or a reload is retried with the same key.
  */
 export class PurchaseAttempts {
+  /** Also holds the keys when the preferences cannot keep them (blocked storage). */
   private readonly keys = new Map<string, string>();
 
   constructor(private readonly prefix: string) {}
 
+  private slot(uid: string, itemId: string): string {
+    return `${PURCHASE_ATTEMPT_PREF}/${encodeURIComponent(this.prefix)}/${encodeURIComponent(uid)}/${encodeURIComponent(itemId)}`;
+  }
+
   keyFor(uid: string, itemId: string): string {
-    const slot = `${uid}\u0000${itemId}`;
-    let key = this.keys.get(slot);
+    const slot = this.slot(uid, itemId);
+    let key = this.keys.get(slot) ?? prefs().getString(slot);
     if (!key) {
       key = `${this.prefix}_${uid}_${itemId}_${clock().now()}`;
-      this.keys.set(slot, key);
+      prefs().setString(slot, key);
     }
+    this.keys.set(slot, key);
     return key;
   }
 
   /** The server gave its answer for this attempt: the next purchase is a new attempt. */
   settle(uid: string, itemId: string): void {
-    this.keys.delete(`${uid}\u0000${itemId}`);
+    const slot = this.slot(uid, itemId);
+    this.keys.delete(slot);
+    prefs().remove(slot);
   }
 
   /** Whether a reply leaves the outcome open (no reply, or a failure without the server's own answer). */

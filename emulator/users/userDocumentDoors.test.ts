@@ -1,0 +1,216 @@
+import { io } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestEmulator, type TestEmulator, type TestUser } from '../testing';
+import { backendUsers, initialRecord } from './BackendUsers';
+
+let emu: TestEmulator;
+
+beforeAll(async () => {
+  emu = await startTestEmulator();
+});
+
+afterAll(async () => {
+  await emu.close();
+});
+
+function commit(user: TestUser, writes: Record<string, unknown>[]) {
+  return emu.fetchJson('/documents/commit', { token: user.idToken, body: { writes } });
+}
+
+const set = (path: string, data: Record<string, unknown>) => ({ kind: 'set', path, data });
+
+async function grantedNumber(user: TestUser): Promise<number> {
+  const res = await emu.fetchJson('/api/system/next-user-id', { token: user.idToken, body: {} });
+  return (res.body as { data: { customUserId: number } }).data.customUserId;
+}
+
+describe('creating one’s own user document', () => {
+  it.each([
+    ['a million followers', { followers: 1_000_000 }],
+    ['a public number the server never handed out', { CustomUserId: 999_999 }],
+    ['a camel-case public number of its own choosing', { customUserId: 999_998 }],
+    ['a seeded user’s public number', { CustomUserId: 100_002 }],
+  ])('with %s is refused', async (_name, fields) => {
+    const user = await emu.createUser();
+    const res = await commit(user, [set(`users/${user.uid}`, { FullName: 'Me', ...fields })]);
+    expect(res.status).toBe(403);
+    expect(emu.ctx.store.get(`users/${user.uid}`)).toBeNull();
+  });
+
+  it('takes the number the server handed to the caller, never one handed to another account', async () => {
+    const user = await emu.createUser();
+    const other = await emu.createUser();
+    const mine = await grantedNumber(user);
+    const theirs = await grantedNumber(other);
+    const taken = await commit(user, [set(`users/${user.uid}`, { CustomUserId: theirs, followers: 0 })]);
+    expect(taken.status).toBe(403);
+    const res = await commit(user, [set(`users/${user.uid}`, { CustomUserId: mine, followers: 0 })]);
+    expect(res.status).toBe(200);
+    // and it stays
+    const changed = await commit(user, [set(`users/${user.uid}`, { CustomUserId: mine + 1, followers: 0 })]);
+    expect(changed.status).toBe(403);
+    const raised = await commit(user, [set(`users/${user.uid}`, { CustomUserId: mine, followers: 10 })]);
+    expect(raised.status).toBe(403);
+  });
+});
+
+describe('the sub-collections the migration reads', () => {
+  it('a user cannot write its own followers, its live history or its level', async () => {
+    const user = await emu.createUser();
+    for (const path of [
+      `users/${user.uid}/followers/fake-1`,
+      `users/${user.uid}/livestreaming_duration/l1`,
+      `users/${user.uid}/user_level/current`,
+    ])
+      expect(
+        (await commit(user, [set(path, { followedAt: 1, level: 99, duration: 10 ** 6 })])).status,
+        path,
+      ).toBe(403);
+  });
+
+  it('a follower writes the follow entry that names itself, and no other', async () => {
+    const target = await emu.createUser();
+    const follower = await emu.createUser();
+    const own = await commit(follower, [
+      set(`users/${follower.uid}/following/${target.uid}`, { followedAt: 1 }),
+      set(`users/${target.uid}/followers/${follower.uid}`, { followedAt: 1 }),
+    ]);
+    expect(own.status).toBe(200);
+    const forged = await commit(follower, [
+      set(`users/${target.uid}/followers/someone-else`, { followedAt: 1 }),
+    ]);
+    expect(forged.status).toBe(403);
+  });
+
+  it('the migration refuses a public number another record holds with 409, not 500', async () => {
+    const user = await emu.createUser();
+    emu.ctx.store.set(`users/${user.uid}`, {
+      CustomUserId: 100_001,
+      FullName: 'Copy',
+      migratedToMongoDB: false,
+    });
+    const res = await emu.fetchJson('/api/migration/migrate', {
+      token: user.idToken,
+      body: { firebaseData: { uid: user.uid } },
+    });
+    expect(res.status).toBe(409);
+    expect(backendUsers(emu.ctx).get(user.uid)).toBeNull();
+  });
+
+  it('the migration takes the e-mail from the account, not from the document', async () => {
+    const user = await emu.createUser();
+    emu.ctx.store.set(`users/${user.uid}`, { Email: 'alice@example.com', FullName: 'Mallory' });
+    const res = await emu.fetchJson('/api/migration/migrate', {
+      token: user.idToken,
+      body: { firebaseData: { uid: user.uid } },
+    });
+    expect(res.status).toBe(200);
+    expect(backendUsers(emu.ctx).get(user.uid)?.record.email).toBe(user.email);
+  });
+});
+
+describe('a ban in the user document', () => {
+  it('is not lifted by deleting the document; an unbanned owner still deletes its own', async () => {
+    const banned = await emu.createUser();
+    emu.ctx.store.set(`users/${banned.uid}`, { FullName: 'B', isBanned: true });
+    const res = await commit(banned, [{ kind: 'delete', path: `users/${banned.uid}` }]);
+    expect(res.status).toBe(403);
+    expect(emu.ctx.store.get(`users/${banned.uid}`)?.data.isBanned).toBe(true);
+    const signIn = await emu.fetchJson('/auth/signIn', {
+      body: { email: banned.email, password: banned.password },
+    });
+    expect(signIn.status).toBe(400);
+
+    const free = await emu.createUser();
+    emu.ctx.store.set(`users/${free.uid}`, { FullName: 'F', isBanned: false });
+    expect((await commit(free, [{ kind: 'delete', path: `users/${free.uid}` }])).status).toBe(200);
+  });
+});
+
+describe('private fields of user documents', () => {
+  const PRIVATE = {
+    Email: 'owner@example.com',
+    DeviceId: 'device-1',
+    FcmToken: 'push-1',
+    fcmToken: 'push-2',
+  };
+  let owner: TestUser;
+  let other: TestUser;
+  beforeAll(async () => {
+    owner = await emu.createUser();
+    other = await emu.createUser();
+    emu.ctx.store.set(`users/${owner.uid}`, { FullName: 'Owner', ...PRIVATE });
+  });
+
+  it('another user reads the document without them; the owner reads them under their own names', async () => {
+    const theirs = await emu.fetchJson('/documents/get', {
+      token: other.idToken,
+      body: { path: `users/${owner.uid}` },
+    });
+    const data = (theirs.body as { document: { data: Record<string, unknown> } }).document.data;
+    expect(data).toMatchObject({ FullName: 'Owner' });
+    for (const key of Object.keys(PRIVATE)) expect(data).not.toHaveProperty(key);
+    const mine = await emu.fetchJson('/documents/get', {
+      token: owner.idToken,
+      body: { path: `users/${owner.uid}` },
+    });
+    expect((mine.body as { document: { data: unknown } }).document.data).toMatchObject(PRIVATE);
+  });
+
+  it('a query of the collection shows them to nobody but the owner, and cannot filter by them', async () => {
+    const all = await emu.fetchJson('/documents/query', {
+      token: other.idToken,
+      body: { query: { collection: 'users' } },
+    });
+    const docs = (all.body as { documents: { id: string; data: Record<string, unknown> }[] }).documents;
+    expect(docs.length).toBeGreaterThan(1);
+    for (const doc of docs) if (doc.id !== other.uid) expect(doc.data).not.toHaveProperty('Email');
+    for (const field of ['Email', 'DeviceId', 'fcmToken']) {
+      const probe = await emu.fetchJson('/documents/query', {
+        token: other.idToken,
+        body: { query: { collection: 'users', where: [{ field, op: '==', value: PRIVATE.Email }] } },
+      });
+      expect(probe.status, field).toBe(403);
+    }
+  });
+
+  it('a snapshot stream of the collection hides them too', async () => {
+    const socket = io(`${emu.origin}/documents`, {
+      auth: { token: other.idToken },
+      transports: ['websocket'],
+    });
+    try {
+      const snapshot = await new Promise<{ documents: { id: string; data: Record<string, unknown> }[] }>(
+        (resolve, reject) => {
+          socket.on('snapshot', resolve);
+          socket.on('listen-error', reject);
+          socket.emit('listen', { id: 'all', target: { kind: 'query', query: { collection: 'users' } } });
+        },
+      );
+      const doc = snapshot.documents.find((d) => d.id === owner.uid);
+      expect(doc?.data).toMatchObject({ FullName: 'Owner' });
+      expect(doc?.data).not.toHaveProperty('DeviceId');
+    } finally {
+      socket.close();
+    }
+  });
+
+  it('the backend upsert takes the e-mail from the account, not from the body', async () => {
+    const user = await emu.createUser();
+    const res = await emu.fetchJson('/api/users/upsert', {
+      token: user.idToken,
+      body: { uid: user.uid, email: 'alice@example.com', fullName: 'Mallory' },
+    });
+    expect(res.status).toBe(200);
+    expect(backendUsers(emu.ctx).get(user.uid)?.record).toMatchObject({
+      email: user.email,
+      fullName: 'Mallory',
+    });
+    backendUsers(emu.ctx).put(user.uid, { ...initialRecord(user.uid), email: user.email });
+    await emu.fetchJson('/api/users/upsert', {
+      token: user.idToken,
+      body: { uid: user.uid, email: 'bob@example.com' },
+    });
+    expect(backendUsers(emu.ctx).get(user.uid)?.record.email).toBe(user.email);
+  });
+});
