@@ -58,9 +58,11 @@ test('a purchase whose reply was lost is charged once when bought again after a 
   await expect(page.locator('[data-notice]')).toContainText('Purchase failed');
   expect(serverAnswered).toBe(true);
 
-  // still a flaky line after the reload: the list of owned packages does not arrive, so the shop
-  // offers the package again and nothing on the screen stops a second purchase
-  await page.route('**/api/vip-packages/mine', (route) => route.abort('connectionreset'));
+  // a busy backend after the reload: the list of owned packages does not load, so the shop offers
+  // the package again and nothing on the screen stops a second purchase
+  await page.route('**/api/vip-packages/mine', (route) =>
+    route.fulfill({ status: 503, contentType: 'application/json', body: '{"success":false}' }),
+  );
   await page.reload();
   await expect(page.getByTestId('home-balance')).toHaveText('500', { timeout: 20_000 });
   await buySilver(page);

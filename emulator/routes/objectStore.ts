@@ -30,12 +30,12 @@ import {
   UNSIGNED_PAYLOAD,
   uriEncode,
 } from '../objectStore/sigv4';
+import { claimWrite, isTypeOf, migrateObjectOwners, policyFor, servedType } from '../objectStore/WritePolicy';
 import { bearerToken } from '../rest';
 import type { RouteModule } from './RouteModule';
 
 export const RELEASES_BUCKET = 'releases';
 export const STORE_PREFIX = '/s3';
-const WRITE_PREFIXES = ['agencylogos/', 'livestream-music/'] as const;
 const MAX_OBJECT_BYTES = 64 * 1024 * 1024;
 const MAX_PRESIGN_REQUEST_SECONDS = 3600;
 const REGIONS = new Set(['auto', 'us-east-1']);
@@ -62,6 +62,7 @@ export function objectStoreSettings(env: NodeJS.ProcessEnv = process.env): Objec
 }
 
 function migrate(db: Database): void {
+  migrateObjectOwners(db);
   db.exec(`CREATE TABLE IF NOT EXISTS stored_objects (
     bucket TEXT NOT NULL,
     key TEXT NOT NULL,
@@ -88,11 +89,6 @@ export function isAcceptableKey(key: string): boolean {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
   if (/[\u0000-\u001f\u007f]/.test(key)) return false;
   return key.split('/').every((s) => s !== '' && s !== '.' && s !== '..');
-}
-
-/** Keys a signed-in caller may write or delete in the application bucket. */
-export function mayWrite(uid: string, key: string): boolean {
-  return WRITE_PREFIXES.some((p) => key.startsWith(p)) || key === `${uid}.jpg`;
 }
 
 interface ParsedAuth {
@@ -350,7 +346,14 @@ export const objectStoreRoutes: RouteModule = {
             default: {
               const row = getObject(target.bucket, target.key);
               if (!row) return xmlError(reply, 404, 'NoSuchKey', 'The specified key does not exist.');
-              return reply.header('content-type', row.content_type).header('etag', row.etag).send(row.bytes);
+              const type =
+                target.bucket === settings.bucketName ? servedType(row.content_type) : row.content_type;
+              return reply
+                .header('content-type', type)
+                .header('x-content-type-options', 'nosniff')
+                .header('content-security-policy', 'sandbox')
+                .header('etag', row.etag)
+                .send(row.bytes);
             }
           }
         },
@@ -367,9 +370,11 @@ export const objectStoreRoutes: RouteModule = {
         return reply.code(404).send({ error: 'Not found' });
       const row = getObject(bucket, key);
       if (!row) return reply.code(404).send({ error: 'Not found' });
+      // served from the emulator's own origin: never as a page that could run there
       return reply
-        .header('content-type', row.content_type)
+        .header('content-type', servedType(row.content_type))
         .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', 'sandbox')
         .header('cache-control', 'no-cache')
         .send(row.bytes);
     });
@@ -422,7 +427,9 @@ export const objectStoreRoutes: RouteModule = {
 
       if (!caller) return refuse(401, 'Sign in to write to the object store');
       if (method !== 'PUT' && method !== 'DELETE') return refuse(405, 'Only PUT and DELETE are signed');
-      if (!mayWrite(caller.uid, key)) return refuse(403, 'This key is not yours to write');
+      const policy = policyFor(caller.uid, key);
+      if (bucket !== settings.bucketName || policy === null)
+        return refuse(403, 'This key is not yours to write');
       const contentType =
         method === 'DELETE'
           ? 'application/octet-stream'
@@ -430,10 +437,27 @@ export const objectStoreRoutes: RouteModule = {
             ? b.contentType
             : '';
       if (contentType === '' || contentType.length > 200) return refuse(400, 'A content type is required');
+      if (method === 'PUT' && !isTypeOf(policy.kind, contentType))
+        return refuse(415, `Only ${policy.kind} types are stored under this key`);
+      const contentLength = method === 'PUT' ? b.contentLength : 0;
+      if (typeof contentLength !== 'number' || !Number.isSafeInteger(contentLength) || contentLength < 0)
+        return refuse(400, 'contentLength must be the byte count of the body');
+      if (contentLength > policy.maxBytes)
+        return refuse(413, `An object here is at most ${policy.maxBytes} bytes`);
       const payloadHash =
         method === 'DELETE' ? sha256Hex('') : typeof b.payloadHash === 'string' ? b.payloadHash : '';
       if (!/^[0-9a-f]{64}$/.test(payloadHash)) return refuse(400, 'payloadHash must be a hex SHA-256');
-      return signed(method, endpointUrl, host, amzDate, 'auto', contentType, payloadHash);
+      if (!claimWrite(ctx.db, bucket, caller.uid, key)) return refuse(403, 'This key is not yours to write');
+      return signed(
+        method,
+        endpointUrl,
+        host,
+        amzDate,
+        'auto',
+        contentType,
+        payloadHash,
+        method === 'PUT' ? contentLength : null,
+      );
     });
 
     function signed(
@@ -444,6 +468,7 @@ export const objectStoreRoutes: RouteModule = {
       region: string,
       contentType: string | null,
       payloadHash: string,
+      contentLength: number | null = null,
     ) {
       const headers: [string, string][] = [
         ['host', host],
@@ -451,6 +476,8 @@ export const objectStoreRoutes: RouteModule = {
         ['x-amz-date', amzDate],
       ];
       if (contentType !== null) headers.push(['content-type', contentType]);
+      // the sender's HTTP stack writes the length itself; signing it caps the body
+      if (contentLength !== null) headers.push(['content-length', String(contentLength)]);
       const canonical = canonicalRequest({
         method,
         path: new URL(url).pathname,

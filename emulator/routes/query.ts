@@ -6,6 +6,7 @@
 import type { Caller } from '../auth/UserDirectory';
 import { BackendCollections, FilterError, migrateBackendCollections } from '../backend/BackendCollections';
 import { CLIENT_OWNED_USER_FIELDS, clientFieldProblem } from '../backend/ClientOwnedFields';
+import { checkReportSearch, withoutReporters } from '../backend/ReportSearch';
 import type { EmulatorContext } from '../context';
 import { ApiError, ok } from '../rest';
 import { backendUsers, isBackendUserBanned } from '../users/BackendUsers';
@@ -25,7 +26,7 @@ const POLICIES: Readonly<Record<string, Policy>> = {
     operations: ['insertOne', 'find'],
     owner: { insertOne: 'hostUserId', find: 'hostUserId' },
   },
-  // the review threshold counts every report against one user, so "find" is not scoped
+  // the review threshold counts the reports against one user: "find" names him, never the reporters
   user_reports: {
     operations: ['insertOne', 'findOne', 'find'],
     owner: { insertOne: 'reporterId', findOne: 'reporterId' },
@@ -111,7 +112,10 @@ export const queryRoutes: RouteModule = {
             const sort = isMap(options.sort) ? options.sort : undefined;
             const asked = Number(options.limit ?? MAX_FIND);
             const limit = Number.isInteger(asked) && asked > 0 ? Math.min(asked, MAX_FIND) : MAX_FIND;
-            return ok(collections.find(collection, filter, { sort, limit }));
+            if (collection !== 'user_reports')
+              return ok(collections.find(collection, filter, { sort, limit }));
+            checkReportSearch(filter);
+            return ok(withoutReporters(collections.find(collection, filter, { sort, limit })));
           }
           case 'findOne':
             return ok(

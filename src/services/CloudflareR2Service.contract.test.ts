@@ -39,6 +39,7 @@ async function signedPut(key: string, body: string, t: string | null = alice.idT
     key,
     contentType: 'image/jpeg',
     payloadHash: await sha256Hex(body),
+    contentLength: new TextEncoder().encode(body).length,
   });
 }
 
@@ -102,6 +103,7 @@ describe('the signer signs only what the caller may write', () => {
         key,
         contentType: 'image/jpeg',
         payloadHash: await sha256Hex('x'),
+        contentLength: 1,
       }),
     });
     expect(res.status).toBe(status);

@@ -112,6 +112,7 @@ export class CloudflareR2Service {
         key,
         contentType,
         payloadHash,
+        contentLength: bytes.length,
       });
       const outcome = await http({
         method: 'PUT',

@@ -18,6 +18,8 @@ export interface SignRequestInput {
   contentType?: string;
   /** Hex SHA-256 of the body. */
   payloadHash: string;
+  /** Byte count of a PUT's body; the signer caps it by key and signs it. */
+  contentLength?: number;
 }
 
 export interface SignedObjectRequest {
