@@ -12,6 +12,8 @@ export interface EmulatorSettings {
   jwtSecret: string;
   /** Lifetime of an identity token in seconds (EMULATOR_TOKEN_TTL). */
   tokenTtlSeconds: number;
+  /** Lifetime of a refresh token from its issue, in seconds (EMULATOR_REFRESH_TOKEN_TTL). */
+  refreshTokenTtlSeconds: number;
   /** Password of every seeded account (EMULATOR_SEED_PASSWORD). */
   seedPassword: string;
   /** Project id written into identity tokens as audience and issuer suffix. */
@@ -26,11 +28,13 @@ export function settingsFrom(
   env: NodeJS.ProcessEnv = process.env,
 ): EmulatorSettings {
   const ttl = Number(env.EMULATOR_TOKEN_TTL);
+  const refreshTtl = Number(env.EMULATOR_REFRESH_TOKEN_TTL);
   return {
     host: '127.0.0.1',
     fresh: false,
     jwtSecret: env.EMULATOR_JWT_SECRET || DEV_JWT_SECRET,
     tokenTtlSeconds: Number.isFinite(ttl) && ttl > 0 ? ttl : 3600,
+    refreshTokenTtlSeconds: Number.isFinite(refreshTtl) && refreshTtl > 0 ? refreshTtl : 30 * 86_400,
     seedPassword: env.EMULATOR_SEED_PASSWORD || DEV_SEED_PASSWORD,
     projectId: env.EMULATOR_PROJECT_ID || 'demo-velanto',
     ...options,

@@ -9,6 +9,7 @@ import type { EmulatorSettings } from '../settings';
 import { AuthFailure } from './AuthFailure';
 import { signJwt, verifyJwt } from './jwt';
 import { hashPassword, verifyPassword } from './passwords';
+import { RefreshTokens } from './RefreshTokens';
 
 export type ProviderId = 'password' | 'google.com';
 
@@ -118,6 +119,7 @@ export type SessionGuard = (uid: string) => void;
 
 export class UserDirectory {
   private readonly sessionGuards: SessionGuard[] = [];
+  private readonly refreshTokens: RefreshTokens;
 
   constructor(
     private readonly db: Database,
@@ -126,6 +128,7 @@ export class UserDirectory {
     private readonly now: () => number,
   ) {
     migrateUsers(db);
+    this.refreshTokens = new RefreshTokens(db, now, () => settings.refreshTokenTtlSeconds * 1000);
   }
 
   /** Other modules refuse sessions for reasons the directory does not hold (ban flags of user records). */
@@ -238,7 +241,7 @@ export class UserDirectory {
       .prepare('UPDATE users SET password_hash = ?, providers = ? WHERE uid = ?')
       .run(hashPassword(password), JSON.stringify(providers), uid);
     // a new password ends every other session
-    this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+    this.refreshTokens.revokeAll(uid);
   }
 
   addProvider(uid: string, provider: ProviderId): void {
@@ -315,27 +318,32 @@ export class UserDirectory {
   /** A new session (identity token and refresh token) for a signed-in user. */
   startSession(user: UserRecord, provider: ProviderId): Session {
     this.checkSessionGuards(user.uid);
-    const refreshToken = `${provider === 'google.com' ? 'g' : 'p'}.${randomBytes(32).toString('base64url')}`;
-    this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)')
-      .run(sha256(refreshToken), user.uid, this.now());
+    const refreshToken = this.refreshTokens.issue(user.uid, provider === 'google.com' ? 'g' : 'p');
     return { ...this.mintIdToken(user, provider), refreshToken, user };
   }
 
-  /** A fresh identity token for a refresh token; refused when the account is gone or disabled. */
-  refresh(refreshToken: string): Session {
-    const row = this.db
-      .prepare('SELECT uid FROM refresh_tokens WHERE token_hash = ?')
-      .get(sha256(refreshToken)) as { uid: string } | undefined;
-    if (!row) throw new AuthFailure('user-token-expired', 'The session has ended. Sign in again.');
-    const user = this.requireActive(row.uid);
+  /** The account of a usable refresh token, without using it; refused when gone, disabled or ended. */
+  userOfRefreshToken(refreshToken: string): UserRecord {
+    const found = this.refreshTokens.check(refreshToken);
+    if (!found.ok) throw new AuthFailure('user-token-expired', 'The session has ended. Sign in again.');
+    const user = this.requireActive(found.uid);
     this.checkSessionGuards(user.uid);
+    return user;
+  }
+
+  /**
+   * A fresh identity token for a refresh token, with the refresh token that replaces it; refused
+   * when the account is gone or disabled, or the token expired or was replaced a while ago.
+   */
+  refresh(refreshToken: string): Session {
+    const user = this.userOfRefreshToken(refreshToken);
     const provider: ProviderId = refreshToken.startsWith('g.') ? 'google.com' : 'password';
-    return { ...this.mintIdToken(user, provider), refreshToken, user };
+    const next = this.refreshTokens.rotate(refreshToken, user.uid);
+    return { ...this.mintIdToken(user, provider), refreshToken: next, user };
   }
 
   revokeRefreshToken(refreshToken: string): void {
-    this.db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(sha256(refreshToken));
+    this.refreshTokens.revoke(refreshToken);
   }
 
   /** The caller of a valid, unexpired identity token of an existing, enabled account; else null. */

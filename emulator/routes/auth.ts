@@ -6,6 +6,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AuthFailure } from '../auth/AuthFailure';
 import { chooserPage, resetPage } from '../auth/pages';
+import { SignInAttempts } from '../auth/SignInAttempts';
 import type { Caller, Session, UserRecord } from '../auth/UserDirectory';
 import type { EmulatorContext } from '../context';
 import { isPlainObject } from '../documents/codec';
@@ -96,11 +97,21 @@ export const authRoutes: RouteModule = {
       }),
     );
 
+    const attempts = new SignInAttempts(() => ctx.now());
     ctx.app.post(
       '/auth/signIn',
       handle((req) => {
         const b = body(req);
-        const user = ctx.users.checkPassword(text(b, 'email'), text(b, 'password'));
+        const email = text(b, 'email');
+        attempts.check(email);
+        let user: UserRecord;
+        try {
+          user = ctx.users.checkPassword(email, text(b, 'password'));
+        } catch (error) {
+          if (error instanceof AuthFailure && error.code === 'wrong-password') attempts.fail(email);
+          throw error;
+        }
+        attempts.clear(email);
         return sessionReply(ctx.users.startSession(user, 'password'), false);
       }),
     );
@@ -147,7 +158,7 @@ export const authRoutes: RouteModule = {
         const b = body(req);
         // a reload must see a disabled or deleted account even when the token is still valid
         const refreshToken = text(b, 'refreshToken');
-        if (refreshToken) return { user: publicUser(ctx.users.refresh(refreshToken).user) };
+        if (refreshToken) return { user: publicUser(ctx.users.userOfRefreshToken(refreshToken)) };
         return { user: publicUser(ctx.users.requireActive(requireCaller(req).uid)) };
       }),
     );
@@ -189,7 +200,9 @@ export const authRoutes: RouteModule = {
       '/auth/resetPassword',
       handle((req) => {
         const b = body(req);
-        ctx.users.consumeResetCode(text(b, 'oobCode'), text(b, 'newPassword'));
+        const user = ctx.users.consumeResetCode(text(b, 'oobCode'), text(b, 'newPassword'));
+        // a reset restores the account at once after too many failed sign-ins
+        if (user.email) attempts.clear(user.email);
         return { ok: true };
       }),
     );

@@ -1,4 +1,5 @@
 /** The crash-record sink: the client posts fatal and non-fatal records; tests read them back. */
+import { RateLimit } from '../http/RateLimit';
 import type { RouteModule } from './RouteModule';
 
 interface CrashRow {
@@ -10,6 +11,8 @@ interface CrashRow {
 }
 
 const MAX_RECORD_BYTES = 64 * 1024;
+/** Records without an identity per minute, all anonymous senders together. */
+export const ANONYMOUS_RECORDS_PER_MINUTE = 60;
 
 export const crashRoutes: RouteModule = {
   name: 'crash',
@@ -23,6 +26,7 @@ export const crashRoutes: RouteModule = {
     )`);
   },
   register(ctx) {
+    const anonymous = new RateLimit(ANONYMOUS_RECORDS_PER_MINUTE, 60_000, () => ctx.now());
     ctx.app.post('/crash-records', { bodyLimit: MAX_RECORD_BYTES }, async (req, reply) => {
       const body = req.body;
       if (typeof body !== 'object' || body === null || Array.isArray(body))
@@ -31,6 +35,11 @@ export const crashRoutes: RouteModule = {
           .send({ error: { code: 'invalid-argument', message: 'A record is a JSON object' } });
       const token = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
       const caller = token ? ctx.verifyIdToken(token) : null;
+      if (!caller && !anonymous.take())
+        return reply
+          .code(429)
+          .header('retry-after', String(anonymous.retryAfterSeconds()))
+          .send({ error: { code: 'resource-exhausted', message: 'Too many anonymous crash records' } });
       const fatal = (body as { fatal?: unknown }).fatal === true;
       const r = ctx.db
         .prepare('INSERT INTO crash_records (uid, fatal, record, created_at) VALUES (?, ?, ?, ?)')

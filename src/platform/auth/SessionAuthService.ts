@@ -197,11 +197,14 @@ export abstract class SessionAuthService implements AuthService {
     if (!forceRefresh && this.token && this.token.expirationTime - EXPIRY_MARGIN_MS > clock().now())
       return this.token;
     if (!this.inflight) {
-      const refreshToken = this.refreshToken;
+      // another tab of this browser may have rotated the token already and saved its successor
+      const refreshToken = this.savedRefreshTokenOf(user) ?? this.refreshToken;
       this.inflight = this.transport
         .refresh(refreshToken)
         .then((grant) => {
           if (user !== this.user) throw new AuthError('no-current-user', 'The user signed out');
+          // each refresh hands out the token that replaces the one used
+          this.refreshToken = grant.refreshToken;
           this.token = tokenResult(grant.idToken);
           this.setProfile(user, grant.user);
           this.emit(this.tokenListeners);
@@ -274,6 +277,21 @@ export abstract class SessionAuthService implements AuthService {
       SESSION_KEY,
       JSON.stringify({ refreshToken: this.refreshToken, user: this.user.profile }),
     );
+  }
+
+  /** The refresh token saved for `user` (possibly newer than this tab's), or null. */
+  private savedRefreshTokenOf(user: SessionUser): string | null {
+    const raw = this.store?.getString(SESSION_KEY);
+    if (!raw) return null;
+    try {
+      const saved = JSON.parse(raw) as { refreshToken?: unknown; user?: unknown };
+      const profile = parseProfile(saved.user);
+      return typeof saved.refreshToken === 'string' && profile?.uid === user.profile.uid
+        ? saved.refreshToken
+        : null;
+    } catch {
+      return null;
+    }
   }
 
   private restore(): void {

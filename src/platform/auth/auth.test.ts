@@ -298,6 +298,22 @@ describe('EmulatorAuthService session', () => {
     }
   });
 
+  it('keeps the refresh token each refresh hands out, also for a second tab of the same browser', async () => {
+    const preferences = new MemoryPreferences();
+    const tab = new EmulatorAuthService({ origin: emu.origin, preferences });
+    const { user } = await tab.signInWithEmailAndPassword('bob@example.com', emu.seedPassword);
+    const other = new EmulatorAuthService({ origin: emu.origin, preferences });
+    const first = JSON.parse(preferences.getString('auth.session')!) as { refreshToken: string };
+    await user.getIdToken(true);
+    const saved = JSON.parse(preferences.getString('auth.session')!) as { refreshToken: string };
+    expect(saved.refreshToken).not.toBe(first.refreshToken);
+    // long after the used token ended, both tabs still refresh
+    emu.advanceClock(10 * 60_000);
+    expect(emu.ctx.verifyIdToken(await user.getIdToken(true))?.uid).toBe('seed-bob');
+    const otherUser = other.currentUser!;
+    expect(emu.ctx.verifyIdToken(await otherUser.getIdToken(true))?.uid).toBe('seed-bob');
+  });
+
   it('reports an unreachable service as "network-request-failed"', async () => {
     const auth = new EmulatorAuthService({
       origin: 'http://127.0.0.1:1',
