@@ -16,6 +16,7 @@ import {
   type UserRecordMap,
   visibleRecord,
 } from '../users/BackendUsers';
+import { isGrantedTo } from '../users/UserIdGrants';
 import type { RouteModule } from './RouteModule';
 
 function requireUser(users: BackendUsers, uid: string) {
@@ -93,6 +94,12 @@ export const userRoutes: RouteModule = {
       const customId = typeof customUserId === 'number' ? customUserId : 0;
       if (customId > 0 && users.customIdTaken(customId, uid))
         throw new ApiError(409, 'customUserId is taken');
+      // a number of the server's handing: to this account now, or already in its user document
+      const read = (path: string) => ctx.store.get(path)?.data ?? null;
+      const documented = read(`users/${uid}`);
+      const ownNumber = documented?.CustomUserId ?? documented?.customUserId;
+      if (customId > 0 && !isGrantedTo(read, customId, uid) && ownNumber !== customId)
+        throw new ApiError(403, 'customUserId was not handed to this user');
       const record = {
         ...initialRecord(uid),
         ...fields,

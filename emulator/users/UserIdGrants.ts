@@ -4,6 +4,7 @@
  * a number the server gave it (not any free one it picks).
  */
 import type { RuleRequest } from '../documents/rules';
+import type { DocumentData } from '../documents/StoredDocument';
 
 export const USER_ID_GRANTS = 'user_id_grants';
 
@@ -11,8 +12,14 @@ export function userIdGrantPath(customUserId: number): string {
   return `${USER_ID_GRANTS}/${customUserId}`;
 }
 
+type Read = (path: string) => DocumentData | null;
+
 /** Whether `value` is a whole number the server handed to `uid`. */
+export function isGrantedTo(read: Read, value: unknown, uid: string): boolean {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) return false;
+  return read(userIdGrantPath(value))?.uid === uid;
+}
+
 export function isGrantedUserId(r: RuleRequest, value: unknown, uid: string): boolean {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0 || !r.read) return false;
-  return r.read(userIdGrantPath(value))?.uid === uid;
+  return r.read !== undefined && isGrantedTo(r.read, value, uid);
 }

@@ -195,6 +195,20 @@ describe('private fields of user documents', () => {
     }
   });
 
+  it('the backend upsert takes only a public number the server handed to the caller', async () => {
+    const user = await emu.createUser();
+    const other = await emu.createUser();
+    const theirs = await grantedNumber(other);
+    const upsert = (customUserId: number) =>
+      emu.fetchJson('/api/users/upsert', { token: user.idToken, body: { uid: user.uid, customUserId } });
+    expect((await upsert(987_654)).status).toBe(403);
+    expect((await upsert(theirs)).status).toBe(403);
+    expect(backendUsers(emu.ctx).get(user.uid)).toBeNull();
+    const mine = await grantedNumber(user);
+    expect((await upsert(mine)).status).toBe(200);
+    expect(backendUsers(emu.ctx).get(user.uid)?.record.customUserId).toBe(mine);
+  });
+
   it('the backend upsert takes the e-mail from the account, not from the body', async () => {
     const user = await emu.createUser();
     const res = await emu.fetchJson('/api/users/upsert', {
