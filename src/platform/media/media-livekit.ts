@@ -64,7 +64,6 @@ import {
   type StreamInfo,
   type TextStreamHandler,
   type TextStreamReader,
-  type TrackPublication,
   type TrackSource,
   type TrackStreamState,
   type Unsubscribe,
