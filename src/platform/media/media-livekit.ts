@@ -645,7 +645,6 @@ class LkRoom implements MediaRoom {
     if (this.disposed) return;
     this.disposed = true;
     this.hub.clear();
-    this.sdk.removeAllListeners();
     await this.sdk.disconnect().catch(() => {});
     await this.sdk.dispose();
   }
