@@ -419,6 +419,36 @@ describe('in-memory media rooms', () => {
     });
   });
 
+  it('reports speakers and stream states, and tells the watchers of a participant of each change', async () => {
+    const server = new MemoryMediaServer();
+    const host = await device(server, 'host#1');
+    const viewer = await device(server, 'v#1');
+    await host.localParticipant!.setCameraEnabled(true);
+    await flushMicrotasks();
+    const seen = viewer.remoteParticipants.get('host#1')!;
+    let changes = 0;
+    const stop = seen.onChanged(() => changes++);
+    const log = record(viewer);
+    server.setActiveSpeakers(ROOM, ['host#1']);
+    server.setStreamState(ROOM, 'v#1', 'host#1', 'camera', 'paused');
+    await host.localParticipant!.setMetadata('{"a":1}');
+    await flushMicrotasks();
+    expect(log).toEqual([
+      'activeSpeakersChanged',
+      'trackStreamStateChanged host#1 camera',
+      'participantMetadataChanged host#1',
+    ]);
+    expect(seen.isSpeaking).toBe(true);
+    expect(viewer.activeSpeakers.map((p) => p.identity)).toEqual(['host#1']);
+    expect(seen.getTrackPublication('camera')!.streamState).toBe('paused');
+    expect(changes).toBe(3);
+    stop();
+    server.setActiveSpeakers(ROOM, []);
+    await flushMicrotasks();
+    expect(seen.isSpeaking).toBe(false);
+    expect(changes).toBe(3);
+  });
+
   it('lists and selects audio outputs and reports device changes', async () => {
     const server = new MemoryMediaServer();
     const service = server.service();

@@ -325,6 +325,20 @@ export class MemoryMediaServer {
     this.schedule(() => sub.client.receiveSubscription(pub.identity, t.sid, false));
   }
 
+  /** The server pauses (or resumes) one track for one device (adaptive stream, bandwidth). */
+  setStreamState(
+    room: string,
+    subscriber: string,
+    publisher: string,
+    source: TrackSource,
+    state: TrackStreamState,
+  ): void {
+    const r = this.rooms.get(room);
+    const sub = r?.sessions.get(subscriber);
+    const t = r && [...(r.sessions.get(publisher)?.tracks.values() ?? [])].find((x) => x.source === source);
+    if (sub && t) this.schedule(() => sub.client.receiveStreamState(publisher, t.sid, state));
+  }
+
   setActiveSpeakers(room: string, identities: readonly string[]): void {
     const r = this.rooms.get(room);
     if (!r) return;
@@ -1226,6 +1240,16 @@ export class MemoryRoom implements MediaRoom {
     pub.isMuted = muted;
     this.emit(muted ? 'trackMuted' : 'trackUnmuted', { participant: p, publication: pub });
     p.notify();
+  }
+
+  /** @internal */
+  receiveStreamState(identity: string, sid: string, state: TrackStreamState): void {
+    const remote = this.remotes.get(identity);
+    const pub = remote?.publications.get(sid);
+    if (!remote || !pub?.track || pub.streamState === state) return;
+    pub.streamState = state;
+    this.emit('trackStreamStateChanged', { participant: remote, publication: pub, streamState: state });
+    remote.notify();
   }
 
   /** @internal */
