@@ -214,7 +214,7 @@ export interface TextStreamReader {
   readonly info: StreamInfo;
   /** The whole text; fails with `DataStreamError` when the stream breaks. */
   readAll(): Promise<string>;
-  /** The chunks received so far, in arrival order; kept after a failure. */
+  /** The chunks `readAll` has received so far, in arrival order; kept after it failed. */
   readonly receivedChunks: readonly StreamChunk[];
 }
 
