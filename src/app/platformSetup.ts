@@ -17,6 +17,8 @@ import {
 } from '@/platform/crash';
 import { documents, setDocumentStore } from '@/platform/documents/documents';
 import { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
+import { setMediaService } from '@/platform/media/media';
+import { livekitMediaService } from '@/platform/media/media-lazy';
 
 export interface PlatformSetup {
   /** Makes the cloud services (document store, authentication, crash reports) reachable. */
@@ -38,6 +40,8 @@ export class ProductionAdaptersMissingError extends Error {
 }
 
 export function platformSetupFor(config: BuildConfig): PlatformSetup {
+  // The media server speaks the same protocol in both modes: the real SDK, loaded on first use.
+  setMediaService(livekitMediaService());
   switch (config.mode) {
     case 'emulator':
       return emulatorSetup(config);
