@@ -1,11 +1,12 @@
 import { UserModel } from '@/models/UserModel';
 import { type DocumentStore, documents, FieldValues } from '@/platform/documents/documents';
+import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { delay } from '@/platform/timers';
 import { BackendApiService } from '@/services/BackendApiService';
 import { UserCacheService } from '@/services/UserCacheService';
 import { DateTime, localIsoNow } from '@/utils/DateTime';
-import { type JsonMap, JsonReader } from '@/utils/JsonReader';
+import { JsonReader } from '@/utils/JsonReader';
 
 const logger = createLogger('UserRepository');
 

@@ -7,13 +7,14 @@ import { AvatarDecoration } from '@/models/AvatarDecoration';
 import { UserAvatarDecoration } from '@/models/UserAvatarDecoration';
 import { auth } from '@/platform/auth/auth';
 import { type DocumentStore, documents, type Unsubscribe } from '@/platform/documents/documents';
+import { isJsonMap, type JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { clock } from '@/platform/timers';
 import { PerUserCache } from '@/utils/PerUserCache';
 import { PurchaseAttempts } from '@/utils/PurchaseAttempts';
 import { parseDate, textOf } from '@/utils/RecordValues';
 import { lookUpActiveItem } from './ActiveItemLookup';
-import { BackendApiService, type JsonMap } from './BackendApiService';
+import { BackendApiService } from './BackendApiService';
 import { signedInUid } from './SignedInUser';
 import { replyError } from './VipService';
 
@@ -28,10 +29,6 @@ export interface DecorationLook {
 }
 
 export const NO_DECORATION: DecorationLook = Object.freeze({ imageUrl: '', svgaUrl: '', isKing: false });
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An active decoration as the backend or the user document describes it; expired wears nothing. */
 export function decorationLookOf(map: JsonMap): DecorationLook {
@@ -107,7 +104,7 @@ export class AvatarDecorationService {
     if (reply === null) throw new Error('Network error');
     if (reply.success === true) {
       await this.refreshCurrentUser();
-      return isMap(reply.data) ? { ...reply.data } : {};
+      return isJsonMap(reply.data) ? { ...reply.data } : {};
     }
     throw new Error(replyError(reply, 'Purchase failed'));
   }

@@ -5,12 +5,11 @@
  */
 import { MediaUploadException } from '@/models/MediaUploadException';
 import { auth } from '@/platform/auth/auth';
+import { isJsonMap, type JsonMap } from '@/platform/json';
 import { log } from '@/platform/log';
 import { decodeJson, type HttpMethod, type HttpOutcome, http, isSafeUrl, seg } from '@/platform/net/http';
 import { clock, delay } from '@/platform/timers';
 import { BaseUrlService } from './BaseUrlService';
-
-export type JsonMap = Record<string, unknown>;
 
 export type BackendFailureKind = 'network' | 'timeout' | 'aborted' | 'decode' | 'shape';
 
@@ -53,10 +52,6 @@ const METHOD_PREFIX: Record<Exclude<HttpMethod, 'HEAD'>, string> = {
 };
 
 type RequestMethod = keyof typeof METHOD_PREFIX;
-
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

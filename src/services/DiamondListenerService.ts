@@ -2,7 +2,9 @@
  * The signed-in user's live diamond balance: seeded from the backend user record, then kept
  * current from the room-directory channel's "diamonds_updated" events of the user's own channel.
  */
+
 import { auth } from '@/platform/auth/auth';
+import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { type ReadonlySignal, signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
@@ -16,7 +18,7 @@ export interface DiamondListenerDeps {
   socket: () => LivestreamSocketService;
   /** Calls `listener` now with the signed-in uid (or null), then on every sign-in and sign-out. */
   onUserChanged: (listener: (uid: string | null) => void) => () => void;
-  fetchUser: (uid: string) => Promise<Readonly<Record<string, unknown>> | null>;
+  fetchUser: (uid: string) => Promise<Readonly<JsonMap> | null>;
 }
 
 const defaultDeps: DiamondListenerDeps = {

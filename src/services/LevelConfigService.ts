@@ -2,22 +2,20 @@
  * The backend's level table: one copy per process, and a copy in the preferences for a day so a
  * cold start does not wait on the network.
  */
+
+import { isJsonMap, type JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { prefs } from '@/platform/prefs';
 import { clock } from '@/platform/timers';
 import { localIsoNow } from '@/utils/DateTime';
 import { parseIsoDate } from '@/utils/RecordValues';
-import { BackendApiService, type JsonMap } from './BackendApiService';
+import { BackendApiService } from './BackendApiService';
 
 const logger = createLogger();
 
 export const LEVEL_CONFIGS_CACHE = 'level_configs_cache';
 export const LEVEL_CONFIGS_CACHE_TIME = 'level_configs_cache_time';
 const KEEP_FOR_MS = 86_400_000;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // biome-ignore lint/complexity/noStaticOnlyClass: one process-wide copy, called as LevelConfigService.x()
 export class LevelConfigService {
@@ -33,7 +31,7 @@ export class LevelConfigService {
       const text = prefs().getString(LEVEL_CONFIGS_CACHE);
       if (stored && clock().now() - stored.getTime() < KEEP_FOR_MS && text !== null) {
         const list: unknown = JSON.parse(text);
-        if (!Array.isArray(list) || !list.every(isMap))
+        if (!Array.isArray(list) || !list.every(isJsonMap))
           throw new TypeError('cached table is not a list of maps');
         LevelConfigService.memory = list;
         return list;
@@ -46,7 +44,7 @@ export class LevelConfigService {
       const reply = await BackendApiService.getConfigLevelConfigs();
       if (reply?.success === true && Array.isArray(reply.data)) {
         const list = reply.data.map((item) => {
-          if (!isMap(item)) throw new TypeError('a level row is not a map');
+          if (!isJsonMap(item)) throw new TypeError('a level row is not a map');
           return { ...item };
         });
         if (list.length > 0) {

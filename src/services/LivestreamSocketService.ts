@@ -9,6 +9,7 @@ import { LivePipOverlayService } from '@/livekit/services/LivePipOverlayService'
 import { LiveStreamManager } from '@/livekit/services/LiveStreamManager';
 import { auth } from '@/platform/auth/auth';
 import { type AppLifecycleState, lifecycle } from '@/platform/device/lifecycle';
+import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import {
   type ClientSocket,
@@ -24,7 +25,7 @@ import { LiveRoomService } from './LiveRoomService';
 
 const logger = createLogger('LivestreamSocket');
 
-export type SocketEventMap = Readonly<Record<string, unknown>>;
+export type SocketEventMap = Readonly<JsonMap>;
 
 const MAX_RETRIES = 5;
 
@@ -80,7 +81,7 @@ const defaultDeps: LivestreamSocketDeps = {
   },
 };
 
-function isObject(value: unknown): value is Record<string, unknown> {
+function isObject(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -4,11 +4,12 @@ import {
   documents,
   FieldValues,
 } from '@/platform/documents/documents';
+import { isJsonMap, type JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { clock, delay } from '@/platform/timers';
 import { AppException } from '@/utils/AppException';
 import { timestampToIso } from '@/utils/DateTime';
-import { isJsonMap, type JsonMap, JsonReader } from '@/utils/JsonReader';
+import { JsonReader } from '@/utils/JsonReader';
 import { BackendApiService } from './BackendApiService';
 import { MigrationResult } from './MigrationResult';
 

@@ -7,23 +7,18 @@ import { UserVipPackage } from '@/models/UserVipPackage';
 import { VipData } from '@/models/VipData';
 import { auth } from '@/platform/auth/auth';
 import { type DocumentStore, documents, Timestamp } from '@/platform/documents/documents';
+import { isJsonMap, type JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { clock } from '@/platform/timers';
 import { PerUserCache } from '@/utils/PerUserCache';
 import { PurchaseAttempts } from '@/utils/PurchaseAttempts';
 import { parseIsoDate } from '@/utils/RecordValues';
-import { BackendApiService, type JsonMap } from './BackendApiService';
+import { BackendApiService } from './BackendApiService';
 import { lookUpVipFrame } from './VipFrameLookup';
 
 const logger = createLogger();
 
 const CACHE_FOR_MS = 300_000;
-
-function isMap(value: unknown): value is JsonMap {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp)
-  );
-}
 
 /** A text field of a backend reply: missing is "", another kind is a malformed reply. */
 function replyText(map: JsonMap, key: string): string {
@@ -36,7 +31,7 @@ function replyText(map: JsonMap, key: string): string {
 /** The backend's expiry forms: ISO text, or a map of `_seconds` or `seconds`; null for anything else. */
 function backendExpiry(value: unknown): Date | null {
   if (typeof value === 'string') return parseIsoDate(value);
-  if (isMap(value)) {
+  if (isJsonMap(value)) {
     const seconds = Number.isInteger(value._seconds)
       ? (value._seconds as number)
       : Number.isInteger(value.seconds)
@@ -108,7 +103,7 @@ export class VipService {
     if (reply === null) throw new Error('Network error');
     if (reply.success === true) {
       this.clearCache(uid);
-      return isMap(reply.data) ? { ...reply.data } : {};
+      return isJsonMap(reply.data) ? { ...reply.data } : {};
     }
     throw new Error(replyError(reply, 'Purchase failed'));
   }

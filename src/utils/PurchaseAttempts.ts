@@ -1,3 +1,4 @@
+import type { JsonMap } from '@/platform/json';
 import { clock } from '@/platform/timers';
 
 /**
@@ -26,7 +27,7 @@ export class PurchaseAttempts {
   }
 
   /** Whether a reply leaves the outcome open (no reply, or a failure without the server's own answer). */
-  static isUndecided(reply: Record<string, unknown> | null): boolean {
+  static isUndecided(reply: JsonMap | null): boolean {
     if (reply === null) return true;
     return (
       reply.success !== true &&

@@ -4,8 +4,9 @@
  * Implementations: the emulator's (HTTP + socket), an in-memory one for tests, and the
  * production one on the cloud SDK. Paths are slash-separated: "users/abc/user_levels/current".
  */
+import type { JsonMap } from '../json';
 
-export type DocumentData = Record<string, unknown>;
+export type DocumentData = JsonMap;
 export type Unsubscribe = () => void;
 
 /** A point in time as the store keeps it; never text. */

@@ -2,7 +2,9 @@
  * socket.io client connections. The application sees a narrow socket; tests may swap the factory
  * to drive connection events by hand.
  */
+
 import { io } from 'socket.io-client';
+import type { JsonMap } from '../json';
 
 export type SocketHandler = (...args: unknown[]) => void;
 
@@ -28,7 +30,7 @@ export interface ClientSocketOptions {
   reconnectionDelayMax: number;
   timeout: number;
   /** Asked before every connection attempt (reconnections included), so a refreshed token is sent. */
-  auth?: (done: (data: Record<string, unknown>) => void) => void;
+  auth?: (done: (data: JsonMap) => void) => void;
 }
 
 export type SocketFactory = (url: string, options: ClientSocketOptions) => ClientSocket;
