@@ -10,7 +10,8 @@ import { type ReadonlySignal, signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import type { StreamSubscription } from '@/utils/BroadcastStream';
 import { BackendApiService } from './BackendApiService';
-import { LivestreamSocketService, type SocketEventMap } from './LivestreamSocketService';
+import { LivestreamSocketService } from './LivestreamSocketService';
+import type { DiamondUpdate } from './RoomDirectoryEvent';
 
 const logger = createLogger('DiamondListener');
 
@@ -135,19 +136,11 @@ export class DiamondListenerService {
     }
   }
 
-  private onDiamondEvent(event: SocketEventMap): void {
-    const raw = event.uid;
-    if (raw === undefined || raw === null) return;
-    const uid = String(raw);
+  private onDiamondEvent(event: DiamondUpdate): void {
+    // the channel has checked the kinds; a balance of another kind never reaches this point
+    const uid = event.uid ?? '';
     if (uid === '') return;
-    let diamonds: number;
-    try {
-      diamonds = diamondsOf(event.diamonds);
-    } catch (error) {
-      logger.warn('⚠️ Ignoring diamonds_updated:', error);
-      return;
-    }
-    this.store(uid, diamonds);
+    this.store(uid, diamondsOf(event.diamonds));
   }
 
   private store(uid: string, diamonds: number): void {
