@@ -7,7 +7,15 @@ import { MediaUploadException } from '@/models/MediaUploadException';
 import { auth } from '@/platform/auth/auth';
 import { isJsonMap, type JsonMap } from '@/platform/json';
 import { log } from '@/platform/log';
-import { decodeJson, type HttpMethod, type HttpOutcome, http, isSafeUrl, seg } from '@/platform/net/http';
+import {
+  decodeJson,
+  type HttpMethod,
+  type HttpOutcome,
+  http,
+  isSafeUrl,
+  type JsonBody,
+  seg,
+} from '@/platform/net/http';
 import { clock, delay } from '@/platform/timers';
 import { BaseUrlService } from './BaseUrlService';
 
@@ -52,6 +60,34 @@ const METHOD_PREFIX: Record<Exclude<HttpMethod, 'HEAD'>, string> = {
 };
 
 type RequestMethod = keyof typeof METHOD_PREFIX;
+
+const SKIP_LOG: Partial<Record<RequestMethod, string>> = {
+  GET: 'BackendAPI: Skipping (backend unavailable)',
+  POST: 'BackendAPI: Skipping POST (backend unavailable)',
+};
+
+/** One request to the backend, as every road to it describes it. */
+interface BackendRequest {
+  method: RequestMethod;
+  /** Below the API base; may carry a query string. */
+  path: string;
+  /** Sent as JSON text. */
+  json?: JsonMap;
+  /** Sent as a multipart body, with `headers` as given. */
+  form?: FormData;
+  /** Replaces the JSON content type and the identity token (the multipart upload sets its own). */
+  headers?: Record<string, string>;
+  /** Added to the usual headers. */
+  extraHeaders?: Record<string, string>;
+  requireAuth?: boolean;
+  timeoutMs: number;
+}
+
+/** A response of any status, its body decoded as JSON where it is JSON. */
+interface BackendExchange {
+  status: number;
+  body: JsonBody;
+}
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -164,45 +200,78 @@ export class BackendApiService {
 
   // --- request methods ---------------------------------------------------------------------
 
-  private static async _send(
+  /**
+   * The one road to the backend: the headers, the request with its time-out, and the decoded
+   * reply. A transport failure raises a `BackendRequestError`; any response is returned.
+   */
+  private static async _request(
+    request: BackendRequest,
+    marksAvailability: boolean,
+  ): Promise<BackendExchange> {
+    const headers =
+      request.headers ?? (await BackendApiService._getHeaders({ requireAuth: request.requireAuth }));
+    const outcome = await http({
+      method: request.method,
+      url: BaseUrlService.apiBaseUrl + request.path,
+      headers: request.extraHeaders ? { ...headers, ...request.extraHeaders } : headers,
+      body: request.json === undefined ? request.form : JSON.stringify(request.json),
+      timeoutMs: request.timeoutMs,
+    });
+    if (outcome.kind !== 'response') throw failureOf(outcome);
+    if (marksAvailability) BackendApiService._markBackendAvailable();
+    return { status: outcome.status, body: decodeJson(outcome.body) };
+  }
+
+  /**
+   * A request behind the availability gate: refused at once while the gate is closed; any
+   * response reopens it; a failure (of the transport or of `read`) is logged with `label`,
+   * classified, and gives `fallback`.
+   */
+  private static async _gated<T>(
+    request: BackendRequest,
+    failure: { label: string; fallback: T; skipped?: string },
+    read: (reply: BackendExchange) => T,
+  ): Promise<T> {
+    const { label, fallback, skipped } = failure;
+    if (!BackendApiService.shouldTryBackend()) {
+      if (skipped) log.info(skipped);
+      return fallback;
+    }
+    try {
+      return read(await BackendApiService._request(request, true));
+    } catch (error) {
+      log.error(`${label} error: ${describe(error)}`);
+      BackendApiService._handleRequestError(error);
+      return fallback;
+    }
+  }
+
+  private static _send(
     method: RequestMethod,
     path: string,
     options: { body?: JsonMap; requireAuth?: boolean; timeoutMs?: number },
   ): Promise<JsonMap | null> {
-    if (!BackendApiService.shouldTryBackend()) {
-      if (method === 'GET') log.info('BackendAPI: Skipping (backend unavailable)');
-      else if (method === 'POST') log.info('BackendAPI: Skipping POST (backend unavailable)');
-      return null;
-    }
     const prefix = METHOD_PREFIX[method];
-    try {
-      const headers = await BackendApiService._getHeaders({ requireAuth: options.requireAuth });
-      const outcome = await http({
-        method,
-        url: BaseUrlService.apiBaseUrl + path,
-        headers,
-        body: options.body === undefined ? undefined : JSON.stringify(options.body),
-        timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
-      });
-      if (outcome.kind !== 'response') throw failureOf(outcome);
-      BackendApiService._markBackendAvailable();
-
-      const decoded = decodeJson(outcome.body);
-      if (outcome.status !== 200) {
-        log.warn(`${prefix}${path} failed: ${outcome.status}`);
+    const request: BackendRequest = {
+      method,
+      path,
+      json: options.body,
+      requireAuth: options.requireAuth,
+      timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
+    };
+    const failure = { label: `${prefix}${path}`, fallback: null, skipped: SKIP_LOG[method] };
+    return BackendApiService._gated(request, failure, ({ status, body }) => {
+      if (status !== 200) {
+        log.warn(`${prefix}${path} failed: ${status}`);
         if (method !== 'POST') return null;
-        if (decoded.ok && isJsonMap(decoded.value)) return decoded.value;
-        return { success: false, error: `Request failed (${outcome.status})` };
+        if (body.ok && isJsonMap(body.value)) return body.value;
+        return { success: false, error: `Request failed (${status})` };
       }
-      if (!decoded.ok) throw new BackendRequestError('decode', 'FormatException: reply is not JSON');
-      if (decoded.value === null) return null;
-      if (!isJsonMap(decoded.value)) throw new BackendRequestError('shape', 'reply is not a JSON object');
-      return decoded.value;
-    } catch (error) {
-      log.error(`${prefix}${path} error: ${describe(error)}`);
-      BackendApiService._handleRequestError(error);
-      return null;
-    }
+      if (!body.ok) throw new BackendRequestError('decode', 'FormatException: reply is not JSON');
+      if (body.value === null) return null;
+      if (!isJsonMap(body.value)) throw new BackendRequestError('shape', 'reply is not a JSON object');
+      return body.value;
+    });
   }
 
   static _get(
@@ -246,27 +315,28 @@ export class BackendApiService {
         : new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
     form.append('file', file, fileName);
 
-    const outcome = await http({
-      method: 'POST',
-      url: `${BaseUrlService.apiBaseUrl}/media/upload`,
-      headers: { Authorization: `Bearer ${token}` },
-      body: form,
-      timeoutMs: UPLOAD_TIMEOUT_MS,
-    });
-    if (outcome.kind !== 'response') throw failureOf(outcome);
+    // not gated, and no outcome recorded: an upload's failure is the caller's to show
+    const { status, body } = await BackendApiService._request(
+      {
+        method: 'POST',
+        path: '/media/upload',
+        form,
+        headers: { Authorization: `Bearer ${token}` },
+        timeoutMs: UPLOAD_TIMEOUT_MS,
+      },
+      false,
+    );
+    const failed = `Upload failed (${status})`;
+    if (!body.ok || !isJsonMap(body.value)) throw new MediaUploadException(failed);
+    const reply = body.value;
 
-    const decoded = decodeJson(outcome.body);
-    const failed = `Upload failed (${outcome.status})`;
-    if (!decoded.ok || !isJsonMap(decoded.value)) throw new MediaUploadException(failed);
-    const reply = decoded.value;
-
-    if (outcome.status === 200 && reply.success === true) {
+    if (status === 200 && reply.success === true) {
       const url = isJsonMap(reply.data) ? reply.data.url : undefined;
       // a success without a usable URL would leave the caller with nothing to show or store
       if (typeof url === 'string' && isSafeUrl(url)) return url;
       throw new MediaUploadException(failed);
     }
-    if (outcome.status === 400) {
+    if (status === 400) {
       throw new MediaUploadException(
         typeof reply.error === 'string' ? reply.error : 'Image violates community guidelines.',
         {
@@ -335,18 +405,14 @@ export class BackendApiService {
   /** The home feed's rooms. Bypasses the gate (the feed is the first thing a user looks at) and retries once. */
   static async getActiveEnrichedRooms(retryCount = 0): Promise<JsonMap[]> {
     try {
-      const headers = await BackendApiService._getHeaders({ requireAuth: true });
-      const outcome = await http({
-        method: 'GET',
-        url: `${BaseUrlService.apiBaseUrl}/liverooms/active-enriched?limit=50`,
-        headers,
-        timeoutMs: ENRICHED_TIMEOUT_MS,
-      });
-      if (outcome.kind !== 'response') throw failureOf(outcome);
-      if (outcome.status === 200) {
-        const decoded = decodeJson(outcome.body);
-        if (!decoded.ok) throw new BackendRequestError('decode', 'FormatException: reply is not JSON');
-        const reply = decoded.value;
+      // the gate is neither asked nor told: the feed has its own retry
+      const { status, body } = await BackendApiService._request(
+        { method: 'GET', path: '/liverooms/active-enriched?limit=50', timeoutMs: ENRICHED_TIMEOUT_MS },
+        false,
+      );
+      if (status === 200) {
+        if (!body.ok) throw new BackendRequestError('decode', 'FormatException: reply is not JSON');
+        const reply = body.value;
         if (isJsonMap(reply) && reply.success === true && reply.data !== undefined && reply.data !== null) {
           if (!Array.isArray(reply.data)) throw new BackendRequestError('shape', 'data is not a list');
           const rooms = reply.data.map((room) => {
@@ -357,7 +423,7 @@ export class BackendApiService {
           return rooms;
         }
       }
-      log.warn(`⚠️ getActiveEnrichedRooms status: ${outcome.status}`);
+      log.warn(`⚠️ getActiveEnrichedRooms status: ${status}`);
       return [];
     } catch (error) {
       log.error(`❌ getActiveEnrichedRooms error: ${describe(error)}`);
@@ -470,27 +536,19 @@ export class BackendApiService {
    * user": only a 404 is, so a caller never takes an unreachable backend for a new account.
    */
   static async userRecordExistence(uid: string): Promise<'exists' | 'absent' | 'unknown'> {
-    if (!BackendApiService.shouldTryBackend()) return 'unknown';
     const path = `/users/${seg(uid)}`;
-    try {
-      const outcome = await http({
-        method: 'GET',
-        url: BaseUrlService.apiBaseUrl + path,
-        headers: await BackendApiService._getHeaders(),
-        timeoutMs: REQUEST_TIMEOUT_MS,
-      });
-      if (outcome.kind !== 'response') throw failureOf(outcome);
-      BackendApiService._markBackendAvailable();
-      if (outcome.status === 404) return 'absent';
-      if (outcome.status !== 200) return 'unknown';
-      const decoded = decodeJson(outcome.body);
-      if (!decoded.ok || !isJsonMap(decoded.value) || decoded.value.success !== true) return 'unknown';
-      return isJsonMap(decoded.value.data) ? 'exists' : 'absent';
-    } catch (error) {
-      log.error(`BackendAPI GET ${path} error: ${describe(error)}`);
-      BackendApiService._handleRequestError(error);
-      return 'unknown';
-    }
+    const request: BackendRequest = { method: 'GET', path, timeoutMs: REQUEST_TIMEOUT_MS };
+    return BackendApiService._gated(
+      request,
+      { label: `BackendAPI GET ${path}`, fallback: 'unknown' },
+      (reply) => {
+        if (reply.status === 404) return 'absent';
+        if (reply.status !== 200) return 'unknown';
+        const { body } = reply;
+        if (!body.ok || !isJsonMap(body.value) || body.value.success !== true) return 'unknown';
+        return isJsonMap(body.value.data) ? 'exists' : 'absent';
+      },
+    );
   }
 
   // --- profile, levels, VIP packages, avatar decorations and frames ------------------------
@@ -579,27 +637,21 @@ export class BackendApiService {
     idempotencyKey: string,
     name: string,
   ): Promise<JsonMap | null> {
-    if (!BackendApiService.shouldTryBackend()) return null;
-    try {
-      const headers = await BackendApiService._getHeaders({ requireAuth: true });
-      headers['Idempotency-Key'] = idempotencyKey;
-      const outcome = await http({
-        method: 'POST',
-        url: BaseUrlService.apiBaseUrl + path,
-        headers,
-        body: '{}',
-        timeoutMs: REQUEST_TIMEOUT_MS,
-      });
-      if (outcome.kind !== 'response') throw failureOf(outcome);
-      BackendApiService._markBackendAvailable();
-      const decoded = decodeJson(outcome.body);
-      if (decoded.ok && isJsonMap(decoded.value)) return decoded.value;
-      return { success: false, error: `Request failed (${outcome.status})` };
-    } catch (error) {
-      log.error(`BackendAPI ${name} error: ${describe(error)}`);
-      BackendApiService._handleRequestError(error);
-      return null;
-    }
+    const request: BackendRequest = {
+      method: 'POST',
+      path,
+      json: {},
+      extraHeaders: { 'Idempotency-Key': idempotencyKey },
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    };
+    return BackendApiService._gated(
+      request,
+      { label: `BackendAPI ${name}`, fallback: null },
+      ({ status, body }) =>
+        body.ok && isJsonMap(body.value)
+          ? body.value
+          : { success: false, error: `Request failed (${status})` },
+    );
   }
 
   /** Forgets the gate's state (tests). */
