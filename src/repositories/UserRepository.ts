@@ -117,7 +117,7 @@ export class UserRepository {
   async getUserStatus(uid: string): Promise<AccountStatus> {
     try {
       const status = await BackendApiService.getUserStatus(uid);
-      if (status) return { isBanned: status.isBanned === true, forceLogout: status.forceLogout === true };
+      if (status) return status;
       const snapshot = await this.db.doc(userPath(uid)).get();
       const data = snapshot.exists ? snapshot.data() : undefined;
       if (!data) return NOT_RESTRICTED;

@@ -41,18 +41,12 @@ export class LevelConfigService {
     }
 
     try {
-      const reply = await BackendApiService.getConfigLevelConfigs();
-      if (reply?.success === true && Array.isArray(reply.data)) {
-        const list = reply.data.map((item) => {
-          if (!isJsonMap(item)) throw new TypeError('a level row is not a map');
-          return { ...item };
-        });
-        if (list.length > 0) {
-          LevelConfigService.memory = list;
-          prefs().setString(LEVEL_CONFIGS_CACHE, JSON.stringify(list));
-          prefs().setString(LEVEL_CONFIGS_CACHE_TIME, localIsoNow());
-          return list;
-        }
+      const list = await BackendApiService.getConfigLevelConfigs();
+      if (list.length > 0) {
+        LevelConfigService.memory = list;
+        prefs().setString(LEVEL_CONFIGS_CACHE, JSON.stringify(list));
+        prefs().setString(LEVEL_CONFIGS_CACHE_TIME, localIsoNow());
+        return list;
       }
     } catch (error) {
       logger.error('LevelConfigService: fetch error: ', error);

@@ -1,4 +1,3 @@
-import type { JsonMap } from '@/platform/json';
 import { clock } from '@/platform/timers';
 
 /**
@@ -24,15 +23,5 @@ export class PurchaseAttempts {
   /** The server gave its answer for this attempt: the next purchase is a new attempt. */
   settle(uid: string, itemId: string): void {
     this.keys.delete(`${uid}\u0000${itemId}`);
-  }
-
-  /** Whether a reply leaves the outcome open (no reply, or a failure without the server's own answer). */
-  static isUndecided(reply: JsonMap | null): boolean {
-    if (reply === null) return true;
-    return (
-      reply.success !== true &&
-      typeof reply.error === 'string' &&
-      /^Request failed \(5\d\d\)$/.test(reply.error)
-    );
   }
 }
