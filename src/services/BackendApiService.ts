@@ -29,6 +29,7 @@ import type { BackendFrame } from './BackendFrame';
 import { BaseUrlService } from './BaseUrlService';
 import { HostAgencyApi } from './HostAgencyApi';
 import { LiveRoomApi } from './LiveRoomApi';
+import type { MigrationReply, MigrationStatusReply } from './MigrationReply';
 import { SettingsApi } from './SettingsApi';
 import { type BackendAccountStatus, UserAccountApi } from './UserAccountApi';
 import { VipApi } from './VipApi';
@@ -375,11 +376,11 @@ export class BackendApiService {
     return BackendApiService.users.getUserStatus(uid);
   }
 
-  static getMigrationStatus(): Promise<JsonMap | null> {
+  static getMigrationStatus(): Promise<MigrationStatusReply | null> {
     return BackendApiService.users.getMigrationStatus();
   }
 
-  static migrateUser(firebaseData: JsonMap): Promise<JsonMap | null> {
+  static migrateUser(firebaseData: JsonMap): Promise<MigrationReply> {
     return BackendApiService.users.migrateUser(firebaseData);
   }
 

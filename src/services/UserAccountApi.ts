@@ -3,6 +3,7 @@ import { isJsonMap, type JsonMap } from '@/platform/json';
 import { log } from '@/platform/log';
 import { seg } from '@/platform/net/http';
 import { type BackendFrame, dataOf, succeeded } from './BackendFrame';
+import { MigrationReply, type MigrationStatusReply } from './MigrationReply';
 
 /** The account's restrictions; only an explicit true restricts. */
 export interface BackendAccountStatus {
@@ -46,14 +47,12 @@ export class UserAccountApi {
     return { isBanned: data.isBanned === true, forceLogout: data.forceLogout === true };
   }
 
-  /** The whole reply: `success` and `data` with `isMigrated`, `migrationVersion`, `needsUpdate`. */
-  getMigrationStatus(): Promise<JsonMap | null> {
-    return this.frame.get('/migration/status');
+  async getMigrationStatus(): Promise<MigrationStatusReply | null> {
+    return MigrationReply.statusOf(await this.frame.get('/migration/status'));
   }
 
-  /** The whole reply: `success`, `migrationId`, `error`, `alreadyMigrated`. */
-  migrateUser(firebaseData: JsonMap): Promise<JsonMap | null> {
-    return this.frame.post('/migration/migrate', { firebaseData });
+  async migrateUser(firebaseData: JsonMap): Promise<MigrationReply> {
+    return MigrationReply.of(await this.frame.post('/migration/migrate', { firebaseData }));
   }
 
   /** Asks the backend to put `version` into the caller's `appVersion` token claim. */
