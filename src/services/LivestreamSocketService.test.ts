@@ -6,6 +6,7 @@ import {
   type SocketHandler,
   setSocketFactory,
 } from '@/platform/net/socket';
+import { effect } from '@/platform/reactive';
 import { FakeClock, useClock } from '@/platform/timers';
 import { LivestreamSocketService } from './LivestreamSocketService';
 
@@ -494,6 +495,18 @@ describe('server events', () => {
     expect(logs.lines()).toContain(
       'LivestreamSocket: ℹ️ Room r shows 0 participants - waiting for server confirmation',
     );
+  });
+
+  it('a failing reader of the counts is logged and never reaches the socket', async () => {
+    const { svc, socket, updates } = await withSocket();
+    const stop = effect(() => {
+      if (svc.participantCounts.value.has('r')) throw new Error('reader broke');
+    });
+    expect(() => socket.fire('room_created', { roomName: 'r', participantCount: 2 })).not.toThrow();
+    stop();
+    expect(logs.lines().some((l) => l.includes('❌ Error handling room created: reader broke'))).toBe(true);
+    socket.fire('participant_count_update', { roomName: 'q', participantCount: 3 });
+    expect(updates.at(-1)).toMatchObject({ roomName: 'q', participantCount: 3 });
   });
 
   it('room_ended keeps the room and sends nothing', async () => {

@@ -458,7 +458,13 @@ export class LivestreamSocketService {
     });
     for (const name of ROOM_DIRECTORY_EVENTS)
       socket.on(name, (data) => {
-        if (this.socket === socket) this.handleServerEvent(decodeRoomDirectoryEvent(name, data));
+        if (this.socket !== socket) return;
+        try {
+          this.handleServerEvent(decodeRoomDirectoryEvent(name, data));
+        } catch (error) {
+          // a reader of the counts failing must not reach the socket's own emitter
+          this.logFailure(name, error);
+        }
       });
   }
 
@@ -531,23 +537,28 @@ export class LivestreamSocketService {
   }
 
   private handleMalformed(name: RoomDirectoryEventName, error: Error, roomName?: string): void {
+    // the room exists whatever its count says; only the count and the update are lost
+    if (name === 'room_created' && roomName !== undefined) {
+      logger.info(`🆕 New room created: ${roomName}`);
+      this.addActiveRoom(roomName);
+    }
+    this.logFailure(name, error);
+  }
+
+  private logFailure(name: RoomDirectoryEventName, error: unknown): void {
+    const why = describeError(error);
     switch (name) {
       case 'room_created':
-        // the room exists whatever its count says; only the count and the update are lost
-        if (roomName !== undefined) {
-          logger.info(`🆕 New room created: ${roomName}`);
-          this.addActiveRoom(roomName);
-        }
-        logger.error(`❌ Error handling room created: ${describeError(error)}`);
+        logger.error(`❌ Error handling room created: ${why}`);
         return;
       case 'participant_count_update':
-        logger.error(`❌ Error handling participant count update: ${describeError(error)}`);
+        logger.error(`❌ Error handling participant count update: ${why}`);
         return;
       case 'rooms_sync':
-        logger.error(`❌ Error handling rooms sync: ${describeError(error)}`);
+        logger.error(`❌ Error handling rooms sync: ${why}`);
         return;
       default:
-        logger.error(`❌ ${name} parse error: ${describeError(error)}`);
+        logger.error(`❌ ${name} parse error: ${why}`);
     }
   }
 

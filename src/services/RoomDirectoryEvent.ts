@@ -48,6 +48,7 @@ export interface ParticipantCountUpdate {
   readonly hostUserId: string;
   readonly hostName: ReceivedText;
   readonly thumbnail: ReceivedText;
+  /** As received: the feed reads it as a truth value. */
   readonly vipHost: unknown;
   readonly liveId: ReceivedText;
   /** True only when the server sent the truth value true. */
@@ -104,12 +105,12 @@ function presentText(value: unknown): string | null {
   return value === undefined || value === null ? null : String(value);
 }
 
-/** Text, or a number or truth value spelled as text; null and absence are kept apart. */
+/** Text, or a number spelled as text; null and absence are kept apart. */
 function receivedText(map: JsonMap, key: string): ReceivedText {
   const v = map[key];
   if (v === undefined || v === null) return v;
   if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  if (typeof v === 'number') return String(v);
   throw new KindError(key, 'text', v);
 }
 
