@@ -25,7 +25,7 @@ import {
 import { clock, delay } from '@/platform/timers';
 import type { ActionReply } from './ActionReply';
 import { AvatarDecorationApi } from './AvatarDecorationApi';
-import type { BackendFrame } from './BackendFrame';
+import { type BackendFrame, errorText } from './BackendFrame';
 import { BaseUrlService } from './BaseUrlService';
 import { HostAgencyApi } from './HostAgencyApi';
 import { LiveRoomApi } from './LiveRoomApi';
@@ -100,10 +100,6 @@ interface BackendExchange {
   body: JsonBody;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Turns a transport outcome that is not a response into the error the callers classify. */
 function failureOf(outcome: Exclude<HttpOutcome, { kind: 'response' }>): BackendRequestError {
   switch (outcome.kind) {
@@ -151,7 +147,7 @@ export class BackendApiService {
   static _handleRequestError(error: unknown): void {
     const isConnectionFailure =
       (error instanceof BackendRequestError && error.kind === 'network') ||
-      CONNECTION_FAILURE_TEXTS.some((text) => describe(error).includes(text));
+      CONNECTION_FAILURE_TEXTS.some((text) => errorText(error).includes(text));
     if (isConnectionFailure) BackendApiService._markBackendUnavailable();
   }
 
@@ -163,7 +159,7 @@ export class BackendApiService {
       if (!user) return null;
       return await user.getIdToken();
     } catch (error) {
-      log.warn(`BackendAPI: Error getting auth token: ${describe(error)}`);
+      log.warn(`BackendAPI: Error getting auth token: ${errorText(error)}`);
       return null;
     }
   }
@@ -219,7 +215,7 @@ export class BackendApiService {
     try {
       return read(await BackendApiService._request(request, true));
     } catch (error) {
-      log.error(`${label} error: ${describe(error)}`);
+      log.error(`${label} error: ${errorText(error)}`);
       BackendApiService._handleRequestError(error);
       return fallback;
     }
@@ -483,7 +479,7 @@ export class BackendApiService {
       log.warn(`⚠️ getActiveEnrichedRooms status: ${status}`);
       return [];
     } catch (error) {
-      log.error(`❌ getActiveEnrichedRooms error: ${describe(error)}`);
+      log.error(`❌ getActiveEnrichedRooms error: ${errorText(error)}`);
       if (retryCount === 0) {
         await delay(ENRICHED_RETRY_DELAY_MS);
         return BackendApiService.getActiveEnrichedRooms(1);

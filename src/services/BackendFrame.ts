@@ -14,6 +14,11 @@ export interface BackendFrame {
   purchase(path: string, idempotencyKey: string, name: string): Promise<JsonMap | null>;
 }
 
+/** The text of a failure for a log line. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** A reply whose `data` has the wrong kind: the caller gets an error, not a silent "nothing". */
 export class MalformedReplyError extends Error {
   override name = 'MalformedReplyError';

@@ -2,17 +2,13 @@
 import { isJsonMap, type JsonMap } from '@/platform/json';
 import { log } from '@/platform/log';
 import { seg } from '@/platform/net/http';
-import { type BackendFrame, dataOf, succeeded } from './BackendFrame';
+import { type BackendFrame, dataOf, errorText, succeeded } from './BackendFrame';
 import { MigrationReply, type MigrationStatusReply } from './MigrationReply';
 
 /** The account's restrictions; only an explicit true restricts. */
 export interface BackendAccountStatus {
   readonly isBanned: boolean;
   readonly forceLogout: boolean;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class UserAccountApi {
@@ -74,7 +70,7 @@ export class UserAccountApi {
       const reply = await this.frame.get(`/users/email-check?email=${query}`);
       return reply?.exists === true;
     } catch (error) {
-      log.error(`BackendAPI: isEmailAlreadyRegistered error: ${describe(error)}`);
+      log.error(`BackendAPI: isEmailAlreadyRegistered error: ${errorText(error)}`);
       return false;
     }
   }
