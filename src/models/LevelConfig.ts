@@ -1,5 +1,6 @@
-/** One row of the backend's level table; other keys of the row travel along in `raw`. */
 import type { JsonMap } from '@/platform/json';
+
+/** One row of the backend's level table; other keys of the row travel along in `raw`. */
 export class LevelConfig {
   constructor(
     readonly level: number,

@@ -2,8 +2,7 @@
  * JSON form of document values between the client and the emulator: timestamps as
  * `{"$timestamp":{"seconds":s,"nanoseconds":n}}`, write markers as `{"__fieldValue":kind,...}`.
  */
-import type { JsonMap } from '../json';
-import { isJsonMap } from '../json';
+import { isJsonMap, type JsonMap } from '../json';
 import { DocumentStoreError, isFieldValue, Timestamp } from './documents';
 
 export function encodeValue(value: unknown): unknown {

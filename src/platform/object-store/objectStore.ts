@@ -4,8 +4,7 @@
  * store itself. `CredentialRequestSigner` signs in-process with Signature Version 4 and is for
  * the place where the secret lives (a signing server, tests).
  */
-import type { JsonMap } from '../json';
-import { isJsonMap } from '../json';
+import { isJsonMap, type JsonMap } from '../json';
 import { http, isSecureOrLoopback } from '../net/http';
 import { clock } from '../timers';
 import { encodeObjectKey, presignUrl, type SigV4Credentials, signWithHeaders } from './sigv4';
