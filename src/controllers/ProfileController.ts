@@ -5,11 +5,12 @@
  */
 import { type AuthService, auth } from '@/platform/auth/auth';
 import { type DocumentStore, documents, Timestamp, type Unsubscribe } from '@/platform/documents/documents';
+import { isJsonMap, type JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { type ReadonlySignal, type Signal, signal, watch } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { clock } from '@/platform/timers';
-import { BackendApiService, type JsonMap } from '@/services/BackendApiService';
+import { BackendApiService } from '@/services/BackendApiService';
 import { DiamondListenerService } from '@/services/DiamondListenerService';
 import { ProfileImageCacheHelper } from '@/services/ProfileImageCacheHelper';
 import { lookUpVipFrame } from '@/services/VipFrameLookup';
@@ -48,12 +49,6 @@ const registryLinks: ProfileLinks = {
     logger.info('✅ Synced full name to UserController');
   },
 };
-
-function isMap(value: unknown): value is JsonMap {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp)
-  );
-}
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -218,7 +213,7 @@ export class ProfileController {
 
   async _checkVipStatus(map: JsonMap): Promise<void> {
     try {
-      const vip = isMap(map.vip) ? map.vip : null;
+      const vip = isJsonMap(map.vip) ? map.vip : null;
       if (!(vip?.isActive === true || map.isVip === true)) {
         this._resetVip();
         return;

@@ -1,11 +1,11 @@
 import { renameLegacyKeys, UserModel } from '@/models/UserModel';
 import { type DocumentStore, documents } from '@/platform/documents/documents';
+import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
 import { type NewUser, UserRepository } from '@/repositories/UserRepository';
 import { BackendApiService } from '@/services/BackendApiService';
 import { timestampToIso } from '@/utils/DateTime';
-import type { JsonMap } from '@/utils/JsonReader';
 
 const logger = createLogger('UserController');
 

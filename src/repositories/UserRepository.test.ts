@@ -155,10 +155,11 @@ describe('getUserStatus', () => {
       null,
       { isBanned: true, forceLogout: false },
     ],
+    // flags of another kind are read at the edge: see the REST client's own tests
     [
-      'backend flag as text',
-      { isBanned: 'true', forceLogout: 1 },
-      null,
+      'backend restricts nothing',
+      { isBanned: false, forceLogout: false },
+      { isBanned: true },
       { isBanned: false, forceLogout: false },
     ],
     ['backend down, document banned', null, { isBanned: true }, { isBanned: true, forceLogout: false }],

@@ -1,11 +1,12 @@
 import { UserModel } from '@/models/UserModel';
 import { type DocumentStore, documents, FieldValues } from '@/platform/documents/documents';
+import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { delay } from '@/platform/timers';
 import { BackendApiService } from '@/services/BackendApiService';
 import { UserCacheService } from '@/services/UserCacheService';
 import { DateTime, localIsoNow } from '@/utils/DateTime';
-import { type JsonMap, JsonReader } from '@/utils/JsonReader';
+import { JsonReader } from '@/utils/JsonReader';
 
 const logger = createLogger('UserRepository');
 
@@ -116,7 +117,7 @@ export class UserRepository {
   async getUserStatus(uid: string): Promise<AccountStatus> {
     try {
       const status = await BackendApiService.getUserStatus(uid);
-      if (status) return { isBanned: status.isBanned === true, forceLogout: status.forceLogout === true };
+      if (status) return status;
       const snapshot = await this.db.doc(userPath(uid)).get();
       const data = snapshot.exists ? snapshot.data() : undefined;
       if (!data) return NOT_RESTRICTED;

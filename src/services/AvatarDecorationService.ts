@@ -3,19 +3,20 @@
  * minutes per user, one fetch in flight per user); and the signed-in user's catalogue, inventory,
  * activation and purchases.
  */
-import { AvatarDecoration } from '@/models/AvatarDecoration';
-import { UserAvatarDecoration } from '@/models/UserAvatarDecoration';
+import type { AvatarDecoration } from '@/models/AvatarDecoration';
+import type { UserAvatarDecoration } from '@/models/UserAvatarDecoration';
 import { auth } from '@/platform/auth/auth';
 import { type DocumentStore, documents, type Unsubscribe } from '@/platform/documents/documents';
+import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { clock } from '@/platform/timers';
 import { PerUserCache } from '@/utils/PerUserCache';
 import { PurchaseAttempts } from '@/utils/PurchaseAttempts';
 import { parseDate, textOf } from '@/utils/RecordValues';
+import { ActionReply } from './ActionReply';
 import { lookUpActiveItem } from './ActiveItemLookup';
-import { BackendApiService, type JsonMap } from './BackendApiService';
+import { BackendApiService } from './BackendApiService';
 import { signedInUid } from './SignedInUser';
-import { replyError } from './VipService';
 
 const logger = createLogger();
 
@@ -28,10 +29,6 @@ export interface DecorationLook {
 }
 
 export const NO_DECORATION: DecorationLook = Object.freeze({ imageUrl: '', svgaUrl: '', isKing: false });
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An active decoration as the backend or the user document describes it; expired wears nothing. */
 export function decorationLookOf(map: JsonMap): DecorationLook {
@@ -81,20 +78,20 @@ export class AvatarDecorationService {
   }
 
   async listCatalog(): Promise<AvatarDecoration[]> {
-    return (await BackendApiService.getAvatarDecorations()).map((m) => AvatarDecoration.fromJson(m));
+    return BackendApiService.getAvatarDecorations();
   }
 
   async myInventory(): Promise<UserAvatarDecoration[]> {
-    return (await BackendApiService.getMyAvatarDecorations()).map((m) => UserAvatarDecoration.fromJson(m));
+    return BackendApiService.getMyAvatarDecorations();
   }
 
   async setActive(decorationId: string | null): Promise<void> {
     const reply = await BackendApiService.setActiveAvatarDecoration(decorationId);
-    if (reply?.success === true) {
+    if (reply.kind === 'done') {
       await this.refreshCurrentUser();
       return;
     }
-    throw new Error(replyError(reply, 'Failed to update active decoration'));
+    throw new Error(ActionReply.errorText(reply, 'Failed to update active decoration'));
   }
 
   async purchase(decorationId: string): Promise<JsonMap> {
@@ -103,13 +100,13 @@ export class AvatarDecorationService {
       decorationId,
       this.attempts.keyFor(uid, decorationId),
     );
-    if (!PurchaseAttempts.isUndecided(reply)) this.attempts.settle(uid, decorationId);
-    if (reply === null) throw new Error('Network error');
-    if (reply.success === true) {
+    if (!ActionReply.isUndecided(reply)) this.attempts.settle(uid, decorationId);
+    if (reply.kind === 'unanswered') throw new Error('Network error');
+    if (reply.kind === 'done') {
       await this.refreshCurrentUser();
-      return isMap(reply.data) ? { ...reply.data } : {};
+      return reply.data;
     }
-    throw new Error(replyError(reply, 'Purchase failed'));
+    throw new Error(ActionReply.errorText(reply, 'Purchase failed'));
   }
 
   async refreshCurrentUser(): Promise<void> {

@@ -4,12 +4,13 @@
  */
 import { auth } from '@/platform/auth/auth';
 import { type DocumentStore, documents, type Unsubscribe } from '@/platform/documents/documents';
+import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
 import { PerUserCache } from '@/utils/PerUserCache';
 import { textOf } from '@/utils/RecordValues';
 import { lookUpActiveItem } from './ActiveItemLookup';
-import { BackendApiService, type JsonMap } from './BackendApiService';
+import { BackendApiService } from './BackendApiService';
 import { signedInUid } from './SignedInUser';
 
 const logger = createLogger();

@@ -334,6 +334,19 @@ describe('shared operations', () => {
       null,
     ],
     [
+      'getUserStatus: only an explicit true restricts',
+      () => BackendApiService.getUserStatus('u'),
+      ok({ success: true, data: { isBanned: 'true', forceLogout: 1 } }),
+      { isBanned: false, forceLogout: false },
+    ],
+    [
+      'getUserStatus: restrictions',
+      () => BackendApiService.getUserStatus('u'),
+      ok({ success: true, data: { isBanned: true, forceLogout: true } }),
+      { isBanned: true, forceLogout: true },
+    ],
+    ['getUserStatus: no reply', () => BackendApiService.getUserStatus('u'), 'network-error', null],
+    [
       'withdrawal settings: whole reply',
       () => BackendApiService.getWithdrawalSettings(),
       ok({ success: true, data: { min: 1 } }),

@@ -2,7 +2,9 @@
  * Reads any user's diamond and agent-reseller balances on demand: the backend user record first,
  * the user's document in the document store when the backend is unavailable. Writes no balance.
  */
+
 import { type DocumentData, documents } from '@/platform/documents/documents';
+import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { type ReadonlySignal, signal } from '@/platform/reactive';
 import { BackendApiService } from './BackendApiService';
@@ -11,7 +13,7 @@ const logger = createLogger('BalanceUpdate');
 
 export interface BalanceUpdateDeps {
   shouldTryBackend: () => boolean;
-  fetchUser: (uid: string) => Promise<Readonly<Record<string, unknown>> | null>;
+  fetchUser: (uid: string) => Promise<Readonly<JsonMap> | null>;
   /** The fields of `users/{uid}`, or null when the document does not exist. */
   readUserDocument: (uid: string) => Promise<DocumentData | null>;
 }

@@ -2,13 +2,16 @@
  * The signed-in user's live diamond balance: seeded from the backend user record, then kept
  * current from the room-directory channel's "diamonds_updated" events of the user's own channel.
  */
+
 import { auth } from '@/platform/auth/auth';
+import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { type ReadonlySignal, signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import type { StreamSubscription } from '@/utils/BroadcastStream';
 import { BackendApiService } from './BackendApiService';
-import { LivestreamSocketService, type SocketEventMap } from './LivestreamSocketService';
+import { LivestreamSocketService } from './LivestreamSocketService';
+import type { DiamondUpdate } from './RoomDirectoryEvent';
 
 const logger = createLogger('DiamondListener');
 
@@ -16,7 +19,7 @@ export interface DiamondListenerDeps {
   socket: () => LivestreamSocketService;
   /** Calls `listener` now with the signed-in uid (or null), then on every sign-in and sign-out. */
   onUserChanged: (listener: (uid: string | null) => void) => () => void;
-  fetchUser: (uid: string) => Promise<Readonly<Record<string, unknown>> | null>;
+  fetchUser: (uid: string) => Promise<Readonly<JsonMap> | null>;
 }
 
 const defaultDeps: DiamondListenerDeps = {
@@ -133,19 +136,11 @@ export class DiamondListenerService {
     }
   }
 
-  private onDiamondEvent(event: SocketEventMap): void {
-    const raw = event.uid;
-    if (raw === undefined || raw === null) return;
-    const uid = String(raw);
+  private onDiamondEvent(event: DiamondUpdate): void {
+    // the channel has checked the kinds; a balance of another kind never reaches this point
+    const uid = event.uid ?? '';
     if (uid === '') return;
-    let diamonds: number;
-    try {
-      diamonds = diamondsOf(event.diamonds);
-    } catch (error) {
-      logger.warn('⚠️ Ignoring diamonds_updated:', error);
-      return;
-    }
-    this.store(uid, diamonds);
+    this.store(uid, diamondsOf(event.diamonds));
   }
 
   private store(uid: string, diamonds: number): void {

@@ -4,7 +4,7 @@ import { captureLogs } from '@/platform/log';
 import { MemoryPreferences } from '@/platform/prefs';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../../emulator/testing';
 import { DiamondListenerService } from './DiamondListenerService';
-import { LivestreamSocketService, type SocketEventMap } from './LivestreamSocketService';
+import { LivestreamSocketService } from './LivestreamSocketService';
 
 let emu: TestEmulator;
 let logs: ReturnType<typeof captureLogs>;
@@ -49,8 +49,8 @@ async function connected(user: TestUser): Promise<LivestreamSocketService> {
   return svc;
 }
 
-function collect(stream: { listen(l: (e: SocketEventMap) => void): unknown }): SocketEventMap[] {
-  const events: SocketEventMap[] = [];
+function collect<T>(stream: { listen(l: (e: T) => void): unknown }): T[] {
+  const events: T[] = [];
   stream.listen((e) => events.push(e));
   return events;
 }
