@@ -6,7 +6,7 @@
  * `JsonRoomMessageDecoder` is the plain form: UTF-8 JSON objects. The typed topic decoders replace
  * it once the room's topics are built; the room scope holds whichever one the room uses.
  */
-import { isJsonMap, type JsonMap } from '@/utils/JsonReader';
+import { isJsonMap, type JsonMap } from '@/platform/json';
 
 export type RoomMessageChannel = 'packet' | 'textStream';
 
