@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import {
   claimsOf,
   freshAccount,
@@ -15,8 +15,29 @@ import {
   submitSignIn,
   uidOf,
 } from './support/auth';
+import { EMULATOR_ORIGIN } from './support/env';
 
 const RED = 'rgb(229, 57, 53)';
+
+async function photoUrlOf(request: APIRequestContext, uid: string): Promise<string> {
+  const res = await request.get(`${EMULATOR_ORIGIN}/control/documents?path=users/${uid}`);
+  const { document } = (await res.json()) as { document: { data: { PhotoUrl?: string } } | null };
+  return document?.data.PhotoUrl ?? '';
+}
+
+/** Loads `url` as an image in the page; its natural width, or 0 when it does not load. */
+function imageWidthIn(page: Page, url: string): Promise<number> {
+  return page.evaluate(
+    (src) =>
+      new Promise<number>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve(img.naturalWidth);
+        img.onerror = () => resolve(0);
+        img.src = src;
+      }),
+    url,
+  );
+}
 
 /** The notice's look: red is the error form, everything else the default look. */
 async function expectNoticeLook(page: Page, look: 'error' | 'default') {
@@ -34,6 +55,10 @@ test('a new user signs up, lands in the main shell, signs out and signs in again
   const account = await signUpFreshUser(page);
   await expect(notice(page)).toContainText('Account created successfully');
   await expectNoticeLook(page, 'default');
+  // A new e-mail account gets the default photo, and it loads from the emulator's public domain.
+  const photoUrl = await photoUrlOf(request, await uidOf(request, account.email));
+  expect(photoUrl).toMatch(/\/defaults\/profile\.png$/);
+  expect(await imageWidthIn(page, photoUrl)).toBeGreaterThan(0);
   // The identity token carries the installed version.
   await expect.poll(async () => (await claimsOf(request, account.email)).appVersion).toBe('1.0.0');
   await signOut(page);

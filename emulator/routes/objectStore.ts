@@ -17,6 +17,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { EmulatorContext } from '../context';
 import { isPlainObject } from '../documents/codec';
 import {
+  DEFAULT_PROFILE_IMAGE_KEY,
+  DEFAULT_PROFILE_IMAGE_TYPE,
+  defaultProfileImagePng,
+} from '../objectStore/DefaultProfileImage';
+import {
   ALGORITHM,
   amzTimes,
   canonicalQuery,
@@ -187,6 +192,15 @@ export const objectStoreRoutes: RouteModule = {
       ctx.db
         .prepare('SELECT content_type, bytes, etag FROM stored_objects WHERE bucket = ? AND key = ?')
         .get(bucket, key) as { content_type: string; bytes: Buffer; etag: string } | undefined;
+
+    // written at every start, so a database made before it existed has it too
+    if (!getObject(settings.bucketName, DEFAULT_PROFILE_IMAGE_KEY))
+      putObject(
+        settings.bucketName,
+        DEFAULT_PROFILE_IMAGE_KEY,
+        DEFAULT_PROFILE_IMAGE_TYPE,
+        defaultProfileImagePng(),
+      );
 
     /** Checks the request's signature; answers the refusal itself and returns false. */
     const verify = (req: FastifyRequest, reply: FastifyReply, body: Buffer): boolean => {
