@@ -6,7 +6,15 @@
 import { MediaUploadException } from '@/models/MediaUploadException';
 import { auth } from '@/platform/auth/auth';
 import { log } from '@/platform/log';
-import { decodeJson, type HttpMethod, type HttpOutcome, http, isSafeUrl, seg } from '@/platform/net/http';
+import {
+  decodeJson,
+  type HttpMethod,
+  type HttpOutcome,
+  type HttpRequest,
+  http,
+  isSafeUrl,
+  seg,
+} from '@/platform/net/http';
 import { clock, delay } from '@/platform/timers';
 import { BaseUrlService } from './BaseUrlService';
 
@@ -172,7 +180,12 @@ export class BackendApiService {
   private static async _send(
     method: RequestMethod,
     path: string,
-    options: { body?: JsonMap; requireAuth?: boolean; timeoutMs?: number },
+    options: {
+      body?: JsonMap;
+      requireAuth?: boolean;
+      timeoutMs?: number;
+      timeoutCovers?: HttpRequest['timeoutCovers'];
+    },
   ): Promise<JsonMap | null> {
     if (!BackendApiService.shouldTryBackend()) {
       if (method === 'GET') log.info('BackendAPI: Skipping (backend unavailable)');
@@ -188,6 +201,7 @@ export class BackendApiService {
         headers,
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
         timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
+        timeoutCovers: options.timeoutCovers,
       });
       if (outcome.kind !== 'response') throw failureOf(outcome);
       BackendApiService._markBackendAvailable();
@@ -229,7 +243,8 @@ export class BackendApiService {
   }
 
   static _patch(path: string, body: JsonMap): Promise<JsonMap | null> {
-    return BackendApiService._send('PATCH', path, { body });
+    // the limit is for the response head; the body is then read without one
+    return BackendApiService._send('PATCH', path, { body, timeoutCovers: 'head' });
   }
 
   static _delete(path: string): Promise<JsonMap | null> {
@@ -256,7 +271,9 @@ export class BackendApiService {
       url: `${BaseUrlService.apiBaseUrl}/media/upload`,
       headers: { Authorization: `Bearer ${token}` },
       body: form,
+      // at most this long for the response head, then the body is read
       timeoutMs: UPLOAD_TIMEOUT_MS,
+      timeoutCovers: 'head',
     });
     if (outcome.kind !== 'response') throw failureOf(outcome);
 
