@@ -16,11 +16,7 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { EmulatorContext } from '../context';
 import { isPlainObject } from '../documents/codec';
-import {
-  DEFAULT_PROFILE_IMAGE_KEY,
-  DEFAULT_PROFILE_IMAGE_TYPE,
-  defaultProfileImagePng,
-} from '../objectStore/DefaultProfileImage';
+import { DEFAULT_IMAGES } from '../objectStore/DefaultImages';
 import {
   ALGORITHM,
   amzTimes,
@@ -193,14 +189,10 @@ export const objectStoreRoutes: RouteModule = {
         .prepare('SELECT content_type, bytes, etag FROM stored_objects WHERE bucket = ? AND key = ?')
         .get(bucket, key) as { content_type: string; bytes: Buffer; etag: string } | undefined;
 
-    // written at every start, so a database made before it existed has it too
-    if (!getObject(settings.bucketName, DEFAULT_PROFILE_IMAGE_KEY))
-      putObject(
-        settings.bucketName,
-        DEFAULT_PROFILE_IMAGE_KEY,
-        DEFAULT_PROFILE_IMAGE_TYPE,
-        defaultProfileImagePng(),
-      );
+    // written at every start, so a database made before they existed has them too
+    for (const image of DEFAULT_IMAGES)
+      if (!getObject(settings.bucketName, image.key))
+        putObject(settings.bucketName, image.key, image.contentType, image.bytes());
 
     /** Checks the request's signature; answers the refusal itself and returns false. */
     const verify = (req: FastifyRequest, reply: FastifyReply, body: Buffer): boolean => {
