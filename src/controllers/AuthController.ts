@@ -447,7 +447,7 @@ export class AuthController {
       this._reloadSignedInState();
       await this._recordTerms(user.uid);
       this._openMainShell();
-      this._notice({ title: 'Success', message: 'Account created successfully', kind: 'success' });
+      this._notice({ title: 'Success', message: 'Account created successfully', kind: 'default' });
     } catch (error) {
       if (error instanceof FlowStop) return;
       if (created) await this._removeNewIdentity(created);
@@ -463,13 +463,13 @@ export class AuthController {
             this._notice({
               title: 'Failed',
               message: authMessage(error) || 'Something went wrong',
-              kind: 'error',
+              kind: 'default',
             });
             return;
         }
       }
       logger.error('Error creating user: ', error);
-      this._notice({ title: 'Failed', message: 'Something went wrong. Try again later!', kind: 'error' });
+      this._notice({ title: 'Failed', message: 'Something went wrong. Try again later!', kind: 'default' });
     } finally {
       this.isSignUpLoading.value = false;
     }
@@ -675,14 +675,14 @@ export class AuthController {
     this.isResetLoading.value = true;
     try {
       await this._auth.sendPasswordResetEmail(email);
-      this._notice({ title: 'Success', message: 'Please check your mail inbox', kind: 'success' });
+      this._notice({ title: 'Success', message: 'Please check your mail inbox', kind: 'default' });
       return true;
     } catch (error) {
       logger.error('Forgot password error: ', error);
       this._notice({
         title: 'Failed',
         message: 'Something went wrong. Please try again later',
-        kind: 'error',
+        kind: 'default',
       });
       return false;
     } finally {

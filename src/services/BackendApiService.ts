@@ -17,6 +17,7 @@ import {
   decodeJson,
   type HttpMethod,
   type HttpOutcome,
+  type HttpRequest,
   http,
   isSafeUrl,
   type JsonBody,
@@ -92,6 +93,8 @@ interface BackendRequest {
   extraHeaders?: Record<string, string>;
   requireAuth?: boolean;
   timeoutMs: number;
+  /** 'head': the limit covers only the wait for the response head; the body is read without one. */
+  timeoutCovers?: HttpRequest['timeoutCovers'];
 }
 
 /** A response of any status, its body decoded as JSON where it is JSON. */
@@ -191,6 +194,7 @@ export class BackendApiService {
       headers: request.extraHeaders ? { ...headers, ...request.extraHeaders } : headers,
       body: request.json === undefined ? request.form : JSON.stringify(request.json),
       timeoutMs: request.timeoutMs,
+      timeoutCovers: request.timeoutCovers,
     });
     if (outcome.kind !== 'response') throw failureOf(outcome);
     if (marksAvailability) BackendApiService._markBackendAvailable();
@@ -224,7 +228,12 @@ export class BackendApiService {
   private static _send(
     method: RequestMethod,
     path: string,
-    options: { body?: JsonMap; requireAuth?: boolean; timeoutMs?: number },
+    options: {
+      body?: JsonMap;
+      requireAuth?: boolean;
+      timeoutMs?: number;
+      timeoutCovers?: HttpRequest['timeoutCovers'];
+    },
   ): Promise<JsonMap | null> {
     const prefix = METHOD_PREFIX[method];
     const request: BackendRequest = {
@@ -233,6 +242,7 @@ export class BackendApiService {
       json: options.body,
       requireAuth: options.requireAuth,
       timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
+      timeoutCovers: options.timeoutCovers,
     };
     const failure = { label: `${prefix}${path}`, fallback: null, skipped: SKIP_LOG[method] };
     return BackendApiService._gated(request, failure, ({ status, body }) => {
@@ -268,7 +278,8 @@ export class BackendApiService {
   }
 
   static _patch(path: string, body: JsonMap): Promise<JsonMap | null> {
-    return BackendApiService._send('PATCH', path, { body });
+    // the limit is for the response head; the body is then read without one
+    return BackendApiService._send('PATCH', path, { body, timeoutCovers: 'head' });
   }
 
   static _delete(path: string): Promise<JsonMap | null> {
@@ -297,7 +308,9 @@ export class BackendApiService {
         path: '/media/upload',
         form,
         headers: { Authorization: `Bearer ${token}` },
+        // at most this long for the response head, then the body is read
         timeoutMs: UPLOAD_TIMEOUT_MS,
+        timeoutCovers: 'head',
       },
       false,
     );
