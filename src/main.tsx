@@ -22,6 +22,7 @@ import { ResellerRechargeController } from './controllers/ResellerRechargeContro
 import { UnreadMessagesController } from './controllers/UnreadMessagesController';
 import { UserController } from './controllers/UserController';
 import { UserLevelController } from './controllers/UserLevelController';
+import { UserSession } from './controllers/UserSession';
 import { LivekitRecoveryService } from './livekit/services/LivekitRecoveryService';
 import { NotificationService } from './notifications/NotificationService';
 import { buildConfig, dotenv } from './platform/config';
@@ -96,6 +97,8 @@ function describeError(error: unknown): string {
 
 /** Rows 1 to 27: the app-wide controllers and services. Several constructors find earlier rows. */
 function fillRegistry(): void {
+  // The signed-in user's scope holder comes first: the user state below follows it, AuthController drives it.
+  registry.put(UserSession, new UserSession(), { permanent: true });
   const ads = registry.put(AdService, new AdService(), { permanent: true });
   void ads
     .loadRemoteConfig()

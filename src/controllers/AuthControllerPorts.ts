@@ -57,6 +57,8 @@ export interface MigrationPort {
  * Whether the backend holds a record for a uid. Only `absent` is a definite "no such user";
  * `unknown` means the question could not be answered (network, server error).
  */
+import type { UserSession } from './UserSession';
+
 export type RecordExistence = 'exists' | 'absent' | 'unknown';
 
 export interface AuthBackendPort {
@@ -127,4 +129,9 @@ export interface AuthControllerDeps {
    * Absent where nothing holds that state.
    */
   signedInState?: SignedInStatePort;
+  /**
+   * The signed-in user's scope holder this controller begins at sign-in and ends at sign-out; a
+   * holder of its own where none is given.
+   */
+  session?: UserSession;
 }

@@ -17,6 +17,7 @@ import { MigrationService } from '@/services/MigrationService';
 import type { AuthControllerDeps, GoogleSignInPort } from './AuthControllerPorts';
 import { ProfileController } from './ProfileController';
 import { UserController } from './UserController';
+import { UserSession } from './UserSession';
 
 /** The installed version name, fixed at build time. */
 export const APP_VERSION: string =
@@ -68,6 +69,7 @@ export function defaultAuthControllerDeps(): AuthControllerDeps {
         navigation().notice.show({ title, message, kind, durationMs });
       },
     },
+    session: registry.tryFind(UserSession),
     signedInState: {
       reload() {
         void registry.tryFind(ProfileController)?.getUserProfileInfo();
