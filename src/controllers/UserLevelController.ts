@@ -25,6 +25,8 @@ import {
   pointsOf,
 } from '@/utils/LevelFormula';
 import { AuthController } from './AuthController';
+import type { SessionScope } from './SessionScope';
+import { UserSession } from './UserSession';
 
 const logger = createLogger();
 
@@ -67,13 +69,34 @@ export class UserLevelController {
   private readonly storeOverride: DocumentStore | undefined;
   private followedUid: string | null = null;
   private stopLevel: Unsubscribe | null = null;
-  private stopAuth: Unsubscribe | null = null;
+  private stopSession: Unsubscribe | null = null;
   private closed = false;
+  private sessionInUse: UserSession | undefined;
+  /** A session made here (none was given or registered) follows `auth` and ends with this controller. */
+  private ownSession: UserSession | null = null;
 
-  constructor(options: { store?: DocumentStore; auth?: AuthService; authController?: AuthController } = {}) {
+  constructor(
+    options: {
+      store?: DocumentStore;
+      auth?: AuthService;
+      authController?: AuthController;
+      /** The signed-in user's scope holder; the registered one, else one following `auth`. */
+      session?: UserSession;
+    } = {},
+  ) {
     this.authController = options.authController ?? registry.find(AuthController);
     this.storeOverride = options.store;
     this.auth = options.auth ?? auth();
+    this.sessionInUse = options.session;
+  }
+
+  get session(): UserSession {
+    if (!this.sessionInUse) {
+      const registered = registry.tryFind(UserSession);
+      if (registered) this.sessionInUse = registered;
+      else this.sessionInUse = this.ownSession = UserSession.following(this.auth);
+    }
+    return this.sessionInUse;
   }
 
   get store(): DocumentStore {
@@ -98,25 +121,28 @@ export class UserLevelController {
 
   onClose(): void {
     this.closed = true;
-    this.stopAuth?.();
-    this.stopAuth = null;
+    this.stopSession?.();
+    this.stopSession = null;
     this._unfollow();
+    this.ownSession?.close();
+    this.ownSession = null;
   }
 
-  /** Loads the table, then follows sign-in: a new user's level is loaded, a sign-out clears it. */
+  /** Loads the table, then follows the session: each user's scope follows that user's level and clears it at its end. */
   async _initializeLevel(): Promise<void> {
     // The backend answers the table only to a signed-in caller: signed out, it waits for a sign-in.
     if (this.auth.currentUser) await this._loadLevelConfigs();
     // Closed while the table loaded: nothing may follow sign-in for a controller that is gone.
     if (this.closed) return;
-    this.stopAuth = this.auth.onAuthStateChanged((user) => {
-      const uid = user?.uid ?? null;
-      if (uid === this.followedUid) return;
-      this._unfollow();
+    this.stopSession = this.session.follow((scope) => this._followScope(scope));
+  }
+
+  private _followScope(scope: SessionScope): void {
+    if (!this.hasLevelConfigs) void this._loadLevelConfigs();
+    this.fetchUserLevelData(scope.uid);
+    scope.onEnd(() => {
+      if (this.followedUid === scope.uid) this._unfollow();
       this._setTotals({ level: 0, totalDiamondsSpent: 0, totalDiamondsReceived: 0 });
-      if (!uid) return;
-      if (!this.hasLevelConfigs) void this._loadLevelConfigs();
-      this.fetchUserLevelData(uid);
     });
   }
 
