@@ -17,7 +17,7 @@ import { localIsoNow } from '@/utils/DateTime';
 import { parseIsoDate } from '@/utils/RecordValues';
 import { SessionScope } from './SessionScope';
 import { UserController } from './UserController';
-import { UserSession } from './UserSession';
+import { sessionToFollow, type UserSession } from './UserSession';
 
 const logger = createLogger();
 
@@ -127,9 +127,9 @@ export class ProfileController {
 
   get session(): UserSession {
     if (!this.sessionInUse) {
-      const registered = registry.tryFind(UserSession);
-      if (registered) this.sessionInUse = registered;
-      else this.sessionInUse = this.ownSession = UserSession.following(this.authService);
+      const { session, owned } = sessionToFollow(undefined, () => this.authService);
+      this.sessionInUse = session;
+      this.ownSession = owned;
     }
     return this.sessionInUse;
   }

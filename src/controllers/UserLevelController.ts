@@ -26,7 +26,7 @@ import {
 } from '@/utils/LevelFormula';
 import { AuthController } from './AuthController';
 import type { SessionScope } from './SessionScope';
-import { UserSession } from './UserSession';
+import { sessionToFollow, type UserSession } from './UserSession';
 
 const logger = createLogger();
 
@@ -92,9 +92,9 @@ export class UserLevelController {
 
   get session(): UserSession {
     if (!this.sessionInUse) {
-      const registered = registry.tryFind(UserSession);
-      if (registered) this.sessionInUse = registered;
-      else this.sessionInUse = this.ownSession = UserSession.following(this.auth);
+      const { session, owned } = sessionToFollow(undefined, () => this.auth);
+      this.sessionInUse = session;
+      this.ownSession = owned;
     }
     return this.sessionInUse;
   }

@@ -5,6 +5,7 @@
  */
 import type { AuthService } from '@/platform/auth/auth';
 import { createLogger } from '@/platform/log';
+import { registry } from '@/platform/registry';
 import { SessionScope } from './SessionScope';
 
 const logger = createLogger('UserSession');
@@ -82,4 +83,24 @@ export class UserSession {
       logger.error('❌ A session follower failed: ', error);
     }
   }
+}
+
+/** The holder a user state follows, and the one it made itself (to close when it closes), if any. */
+export interface FollowedSession {
+  readonly session: UserSession;
+  readonly owned: UserSession | null;
+}
+
+/**
+ * The given holder, else the registered one; a state used alone (nothing given or registered)
+ * gets one of its own that follows `auth`.
+ */
+export function sessionToFollow(
+  given: UserSession | undefined,
+  auth: () => Pick<AuthService, 'onAuthStateChanged'>,
+): FollowedSession {
+  const found = given ?? registry.tryFind(UserSession);
+  if (found) return { session: found, owned: null };
+  const owned = UserSession.following(auth());
+  return { session: owned, owned };
 }
