@@ -225,6 +225,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
           socketConnected: socket.isConnected,
         };
       },
+      // Loaded on demand: only browser tests ask for it.
+      session: () => import('./app/SessionDebugView').then((view) => view.readSessionDebugView()),
     });
   }
 
