@@ -77,14 +77,15 @@ test('a user switch in one tab leaves no trace of the first user in the profile,
 }) => {
   const shell = screenLocator(page, 'BottomNavigationbarScreen');
 
-  // The first user: a balance of its own (other tests may spend some of it), a level, no VIP.
+  // The first user: a balance and a level of its own (the shop tests buy with it meanwhile, so its
+  // balance and VIP state are whatever they are now).
   await signInSeededUser(page, FIRST.email);
   await expect(shell.getByTestId('shell-home')).toContainText(`Welcome, ${FIRST.name}`);
   await expect
     .poll(() => sessionView(page), { timeout: 15_000 })
     .toMatchObject({
       scopeUid: FIRST.uid,
-      profile: { uid: FIRST.uid, fullName: FIRST.name, email: FIRST.email, isVipValid: false },
+      profile: { uid: FIRST.uid, fullName: FIRST.name, email: FIRST.email },
       record: { uid: FIRST.uid, fullName: FIRST.name, email: FIRST.email },
       level: { level: FIRST.level, totalDiamondsSpent: 300_000 },
       live: { uid: FIRST.uid },
