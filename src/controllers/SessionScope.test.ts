@@ -83,6 +83,22 @@ describe('the end', () => {
   });
 });
 
+describe('a part of the scope', () => {
+  it('ends with its scope, can end alone, and is no teardown of the scope once ended', () => {
+    const scope = new SessionScope('u1');
+    const early = scope.child();
+    const late = scope.child();
+    const ended: string[] = [];
+    early.onEnd(() => ended.push('early'));
+    late.onEnd(() => ended.push('late'));
+    early.end();
+    expect([early.isLive, scope.isLive, late.isLive, late.uid]).toEqual([false, true, true, 'u1']);
+    scope.end();
+    expect([ended, late.isLive]).toEqual([['early', 'late'], false]);
+    expect(scope.child().isLive).toBe(false);
+  });
+});
+
 describe('timers', () => {
   it('an interval ticks while the scope lives and is cancelled by its end', async () => {
     const scope = new SessionScope('u1');

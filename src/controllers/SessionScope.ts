@@ -65,6 +65,20 @@ export class SessionScope {
     return this.timer((run) => clock().setInterval(run, ms), callback);
   }
 
+  /**
+   * A part of this scope for one owner, which ends it early when the owner closes; it ends with
+   * this scope at the latest.
+   */
+  child(): SessionScope {
+    const part = new SessionScope(this.uid);
+    if (!this.live) {
+      part.end();
+      return part;
+    }
+    part.onEnd(this.onEnd(() => part.end()));
+    return part;
+  }
+
   /** Ends the scope: teardowns run newest first, once; later calls do nothing. */
   end(): void {
     if (!this.live) return;

@@ -251,12 +251,13 @@ describe('closing', () => {
     spy.mockRestore();
   });
 
-  it('while the level table loads leaves nothing following a given session', async () => {
+  it("while the level table loads in a user's scope leaves nothing following the session or the level", async () => {
     let release: (rows: null) => void = () => {};
     const spy = vi
       .spyOn(LevelConfigService, 'getLevelConfigs')
       .mockImplementation(() => new Promise((resolve) => (release = resolve)));
     const session = new UserSession();
+    session.begin('me');
     const c = new UserLevelController({
       store,
       auth: fixedAuth({ uid: 'me', token: 't' }),
@@ -268,6 +269,8 @@ describe('closing', () => {
     release(null);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(session.followerCount).toBe(0);
+    // following the level would have created the missing document
+    expect((await store.doc('users/me/user_levels/current').get()).exists).toBe(false);
     spy.mockRestore();
   });
 });

@@ -70,7 +70,8 @@ export class UserLevelController {
   private followedUid: string | null = null;
   private stopLevel: Unsubscribe | null = null;
   private stopSession: Unsubscribe | null = null;
-  private closed = false;
+  /** This controller's part of the followed user's scope: ends with the scope or at close. */
+  private part: SessionScope | null = null;
   private sessionInUse: UserSession | undefined;
   /** A session made here (none was given or registered) follows `auth` and ends with this controller. */
   private ownSession: UserSession | null = null;
@@ -120,30 +121,40 @@ export class UserLevelController {
   }
 
   onClose(): void {
-    this.closed = true;
     this.stopSession?.();
     this.stopSession = null;
+    this.part?.end();
+    this.part = null;
     this._unfollow();
     this.ownSession?.close();
     this.ownSession = null;
   }
 
-  /** Loads the table, then follows the session: each user's scope follows that user's level and clears it at its end. */
+  /**
+   * Follows the session: in each user's scope the table is loaded (when missing), then that user's
+   * level is followed until the scope ends or this controller closes, and cleared then.
+   */
   async _initializeLevel(): Promise<void> {
-    // The backend answers the table only to a signed-in caller: signed out, it waits for a sign-in.
-    if (this.auth.currentUser) await this._loadLevelConfigs();
-    // Closed while the table loaded: nothing may follow sign-in for a controller that is gone.
-    if (this.closed) return;
-    this.stopSession = this.session.follow((scope) => this._followScope(scope));
+    this.stopSession?.();
+    this.stopSession = this.session.follow((scope) => {
+      this.part?.end();
+      const part = scope.child();
+      this.part = part;
+      void this._followScope(part);
+    });
   }
 
-  private _followScope(scope: SessionScope): void {
-    if (!this.hasLevelConfigs) void this._loadLevelConfigs();
-    this.fetchUserLevelData(scope.uid);
-    scope.onEnd(() => {
-      if (this.followedUid === scope.uid) this._unfollow();
+  private async _followScope(part: SessionScope): Promise<void> {
+    part.onEnd(() => {
+      if (this.part === part) this.part = null;
+      if (this.followedUid === part.uid) this._unfollow();
       this._setTotals({ level: 0, totalDiamondsSpent: 0, totalDiamondsReceived: 0 });
     });
+    // The backend answers the table only to a signed-in caller: it is read in a user's scope.
+    if (!this.hasLevelConfigs) await this._loadLevelConfigs();
+    // Signed out, switched or closed while the table loaded: nothing follows that user's level.
+    if (!part.isLive) return;
+    this.fetchUserLevelData(part.uid);
   }
 
   private _unfollow(): void {
