@@ -15,7 +15,7 @@ import { ProfileImageCacheHelper } from '@/services/ProfileImageCacheHelper';
 import { lookUpVipFrame } from '@/services/VipFrameLookup';
 import { localIsoNow } from '@/utils/DateTime';
 import { parseIsoDate } from '@/utils/RecordValues';
-import { SessionScope } from './SessionScope';
+import type { SessionScope } from './SessionScope';
 import { UserController } from './UserController';
 import { sessionToFollow, type UserSession } from './UserSession';
 
@@ -134,16 +134,11 @@ export class ProfileController {
     return this.sessionInUse;
   }
 
-  /**
-   * The scope the shown profile belongs to: the live one of the shown uid. Where nothing holds a
-   * session for it (a profile driven by hand), a scope of its own that nobody ends.
-   */
+  /** The scope the shown profile belongs to: the live one of the shown uid, else none. */
   private _scope(): SessionScope | null {
     const uid = this.uid.value;
-    if (uid === '') return null;
     const current = this.session.current;
-    if (current) return current.uid === uid ? current : null;
-    return new SessionScope(uid);
+    return uid !== '' && current?.uid === uid ? current : null;
   }
 
   get store(): DocumentStore {
