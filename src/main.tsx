@@ -22,7 +22,6 @@ import { ResellerRechargeController } from './controllers/ResellerRechargeContro
 import { UnreadMessagesController } from './controllers/UnreadMessagesController';
 import { UserController } from './controllers/UserController';
 import { UserLevelController } from './controllers/UserLevelController';
-import { UserSession } from './controllers/UserSession';
 import { LivekitRecoveryService } from './livekit/services/LivekitRecoveryService';
 import { NotificationService } from './notifications/NotificationService';
 import { buildConfig, dotenv } from './platform/config';
@@ -45,6 +44,7 @@ import { GamesRegistryService } from './services/GamesRegistryService';
 import { GiftService } from './services/GiftService';
 import { LivestreamBackgroundService } from './services/LivestreamBackgroundService';
 import { LivestreamSocketService } from './services/LivestreamSocketService';
+import { UserSession } from './services/UserSession';
 import { VovaruSettingsService } from './services/VovaruSettingsService';
 
 const log = createLogger();

@@ -7,11 +7,11 @@ import { AuthController } from '@/controllers/AuthController';
 import { ProfileController } from '@/controllers/ProfileController';
 import { UserController } from '@/controllers/UserController';
 import { UserLevelController } from '@/controllers/UserLevelController';
-import { UserSession } from '@/controllers/UserSession';
 import { type RegistryKey, registry } from '@/platform/registry';
 import { AvatarFrameService } from '@/services/AvatarFrameService';
 import { DiamondListenerService } from '@/services/DiamondListenerService';
 import { LivestreamSocketService } from '@/services/LivestreamSocketService';
+import { UserSession } from '@/services/UserSession';
 
 export interface SessionDebugView {
   /** The uid of the live session scope, null while nobody is signed in. */

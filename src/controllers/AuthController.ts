@@ -7,6 +7,8 @@ import { AuthError, type AuthService, type AuthUser, type UserCredential } from 
 import { createLogger } from '@/platform/log';
 import { type Signal, signal } from '@/platform/reactive';
 import { delay, type TimerHandle } from '@/platform/timers';
+import type { SessionScope } from '@/services/SessionScope';
+import { UserSession } from '@/services/UserSession';
 import { DateTime } from '@/utils/DateTime';
 import type {
   AppLifecycleState,
@@ -17,8 +19,6 @@ import type {
   SignedInRecord,
 } from './AuthControllerPorts';
 import { defaultAuthControllerDeps } from './AuthControllerWiring';
-import type { SessionScope } from './SessionScope';
-import { UserSession } from './UserSession';
 
 const logger = createLogger('AuthController');
 

@@ -4,6 +4,7 @@
  */
 import type { AuthService, GoogleCredential } from '@/platform/auth/auth';
 import type { AppLifecycleState } from '@/platform/device/lifecycle';
+import type { UserSession } from '@/services/UserSession';
 
 /** The part of the signed-in user's record the sign-in flows read. */
 export interface SignedInRecord {
@@ -57,8 +58,6 @@ export interface MigrationPort {
  * Whether the backend holds a record for a uid. Only `absent` is a definite "no such user";
  * `unknown` means the question could not be answered (network, server error).
  */
-import type { UserSession } from './UserSession';
-
 export type RecordExistence = 'exists' | 'absent' | 'unknown';
 
 export interface AuthBackendPort {

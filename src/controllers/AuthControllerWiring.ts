@@ -14,10 +14,10 @@ import { bottomNavigationbarScreen } from '@/screens/home/BottomNavigationbarScr
 import { BackendApiService } from '@/services/BackendApiService';
 import { DiamondListenerService } from '@/services/DiamondListenerService';
 import { MigrationService } from '@/services/MigrationService';
+import { UserSession } from '@/services/UserSession';
 import type { AuthControllerDeps, GoogleSignInPort } from './AuthControllerPorts';
 import { ProfileController } from './ProfileController';
 import { UserController } from './UserController';
-import { UserSession } from './UserSession';
 
 /** The installed version name, fixed at build time. */
 export const APP_VERSION: string =

@@ -3,6 +3,7 @@ import { Timestamp } from '@/platform/documents/documents';
 import type { MemoryDocumentStore } from '@/platform/documents/documents-memory';
 import { signal } from '@/platform/reactive';
 import { BackendApiService } from '@/services/BackendApiService';
+import { UserSession } from '@/services/UserSession';
 import {
   type CapturedLogs,
   fixedAuth,
@@ -11,7 +12,6 @@ import {
   startFakeBackend,
 } from '@/test/fakeBackend';
 import { ProfileController } from './ProfileController';
-import { UserSession } from './UserSession';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 let http: ScriptedHttp;

@@ -12,12 +12,12 @@ import { clock } from '@/platform/timers';
 import { BackendApiService, type JsonMap } from '@/services/BackendApiService';
 import { DiamondListenerService } from '@/services/DiamondListenerService';
 import { ProfileImageCacheHelper } from '@/services/ProfileImageCacheHelper';
+import type { SessionScope } from '@/services/SessionScope';
+import { sessionToFollow, type UserSession } from '@/services/UserSession';
 import { lookUpVipFrame } from '@/services/VipFrameLookup';
 import { localIsoNow } from '@/utils/DateTime';
 import { parseIsoDate } from '@/utils/RecordValues';
-import type { SessionScope } from './SessionScope';
 import { UserController } from './UserController';
-import { sessionToFollow, type UserSession } from './UserSession';
 
 const logger = createLogger();
 

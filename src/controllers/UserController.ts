@@ -5,10 +5,10 @@ import { signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { type NewUser, UserRepository } from '@/repositories/UserRepository';
 import { BackendApiService } from '@/services/BackendApiService';
+import type { SessionScope } from '@/services/SessionScope';
+import { UserSession } from '@/services/UserSession';
 import { timestampToIso } from '@/utils/DateTime';
 import type { JsonMap } from '@/utils/JsonReader';
-import type { SessionScope } from './SessionScope';
-import { UserSession } from './UserSession';
 
 const logger = createLogger('UserController');
 

@@ -9,10 +9,10 @@ import {
   LevelConfigService,
 } from '@/services/LevelConfigService';
 import { getUserLevel } from '@/services/UserLevelCache';
+import { UserSession } from '@/services/UserSession';
 import { type CapturedLogs, fixedAuth, type ScriptedHttp, startFakeBackend } from '@/test/fakeBackend';
 import { AuthController } from './AuthController';
 import { UserLevelController } from './UserLevelController';
-import { UserSession } from './UserSession';
 
 let fake: FakeClock;
 let http: ScriptedHttp;

@@ -16,7 +16,9 @@ import { createLogger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { LevelConfigService } from '@/services/LevelConfigService';
+import type { SessionScope } from '@/services/SessionScope';
 import { clearUserLevelCache, levelDocumentPath } from '@/services/UserLevelCache';
+import { sessionToFollow, type UserSession } from '@/services/UserSession';
 import {
   builtInDiamondsForLevel,
   DEFAULT_RECEIVED_WEIGHT,
@@ -25,8 +27,6 @@ import {
   pointsOf,
 } from '@/utils/LevelFormula';
 import { AuthController } from './AuthController';
-import type { SessionScope } from './SessionScope';
-import { sessionToFollow, type UserSession } from './UserSession';
 
 const logger = createLogger();
 

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { UserSession } from '@/controllers/UserSession';
 import { AvatarDecoration } from '@/models/AvatarDecoration';
 import { UserAvatarDecoration } from '@/models/UserAvatarDecoration';
 import { UserVipPackage } from '@/models/UserVipPackage';
 import { setAuthService } from '@/platform/auth/auth';
 import type { MemoryDocumentStore } from '@/platform/documents/documents-memory';
 import type { FakeClock } from '@/platform/timers';
+import { UserSession } from '@/services/UserSession';
 import { fixedAuth, type Reply, type ScriptedHttp, startFakeBackend } from '@/test/fakeBackend';
 import { AvatarDecorationService } from './AvatarDecorationService';
 import { AvatarFrameService } from './AvatarFrameService';

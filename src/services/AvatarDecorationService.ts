@@ -4,7 +4,6 @@
  * activation and purchases.
  */
 
-import { sessionToFollow, type UserSession } from '@/controllers/UserSession';
 import { AvatarDecoration } from '@/models/AvatarDecoration';
 import { UserAvatarDecoration } from '@/models/UserAvatarDecoration';
 import { auth } from '@/platform/auth/auth';
@@ -17,6 +16,7 @@ import { parseDate, textOf } from '@/utils/RecordValues';
 import { lookUpActiveItem } from './ActiveItemLookup';
 import { BackendApiService, type JsonMap } from './BackendApiService';
 import { signedInUid } from './SignedInUser';
+import { sessionToFollow, type UserSession } from './UserSession';
 import { replyError } from './VipService';
 
 const logger = createLogger();

@@ -2,8 +2,7 @@
  * Which avatar frame a user wears, for any user id (kept five minutes per user, one fetch in flight
  * per user), and the signed-in user's own frame as two observable values that follow sign-in.
  */
-import { SessionScope } from '@/controllers/SessionScope';
-import { sessionToFollow, type UserSession } from '@/controllers/UserSession';
+
 import { auth } from '@/platform/auth/auth';
 import { type DocumentStore, documents, type Unsubscribe } from '@/platform/documents/documents';
 import { createLogger } from '@/platform/log';
@@ -12,7 +11,9 @@ import { PerUserCache } from '@/utils/PerUserCache';
 import { textOf } from '@/utils/RecordValues';
 import { lookUpActiveItem } from './ActiveItemLookup';
 import { BackendApiService, type JsonMap } from './BackendApiService';
+import { SessionScope } from './SessionScope';
 import { signedInUid } from './SignedInUser';
+import { sessionToFollow, type UserSession } from './UserSession';
 
 const logger = createLogger();
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UserSession } from '@/controllers/UserSession';
 import { captureLogs } from '@/platform/log';
+import { UserSession } from '@/services/UserSession';
 import { BalanceUpdateService } from './BalanceUpdateService';
 
 type Source = Record<string, unknown> | null | Error;

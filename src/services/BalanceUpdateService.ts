@@ -2,13 +2,14 @@
  * Reads any user's diamond and agent-reseller balances on demand: the backend user record first,
  * the user's document in the document store when the backend is unavailable. Writes no balance.
  */
-import type { SessionScope } from '@/controllers/SessionScope';
-import { UserSession } from '@/controllers/UserSession';
+
 import { type DocumentData, documents } from '@/platform/documents/documents';
 import { createLogger } from '@/platform/log';
 import { type ReadonlySignal, signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { BackendApiService } from './BackendApiService';
+import type { SessionScope } from './SessionScope';
+import { UserSession } from './UserSession';
 
 const logger = createLogger('BalanceUpdate');
 

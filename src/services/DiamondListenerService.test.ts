@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UserSession } from '@/controllers/UserSession';
 import { captureLogs } from '@/platform/log';
 import { type ClientSocket, type SocketHandler, setSocketFactory } from '@/platform/net/socket';
 import { flushMicrotasks } from '@/platform/timers';
+import { UserSession } from '@/services/UserSession';
 import { DiamondListenerService } from './DiamondListenerService';
 import { LivestreamSocketService } from './LivestreamSocketService';
 

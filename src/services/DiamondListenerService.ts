@@ -2,8 +2,7 @@
  * The signed-in user's live diamond balance: seeded from the backend user record, then kept
  * current from the room-directory channel's "diamonds_updated" events of the user's own channel.
  */
-import type { SessionScope } from '@/controllers/SessionScope';
-import { sessionToFollow, type UserSession } from '@/controllers/UserSession';
+
 import { auth } from '@/platform/auth/auth';
 import { createLogger } from '@/platform/log';
 import { type ReadonlySignal, signal } from '@/platform/reactive';
@@ -11,6 +10,8 @@ import { registry } from '@/platform/registry';
 import type { StreamSubscription } from '@/utils/BroadcastStream';
 import { BackendApiService } from './BackendApiService';
 import { LivestreamSocketService, type SocketEventMap } from './LivestreamSocketService';
+import type { SessionScope } from './SessionScope';
+import { sessionToFollow, type UserSession } from './UserSession';
 
 const logger = createLogger('DiamondListener');
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { UserSession } from '@/controllers/UserSession';
 import { EmulatorAuthService } from '@/platform/auth/auth-emulator';
 import { captureLogs } from '@/platform/log';
 import { MemoryPreferences } from '@/platform/prefs';
+import { UserSession } from '@/services/UserSession';
 import { signedIn } from '@/test/signedInSession';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../../emulator/testing';
 import { DiamondListenerService } from './DiamondListenerService';

@@ -1,4 +1,4 @@
-import { UserSession } from '@/controllers/UserSession';
+import { UserSession } from '@/services/UserSession';
 
 /** A session holder whose user `uid` is signed in (a scope begun), for a state used alone. */
 export function signedIn(uid: string): UserSession {
