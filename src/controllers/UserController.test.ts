@@ -158,10 +158,12 @@ describe('a load overtaken', () => {
 });
 
 describe("the signed-in user's scope", () => {
-  it('another user signing in clears the first record before the second arrives', async () => {
+  it('another user signing in clears the first record and its cached copy before the second arrives', async () => {
     backendGives({ uid: 'u1', fullName: 'Bea', diamonds: 40 });
     await controller.loadUserData('u1');
+    prefs().setString(CACHED_USER_DATA_KEY, '{"uid":"u1"}');
     controller.session.begin('u2');
+    expect(prefs().getString(CACHED_USER_DATA_KEY)).toBeNull();
     expect([controller.hasUser, controller.fullName.value, controller.diamonds.value]).toEqual([
       false,
       '',

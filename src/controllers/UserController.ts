@@ -139,6 +139,7 @@ export class UserController {
     scope.onEnd(() => {
       if (this.heldScope === scope) this.heldScope = null;
       this._clearFields();
+      void this.repository.clearUserCache();
     });
   }
 
