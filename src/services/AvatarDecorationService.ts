@@ -17,6 +17,7 @@ import { ActionReply } from './ActionReply';
 import { lookUpActiveItem } from './ActiveItemLookup';
 import { BackendApiService } from './BackendApiService';
 import { signedInUid } from './SignedInUser';
+import { sessionToFollow, type UserSession } from './UserSession';
 
 const logger = createLogger();
 
@@ -53,28 +54,37 @@ export class AvatarDecorationService {
     logger.error(`AvatarDecorationService: fetch error for ${uid}: `, error),
   );
   private readonly attempts = new PurchaseAttempts('deco');
-  private stopAuth: Unsubscribe | null = null;
+  private stopSession: Unsubscribe | null = null;
+  private session: UserSession | null = null;
+  private ownSession: UserSession | null = null;
 
-  constructor(private readonly storeOverride?: DocumentStore) {}
+  constructor(
+    private readonly storeOverride?: DocumentStore,
+    private readonly sessionOverride?: UserSession,
+  ) {}
 
   get store(): DocumentStore {
     return this.storeOverride ?? documents();
   }
 
-  /** Follows sign-in: the new user's own decoration is fetched fresh. */
+  /** Each signed-in user's scope fetches that user's own decoration fresh. */
   onInit(): void {
     try {
-      this.stopAuth = auth().onAuthStateChanged((user) => {
-        if (user) void this.refreshCurrentUser();
-      });
+      const { session, owned } = sessionToFollow(this.sessionOverride, auth);
+      this.session = session;
+      this.ownSession = owned;
+      this.stopSession = session.follow(() => void this.refreshCurrentUser());
     } catch (error) {
       logger.warn('AvatarDecorationService: no sign-in state to follow: ', error);
     }
   }
 
   onClose(): void {
-    this.stopAuth?.();
-    this.stopAuth = null;
+    this.stopSession?.();
+    this.stopSession = null;
+    this.session = null;
+    this.ownSession?.close();
+    this.ownSession = null;
   }
 
   async listCatalog(): Promise<AvatarDecoration[]> {
@@ -110,7 +120,7 @@ export class AvatarDecorationService {
   }
 
   async refreshCurrentUser(): Promise<void> {
-    const uid = signedInUid();
+    const uid = this.session ? (this.session.current?.uid ?? '') : signedInUid();
     if (uid === '') return;
     this.clearCache(uid);
     await this.getDecorationUrl(uid);
