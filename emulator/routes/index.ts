@@ -9,6 +9,7 @@ import { crashRoutes } from './crash';
 import { decorationRoutes } from './decorations';
 import { documentRoutes } from './documents';
 import { healthRoutes } from './health';
+import { identityRoutes } from './identity';
 import { levelRoutes } from './levels';
 import { liveRoomRoutes } from './liveRooms';
 import { mediaRoutes } from './media';
@@ -27,6 +28,7 @@ import { withdrawalRoutes } from './withdrawals';
 export const routeModules: readonly RouteModule[] = [
   healthRoutes,
   authRoutes,
+  identityRoutes,
   documentRoutes,
   coreControlRoutes,
   crashRoutes,
