@@ -1,10 +1,14 @@
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import { inMemoryPersistence } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { identityFor } from '../../../emulator/identity/identityFor';
 import { startTestEmulator, type TestEmulator } from '../../../emulator/testing';
 import { captureLogs } from '../log';
 import { MemoryPreferences } from '../prefs';
 import { FakeClock, useClock } from '../timers';
 import { AuthError, type AuthErrorCode, type AuthService, type AuthUser } from './auth';
 import { EmulatorAuthService } from './auth-emulator';
+import { FirebaseAuthService } from './auth-firebase';
 import { MemoryAuthService, memoryGoogleCredential } from './auth-memory';
 
 /** One identity service plus the admin-side levers a test needs. */
@@ -16,6 +20,8 @@ interface Fixture {
   removeAccount(uid: string): Promise<void>;
   resetMails(email: string): Promise<number>;
   googleCredential(email: string, name: string): Promise<string>;
+  /** How a refresh reports an account deleted behind the client's back (the cloud SDK: an ended session). */
+  goneOnRefresh: AuthErrorCode;
   close(): Promise<void>;
 }
 
@@ -29,6 +35,7 @@ async function memoryFixture(): Promise<Fixture> {
     removeAccount: async (uid) => auth.removeAccount(uid),
     resetMails: async (email) => auth.resetMails(email).length,
     googleCredential: async (email, name) => memoryGoogleCredential(email, name),
+    goneOnRefresh: 'user-not-found',
     close: async () => {},
   };
 }
@@ -49,6 +56,45 @@ async function emulatorFixture(): Promise<Fixture> {
       const res = await emu.fetchJson('/auth/google/choose', { body: { email, displayName: name } });
       return (res.body as { idToken: string }).idToken;
     },
+    goneOnRefresh: 'user-not-found',
+    close: () => emu.close(),
+  };
+}
+
+const apps: FirebaseApp[] = [];
+
+function sdkApp(emu: TestEmulator | null): FirebaseApp {
+  const app = initializeApp(
+    {
+      apiKey: 'emulator-key',
+      projectId: emu?.ctx.settings.projectId ?? 'demo-velanto',
+      appId: 'emulator-app',
+    },
+    `auth-test-${apps.length}`,
+  );
+  apps.push(app);
+  return app;
+}
+
+async function firebaseFixture(): Promise<Fixture> {
+  const emu = await startTestEmulator();
+  emulators.push(emu);
+  return {
+    auth: await FirebaseAuthService.create({
+      app: sdkApp(emu),
+      emulatorOrigin: emu.origin,
+      persistence: inMemoryPersistence,
+    }),
+    addUser: async (email, password) => (await emu.createUser({ email, password })).uid,
+    setClaims: async (uid, claims) => emu.ctx.users.setCustomClaims(uid, claims),
+    disable: async (uid) => emu.ctx.users.setDisabled(uid, true),
+    removeAccount: async (uid) => emu.ctx.users.deleteUser(uid),
+    resetMails: async (email) => emu.outbox(email).length,
+    googleCredential: async (email, name) => {
+      const res = await emu.fetchJson('/emulator/google/choose', { body: { email, displayName: name } });
+      return (res.body as { idToken: string }).idToken;
+    },
+    goneOnRefresh: 'user-token-expired',
     close: () => emu.close(),
   };
 }
@@ -69,6 +115,7 @@ beforeAll(() => {
 });
 afterAll(async () => {
   logs.stop();
+  await Promise.all(apps.map((a) => deleteApp(a)));
   await Promise.all(emulators.map((e) => e.close()));
   emulators = [];
 });
@@ -76,6 +123,7 @@ afterAll(async () => {
 describe.each([
   ['memory', memoryFixture],
   ['emulator', emulatorFixture],
+  ['cloud SDK', firebaseFixture],
 ])('AuthService (%s)', (_name, makeFixture) => {
   let f: Fixture;
   let n = 0;
@@ -201,7 +249,7 @@ describe.each([
     const uid = await f.addUser(e, 'secret-pass');
     const { user } = await f.auth.signInWithEmailAndPassword(e, 'secret-pass');
     await f.removeAccount(uid);
-    expect(await codeOf(user.getIdToken(true))).toBe('user-not-found');
+    expect(await codeOf(user.getIdToken(true))).toBe(f.goneOnRefresh);
     expect(f.auth.currentUser).toBeNull();
   });
 
@@ -229,7 +277,9 @@ describe.each([
     expect(first.isNewUser).toBe(true);
     expect(first.user.displayName).toBe('Gina');
     expect(first.user.providerIds).toEqual(['google.com']);
-    expect((await first.user.getIdTokenResult()).claims.firebase).toEqual({ sign_in_provider: 'google.com' });
+    expect((await first.user.getIdTokenResult()).claims.firebase).toMatchObject({
+      sign_in_provider: 'google.com',
+    });
     await f.auth.signOut();
     const second = await f.auth.signInWithGoogle({
       idToken: await f.googleCredential(e, 'Gina'),
@@ -318,6 +368,41 @@ describe('EmulatorAuthService session', () => {
     const auth = new EmulatorAuthService({
       origin: 'http://127.0.0.1:1',
       preferences: new MemoryPreferences(),
+    });
+    expect(await codeOf(auth.signInWithEmailAndPassword('a@b.example', 'secret-pass'))).toBe(
+      'network-request-failed',
+    );
+  });
+});
+
+describe('FirebaseAuthService', () => {
+  let emu: TestEmulator;
+  beforeAll(async () => {
+    emu = await startTestEmulator();
+  });
+  afterAll(() => emu.close());
+
+  it('hands out RS256 identity tokens the servers verify, and a new one after each forced refresh', async () => {
+    const auth = await FirebaseAuthService.create({
+      app: sdkApp(emu),
+      emulatorOrigin: emu.origin,
+      persistence: inMemoryPersistence,
+    });
+    const { user } = await auth.signInWithEmailAndPassword('bob@example.com', emu.seedPassword);
+    const first = await user.getIdToken();
+    const second = await user.getIdToken(true);
+    expect(second).not.toBe(first);
+    const identity = identityFor(emu.ctx);
+    expect((await identity.caller(second)).uid).toBe('seed-bob');
+    await auth.signOut();
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('reports an unreachable service as "network-request-failed"', async () => {
+    const auth = await FirebaseAuthService.create({
+      app: sdkApp(null),
+      emulatorOrigin: 'http://127.0.0.1:1',
+      persistence: inMemoryPersistence,
     });
     expect(await codeOf(auth.signInWithEmailAndPassword('a@b.example', 'secret-pass'))).toBe(
       'network-request-failed',
