@@ -10,7 +10,12 @@ import { SignInAttempts } from '../auth/SignInAttempts';
 import type { ProviderId, UserDirectory, UserRecord } from '../auth/UserDirectory';
 import type { MailOutbox } from '../MailOutbox';
 import { IdentityError } from './IdentityError';
-import { identityIssuer, verifyIdentityToken, verifyRs256Token } from './IdentityTokenVerifier';
+import {
+  identityIssuer,
+  type VerifiedIdentity,
+  verifyIdentityToken,
+  verifyRs256Token,
+} from './IdentityTokenVerifier';
 import type { SigningKeys } from './SigningKeys';
 
 export const GOOGLE_ISSUER = 'https://accounts.google.com';
@@ -83,6 +88,11 @@ export class IdentityToolkit {
     this.attempts = new SignInAttempts(() => deps.now());
   }
 
+  /** The key store, for tests that forge tokens from a genuine one. */
+  get signingKeys(): SigningKeys {
+    return this.deps.keys;
+  }
+
   get issuer(): string {
     return identityIssuer(this.deps.settings.projectId);
   }
@@ -110,6 +120,18 @@ export class IdentityToolkit {
     if (user.displayName) payload.name = user.displayName;
     if (user.photoUrl) payload.picture = user.photoUrl;
     return this.deps.keys.sign('id', payload);
+  }
+
+  /** The caller of a valid identity token of an existing, enabled account, else null. */
+  async verify(idToken: string): Promise<VerifiedIdentity | null> {
+    const identity = await verifyIdentityToken(idToken, {
+      keys: this.deps.keys.keySet('id'),
+      projectId: this.deps.settings.projectId,
+      now: this.deps.now(),
+    });
+    if (!identity) return null;
+    const user = this.deps.users.getUser(identity.uid);
+    return user && !user.disabled ? identity : null;
   }
 
   /** The caller of a valid identity token, else `INVALID_ID_TOKEN`. */

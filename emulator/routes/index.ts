@@ -20,6 +20,7 @@ import { queryRoutes } from './query';
 import type { RouteModule } from './RouteModule';
 import { roomDirectoryRoutes } from './roomDirectory';
 import { seedAssetRoutes } from './seedAssets';
+import { storageRoutes } from './storage';
 import { systemRoutes } from './system';
 import { userRoutes } from './users';
 import { vipRoutes } from './vip';
@@ -50,4 +51,5 @@ export const routeModules: readonly RouteModule[] = [
   profileRecordRoutes,
   objectStoreRoutes,
   adRoutes,
+  storageRoutes,
 ];
