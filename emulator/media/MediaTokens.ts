@@ -27,6 +27,8 @@ export interface MintMediaTokenInput {
   canUpdateOwnMetadata?: boolean;
   roomAdmin?: boolean;
   roomJoin?: boolean;
+  roomCreate?: boolean;
+  roomList?: boolean;
 }
 
 export class MediaTokenError extends Error {
@@ -56,6 +58,8 @@ export class MediaTokens {
       canPublishData: input.canPublishData ?? true,
       canUpdateOwnMetadata: input.canUpdateOwnMetadata ?? false,
       roomAdmin: input.roomAdmin ?? false,
+      roomCreate: input.roomCreate ?? false,
+      roomList: input.roomList ?? false,
     });
     return token.toJwt();
   }

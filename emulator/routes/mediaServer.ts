@@ -14,6 +14,9 @@ const TOKEN_FLAGS = [
   'canPublishData',
   'canUpdateOwnMetadata',
   'roomAdmin',
+  'roomJoin',
+  'roomCreate',
+  'roomList',
 ] as const;
 
 function tokenInput(body: unknown): MintMediaTokenInput {
