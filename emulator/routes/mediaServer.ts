@@ -70,7 +70,8 @@ export const mediaServerRoutes: RouteModule = {
           req.headers.authorization,
           req.body,
         );
-        return reply.code(status).header('content-type', 'application/json').send(body);
+        // a Buffer keeps the content type exactly as set: the server SDK reads error bodies only then
+        return reply.code(status).header('content-type', 'application/json').send(Buffer.from(body));
       },
     );
 
