@@ -1,5 +1,5 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { DataPacket_Kind, RoomServiceClient } from 'livekit-server-sdk';
+import { DataPacket_Kind, RoomServiceClient, TrackSource } from 'livekit-server-sdk';
 import { EMULATOR_ORIGIN } from './support/env';
 import { type ServedHarness, serveHarness } from './support/harness';
 
@@ -28,11 +28,11 @@ async function mint(body: Record<string, unknown>): Promise<{ url: string; token
   return ((await res.json()) as { result: { url: string; token: string } }).result;
 }
 
-async function join(browser: Browser, identity: string, name: string): Promise<Page> {
+async function join(browser: Browser, identity: string, name: string, room = ROOM): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(served!.origin);
-  const { url, token } = await mint({ room: ROOM, identity, name, metadata: `{"seat":"${identity}"}` });
+  const { url, token } = await mint({ room, identity, name, metadata: `{"seat":"${identity}"}` });
   await page.evaluate(([u, t]) => window.mediaHarness.connect(u!, t!), [url, token]);
   return page;
 }
@@ -136,4 +136,91 @@ test('two browsers see, hear and message each other, and the room service reache
     .toContain('ben');
   await service.deleteRoom(ROOM);
   await expect.poll(async () => (await snapshot(ana)).disconnectReason).toBe(5);
+});
+
+async function framesGrow(page: Page, identity: string): Promise<void> {
+  const before = remote(await snapshot(page), identity)?.videoFrames ?? 0;
+  await expect
+    .poll(async () => remote(await snapshot(page), identity)?.videoFrames ?? 0, { timeout: 20_000 })
+    .toBeGreaterThan(before + 10);
+}
+
+test('mutes by the client and by the server, publishing again, a late joiner, speakers and a stream cut short', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const room = 'e2e-media-room-2';
+  const ana = await join(browser, 'ana', 'Ana', room);
+  const ben = await join(browser, 'ben', 'Ben', room);
+  const admin = await mint({
+    room,
+    identity: 'room-admin',
+    roomAdmin: true,
+    roomJoin: false,
+    roomCreate: true,
+  });
+  const service = new RoomServiceClient(EMULATOR_ORIGIN, 'unused', 'unused', { token: admin.token });
+  await framesGrow(ben, 'ana');
+
+  // the fake microphone's tone makes its owner an active speaker somewhere in the room
+  await expect
+    .poll(
+      async () => eventsOf(await snapshot(ben), 'activeSpeakers').flatMap((e) => e.identities as string[]),
+      {
+        timeout: 20_000,
+      },
+    )
+    .toContain('ana');
+
+  await ana.evaluate(() => window.mediaHarness.setCameraMuted(true));
+  await expect
+    .poll(async () => eventsOf(await snapshot(ben), 'trackMuted').map((e) => [e.identity, e.kind]))
+    .toContainEqual(['ana', 'video']);
+  await ana.evaluate(() => window.mediaHarness.setCameraMuted(false));
+  await expect
+    .poll(async () => eventsOf(await snapshot(ben), 'trackUnmuted').map((e) => [e.identity, e.kind]))
+    .toContainEqual(['ana', 'video']);
+  await framesGrow(ben, 'ana');
+
+  const [info] = (await service.listParticipants(room)).filter((p) => p.identity === 'ana');
+  const mic = info!.tracks.find((t) => t.source === TrackSource.MICROPHONE)!;
+  await service.mutePublishedTrack(room, 'ana', mic.sid, true);
+  await expect.poll(async () => (await snapshot(ana)).local.muted).toContain('audio');
+  await expect
+    .poll(async () => eventsOf(await snapshot(ben), 'trackMuted').map((e) => [e.identity, e.kind]))
+    .toContainEqual(['ana', 'audio']);
+
+  // unpublishing ends the track at the other side; publishing again brings a new one that plays
+  await ana.evaluate(() => window.mediaHarness.unpublishCamera());
+  await expect
+    .poll(async () => eventsOf(await snapshot(ben), 'trackUnpublished').map((e) => [e.identity, e.kind]))
+    .toContainEqual(['ana', 'video']);
+  await ana.evaluate(() => window.mediaHarness.publishCamera());
+  await expect
+    .poll(
+      async () =>
+        eventsOf(await snapshot(ben), 'trackSubscribed').filter(
+          (e) => e.identity === 'ana' && e.kind === 'video',
+        ).length,
+    )
+    .toBe(2);
+  await framesGrow(ben, 'ana');
+
+  // a late joiner gets everything already published in its first answer
+  const cai = await join(browser, 'cai', 'Cai', room);
+  await framesGrow(cai, 'ana');
+  await framesGrow(cai, 'ben');
+  await framesGrow(ana, 'cai');
+
+  // a text stream declaring fewer bytes than it carries fails in the receiver with the SDK's error
+  const armed = await fetch(`${EMULATOR_ORIGIN}/control/triggers/media-short-text-stream`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ topic: 'chat-text', declaredBytes: 20_000 }),
+  });
+  expect(armed.status).toBe(200);
+  await ana.evaluate((t) => window.mediaHarness.sendText(t), 'y'.repeat(40_000));
+  await expect
+    .poll(async () => eventsOf(await snapshot(ben), 'textError').map((e) => [e.from, e.message]))
+    .toContainEqual(['ana', expect.stringContaining('Extra chunk(s) received')]);
 });

@@ -69,7 +69,8 @@ export class PublishedTrack {
     this.sourceSsrc = rtp.header.ssrc;
     const level = extensions?.[RTP_EXTENSION_URI.audioLevelIndication] as { level: number } | undefined;
     if (level && typeof level.level === 'number') {
-      this.levelSum += level.level;
+      // averaged as amplitude: a mean of decibels would drown a spoken word in the pauses around it
+      this.levelSum += 10 ** (-level.level / 20);
       this.levelCount++;
     }
     if (this.relays.size === 0) return;
@@ -110,10 +111,10 @@ export class PublishedTrack {
    */
   takeAudioLevel(): number | undefined {
     if (this.levelCount === 0) return undefined;
-    const meanDbov = this.levelSum / this.levelCount;
+    const mean = this.levelSum / this.levelCount;
     this.levelSum = 0;
     this.levelCount = 0;
-    return 10 ** (-meanDbov / 20);
+    return mean;
   }
 
   stop(): void {

@@ -33,7 +33,7 @@ function watchVideo(track: RemoteTrack, owner: RemoteParticipant): void {
   video.dataset.identity = owner.identity;
   document.getElementById('videos')!.append(video);
   const key = owner.identity;
-  frames.set(key, 0);
+  if (!frames.has(key)) frames.set(key, 0);
   const onFrame = () => {
     frames.set(key, (frames.get(key) ?? 0) + 1);
     video.requestVideoFrameCallback(onFrame);
@@ -97,6 +97,9 @@ const harness = {
       )
       .on(RoomEvent.LocalTrackUnpublished, (pub) => record('localTrackUnpublished', { kind: pub.kind }))
       .on(RoomEvent.TrackMuted, (pub, p) => record('trackMuted', { identity: p.identity, kind: pub.kind }))
+      .on(RoomEvent.TrackUnmuted, (pub, p) =>
+        record('trackUnmuted', { identity: p.identity, kind: pub.kind }),
+      )
       .on(RoomEvent.ActiveSpeakersChanged, (speakers) =>
         record('activeSpeakers', { identities: speakers.map((s) => s.identity) }),
       )
@@ -135,6 +138,19 @@ const harness = {
     await room!.localParticipant.sendText(text, { topic: TEXT_TOPIC });
   },
 
+  async setCameraMuted(muted: boolean): Promise<void> {
+    await room!.localParticipant.setCameraEnabled(!muted);
+  },
+
+  async unpublishCamera(): Promise<void> {
+    const publication = room!.localParticipant.getTrackPublication(Track.Source.Camera);
+    if (publication?.track) await room!.localParticipant.unpublishTrack(publication.track);
+  },
+
+  async publishCamera(): Promise<void> {
+    await room!.localParticipant.setCameraEnabled(true);
+  },
+
   async snapshot() {
     const remotes = [];
     for (const p of room?.remoteParticipants.values() ?? []) {
@@ -142,6 +158,7 @@ const harness = {
         identity: p.identity,
         metadata: p.metadata,
         canPublish: p.permissions?.canPublish ?? null,
+        isSpeaking: p.isSpeaking,
         videoFrames: frames.get(p.identity) ?? 0,
         inbound: await inboundStats(p),
       });
@@ -152,6 +169,9 @@ const harness = {
         identity: room?.localParticipant.identity,
         canPublish: room?.localParticipant.permissions?.canPublish ?? null,
         publications: [...(room?.localParticipant.trackPublications.values() ?? [])].map((p) => p.kind),
+        muted: [...(room?.localParticipant.trackPublications.values() ?? [])]
+          .filter((p) => p.isMuted)
+          .map((p) => p.kind),
       },
       remotes,
       disconnectReason,
