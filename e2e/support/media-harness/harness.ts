@@ -67,7 +67,7 @@ async function inboundStats(participant: RemoteParticipant) {
 }
 
 const harness = {
-  async connect(url: string, token: string): Promise<void> {
+  async connect(url: string, token: string, publish = true): Promise<void> {
     room = new Room();
     room
       .on(RoomEvent.ParticipantConnected, (p) => record('participantConnected', { identity: p.identity }))
@@ -123,7 +123,7 @@ const harness = {
       }
     });
     await room.connect(url, token);
-    await room.localParticipant.enableCameraAndMicrophone();
+    if (publish) await room.localParticipant.enableCameraAndMicrophone();
   },
 
   async publishData(text: string, topic: string, destinations?: string[]): Promise<void> {
