@@ -111,6 +111,9 @@ try {
         emulatorCpuPercentOfOneCore: Math.round(((ticks1 - ticks0) / hz / seconds) * 1000) / 10,
         emulatorRssMb: [rss0, rss1],
         viewerFps: fps,
+        viewerVideoHeight: await viewers[0]!.evaluate(
+          async () => (await window.mediaHarness.snapshot()).remotes[0]?.inbound.video?.height ?? 0,
+        ),
       },
       null,
       2,

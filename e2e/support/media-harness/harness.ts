@@ -42,7 +42,8 @@ function watchVideo(track: RemoteTrack, owner: RemoteParticipant): void {
 }
 
 async function inboundStats(participant: RemoteParticipant) {
-  const out: Record<string, { packets: number; framesDecoded?: number; samples?: number }> = {};
+  const out: Record<string, { packets: number; framesDecoded?: number; samples?: number; height?: number }> =
+    {};
   for (const publication of participant.trackPublications.values()) {
     const track = publication.track;
     if (!track?.receiver) continue;
@@ -53,12 +54,14 @@ async function inboundStats(participant: RemoteParticipant) {
         packetsReceived?: number;
         framesDecoded?: number;
         totalSamplesReceived?: number;
+        frameHeight?: number;
       }) => {
         if (s.type !== 'inbound-rtp') return;
         out[track.kind] = {
           packets: s.packetsReceived ?? 0,
           framesDecoded: s.framesDecoded,
           samples: s.totalSamplesReceived,
+          height: s.frameHeight,
         };
       },
     );
