@@ -188,6 +188,21 @@ export class MediaRoom {
     this.sendUpdate(session);
   }
 
+  /** Gives a participant every track the others publish (a regained right to subscribe). */
+  subscribeToAll(subscriber: ParticipantSession): void {
+    for (const other of this.participants.values()) {
+      if (other === subscriber) continue;
+      for (const track of other.tracks.values()) subscriber.subscribe(track, other);
+    }
+  }
+
+  /** Identities named directly or through their participant sids. */
+  identitiesOf(identities: readonly string[], sids: readonly string[]): string[] {
+    const out = new Set(identities);
+    for (const p of this.participants.values()) if (sids.includes(p.sid)) out.add(p.identity);
+    return [...out];
+  }
+
   subscribeTo(subscriber: ParticipantSession, trackSid: string): void {
     for (const other of this.participants.values()) {
       const track = other.tracks.get(trackSid);
@@ -217,7 +232,8 @@ export class MediaRoom {
       const user: UserPacket = packet.value.value;
       user.participantIdentity = sender.identity;
       user.participantSid = sender.sid;
-      for (const id of user.destinationIdentities) destinations.add(id);
+      for (const id of this.identitiesOf(user.destinationIdentities, user.destinationSids))
+        destinations.add(id);
     }
     if (packet.value.case === 'streamHeader') this.hooks.rewriteStreamHeader(packet);
     const bytes = packet.toBinary();

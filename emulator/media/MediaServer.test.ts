@@ -3,6 +3,7 @@ import {
   DataStream_Header,
   DataStream_TextHeader,
   DisconnectReason,
+  LeaveRequest_Action,
   ParticipantInfo_State,
   RequestResponse_Reason,
   UserPacket,
@@ -132,6 +133,15 @@ describe('joining', () => {
     const validate = await fetch(`${emu.origin}/rtc/v1/validate?access_token=${token}`);
     expect(validate.status).toBe(status);
     expect(await validate.text()).not.toBe('');
+  });
+
+  it('answers a resume it cannot honour with a leave that asks for a fresh join', async () => {
+    const token = await mint({ room: newRoom(), identity: 'returning' });
+    const resumed = await SignalTestClient.connect(wsOrigin, token, { reconnect: true });
+    clients.push(resumed);
+    const leave = await resumed.next('leave');
+    expect([leave.action, leave.canReconnect]).toEqual([LeaveRequest_Action.RECONNECT, true]);
+    expect(resumed.has('join')).toBe(false);
   });
 
   it('answers validate with 200 for a good token', async () => {
@@ -348,8 +358,13 @@ describe('the room service', () => {
     const fromServer = await bob.nextData((p) => textOf(p) === 'to bob');
     expect(fromServer.participantIdentity).toBe('');
     expect(fromServer.value.case === 'user' && fromServer.value.value.topic).toBe('system');
+    await service.sendData(room, new TextEncoder().encode('to alice by sid'), DataPacket_Kind.RELIABLE, {
+      destinationSids: [alice.sid],
+    });
     await alice.nextData((p) => textOf(p) === 'to all');
+    await alice.nextData((p) => textOf(p) === 'to alice by sid');
     expect(alice.data.map(textOf)).not.toContain('to bob');
+    expect(bob.data.map(textOf)).not.toContain('to alice by sid');
 
     // revoking the right to publish unpublishes
     await service.updateParticipant(room, 'alice', {

@@ -18,7 +18,7 @@ import {
   WrappedJoinRequest,
   WrappedJoinRequest_Compression,
 } from '@livekit/protocol';
-import { WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { MediaRoom, type RoomOptions } from './MediaRoom';
 import type { MediaServerSettings } from './MediaServerSettings';
 import { type MediaTokenClaims, MediaTokenError, MediaTokens } from './MediaTokens';
@@ -166,8 +166,9 @@ export class MediaServer {
       if (room?.isFull) return { status: 403, body: 'the room is full' };
       return { status: 200, body: 'success' };
     } catch (error) {
+      // never an error page: the request's URL carries the token
       if (error instanceof JoinRefusal) return { status: error.status, body: error.message };
-      throw error;
+      return { status: 401, body: 'invalid token' };
     }
   }
 
@@ -194,42 +195,51 @@ export class MediaServer {
     }
     const join = decodeJoinRequest(url.searchParams.get('join_request'));
     this.sockets.handleUpgrade(req, socket, head, (ws) => {
-      const roomName = claims.grant.room!;
-      if (join?.reconnect) {
-        // sessions end with their socket: nothing to resume, so the client joins afresh
-        ws.send(
-          new SignalResponse({
-            message: {
-              case: 'leave',
-              value: new LeaveRequest({
-                canReconnect: true,
-                action: LeaveRequest_Action.RECONNECT,
-                reason: DisconnectReason.STATE_MISMATCH,
-              }),
-            },
-          }).toBinary(),
-        );
+      try {
+        this.startSession(ws, claims, join);
+      } catch (error) {
+        this.log(`media: the session of ${claims.identity} could not start: ${String(error)}`);
         ws.close();
-        return;
       }
-      const room = this.createRoom(roomName);
-      const permission = permissionFromGrant(claims.grant);
-      const session = new ParticipantSession(room, ws, this.settings, {
-        identity: claims.identity,
-        name: claims.name,
-        metadata: claims.metadata,
-        // what a client asks for itself at join needs the same grant as a later change
-        attributes: {
-          ...claims.attributes,
-          ...(permission.canUpdateMetadata ? (join?.participantAttributes ?? {}) : {}),
-        },
-        permission,
-        clientProtocol: join?.clientInfo?.clientProtocol ?? 0,
-        autoSubscribe: join?.connectionSettings?.autoSubscribe ?? true,
-      });
-      room.join(session, join?.publisherOffer);
-      this.log(`media: ${claims.identity} joined room ${roomName}`);
     });
+  }
+
+  private startSession(ws: WebSocket, claims: MediaTokenClaims, join: JoinRequest | undefined): void {
+    const roomName = claims.grant.room!;
+    if (join?.reconnect) {
+      // sessions end with their socket: nothing to resume, so the client joins afresh
+      ws.send(
+        new SignalResponse({
+          message: {
+            case: 'leave',
+            value: new LeaveRequest({
+              canReconnect: true,
+              action: LeaveRequest_Action.RECONNECT,
+              reason: DisconnectReason.STATE_MISMATCH,
+            }),
+          },
+        }).toBinary(),
+      );
+      ws.close();
+      return;
+    }
+    const room = this.createRoom(roomName);
+    const permission = permissionFromGrant(claims.grant);
+    const session = new ParticipantSession(room, ws, this.settings, {
+      identity: claims.identity,
+      name: claims.name,
+      metadata: claims.metadata,
+      // what a client asks for itself at join needs the same grant as a later change
+      attributes: {
+        ...claims.attributes,
+        ...(permission.canUpdateMetadata ? (join?.participantAttributes ?? {}) : {}),
+      },
+      permission,
+      clientProtocol: join?.clientInfo?.clientProtocol ?? 0,
+      autoSubscribe: join?.connectionSettings?.autoSubscribe ?? true,
+    });
+    room.join(session, join?.publisherOffer);
+    this.log(`media: ${claims.identity} joined room ${roomName}`);
   }
 
   /** Ends every room: each participant is told the server is shutting down. */

@@ -169,7 +169,7 @@ export class RoomService {
           payload: req.data,
           topic: req.topic,
           kind: req.kind === DataPacket_Kind.LOSSY ? DataPacket_Kind.LOSSY : DataPacket_Kind.RELIABLE,
-          destinationIdentities: req.destinationIdentities,
+          destinationIdentities: room.identitiesOf(req.destinationIdentities, req.destinationSids),
         });
         return new SendDataResponse().toJson();
       }
@@ -183,6 +183,7 @@ export class RoomService {
     session: ParticipantSession,
     permission: NonNullable<UpdateParticipantRequest['permission']>,
   ): void {
+    const couldSubscribe = session.permission.canSubscribe;
     session.permission = permission;
     session.version++;
     const allowed = permission.canPublishSources;
@@ -192,6 +193,7 @@ export class RoomService {
       if (!permission.canPublish || !sourceAllowed) session.unpublish(track.sid, true);
     }
     if (!permission.canSubscribe) session.unsubscribeAll();
+    else if (!couldSubscribe && session.autoSubscribe) room.subscribeToAll(session);
     session.version++;
     room.participantChanged(session);
   }

@@ -87,7 +87,11 @@ export class SignalTestClient {
   }
 
   /** Joins with `token`; rejects with SignalRefused when the upgrade is refused. */
-  static async connect(wsOrigin: string, token: string, autoSubscribe = true): Promise<SignalTestClient> {
+  static async connect(
+    wsOrigin: string,
+    token: string,
+    options: { autoSubscribe?: boolean; reconnect?: boolean } = {},
+  ): Promise<SignalTestClient> {
     const join = new JoinRequest({
       clientInfo: new ClientInfo({
         sdk: ClientInfo_SDK.JS,
@@ -95,7 +99,8 @@ export class SignalTestClient {
         protocol: 18,
         clientProtocol: 3,
       }),
-      connectionSettings: new ConnectionSettings({ autoSubscribe }),
+      connectionSettings: new ConnectionSettings({ autoSubscribe: options.autoSubscribe ?? true }),
+      reconnect: options.reconnect ?? false,
     });
     const wrapped = new WrappedJoinRequest({
       compression: WrappedJoinRequest_Compression.GZIP,
@@ -118,7 +123,7 @@ export class SignalTestClient {
       });
       socket.once('error', reject);
     });
-    client.join = await client.next('join');
+    if (!options.reconnect) client.join = await client.next('join');
     return client;
   }
 
