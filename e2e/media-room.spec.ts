@@ -81,7 +81,7 @@ test('two browsers see, hear and message each other, and the room service reache
       .toBeGreaterThan(20);
   }
 
-  // packets and text streams arrive with the sender the server saw
+  // packets, text and byte streams arrive with the sender the server saw
   await ana.evaluate(() => window.mediaHarness.publishData('hello from ana', 'chat'));
   await ben.evaluate(() => window.mediaHarness.publishData('hello from ben', 'chat'));
   await ana.evaluate(() => window.mediaHarness.publishData('only for someone else', 'chat', ['nobody']));
@@ -100,6 +100,10 @@ test('two browsers see, hear and message each other, and the room service reache
   await expect
     .poll(async () => eventsOf(await snapshot(ana), 'text').map((e) => [e.from, e.text]))
     .toContainEqual(['ben', 'short from ben']);
+  await ben.evaluate(() => window.mediaHarness.sendBytes(50_000));
+  await expect
+    .poll(async () => eventsOf(await snapshot(ana), 'bytes').map((e) => [e.from, e.topic, e.size, e.first]))
+    .toContainEqual(['ben', 'files', 50_000, 0]);
   expect(eventsOf(await snapshot(ben), 'data').map((e) => e.text)).not.toContain('only for someone else');
 
   // server calls: metadata, a packet without sender

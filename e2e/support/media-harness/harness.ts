@@ -18,6 +18,7 @@ interface HarnessEvent {
 }
 
 const TEXT_TOPIC = 'chat-text';
+const BYTES_TOPIC = 'files';
 const events: HarnessEvent[] = [];
 const frames = new Map<string, number>();
 let room: Room | null = null;
@@ -125,6 +126,16 @@ const harness = {
         record('textError', { from: participantInfo.identity, message: String(error) });
       }
     });
+    room.registerByteStreamHandler(BYTES_TOPIC, async (reader, participantInfo) => {
+      const chunks = await reader.readAll();
+      const size = chunks.reduce((n, c) => n + c.byteLength, 0);
+      record('bytes', {
+        from: participantInfo.identity,
+        topic: BYTES_TOPIC,
+        size,
+        first: chunks[0]?.[0] ?? null,
+      });
+    });
     await room.connect(url, token);
     if (publish) await room.localParticipant.enableCameraAndMicrophone();
   },
@@ -139,6 +150,13 @@ const harness = {
 
   async sendText(text: string): Promise<void> {
     await room!.localParticipant.sendText(text, { topic: TEXT_TOPIC });
+  },
+
+  async sendBytes(size: number): Promise<void> {
+    const writer = await room!.localParticipant.streamBytes({ topic: BYTES_TOPIC, totalSize: size });
+    const bytes = new Uint8Array(size).map((_, i) => (i * 7) % 251);
+    await writer.write(bytes);
+    await writer.close();
   },
 
   async setCameraMuted(muted: boolean): Promise<void> {
