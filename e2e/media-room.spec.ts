@@ -210,6 +210,27 @@ test('mutes by the client and by the server, publishing again, a late joiner, sp
     .toBe(2);
   await framesGrow(ben, 'ana');
 
+  // a subscriber leaves a track and takes it again
+  await ben.evaluate(() => window.mediaHarness.setSubscribed('ana', 'video', false));
+  await expect
+    .poll(
+      async () =>
+        eventsOf(await snapshot(ben), 'trackUnsubscribed').filter(
+          (e) => e.identity === 'ana' && e.kind === 'video',
+        ).length,
+    )
+    .toBe(2);
+  await ben.evaluate(() => window.mediaHarness.setSubscribed('ana', 'video', true));
+  await expect
+    .poll(
+      async () =>
+        eventsOf(await snapshot(ben), 'trackSubscribed').filter(
+          (e) => e.identity === 'ana' && e.kind === 'video',
+        ).length,
+    )
+    .toBe(3);
+  await framesGrow(ben, 'ana');
+
   // a late joiner gets everything already published in its first answer
   const cai = await join(browser, 'cai', 'Cai', room);
   await framesGrow(cai, 'ana');

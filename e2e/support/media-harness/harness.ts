@@ -159,6 +159,13 @@ const harness = {
     await writer.close();
   },
 
+  setSubscribed(identity: string, kind: string, subscribed: boolean): void {
+    const participant = room!.remoteParticipants.get(identity);
+    for (const publication of participant?.trackPublications.values() ?? []) {
+      if (publication.kind === kind) publication.setSubscribed(subscribed);
+    }
+  },
+
   async setCameraMuted(muted: boolean): Promise<void> {
     await room!.localParticipant.setCameraEnabled(!muted);
   },
