@@ -5,7 +5,10 @@ import { type ServedHarness, serveHarness } from './support/harness';
 
 // Two browsers with fake camera and microphone meet in one room on the emulator's media server,
 // through the real SDK; the room service then acts on them from the server side.
-const ROOM = 'e2e-media-room';
+/** A room of its own for each run, so repeats and retries never meet an earlier run's participants. */
+function roomName(base: string): string {
+  return `${base}-${Math.random().toString(36).slice(2, 8)}`;
+}
 let served: ServedHarness | null = null;
 
 type Snapshot = Awaited<ReturnType<Window['mediaHarness']['snapshot']>>;
@@ -28,7 +31,7 @@ async function mint(body: Record<string, unknown>): Promise<{ url: string; token
   return ((await res.json()) as { result: { url: string; token: string } }).result;
 }
 
-async function join(browser: Browser, identity: string, name: string, room = ROOM): Promise<Page> {
+async function join(browser: Browser, identity: string, name: string, room: string): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(served!.origin);
@@ -53,8 +56,9 @@ test('two browsers see, hear and message each other, and the room service reache
   browser,
 }) => {
   test.setTimeout(120_000);
-  const ana = await join(browser, 'ana', 'Ana');
-  const ben = await join(browser, 'ben', 'Ben');
+  const ROOM = roomName('e2e-media-room');
+  const ana = await join(browser, 'ana', 'Ana', ROOM);
+  const ben = await join(browser, 'ben', 'Ben', ROOM);
   const admin = await mint({
     room: ROOM,
     identity: 'room-admin',
@@ -153,7 +157,7 @@ test('mutes by the client and by the server, publishing again, a late joiner, sp
   browser,
 }) => {
   test.setTimeout(120_000);
-  const room = 'e2e-media-room-2';
+  const room = roomName('e2e-media-room-2');
   const ana = await join(browser, 'ana', 'Ana', room);
   const ben = await join(browser, 'ben', 'Ben', room);
   const admin = await mint({
