@@ -5,7 +5,9 @@ import {
   DisconnectReason,
   LeaveRequest_Action,
   ParticipantInfo_State,
+  Ping,
   RequestResponse_Reason,
+  UpdateSubscription,
   UserPacket,
 } from '@livekit/protocol';
 import { AccessToken, DataPacket_Kind, RoomServiceClient, TrackSource } from 'livekit-server-sdk';
@@ -86,7 +88,7 @@ describe('joining', () => {
     const joined = await alice.next('update', (u) => u.participants.some((p) => p.identity === 'bob'));
     expect(joined.participants[0]?.state).toBe(ParticipantInfo_State.ACTIVE);
 
-    bob.send({ case: 'pingReq', value: { timestamp: 42n, rtt: 0n } as never });
+    bob.send({ case: 'pingReq', value: new Ping({ timestamp: 42n }) });
     expect((await bob.next('pongResp')).lastPingTimestamp).toBe(42n);
   });
 
@@ -294,6 +296,59 @@ describe('what a participant may do', () => {
     };
     expect(await lengthOf('s1')).toBe(10n);
     expect(await lengthOf('s2')).toBe(5000n);
+  });
+});
+
+describe('subscriptions', () => {
+  async function subscribedOf(room: string, identity: string): Promise<string[]> {
+    const res = await emu.fetchJson('/control/triggers/media-rooms', { body: {} });
+    const rooms = (
+      res.body as {
+        result: { rooms: { name: string; participants: { identity: string; subscribed: string[] }[] }[] };
+      }
+    ).result.rooms;
+    return (
+      rooms.find((r) => r.name === room)?.participants.find((p) => p.identity === identity)?.subscribed ?? []
+    );
+  }
+
+  it('gives every track to everyone else unless a client turns automatic subscription off', async () => {
+    const room = newRoom();
+    const alice = await join(room, 'alice');
+    await alice.negotiate();
+    const mic = await alice.publishAudio();
+    const auto = await join(room, 'auto');
+    const picky = await SignalTestClient.connect(wsOrigin, await mint({ room, identity: 'picky' }), {
+      autoSubscribe: false,
+    });
+    clients.push(picky);
+    await auto.negotiate();
+    await picky.negotiate();
+    expect(await subscribedOf(room, 'auto')).toEqual([mic]);
+    expect(await subscribedOf(room, 'picky')).toEqual([]);
+    expect(await subscribedOf(room, 'alice')).toEqual([]);
+
+    picky.send({
+      case: 'subscription',
+      value: new UpdateSubscription({ trackSids: [mic], subscribe: true }),
+    });
+    await expect.poll(() => subscribedOf(room, 'picky')).toEqual([mic]);
+    // the server asks for an offer to send the track on
+    await picky.next('mediaSectionsRequirement');
+    picky.send({
+      case: 'subscription',
+      value: new UpdateSubscription({ trackSids: [mic], subscribe: false }),
+    });
+    await expect.poll(() => subscribedOf(room, 'picky')).toEqual([]);
+  });
+
+  it('a participant without canSubscribe receives no track', async () => {
+    const room = newRoom();
+    const alice = await join(room, 'alice');
+    await alice.negotiate();
+    await alice.publishAudio();
+    await join(room, 'blind', { canSubscribe: false });
+    expect(await subscribedOf(room, 'blind')).toEqual([]);
   });
 });
 

@@ -175,5 +175,3 @@ export class PeerSession {
     await this.pc.close().catch(() => undefined);
   }
 }
-
-export type { MediaStreamTrack };

@@ -63,7 +63,8 @@ export interface TwirpReply {
 }
 
 type Grant = MediaTokenClaims['grant'];
-type Json = Record<string, unknown>;
+/** A parsed JSON request body, as the protobuf messages read it. */
+type Json = Parameters<typeof CreateRoomRequest.fromJson>[0];
 
 const PARSE = { ignoreUnknownFields: true } as const;
 
@@ -73,7 +74,7 @@ export class RoomService {
   async handle(method: string, authorization: string | undefined, body: unknown): Promise<TwirpReply> {
     try {
       const grant = await this.authorize(authorization);
-      const json = (body && typeof body === 'object' ? body : {}) as Json;
+      const json = (body && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Json;
       const result = this.call(method, grant, json);
       return { status: 200, body: JSON.stringify(result) };
     } catch (error) {
@@ -101,7 +102,7 @@ export class RoomService {
   private call(method: string, grant: Grant, json: Json): unknown {
     switch (method) {
       case 'CreateRoom': {
-        const req = CreateRoomRequest.fromJson(json as never, PARSE);
+        const req = CreateRoomRequest.fromJson(json, PARSE);
         need(grant.roomCreate, 'roomCreate');
         if (!req.name) throw new TwirpError('invalid_argument', 'a room name is required');
         const room = this.server.createRoom(req.name, {
@@ -113,42 +114,42 @@ export class RoomService {
         return room.toProto().toJson();
       }
       case 'ListRooms': {
-        const req = ListRoomsRequest.fromJson(json as never, PARSE);
+        const req = ListRoomsRequest.fromJson(json, PARSE);
         need(grant.roomList, 'roomList');
         return new ListRoomsResponse({
           rooms: this.server.listRooms(req.names).map((r) => r.toProto()),
         }).toJson();
       }
       case 'DeleteRoom': {
-        const req = DeleteRoomRequest.fromJson(json as never, PARSE);
+        const req = DeleteRoomRequest.fromJson(json, PARSE);
         need(grant.roomCreate, 'roomCreate');
         if (!this.server.deleteRoom(req.room)) throw roomMissing();
         return new DeleteRoomResponse().toJson();
       }
       case 'ListParticipants': {
-        const req = ListParticipantsRequest.fromJson(json as never, PARSE);
+        const req = ListParticipantsRequest.fromJson(json, PARSE);
         const room = this.adminRoom(grant, req.room);
         return new ListParticipantsResponse({ participants: room.list().map((p) => p.info()) }).toJson();
       }
       case 'GetParticipant': {
-        const req = RoomParticipantIdentity.fromJson(json as never, PARSE);
+        const req = RoomParticipantIdentity.fromJson(json, PARSE);
         return this.participant(grant, req.room, req.identity).info().toJson();
       }
       case 'RemoveParticipant': {
-        const req = RoomParticipantIdentity.fromJson(json as never, PARSE);
+        const req = RoomParticipantIdentity.fromJson(json, PARSE);
         const session = this.participant(grant, req.room, req.identity);
         this.adminRoom(grant, req.room).leave(session, DisconnectReason.PARTICIPANT_REMOVED, true);
         return new RemoveParticipantResponse().toJson();
       }
       case 'UpdateParticipant': {
-        const req = UpdateParticipantRequest.fromJson(json as never, PARSE);
+        const req = UpdateParticipantRequest.fromJson(json, PARSE);
         const session = this.participant(grant, req.room, req.identity);
         if (req.permission) this.setPermission(this.adminRoom(grant, req.room), session, req.permission);
         session.applyDetails({ metadata: req.metadata, name: req.name, attributes: req.attributes });
         return session.info().toJson();
       }
       case 'MutePublishedTrack': {
-        const req = MuteRoomTrackRequest.fromJson(json as never, PARSE);
+        const req = MuteRoomTrackRequest.fromJson(json, PARSE);
         const session = this.participant(grant, req.room, req.identity);
         if (!session.tracks.has(req.trackSid)) throw new TwirpError('not_found', 'track does not exist');
         // the owner's client mutes its track and confirms; the state changes here at once
@@ -157,13 +158,13 @@ export class RoomService {
         return new MuteRoomTrackResponse({ track: track?.info }).toJson();
       }
       case 'UpdateRoomMetadata': {
-        const req = UpdateRoomMetadataRequest.fromJson(json as never, PARSE);
+        const req = UpdateRoomMetadataRequest.fromJson(json, PARSE);
         const room = this.adminRoom(grant, req.room);
         room.setMetadata(req.metadata);
         return room.toProto().toJson();
       }
       case 'SendData': {
-        const req = SendDataRequest.fromJson(json as never, PARSE);
+        const req = SendDataRequest.fromJson(json, PARSE);
         const room = this.adminRoom(grant, req.room);
         room.sendServerData({
           payload: req.data,
