@@ -5,7 +5,6 @@
  */
 import {
   useAudioLevelIndication as audioLevelExtension,
-  type MediaStreamTrack,
   useSdesMid as midExtension,
   useNACK as nackFeedback,
   useOPUS as opusCodec,
