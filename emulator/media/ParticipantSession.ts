@@ -277,12 +277,15 @@ export class ParticipantSession {
       // the client finds the publisher and the track from the stream id
       section.sender.streamIds = [`${sub.publisher.sid}|${sub.track.sid}`];
       const { relay, release } = sub.track.addRelay();
-      sub.release = release;
-      await section.sender.replaceTrack(relay);
-      section.sender.onRtcp.subscribe((packet) => {
+      const feedback = section.sender.onRtcp.subscribe((packet) => {
         // a subscriber's picture-loss report goes to the publisher
         if (packet.type === 206) sub.track.requestKeyframe();
       });
+      sub.release = () => {
+        feedback.unSubscribe();
+        release();
+      };
+      await section.sender.replaceTrack(relay);
     }
   }
 

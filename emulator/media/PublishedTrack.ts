@@ -24,8 +24,6 @@ export class PublishedTrack {
   private levelSum = 0;
   private levelCount = 0;
   private stopSource: (() => void) | undefined;
-  /** Called once when the first media packet arrives. */
-  onFirstPacket: (() => void) | undefined;
 
   constructor(
     readonly cid: string,
@@ -63,8 +61,6 @@ export class PublishedTrack {
     if (this.sourceSsrc === undefined) {
       this.sourceSsrc = rtp.header.ssrc;
       this.requestKeyframe();
-      this.onFirstPacket?.();
-      this.onFirstPacket = undefined;
     }
     this.sourceSsrc = rtp.header.ssrc;
     const level = extensions?.[RTP_EXTENSION_URI.audioLevelIndication] as { level: number } | undefined;
