@@ -5,7 +5,13 @@
  *   ctx.control.trigger('push-message', async (body) => ({ delivered: send(body) }));
  *   // POST /control/triggers/push-message {...}
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, HTTPMethods } from 'fastify';
+
+const TRIGGER_PARAMS = {
+  type: 'object',
+  properties: { name: { type: 'string', minLength: 1, maxLength: 128 } },
+  required: ['name'],
+};
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -16,13 +22,17 @@ export function isLoopback(address: string | undefined): boolean {
 }
 
 type ControlHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+export interface ControlRouteOptions {
+  schema?: FastifySchema;
+}
 type TriggerHandler = (body: unknown) => Promise<unknown> | unknown;
 
 export class ControlFrame {
   private readonly triggers = new Map<string, TriggerHandler>();
 
   constructor(private readonly app: FastifyInstance) {
-    this.route('POST', '/triggers/:name', async (req, reply) => {
+    this.route('POST', '/triggers/:name', { schema: { params: TRIGGER_PARAMS } }, async (req, reply) => {
       const { name } = req.params as { name: string };
       const trigger = this.triggers.get(name);
       if (!trigger) return reply.code(404).send({ error: `No trigger ${name}` });
@@ -31,15 +41,28 @@ export class ControlFrame {
     this.route('GET', '/triggers', async () => ({ triggers: [...this.triggers.keys()].sort() }));
   }
 
-  /** A route under "/control"; requests from outside this machine are refused. */
-  route(method: HTTPMethods, path: string, handler: ControlHandler): void {
+  /**
+   * A route under "/control"; requests from outside this machine are refused before their body
+   * is read or checked against the schema.
+   */
+  route(method: HTTPMethods, path: string, handler: ControlHandler): void;
+  route(method: HTTPMethods, path: string, options: ControlRouteOptions, handler: ControlHandler): void;
+  route(
+    method: HTTPMethods,
+    path: string,
+    optionsOrHandler: ControlRouteOptions | ControlHandler,
+    maybeHandler?: ControlHandler,
+  ): void {
+    const options = typeof optionsOrHandler === 'function' ? {} : optionsOrHandler;
+    const handler = typeof optionsOrHandler === 'function' ? optionsOrHandler : maybeHandler!;
     this.app.route({
       method,
       url: `${CONTROL_PREFIX}${path}`,
-      handler: async (req, reply) => {
+      schema: options.schema,
+      onRequest: async (req, reply) => {
         if (!isLoopback(req.socket.remoteAddress)) return reply.code(403).send({ error: 'Loopback only' });
-        return handler(req, reply);
       },
+      handler: (req, reply) => handler(req, reply),
     });
   }
 

@@ -11,8 +11,9 @@ import type { EmulatorContext } from './context';
 import { CONTROL_PREFIX, ControlFrame } from './control';
 import { openDatabase } from './database';
 import { ServerDocumentStore } from './documents/ServerDocumentStore';
+import { sendRefusal } from './errorForms';
 import { MailOutbox } from './MailOutbox';
-import { API_PREFIX, createRestApi, failure } from './rest';
+import { createRestApi } from './rest';
 import { routeModules } from './routes';
 import type { RouteModule } from './routes/RouteModule';
 import { runSeeds } from './seed';
@@ -37,7 +38,12 @@ export interface RunningEmulator {
 export async function startEmulator(options: EmulatorOptions): Promise<RunningEmulator> {
   const { modules = routeModules, ...rest } = options;
   const settings = settingsFrom(rest);
-  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 8 * 1024 * 1024,
+    // a schema states the type a field must have: nothing is coerced into it or silently dropped
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
   // the REST client names the JSON content type on every request, DELETE and GET included
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -49,19 +55,14 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     // the control frame is for tools on this machine, never for pages in a browser
     delegator: (req, cb) => cb(null, { origin: !(req.url ?? '').startsWith(CONTROL_PREFIX) }),
   });
+  // schema mismatches, unparsable bodies and faults, each in the form of the service it hit
   app.setErrorHandler((error: { statusCode?: number; message: string }, req, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status === 500) process.stderr.write(`emulator ${req.method} ${req.url}: ${error.message}\n`);
-    const message = status === 500 ? 'Internal server error' : error.message;
-    if (req.url.startsWith(`${API_PREFIX}/`)) return reply.code(status).send(failure(message));
-    return reply
-      .code(status)
-      .send({ error: { code: status === 500 ? 'internal' : 'invalid-argument', message } });
+    return sendRefusal(reply, req.url, status, status === 500 ? 'Internal server error' : error.message);
   });
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith(`${API_PREFIX}/`)) return reply.code(404).send(failure('Not found'));
-    return reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
-  });
+  app.setNotFoundHandler((req, reply) => sendRefusal(reply, req.url, 404, 'Not found'));
 
   const db = openDatabase(settings.dbFile, settings.fresh);
   const bus = new EventBus();
