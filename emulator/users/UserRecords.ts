@@ -5,7 +5,7 @@
 
 import type { Caller } from '../auth/UserDirectory';
 import type { EmulatorContext } from '../context';
-import { ApiError, ok } from '../rest';
+import { ApiError } from '../rest';
 import {
   type BackendUsers,
   backendUsers,
