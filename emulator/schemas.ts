@@ -56,6 +56,11 @@ export function object(
   };
 }
 
+/** A body that may be left out (checked as null) or be an object of the given members. */
+export function optionalObject(properties: Record<string, JsonSchema>): JsonSchema {
+  return nullable(object(properties));
+}
+
 /** Path parameters: each one present, non-empty, of bounded length, optionally of a pattern. */
 export function params(shape: Record<string, { max?: number; pattern?: string }>): JsonSchema {
   const properties: Record<string, JsonSchema> = {};

@@ -16,6 +16,7 @@ import { MailOutbox } from './MailOutbox';
 import { createRestApi } from './rest';
 import { routeModules } from './routes';
 import type { RouteModule } from './routes/RouteModule';
+import { optionalObject } from './schemas';
 import { runSeeds } from './seed';
 import { type EmulatorSettings, settingsFrom } from './settings';
 
@@ -42,7 +43,14 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     logger: false,
     bodyLimit: 8 * 1024 * 1024,
     // a schema states the type a field must have: nothing is coerced into it or silently dropped
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allowUnionTypes: true,
+      },
+    },
   });
   // the REST client names the JSON content type on every request, DELETE and GET included
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -50,6 +58,10 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (String(body).trim() === '') return done(null, undefined);
     return jsonParser(req, String(body), done);
+  });
+  // an absent body is checked as null, so a schema can say whether a route needs one
+  app.addHook('preValidation', async (req) => {
+    if (req.body === undefined) req.body = null;
   });
   await app.register(cors, {
     // the control frame is for tools on this machine, never for pages in a browser
@@ -97,10 +109,15 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   const advanceClock = (ms: number) => {
     if (Number.isFinite(ms) && ms > 0) clockOffset += ms;
   };
-  control.route('POST', '/clock', async (req) => {
-    advanceClock(Number((req.body as { advanceMs?: unknown } | null)?.advanceMs ?? 0));
-    return { now: now() };
-  });
+  control.route(
+    'POST',
+    '/clock',
+    { schema: { body: optionalObject({ advanceMs: { type: 'number', minimum: 0 } }) } },
+    async (req) => {
+      advanceClock(Number((req.body as { advanceMs?: number } | null)?.advanceMs ?? 0));
+      return { now: now() };
+    },
+  );
 
   for (const m of modules) m.migrate?.(db);
   for (const m of modules) m.register(ctx);

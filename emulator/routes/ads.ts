@@ -3,7 +3,7 @@
  * 404 (no fill) for none or while tests turn filling off ("/control/ads").
  */
 import { AdServer, isAdKind, placeholderSvg } from '../ads/AdServer';
-import { boolean, object, params, text } from '../schemas';
+import { boolean, object, optionalObject, params, text } from '../schemas';
 import type { RouteModule } from './RouteModule';
 
 export const adRoutes: RouteModule = {
@@ -31,10 +31,15 @@ export const adRoutes: RouteModule = {
         return reply.header('content-type', 'image/svg+xml').send(placeholderSvg(kind));
       },
     );
-    ctx.control.route('POST', '/ads', { schema: { body: object({ fill: boolean }) } }, async (req) => {
-      ads.fill = (req.body as { fill?: boolean } | undefined)?.fill !== false;
-      return { fill: ads.fill };
-    });
+    ctx.control.route(
+      'POST',
+      '/ads',
+      { schema: { body: optionalObject({ fill: boolean }) } },
+      async (req) => {
+        ads.fill = (req.body as { fill?: boolean } | null)?.fill !== false;
+        return { fill: ads.fill };
+      },
+    );
     ctx.control.route('GET', '/ads', async () => ({ fill: ads.fill, served: ads.served }));
   },
 };
