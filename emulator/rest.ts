@@ -100,7 +100,7 @@ export function bearerToken(header: string | undefined): string | null {
 
 export function createRestApi(
   app: FastifyInstance,
-  verifyIdToken: (token: string) => Caller | null | Promise<Caller | null>,
+  verifyIdToken: (token: string) => Promise<Caller | null>,
 ): RestApi {
   const method =
     (verb: HTTPMethods): RouteMethod =>

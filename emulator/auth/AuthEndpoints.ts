@@ -59,23 +59,23 @@ export function validOrigin(value: unknown): string | null {
 export class AuthEndpoints {
   constructor(private readonly ctx: EmulatorContext) {}
 
-  signUp(b: Credentials) {
+  async signUp(b: Credentials) {
     const user = this.ctx.users.createUser({
       email: b.email ?? '',
       password: b.password ?? '',
       displayName: typeof b.displayName === 'string' ? b.displayName : null,
     });
-    return sessionReply(this.ctx.users.startSession(user, 'password'), true);
+    return sessionReply(await this.ctx.users.startSession(user, 'password'), true);
   }
 
-  signIn(b: Credentials) {
+  async signIn(b: Credentials) {
     const user = this.ctx.users.checkPassword(b.email ?? '', b.password ?? '');
-    return sessionReply(this.ctx.users.startSession(user, 'password'), false);
+    return sessionReply(await this.ctx.users.startSession(user, 'password'), false);
   }
 
-  signInWithGoogle(idToken: string) {
+  async signInWithGoogle(idToken: string) {
     const { users } = this.ctx;
-    const account = users.verifyGoogleCredential(idToken);
+    const account = await users.verifyGoogleCredential(idToken);
     let user = users.getUserByEmail(account.email);
     const isNewUser = user === null;
     if (user === null)
@@ -91,11 +91,11 @@ export class AuthEndpoints {
       users.addProvider(user.uid, 'google.com');
       user = users.requireUser(user.uid);
     }
-    return sessionReply(users.startSession(user, 'google.com'), isNewUser);
+    return sessionReply(await users.startSession(user, 'google.com'), isNewUser);
   }
 
-  refresh(refreshToken: string) {
-    return sessionReply(this.ctx.users.refresh(refreshToken), false);
+  async refresh(refreshToken: string) {
+    return sessionReply(await this.ctx.users.refresh(refreshToken), false);
   }
 
   signOut(refreshToken: string) {
@@ -104,9 +104,9 @@ export class AuthEndpoints {
   }
 
   /** A reload must see a disabled or deleted account even when the token is still valid. */
-  lookup(refreshToken: string, caller: () => Caller) {
-    if (refreshToken) return { user: publicUser(this.ctx.users.refresh(refreshToken).user) };
-    return { user: publicUser(this.ctx.users.requireActive(caller().uid)) };
+  async lookup(refreshToken: string, caller: () => Promise<Caller>) {
+    if (refreshToken) return { user: publicUser((await this.ctx.users.refresh(refreshToken)).user) };
+    return { user: publicUser(this.ctx.users.requireActive((await caller()).uid)) };
   }
 
   deleteAccount(caller: Caller) {
@@ -149,7 +149,7 @@ export class AuthEndpoints {
   }
 
   /** The chooser picked (or added) an account: remember it and issue its Google credential. */
-  chooseGoogleAccount(rawEmail: string, rawName: string) {
+  async chooseGoogleAccount(rawEmail: string, rawName: string) {
     const { ctx } = this;
     const email = rawEmail.trim();
     const displayName = rawName.trim();
@@ -166,7 +166,7 @@ export class AuthEndpoints {
          ON CONFLICT(email) DO UPDATE SET display_name = excluded.display_name, last_used = excluded.last_used`,
       )
       .run(email, displayName, photoUrl, ctx.now());
-    const idToken = ctx.users.mintGoogleCredential({ email, displayName, photoUrl });
+    const idToken = await ctx.users.mintGoogleCredential({ email, displayName, photoUrl });
     return { idToken, accessToken: null, email, displayName, photoUrl };
   }
 }

@@ -283,14 +283,14 @@ export class UserDirectory {
     return user;
   }
 
-  mintIdToken(
+  async mintIdToken(
     user: UserRecord,
     provider: ProviderId,
     authTime?: number,
-  ): { idToken: string; expiresIn: number } {
+  ): Promise<{ idToken: string; expiresIn: number }> {
     const iat = Math.floor(this.now() / 1000);
     const exp = iat + this.settings.tokenTtlSeconds;
-    const idToken = signJwt(
+    const idToken = await signJwt(
       {
         ...user.customClaims,
         kind: ID_TOKEN_KIND,
@@ -313,17 +313,17 @@ export class UserDirectory {
   }
 
   /** A new session (identity token and refresh token) for a signed-in user. */
-  startSession(user: UserRecord, provider: ProviderId): Session {
+  async startSession(user: UserRecord, provider: ProviderId): Promise<Session> {
     this.checkSessionGuards(user.uid);
     const refreshToken = `${provider === 'google.com' ? 'g' : 'p'}.${randomBytes(32).toString('base64url')}`;
     this.db
       .prepare('INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)')
       .run(sha256(refreshToken), user.uid, this.now());
-    return { ...this.mintIdToken(user, provider), refreshToken, user };
+    return { ...(await this.mintIdToken(user, provider)), refreshToken, user };
   }
 
   /** A fresh identity token for a refresh token; refused when the account is gone or disabled. */
-  refresh(refreshToken: string): Session {
+  async refresh(refreshToken: string): Promise<Session> {
     const row = this.db
       .prepare('SELECT uid FROM refresh_tokens WHERE token_hash = ?')
       .get(sha256(refreshToken)) as { uid: string } | undefined;
@@ -331,7 +331,7 @@ export class UserDirectory {
     const user = this.requireActive(row.uid);
     this.checkSessionGuards(user.uid);
     const provider: ProviderId = refreshToken.startsWith('g.') ? 'google.com' : 'password';
-    return { ...this.mintIdToken(user, provider), refreshToken, user };
+    return { ...(await this.mintIdToken(user, provider)), refreshToken, user };
   }
 
   revokeRefreshToken(refreshToken: string): void {
@@ -339,8 +339,12 @@ export class UserDirectory {
   }
 
   /** The caller of a valid, unexpired identity token of an existing, enabled account; else null. */
-  verifyIdToken(token: string): Caller | null {
-    const payload = verifyJwt(token, this.settings.jwtSecret);
+  async verifyIdToken(token: string): Promise<Caller | null> {
+    const payload = await verifyJwt(token, this.settings.jwtSecret, {
+      now: this.now(),
+      issuer: this.issuer,
+      audience: this.settings.projectId,
+    });
     if (!payload || payload.kind !== ID_TOKEN_KIND) return null;
     if (payload.iss !== this.issuer || payload.aud !== this.settings.projectId) return null;
     if (typeof payload.exp !== 'number' || payload.exp * 1000 <= this.now()) return null;
@@ -376,7 +380,11 @@ export class UserDirectory {
   }
 
   /** A Google credential issued by the account chooser, for `signInWithGoogle`. */
-  mintGoogleCredential(account: { email: string; displayName: string; photoUrl: string | null }): string {
+  mintGoogleCredential(account: {
+    email: string;
+    displayName: string;
+    photoUrl: string | null;
+  }): Promise<string> {
     const iat = Math.floor(this.now() / 1000);
     return signJwt(
       {
@@ -393,12 +401,12 @@ export class UserDirectory {
     );
   }
 
-  verifyGoogleCredential(token: string): {
+  async verifyGoogleCredential(token: string): Promise<{
     email: string;
     displayName: string | null;
     photoUrl: string | null;
-  } {
-    const payload = verifyJwt(token, this.settings.jwtSecret);
+  }> {
+    const payload = await verifyJwt(token, this.settings.jwtSecret, { now: this.now() });
     if (
       !payload ||
       payload.kind !== GOOGLE_TOKEN_KIND ||

@@ -141,13 +141,14 @@ export function openSnapshotChannel(ctx: EmulatorContext): void {
   const nsp = ctx.io.of(DOCUMENTS_NAMESPACE);
   const listeners = new Map<Socket, Map<string, Listener>>();
 
-  nsp.use((socket, next) => {
+  // the token is checked before the connection is taken (middleware may finish later)
+  nsp.use(async (socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
     if (token === undefined || token === null || token === '') {
       socket.data.caller = null;
       return next();
     }
-    const caller = typeof token === 'string' ? ctx.verifyIdToken(token) : null;
+    const caller = typeof token === 'string' ? await ctx.verifyIdToken(token) : null;
     if (!caller) return next(new Error('unauthenticated'));
     socket.data.caller = caller;
     next();

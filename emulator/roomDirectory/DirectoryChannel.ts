@@ -55,10 +55,10 @@ export function openDirectoryChannel(ctx: EmulatorContext): void {
   const directory = new RoomDirectory((caller) => isStaff(ctx, caller), new LiveRoomStore(ctx.db, ctx.now));
   const io = ctx.io;
 
-  io.use((socket, next) => {
+  io.use(async (socket, next) => {
     const auth = socket.handshake.auth as Record<string, unknown> | undefined;
     const token = typeof auth?.token === 'string' ? auth.token : null;
-    const caller = token ? ctx.verifyIdToken(token) : null;
+    const caller = token ? await ctx.verifyIdToken(token) : null;
     if (!caller) {
       next(new Error('Unauthorized: a valid identity token is required'));
       return;

@@ -41,9 +41,9 @@ export const authRoutes: RouteModule = {
           return sendFailure(reply, error);
         }
       };
-    const requireCaller = (req: FastifyRequest) => (): Caller => {
+    const requireCaller = (req: FastifyRequest) => async (): Promise<Caller> => {
       const token = bearerToken(req.headers.authorization);
-      const caller = token ? ctx.verifyIdToken(token) : null;
+      const caller = token ? await ctx.verifyIdToken(token) : null;
       if (!caller) throw new AuthFailure('user-token-expired', 'The identity token is invalid or expired.');
       return caller;
     };
@@ -83,7 +83,7 @@ export const authRoutes: RouteModule = {
     );
     ctx.app.post(
       '/auth/delete',
-      handle((_b, req) => auth.deleteAccount(requireCaller(req)())),
+      handle(async (_b, req) => auth.deleteAccount(await requireCaller(req)())),
     );
     ctx.app.post(
       '/auth/sendPasswordReset',

@@ -14,7 +14,7 @@ export const crashRoutes: RouteModule = {
       { bodyLimit: MAX_RECORD_BYTES, schema: { body: anyObject } },
       async (req, reply) => {
         const token = bearerToken(req.headers.authorization);
-        const caller = token ? ctx.verifyIdToken(token) : null;
+        const caller = token ? await ctx.verifyIdToken(token) : null;
         return reply.code(201).send({ id: records.add(caller?.uid ?? null, req.body) });
       },
     );

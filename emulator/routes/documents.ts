@@ -30,10 +30,10 @@ export const documentRoutes: RouteModule = {
   name: 'documents',
   register(ctx: EmulatorContext) {
     const documents = new DocumentEndpoints(ctx);
-    const callerOf = (req: FastifyRequest): Caller | null => {
+    const callerOf = async (req: FastifyRequest): Promise<Caller | null> => {
       const token = bearerToken(req.headers.authorization);
       if (token === null) return null;
-      const caller = ctx.verifyIdToken(token);
+      const caller = await ctx.verifyIdToken(token);
       if (!caller) throw new StoreError('unauthenticated', 'The identity token is invalid or expired.');
       return caller;
     };
@@ -42,7 +42,7 @@ export const documentRoutes: RouteModule = {
     // the token is judged before the body is checked against the schema
     const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
       try {
-        callers.set(req, callerOf(req));
+        callers.set(req, await callerOf(req));
       } catch (error) {
         return sendError(reply, error);
       }

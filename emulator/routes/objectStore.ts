@@ -129,7 +129,7 @@ export const objectStoreRoutes: RouteModule = {
       { schema: { body: SIGN } },
       async (req, reply) => {
         const token = bearerToken(req.headers.authorization);
-        const caller = token ? ctx.verifyIdToken(token) : null;
+        const caller = token ? await ctx.verifyIdToken(token) : null;
         const outcome = await signer.sign(caller, req.body, ctx.now());
         if (!outcome.ok) return reply.code(outcome.status).send({ error: outcome.message });
         return outcome.reply;

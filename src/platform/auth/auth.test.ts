@@ -268,7 +268,7 @@ describe('EmulatorAuthService session', () => {
     expect(reloaded.currentUser?.uid).toBe('seed-alice');
     const token = await reloaded.currentUser!.getIdTokenResult();
     expect(token.claims.sub).toBe('seed-alice');
-    expect(emu.ctx.verifyIdToken(token.token)?.uid).toBe('seed-alice');
+    expect((await emu.ctx.verifyIdToken(token.token))?.uid).toBe('seed-alice');
   });
 
   it('forgets a saved session after sign-out, and the server refuses its refresh token', async () => {
@@ -289,10 +289,10 @@ describe('EmulatorAuthService session', () => {
     emu.advanceClock(2 * 3600_000);
     const restore = useClock(new FakeClock(Date.now() + 2 * 3600_000));
     try {
-      expect(emu.ctx.verifyIdToken(old)).toBeNull();
+      expect(await emu.ctx.verifyIdToken(old)).toBeNull();
       const fresh = await user.getIdToken();
       expect(fresh).not.toBe(old);
-      expect(emu.ctx.verifyIdToken(fresh)?.uid).toBe('seed-bob');
+      expect((await emu.ctx.verifyIdToken(fresh))?.uid).toBe('seed-bob');
     } finally {
       restore();
     }
