@@ -61,7 +61,10 @@ export function optionalObject(properties: Record<string, JsonSchema>): JsonSche
   return nullable(object(properties));
 }
 
-/** Path parameters: each one present, non-empty, of bounded length, optionally of a pattern. */
+/**
+ * Path parameters: each one present, non-empty, of bounded length, optionally of a pattern. (The
+ * router itself answers 414 for a parameter over 100 characters, before any schema.)
+ */
 export function params(shape: Record<string, { max?: number; pattern?: string }>): JsonSchema {
   const properties: Record<string, JsonSchema> = {};
   for (const [name, rule] of Object.entries(shape))

@@ -13,7 +13,8 @@ export const agencyRoutes: RouteModule = {
     ctx.api.get('/host-agencies/me/owned', async (req) => ok(agencies.ownedBy(req.caller.uid)));
     ctx.api.get<{ Params: { agencyId: string } }>(
       '/host-agencies/:agencyId',
-      { schema: { params: params({ agencyId: { max: 64 } }) } },
+      // a public code ("KA1001") or a record id
+      { schema: { params: params({ agencyId: { max: 64, pattern: '^[A-Za-z0-9_-]+$' } }) } },
       async (req) => ok(agencies.find(req.params.agencyId)),
     );
   },

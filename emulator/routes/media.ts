@@ -32,7 +32,8 @@ export const mediaRoutes: RouteModule = {
     // public, like the object store's public bucket: image elements load it without a token
     ctx.app.get<{ Params: { id: string } }>(
       '/media/files/:id',
-      { schema: { params: params({ id: { max: 64 } }) } },
+      // ids are the 24 hex digits the upload handed out
+      { schema: { params: params({ id: { max: 24, pattern: '^[0-9a-f]{24}$' } }) } },
       async (req, reply) => {
         const row = media.file(req.params.id);
         if (!row) return reply.code(404).send({ error: 'Not found' });
