@@ -32,11 +32,10 @@ export class ControlFrame {
   private readonly triggers = new Map<string, TriggerHandler>();
 
   constructor(private readonly app: FastifyInstance) {
+    // each trigger has its own route; this one answers for the names nobody registered
     this.route('POST', '/triggers/:name', { schema: { params: TRIGGER_PARAMS } }, async (req, reply) => {
       const { name } = req.params as { name: string };
-      const trigger = this.triggers.get(name);
-      if (!trigger) return reply.code(404).send({ error: `No trigger ${name}` });
-      return { result: (await trigger(req.body ?? null)) ?? null };
+      return reply.code(404).send({ error: `No trigger ${name}` });
     });
     this.route('GET', '/triggers', async () => ({ triggers: [...this.triggers.keys()].sort() }));
   }
@@ -66,8 +65,12 @@ export class ControlFrame {
     });
   }
 
-  trigger(name: string, handler: TriggerHandler): void {
+  /** A named trigger at "POST /control/triggers/<name>"; `body` is the schema of what it takes. */
+  trigger(name: string, handler: TriggerHandler, body?: Record<string, unknown>): void {
     if (this.triggers.has(name)) throw new Error(`Trigger ${name} registered twice`);
     this.triggers.set(name, handler);
+    this.route('POST', `/triggers/${name}`, { schema: body ? { body } : {} }, async (req) => ({
+      result: (await handler(req.body ?? null)) ?? null,
+    }));
   }
 }

@@ -21,6 +21,7 @@ import { isStaff } from '../backend/rights';
 import type { LiveRoomChange } from '../bus';
 import type { EmulatorContext } from '../context';
 import { isPlainObject } from '../documents/codec';
+import { anyObject, object, optionalObject, text as textOf, integer as wholeNumber } from '../schemas';
 import { backendUsers } from '../users/BackendUsers';
 import { type DirectoryRoom, integer, RoomDirectory, text } from './RoomDirectory';
 
@@ -232,59 +233,91 @@ export function openDirectoryChannel(ctx: EmulatorContext): void {
 
   const body = (raw: unknown): Record<string, unknown> => (isPlainObject(raw) ? raw : {});
 
-  ctx.control.trigger('room-directory.balance', (raw) => {
-    const b = body(raw);
-    const uid = text(b.uid);
-    const diamonds = integer(b.diamonds);
-    if (!uid || diamonds === null) throw new Error('uid and a whole, non-negative diamonds are required');
-    const agentResellerDiamonds = integer(b.agentResellerDiamonds) ?? undefined;
-    // The stored record changes first, so a device that re-reads the balance sees the same value.
-    const users = backendUsers(ctx);
-    const stored = users.get(uid) !== null;
-    if (stored)
-      users.patch(
+  ctx.control.trigger(
+    'room-directory.balance',
+    (raw) => {
+      const b = body(raw);
+      const uid = text(b.uid);
+      const diamonds = integer(b.diamonds);
+      if (!uid || diamonds === null) throw new Error('uid and a whole, non-negative diamonds are required');
+      const agentResellerDiamonds = integer(b.agentResellerDiamonds) ?? undefined;
+      // The stored record changes first, so a device that re-reads the balance sees the same value.
+      const users = backendUsers(ctx);
+      const stored = users.get(uid) !== null;
+      if (stored)
+        users.patch(
+          uid,
+          agentResellerDiamonds === undefined ? { diamonds } : { diamonds, agentResellerDiamonds },
+        );
+      ctx.bus.emit('balance-changed', {
         uid,
-        agentResellerDiamonds === undefined ? { diamonds } : { diamonds, agentResellerDiamonds },
-      );
-    ctx.bus.emit('balance-changed', {
-      uid,
-      diamonds,
-      agentResellerDiamonds,
-      update: isPlainObject(b.update) ? b.update : undefined,
-    });
-    return { sent: true, stored };
-  });
+        diamonds,
+        agentResellerDiamonds,
+        update: isPlainObject(b.update) ? b.update : undefined,
+      });
+      return { sent: true, stored };
+    },
+    object(
+      {
+        uid: textOf({ min: 1, max: 128 }),
+        diamonds: wholeNumber({ min: 0 }),
+        agentResellerDiamonds: wholeNumber({ min: 0 }),
+        update: anyObject,
+      },
+      { required: ['uid', 'diamonds'] },
+    ),
+  );
 
-  ctx.control.trigger('room-directory.handoff', (raw) => {
-    const b = body(raw);
-    const roomName = text(b.roomName);
-    if (!roomName) throw new Error('roomName is required');
-    const handoff = {
-      handoffId: text(b.handoffId) ?? randomUUID(),
-      roomName,
-      newWsUrl: text(b.newWsUrl) ?? `${ctx.origin.replace(/^http/, 'ws')}/rtc`,
-      tokens: isPlainObject(b.tokens) ? b.tokens : {},
-    };
-    io.to(roomChannel(roomName)).emit('livekit_handoff', handoff);
-    return handoff;
-  });
+  ctx.control.trigger(
+    'room-directory.handoff',
+    (raw) => {
+      const b = body(raw);
+      const roomName = text(b.roomName);
+      if (!roomName) throw new Error('roomName is required');
+      const handoff = {
+        handoffId: text(b.handoffId) ?? randomUUID(),
+        roomName,
+        newWsUrl: text(b.newWsUrl) ?? `${ctx.origin.replace(/^http/, 'ws')}/rtc`,
+        tokens: isPlainObject(b.tokens) ? b.tokens : {},
+      };
+      io.to(roomChannel(roomName)).emit('livekit_handoff', handoff);
+      return handoff;
+    },
+    object(
+      {
+        roomName: textOf({ min: 1, max: 200 }),
+        handoffId: textOf({ max: 128 }),
+        newWsUrl: textOf({ max: 2048 }),
+        tokens: anyObject,
+      },
+      { required: ['roomName'] },
+    ),
+  );
 
-  ctx.control.trigger('room-directory.room-end', (raw) => {
-    const roomName = text(body(raw).roomName);
-    if (!roomName) throw new Error('roomName is required');
-    endRoom(roomName);
-    return { ended: roomName };
-  });
+  ctx.control.trigger(
+    'room-directory.room-end',
+    (raw) => {
+      const roomName = text(body(raw).roomName);
+      if (!roomName) throw new Error('roomName is required');
+      endRoom(roomName);
+      return { ended: roomName };
+    },
+    object({ roomName: textOf({ min: 1, max: 200 }) }, { required: ['roomName'] }),
+  );
 
-  ctx.control.trigger('room-directory.drop', (raw) => {
-    const uid = text(body(raw).uid);
-    let dropped = 0;
-    for (const socket of io.sockets.sockets.values()) {
-      if (uid && callerOf(socket)?.uid !== uid) continue;
-      // Closing the transport (not a server "disconnect") lets the client's reconnection run.
-      socket.conn.close();
-      dropped++;
-    }
-    return { dropped };
-  });
+  ctx.control.trigger(
+    'room-directory.drop',
+    (raw) => {
+      const uid = text(body(raw).uid);
+      let dropped = 0;
+      for (const socket of io.sockets.sockets.values()) {
+        if (uid && callerOf(socket)?.uid !== uid) continue;
+        // Closing the transport (not a server "disconnect") lets the client's reconnection run.
+        socket.conn.close();
+        dropped++;
+      }
+      return { dropped };
+    },
+    optionalObject({ uid: textOf({ max: 128 }) }),
+  );
 }

@@ -53,15 +53,22 @@ export const decorationRoutes: RouteModule = {
       async (req) => ok(shop.activeFrameOf(req.params.uid)),
     );
 
-    ctx.control.trigger('avatar-frames.assign', (body) => {
-      if (!isPlainObject(body) || typeof body.uid !== 'string') throw new Error('uid is required');
-      const imageUrl = typeof body.imageUrl === 'string' ? body.imageUrl : null;
-      return shop.assignFrame(
-        body.uid,
-        imageUrl,
-        typeof body.imageSvgaUrl === 'string' ? body.imageSvgaUrl : '',
-      );
-    });
+    ctx.control.trigger(
+      'avatar-frames.assign',
+      (body) => {
+        if (!isPlainObject(body) || typeof body.uid !== 'string') throw new Error('uid is required');
+        const imageUrl = typeof body.imageUrl === 'string' ? body.imageUrl : null;
+        return shop.assignFrame(
+          body.uid,
+          imageUrl,
+          typeof body.imageSvgaUrl === 'string' ? body.imageSvgaUrl : '',
+        );
+      },
+      object(
+        { uid: text({ min: 1, max: 128 }), imageUrl: nullable(text()), imageSvgaUrl: text() },
+        { required: ['uid'] },
+      ),
+    );
   },
 
   seed: seedDecorations,

@@ -243,6 +243,22 @@ const CASES: Case[] = [
     message: /must have required property 'data'/,
   },
   {
+    name: 'a balance trigger with a negative balance',
+    method: 'POST',
+    path: '/control/triggers/room-directory.balance',
+    body: { uid: 'seed-bob', diamonds: -5 },
+    form: 'plain',
+    message: /diamonds must be >= 0/,
+  },
+  {
+    name: 'a user-status trigger without its user',
+    method: 'POST',
+    path: '/control/triggers/set-user-status',
+    body: { isBanned: true },
+    form: 'plain',
+    message: /must have required property 'uid'/,
+  },
+  {
     name: 'an account switch that is not a boolean',
     method: 'POST',
     path: '/control/users/seed-bob/disabled',
@@ -292,6 +308,18 @@ describe('malformed requests are refused before any handler runs', () => {
     expect((await clock({ advanceMs: '3600000' })).status).toBe(400);
     const after = (await clock()).body as { now: number };
     expect(after.now - before.now).toBeLessThan(60_000);
+  });
+
+  it('a trigger nobody registered is still not found', async () => {
+    const res = await send({
+      name: '',
+      method: 'POST',
+      path: '/control/triggers/no-such',
+      body: {},
+      form: 'plain',
+      message: /./,
+    });
+    expect(res).toEqual({ status: 404, body: { error: 'No trigger no-such' } });
   });
 
   it('an anonymous malformed request is told to sign in, not what is malformed', async () => {

@@ -1,7 +1,7 @@
 /** Account entry endpoints of the REST backend and the user-status trigger ("users/AccountEntry"). */
 import { isPlainObject } from '../documents/codec';
 import { ApiError, ok } from '../rest';
-import { object, text } from '../schemas';
+import { boolean, object, text } from '../schemas';
 import { AccountEntry, APP_VERSION, migrateAccountEntry } from '../users/AccountEntry';
 import type { RouteModule } from './RouteModule';
 
@@ -32,9 +32,16 @@ export const systemRoutes: RouteModule = {
       },
     );
 
-    ctx.control.trigger('set-user-status', (raw) => {
-      const body = isPlainObject(raw) ? raw : {};
-      return entry.setUserStatus(typeof body.uid === 'string' ? body.uid : '', body);
-    });
+    ctx.control.trigger(
+      'set-user-status',
+      (raw) => {
+        const body = isPlainObject(raw) ? raw : {};
+        return entry.setUserStatus(typeof body.uid === 'string' ? body.uid : '', body);
+      },
+      object(
+        { uid: text({ min: 1, max: 128 }), isBanned: boolean, forceLogout: boolean },
+        { required: ['uid'] },
+      ),
+    );
   },
 };

@@ -55,8 +55,10 @@ export const vipRoutes: RouteModule = {
       },
     );
 
-    ctx.control.trigger('vip.expire', (body) =>
-      vip.expire(isPlainObject(body) && typeof body.uid === 'string' ? body.uid : ''),
+    ctx.control.trigger(
+      'vip.expire',
+      (body) => vip.expire(isPlainObject(body) && typeof body.uid === 'string' ? body.uid : ''),
+      object({ uid: text({ min: 1, max: 128 }) }, { required: ['uid'] }),
     );
   },
 
