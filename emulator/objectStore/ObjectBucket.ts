@@ -72,6 +72,23 @@ export function encodeKey(key: string): string {
   return key.split('/').map(encodeSegment).join('/');
 }
 
+/** Bucket and key of a store path "{bucket}/{key}" as it travelled (each segment decoded once). */
+export function objectOfPath(path: string): { bucket: string; key: string } | null {
+  const slash = path.indexOf('/');
+  if (slash <= 0) return null;
+  try {
+    const bucket = decodeURIComponent(path.slice(0, slash));
+    const key = path
+      .slice(slash + 1)
+      .split('/')
+      .map((s) => decodeURIComponent(s))
+      .join('/');
+    return isAcceptableKey(key) ? { bucket, key } : null;
+  } catch {
+    return null;
+  }
+}
+
 export function sha256Hex(data: string | Buffer): string {
   return createHash('sha256').update(data).digest('hex');
 }

@@ -14,6 +14,7 @@ import {
   isAcceptableKey,
   migrateObjectStore,
   ObjectBucket,
+  objectOfPath,
   objectStoreSettings,
   publishRelease,
 } from '../objectStore/ObjectBucket';
@@ -50,22 +51,9 @@ export const objectStoreRoutes: RouteModule = {
     const signer = new ObjectSigner(settings, () => ctx.origin, publicPrefix);
     const buckets = signer.buckets;
 
-    const locate = (req: FastifyRequest): { bucket: string; key: string } | null => {
-      const rawUrl = req.raw.url ?? '';
-      const path = rawUrl.split('?')[0]!.slice(STORE_PREFIX.length + 1);
-      const slash = path.indexOf('/');
-      if (slash <= 0) return null;
-      try {
-        const bucket = decodeURIComponent(path.slice(0, slash));
-        const key = path
-          .slice(slash + 1)
-          .split('/')
-          .map((s) => decodeURIComponent(s))
-          .join('/');
-        return buckets.has(bucket) && isAcceptableKey(key) ? { bucket, key } : null;
-      } catch {
-        return null;
-      }
+    const locate = (req: FastifyRequest) => {
+      const target = objectOfPath((req.raw.url ?? '').split('?')[0]!.slice(STORE_PREFIX.length + 1));
+      return target && buckets.has(target.bucket) ? target : null;
     };
 
     ctx.app.register(async (scope) => {
