@@ -33,5 +33,5 @@ export interface EmulatorContext {
   /** Loopback-only routes under "/control" and named triggers for tests. */
   readonly control: ControlFrame;
   /** The caller of a valid identity token, or null. */
-  verifyIdToken(token: string): Caller | null;
+  verifyIdToken(token: string): Promise<Caller | null>;
 }

@@ -41,7 +41,7 @@ describe('REST frame', () => {
     },
     {
       name: 'a forged token',
-      token: () => `${user.idToken}x`,
+      token: async () => `${user.idToken}x`,
       status: 401,
       body: { success: false, error: 'Unauthorized' },
     },
@@ -53,18 +53,18 @@ describe('REST frame', () => {
     },
     {
       name: 'the owner, with claims',
-      token: () => user.idToken,
+      token: async () => user.idToken,
       status: 200,
       body: { success: true, data: { uid: '<uid>', admin: true } },
     },
   ])('answers $name with $status', async ({ token, status, body }) => {
-    const res = await emu.fetchJson(`/api/probe/${user.uid}`, { token: token() });
+    const res = await emu.fetchJson(`/api/probe/${user.uid}`, { token: await token() });
     expect(res.status).toBe(status);
     expect(res.body).toEqual(JSON.parse(JSON.stringify(body).replace('<uid>', user.uid)));
   });
 
   it('refuses an expired token', async () => {
-    const token = emu.idTokenFor(user.uid);
+    const token = await emu.idTokenFor(user.uid);
     emu.advanceClock(3601_000);
     expect((await emu.fetchJson(`/api/probe/${user.uid}`, { token })).status).toBe(401);
   });
@@ -80,7 +80,7 @@ describe('REST frame', () => {
       success: true,
       data: { signedIn: false },
     });
-    const signed = await emu.fetchJson('/api/probe-public', { token: emu.idTokenFor(user.uid) });
+    const signed = await emu.fetchJson('/api/probe-public', { token: await emu.idTokenFor(user.uid) });
     expect(signed.body).toEqual({ success: true, data: { signedIn: true } });
   });
 
@@ -88,7 +88,7 @@ describe('REST frame', () => {
     const res = await emu.fetchJson('/api/probe-crash', {
       method: 'POST',
       body: {},
-      token: emu.idTokenFor(user.uid),
+      token: await emu.idTokenFor(user.uid),
     });
     expect(res).toEqual({ status: 500, body: { success: false, error: 'Internal server error' } });
   });

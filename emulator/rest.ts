@@ -100,7 +100,7 @@ export function bearerToken(header: string | undefined): string | null {
 
 export function createRestApi(
   app: FastifyInstance,
-  verifyIdToken: (token: string) => Caller | null,
+  verifyIdToken: (token: string) => Promise<Caller | null>,
 ): RestApi {
   const method =
     (verb: HTTPMethods): RouteMethod =>
@@ -117,11 +117,14 @@ export function createRestApi(
         method: verb,
         url: `${API_PREFIX}${path}`,
         schema: options.schema,
-        handler: async (req, reply) => {
+        // the caller is known (or refused) before the body is checked against the schema
+        onRequest: async (req, reply) => {
           const token = bearerToken(req.headers.authorization);
-          const caller = token ? verifyIdToken(token) : null;
+          const caller = token ? await verifyIdToken(token) : null;
           if (requireAuth && !caller) return reply.code(401).send(failure('Unauthorized'));
           (req as PublicRequest).caller = caller;
+        },
+        handler: async (req, reply) => {
           try {
             return await handler(req, reply);
           } catch (error) {

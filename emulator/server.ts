@@ -11,12 +11,14 @@ import type { EmulatorContext } from './context';
 import { CONTROL_PREFIX, ControlFrame } from './control';
 import { openDatabase } from './database';
 import { ServerDocumentStore } from './documents/ServerDocumentStore';
+import { sendRefusal } from './errorForms';
 import { hostAllowed, isOwnHost, isUnder } from './http/hostGuard';
 import { JsonTooDeepError, jsonDepth, MAX_JSON_DEPTH } from './http/jsonDepth';
 import { MailOutbox } from './MailOutbox';
-import { API_PREFIX, createRestApi, failure } from './rest';
+import { createRestApi } from './rest';
 import { routeModules } from './routes';
 import type { RouteModule } from './routes/RouteModule';
+import { optionalObject } from './schemas';
 import { runSeeds } from './seed';
 import { type EmulatorSettings, settingsFrom } from './settings';
 
@@ -39,7 +41,19 @@ export interface RunningEmulator {
 export async function startEmulator(options: EmulatorOptions): Promise<RunningEmulator> {
   const { modules = routeModules, ...rest } = options;
   const settings = settingsFrom(rest);
-  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 8 * 1024 * 1024,
+    // a schema states the type a field must have: nothing is coerced into it or silently dropped
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allowUnionTypes: true,
+      },
+    },
+  });
   // the REST client names the JSON content type on every request, DELETE and GET included
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -54,24 +68,23 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     if (!isOwnHost(req.headers.host, boundPort))
       return reply.code(421).send({ error: { code: 'permission-denied', message: 'Unknown host' } });
   });
+  // an absent body is checked as null, so a schema can say whether a route needs one
+  app.addHook('preValidation', async (req) => {
+    if (req.body === undefined) req.body = null;
+  });
   await app.register(cors, {
     // the control frame is for tools on this machine, never for pages in a browser; the decision
     // reads the path the router matches, percent-decoded
     delegator: (req, cb) => cb(null, { origin: !isUnder(req.url, CONTROL_PREFIX) }),
   });
+  // schema mismatches, unparsable bodies and faults, each in the form of the service it hit
   app.setErrorHandler((error: { statusCode?: number; message: string }, req, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status === 500) process.stderr.write(`emulator ${req.method} ${req.url}: ${error.message}\n`);
-    const message = status === 500 ? 'Internal server error' : error.message;
-    if (req.url.startsWith(`${API_PREFIX}/`)) return reply.code(status).send(failure(message));
-    return reply
-      .code(status)
-      .send({ error: { code: status === 500 ? 'internal' : 'invalid-argument', message } });
+    return sendRefusal(reply, req.url, status, status === 500 ? 'Internal server error' : error.message);
   });
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith(`${API_PREFIX}/`)) return reply.code(404).send(failure('Not found'));
-    return reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
-  });
+  app.setNotFoundHandler((req, reply) => sendRefusal(reply, req.url, 404, 'Not found'));
 
   const db = openDatabase(settings.dbFile, settings.fresh);
   const bus = new EventBus();
@@ -114,10 +127,15 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   const advanceClock = (ms: number) => {
     if (Number.isFinite(ms) && ms > 0) clockOffset += ms;
   };
-  control.route('POST', '/clock', async (req) => {
-    advanceClock(Number((req.body as { advanceMs?: unknown } | null)?.advanceMs ?? 0));
-    return { now: now() };
-  });
+  control.route(
+    'POST',
+    '/clock',
+    { schema: { body: optionalObject({ advanceMs: { type: 'number', minimum: 0 } }) } },
+    async (req) => {
+      advanceClock(Number((req.body as { advanceMs?: number } | null)?.advanceMs ?? 0));
+      return { now: now() };
+    },
+  );
 
   for (const m of modules) m.migrate?.(db);
   for (const m of modules) m.register(ctx);

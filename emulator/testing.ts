@@ -4,6 +4,7 @@
  *
  *   const emu = await startTestEmulator();
  *   const alice = await emu.createUser({ claims: { admin: true } });
+ *   const bobToken = await emu.idTokenFor('seed-bob');
  *   const res = await emu.fetchJson('/api/users/' + alice.uid, { token: alice.idToken });
  *   await emu.close();
  */
@@ -35,7 +36,7 @@ export interface TestEmulator {
     claims?: Record<string, unknown>;
   }): Promise<TestUser>;
   /** A fresh identity token for an existing account (its current claims included). */
-  idTokenFor(uid: string): string;
+  idTokenFor(uid: string): Promise<string>;
   outbox(to?: string): MailMessage[];
   /** Moves the emulator's clock forward (token expiry, time-based rules). */
   advanceClock(ms: number): void;
@@ -87,11 +88,11 @@ export async function startTestEmulator(
         uid: input.uid,
         customClaims: input.claims,
       });
-      const session = ctx.users.startSession(user, 'password');
+      const session = await ctx.users.startSession(user, 'password');
       return { uid: user.uid, email, password, idToken: session.idToken, refreshToken: session.refreshToken };
     },
-    idTokenFor(uid) {
-      return ctx.users.mintIdToken(ctx.users.requireActive(uid), 'password').idToken;
+    async idTokenFor(uid) {
+      return (await ctx.users.mintIdToken(ctx.users.requireActive(uid), 'password')).idToken;
     },
     outbox: (to) => ctx.outbox.list(to),
     advanceClock: (ms) => running.advanceClock(ms),

@@ -286,14 +286,14 @@ export class UserDirectory {
     return user;
   }
 
-  mintIdToken(
+  async mintIdToken(
     user: UserRecord,
     provider: ProviderId,
     authTime?: number,
-  ): { idToken: string; expiresIn: number } {
+  ): Promise<{ idToken: string; expiresIn: number }> {
     const iat = Math.floor(this.now() / 1000);
     const exp = iat + this.settings.tokenTtlSeconds;
-    const idToken = signJwt(
+    const idToken = await signJwt(
       {
         ...user.customClaims,
         kind: ID_TOKEN_KIND,
@@ -316,10 +316,10 @@ export class UserDirectory {
   }
 
   /** A new session (identity token and refresh token) for a signed-in user. */
-  startSession(user: UserRecord, provider: ProviderId): Session {
+  async startSession(user: UserRecord, provider: ProviderId): Promise<Session> {
     this.checkSessionGuards(user.uid);
     const refreshToken = this.refreshTokens.issue(user.uid, provider === 'google.com' ? 'g' : 'p');
-    return { ...this.mintIdToken(user, provider), refreshToken, user };
+    return { ...(await this.mintIdToken(user, provider)), refreshToken, user };
   }
 
   /** The account of a usable refresh token, without using it; refused when gone, disabled or ended. */
@@ -335,11 +335,11 @@ export class UserDirectory {
    * A fresh identity token for a refresh token, with the refresh token that replaces it; refused
    * when the account is gone or disabled, or the token expired or was replaced a while ago.
    */
-  refresh(refreshToken: string): Session {
+  async refresh(refreshToken: string): Promise<Session> {
     const user = this.userOfRefreshToken(refreshToken);
     const provider: ProviderId = refreshToken.startsWith('g.') ? 'google.com' : 'password';
     const next = this.refreshTokens.rotate(refreshToken, user.uid);
-    return { ...this.mintIdToken(user, provider), refreshToken: next, user };
+    return { ...(await this.mintIdToken(user, provider)), refreshToken: next, user };
   }
 
   revokeRefreshToken(refreshToken: string): void {
@@ -347,8 +347,12 @@ export class UserDirectory {
   }
 
   /** The caller of a valid, unexpired identity token of an existing, enabled account; else null. */
-  verifyIdToken(token: string): Caller | null {
-    const payload = verifyJwt(token, this.settings.jwtSecret);
+  async verifyIdToken(token: string): Promise<Caller | null> {
+    const payload = await verifyJwt(token, this.settings.jwtSecret, {
+      now: this.now(),
+      issuer: this.issuer,
+      audience: this.settings.projectId,
+    });
     if (!payload || payload.kind !== ID_TOKEN_KIND) return null;
     if (payload.iss !== this.issuer || payload.aud !== this.settings.projectId) return null;
     if (typeof payload.exp !== 'number' || payload.exp * 1000 <= this.now()) return null;
@@ -384,7 +388,11 @@ export class UserDirectory {
   }
 
   /** A Google credential issued by the account chooser, for `signInWithGoogle`. */
-  mintGoogleCredential(account: { email: string; displayName: string; photoUrl: string | null }): string {
+  mintGoogleCredential(account: {
+    email: string;
+    displayName: string;
+    photoUrl: string | null;
+  }): Promise<string> {
     const iat = Math.floor(this.now() / 1000);
     return signJwt(
       {
@@ -401,12 +409,12 @@ export class UserDirectory {
     );
   }
 
-  verifyGoogleCredential(token: string): {
+  async verifyGoogleCredential(token: string): Promise<{
     email: string;
     displayName: string | null;
     photoUrl: string | null;
-  } {
-    const payload = verifyJwt(token, this.settings.jwtSecret);
+  }> {
+    const payload = await verifyJwt(token, this.settings.jwtSecret, { now: this.now() });
     if (
       !payload ||
       payload.kind !== GOOGLE_TOKEN_KIND ||

@@ -1,32 +1,42 @@
-/** Compact HS256 JSON Web Tokens on node:crypto. */
-import { createHmac, timingSafeEqual } from 'node:crypto';
+/**
+ * Compact HS256 JSON Web Tokens with `jose`, judged on the emulator's clock (tests move it). The
+ * key is the HMAC secret of the settings (EMULATOR_JWT_SECRET).
+ */
+import { type JWTPayload, jwtVerify, SignJWT } from 'jose';
 
-function b64url(input: Buffer | string): string {
-  return Buffer.from(input).toString('base64url');
+const keyOf = (secret: string) => new TextEncoder().encode(secret);
+
+export function signJwt(payload: Record<string, unknown>, secret: string): Promise<string> {
+  return new SignJWT(payload as JWTPayload)
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .sign(keyOf(secret));
 }
 
-export function signJwt(payload: Record<string, unknown>, secret: string): string {
-  const header = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-  const body = b64url(JSON.stringify(payload));
-  const signature = createHmac('sha256', secret).update(`${header}.${body}`).digest('base64url');
-  return `${header}.${body}.${signature}`;
+export interface JwtExpectations {
+  /** Milliseconds since the epoch on the emulator's clock. */
+  now: number;
+  issuer?: string;
+  audience?: string;
 }
 
-/** The payload when the signature holds, else null. Expiry and audience are the caller's checks. */
-export function verifyJwt(token: string, secret: string): Record<string, unknown> | null {
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  const [header, body, signature] = parts as [string, string, string];
-  const expected = createHmac('sha256', secret).update(`${header}.${body}`).digest();
-  const given = Buffer.from(signature, 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+/**
+ * The payload of a token signed with `secret` (HS256 only) that has not expired at `now` and
+ * names the expected issuer and audience; else null.
+ */
+export async function verifyJwt(
+  token: string,
+  secret: string,
+  expect: JwtExpectations,
+): Promise<Record<string, unknown> | null> {
   try {
-    const head = JSON.parse(Buffer.from(header, 'base64url').toString('utf8')) as { alg?: unknown };
-    if (head.alg !== 'HS256') return null;
-    const payload = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as unknown;
-    return typeof payload === 'object' && payload !== null && !Array.isArray(payload)
-      ? (payload as Record<string, unknown>)
-      : null;
+    const { payload } = await jwtVerify(token, keyOf(secret), {
+      algorithms: ['HS256'],
+      currentDate: new Date(expect.now),
+      requiredClaims: ['exp'],
+      ...(expect.issuer === undefined ? {} : { issuer: expect.issuer }),
+      ...(expect.audience === undefined ? {} : { audience: expect.audience }),
+    });
+    return payload as Record<string, unknown>;
   } catch {
     return null;
   }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANONYMOUS_RECORDS_PER_MINUTE } from '../routes/crash';
+import { ANONYMOUS_RECORDS_PER_MINUTE } from '../crash/CrashRecords';
 import { startTestEmulator, type TestEmulator } from '../testing';
 
 let emu: TestEmulator;

@@ -11,7 +11,7 @@ let bob: Signer;
 
 beforeAll(async () => {
   emu = await startTestEmulator();
-  alice = { uid: 'seed-alice', idToken: emu.idTokenFor('seed-alice') };
+  alice = { uid: 'seed-alice', idToken: await emu.idTokenFor('seed-alice') };
   bob = await emu.createUser();
 });
 

@@ -1,45 +1,45 @@
 /**
- * A placeholder ad server: "/ads/banner" and "/ads/app-open" answer an ad for any unit id
- * ("?unit="), 404 (no fill) for none or while tests turn filling off ("/control/ads").
+ * Placeholder ads: "/ads/banner" and "/ads/app-open" answer an ad for any unit id ("?unit="),
+ * 404 (no fill) for none or while tests turn filling off ("/control/ads").
  */
+import { AdServer, isAdKind, placeholderSvg } from '../ads/AdServer';
+import { boolean, object, optionalObject, params, text } from '../schemas';
 import type { RouteModule } from './RouteModule';
-
-type AdKind = 'banner' | 'app-open';
-
-function placeholderSvg(kind: AdKind): string {
-  const [w, h] = kind === 'banner' ? [320, 50] : [300, 500];
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
-<rect width="${w}" height="${h}" fill="#2b2540"/><text x="50%" y="50%" fill="#f6c453" font-family="sans-serif"
-font-size="${kind === 'banner' ? 16 : 28}" text-anchor="middle" dominant-baseline="middle">Test ad</text></svg>`;
-}
 
 export const adRoutes: RouteModule = {
   name: 'ads',
   register(ctx) {
-    let fill = true;
-    const served: { kind: AdKind; unit: string }[] = [];
+    const ads = new AdServer(() => ctx.origin);
     ctx.app.get<{ Params: { kind: string }; Querystring: { unit?: string } }>(
       '/ads/:kind',
+      {
+        schema: { params: params({ kind: { max: 32 } }), querystring: object({ unit: text({ max: 1024 }) }) },
+      },
       async (req, reply) => {
         const kind = req.params.kind;
-        if (kind !== 'banner' && kind !== 'app-open')
-          return reply.code(404).send({ error: 'Unknown ad kind' });
-        const unit = typeof req.query.unit === 'string' ? req.query.unit : '';
-        if (!fill || unit === '' || unit.length > 200) return reply.code(404).send({ error: 'No fill' });
-        served.push({ kind, unit });
-        return { unitId: unit, imageUrl: `${ctx.origin}/ads/images/${kind}.svg`, clickUrl: '' };
+        if (!isAdKind(kind)) return reply.code(404).send({ error: 'Unknown ad kind' });
+        const ad = ads.serve(kind, req.query.unit ?? '');
+        return ad ?? reply.code(404).send({ error: 'No fill' });
       },
     );
-    ctx.app.get<{ Params: { file: string } }>('/ads/images/:file', async (req, reply) => {
-      const kind = req.params.file.replace(/\.svg$/, '');
-      if (kind !== 'banner' && kind !== 'app-open') return reply.code(404).send({ error: 'Not found' });
-      return reply.header('content-type', 'image/svg+xml').send(placeholderSvg(kind));
-    });
-    ctx.control.route('POST', '/ads', async (req) => {
-      const body = req.body as { fill?: unknown } | null;
-      fill = body?.fill !== false;
-      return { fill };
-    });
-    ctx.control.route('GET', '/ads', async () => ({ fill, served }));
+    ctx.app.get<{ Params: { file: string } }>(
+      '/ads/images/:file',
+      { schema: { params: params({ file: { max: 64 } }) } },
+      async (req, reply) => {
+        const kind = req.params.file.replace(/\.svg$/, '');
+        if (!isAdKind(kind)) return reply.code(404).send({ error: 'Not found' });
+        return reply.header('content-type', 'image/svg+xml').send(placeholderSvg(kind));
+      },
+    );
+    ctx.control.route(
+      'POST',
+      '/ads',
+      { schema: { body: optionalObject({ fill: boolean }) } },
+      async (req) => {
+        ads.fill = (req.body as { fill?: boolean } | null)?.fill !== false;
+        return { fill: ads.fill };
+      },
+    );
+    ctx.control.route('GET', '/ads', async () => ({ fill: ads.fill, served: ads.served }));
   },
 };

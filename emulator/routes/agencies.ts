@@ -1,134 +1,22 @@
-/**
- * Host agencies: one agency's page, the caller's own membership and the agency the caller owns.
- * A small seed gives one agency owned by Alice with Bob as a host.
- */
-import type { Database } from 'better-sqlite3';
-import type { EmulatorContext } from '../context';
-import { ApiError, ok } from '../rest';
+/** Host agencies: one agency's page, the caller's membership and the agency the caller owns ("agencies/"). */
+import { HostAgencies, migrateHostAgencies, seedHostAgencies } from '../agencies/HostAgencies';
+import { ok } from '../rest';
+import { params } from '../schemas';
 import type { RouteModule } from './RouteModule';
-
-interface AgencyRow {
-  id: string;
-  host_agency_id: string;
-  owner_uid: string;
-  data: string;
-}
-
-interface MemberRow {
-  agency_id: string;
-  uid: string;
-  role: string;
-  status: string;
-  joined_at: number;
-}
-
-function migrate(db: Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS host_agencies (
-      id TEXT PRIMARY KEY,
-      host_agency_id TEXT NOT NULL UNIQUE,
-      owner_uid TEXT NOT NULL,
-      data TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS host_agency_members (
-      agency_id TEXT NOT NULL,
-      uid TEXT NOT NULL,
-      role TEXT NOT NULL,
-      status TEXT NOT NULL,
-      joined_at INTEGER NOT NULL,
-      PRIMARY KEY (agency_id, uid)
-    );
-  `);
-}
-
-export const SEED_AGENCY = {
-  id: '65f000000000000000000001',
-  hostAgencyId: 'KA1001',
-  ownerUid: 'seed-alice',
-  name: 'Kestrova Stars',
-  logo: '',
-  description: 'The emulator agency',
-  country: 'BD',
-};
-
-function agencyOf(ctx: EmulatorContext, row: AgencyRow): Record<string, unknown> {
-  const members = ctx.db
-    .prepare("SELECT COUNT(*) AS n FROM host_agency_members WHERE agency_id = ? AND status = 'active'")
-    .get(row.id) as { n: number };
-  return {
-    ...(JSON.parse(row.data) as Record<string, unknown>),
-    _id: row.id,
-    hostAgencyId: row.host_agency_id,
-    ownerUid: row.owner_uid,
-    memberCount: members.n,
-  };
-}
-
-export function insertAgency(
-  ctx: EmulatorContext,
-  agency: { id: string; hostAgencyId: string; ownerUid: string } & Record<string, unknown>,
-): void {
-  const { id, hostAgencyId, ownerUid, ...data } = agency;
-  ctx.db
-    .prepare(
-      'INSERT INTO host_agencies (id, host_agency_id, owner_uid, data, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(id, hostAgencyId, ownerUid, JSON.stringify(data), ctx.now());
-  addMember(ctx, id, ownerUid, 'owner');
-}
-
-export function addMember(ctx: EmulatorContext, agencyId: string, uid: string, role: string): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO host_agency_members (agency_id, uid, role, status, joined_at) VALUES (?, ?, ?, 'active', ?)
-       ON CONFLICT(agency_id, uid) DO UPDATE SET role = excluded.role, status = 'active'`,
-    )
-    .run(agencyId, uid, role, ctx.now());
-}
 
 export const agencyRoutes: RouteModule = {
   name: 'host-agencies',
-  migrate,
+  migrate: migrateHostAgencies,
   register(ctx) {
-    const byKey = ctx.db.prepare('SELECT * FROM host_agencies WHERE host_agency_id = ? OR id = ?');
-    const byId = ctx.db.prepare('SELECT * FROM host_agencies WHERE id = ?');
-
-    ctx.api.get('/host-agencies/me/membership', async (req) => {
-      const member = ctx.db
-        .prepare(
-          "SELECT * FROM host_agency_members WHERE uid = ? AND status = 'active' ORDER BY joined_at LIMIT 1",
-        )
-        .get(req.caller.uid) as MemberRow | undefined;
-      if (!member) return ok(null);
-      const agency = byId.get(member.agency_id) as AgencyRow | undefined;
-      if (!agency) return ok(null);
-      return ok({
-        uid: member.uid,
-        hostUid: member.uid,
-        role: member.role,
-        status: member.status,
-        hostAgencyId: agency.host_agency_id,
-        joinedAt: new Date(member.joined_at).toISOString(),
-        agency: agencyOf(ctx, agency),
-      });
-    });
-
-    ctx.api.get('/host-agencies/me/owned', async (req) => {
-      const row = ctx.db.prepare('SELECT * FROM host_agencies WHERE owner_uid = ?').get(req.caller.uid) as
-        | AgencyRow
-        | undefined;
-      return ok(row ? agencyOf(ctx, row) : null);
-    });
-
-    ctx.api.get<{ Params: { agencyId: string } }>('/host-agencies/:agencyId', async (req) => {
-      const row = byKey.get(req.params.agencyId, req.params.agencyId) as AgencyRow | undefined;
-      if (!row) throw new ApiError(404, 'Host agency not found');
-      return ok(agencyOf(ctx, row));
-    });
+    const agencies = new HostAgencies(ctx);
+    ctx.api.get('/host-agencies/me/membership', async (req) => ok(agencies.membershipOf(req.caller.uid)));
+    ctx.api.get('/host-agencies/me/owned', async (req) => ok(agencies.ownedBy(req.caller.uid)));
+    ctx.api.get<{ Params: { agencyId: string } }>(
+      '/host-agencies/:agencyId',
+      // a public code ("KA1001") or a record id
+      { schema: { params: params({ agencyId: { max: 64, pattern: '^[A-Za-z0-9_-]+$' } }) } },
+      async (req) => ok(agencies.find(req.params.agencyId)),
+    );
   },
-  seed(ctx) {
-    insertAgency(ctx, SEED_AGENCY);
-    addMember(ctx, SEED_AGENCY.id, 'seed-bob', 'host');
-  },
+  seed: seedHostAgencies,
 };

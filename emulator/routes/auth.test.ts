@@ -24,7 +24,7 @@ describe('authentication service', () => {
   it('gives the seeded admin its claim', async () => {
     const res = await signIn('admin@example.com', emu.seedPassword);
     const { idToken } = res.body as { idToken: string };
-    expect(emu.ctx.verifyIdToken(idToken)?.claims.admin).toBe(true);
+    expect((await emu.ctx.verifyIdToken(idToken))?.claims.admin).toBe(true);
   });
 
   it('stores password hashes, never passwords', () => {
@@ -121,7 +121,7 @@ describe('authentication service', () => {
       const { idToken } = foreign.body as { idToken: string };
       const res = await emu.fetchJson('/auth/signInWithGoogle', { body: { idToken } });
       expect(res.body).toMatchObject({ error: { code: 'invalid-credential' } });
-      expect(emu.ctx.verifyIdToken(other.idTokenFor('seed-alice'))).toBeNull();
+      expect(await emu.ctx.verifyIdToken(await other.idTokenFor('seed-alice'))).toBeNull();
     } finally {
       await other.close();
     }

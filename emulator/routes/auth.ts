@@ -1,43 +1,16 @@
 /**
- * The authentication service's HTTP side under "/auth": e-mail sign-up and sign-in, Google
- * credentials from the account chooser, token refresh, account look-up and deletion, and
- * password-reset mail. Refusals are `{error:{code,message}}` with the cloud service's codes.
+ * The authentication service's HTTP side under "/auth" ("auth/AuthEndpoints"). Refusals are
+ * `{error:{code,message}}` with the cloud service's codes.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { AuthEndpoints, type Credentials, migrateGoogleAccounts, validOrigin } from '../auth/AuthEndpoints';
 import { AuthFailure } from '../auth/AuthFailure';
 import { chooserPage, resetPage } from '../auth/pages';
-import { SignInAttempts } from '../auth/SignInAttempts';
-import type { Caller, Session, UserRecord } from '../auth/UserDirectory';
+import type { Caller } from '../auth/UserDirectory';
 import type { EmulatorContext } from '../context';
-import { isPlainObject } from '../documents/codec';
 import { bearerToken } from '../rest';
+import { nullable, object, text } from '../schemas';
 import type { RouteModule } from './RouteModule';
-
-function publicUser(user: UserRecord) {
-  return {
-    uid: user.uid,
-    email: user.email,
-    displayName: user.displayName,
-    photoUrl: user.photoUrl,
-    emailVerified: user.emailVerified,
-    providerIds: user.providerIds,
-  };
-}
-
-function sessionReply(session: Session, isNewUser: boolean) {
-  return {
-    idToken: session.idToken,
-    refreshToken: session.refreshToken,
-    expiresIn: session.expiresIn,
-    isNewUser,
-    user: publicUser(session.user),
-  };
-}
-
-function text(body: Record<string, unknown>, key: string): string {
-  const value = body[key];
-  return typeof value === 'string' ? value : '';
-}
 
 function sendFailure(reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof AuthFailure)
@@ -46,213 +19,112 @@ function sendFailure(reply: FastifyReply, error: unknown): FastifyReply {
   return reply.code(500).send({ error: { code: 'internal-error', message: 'Internal error' } });
 }
 
-function validOrigin(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  try {
-    const url = new URL(value);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === value ? value : null;
-  } catch {
-    return null;
-  }
-}
+// Presence is the endpoint's own check (with the service's codes); the schema refuses wrong types.
+const EMAIL = text({ max: 320 });
+const SECRET = text({ max: 1024 });
+const TOKEN = text({ max: 8192 });
+const bodyOf = (properties: Record<string, Record<string, unknown>>) => ({
+  schema: { body: object(properties) },
+});
 
 export const authRoutes: RouteModule = {
   name: 'auth',
-  migrate(db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS google_accounts (
-      email TEXT PRIMARY KEY COLLATE NOCASE,
-      display_name TEXT NOT NULL,
-      photo_url TEXT,
-      last_used INTEGER NOT NULL
-    )`);
-  },
+  migrate: migrateGoogleAccounts,
   register(ctx: EmulatorContext) {
-    const body = (req: FastifyRequest): Record<string, unknown> => (isPlainObject(req.body) ? req.body : {});
+    const auth = new AuthEndpoints(ctx);
     const handle =
-      (fn: (req: FastifyRequest) => unknown) =>
+      <B>(fn: (body: B, req: FastifyRequest) => unknown) =>
       async (req: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
         try {
-          return await fn(req);
+          return await fn((req.body ?? {}) as B, req);
         } catch (error) {
           return sendFailure(reply, error);
         }
       };
-    const requireCaller = (req: FastifyRequest): Caller => {
+    const requireCaller = (req: FastifyRequest) => async (): Promise<Caller> => {
       const token = bearerToken(req.headers.authorization);
-      const caller = token ? ctx.verifyIdToken(token) : null;
+      const caller = token ? await ctx.verifyIdToken(token) : null;
       if (!caller) throw new AuthFailure('user-token-expired', 'The identity token is invalid or expired.');
       return caller;
     };
+    type Refresh = { refreshToken?: string };
 
+    const credentials = bodyOf({ email: EMAIL, password: SECRET, displayName: nullable(text({ max: 256 })) });
     ctx.app.post(
       '/auth/signUp',
-      handle((req) => {
-        const b = body(req);
-        const user = ctx.users.createUser({
-          email: text(b, 'email'),
-          password: text(b, 'password'),
-          displayName: typeof b.displayName === 'string' ? b.displayName : null,
-        });
-        return sessionReply(ctx.users.startSession(user, 'password'), true);
-      }),
+      credentials,
+      handle<Credentials>((b) => auth.signUp(b)),
     );
-
-    const attempts = new SignInAttempts(() => ctx.now());
     ctx.app.post(
       '/auth/signIn',
-      handle((req) => {
-        const b = body(req);
-        const email = text(b, 'email');
-        attempts.check(email);
-        let user: UserRecord;
-        try {
-          user = ctx.users.checkPassword(email, text(b, 'password'));
-        } catch (error) {
-          if (error instanceof AuthFailure && error.code === 'wrong-password') attempts.fail(email);
-          throw error;
-        }
-        attempts.clear(email);
-        return sessionReply(ctx.users.startSession(user, 'password'), false);
-      }),
+      credentials,
+      handle<Credentials>((b) => auth.signIn(b)),
     );
-
     ctx.app.post(
       '/auth/signInWithGoogle',
-      handle((req) => {
-        const account = ctx.users.verifyGoogleCredential(text(body(req), 'idToken'));
-        let user = ctx.users.getUserByEmail(account.email);
-        const isNewUser = user === null;
-        if (user === null)
-          user = ctx.users.createUser({
-            email: account.email,
-            password: null,
-            displayName: account.displayName,
-            photoUrl: account.photoUrl,
-            provider: 'google.com',
-          });
-        else {
-          ctx.users.requireActive(user.uid);
-          ctx.users.addProvider(user.uid, 'google.com');
-          user = ctx.users.requireUser(user.uid);
-        }
-        return sessionReply(ctx.users.startSession(user, 'google.com'), isNewUser);
-      }),
+      bodyOf({ idToken: TOKEN }),
+      handle<{ idToken?: string }>((b) => auth.signInWithGoogle(b.idToken ?? '')),
     );
-
+    const refresh = bodyOf({ refreshToken: TOKEN });
     ctx.app.post(
       '/auth/token',
-      handle((req) => sessionReply(ctx.users.refresh(text(body(req), 'refreshToken')), false)),
+      refresh,
+      handle<Refresh>((b) => auth.refresh(b.refreshToken ?? '')),
     );
-
     ctx.app.post(
       '/auth/signOut',
-      handle((req) => {
-        ctx.users.revokeRefreshToken(text(body(req), 'refreshToken'));
-        return { ok: true };
-      }),
+      refresh,
+      handle<Refresh>((b) => auth.signOut(b.refreshToken ?? '')),
     );
-
     ctx.app.post(
       '/auth/lookup',
-      handle((req) => {
-        const b = body(req);
-        // a reload must see a disabled or deleted account even when the token is still valid
-        const refreshToken = text(b, 'refreshToken');
-        if (refreshToken) return { user: publicUser(ctx.users.userOfRefreshToken(refreshToken)) };
-        return { user: publicUser(ctx.users.requireActive(requireCaller(req).uid)) };
-      }),
+      refresh,
+      handle<Refresh>((b, req) => auth.lookup(b.refreshToken ?? '', requireCaller(req))),
     );
-
     ctx.app.post(
       '/auth/delete',
-      handle((req) => {
-        ctx.users.deleteUser(requireCaller(req).uid);
-        return { ok: true };
-      }),
+      handle(async (_b, req) => auth.deleteAccount(await requireCaller(req)())),
     );
-
     ctx.app.post(
       '/auth/sendPasswordReset',
-      handle((req) => {
-        const email = text(body(req), 'email').trim();
-        if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
-          throw new AuthFailure('invalid-email', 'The e-mail address is badly formatted.');
-        const user = ctx.users.getUserByEmail(email);
-        if (!user)
-          throw new AuthFailure(
-            'user-not-found',
-            'There is no user record corresponding to this identifier.',
-          );
-        const code = ctx.users.createResetCode(user.uid);
-        const link = `${ctx.origin}/auth/action?mode=resetPassword&oobCode=${encodeURIComponent(code)}`;
-        ctx.outbox.send({
-          to: user.email ?? email,
-          kind: 'password-reset',
-          subject: 'Reset your password',
-          body: `Follow this link to reset your password: ${link}`,
-          link,
-        });
-        return { ok: true };
-      }),
+      bodyOf({ email: EMAIL }),
+      handle<{ email?: string }>((b) => auth.sendPasswordReset(b.email ?? '')),
     );
-
     ctx.app.post(
       '/auth/resetPassword',
-      handle((req) => {
-        const b = body(req);
-        const user = ctx.users.consumeResetCode(text(b, 'oobCode'), text(b, 'newPassword'));
-        // a reset restores the account at once after too many failed sign-ins
-        if (user.email) attempts.clear(user.email);
-        return { ok: true };
-      }),
+      bodyOf({ oobCode: TOKEN, newPassword: SECRET }),
+      handle<{ oobCode?: string; newPassword?: string }>((b) =>
+        auth.resetPassword(b.oobCode ?? '', b.newPassword ?? ''),
+      ),
     );
 
-    ctx.app.get('/auth/action', async (req, reply) => {
-      const q = req.query as Record<string, unknown>;
-      const oobCode = typeof q.oobCode === 'string' ? q.oobCode : '';
-      return reply.type('text/html; charset=utf-8').send(resetPage({ oobCode }));
-    });
+    ctx.app.get<{ Querystring: { oobCode?: string } }>(
+      '/auth/action',
+      { schema: { querystring: object({ mode: text({ max: 64 }), oobCode: TOKEN }) } },
+      async (req, reply) =>
+        reply.type('text/html; charset=utf-8').send(resetPage({ oobCode: req.query.oobCode ?? '' })),
+    );
 
-    ctx.app.get('/auth/google/chooser', async (req, reply) => {
-      const q = req.query as Record<string, unknown>;
-      const origin = validOrigin(q.origin);
-      const state = typeof q.state === 'string' && /^[\w-]{8,128}$/.test(q.state) ? q.state : null;
-      if (!origin || !state) return reply.code(400).type('text/plain').send('origin and state are required');
-      return reply.type('text/html; charset=utf-8').send(chooserPage({ origin, state }));
-    });
+    ctx.app.get<{ Querystring: { origin?: string; state?: string } }>(
+      '/auth/google/chooser',
+      { schema: { querystring: object({ origin: text({ max: 2048 }), state: text({ max: 128 }) }) } },
+      async (req, reply) => {
+        const origin = validOrigin(req.query.origin);
+        const state = req.query.state;
+        if (!origin || state === undefined || !/^[\w-]{8,128}$/.test(state))
+          return reply.code(400).type('text/plain').send('origin and state are required');
+        return reply.type('text/html; charset=utf-8').send(chooserPage({ origin, state }));
+      },
+    );
 
-    ctx.app.get('/auth/google/accounts', async () => {
-      const rows = ctx.db
-        .prepare('SELECT email, display_name, photo_url FROM google_accounts ORDER BY last_used DESC, email')
-        .all() as { email: string; display_name: string; photo_url: string | null }[];
-      return {
-        accounts: rows.map((r) => ({ email: r.email, displayName: r.display_name, photoUrl: r.photo_url })),
-      };
-    });
+    ctx.app.get('/auth/google/accounts', async () => auth.googleAccounts());
 
     ctx.app.post(
       '/auth/google/choose',
-      handle((req) => {
-        const b = body(req);
-        const email = text(b, 'email').trim();
-        const displayName = text(b, 'displayName').trim();
-        if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
-          throw new AuthFailure('invalid-email', 'The e-mail address is badly formatted.');
-        if (!displayName || displayName.length > 100)
-          throw new AuthFailure('invalid-credential', 'A name is required.');
-        const known = ctx.db.prepare('SELECT photo_url FROM google_accounts WHERE email = ?').get(email) as
-          | { photo_url: string | null }
-          | undefined;
-        const photoUrl = known?.photo_url ?? null;
-        ctx.db
-          .prepare(
-            `INSERT INTO google_accounts (email, display_name, photo_url, last_used) VALUES (?, ?, ?, ?)
-             ON CONFLICT(email) DO UPDATE SET display_name = excluded.display_name, last_used = excluded.last_used`,
-          )
-          .run(email, displayName, photoUrl, ctx.now());
-        const idToken = ctx.users.mintGoogleCredential({ email, displayName, photoUrl });
-        return { idToken, accessToken: null, email, displayName, photoUrl };
-      }),
+      bodyOf({ email: EMAIL, displayName: text({ max: 1024 }) }),
+      handle<{ email?: string; displayName?: string }>((b) =>
+        auth.chooseGoogleAccount(b.email ?? '', b.displayName ?? ''),
+      ),
     );
   },
 };

@@ -1,269 +1,75 @@
-/**
- * Avatar decorations (a catalogue bought with diamonds for a number of days, one active per user,
- * some of them King decorations) and avatar frames (assigned by the backend, one per user).
- */
-import type { Database } from 'better-sqlite3';
-import type { EmulatorContext } from '../context';
+/** Avatar decorations (bought with diamonds, one active per user) and avatar frames ("decorations/"). */
+import { DecorationShop, migrateDecorations, seedDecorations } from '../decorations/DecorationShop';
 import { isPlainObject } from '../documents/codec';
-import { migratePurchaseLedger, PurchaseLedger } from '../purchases/PurchaseLedger';
-import { ApiError, ok } from '../rest';
-import { seedAssetUrl } from '../seed-assets/SeedAssets';
-import { isBackendUserBanned, migrateBackendUsers } from '../users/BackendUsers';
+import { ok } from '../rest';
+import { nullable, object, params, text, UID } from '../schemas';
 import type { RouteModule } from './RouteModule';
-import { announceBalance } from './roomDirectory';
 
-const DAY_MS = 86_400_000;
-
-/** The seeded user who wears the King decoration. */
-export const SEED_KING_UID = 'seed-alice';
-const iso = (ms: number) => new Date(ms).toISOString();
-
-interface CatalogueRow {
-  decoration_id: string;
-  name: string;
-  image_url: string;
-  image_svga_url: string;
-  price: number;
-  validity_days: number;
-  category: string;
-  is_active: number;
-  is_king: number;
-}
-
-interface OwnedRow extends CatalogueRow {
-  purchased_at: number;
-  expires_at: number;
-  owned_active: number;
-}
-
-function migrate(db: Database): void {
-  migrateBackendUsers(db);
-  migratePurchaseLedger(db);
-  db.exec(`CREATE TABLE IF NOT EXISTS avatar_decorations (
-    decoration_id TEXT PRIMARY KEY,
-    name TEXT NOT NULL,
-    image_url TEXT NOT NULL,
-    image_svga_url TEXT NOT NULL DEFAULT '',
-    price INTEGER NOT NULL,
-    validity_days INTEGER NOT NULL,
-    category TEXT NOT NULL,
-    is_active INTEGER NOT NULL DEFAULT 1,
-    is_king INTEGER NOT NULL DEFAULT 0,
-    sort INTEGER NOT NULL DEFAULT 0
-  )`);
-  db.exec(`CREATE TABLE IF NOT EXISTS user_avatar_decorations (
-    uid TEXT NOT NULL,
-    decoration_id TEXT NOT NULL REFERENCES avatar_decorations (decoration_id),
-    purchased_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    is_active INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (uid, decoration_id)
-  )`);
-  db.exec(`CREATE TABLE IF NOT EXISTS user_avatar_frames (
-    uid TEXT PRIMARY KEY,
-    image_url TEXT NOT NULL,
-    image_svga_url TEXT NOT NULL DEFAULT ''
-  )`);
-}
-
-function catalogueJson(row: CatalogueRow) {
-  return {
-    decorationId: row.decoration_id,
-    name: row.name,
-    imageUrl: row.image_url,
-    imageSvgaUrl: row.image_svga_url,
-    price: row.price,
-    validityDays: row.validity_days,
-    category: row.category,
-    isActive: row.is_active === 1,
-    isKing: row.is_king === 1,
-  };
-}
-
-function ownedJson(row: OwnedRow) {
-  return {
-    decorationId: row.decoration_id,
-    name: row.name,
-    imageUrl: row.image_url,
-    imageSvgaUrl: row.image_svga_url,
-    isKing: row.is_king === 1,
-    purchasedAt: iso(row.purchased_at),
-    expiresAt: iso(row.expires_at),
-    isActive: row.owned_active === 1,
-  };
-}
-
-class DecorationBook {
-  constructor(private readonly ctx: EmulatorContext) {}
-
-  catalogue(): CatalogueRow[] {
-    return this.ctx.db
-      .prepare('SELECT * FROM avatar_decorations WHERE is_active = 1 ORDER BY sort, decoration_id')
-      .all() as CatalogueRow[];
-  }
-
-  item(id: string): CatalogueRow | null {
-    return (
-      (this.ctx.db.prepare('SELECT * FROM avatar_decorations WHERE decoration_id = ?').get(id) as
-        | CatalogueRow
-        | undefined) ?? null
-    );
-  }
-
-  owned(uid: string): OwnedRow[] {
-    return this.ctx.db
-      .prepare(
-        `SELECT c.*, u.purchased_at, u.expires_at, u.is_active AS owned_active
-         FROM user_avatar_decorations u JOIN avatar_decorations c ON c.decoration_id = u.decoration_id
-         WHERE u.uid = ? ORDER BY u.purchased_at, u.decoration_id`,
-      )
-      .all(uid) as OwnedRow[];
-  }
-
-  active(uid: string): OwnedRow | null {
-    return this.owned(uid).find((r) => r.owned_active === 1) ?? null;
-  }
-
-  grant(uid: string, item: CatalogueRow): OwnedRow {
-    const now = this.ctx.now();
-    const existing = this.owned(uid).find((r) => r.decoration_id === item.decoration_id);
-    const start = existing && existing.expires_at > now ? existing.expires_at : now;
-    this.ctx.db
-      .prepare(
-        `INSERT INTO user_avatar_decorations (uid, decoration_id, purchased_at, expires_at, is_active) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT(uid, decoration_id) DO UPDATE SET purchased_at = excluded.purchased_at, expires_at = excluded.expires_at`,
-      )
-      .run(uid, item.decoration_id, now, start + item.validity_days * DAY_MS);
-    this.activate(uid, item.decoration_id);
-    return this.owned(uid).find((r) => r.decoration_id === item.decoration_id)!;
-  }
-
-  activate(uid: string, id: string | null): void {
-    this.ctx.db.prepare('UPDATE user_avatar_decorations SET is_active = 0 WHERE uid = ?').run(uid);
-    if (id !== null)
-      this.ctx.db
-        .prepare('UPDATE user_avatar_decorations SET is_active = 1 WHERE uid = ? AND decoration_id = ?')
-        .run(uid, id);
-  }
-}
+const DECORATION = { max: 128 };
 
 export const decorationRoutes: RouteModule = {
   name: 'decorations',
-  migrate,
+  migrate: migrateDecorations,
 
   register(ctx) {
-    const book = new DecorationBook(ctx);
-    const ledger = new PurchaseLedger(ctx.db, () => ctx.now());
+    const shop = new DecorationShop(ctx);
 
-    ctx.api.get('/avatar-decorations', async () => ok(book.catalogue().map(catalogueJson)));
-    ctx.api.get('/avatar-decorations/mine', async (req) => ok(book.owned(req.caller.uid).map(ownedJson)));
+    ctx.api.get('/avatar-decorations', async () => ok(shop.catalogue()));
+    ctx.api.get('/avatar-decorations/mine', async (req) => ok(shop.owned(req.caller.uid)));
 
-    // the end time goes with the answer: readers decide expiry themselves
-    ctx.api.get<{ Params: { uid: string } }>('/avatar-decorations/user/:uid/active', async (req) => {
-      const row = book.active(req.params.uid);
-      return ok(row ? ownedJson(row) : null);
-    });
+    ctx.api.get<{ Params: { uid: string } }>(
+      '/avatar-decorations/user/:uid/active',
+      { schema: { params: params({ uid: UID }) } },
+      async (req) => ok(shop.activeOf(req.params.uid)),
+    );
 
-    ctx.api.post<{ Body: unknown }>('/avatar-decorations/active', async (req) => {
-      const body = req.body;
-      const id = isPlainObject(body) ? body.decorationId : undefined;
-      if (id !== null && typeof id !== 'string') throw new ApiError(400, 'decorationId must be text or null');
-      const uid = req.caller.uid;
-      if (isBackendUserBanned(ctx, uid)) throw new ApiError(403, 'Account banned');
-      ctx.db.transaction(() => {
-        if (id !== null) {
-          const row = book.owned(uid).find((r) => r.decoration_id === id);
-          if (!row) throw new ApiError(404, 'Decoration not owned');
-          if (row.expires_at < ctx.now()) throw new ApiError(400, 'Decoration expired');
-        }
-        book.activate(uid, id);
-      })();
-      return ok({ activeDecorationId: id });
-    });
+    ctx.api.post<{ Body: { decorationId: string | null } }>(
+      '/avatar-decorations/active',
+      {
+        schema: {
+          body: object({ decorationId: nullable(text({ max: 128 })) }, { required: ['decorationId'] }),
+        },
+      },
+      async (req) => ok(shop.setActive(req.caller.uid, req.body.decorationId)),
+    );
 
-    ctx.api.post<{ Params: { id: string } }>('/avatar-decorations/:id/purchase', async (req, reply) => {
-      const uid = req.caller.uid;
-      const item = book.item(req.params.id);
-      if (item?.is_active !== 1) throw new ApiError(404, 'Decoration not found');
-      const header = req.headers['idempotency-key'];
-      const result = ledger.purchase({
-        uid,
-        key: Array.isArray(header) ? header[0] : header,
-        item: `decoration:${item.decoration_id}`,
-        price: item.price,
-        grant: () => ({ decoration: ownedJson(book.grant(uid, item)) }),
-      });
-      if (result.charged !== null)
-        announceBalance(ctx, {
-          uid,
-          diamonds: result.charged,
-          update: {
-            reason: 'decoration_purchase',
-            decorationId: item.decoration_id,
-          },
-        });
-      return reply.code(result.status).send(result.body);
-    });
+    ctx.api.post<{ Params: { id: string } }>(
+      '/avatar-decorations/:id/purchase',
+      { schema: { params: params({ id: DECORATION }) } },
+      async (req, reply) => {
+        const header = req.headers['idempotency-key'];
+        const result = shop.purchase(
+          req.caller.uid,
+          req.params.id,
+          Array.isArray(header) ? header[0] : header,
+        );
+        return reply.code(result.status).send(result.body);
+      },
+    );
 
-    ctx.api.get<{ Params: { uid: string } }>('/avatar-frames/user/:uid/active', async (req) => {
-      const row = ctx.db
-        .prepare('SELECT image_url, image_svga_url FROM user_avatar_frames WHERE uid = ?')
-        .get(req.params.uid) as { image_url: string; image_svga_url: string } | undefined;
-      return ok(row ? { imageUrl: row.image_url, imageSvgaUrl: row.image_svga_url } : null);
-    });
+    ctx.api.get<{ Params: { uid: string } }>(
+      '/avatar-frames/user/:uid/active',
+      { schema: { params: params({ uid: UID }) } },
+      async (req) => ok(shop.activeFrameOf(req.params.uid)),
+    );
 
-    ctx.control.trigger('avatar-frames.assign', (body) => {
-      // the backend's own assignment of a frame; a null image takes it off
-      if (!isPlainObject(body) || typeof body.uid !== 'string') throw new Error('uid is required');
-      if (typeof body.imageUrl !== 'string') {
-        ctx.db.prepare('DELETE FROM user_avatar_frames WHERE uid = ?').run(body.uid);
-        return { uid: body.uid, frame: null };
-      }
-      const svga = typeof body.imageSvgaUrl === 'string' ? body.imageSvgaUrl : '';
-      ctx.db
-        .prepare(
-          `INSERT INTO user_avatar_frames (uid, image_url, image_svga_url) VALUES (?, ?, ?)
-           ON CONFLICT(uid) DO UPDATE SET image_url = excluded.image_url, image_svga_url = excluded.image_svga_url`,
-        )
-        .run(body.uid, body.imageUrl, svga);
-      return { uid: body.uid, frame: { imageUrl: body.imageUrl, imageSvgaUrl: svga } };
-    });
+    ctx.control.trigger(
+      'avatar-frames.assign',
+      (body) => {
+        if (!isPlainObject(body) || typeof body.uid !== 'string') throw new Error('uid is required');
+        const imageUrl = typeof body.imageUrl === 'string' ? body.imageUrl : null;
+        return shop.assignFrame(
+          body.uid,
+          imageUrl,
+          typeof body.imageSvgaUrl === 'string' ? body.imageSvgaUrl : '',
+        );
+      },
+      object(
+        { uid: text({ min: 1, max: 128 }), imageUrl: nullable(text()), imageSvgaUrl: text() },
+        { required: ['uid'] },
+      ),
+    );
   },
 
-  seed(ctx) {
-    const url = (name: string) => seedAssetUrl(ctx.origin, name);
-    const insert = ctx.db.prepare(
-      `INSERT OR IGNORE INTO avatar_decorations (decoration_id, name, image_url, image_svga_url, price, validity_days, category, is_active, is_king, sort)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-    );
-    insert.run('deco_star', 'Shooting Star', url('deco-star.svg'), '', 300, 7, 'general', 0, 1);
-    insert.run(
-      'deco_heart',
-      'Beating Heart',
-      url('deco-heart.svg'),
-      url('deco-heart.svga'),
-      800,
-      30,
-      'animated',
-      0,
-      2,
-    );
-    insert.run(
-      'deco_king',
-      'King Crown',
-      url('deco-king.svg'),
-      url('deco-king.svga'),
-      5000,
-      30,
-      'king',
-      1,
-      3,
-    );
-    // the seeded host wears the King crown
-    const king = new DecorationBook(ctx).item('deco_king');
-    if (king) new DecorationBook(ctx).grant(SEED_KING_UID, king);
-    ctx.db
-      .prepare('INSERT OR IGNORE INTO user_avatar_frames (uid, image_url, image_svga_url) VALUES (?, ?, ?)')
-      .run('seed-alice', url('frame-royal.svg'), url('frame-royal.svga'));
-  },
+  seed: seedDecorations,
 };

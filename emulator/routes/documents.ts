@@ -1,107 +1,15 @@
 /**
- * The document store as clients reach it: HTTP for reads, queries and commits (a transaction is a
- * commit with the versions it read as preconditions), and the "/documents" socket.io namespace
- * for snapshots. The identity token is optional; the rules decide what an anonymous caller gets.
+ * The document store's HTTP side ("/documents/get|query|commit") and its snapshot namespace
+ * ("documents/DocumentEndpoints"). Refusals are `{error:{code,message}}`.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Socket } from 'socket.io';
 import type { Caller } from '../auth/UserDirectory';
 import type { EmulatorContext } from '../context';
-import { decodeData, decodeValue, encodeValue, isPlainObject } from '../documents/codec';
-import { type QuerySpec, WHERE_OPS, type WhereOp, type Write } from '../documents/engine';
-import { collectionPath, documentPath } from '../documents/paths';
-import { isAllowed } from '../documents/rules';
-import type { Precondition } from '../documents/ServerDocumentStore';
-import type { StoredDocument } from '../documents/StoredDocument';
+import { DocumentEndpoints, MAX_WRITES, openSnapshotChannel } from '../documents/DocumentEndpoints';
 import { StoreError } from '../documents/StoreError';
 import { bearerToken } from '../rest';
-import { queriesPrivateUserField, visibleDocumentData } from '../users/privateUserFields';
+import { anyObject, arrayOf, object, text } from '../schemas';
 import type { RouteModule } from './RouteModule';
-
-export const DOCUMENTS_NAMESPACE = '/documents';
-const MAX_WRITES = 500;
-const MAX_LIMIT = 10_000;
-
-interface WireDocument {
-  path: string;
-  id: string;
-  exists: boolean;
-  data: unknown;
-  version: number;
-}
-
-function wireDocument(path: string, doc: StoredDocument | null, caller: Caller | null): WireDocument {
-  const p = documentPath(path);
-  return doc
-    ? {
-        path: doc.path,
-        id: doc.id,
-        exists: true,
-        data: encodeValue(visibleDocumentData(doc.path, doc.data, caller)),
-        version: doc.version,
-      }
-    : { path: p.path, id: p.id, exists: false, data: null, version: 0 };
-}
-
-function parseQuery(raw: unknown): QuerySpec {
-  if (!isPlainObject(raw)) throw new StoreError('invalid-argument', 'A query is an object');
-  const collection = collectionPath(raw.collection).path;
-  const where = (Array.isArray(raw.where) ? raw.where : []).map((w: unknown) => {
-    if (!isPlainObject(w) || typeof w.field !== 'string' || !WHERE_OPS.includes(w.op as WhereOp))
-      throw new StoreError('invalid-argument', 'Invalid filter');
-    return { field: w.field, op: w.op as WhereOp, value: decodeValue(w.value) };
-  });
-  const orderBy = (Array.isArray(raw.orderBy) ? raw.orderBy : []).map((o: unknown) => {
-    if (!isPlainObject(o) || typeof o.field !== 'string' || (o.direction !== 'asc' && o.direction !== 'desc'))
-      throw new StoreError('invalid-argument', 'Invalid order');
-    return { field: o.field, direction: o.direction as 'asc' | 'desc' };
-  });
-  const limit = raw.limit ?? null;
-  if (limit !== null && (!Number.isInteger(limit) || (limit as number) < 0 || (limit as number) > MAX_LIMIT))
-    throw new StoreError('invalid-argument', 'Invalid limit');
-  return { collection, where, orderBy, limit: limit as number | null };
-}
-
-function parseWrites(raw: unknown): Write[] {
-  if (!Array.isArray(raw) || raw.length > MAX_WRITES)
-    throw new StoreError('invalid-argument', 'Invalid writes');
-  return raw.map((w: unknown) => {
-    if (!isPlainObject(w)) throw new StoreError('invalid-argument', 'Invalid write');
-    const path = documentPath(w.path).path;
-    switch (w.kind) {
-      case 'delete':
-        return { kind: 'delete', path };
-      case 'set':
-      case 'update':
-        if (!isPlainObject(w.data)) throw new StoreError('invalid-argument', 'A write needs data');
-        return { kind: w.kind, path, data: decodeData(w.data), merge: w.merge === true };
-      default:
-        throw new StoreError('invalid-argument', 'Unknown write kind');
-    }
-  });
-}
-
-function parsePreconditions(raw: unknown): Precondition[] {
-  if (raw === undefined) return [];
-  if (!Array.isArray(raw) || raw.length > MAX_WRITES)
-    throw new StoreError('invalid-argument', 'Invalid preconditions');
-  return raw.map((p: unknown) => {
-    if (!isPlainObject(p) || !Number.isInteger(p.version))
-      throw new StoreError('invalid-argument', 'Invalid precondition');
-    return { path: documentPath(p.path).path, version: p.version as number };
-  });
-}
-
-function requireRead(caller: Caller | null, path: string): void {
-  if (!isAllowed({ op: 'read', path, segments: path.split('/'), caller }))
-    throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
-}
-
-function requireQuery(caller: Caller | null, query: QuerySpec): void {
-  requireRead(caller, query.collection);
-  if (queriesPrivateUserField(query))
-    throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
-}
 
 function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof StoreError)
@@ -110,143 +18,61 @@ function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   return reply.code(500).send({ error: { code: 'internal', message: 'Internal error' } });
 }
 
-type Target = { kind: 'document'; path: string } | { kind: 'query'; query: QuerySpec };
-
-interface Listener {
-  target: Target;
-  last: string;
-}
+// the shapes inside (paths, filters, writes) are the store's own checks, with its codes
+const GET = object({ path: text({ max: 2048 }) }, { required: ['path'] });
+const QUERY = object({ query: anyObject }, { required: ['query'] });
+const COMMIT = object(
+  { writes: arrayOf(anyObject, MAX_WRITES), preconditions: arrayOf(anyObject, MAX_WRITES) },
+  { required: ['writes'] },
+);
 
 export const documentRoutes: RouteModule = {
   name: 'documents',
   register(ctx: EmulatorContext) {
-    const callerOf = (req: FastifyRequest): Caller | null => {
+    const documents = new DocumentEndpoints(ctx);
+    const callerOf = async (req: FastifyRequest): Promise<Caller | null> => {
       const token = bearerToken(req.headers.authorization);
       if (token === null) return null;
-      const caller = ctx.verifyIdToken(token);
+      const caller = await ctx.verifyIdToken(token);
       if (!caller) throw new StoreError('unauthenticated', 'The identity token is invalid or expired.');
       return caller;
     };
-    const body = (req: FastifyRequest): Record<string, unknown> => (isPlainObject(req.body) ? req.body : {});
-
-    ctx.app.post('/documents/get', async (req, reply) => {
+    type Body = Record<string, unknown>;
+    const callers = new WeakMap<FastifyRequest, Caller | null>();
+    // the token is judged before the body is checked against the schema
+    const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
       try {
-        const caller = callerOf(req);
-        const path = documentPath(body(req).path).path;
-        requireRead(caller, path);
-        return { document: wireDocument(path, ctx.store.get(path), caller) };
+        callers.set(req, await callerOf(req));
       } catch (error) {
         return sendError(reply, error);
       }
-    });
-
-    ctx.app.post('/documents/query', async (req, reply) => {
-      try {
-        const caller = callerOf(req);
-        const query = parseQuery(body(req).query);
-        requireQuery(caller, query);
-        return { documents: ctx.store.query(query).map((d) => wireDocument(d.path, d, caller)) };
-      } catch (error) {
-        return sendError(reply, error);
-      }
-    });
-
-    ctx.app.post('/documents/commit', async (req, reply) => {
-      try {
-        const caller = callerOf(req);
-        const writes = parseWrites(body(req).writes);
-        const preconditions = parsePreconditions(body(req).preconditions);
-        for (const p of preconditions) requireRead(caller, p.path);
-        ctx.store.transaction(() => {
-          const before = new Map(writes.map((w) => [w.path, ctx.store.get(w.path)?.data ?? null]));
-          ctx.store.commit(writes, preconditions);
-          // rules see the result of the whole commit, so a batch is judged as one change
-          for (const w of writes) {
-            const after = ctx.store.get(w.path);
-            const allowed = isAllowed({
-              op: 'write',
-              path: w.path,
-              segments: w.path.split('/'),
-              caller,
-              before: before.get(w.path) ?? null,
-              after: after?.data ?? null,
-              read: (path) => ctx.store.get(path)?.data ?? null,
-            });
-            if (!allowed) throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
-          }
-        });
-        return { ok: true };
-      } catch (error) {
-        return sendError(reply, error);
-      }
-    });
-
-    const nsp = ctx.io.of(DOCUMENTS_NAMESPACE);
-    const listeners = new Map<Socket, Map<string, Listener>>();
-
-    nsp.use((socket, next) => {
-      const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-      if (token === undefined || token === null || token === '') {
-        socket.data.caller = null;
-        return next();
-      }
-      const caller = typeof token === 'string' ? ctx.verifyIdToken(token) : null;
-      if (!caller) return next(new Error('unauthenticated'));
-      socket.data.caller = caller;
-      next();
-    });
-
-    const snapshot = (target: Target, caller: Caller | null): Record<string, unknown> =>
-      target.kind === 'document'
-        ? { document: wireDocument(target.path, ctx.store.get(target.path), caller) }
-        : { documents: ctx.store.query(target.query).map((d) => wireDocument(d.path, d, caller)) };
-
-    const push = (socket: Socket, id: string, listener: Listener, force: boolean) => {
-      const payload = snapshot(listener.target, socket.data.caller as Caller | null);
-      const text = JSON.stringify(payload);
-      if (!force && text === listener.last) return;
-      listener.last = text;
-      socket.emit('snapshot', { id, ...payload });
     };
-
-    nsp.on('connection', (socket) => {
-      const own = new Map<string, Listener>();
-      listeners.set(socket, own);
-      const caller = socket.data.caller as Caller | null;
-      socket.on('listen', (raw: unknown) => {
-        const msg = isPlainObject(raw) ? raw : {};
-        const id = typeof msg.id === 'string' ? msg.id : '';
+    const handle =
+      (fn: (caller: Caller | null, body: Body) => unknown) =>
+      async (req: FastifyRequest<{ Body: Body }>, reply: FastifyReply): Promise<unknown> => {
         try {
-          if (!id || own.has(id)) throw new StoreError('invalid-argument', 'A listen needs a new id');
-          const t = isPlainObject(msg.target) ? msg.target : {};
-          const target: Target =
-            t.kind === 'document'
-              ? { kind: 'document', path: documentPath(t.path).path }
-              : { kind: 'query', query: parseQuery(t.query) };
-          if (target.kind === 'document') requireRead(caller, target.path);
-          else requireQuery(caller, target.query);
-          const listener = { target, last: '' };
-          own.set(id, listener);
-          push(socket, id, listener, true);
+          return fn(callers.get(req) ?? null, req.body);
         } catch (error) {
-          const e = error instanceof StoreError ? error : new StoreError('internal', 'Internal error');
-          socket.emit('listen-error', { id, code: e.code, message: e.message });
+          return sendError(reply, error);
         }
-      });
-      socket.on('unlisten', (raw: unknown) => {
-        if (isPlainObject(raw) && typeof raw.id === 'string') own.delete(raw.id);
-      });
-      socket.on('disconnect', () => listeners.delete(socket));
-    });
+      };
 
-    ctx.bus.on('document-changed', ({ path }) => {
-      const collection = path.split('/').slice(0, -1).join('/');
-      for (const [socket, own] of listeners)
-        for (const [id, listener] of own) {
-          const t = listener.target;
-          if (t.kind === 'document' ? t.path === path : t.query.collection === collection)
-            push(socket, id, listener, false);
-        }
-    });
+    ctx.app.post<{ Body: Body }>(
+      '/documents/get',
+      { onRequest, schema: { body: GET } },
+      handle((caller, b) => documents.get(caller, b.path)),
+    );
+    ctx.app.post<{ Body: Body }>(
+      '/documents/query',
+      { onRequest, schema: { body: QUERY } },
+      handle((caller, b) => documents.query(caller, b.query)),
+    );
+    ctx.app.post<{ Body: Body }>(
+      '/documents/commit',
+      { onRequest, schema: { body: COMMIT } },
+      handle((caller, b) => documents.commit(caller, b.writes, b.preconditions)),
+    );
+
+    openSnapshotChannel(ctx);
   },
 };

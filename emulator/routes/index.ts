@@ -13,6 +13,7 @@ import { identityRoutes } from './identity';
 import { levelRoutes } from './levels';
 import { liveRoomRoutes } from './liveRooms';
 import { mediaRoutes } from './media';
+import { mediaServerRoutes } from './mediaServer';
 import { migrationRoutes } from './migration';
 import { objectStoreRoutes } from './objectStore';
 import { profileRecordRoutes } from './profileRecords';
@@ -40,6 +41,7 @@ export const routeModules: readonly RouteModule[] = [
   withdrawalRoutes,
   queryRoutes,
   mediaRoutes,
+  mediaServerRoutes,
   userRoutes,
   migrationRoutes,
   roomDirectoryRoutes,

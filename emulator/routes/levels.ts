@@ -1,23 +1,7 @@
-/**
- * The level table, "/config/level-configs": one row per level with the diamonds it needs and the
- * weight of received diamonds. The rows follow the application's built-in bands, so a client with
- * and without the table computes the same levels.
- */
+/** The level table, "/config/level-configs" ("levels/"). */
+import { LEVEL_TABLE } from '../levels/LevelTable';
 import { ok } from '../rest';
 import type { RouteModule } from './RouteModule';
-
-function diamondsFor(level: number): number {
-  if (level <= 10) return level * 100_000;
-  if (level <= 15) return (level - 10) * 500_000 + 1_000_000;
-  if (level <= 20) return (level - 15) * 100_000_000 + 3_500_000;
-  return (level - 20) * 200_000_000 + 503_500_000;
-}
-
-export const LEVEL_TABLE = Array.from({ length: 100 }, (_, i) => ({
-  level: i + 1,
-  diamondsRequired: diamondsFor(i + 1),
-  receivedDiamondWeight: 0.5,
-}));
 
 export const levelRoutes: RouteModule = {
   name: 'levels',

@@ -1,54 +1,17 @@
 /**
- * Image upload for profile and chat pictures: a multipart form with "type" and one "file" part.
- * The content check answers 400 "policy violation" (the one status the client reads as a refused
- * image) for any image carrying the test marker; anything that is not an image is refused otherwise.
+ * Image upload for profile and chat pictures (a multipart form with "type" and one "file" part)
+ * and the public reads of what was uploaded ("media/").
  */
-import { randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
-import { boundaryOf, parseMultipart } from '../backend/multipart';
-import { ApiError, type FailureEnvelope, ok } from '../rest';
+import { MAX_UPLOAD_BYTES, MediaFiles, migrateMediaFiles } from '../media/MediaFiles';
+import { ok } from '../rest';
+import { params } from '../schemas';
 import type { RouteModule } from './RouteModule';
-
-/** Bytes that make the content check refuse an image (tests put it in a picture's metadata). */
-export const POLICY_VIOLATION_MARKER = 'EMULATOR-POLICY-VIOLATION';
-
-const UPLOAD_TYPES = new Set(['profile', 'chat']);
-const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-
-type ImageKind = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp';
-
-function migrate(db: Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS media_files (
-      id TEXT PRIMARY KEY,
-      owner_uid TEXT NOT NULL,
-      type TEXT NOT NULL,
-      file_name TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      bytes BLOB NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-  `);
-}
-
-/** What the bytes are, from their signature; the declared content type is not trusted. */
-export function imageKindOf(bytes: Buffer): ImageKind | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
-    return 'image/png';
-  if (bytes.subarray(0, 4).toString('latin1') === 'GIF8') return 'image/gif';
-  if (
-    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
-    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
-  )
-    return 'image/webp';
-  return null;
-}
 
 export const mediaRoutes: RouteModule = {
   name: 'media',
-  migrate,
+  migrate: migrateMediaFiles,
   register(ctx) {
+    const media = new MediaFiles(ctx);
     if (!ctx.app.hasContentTypeParser('multipart/form-data')) {
       ctx.app.addContentTypeParser(
         'multipart/form-data',
@@ -58,55 +21,28 @@ export const mediaRoutes: RouteModule = {
     }
 
     ctx.api.post('/media/upload', async (req, reply) => {
-      const boundary = boundaryOf(req.headers['content-type']);
-      if (!boundary || !Buffer.isBuffer(req.body)) throw new ApiError(415, 'A multipart form is required');
-      const form = parseMultipart(req.body, boundary);
-      if (!form) throw new ApiError(422, 'The multipart form is malformed');
-      const type = form.fields.get('type') ?? '';
-      if (!UPLOAD_TYPES.has(type)) throw new ApiError(422, 'type must be "profile" or "chat"');
-      const file = form.files.get('file');
-      if (!file || file.bytes.length === 0) throw new ApiError(422, 'A non-empty file part is required');
-      if (file.bytes.length > MAX_UPLOAD_BYTES) throw new ApiError(413, 'The image is too large');
-      const kind = imageKindOf(file.bytes);
-      if (!kind) throw new ApiError(415, 'The file is not an image');
-
-      if (file.bytes.includes(POLICY_VIOLATION_MARKER)) {
+      const stored = media.upload(req.caller.uid, req.headers['content-type'], req.body);
+      if ('success' in stored) {
         reply.code(400);
-        const refusal: FailureEnvelope & { reason: string } = {
-          success: false,
-          error: 'Image violates community guidelines.',
-          reason: 'policy_violation',
-        };
-        return refusal;
+        return stored;
       }
-
-      const id = randomBytes(12).toString('hex');
-      ctx.db
-        .prepare(
-          `INSERT INTO media_files (id, owner_uid, type, file_name, content_type, bytes, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(id, req.caller.uid, type, file.fileName.slice(0, 200), kind, file.bytes, ctx.now());
-      return ok({
-        url: `${ctx.origin}/media/files/${id}`,
-        id,
-        type,
-        contentType: kind,
-        size: file.bytes.length,
-      });
+      return ok(stored);
     });
 
     // public, like the object store's public bucket: image elements load it without a token
-    ctx.app.get<{ Params: { id: string } }>('/media/files/:id', async (req, reply) => {
-      const row = ctx.db
-        .prepare('SELECT content_type, bytes FROM media_files WHERE id = ?')
-        .get(req.params.id) as { content_type: string; bytes: Buffer } | undefined;
-      if (!row) return reply.code(404).send({ error: 'Not found' });
-      return reply
-        .header('content-type', row.content_type)
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('x-content-type-options', 'nosniff')
-        .send(row.bytes);
-    });
+    ctx.app.get<{ Params: { id: string } }>(
+      '/media/files/:id',
+      // ids are the 24 hex digits the upload handed out
+      { schema: { params: params({ id: { max: 24, pattern: '^[0-9a-f]{24}$' } }) } },
+      async (req, reply) => {
+        const row = media.file(req.params.id);
+        if (!row) return reply.code(404).send({ error: 'Not found' });
+        return reply
+          .header('content-type', row.content_type)
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .header('x-content-type-options', 'nosniff')
+          .send(row.bytes);
+      },
+    );
   },
 };

@@ -7,7 +7,7 @@ describe('/query updateOne on the own user record', () => {
   let token: string;
   beforeAll(async () => {
     emu = await startTestEmulator();
-    token = emu.idTokenFor('seed-bob');
+    token = await emu.idTokenFor('seed-bob');
   });
   afterAll(() => emu.close());
 

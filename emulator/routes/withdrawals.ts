@@ -1,38 +1,12 @@
-/** The withdrawal rules hosts read (minimum diamonds, conversion rates, payment methods, minimum live length). */
-import type { EmulatorContext } from '../context';
+/** The withdrawal rules hosts read ("withdrawals/"). */
 import { ok } from '../rest';
-import { PRIVATE_PREFIX, readSetting, writeSetting } from './config';
+import { seedWithdrawalSettings, withdrawalSettingsOf } from '../withdrawals/WithdrawalSettings';
 import type { RouteModule } from './RouteModule';
-
-// kept apart from the public "/config/" documents: only signed-in users read the money rules
-const SETTINGS_NAME = `${PRIVATE_PREFIX}withdrawal_settings`;
-
-export const SEED_WITHDRAWAL_SETTINGS = {
-  enabled: true,
-  minStreamingHoursPerMonth: 30,
-  minStreamingDurationMinutes: 0,
-  minDiamondsPerRequest: 50_000,
-  maxDiamondsPerRequest: 1_000_000,
-  conversionRates: {
-    video: { diamondsPerUnit: 100_000, bdtPerUnit: 900 },
-    audio: { diamondsPerUnit: 100_000, bdtPerUnit: 800 },
-  },
-  paymentMethods: [
-    { id: 'bkash', label: 'bKash', enabled: true },
-    { id: 'nagad', label: 'Nagad', enabled: true },
-  ],
-};
-
-export function withdrawalSettingsOf(ctx: EmulatorContext): Record<string, unknown> {
-  return readSetting(ctx, SETTINGS_NAME) ?? SEED_WITHDRAWAL_SETTINGS;
-}
 
 export const withdrawalRoutes: RouteModule = {
   name: 'withdrawals',
   register(ctx) {
     ctx.api.get('/withdrawals/settings', async () => ok(withdrawalSettingsOf(ctx)));
   },
-  seed(ctx) {
-    writeSetting(ctx, SETTINGS_NAME, SEED_WITHDRAWAL_SETTINGS);
-  },
+  seed: seedWithdrawalSettings,
 };

@@ -59,7 +59,7 @@ describe('profile edits', () => {
   it('cannot write another user record', async () => {
     const other = await session.newUser(0);
     const me = await session.signInNewUser(0);
-    const token = session.emu.idTokenFor(me.uid);
+    const token = await session.emu.idTokenFor(me.uid);
     const reply = await session.emu.fetchJson(`/api/users/${other.uid}`, {
       method: 'PUT',
       body: { fullName: 'Hijack' },
@@ -83,7 +83,7 @@ describe('profile loading', () => {
     await session.emu.fetchJson('/api/vip-packages/vip_silver/purchase', {
       method: 'POST',
       body: {},
-      token: session.emu.idTokenFor(user.uid),
+      token: await session.emu.idTokenFor(user.uid),
       headers: { 'Idempotency-Key': 'profile-vip' },
     });
     const controller = new ProfileController({ auth: session.auth });

@@ -152,7 +152,7 @@ describe('upsert', () => {
     const data = (res.body as { data: Record<string, unknown> }).data;
     expect(data.fullName).toBe('Bob Viewer');
     for (const key of ['email', 'deviceId', 'fcmToken']) expect(data).not.toHaveProperty(key);
-    const own = await emu.fetchJson('/api/users/seed-bob', { token: emu.idTokenFor('seed-bob') });
+    const own = await emu.fetchJson('/api/users/seed-bob', { token: await emu.idTokenFor('seed-bob') });
     expect((own.body as { data: Record<string, unknown> }).data.email).toBe('bob@example.com');
   });
 });
@@ -230,7 +230,7 @@ describe('account status and device bans', () => {
 
   it('refuses writes from a banned account', async () => {
     const res = await emu.fetchJson('/api/users/upsert', {
-      token: emu.idTokenFor('seed-banned'),
+      token: await emu.idTokenFor('seed-banned'),
       body: { uid: 'seed-banned', fullName: 'Back again' },
     });
     expect(res.status).toBe(403);
@@ -243,7 +243,7 @@ describe('terms acceptance through the query operation', () => {
     const repo = new UserRepository(store);
     const fields = { termsAcceptedAt: '2026-12-28T03:00:00.000', termsVersion: '1.0' };
     expect(await repo.updateUserFields('seed-alice', fields)).toBe(true);
-    const res = await emu.fetchJson('/api/users/seed-alice', { token: emu.idTokenFor('seed-alice') });
+    const res = await emu.fetchJson('/api/users/seed-alice', { token: await emu.idTokenFor('seed-alice') });
     expect(res.body).toMatchObject({ data: fields });
     expect(emu.ctx.store.get('users/seed-alice')?.data).toMatchObject(fields);
   });
@@ -255,7 +255,7 @@ describe('terms acceptance through the query operation', () => {
   ])('refuses %s', async (_name, uid, fields) => {
     await signIn('alice@example.com');
     expect(await new UserRepository(store).updateUserFields(uid, fields)).toBe(false);
-    const res = await emu.fetchJson(`/api/users/${uid}`, { token: emu.idTokenFor(uid) });
+    const res = await emu.fetchJson(`/api/users/${uid}`, { token: await emu.idTokenFor(uid) });
     expect(res.body).toMatchObject({ data: { diamonds: uid === 'seed-bob' ? 5000 : 0 } });
   });
 });

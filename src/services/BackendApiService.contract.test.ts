@@ -248,11 +248,11 @@ describe('livestream bans and kicks', () => {
 });
 
 describe('host agencies', () => {
-  const seeded = (uid: string): TestUser => ({
+  const seeded = async (uid: string): Promise<TestUser> => ({
     uid,
     email: '',
     password: '',
-    idToken: emu.idTokenFor(uid),
+    idToken: await emu.idTokenFor(uid),
     refreshToken: '',
   });
 
@@ -280,7 +280,7 @@ describe('host agencies', () => {
     ],
     ['an outsider', 'VIEWER', null, null],
   ])('%s: owned agency and membership are the caller’s own', async (_name, uid, owned, membership) => {
-    as(uid === 'VIEWER' ? viewer : seeded(uid));
+    as(uid === 'VIEWER' ? viewer : await seeded(uid));
     const gotOwned = await BackendApiService.getMyOwnedHostAgency();
     const gotMembership = await BackendApiService.getMyHostAgencyMembership();
     if (owned) expect(gotOwned).toMatchObject(owned);

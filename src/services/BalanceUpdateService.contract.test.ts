@@ -22,8 +22,8 @@ let store: EmulatorDocumentStore | null = null;
 let logs: ReturnType<typeof captureLogs>;
 
 /** The backend client and the document store both speak for this user. */
-function signInAs(uid: string): void {
-  const fixed = fixedAuth({ uid, token: emu.idTokenFor(uid) });
+async function signInAs(uid: string): Promise<void> {
+  const fixed = fixedAuth({ uid, token: await emu.idTokenFor(uid) });
   const identity: AuthService = {
     ...fixed,
     currentUser: fixed.currentUser,
@@ -54,7 +54,7 @@ beforeAll(async () => {
   emu = await startTestEmulator();
   setPreferences(new MemoryPreferences());
   BaseUrlService._reset();
-  signInAs('seed-bob'); // the base URL is read from the document store
+  await signInAs('seed-bob'); // the base URL is read from the document store
   const quiet = captureLogs();
   await BaseUrlService.initialize();
   quiet.stop();
@@ -75,7 +75,7 @@ afterEach(() => logs.stop());
 
 describe('DiamondListenerService with the backend and the socket', () => {
   it('seeds from the user record, follows a balance change, and re-reads the same value', async () => {
-    signInAs('seed-bob');
+    await signInAs('seed-bob');
     const socket = new LivestreamSocketService({
       serverUrl: () => emu.origin,
       idToken: async () => emu.idTokenFor('seed-bob'),
@@ -105,7 +105,7 @@ describe('DiamondListenerService with the backend and the socket', () => {
 
 describe('BalanceUpdateService reads', () => {
   it('reads both balances from the backend record', async () => {
-    signInAs('seed-agent');
+    await signInAs('seed-agent');
     const svc = new BalanceUpdateService();
     await svc.refreshAllBalances('seed-agent');
     expect([svc.userDiamonds.value, svc.agentDiamonds.value]).toEqual([0, 20000]);
@@ -113,7 +113,7 @@ describe('BalanceUpdateService reads', () => {
   });
 
   it('reads the user document while the backend is marked unavailable', async () => {
-    signInAs('seed-agent');
+    await signInAs('seed-agent');
     BackendApiService._markBackendUnavailable();
     const svc = new BalanceUpdateService();
     expect(await svc.getCurrentAgentDiamonds('seed-agent')).toBe(20000);
@@ -121,7 +121,7 @@ describe('BalanceUpdateService reads', () => {
   });
 
   it('answers 0 for a user found nowhere', async () => {
-    signInAs('seed-agent');
+    await signInAs('seed-agent');
     const svc = new BalanceUpdateService();
     expect(await svc.getCurrentDiamonds('no-such-user')).toBe(0);
     expect(logs.lines()).toContain('BalanceUpdate: ❌ User not found in any source');

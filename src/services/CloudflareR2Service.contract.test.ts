@@ -4,8 +4,8 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '@/platform/log';
+import { sha256Hex } from '@/platform/object-store/encoding';
 import { RemoteRequestSigner } from '@/platform/object-store/objectStore';
-import { sha256Hex } from '@/platform/object-store/sigv4';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../../emulator/testing';
 import { CloudflareR2Service, emulatorObjectStoreDefaults } from './CloudflareR2Service';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '@/platform/log';
-import { CredentialRequestSigner } from '@/platform/object-store/objectStore';
-import { EMPTY_PAYLOAD_HASH } from '@/platform/object-store/sigv4';
+import { EMPTY_PAYLOAD_HASH } from '@/platform/object-store/encoding';
 import { FakeClock, useClock } from '@/platform/timers';
+import { CredentialRequestSigner } from '@/test/CredentialRequestSigner';
 import { scriptHttp } from '@/test/fakeBackend';
 import { CloudflareR2Service, R2NotConfiguredError } from './CloudflareR2Service';
 

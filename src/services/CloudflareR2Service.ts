@@ -2,8 +2,8 @@ import { auth } from '@/platform/auth/auth';
 import { buildConfig, dotenv } from '@/platform/config';
 import { createLogger } from '@/platform/log';
 import { http } from '@/platform/net/http';
+import { encodeObjectKey, sha256Hex } from '@/platform/object-store/encoding';
 import { type ObjectRequestSigner, RemoteRequestSigner } from '@/platform/object-store/objectStore';
-import { encodeObjectKey, sha256Hex } from '@/platform/object-store/sigv4';
 
 const logger = createLogger();
 

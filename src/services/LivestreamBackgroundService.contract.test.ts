@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences, prefs, setPreferences } from '@/platform/prefs';
 import { FakeClock, useClock } from '@/platform/timers';
 import { sharedEmulatorSession } from '@/test/emulatorSession';
-import { SEED_SETTINGS, writeSetting } from '../../emulator/routes/config';
+import { SEED_SETTINGS, writeSetting } from '../../emulator/config/BackendSettings';
 import { CloudflareR2Service, emulatorObjectStoreDefaults } from './CloudflareR2Service';
 import {
   BACKGROUND_REFRESH_MS,

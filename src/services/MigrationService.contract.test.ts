@@ -56,7 +56,7 @@ describe('migration against the emulator', () => {
     const second = await new MigrationService(store).migrateUserOnLogin('seed-legacy');
     expect(second).toMatchObject({ success: true, alreadyMigrated: true, version: 4 });
     const again = await emu.fetchJson('/api/migration/migrate', {
-      token: emu.idTokenFor('seed-legacy'),
+      token: await emu.idTokenFor('seed-legacy'),
       body: { firebaseData: { uid: 'seed-legacy' } },
     });
     expect(again.body).toMatchObject({ success: true, alreadyMigrated: true });

@@ -1,7 +1,7 @@
 import { buildConfig, dotenv } from '@/platform/config';
 import { http } from '@/platform/net/http';
+import { EMPTY_PAYLOAD_HASH } from '@/platform/object-store/encoding';
 import { type ObjectRequestSigner, RemoteRequestSigner } from '@/platform/object-store/objectStore';
-import { EMPTY_PAYLOAD_HASH } from '@/platform/object-store/sigv4';
 
 export const RELEASES_BUCKET = 'releases';
 const READ_TIMEOUT_MS = 15_000;

@@ -318,7 +318,7 @@ describe('EmulatorAuthService session', () => {
     expect(reloaded.currentUser?.uid).toBe('seed-alice');
     const token = await reloaded.currentUser!.getIdTokenResult();
     expect(token.claims.sub).toBe('seed-alice');
-    expect(emu.ctx.verifyIdToken(token.token)?.uid).toBe('seed-alice');
+    expect((await emu.ctx.verifyIdToken(token.token))?.uid).toBe('seed-alice');
   });
 
   it('forgets a saved session after sign-out, and the server refuses its refresh token', async () => {
@@ -339,10 +339,10 @@ describe('EmulatorAuthService session', () => {
     emu.advanceClock(2 * 3600_000);
     const restore = useClock(new FakeClock(Date.now() + 2 * 3600_000));
     try {
-      expect(emu.ctx.verifyIdToken(old)).toBeNull();
+      expect(await emu.ctx.verifyIdToken(old)).toBeNull();
       const fresh = await user.getIdToken();
       expect(fresh).not.toBe(old);
-      expect(emu.ctx.verifyIdToken(fresh)?.uid).toBe('seed-bob');
+      expect((await emu.ctx.verifyIdToken(fresh))?.uid).toBe('seed-bob');
     } finally {
       restore();
     }
@@ -359,9 +359,9 @@ describe('EmulatorAuthService session', () => {
     expect(saved.refreshToken).not.toBe(first.refreshToken);
     // long after the used token ended, both tabs still refresh
     emu.advanceClock(10 * 60_000);
-    expect(emu.ctx.verifyIdToken(await user.getIdToken(true))?.uid).toBe('seed-bob');
+    expect((await emu.ctx.verifyIdToken(await user.getIdToken(true)))?.uid).toBe('seed-bob');
     const otherUser = other.currentUser!;
-    expect(emu.ctx.verifyIdToken(await otherUser.getIdToken(true))?.uid).toBe('seed-bob');
+    expect((await emu.ctx.verifyIdToken(await otherUser.getIdToken(true)))?.uid).toBe('seed-bob');
   });
 
   it('reports an unreachable service as "network-request-failed"', async () => {

@@ -1,13 +1,10 @@
 /**
- * Signed requests to an S3-compatible object store. The browser never holds the store's secret:
- * `RemoteRequestSigner` asks a signing server for each request and the caller then sends it to the
- * store itself. `CredentialRequestSigner` signs in-process with Signature Version 4 and is for
- * the place where the secret lives (a signing server, tests).
+ * Signed requests to an S3-compatible object store. The browser never holds the store's secret
+ * and carries no signing code: `RemoteRequestSigner` asks a signing server for each request and
+ * the caller then sends it to the store itself.
  */
 import { isJsonMap, type JsonMap } from '../json';
 import { http, isSecureOrLoopback } from '../net/http';
-import { clock } from '../timers';
-import { encodeObjectKey, presignUrl, type SigV4Credentials, signWithHeaders } from './sigv4';
 
 export type SignableMethod = 'PUT' | 'DELETE' | 'GET';
 
@@ -85,50 +82,5 @@ export class RemoteRequestSigner implements ObjectRequestSigner {
     if (isJsonMap(map.headers))
       for (const [k, v] of Object.entries(map.headers)) if (typeof v === 'string') signed[k] = v;
     return { url, headers: signed };
-  }
-}
-
-export interface CredentialSignerOptions {
-  /** "https://<account>.<domain>"; the object URL is endpoint/bucket/key. */
-  endpoint: string;
-  credentials: SigV4Credentials;
-  /** Region of each bucket's signatures; others use `defaultRegion`. */
-  regions?: Record<string, string>;
-  defaultRegion?: string;
-}
-
-export class CredentialRequestSigner implements ObjectRequestSigner {
-  constructor(private readonly options: CredentialSignerOptions) {}
-
-  private regionOf(bucket: string): string {
-    return this.options.regions?.[bucket] ?? this.options.defaultRegion ?? 'auto';
-  }
-
-  private urlOf(bucket: string, key: string): string {
-    return `${this.options.endpoint}/${encodeObjectKey(bucket)}/${encodeObjectKey(key)}`;
-  }
-
-  async sign(input: SignRequestInput): Promise<SignedObjectRequest> {
-    const url = this.urlOf(input.bucket, input.key);
-    const headers: Record<string, string> = {};
-    if (input.contentType !== undefined) headers['Content-Type'] = input.contentType;
-    headers['x-amz-content-sha256'] = input.payloadHash;
-    const signed = await signWithHeaders(
-      { method: input.method, url, headers, payloadHash: input.payloadHash },
-      this.options.credentials,
-      { region: this.regionOf(input.bucket), service: 's3' },
-      clock().now(),
-    );
-    return { url, headers: signed.headers };
-  }
-
-  presignGet(bucket: string, key: string, expiresIn: number): Promise<string> {
-    return presignUrl(
-      this.urlOf(bucket, key),
-      this.options.credentials,
-      { region: this.regionOf(bucket), service: 's3' },
-      clock().now(),
-      expiresIn,
-    );
   }
 }

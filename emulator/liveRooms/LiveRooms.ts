@@ -1,0 +1,151 @@
+/**
+ * Live room records as the REST backend serves them: create, read, update, delete, a host's room,
+ * the home feed's list with host details, and a moderator's end. Only the host (or staff) changes
+ * or removes a room; every change is announced on the bus ("live-room-changed").
+ */
+import type { Caller } from '../auth/UserDirectory';
+import { type LiveRoomRecord, LiveRoomStore } from '../backend/LiveRoomStore';
+import { isRoomHost, isStaff } from '../backend/rights';
+import type { LiveRoomChange } from '../bus';
+import type { EmulatorContext } from '../context';
+import { ApiError } from '../rest';
+import { backendUsers } from '../users/BackendUsers';
+
+const FIXED_FIELDS = ['_id', 'roomId', 'roomName', 'hostUserId'] as const;
+export const MAX_ROOM_NAME = 200;
+const DEFAULT_FEED = 50;
+export const MAX_FEED = 100;
+
+function requireRoomName(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_ROOM_NAME)
+    throw new ApiError(422, 'roomName must be non-empty text');
+  return value;
+}
+
+function requireMayChange(ctx: EmulatorContext, caller: Caller, room: LiveRoomRecord): void {
+  if (!isRoomHost(caller, room.roomName, room.hostUserId) && !isStaff(ctx, caller))
+    throw new ApiError(403, 'Only the host or a moderator may change this room');
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The feed's view of a room: the stored record plus what the backend knows about the host. */
+function enrich(ctx: EmulatorContext, room: LiveRoomRecord): Record<string, unknown> {
+  const record = room.hostUserId ? backendUsers(ctx).get(room.hostUserId)?.record : undefined;
+  const account = room.hostUserId ? ctx.users.getUser(room.hostUserId) : null;
+  return {
+    ...room,
+    hostName: text(room.hostName) ?? text(record?.fullName) ?? account?.displayName ?? '',
+    thumbnail: text(room.thumbnail) ?? text(record?.photoUrl) ?? account?.photoUrl ?? '',
+    isVipHost: room.vipHost === true || record?.isVip === true,
+    isVvipHost: room.isVvipHost === true,
+    isKingHost: room.isKingHost === true,
+    userData: {},
+  };
+}
+
+/** What the room directory lists of a record. */
+function changeOf(room: LiveRoomRecord): LiveRoomChange {
+  const count = room.participantCount;
+  return {
+    roomName: room.roomName,
+    hostUserId: room.hostUserId ?? undefined,
+    hostName: typeof room.hostName === 'string' ? room.hostName : undefined,
+    thumbnail: typeof room.thumbnail === 'string' ? room.thumbnail : null,
+    liveId: typeof room.liveId === 'string' ? room.liveId : undefined,
+    category: typeof room.category === 'string' ? room.category : undefined,
+    participantCount: typeof count === 'number' && Number.isSafeInteger(count) ? count : undefined,
+    isLocked: room.isLocked === true,
+    vipHost: room.vipHost === true,
+  };
+}
+
+/** What the live-room routes do, each as one call. */
+export class LiveRooms {
+  private readonly rooms: LiveRoomStore;
+
+  constructor(private readonly ctx: EmulatorContext) {
+    this.rooms = new LiveRoomStore(ctx.db, ctx.now);
+    // a room the directory ended (the host's "force_end_room") leaves the records too
+    ctx.bus.on('live-room-changed', (change) => {
+      if (change.ended && this.rooms.delete(change.roomName)) this.ended(change.roomName);
+    });
+  }
+
+  private ended(roomName: string): void {
+    this.ctx.bus.emit('live-room-changed', { roomName, ended: true });
+  }
+
+  /** A new room of the caller; a retry of a create that did reach us gets the same record. */
+  create(caller: Caller, body: Record<string, unknown>): LiveRoomRecord {
+    const roomName = requireRoomName(body.roomName);
+    if (body.hostUserId !== caller.uid) throw new ApiError(403, 'hostUserId must be the caller');
+    if (body.participantCount !== undefined && !Number.isSafeInteger(body.participantCount))
+      throw new ApiError(422, 'participantCount must be a whole number');
+    const existing = this.rooms.get(roomName);
+    if (existing) {
+      if (existing.hostUserId === caller.uid) return existing;
+      throw new ApiError(409, 'A live room with this name exists');
+    }
+    const created = this.rooms.insert({ ...body, roomName, hostUserId: caller.uid });
+    this.ctx.bus.emit('live-room-changed', changeOf(created));
+    return created;
+  }
+
+  feed(askedLimit: string | undefined): Record<string, unknown>[] {
+    const asked = Number(askedLimit ?? DEFAULT_FEED);
+    const limit = Number.isInteger(asked) && asked > 0 ? Math.min(asked, MAX_FEED) : DEFAULT_FEED;
+    return this.rooms.list(limit).map((room) => enrich(this.ctx, room));
+  }
+
+  byHost(hostUid: string): LiveRoomRecord {
+    const room = this.rooms.byHost(hostUid);
+    if (!room) throw new ApiError(404, 'No live room for this host');
+    return room;
+  }
+
+  get(roomName: string): LiveRoomRecord {
+    const room = this.rooms.get(roomName);
+    if (!room) throw new ApiError(404, 'Live room not found');
+    return room;
+  }
+
+  update(caller: Caller, roomName: string, fields: Record<string, unknown>): LiveRoomRecord | null {
+    const room = this.get(roomName);
+    requireMayChange(this.ctx, caller, room);
+    for (const key of FIXED_FIELDS)
+      if (key in fields && fields[key] !== room[key]) throw new ApiError(422, `${key} cannot be changed`);
+    const count = fields.participantCount;
+    if (count !== undefined && (!Number.isSafeInteger(count) || (count as number) < 0))
+      throw new ApiError(422, 'participantCount must be a whole number of at least 0');
+    const updated = this.rooms.update(room.roomName, fields);
+    if (updated) this.ctx.bus.emit('live-room-changed', changeOf(updated));
+    return updated;
+  }
+
+  /** The ending host's device also tries its own uid in place of the room name. */
+  remove(caller: Caller, key: string): { deleted: string[] } {
+    const room = this.rooms.get(key);
+    if (room) {
+      requireMayChange(this.ctx, caller, room);
+      this.rooms.delete(room.roomName);
+      this.ended(room.roomName);
+      return { deleted: [room.roomName] };
+    }
+    if (key === caller.uid || isStaff(this.ctx, caller)) {
+      const deleted = this.rooms.deleteByHost(key);
+      for (const name of deleted) this.ended(name);
+      if (deleted.length > 0) return { deleted };
+    }
+    throw new ApiError(404, 'Live room not found');
+  }
+
+  moderatorEnd(caller: Caller, roomName: string) {
+    if (!isStaff(this.ctx, caller)) throw new ApiError(403, 'Moderator rights required');
+    if (!this.rooms.delete(roomName)) throw new ApiError(404, 'Live room not found');
+    this.ended(roomName);
+    return { roomName, endedBy: caller.uid };
+  }
+}
