@@ -3,6 +3,7 @@
  * Environment: EMULATOR_PORT (default 8787), EMULATOR_DB (default .emulator/state.db).
  */
 import { startEmulator } from './server';
+import { SettingsError } from './settings';
 
 function argValue(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -13,7 +14,12 @@ const port = Number(argValue('--port') ?? process.env.EMULATOR_PORT ?? 8787);
 const dbFile = argValue('--db') ?? process.env.EMULATOR_DB ?? '.emulator/state.db';
 const fresh = process.argv.includes('--fresh');
 
-const emulator = await startEmulator({ port, dbFile, fresh });
+const emulator = await startEmulator({ port, dbFile, fresh }).catch((error: unknown) => {
+  // a wrong setting stops the start with one line that names it
+  if (!(error instanceof SettingsError)) throw error;
+  process.stderr.write(`emulator: ${error.message}\n`);
+  process.exit(1);
+});
 process.stdout.write(`Emulator listening on ${emulator.origin}\n`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,6 +1,8 @@
 /**
  * Process settings of the emulator, read once from the command line and the environment.
  * Secrets here are development defaults for a local stand-in; each can be replaced by its variable.
+ * The identity tokens' signing keys are no setting: they are made at the first start and kept in
+ * the database.
  */
 
 export interface EmulatorSettings {
@@ -8,35 +10,54 @@ export interface EmulatorSettings {
   host: string;
   dbFile: string;
   fresh: boolean;
-  /** HMAC key of the identity tokens (EMULATOR_JWT_SECRET). */
-  jwtSecret: string;
-  /** Lifetime of an identity token in seconds (EMULATOR_TOKEN_TTL). */
+  /** Lifetime of an identity token in seconds (EMULATOR_TOKEN_TTL), at least `MIN_TOKEN_TTL_SECONDS`. */
   tokenTtlSeconds: number;
   /** Lifetime of a refresh token from its issue, in seconds (EMULATOR_REFRESH_TOKEN_TTL). */
   refreshTokenTtlSeconds: number;
   /** Password of every seeded account (EMULATOR_SEED_PASSWORD). */
   seedPassword: string;
-  /** Project id written into identity tokens as audience and issuer suffix. */
+  /** Project id written into identity tokens as audience and issuer suffix (EMULATOR_PROJECT_ID). */
   projectId: string;
+  /** Audience of the account chooser's Google ID tokens (EMULATOR_GOOGLE_CLIENT_ID). */
+  googleClientId: string;
+  /** The file-storage bucket (EMULATOR_STORAGE_BUCKET), by default "<project>.firebasestorage.app". */
+  storageBucket: string;
 }
 
-const DEV_JWT_SECRET = 'emulator-dev-signing-key-not-for-production';
+/**
+ * The cloud SDK refreshes an identity token five minutes before it expires; a shorter lifetime
+ * would have it refresh without pause.
+ */
+export const MIN_TOKEN_TTL_SECONDS = 300;
+
 const DEV_SEED_PASSWORD = 'Passw0rd!';
+export const DEV_GOOGLE_CLIENT_ID = 'emulator-web-client.apps.googleusercontent.com';
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
 
 export function settingsFrom(
   options: Partial<EmulatorSettings> & { port: number; dbFile: string },
   env: NodeJS.ProcessEnv = process.env,
 ): EmulatorSettings {
-  const ttl = Number(env.EMULATOR_TOKEN_TTL);
+  const ttl = env.EMULATOR_TOKEN_TTL === undefined ? 3600 : Number(env.EMULATOR_TOKEN_TTL);
   const refreshTtl = Number(env.EMULATOR_REFRESH_TOKEN_TTL);
-  return {
+  const projectId = options.projectId ?? (env.EMULATOR_PROJECT_ID || 'demo-velanto');
+  const settings: EmulatorSettings = {
     host: '127.0.0.1',
     fresh: false,
-    jwtSecret: env.EMULATOR_JWT_SECRET || DEV_JWT_SECRET,
-    tokenTtlSeconds: Number.isFinite(ttl) && ttl > 0 ? ttl : 3600,
+    tokenTtlSeconds: ttl,
     refreshTokenTtlSeconds: Number.isFinite(refreshTtl) && refreshTtl > 0 ? refreshTtl : 30 * 86_400,
     seedPassword: env.EMULATOR_SEED_PASSWORD || DEV_SEED_PASSWORD,
-    projectId: env.EMULATOR_PROJECT_ID || 'demo-velanto',
+    googleClientId: env.EMULATOR_GOOGLE_CLIENT_ID || DEV_GOOGLE_CLIENT_ID,
+    storageBucket: env.EMULATOR_STORAGE_BUCKET || `${projectId}.firebasestorage.app`,
     ...options,
+    projectId,
   };
+  if (!Number.isInteger(settings.tokenTtlSeconds) || settings.tokenTtlSeconds < MIN_TOKEN_TTL_SECONDS)
+    throw new SettingsError(
+      `EMULATOR_TOKEN_TTL must be a whole number of seconds of at least ${MIN_TOKEN_TTL_SECONDS} (got ${env.EMULATOR_TOKEN_TTL ?? settings.tokenTtlSeconds})`,
+    );
+  return settings;
 }

@@ -44,7 +44,21 @@ export interface TestEmulator {
     path: string,
     init?: { method?: string; body?: unknown; token?: string; headers?: Record<string, string> },
   ): Promise<{ status: number; body: unknown }>;
+  /** The identity service's own requests, as the cloud SDK sends them. */
+  identity: {
+    /** POST ".../v1/accounts:<request>" with a JSON body. */
+    call(request: string, body: unknown): Promise<{ status: number; body: unknown }>;
+    signIn(email: string, password: string): Promise<{ status: number; body: unknown }>;
+    /** The secure-token refresh, form-encoded; the new tokens are `access_token` and `refresh_token`. */
+    refresh(refreshToken: string): Promise<{ status: number; body: unknown }>;
+  };
   close(): Promise<void>;
+}
+
+/** The service's refusal code ("EMAIL_EXISTS" of "EMAIL_EXISTS : detail"), or null for a success. */
+export function identityErrorOf(res: { body: unknown }): string | null {
+  const message = (res.body as { error?: { message?: unknown } } | null)?.error?.message;
+  return typeof message === 'string' ? (message.split(' : ')[0] ?? message) : null;
 }
 
 let counter = 0;
@@ -97,6 +111,22 @@ export async function startTestEmulator(
     outbox: (to) => ctx.outbox.list(to),
     advanceClock: (ms) => running.advanceClock(ms),
     fetchJson,
+    identity: {
+      call: (request, body) =>
+        fetchJson(`/identitytoolkit.googleapis.com/v1/accounts:${request}?key=test`, { body }),
+      signIn: (email, password) =>
+        fetchJson(`/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=test`, {
+          body: { email, password, returnSecureToken: true },
+        }),
+      async refresh(refreshToken) {
+        const res = await fetch(`${running.origin}/securetoken.googleapis.com/v1/token?key=test`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString(),
+        });
+        return { status: res.status, body: await res.json() };
+      },
+    },
     close: () => running.close(),
   };
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestEmulator, type TestEmulator } from '../testing';
+import { identityErrorOf, startTestEmulator, type TestEmulator } from '../testing';
 import { ROTATION_GRACE_MS } from './RefreshTokens';
 import { FAILURE_WINDOW_MS, MAX_FAILURES } from './SignInAttempts';
 
@@ -13,10 +13,10 @@ afterAll(async () => {
   await emu.close();
 });
 
-const refresh = (refreshToken: string) => emu.fetchJson('/auth/token', { body: { refreshToken } });
-const tokenOf = (res: { body: unknown }) => (res.body as { refreshToken: string }).refreshToken;
-const signIn = (email: string, password: string) =>
-  emu.fetchJson('/auth/signIn', { body: { email, password } });
+const refresh = (refreshToken: string) => emu.identity.refresh(refreshToken);
+const tokenOf = (res: { body: unknown }) => (res.body as { refresh_token: string }).refresh_token;
+const signIn = (email: string, password: string) => emu.identity.signIn(email, password);
+const lookup = (idToken: string) => emu.identity.call('lookup', { idToken });
 
 describe('refresh tokens', () => {
   it('rotate: each refresh hands out a new token and the used one ends after a short grace', async () => {
@@ -29,20 +29,17 @@ describe('refresh tokens', () => {
     expect((await refresh(user.refreshToken)).status).toBe(200);
     emu.advanceClock(ROTATION_GRACE_MS + 1000);
     const stale = await refresh(user.refreshToken);
-    expect(stale).toMatchObject({ status: 401, body: { error: { code: 'user-token-expired' } } });
+    expect(stale.status).toBe(400);
+    expect(identityErrorOf(stale)).toBe('TOKEN_EXPIRED');
     expect((await refresh(next)).status).toBe(200);
   });
 
   it('a looked-up session is not rotated', async () => {
     const user = await emu.createUser();
-    for (let i = 0; i < 2; i++)
-      expect(
-        (await emu.fetchJson('/auth/lookup', { body: { refreshToken: user.refreshToken } })).status,
-      ).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await lookup(user.idToken)).status).toBe(200);
     emu.advanceClock(ROTATION_GRACE_MS + 1000);
-    expect((await emu.fetchJson('/auth/lookup', { body: { refreshToken: user.refreshToken } })).status).toBe(
-      200,
-    );
+    expect((await lookup(user.idToken)).status).toBe(200);
+    expect((await refresh(user.refreshToken)).status).toBe(200);
   });
 
   it('expire a fixed time after their issue, used or not', async () => {
@@ -51,10 +48,9 @@ describe('refresh tokens', () => {
     emu.advanceClock(29 * 86_400_000);
     const kept = tokenOf(await refresh(user.refreshToken));
     emu.advanceClock(2 * 86_400_000);
-    expect((await refresh(idle.refreshToken)).status).toBe(401);
-    expect((await emu.fetchJson('/auth/lookup', { body: { refreshToken: idle.refreshToken } })).status).toBe(
-      401,
-    );
+    const ended = await refresh(idle.refreshToken);
+    expect(ended.status).toBe(400);
+    expect(identityErrorOf(ended)).toBe('TOKEN_EXPIRED');
     // the rotated token is two days old: still good
     expect((await refresh(kept)).status).toBe(200);
   });
@@ -65,11 +61,10 @@ describe('failed sign-ins', () => {
     const user = await emu.createUser();
     const bystander = await emu.createUser();
     for (let i = 0; i < MAX_FAILURES; i++)
-      expect((await signIn(user.email, 'wrong-pass')).body).toMatchObject({
-        error: { code: 'wrong-password' },
-      });
+      expect(identityErrorOf(await signIn(user.email, 'wrong-pass'))).toBe('INVALID_PASSWORD');
     const locked = await signIn(user.email, user.password);
-    expect(locked).toMatchObject({ status: 429, body: { error: { code: 'too-many-requests' } } });
+    expect(locked.status).toBe(400);
+    expect(identityErrorOf(locked)).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
     expect((await signIn(bystander.email, bystander.password)).status).toBe(200);
     emu.advanceClock(FAILURE_WINDOW_MS + 1000);
     expect((await signIn(user.email, user.password)).status).toBe(200);
@@ -78,13 +73,12 @@ describe('failed sign-ins', () => {
   it('a password reset restores the account at once', async () => {
     const user = await emu.createUser();
     for (let i = 0; i < MAX_FAILURES; i++) await signIn(user.email, 'wrong-pass');
-    expect((await signIn(user.email, user.password)).status).toBe(429);
-    await emu.fetchJson('/auth/sendPasswordReset', { body: { email: user.email } });
+    expect(identityErrorOf(await signIn(user.email, user.password))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    await emu.identity.call('sendOobCode', { requestType: 'PASSWORD_RESET', email: user.email });
     const link = emu.outbox(user.email).at(-1)?.link ?? '';
     const oobCode = new URL(link).searchParams.get('oobCode');
     expect(
-      (await emu.fetchJson('/auth/resetPassword', { body: { oobCode, newPassword: 'brand-new-pass' } }))
-        .status,
+      (await emu.identity.call('resetPassword', { oobCode, newPassword: 'brand-new-pass' })).status,
     ).toBe(200);
     expect((await signIn(user.email, 'brand-new-pass')).status).toBe(200);
   });

@@ -2,12 +2,14 @@
  * Accounts of the authentication service: users, password hashes, custom claims, refresh
  * tokens and identity tokens. REST modules use it to look users up and to set claims.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import type { JWTPayload } from 'jose';
 import type { EventBus } from '../bus';
+import { identityIssuer, verifyIdentityToken } from '../identity/IdentityTokenVerifier';
+import { SigningKeys } from '../identity/SigningKeys';
 import type { EmulatorSettings } from '../settings';
 import { AuthFailure } from './AuthFailure';
-import { signJwt, verifyJwt } from './jwt';
 import { hashPassword, verifyPassword } from './passwords';
 import { RefreshTokens } from './RefreshTokens';
 
@@ -66,9 +68,6 @@ const RESERVED_CLAIMS = new Set([
   'email',
 ]);
 
-export const ID_TOKEN_KIND = 'id';
-export const GOOGLE_TOKEN_KIND = 'google';
-
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
@@ -120,6 +119,8 @@ export type SessionGuard = (uid: string) => void;
 export class UserDirectory {
   private readonly sessionGuards: SessionGuard[] = [];
   private readonly refreshTokens: RefreshTokens;
+  /** The RS256 keys of identity tokens and of the account chooser's Google tokens. */
+  readonly keys: SigningKeys;
 
   constructor(
     private readonly db: Database,
@@ -129,6 +130,7 @@ export class UserDirectory {
   ) {
     migrateUsers(db);
     this.refreshTokens = new RefreshTokens(db, now, () => settings.refreshTokenTtlSeconds * 1000);
+    this.keys = new SigningKeys(db, now);
   }
 
   /** Other modules refuse sessions for reasons the directory does not hold (ban flags of user records). */
@@ -136,12 +138,13 @@ export class UserDirectory {
     this.sessionGuards.push(guard);
   }
 
-  private checkSessionGuards(uid: string): void {
+  /** Throws the refusal of a module that ends sessions for reasons of its own (a ban). */
+  checkSessionGuards(uid: string): void {
     for (const guard of this.sessionGuards) guard(uid);
   }
 
   get issuer(): string {
-    return `https://securetoken.emulator/${this.settings.projectId}`;
+    return identityIssuer(this.settings.projectId);
   }
 
   getUser(uid: string): UserRecord | null {
@@ -286,33 +289,33 @@ export class UserDirectory {
     return user;
   }
 
+  /** An RS256 identity token for `user` as the cloud service makes them, custom claims at the top level. */
   async mintIdToken(
     user: UserRecord,
     provider: ProviderId,
     authTime?: number,
   ): Promise<{ idToken: string; expiresIn: number }> {
     const iat = Math.floor(this.now() / 1000);
-    const exp = iat + this.settings.tokenTtlSeconds;
-    const idToken = await signJwt(
-      {
-        ...user.customClaims,
-        kind: ID_TOKEN_KIND,
-        iss: this.issuer,
-        aud: this.settings.projectId,
-        sub: user.uid,
-        user_id: user.uid,
-        email: user.email,
-        email_verified: user.emailVerified,
-        name: user.displayName,
-        picture: user.photoUrl,
-        iat,
-        exp,
-        auth_time: authTime ?? iat,
-        firebase: { sign_in_provider: provider },
-      },
-      this.settings.jwtSecret,
-    );
-    return { idToken, expiresIn: this.settings.tokenTtlSeconds };
+    const identities: Record<string, string[]> = {};
+    if (user.email) identities.email = [user.email];
+    const payload: JWTPayload = {
+      ...user.customClaims,
+      iss: this.issuer,
+      aud: this.settings.projectId,
+      sub: user.uid,
+      user_id: user.uid,
+      iat,
+      exp: iat + this.settings.tokenTtlSeconds,
+      auth_time: authTime ?? iat,
+      email_verified: user.emailVerified,
+      firebase: { identities, sign_in_provider: provider },
+      // two tokens of one second differ, so a client always takes the one handed out with new refresh tokens
+      jti: randomUUID(),
+    };
+    if (user.email) payload.email = user.email;
+    if (user.displayName) payload.name = user.displayName;
+    if (user.photoUrl) payload.picture = user.photoUrl;
+    return { idToken: await this.keys.sign('id', payload), expiresIn: this.settings.tokenTtlSeconds };
   }
 
   /** A new session (identity token and refresh token) for a signed-in user. */
@@ -346,24 +349,21 @@ export class UserDirectory {
     this.refreshTokens.revoke(refreshToken);
   }
 
+  /** Who a valid, unexpired identity token names, whatever has become of the account since; else null. */
+  identityOfToken(token: string): Promise<Caller | null> {
+    return verifyIdentityToken(token, {
+      keys: this.keys.keySet('id'),
+      projectId: this.settings.projectId,
+      now: this.now(),
+    });
+  }
+
   /** The caller of a valid, unexpired identity token of an existing, enabled account; else null. */
   async verifyIdToken(token: string): Promise<Caller | null> {
-    const payload = await verifyJwt(token, this.settings.jwtSecret, {
-      now: this.now(),
-      issuer: this.issuer,
-      audience: this.settings.projectId,
-    });
-    if (!payload || payload.kind !== ID_TOKEN_KIND) return null;
-    if (payload.iss !== this.issuer || payload.aud !== this.settings.projectId) return null;
-    if (typeof payload.exp !== 'number' || payload.exp * 1000 <= this.now()) return null;
-    if (typeof payload.sub !== 'string') return null;
-    const user = this.getUser(payload.sub);
-    if (!user || user.disabled) return null;
-    return {
-      uid: payload.sub,
-      email: typeof payload.email === 'string' ? payload.email : null,
-      claims: payload,
-    };
+    const identity = await this.identityOfToken(token);
+    if (!identity) return null;
+    const user = this.getUser(identity.uid);
+    return user && !user.disabled ? identity : null;
   }
 
   /** A one-time password-reset code, valid one hour. */
@@ -385,51 +385,5 @@ export class UserDirectory {
     this.setPassword(row.uid, newPassword);
     this.db.prepare('DELETE FROM reset_codes WHERE code_hash = ?').run(hash);
     return this.requireUser(row.uid);
-  }
-
-  /** A Google credential issued by the account chooser, for `signInWithGoogle`. */
-  mintGoogleCredential(account: {
-    email: string;
-    displayName: string;
-    photoUrl: string | null;
-  }): Promise<string> {
-    const iat = Math.floor(this.now() / 1000);
-    return signJwt(
-      {
-        kind: GOOGLE_TOKEN_KIND,
-        iss: 'https://accounts.google.emulator',
-        sub: sha256(account.email.toLowerCase()).slice(0, 21),
-        email: account.email,
-        name: account.displayName,
-        picture: account.photoUrl,
-        iat,
-        exp: iat + 600,
-      },
-      this.settings.jwtSecret,
-    );
-  }
-
-  async verifyGoogleCredential(token: string): Promise<{
-    email: string;
-    displayName: string | null;
-    photoUrl: string | null;
-  }> {
-    const payload = await verifyJwt(token, this.settings.jwtSecret, { now: this.now() });
-    if (
-      !payload ||
-      payload.kind !== GOOGLE_TOKEN_KIND ||
-      typeof payload.email !== 'string' ||
-      typeof payload.exp !== 'number' ||
-      payload.exp * 1000 <= this.now()
-    )
-      throw new AuthFailure(
-        'invalid-credential',
-        'The supplied auth credential is malformed or has expired.',
-      );
-    return {
-      email: payload.email,
-      displayName: typeof payload.name === 'string' ? payload.name : null,
-      photoUrl: typeof payload.picture === 'string' ? payload.picture : null,
-    };
   }
 }

@@ -3,19 +3,13 @@
  * secure-token refresh), on the accounts of the `UserDirectory`. Identity tokens are RS256 from
  * `SigningKeys`; every token the service is handed back is checked by the one verifier.
  */
-import { createHash, randomUUID } from 'node:crypto';
-import type { JWTPayload } from 'jose';
+import { createHash } from 'node:crypto';
 import { AuthFailure, type AuthFailureCode } from '../auth/AuthFailure';
 import { SignInAttempts } from '../auth/SignInAttempts';
 import type { ProviderId, UserDirectory, UserRecord } from '../auth/UserDirectory';
 import type { MailOutbox } from '../MailOutbox';
 import { IdentityError } from './IdentityError';
-import {
-  identityIssuer,
-  type VerifiedIdentity,
-  verifyIdentityToken,
-  verifyRs256Token,
-} from './IdentityTokenVerifier';
+import { identityIssuer, type VerifiedIdentity, verifyRs256Token } from './IdentityTokenVerifier';
 import type { SigningKeys } from './SigningKeys';
 
 export const GOOGLE_ISSUER = 'https://accounts.google.com';
@@ -32,7 +26,6 @@ export interface IdentitySettings {
 
 export interface IdentityDeps {
   users: UserDirectory;
-  keys: SigningKeys;
   outbox: MailOutbox;
   settings: IdentitySettings;
   now(): number;
@@ -90,7 +83,7 @@ export class IdentityToolkit {
 
   /** The key store, for tests that forge tokens from a genuine one. */
   get signingKeys(): SigningKeys {
-    return this.deps.keys;
+    return this.deps.users.keys;
   }
 
   get issuer(): string {
@@ -99,50 +92,24 @@ export class IdentityToolkit {
 
   /** An RS256 identity token for `user`, custom claims at the top level. */
   async mintIdToken(user: UserRecord, provider: ProviderId, authTime?: number): Promise<string> {
-    const iat = Math.floor(this.deps.now() / 1000);
-    const identities: Record<string, string[]> = {};
-    if (user.email) identities.email = [user.email];
-    const payload: JWTPayload = {
-      ...user.customClaims,
-      iss: this.issuer,
-      aud: this.deps.settings.projectId,
-      sub: user.uid,
-      user_id: user.uid,
-      iat,
-      exp: iat + this.deps.settings.tokenTtlSeconds,
-      auth_time: authTime ?? iat,
-      email_verified: user.emailVerified,
-      firebase: { identities, sign_in_provider: provider },
-      // two tokens of one second differ, so the SDK always takes a new one handed out with new refresh tokens
-      jti: randomUUID(),
-    };
-    if (user.email) payload.email = user.email;
-    if (user.displayName) payload.name = user.displayName;
-    if (user.photoUrl) payload.picture = user.photoUrl;
-    return this.deps.keys.sign('id', payload);
+    return (await this.deps.users.mintIdToken(user, provider, authTime)).idToken;
   }
 
   /** The caller of a valid identity token of an existing, enabled account, else null. */
-  async verify(idToken: string): Promise<VerifiedIdentity | null> {
-    const identity = await verifyIdentityToken(idToken, {
-      keys: this.deps.keys.keySet('id'),
-      projectId: this.deps.settings.projectId,
-      now: this.deps.now(),
-    });
-    if (!identity) return null;
-    const user = this.deps.users.getUser(identity.uid);
-    return user && !user.disabled ? identity : null;
+  verify(idToken: string): Promise<VerifiedIdentity | null> {
+    return this.deps.users.verifyIdToken(idToken);
   }
 
   /** The caller of a valid identity token, else `INVALID_ID_TOKEN`. */
   async caller(idToken: string): Promise<UserRecord> {
-    const identity = await verifyIdentityToken(idToken, {
-      keys: this.deps.keys.keySet('id'),
-      projectId: this.deps.settings.projectId,
-      now: this.deps.now(),
-    });
+    // the account's state is answered in the service's own codes, which end the client's session
+    const identity = await this.deps.users.identityOfToken(idToken);
     if (!identity) throw new IdentityError('INVALID_ID_TOKEN');
-    return guarded(() => this.deps.users.requireActive(identity.uid));
+    return guarded(() => {
+      const user = this.deps.users.requireActive(identity.uid);
+      this.deps.users.checkSessionGuards(user.uid);
+      return user;
+    });
   }
 
   private async session(user: UserRecord, provider: ProviderId) {
@@ -206,7 +173,7 @@ export class IdentityToolkit {
       throw new IdentityError('INVALID_PROVIDER_ID', 'Only google.com is offered');
     if (!googleToken) throw new IdentityError('INVALID_IDP_RESPONSE', 'An id_token is required');
     const google = await verifyRs256Token(googleToken, {
-      keys: this.deps.keys.keySet('google'),
+      keys: this.deps.users.keys.keySet('google'),
       now: this.deps.now(),
       issuer: GOOGLE_ISSUER,
       audience: this.deps.settings.googleClientId,
@@ -334,7 +301,7 @@ export class IdentityToolkit {
   /** A Google ID token for an account picked in the emulator's chooser. */
   mintGoogleToken(account: { email: string; displayName: string; photoUrl: string | null }): Promise<string> {
     const iat = Math.floor(this.deps.now() / 1000);
-    return this.deps.keys.sign('google', {
+    return this.deps.users.keys.sign('google', {
       iss: GOOGLE_ISSUER,
       aud: this.deps.settings.googleClientId,
       sub: googleSubject(account.email),
@@ -349,7 +316,7 @@ export class IdentityToolkit {
 
   /** The public keys of the identity tokens, for backends that check them. */
   jwks() {
-    return this.deps.keys.jwks('id');
+    return this.deps.users.keys.jwks('id');
   }
 
   private accountInfo(user: UserRecord) {

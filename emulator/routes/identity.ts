@@ -11,6 +11,7 @@ import { IdentityError } from '../identity/IdentityError';
 import type { IdentityToolkit } from '../identity/IdentityToolkit';
 import { identityFor } from '../identity/identityFor';
 import { chooserPage, resetPage } from '../identity/pages';
+import { arrayOf, boolean, object, text } from '../schemas';
 import type { RouteModule } from './RouteModule';
 
 export const IDENTITY_TOOLKIT_PREFIX = '/identitytoolkit.googleapis.com/v1';
@@ -18,41 +19,47 @@ export const SECURE_TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
 export const IDENTITY_JWKS_PATH = '/emulator/identity/jwks.json';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const text = { type: 'string', maxLength: 4096 } as const;
-const longText = { type: 'string', maxLength: 16_384 } as const;
+const shortText = text();
+const longText = text({ max: 16_384 });
 
 /** Body schemas of the accounts requests; fields the SDK sends and this service ignores pass. */
 const ACCOUNT_REQUESTS: Record<
   string,
-  { run: (toolkit: IdentityToolkit, body: Record<string, unknown>) => Promise<unknown>; properties: object }
+  {
+    run: (toolkit: IdentityToolkit, body: Record<string, unknown>) => Promise<unknown>;
+    properties: Record<string, Record<string, unknown>>;
+  }
 > = {
   signUp: {
     run: (t, b) => t.signUp(b),
-    properties: { email: text, password: text, displayName: text, returnSecureToken: { type: 'boolean' } },
+    properties: { email: shortText, password: shortText, displayName: shortText, returnSecureToken: boolean },
   },
   signInWithPassword: {
     run: (t, b) => t.signInWithPassword(b),
-    properties: { email: text, password: text, returnSecureToken: { type: 'boolean' } },
+    properties: { email: shortText, password: shortText, returnSecureToken: boolean },
   },
   signInWithIdp: {
     run: (t, b) => t.signInWithIdp(b),
-    properties: { requestUri: text, postBody: longText, returnSecureToken: { type: 'boolean' } },
+    properties: { requestUri: shortText, postBody: longText, returnSecureToken: boolean },
   },
   lookup: { run: (t, b) => t.lookup(b), properties: { idToken: longText } },
   update: {
     run: (t, b) => t.update(b),
     properties: {
       idToken: longText,
-      password: text,
-      displayName: text,
-      photoUrl: text,
-      deleteAttribute: { type: 'array', items: text, maxItems: 8 },
-      returnSecureToken: { type: 'boolean' },
+      password: shortText,
+      displayName: shortText,
+      photoUrl: shortText,
+      deleteAttribute: arrayOf(shortText, 8),
+      returnSecureToken: boolean,
     },
   },
   delete: { run: (t, b) => t.delete(b), properties: { idToken: longText } },
-  sendOobCode: { run: (t, b) => t.sendOobCode(b), properties: { requestType: text, email: text } },
-  resetPassword: { run: (t, b) => t.resetPassword(b), properties: { oobCode: text, newPassword: text } },
+  sendOobCode: { run: (t, b) => t.sendOobCode(b), properties: { requestType: shortText, email: shortText } },
+  resetPassword: {
+    run: (t, b) => t.resetPassword(b),
+    properties: { oobCode: shortText, newPassword: shortText },
+  },
 };
 
 function sendRefusal(reply: FastifyReply, error: unknown): FastifyReply {
@@ -86,7 +93,7 @@ function registerProtocol(scope: FastifyInstance, ctx: EmulatorContext): void {
     scope.post(
       // "::" is a literal colon in a route path
       `${IDENTITY_TOOLKIT_PREFIX}/accounts::${name}`,
-      { schema: { body: { type: 'object', properties: request.properties } } },
+      { schema: { body: object(request.properties) } },
       async (req) => request.run(toolkit, bodyOf(req)),
     );
   }
@@ -95,7 +102,7 @@ function registerProtocol(scope: FastifyInstance, ctx: EmulatorContext): void {
     SECURE_TOKEN_PATH,
     {
       schema: {
-        body: { type: 'object', properties: { grant_type: text, refresh_token: text } },
+        body: object({ grant_type: shortText, refresh_token: shortText }),
       },
     },
     async (req) => toolkit.refresh(bodyOf(req)),
@@ -122,7 +129,7 @@ export const identityRoutes: RouteModule = {
 
     ctx.app.get<{ Querystring: { mode?: string; oobCode?: string } }>(
       '/emulator/action',
-      { schema: { querystring: { type: 'object', properties: { mode: text, oobCode: text } } } },
+      { schema: { querystring: object({ mode: text({ max: 64 }), oobCode: shortText }) } },
       async (req, reply) => {
         if (req.query.mode !== 'resetPassword' || !req.query.oobCode)
           return reply.code(400).type('text/plain').send('mode=resetPassword and oobCode are required');
@@ -141,11 +148,10 @@ export const identityRoutes: RouteModule = {
       '/emulator/google/chooser',
       {
         schema: {
-          querystring: {
-            type: 'object',
-            properties: { origin: text, state: { type: 'string', pattern: '^[\\w-]{8,128}$' } },
-            required: ['origin', 'state'],
-          },
+          querystring: object(
+            { origin: text({ max: 2048 }), state: text({ max: 128, pattern: '^[\\w-]{8,128}$' }) },
+            { required: ['origin', 'state'] },
+          ),
         },
       },
       async (req, reply) => {
@@ -169,14 +175,10 @@ export const identityRoutes: RouteModule = {
       '/emulator/google/choose',
       {
         schema: {
-          body: {
-            type: 'object',
-            properties: {
-              email: { type: 'string', maxLength: 320 },
-              displayName: { type: 'string', maxLength: 100 },
-            },
-            required: ['email', 'displayName'],
-          },
+          body: object(
+            { email: text({ max: 320 }), displayName: text({ max: 100 }) },
+            { required: ['email', 'displayName'] },
+          ),
         },
       },
       async (req, reply) => {

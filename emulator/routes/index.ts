@@ -1,7 +1,6 @@
 /** Every feature module of the emulator; a new feature adds its file and one line here. */
 import { adRoutes } from './ads';
 import { agencyRoutes } from './agencies';
-import { authRoutes } from './auth';
 import { banRoutes } from './bans';
 import { configRoutes } from './config';
 import { coreControlRoutes } from './control';
@@ -29,7 +28,6 @@ import { withdrawalRoutes } from './withdrawals';
 
 export const routeModules: readonly RouteModule[] = [
   healthRoutes,
-  authRoutes,
   identityRoutes,
   documentRoutes,
   coreControlRoutes,

@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => emu.close());
 
-type Form = 'envelope' | 'cloud' | 'plain';
+type Form = 'envelope' | 'cloud' | 'identity' | 'plain';
 
 interface Case {
   name: string;
@@ -162,27 +162,28 @@ const CASES: Case[] = [
     form: 'envelope',
     message: /JSON/i,
   },
-  // the authentication service and the document store: {error:{code, message}}
+  // the identity service: {error:{code: <status>, message: "INVALID_ARGUMENT : ..."}}
   {
     name: 'a sign-in whose e-mail is a number',
     method: 'POST',
-    path: '/auth/signIn',
+    path: '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k',
     body: { email: 1, password: 'x' },
-    form: 'cloud',
-    message: /email must be string/,
+    form: 'identity',
+    message: /^INVALID_ARGUMENT : .*email must be string/,
   },
   {
     name: 'a refresh whose token is an object',
     method: 'POST',
-    path: '/auth/token',
-    body: { refreshToken: {} },
-    form: 'cloud',
-    message: /refreshToken must be string/,
+    path: '/securetoken.googleapis.com/v1/token?key=k',
+    body: { grant_type: 'refresh_token', refresh_token: {} },
+    form: 'identity',
+    message: /^INVALID_ARGUMENT : .*refresh_token must be string/,
   },
+  // the emulator's own pages and the document store: {error:{code, message}}
   {
     name: 'a chooser state longer than any state',
     method: 'GET',
-    path: `/auth/google/chooser?origin=http%3A%2F%2F127.0.0.1&state=${long(200)}`,
+    path: `/emulator/google/chooser?origin=http%3A%2F%2F127.0.0.1&state=${long(200)}`,
     form: 'cloud',
     message: /querystring\/state must NOT have more than 128 characters/,
   },
@@ -297,6 +298,9 @@ function messageOf(form: Form, body: unknown): unknown {
     case 'cloud':
       expect((b.error as Record<string, unknown>).code).toBe('invalid-argument');
       return (b.error as Record<string, unknown>).message;
+    case 'identity':
+      expect((b.error as Record<string, unknown>).code).toBe(400);
+      return (b.error as Record<string, unknown>).message;
     case 'plain':
       return b.error;
   }
@@ -342,13 +346,13 @@ describe('malformed requests are refused before any handler runs', () => {
     [
       'a sign-in with a wrong password',
       'POST',
-      '/auth/signIn',
+      '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k',
       { email: 'alice@example.com', password: 'nope' },
       400,
     ],
   ])('well-formed input passes its schema: %s', async (_name, method, path, body, status) => {
     const res = await send({ name: '', method, path, body, signedIn: true, form: 'plain', message: /./ });
     expect(res.status).toBe(status);
-    if (status === 400) expect(res.body).toMatchObject({ error: { code: 'wrong-password' } });
+    if (status === 400) expect(res.body).toMatchObject({ error: { message: 'INVALID_PASSWORD' } });
   });
 });

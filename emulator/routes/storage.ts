@@ -13,11 +13,6 @@ import { ResumableUploads } from '../storage/ResumableUploads';
 import { baseType, canRead, canWrite, type RuleVerdict, servedType } from '../storage/StorageRules';
 import type { RouteModule } from './RouteModule';
 
-/** The bucket of this emulator's project unless EMULATOR_STORAGE_BUCKET names another. */
-export function storageBucketOf(projectId: string): string {
-  return process.env.EMULATOR_STORAGE_BUCKET || `${projectId}.firebasestorage.app`;
-}
-
 const EXPOSED =
   'X-Goog-Upload-Status, X-Goog-Upload-URL, X-Goog-Upload-Size-Received, X-Goog-Upload-Chunk-Granularity';
 /** The largest chunk the SDK sends (32 MiB) plus room for the multipart frame. */
@@ -92,7 +87,7 @@ function registerStorage(scope: FastifyInstance, ctx: EmulatorContext): void {
   const identity = identityFor(ctx);
   const files = new FileObjects(ctx.db, () => ctx.now());
   const uploads = new ResumableUploads(() => ctx.now());
-  const bucketName = storageBucketOf(ctx.settings.projectId);
+  const bucketName = ctx.settings.storageBucket;
 
   // bodies are bytes here; each handler reads JSON itself where the protocol sends it
   scope.removeAllContentTypeParsers();

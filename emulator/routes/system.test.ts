@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestEmulator, type TestEmulator } from '../testing';
+import { identityErrorOf, startTestEmulator, type TestEmulator } from '../testing';
 import { backendUsers, initialRecord } from '../users/BackendUsers';
 
 let emu: TestEmulator;
@@ -25,8 +25,8 @@ describe('/system/set-app-version', () => {
       token: user.idToken,
     });
     expect(res).toMatchObject({ status: 200, body: { success: true } });
-    const refreshed = await emu.fetchJson('/auth/token', { body: { refreshToken: user.refreshToken } });
-    const claims = claimsOf((refreshed.body as { idToken: string }).idToken);
+    const refreshed = await emu.identity.refresh(user.refreshToken);
+    const claims = claimsOf((refreshed.body as { access_token: string }).access_token);
     expect(claims).toMatchObject({ appVersion: '1.4.0', admin: true });
   });
 
@@ -86,17 +86,13 @@ describe('account status control and the token guard', () => {
     expect(set.status).toBe(200);
     expect(emu.ctx.store.get(`users/${user.uid}`)?.data).toMatchObject({ isBanned: true });
 
-    const signIn = await emu.fetchJson('/auth/signIn', {
-      body: { email: user.email, password: user.password },
-    });
-    expect(signIn.body).toMatchObject({ error: { code: 'user-disabled' } });
-    const refresh = await emu.fetchJson('/auth/token', { body: { refreshToken: user.refreshToken } });
-    expect(refresh.body).toMatchObject({ error: { code: 'user-disabled' } });
+    const signIn = await emu.identity.signIn(user.email, user.password);
+    expect(identityErrorOf(signIn)).toBe('USER_DISABLED');
+    const refresh = await emu.identity.refresh(user.refreshToken);
+    expect(identityErrorOf(refresh)).toBe('USER_DISABLED');
 
     await emu.fetchJson('/control/triggers/set-user-status', { body: { uid: user.uid, isBanned: false } });
-    const again = await emu.fetchJson('/auth/signIn', {
-      body: { email: user.email, password: user.password },
-    });
+    const again = await emu.identity.signIn(user.email, user.password);
     expect(again.status).toBe(200);
   });
 
@@ -117,9 +113,7 @@ describe('account status control and the token guard', () => {
   it('a disabled account is refused at sign-in', async () => {
     const user = await emu.createUser();
     await emu.fetchJson(`/control/users/${user.uid}/disabled`, { body: { disabled: true } });
-    const signIn = await emu.fetchJson('/auth/signIn', {
-      body: { email: user.email, password: user.password },
-    });
-    expect(signIn.body).toMatchObject({ error: { code: 'user-disabled' } });
+    const signIn = await emu.identity.signIn(user.email, user.password);
+    expect(identityErrorOf(signIn)).toBe('USER_DISABLED');
   });
 });

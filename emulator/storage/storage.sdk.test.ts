@@ -25,7 +25,6 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forgedTokens } from '../identity/forgedTokens';
 import { identityFor } from '../identity/identityFor';
-import { storageBucketOf } from '../routes/storage';
 import { startTestEmulator, type TestEmulator } from '../testing';
 
 let emu: TestEmulator;
@@ -38,7 +37,7 @@ async function storageAs(email: string | null): Promise<FirebaseStorage> {
       apiKey: 'emulator-key',
       projectId: emu.ctx.settings.projectId,
       appId: 'emulator-app',
-      storageBucket: storageBucketOf(emu.ctx.settings.projectId),
+      storageBucket: emu.ctx.settings.storageBucket,
     },
     `storage-${randomBytes(4).toString('hex')}`,
   );
@@ -176,7 +175,7 @@ describe('file storage through the cloud SDK', () => {
   });
 
   it('refuses every forged identity token', async () => {
-    const bucket = storageBucketOf(emu.ctx.settings.projectId);
+    const bucket = emu.ctx.settings.storageBucket;
     const toolkit = identityFor(emu.ctx);
     const genuine = await toolkit.mintIdToken(emu.ctx.users.requireUser('seed-alice'), 'password');
     const forged = await forgedTokens(

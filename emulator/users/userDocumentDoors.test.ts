@@ -116,9 +116,7 @@ describe('a ban in the user document', () => {
     const res = await commit(banned, [{ kind: 'delete', path: `users/${banned.uid}` }]);
     expect(res.status).toBe(403);
     expect(emu.ctx.store.get(`users/${banned.uid}`)?.data.isBanned).toBe(true);
-    const signIn = await emu.fetchJson('/auth/signIn', {
-      body: { email: banned.email, password: banned.password },
-    });
+    const signIn = await emu.identity.signIn(banned.email, banned.password);
     expect(signIn.status).toBe(400);
 
     const free = await emu.createUser();

@@ -4,9 +4,10 @@
  * application knows which ones run.
  */
 import { setAuthService } from '@/platform/auth/auth';
-import { EmulatorAuthService } from '@/platform/auth/auth-emulator';
 import { setGoogleSignIn } from '@/platform/auth/google-signin';
 import { EmulatorGoogleSignIn } from '@/platform/auth/google-signin-emulator';
+import { startCloudApp } from '@/platform/cloudApp';
+import { type CloudSettings, cloudSettingsFor } from '@/platform/cloudSettings';
 import type { BuildConfig } from '@/platform/config';
 import {
   crash,
@@ -19,6 +20,8 @@ import { documents, setDocumentStore } from '@/platform/documents/documents';
 import { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
 import { setMediaService } from '@/platform/media/media';
 import { livekitMediaService } from '@/platform/media/media-lazy';
+import { setFileStorage } from '@/platform/storage/storage';
+import { LazyFileStorage } from '@/platform/storage/storage-lazy';
 
 export interface PlatformSetup {
   /** Makes the cloud services (document store, authentication, crash reports) reachable. */
@@ -50,11 +53,27 @@ export function platformSetupFor(config: BuildConfig): PlatformSetup {
   }
 }
 
+/** The project's public build variables, as Vite hands them to the page. */
+function buildVariable(name: string): string | undefined {
+  return (import.meta as unknown as { env?: Record<string, string | undefined> }).env?.[name];
+}
+
 function emulatorSetup(config: BuildConfig): PlatformSetup {
+  const settings: CloudSettings = cloudSettingsFor('emulator', buildVariable);
   return {
     async initializeCloudApp() {
-      const authService = new EmulatorAuthService({ origin: config.emulatorOrigin });
+      const { app, auth: authService } = await startCloudApp({
+        settings,
+        emulatorOrigin: config.emulatorOrigin,
+      });
       setAuthService(authService);
+      // chat media only: the storage SDK is fetched when a chat first uploads or plays a file
+      setFileStorage(
+        new LazyFileStorage(async () => {
+          const { FirebaseFileStorage } = await import('@/platform/storage/storage-firebase');
+          return new FirebaseFileStorage({ app, emulatorOrigin: config.emulatorOrigin });
+        }),
+      );
       setDocumentStore(new EmulatorDocumentStore({ origin: config.emulatorOrigin, auth: authService }));
       setGoogleSignIn(new EmulatorGoogleSignIn(config.emulatorOrigin));
       setCrashReporter(new HttpCrashReporter(config.crashSinkUrl));

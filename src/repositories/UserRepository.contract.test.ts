@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UserController } from '@/controllers/UserController';
-import type { EmulatorAuthService } from '@/platform/auth/auth-emulator';
+import type { FirebaseAuthService } from '@/platform/auth/auth-firebase';
 import { DocumentStoreError } from '@/platform/documents/documents';
 import type { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
 import { captureLogs } from '@/platform/log';
@@ -14,7 +14,7 @@ import { UserRepository } from './UserRepository';
 
 const session = sharedEmulatorSession();
 let emu: TestEmulator;
-let authService: EmulatorAuthService;
+let authService: FirebaseAuthService;
 let store: EmulatorDocumentStore;
 
 beforeAll(() => {

@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { EmulatorAuthService } from '@/platform/auth/auth-emulator';
 import { captureLogs } from '@/platform/log';
-import { MemoryPreferences } from '@/platform/prefs';
 import { UserSession } from '@/services/UserSession';
+import { emulatorAuth } from '@/test/emulatorAuth';
 import { signedIn } from '@/test/signedInSession';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../../emulator/testing';
 import { DiamondListenerService } from './DiamondListenerService';
@@ -384,7 +383,7 @@ describe('the socket follows the signed-in user', () => {
     logs = captureLogs();
     const alice = await emu.createUser();
     const bob = await emu.createUser();
-    const session = new EmulatorAuthService({ origin: emu.origin, preferences: new MemoryPreferences() });
+    const session = await emulatorAuth(emu.origin);
     const svc = new LivestreamSocketService({
       serverUrl: () => emu.origin,
       idToken: async () => (await session.currentUser?.getIdToken()) ?? null,

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { EmulatorAuthService } from '@/platform/auth/auth-emulator';
+import type { FirebaseAuthService } from '@/platform/auth/auth-firebase';
 import type { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
 import { delay } from '@/platform/timers';
 import { sharedEmulatorSession } from '@/test/emulatorSession';
@@ -8,7 +8,7 @@ import { MigrationService } from './MigrationService';
 
 const session = sharedEmulatorSession({ beforeSignOut: () => MigrationService._reset() });
 let emu: TestEmulator;
-let authService: EmulatorAuthService;
+let authService: FirebaseAuthService;
 let store: EmulatorDocumentStore;
 
 beforeAll(() => {

@@ -4,7 +4,7 @@
  */
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { setAuthService } from '@/platform/auth/auth';
-import { EmulatorAuthService } from '@/platform/auth/auth-emulator';
+import type { FirebaseAuthService } from '@/platform/auth/auth-firebase';
 import { setDocumentStore } from '@/platform/documents/documents';
 import { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
 import { captureLogs } from '@/platform/log';
@@ -13,10 +13,11 @@ import { BackendApiService } from '@/services/BackendApiService';
 import { BaseUrlService } from '@/services/BaseUrlService';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../../emulator/testing';
 import { backendUsers, initialRecord } from '../../emulator/users/BackendUsers';
+import { emulatorAuth } from './emulatorAuth';
 
 export interface EmulatorSession {
   emu: TestEmulator;
-  auth: EmulatorAuthService;
+  auth: FirebaseAuthService;
   store: EmulatorDocumentStore;
   /** A new account with a backend record holding `diamonds`, signed in on the client. */
   signInNewUser(diamonds: number): Promise<TestUser>;
@@ -29,7 +30,7 @@ export interface EmulatorSession {
 export async function startEmulatorSession(): Promise<EmulatorSession> {
   const emu = await startTestEmulator();
   setPreferences(new MemoryPreferences());
-  const auth = new EmulatorAuthService({ origin: emu.origin, preferences: new MemoryPreferences() });
+  const auth = await emulatorAuth(emu.origin);
   setAuthService(auth);
   const store = new EmulatorDocumentStore({ origin: emu.origin, auth });
   setDocumentStore(store);

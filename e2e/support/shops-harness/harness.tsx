@@ -6,7 +6,8 @@ import { initializeServerUrls } from '../../../src/constants/serverUrls';
 import { AppThemeScope } from '../../../src/core/design-system/AppThemeScope';
 import { AppAvatar } from '../../../src/core/design-system/components/AppAvatar';
 import { auth, setAuthService } from '../../../src/platform/auth/auth';
-import { EmulatorAuthService } from '../../../src/platform/auth/auth-emulator';
+import { startCloudApp } from '../../../src/platform/cloudApp';
+import { cloudSettingsFor } from '../../../src/platform/cloudSettings';
 import { buildConfig } from '../../../src/platform/config';
 import { setDocumentStore } from '../../../src/platform/documents/documents';
 import { EmulatorDocumentStore } from '../../../src/platform/documents/documents-emulator';
@@ -72,7 +73,10 @@ function Home({ uid }: { uid: string }) {
 }
 
 async function start(): Promise<void> {
-  const authService = new EmulatorAuthService({ origin });
+  const { auth: authService } = await startCloudApp({
+    settings: cloudSettingsFor('emulator', () => undefined),
+    emulatorOrigin: origin,
+  });
   setAuthService(authService);
   setDocumentStore(new EmulatorDocumentStore({ origin, auth: authService }));
   await BaseUrlService.initialize();

@@ -4,7 +4,8 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ImagePickerController } from '@/controllers/ImagePickerController';
 import { auth, setAuthService } from '@/platform/auth/auth';
-import { EmulatorAuthService } from '@/platform/auth/auth-emulator';
+import { startCloudApp } from '@/platform/cloudApp';
+import { cloudSettingsFor } from '@/platform/cloudSettings';
 import { buildConfig } from '@/platform/config';
 import { appLinks } from '@/platform/device/appLinks';
 import { setPackageInfo } from '@/platform/device/packageInfo';
@@ -72,7 +73,10 @@ function Splash() {
 async function start() {
   const installed = params.get('installed');
   if (installed) setPackageInfo(async () => ({ appName: 'Kestrova', version: installed }));
-  const service = new EmulatorAuthService({ origin });
+  const { auth: service } = await startCloudApp({
+    settings: cloudSettingsFor('emulator', () => undefined),
+    emulatorOrigin: origin,
+  });
   setAuthService(service);
   setDocumentStore(new EmulatorDocumentStore({ origin, auth: service }));
   await BaseUrlService.initialize();

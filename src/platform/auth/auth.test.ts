@@ -4,10 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { identityFor } from '../../../emulator/identity/identityFor';
 import { startTestEmulator, type TestEmulator } from '../../../emulator/testing';
 import { captureLogs } from '../log';
-import { MemoryPreferences } from '../prefs';
-import { FakeClock, useClock } from '../timers';
 import { AuthError, type AuthErrorCode, type AuthService, type AuthUser } from './auth';
-import { EmulatorAuthService } from './auth-emulator';
 import { FirebaseAuthService } from './auth-firebase';
 import { MemoryAuthService, memoryGoogleCredential } from './auth-memory';
 
@@ -41,26 +38,6 @@ async function memoryFixture(): Promise<Fixture> {
 }
 
 let emulators: TestEmulator[] = [];
-
-async function emulatorFixture(): Promise<Fixture> {
-  const emu = await startTestEmulator();
-  emulators.push(emu);
-  return {
-    auth: new EmulatorAuthService({ origin: emu.origin, preferences: new MemoryPreferences() }),
-    addUser: async (email, password) => (await emu.createUser({ email, password })).uid,
-    setClaims: async (uid, claims) => emu.ctx.users.setCustomClaims(uid, claims),
-    disable: async (uid) => emu.ctx.users.setDisabled(uid, true),
-    removeAccount: async (uid) => emu.ctx.users.deleteUser(uid),
-    resetMails: async (email) => emu.outbox(email).length,
-    googleCredential: async (email, name) => {
-      const res = await emu.fetchJson('/auth/google/choose', { body: { email, displayName: name } });
-      return (res.body as { idToken: string }).idToken;
-    },
-    goneOnRefresh: 'user-not-found',
-    close: () => emu.close(),
-  };
-}
-
 const apps: FirebaseApp[] = [];
 
 function sdkApp(emu: TestEmulator | null): FirebaseApp {
@@ -122,7 +99,6 @@ afterAll(async () => {
 
 describe.each([
   ['memory', memoryFixture],
-  ['emulator', emulatorFixture],
   ['cloud SDK', firebaseFixture],
 ])('AuthService (%s)', (_name, makeFixture) => {
   let f: Fixture;
@@ -296,82 +272,6 @@ describe.each([
     const token = await user.getIdToken(true);
     await f.auth.signOut();
     expect(logs.lines().some((l) => l.includes(token) || l.includes('secret-pass'))).toBe(false);
-  });
-});
-
-describe('EmulatorAuthService session', () => {
-  let emu: TestEmulator;
-  beforeAll(async () => {
-    emu = await startTestEmulator();
-  });
-  afterAll(() => emu.close());
-
-  it('stays signed in across a reload through the saved refresh token, never the identity token', async () => {
-    const preferences = new MemoryPreferences();
-    const first = new EmulatorAuthService({ origin: emu.origin, preferences });
-    const { user } = await first.signInWithEmailAndPassword('alice@example.com', emu.seedPassword);
-    const idToken = await user.getIdToken();
-    const saved = preferences.keys().map((k) => preferences.getString(k) ?? '');
-    expect(saved.join('')).not.toContain(idToken);
-
-    const reloaded = new EmulatorAuthService({ origin: emu.origin, preferences });
-    expect(reloaded.currentUser?.uid).toBe('seed-alice');
-    const token = await reloaded.currentUser!.getIdTokenResult();
-    expect(token.claims.sub).toBe('seed-alice');
-    expect((await emu.ctx.verifyIdToken(token.token))?.uid).toBe('seed-alice');
-  });
-
-  it('forgets a saved session after sign-out, and the server refuses its refresh token', async () => {
-    const preferences = new MemoryPreferences();
-    const auth = new EmulatorAuthService({ origin: emu.origin, preferences });
-    await auth.signInWithEmailAndPassword('bob@example.com', emu.seedPassword);
-    const saved = JSON.parse(preferences.getString('auth.session')!) as { refreshToken: string };
-    await auth.signOut();
-    expect(preferences.keys()).toEqual([]);
-    const res = await emu.fetchJson('/auth/token', { body: { refreshToken: saved.refreshToken } });
-    expect(res.status).toBe(401);
-  });
-
-  it('refreshes an expired identity token on demand', async () => {
-    const auth = new EmulatorAuthService({ origin: emu.origin, preferences: new MemoryPreferences() });
-    const { user } = await auth.signInWithEmailAndPassword('bob@example.com', emu.seedPassword);
-    const old = await user.getIdToken();
-    emu.advanceClock(2 * 3600_000);
-    const restore = useClock(new FakeClock(Date.now() + 2 * 3600_000));
-    try {
-      expect(await emu.ctx.verifyIdToken(old)).toBeNull();
-      const fresh = await user.getIdToken();
-      expect(fresh).not.toBe(old);
-      expect((await emu.ctx.verifyIdToken(fresh))?.uid).toBe('seed-bob');
-    } finally {
-      restore();
-    }
-  });
-
-  it('keeps the refresh token each refresh hands out, also for a second tab of the same browser', async () => {
-    const preferences = new MemoryPreferences();
-    const tab = new EmulatorAuthService({ origin: emu.origin, preferences });
-    const { user } = await tab.signInWithEmailAndPassword('bob@example.com', emu.seedPassword);
-    const other = new EmulatorAuthService({ origin: emu.origin, preferences });
-    const first = JSON.parse(preferences.getString('auth.session')!) as { refreshToken: string };
-    await user.getIdToken(true);
-    const saved = JSON.parse(preferences.getString('auth.session')!) as { refreshToken: string };
-    expect(saved.refreshToken).not.toBe(first.refreshToken);
-    // long after the used token ended, both tabs still refresh
-    emu.advanceClock(10 * 60_000);
-    expect((await emu.ctx.verifyIdToken(await user.getIdToken(true)))?.uid).toBe('seed-bob');
-    const otherUser = other.currentUser!;
-    expect((await emu.ctx.verifyIdToken(await otherUser.getIdToken(true)))?.uid).toBe('seed-bob');
-  });
-
-  it('reports an unreachable service as "network-request-failed"', async () => {
-    const auth = new EmulatorAuthService({
-      origin: 'http://127.0.0.1:1',
-      preferences: new MemoryPreferences(),
-    });
-    expect(await codeOf(auth.signInWithEmailAndPassword('a@b.example', 'secret-pass'))).toBe(
-      'network-request-failed',
-    );
   });
 });
 

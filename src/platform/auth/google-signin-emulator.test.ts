@@ -65,7 +65,7 @@ describe('EmulatorGoogleSignIn', () => {
     const google = new EmulatorGoogleSignIn(`${EMULATOR}/`, host);
     const pending = google.signIn();
     const url = new URL(host.opened[0]!);
-    expect(url.origin + url.pathname).toBe(`${EMULATOR}/auth/google/chooser`);
+    expect(url.origin + url.pathname).toBe(`${EMULATOR}/emulator/google/chooser`);
     expect(url.searchParams.get('origin')).toBe(APP);
     expect(host.state).toMatch(/^[0-9a-f]{32}$/);
     host.post(EMULATOR, { type: 'emulator-google-signin', state: host.state, result: account });

@@ -60,7 +60,7 @@ export class EmulatorGoogleSignIn implements GoogleSignIn {
     this.cancelPending?.();
     const state = randomState();
     const url =
-      `${this.emulatorOrigin}/auth/google/chooser?origin=${encodeURIComponent(this.host.location.origin)}` +
+      `${this.emulatorOrigin}/emulator/google/chooser?origin=${encodeURIComponent(this.host.location.origin)}` +
       `&state=${encodeURIComponent(state)}`;
     const popup = this.host.open(url, 'google-signin', 'popup,width=420,height=640');
     if (!popup) return Promise.reject(new GoogleSignInError('The Google sign-in window could not be opened'));

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestEmulator, type TestEmulator } from '../../../emulator/testing';
-import { EmulatorAuthService } from '../auth/auth-emulator';
+import { emulatorAuth } from '../../test/emulatorAuth';
 import { captureLogs } from '../log';
-import { MemoryPreferences } from '../prefs';
 import { MAX_TRANSACTION_ATTEMPTS } from './BackedDocumentStore';
 import {
   type DocumentSnapshot,
@@ -39,7 +38,7 @@ async function emulatorFixture(): Promise<Fixture> {
   const emu = await startTestEmulator();
   const user = await emu.createUser();
   const client = async () => {
-    const auth = new EmulatorAuthService({ origin: emu.origin, preferences: new MemoryPreferences() });
+    const auth = await emulatorAuth(emu.origin);
     await auth.signInWithEmailAndPassword(user.email, user.password);
     return new EmulatorDocumentStore({ origin: emu.origin, auth });
   };
@@ -336,7 +335,7 @@ describe('DocumentStore on the emulator: access rules', () => {
   beforeAll(async () => {
     emu = await startTestEmulator();
     const user = await emu.createUser();
-    const auth = new EmulatorAuthService({ origin: emu.origin, preferences: new MemoryPreferences() });
+    const auth = await emulatorAuth(emu.origin);
     await auth.signInWithEmailAndPassword(user.email, user.password);
     alice = { store: new EmulatorDocumentStore({ origin: emu.origin, auth }), uid: user.uid };
     anonymous = new EmulatorDocumentStore({ origin: emu.origin });

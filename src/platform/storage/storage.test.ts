@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { inMemoryPersistence } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storageBucketOf } from '../../../emulator/routes/storage';
 import { startTestEmulator, type TestEmulator } from '../../../emulator/testing';
 import { FirebaseAuthService } from '../auth/auth-firebase';
 import { type FileStorage, StorageError, type UploadProgress } from './storage';
@@ -19,7 +18,7 @@ async function signedIn(email: string): Promise<FileStorage> {
       apiKey: 'emulator-key',
       projectId: emu.ctx.settings.projectId,
       appId: 'emulator-app',
-      storageBucket: storageBucketOf(emu.ctx.settings.projectId),
+      storageBucket: emu.ctx.settings.storageBucket,
     },
     `files-${apps.length}`,
   );
