@@ -13,7 +13,7 @@ async function openChooser(page: Page) {
           resolve({ origin: event.origin, state: event.data.state, result: event.data.result });
       });
     });
-    const url = `${emulator}/auth/google/chooser?origin=${encodeURIComponent(location.origin)}&state=e2e-state-1`;
+    const url = `${emulator}/emulator/google/chooser?origin=${encodeURIComponent(location.origin)}&state=e2e-state-1`;
     window.open(url, 'google-signin', 'popup,width=420,height=640');
   }, EMULATOR_ORIGIN);
   const popup = await popupPromise;
@@ -37,11 +37,19 @@ test('choosing a seeded Google account answers the opening page and closes the c
   expect(reply.result?.displayName).toBe('Gina Google');
   await expect.poll(() => popup.isClosed()).toBe(true);
 
-  const res = await page.request.post(`${EMULATOR_ORIGIN}/auth/signInWithGoogle`, {
-    data: { idToken: reply.result?.idToken },
-  });
+  // the chooser's answer is a Google ID token the identity service takes, as the cloud SDK sends it
+  const res = await page.request.post(
+    `${EMULATOR_ORIGIN}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=e2e`,
+    {
+      data: {
+        requestUri: 'http://localhost',
+        postBody: `id_token=${reply.result?.idToken}&providerId=google.com`,
+        returnSecureToken: true,
+      },
+    },
+  );
   expect(res.ok()).toBe(true);
-  expect((await res.json()).user.email).toBe('gina@example.com');
+  expect((await res.json()).email).toBe('gina@example.com');
 });
 
 test('adding an account by e-mail and name answers with that account', async ({ page }) => {
