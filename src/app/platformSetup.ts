@@ -7,7 +7,7 @@ import { setAuthService } from '@/platform/auth/auth';
 import { setGoogleSignIn } from '@/platform/auth/google-signin';
 import { EmulatorGoogleSignIn } from '@/platform/auth/google-signin-emulator';
 import { startCloudApp } from '@/platform/cloudApp';
-import { type CloudSettings, cloudSettingsFor } from '@/platform/cloudSettings';
+import { type CloudSettings, cloudSettingsFor, type SettingReader } from '@/platform/cloudSettings';
 import type { BuildConfig } from '@/platform/config';
 import {
   crash,
@@ -38,17 +38,21 @@ export interface PlatformSetup {
 export class ProductionAdaptersMissingError extends Error {
   override name = 'ProductionAdaptersMissingError';
   constructor() {
-    super('This build has no production cloud adapters; build it for the emulator');
+    super(
+      'This build has no production document store, push or crash-report adapters; build it for the emulator',
+    );
   }
 }
 
-export function platformSetupFor(config: BuildConfig): PlatformSetup {
+export function platformSetupFor(config: BuildConfig, read: SettingReader = buildVariable): PlatformSetup {
   // The media server speaks the same protocol in both modes: the real SDK, loaded on first use.
   setMediaService(livekitMediaService());
   switch (config.mode) {
     case 'emulator':
-      return emulatorSetup(config);
+      return emulatorSetup(config, read);
     case 'production':
+      // a missing public setting is named before anything else
+      cloudSettingsFor('production', read);
       throw new ProductionAdaptersMissingError();
   }
 }
@@ -58,8 +62,8 @@ function buildVariable(name: string): string | undefined {
   return (import.meta as unknown as { env?: Record<string, string | undefined> }).env?.[name];
 }
 
-function emulatorSetup(config: BuildConfig): PlatformSetup {
-  const settings: CloudSettings = cloudSettingsFor('emulator', buildVariable);
+function emulatorSetup(config: BuildConfig, read: SettingReader): PlatformSetup {
+  const settings: CloudSettings = cloudSettingsFor('emulator', read);
   return {
     async initializeCloudApp() {
       const { app, auth: authService } = await startCloudApp({
