@@ -100,6 +100,42 @@ test('"Forgot Password?" sends a reset mail to the outbox', async ({ page, brows
   await expect(screenLocator(page, 'SigninScreen')).toBeVisible();
 });
 
+test("the reset mail's link opens the action page; the new password signs in once it is saved", async ({
+  page,
+  browser,
+  request,
+}) => {
+  const other = await browser.newPage();
+  const account = await signUpFreshUser(other);
+  await other.close();
+
+  await openSignIn(page);
+  await screenLocator(page, 'SigninScreen').getByTestId('signin-forgot').click();
+  const reset = screenLocator(page, 'ForgotePasswordScreen');
+  await reset.getByTestId('forgot-email').fill(account.email);
+  await reset.getByTestId('forgot-submit').click();
+  await expect(reset.getByTestId('forgot-sent')).toContainText('Email Sent!');
+  const link = (await outbox(request, account.email)).find((m) => m.kind === 'password-reset')?.link;
+  expect(link).toBeTruthy();
+
+  const action = await browser.newPage();
+  await action.goto(link!);
+  await action.getByTestId('reset-password').fill('brand-new-pass');
+  await action.getByTestId('reset-submit').click();
+  await expect(action.locator('#msg')).toHaveText('Password changed. You can sign in now.');
+  // the code is spent: a second try is refused
+  await action.getByTestId('reset-submit').click();
+  await expect(action.locator('#msg')).toHaveText('The reset link is invalid, used or expired.');
+  await action.close();
+
+  await reset.getByTestId('forgot-back-to-login').click();
+  // the old password is refused (the form clears itself), the new one signs in
+  await submitSignIn(page, account.email, account.password);
+  await expect(screenLocator(page, 'SigninScreen').getByTestId('signin-password')).toHaveValue('');
+  await expect(screenLocator(page, 'BottomNavigationbarScreen')).toHaveCount(0);
+  await signIn(page, { email: account.email, password: 'brand-new-pass' });
+});
+
 test('a reset mail the service refuses shows the default "Failed" notice and keeps the form', async ({
   page,
 }) => {
