@@ -26,9 +26,11 @@ describe('platformSetupFor', () => {
     expect(() => platformSetupFor(production, read)).toThrow(/VITE_FIREBASE_STORAGE_BUCKET/);
   });
 
-  it('with every setting given, stops at the adapters this build lacks', () => {
-    expect(() => platformSetupFor(production, (name) => PLACEHOLDERS[name])).toThrow(
-      ProductionAdaptersMissingError,
-    );
+  it('with every setting given, makes the production forms', () => {
+    expect(platformSetupFor(production, (name) => PLACEHOLDERS[name])).toHaveProperty('initializeCloudApp');
+  });
+
+  it('names the document store as what a production build lacks', () => {
+    expect(new ProductionAdaptersMissingError().message).toContain('document store');
   });
 });

@@ -3,9 +3,12 @@
  * document store, authentication and crash reporting are chosen here, once; nothing else in the
  * application knows which ones run.
  */
+import type { FirebaseApp } from 'firebase/app';
+import { activateAppCheck } from '@/platform/appCheck';
 import { setAuthService } from '@/platform/auth/auth';
 import { setGoogleSignIn } from '@/platform/auth/google-signin';
 import { EmulatorGoogleSignIn } from '@/platform/auth/google-signin-emulator';
+import { GisGoogleSignIn } from '@/platform/auth/google-signin-gis';
 import { startCloudApp } from '@/platform/cloudApp';
 import { type CloudSettings, cloudSettingsFor, type SettingReader } from '@/platform/cloudSettings';
 import type { BuildConfig } from '@/platform/config';
@@ -38,9 +41,7 @@ export interface PlatformSetup {
 export class ProductionAdaptersMissingError extends Error {
   override name = 'ProductionAdaptersMissingError';
   constructor() {
-    super(
-      'This build has no production document store, push or crash-report adapters; build it for the emulator',
-    );
+    super('This build has no production document store; build it for the emulator');
   }
 }
 
@@ -52,9 +53,44 @@ export function platformSetupFor(config: BuildConfig, read: SettingReader = buil
       return emulatorSetup(config, read);
     case 'production':
       // a missing public setting is named before anything else
-      cloudSettingsFor('production', read);
-      throw new ProductionAdaptersMissingError();
+      return productionSetup(config, cloudSettingsFor('production', read));
   }
+}
+
+/**
+ * The cloud SDK without emulator hosts: authentication, file storage, Google Identity Services
+ * and App Check. The production document store is not part of this build, so start-up stops
+ * once the SDK forms are made.
+ */
+function productionSetup(config: BuildConfig, settings: CloudSettings): PlatformSetup {
+  let app: FirebaseApp | null = null;
+  return {
+    async initializeCloudApp() {
+      const started = await startCloudApp({ settings });
+      app = started.app;
+      setAuthService(started.auth);
+      const cloud = started.app;
+      setFileStorage(
+        new LazyFileStorage(async () => {
+          const { FirebaseFileStorage } = await import('@/platform/storage/storage-firebase');
+          return new FirebaseFileStorage({ app: cloud });
+        }),
+      );
+      setGoogleSignIn(new GisGoogleSignIn(settings.googleClientId));
+      setCrashReporter(new HttpCrashReporter(config.crashSinkUrl));
+      throw new ProductionAdaptersMissingError();
+    },
+    enableOfflinePersistence: () => documents().enableOfflinePersistence(),
+    async activateAppCheck() {
+      if (app) await activateAppCheck(app, settings.appCheckSiteKey);
+    },
+    enableCrashCollection: () => crash().setCollectionEnabled(true),
+    installErrorHooks(handler) {
+      installUncaughtErrorHandlers(handler);
+    },
+    async initializeDownloader() {},
+    async initializeAds() {},
+  };
 }
 
 /** The project's public build variables, as Vite hands them to the page. */
