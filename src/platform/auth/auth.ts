@@ -1,8 +1,8 @@
 /**
  * Identity provider as the application uses it: the current user, identity tokens with custom
  * claims, e-mail sign-in and sign-up, password-reset mail, Google credentials, reload, deletion,
- * sign-out and the sign-in and token streams. Implementations: the emulator's, an in-memory one
- * for tests, and the production one on the cloud SDK.
+ * sign-out and the sign-in and token streams. Implementations: the cloud SDK's (`auth-firebase`,
+ * the same code for the emulator and production) and an in-memory one for unit tests.
  */
 import type { Unsubscribe } from '../documents/documents';
 
