@@ -39,6 +39,23 @@ function balanceReads(page: Page, uid: string): { count(): number } {
   return { count: () => n };
 }
 
+/** A slow drag of the sheet's strip by `dy` (10 px every 40 ms), held still before the release. */
+async function slowDrag(page: Page, dy: number): Promise<void> {
+  const box = await page.getByTestId('game-sheet-strip').boundingBox();
+  if (!box) throw new Error('no drag strip');
+  const x = box.x + box.width / 2;
+  let y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let moved = 0; moved < Math.abs(dy); moved += 10) {
+    y += Math.sign(dy) * 10;
+    await page.mouse.move(x, y);
+    await page.waitForTimeout(40);
+  }
+  await page.waitForTimeout(150);
+  await page.mouse.up();
+}
+
 async function openGame(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: 'Open Games' }).click();
   const list = page.getByTestId('games-sheet');
@@ -84,6 +101,13 @@ test('a user plays the dice game: the token arrives by message, the balance come
   await expect(game.locator('#result')).toHaveText('Rolled 6: won 20. Balance 1010');
   await expect.poll(async () => liveBalance(page)).toMatchObject({ live: 1010, profile: '1010' });
   await expect.poll(() => reads.count()).toBeGreaterThan(0);
+
+  // the strip keeps the pointer: a drag down across the page's frame still resizes the sheet
+  const panel = page.getByTestId('game-sheet-panel');
+  await slowDrag(page, -320);
+  await expect(panel).toHaveAttribute('data-fraction', '0.96');
+  await slowDrag(page, 200);
+  await expect(panel).toHaveAttribute('data-fraction', '0.60');
 
   // the forger's messages come from another origin and another window: nothing happens
   const readsBefore = reads.count();

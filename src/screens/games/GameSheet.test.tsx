@@ -110,12 +110,12 @@ describe('the game sheet', () => {
     await startRegistry([entry('dice', 'Dice')], { dice: { enabled: true, gameUrl: `${GAME}/` } });
   });
 
-  function dragStrip(points: Array<[number, number]>): void {
+  async function dragStrip(points: Array<[number, number]>): Promise<void> {
     const strip = view.getByTestId('game-sheet-strip');
     const [first, ...rest] = points;
     fireEvent.pointerDown(strip, { pointerId: 1, clientY: first![1] });
     for (const [dt, y] of rest) {
-      void kit.clock.advance(dt);
+      await act(() => kit.clock.advance(dt));
       fireEvent.pointerMove(strip, { pointerId: 1, clientY: y });
     }
   }
@@ -123,7 +123,7 @@ describe('the game sheet', () => {
   it('a slow drag up snaps to 0.96, a slow drag down snaps back to 0.6, and both keep the sheet', async () => {
     const { isClosed } = await openDice();
     expect(fraction()).toBe('0.60');
-    dragStrip([
+    await dragStrip([
       [0, 500],
       [100, 400],
       [200, 300],
@@ -132,7 +132,7 @@ describe('the game sheet', () => {
       fireEvent.pointerUp(view.getByTestId('game-sheet-strip'), { pointerId: 1, clientY: 300 });
     });
     expect(fraction()).toBe('0.96');
-    dragStrip([
+    await dragStrip([
       [0, 100],
       [200, 200],
       [200, 300],
@@ -145,10 +145,30 @@ describe('the game sheet', () => {
     expect(isClosed()).toBe(false);
   });
 
-  it('a fling down racing the page\'s "close" cleans up once and closes the sheet', async () => {
+  it('a quick fling down closes the sheet after one clean-up', async () => {
     const { isClosed, sheet } = await openDice();
     const page = host.last!;
-    dragStrip([
+    await dragStrip([
+      [0, 100],
+      [20, 140],
+      [20, 180],
+    ]);
+    await act(async () => {
+      fireEvent.pointerUp(view.getByTestId('game-sheet-strip'), { pointerId: 1, clientY: 180 });
+    });
+    expect(isClosed()).toBe(false);
+    await act(() => kit.clock.advance(100));
+    expect(isClosed()).toBe(true);
+    expect(sheet()).toBeNull();
+    expect(page.postedJson().map((p) => p.message)).toEqual([{ type: 'cleanup' }]);
+    expect(page.blankedWith).toBe('#10051F');
+    expect(page.disposed).toBe(true);
+  });
+
+  it('a fling racing the page\'s "close" cleans up once', async () => {
+    const { isClosed } = await openDice();
+    const page = host.last!;
+    await dragStrip([
       [0, 100],
       [20, 140],
       [20, 180],
@@ -159,12 +179,31 @@ describe('the game sheet', () => {
     });
     await act(() => kit.clock.advance(100));
     expect(isClosed()).toBe(true);
-    expect(sheet()).toBeNull();
-    expect(page.postedJson().filter((p) => (p.message as { type: string }).type === 'cleanup')).toHaveLength(
-      1,
-    );
-    expect(page.blankedWith).toBe('#10051F');
-    expect(page.disposed).toBe(true);
+    expect(page.postedJson().map((p) => p.message)).toEqual([{ type: 'cleanup' }]);
+  });
+
+  it('shows the spinner over the attached page until its first load', async () => {
+    await openDice();
+    const page = host.last!;
+    expect(page.container).toBe(document.querySelector('.game-view__frame'));
+    expect(view.getByRole('progressbar', { name: 'Loading game' })).toBeInTheDocument();
+    await act(async () => page.finishLoad());
+    expect(view.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('a fast drag that stops before the release does not close the sheet', async () => {
+    const { isClosed } = await openDice();
+    await dragStrip([
+      [0, 100],
+      [20, 160],
+    ]);
+    await act(async () => {
+      await kit.clock.advance(150);
+      fireEvent.pointerUp(view.getByTestId('game-sheet-strip'), { pointerId: 1, clientY: 160 });
+    });
+    await act(() => kit.clock.advance(200));
+    expect(isClosed()).toBe(false);
+    expect(fraction()).toBe('0.60');
   });
 
   it('the back button lets the page clean up before the sheet closes', async () => {

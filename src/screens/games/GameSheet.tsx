@@ -67,6 +67,8 @@ export function GameSheet({ id, title, route, back, deps }: GameSheetProps) {
     if (!d || d.pointer !== event.pointerId) return;
     drag.current = null;
     setDragging(false);
+    // the release counts as a sample: a pointer held still before it lets go is no fling
+    d.tracker.add(clock().now(), event.clientY);
     if (panel.dragEnd(d.tracker.velocity()) === 'close') void controller._closeScreen();
   };
 

@@ -50,6 +50,8 @@ describe('DragVelocityTracker', () => {
     tracker.add(550, 30);
     tracker.add(600, 60);
     expect(tracker.velocity()).toBeCloseTo(600, 6);
+    tracker.add(750, 60); // held still before the release
+    expect(tracker.velocity()).toBe(0);
     tracker.reset();
     expect(tracker.velocity()).toBe(0);
   });
