@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _parseHex, cssColor, GameRegistryEntry } from './GameRegistryEntry';
+import { argbToCss } from '@/core/design-system/theme/ArgbColor';
+import { _parseHex, GameRegistryEntry } from './GameRegistryEntry';
 
 describe('GameRegistryEntry.fromJson', () => {
   it.each([
@@ -45,9 +46,9 @@ describe('_parseHex and gradientColors', () => {
 
   it('keeps the readable colours, and falls back to gold and plum below two', () => {
     const colors = (gradient: string[]) =>
-      GameRegistryEntry.fromJson({ gradient }).gradientColors.map(cssColor);
-    expect(colors(['#FF0000', 'not hex', '#80FFFFFF'])).toEqual(['#ff0000ff', '#ffffff80']);
-    expect(colors(['#FF0000'])).toEqual(['#ffdf7aff', '#8e2f63ff']);
-    expect(colors([])).toEqual(['#ffdf7aff', '#8e2f63ff']);
+      GameRegistryEntry.fromJson({ gradient }).gradientColors.map(argbToCss);
+    expect(colors(['#FF0000', 'not hex', '#80FFFFFF'])).toEqual(['#ff0000', 'rgba(255, 255, 255, 0.502)']);
+    expect(colors(['#FF0000'])).toEqual(['#ffdf7a', '#8e2f63']);
+    expect(colors([])).toEqual(['#ffdf7a', '#8e2f63']);
   });
 });

@@ -2,11 +2,9 @@
  * One game of the server's games registry, read from its JSON object. Only a `gradient` that is
  * not a list makes the entry unreadable; every other key falls back to its default.
  */
+import type { Argb } from '@/core/design-system/theme/ArgbColor';
 
-/** An opaque or translucent colour as 0xAARRGGBB. */
-export type ArgbColor = number;
-
-const DEFAULT_GRADIENT: readonly ArgbColor[] = [0xffffdf7a, 0xff8e2f63];
+const DEFAULT_GRADIENT: readonly Argb[] = [0xffffdf7a, 0xff8e2f63];
 
 export class GameRegistryEntryError extends Error {
   override name = 'GameRegistryEntryError';
@@ -18,18 +16,12 @@ function textOf(value: unknown, fallback: string): string {
 }
 
 /** "#RRGGBB" or "#AARRGGBB" (any number of "#", spaces around) → a colour; anything else → null. */
-export function _parseHex(text: string): ArgbColor | null {
+export function _parseHex(text: string): Argb | null {
   const digits = text.replaceAll('#', '').trim();
   if (!/^[0-9a-fA-F]+$/.test(digits)) return null;
   if (digits.length === 6) return (0xff000000 + Number.parseInt(digits, 16)) >>> 0;
   if (digits.length === 8) return Number.parseInt(digits, 16) >>> 0;
   return null;
-}
-
-/** A colour as CSS text ("#RRGGBBAA"). */
-export function cssColor(color: ArgbColor): string {
-  const hex = (color >>> 0).toString(16).padStart(8, '0');
-  return `#${hex.slice(2)}${hex.slice(0, 2)}`;
 }
 
 export class GameRegistryEntry {
@@ -62,8 +54,8 @@ export class GameRegistryEntry {
   }
 
   /** The readable colours of `gradient`, or the gold and plum pair when fewer than two remain. */
-  get gradientColors(): readonly ArgbColor[] {
-    const colors = this.gradient.map(_parseHex).filter((c): c is ArgbColor => c !== null);
+  get gradientColors(): readonly Argb[] {
+    const colors = this.gradient.map(_parseHex).filter((c): c is Argb => c !== null);
     return colors.length >= 2 ? colors : DEFAULT_GRADIENT;
   }
 }
