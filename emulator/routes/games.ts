@@ -35,10 +35,10 @@ function objectBody(raw: unknown): Record<string, unknown> {
 }
 
 /** Requests left unanswered on purpose; their connections end when the emulator closes. */
-const hanging = new Set<FastifyReply['raw']>();
+type Hanging = Set<FastifyReply['raw']>;
 
 /** Answers a faulted document with 500, or never (the connection stays open until the client gives up). */
-function applyFault(fault: Fault | null, reply: FastifyReply): boolean {
+function applyFault(fault: Fault | null, reply: FastifyReply, hanging: Hanging): boolean {
   if (fault === 'error') {
     void reply.code(500).send({ error: 'Injected failure' });
     return true;
@@ -53,8 +53,13 @@ function applyFault(fault: Fault | null, reply: FastifyReply): boolean {
 }
 
 function registerDocuments(ctx: EmulatorContext, docs: GameDocuments): void {
+  const hanging: Hanging = new Set();
+  ctx.app.addHook('onClose', async () => {
+    for (const raw of hanging) raw.destroy();
+  });
+
   ctx.app.get(`/api/games/list`, async (_req, reply) => {
-    if (applyFault(docs.faultOf(LIST_KEY), reply)) return reply;
+    if (applyFault(docs.faultOf(LIST_KEY), reply, hanging)) return reply;
     return docs.list();
   });
 
@@ -62,7 +67,7 @@ function registerDocuments(ctx: EmulatorContext, docs: GameDocuments): void {
     '/api/games/:id/config',
     { schema: { params: { type: 'object', properties: { id: GAME_ID }, required: ['id'] } } },
     async (req, reply) => {
-      if (applyFault(docs.faultOf(req.params.id), reply)) return reply;
+      if (applyFault(docs.faultOf(req.params.id), reply, hanging)) return reply;
       const body = docs.settings(req.params.id);
       if (!body) return reply.code(404).send({ error: 'No settings for this game' });
       return body;
@@ -70,7 +75,7 @@ function registerDocuments(ctx: EmulatorContext, docs: GameDocuments): void {
   );
 
   ctx.app.get('/api/vovaru/config', async (_req, reply) => {
-    if (applyFault(docs.faultOf(VOVARU_KEY), reply)) return reply;
+    if (applyFault(docs.faultOf(VOVARU_KEY), reply, hanging)) return reply;
     return docs.settings(VOVARU_KEY);
   });
 
@@ -176,9 +181,6 @@ export const gameRoutes: RouteModule = {
     migrateGamePlays(db);
   },
   register(ctx) {
-    ctx.app.addHook('onClose', async () => {
-      for (const raw of hanging) raw.destroy();
-    });
     const docs = new GameDocuments(ctx);
     registerDocuments(ctx, docs);
     registerPlay(ctx, docs);
