@@ -5,6 +5,8 @@
 
 export interface EmulatorSettings {
   port: number;
+  /** Second loopback port, the origin of the test game pages (EMULATOR_GAMES_PORT; default port + 1). */
+  gamesPort: number;
   host: string;
   dbFile: string;
   fresh: boolean;
@@ -27,6 +29,15 @@ export function settingsFrom(
   options: Partial<EmulatorSettings> & { port: number; dbFile: string },
   env: NodeJS.ProcessEnv = process.env,
 ): EmulatorSettings {
+  const envGamesPort = env.EMULATOR_GAMES_PORT === undefined ? Number.NaN : Number(env.EMULATOR_GAMES_PORT);
+  // a main port picked by the system (0) picks the games port the same way
+  const gamesPort =
+    options.gamesPort ??
+    (Number.isInteger(envGamesPort) && envGamesPort >= 0
+      ? envGamesPort
+      : options.port === 0
+        ? 0
+        : options.port + 1);
   const ttl = Number(env.EMULATOR_TOKEN_TTL);
   const refreshTtl = Number(env.EMULATOR_REFRESH_TOKEN_TTL);
   return {
@@ -38,5 +49,6 @@ export function settingsFrom(
     seedPassword: env.EMULATOR_SEED_PASSWORD || DEV_SEED_PASSWORD,
     projectId: env.EMULATOR_PROJECT_ID || 'demo-velanto',
     ...options,
+    gamesPort,
   };
 }

@@ -8,6 +8,7 @@ import { coreControlRoutes } from './control';
 import { crashRoutes } from './crash';
 import { decorationRoutes } from './decorations';
 import { documentRoutes } from './documents';
+import { gameRoutes } from './games';
 import { healthRoutes } from './health';
 import { levelRoutes } from './levels';
 import { liveRoomRoutes } from './liveRooms';
@@ -50,4 +51,5 @@ export const routeModules: readonly RouteModule[] = [
   profileRecordRoutes,
   objectStoreRoutes,
   adRoutes,
+  gameRoutes,
 ];

@@ -7,6 +7,7 @@ import { GlassButton } from '@/core/design-system/glass/GlassButton';
 import { navigation, type Screen, screen } from '@/platform/navigation';
 import { signal, useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
+import { GamesAppBarButton } from '@/screens/games/GamesAppBarButton';
 import './BottomNavigationbarScreen.css';
 
 export function bottomNavigationbarScreen(): Screen {
@@ -64,6 +65,7 @@ function TabBody({ tab }: { tab: Tab }) {
     case 'Home':
       return (
         <section className="shell-tab" data-testid="shell-home">
+          <GamesAppBarButton />
           <h1 className="shell-tab__title">{name ? `Welcome, ${name}` : 'Welcome'}</h1>
           <p className="shell-tab__lead">Live rooms on air will show here.</p>
         </section>
