@@ -1,9 +1,11 @@
 import { AppLifecycleManager } from '@/services/AppLifecycleManager';
+import { appRouteTable } from './app/appRouteTable';
 import { GlobalErrorHandlers } from './app/GlobalErrorHandlers';
 import { type PlatformSetup, platformSetupFor } from './app/platformSetup';
 import { VelantoApp } from './app/VelantoApp';
 import { initializeServerUrls } from './constants/serverUrls';
 import { AuthController } from './controllers/AuthController';
+import { defaultAuthControllerDeps } from './controllers/AuthControllerWiring';
 import { BottomNavigationBarController } from './controllers/BottomNavigationBarController';
 import { ChatMessageController } from './controllers/ChatMessageController';
 import { ConnectivityController } from './controllers/ConnectivityController';
@@ -31,6 +33,7 @@ import { createLogger } from './platform/log';
 import { type RegistryKey, registry } from './platform/registry';
 import { clock, TimeoutError, withTimeout } from './platform/timers';
 import { prepareUiBinding, type UiBinding } from './platform/ui/uiRoot';
+import { Router } from './routes/Router';
 import { createSelfUpdateCheck } from './screens/authentication/SelfUpdateCheck';
 import { setSplashUpdateCheck } from './screens/authentication/SplashUpdateCheck';
 import { AdService } from './services/AdService';
@@ -39,12 +42,14 @@ import { AvatarFrameService } from './services/AvatarFrameService';
 import { BaseUrlService } from './services/BaseUrlService';
 import { CacheService } from './services/CacheService';
 import { CloudflareR2Service } from './services/CloudflareR2Service';
+import { DeepLinkHandlerService } from './services/DeepLinkHandlerService';
 import { DiamondListenerService } from './services/DiamondListenerService';
 import { GamesRegistryService } from './services/GamesRegistryService';
 import { GiftService } from './services/GiftService';
 import { LivestreamBackgroundService } from './services/LivestreamBackgroundService';
 import { LivestreamSocketService } from './services/LivestreamSocketService';
 import { VovaruSettingsService } from './services/VovaruSettingsService';
+import { noInternetDialogHost } from './widgets/NoInternetDialogHost';
 
 const log = createLogger();
 
@@ -95,7 +100,7 @@ function describeError(error: unknown): string {
 }
 
 /** Rows 1 to 27: the app-wide controllers and services. Several constructors find earlier rows. */
-function fillRegistry(): void {
+function fillRegistry(router: Router): void {
   const ads = registry.put(AdService, new AdService(), { permanent: true });
   void ads
     .loadRemoteConfig()
@@ -117,7 +122,7 @@ function fillRegistry(): void {
   registry.put(UserController, new UserController());
   registry.lazyPut(UserLevelController, () => new UserLevelController());
   registry.put(BottomNavigationBarController, new BottomNavigationBarController());
-  registry.put(AuthController, new AuthController());
+  registry.put(AuthController, new AuthController(defaultAuthControllerDeps(router)));
   registry.lazyPut(ImagePickerController, () => new ImagePickerController());
   registry.put(ProfileController, new ProfileController(), { permanent: true });
   registry.put(CreateLiveStreamingController, new CreateLiveStreamingController(), { permanent: true });
@@ -126,7 +131,7 @@ function fillRegistry(): void {
   registry.put(GetLiveStreamingDataController, new GetLiveStreamingDataController());
   registry.put(FetchUserInfoController, new FetchUserInfoController());
   registry.put(FollowController, new FollowController(), { permanent: true });
-  registry.put(ConnectivityController, new ConnectivityController());
+  registry.put(ConnectivityController, new ConnectivityController({ dialogs: noInternetDialogHost() }));
   registry.lazyPut(CacheService, () => new CacheService());
   registry.lazyPut(ResellerRechargeController, () => new ResellerRechargeController());
   registry.put(DeleteAccountController, new DeleteAccountController());
@@ -196,7 +201,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
     log.error(`❌ Object storage unavailable: ${describeError(error)}`);
   }
 
-  fillRegistry();
+  const router = new Router(appRouteTable);
+  fillRegistry(router);
   initializeUnreadMessagesController();
   registry.put(LivekitRecoveryService, new LivekitRecoveryService(), { permanent: true });
   registry.put(
@@ -228,7 +234,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
   initializeBackgroundServices();
   // the splash checks the release manifest; unit tests of the splash keep their own check
   setSplashUpdateCheck(() => createSelfUpdateCheck());
-  ui.render(<VelantoApp />);
+  ui.render(<VelantoApp router={router} deepLinks={new DeepLinkHandlerService(router)} />);
 }
 
 if (import.meta.env.MODE !== 'test') {

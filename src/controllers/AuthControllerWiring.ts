@@ -6,17 +6,29 @@ import { auth } from '@/platform/auth/auth';
 import { googleSignIn } from '@/platform/auth/google-signin';
 import { device } from '@/platform/device/device';
 import { lifecycle } from '@/platform/device/lifecycle';
+import { createLogger } from '@/platform/log';
 import { navigation } from '@/platform/navigation';
 import { registry } from '@/platform/registry';
 import { UserRepository } from '@/repositories/UserRepository';
-import { signinScreen } from '@/screens/authentication/SigninScreen';
-import { bottomNavigationbarScreen } from '@/screens/home/BottomNavigationbarScreen';
+import type { Router } from '@/routes/Router';
 import { BackendApiService } from '@/services/BackendApiService';
 import { DiamondListenerService } from '@/services/DiamondListenerService';
 import { MigrationService } from '@/services/MigrationService';
 import type { AuthControllerDeps, GoogleSignInPort } from './AuthControllerPorts';
 import { ProfileController } from './ProfileController';
 import { UserController } from './UserController';
+
+const logger = createLogger();
+
+/** Where the sign-in road leads: the composition root hands in the application's router. */
+export type AuthRoutes = Pick<Router, 'replaceAll'>;
+
+// A controller made without the router (unit tests of its neighbours) goes nowhere, and says so.
+const NO_ROUTES: AuthRoutes = {
+  async replaceAll(name) {
+    logger.warn(`⚠️ No router to open ${name}`);
+  },
+};
 
 /** The installed version name, fixed at build time. */
 export const APP_VERSION: string =
@@ -39,7 +51,7 @@ function google(): GoogleSignInPort {
   };
 }
 
-export function defaultAuthControllerDeps(): AuthControllerDeps {
+export function defaultAuthControllerDeps(routes: AuthRoutes = NO_ROUTES): AuthControllerDeps {
   const repository = new UserRepository();
   const migration = new MigrationService();
   return {
@@ -62,8 +74,8 @@ export function defaultAuthControllerDeps(): AuthControllerDeps {
     readAppVersion: async () => APP_VERSION,
     lifecycle: { subscribe: (listener) => lifecycle().subscribe(listener) },
     navigation: {
-      openMainShell: () => void navigation().replaceAll(bottomNavigationbarScreen()),
-      openSignIn: () => void navigation().replaceAll(signinScreen()),
+      openMainShell: () => void routes.replaceAll('BottomNavigationbarScreen'),
+      openSignIn: () => void routes.replaceAll('SigninScreen'),
       showNotice: ({ title, message, kind, durationMs }) => {
         navigation().notice.show({ title, message, kind, durationMs });
       },

@@ -3,6 +3,7 @@ import { QueryAppLinks, setAppLinks } from '@/platform/device/appLinks';
 import { captureLogs } from '@/platform/log';
 import { Navigation, screen, setNavigation } from '@/platform/navigation';
 import { FakeClock, flushMicrotasks, useClock } from '@/platform/timers';
+import { testRouter } from '@/test/routerFixture';
 import { DeepLinkHandlerService, type LiveRoomJoiner } from './DeepLinkHandlerService';
 
 let clock: FakeClock;
@@ -38,7 +39,7 @@ beforeEach(() => {
   logs = captureLogs();
   restore = [useClock(clock), setNavigation(nav), setAppLinks(links)];
   DeepLinkHandlerService.findLiveRoomJoiner = () => joiner;
-  service = new DeepLinkHandlerService();
+  service = new DeepLinkHandlerService(testRouter(nav));
   service.initDeepLinkListener();
 });
 afterEach(() => {

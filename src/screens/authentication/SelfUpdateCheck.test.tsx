@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SplashStatus } from '@/models/SplashStatus';
 import { setPackageInfo } from '@/platform/device/packageInfo';
 import { MemoryFileDownloader, setDownloader } from '@/platform/files/downloader';
 import { MemoryFiles, setFiles } from '@/platform/files/files';
@@ -10,7 +11,6 @@ import { MemoryPreferences, setPreferences } from '@/platform/prefs';
 import { FakeClock, flushMicrotasks, useClock } from '@/platform/timers';
 import type { ReleaseStoreReader } from '@/services/ReleaseStoreReader';
 import { createSelfUpdateCheck } from './SelfUpdateCheck';
-import type { SplashStatus } from './SplashStatus';
 
 let nav: Navigation;
 let downloads: MemoryFileDownloader;

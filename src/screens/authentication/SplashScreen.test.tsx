@@ -1,13 +1,14 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeAuthService } from '@/controllers/AuthControllerTestKit';
+import type { SplashStatus } from '@/models/SplashStatus';
 import { setAuthService } from '@/platform/auth/auth';
 import { captureLogs } from '@/platform/log';
 import { Navigation, setNavigation } from '@/platform/navigation';
 import { registry } from '@/platform/registry';
 import { FakeClock, useClock } from '@/platform/timers';
+import { testRouter, withRouter } from '@/test/routerFixture';
 import { SplashScreen } from './SplashScreen';
-import type { SplashStatus } from './SplashStatus';
 import { setSplashUpdateCheck } from './SplashUpdateCheck';
 
 let fake: FakeClock;
@@ -32,7 +33,7 @@ afterEach(() => {
 const names = () => nav.stack.value.map((e) => e.route.name);
 
 async function start(): Promise<void> {
-  render(<SplashScreen />);
+  render(withRouter(<SplashScreen />, testRouter(nav)));
   await act(() => fake.advance(0));
 }
 

@@ -2,7 +2,7 @@
  * The splash screen's update check. Until the self-update arrives the check finds nothing, so
  * the splash always goes on to its destination; the self-update replaces it with its own.
  */
-import type { SplashStatus } from './SplashStatus';
+import type { SplashStatus } from '@/models/SplashStatus';
 
 export interface SplashUpdateCheck {
   /** Runs the check and reports the status it ends in. */

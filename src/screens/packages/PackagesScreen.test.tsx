@@ -1,6 +1,8 @@
 import { act, screen as view, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, useClock } from '@/platform/timers';
+import { PackagesScreen } from './PackagesScreen';
+import type { JsonMap, OwnedVipPackageRecord, VipShopService } from './ShopServices';
 import {
   cleanupScreens,
   currentNotice,
@@ -15,9 +17,7 @@ import {
   pressInDialog,
   settle,
   withExpiry,
-} from '@/test/shopTestKit';
-import { PackagesScreen } from './PackagesScreen';
-import type { JsonMap, OwnedVipPackageRecord, VipShopService } from './ShopServices';
+} from './shopTestKit';
 
 afterEach(cleanupScreens);
 
