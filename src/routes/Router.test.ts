@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '@/platform/log';
 import { Navigation, screen } from '@/platform/navigation';
 import { namedRouteTable } from '@/test/routerFixture';
-import type { RouteTable } from './AppRoutes';
+import type { RouteName, RouteTable } from './AppRoutes';
 import { Router } from './Router';
 
 let nav: Navigation;
@@ -17,7 +17,7 @@ afterEach(() => logs.stop());
 
 describe('Router', () => {
   it('opens a loaded route at once and hands its parameters to the table', () => {
-    const opened: [string, unknown][] = [];
+    const opened: [RouteName, unknown][] = [];
     const router = new Router(namedRouteTable(opened), () => nav);
     void router.replaceAll('SigninScreen');
     void router.push('HostAgencyDetailScreen', { hostAgencyId: 'a-1' });
@@ -39,7 +39,7 @@ describe('Router', () => {
     };
     const router = new Router(table, () => nav);
     void router.replaceAll('BottomNavigationbarScreen');
-    const result = router.push<string>('PackagesScreen');
+    const result = router.push('PackagesScreen');
     await Promise.resolve();
     expect(names()).toEqual(['BottomNavigationbarScreen']);
     arrive();
