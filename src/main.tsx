@@ -34,8 +34,7 @@ import { type RegistryKey, registry } from './platform/registry';
 import { clock, TimeoutError, withTimeout } from './platform/timers';
 import { prepareUiBinding, type UiBinding } from './platform/ui/uiRoot';
 import { Router } from './routes/Router';
-import { createSelfUpdateCheck } from './screens/authentication/SelfUpdateCheck';
-import { setSplashUpdateCheck } from './screens/authentication/SplashUpdateCheck';
+import { deferredUpdateCheck, setSplashUpdateCheck } from './screens/authentication/SplashUpdateCheck';
 import { AdService } from './services/AdService';
 import { AvatarDecorationService } from './services/AvatarDecorationService';
 import { AvatarFrameService } from './services/AvatarFrameService';
@@ -233,7 +232,11 @@ export async function main(options: MainOptions = {}): Promise<void> {
 
   initializeBackgroundServices();
   // the splash checks the release manifest; unit tests of the splash keep their own check
-  setSplashUpdateCheck(() => createSelfUpdateCheck());
+  setSplashUpdateCheck(() =>
+    deferredUpdateCheck(() =>
+      import('./screens/authentication/SelfUpdateCheck').then((m) => m.createSelfUpdateCheck()),
+    ),
+  );
   ui.render(<VelantoApp router={router} deepLinks={new DeepLinkHandlerService(router)} />);
 }
 
