@@ -19,13 +19,14 @@ afterEach(() => {
   registry.reset();
 });
 
-function app(nav: Navigation, deepLinks?: DeepLinkHandlerService) {
+function app(nav: Navigation, deepLinks?: DeepLinkHandlerService, lifecycle?: AppLifecycleManager) {
   const router = new Router(appRouteTable, () => nav);
   return (
     <VelantoApp
       navigation={nav}
       router={router}
       deepLinks={deepLinks ?? new DeepLinkHandlerService(router)}
+      ticker={lifecycle?.tickerEnabled}
     />
   );
 }
@@ -55,8 +56,8 @@ describe('VelantoApp', () => {
   });
 
   it('pauses animations while the lifecycle manager turns its ticker flag off', () => {
-    const manager = registry.put(AppLifecycleManager, new AppLifecycleManager(), { permanent: true });
-    const { container } = render(app(new Navigation()));
+    const manager = new AppLifecycleManager();
+    const { container } = render(app(new Navigation(), undefined, manager));
     expect(container.querySelector('[data-animations="on"] [data-screen="SplashScreen"]')).not.toBeNull();
     act(() => manager.didChangeAppLifecycleState('paused'));
     expect(container.querySelector('[data-animations="off"] [data-screen="SplashScreen"]')).not.toBeNull();

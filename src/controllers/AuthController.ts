@@ -16,7 +16,6 @@ import type {
   MigrationOutcome,
   SignedInRecord,
 } from './AuthControllerPorts';
-import { defaultAuthControllerDeps } from './AuthControllerWiring';
 
 const logger = createLogger('AuthController');
 
@@ -73,7 +72,7 @@ export class AuthController {
   readonly isResetLoading: Signal<boolean> = signal(false);
   readonly isUpdateCheckComplete: Signal<boolean> = signal(false);
 
-  private _deps: AuthControllerDeps | undefined;
+  private readonly _deps: AuthControllerDeps;
   private _statusPollTimer: TimerHandle | null = null;
   private _appVersionClaimInFlight = false;
   private _cachedAppVersion: string | null = null;
@@ -81,12 +80,12 @@ export class AuthController {
   private _unsubscribers: (() => void)[] = [];
   private _signOutInFlight: Promise<void> | null = null;
 
-  constructor(deps?: AuthControllerDeps) {
+  // the composition root hands in the application's neighbours (AuthControllerWiring)
+  constructor(deps: AuthControllerDeps) {
     this._deps = deps;
   }
 
   private get deps(): AuthControllerDeps {
-    this._deps ??= defaultAuthControllerDeps();
     return this._deps;
   }
 

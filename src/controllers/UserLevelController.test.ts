@@ -11,6 +11,7 @@ import {
 import { getUserLevel } from '@/services/UserLevelCache';
 import { type CapturedLogs, fixedAuth, type ScriptedHttp, startFakeBackend } from '@/test/fakeBackend';
 import { AuthController } from './AuthController';
+import { defaultAuthControllerDeps } from './AuthControllerWiring';
 import { UserLevelController } from './UserLevelController';
 
 let fake: FakeClock;
@@ -34,7 +35,7 @@ function controller(table?: Record<string, unknown>[]): UserLevelController {
   const c = new UserLevelController({
     store,
     auth: fixedAuth({ uid: 'me', token: 't' }),
-    authController: new AuthController(),
+    authController: new AuthController(defaultAuthControllerDeps()),
   });
   if (table) {
     c.levelConfigs = table.map((row) => LevelConfig.fromJson(row));
@@ -241,7 +242,11 @@ describe('closing', () => {
         return () => following--;
       },
     };
-    const c = new UserLevelController({ store, auth, authController: new AuthController() });
+    const c = new UserLevelController({
+      store,
+      auth,
+      authController: new AuthController(defaultAuthControllerDeps()),
+    });
     c.onInit();
     c.onClose();
     release(null);
