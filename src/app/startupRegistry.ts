@@ -36,6 +36,7 @@ import { AdService } from '@/services/AdService';
 import { AppLifecycleManager } from '@/services/AppLifecycleManager';
 import { AvatarDecorationService } from '@/services/AvatarDecorationService';
 import { AvatarFrameService } from '@/services/AvatarFrameService';
+import { BalanceUpdateService } from '@/services/BalanceUpdateService';
 import { BaseUrlService } from '@/services/BaseUrlService';
 import { CacheService } from '@/services/CacheService';
 import { CloudflareR2Service } from '@/services/CloudflareR2Service';
@@ -104,6 +105,13 @@ export function initializeObjectStore(): void {
   }
 }
 
+/** The one balance service: whoever needs it first registers it (deletable), the others find it. */
+function balanceUpdates(): BalanceUpdateService {
+  return (
+    registry.tryFind(BalanceUpdateService) ?? registry.put(BalanceUpdateService, new BalanceUpdateService())
+  );
+}
+
 /** Rows 1 to 27: the app-wide controllers and services. Several constructors find earlier rows. */
 function fillRegistry(router: Router): void {
   const ads = registry.put(AdService, new AdService(), { permanent: true });
@@ -116,8 +124,8 @@ function fillRegistry(router: Router): void {
     .catch((error: unknown) => log.error(`AdService start failed: ${describeError(error)}`));
   registry.put(VovaruSettingsService, new VovaruSettingsService(), { permanent: true });
   registry.put(GamesRegistryService, new GamesRegistryService(), { permanent: true });
-  registry.put(AvatarDecorationService, AvatarDecorationService.instance, { permanent: true });
-  registry.put(AvatarFrameService, AvatarFrameService.instance, { permanent: true });
+  registry.put(AvatarDecorationService, new AvatarDecorationService(), { permanent: true });
+  registry.put(AvatarFrameService, new AvatarFrameService(), { permanent: true });
   const background = registry.put(LivestreamBackgroundService, new LivestreamBackgroundService(), {
     permanent: true,
   });
@@ -131,14 +139,27 @@ function fillRegistry(router: Router): void {
   registry.lazyPut(ImagePickerController, () => new ImagePickerController());
   registry.put(ProfileController, new ProfileController(), { permanent: true });
   registry.put(CreateLiveStreamingController, new CreateLiveStreamingController(), { permanent: true });
-  // Its construction creates UserLevelController and registers a deletable ChatMessageController.
-  registry.put(GiftController, new GiftController());
+  // GiftController's neighbours: making it creates UserLevelController, and its chat controller is
+  // registered here as a deletable entry, which the permanent row further down keeps (keep-first).
+  registry.put(
+    GiftController,
+    new GiftController({
+      authController: registry.find(AuthController),
+      userLevelController: registry.find(UserLevelController),
+      balanceService: balanceUpdates(),
+      chatController:
+        registry.tryFind(ChatMessageController) ??
+        registry.put(ChatMessageController, new ChatMessageController()),
+      profileController:
+        registry.tryFind(ProfileController) ?? registry.put(ProfileController, new ProfileController()),
+    }),
+  );
   registry.put(GetLiveStreamingDataController, new GetLiveStreamingDataController());
   registry.put(FetchUserInfoController, new FetchUserInfoController());
   registry.put(FollowController, new FollowController(), { permanent: true });
   registry.put(ConnectivityController, new ConnectivityController({ dialogs: noInternetDialogHost() }));
   registry.lazyPut(CacheService, () => new CacheService());
-  registry.lazyPut(ResellerRechargeController, () => new ResellerRechargeController());
+  registry.lazyPut(ResellerRechargeController, () => new ResellerRechargeController(balanceUpdates));
   registry.put(DeleteAccountController, new DeleteAccountController());
   registry.lazyPut(HelpAndFeedbackController, () => new HelpAndFeedbackController());
   // GiftController's entry is already there and stays (deletable): the registry keeps the first.

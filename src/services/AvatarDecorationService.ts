@@ -8,6 +8,7 @@ import { UserAvatarDecoration } from '@/models/UserAvatarDecoration';
 import { auth } from '@/platform/auth/auth';
 import { type DocumentStore, documents, type Unsubscribe } from '@/platform/documents/documents';
 import { createLogger } from '@/platform/log';
+import { registry } from '@/platform/registry';
 import { clock } from '@/platform/timers';
 import { PerUserCache } from '@/utils/PerUserCache';
 import { PurchaseAttempts } from '@/utils/PurchaseAttempts';
@@ -45,11 +46,9 @@ export function decorationLookOf(map: JsonMap): DecorationLook {
 }
 
 export class AvatarDecorationService {
-  private static _instance: AvatarDecorationService | undefined;
-
+  /** The registered instance (start-up registers it permanently). */
   static get instance(): AvatarDecorationService {
-    AvatarDecorationService._instance ??= new AvatarDecorationService();
-    return AvatarDecorationService._instance;
+    return registry.find(AvatarDecorationService);
   }
 
   private readonly cache = new PerUserCache<DecorationLook>(CACHE_FOR_MS, NO_DECORATION, (uid, error) =>

@@ -5,6 +5,7 @@
 import { auth } from '@/platform/auth/auth';
 import { type DocumentStore, documents, type Unsubscribe } from '@/platform/documents/documents';
 import { createLogger } from '@/platform/log';
+import { registry } from '@/platform/registry';
 import { signal } from '@/platform/reactive';
 import { PerUserCache } from '@/utils/PerUserCache';
 import { textOf } from '@/utils/RecordValues';
@@ -31,11 +32,9 @@ function frameLookOf(map: JsonMap): FrameLook {
 }
 
 export class AvatarFrameService {
-  private static _instance: AvatarFrameService | undefined;
-
+  /** The registered instance (start-up registers it permanently). */
   static get instance(): AvatarFrameService {
-    AvatarFrameService._instance ??= new AvatarFrameService();
-    return AvatarFrameService._instance;
+    return registry.find(AvatarFrameService);
   }
 
   readonly currentFrameUrl = signal('');
