@@ -8,7 +8,9 @@ const PACKAGES = ['chromium', 'fonts-liberation', 'fonts-noto-color-emoji'];
 
 function onPath(name) {
   try {
-    return execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() !== '';
+    return (
+      execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() !== ''
+    );
   } catch {
     return false;
   }

@@ -5,8 +5,8 @@
 import { auth } from '@/platform/auth/auth';
 import { type DocumentStore, documents, type Unsubscribe } from '@/platform/documents/documents';
 import { createLogger } from '@/platform/log';
-import { registry } from '@/platform/registry';
 import { signal } from '@/platform/reactive';
+import { registry } from '@/platform/registry';
 import { PerUserCache } from '@/utils/PerUserCache';
 import { textOf } from '@/utils/RecordValues';
 import { lookUpActiveItem } from './ActiveItemLookup';
