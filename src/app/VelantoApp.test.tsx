@@ -1,10 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigation } from '@/platform/navigation';
-import { registry } from '@/platform/registry';
 import { Router } from '@/routes/Router';
 import { AppLifecycleManager } from '@/services/AppLifecycleManager';
 import { DeepLinkHandlerService } from '@/services/DeepLinkHandlerService';
+import { useTestGlobals } from '@/test/testGlobals';
 import { appRouteTable } from './appRouteTable';
 import { VelantoApp } from './VelantoApp';
 
@@ -13,11 +13,8 @@ vi.mock('@/screens/authentication/SplashScreen', () => ({
   SplashScreen: () => <h1>Kestrova</h1>,
 }));
 
-beforeEach(() => registry.reset());
-afterEach(() => {
-  vi.restoreAllMocks();
-  registry.reset();
-});
+useTestGlobals({ fakeClock: false });
+afterEach(() => vi.restoreAllMocks());
 
 function app(nav: Navigation, deepLinks?: DeepLinkHandlerService, lifecycle?: AppLifecycleManager) {
   const router = new Router(appRouteTable, () => nav);
