@@ -42,7 +42,7 @@ import { LivestreamBackgroundService } from './services/LivestreamBackgroundServ
 import { LivestreamSocketService } from './services/LivestreamSocketService';
 import { VovaruSettingsService } from './services/VovaruSettingsService';
 import { type StartupHarness, startupHarness } from './test/startupHarness';
-import { useTestGlobals } from './test/testGlobals';
+import { freshTestGlobals } from './test/testGlobals';
 
 const SERVER_MAP = {
   tokenServerUrl: 'http://127.0.0.1:9/ts',
@@ -50,7 +50,7 @@ const SERVER_MAP = {
   debugTokenServerUrl: '',
 };
 
-const globals = useTestGlobals();
+const globals = freshTestGlobals();
 let harness: StartupHarness;
 let clock: FakeClock;
 let logs: ReturnType<typeof captureLogs>;

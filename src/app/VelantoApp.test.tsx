@@ -4,7 +4,7 @@ import { Navigation } from '@/platform/navigation';
 import { Router } from '@/routes/Router';
 import { AppLifecycleManager } from '@/services/AppLifecycleManager';
 import { DeepLinkHandlerService } from '@/services/DeepLinkHandlerService';
-import { useTestGlobals } from '@/test/testGlobals';
+import { freshTestGlobals } from '@/test/testGlobals';
 import { appRouteTable } from './appRouteTable';
 import { VelantoApp } from './VelantoApp';
 
@@ -13,7 +13,7 @@ vi.mock('@/screens/authentication/SplashScreen', () => ({
   SplashScreen: () => <h1>Kestrova</h1>,
 }));
 
-useTestGlobals({ fakeClock: false });
+freshTestGlobals({ fakeClock: false });
 afterEach(() => vi.restoreAllMocks());
 
 function app(nav: Navigation, deepLinks?: DeepLinkHandlerService, lifecycle?: AppLifecycleManager) {

@@ -4,10 +4,10 @@ import type { captureLogs } from '@/platform/log';
 import { type Navigation, screen } from '@/platform/navigation';
 import { type FakeClock, flushMicrotasks } from '@/platform/timers';
 import { testRouter } from '@/test/routerFixture';
-import { useTestGlobals } from '@/test/testGlobals';
+import { freshTestGlobals } from '@/test/testGlobals';
 import { DeepLinkHandlerService, type LiveRoomJoiner } from './DeepLinkHandlerService';
 
-const globals = useTestGlobals();
+const globals = freshTestGlobals();
 let clock: FakeClock;
 let nav: Navigation;
 let links: QueryAppLinks;

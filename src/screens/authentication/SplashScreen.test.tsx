@@ -6,11 +6,11 @@ import { setAuthService } from '@/platform/auth/auth';
 import type { Navigation } from '@/platform/navigation';
 import type { FakeClock } from '@/platform/timers';
 import { testRouter, withRouter } from '@/test/routerFixture';
-import { useTestGlobals } from '@/test/testGlobals';
+import { freshTestGlobals } from '@/test/testGlobals';
 import { SplashScreen } from './SplashScreen';
 import { setSplashUpdateCheck } from './SplashUpdateCheck';
 
-const globals = useTestGlobals();
+const globals = freshTestGlobals();
 let fake: FakeClock;
 let nav: Navigation;
 let authService: FakeAuthService;
