@@ -1,8 +1,10 @@
-// Fails when src/ has an import cycle, or when a file outside the view layer imports a screen.
+// Fails when src/ has an import cycle, when a file outside the view layer imports a screen, or
+// when a screen imports another one.
 // madge parses TypeScript through the compiler's JavaScript API, which the project's own compiler
 // (a native build) does not ship; it gets the API-bearing copy installed as "typescript5".
 
-// Fails when src/ has an import cycle, or when a file outside the view layer imports a screen.
+// Fails when src/ has an import cycle, when a file outside the view layer imports a screen, or
+// when a screen imports another one.
 // madge parses TypeScript through the compiler's JavaScript API, which the project's own compiler
 // (a native build) does not ship; it gets the API-bearing copy installed as "typescript5".
 import Module, { createRequire } from 'node:module';
@@ -47,6 +49,19 @@ for (const [file, imports] of Object.entries(graph)) {
   }
 }
 
+// Screens reach one another by route name, never by import (a test imports the screen it tests).
+const isScreen = (file) => file.startsWith('screens/') && /Screens?\.tsx$/.test(file);
+for (const [file, imports] of Object.entries(graph)) {
+  if (!file.startsWith('screens/') || /\.test\.tsx?$/.test(file)) continue;
+  for (const target of imports) {
+    if (!isScreen(target) || target === file) continue;
+    failed = true;
+    process.stderr.write(`${file} imports the screen ${target}: open it by route name\n`);
+  }
+}
+
 const files = Object.keys(graph).length;
 if (failed) process.exit(1);
-process.stdout.write(`no import cycle and no screen import outside the view layer (${files} files)\n`);
+process.stdout.write(
+  `no import cycle, no screen imported outside the view layer or by a screen (${files} files)\n`,
+);
