@@ -16,7 +16,6 @@ import {
   type UncaughtError,
 } from '@/platform/crash';
 import { documents, setDocumentStore } from '@/platform/documents/documents';
-import { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
 
 export interface PlatformSetup {
   /** Makes the cloud services (document store, authentication, crash reports) reachable. */
@@ -47,13 +46,18 @@ export function platformSetupFor(config: BuildConfig): PlatformSetup {
 }
 
 function emulatorSetup(config: BuildConfig): PlatformSetup {
+  // The document store's code is no part of the splash: it downloads beside the application objects.
+  const documentStore = import('@/platform/documents/documents-emulator');
+  documentStore.catch(() => {});
   return {
     async initializeCloudApp() {
       const authService = new EmulatorAuthService({ origin: config.emulatorOrigin });
       setAuthService(authService);
-      setDocumentStore(new EmulatorDocumentStore({ origin: config.emulatorOrigin, auth: authService }));
       setGoogleSignIn(new EmulatorGoogleSignIn(config.emulatorOrigin));
+      // crash reports work even when the document store's code fails to arrive
       setCrashReporter(new HttpCrashReporter(config.crashSinkUrl));
+      const { EmulatorDocumentStore } = await documentStore;
+      setDocumentStore(new EmulatorDocumentStore({ origin: config.emulatorOrigin, auth: authService }));
     },
     enableOfflinePersistence: () => documents().enableOfflinePersistence(),
     // The emulator trusts the loopback client; there is no device attestation to make.
