@@ -133,12 +133,21 @@ function fillRegistry(router: Router): void {
   registry.put(LivestreamSocketService, new LivestreamSocketService(), { permanent: true });
   registry.put(DiamondListenerService, new DiamondListenerService());
   registry.put(UserController, new UserController());
-  registry.lazyPut(UserLevelController, () => new UserLevelController());
+  registry.lazyPut(
+    UserLevelController,
+    () => new UserLevelController({ authController: registry.find(AuthController) }),
+  );
   registry.put(BottomNavigationBarController, new BottomNavigationBarController());
   registry.put(AuthController, new AuthController(defaultAuthControllerDeps(router)));
   registry.lazyPut(ImagePickerController, () => new ImagePickerController());
   registry.put(ProfileController, new ProfileController(), { permanent: true });
-  registry.put(CreateLiveStreamingController, new CreateLiveStreamingController(), { permanent: true });
+  registry.put(
+    CreateLiveStreamingController,
+    new CreateLiveStreamingController(registry.find(ProfileController)),
+    {
+      permanent: true,
+    },
+  );
   // GiftController's neighbours: making it creates UserLevelController, and its chat controller is
   // registered here as a deletable entry, which the permanent row further down keeps (keep-first).
   registry.put(
@@ -149,13 +158,16 @@ function fillRegistry(router: Router): void {
       balanceService: balanceUpdates(),
       chatController:
         registry.tryFind(ChatMessageController) ??
-        registry.put(ChatMessageController, new ChatMessageController()),
+        registry.put(ChatMessageController, new ChatMessageController(registry.find(ProfileController))),
       profileController:
         registry.tryFind(ProfileController) ?? registry.put(ProfileController, new ProfileController()),
     }),
   );
-  registry.put(GetLiveStreamingDataController, new GetLiveStreamingDataController());
-  registry.put(FetchUserInfoController, new FetchUserInfoController());
+  registry.put(
+    GetLiveStreamingDataController,
+    new GetLiveStreamingDataController(registry.find(CreateLiveStreamingController)),
+  );
+  registry.put(FetchUserInfoController, new FetchUserInfoController(registry.find(UserController)));
   registry.put(FollowController, new FollowController(), { permanent: true });
   registry.put(ConnectivityController, new ConnectivityController({ dialogs: noInternetDialogHost() }));
   registry.lazyPut(CacheService, () => new CacheService());
@@ -163,7 +175,9 @@ function fillRegistry(router: Router): void {
   registry.put(DeleteAccountController, new DeleteAccountController());
   registry.lazyPut(HelpAndFeedbackController, () => new HelpAndFeedbackController());
   // GiftController's entry is already there and stays (deletable): the registry keeps the first.
-  registry.put(ChatMessageController, new ChatMessageController(), { permanent: true });
+  registry.put(ChatMessageController, new ChatMessageController(registry.find(ProfileController)), {
+    permanent: true,
+  });
   registry.put(GiftCacheController, new GiftCacheController());
   registry.lazyPut(RegularChatMessageController, () => new RegularChatMessageController());
 }

@@ -1,7 +1,6 @@
 import { createLogger, type Logger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
-import { registry } from '@/platform/registry';
-import { ProfileController } from './ProfileController';
+import type { ProfileController } from './ProfileController';
 
 export type ChatMessageMap = Readonly<Record<string, unknown>>;
 
@@ -12,7 +11,7 @@ export class ChatMessageController {
   readonly profileController: ProfileController;
   readonly logger: Logger = createLogger('ChatMessageController');
 
-  constructor() {
-    this.profileController = registry.find(ProfileController);
+  constructor(profileController: ProfileController) {
+    this.profileController = profileController;
   }
 }

@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setAuthService } from '@/platform/auth/auth';
 import { files, MemoryFiles, setFiles } from '@/platform/files/files';
 import { MemoryImagePicker, setImagePicker } from '@/platform/files/imagePicker';
-import { captureLogs } from '@/platform/log';
 import { watch } from '@/platform/reactive';
-import { type FakeClock, flushMicrotasks, useClock } from '@/platform/timers';
+import { type FakeClock, flushMicrotasks } from '@/platform/timers';
 import { fixedAuth, type Reply, scriptHttp } from '@/test/fakeBackend';
 import { freshTestGlobals } from '@/test/testGlobals';
 import { ImagePickerController, MAX_IMAGE_BYTES } from './ImagePickerController';

@@ -14,7 +14,6 @@ import {
 } from '@/platform/documents/documents';
 import { createLogger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
-import { registry } from '@/platform/registry';
 import { LevelConfigService } from '@/services/LevelConfigService';
 import { clearUserLevelCache, levelDocumentPath } from '@/services/UserLevelCache';
 import {
@@ -24,7 +23,7 @@ import {
   levelFromTable,
   pointsOf,
 } from '@/utils/LevelFormula';
-import { AuthController } from './AuthController';
+import type { AuthController } from './AuthController';
 
 const logger = createLogger();
 
@@ -70,8 +69,8 @@ export class UserLevelController {
   private stopAuth: Unsubscribe | null = null;
   private closed = false;
 
-  constructor(options: { store?: DocumentStore; auth?: AuthService; authController?: AuthController } = {}) {
-    this.authController = options.authController ?? registry.find(AuthController);
+  constructor(options: { store?: DocumentStore; auth?: AuthService; authController: AuthController }) {
+    this.authController = options.authController;
     this.storeOverride = options.store;
     this.auth = options.auth ?? auth();
   }

@@ -3,7 +3,7 @@ import { MemoryAds, setAds } from '@/platform/ads/ads';
 import { dotenv } from '@/platform/config';
 import { MemoryLifecycle, setLifecycle } from '@/platform/device/lifecycle';
 import type { captureLogs } from '@/platform/log';
-import { type FakeClock, flushMicrotasks, useClock } from '@/platform/timers';
+import { type FakeClock, flushMicrotasks } from '@/platform/timers';
 import { scriptHttp } from '@/test/fakeBackend';
 import { freshTestGlobals } from '@/test/testGlobals';
 import { AdService } from './AdService';

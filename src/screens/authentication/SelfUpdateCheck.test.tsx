@@ -1,14 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { SplashStatus } from '@/models/SplashStatus';
 import { setPackageInfo } from '@/platform/device/packageInfo';
 import { MemoryFileDownloader, setDownloader } from '@/platform/files/downloader';
 import { MemoryFiles, setFiles } from '@/platform/files/files';
 import { MemoryInstaller, setInstaller } from '@/platform/files/installer';
-import { captureLogs } from '@/platform/log';
-import { type Navigation, screen, setNavigation } from '@/platform/navigation';
+import { type Navigation, screen } from '@/platform/navigation';
 import { MemoryChannelBus, NamedPorts, setPorts } from '@/platform/ports';
 import { MemoryPreferences, setPreferences } from '@/platform/prefs';
-import { FakeClock, flushMicrotasks, useClock } from '@/platform/timers';
+import { flushMicrotasks } from '@/platform/timers';
 import type { ReleaseStoreReader } from '@/services/ReleaseStoreReader';
 import { freshTestGlobals } from '@/test/testGlobals';
 import { createSelfUpdateCheck } from './SelfUpdateCheck';
