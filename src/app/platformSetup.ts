@@ -1,7 +1,7 @@
 /**
  * The start-up steps that depend on where the outside services live. The implementations of the
- * document store, authentication and crash reporting are chosen here, once; nothing else in the
- * application knows which ones run.
+ * document store, authentication, crash reporting and media are chosen here, once; nothing else
+ * in the application knows which ones run.
  */
 import { setAuthService } from '@/platform/auth/auth';
 import { EmulatorAuthService } from '@/platform/auth/auth-emulator';
@@ -16,9 +16,9 @@ import {
   type UncaughtError,
 } from '@/platform/crash';
 import { documents, setDocumentStore } from '@/platform/documents/documents';
-import { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
-import { setMediaService } from '@/platform/media/media';
-import { livekitMediaService } from '@/platform/media/media-lazy';
+import { createLogger } from '@/platform/log';
+
+const log = createLogger('PlatformSetup');
 
 export interface PlatformSetup {
   /** Makes the cloud services (document store, authentication, crash reports) reachable. */
@@ -39,25 +39,44 @@ export class ProductionAdaptersMissingError extends Error {
   }
 }
 
-export function platformSetupFor(config: BuildConfig): PlatformSetup {
-  // The media server speaks the same protocol in both modes: the real SDK, loaded on first use.
+/**
+ * The media server speaks the same protocol in both modes: the real SDK, loaded on first use. Even
+ * the loader is no part of the splash; it downloads while the platform starts.
+ */
+async function chooseMediaService(): Promise<void> {
+  const [{ setMediaService }, { livekitMediaService }] = await Promise.all([
+    import('@/platform/media/media'),
+    import('@/platform/media/media-lazy'),
+  ]);
   setMediaService(livekitMediaService());
+}
+
+export function platformSetupFor(config: BuildConfig): PlatformSetup {
+  const mediaChosen = chooseMediaService();
+  mediaChosen.catch(() => {});
   switch (config.mode) {
     case 'emulator':
-      return emulatorSetup(config);
+      return emulatorSetup(config, mediaChosen);
     case 'production':
       throw new ProductionAdaptersMissingError();
   }
 }
 
-function emulatorSetup(config: BuildConfig): PlatformSetup {
+function emulatorSetup(config: BuildConfig, mediaChosen: Promise<void>): PlatformSetup {
+  // The document store's code is no part of the splash: it downloads beside the application objects.
+  const documentStore = import('@/platform/documents/documents-emulator');
+  documentStore.catch(() => {});
   return {
     async initializeCloudApp() {
       const authService = new EmulatorAuthService({ origin: config.emulatorOrigin });
       setAuthService(authService);
-      setDocumentStore(new EmulatorDocumentStore({ origin: config.emulatorOrigin, auth: authService }));
       setGoogleSignIn(new EmulatorGoogleSignIn(config.emulatorOrigin));
+      // crash reports work even when the document store's code fails to arrive
       setCrashReporter(new HttpCrashReporter(config.crashSinkUrl));
+      const { EmulatorDocumentStore } = await documentStore;
+      setDocumentStore(new EmulatorDocumentStore({ origin: config.emulatorOrigin, auth: authService }));
+      // Only live rooms and previews use media: without its loader the rest of the application starts.
+      await mediaChosen.catch((error: unknown) => log.error('❌ Media client unavailable: ', error));
     },
     enableOfflinePersistence: () => documents().enableOfflinePersistence(),
     // The emulator trusts the loopback client; there is no device attestation to make.

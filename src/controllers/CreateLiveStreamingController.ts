@@ -1,8 +1,7 @@
 import { type AuthService, auth } from '@/platform/auth/auth';
 import { signal } from '@/platform/reactive';
-import { registry } from '@/platform/registry';
 import { clock } from '@/platform/timers';
-import { ProfileController } from './ProfileController';
+import type { ProfileController } from './ProfileController';
 
 /** Going live and joining rooms, with the go-live tab's camera preview. */
 export class CreateLiveStreamingController {
@@ -20,8 +19,8 @@ export class CreateLiveStreamingController {
   readonly isPreviewReady = signal(false);
   readonly isSwitchingCamera = signal(false);
 
-  constructor() {
-    this.profileController = registry.find(ProfileController);
+  constructor(profileController: ProfileController) {
+    this.profileController = profileController;
     this.auth = auth();
   }
 }

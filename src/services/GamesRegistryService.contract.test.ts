@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GenericGameViewController } from '@/controllers/GenericGameViewController';
 import { fetchTransport, setHttpTransport } from '@/platform/net/http';
 import { registry } from '@/platform/registry';
 import { flushMicrotasks } from '@/platform/timers';
 import { MemoryWebViewHost } from '@/platform/webview/webview-memory';
-import { GenericGameViewController } from '@/screens/games/GenericGameViewController';
 import { sharedEmulatorSession } from '@/test/emulatorSession';
 import { GamesRegistryService } from './GamesRegistryService';
 import { GenericGameSettingsService } from './GenericGameSettingsService';

@@ -6,10 +6,10 @@ import { NavigationHost } from '@/platform/ui/NavigationHost';
 import { MemoryWebViewHost } from '@/platform/webview/webview-memory';
 import { GamesRegistryService } from '@/services/GamesRegistryService';
 import { type GamesKit, gamesKit, json } from '@/test/gamesTestKit';
+import type { GenericGameViewDeps } from '../../controllers/GenericGameViewController';
 import { showGameBottomSheet } from './GameSheet';
 import { GamesAppBarButton } from './GamesAppBarButton';
 import { GamesHub } from './GamesHub';
-import type { GenericGameViewDeps } from './GenericGameViewController';
 
 const GAME = 'https://dice.games.example';
 let kit: GamesKit;

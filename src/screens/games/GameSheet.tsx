@@ -2,9 +2,12 @@ import { type PointerEvent, useEffect, useRef, useState } from 'react';
 import { navigation, type Route } from '@/platform/navigation';
 import { useValue } from '@/platform/reactive';
 import { clock } from '@/platform/timers';
+import {
+  GenericGameViewController,
+  type GenericGameViewDeps,
+} from '../../controllers/GenericGameViewController';
 import { DragVelocityTracker, GameSheetPanel } from './GameSheetPanel';
 import { GenericGameView } from './GenericGameView';
-import { GenericGameViewController, type GenericGameViewDeps } from './GenericGameViewController';
 import './games.css';
 
 interface BackHook {

@@ -2,7 +2,7 @@ import { navigation, type Route } from '@/platform/navigation';
 import { useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { GamesRegistryService } from '@/services/GamesRegistryService';
-import { showGameBottomSheet } from './GamesHub';
+import { showGameBottomSheet } from './GameSheet';
 import { GameTile } from './GameTile';
 import './games.css';
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useValue } from '@/platform/reactive';
-import type { GenericGameViewController } from './GenericGameViewController';
+import type { GenericGameViewController } from '../../controllers/GenericGameViewController';
 import './games.css';
 
 /** One game's page, the spinner until its first load, or the disabled card. */

@@ -15,8 +15,8 @@ import { BalanceUpdateService } from '@/services/BalanceUpdateService';
 import { BaseUrlService } from '@/services/BaseUrlService';
 import { GenericGameSettingsService } from '@/services/GenericGameSettingsService';
 import { signedInUid } from '@/services/SignedInUser';
-import { CLEANUP_MESSAGE, readGameMessage, setAuthTokenMessage } from './GameMessage';
-import { allowedGameOrigin, gamePageAddress } from './GamePageAddress';
+import { CLEANUP_MESSAGE, readGameMessage, setAuthTokenMessage } from '../models/GameMessage';
+import { allowedGameOrigin, gamePageAddress } from '../utils/GamePageAddress';
 
 const log = createLogger();
 
