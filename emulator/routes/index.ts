@@ -20,6 +20,7 @@ import type { RouteModule } from './RouteModule';
 import { roomDirectoryRoutes } from './roomDirectory';
 import { seedAssetRoutes } from './seedAssets';
 import { systemRoutes } from './system';
+import { tokenServerRoutes } from './tokenServer';
 import { userRoutes } from './users';
 import { vipRoutes } from './vip';
 import { withdrawalRoutes } from './withdrawals';
@@ -48,4 +49,5 @@ export const routeModules: readonly RouteModule[] = [
   profileRecordRoutes,
   objectStoreRoutes,
   adRoutes,
+  tokenServerRoutes,
 ];
