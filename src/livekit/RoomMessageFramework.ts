@@ -308,11 +308,11 @@ export class RoomMessageFramework {
     return spec.topic === REACTION_TEXT_TOPIC && body.type === 'reaction';
   }
 
-  private act(spec: RoomTopic, message: RoomMessage, failureLine: string): Promise<void> {
+  private act(spec: RoomTopic, message: RoomMessage, failureLine: string): void | Promise<void> {
     if (spec.serverOnly) {
       if (message.senderIdentity !== undefined) {
         this.log.warn(`⚠️ Ignoring ${spec.topic} from ${message.senderIdentity}: only the server sends it`);
-        return Promise.resolve();
+        return;
       }
       const relay = this.pkRelay;
       if (relay) return this.run(() => relay(spec.topic, message), failureLine);
@@ -322,17 +322,22 @@ export class RoomMessageFramework {
       this.log.debug(
         `📭 ${spec.topic} (${message.channel}) from ${message.senderIdentity ?? 'server'}: ${JSON.stringify(message.body)}`,
       );
-      return Promise.resolve();
+      return;
     }
     return this.run(() => handler(message), failureLine);
   }
 
-  /** Runs a handler so that neither its throw nor its rejection leaves the framework. */
-  private async run(fn: () => void | Promise<void>, failureLine: string): Promise<void> {
+  /**
+   * Runs a handler so that neither its throw nor its rejection leaves the framework. A plain
+   * handler runs to its end at once (no promise per message).
+   */
+  private run(fn: () => void | Promise<void>, failureLine: string): void | Promise<void> {
+    const fail = (error: unknown) => this.log.warn(`${failureLine} ${errorText(error)}`);
     try {
-      await fn();
+      const result = fn();
+      if (result && typeof result.then === 'function') return result.then(undefined, fail);
     } catch (error) {
-      this.log.warn(`${failureLine} ${errorText(error)}`);
+      fail(error);
     }
   }
 
