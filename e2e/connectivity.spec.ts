@@ -18,3 +18,24 @@ test('losing the network shows the offline dialog until it returns', async ({ pa
   await context.setOffline(false);
   await expect(dialog).toHaveCount(0);
 });
+
+test('the offline dialog closed with back stays away through the next network changes', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await expect(page.locator('[data-screen]').first()).toBeVisible();
+  const dialog = page.getByRole('alertdialog', { name: 'No Internet Connection' });
+
+  await context.setOffline(true);
+  await expect(dialog).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+
+  await context.setOffline(false);
+  await context.setOffline(true);
+  // give the change time to arrive; the dialog must not come back
+  await page.waitForTimeout(500);
+  await expect(dialog).toHaveCount(0);
+  await context.setOffline(false);
+});

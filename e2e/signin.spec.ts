@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import {
   claimsOf,
   freshAccount,
@@ -15,6 +15,38 @@ import {
   submitSignIn,
   uidOf,
 } from './support/auth';
+import { EMULATOR_ORIGIN } from './support/env';
+
+const RED = 'rgb(229, 57, 53)';
+
+async function photoUrlOf(request: APIRequestContext, uid: string): Promise<string> {
+  const res = await request.get(`${EMULATOR_ORIGIN}/control/documents?path=users/${uid}`);
+  const { document } = (await res.json()) as { document: { data: { PhotoUrl?: string } } | null };
+  return document?.data.PhotoUrl ?? '';
+}
+
+/** Loads `url` as an image in the page; its natural width, or 0 when it does not load. */
+function imageWidthIn(page: Page, url: string): Promise<number> {
+  return page.evaluate(
+    (src) =>
+      new Promise<number>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve(img.naturalWidth);
+        img.onerror = () => resolve(0);
+        img.src = src;
+      }),
+    url,
+  );
+}
+
+/** The notice's look: red is the error form, everything else the default look. */
+async function expectNoticeLook(page: Page, look: 'error' | 'default') {
+  const box = notice(page);
+  await expect(box).toHaveAttribute('data-notice', look);
+  const background = await box.evaluate((el) => getComputedStyle(el).backgroundColor);
+  if (look === 'error') expect(background).toBe(RED);
+  else expect(background).not.toBe(RED);
+}
 
 test('a new user signs up, lands in the main shell, signs out and signs in again', async ({
   page,
@@ -22,6 +54,11 @@ test('a new user signs up, lands in the main shell, signs out and signs in again
 }) => {
   const account = await signUpFreshUser(page);
   await expect(notice(page)).toContainText('Account created successfully');
+  await expectNoticeLook(page, 'default');
+  // A new e-mail account gets the default photo, and it loads from the emulator's public domain.
+  const photoUrl = await photoUrlOf(request, await uidOf(request, account.email));
+  expect(photoUrl).toMatch(/\/defaults\/profile\.png$/);
+  expect(await imageWidthIn(page, photoUrl)).toBeGreaterThan(0);
   // The identity token carries the installed version.
   await expect.poll(async () => (await claimsOf(request, account.email)).appVersion).toBe('1.0.0');
   await signOut(page);
@@ -37,6 +74,7 @@ test('a wrong password shows the failure and clears the form', async ({ page, br
   await openSignIn(page);
   await submitSignIn(page, account.email, 'not-the-password');
   await expect(notice(page)).toContainText('Invalid credentials or something went wrong!');
+  await expectNoticeLook(page, 'error');
   const signin = screenLocator(page, 'SigninScreen');
   await expect(signin.getByTestId('signin-email')).toHaveValue('');
   await expect(signin.getByTestId('signin-password')).toHaveValue('');
@@ -54,11 +92,46 @@ test('"Forgot Password?" sends a reset mail to the outbox', async ({ page, brows
   await reset.getByTestId('forgot-submit').click();
   await expect(reset.getByTestId('forgot-sent')).toContainText('Email Sent!');
   await expect(notice(page)).toContainText('Please check your mail inbox');
+  await expectNoticeLook(page, 'default');
   const mail = await outbox(request, account.email);
   expect(mail.map((m) => m.kind)).toContain('password-reset');
 
   await reset.getByTestId('forgot-back-to-login').click();
   await expect(screenLocator(page, 'SigninScreen')).toBeVisible();
+});
+
+test('a reset mail the service refuses shows the default "Failed" notice and keeps the form', async ({
+  page,
+}) => {
+  await openSignIn(page);
+  await screenLocator(page, 'SigninScreen').getByTestId('signin-forgot').click();
+  const reset = screenLocator(page, 'ForgotePasswordScreen');
+  await reset.getByTestId('forgot-email').fill(freshAccount('nobody').email);
+  await reset.getByTestId('forgot-submit').click();
+  await expect(notice(page)).toContainText('Something went wrong. Please try again later');
+  await expectNoticeLook(page, 'default');
+  await expect(reset.getByTestId('forgot-email')).toHaveValue('');
+  await expect(reset.getByTestId('forgot-sent')).toHaveCount(0);
+});
+
+test('signing up again with a used address shows the red "Account exists" notice', async ({
+  page,
+  browser,
+}) => {
+  const other = await browser.newPage();
+  const account = await signUpFreshUser(other);
+  await other.close();
+
+  await openSignIn(page);
+  await screenLocator(page, 'SigninScreen').getByTestId('auth-cta').click();
+  const signup = screenLocator(page, 'SignupScreen');
+  await signup.getByTestId('signup-name').fill(account.fullName);
+  await signup.getByTestId('signup-email').fill(account.email);
+  await signup.getByTestId('signup-password').fill(account.password);
+  await signup.getByTestId('signup-terms').check();
+  await signup.getByTestId('signup-submit').click();
+  await expect(notice(page)).toContainText('The account already exists.');
+  await expectNoticeLook(page, 'error');
 });
 
 test('a user banned from the control endpoint is signed out within one poll', async ({ page, request }) => {

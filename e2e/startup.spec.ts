@@ -59,3 +59,23 @@ test('a fresh start reaches the first screen with the registry filled and nothin
   expect(((await crashes.json()) as CrashRecords).records).toEqual([]);
   expect(pageErrors).toEqual([]);
 });
+
+test('the static splash before the application starts has the light look of the splash screen', async ({
+  page,
+}) => {
+  // hold the application's code back, so only the page's own splash shows
+  await page.route(/\.js(\?.*)?$/, (route) => route.abort());
+  await page.goto('/');
+  const boot = page.locator('#boot-splash');
+  await expect(boot).toBeVisible();
+  await expect(boot).toContainText('Kestrova');
+  const looks = await page.evaluate(() => {
+    const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+    return { page: style('body').backgroundColor, title: style('#boot-splash .title').color };
+  });
+  expect(looks).toEqual({ page: 'rgb(248, 250, 252)', title: 'rgb(15, 23, 42)' });
+  await expect
+    .poll(() => boot.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
+  await page.screenshot({ path: test.info().outputPath('boot-splash.png') });
+});

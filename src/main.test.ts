@@ -40,6 +40,7 @@ import { GamesRegistryService } from './services/GamesRegistryService';
 import { GiftService } from './services/GiftService';
 import { LivestreamBackgroundService } from './services/LivestreamBackgroundService';
 import { LivestreamSocketService } from './services/LivestreamSocketService';
+import { UserSession } from './services/UserSession';
 import { VovaruSettingsService } from './services/VovaruSettingsService';
 import { type StartupHarness, startupHarness } from './test/startupHarness';
 
@@ -165,6 +166,42 @@ describe('the registry after start-up', () => {
     const recharge = registry.find(ResellerRechargeController);
     expect(recharge.agentUid).toBe(uid);
     expect(recharge.balanceService).toBe(balances);
+  });
+});
+
+describe("the signed-in user's scope after start-up", () => {
+  it('is one holder that AuthController begins and ends and every part of the user state follows', async () => {
+    await main(harness.options);
+    const session = registry.find(UserSession);
+    expect(registry.isPermanent(UserSession)).toBe(true);
+    expect(registry.find(AuthController).session).toBe(session);
+    expect(registry.find(UserController).session).toBe(session);
+    expect(registry.find(ProfileController).session).toBe(session);
+    expect(registry.find(UserLevelController).session).toBe(session);
+    await harness.signIn('ann');
+    await clock.advance(0);
+    const first = session.current;
+    expect(first?.uid).toBe('ann');
+    expect([
+      registry.find(ProfileController).uid.value,
+      registry.find(DiamondListenerService).userId,
+    ]).toEqual(['ann', 'ann']);
+    expect(registry.find(AuthController).isPolling).toBe(true);
+    await harness.signIn('bo');
+    await clock.advance(0);
+    expect([first?.isLive, session.current?.uid]).toEqual([false, 'bo']);
+    expect([
+      registry.find(ProfileController).uid.value,
+      registry.find(DiamondListenerService).userId,
+    ]).toEqual(['bo', 'bo']);
+    await harness.signIn(null);
+    await clock.advance(0);
+    expect(session.current).toBeNull();
+    expect([
+      registry.find(ProfileController).uid.value,
+      registry.find(DiamondListenerService).userId,
+      registry.find(AuthController).isPolling,
+    ]).toEqual(['', null, false]);
   });
 });
 

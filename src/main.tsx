@@ -44,6 +44,7 @@ import { GamesRegistryService } from './services/GamesRegistryService';
 import { GiftService } from './services/GiftService';
 import { LivestreamBackgroundService } from './services/LivestreamBackgroundService';
 import { LivestreamSocketService } from './services/LivestreamSocketService';
+import { UserSession } from './services/UserSession';
 import { VovaruSettingsService } from './services/VovaruSettingsService';
 
 const log = createLogger();
@@ -96,6 +97,8 @@ function describeError(error: unknown): string {
 
 /** Rows 1 to 27: the app-wide controllers and services. Several constructors find earlier rows. */
 function fillRegistry(): void {
+  // The signed-in user's scope holder comes first: the user state below follows it, AuthController drives it.
+  registry.put(UserSession, new UserSession(), { permanent: true });
   const ads = registry.put(AdService, new AdService(), { permanent: true });
   void ads
     .loadRemoteConfig()
@@ -222,6 +225,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
           socketConnected: socket.isConnected,
         };
       },
+      // Loaded on demand: only browser tests ask for it.
+      session: () => import('./app/SessionDebugView').then((view) => view.readSessionDebugView()),
     });
   }
 

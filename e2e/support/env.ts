@@ -30,6 +30,8 @@ export function chromiumLaunchOptions(): LaunchOptions {
       '--disable-sync',
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
+      // the emulator's media server offers loopback ICE candidates only
+      '--allow-loopback-in-peer-connection',
     ],
   };
 }

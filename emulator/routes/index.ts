@@ -12,6 +12,7 @@ import { healthRoutes } from './health';
 import { levelRoutes } from './levels';
 import { liveRoomRoutes } from './liveRooms';
 import { mediaRoutes } from './media';
+import { mediaServerRoutes } from './mediaServer';
 import { migrationRoutes } from './migration';
 import { objectStoreRoutes } from './objectStore';
 import { profileRecordRoutes } from './profileRecords';
@@ -38,6 +39,7 @@ export const routeModules: readonly RouteModule[] = [
   withdrawalRoutes,
   queryRoutes,
   mediaRoutes,
+  mediaServerRoutes,
   userRoutes,
   migrationRoutes,
   roomDirectoryRoutes,

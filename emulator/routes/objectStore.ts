@@ -16,6 +16,7 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { EmulatorContext } from '../context';
 import { isPlainObject } from '../documents/codec';
+import { DEFAULT_IMAGES } from '../objectStore/DefaultImages';
 import {
   ALGORITHM,
   amzTimes,
@@ -183,6 +184,11 @@ export const objectStoreRoutes: RouteModule = {
       ctx.db
         .prepare('SELECT content_type, bytes, etag FROM stored_objects WHERE bucket = ? AND key = ?')
         .get(bucket, key) as { content_type: string; bytes: Buffer; etag: string } | undefined;
+
+    // written at every start, so a database made before they existed has them too
+    for (const image of DEFAULT_IMAGES)
+      if (!getObject(settings.bucketName, image.key))
+        putObject(settings.bucketName, image.key, image.contentType, image.bytes());
 
     /** Checks the request's signature; answers the refusal itself and returns false. */
     const verify = (req: FastifyRequest, reply: FastifyReply, body: Buffer): boolean => {

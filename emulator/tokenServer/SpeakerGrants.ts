@@ -3,6 +3,7 @@
  * as the real token server does, with a room-admin token signed by the media API key pair.
  */
 import { RoomServiceClient, ServerError } from 'livekit-server-sdk';
+import { mediaServerSettingsFrom } from '../media/MediaServerSettings';
 
 export type GrantOutcome = 'granted' | 'unknown participant';
 
@@ -16,12 +17,10 @@ export interface MediaApiCredentials {
   apiSecret: string;
 }
 
-/** The media server's key pair, from the same settings (and development defaults) the media server reads. */
+/** The media server's own key pair (its settings and development defaults). */
 export function mediaApiCredentials(env: NodeJS.ProcessEnv = process.env): MediaApiCredentials {
-  return {
-    apiKey: env.EMULATOR_MEDIA_API_KEY || 'emulator-media-key',
-    apiSecret: env.EMULATOR_MEDIA_API_SECRET || 'emulator-media-secret-for-local-development',
-  };
+  const { apiKey, apiSecret } = mediaServerSettingsFrom(env);
+  return { apiKey, apiSecret };
 }
 
 function isNotFound(error: unknown): boolean {

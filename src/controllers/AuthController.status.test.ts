@@ -145,6 +145,78 @@ describe('account status poll', () => {
   });
 });
 
+describe('the poll belongs to the signed-in user', () => {
+  function heldStatus(uid: string) {
+    let release: () => void = () => {};
+    const read = kit.deps.userRecords.getUserStatus;
+    kit.deps.userRecords.getUserStatus = async (asked) => {
+      if (asked !== uid) return read(asked);
+      kit.deps.userRecords.getUserStatus = read;
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return { isBanned: true, forceLogout: false };
+    };
+    return () => release();
+  }
+
+  it.each([
+    ['a sign-out', false],
+    ['another user signing in', true],
+  ])('a ban answer for the first user that arrives after %s signs nobody out', async (_what, next) => {
+    const first = kit.auth.addAccount('ann@example.com', 'secret1');
+    kit.accounts.records.set(first.uid, {});
+    const release = heldStatus(first.uid);
+    kit.auth.restore(first);
+    await fake.advance(0);
+    await kit.auth.signOut();
+    await fake.advance(0);
+    const second = kit.auth.addAccount('bo@example.com', 'secret2');
+    kit.accounts.records.set(second.uid, {});
+    if (next) {
+      kit.auth.restore(second);
+      await fake.advance(0);
+    }
+    const screens = kit.screens.length;
+    release();
+    await fake.advance(0);
+    expect(kit.auth.currentUser?.uid ?? null).toBe(next ? second.uid : null);
+    expect(kit.screens.length).toBe(screens);
+    expect(logs.lines()).not.toContain('AuthController: 🔐 signOut called — reason:  user_status_poll');
+  });
+
+  it("a user switch leaves one poll, the new user's: the old timer ends with its scope", async () => {
+    await signedIn();
+    const second = kit.auth.addAccount('bo@example.com', 'secret2');
+    kit.accounts.records.set(second.uid, {});
+    kit.auth.restore(second);
+    await fake.advance(0);
+    expect(fake.pendingCount).toBe(1);
+    expect(controller.session.current?.uid).toBe(second.uid);
+    const asked: string[] = [];
+    const read = kit.deps.userRecords.getUserStatus;
+    kit.deps.userRecords.getUserStatus = (uid) => {
+      asked.push(uid);
+      return read(uid);
+    };
+    await fake.advance(60_000);
+    expect(asked).toEqual([second.uid, second.uid]);
+  });
+
+  it('sign-out ends the scope before the record is cleared', async () => {
+    await signedIn();
+    const scope = controller.session.current;
+    let liveAtClear: boolean | undefined;
+    const clear = kit.accounts.clearUser.bind(kit.accounts);
+    kit.accounts.clearUser = async () => {
+      liveAtClear = scope?.isLive;
+      await clear();
+    };
+    await controller.signOut();
+    expect([liveAtClear, controller.session.current, controller.isPolling]).toEqual([false, null, false]);
+  });
+});
+
 describe('refresh on resume', () => {
   it.each([
     ['user-disabled', true],

@@ -167,7 +167,7 @@ describe('e-mail sign-up', () => {
     ]);
     expect(kit.screens).toEqual(['main']);
     expect(kit.notices).toEqual([
-      { title: 'Success', message: 'Account created successfully', kind: 'success' },
+      { title: 'Success', message: 'Account created successfully', kind: 'default' },
     ]);
     expect(controller.isSignUpLoading.value).toBe(false);
     expect(logs.lines().join('\n')).not.toContain('secret1');
@@ -236,7 +236,7 @@ describe('e-mail sign-up', () => {
     expect(kit.auth.currentUser).toBeNull();
     expect(kit.screens).toEqual([]);
     expect(kit.notices).toEqual([
-      { title: 'Failed', message: 'Something went wrong. Try again later!', kind: 'error' },
+      { title: 'Failed', message: 'Something went wrong. Try again later!', kind: 'default' },
     ]);
     expect(kit.fields).toEqual([]);
   });
@@ -251,7 +251,7 @@ describe('e-mail sign-up', () => {
     await run;
     expect(fake.now() - start).toBe(4_000);
     expect(kit.notices).toEqual([
-      { title: 'Failed', message: 'Something went wrong. Try again later!', kind: 'error' },
+      { title: 'Failed', message: 'Something went wrong. Try again later!', kind: 'default' },
     ]);
     expect(kit.auth.accounts.has('new@example.com')).toBe(false);
     expect(logs.lines()).toContain('AuthController: getNextUserId: result was null, retries left:  0');
@@ -272,7 +272,7 @@ describe('e-mail sign-up', () => {
       'email-already-in-use',
       { title: 'Account exists', message: 'The account already exists.', kind: 'error' },
     ],
-    ['invalid-email', { title: 'Failed', message: 'fake invalid-email', kind: 'error' }],
+    ['invalid-email', { title: 'Failed', message: 'fake invalid-email', kind: 'default' }],
   ] as const)('the provider code "%s" gives its own notice', async (code, notice) => {
     kit.auth.failNext.create = code;
     await controller.signUpWithEmailAndPassword('new@example.com', 'New Person', 'secret1');
@@ -438,7 +438,7 @@ describe('password reset', () => {
     expect(await run).toBe(true);
     expect(kit.auth.calls).toEqual(['reset:ann@example.com']);
     expect(kit.notices).toEqual([
-      { title: 'Success', message: 'Please check your mail inbox', kind: 'success' },
+      { title: 'Success', message: 'Please check your mail inbox', kind: 'default' },
     ]);
     expect(controller.isResetLoading.value).toBe(false);
   });
@@ -447,7 +447,7 @@ describe('password reset', () => {
     kit.auth.failNext.reset = 'user-not-found';
     expect(await controller.forgotPassword('ann@example.com')).toBe(false);
     expect(kit.notices).toEqual([
-      { title: 'Failed', message: 'Something went wrong. Please try again later', kind: 'error' },
+      { title: 'Failed', message: 'Something went wrong. Please try again later', kind: 'default' },
     ]);
     expect(controller.isResetLoading.value).toBe(false);
   });

@@ -6,7 +6,9 @@
 import { AuthError, type AuthService, type AuthUser, type UserCredential } from '@/platform/auth/auth';
 import { createLogger } from '@/platform/log';
 import { type Signal, signal } from '@/platform/reactive';
-import { clock, delay, type TimerHandle } from '@/platform/timers';
+import { delay, type TimerHandle } from '@/platform/timers';
+import type { SessionScope } from '@/services/SessionScope';
+import { UserSession } from '@/services/UserSession';
 import { DateTime } from '@/utils/DateTime';
 import type {
   AppLifecycleState,
@@ -80,9 +82,18 @@ export class AuthController {
   private _cachedDeviceId: string | null = null;
   private _unsubscribers: (() => void)[] = [];
   private _signOutInFlight: Promise<void> | null = null;
+  private _ownSession: UserSession | null = null;
 
   constructor(deps?: AuthControllerDeps) {
     this._deps = deps;
+  }
+
+  /** The signed-in user's scope holder: begun at sign-in, ended at sign-out or another user's sign-in. */
+  get session(): UserSession {
+    const given = this.deps.session;
+    if (given) return given;
+    this._ownSession ??= new UserSession();
+    return this._ownSession;
   }
 
   private get deps(): AuthControllerDeps {
@@ -96,7 +107,8 @@ export class AuthController {
 
   /** True while the account status poll's timer runs (tests and diagnostics). */
   get isPolling(): boolean {
-    return this._statusPollTimer !== null;
+    // The scope's end stops its timer: a handle left from a user who has gone is no poll.
+    return this._statusPollTimer?.active ?? false;
   }
 
   // ---------------------------------------------------------------- lifecycle and token stream
@@ -125,14 +137,16 @@ export class AuthController {
     try {
       if (!user) {
         this._stopAllPolling();
+        this.session.end();
         await this.deps.userAccounts()?.clearUser();
         return;
       }
+      const scope = this.session.begin(user.uid);
       void this._maybeSetAppVersionClaim(user);
       await this.deps.userAccounts()?.loadUserData(user.uid);
-      // The user may have signed out while the record loaded.
-      if (this._auth.currentUser?.uid !== user.uid) return;
-      this._startUserStatusPolling(user.uid);
+      // A sign-out or another user's sign-in while the record loaded ended this scope.
+      if (!scope.isLive) return;
+      this._startUserStatusPolling(scope);
     } catch (error) {
       logger.error('Error in auth state handler: ', error);
     }
@@ -143,7 +157,7 @@ export class AuthController {
       case 'resumed': {
         void this._refreshAuthOnResume();
         const user = this._currentUserOrNull();
-        if (user && this._statusPollTimer === null) this._startUserStatusPolling(user.uid);
+        if (user && !this.isPolling) this._startUserStatusPolling(this.session.begin(user.uid));
         return;
       }
       case 'paused':
@@ -160,18 +174,24 @@ export class AuthController {
     }
   }
 
-  private _startUserStatusPolling(uid: string): void {
+  /** The poll belongs to the user's scope: its end stops the timer and drops an answer still on its way. */
+  private _startUserStatusPolling(scope: SessionScope): void {
     this._statusPollTimer?.cancel();
     this._statusPollTimer = null;
-    void this._checkUserStatus(uid);
-    this._statusPollTimer = clock().setInterval(() => {
-      void this._checkUserStatus(uid);
+    if (!scope.isLive) return;
+    void this._checkUserStatus(scope);
+    const timer = scope.setInterval(() => {
+      void this._checkUserStatus(scope);
     }, STATUS_POLL_INTERVAL_MS);
+    this._statusPollTimer = timer;
   }
 
-  private async _checkUserStatus(uid: string): Promise<void> {
+  private async _checkUserStatus(scope: SessionScope): Promise<void> {
     try {
-      const status = await this.deps.userRecords.getUserStatus(uid);
+      const answer = await scope.settle(this.deps.userRecords.getUserStatus(scope.uid));
+      // Signed out or switched while the answer travelled: it is about a user who has left.
+      if (!answer.live) return;
+      const status = answer.value;
       logger.info(`🔐 User status check: isBanned=${status.isBanned}, forceLogout=${status.forceLogout}`);
       if (status.isBanned || status.forceLogout) {
         logger.warn('🔐 User banned or force logout detected — signing out (source: _checkUserStatus)');
@@ -220,6 +240,7 @@ export class AuthController {
     logger.info('🔐 signOut called — reason: ', reason);
     try {
       this._stopAllPolling();
+      this.session.end();
       await this.deps.userAccounts()?.clearUser();
       await this._auth.signOut();
       await this.deps.google().signOut();
@@ -447,7 +468,7 @@ export class AuthController {
       this._reloadSignedInState();
       await this._recordTerms(user.uid);
       this._openMainShell();
-      this._notice({ title: 'Success', message: 'Account created successfully', kind: 'success' });
+      this._notice({ title: 'Success', message: 'Account created successfully', kind: 'default' });
     } catch (error) {
       if (error instanceof FlowStop) return;
       if (created) await this._removeNewIdentity(created);
@@ -463,13 +484,13 @@ export class AuthController {
             this._notice({
               title: 'Failed',
               message: authMessage(error) || 'Something went wrong',
-              kind: 'error',
+              kind: 'default',
             });
             return;
         }
       }
       logger.error('Error creating user: ', error);
-      this._notice({ title: 'Failed', message: 'Something went wrong. Try again later!', kind: 'error' });
+      this._notice({ title: 'Failed', message: 'Something went wrong. Try again later!', kind: 'default' });
     } finally {
       this.isSignUpLoading.value = false;
     }
@@ -675,14 +696,14 @@ export class AuthController {
     this.isResetLoading.value = true;
     try {
       await this._auth.sendPasswordResetEmail(email);
-      this._notice({ title: 'Success', message: 'Please check your mail inbox', kind: 'success' });
+      this._notice({ title: 'Success', message: 'Please check your mail inbox', kind: 'default' });
       return true;
     } catch (error) {
       logger.error('Forgot password error: ', error);
       this._notice({
         title: 'Failed',
         message: 'Something went wrong. Please try again later',
-        kind: 'error',
+        kind: 'default',
       });
       return false;
     } finally {

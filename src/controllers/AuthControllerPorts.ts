@@ -4,6 +4,7 @@
  */
 import type { AuthService, GoogleCredential } from '@/platform/auth/auth';
 import type { AppLifecycleState } from '@/platform/device/lifecycle';
+import type { UserSession } from '@/services/UserSession';
 
 /** The part of the signed-in user's record the sign-in flows read. */
 export interface SignedInRecord {
@@ -127,4 +128,9 @@ export interface AuthControllerDeps {
    * Absent where nothing holds that state.
    */
   signedInState?: SignedInStatePort;
+  /**
+   * The signed-in user's scope holder this controller begins at sign-in and ends at sign-out; a
+   * holder of its own where none is given.
+   */
+  session?: UserSession;
 }

@@ -14,6 +14,7 @@ import { bottomNavigationbarScreen } from '@/screens/home/BottomNavigationbarScr
 import { BackendApiService } from '@/services/BackendApiService';
 import { DiamondListenerService } from '@/services/DiamondListenerService';
 import { MigrationService } from '@/services/MigrationService';
+import { UserSession } from '@/services/UserSession';
 import type { AuthControllerDeps, GoogleSignInPort } from './AuthControllerPorts';
 import { ProfileController } from './ProfileController';
 import { UserController } from './UserController';
@@ -68,6 +69,7 @@ export function defaultAuthControllerDeps(): AuthControllerDeps {
         navigation().notice.show({ title, message, kind, durationMs });
       },
     },
+    session: registry.tryFind(UserSession),
     signedInState: {
       reload() {
         void registry.tryFind(ProfileController)?.getUserProfileInfo();

@@ -1,9 +1,10 @@
+import type { JsonMap } from '@/platform/json';
 import { createLogger, type Logger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { ProfileController } from './ProfileController';
 
-export type ChatMessageMap = Readonly<Record<string, unknown>>;
+export type ChatMessageMap = Readonly<JsonMap>;
 
 /** The live room's chat: the received lines and the text being typed. */
 export class ChatMessageController {

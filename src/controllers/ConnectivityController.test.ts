@@ -98,6 +98,27 @@ describe('ConnectivityController', () => {
     expect(dialogs()).toEqual([]);
   });
 
+  it('a dialog closed with back stays suppressed until a dismissal finds another dialog open', () => {
+    const c = start();
+    net.set(['none']);
+    nav.closeTopDialog(); // what the back button does to the topmost dialog
+    expect(dialogs()).toEqual([]);
+    net.set(['wifi']);
+    net.set(['none']);
+    expect(dialogs()).toEqual([]);
+    expect(c.isDialogShown).toBe(true);
+    expect(c.isConnected.value).toBe(false);
+
+    // a return of the network while another dialog is open ends the suppression, and leaves that dialog
+    const update = nav.showDialog(null, { name: 'update' });
+    net.set(['wifi']);
+    expect(c.isDialogShown).toBe(false);
+    expect(update.isActive).toBe(true);
+    update.close();
+    net.set(['none']);
+    expect(dialogs()).toEqual(['no-internet']);
+  });
+
   it('shows one dialog at a time', () => {
     start();
     net.set(['none']);

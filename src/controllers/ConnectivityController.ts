@@ -94,9 +94,13 @@ export class ConnectivityController {
     );
   }
 
-  /** Closes this controller's own dialog, never one that another part opened above or below it. */
+  /**
+   * Closes this controller's own dialog, never one that another part opened above or below it.
+   * With no dialog open (the user closed it with back) the flag stays set, and with it the
+   * suppression of further dialogs, until a dismissal finds some dialog open.
+   */
   _dismissNoInternetDialog(): void {
-    if (!this.dialogShown) return;
+    if (!this.dialogShown || !this.deps.navigation().isDialogOpen()) return;
     this.dialogShown = false;
     const dialog = this.dialog;
     this.dialog = null;

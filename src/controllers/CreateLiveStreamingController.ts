@@ -1,5 +1,6 @@
 import { initializeServerUrls, tokenServerUrl } from '@/constants/serverUrls';
 import { type AuthService, auth } from '@/platform/auth/auth';
+import { isJsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import {
   type CameraCaptureOptions,
@@ -12,7 +13,6 @@ import { batch, signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { clock } from '@/platform/timers';
 import { LiveRoomService } from '@/services/LiveRoomService';
-import { isJsonMap } from '@/utils/JsonReader';
 import { ProfileController } from './ProfileController';
 
 const logger = createLogger();

@@ -57,14 +57,17 @@ afterEach(() => {
 });
 
 describe('picking', () => {
-  it('asks for at most 1024 px at quality 85', async () => {
-    await selected();
-    expect(picker.requests[0]).toEqual({
-      source: 'gallery',
-      maxWidth: 1024,
-      maxHeight: 1024,
-      imageQuality: 85,
-    });
+  it('checks the file as picked, then has it scaled to at most 1024 px at quality 85, and keeps the result', async () => {
+    const controller = new ImagePickerController();
+    picker.next = await picked('/tmp/a.png', 4096);
+    picker.scaled = async (image) => picked(image.path.replace('.png', '_scaled.png'), 1024);
+    expect(await controller.pickImage()).toBe(true);
+    expect(picker.requests).toEqual([{ source: 'gallery' }]);
+    expect(picker.scaleRequests).toEqual([
+      { path: '/tmp/a.png', maxWidth: 1024, maxHeight: 1024, imageQuality: 85 },
+    ]);
+    expect(controller.selectedImage.value?.path).toBe('/tmp/a_scaled.png');
+    expect(controller.selectedImageSizeFormatted).toBe('1.0 KB');
   });
 
   it.each([
@@ -72,13 +75,26 @@ describe('picking', () => {
     ['one byte more', '/tmp/big.jpg', MAX_IMAGE_BYTES + 1, 'Image is too large. Maximum size is 10MB'],
     ['an empty file', '/tmp/e.png', 0, 'Selected file is empty'],
     ['a capital extension', '/tmp/a.JPG', 10, null],
+    ['a jpeg', '/tmp/a.jpeg', 10, null],
+    ['a png', '/tmp/a.png', 10, null],
+    ['a webp', '/tmp/a.webp', 10, null],
     ['no extension', '/tmp/photo', 10, 'Invalid file type. Allowed: jpg, jpeg, png, webp'],
     ['a gif', '/tmp/a.gif', 10, 'Invalid file type. Allowed: jpg, jpeg, png, webp'],
+    ['a heic photo', '/tmp/IMG_1.HEIC', 10, 'Invalid file type. Allowed: jpg, jpeg, png, webp'],
+    [
+      'an oversized gif: size is checked before type',
+      '/tmp/a.gif',
+      MAX_IMAGE_BYTES + 1,
+      'Image is too large. Maximum size is 10MB',
+    ],
+    ['an empty gif: emptiness is checked before type', '/tmp/a.gif', 0, 'Selected file is empty'],
   ])('%s', async (_name, path, size, refusal) => {
     const controller = new ImagePickerController();
     picker.next = await picked(path, size);
     expect(await controller.pickImage()).toBe(refusal === null);
     expect(controller.errorMessage.value).toBe(refusal);
+    // a refused file is never decoded or re-encoded
+    expect(picker.scaleRequests.map((r) => r.path)).toEqual(refusal === null ? [path] : []);
   });
 
   it('a refused pick keeps the earlier selection; a cancelled one changes nothing', async () => {
@@ -100,6 +116,15 @@ describe('picking', () => {
     picker.next = new Error('no camera');
     await controller.pickImage();
     expect(controller.errorMessage.value).toBe('Failed to pick image: no camera');
+  });
+
+  it('an image that cannot be scaled is a failed pick and keeps the earlier selection', async () => {
+    const controller = await selected();
+    picker.next = await picked('/tmp/broken.png', 10);
+    picker.scaled = new Error('The source image cannot be decoded.');
+    expect(await controller.pickImage()).toBe(false);
+    expect(controller.errorMessage.value).toBe('Failed to pick image: The source image cannot be decoded.');
+    expect(controller.selectedImage.value?.path).toBe('/tmp/a.jpg');
   });
 });
 

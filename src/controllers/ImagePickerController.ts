@@ -48,22 +48,25 @@ export class ImagePickerController {
     return `${(size / 1024).toFixed(1)} KB`;
   }
 
+  /**
+   * The picked file is checked as it was picked (its type and size mean nothing once it is
+   * re-encoded), then scaled into the box in its own format.
+   */
   async pickImage({ source = 'gallery' }: { source?: ImageSource } = {}): Promise<boolean> {
     this.errorMessage.value = null;
     try {
-      const picked = await imagePicker().pickImage({
-        source,
-        maxWidth: PICK_MAX_DIMENSION,
-        maxHeight: PICK_MAX_DIMENSION,
-        imageQuality: PICK_QUALITY,
-      });
+      const picked = await imagePicker().pickImage({ source });
       if (!picked) return false;
       const refusal = await this._validateImageFile(picked);
       if (refusal) {
         this.errorMessage.value = refusal;
         return false;
       }
-      this.selectedImage.value = picked;
+      this.selectedImage.value = await imagePicker().scaleImage(picked, {
+        maxWidth: PICK_MAX_DIMENSION,
+        maxHeight: PICK_MAX_DIMENSION,
+        imageQuality: PICK_QUALITY,
+      });
       return true;
     } catch (error) {
       this.errorMessage.value = `Failed to pick image: ${describe(error)}`;

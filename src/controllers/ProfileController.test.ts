@@ -3,6 +3,7 @@ import { Timestamp } from '@/platform/documents/documents';
 import type { MemoryDocumentStore } from '@/platform/documents/documents-memory';
 import { signal } from '@/platform/reactive';
 import { BackendApiService } from '@/services/BackendApiService';
+import { UserSession } from '@/services/UserSession';
 import {
   type CapturedLogs,
   fixedAuth,
@@ -24,12 +25,17 @@ beforeEach(() => {
 });
 
 const synced: { photo: string[]; name: string[] } = { photo: [], name: [] };
+let session: UserSession;
 
+/** A profile of "me", signed in: the session's scope is me's. */
 function profile(): ProfileController {
   synced.photo = [];
   synced.name = [];
+  session = new UserSession();
+  session.begin('me');
   return new ProfileController({
     auth: fixedAuth({ uid: 'me', token: 'tok' }),
+    session,
     store,
     links: {
       liveDiamonds: () => null,
@@ -187,12 +193,57 @@ describe('loading a profile', () => {
     });
     const p = profile();
     const load = p.getUserProfileInfo();
-    p.uid.value = nextUid;
-    p.clearProfileInfo();
+    if (nextUid === '') session.end();
+    else session.begin(nextUid);
     release();
     await load;
     expect([p.fullName.value, p.email.value, p.photoUrl.value, p.diamonds.value]).toEqual(['', '', '', '0']);
     expect(synced.name).toEqual([]);
+  });
+
+  it('follows the session: a user switch empties the first profile before the second is shown', async () => {
+    http.push(ok({ fullName: 'Ann', email: 'a@x', diamonds: 5 }));
+    const p = profile();
+    p.onInit();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([p.uid.value, p.fullName.value, p.diamonds.value]).toEqual(['me', 'Ann', '5']);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    http.push(async () => {
+      await held;
+      return ok({ fullName: 'Bob', email: 'b@x', diamonds: 5000 });
+    });
+    session.begin('bob');
+    expect([p.uid.value, p.fullName.value, p.email.value, p.diamonds.value]).toEqual(['bob', '', '', '0']);
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([p.fullName.value, p.diamonds.value]).toEqual(['Bob', '5000']);
+    session.end();
+    expect([p.uid.value, p.fullName.value]).toEqual(['', '']);
+    p.onClose();
+  });
+
+  it('a VIP frame answer that arrives after a sign-out leaves no frame and no VIP mark', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    http.push(ok({ fullName: 'Ann', isVip: true, vipExpiry: hour(1) }));
+    http.push(async () => {
+      await held;
+      return ok({ isVip: true, frameUrl: 'https://img/frame.png' });
+    });
+    const p = profile();
+    p.onInit();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(http.requests).toHaveLength(2);
+    session.end();
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([p.isVipValid.value, p.frameUrl.value, p.fullName.value]).toEqual([false, '', '']);
+    p.onClose();
   });
 
   it('sign-out clears every field but the uid, the numeric id and the loading flag', () => {

@@ -5,13 +5,16 @@
  */
 import { type AuthService, auth } from '@/platform/auth/auth';
 import { type DocumentStore, documents, Timestamp, type Unsubscribe } from '@/platform/documents/documents';
+import { isJsonMap, type JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { type ReadonlySignal, type Signal, signal, watch } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { clock } from '@/platform/timers';
-import { BackendApiService, type JsonMap } from '@/services/BackendApiService';
+import { BackendApiService } from '@/services/BackendApiService';
 import { DiamondListenerService } from '@/services/DiamondListenerService';
 import { ProfileImageCacheHelper } from '@/services/ProfileImageCacheHelper';
+import type { SessionScope } from '@/services/SessionScope';
+import { sessionToFollow, type UserSession } from '@/services/UserSession';
 import { lookUpVipFrame } from '@/services/VipFrameLookup';
 import { localIsoNow } from '@/utils/DateTime';
 import { parseIsoDate } from '@/utils/RecordValues';
@@ -48,12 +51,6 @@ const registryLinks: ProfileLinks = {
     logger.info('✅ Synced full name to UserController');
   },
 };
-
-function isMap(value: unknown): value is JsonMap {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp)
-  );
-}
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -102,13 +99,41 @@ export class ProfileController {
   private readonly authService: AuthService;
   private readonly storeOverride: DocumentStore | undefined;
   private readonly links: ProfileLinks;
+  private sessionInUse: UserSession | undefined;
+  /** A session made here (none was given or registered) follows `auth` and ends with this controller. */
+  private ownSession: UserSession | null = null;
   private stops: Unsubscribe[] = [];
 
-  constructor(options: { auth?: AuthService; store?: DocumentStore; links?: Partial<ProfileLinks> } = {}) {
+  constructor(
+    options: {
+      auth?: AuthService;
+      store?: DocumentStore;
+      links?: Partial<ProfileLinks>;
+      /** The signed-in user's scope holder; the registered one, else one following `auth`. */
+      session?: UserSession;
+    } = {},
+  ) {
     this.authService = options.auth ?? auth();
     this.storeOverride = options.store;
     this.links = { ...registryLinks, ...options.links };
+    this.sessionInUse = options.session;
     this.uid = signal(this.authService.currentUser?.uid ?? '');
+  }
+
+  get session(): UserSession {
+    if (!this.sessionInUse) {
+      const { session, owned } = sessionToFollow(undefined, () => this.authService);
+      this.sessionInUse = session;
+      this.ownSession = owned;
+    }
+    return this.sessionInUse;
+  }
+
+  /** The scope the shown profile belongs to: the live one of the shown uid, else none. */
+  private _scope(): SessionScope | null {
+    const uid = this.uid.value;
+    const current = this.session.current;
+    return uid !== '' && current?.uid === uid ? current : null;
   }
 
   get store(): DocumentStore {
@@ -118,14 +143,14 @@ export class ProfileController {
   onInit(): void {
     const live = this.links.liveDiamonds();
     if (live) this.stops.push(watch(live, (value) => (this.diamonds.value = String(value))));
+    // The profile is the signed-in user's: shown for that user's scope, emptied at its end.
     this.stops.push(
-      this.authService.onAuthStateChanged((user) => {
-        if (!user) {
+      this.session.follow((scope) => {
+        this.uid.value = scope.uid;
+        scope.onEnd(() => {
           this.uid.value = '';
           this.clearProfileInfo();
-          return;
-        }
-        this.uid.value = user.uid;
+        });
         void this.getUserProfileInfo();
       }),
     );
@@ -134,38 +159,44 @@ export class ProfileController {
   onClose(): void {
     for (const stop of this.stops) stop();
     this.stops = [];
+    this.ownSession?.close();
+    this.ownSession = null;
   }
 
   async getUserProfileInfo(): Promise<void> {
-    const uid = this.uid.value;
-    if (uid === '') return;
+    const scope = this._scope();
+    if (!scope) return;
+    const uid = scope.uid;
     try {
       let map: JsonMap | null = null;
       if (BackendApiService.shouldTryBackend()) {
         try {
-          map = await BackendApiService.getUser(uid);
+          // A sign-out or another sign-in while the record loaded ends the scope: the record is dropped.
+          const answer = await scope.settle(BackendApiService.getUser(uid));
+          if (!answer.live) return;
+          map = answer.value;
         } catch (error) {
           logger.warn('⚠️ Error fetching user from Backend API: ', error);
         }
-        // A sign-out or another sign-in while the record loaded: it is no longer this profile.
-        if (this.uid.value !== uid) return;
+        if (!scope.isLive) return;
         if (map) {
           logger.info('✅ User profile fetched from Backend API');
-          await this._setUserProfileData(map, 'MongoDB');
+          await this._setUserProfileData(map, 'MongoDB', scope);
           return;
         }
       }
       let data: JsonMap | undefined;
       try {
-        const snapshot = await this.store.collection('users').doc(uid).get();
-        data = snapshot.exists ? snapshot.data() : undefined;
+        const answer = await scope.settle(this.store.collection('users').doc(uid).get());
+        if (!answer.live) return;
+        data = answer.value.exists ? answer.value.data() : undefined;
       } catch (error) {
         logger.warn('⚠️ Error fetching user from Firebase: ', error);
       }
-      if (this.uid.value !== uid) return;
+      if (!scope.isLive) return;
       if (data) {
         logger.info('✅ User profile fetched from Firebase (fallback)');
-        await this._setUserProfileData(data, 'Firebase');
+        await this._setUserProfileData(data, 'Firebase', scope);
         return;
       }
       logger.error('❌ User profile not found in any database');
@@ -174,7 +205,12 @@ export class ProfileController {
     }
   }
 
-  async _setUserProfileData(map: JsonMap, source: string): Promise<void> {
+  async _setUserProfileData(map: JsonMap, source: string, scope = this._scope()): Promise<void> {
+    if (!scope?.publish(() => this._applyUserProfileData(map, source))) return;
+    await this._checkVipStatus(map, scope);
+  }
+
+  private _applyUserProfileData(map: JsonMap, source: string): void {
     const photo = strictText(map, ['photoUrl', 'PhotoUrl']);
     const current = this.photoUrl.value;
     if (beforeQuery(photo) === beforeQuery(current) && current.includes('?t=')) {
@@ -207,7 +243,6 @@ export class ProfileController {
     if (this.photoUrl.value !== '') ProfileImageCacheHelper.cacheImage(this.photoUrl.value);
     this._syncPhotoUrl(this.photoUrl.value);
     this._syncFullName(this.fullName.value);
-    await this._checkVipStatus(map);
   }
 
   private _resetVip(): void {
@@ -216,9 +251,11 @@ export class ProfileController {
     this.frameSvgaUrl.value = '';
   }
 
-  async _checkVipStatus(map: JsonMap): Promise<void> {
+  /** Every write after a wait goes through `scope`: a check that outlives its user changes nothing. */
+  async _checkVipStatus(map: JsonMap, scope = this._scope()): Promise<void> {
+    if (!scope?.isLive) return;
     try {
-      const vip = isMap(map.vip) ? map.vip : null;
+      const vip = isJsonMap(map.vip) ? map.vip : null;
       if (!(vip?.isActive === true || map.isVip === true)) {
         this._resetVip();
         return;
@@ -273,7 +310,9 @@ export class ProfileController {
         if (rawId !== undefined && rawId !== null) {
           if (typeof rawId !== 'string') throw new TypeError('packageId must be text');
           logger.info(`🔍 VIP: Looking up frame for packageId: ${rawId}`);
-          const frame = await this.getVipFrameData(rawId);
+          const looked = await scope.settle(this.getVipFrameData(rawId));
+          if (!looked.live) return;
+          const frame = looked.value;
           this.frameUrl.value = typeof frame?.frameUrl === 'string' ? frame.frameUrl : '';
           this.frameSvgaUrl.value = typeof frame?.frameSvgaUrl === 'string' ? frame.frameSvgaUrl : '';
           if (this.frameUrl.value !== '')
@@ -281,10 +320,12 @@ export class ProfileController {
         }
       }
 
-      if (this.frameUrl.value === '' && this.uid.value !== '') {
+      if (this.frameUrl.value === '') {
         logger.info('🔍 VIP: Trying getVipStatus fallback...');
         try {
-          const status = await BackendApiService.getVipStatus(this.uid.value);
+          const answer = await scope.settle(BackendApiService.getVipStatus(scope.uid));
+          if (!answer.live) return;
+          const status = answer.value;
           const url = nonEmptyText(status?.frameUrl);
           if (url) {
             this.frameUrl.value = url;
@@ -301,7 +342,9 @@ export class ProfileController {
       else ProfileImageCacheHelper.cacheImage(this.frameUrl.value);
     } catch (error) {
       logger.warn('⚠️ Error checking VIP status: ', error);
-      this.isVipValid.value = false;
+      scope.publish(() => {
+        this.isVipValid.value = false;
+      });
     }
   }
 
@@ -320,8 +363,9 @@ export class ProfileController {
    * Raises when the save fails; nothing of the state changes then.
    */
   async updateUserProfileInfo(fullName?: string | null, photoUrl?: string | null): Promise<void> {
-    const uid = this.uid.value;
-    if (uid === '') return;
+    const scope = this._scope();
+    if (!scope) return;
+    const uid = scope.uid;
     this.isLoading.value = true;
     try {
       const update: JsonMap = {};
@@ -337,26 +381,8 @@ export class ProfileController {
           await this.store.collection('users').doc(uid).update(update);
           logger.info('✅ Profile updated in Firebase (user not migrated)');
         }
-
-        if (photoUrl) {
-          try {
-            if (this.photoUrl.value !== '') ProfileImageCacheHelper.clearImageCache(this.photoUrl.value);
-            ProfileImageCacheHelper.clearImageCache(photoUrl);
-          } catch (error) {
-            logger.warn('⚠️ Error removing cached image: ', error);
-          }
-          const shown = `${beforeQuery(photoUrl)}?t=${clock().now()}`;
-          this.photoUrl.value = shown;
-          this._syncPhotoUrl(shown);
-          this.revision.value++;
-          ProfileImageCacheHelper.cacheImage(shown);
-          logger.info(`✅ Profile photo URL updated: ${shown}`);
-        }
-        if (fullName) {
-          this.fullName.value = fullName;
-          this._syncFullName(fullName);
-        }
-        this.revision.value++;
+        // Saved; shown only while its user is still the signed-in one.
+        scope.publish(() => this._showEdit(fullName, photoUrl));
       } catch (error) {
         logger.error('❌ Error updating profile: ', error);
         throw error;
@@ -364,6 +390,28 @@ export class ProfileController {
     } finally {
       this.isLoading.value = false;
     }
+  }
+
+  private _showEdit(fullName: string | null | undefined, photoUrl: string | null | undefined): void {
+    if (photoUrl) {
+      try {
+        if (this.photoUrl.value !== '') ProfileImageCacheHelper.clearImageCache(this.photoUrl.value);
+        ProfileImageCacheHelper.clearImageCache(photoUrl);
+      } catch (error) {
+        logger.warn('⚠️ Error removing cached image: ', error);
+      }
+      const shown = `${beforeQuery(photoUrl)}?t=${clock().now()}`;
+      this.photoUrl.value = shown;
+      this._syncPhotoUrl(shown);
+      this.revision.value++;
+      ProfileImageCacheHelper.cacheImage(shown);
+      logger.info(`✅ Profile photo URL updated: ${shown}`);
+    }
+    if (fullName) {
+      this.fullName.value = fullName;
+      this._syncFullName(fullName);
+    }
+    this.revision.value++;
   }
 
   /**

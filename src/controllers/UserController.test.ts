@@ -157,6 +157,30 @@ describe('a load overtaken', () => {
   });
 });
 
+describe("the signed-in user's scope", () => {
+  it('another user signing in clears the first record and its cached copy before the second arrives', async () => {
+    backendGives({ uid: 'u1', fullName: 'Bea', diamonds: 40 });
+    await controller.loadUserData('u1');
+    prefs().setString(CACHED_USER_DATA_KEY, '{"uid":"u1"}');
+    controller.session.begin('u2');
+    expect(prefs().getString(CACHED_USER_DATA_KEY)).toBeNull();
+    expect([controller.hasUser, controller.fullName.value, controller.diamonds.value]).toEqual([
+      false,
+      '',
+      0,
+    ]);
+  });
+
+  it("a load of a user begins that user's scope in the shared holder; clearing ends it", async () => {
+    backendGives({ uid: 'u1', fullName: 'Bea' });
+    await controller.loadUserData('u1');
+    const scope = controller.session.current;
+    expect(scope?.uid).toBe('u1');
+    await controller.clearUser();
+    expect([scope?.isLive, controller.session.current]).toEqual([false, null]);
+  });
+});
+
 describe('the cache-busted photo', () => {
   it.each([
     ['same URL without a buster keeps the buster', `${PHOTO}?t=123`, PHOTO, `${PHOTO}?t=123`],

@@ -1,11 +1,14 @@
 import { renameLegacyKeys, UserModel } from '@/models/UserModel';
 import { type DocumentStore, documents } from '@/platform/documents/documents';
+import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
+import { registry } from '@/platform/registry';
 import { type NewUser, UserRepository } from '@/repositories/UserRepository';
 import { BackendApiService } from '@/services/BackendApiService';
+import type { SessionScope } from '@/services/SessionScope';
+import { UserSession } from '@/services/UserSession';
 import { timestampToIso } from '@/utils/DateTime';
-import type { JsonMap } from '@/utils/JsonReader';
 
 const logger = createLogger('UserController');
 
@@ -32,13 +35,22 @@ export class UserController {
   readonly customUserId = signal(0);
 
   readonly repository: UserRepository;
-  /** Counts clears: a load whose reply comes after a sign-out is dropped. */
-  private clears = 0;
-  /** The user of the latest load: a reply for anyone else has been overtaken. */
-  private loadingUid = '';
+  private sessionInUse: UserSession | undefined;
+  /** The scope whose end clears the record held here. */
+  private heldScope: SessionScope | null = null;
 
-  constructor(private readonly store?: DocumentStore) {
+  constructor(
+    private readonly store?: DocumentStore,
+    session?: UserSession,
+  ) {
     this.repository = new UserRepository(store);
+    this.sessionInUse = session;
+  }
+
+  /** The signed-in user's scope holder: the registered one, else one of its own. */
+  get session(): UserSession {
+    this.sessionInUse ??= registry.tryFind(UserSession) ?? new UserSession();
+    return this.sessionInUse;
   }
 
   get user(): UserModel | null {
@@ -73,24 +85,25 @@ export class UserController {
     }
     this.isLoading.value = true;
     logger.info('🔄 Loading user data for: ', uid);
-    const clears = this.clears;
-    this.loadingUid = uid;
-    const overtaken = () => clears !== this.clears || this.loadingUid !== uid;
+    // Loading a user's record makes that user the signed-in one: another user's scope ends here,
+    // and a reply that comes after a sign-out or a switch has no live scope to publish through.
+    const scope = this.session.begin(uid);
+    this._holdRecordFor(scope);
     try {
       const fromBackend = await this._fetchUserFromBackendAPI(uid);
-      if (overtaken()) return;
       if (fromBackend) {
-        logger.info('✅ User data loaded from Backend API');
-        this._setUserData(fromBackend);
+        if (scope.publish(() => this._setUserData(fromBackend)))
+          logger.info('✅ User data loaded from Backend API');
         return;
       }
+      if (!scope.isLive) return;
       const fromStore = await this._fetchUserFromFirebase(uid);
-      if (overtaken()) return;
       if (fromStore) {
-        logger.info('✅ User data loaded from Firebase (fallback)');
-        this._setUserData(fromStore);
+        if (scope.publish(() => this._setUserData(fromStore)))
+          logger.info('✅ User data loaded from Firebase (fallback)');
         return;
       }
+      if (!scope.isLive) return;
       logger.error('❌ User data not found in any source');
     } catch (error) {
       logger.error('❌ Error loading user data: ', error);
@@ -113,7 +126,24 @@ export class UserController {
   }
 
   async clearUser(): Promise<void> {
-    this.clears++;
+    this.session.end();
+    this._clearFields();
+    await this.repository.clearUserCache();
+    logger.info('✅ User data cleared');
+  }
+
+  /** The record held here is that scope's user's: its end leaves no trace of them. */
+  private _holdRecordFor(scope: SessionScope): void {
+    if (this.heldScope === scope) return;
+    this.heldScope = scope;
+    scope.onEnd(() => {
+      if (this.heldScope === scope) this.heldScope = null;
+      this._clearFields();
+      void this.repository.clearUserCache();
+    });
+  }
+
+  private _clearFields(): void {
     this.record.value = null;
     this.photoUrl.value = '';
     this.fullName.value = '';
@@ -121,8 +151,6 @@ export class UserController {
     this.diamonds.value = 0;
     this.customUserId.value = 0;
     this.isAgent.value = false;
-    await this.repository.clearUserCache();
-    logger.info('✅ User data cleared');
   }
 
   async _fetchUserFromBackendAPI(uid: string): Promise<JsonMap | null> {

@@ -9,6 +9,7 @@ import {
   LevelConfigService,
 } from '@/services/LevelConfigService';
 import { getUserLevel } from '@/services/UserLevelCache';
+import { UserSession } from '@/services/UserSession';
 import { type CapturedLogs, fixedAuth, type ScriptedHttp, startFakeBackend } from '@/test/fakeBackend';
 import { AuthController } from './AuthController';
 import { UserLevelController } from './UserLevelController';
@@ -248,5 +249,69 @@ describe('closing', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(following).toBe(0);
     spy.mockRestore();
+  });
+
+  it("while the level table loads in a user's scope leaves nothing following the session or the level", async () => {
+    let release: (rows: null) => void = () => {};
+    const spy = vi
+      .spyOn(LevelConfigService, 'getLevelConfigs')
+      .mockImplementation(() => new Promise((resolve) => (release = resolve)));
+    const session = new UserSession();
+    session.begin('me');
+    const c = new UserLevelController({
+      store,
+      auth: fixedAuth({ uid: 'me', token: 't' }),
+      authController: new AuthController(),
+      session,
+    });
+    c.onInit();
+    c.onClose();
+    release(null);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(session.followerCount).toBe(0);
+    // following the level would have created the missing document
+    expect((await store.doc('users/me/user_levels/current').get()).exists).toBe(false);
+    spy.mockRestore();
+  });
+});
+
+describe("the signed-in user's scope", () => {
+  it("a user switch drops the first level at once and follows only the second user's document", async () => {
+    vi.spyOn(LevelConfigService, 'getLevelConfigs').mockResolvedValue(null);
+    await store.doc('users/me/user_levels/current').set({
+      level: 7,
+      totalDiamondsSpent: 1_000_000,
+      totalDiamondsReceived: 0,
+    });
+    await store.doc('users/bob/user_levels/current').set({
+      level: 2,
+      totalDiamondsSpent: 200_000,
+      totalDiamondsReceived: 0,
+    });
+    const session = new UserSession();
+    session.begin('me');
+    const c = new UserLevelController({
+      store,
+      auth: fixedAuth({ uid: 'me', token: 't' }),
+      authController: new AuthController(),
+      session,
+    });
+    c.onInit();
+    await vi.waitFor(() => expect(c.level.value).toBe(7));
+    session.begin('bob');
+    expect([c.level.value, c.totalDiamondsSpent.value]).toEqual([0, 0]);
+    await vi.waitFor(() => expect(c.level.value).toBe(2));
+    // the first user's document changing no longer reaches the state
+    await store.doc('users/me/user_levels/current').set({
+      level: 9,
+      totalDiamondsSpent: 3_000_000,
+      totalDiamondsReceived: 0,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([c.level.value, c.totalDiamondsSpent.value]).toEqual([2, 200_000]);
+    session.end();
+    expect(c.level.value).toBe(0);
+    c.onClose();
+    vi.restoreAllMocks();
   });
 });

@@ -16,7 +16,9 @@ import { createLogger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { LevelConfigService } from '@/services/LevelConfigService';
+import type { SessionScope } from '@/services/SessionScope';
 import { clearUserLevelCache, levelDocumentPath } from '@/services/UserLevelCache';
+import { sessionToFollow, type UserSession } from '@/services/UserSession';
 import {
   builtInDiamondsForLevel,
   DEFAULT_RECEIVED_WEIGHT,
@@ -67,13 +69,35 @@ export class UserLevelController {
   private readonly storeOverride: DocumentStore | undefined;
   private followedUid: string | null = null;
   private stopLevel: Unsubscribe | null = null;
-  private stopAuth: Unsubscribe | null = null;
-  private closed = false;
+  private stopSession: Unsubscribe | null = null;
+  /** This controller's part of the followed user's scope: ends with the scope or at close. */
+  private part: SessionScope | null = null;
+  private sessionInUse: UserSession | undefined;
+  /** A session made here (none was given or registered) follows `auth` and ends with this controller. */
+  private ownSession: UserSession | null = null;
 
-  constructor(options: { store?: DocumentStore; auth?: AuthService; authController?: AuthController } = {}) {
+  constructor(
+    options: {
+      store?: DocumentStore;
+      auth?: AuthService;
+      authController?: AuthController;
+      /** The signed-in user's scope holder; the registered one, else one following `auth`. */
+      session?: UserSession;
+    } = {},
+  ) {
     this.authController = options.authController ?? registry.find(AuthController);
     this.storeOverride = options.store;
     this.auth = options.auth ?? auth();
+    this.sessionInUse = options.session;
+  }
+
+  get session(): UserSession {
+    if (!this.sessionInUse) {
+      const { session, owned } = sessionToFollow(undefined, () => this.auth);
+      this.sessionInUse = session;
+      this.ownSession = owned;
+    }
+    return this.sessionInUse;
   }
 
   get store(): DocumentStore {
@@ -97,27 +121,40 @@ export class UserLevelController {
   }
 
   onClose(): void {
-    this.closed = true;
-    this.stopAuth?.();
-    this.stopAuth = null;
+    this.stopSession?.();
+    this.stopSession = null;
+    this.part?.end();
+    this.part = null;
     this._unfollow();
+    this.ownSession?.close();
+    this.ownSession = null;
   }
 
-  /** Loads the table, then follows sign-in: a new user's level is loaded, a sign-out clears it. */
+  /**
+   * Follows the session: in each user's scope the table is loaded (when missing), then that user's
+   * level is followed until the scope ends or this controller closes, and cleared then.
+   */
   async _initializeLevel(): Promise<void> {
-    // The backend answers the table only to a signed-in caller: signed out, it waits for a sign-in.
-    if (this.auth.currentUser) await this._loadLevelConfigs();
-    // Closed while the table loaded: nothing may follow sign-in for a controller that is gone.
-    if (this.closed) return;
-    this.stopAuth = this.auth.onAuthStateChanged((user) => {
-      const uid = user?.uid ?? null;
-      if (uid === this.followedUid) return;
-      this._unfollow();
-      this._setTotals({ level: 0, totalDiamondsSpent: 0, totalDiamondsReceived: 0 });
-      if (!uid) return;
-      if (!this.hasLevelConfigs) void this._loadLevelConfigs();
-      this.fetchUserLevelData(uid);
+    this.stopSession?.();
+    this.stopSession = this.session.follow((scope) => {
+      this.part?.end();
+      const part = scope.child();
+      this.part = part;
+      void this._followScope(part);
     });
+  }
+
+  private async _followScope(part: SessionScope): Promise<void> {
+    part.onEnd(() => {
+      if (this.part === part) this.part = null;
+      if (this.followedUid === part.uid) this._unfollow();
+      this._setTotals({ level: 0, totalDiamondsSpent: 0, totalDiamondsReceived: 0 });
+    });
+    // The backend answers the table only to a signed-in caller: it is read in a user's scope.
+    if (!this.hasLevelConfigs) await this._loadLevelConfigs();
+    // Signed out, switched or closed while the table loaded: nothing follows that user's level.
+    if (!part.isLive) return;
+    this.fetchUserLevelData(part.uid);
   }
 
   private _unfollow(): void {

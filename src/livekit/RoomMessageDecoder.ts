@@ -7,8 +7,8 @@
  * must be an object; anything else is dropped with one line naming the topic. Typed readers of each
  * topic's body build on the message it gives.
  */
+import { isJsonMap, type JsonMap } from '@/platform/json';
 import { log as defaultLog, type Logger } from '@/platform/log';
-import { isJsonMap, type JsonMap } from '@/utils/JsonReader';
 
 export type RoomMessageChannel = 'packet' | 'textStream';
 

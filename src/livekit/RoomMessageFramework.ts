@@ -8,6 +8,8 @@
  * subsystems plug their handlers in with `handle`; until one does, a topic's messages are decoded
  * and logged. Handlers never raise towards the room: every failure ends in one log line.
  */
+
+import type { JsonMap } from '@/platform/json';
 import { log as defaultLog, type Logger } from '@/platform/log';
 import type {
   ByteStreamReader,
@@ -17,7 +19,6 @@ import type {
   TextStreamReader,
   Unsubscribe,
 } from '@/platform/media/media';
-import type { JsonMap } from '@/utils/JsonReader';
 import { RoomDataDecoder, type RoomMessage, type RoomMessageDecoder } from './RoomMessageDecoder';
 import {
   PACKET_ONLY_TOPICS,

@@ -1,3 +1,4 @@
+import type { JsonMap } from '@/platform/json';
 import { textOf, toInt } from '@/utils/RecordValues';
 
 /** One decoration of the shop's catalogue. */
@@ -13,7 +14,7 @@ export class AvatarDecoration {
     readonly isKing: boolean,
   ) {}
 
-  static fromJson(map: Record<string, unknown>): AvatarDecoration {
+  static fromJson(map: JsonMap): AvatarDecoration {
     return new AvatarDecoration(
       textOf(map.decorationId, '', 'decorationId'),
       textOf(map.name, '', 'name'),

@@ -1,5 +1,6 @@
+import type { JsonMap } from '@/platform/json';
 import { DateTime } from '@/utils/DateTime';
-import { type JsonMap, JsonReader } from '@/utils/JsonReader';
+import { JsonReader } from '@/utils/JsonReader';
 
 export interface LivestreamingRecordFields {
   id: string | null;

@@ -1,3 +1,4 @@
+import type { JsonMap } from '@/platform/json';
 import { clock } from '@/platform/timers';
 import { parseDate, textOf } from '@/utils/RecordValues';
 
@@ -12,7 +13,7 @@ export class UserAvatarDecoration {
     readonly isActive: boolean,
   ) {}
 
-  static fromJson(map: Record<string, unknown>): UserAvatarDecoration {
+  static fromJson(map: JsonMap): UserAvatarDecoration {
     return new UserAvatarDecoration(
       textOf(map.decorationId, '', 'decorationId'),
       textOf(map.name, '', 'name'),

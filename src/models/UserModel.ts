@@ -1,6 +1,7 @@
 import { Timestamp } from '@/platform/documents/documents';
+import { isJsonMap, type JsonMap } from '@/platform/json';
 import { DateTime } from '@/utils/DateTime';
-import { isJsonMap, type JsonMap, JsonReader } from '@/utils/JsonReader';
+import { JsonReader } from '@/utils/JsonReader';
 import { LivestreamingRecord } from './LivestreamingRecord';
 import { UserLevelData } from './UserLevelData';
 

@@ -1,3 +1,4 @@
+import type { JsonMap } from '@/platform/json';
 import { clock } from '@/platform/timers';
 import { parseDate, textOf, toInt } from '@/utils/RecordValues';
 
@@ -15,7 +16,7 @@ export class UserVipPackage {
     readonly isActive: boolean,
   ) {}
 
-  static fromJson(map: Record<string, unknown>): UserVipPackage {
+  static fromJson(map: JsonMap): UserVipPackage {
     return new UserVipPackage(
       textOf(map.packageId, '', 'packageId'),
       textOf(map.packageName, '', 'packageName'),

@@ -11,6 +11,8 @@ export interface LiveBalanceView {
 export interface DebugHook {
   registryKeys(): string[];
   liveBalance(): LiveBalanceView | null;
+  /** What the signed-in user's state holds, part by part (the application's own view). */
+  session(): Promise<unknown>;
 }
 
 declare global {

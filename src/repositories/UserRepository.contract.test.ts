@@ -1,10 +1,12 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UserController } from '@/controllers/UserController';
 import type { EmulatorAuthService } from '@/platform/auth/auth-emulator';
 import { DocumentStoreError } from '@/platform/documents/documents';
 import type { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
+import { captureLogs } from '@/platform/log';
 import { delay } from '@/platform/timers';
 import { BackendApiService } from '@/services/BackendApiService';
+import { CloudflareR2Service, emulatorObjectStoreDefaults } from '@/services/CloudflareR2Service';
 import { sharedEmulatorSession } from '@/test/emulatorSession';
 import type { TestEmulator } from '../../emulator/testing';
 import { backendUsers } from '../../emulator/users/BackendUsers';
@@ -74,6 +76,39 @@ describe('creating a user', () => {
     await loaded.loadUserData(account.uid);
     expect(loaded.user?.fullName).toBe('New Person');
     expect(await new UserRepository(store).userExistsInMongo(account.uid)).toBe(true);
+  });
+});
+
+describe('the default photo', () => {
+  afterEach(() => CloudflareR2Service.instance.reset());
+
+  it('is an address on the configured public domain, and the emulator serves an image there', async () => {
+    const logs = captureLogs();
+    CloudflareR2Service.instance.configureWith(emulatorObjectStoreDefaults(emu.origin));
+    logs.stop();
+    const account = await emu.createUser({ password: 'secret-pass' });
+    await signIn(account.email, 'secret-pass');
+    const customUserId = await BackendApiService.getNextUserId();
+    const user = await new UserController(store).createUser({
+      customUserId: customUserId!,
+      deviceId: 'dev-700002',
+      email: account.email,
+      fullName: 'No Photo',
+      photoUrl: '',
+      uid: account.uid,
+    });
+    const photoUrl = user?.photoUrl ?? '';
+    expect(photoUrl).toBe(`${emu.origin}/public/velanto-media/defaults/profile.png`);
+    expect(emu.ctx.store.get(`users/${account.uid}`)?.data.PhotoUrl).toBe(photoUrl);
+
+    const res = await fetch(photoUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    // the header chunk gives a square photo
+    const view = new DataView(bytes.buffer, bytes.byteOffset);
+    expect(view.getUint32(16)).toBe(view.getUint32(20));
   });
 });
 

@@ -7,7 +7,7 @@ import { MemoryPreferences, prefs, setPreferences } from '@/platform/prefs';
 import { FakeClock, useClock } from '@/platform/timers';
 import { BackendApiService } from '@/services/BackendApiService';
 import { CACHED_USER_DATA_KEY } from '@/services/UserCacheService';
-import { DEFAULT_PROFILE_IMAGE_URL, type NewUser, UserRepository } from './UserRepository';
+import { type NewUser, UserRepository } from './UserRepository';
 
 const NEW_USER: NewUser = {
   customUserId: 100200,
@@ -23,13 +23,14 @@ let restoreClock: () => void;
 let store: MemoryDocumentStore;
 let repo: UserRepository;
 let logs: ReturnType<typeof captureLogs>;
+const DEFAULT_PHOTO = 'https://pub.example.com/defaults/profile.png';
 
 beforeEach(() => {
   fakeClock = new FakeClock();
   restoreClock = useClock(fakeClock);
   setPreferences(new MemoryPreferences());
   store = new MemoryDocumentStore();
-  repo = new UserRepository(store);
+  repo = new UserRepository(store, () => DEFAULT_PHOTO);
   logs = captureLogs();
 });
 
@@ -43,7 +44,7 @@ describe('createUser', () => {
   it('writes the legacy document and returns the new record, with the default photo for an empty one', async () => {
     vi.spyOn(BackendApiService, 'upsertUser').mockResolvedValue(true);
     const user = await repo.createUser(NEW_USER);
-    expect(user?.photoUrl).toBe(DEFAULT_PROFILE_IMAGE_URL);
+    expect(user?.photoUrl).toBe(DEFAULT_PHOTO);
     expect(user).toMatchObject({
       uid: 'u-ann',
       customUserId: 100200,
@@ -71,7 +72,7 @@ describe('createUser', () => {
       'migratedToMongoDB',
       'migratedAt',
     ]);
-    expect(doc.PhotoUrl).toBe(DEFAULT_PROFILE_IMAGE_URL);
+    expect(doc.PhotoUrl).toBe(DEFAULT_PHOTO);
     expect(doc.CreatedAt).toBeInstanceOf(Timestamp);
   });
 
@@ -155,10 +156,11 @@ describe('getUserStatus', () => {
       null,
       { isBanned: true, forceLogout: false },
     ],
+    // flags of another kind are read at the edge: see the REST client's own tests
     [
-      'backend flag as text',
-      { isBanned: 'true', forceLogout: 1 },
-      null,
+      'backend restricts nothing',
+      { isBanned: false, forceLogout: false },
+      { isBanned: true },
       { isBanned: false, forceLogout: false },
     ],
     ['backend down, document banned', null, { isBanned: true }, { isBanned: true, forceLogout: false }],

@@ -1,16 +1,23 @@
 import { UserModel } from '@/models/UserModel';
 import { type DocumentStore, documents, FieldValues } from '@/platform/documents/documents';
+import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { delay } from '@/platform/timers';
 import { BackendApiService } from '@/services/BackendApiService';
+import { CloudflareR2Service } from '@/services/CloudflareR2Service';
 import { UserCacheService } from '@/services/UserCacheService';
 import { DateTime, localIsoNow } from '@/utils/DateTime';
-import { type JsonMap, JsonReader } from '@/utils/JsonReader';
+import { JsonReader } from '@/utils/JsonReader';
 
 const logger = createLogger('UserRepository');
 
-/** Shown until the user picks a photo of their own. */
-export const DEFAULT_PROFILE_IMAGE_URL = 'https://media.velanto.live/defaults/profile.png';
+/** The object of the photo shown until the user picks one of their own, on the store's public domain. */
+export const DEFAULT_PROFILE_IMAGE_KEY = 'defaults/profile.png';
+
+/** The default photo's address on the configured public domain; empty when none is configured. */
+export function defaultProfileImageUrl(): string {
+  return CloudflareR2Service.instance.publicUrlOf(DEFAULT_PROFILE_IMAGE_KEY) ?? '';
+}
 
 export const BACKEND_MIGRATION_VERSION = 4;
 const SYNC_ATTEMPTS = 3;
@@ -38,7 +45,10 @@ const NOT_RESTRICTED: AccountStatus = { isBanned: false, forceLogout: false };
  * No operation raises; failures become none, false or an unrestricted status.
  */
 export class UserRepository {
-  constructor(private readonly store?: DocumentStore) {}
+  constructor(
+    private readonly store?: DocumentStore,
+    private readonly defaultPhotoUrl: () => string = defaultProfileImageUrl,
+  ) {}
 
   private get db(): DocumentStore {
     return this.store ?? documents();
@@ -47,7 +57,7 @@ export class UserRepository {
   async createUser(input: NewUser): Promise<UserModel | null> {
     try {
       const now = DateTime.now();
-      const photoUrl = input.photoUrl === '' ? DEFAULT_PROFILE_IMAGE_URL : input.photoUrl;
+      const photoUrl = input.photoUrl === '' ? this.defaultPhotoUrl() : input.photoUrl;
       const user = new UserModel({
         uid: input.uid,
         customUserId: input.customUserId,
@@ -116,7 +126,7 @@ export class UserRepository {
   async getUserStatus(uid: string): Promise<AccountStatus> {
     try {
       const status = await BackendApiService.getUserStatus(uid);
-      if (status) return { isBanned: status.isBanned === true, forceLogout: status.forceLogout === true };
+      if (status) return status;
       const snapshot = await this.db.doc(userPath(uid)).get();
       const data = snapshot.exists ? snapshot.data() : undefined;
       if (!data) return NOT_RESTRICTED;

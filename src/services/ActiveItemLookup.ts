@@ -3,14 +3,10 @@
  * field of the user document that mirrors it, else nothing. A failing source is logged and passed over.
  */
 import type { DocumentStore } from '@/platform/documents/documents';
+import { isJsonMap, type JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
-import type { JsonMap } from './BackendApiService';
 
 const logger = createLogger();
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export async function lookUpActiveItem<T>(request: {
   uid: string;
@@ -34,7 +30,7 @@ export async function lookUpActiveItem<T>(request: {
     const snapshot = await request.store.collection('users').doc(uid).get();
     const data = snapshot.exists ? snapshot.data() : undefined;
     const item = data?.[request.field];
-    if (isMap(item)) return lookOf(item);
+    if (isJsonMap(item)) return lookOf(item);
   } catch (error) {
     logger.warn(`${source}: firestore fallback error: `, error);
   }

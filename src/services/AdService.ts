@@ -1,6 +1,7 @@
 import { type AppOpenAd, ads, BANNER_SIZE, type BannerAd } from '@/platform/ads/ads';
 import { dotenv } from '@/platform/config';
 import { lifecycle } from '@/platform/device/lifecycle';
+import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
 import { clock } from '@/platform/timers';
@@ -14,14 +15,14 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function readBool(map: Record<string, unknown>, key: string, fallback: boolean): boolean {
+function readBool(map: JsonMap, key: string, fallback: boolean): boolean {
   const value = map[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'boolean') throw new TypeError(`${key} is not a truth value`);
   return value;
 }
 
-function readText(map: Record<string, unknown>, key: string): string {
+function readText(map: JsonMap, key: string): string {
   const value = map[key];
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new TypeError(`${key} is not text`);

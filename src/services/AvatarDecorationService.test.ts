@@ -5,6 +5,7 @@ import { UserVipPackage } from '@/models/UserVipPackage';
 import { setAuthService } from '@/platform/auth/auth';
 import type { MemoryDocumentStore } from '@/platform/documents/documents-memory';
 import type { FakeClock } from '@/platform/timers';
+import { UserSession } from '@/services/UserSession';
 import { fixedAuth, type Reply, type ScriptedHttp, startFakeBackend } from '@/test/fakeBackend';
 import { AvatarDecorationService } from './AvatarDecorationService';
 import { AvatarFrameService } from './AvatarFrameService';
@@ -142,6 +143,35 @@ describe('frame resolution', () => {
     setAuthService(fixedAuth(null));
     await frames.refreshCurrentUser();
     expect(frames.currentFrameUrl.value).toBe('');
+  });
+
+  it("the first user's own frame answering after a user switch is dropped; the switch clears it at once", async () => {
+    const session = new UserSession();
+    session.begin('u1');
+    const frames = new AvatarFrameService(store, session);
+    http.push(active({ imageUrl: 'first.png' }));
+    frames.onInit();
+    await expect.poll(() => frames.currentFrameUrl.value).toBe('first.png');
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    http.push(async () => {
+      await held;
+      return active({ imageUrl: 'first-again.png' });
+    });
+    const late = frames.refreshCurrentUser();
+    http.push(active({ imageUrl: 'second.png' }));
+    session.begin('u2');
+    expect(frames.currentFrameUrl.value).toBe('');
+    await expect.poll(() => frames.currentFrameUrl.value).toBe('second.png');
+    release();
+    await late;
+    expect(frames.currentFrameUrl.value).toBe('second.png');
+    session.end();
+    expect(frames.currentFrameUrl.value).toBe('');
+    frames.onClose();
+    expect(session.followerCount).toBe(0);
   });
 });
 

@@ -3,19 +3,21 @@
  * minutes per user, one fetch in flight per user); and the signed-in user's catalogue, inventory,
  * activation and purchases.
  */
-import { AvatarDecoration } from '@/models/AvatarDecoration';
-import { UserAvatarDecoration } from '@/models/UserAvatarDecoration';
+import type { AvatarDecoration } from '@/models/AvatarDecoration';
+import type { UserAvatarDecoration } from '@/models/UserAvatarDecoration';
 import { auth } from '@/platform/auth/auth';
 import { type DocumentStore, documents, type Unsubscribe } from '@/platform/documents/documents';
+import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { clock } from '@/platform/timers';
 import { PerUserCache } from '@/utils/PerUserCache';
 import { PurchaseAttempts } from '@/utils/PurchaseAttempts';
 import { parseDate, textOf } from '@/utils/RecordValues';
+import { ActionReply } from './ActionReply';
 import { lookUpActiveItem } from './ActiveItemLookup';
-import { BackendApiService, type JsonMap } from './BackendApiService';
+import { BackendApiService } from './BackendApiService';
 import { signedInUid } from './SignedInUser';
-import { replyError } from './VipService';
+import { sessionToFollow, type UserSession } from './UserSession';
 
 const logger = createLogger();
 
@@ -28,10 +30,6 @@ export interface DecorationLook {
 }
 
 export const NO_DECORATION: DecorationLook = Object.freeze({ imageUrl: '', svgaUrl: '', isKing: false });
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An active decoration as the backend or the user document describes it; expired wears nothing. */
 export function decorationLookOf(map: JsonMap): DecorationLook {
@@ -56,45 +54,54 @@ export class AvatarDecorationService {
     logger.error(`AvatarDecorationService: fetch error for ${uid}: `, error),
   );
   private readonly attempts = new PurchaseAttempts('deco');
-  private stopAuth: Unsubscribe | null = null;
+  private stopSession: Unsubscribe | null = null;
+  private session: UserSession | null = null;
+  private ownSession: UserSession | null = null;
 
-  constructor(private readonly storeOverride?: DocumentStore) {}
+  constructor(
+    private readonly storeOverride?: DocumentStore,
+    private readonly sessionOverride?: UserSession,
+  ) {}
 
   get store(): DocumentStore {
     return this.storeOverride ?? documents();
   }
 
-  /** Follows sign-in: the new user's own decoration is fetched fresh. */
+  /** Each signed-in user's scope fetches that user's own decoration fresh. */
   onInit(): void {
     try {
-      this.stopAuth = auth().onAuthStateChanged((user) => {
-        if (user) void this.refreshCurrentUser();
-      });
+      const { session, owned } = sessionToFollow(this.sessionOverride, auth);
+      this.session = session;
+      this.ownSession = owned;
+      this.stopSession = session.follow(() => void this.refreshCurrentUser());
     } catch (error) {
       logger.warn('AvatarDecorationService: no sign-in state to follow: ', error);
     }
   }
 
   onClose(): void {
-    this.stopAuth?.();
-    this.stopAuth = null;
+    this.stopSession?.();
+    this.stopSession = null;
+    this.session = null;
+    this.ownSession?.close();
+    this.ownSession = null;
   }
 
   async listCatalog(): Promise<AvatarDecoration[]> {
-    return (await BackendApiService.getAvatarDecorations()).map((m) => AvatarDecoration.fromJson(m));
+    return BackendApiService.getAvatarDecorations();
   }
 
   async myInventory(): Promise<UserAvatarDecoration[]> {
-    return (await BackendApiService.getMyAvatarDecorations()).map((m) => UserAvatarDecoration.fromJson(m));
+    return BackendApiService.getMyAvatarDecorations();
   }
 
   async setActive(decorationId: string | null): Promise<void> {
     const reply = await BackendApiService.setActiveAvatarDecoration(decorationId);
-    if (reply?.success === true) {
+    if (reply.kind === 'done') {
       await this.refreshCurrentUser();
       return;
     }
-    throw new Error(replyError(reply, 'Failed to update active decoration'));
+    throw new Error(ActionReply.errorText(reply, 'Failed to update active decoration'));
   }
 
   async purchase(decorationId: string): Promise<JsonMap> {
@@ -103,17 +110,17 @@ export class AvatarDecorationService {
       decorationId,
       this.attempts.keyFor(uid, decorationId),
     );
-    if (!PurchaseAttempts.isUndecided(reply)) this.attempts.settle(uid, decorationId);
-    if (reply === null) throw new Error('Network error');
-    if (reply.success === true) {
+    if (!ActionReply.isUndecided(reply)) this.attempts.settle(uid, decorationId);
+    if (reply.kind === 'unanswered') throw new Error('Network error');
+    if (reply.kind === 'done') {
       await this.refreshCurrentUser();
-      return isMap(reply.data) ? { ...reply.data } : {};
+      return reply.data;
     }
-    throw new Error(replyError(reply, 'Purchase failed'));
+    throw new Error(ActionReply.errorText(reply, 'Purchase failed'));
   }
 
   async refreshCurrentUser(): Promise<void> {
-    const uid = signedInUid();
+    const uid = this.session ? (this.session.current?.uid ?? '') : signedInUid();
     if (uid === '') return;
     this.clearCache(uid);
     await this.getDecorationUrl(uid);

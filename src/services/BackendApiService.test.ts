@@ -71,6 +71,18 @@ describe('availability gate', () => {
     expect(BackendApiService.shouldTryBackend()).toBe(true);
   });
 
+  it.each([
+    ['GET', 'whole', () => BackendApiService._get('/x')],
+    ['POST', 'whole', () => BackendApiService._post('/x', {})],
+    ['PUT', 'whole', () => BackendApiService._put('/x', {})],
+    ['PATCH', 'head', () => BackendApiService._patch('/x', {})],
+    ['DELETE', 'whole', () => BackendApiService._delete('/x')],
+  ] as const)('%s limits the %s of its exchange to 15 s', async (_method, covers, send) => {
+    await send();
+    expect(http.requests[0]?.timeoutMs).toBe(15_000);
+    expect(http.requests[0]?.timeoutCovers ?? 'whole').toBe(covers);
+  });
+
   it('opening the gate by hand lets the next request through at once', async () => {
     http.push('network-error');
     await BackendApiService._get('/a');
@@ -334,6 +346,19 @@ describe('shared operations', () => {
       null,
     ],
     [
+      'getUserStatus: only an explicit true restricts',
+      () => BackendApiService.getUserStatus('u'),
+      ok({ success: true, data: { isBanned: 'true', forceLogout: 1 } }),
+      { isBanned: false, forceLogout: false },
+    ],
+    [
+      'getUserStatus: restrictions',
+      () => BackendApiService.getUserStatus('u'),
+      ok({ success: true, data: { isBanned: true, forceLogout: true } }),
+      { isBanned: true, forceLogout: true },
+    ],
+    ['getUserStatus: no reply', () => BackendApiService.getUserStatus('u'), 'network-error', null],
+    [
       'withdrawal settings: whole reply',
       () => BackendApiService.getWithdrawalSettings(),
       ok({ success: true, data: { min: 1 } }),
@@ -406,6 +431,8 @@ describe('uploadMedia', () => {
     const [request] = http.requests;
     expect(request?.path).toBe('/api/media/upload');
     expect(request?.timeoutMs).toBe(60_000);
+    // the 60 s are for the response head; the body is read after it without a limit
+    expect(request?.timeoutCovers).toBe('head');
     expect(request?.headers).toEqual({ Authorization: 'Bearer tok-u1' });
     const form = request?.body as FormData;
     expect(form.get('type')).toBe('profile');

@@ -2,15 +2,40 @@
  * The one client of the REST backend. Requests never raise to their callers: a failed call gives
  * nothing and each operation turns that into its own empty result. After a connection failure
  * the backend is left alone for ten seconds, so a dead server does not stall every screen.
+ *
+ * This class is the frame (gate, headers, one road for every request) and the public face; the
+ * operations live in one module per feature, which reads each reply once into what it returns.
  */
+import type { AvatarDecoration } from '@/models/AvatarDecoration';
 import { MediaUploadException } from '@/models/MediaUploadException';
+import type { UserAvatarDecoration } from '@/models/UserAvatarDecoration';
+import type { UserVipPackage } from '@/models/UserVipPackage';
 import { auth } from '@/platform/auth/auth';
+import { isJsonMap, type JsonMap } from '@/platform/json';
 import { log } from '@/platform/log';
-import { decodeJson, type HttpMethod, type HttpOutcome, http, isSafeUrl, seg } from '@/platform/net/http';
+import {
+  decodeJson,
+  type HttpMethod,
+  type HttpOutcome,
+  type HttpRequest,
+  http,
+  isSafeUrl,
+  type JsonBody,
+  seg,
+} from '@/platform/net/http';
 import { clock, delay } from '@/platform/timers';
+import type { ActionReply } from './ActionReply';
+import { AvatarDecorationApi } from './AvatarDecorationApi';
+import { type BackendFrame, errorText } from './BackendFrame';
 import { BaseUrlService } from './BaseUrlService';
+import { HostAgencyApi } from './HostAgencyApi';
+import { LiveRoomApi } from './LiveRoomApi';
+import type { MigrationReply, MigrationStatusReply } from './MigrationReply';
+import { SettingsApi } from './SettingsApi';
+import { type BackendAccountStatus, UserAccountApi } from './UserAccountApi';
+import { VipApi } from './VipApi';
 
-export type JsonMap = Record<string, unknown>;
+export { MalformedReplyError } from './BackendFrame';
 
 export type BackendFailureKind = 'network' | 'timeout' | 'aborted' | 'decode' | 'shape';
 
@@ -25,13 +50,7 @@ export class BackendRequestError extends Error {
   }
 }
 
-/** A reply whose `data` has the wrong kind: the caller gets an error, not a silent "nothing". */
-export class MalformedReplyError extends Error {
-  override name = 'MalformedReplyError';
-}
-
 const REQUEST_TIMEOUT_MS = 15_000;
-const CONFIG_TIMEOUT_MS = 8_000;
 const ENRICHED_TIMEOUT_MS = 10_000;
 const ENRICHED_RETRY_DELAY_MS = 300;
 const UPLOAD_TIMEOUT_MS = 60_000;
@@ -54,12 +73,34 @@ const METHOD_PREFIX: Record<Exclude<HttpMethod, 'HEAD'>, string> = {
 
 type RequestMethod = keyof typeof METHOD_PREFIX;
 
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+const SKIP_LOG: Partial<Record<RequestMethod, string>> = {
+  GET: 'BackendAPI: Skipping (backend unavailable)',
+  POST: 'BackendAPI: Skipping POST (backend unavailable)',
+};
+
+/** One request to the backend, as every road to it describes it. */
+interface BackendRequest {
+  method: RequestMethod;
+  /** Below the API base; may carry a query string. */
+  path: string;
+  /** Sent as JSON text. */
+  json?: JsonMap;
+  /** Sent as a multipart body, with `headers` as given. */
+  form?: FormData;
+  /** Replaces the JSON content type and the identity token (the multipart upload sets its own). */
+  headers?: Record<string, string>;
+  /** Added to the usual headers. */
+  extraHeaders?: Record<string, string>;
+  requireAuth?: boolean;
+  timeoutMs: number;
+  /** 'head': the limit covers only the wait for the response head; the body is read without one. */
+  timeoutCovers?: HttpRequest['timeoutCovers'];
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** A response of any status, its body decoded as JSON where it is JSON. */
+interface BackendExchange {
+  status: number;
+  body: JsonBody;
 }
 
 /** Turns a transport outcome that is not a response into the error the callers classify. */
@@ -72,38 +113,6 @@ function failureOf(outcome: Exclude<HttpOutcome, { kind: 'response' }>): Backend
     case 'aborted':
       return new BackendRequestError('aborted', 'Request aborted');
   }
-}
-
-function dataOf(reply: JsonMap | null, what: string): JsonMap | null {
-  if (!reply) return null;
-  const data = reply.data;
-  if (data === undefined || data === null) return null;
-  if (!isJsonMap(data)) throw new MalformedReplyError(`Malformed reply to ${what}: data is not an object`);
-  return data;
-}
-
-function dataIfSuccess(reply: JsonMap | null, what: string): JsonMap | null {
-  if (reply?.success !== true) return null;
-  return dataOf(reply, what);
-}
-
-/** Every element of a list copied as a map; raises on anything else. */
-function mapsOf(data: unknown, what: string): JsonMap[] {
-  if (!Array.isArray(data)) throw new MalformedReplyError(`Malformed reply to ${what}: data is not a list`);
-  return data.map((item) => {
-    if (!isJsonMap(item))
-      throw new MalformedReplyError(`Malformed reply to ${what}: an element is not an object`);
-    return { ...item };
-  });
-}
-
-function listIfSuccess(reply: JsonMap | null, what: string): JsonMap[] {
-  if (reply?.success !== true || !Array.isArray(reply.data)) return [];
-  return mapsOf(reply.data, what);
-}
-
-function succeeded(reply: JsonMap | null): boolean {
-  return reply?.success === true;
 }
 
 // biome-ignore lint/complexity/noStaticOnlyClass: one process-wide client with shared state, called as BackendApiService.x()
@@ -141,7 +150,7 @@ export class BackendApiService {
   static _handleRequestError(error: unknown): void {
     const isConnectionFailure =
       (error instanceof BackendRequestError && error.kind === 'network') ||
-      CONNECTION_FAILURE_TEXTS.some((text) => describe(error).includes(text));
+      CONNECTION_FAILURE_TEXTS.some((text) => errorText(error).includes(text));
     if (isConnectionFailure) BackendApiService._markBackendUnavailable();
   }
 
@@ -153,7 +162,7 @@ export class BackendApiService {
       if (!user) return null;
       return await user.getIdToken();
     } catch (error) {
-      log.warn(`BackendAPI: Error getting auth token: ${describe(error)}`);
+      log.warn(`BackendAPI: Error getting auth token: ${errorText(error)}`);
       return null;
     }
   }
@@ -169,45 +178,85 @@ export class BackendApiService {
 
   // --- request methods ---------------------------------------------------------------------
 
-  private static async _send(
+  /**
+   * The one road to the backend: the headers, the request with its time-out, and the decoded
+   * reply. A transport failure raises a `BackendRequestError`; any response is returned.
+   */
+  private static async _request(
+    request: BackendRequest,
+    marksAvailability: boolean,
+  ): Promise<BackendExchange> {
+    const headers =
+      request.headers ?? (await BackendApiService._getHeaders({ requireAuth: request.requireAuth }));
+    const outcome = await http({
+      method: request.method,
+      url: BaseUrlService.apiBaseUrl + request.path,
+      headers: request.extraHeaders ? { ...headers, ...request.extraHeaders } : headers,
+      body: request.json === undefined ? request.form : JSON.stringify(request.json),
+      timeoutMs: request.timeoutMs,
+      timeoutCovers: request.timeoutCovers,
+    });
+    if (outcome.kind !== 'response') throw failureOf(outcome);
+    if (marksAvailability) BackendApiService._markBackendAvailable();
+    return { status: outcome.status, body: decodeJson(outcome.body) };
+  }
+
+  /**
+   * A request behind the availability gate: refused at once while the gate is closed; any
+   * response reopens it; a failure (of the transport or of `read`) is logged with `label`,
+   * classified, and gives `fallback`.
+   */
+  private static async _gated<T>(
+    request: BackendRequest,
+    failure: { label: string; fallback: T; skipped?: string },
+    read: (reply: BackendExchange) => T,
+  ): Promise<T> {
+    const { label, fallback, skipped } = failure;
+    if (!BackendApiService.shouldTryBackend()) {
+      if (skipped) log.info(skipped);
+      return fallback;
+    }
+    try {
+      return read(await BackendApiService._request(request, true));
+    } catch (error) {
+      log.error(`${label} error: ${errorText(error)}`);
+      BackendApiService._handleRequestError(error);
+      return fallback;
+    }
+  }
+
+  private static _send(
     method: RequestMethod,
     path: string,
-    options: { body?: JsonMap; requireAuth?: boolean; timeoutMs?: number },
+    options: {
+      body?: JsonMap;
+      requireAuth?: boolean;
+      timeoutMs?: number;
+      timeoutCovers?: HttpRequest['timeoutCovers'];
+    },
   ): Promise<JsonMap | null> {
-    if (!BackendApiService.shouldTryBackend()) {
-      if (method === 'GET') log.info('BackendAPI: Skipping (backend unavailable)');
-      else if (method === 'POST') log.info('BackendAPI: Skipping POST (backend unavailable)');
-      return null;
-    }
     const prefix = METHOD_PREFIX[method];
-    try {
-      const headers = await BackendApiService._getHeaders({ requireAuth: options.requireAuth });
-      const outcome = await http({
-        method,
-        url: BaseUrlService.apiBaseUrl + path,
-        headers,
-        body: options.body === undefined ? undefined : JSON.stringify(options.body),
-        timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
-      });
-      if (outcome.kind !== 'response') throw failureOf(outcome);
-      BackendApiService._markBackendAvailable();
-
-      const decoded = decodeJson(outcome.body);
-      if (outcome.status !== 200) {
-        log.warn(`${prefix}${path} failed: ${outcome.status}`);
+    const request: BackendRequest = {
+      method,
+      path,
+      json: options.body,
+      requireAuth: options.requireAuth,
+      timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
+      timeoutCovers: options.timeoutCovers,
+    };
+    const failure = { label: `${prefix}${path}`, fallback: null, skipped: SKIP_LOG[method] };
+    return BackendApiService._gated(request, failure, ({ status, body }) => {
+      if (status !== 200) {
+        log.warn(`${prefix}${path} failed: ${status}`);
         if (method !== 'POST') return null;
-        if (decoded.ok && isJsonMap(decoded.value)) return decoded.value;
-        return { success: false, error: `Request failed (${outcome.status})` };
+        if (body.ok && isJsonMap(body.value)) return body.value;
+        return { success: false, error: `Request failed (${status})` };
       }
-      if (!decoded.ok) throw new BackendRequestError('decode', 'FormatException: reply is not JSON');
-      if (decoded.value === null) return null;
-      if (!isJsonMap(decoded.value)) throw new BackendRequestError('shape', 'reply is not a JSON object');
-      return decoded.value;
-    } catch (error) {
-      log.error(`${prefix}${path} error: ${describe(error)}`);
-      BackendApiService._handleRequestError(error);
-      return null;
-    }
+      if (!body.ok) throw new BackendRequestError('decode', 'FormatException: reply is not JSON');
+      if (body.value === null) return null;
+      if (!isJsonMap(body.value)) throw new BackendRequestError('shape', 'reply is not a JSON object');
+      return body.value;
+    });
   }
 
   static _get(
@@ -229,7 +278,8 @@ export class BackendApiService {
   }
 
   static _patch(path: string, body: JsonMap): Promise<JsonMap | null> {
-    return BackendApiService._send('PATCH', path, { body });
+    // the limit is for the response head; the body is then read without one
+    return BackendApiService._send('PATCH', path, { body, timeoutCovers: 'head' });
   }
 
   static _delete(path: string): Promise<JsonMap | null> {
@@ -251,27 +301,30 @@ export class BackendApiService {
         : new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
     form.append('file', file, fileName);
 
-    const outcome = await http({
-      method: 'POST',
-      url: `${BaseUrlService.apiBaseUrl}/media/upload`,
-      headers: { Authorization: `Bearer ${token}` },
-      body: form,
-      timeoutMs: UPLOAD_TIMEOUT_MS,
-    });
-    if (outcome.kind !== 'response') throw failureOf(outcome);
+    // not gated, and no outcome recorded: an upload's failure is the caller's to show
+    const { status, body } = await BackendApiService._request(
+      {
+        method: 'POST',
+        path: '/media/upload',
+        form,
+        headers: { Authorization: `Bearer ${token}` },
+        // at most this long for the response head, then the body is read
+        timeoutMs: UPLOAD_TIMEOUT_MS,
+        timeoutCovers: 'head',
+      },
+      false,
+    );
+    const failed = `Upload failed (${status})`;
+    if (!body.ok || !isJsonMap(body.value)) throw new MediaUploadException(failed);
+    const reply = body.value;
 
-    const decoded = decodeJson(outcome.body);
-    const failed = `Upload failed (${outcome.status})`;
-    if (!decoded.ok || !isJsonMap(decoded.value)) throw new MediaUploadException(failed);
-    const reply = decoded.value;
-
-    if (outcome.status === 200 && reply.success === true) {
+    if (status === 200 && reply.success === true) {
       const url = isJsonMap(reply.data) ? reply.data.url : undefined;
       // a success without a usable URL would leave the caller with nothing to show or store
       if (typeof url === 'string' && isSafeUrl(url)) return url;
       throw new MediaUploadException(failed);
     }
-    if (outcome.status === 400) {
+    if (status === 400) {
       throw new MediaUploadException(
         typeof reply.error === 'string' ? reply.error : 'Image violates community guidelines.',
         {
@@ -283,75 +336,149 @@ export class BackendApiService {
     throw new MediaUploadException(failed);
   }
 
-  // --- settings documents ------------------------------------------------------------------
+  // --- the operations, one module per feature, on this frame ------------------------------
 
-  /** A named settings document; readable before sign-in, so no identity token is sent. */
-  static async getConfig(name: string): Promise<JsonMap | null> {
-    const path = `/config/${seg(name)}`;
-    const reply = await BackendApiService._get(path, { requireAuth: false, timeout: CONFIG_TIMEOUT_MS });
-    return dataOf(reply, `GET ${path}`);
+  private static readonly frame: BackendFrame = {
+    get: (path, options) => BackendApiService._get(path, options),
+    post: (path, body) => BackendApiService._post(path, body),
+    put: (path, body) => BackendApiService._put(path, body),
+    delete: (path) => BackendApiService._delete(path),
+    purchase: (path, key, name) => BackendApiService._purchase(path, key, name),
+  };
+
+  private static readonly settings = new SettingsApi(BackendApiService.frame);
+  private static readonly users = new UserAccountApi(BackendApiService.frame);
+  private static readonly liveRooms = new LiveRoomApi(BackendApiService.frame);
+  private static readonly hostAgencies = new HostAgencyApi(BackendApiService.frame);
+  private static readonly vip = new VipApi(BackendApiService.frame);
+  private static readonly decorations = new AvatarDecorationApi(BackendApiService.frame);
+
+  // --- settings documents and levels -------------------------------------------------------
+
+  static getConfig(name: string): Promise<JsonMap | null> {
+    return BackendApiService.settings.getConfig(name);
   }
 
-  // --- shared operations -------------------------------------------------------------------
+  static getConfigLevelConfigs(): Promise<JsonMap[]> {
+    return BackendApiService.settings.getConfigLevelConfigs();
+  }
 
-  static async getUser(uid: string): Promise<JsonMap | null> {
+  // --- users and accounts ------------------------------------------------------------------
+
+  static getUser(uid: string): Promise<JsonMap | null> {
+    return BackendApiService.users.getUser(uid);
+  }
+
+  static upsertUser(uid: string, fields: JsonMap): Promise<boolean> {
+    return BackendApiService.users.upsertUser(uid, fields);
+  }
+
+  static updateUser(uid: string, fields: JsonMap): Promise<boolean> {
+    return BackendApiService.users.updateUser(uid, fields);
+  }
+
+  static executeQuery(collection: string, operation: string, params: JsonMap): Promise<unknown> {
+    return BackendApiService.users.executeQuery(collection, operation, params);
+  }
+
+  static getUserStatus(uid: string): Promise<BackendAccountStatus | null> {
+    return BackendApiService.users.getUserStatus(uid);
+  }
+
+  static getMigrationStatus(): Promise<MigrationStatusReply | null> {
+    return BackendApiService.users.getMigrationStatus();
+  }
+
+  static migrateUser(firebaseData: JsonMap): Promise<MigrationReply> {
+    return BackendApiService.users.migrateUser(firebaseData);
+  }
+
+  static setAppVersion(version: string): Promise<boolean> {
+    return BackendApiService.users.setAppVersion(version);
+  }
+
+  static getNextUserId(): Promise<number | null> {
+    return BackendApiService.users.getNextUserId();
+  }
+
+  static isEmailAlreadyRegistered(email: string): Promise<boolean> {
+    return BackendApiService.users.isEmailAlreadyRegistered(email);
+  }
+
+  /**
+   * Whether the backend holds a record for `uid`. Unlike `getUser`, a failure is not "no such
+   * user": only a 404 is, so a caller never takes an unreachable backend for a new account.
+   */
+  static async userRecordExistence(uid: string): Promise<'exists' | 'absent' | 'unknown'> {
     const path = `/users/${seg(uid)}`;
-    return dataOf(await BackendApiService._get(path), `GET ${path}`);
+    const request: BackendRequest = { method: 'GET', path, timeoutMs: REQUEST_TIMEOUT_MS };
+    return BackendApiService._gated(
+      request,
+      { label: `BackendAPI GET ${path}`, fallback: 'unknown' },
+      (reply) => {
+        if (reply.status === 404) return 'absent';
+        if (reply.status !== 200) return 'unknown';
+        const { body } = reply;
+        if (!body.ok || !isJsonMap(body.value) || body.value.success !== true) return 'unknown';
+        return isJsonMap(body.value.data) ? 'exists' : 'absent';
+      },
+    );
   }
 
-  static async getVipFrameData(packageId: string): Promise<JsonMap | null> {
-    if (packageId === '') return null;
-    const reply = await BackendApiService._get(`/config/vip-packages/${seg(packageId)}/frame`);
-    if (reply?.success !== true || !isJsonMap(reply.data)) return null;
-    return { ...reply.data };
+  // --- live rooms -------------------------------------------------------------------------
+
+  static getLiveRoom(roomName: string): Promise<JsonMap | null> {
+    return BackendApiService.liveRooms.getLiveRoom(roomName);
   }
 
-  /** Reads and writes collections through the backend; the backend decides what the caller may do. */
-  static async executeQuery(collection: string, operation: string, params: JsonMap): Promise<unknown> {
-    const reply = await BackendApiService._post('/query', { collection, operation, params });
-    return reply?.data ?? null;
+  static deleteLiveRoom(roomName: string): Promise<boolean> {
+    return BackendApiService.liveRooms.deleteLiveRoom(roomName);
   }
 
-  static async getLiveRoom(roomName: string): Promise<JsonMap | null> {
-    const path = `/liverooms/${seg(roomName)}`;
-    return dataOf(await BackendApiService._get(path), `GET ${path}`);
+  static updateLiveRoom(roomName: string, fields: JsonMap): Promise<boolean> {
+    return BackendApiService.liveRooms.updateLiveRoom(roomName, fields);
   }
 
-  static async deleteLiveRoom(roomName: string): Promise<boolean> {
-    return succeeded(await BackendApiService._delete(`/liverooms/${seg(roomName)}`));
+  static createLiveRoom(room: JsonMap): Promise<string | null> {
+    return BackendApiService.liveRooms.createLiveRoom(room);
   }
 
-  static async updateLiveRoom(roomName: string, fields: JsonMap): Promise<boolean> {
-    return succeeded(await BackendApiService._put(`/liverooms/${seg(roomName)}`, fields));
+  static getLiveRoomByHost(hostUid: string): Promise<JsonMap | null> {
+    return BackendApiService.liveRooms.getLiveRoomByHost(hostUid);
   }
 
-  /** The new record's id, or nothing. */
-  static async createLiveRoom(room: JsonMap): Promise<string | null> {
-    const reply = await BackendApiService._post('/liverooms', room);
-    const id = reply?.insertedId;
-    return typeof id === 'string' && id !== '' ? id : null;
+  static moderatorEndLivestream(roomName: string): Promise<boolean> {
+    return BackendApiService.liveRooms.moderatorEndLivestream(roomName);
   }
 
-  static async getLiveRoomByHost(hostUid: string): Promise<JsonMap | null> {
-    const path = `/liverooms/host/${seg(hostUid)}`;
-    return dataOf(await BackendApiService._get(path), `GET ${path}`);
+  static banUserFromLivestream(
+    roomName: string,
+    userId: string,
+    userName: string,
+    options: { reason?: string } = {},
+  ): Promise<boolean> {
+    return BackendApiService.liveRooms.banUserFromLivestream(roomName, userId, userName, options);
+  }
+
+  static kickUserFromLivestream(roomName: string, userId: string): Promise<boolean> {
+    return BackendApiService.liveRooms.kickUserFromLivestream(roomName, userId);
+  }
+
+  static isUserBannedFromLivestream(roomName: string, uid: string): Promise<boolean> {
+    return BackendApiService.liveRooms.isUserBannedFromLivestream(roomName, uid);
   }
 
   /** The home feed's rooms. Bypasses the gate (the feed is the first thing a user looks at) and retries once. */
   static async getActiveEnrichedRooms(retryCount = 0): Promise<JsonMap[]> {
     try {
-      const headers = await BackendApiService._getHeaders({ requireAuth: true });
-      const outcome = await http({
-        method: 'GET',
-        url: `${BaseUrlService.apiBaseUrl}/liverooms/active-enriched?limit=50`,
-        headers,
-        timeoutMs: ENRICHED_TIMEOUT_MS,
-      });
-      if (outcome.kind !== 'response') throw failureOf(outcome);
-      if (outcome.status === 200) {
-        const decoded = decodeJson(outcome.body);
-        if (!decoded.ok) throw new BackendRequestError('decode', 'FormatException: reply is not JSON');
-        const reply = decoded.value;
+      // the gate is neither asked nor told: the feed has its own retry
+      const { status, body } = await BackendApiService._request(
+        { method: 'GET', path: '/liverooms/active-enriched?limit=50', timeoutMs: ENRICHED_TIMEOUT_MS },
+        false,
+      );
+      if (status === 200) {
+        if (!body.ok) throw new BackendRequestError('decode', 'FormatException: reply is not JSON');
+        const reply = body.value;
         if (isJsonMap(reply) && reply.success === true && reply.data !== undefined && reply.data !== null) {
           if (!Array.isArray(reply.data)) throw new BackendRequestError('shape', 'data is not a list');
           const rooms = reply.data.map((room) => {
@@ -362,10 +489,10 @@ export class BackendApiService {
           return rooms;
         }
       }
-      log.warn(`⚠️ getActiveEnrichedRooms status: ${outcome.status}`);
+      log.warn(`⚠️ getActiveEnrichedRooms status: ${status}`);
       return [];
     } catch (error) {
-      log.error(`❌ getActiveEnrichedRooms error: ${describe(error)}`);
+      log.error(`❌ getActiveEnrichedRooms error: ${errorText(error)}`);
       if (retryCount === 0) {
         await delay(ENRICHED_RETRY_DELAY_MS);
         return BackendApiService.getActiveEnrichedRooms(1);
@@ -374,205 +501,74 @@ export class BackendApiService {
     }
   }
 
-  static async moderatorEndLivestream(roomName: string): Promise<boolean> {
-    return succeeded(await BackendApiService._delete(`/moderator/livestreams/${seg(roomName)}`));
-  }
-
-  static async banUserFromLivestream(
-    roomName: string,
-    userId: string,
-    userName: string,
-    options: { reason?: string } = {},
-  ): Promise<boolean> {
-    const body: JsonMap = { userId, userName };
-    if (options.reason !== undefined) body.reason = options.reason;
-    return succeeded(await BackendApiService._post(`/livestream-bans/${seg(roomName)}/ban`, body));
-  }
-
-  static async kickUserFromLivestream(roomName: string, userId: string): Promise<boolean> {
-    return succeeded(await BackendApiService._post(`/livestream-bans/${seg(roomName)}/kick`, { userId }));
-  }
-
-  /** An unreachable backend answers "not banned": a lookup failure never blocks a join. */
-  static async isUserBannedFromLivestream(roomName: string, uid: string): Promise<boolean> {
-    const reply = await BackendApiService._get(`/livestream-bans/${seg(roomName)}/check/${seg(uid)}`);
-    return reply?.isBanned === true;
-  }
-
-  static async upsertUser(uid: string, fields: JsonMap): Promise<boolean> {
-    return succeeded(await BackendApiService._post('/users/upsert', { uid, ...fields }));
-  }
-
-  // --- user accounts ------------------------------------------------------------------------
-
-  /** The account's `isBanned` and `forceLogout`, or nothing when the backend cannot answer. */
-  static async getUserStatus(uid: string): Promise<JsonMap | null> {
-    const path = `/users/${seg(uid)}/status`;
-    return dataOf(await BackendApiService._get(path), `GET ${path}`);
-  }
-
-  /** The whole reply: `success` and `data` with `isMigrated`, `migrationVersion`, `needsUpdate`. */
-  static getMigrationStatus(): Promise<JsonMap | null> {
-    return BackendApiService._get('/migration/status');
-  }
-
-  /** The whole reply: `success`, `migrationId`, `error`, `alreadyMigrated`. */
-  static migrateUser(firebaseData: JsonMap): Promise<JsonMap | null> {
-    return BackendApiService._post('/migration/migrate', { firebaseData });
-  }
+  // --- host agencies and withdrawals --------------------------------------------------------
 
   static getWithdrawalSettings(): Promise<JsonMap | null> {
-    return BackendApiService._get('/withdrawals/settings');
+    return BackendApiService.hostAgencies.getWithdrawalSettings();
   }
 
-  static async getHostAgency(agencyId: string): Promise<JsonMap | null> {
-    const path = `/host-agencies/${seg(agencyId)}`;
-    return dataIfSuccess(await BackendApiService._get(path), `GET ${path}`);
+  static getHostAgency(agencyId: string): Promise<JsonMap | null> {
+    return BackendApiService.hostAgencies.getHostAgency(agencyId);
   }
 
-  static async getMyHostAgencyMembership(): Promise<JsonMap | null> {
-    const path = '/host-agencies/me/membership';
-    return dataIfSuccess(await BackendApiService._get(path), `GET ${path}`);
+  static getMyHostAgencyMembership(): Promise<JsonMap | null> {
+    return BackendApiService.hostAgencies.getMyHostAgencyMembership();
   }
 
-  static async getMyOwnedHostAgency(): Promise<JsonMap | null> {
-    const reply = await BackendApiService._get('/host-agencies/me/owned');
-    if (reply?.success !== true) return null;
-    const data = reply.data;
-    if (isJsonMap(data)) return data;
-    if (Array.isArray(data) && data.length > 0 && isJsonMap(data[0])) return data[0];
-    return null;
+  static getMyOwnedHostAgency(): Promise<JsonMap | null> {
+    return BackendApiService.hostAgencies.getMyOwnedHostAgency();
   }
 
-  // --- account entry -----------------------------------------------------------------------
+  // --- VIP packages ------------------------------------------------------------------------
 
-  /** Asks the backend to put `version` into the caller's `appVersion` token claim. */
-  static async setAppVersion(version: string): Promise<boolean> {
-    return succeeded(await BackendApiService._post('/system/set-app-version', { version }));
+  static getVipFrameData(packageId: string): Promise<JsonMap | null> {
+    return BackendApiService.vip.getVipFrameData(packageId);
   }
 
-  /** The next free numeric user id, or null when the backend gave none. */
-  static async getNextUserId(): Promise<number | null> {
-    const reply = await BackendApiService._post('/system/next-user-id', {});
-    if (reply?.success !== true || !isJsonMap(reply.data)) return null;
-    const id = reply.data.customUserId;
-    return typeof id === 'number' && Number.isInteger(id) ? id : null;
+  static getVipStatus(uid: string): Promise<JsonMap | null> {
+    return BackendApiService.vip.getVipStatus(uid);
   }
 
-  static async isEmailAlreadyRegistered(email: string): Promise<boolean> {
-    try {
-      const query = encodeURIComponent(email.trim().toLowerCase());
-      const reply = await BackendApiService._get(`/users/email-check?email=${query}`);
-      return reply?.exists === true;
-    } catch (error) {
-      log.error(`BackendAPI: isEmailAlreadyRegistered error: ${describe(error)}`);
-      return false;
-    }
+  static getVipPackages(): Promise<JsonMap[]> {
+    return BackendApiService.vip.getVipPackages();
   }
 
-  /**
-   * Whether the backend holds a record for `uid`. Unlike `getUser`, a failure is not "no such
-   * user": only a 404 is, so a caller never takes an unreachable backend for a new account.
-   */
-  static async userRecordExistence(uid: string): Promise<'exists' | 'absent' | 'unknown'> {
-    if (!BackendApiService.shouldTryBackend()) return 'unknown';
-    const path = `/users/${seg(uid)}`;
-    try {
-      const outcome = await http({
-        method: 'GET',
-        url: BaseUrlService.apiBaseUrl + path,
-        headers: await BackendApiService._getHeaders(),
-        timeoutMs: REQUEST_TIMEOUT_MS,
-      });
-      if (outcome.kind !== 'response') throw failureOf(outcome);
-      BackendApiService._markBackendAvailable();
-      if (outcome.status === 404) return 'absent';
-      if (outcome.status !== 200) return 'unknown';
-      const decoded = decodeJson(outcome.body);
-      if (!decoded.ok || !isJsonMap(decoded.value) || decoded.value.success !== true) return 'unknown';
-      return isJsonMap(decoded.value.data) ? 'exists' : 'absent';
-    } catch (error) {
-      log.error(`BackendAPI GET ${path} error: ${describe(error)}`);
-      BackendApiService._handleRequestError(error);
-      return 'unknown';
-    }
+  static getMyVipPackages(): Promise<UserVipPackage[]> {
+    return BackendApiService.vip.getMyVipPackages();
   }
 
-  // --- profile, levels, VIP packages, avatar decorations and frames ------------------------
-
-  /** Writes fields of a user's backend record; true only when the backend said so. */
-  static async updateUser(uid: string, fields: JsonMap): Promise<boolean> {
-    return succeeded(await BackendApiService._put(`/users/${seg(uid)}`, fields));
+  static setActiveVipPackage(packageId: string | null): Promise<ActionReply> {
+    return BackendApiService.vip.setActiveVipPackage(packageId);
   }
 
-  /** The whole reply of the level table, or nothing. */
-  static getConfigLevelConfigs(): Promise<JsonMap | null> {
-    return BackendApiService._get('/config/level-configs');
+  static purchaseVipPackage(packageId: string, idempotencyKey: string): Promise<ActionReply> {
+    return BackendApiService.vip.purchaseVipPackage(packageId, idempotencyKey);
   }
 
-  /** A user's VIP state, whatever `success` says; raises when `data` is not a map. */
-  static async getVipStatus(uid: string): Promise<JsonMap | null> {
-    const path = `/users/${seg(uid)}/vip`;
-    return dataOf(await BackendApiService._get(path), `GET ${path}`);
+  // --- avatar decorations and frames -------------------------------------------------------
+
+  static getAvatarDecorations(): Promise<AvatarDecoration[]> {
+    return BackendApiService.decorations.getAvatarDecorations();
   }
 
-  static async getVipPackages(): Promise<JsonMap[]> {
-    const path = '/config/vip-packages';
-    const reply = await BackendApiService._get(path);
-    if (reply?.success !== true || reply.data === undefined || reply.data === null) return [];
-    return mapsOf(reply.data, `GET ${path}`);
+  static getMyAvatarDecorations(): Promise<UserAvatarDecoration[]> {
+    return BackendApiService.decorations.getMyAvatarDecorations();
   }
 
-  static async getMyVipPackages(): Promise<JsonMap[]> {
-    return listIfSuccess(await BackendApiService._get('/vip-packages/mine'), 'GET /vip-packages/mine');
+  static getUserActiveAvatarDecoration(uid: string): Promise<JsonMap | null> {
+    return BackendApiService.decorations.getUserActiveAvatarDecoration(uid);
   }
 
-  static setActiveVipPackage(packageId: string | null): Promise<JsonMap | null> {
-    return BackendApiService._post('/vip-packages/active', { packageId });
+  static setActiveAvatarDecoration(decorationId: string | null): Promise<ActionReply> {
+    return BackendApiService.decorations.setActiveAvatarDecoration(decorationId);
   }
 
-  static purchaseVipPackage(packageId: string, idempotencyKey: string): Promise<JsonMap | null> {
-    return BackendApiService._purchase(
-      `/vip-packages/${seg(packageId)}/purchase`,
-      idempotencyKey,
-      'purchaseVipPackage',
-    );
+  static purchaseAvatarDecoration(decorationId: string, idempotencyKey: string): Promise<ActionReply> {
+    return BackendApiService.decorations.purchaseAvatarDecoration(decorationId, idempotencyKey);
   }
 
-  static async getAvatarDecorations(): Promise<JsonMap[]> {
-    return listIfSuccess(await BackendApiService._get('/avatar-decorations'), 'GET /avatar-decorations');
-  }
-
-  static async getMyAvatarDecorations(): Promise<JsonMap[]> {
-    return listIfSuccess(
-      await BackendApiService._get('/avatar-decorations/mine'),
-      'GET /avatar-decorations/mine',
-    );
-  }
-
-  /** The active decoration's map whatever `success` says, or nothing. */
-  static async getUserActiveAvatarDecoration(uid: string): Promise<JsonMap | null> {
-    if (uid === '') return null;
-    const reply = await BackendApiService._get(`/avatar-decorations/user/${seg(uid)}/active`);
-    return isJsonMap(reply?.data) ? { ...reply.data } : null;
-  }
-
-  static setActiveAvatarDecoration(decorationId: string | null): Promise<JsonMap | null> {
-    return BackendApiService._post('/avatar-decorations/active', { decorationId });
-  }
-
-  static purchaseAvatarDecoration(decorationId: string, idempotencyKey: string): Promise<JsonMap | null> {
-    return BackendApiService._purchase(
-      `/avatar-decorations/${seg(decorationId)}/purchase`,
-      idempotencyKey,
-      'purchaseAvatarDecoration',
-    );
-  }
-
-  static async getActiveAvatarFrame(uid: string): Promise<JsonMap | null> {
-    if (uid === '') return null;
-    const reply = await BackendApiService._get(`/avatar-frames/user/${seg(uid)}/active`);
-    return isJsonMap(reply?.data) ? { ...reply.data } : null;
+  static getActiveAvatarFrame(uid: string): Promise<JsonMap | null> {
+    return BackendApiService.decorations.getActiveAvatarFrame(uid);
   }
 
   /**
@@ -584,27 +580,21 @@ export class BackendApiService {
     idempotencyKey: string,
     name: string,
   ): Promise<JsonMap | null> {
-    if (!BackendApiService.shouldTryBackend()) return null;
-    try {
-      const headers = await BackendApiService._getHeaders({ requireAuth: true });
-      headers['Idempotency-Key'] = idempotencyKey;
-      const outcome = await http({
-        method: 'POST',
-        url: BaseUrlService.apiBaseUrl + path,
-        headers,
-        body: '{}',
-        timeoutMs: REQUEST_TIMEOUT_MS,
-      });
-      if (outcome.kind !== 'response') throw failureOf(outcome);
-      BackendApiService._markBackendAvailable();
-      const decoded = decodeJson(outcome.body);
-      if (decoded.ok && isJsonMap(decoded.value)) return decoded.value;
-      return { success: false, error: `Request failed (${outcome.status})` };
-    } catch (error) {
-      log.error(`BackendAPI ${name} error: ${describe(error)}`);
-      BackendApiService._handleRequestError(error);
-      return null;
-    }
+    const request: BackendRequest = {
+      method: 'POST',
+      path,
+      json: {},
+      extraHeaders: { 'Idempotency-Key': idempotencyKey },
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    };
+    return BackendApiService._gated(
+      request,
+      { label: `BackendAPI ${name}`, fallback: null },
+      ({ status, body }) =>
+        body.ok && isJsonMap(body.value)
+          ? body.value
+          : { success: false, error: `Request failed (${status})` },
+    );
   }
 
   /** Forgets the gate's state (tests). */

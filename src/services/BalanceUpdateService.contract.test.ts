@@ -9,6 +9,7 @@ import { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
 import { captureLogs } from '@/platform/log';
 import { MemoryPreferences, setPreferences } from '@/platform/prefs';
 import { fixedAuth } from '@/test/fakeBackend';
+import { signedIn } from '@/test/signedInSession';
 import { startTestEmulator, type TestEmulator } from '../../emulator/testing';
 import { BackendApiService } from './BackendApiService';
 import { BalanceUpdateService } from './BalanceUpdateService';
@@ -82,10 +83,7 @@ describe('DiamondListenerService with the backend and the socket', () => {
     });
     const listener = new DiamondListenerService({
       socket: () => socket,
-      onUserChanged: (l) => {
-        l('seed-bob');
-        return () => {};
-      },
+      session: () => signedIn('seed-bob'),
     });
     listener.onInit();
     try {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '@/platform/log';
+import { UserSession } from '@/services/UserSession';
 import { BalanceUpdateService } from './BalanceUpdateService';
 
 type Source = Record<string, unknown> | null | Error;
@@ -117,5 +118,37 @@ describe('BalanceUpdateService', () => {
     const { svc, calls } = service({ gate: false, document: { diamonds: 1000 } });
     expect(await svc.getCurrentDiamonds('u1/secret')).toBe(0);
     expect(calls).toEqual([]);
+  });
+});
+
+describe("the signed-in user's scope", () => {
+  it('a user switch sets both kept balances back to 0, and a read of the first user answering later keeps nothing', async () => {
+    const session = new UserSession();
+    session.begin('agent-1');
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let slow = false;
+    const svc = new BalanceUpdateService({
+      shouldTryBackend: () => true,
+      fetchUser: async () => {
+        if (slow) await held;
+        return { diamonds: 900, agentResellerDiamonds: 70 };
+      },
+      readUserDocument: async () => null,
+      session: () => session,
+    });
+    await svc.refreshAllBalances('agent-1');
+    expect([svc.userDiamonds.value, svc.agentDiamonds.value]).toEqual([900, 70]);
+    slow = true;
+    const late = svc.refreshAllBalances('agent-1');
+    session.begin('bob');
+    expect([svc.userDiamonds.value, svc.agentDiamonds.value]).toEqual([0, 0]);
+    release();
+    // the caller still gets its answer; only the kept balances stay the next user's
+    await expect(svc.getCurrentDiamonds('agent-1')).resolves.toBe(900);
+    await late;
+    expect(svc.agentDiamonds.value).toBe(0);
   });
 });

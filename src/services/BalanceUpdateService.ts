@@ -2,18 +2,25 @@
  * Reads any user's diamond and agent-reseller balances on demand: the backend user record first,
  * the user's document in the document store when the backend is unavailable. Writes no balance.
  */
+
 import { type DocumentData, documents } from '@/platform/documents/documents';
+import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { type ReadonlySignal, signal } from '@/platform/reactive';
+import { registry } from '@/platform/registry';
 import { BackendApiService } from './BackendApiService';
+import type { SessionScope } from './SessionScope';
+import { UserSession } from './UserSession';
 
 const logger = createLogger('BalanceUpdate');
 
 export interface BalanceUpdateDeps {
   shouldTryBackend: () => boolean;
-  fetchUser: (uid: string) => Promise<Readonly<Record<string, unknown>> | null>;
+  fetchUser: (uid: string) => Promise<Readonly<JsonMap> | null>;
   /** The fields of `users/{uid}`, or null when the document does not exist. */
   readUserDocument: (uid: string) => Promise<DocumentData | null>;
+  /** The signed-in user's scope holder: what a user's reads kept ends with that user's scope. */
+  session: () => UserSession | undefined;
 }
 
 const defaultDeps: BalanceUpdateDeps = {
@@ -23,6 +30,7 @@ const defaultDeps: BalanceUpdateDeps = {
     const snapshot = await documents().collection('users').doc(uid).get();
     return snapshot.exists ? (snapshot.data() ?? {}) : null;
   },
+  session: () => registry.tryFind(UserSession),
 };
 
 interface BalanceKind {
@@ -70,6 +78,8 @@ export class BalanceUpdateService {
   private readonly deps: BalanceUpdateDeps;
   private readonly user = signal(0);
   private readonly agent = signal(0);
+  /** The scope whose end resets both kept balances. */
+  private heldScope: SessionScope | null = null;
 
   constructor(deps: Partial<BalanceUpdateDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
@@ -98,11 +108,41 @@ export class BalanceUpdateService {
   }
 
   async updateUserDiamonds(uid: string): Promise<void> {
-    this.user.value = await this.getCurrentDiamonds(uid);
+    const scope = this.scopeOfRead();
+    const n = await this.getCurrentDiamonds(uid);
+    this.keep(scope, () => {
+      this.user.value = n;
+    });
   }
 
   async updateAgentDiamonds(uid: string): Promise<void> {
-    this.agent.value = await this.getCurrentAgentDiamonds(uid);
+    const scope = this.scopeOfRead();
+    const n = await this.getCurrentAgentDiamonds(uid);
+    this.keep(scope, () => {
+      this.agent.value = n;
+    });
+  }
+
+  /**
+   * The signed-in user's scope a read starts in: a value it brings after that user has left is
+   * not kept, and the scope's end sets both kept balances back to 0.
+   */
+  private scopeOfRead(): SessionScope | null {
+    const scope = this.deps.session()?.current ?? null;
+    if (scope && scope !== this.heldScope) {
+      this.heldScope = scope;
+      scope.onEnd(() => {
+        if (this.heldScope === scope) this.heldScope = null;
+        this.user.value = 0;
+        this.agent.value = 0;
+      });
+    }
+    return scope;
+  }
+
+  private keep(scope: SessionScope | null, apply: () => void): void {
+    if (scope) scope.publish(apply);
+    else apply();
   }
 
   async refreshAllBalances(uid: string): Promise<void> {
@@ -114,7 +154,9 @@ export class BalanceUpdateService {
     }
   }
 
-  private async read(uid: string, kind: BalanceKind, keep: (n: number) => void): Promise<number> {
+  private async read(uid: string, kind: BalanceKind, keepValue: (n: number) => void): Promise<number> {
+    const scope = this.scopeOfRead();
+    const keep = (n: number) => this.keep(scope, () => keepValue(n));
     if (this.deps.shouldTryBackend()) {
       try {
         const record = await this.deps.fetchUser(uid);

@@ -72,14 +72,59 @@ describe('CloudflareR2Service', () => {
     ).toBe('https://pub.example.com/xk.jpg');
   });
 
-  it('refuses an empty configuration, and uploads before it fail clearly', async () => {
+  it('refuses a configuration without a signer, and uploads before any configuration fail clearly', async () => {
     const service = new CloudflareR2Service();
-    expect(() => service.configureWith({ bucketName: '', publicUrl: 'p', signerUrl: 's' })).toThrow(
+    expect(() => service.configureWith({ bucketName: 'b', publicUrl: 'p', signerUrl: '' })).toThrow(
       'Cloudflare R2 credentials not configured in .env',
     );
     await expect(service.uploadFile('a/b', new Uint8Array([1]), 'k')).rejects.toBeInstanceOf(
       R2NotConfiguredError,
     );
     await expect(service.deleteFile('k')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    { field: 'bucketName', key: 'CLOUDFLARE_BUCKET_NAME', deleteSends: false },
+    { field: 'publicUrl', key: 'CLOUDFLARE_PROFILE_IMAGE_PUBLIC_URL', deleteSends: true },
+  ] as const)(
+    'an empty $field starts without raising; uploads then name $key',
+    async ({ field, key, deleteSends }) => {
+      const http = scriptHttp([{ status: 204, text: '' }]);
+      restore.push(http.restore);
+      const service = new CloudflareR2Service();
+      const config = {
+        bucketName: 'media',
+        publicUrl: 'https://pub.example.com/',
+        signerUrl: 's',
+        [field]: '',
+      };
+      expect(() =>
+        service.configureWith(
+          config,
+          new CredentialRequestSigner({
+            endpoint: 'https://acct.r2.example.com',
+            credentials: { accessKeyId: 'AK', secretAccessKey: 'S' },
+          }),
+        ),
+      ).not.toThrow();
+      expect(service.isInitialized).toBe(true);
+      expect(logs.lines()).toContain(`⚠️ ${key} is empty: uploads are unavailable`);
+
+      const upload = service.uploadFile('image/jpeg', new Uint8Array([1]), 'agencylogos/a.jpg');
+      await expect(upload).rejects.toBeInstanceOf(R2NotConfiguredError);
+      await expect(upload).rejects.toThrow(`(${key} is empty)`);
+      await expect(service.deleteFile('agencylogos/a.jpg')).resolves.toBeUndefined();
+      // nothing goes to the store for an upload; a delete needs only the bucket
+      expect(http.requests.map((r) => r.method)).toEqual(deleteSends ? ['DELETE'] : []);
+    },
+  );
+
+  it('makes public URLs from the configured prefix, and none without one', () => {
+    expect(configured().publicUrlOf('defaults/profile.png')).toBe(
+      'https://pub.example.com/defaults/profile.png',
+    );
+    const bare = new CloudflareR2Service();
+    bare.configureWith({ bucketName: 'media', publicUrl: '', signerUrl: 's' });
+    expect(bare.publicUrlOf('defaults/profile.png')).toBeNull();
   });
 });

@@ -22,8 +22,13 @@ export interface R2Config {
 
 export class R2NotConfiguredError extends Error {
   override name = 'R2NotConfiguredError';
-  constructor() {
-    super('Object storage is not configured: uploads are unavailable');
+  /** `missing` names the ".env" key whose empty value keeps uploads from working. */
+  constructor(missing?: string) {
+    super(
+      missing
+        ? `Object storage is not configured (${missing} is empty): uploads are unavailable`
+        : 'Object storage is not configured: uploads are unavailable',
+    );
   }
 }
 
@@ -32,6 +37,21 @@ export function emulatorObjectStoreDefaults(emulatorOrigin: string): R2Config {
     bucketName: 'velanto-media',
     publicUrl: `${emulatorOrigin}/public/velanto-media/`,
     signerUrl: `${emulatorOrigin}/object-store/sign`,
+  };
+}
+
+/** The object-store settings of the ".env" asset; against the emulator each one has a default. */
+export function readObjectStoreConfig(): R2Config {
+  const build = buildConfig();
+  const defaults: R2Config | null =
+    build.mode === 'emulator' ? emulatorObjectStoreDefaults(build.emulatorOrigin) : null;
+  // against the emulator the asset is optional; in production it must be there
+  const read = (key: string, fallback: string | undefined) =>
+    (defaults ? dotenv.maybeGet(key) : dotenv.get(key)) || fallback || '';
+  return {
+    bucketName: read('CLOUDFLARE_BUCKET_NAME', defaults?.bucketName),
+    publicUrl: read('CLOUDFLARE_PROFILE_IMAGE_PUBLIC_URL', defaults?.publicUrl),
+    signerUrl: read('OBJECT_STORE_SIGNER_URL', defaults?.signerUrl),
   };
 }
 
@@ -70,38 +90,52 @@ export class CloudflareR2Service {
 
   /** Tests and a deployment that names its own signer. */
   configureWith(config: R2Config, signer?: ObjectRequestSigner): void {
-    if (config.bucketName === '' || config.publicUrl === '' || config.signerUrl === '')
-      throw new Error('Cloudflare R2 credentials not configured in .env');
+    // the signer holds the credentials: without it nothing can be signed
+    if (config.signerUrl === '') throw new Error('Cloudflare R2 credentials not configured in .env');
     this.config = config;
     this.signer = signer ?? new RemoteRequestSigner(config.signerUrl, () => this.idTokenProvider());
     logger.info('✅ Cloudflare R2 Service initialized');
     logger.info(`   Bucket: ${config.bucketName}`);
     logger.info(`   Public URL: ${config.publicUrl}`);
+    // start-up goes on; only the operations that need the value refuse
+    if (config.bucketName === '') logger.warn('⚠️ CLOUDFLARE_BUCKET_NAME is empty: uploads are unavailable');
+    if (config.publicUrl === '')
+      logger.warn('⚠️ CLOUDFLARE_PROFILE_IMAGE_PUBLIC_URL is empty: uploads are unavailable');
   }
 
   private configure(): void {
-    const build = buildConfig();
-    const defaults: R2Config | null =
-      build.mode === 'emulator' ? emulatorObjectStoreDefaults(build.emulatorOrigin) : null;
-    // against the emulator the asset is optional; in production it must be there
-    const read = (key: string, fallback: string | undefined) =>
-      (defaults ? dotenv.maybeGet(key) : dotenv.get(key)) || fallback || '';
-    this.configureWith({
-      bucketName: read('CLOUDFLARE_BUCKET_NAME', defaults?.bucketName),
-      publicUrl: read('CLOUDFLARE_PROFILE_IMAGE_PUBLIC_URL', defaults?.publicUrl),
-      signerUrl: read('OBJECT_STORE_SIGNER_URL', defaults?.signerUrl),
-    });
+    this.configureWith(readObjectStoreConfig());
   }
 
-  protected requireConfig(): { config: R2Config; signer: ObjectRequestSigner } {
+  /**
+   * The public URL of `key`: the configured public prefix and the key. Null when no prefix is
+   * configured (or the settings cannot be read), so no address is made up.
+   */
+  publicUrlOf(key: string): string | null {
+    let publicUrl = this.config?.publicUrl;
+    if (publicUrl === undefined) {
+      try {
+        publicUrl = readObjectStoreConfig().publicUrl;
+      } catch {
+        return null;
+      }
+    }
+    return publicUrl === '' ? null : `${publicUrl}${encodeObjectKey(key)}`;
+  }
+
+  protected requireConfig(use: 'upload' | 'delete'): { config: R2Config; signer: ObjectRequestSigner } {
     if (!this.config || !this.signer) throw new R2NotConfiguredError();
+    if (this.config.bucketName === '') throw new R2NotConfiguredError('CLOUDFLARE_BUCKET_NAME');
+    // an upload answers the public URL, which needs the prefix
+    if (use === 'upload' && this.config.publicUrl === '')
+      throw new R2NotConfiguredError('CLOUDFLARE_PROFILE_IMAGE_PUBLIC_URL');
     return { config: this.config, signer: this.signer };
   }
 
   /** Stores `bytes` under `key`; returns its public URL. Raises on any failure. */
   async uploadFile(contentType: string, bytes: Uint8Array, key: string): Promise<string> {
     try {
-      const { config, signer } = this.requireConfig();
+      const { config, signer } = this.requireConfig('upload');
       logger.info(`📤 Uploading to R2: ${key}`);
       logger.info(`   Bucket: ${config.bucketName}`);
       logger.info(`   File size: ${(bytes.length / 1024).toFixed(2)} KB`);
@@ -136,7 +170,7 @@ export class CloudflareR2Service {
   /** Deletes the object; failures are logged and never raised. */
   async deleteFile(key: string): Promise<void> {
     try {
-      const { config, signer } = this.requireConfig();
+      const { config, signer } = this.requireConfig('delete');
       logger.info(`🗑️ Deleting from R2: ${key}`);
       const payloadHash = await sha256Hex('');
       const request = await signer.sign({

@@ -3,7 +3,9 @@
  * settings document and kept for 30 minutes. When the backend has none, the token server is
  * taken to be the REST backend's own server.
  */
+
 import { ServerDefaults } from '@/constants/ServerDefaults';
+import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { isSecureOrLoopback } from '@/platform/net/http';
 import { clock } from '@/platform/timers';
@@ -22,7 +24,7 @@ function describe(error: unknown): string {
 }
 
 /** A missing key reads as empty text; anything but text is a malformed document. */
-function textField(document: Record<string, unknown>, key: string): string {
+function textField(document: JsonMap, key: string): string {
   const value = document[key];
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new TypeError(`${key} is a ${typeof value}, not text`);

@@ -71,6 +71,17 @@ describe('recognising links', () => {
   });
 
   it.each([
+    ['absent', '', 'Host'],
+    ['empty', '&hostUserName=', ''],
+    ['given, decoded', '&hostUserName=Ann%20Lee', 'Ann Lee'],
+  ])('a host name that is %s (%s) joins as %j', async (_case, extra, hostName) => {
+    ready();
+    links.openLink(`plenmark://liveRoom?liveId=42&hostUserId=u7${extra}`);
+    await clock.advance(800);
+    expect(joins.map((j) => j.hostName)).toEqual([hostName]);
+  });
+
+  it.each([
     [
       'an empty liveId with id given',
       'plenmark://liveRoom?liveId=&id=42&hostUserId=u7',

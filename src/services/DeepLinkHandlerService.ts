@@ -167,7 +167,8 @@ export class DeepLinkHandlerService {
       kind: 'livestream',
       liveId,
       hostUserId,
-      hostUserName: params.get('hostUserName') || 'Host',
+      // only an absent name takes the default; a name sent empty stays empty
+      hostUserName: params.get('hostUserName') ?? 'Host',
       hostUserPhotoUrl: params.get('hostUserPhotoUrl') ?? '',
       roomName: `live_${hostUserId}_${liveId}`,
     };

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '@/platform/log';
 import { type ClientSocket, type SocketHandler, setSocketFactory } from '@/platform/net/socket';
 import { flushMicrotasks } from '@/platform/timers';
+import { UserSession } from '@/services/UserSession';
 import { DiamondListenerService } from './DiamondListenerService';
 import { LivestreamSocketService } from './LivestreamSocketService';
 
@@ -44,8 +45,9 @@ afterEach(() => {
 
 /** A signed-in state the test moves, and a backend whose records it fills. */
 function setup(initialUser: string | null, records: Record<string, Record<string, unknown> | Error> = {}) {
-  let listener: (uid: string | null) => void = () => {};
+  const session = new UserSession();
   let user = initialUser;
+  if (user) session.begin(user);
   const socketService = new LivestreamSocketService({
     serverUrl: () => 'http://127.0.0.1:9',
     idToken: async () => 't',
@@ -56,13 +58,7 @@ function setup(initialUser: string | null, records: Record<string, Record<string
   const fetched: string[] = [];
   const diamonds = new DiamondListenerService({
     socket: () => socketService,
-    onUserChanged: (l) => {
-      listener = l;
-      l(user);
-      return () => {
-        listener = () => {};
-      };
-    },
+    session: () => session,
     fetchUser: async (uid) => {
       fetched.push(uid);
       const record = records[uid];
@@ -75,9 +71,11 @@ function setup(initialUser: string | null, records: Record<string, Record<string
     socketService,
     diamonds,
     fetched,
+    session,
     signIn(uid: string | null) {
       user = uid;
-      listener(uid);
+      if (uid) session.begin(uid);
+      else session.end();
     },
   };
 }
@@ -102,12 +100,13 @@ describe('DiamondListenerService', () => {
   it('holds one channel per signed-in user across sign-in events and resumes', async () => {
     const { diamonds, socketService, fetched, signIn } = setup('u1', { u1: { diamonds: 5 } });
     socket.fire('connect');
-    signIn('u1'); // the same user announced again
+    signIn('u1'); // the same user announced again: the same scope, no second holder
     diamonds.resumePolling();
     diamonds.resumePolling();
     await flushMicrotasks();
     expect(socketService.userRoomHolders.get('u1')).toBe(1);
-    expect(fetched).toEqual(['u1', 'u1', 'u1', 'u1']);
+    // the first seed, then one per resume
+    expect(fetched).toEqual(['u1', 'u1', 'u1']);
     signIn(null);
     expect(socketService.userRoomHolders.has('u1')).toBe(false);
     expect(diamonds.currentDiamonds.value).toBe(0);
@@ -154,6 +153,34 @@ describe('DiamondListenerService', () => {
       ['join_user_room', { userId: 'u1' }],
     ]);
     expect(socketService.userRoomHolders.get('u1')).toBe(1);
+  });
+
+  it("a seed of the first user that answers after a switch is dropped with that user's scope", async () => {
+    const { diamonds, socketService, session } = setup('u1', { u2: { diamonds: 8 } });
+    diamonds.onClose();
+    let release: () => void = () => {};
+    const late = new DiamondListenerService({
+      socket: () => socketService,
+      session: () => session,
+      fetchUser: async (uid) => {
+        if (uid !== 'u1') return { diamonds: 8 };
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        return { diamonds: 4000 };
+      },
+    });
+    late.onInit();
+    session.begin('u2');
+    release();
+    await flushMicrotasks();
+    expect([late.userId, late.currentDiamonds.value, late.diamondsByUser.value.has('u1')]).toEqual([
+      'u2',
+      8,
+      false,
+    ]);
+    session.end();
+    expect([late.userId, late.currentDiamonds.value]).toEqual([null, 0]);
   });
 
   it('close releases the channel and stops listening', async () => {

@@ -2,26 +2,34 @@
  * The signed-in user's live diamond balance: seeded from the backend user record, then kept
  * current from the room-directory channel's "diamonds_updated" events of the user's own channel.
  */
+
 import { auth } from '@/platform/auth/auth';
+import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { type ReadonlySignal, signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import type { StreamSubscription } from '@/utils/BroadcastStream';
 import { BackendApiService } from './BackendApiService';
-import { LivestreamSocketService, type SocketEventMap } from './LivestreamSocketService';
+import { LivestreamSocketService } from './LivestreamSocketService';
+import type { DiamondUpdate } from './RoomDirectoryEvent';
+import type { SessionScope } from './SessionScope';
+import { sessionToFollow, type UserSession } from './UserSession';
 
 const logger = createLogger('DiamondListener');
 
 export interface DiamondListenerDeps {
   socket: () => LivestreamSocketService;
-  /** Calls `listener` now with the signed-in uid (or null), then on every sign-in and sign-out. */
-  onUserChanged: (listener: (uid: string | null) => void) => () => void;
-  fetchUser: (uid: string) => Promise<Readonly<Record<string, unknown>> | null>;
+  /**
+   * The signed-in user's scope holder: the user's channel and balance live in each user's scope.
+   * Without one (none given or registered) the service follows the identity provider itself.
+   */
+  session: () => UserSession | undefined;
+  fetchUser: (uid: string) => Promise<Readonly<JsonMap> | null>;
 }
 
 const defaultDeps: DiamondListenerDeps = {
   socket: () => LivestreamSocketService.instance,
-  onUserChanged: (listener) => auth().onAuthStateChanged((user) => listener(user?.uid ?? null)),
+  session: () => undefined,
   fetchUser: (uid) => BackendApiService.getUser(uid),
 };
 
@@ -40,12 +48,14 @@ export class DiamondListenerService {
   private readonly deps: DiamondListenerDeps;
   private readonly current = signal(0);
   private readonly byUser = signal<ReadonlyMap<string, number>>(new Map());
-  private currentUserId: string | null = null;
+  /** The signed-in user's scope: the balance and the channel held for that user end with it. */
+  private scope: SessionScope | null = null;
   // The uid whose channel this service holds on the socket: one holder at most, whatever
   // the number of sign-in events and resumes.
   private heldUserId: string | null = null;
   private socketSubscription: StreamSubscription | null = null;
-  private stopAuth: (() => void) | null = null;
+  private stopSession: (() => void) | null = null;
+  private ownSession: UserSession | null = null;
 
   constructor(deps: Partial<DiamondListenerDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
@@ -62,7 +72,7 @@ export class DiamondListenerService {
   }
 
   get userId(): string | null {
-    return this.currentUserId;
+    return this.scope?.uid ?? null;
   }
 
   onInit(): void {
@@ -73,27 +83,30 @@ export class DiamondListenerService {
   onClose(): void {
     this.socketSubscription?.cancel();
     this.socketSubscription = null;
-    this.stopAuth?.();
-    this.stopAuth = null;
+    this.stopSession?.();
+    this.stopSession = null;
+    this.scope = null;
     this.releaseChannel();
+    this.ownSession?.close();
+    this.ownSession = null;
   }
 
   async refreshCurrentUserDiamonds(): Promise<void> {
-    const uid = this.currentUserId;
-    if (uid) await this.seedDiamonds(uid);
+    const scope = this.scope;
+    if (scope) await this.seedDiamonds(scope);
   }
 
   /** After a pause: the channel is still held, so only the connection and the balance are renewed. */
   resumePolling(): void {
-    const uid = this.currentUserId;
-    if (!uid) return;
-    if (this.heldUserId === uid) {
+    const scope = this.scope;
+    if (!scope?.isLive) return;
+    if (this.heldUserId === scope.uid) {
       const socket = this.deps.socket();
       if (!socket.isConnected && !socket.isConnecting) void socket.connect();
     } else {
-      this.holdChannel(uid);
+      this.holdChannel(scope.uid);
     }
-    void this.seedDiamonds(uid);
+    void this.seedDiamonds(scope);
   }
 
   pausePolling(): void {}
@@ -103,18 +116,25 @@ export class DiamondListenerService {
   }
 
   private setupCurrentUserListener(): void {
-    this.stopAuth = this.deps.onUserChanged((uid) => this.onUserChanged(uid));
+    const { session, owned } = sessionToFollow(this.deps.session(), auth);
+    this.ownSession = owned;
+    this.stopSession = session.follow((scope) => this.followScope(scope));
   }
 
-  private onUserChanged(uid: string | null): void {
-    if (this.heldUserId !== null && this.heldUserId !== uid) this.releaseChannel();
-    this.currentUserId = uid;
-    if (uid === null) {
-      this.current.value = 0;
-      return;
+  /** The user's channel is held for the scope's life; its end leaves the channel and zeroes the count. */
+  private followScope(scope: SessionScope): void {
+    this.scope = scope;
+    if (this.heldUserId !== scope.uid) {
+      this.releaseChannel();
+      this.holdChannel(scope.uid);
     }
-    if (this.heldUserId !== uid) this.holdChannel(uid);
-    void this.seedDiamonds(uid);
+    scope.onEnd(() => {
+      if (this.scope !== scope) return;
+      this.scope = null;
+      this.releaseChannel();
+      this.current.value = 0;
+    });
+    void this.seedDiamonds(scope);
   }
 
   private holdChannel(uid: string): void {
@@ -133,33 +153,27 @@ export class DiamondListenerService {
     }
   }
 
-  private onDiamondEvent(event: SocketEventMap): void {
-    const raw = event.uid;
-    if (raw === undefined || raw === null) return;
-    const uid = String(raw);
+  private onDiamondEvent(event: DiamondUpdate): void {
+    // the channel has checked the kinds; a balance of another kind never reaches this point
+    const uid = event.uid ?? '';
     if (uid === '') return;
-    let diamonds: number;
-    try {
-      diamonds = diamondsOf(event.diamonds);
-    } catch (error) {
-      logger.warn('⚠️ Ignoring diamonds_updated:', error);
-      return;
-    }
-    this.store(uid, diamonds);
+    this.store(uid, diamondsOf(event.diamonds));
   }
 
   private store(uid: string, diamonds: number): void {
     const next = new Map(this.byUser.peek());
     next.set(uid, diamonds);
     this.byUser.value = next;
-    if (uid === this.currentUserId) this.current.value = diamonds;
+    if (uid === this.scope?.uid) this.current.value = diamonds;
   }
 
-  private async seedDiamonds(uid: string): Promise<void> {
+  private async seedDiamonds(scope: SessionScope): Promise<void> {
     try {
-      const record = await this.deps.fetchUser(uid);
-      if (!record) return;
-      this.store(uid, diamondsOf(record.diamonds));
+      // A balance read for a user who has left since is dropped with that user's scope.
+      const answer = await scope.settle(this.deps.fetchUser(scope.uid));
+      if (!answer.live || !answer.value) return;
+      const diamonds = diamondsOf(answer.value.diamonds);
+      this.store(scope.uid, diamonds);
     } catch {
       // A failed seed keeps the last balance; the socket brings the next change.
     }

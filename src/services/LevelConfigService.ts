@@ -2,22 +2,20 @@
  * The backend's level table: one copy per process, and a copy in the preferences for a day so a
  * cold start does not wait on the network.
  */
+
+import { isJsonMap, type JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { prefs } from '@/platform/prefs';
 import { clock } from '@/platform/timers';
 import { localIsoNow } from '@/utils/DateTime';
 import { parseIsoDate } from '@/utils/RecordValues';
-import { BackendApiService, type JsonMap } from './BackendApiService';
+import { BackendApiService } from './BackendApiService';
 
 const logger = createLogger();
 
 export const LEVEL_CONFIGS_CACHE = 'level_configs_cache';
 export const LEVEL_CONFIGS_CACHE_TIME = 'level_configs_cache_time';
 const KEEP_FOR_MS = 86_400_000;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // biome-ignore lint/complexity/noStaticOnlyClass: one process-wide copy, called as LevelConfigService.x()
 export class LevelConfigService {
@@ -33,7 +31,7 @@ export class LevelConfigService {
       const text = prefs().getString(LEVEL_CONFIGS_CACHE);
       if (stored && clock().now() - stored.getTime() < KEEP_FOR_MS && text !== null) {
         const list: unknown = JSON.parse(text);
-        if (!Array.isArray(list) || !list.every(isMap))
+        if (!Array.isArray(list) || !list.every(isJsonMap))
           throw new TypeError('cached table is not a list of maps');
         LevelConfigService.memory = list;
         return list;
@@ -43,18 +41,12 @@ export class LevelConfigService {
     }
 
     try {
-      const reply = await BackendApiService.getConfigLevelConfigs();
-      if (reply?.success === true && Array.isArray(reply.data)) {
-        const list = reply.data.map((item) => {
-          if (!isMap(item)) throw new TypeError('a level row is not a map');
-          return { ...item };
-        });
-        if (list.length > 0) {
-          LevelConfigService.memory = list;
-          prefs().setString(LEVEL_CONFIGS_CACHE, JSON.stringify(list));
-          prefs().setString(LEVEL_CONFIGS_CACHE_TIME, localIsoNow());
-          return list;
-        }
+      const list = await BackendApiService.getConfigLevelConfigs();
+      if (list.length > 0) {
+        LevelConfigService.memory = list;
+        prefs().setString(LEVEL_CONFIGS_CACHE, JSON.stringify(list));
+        prefs().setString(LEVEL_CONFIGS_CACHE_TIME, localIsoNow());
+        return list;
       }
     } catch (error) {
       logger.error('LevelConfigService: fetch error: ', error);

@@ -1,5 +1,6 @@
 /** The live room record endpoints, as going live, the room controller and the home feed use them. */
-import { BackendApiService, type JsonMap } from './BackendApiService';
+import type { JsonMap } from '@/platform/json';
+import { BackendApiService } from './BackendApiService';
 
 // biome-ignore lint/complexity/noStaticOnlyClass: one process-wide client with shared state, called as LiveRoomService.x()
 export class LiveRoomService {

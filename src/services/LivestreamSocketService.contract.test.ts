@@ -2,9 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EmulatorAuthService } from '@/platform/auth/auth-emulator';
 import { captureLogs } from '@/platform/log';
 import { MemoryPreferences } from '@/platform/prefs';
+import { UserSession } from '@/services/UserSession';
+import { signedIn } from '@/test/signedInSession';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../../emulator/testing';
 import { DiamondListenerService } from './DiamondListenerService';
-import { LivestreamSocketService, type SocketEventMap } from './LivestreamSocketService';
+import { LivestreamSocketService } from './LivestreamSocketService';
 
 let emu: TestEmulator;
 let logs: ReturnType<typeof captureLogs>;
@@ -49,8 +51,8 @@ async function connected(user: TestUser): Promise<LivestreamSocketService> {
   return svc;
 }
 
-function collect(stream: { listen(l: (e: SocketEventMap) => void): unknown }): SocketEventMap[] {
-  const events: SocketEventMap[] = [];
+function collect<T>(stream: { listen(l: (e: T) => void): unknown }): T[] {
+  const events: T[] = [];
   stream.listen((e) => events.push(e));
   return events;
 }
@@ -109,10 +111,7 @@ describe('room-directory socket against the emulator', () => {
     const svc = client(user);
     const listener = new DiamondListenerService({
       socket: () => svc,
-      onUserChanged: (l) => {
-        l(user.uid);
-        return () => {};
-      },
+      session: () => signedIn(user.uid),
       fetchUser: async () => ({ diamonds: 10 }),
     });
     listener.onInit(); // joins the user's channel, which starts the connection
@@ -396,7 +395,7 @@ describe('the socket follows the signed-in user', () => {
     services.push(svc);
     const listener = new DiamondListenerService({
       socket: () => svc,
-      onUserChanged: (l) => session.onAuthStateChanged((user) => l(user?.uid ?? null)),
+      session: () => UserSession.following(session),
       fetchUser: async () => null,
     });
     svc.onInit();

@@ -6,8 +6,9 @@ import {
   type SocketHandler,
   setSocketFactory,
 } from '@/platform/net/socket';
+import { effect } from '@/platform/reactive';
 import { FakeClock, useClock } from '@/platform/timers';
-import { LivestreamSocketService, type SocketEventMap } from './LivestreamSocketService';
+import { LivestreamSocketService } from './LivestreamSocketService';
 
 /** A socket whose connection events the test fires by hand. */
 class FakeSocket implements ClientSocket {
@@ -181,7 +182,7 @@ describe('connecting', () => {
     expect(first.disposed).toBe(true);
     expect(first.handlerCount()).toBe(0);
     expect(sockets).toHaveLength(2);
-    const heard: SocketEventMap[] = [];
+    const heard: unknown[] = [];
     svc.diamondUpdates.listen((e) => heard.push(e));
     second.fire('diamonds_updated', { uid: 'u1', diamonds: 5 });
     first.fire('diamonds_updated', { uid: 'u1', diamonds: 99 });
@@ -221,6 +222,43 @@ describe('connecting', () => {
     expect(svc.isConnected).toBe(false);
     expect([...svc.joinedRooms]).toEqual(['live_a']);
     expect(logs.lines()).toContain('LivestreamSocket: 🔌 Socket disconnected and disposed');
+  });
+});
+
+describe('connection state', () => {
+  it('is one value through sign-in, connect, drop, refusal, stop and close', async () => {
+    const session = new FakeSession(null);
+    const svc = service({ session });
+    svc.onInit();
+    const seen = [svc.connectionState];
+    const step = async (act: () => unknown) => {
+      await act();
+      seen.push(svc.connectionState);
+    };
+    await step(() => svc.connect());
+    await step(() => session.set('u1'));
+    const socket = sockets[0]!;
+    await step(() => socket.fire('connect'));
+    await step(() => socket.fire('disconnect', 'transport close'));
+    await step(() => socket.fire('connect')); // the socket's own reconnection
+    await step(() => socket.fire('connect_error', new Error('refused')));
+    await step(() => svc.connect());
+    await step(() => svc.disconnect());
+    await step(() => svc.onClose());
+    await step(() => svc.connect());
+    expect(seen).toEqual([
+      'idle',
+      'awaiting-sign-in',
+      'connecting',
+      'connected',
+      'idle',
+      'connected',
+      'idle',
+      'connecting',
+      'idle',
+      'closed',
+      'closed',
+    ]);
   });
 });
 
@@ -375,7 +413,7 @@ describe('server events', () => {
   async function withSocket() {
     const svc = service();
     const socket = await connected(svc);
-    const updates: SocketEventMap[] = [];
+    const updates: unknown[] = [];
     svc.roomUpdates.listen((e) => updates.push(e));
     return { svc, socket, updates };
   }
@@ -459,6 +497,18 @@ describe('server events', () => {
     );
   });
 
+  it('a failing reader of the counts is logged and never reaches the socket', async () => {
+    const { svc, socket, updates } = await withSocket();
+    const stop = effect(() => {
+      if (svc.participantCounts.value.has('r')) throw new Error('reader broke');
+    });
+    expect(() => socket.fire('room_created', { roomName: 'r', participantCount: 2 })).not.toThrow();
+    stop();
+    expect(logs.lines().some((l) => l.includes('❌ Error handling room created: reader broke'))).toBe(true);
+    socket.fire('participant_count_update', { roomName: 'q', participantCount: 3 });
+    expect(updates.at(-1)).toMatchObject({ roomName: 'q', participantCount: 3 });
+  });
+
   it('room_ended keeps the room and sends nothing', async () => {
     const { svc, socket, updates } = await withSocket();
     socket.fire('room_created', { roomName: 'r', participantCount: 2 });
@@ -474,7 +524,7 @@ describe('server events', () => {
     ['diamonds_updated', (s: LivestreamSocketService) => s.diamondUpdates],
   ] as const)('%s is copied whole to its stream; other shapes are dropped', async (event, stream) => {
     const { svc, socket } = await withSocket();
-    const heard: SocketEventMap[] = [];
+    const heard: unknown[] = [];
     stream(svc).listen((e) => heard.push(e));
     const payload = { roomName: 'r', uid: 'u', nested: { a: 1 } };
     socket.fire(event, payload);

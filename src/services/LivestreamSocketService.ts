@@ -13,32 +13,38 @@ import { createLogger } from '@/platform/log';
 import {
   type ClientSocket,
   type ClientSocketOptions,
+  onConnectionEvents,
   openSocket,
-  type SocketHandler,
+  type SocketConnectionEvent,
+  socketErrorText,
 } from '@/platform/net/socket';
 import { type ReadonlySignal, signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { clock, type TimerHandle } from '@/platform/timers';
 import { BroadcastStream } from '@/utils/BroadcastStream';
 import { LiveRoomService } from './LiveRoomService';
+import {
+  type BalanceUpdate,
+  type DiamondUpdate,
+  decodeRoomDirectoryEvent,
+  type HandoffOrder,
+  ROOM_DIRECTORY_EVENTS,
+  type RoomCount,
+  type RoomDirectoryEvent,
+  type RoomDirectoryEventName,
+  type RoomUpdate,
+} from './RoomDirectoryEvent';
+import {
+  nextConnectionState,
+  type SocketConnectionInput,
+  type SocketConnectionState,
+} from './SocketConnectionState';
 
 const logger = createLogger('LivestreamSocket');
 
-export type SocketEventMap = Readonly<Record<string, unknown>>;
-
 const MAX_RETRIES = 5;
 
-const SERVER_EVENTS = [
-  'participant_count_update',
-  'room_created',
-  'room_ended',
-  'rooms_sync',
-  'livekit_handoff',
-  'balance_update',
-  'diamonds_updated',
-] as const;
-
-type ServerEvent = (typeof SERVER_EVENTS)[number];
+const describeError = socketErrorText;
 
 export interface LivestreamSocketDeps {
   /** The token server's URL; empty until the server URL map is loaded. */
@@ -80,23 +86,6 @@ const defaultDeps: LivestreamSocketDeps = {
   },
 };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** An integer value as received; undefined when absent; raises on any other kind. */
-function optionalInt(value: unknown, key: string): number | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  throw new TypeError(`${key} is not an integer: ${JSON.stringify(value)}`);
-}
-
-function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isObject(error) && typeof error.message === 'string') return error.message;
-  return typeof error === 'string' ? error : JSON.stringify(error);
-}
-
 export class LivestreamSocketService {
   static get instance(): LivestreamSocketService {
     return registry.find(LivestreamSocketService);
@@ -104,37 +93,38 @@ export class LivestreamSocketService {
 
   private readonly deps: LivestreamSocketDeps;
   private socket: ClientSocket | null = null;
-  private connectedFlag = false;
-  private connectingFlag = false;
+  // The server knows a socket by the identity token of its handshake, so a connection exists only
+  // for a signed-in user: a connect asked for while signed out waits in 'awaiting-sign-in'.
+  private state: SocketConnectionState = 'idle';
   private retryTimer: TimerHandle | null = null;
   private stopObservingLifecycle: (() => void) | null = null;
   private stopObservingUser: (() => void) | null = null;
-  private closed = false;
-  // The server knows a socket by the identity token of its handshake, so a connection exists only
-  // for a signed-in user: a connect asked for while signed out is kept until somebody signs in.
   private userUid: string | null = null;
-  private awaitingSignIn = false;
 
   private readonly counts = signal<ReadonlyMap<string, number>>(new Map());
   private readonly rooms = signal<readonly string[]>([]);
   private readonly joined = new Set<string>();
   private readonly userHolders = new Map<string, number>();
 
-  private readonly roomUpdateStream = new BroadcastStream<SocketEventMap>();
-  private readonly handoffStream = new BroadcastStream<SocketEventMap>();
-  private readonly balanceStream = new BroadcastStream<SocketEventMap>();
-  private readonly diamondStream = new BroadcastStream<SocketEventMap>();
+  private readonly roomUpdateStream = new BroadcastStream<RoomUpdate>();
+  private readonly handoffStream = new BroadcastStream<HandoffOrder>();
+  private readonly balanceStream = new BroadcastStream<BalanceUpdate>();
+  private readonly diamondStream = new BroadcastStream<DiamondUpdate>();
 
   constructor(deps: Partial<LivestreamSocketDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
   }
 
+  get connectionState(): SocketConnectionState {
+    return this.state;
+  }
+
   get isConnected(): boolean {
-    return this.connectedFlag;
+    return this.state === 'connected';
   }
 
   get isConnecting(): boolean {
-    return this.connectingFlag;
+    return this.state === 'connecting';
   }
 
   /** Last participant count heard for each room. */
@@ -155,19 +145,19 @@ export class LivestreamSocketService {
     return this.userHolders;
   }
 
-  get roomUpdates(): BroadcastStream<SocketEventMap> {
+  get roomUpdates(): BroadcastStream<RoomUpdate> {
     return this.roomUpdateStream;
   }
 
-  get handoffEvents(): BroadcastStream<SocketEventMap> {
+  get handoffEvents(): BroadcastStream<HandoffOrder> {
     return this.handoffStream;
   }
 
-  get balanceUpdates(): BroadcastStream<SocketEventMap> {
+  get balanceUpdates(): BroadcastStream<BalanceUpdate> {
     return this.balanceStream;
   }
 
-  get diamondUpdates(): BroadcastStream<SocketEventMap> {
+  get diamondUpdates(): BroadcastStream<DiamondUpdate> {
     return this.diamondStream;
   }
 
@@ -182,7 +172,7 @@ export class LivestreamSocketService {
   }
 
   onClose(): void {
-    this.closed = true;
+    this.move('close');
     this.stopObservingLifecycle?.();
     this.stopObservingLifecycle = null;
     this.stopObservingUser?.();
@@ -196,26 +186,25 @@ export class LivestreamSocketService {
 
   async connect(retryCount = 0): Promise<void> {
     // A closed service opens nothing again, whoever still holds it.
-    if (this.closed) return;
-    if (this.connectedFlag || this.connectingFlag) {
+    if (this.state === 'closed') return;
+    if (this.state === 'connected' || this.state === 'connecting') {
       logger.info('🔌 Socket already connected or connecting');
       return;
     }
     if (this.currentUid() === null) {
       this.cancelRetry();
-      if (!this.awaitingSignIn) logger.info('⏳ Socket waits for a signed-in user');
-      this.awaitingSignIn = true;
+      if (this.state !== 'awaiting-sign-in') logger.info('⏳ Socket waits for a signed-in user');
+      this.move('wait-for-sign-in');
       return;
     }
-    this.awaitingSignIn = false;
-    this.connectingFlag = true;
+    this.move('attempt');
     // A call from outside starts a new chain; the pending retry of an older one is dropped.
     this.cancelRetry();
 
     const url = this.deps.serverUrl();
     if (url === '') {
       logger.error(`❌ Token server URL is empty, cannot connect to socket (attempt ${retryCount + 1}/5)`);
-      this.connectingFlag = false;
+      this.move('attempt-failed');
       if (retryCount >= MAX_RETRIES) {
         logger.error('❌ Socket connection failed after 5 attempts - server may be offline');
         return;
@@ -237,22 +226,20 @@ export class LivestreamSocketService {
       socket.connect();
     } catch (error) {
       logger.error(`❌ Error connecting to socket: ${describeError(error)}`);
-      this.connectingFlag = false;
+      this.move('attempt-failed');
       if (retryCount < MAX_RETRIES) this.scheduleRetry(retryCount + 1, 5000);
     }
   }
 
   disconnect(): void {
-    this.awaitingSignIn = false;
     this.cancelRetry();
     this.disposeSocket();
-    this.connectedFlag = false;
-    this.connectingFlag = false;
+    this.move('stop');
     logger.info('🔌 Socket disconnected and disposed');
   }
 
   requestRoomsSync(): void {
-    if (this.connectedFlag && this.socket) {
+    if (this.isConnected && this.socket) {
       logger.info('📡 Requesting rooms sync from server');
       this.socket.emit('subscribe_live_rooms');
     } else {
@@ -263,7 +250,7 @@ export class LivestreamSocketService {
   joinRoom(roomName: string): void {
     if (roomName === '') return;
     this.joined.add(roomName);
-    if (this.connectedFlag) {
+    if (this.isConnected) {
       this.socket?.emit('join_room', { roomName });
       logger.info(`📤 Joined room: ${roomName}`);
     }
@@ -272,7 +259,7 @@ export class LivestreamSocketService {
   leaveRoom(roomName: string): void {
     if (roomName === '') return;
     this.joined.delete(roomName);
-    if (this.connectedFlag) {
+    if (this.isConnected) {
       this.socket?.emit('leave_room', { roomName });
       logger.info(`📤 Left room: ${roomName}`);
     }
@@ -282,7 +269,7 @@ export class LivestreamSocketService {
     if (userId === '') return;
     const before = this.userHolders.get(userId) ?? 0;
     this.userHolders.set(userId, before + 1);
-    if (this.connectedFlag) {
+    if (this.isConnected) {
       if (before === 0) {
         this.socket?.emit('join_user_room', { userId });
         logger.info(`📤 Joined user room: ${userId}`);
@@ -302,7 +289,7 @@ export class LivestreamSocketService {
       return;
     }
     this.userHolders.delete(userId);
-    if (this.connectedFlag) {
+    if (this.isConnected) {
       this.socket?.emit('leave_user_room', { userId });
       logger.info(`📤 Left user room: ${userId}`);
     }
@@ -316,7 +303,7 @@ export class LivestreamSocketService {
     liveId: string;
     category: string;
   }): void {
-    if (!this.connectedFlag) return;
+    if (!this.isConnected) return;
     this.socket?.emit('create_room', {
       roomName: room.roomName,
       hostUserId: room.hostUserId,
@@ -330,19 +317,19 @@ export class LivestreamSocketService {
   }
 
   emitForceEndRoom(hostUserId: string, roomName: string): void {
-    if (!this.connectedFlag) return;
+    if (!this.isConnected) return;
     this.socket?.emit('force_end_room', { roomName, hostUserId });
     logger.info(`📤 Emitted force_end_room: ${roomName}`);
   }
 
   emitParticipantJoined(hostUserId: string, participantCount: number, roomName: string): void {
-    if (!this.connectedFlag) return;
+    if (!this.isConnected) return;
     this.socket?.emit('participant_joined', { roomName, hostUserId, participantCount });
     logger.info(`📤 Emitted participant_joined: ${roomName}, count: ${participantCount}`);
   }
 
   emitParticipantLeft(hostUserId: string, participantCount: number, roomName: string): void {
-    if (!this.connectedFlag) return;
+    if (!this.isConnected) return;
     this.socket?.emit('participant_left', { roomName, hostUserId, participantCount });
     logger.info(`📤 Emitted participant_left: ${roomName}, count: ${participantCount}`);
   }
@@ -354,7 +341,7 @@ export class LivestreamSocketService {
         this.reconnectIfNeeded();
         return;
       case 'paused':
-        if (this.connectedFlag && !this.isLivestreamActive()) {
+        if (this.isConnected && !this.isLivestreamActive()) {
           logger.info('⏸️ App paused - disconnecting livestream socket');
           this.disconnect();
         } else {
@@ -368,15 +355,19 @@ export class LivestreamSocketService {
     }
   }
 
+  private move(input: SocketConnectionInput): void {
+    this.state = nextConnectionState(this.state, input);
+  }
+
   private reconnectIfNeeded(): void {
-    if (!this.connectedFlag && !this.connectingFlag) {
-      if (this.deps.serverUrl() === '' || this.currentUid() === null) return;
-      logger.info('🔌 Reconnecting socket after app resume...');
-      void this.connect();
-    } else if (this.connectedFlag) {
+    if (this.isConnected) {
       logger.info('📡 Socket connected - requesting fresh room data');
       this.requestRoomsSync();
+      return;
     }
+    if (this.isConnecting || this.deps.serverUrl() === '' || this.currentUid() === null) return;
+    logger.info('🔌 Reconnecting socket after app resume...');
+    void this.connect();
   }
 
   private currentUid(): string | null {
@@ -394,20 +385,20 @@ export class LivestreamSocketService {
   private onUserChanged(uid: string | null): void {
     const previous = this.userUid;
     this.userUid = uid;
-    if (uid === previous || this.closed) return;
-    const active = this.socket !== null || this.connectingFlag || this.retryTimer !== null;
+    if (uid === previous || this.state === 'closed') return;
+    const active = this.socket !== null || this.isConnecting || this.retryTimer !== null;
     if (uid === null) {
       if (!active) return;
       logger.info('🔐 Signed out - disconnecting socket');
       this.disconnect();
-      this.awaitingSignIn = true;
+      this.move('wait-for-sign-in');
       return;
     }
     if (active) {
       logger.info('🔄 Signed-in user changed - reconnecting socket');
       this.disconnect();
       void this.connect();
-    } else if (this.awaitingSignIn) {
+    } else if (this.state === 'awaiting-sign-in') {
       void this.connect();
     }
   }
@@ -460,66 +451,114 @@ export class LivestreamSocketService {
   }
 
   private installHandlers(socket: ClientSocket): void {
-    for (const event of SERVER_EVENTS) socket.off(event);
+    for (const name of ROOM_DIRECTORY_EVENTS) socket.off(name);
     // Events of a socket that has since been replaced must not touch the service's state.
-    const own =
-      (handler: SocketHandler): SocketHandler =>
-      (...args) => {
-        if (this.socket === socket) handler(...args);
-      };
-    socket.on(
-      'connect',
-      own(() => this.handleConnect(socket)),
-    );
-    socket.on(
-      'disconnect',
-      own(() => {
+    onConnectionEvents(socket, (event) => {
+      if (this.socket === socket) this.handleConnectionEvent(socket, event);
+    });
+    for (const name of ROOM_DIRECTORY_EVENTS)
+      socket.on(name, (data) => {
+        if (this.socket !== socket) return;
+        try {
+          this.handleServerEvent(decodeRoomDirectoryEvent(name, data));
+        } catch (error) {
+          // a reader of the counts failing must not reach the socket's own emitter
+          this.logFailure(name, error);
+        }
+      });
+  }
+
+  private handleConnectionEvent(socket: ClientSocket, event: SocketConnectionEvent): void {
+    switch (event.kind) {
+      case 'connect':
+        logger.info('✅ Socket connected');
+        this.move('socket-connected');
+        socket.emit('subscribe_live_rooms');
+        for (const roomName of this.joined) socket.emit('join_room', { roomName });
+        for (const userId of this.userHolders.keys()) socket.emit('join_user_room', { userId });
+        return;
+      case 'disconnect':
         logger.warn('⚠️ Socket disconnected');
-        this.connectedFlag = false;
-      }),
-    );
-    socket.on(
-      'connect_error',
-      own((error) => {
-        logger.error(`❌ Socket connection error: ${describeError(error)}`);
-        this.connectedFlag = false;
-        this.connectingFlag = false;
-      }),
-    );
-    socket.on(
-      'error',
-      own((error) => logger.error(`❌ Socket error: ${describeError(error)}`)),
-    );
-    const handlers: Record<ServerEvent, SocketHandler> = {
-      participant_count_update: (data) => this.handleParticipantCountUpdate(data),
-      room_created: (data) => this.handleRoomCreated(data),
-      room_ended: (data) => {
-        const room = isObject(data) ? String(data.roomName) : '';
-        logger.info(`🔴 Room ended event received: ${room} (ignored — only host can remove rooms)`);
-      },
-      rooms_sync: (data) => this.handleRoomsSync(data),
-      livekit_handoff: (data) => this.forward(data, this.handoffStream, 'livekit_handoff'),
-      balance_update: (data) => this.forward(data, this.balanceStream, 'balance_update'),
-      diamonds_updated: (data) => this.forward(data, this.diamondStream, 'diamonds_updated'),
-    };
-    for (const event of SERVER_EVENTS) socket.on(event, own(handlers[event]));
+        this.move('socket-dropped');
+        return;
+      case 'connect_error':
+        logger.error(`❌ Socket connection error: ${event.message}`);
+        this.move('socket-refused');
+        return;
+      case 'error':
+        logger.error(`❌ Socket error: ${event.message}`);
+        return;
+    }
   }
 
-  private handleConnect(socket: ClientSocket): void {
-    logger.info('✅ Socket connected');
-    this.connectedFlag = true;
-    this.connectingFlag = false;
-    socket.emit('subscribe_live_rooms');
-    for (const roomName of this.joined) socket.emit('join_room', { roomName });
-    for (const userId of this.userHolders.keys()) socket.emit('join_user_room', { userId });
+  private handleServerEvent(event: RoomDirectoryEvent): void {
+    switch (event.kind) {
+      case 'rooms_sync':
+        this.handleRoomsSync(event.rooms, event.listed);
+        return;
+      case 'room_created': {
+        const { update } = event;
+        logger.info(`🆕 New room created: ${update.roomName}`);
+        this.addActiveRoom(update.roomName);
+        this.setCount(update.roomName, update.participantCount);
+        this.roomUpdateStream.add(update);
+        return;
+      }
+      case 'participant_count_update': {
+        const { update } = event;
+        logger.info(
+          `📊 Participant count update - Room: ${update.roomName}, Count: ${update.participantCount}`,
+        );
+        this.setCount(update.roomName, update.participantCount);
+        this.addActiveRoom(update.roomName);
+        if (update.participantCount === 0)
+          logger.info(`ℹ️ Room ${update.roomName} shows 0 participants - waiting for server confirmation`);
+        this.roomUpdateStream.add(update);
+        return;
+      }
+      case 'room_ended':
+        logger.info(`🔴 Room ended event received: ${event.roomName} (ignored — only host can remove rooms)`);
+        return;
+      case 'livekit_handoff':
+        this.handoffStream.add(event.order);
+        return;
+      case 'balance_update':
+        this.balanceStream.add(event.update);
+        return;
+      case 'diamonds_updated':
+        this.diamondStream.add(event.update);
+        return;
+      case 'ignored':
+        return;
+      case 'malformed':
+        this.handleMalformed(event.name, event.error, event.roomName);
+        return;
+    }
   }
 
-  private forward(data: unknown, stream: BroadcastStream<SocketEventMap>, event: string): void {
-    if (!isObject(data)) return;
-    try {
-      stream.add(Object.freeze({ ...data }));
-    } catch (error) {
-      logger.error(`❌ ${event} parse error: ${describeError(error)}`);
+  private handleMalformed(name: RoomDirectoryEventName, error: Error, roomName?: string): void {
+    // the room exists whatever its count says; only the count and the update are lost
+    if (name === 'room_created' && roomName !== undefined) {
+      logger.info(`🆕 New room created: ${roomName}`);
+      this.addActiveRoom(roomName);
+    }
+    this.logFailure(name, error);
+  }
+
+  private logFailure(name: RoomDirectoryEventName, error: unknown): void {
+    const why = describeError(error);
+    switch (name) {
+      case 'room_created':
+        logger.error(`❌ Error handling room created: ${why}`);
+        return;
+      case 'participant_count_update':
+        logger.error(`❌ Error handling participant count update: ${why}`);
+        return;
+      case 'rooms_sync':
+        logger.error(`❌ Error handling rooms sync: ${why}`);
+        return;
+      default:
+        logger.error(`❌ ${name} parse error: ${why}`);
     }
   }
 
@@ -533,92 +572,22 @@ export class LivestreamSocketService {
     this.counts.value = next;
   }
 
-  private handleRoomsSync(data: unknown): void {
-    if (data === undefined || data === null) {
+  private handleRoomsSync(rooms: readonly RoomCount[] | null, listed: number): void {
+    if (rooms === null) {
       logger.info('📡 Null rooms_sync data — ignoring');
       return;
     }
-    const list = Array.isArray(data) ? data : [];
-    if (list.length === 0) {
+    if (listed === 0) {
       logger.info('📡 rooms_sync returned 0 rooms — ignoring (DB is source of truth)');
       return;
     }
-    try {
-      logger.info(`📡 Syncing participant counts for ${list.length} rooms`);
-      for (const item of list) {
-        if (!isObject(item)) continue;
-        const raw = item.roomName;
-        if (raw === undefined || raw === null) continue;
-        const roomName = String(raw);
-        if (roomName === '') continue;
-        this.addActiveRoom(roomName);
-        this.setCount(roomName, parseCount(item.participantCount));
-      }
-      logger.info(`✅ Updated participant counts for ${list.length} rooms`);
-    } catch (error) {
-      logger.error(`❌ Error handling rooms sync: ${describeError(error)}`);
+    logger.info(`📡 Syncing participant counts for ${listed} rooms`);
+    for (const room of rooms) {
+      this.addActiveRoom(room.roomName);
+      this.setCount(room.roomName, room.participantCount);
     }
+    logger.info(`✅ Updated participant counts for ${listed} rooms`);
   }
-
-  private handleRoomCreated(data: unknown): void {
-    if (!isObject(data) || data.roomName === undefined || data.roomName === null) return;
-    const roomName = String(data.roomName);
-    try {
-      logger.info(`🆕 New room created: ${roomName}`);
-      this.addActiveRoom(roomName);
-      const count = optionalInt(data.participantCount, 'participantCount') ?? 1;
-      this.setCount(roomName, count);
-      this.roomUpdateStream.add(
-        Object.freeze({
-          event: 'room_created',
-          roomName: data.roomName,
-          hostUserId: data.hostUserId,
-          hostName: data.hostName,
-          thumbnail: data.thumbnail,
-          liveId: data.liveId,
-          participantCount: count,
-        }),
-      );
-    } catch (error) {
-      logger.error(`❌ Error handling room created: ${describeError(error)}`);
-    }
-  }
-
-  private handleParticipantCountUpdate(data: unknown): void {
-    if (!isObject(data) || data.roomName === undefined || data.roomName === null) return;
-    const roomName = String(data.roomName);
-    try {
-      const count = optionalInt(data.participantCount, 'participantCount') ?? 0;
-      const hostUserId =
-        data.hostUserId === undefined || data.hostUserId === null ? '' : String(data.hostUserId);
-      logger.info(`📊 Participant count update - Room: ${roomName}, Count: ${count}`);
-      this.setCount(roomName, count);
-      this.addActiveRoom(roomName);
-      if (count === 0)
-        logger.info(`ℹ️ Room ${roomName} shows 0 participants - waiting for server confirmation`);
-      this.roomUpdateStream.add(
-        Object.freeze({
-          roomName: data.roomName,
-          participantCount: count,
-          hostUserId,
-          hostName: data.hostName,
-          thumbnail: data.thumbnail,
-          vipHost: data.vipHost,
-          liveId: data.liveId,
-          isLocked: data.isLocked === true,
-        }),
-      );
-    } catch (error) {
-      logger.error(`❌ Error handling participant count update: ${describeError(error)}`);
-    }
-  }
-}
-
-function parseCount(value: unknown): number {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (value === undefined || value === null) return 0;
-  const text = String(value).trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
 }
 
 /**

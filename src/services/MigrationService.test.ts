@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '@/platform/documents/documents';
 import { MemoryDocumentStore } from '@/platform/documents/documents-memory';
+import type { JsonMap } from '@/platform/json';
 import { captureLogs } from '@/platform/log';
 import { FakeClock, useClock } from '@/platform/timers';
 import { BackendApiService } from './BackendApiService';
+import { MigrationReply } from './MigrationReply';
 import { MigrationService } from './MigrationService';
 
 let fakeClock: FakeClock;
@@ -33,16 +35,18 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The backend's replies as the REST client reads them, from the envelopes it would receive. */
+const statusOf = (reply: unknown) => MigrationReply.statusOf(reply as JsonMap | null);
+const replyOf = (reply: unknown) => MigrationReply.of(reply as JsonMap | null);
+
 function backend(status: unknown, ...replies: unknown[]) {
   const getStatus = vi
     .spyOn(BackendApiService, 'getMigrationStatus')
-    .mockResolvedValue(status as Record<string, unknown> | null);
+    .mockImplementation(async () => statusOf(status));
   const queue = [...replies];
   const migrate = vi
     .spyOn(BackendApiService, 'migrateUser')
-    .mockImplementation(
-      async () => (queue.length > 1 ? queue.shift() : queue[0]) as Record<string, unknown> | null,
-    );
+    .mockImplementation(async () => replyOf(queue.length > 1 ? queue.shift() : queue[0]));
   return { getStatus, migrate };
 }
 
@@ -67,7 +71,7 @@ describe('guards', () => {
       message: 'Migration already in progress',
     });
     expect(getStatus.mock.calls.length + migrate.mock.calls.length).toBe(callsBefore);
-    release({ success: true, migrationId: 'm1' });
+    release(replyOf({ success: true, migrationId: 'm1' }));
     expect((await first).success).toBe(true);
   });
 
@@ -84,7 +88,7 @@ describe('guards', () => {
     });
     expect(getStatus).not.toHaveBeenCalled();
     await fakeClock.advance(6_000);
-    getStatus.mockResolvedValue(MIGRATED);
+    getStatus.mockImplementation(async () => statusOf(MIGRATED));
     await service.migrateUserOnLogin('u1');
     expect(getStatus).toHaveBeenCalledTimes(1);
   });
@@ -215,7 +219,7 @@ describe('retries', () => {
     const start = fakeClock.now();
     migrate.mockImplementation(async () => {
       at.push(fakeClock.now() - start);
-      return reply as Record<string, unknown> | null;
+      return replyOf(reply);
     });
     const result = await run(service.migrateUserOnLogin('u1'));
     expect(at).toEqual([0, 200, 600]);

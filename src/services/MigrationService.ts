@@ -4,11 +4,12 @@ import {
   documents,
   FieldValues,
 } from '@/platform/documents/documents';
+import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { clock, delay } from '@/platform/timers';
 import { AppException } from '@/utils/AppException';
 import { timestampToIso } from '@/utils/DateTime';
-import { isJsonMap, type JsonMap, JsonReader } from '@/utils/JsonReader';
+import { JsonReader } from '@/utils/JsonReader';
 import { BackendApiService } from './BackendApiService';
 import { MigrationResult } from './MigrationResult';
 
@@ -146,15 +147,8 @@ export class MigrationService {
 
   async _checkMigrationStatus(): Promise<_MigrationStatus> {
     try {
-      const reply = await BackendApiService.getMigrationStatus();
-      if (reply && reply.success === true) {
-        const data = isJsonMap(reply.data) ? reply.data : {};
-        return {
-          isMigrated: data.isMigrated === true,
-          migrationVersion: JsonReader.int(data, 'migrationVersion'),
-          needsUpdate: data.needsUpdate === true,
-        };
-      }
+      const status = await BackendApiService.getMigrationStatus();
+      if (status) return status;
     } catch (error) {
       logger.warn('⚠️ [Migration] Error checking status: ', error);
     }
@@ -237,15 +231,8 @@ export class MigrationService {
       try {
         logger.info(`🔄 [Migration] Attempt ${n}/${ATTEMPTS} for ${uid}`);
         const reply = await BackendApiService.migrateUser(map);
-        if (reply && reply.success === true) {
-          return { success: true, migrationId: JsonReader.optString(reply, 'migrationId'), error: null };
-        }
-        const failure =
-          reply && reply.error !== undefined && reply.error !== null ? String(reply.error) : 'Unknown error';
-        if (reply && reply.alreadyMigrated === true) {
-          return { success: true, migrationId: JsonReader.optString(reply, 'migrationId'), error: null };
-        }
-        throw new AppException(failure);
+        if (reply.kind === 'migrated') return { success: true, migrationId: reply.migrationId, error: null };
+        throw new AppException(reply.error);
       } catch (error) {
         // only a refused or missing reply is worth another try; a malformed one is not
         if (!(error instanceof AppException)) throw error;

@@ -1,3 +1,4 @@
+import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { prefs } from '@/platform/prefs';
 import { clock } from '@/platform/timers';
@@ -10,7 +11,7 @@ export const LAST_VERSION_CHECK_KEY = 'last_version_check';
 export const VERSION_CACHE_MS = 86_400 * 1000;
 export const MANIFEST_KEY = 'version.json';
 
-export type ManifestMap = Record<string, unknown>;
+export type ManifestMap = JsonMap;
 
 /** Local time as ISO 8601 text without a zone designator. */
 export function localIsoText(ms: number): string {

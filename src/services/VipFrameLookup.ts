@@ -3,7 +3,8 @@
  * package record when it has a frame, else the first frame document of the package. Failures raise.
  */
 import type { DocumentStore } from '@/platform/documents/documents';
-import { BackendApiService, type JsonMap } from './BackendApiService';
+import type { JsonMap } from '@/platform/json';
+import { BackendApiService } from './BackendApiService';
 
 function hasText(value: unknown): boolean {
   return typeof value === 'string' && value !== '';

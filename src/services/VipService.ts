@@ -3,27 +3,23 @@
  * one fetch in flight per user; and, for the signed-in user, owned packages, the active one and
  * purchases with diamonds (charged by the server only).
  */
-import { UserVipPackage } from '@/models/UserVipPackage';
+import type { UserVipPackage } from '@/models/UserVipPackage';
 import { VipData } from '@/models/VipData';
 import { auth } from '@/platform/auth/auth';
 import { type DocumentStore, documents, Timestamp } from '@/platform/documents/documents';
+import { isJsonMap, type JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { clock } from '@/platform/timers';
 import { PerUserCache } from '@/utils/PerUserCache';
 import { PurchaseAttempts } from '@/utils/PurchaseAttempts';
 import { parseIsoDate } from '@/utils/RecordValues';
-import { BackendApiService, type JsonMap } from './BackendApiService';
+import { ActionReply } from './ActionReply';
+import { BackendApiService } from './BackendApiService';
 import { lookUpVipFrame } from './VipFrameLookup';
 
 const logger = createLogger();
 
 const CACHE_FOR_MS = 300_000;
-
-function isMap(value: unknown): value is JsonMap {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp)
-  );
-}
 
 /** A text field of a backend reply: missing is "", another kind is a malformed reply. */
 function replyText(map: JsonMap, key: string): string {
@@ -36,7 +32,7 @@ function replyText(map: JsonMap, key: string): string {
 /** The backend's expiry forms: ISO text, or a map of `_seconds` or `seconds`; null for anything else. */
 function backendExpiry(value: unknown): Date | null {
   if (typeof value === 'string') return parseIsoDate(value);
-  if (isMap(value)) {
+  if (isJsonMap(value)) {
     const seconds = Number.isInteger(value._seconds)
       ? (value._seconds as number)
       : Number.isInteger(value.seconds)
@@ -45,13 +41,6 @@ function backendExpiry(value: unknown): Date | null {
     return seconds === null ? null : new Date(seconds * 1000);
   }
   return null;
-}
-
-/** The failure text of a reply: its `error` as text, else the given one. */
-export function replyError(reply: JsonMap | null, otherwise: string): string {
-  const error = reply?.error;
-  if (error === undefined || error === null) return otherwise;
-  return typeof error === 'string' ? error : JSON.stringify(error);
 }
 
 export class VipService {
@@ -87,30 +76,30 @@ export class VipService {
   }
 
   async myInventory(): Promise<UserVipPackage[]> {
-    return (await BackendApiService.getMyVipPackages()).map((m) => UserVipPackage.fromJson(m));
+    return BackendApiService.getMyVipPackages();
   }
 
   async setActive(packageId: string | null): Promise<void> {
     const uid = this.signedInUid();
     const reply = await BackendApiService.setActiveVipPackage(packageId);
-    if (reply?.success === true) {
+    if (reply.kind === 'done') {
       if (uid !== '') this.clearCache(uid);
       return;
     }
-    throw new Error(replyError(reply, 'Failed to update active VIP package'));
+    throw new Error(ActionReply.errorText(reply, 'Failed to update active VIP package'));
   }
 
   async purchase(packageId: string): Promise<JsonMap> {
     const uid = this.signedInUid();
     if (uid === '') throw new Error('Not signed in');
     const reply = await BackendApiService.purchaseVipPackage(packageId, this.attempts.keyFor(uid, packageId));
-    if (!PurchaseAttempts.isUndecided(reply)) this.attempts.settle(uid, packageId);
-    if (reply === null) throw new Error('Network error');
-    if (reply.success === true) {
+    if (!ActionReply.isUndecided(reply)) this.attempts.settle(uid, packageId);
+    if (reply.kind === 'unanswered') throw new Error('Network error');
+    if (reply.kind === 'done') {
       this.clearCache(uid);
-      return isMap(reply.data) ? { ...reply.data } : {};
+      return reply.data;
     }
-    throw new Error(replyError(reply, 'Purchase failed'));
+    throw new Error(ActionReply.errorText(reply, 'Purchase failed'));
   }
 
   async _fetchVipData(uid: string): Promise<VipData> {

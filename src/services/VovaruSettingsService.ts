@@ -1,6 +1,7 @@
+import type { JsonMap } from '@/platform/json';
 import { signal } from '@/platform/reactive';
 
-export type VovaruSettings = Readonly<Record<string, unknown>>;
+export type VovaruSettings = Readonly<JsonMap>;
 
 /** Remote settings of the mini games. */
 export class VovaruSettingsService {

@@ -7,9 +7,9 @@
 import { RoomMessageFramework, type SendOptions } from '@/livekit/RoomMessageFramework';
 import { ROOM_TOPICS } from '@/livekit/RoomTopics';
 import { safeReadAll } from '@/livekit/utils/SafeStreamReader';
+import type { JsonMap } from '@/platform/json';
 import type { Logger } from '@/platform/log';
 import type { MediaRoom } from '@/platform/media/media';
-import type { JsonMap } from '@/utils/JsonReader';
 
 export interface ProbeAct {
   topic: string;

@@ -1,13 +1,5 @@
+import { isJsonMap, type JsonMap } from '@/platform/json';
 import { KindError } from './KindError';
-
-export type JsonMap = Record<string, unknown>;
-
-/** A plain key-value object (a decoded JSON object or a document's fields); not a list, not a class instance. */
-export function isJsonMap(value: unknown): value is JsonMap {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 /**
  * Strict readers of map fields. A missing key and a null value both give the default; a value of

@@ -37,14 +37,4 @@ export class PurchaseAttempts {
     this.keys.delete(slot);
     prefs().remove(slot);
   }
-
-  /** Whether a reply leaves the outcome open (no reply, or a failure without the server's own answer). */
-  static isUndecided(reply: Record<string, unknown> | null): boolean {
-    if (reply === null) return true;
-    return (
-      reply.success !== true &&
-      typeof reply.error === 'string' &&
-      /^Request failed \(5\d\d\)$/.test(reply.error)
-    );
-  }
 }

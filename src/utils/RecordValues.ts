@@ -3,6 +3,7 @@
  * numbers and dates in several forms.
  */
 import { Timestamp } from '@/platform/documents/documents';
+import { isJsonMap, type JsonMap } from '@/platform/json';
 import { DateTime } from './DateTime';
 import { KindError } from './KindError';
 
@@ -19,7 +20,7 @@ export function toInt(value: unknown, fallback = 0): number {
   return fallback;
 }
 
-function integerEntry(map: Record<string, unknown>, key: string): number | null {
+function integerEntry(map: JsonMap, key: string): number | null {
   const v = map[key];
   return typeof v === 'number' && Number.isInteger(v) ? v : null;
 }
@@ -33,9 +34,8 @@ export function parseDate(value: unknown): Date | null {
   if (typeof value === 'string') return parseIsoDate(value);
   if (typeof value === 'number') return Number.isInteger(value) ? new Date(value) : null;
   if (value instanceof Timestamp) return value.toDate();
-  if (typeof value === 'object' && !Array.isArray(value)) {
-    const map = value as Record<string, unknown>;
-    const seconds = integerEntry(map, '_seconds') ?? integerEntry(map, 'seconds');
+  if (isJsonMap(value)) {
+    const seconds = integerEntry(value, '_seconds') ?? integerEntry(value, 'seconds');
     return seconds === null ? null : new Date(seconds * 1000);
   }
   return null;

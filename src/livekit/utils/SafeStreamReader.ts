@@ -5,9 +5,9 @@
  * uncaught-error hooks.
  */
 import { crash } from '@/platform/crash';
+import { isJsonMap, type JsonMap } from '@/platform/json';
 import { log as defaultLog, type Logger } from '@/platform/log';
 import type { StreamSender, TextStreamHandler, TextStreamReader } from '@/platform/media/media';
-import { isJsonMap, type JsonMap } from '@/utils/JsonReader';
 
 /** What a guarded handler may be: plain or asynchronous. */
 export type GuardedTextStreamHandler = (

@@ -2,8 +2,10 @@
  * Ads: an app-open ad shown full screen and banner slots. Against the emulator the ads are its
  * placeholder images; in tests the in-memory adapter decides what loads and records what shows.
  */
+
 import { createElement, type ReactNode } from 'react';
 import { buildConfig } from '../config';
+import { isJsonMap } from '../json';
 import { createLogger } from '../log';
 import { navigation } from '../navigation';
 
@@ -56,8 +58,8 @@ interface PlaceholderAd {
 }
 
 function parseAd(value: unknown, origin: string): PlaceholderAd | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { imageUrl, clickUrl } = value as Record<string, unknown>;
+  if (!isJsonMap(value)) return null;
+  const { imageUrl, clickUrl } = value;
   if (typeof imageUrl !== 'string') return null;
   // only images of the ad server itself are shown
   if (!imageUrl.startsWith(`${origin}/`)) return null;

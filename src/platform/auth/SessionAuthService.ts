@@ -6,6 +6,7 @@
  */
 
 import type { Unsubscribe } from '../documents/documents';
+import { isJsonMap, type JsonMap } from '../json';
 import { createLogger } from '../log';
 import type { Preferences } from '../prefs';
 import { clock } from '../timers';
@@ -54,15 +55,15 @@ const SESSION_KEY = 'auth.session';
 /** The account is gone or locked: the session ends. */
 const ENDING_CODES: readonly AuthErrorCode[] = ['user-disabled', 'user-not-found', 'user-token-expired'];
 
-export function decodeTokenClaims(token: string): Record<string, unknown> {
+export function decodeTokenClaims(token: string): JsonMap {
   const part = token.split('.')[1];
   if (!part) throw new AuthError('internal-error', 'Malformed identity token');
   try {
     const base64 = part.replace(/-/g, '+').replace(/_/g, '/');
     const text = new TextDecoder().decode(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
     const value = JSON.parse(text) as unknown;
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not an object');
-    return value as Record<string, unknown>;
+    if (!isJsonMap(value)) throw new Error('not an object');
+    return value;
   } catch {
     throw new AuthError('internal-error', 'Malformed identity token');
   }
@@ -118,8 +119,8 @@ class SessionUser implements AuthUser {
 }
 
 function parseProfile(value: unknown): PublicProfile | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const v = value as Record<string, unknown>;
+  if (!isJsonMap(value)) return null;
+  const v = value;
   if (typeof v.uid !== 'string' || v.uid === '') return null;
   const text = (x: unknown) => (typeof x === 'string' ? x : null);
   return {

@@ -1,5 +1,6 @@
 /** Authentication on the emulator's "/auth" service; the session is kept in the preferences. */
 
+import { isJsonMap, type JsonMap } from '../json';
 import { decodeJson, http } from '../net/http';
 import { type Preferences, prefs } from '../prefs';
 import { AuthError, type AuthErrorCode } from './auth';
@@ -26,10 +27,8 @@ const CODES: readonly AuthErrorCode[] = [
   'internal-error',
 ];
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+function record(value: unknown): JsonMap {
+  return isJsonMap(value) ? value : {};
 }
 
 function profile(value: unknown): PublicProfile {
@@ -66,7 +65,7 @@ class HttpAuthTransport implements AuthTransport {
     private readonly timeoutMs: number | undefined,
   ) {}
 
-  private async call(path: string, body: Record<string, unknown>, idToken?: string): Promise<unknown> {
+  private async call(path: string, body: JsonMap, idToken?: string): Promise<unknown> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (idToken) headers.authorization = `Bearer ${idToken}`;
     const outcome = await http({

@@ -4,6 +4,7 @@
  * sign-in made up, is taken as the answer.
  */
 
+import { isJsonMap } from '../json';
 import { createLogger } from '../log';
 import { clock, type TimerHandle } from '../timers';
 import type { GoogleAccount, GoogleSignIn } from './google-signin';
@@ -31,8 +32,8 @@ function randomState(): string {
 }
 
 function parseAccount(value: unknown): GoogleAccount | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const v = value as Record<string, unknown>;
+  if (!isJsonMap(value)) return null;
+  const v = value;
   if (typeof v.idToken !== 'string' || typeof v.email !== 'string' || typeof v.displayName !== 'string')
     return null;
   return {

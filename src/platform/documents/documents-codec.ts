@@ -2,17 +2,8 @@
  * JSON form of document values between the client and the emulator: timestamps as
  * `{"$timestamp":{"seconds":s,"nanoseconds":n}}`, write markers as `{"__fieldValue":kind,...}`.
  */
+import { isJsonMap, type JsonMap } from '../json';
 import { DocumentStoreError, isFieldValue, Timestamp } from './documents';
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof Timestamp) &&
-    !(value instanceof Date)
-  );
-}
 
 export function encodeValue(value: unknown): unknown {
   if (value instanceof Timestamp)
@@ -20,8 +11,8 @@ export function encodeValue(value: unknown): unknown {
   if (value instanceof Date) return encodeValue(Timestamp.fromDate(value));
   if (isFieldValue(value)) return { ...value };
   if (Array.isArray(value)) return value.map(encodeValue);
-  if (isPlainObject(value)) {
-    const out: Record<string, unknown> = {};
+  if (isJsonMap(value)) {
+    const out: JsonMap = {};
     for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = encodeValue(v);
     return out;
   }
@@ -34,11 +25,11 @@ export function encodeValue(value: unknown): unknown {
 
 export function decodeValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(decodeValue);
-  if (isPlainObject(value)) {
+  if (isJsonMap(value)) {
     const ts = value.$timestamp;
-    if (isPlainObject(ts) && typeof ts.seconds === 'number' && typeof ts.nanoseconds === 'number')
+    if (isJsonMap(ts) && typeof ts.seconds === 'number' && typeof ts.nanoseconds === 'number')
       return new Timestamp(ts.seconds, ts.nanoseconds);
-    const out: Record<string, unknown> = {};
+    const out: JsonMap = {};
     for (const [k, v] of Object.entries(value)) out[k] = decodeValue(v);
     return out;
   }

@@ -6,6 +6,7 @@
  */
 import { io, type Socket } from 'socket.io-client';
 import type { AuthService } from '../auth/auth';
+import { isJsonMap } from '../json';
 import { createLogger } from '../log';
 import { decodeJson, http } from '../net/http';
 import { BackedDocumentStore } from './BackedDocumentStore';
@@ -16,7 +17,7 @@ import {
   type DocumentStoreErrorCode,
   type Unsubscribe,
 } from './documents';
-import { decodeValue, encodeValue, isPlainObject } from './documents-codec';
+import { decodeValue, encodeValue } from './documents-codec';
 import type { QuerySpec, Write } from './documents-engine';
 
 const logger = createLogger('DocumentStore');
@@ -35,20 +36,20 @@ const ERROR_CODES: readonly DocumentStoreErrorCode[] = [
 ];
 
 function parseDocument(raw: unknown): RawDocument {
-  if (!isPlainObject(raw) || typeof raw.path !== 'string' || typeof raw.id !== 'string')
+  if (!isJsonMap(raw) || typeof raw.path !== 'string' || typeof raw.id !== 'string')
     throw new DocumentStoreError('internal', 'Malformed document from the store');
   const data = decodeValue(raw.data);
   return {
     path: raw.path,
     id: raw.id,
     exists: raw.exists === true,
-    data: raw.exists === true && isPlainObject(data) ? (data as DocumentData) : null,
+    data: raw.exists === true && isJsonMap(data) ? (data as DocumentData) : null,
     version: typeof raw.version === 'number' ? raw.version : 0,
   };
 }
 
 function parseError(body: unknown, status: number): DocumentStoreError {
-  const e = isPlainObject(body) && isPlainObject(body.error) ? body.error : {};
+  const e = isJsonMap(body) && isJsonMap(body.error) ? body.error : {};
   const code = ERROR_CODES.find((c) => c === e.code) ?? (status === 401 ? 'unauthenticated' : 'internal');
   return new DocumentStoreError(code, typeof e.message === 'string' ? e.message : `HTTP ${status}`);
 }
@@ -137,12 +138,12 @@ class EmulatorBackend implements DocumentBackend {
 
   async getDocument(path: string): Promise<RawDocument> {
     const body = await this.call('/documents/get', { path });
-    return parseDocument(isPlainObject(body) ? body.document : null);
+    return parseDocument(isJsonMap(body) ? body.document : null);
   }
 
   async runQuery(query: QuerySpec): Promise<RawDocument[]> {
     const body = await this.call('/documents/query', { query: wireQuery(query) });
-    const list = isPlainObject(body) && Array.isArray(body.documents) ? body.documents : [];
+    const list = isJsonMap(body) && Array.isArray(body.documents) ? body.documents : [];
     return list.map(parseDocument);
   }
 
@@ -183,7 +184,7 @@ class EmulatorBackend implements DocumentBackend {
       for (const [id, l] of this.listens) socket.emit('listen', { id, target: wireTarget(l.target) });
     });
     socket.on('snapshot', (raw: unknown) => {
-      if (!isPlainObject(raw) || typeof raw.id !== 'string') return;
+      if (!isJsonMap(raw) || typeof raw.id !== 'string') return;
       const listen = this.listens.get(raw.id);
       if (!listen) return;
       try {
@@ -196,7 +197,7 @@ class EmulatorBackend implements DocumentBackend {
       }
     });
     socket.on('listen-error', (raw: unknown) => {
-      if (!isPlainObject(raw) || typeof raw.id !== 'string') return;
+      if (!isJsonMap(raw) || typeof raw.id !== 'string') return;
       const listen = this.listens.get(raw.id);
       if (!listen) return;
       this.listens.delete(raw.id);

@@ -3,8 +3,8 @@
  * evaluating queries. Values here are decoded (Timestamp instances, plain maps and arrays).
  */
 
+import { isJsonMap } from '../json';
 import { type DocumentData, DocumentStoreError as StoreError, Timestamp, type WhereOp } from './documents';
-import { isPlainObject } from './documents-codec';
 
 export type WriteKind = 'set' | 'update' | 'delete';
 
@@ -32,7 +32,7 @@ type Marker =
   | { __fieldValue: 'arrayRemove'; values: unknown[] };
 
 function asMarker(value: unknown): Marker | null {
-  if (!isPlainObject(value) || typeof value.__fieldValue !== 'string') return null;
+  if (!isJsonMap(value) || typeof value.__fieldValue !== 'string') return null;
   switch (value.__fieldValue) {
     case 'serverTimestamp':
     case 'delete':
@@ -75,7 +75,7 @@ function resolveFresh(value: unknown, now: Timestamp): unknown {
   const marker = asMarker(value);
   if (marker) return resolveMarker(marker, undefined, now);
   if (Array.isArray(value)) return value.map((v) => resolveFresh(v, now));
-  if (isPlainObject(value)) {
+  if (isJsonMap(value)) {
     const out: DocumentData = {};
     for (const [k, v] of Object.entries(value)) {
       const r = resolveFresh(v, now);
@@ -94,8 +94,8 @@ function mergeInto(target: DocumentData, patch: DocumentData, now: Timestamp): D
       const r = resolveMarker(marker, out[k], now);
       if (r === undefined) delete out[k];
       else out[k] = r;
-    } else if (isPlainObject(v)) {
-      out[k] = mergeInto(isPlainObject(out[k]) ? out[k] : {}, v, now);
+    } else if (isJsonMap(v)) {
+      out[k] = mergeInto(isJsonMap(out[k]) ? out[k] : {}, v, now);
     } else {
       out[k] = resolveFresh(v, now);
     }
@@ -115,7 +115,7 @@ function setAtPath(target: DocumentData, fieldPath: string, value: unknown, now:
     return out;
   }
   const child = out[head];
-  out[head] = setAtPath(isPlainObject(child) ? child : {}, rest.join('.'), value, now);
+  out[head] = setAtPath(isJsonMap(child) ? child : {}, rest.join('.'), value, now);
   return out;
 }
 
@@ -141,7 +141,7 @@ export function applyWrite(current: DocumentData | null, write: Write, now: Time
 export function fieldOf(data: DocumentData, fieldPath: string): unknown {
   let value: unknown = data;
   for (const part of fieldPath.split('.')) {
-    if (!isPlainObject(value)) return undefined;
+    if (!isJsonMap(value)) return undefined;
     value = value[part];
   }
   return value;
@@ -173,7 +173,7 @@ export function compareValues(a: unknown, b: unknown): number {
     }
     return a.length - b.length;
   }
-  if (isPlainObject(a) && isPlainObject(b)) return compareValues(JSON.stringify(a), JSON.stringify(b));
+  if (isJsonMap(a) && isJsonMap(b)) return compareValues(JSON.stringify(a), JSON.stringify(b));
   return 0;
 }
 

@@ -4,8 +4,9 @@
  * Implementations: the emulator's (HTTP + socket), an in-memory one for tests, and the
  * production one on the cloud SDK. Paths are slash-separated: "users/abc/user_levels/current".
  */
+import { isJsonMap, type JsonMap } from '../json';
 
-export type DocumentData = Record<string, unknown>;
+export type DocumentData = JsonMap;
 export type Unsubscribe = () => void;
 
 /** A point in time as the store keeps it; never text. */
@@ -54,7 +55,7 @@ export const FieldValues = {
 };
 
 export function isFieldValue(value: unknown): value is FieldValue {
-  return typeof value === 'object' && value !== null && '__fieldValue' in value;
+  return isJsonMap(value) && '__fieldValue' in value;
 }
 
 export type WhereOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'array-contains';

@@ -28,6 +28,12 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
       res.write('partial');
       return;
     }
+    if (req.url === '/late-body') {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('first half, ');
+      setTimeout(() => res.end('second half'), 300);
+      return;
+    }
     const status = req.url === '/missing' ? 404 : 200;
     res.writeHead(status, { 'content-type': 'application/json', 'x-request-id': 'r1' });
     res.end(JSON.stringify({ success: status === 200, echo: body }));
@@ -72,6 +78,36 @@ describe('fetchTransport outcomes', () => {
   it.each(['/slow', '/slow-body'])('a server that stalls (%s) ends in a timeout', async (path) => {
     const outcome = await fetchTransport({ method: 'GET', url: `${origin}${path}`, timeoutMs: 150 });
     expect(outcome).toEqual({ kind: 'timeout', timeoutMs: 150 });
+  });
+
+  it.each([
+    { path: '/late-body', covers: 'whole', outcome: { kind: 'timeout', timeoutMs: 150 } },
+    { path: '/late-body', covers: 'head', outcome: { kind: 'response', body: 'first half, second half' } },
+    { path: '/slow', covers: 'head', outcome: { kind: 'timeout', timeoutMs: 150 } },
+  ] as const)(
+    'a time-out that covers the $covers of $path ends in $outcome.kind',
+    async ({ path, covers, outcome }) => {
+      const result = await fetchTransport({
+        method: 'GET',
+        url: `${origin}${path}`,
+        timeoutMs: 150,
+        timeoutCovers: covers,
+      });
+      expect(result).toMatchObject(outcome);
+    },
+  );
+
+  it("the caller's abort still ends a body read that the time-out no longer covers", async () => {
+    const controller = new AbortController();
+    const pending = fetchTransport({
+      method: 'GET',
+      url: `${origin}/slow-body`,
+      timeoutMs: 5_000,
+      timeoutCovers: 'head',
+      signal: controller.signal,
+    });
+    setTimeout(() => controller.abort(), 100);
+    expect(await pending).toEqual({ kind: 'aborted' });
   });
 
   it("the caller's abort ends in aborted", async () => {

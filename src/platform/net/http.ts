@@ -11,6 +11,11 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: string | Blob | FormData | ArrayBuffer | Uint8Array;
   timeoutMs?: number;
+  /**
+   * What the time-out limits: the whole exchange (default), or only the wait for the response
+   * head, after which the body is read for as long as it takes (large or slow replies).
+   */
+  timeoutCovers?: 'whole' | 'head';
   signal?: AbortSignal;
 }
 
@@ -43,6 +48,7 @@ export const fetchTransport: HttpTransport = async (request) => {
       body: request.body as BodyInit | undefined,
       signal: controller.signal,
     });
+    if (request.timeoutCovers === 'head') clearTimeout(timer);
     const body = await response.text();
     const headers: Record<string, string> = {};
     response.headers.forEach((value, key) => {

@@ -2,7 +2,9 @@
  * socket.io client connections. The application sees a narrow socket; tests may swap the factory
  * to drive connection events by hand.
  */
+
 import { io } from 'socket.io-client';
+import { isJsonMap, type JsonMap } from '../json';
 
 export type SocketHandler = (...args: unknown[]) => void;
 
@@ -28,7 +30,44 @@ export interface ClientSocketOptions {
   reconnectionDelayMax: number;
   timeout: number;
   /** Asked before every connection attempt (reconnections included), so a refreshed token is sent. */
-  auth?: (done: (data: Record<string, unknown>) => void) => void;
+  auth?: (done: (data: JsonMap) => void) => void;
+}
+
+/** The socket's own connection events, decoded from socket.io's callback arguments. */
+export type SocketConnectionEvent =
+  | { readonly kind: 'connect' }
+  | { readonly kind: 'disconnect'; readonly reason: string }
+  | { readonly kind: 'connect_error'; readonly message: string }
+  | { readonly kind: 'error'; readonly message: string };
+
+const CONNECTION_EVENTS = ['connect', 'disconnect', 'connect_error', 'error'] as const;
+
+/** The text of whatever socket.io hands an error callback: an Error, a map with a message, text. */
+export function socketErrorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (isJsonMap(error) && typeof error.message === 'string') return error.message;
+  return JSON.stringify(error) ?? String(error);
+}
+
+function connectionEvent(kind: (typeof CONNECTION_EVENTS)[number], arg: unknown): SocketConnectionEvent {
+  switch (kind) {
+    case 'connect':
+      return { kind };
+    case 'disconnect':
+      return { kind, reason: typeof arg === 'string' ? arg : socketErrorText(arg) };
+    case 'connect_error':
+    case 'error':
+      return { kind, message: socketErrorText(arg) };
+  }
+}
+
+/** Hands the socket's connection events to `listener`, decoded; one handler per event. */
+export function onConnectionEvents(
+  socket: ClientSocket,
+  listener: (event: SocketConnectionEvent) => void,
+): void {
+  for (const kind of CONNECTION_EVENTS) socket.on(kind, (arg) => listener(connectionEvent(kind, arg)));
 }
 
 export type SocketFactory = (url: string, options: ClientSocketOptions) => ClientSocket;

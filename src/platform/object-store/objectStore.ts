@@ -4,6 +4,7 @@
  * store itself. `CredentialRequestSigner` signs in-process with Signature Version 4 and is for
  * the place where the secret lives (a signing server, tests).
  */
+import { isJsonMap, type JsonMap } from '../json';
 import { http, isSecureOrLoopback } from '../net/http';
 import { clock } from '../timers';
 import { encodeObjectKey, presignUrl, type SigV4Credentials, signWithHeaders } from './sigv4';
@@ -54,7 +55,7 @@ export class RemoteRequestSigner implements ObjectRequestSigner {
     return (await this.ask({ method: 'GET', bucket, key, presign: true, expiresIn })).url;
   }
 
-  private async ask(body: Record<string, unknown>): Promise<SignedObjectRequest> {
+  private async ask(body: JsonMap): Promise<SignedObjectRequest> {
     const token = await this.idToken().catch(() => null);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -72,7 +73,7 @@ export class RemoteRequestSigner implements ObjectRequestSigner {
     } catch {
       reply = null;
     }
-    const map = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>) : {};
+    const map = isJsonMap(reply) ? reply : {};
     if (outcome.status !== 200) {
       const why = typeof map.error === 'string' ? map.error : 'refused';
       throw new SignerError(`Signer answered ${outcome.status}: ${why}`);
@@ -81,9 +82,8 @@ export class RemoteRequestSigner implements ObjectRequestSigner {
     if (typeof url !== 'string' || !isSecureOrLoopback(url))
       throw new SignerError('Signer gave no usable URL');
     const signed: Record<string, string> = {};
-    if (typeof map.headers === 'object' && map.headers !== null)
-      for (const [k, v] of Object.entries(map.headers as Record<string, unknown>))
-        if (typeof v === 'string') signed[k] = v;
+    if (isJsonMap(map.headers))
+      for (const [k, v] of Object.entries(map.headers)) if (typeof v === 'string') signed[k] = v;
     return { url, headers: signed };
   }
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen as view } from '@testing-library/react';
 import { useState } from 'react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FrameworkErrorDetails, setUiErrorHandler } from '../crash';
 import { Navigation, screen } from '../navigation';
 import { NavigationHost, useRoute } from './NavigationHost';
 
@@ -82,6 +83,93 @@ describe('NavigationHost', () => {
     expect(pressed).toBe(1);
     expect(view.queryByRole('status')).toBeNull();
   });
+});
+
+function BrokenPart(): never {
+  throw new Error('cannot draw');
+}
+
+describe('NavigationHost with a failing entry', () => {
+  let reports: FrameworkErrorDetails[];
+  let restore = () => {};
+  beforeEach(() => {
+    reports = [];
+    const stopReports = setUiErrorHandler((d) => reports.push(d));
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    restore = () => {
+      stopReports();
+      quiet.mockRestore();
+    };
+  });
+  afterEach(() => restore());
+
+  const failedBox = (name: string) => document.querySelector(`[data-failed-part="${name}"]`);
+
+  it('a failing screen draws an empty box, is reported, and the stack below and above it lives on', async () => {
+    const nav = new Navigation();
+    void nav.replaceAll(screen('HomeScreen', <CounterScreen label="home" />));
+    render(<NavigationHost navigation={nav} browserHistory={false} />);
+    fireEvent.click(view.getByText('home 0'));
+
+    let pushed: Promise<unknown> = Promise.resolve();
+    act(() => {
+      pushed = nav.push(screen('BrokenScreen', <BrokenPart />));
+    });
+    expect(failedBox('BrokenScreen')).toBeEmptyDOMElement();
+    expect(reports.map((r) => r.context)).toEqual(['while drawing BrokenScreen']);
+
+    // the notice host above the failed screen still draws
+    act(() => {
+      nav.notice.show({ title: 'Success', message: 'still alive' });
+    });
+    expect(view.getByRole('status')).toHaveTextContent('still alive');
+
+    // leaving the failed screen shows the one below with its state
+    act(() => {
+      nav.pop();
+    });
+    await pushed;
+    expect(shown('HomeScreen')).toBeVisible();
+    fireEvent.click(view.getByText('home 1'));
+    expect(view.getByText('home 2')).toBeInTheDocument();
+  });
+
+  it('a replaced failed screen starts over with a fresh boundary', () => {
+    const nav = new Navigation();
+    void nav.replaceAll(screen('BrokenScreen', <BrokenPart />));
+    render(<NavigationHost navigation={nav} browserHistory={false} />);
+    expect(failedBox('BrokenScreen')).not.toBeNull();
+    act(() => {
+      void nav.replace(screen('BrokenScreen', <CounterScreen label="again" />));
+    });
+    expect(failedBox('BrokenScreen')).toBeNull();
+    fireEvent.click(view.getByText('again 0'));
+    expect(view.getByText('again 1')).toBeInTheDocument();
+  });
+
+  it.each(['dialog', 'sheet'] as const)(
+    'a failing %s leaves an empty box and the screen below usable',
+    (kind) => {
+      const nav = new Navigation();
+      void nav.replaceAll(screen('HomeScreen', <CounterScreen label="home" />));
+      render(<NavigationHost navigation={nav} browserHistory={false} />);
+      let overlay = nav.showDialog(null);
+      act(() => {
+        overlay.close();
+        overlay =
+          kind === 'dialog'
+            ? nav.showDialog(<BrokenPart />, { name: 'BrokenDialog' })
+            : nav.showSheet(<BrokenPart />, { name: 'BrokenDialog' });
+      });
+      expect(failedBox('BrokenDialog')).toBeEmptyDOMElement();
+      expect(reports).toHaveLength(1);
+      // the barrier still closes it, and the screen below takes taps again
+      fireEvent.click(document.querySelector(`[data-overlay="${kind}"]`)!);
+      expect(overlay.isActive).toBe(false);
+      fireEvent.click(view.getByText('home 0'));
+      expect(view.getByText('home 1')).toBeInTheDocument();
+    },
+  );
 });
 
 describe('NavigationHost and the browser history', () => {

@@ -2,6 +2,8 @@
  * Draws a `Navigation`: every screen of the stack stays mounted (so a screen below keeps its
  * state) and only the topmost one is shown; dialogs and sheets above it sit on barriers; the
  * notice and the toast on top of everything. It binds the browser's back button while mounted.
+ * Each entry draws inside its own error boundary, so a screen, dialog or sheet that fails leaves an
+ * empty box and the rest alive; a replaced entry is a new route, so it starts with a fresh boundary.
  */
 import {
   type CSSProperties,
@@ -14,6 +16,7 @@ import {
 } from 'react';
 import { type NavEntry, type Navigation, type Notice, navigation, type Route } from '../navigation';
 import { useValue } from '../reactive';
+import { ErrorBoundary } from './ErrorBoundary';
 import { BrowserHistory } from './history';
 
 const NavigationContext = createContext<Navigation | null>(null);
@@ -62,7 +65,7 @@ function ScreenLayer({ entry, visible }: { entry: NavEntry; visible: boolean }) 
         animation: animationOf(entry),
       }}
     >
-      {entry.view}
+      <ErrorBoundary name={entry.route.name}>{entry.view}</ErrorBoundary>
     </section>
   );
 }
@@ -105,7 +108,7 @@ function OverlayLayer({ entry, nav, visible }: { entry: NavEntry; nav: Navigatio
             : { maxWidth: 'calc(100% - 48px)', maxHeight: 'calc(100% - 48px)', overflow: 'auto' }
         }
       >
-        {entry.view}
+        <ErrorBoundary name={entry.route.name}>{entry.view}</ErrorBoundary>
       </div>
     </div>
   );

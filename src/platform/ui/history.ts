@@ -5,6 +5,8 @@
  * count as the base.
  */
 
+import { isJsonMap } from '../json';
+
 export interface HistoryPort {
   /** Marks the current entry as the base (depth 0). */
   markBase(): void;
@@ -22,12 +24,7 @@ interface NavState {
 }
 
 function isNavState(value: unknown): value is NavState {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as NavState).navSession === 'string' &&
-    typeof (value as NavState).depth === 'number'
-  );
+  return isJsonMap(value) && typeof value.navSession === 'string' && typeof value.depth === 'number';
 }
 
 export class BrowserHistory implements HistoryPort {

@@ -8,7 +8,7 @@ export function AuthBrandHeader({ tagline, badge }: { tagline: string; badge?: R
         <div className="auth-brand__badge">{badge}</div>
       ) : (
         <div className="auth-brand__logo">
-          <img src="/assets/logo/app_logo.svg" width={72} height={72} alt="" />
+          <img src="/assets/logo/app_logo.png" width={72} height={72} alt="" />
         </div>
       )}
       <h1 className="auth-brand__name">Kestrova</h1>

@@ -1,6 +1,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { RecordingHaptics, setHaptics } from '@/platform/device/haptics';
 import { type ScreenHarness, setUpAuthScreen } from './authScreenTestSetup';
 import { ForgotePasswordScreen } from './ForgotePasswordScreen';
 
@@ -26,8 +27,11 @@ describe('ForgotePasswordScreen', () => {
     expect(h.kit.notices.map((n) => n.title)).toEqual(['Failed']);
   });
 
-  it('a sent mail shows the sent state with "Back to Login"', async () => {
+  it('a sent mail shows the sent state with "Back to Login"; each button tap gives a medium haptic', async () => {
     h = setUpAuthScreen(<ForgotePasswordScreen />);
+    const taps = new RecordingHaptics();
+    const restoreHaptics = setHaptics(taps);
+    onTestFinished(restoreHaptics);
     await userEvent.type(screen.getByTestId('forgot-email'), 'ann@example.com ');
     expect(screen.getByText('Please enter a valid email')).toBeInTheDocument();
     await userEvent.clear(screen.getByTestId('forgot-email'));
@@ -36,5 +40,7 @@ describe('ForgotePasswordScreen', () => {
     expect(await screen.findByText('Email Sent!')).toBeInTheDocument();
     expect(h.kit.auth.calls).toEqual(['reset:ann@example.com']);
     expect(screen.getByTestId('forgot-back-to-login')).toHaveTextContent('Back to Login');
+    await userEvent.click(screen.getByTestId('forgot-back-to-login'));
+    expect(taps.calls).toEqual(['medium', 'medium']);
   });
 });

@@ -39,7 +39,7 @@ function PrimaryButton({
       className="auth-primary"
       data-testid={testId}
       onClick={() => {
-        haptics().lightImpact();
+        haptics().mediumImpact();
         action();
       }}
     >

@@ -151,7 +151,7 @@ export function SplashScreen() {
     <AppThemeScope>
       <div className="splash" aria-busy="true">
         <div className="splash__ring">
-          <img src="/assets/logo/app_logo.svg" width={132} height={132} alt="" />
+          <img src="/assets/logo/app_logo.png" width={132} height={132} alt="" />
         </div>
         <h1 className="splash__title">Kestrova</h1>
         <p className="splash__tagline">Live. Connect Shine.</p>

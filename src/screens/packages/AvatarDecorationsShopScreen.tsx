@@ -9,8 +9,6 @@ import { GlassSegmented } from '@/core/design-system/glass/GlassSegmented';
 import { GlassSurface } from '@/core/design-system/glass/GlassSurface';
 import { PressScale } from '@/core/design-system/glass/PressScale';
 import { AppPalette } from '@/core/design-system/theme/AppPalette';
-import { AppTextStyles, textStyleToCss, withStyle } from '@/core/design-system/theme/AppTypography';
-import { argbToCss, withOpacity } from '@/core/design-system/theme/ArgbColor';
 import { GlassTokens } from '@/core/design-system/theme/GlassTokens';
 import { useValue } from '@/platform/reactive';
 import { NetworkPicture } from '@/widgets/NetworkPicture';
@@ -29,11 +27,9 @@ import type { CatalogDecorationRecord, DecorationShopService, DiamondBalance } f
 import { DEACTIVATE_MARK } from './ShopText';
 import { SwipePages } from './SwipePages';
 import { useShopController } from './useShopController';
+import './shops.css';
 
 const p = AppPalette;
-const ink = argbToCss(p.ink);
-const slate = argbToCss(p.slate);
-const pink = argbToCss(p.primaryPink);
 
 export interface AvatarDecorationsShopScreenProps {
   service?: DecorationShopService;
@@ -51,25 +47,12 @@ function confirmPurchase(decoration: CatalogDecorationRecord): Promise<boolean> 
 /** A round picture of a decoration: grey while it loads, a person glyph when there is none. */
 function AvatarPreview({ url, size }: { url: string; size: number }) {
   const person = (
-    <span style={{ color: argbToCss(p.muted), display: 'inline-flex' }}>
+    <span className="deco-avatar__person">
       <ShopIcon name="person" size={Math.round(size * 0.5)} />
     </span>
   );
   return (
-    <div
-      data-testid="avatar-preview"
-      style={{
-        width: size,
-        height: size,
-        flex: 'none',
-        borderRadius: '50%',
-        overflow: 'hidden',
-        background: argbToCss(p.fillGrey),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div data-testid="avatar-preview" className="deco-avatar" style={{ width: size, height: size }}>
       {url === '' ? (
         person
       ) : (
@@ -80,22 +63,7 @@ function AvatarPreview({ url, size }: { url: string; size: number }) {
 }
 
 function Centered({ children }: { children: ReactNode }) {
-  return (
-    <div
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: '48px 24px',
-        textAlign: 'center',
-        color: slate,
-        whiteSpace: 'pre-line',
-        ...textStyleToCss(AppTextStyles.bodyMedium),
-      }}
-    >
-      {children}
-    </div>
-  );
+  return <div className="deco-centered">{children}</div>;
 }
 
 function Spinner() {
@@ -125,67 +93,16 @@ function DecorationCard({
       borderWidth={owned ? 1.5 : 1}
       glowOpacity={owned ? 0.22 : 0.08}
       testId={`decoration-card-${decoration.decorationId}`}
-      style={{
-        position: 'relative',
-        display: 'flex',
-        flexDirection: 'column',
-        aspectRatio: '0.78',
-        boxSizing: 'border-box',
-      }}
+      className="deco-card"
     >
-      {owned && (
-        <span
-          style={{
-            ...textStyleToCss(withStyle(AppTextStyles.labelSmall, { weight: 800 })),
-            position: 'absolute',
-            top: 8,
-            right: 8,
-            padding: '2px 8px',
-            borderRadius: 999,
-            background: pink,
-            color: argbToCss(p.white),
-          }}
-        >
-          Purchased
-        </span>
-      )}
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          containerType: 'size',
-        }}
-      >
-        <div
-          style={{
-            width: 'min(100cqw, 100cqh)',
-            height: 'min(100cqw, 100cqh)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+      {owned && <span className="deco-card__tag">Purchased</span>}
+      <div className="deco-card__stage">
+        <div className="deco-card__fit">
           <AvatarPreview url={decoration.imageUrl} size={96} />
         </div>
       </div>
-      <div
-        style={{
-          ...textStyleToCss(withStyle(AppTextStyles.titleSmall, { weight: 700 })),
-          color: ink,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          marginTop: 6,
-        }}
-      >
-        {decoration.name}
-      </div>
-      <div style={{ ...textStyleToCss(AppTextStyles.bodySmall), color: slate, marginBottom: 8 }}>
-        {`${decoration.validityDays} days`}
-      </div>
+      <div className="deco-card__name">{decoration.name}</div>
+      <div className="deco-card__days">{`${decoration.validityDays} days`}</div>
       {owned ? (
         <GlassButton
           label="Owned"
@@ -232,7 +149,7 @@ function CatalogueGrid({
     );
   return (
     <PullToRefresh onRefresh={() => controller.loadCatalogue()}>
-      <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12, padding: 16 }}>
+      <div className="deco-grid">
         {shown.map((decoration, position) => (
           <DecorationCard
             key={keyOf(position, decoration.decorationId)}
@@ -264,31 +181,16 @@ function OwnedDecorationRowView({
       glowOpacity={active ? 0.22 : 0.06}
       testId={`owned-decoration-${row.decorationId}`}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+      <div className="deco-owned__row">
         <AvatarPreview url={row.imageUrl} size={56} />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div
-            style={{ ...textStyleToCss(withStyle(AppTextStyles.titleSmall, { weight: 700 })), color: ink }}
-          >
-            {row.name}
-          </div>
+        <div className="deco-owned__info">
+          <div className="deco-owned__name">{row.name}</div>
           <ExpiryStatus expiresAt={row.expiresAt} expired={row.isExpired} testId="decoration-status" />
         </div>
         {active ? (
-          <span
-            style={{
-              ...textStyleToCss(withStyle(AppTextStyles.labelMedium, { weight: 800 })),
-              padding: '4px 10px',
-              borderRadius: 999,
-              background: argbToCss(withOpacity(p.successGreen, 0.15)),
-              color: argbToCss(p.successGreen),
-            }}
-          >
-            Active
-          </span>
+          <span className="deco-active">Active</span>
         ) : (
-          // the kit's button has no disabled look; an expired row's button is dimmed instead
-          <span style={{ opacity: row.isExpired ? 0.45 : 1, flex: 'none' }}>
+          <span className="deco-activate" data-expired={row.isExpired}>
             <GlassButton
               label="Activate"
               variant="gradient"
@@ -312,8 +214,8 @@ function MyDecorationsPage({ controller }: { controller: DecorationShopControlle
   if (loading && owned.length === 0) return <Spinner />;
   if (owned.length === 0 && reloadFailed)
     return (
-      <div data-testid="owned-reload-failed" style={{ padding: 24, textAlign: 'center', color: slate }}>
-        <p style={{ color: ink, fontWeight: 700 }}>Your purchase went through</p>
+      <div data-testid="owned-reload-failed" className="deco-reload-failed">
+        <p className="deco-reload-failed__title">Your purchase went through</p>
         <p>Your decorations could not be loaded just now.</p>
         <GlassButton label="Try again" onPressed={() => void controller.loadOwned()} />
       </div>
@@ -322,7 +224,7 @@ function MyDecorationsPage({ controller }: { controller: DecorationShopControlle
     return <Centered>{"You don't own any decorations yet.\nVisit the shop to buy one."}</Centered>;
   return (
     <PullToRefresh onRefresh={() => controller.loadOwned()}>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
+      <div className="shop-list">
         {controller.hasActiveDecoration && (
           <GlassButton
             label="Deactivate current decoration"
@@ -346,19 +248,11 @@ function MyDecorationsPage({ controller }: { controller: DecorationShopControlle
 function BalanceBar({ balance }: { balance: DiamondBalance | null }) {
   return (
     <GlassCard padding={{ top: 12, right: 16, bottom: 12, left: 16 }} testId="balance-bar">
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-        <span style={{ color: pink }}>
+      <div className="deco-balance__row">
+        <span className="shop-accent">
           <ShopIcon name="diamond" size={22} />
         </span>
-        <span
-          style={{
-            ...textStyleToCss(withStyle(AppTextStyles.titleSmall, { weight: 700 })),
-            color: ink,
-            flex: 1,
-          }}
-        >
-          Balance
-        </span>
+        <span className="deco-balance__label">Balance</span>
         {balance ? <LiveBalance balance={balance} /> : <BalanceValue value={0} />}
       </div>
     </GlassCard>
@@ -371,10 +265,7 @@ function LiveBalance({ balance }: { balance: DiamondBalance }) {
 
 function BalanceValue({ value }: { value: number }) {
   return (
-    <span
-      data-testid="balance-value"
-      style={{ ...textStyleToCss(withStyle(AppTextStyles.titleMedium, { weight: 800 })), color: pink }}
-    >
+    <span data-testid="balance-value" className="deco-balance__value">
       {value}
     </span>
   );
@@ -384,18 +275,7 @@ function BackButton() {
   const route = usePageRoute();
   return (
     <PressScale onTap={route.maybePop} role="button" ariaLabel="Back">
-      <span
-        style={{
-          width: 40,
-          height: 40,
-          borderRadius: 12,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: argbToCss(withOpacity(p.white, 0.2)),
-          color: argbToCss(p.white),
-        }}
-      >
+      <span className="deco-back">
         <ShopIcon name="arrowBack" size={22} />
       </span>
     </PressScale>
@@ -431,7 +311,7 @@ export function AvatarDecorationsShopScreen({ service, balance }: AvatarDecorati
       }
       background={AuroraBackground}
     >
-      <div style={{ padding: '16px 16px 12px' }}>
+      <div className="deco-balance">
         <BalanceBar balance={liveBalance} />
       </div>
       <GlassSegmented

@@ -1,7 +1,5 @@
-import { AppPalette } from '@/core/design-system/theme/AppPalette';
-import { AppTextStyles, textStyleToCss } from '@/core/design-system/theme/AppTypography';
-import { argbToCss } from '@/core/design-system/theme/ArgbColor';
 import { expiryText } from './ShopText';
+import './shops.css';
 
 /** An owned item's expiry line, amber once it has expired. */
 export function ExpiryStatus({
@@ -14,13 +12,7 @@ export function ExpiryStatus({
   testId: string;
 }) {
   return (
-    <div
-      data-testid={testId}
-      style={{
-        ...textStyleToCss(AppTextStyles.bodySmall),
-        color: argbToCss(expired ? AppPalette.warningAmber : AppPalette.slate),
-      }}
-    >
+    <div data-testid={testId} className="shop-expiry" data-expired={expired}>
       {expiryText(expiresAt, expired)}
     </div>
   );

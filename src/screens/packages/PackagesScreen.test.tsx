@@ -1,5 +1,6 @@
 import { act, screen as view, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { JsonMap } from '@/platform/json';
 import { FakeClock, useClock } from '@/platform/timers';
 import {
   cleanupScreens,
@@ -17,7 +18,7 @@ import {
   withExpiry,
 } from '@/test/shopTestKit';
 import { PackagesScreen } from './PackagesScreen';
-import type { JsonMap, OwnedVipPackageRecord, VipShopService } from './ShopServices';
+import type { OwnedVipPackageRecord, VipShopService } from './ShopServices';
 
 afterEach(cleanupScreens);
 

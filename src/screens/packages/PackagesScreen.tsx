@@ -4,8 +4,6 @@ import { GlassCard } from '@/core/design-system/glass/GlassCard';
 import { PressScale } from '@/core/design-system/glass/PressScale';
 import { RoyalBackground } from '@/core/design-system/glass/RoyalBackground';
 import { AppPalette } from '@/core/design-system/theme/AppPalette';
-import { AppTextStyles, textStyleToCss, withStyle } from '@/core/design-system/theme/AppTypography';
-import { argbToCss, withOpacity } from '@/core/design-system/theme/ArgbColor';
 import { useValue } from '@/platform/reactive';
 import { NetworkPicture } from '@/widgets/NetworkPicture';
 import { ExpiryStatus } from './ExpiryStatus';
@@ -21,11 +19,9 @@ import { DEACTIVATE_MARK } from './ShopText';
 import { SwipePages } from './SwipePages';
 import { useShopController } from './useShopController';
 import type { VipPackageOffer } from './VipPackageOffer';
+import './shops.css';
 
 const p = AppPalette;
-const ink = argbToCss(p.ink);
-const slate = argbToCss(p.slate);
-const pink = argbToCss(p.primaryPink);
 
 export interface PackagesScreenProps {
   service?: VipShopService;
@@ -35,23 +31,12 @@ export interface PackagesScreenProps {
 function confirmPurchase(offer: VipPackageOffer): Promise<boolean> {
   return askToConfirm((route) => (
     <ShopConfirmDialog route={route} title="Purchase Package" icon={<ShopIcon name="cart" />}>
-      <p style={{ margin: 0 }}>Are you sure you want to purchase:</p>
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          margin: '10px 0',
-          padding: '10px 12px',
-          borderRadius: 12,
-          background: argbToCss(p.pinkContainer),
-          color: pink,
-        }}
-      >
+      <p className="vip-confirm__line">Are you sure you want to purchase:</p>
+      <div className="vip-confirm__offer">
         <ShopIcon name="premium" />
-        <strong style={{ color: ink }}>{offer.name}</strong>
+        <strong className="shop-ink">{offer.name}</strong>
       </div>
-      <p style={{ margin: 0 }}>{`This will deduct ${offer.price} diamonds from your balance.`}</p>
+      <p className="vip-confirm__line">{`This will deduct ${offer.price} diamonds from your balance.`}</p>
     </ShopConfirmDialog>
   ));
 }
@@ -59,10 +44,7 @@ function confirmPurchase(offer: VipPackageOffer): Promise<boolean> {
 function TabBar({ tab, onChanged }: { tab: PackagesTab; onChanged: (tab: PackagesTab) => void }) {
   const labels = ['Shop', 'Purchased'] as const;
   return (
-    <div
-      role="tablist"
-      style={{ display: 'flex', gap: 8, padding: '6px 16px', height: '100%', boxSizing: 'border-box' }}
-    >
+    <div role="tablist" className="vip-tabs">
       {labels.map((label, index) => {
         const selected = tab === index;
         return (
@@ -74,20 +56,7 @@ function TabBar({ tab, onChanged }: { tab: PackagesTab; onChanged: (tab: Package
             ariaPressed={selected}
             ariaLabel={label}
           >
-            <span
-              data-selected={selected}
-              style={{
-                ...textStyleToCss(withStyle(AppTextStyles.labelLarge, { weight: 700 })),
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                minWidth: 120,
-                height: 36,
-                borderRadius: 999,
-                background: selected ? argbToCss(p.white) : 'transparent',
-                color: selected ? pink : argbToCss(withOpacity(p.white, 0.85)),
-              }}
-            >
+            <span className="vip-tab" data-selected={selected}>
               {label}
             </span>
           </PressScale>
@@ -99,20 +68,7 @@ function TabBar({ tab, onChanged }: { tab: PackagesTab; onChanged: (tab: Package
 
 function Centered({ children, testId }: { children: React.ReactNode; testId?: string }) {
   return (
-    <div
-      data-testid={testId}
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 10,
-        padding: '48px 24px',
-        textAlign: 'center',
-        color: slate,
-        whiteSpace: 'pre-line',
-      }}
-    >
+    <div data-testid={testId} className="vip-centered">
       {children}
     </div>
   );
@@ -120,19 +76,7 @@ function Centered({ children, testId }: { children: React.ReactNode; testId?: st
 
 function FramePreview({ url }: { url: string }) {
   return (
-    <div
-      style={{
-        width: 100,
-        height: 100,
-        flex: 'none',
-        borderRadius: 16,
-        overflow: 'hidden',
-        background: argbToCss(p.fillGrey),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div className="vip-frame">
       <NetworkPicture
         url={url}
         width={100}
@@ -140,7 +84,7 @@ function FramePreview({ url }: { url: string }) {
         fit="contain"
         loading={<CircularSpinner size={24} stroke={2.5} color={p.primaryPink} />}
         failed={
-          <span style={{ color: argbToCss(p.muted) }}>
+          <span className="vip-frame__failed">
             <ShopIcon name="imageNotSupported" size={32} />
           </span>
         }
@@ -151,18 +95,7 @@ function FramePreview({ url }: { url: string }) {
 
 function Badge({ text, highlighted }: { text: string; highlighted: boolean }) {
   return (
-    <span
-      data-testid="package-badge"
-      data-highlighted={highlighted}
-      style={{
-        ...textStyleToCss(withStyle(AppTextStyles.labelSmall, { weight: 800 })),
-        flex: 'none',
-        padding: '3px 8px',
-        borderRadius: 999,
-        background: highlighted ? argbToCss(p.primaryPink) : argbToCss(p.fillGrey),
-        color: highlighted ? argbToCss(p.white) : slate,
-      }}
-    >
+    <span data-testid="package-badge" data-highlighted={highlighted} className="vip-badge">
       {text}
     </span>
   );
@@ -189,39 +122,22 @@ function PackageCard({ offer, controller }: { offer: VipPackageOffer; controller
       padding={{ top: 14, right: 14, bottom: 14, left: 14 }}
       testId={`package-card-${offer.packageId}`}
     >
-      <div style={{ display: 'flex', gap: 14 }}>
+      <div className="vip-card__row">
         <FramePreview url={offer.frameUrl} />
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-            <span
-              style={{
-                ...textStyleToCss(withStyle(AppTextStyles.titleMedium, { weight: 700 })),
-                color: ink,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                minWidth: 0,
-              }}
-            >
-              {offer.name}
-            </span>
+        <div className="vip-card__info">
+          <div className="vip-card__head">
+            <span className="vip-card__name">{offer.name}</span>
             {active ? (
               <Badge text="ACTIVE" highlighted />
             ) : (
               <Badge text={offer.type.toUpperCase()} highlighted={offer.isHighlightedType} />
             )}
           </div>
-          <span
-            style={{ ...textStyleToCss(AppTextStyles.bodyMedium), color: slate }}
-          >{`Validity: ${offer.validity} days`}</span>
-          <span
-            style={{ ...textStyleToCss(withStyle(AppTextStyles.bodyMedium, { weight: 700 })), color: pink }}
-          >
-            {`Price: ${offer.priceLabel}`}
-          </span>
+          <span className="vip-card__validity">{`Validity: ${offer.validity} days`}</span>
+          <span className="vip-card__price">{`Price: ${offer.priceLabel}`}</span>
         </div>
       </div>
-      <div style={{ marginTop: 12 }}>{button}</div>
+      <div className="vip-card__action">{button}</div>
     </GlassCard>
   );
 }
@@ -240,13 +156,13 @@ function ShopPage({ controller }: { controller: PackagesShopController }) {
     return (
       <Centered>
         <ShopIcon name="giftCard" size={48} />
-        <strong style={{ color: ink }}>No Packages Available</strong>
+        <strong className="shop-ink">No Packages Available</strong>
         <span>VIP packages will appear here when available</span>
       </Centered>
     );
   return (
     <PullToRefresh onRefresh={() => controller.reloadAll()}>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
+      <div className="shop-list">
         {catalogue.map((offer, index) => (
           // ids may be empty or repeated in a catalogue; the position is stable between reloads
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
@@ -268,29 +184,16 @@ function OwnedRow({
   const active = record.isActive && !record.isExpired;
   const expired = record.isExpired;
   return (
-    <div
-      data-testid={`owned-package-${record.packageId}`}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: 12,
-        borderRadius: 20,
-        background: argbToCss(p.white),
-        border: `${active ? 2 : 1}px solid ${argbToCss(active ? p.primaryPink : p.borderGrey)}`,
-      }}
-    >
+    <div data-testid={`owned-package-${record.packageId}`} className="vip-owned" data-active={active}>
       <FramePreview url={record.frameUrl} />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ ...textStyleToCss(withStyle(AppTextStyles.titleSmall, { weight: 700 })), color: ink }}>
-          {record.packageName || 'VIP Package'}
-        </div>
+      <div className="vip-owned__info">
+        <div className="vip-owned__name">{record.packageName || 'VIP Package'}</div>
         <ExpiryStatus expiresAt={record.expiresAt} expired={expired} testId="package-status" />
       </div>
       {active ? (
         <Badge text="ACTIVE" highlighted />
       ) : (
-        <div style={{ width: 84 }}>
+        <div className="vip-owned__use">
           <ShopActionButton
             label="Use"
             height={36}
@@ -319,9 +222,9 @@ function PurchasedPage({ controller }: { controller: PackagesShopController }) {
   if (owned.length === 0 && reloadFailed)
     return (
       <Centered testId="owned-reload-failed">
-        <strong style={{ color: ink }}>Your purchase went through</strong>
+        <strong className="shop-ink">Your purchase went through</strong>
         <span>Your packages could not be loaded just now.</span>
-        <div style={{ width: 160 }}>
+        <div className="vip-retry">
           <ShopActionButton label="Try again" onPressed={() => void controller.loadOwned()} />
         </div>
       </Centered>
@@ -330,13 +233,13 @@ function PurchasedPage({ controller }: { controller: PackagesShopController }) {
     return (
       <Centered>
         <ShopIcon name="inventory" size={48} />
-        <strong style={{ color: ink }}>No Purchased Packages</strong>
+        <strong className="shop-ink">No Purchased Packages</strong>
         <span>{"You haven't purchased any VIP packages yet.\nVisit the Shop tab to buy one."}</span>
       </Centered>
     );
   return (
     <PullToRefresh onRefresh={() => controller.loadOwned()}>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
+      <div className="shop-list">
         {controller.hasActivePackage && (
           <ShopActionButton
             label="Turn Off VIP"
@@ -381,24 +284,15 @@ export function PackagesScreen({ service, balance }: PackagesScreenProps = {}) {
       }
       background={RoyalBackground}
     >
-      <div style={{ padding: '16px 16px 0' }}>
+      <div className="vip-intro">
         <GlassCard padding={{ top: 14, right: 16, bottom: 14, left: 16 }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-            <span style={{ color: pink }}>
+          <div className="vip-intro__row">
+            <span className="shop-accent">
               <ShopIcon name="diamond" size={28} />
             </span>
             <div>
-              <div
-                style={{
-                  ...textStyleToCss(withStyle(AppTextStyles.titleMedium, { weight: 800 })),
-                  color: ink,
-                }}
-              >
-                Unlock Premium Features
-              </div>
-              <div style={{ ...textStyleToCss(AppTextStyles.bodySmall), color: slate }}>
-                Get exclusive frames, badges, and special privileges
-              </div>
+              <div className="vip-intro__title">Unlock Premium Features</div>
+              <div className="vip-intro__text">Get exclusive frames, badges, and special privileges</div>
             </div>
           </div>
         </GlassCard>

@@ -1,6 +1,7 @@
 import { type ReactNode, useRef, useState } from 'react';
 import { CircularSpinner } from '@/core/design-system/components/CircularSpinner';
 import { AppPalette } from '@/core/design-system/theme/AppPalette';
+import './shops.css';
 
 const TRIGGER = 64;
 
@@ -30,7 +31,7 @@ export function PullToRefresh({
     <div
       ref={box}
       data-testid="pull-to-refresh"
-      style={{ height: '100%', overflowY: 'auto', position: 'relative' }}
+      className="shop-pull"
       onPointerDown={(event) => {
         start.current = (box.current?.scrollTop ?? 0) <= 0 ? event.clientY : null;
       }}
@@ -45,14 +46,7 @@ export function PullToRefresh({
       }}
     >
       {(refreshing || pull > 0) && (
-        <div
-          style={{
-            display: 'flex',
-            justifyContent: 'center',
-            padding: '8px 0',
-            opacity: refreshing ? 1 : pull / TRIGGER,
-          }}
-        >
+        <div className="shop-pull__spinner" style={{ opacity: refreshing ? 1 : pull / TRIGGER }}>
           <CircularSpinner size={24} stroke={2.5} color={AppPalette.primaryPink} />
         </div>
       )}

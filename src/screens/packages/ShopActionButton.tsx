@@ -2,10 +2,7 @@ import type { ReactNode } from 'react';
 import { CircularSpinner } from '@/core/design-system/components/CircularSpinner';
 import { PressScale } from '@/core/design-system/glass/PressScale';
 import { AppPalette } from '@/core/design-system/theme/AppPalette';
-import { appTheme } from '@/core/design-system/theme/AppTheme';
-import { AppTextStyles, textStyleToCss, withStyle } from '@/core/design-system/theme/AppTypography';
-import { argbToCss } from '@/core/design-system/theme/ArgbColor';
-import { linearGradientToCss } from '@/core/design-system/theme/LinearGradient';
+import './shops.css';
 
 export type ShopActionLook = 'filled' | 'outlined';
 
@@ -30,8 +27,7 @@ export function ShopActionButton({
   testId?: string;
 }) {
   const enabled = !disabled && !busy && onPressed !== undefined;
-  const filled = look === 'filled';
-  const color = filled ? AppPalette.white : AppPalette.primaryPink;
+  const state = enabled ? 'enabled' : busy ? 'busy' : 'disabled';
   return (
     <PressScale
       onTap={enabled ? onPressed : undefined}
@@ -42,27 +38,17 @@ export function ShopActionButton({
       ariaBusy={busy}
       testId={testId}
     >
-      <span
-        style={{
-          display: 'flex',
-          width: '100%',
-          height: `${height}px`,
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: '8px',
-          borderRadius: '12px',
-          boxSizing: 'border-box',
-          color: argbToCss(enabled || busy ? color : AppPalette.muted),
-          border: filled
-            ? 'none'
-            : `1.5px solid ${argbToCss(enabled ? AppPalette.primaryPink : AppPalette.disabledGrey)}`,
-          backgroundImage: filled && enabled ? linearGradientToCss(appTheme.buttonGradient) : undefined,
-          backgroundColor:
-            filled && !enabled ? argbToCss(busy ? AppPalette.softPink : AppPalette.fillGrey) : 'transparent',
-        }}
-      >
-        {busy ? <CircularSpinner size={18} stroke={2.2} color={color} /> : icon}
-        <span style={textStyleToCss(withStyle(AppTextStyles.labelLarge, { weight: 700 }))}>{label}</span>
+      <span className="shop-action" data-look={look} data-state={state} style={{ height: `${height}px` }}>
+        {busy ? (
+          <CircularSpinner
+            size={18}
+            stroke={2.2}
+            color={look === 'filled' ? AppPalette.white : AppPalette.primaryPink}
+          />
+        ) : (
+          icon
+        )}
+        <span className="shop-action__label">{label}</span>
       </span>
     </PressScale>
   );

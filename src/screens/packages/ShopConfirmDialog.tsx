@@ -2,10 +2,10 @@ import type { ReactNode } from 'react';
 import { GlassButton } from '@/core/design-system/glass/GlassButton';
 import { GlassSurface } from '@/core/design-system/glass/GlassSurface';
 import { AppPalette } from '@/core/design-system/theme/AppPalette';
-import { AppTextStyles, textStyleToCss } from '@/core/design-system/theme/AppTypography';
 import { argbToCss } from '@/core/design-system/theme/ArgbColor';
 import { navigation, notice, type Route } from '@/platform/navigation';
 import type { ShopNotice } from './ShopNotice';
+import './shops.css';
 
 export function ShopConfirmDialog({
   route,
@@ -23,32 +23,14 @@ export function ShopConfirmDialog({
       radius={24}
       padding={{ top: 20, right: 20, bottom: 16, left: 20 }}
       testId="shop-confirm"
-      style={{ width: 'min(340px, calc(100vw - 48px))' }}
+      className="shop-confirm"
     >
-      <div
-        style={{ display: 'flex', alignItems: 'center', gap: 8, color: argbToCss(AppPalette.primaryPink) }}
-      >
+      <div className="shop-confirm__head">
         {icon}
-        <h2
-          style={{
-            ...textStyleToCss(AppTextStyles.titleMedium),
-            margin: 0,
-            color: argbToCss(AppPalette.ink),
-          }}
-        >
-          {title}
-        </h2>
+        <h2 className="shop-confirm__title">{title}</h2>
       </div>
-      <div
-        style={{
-          ...textStyleToCss(AppTextStyles.bodyMedium),
-          color: argbToCss(AppPalette.slate),
-          margin: '12px 0 16px',
-        }}
-      >
-        {children}
-      </div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+      <div className="shop-confirm__body">{children}</div>
+      <div className="shop-confirm__actions">
         <GlassButton label="Cancel" variant="outline" height={42} onPressed={() => route.close(false)} />
         <GlassButton label="Confirm" height={42} onPressed={() => route.close(true)} />
       </div>

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { kitIconShape } from '@/core/design-system/components/KitIcon';
+import './shops.css';
 
 export type ShopIconName =
   | 'premium'
@@ -85,7 +86,7 @@ export function ShopIcon({ name, size = 20 }: { name: ShopIconName; size?: numbe
       strokeLinecap="round"
       strokeLinejoin="round"
       data-icon={name}
-      style={{ flex: 'none' }}
+      className="shop-icon"
     >
       {shape(name)}
     </svg>

@@ -1,4 +1,5 @@
 import type { ComponentType, ReactNode } from 'react';
+import './shops.css';
 
 export interface ShopScreenLayoutProps {
   testId: string;
@@ -15,14 +16,11 @@ export function ShopScreenLayout({
   children,
 }: ShopScreenLayoutProps) {
   return (
-    <div
-      data-testid={testId}
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100dvh' }}
-    >
+    <div data-testid={testId} className="shop-layout">
       {appBar}
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div className="shop-layout__body">
         <Background>
-          <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>{children}</div>
+          <div className="shop-layout__column">{children}</div>
         </Background>
       </div>
     </div>

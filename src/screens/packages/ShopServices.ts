@@ -2,9 +2,8 @@
  * What the two shops ask of the services behind them, so a shop can be drawn against fakes and the
  * real services alike.
  */
+import type { JsonMap } from '@/platform/json';
 import type { ReadonlySignal } from '@/platform/reactive';
-
-export type JsonMap = Record<string, unknown>;
 
 /** The signed-in user's live diamond count. */
 export interface DiamondBalance {

@@ -1,4 +1,5 @@
 import { type ReactNode, useRef } from 'react';
+import './shops.css';
 
 /**
  * Pages side by side, the current one in view; a change of page slides, and a sideways swipe
@@ -20,8 +21,6 @@ export function SwipePages({
   return (
     <div
       className="shop-pages"
-      // clip, not hidden: focus on a page must not scroll the strip sideways out of step
-      style={{ overflow: 'clip', flex: 1, minHeight: 0, position: 'relative', touchAction: 'pan-y' }}
       onPointerDown={(event) => {
         start.current = { x: event.clientX, y: event.clientY };
       }}
@@ -37,9 +36,8 @@ export function SwipePages({
       }}
     >
       <div
+        className="shop-pages__strip"
         style={{
-          display: 'flex',
-          height: '100%',
           width: `${pages.length * 100}%`,
           transform: `translateX(-${(index * 100) / pages.length}%)`,
           transition: `transform ${durationMs}ms cubic-bezier(0.215, 0.61, 0.355, 1)`,
@@ -52,13 +50,12 @@ export function SwipePages({
             key={i}
             data-page={i}
             aria-hidden={i !== index}
+            className="shop-page"
+            data-current={i === index}
             style={{
               width: `${100 / pages.length}%`,
-              height: '100%',
-              overflowY: 'auto',
               // a page leaving stays drawn until the slide is over
-              visibility: i === index ? 'visible' : 'hidden',
-              transition: `visibility 0s linear ${i === index ? 0 : durationMs}ms`,
+              transitionDelay: `${i === index ? 0 : durationMs}ms`,
             }}
           >
             {page}

@@ -1,4 +1,4 @@
-import type { JsonMap } from './ShopServices';
+import type { JsonMap } from '@/platform/json';
 
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { isLoopbackOnly, mediaServerSettingsFrom } from './MediaServerSettings';
+
+describe('mediaServerSettingsFrom', () => {
+  it('has development defaults: a key pair, loopback ICE on any free port', () => {
+    const s = mediaServerSettingsFrom({});
+    expect(s.apiKey).not.toBe('');
+    expect(s.apiSecret.length).toBeGreaterThanOrEqual(32);
+    expect(s.iceHosts).toEqual(['127.0.0.1']);
+    expect(s.icePortRange).toBeUndefined();
+  });
+
+  it.each([
+    ['40000-40099', [40000, 40099]],
+    [' 50000-50001 ', [50000, 50001]],
+    ['40000-40000', undefined],
+    ['40099-40000', undefined],
+    ['80-90', undefined],
+    ['40000-70000', undefined],
+    ['40000', undefined],
+  ])('reads the ICE port range %j as %j', (value, range) => {
+    expect(mediaServerSettingsFrom({ EMULATOR_MEDIA_ICE_PORTS: value }).icePortRange).toEqual(range);
+  });
+
+  it('takes ICE host addresses from a list and drops what is not an address', () => {
+    const s = mediaServerSettingsFrom({ EMULATOR_MEDIA_ICE_HOSTS: '192.0.2.7, ::1,evil.example;rm' });
+    expect(s.iceHosts).toEqual(['192.0.2.7', '::1']);
+    expect(isLoopbackOnly(s.iceHosts)).toBe(false);
+    expect(isLoopbackOnly(['127.0.0.1', '::1'])).toBe(true);
+  });
+});

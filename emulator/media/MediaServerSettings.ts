@@ -1,0 +1,51 @@
+/**
+ * Settings of the emulator's media server, read from the environment once at start-up. The key
+ * pair signs and checks media access tokens; it is a development default and never reaches the
+ * browser's configuration.
+ */
+
+export interface MediaServerSettings {
+  /** Issuer of the access tokens (EMULATOR_MEDIA_API_KEY). */
+  apiKey: string;
+  /** HMAC secret of the access tokens (EMULATOR_MEDIA_API_SECRET). */
+  apiSecret: string;
+  /** UDP ports for ICE, inclusive (EMULATOR_MEDIA_ICE_PORTS "40000-40099"); undefined: any free port. */
+  icePortRange: [number, number] | undefined;
+  /** Addresses offered as ICE host candidates (EMULATOR_MEDIA_ICE_HOSTS, comma-separated). */
+  iceHosts: string[];
+  /** Seconds an empty room is kept after its last participant left. */
+  departureTimeoutSeconds: number;
+}
+
+const DEV_API_KEY = 'emulator-media-key';
+const DEV_API_SECRET = 'emulator-media-secret-for-local-development';
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1']);
+
+export function isLoopbackOnly(hosts: readonly string[]): boolean {
+  return hosts.every((h) => LOOPBACK_HOSTS.has(h));
+}
+
+function portRangeFrom(value: string | undefined): [number, number] | undefined {
+  const match = /^(\d+)-(\d+)$/.exec((value ?? '').trim());
+  if (!match) return undefined;
+  const low = Number(match[1]);
+  const high = Number(match[2]);
+  // the ICE library needs two different ends
+  if (low < 1024 || high > 65535 || high <= low) return undefined;
+  return [low, high];
+}
+
+export function mediaServerSettingsFrom(env: NodeJS.ProcessEnv = process.env): MediaServerSettings {
+  const hosts = (env.EMULATOR_MEDIA_ICE_HOSTS ?? '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter((h) => /^[0-9a-fA-F.:]+$/.test(h));
+  const departure = Number(env.EMULATOR_MEDIA_DEPARTURE_TIMEOUT);
+  return {
+    apiKey: env.EMULATOR_MEDIA_API_KEY || DEV_API_KEY,
+    apiSecret: env.EMULATOR_MEDIA_API_SECRET || DEV_API_SECRET,
+    icePortRange: portRangeFrom(env.EMULATOR_MEDIA_ICE_PORTS),
+    iceHosts: hosts.length > 0 ? hosts : ['127.0.0.1'],
+    departureTimeoutSeconds: Number.isFinite(departure) && departure >= 0 ? departure : 20,
+  };
+}

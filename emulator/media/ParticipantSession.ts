@@ -1,0 +1,509 @@
+/**
+ * One participant's connection to a room: its signalling socket, its peer connection, what it
+ * publishes and what it receives. Everything it says about itself is checked against the grants of
+ * its token; the room forwards its data with the identity this connection proved.
+ */
+import {
+  type AddTrackRequest,
+  DataPacket,
+  DisconnectReason,
+  JoinResponse,
+  LeaveRequest,
+  LeaveRequest_Action,
+  MediaSectionsRequirement,
+  ParticipantInfo,
+  ParticipantInfo_Kind,
+  ParticipantInfo_State,
+  type ParticipantPermission,
+  Pong,
+  RequestResponse,
+  RequestResponse_Reason,
+  ServerInfo,
+  ServerInfo_Edition,
+  SessionDescription,
+  SignalRequest,
+  SignalResponse,
+  SignalTarget,
+  TrackPublishedResponse,
+  TrackType,
+  TrackUnpublishedResponse,
+  TrickleRequest,
+  type UpdateParticipantMetadata,
+} from '@livekit/protocol';
+import type { RTCRtpTransceiver } from 'werift';
+import type { WebSocket } from 'ws';
+import type { MediaRoom } from './MediaRoom';
+import type { MediaServerSettings } from './MediaServerSettings';
+import { type DataChannelKind, PeerSession, type RemoteTrackEvent } from './PeerSession';
+import { PublishedTrack, preferredRid } from './PublishedTrack';
+import { randomSid } from './sids';
+
+export const SERVER_VERSION = '1.9.0';
+/** Negotiated data channels need 18 or more, or the client opens in-band ones. */
+export const SERVER_PROTOCOL = 18;
+const PING_INTERVAL_SECONDS = 5;
+const PING_TIMEOUT_SECONDS = 15;
+
+type SignalMessage = SignalResponse['message'];
+
+interface Subscription {
+  track: PublishedTrack;
+  publisher: ParticipantSession;
+  transceiver?: RTCRtpTransceiver;
+  release?: () => void;
+}
+
+export interface SessionIdentity {
+  identity: string;
+  name: string;
+  metadata: string;
+  attributes: Record<string, string>;
+  permission: ParticipantPermission;
+  clientProtocol: number;
+  autoSubscribe: boolean;
+}
+
+export class ParticipantSession {
+  readonly sid = randomSid('PA_');
+  readonly identity: string;
+  name: string;
+  metadata: string;
+  attributes: Record<string, string>;
+  permission: ParticipantPermission;
+  readonly clientProtocol: number;
+  readonly autoSubscribe: boolean;
+  readonly joinedAtMs = Date.now();
+  /** Goes up with every change: the client drops an info older than the one it holds. */
+  version = 1;
+  readonly tracks = new Map<string, PublishedTrack>();
+  private readonly announced = new Map<string, PublishedTrack>();
+  private readonly subscriptions = new Map<string, Subscription>();
+  private readonly mappedTransceivers = new Map<string, RTCRtpTransceiver>();
+  private readonly peer: PeerSession;
+  private negotiation: Promise<void> = Promise.resolve();
+  private answeredOnce = false;
+  private sectionsRequested = false;
+  private closed = false;
+
+  constructor(
+    private readonly room: MediaRoom,
+    private readonly socket: WebSocket,
+    settings: MediaServerSettings,
+    who: SessionIdentity,
+  ) {
+    this.identity = who.identity;
+    this.name = who.name;
+    this.metadata = who.metadata;
+    this.attributes = { ...who.attributes };
+    this.permission = who.permission;
+    this.clientProtocol = who.clientProtocol;
+    this.autoSubscribe = who.autoSubscribe;
+    this.peer = new PeerSession(settings, {
+      onCandidate: (candidateInit) =>
+        this.send({
+          case: 'trickle',
+          value: new TrickleRequest({ candidateInit, target: SignalTarget.PUBLISHER }),
+        }),
+      onRemoteTrack: (event) => this.onRemoteTrack(event),
+      onData: (kind, bytes) => this.onData(kind, bytes),
+      onConnectionState: (state) => {
+        if (state === 'failed') this.room.leave(this, DisconnectReason.JOIN_FAILURE);
+      },
+    });
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) return;
+      let request: SignalRequest;
+      try {
+        request = SignalRequest.fromBinary(toBytes(data));
+      } catch {
+        return;
+      }
+      this.onSignal(request);
+    });
+    socket.on('close', () => this.room.leave(this, DisconnectReason.SIGNAL_CLOSE));
+    socket.on('error', () => undefined);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  info(state = ParticipantInfo_State.ACTIVE, disconnectReason = DisconnectReason.UNKNOWN_REASON) {
+    return new ParticipantInfo({
+      sid: this.sid,
+      identity: this.identity,
+      name: this.name,
+      metadata: this.metadata,
+      attributes: { ...this.attributes },
+      state,
+      tracks: [...this.tracks.values()].map((t) => t.info),
+      joinedAt: BigInt(Math.floor(this.joinedAtMs / 1000)),
+      joinedAtMs: BigInt(this.joinedAtMs),
+      version: this.version,
+      permission: this.permission,
+      isPublisher: this.tracks.size > 0,
+      kind: ParticipantInfo_Kind.STANDARD,
+      clientProtocol: this.clientProtocol,
+      disconnectReason,
+    });
+  }
+
+  /** Sends the join response, then answers the offer that came with the join request. */
+  start(others: ParticipantInfo[], firstOffer: SessionDescription | undefined): void {
+    this.send({
+      case: 'join',
+      value: new JoinResponse({
+        room: this.room.toProto(),
+        participant: this.info(),
+        otherParticipants: others,
+        serverVersion: SERVER_VERSION,
+        serverRegion: 'emulator',
+        serverInfo: new ServerInfo({
+          edition: ServerInfo_Edition.Standard,
+          version: SERVER_VERSION,
+          protocol: SERVER_PROTOCOL,
+          region: 'emulator',
+          nodeId: 'emulator',
+        }),
+        pingInterval: PING_INTERVAL_SECONDS,
+        pingTimeout: PING_TIMEOUT_SECONDS,
+        iceServers: [],
+        subscriberPrimary: false,
+      }),
+    });
+    if (firstOffer) this.onOffer(firstOffer);
+  }
+
+  send(message: SignalMessage): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(new SignalResponse({ message }).toBinary());
+  }
+
+  sendData(kind: DataChannelKind, bytes: Uint8Array): void {
+    this.peer.send(kind, bytes);
+  }
+
+  /** Ends the session; `reason` is told to the client unless it left by itself. */
+  async close(reason: DisconnectReason, tellClient: boolean): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (tellClient) {
+      this.send({
+        case: 'leave',
+        value: new LeaveRequest({ canReconnect: false, reason, action: LeaveRequest_Action.DISCONNECT }),
+      });
+    }
+    for (const track of this.tracks.values()) track.stop();
+    for (const sub of this.subscriptions.values()) sub.release?.();
+    this.subscriptions.clear();
+    setTimeout(() => this.socket.close(), tellClient ? 50 : 0).unref();
+    setTimeout(() => this.socket.terminate(), 2000).unref();
+    await this.peer.close();
+  }
+
+  // ----- receiving others' tracks
+
+  subscribe(track: PublishedTrack, publisher: ParticipantSession): void {
+    if (this.closed || !this.permission.canSubscribe || this.subscriptions.has(track.sid)) return;
+    this.subscriptions.set(track.sid, { track, publisher });
+    this.requestNegotiation();
+  }
+
+  unsubscribe(trackSid: string): void {
+    const sub = this.subscriptions.get(trackSid);
+    if (!sub) return;
+    this.subscriptions.delete(trackSid);
+    sub.release?.();
+    if (sub.transceiver) {
+      // answered inactive in the next round, free for another track after it
+      sub.transceiver.setDirection('recvonly');
+      void sub.transceiver.sender.replaceTrack(null).catch(() => undefined);
+      this.requestNegotiation();
+    }
+  }
+
+  unsubscribeAll(): void {
+    for (const sid of [...this.subscriptions.keys()]) this.unsubscribe(sid);
+  }
+
+  subscribedTrackSids(): string[] {
+    return [...this.subscriptions.keys()];
+  }
+
+  private midToTrackId(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const sub of this.subscriptions.values()) {
+      if (sub.transceiver?.mid) out[sub.transceiver.mid] = sub.track.sid;
+    }
+    return out;
+  }
+
+  /** The client cannot answer an offer on this path: ask it to offer, with more sections if needed. */
+  private requestNegotiation(): void {
+    if (this.closed || !this.answeredOnce || this.sectionsRequested) return;
+    this.sectionsRequested = true;
+    this.negotiation = this.negotiation.then(() => {
+      this.sectionsRequested = false;
+      if (this.closed) return;
+      const taken = new Set([...this.subscriptions.values()].flatMap((s) => s.transceiver ?? []));
+      const missing = (kind: 'audio' | 'video') => {
+        const waiting = [...this.subscriptions.values()].filter(
+          (s) => !s.transceiver && s.track.kind === kind,
+        ).length;
+        return Math.max(0, waiting - this.reusableSections(kind, taken).length);
+      };
+      this.send({
+        case: 'mediaSectionsRequirement',
+        value: new MediaSectionsRequirement({ numAudios: missing('audio'), numVideos: missing('video') }),
+      });
+    });
+  }
+
+  private reusableSections(kind: 'audio' | 'video', taken: ReadonlySet<RTCRtpTransceiver>) {
+    // a section last answered as sending is still the old track's until it has been answered inactive
+    return this.peer.freeReceiveSections(kind, taken).filter((t) => t.currentDirection !== 'sendonly');
+  }
+
+  private async arrangeSections(): Promise<void> {
+    this.unpublishStoppedSections();
+    const taken = new Set([...this.subscriptions.values()].flatMap((s) => s.transceiver ?? []));
+    for (const sub of this.subscriptions.values()) {
+      if (sub.transceiver) continue;
+      const section = this.reusableSections(sub.track.kind, taken)[0];
+      if (!section) continue;
+      taken.add(section);
+      sub.transceiver = section;
+      section.setDirection('sendonly');
+      // the client finds the publisher and the track from the stream id
+      section.sender.streamIds = [`${sub.publisher.sid}|${sub.track.sid}`];
+      const { relay, release } = sub.track.addRelay();
+      const feedback = section.sender.onRtcp.subscribe((packet) => {
+        // a subscriber's picture-loss report goes to the publisher
+        if (packet.type === 206) sub.track.requestKeyframe();
+      });
+      sub.release = () => {
+        feedback.unSubscribe();
+        release();
+      };
+      await section.sender.replaceTrack(relay);
+    }
+  }
+
+  private onOffer(offer: SessionDescription): void {
+    this.negotiation = this.negotiation.then(async () => {
+      if (this.closed) return;
+      try {
+        const sdp = await this.peer.answer(offer.sdp, () => this.arrangeSections());
+        this.send({
+          case: 'answer',
+          value: new SessionDescription({
+            type: 'answer',
+            sdp,
+            id: offer.id,
+            midToTrackId: this.midToTrackId(),
+          }),
+        });
+      } catch (error) {
+        process.stderr.write(`media: negotiation with ${this.identity} failed: ${String(error)}\n`);
+        return;
+      }
+      this.answeredOnce = true;
+      if ([...this.subscriptions.values()].some((s) => !s.transceiver)) this.requestNegotiation();
+    });
+  }
+
+  // ----- publishing
+
+  private onAddTrack(request: AddTrackRequest): void {
+    const source = PublishedTrack.sourceOf(request.type, request.source);
+    const allowedSources = this.permission.canPublishSources;
+    if (!this.permission.canPublish || (allowedSources.length > 0 && !allowedSources.includes(source))) {
+      this.refuse({ case: 'addTrack', value: request }, 'does not have permission to publish');
+      return;
+    }
+    if (this.announced.has(request.cid)) return;
+    const track = new PublishedTrack(request.cid, {
+      sid: randomSid('TR_'),
+      type: request.type,
+      name: request.name,
+      source,
+      muted: request.muted,
+      width: request.width,
+      height: request.height,
+      layers: request.layers,
+      simulcast: request.layers.length > 1,
+      disableDtx: request.disableDtx,
+      stereo: request.stereo,
+      disableRed: true,
+      stream: request.stream,
+      mimeType: request.type === TrackType.AUDIO ? 'audio/opus' : 'video/VP8',
+    });
+    this.announced.set(request.cid, track);
+    this.send({
+      case: 'trackPublished',
+      value: new TrackPublishedResponse({ cid: request.cid, track: track.info }),
+    });
+  }
+
+  private onRemoteTrack({ transceiver, cid, rids }: RemoteTrackEvent): void {
+    const track = this.announced.get(cid);
+    if (!track || !this.permission.canPublish) return;
+    this.announced.delete(cid);
+    track.info.mid = transceiver.mid ?? '';
+    const rid = preferredRid(rids);
+    const receiver = transceiver.receiver;
+    if (rid === undefined) {
+      track.attachSource(receiver.track, receiver);
+    } else {
+      const existing = receiver.trackByRID[rid];
+      if (existing) track.attachSource(existing, receiver);
+      transceiver.onTrack.subscribe((layer) => {
+        if (layer.rid === rid) track.attachSource(layer, receiver);
+      });
+    }
+    this.tracks.set(track.sid, track);
+    this.mappedTransceivers.set(track.sid, transceiver);
+    this.version++;
+    this.room.trackPublished(this, track);
+  }
+
+  /** Sections the client stopped sending on in its latest offer end their tracks. */
+  private unpublishStoppedSections(): void {
+    for (const [sid, transceiver] of this.mappedTransceivers) {
+      if (transceiver.stopped || transceiver.offerDirection !== 'recvonly') this.unpublish(sid, false);
+    }
+  }
+
+  /** Ends a published track; `tellOwner` when the server ends it (a revoked permission). */
+  unpublish(trackSid: string, tellOwner: boolean): void {
+    const track = this.tracks.get(trackSid);
+    if (!track) return;
+    this.tracks.delete(trackSid);
+    this.mappedTransceivers.delete(trackSid);
+    track.stop();
+    this.version++;
+    if (tellOwner) this.send({ case: 'trackUnpublished', value: new TrackUnpublishedResponse({ trackSid }) });
+    this.room.trackUnpublished(this, track);
+  }
+
+  setTrackMuted(trackSid: string, muted: boolean): PublishedTrack | undefined {
+    const track = this.tracks.get(trackSid);
+    if (!track) return undefined;
+    if (track.info.muted !== muted) {
+      track.info.muted = muted;
+      this.version++;
+      this.room.participantChanged(this);
+    }
+    if (!muted) track.requestKeyframe(true);
+    return track;
+  }
+
+  // ----- signalling
+
+  private onSignal(request: SignalRequest): void {
+    const message = request.message;
+    switch (message.case) {
+      case 'offer':
+        this.onOffer(message.value);
+        break;
+      case 'trickle':
+        void this.peer.addCandidate(message.value.candidateInit);
+        break;
+      case 'addTrack':
+        this.onAddTrack(message.value);
+        break;
+      case 'mute':
+        this.setTrackMuted(message.value.sid, message.value.muted);
+        break;
+      case 'updateMetadata':
+        this.onUpdateMetadata(message.value);
+        break;
+      case 'subscription':
+        for (const sid of message.value.trackSids) {
+          if (message.value.subscribe) this.room.subscribeTo(this, sid);
+          else this.unsubscribe(sid);
+        }
+        break;
+      case 'leave':
+        this.room.leave(this, DisconnectReason.CLIENT_INITIATED);
+        break;
+      case 'ping':
+        this.send({ case: 'pong', value: BigInt(Date.now()) });
+        break;
+      case 'pingReq':
+        this.send({
+          case: 'pongResp',
+          value: new Pong({ lastPingTimestamp: message.value.timestamp, timestamp: BigInt(Date.now()) }),
+        });
+        break;
+      default:
+        // subscription permissions, track settings, layers and sync state change nothing here
+        break;
+    }
+  }
+
+  private onUpdateMetadata(update: UpdateParticipantMetadata): void {
+    if (!this.permission.canUpdateMetadata) {
+      this.refuse(
+        { case: 'updateMetadata', value: update },
+        'does not have permission to update own metadata',
+        update.requestId,
+      );
+      return;
+    }
+    this.applyDetails({ metadata: update.metadata, name: update.name, attributes: update.attributes });
+    this.send({
+      case: 'requestResponse',
+      value: new RequestResponse({ requestId: update.requestId, reason: RequestResponse_Reason.OK }),
+    });
+  }
+
+  /** Metadata and name replace when given; an attribute with an empty value is removed. */
+  applyDetails(details: { metadata?: string; name?: string; attributes?: Record<string, string> }): void {
+    let changed = false;
+    if (details.metadata !== undefined && details.metadata !== '' && details.metadata !== this.metadata) {
+      this.metadata = details.metadata;
+      changed = true;
+    }
+    if (details.name !== undefined && details.name !== '' && details.name !== this.name) {
+      this.name = details.name;
+      changed = true;
+    }
+    for (const [key, value] of Object.entries(details.attributes ?? {})) {
+      if (value === '' && key in this.attributes) {
+        delete this.attributes[key];
+        changed = true;
+      } else if (value !== '' && this.attributes[key] !== value) {
+        this.attributes[key] = value;
+        changed = true;
+      }
+    }
+    if (!changed) return;
+    this.version++;
+    this.room.participantChanged(this);
+  }
+
+  private refuse(request: RequestResponse['request'], message: string, requestId = 0): void {
+    this.send({
+      case: 'requestResponse',
+      value: new RequestResponse({ requestId, reason: RequestResponse_Reason.NOT_ALLOWED, message, request }),
+    });
+  }
+
+  private onData(kind: DataChannelKind, bytes: Uint8Array): void {
+    if (this.closed || !this.permission.canPublishData) return;
+    let packet: DataPacket;
+    try {
+      packet = DataPacket.fromBinary(bytes);
+    } catch {
+      return;
+    }
+    this.room.forwardData(this, packet, kind);
+  }
+}
+
+function toBytes(data: unknown): Uint8Array {
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data as Buffer[]));
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(data as Buffer);
+}

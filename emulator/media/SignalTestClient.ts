@@ -1,0 +1,213 @@
+/**
+ * A media-server client for contract tests in Node, speaking the same protocol as the browser SDK
+ * on the same path: the join request in the socket's URL, one peer connection (werift) that always
+ * offers, the negotiated data channels. It records every signal message and data packet it gets.
+ */
+import { gzipSync } from 'node:zlib';
+import {
+  AddTrackRequest,
+  ClientInfo,
+  ClientInfo_SDK,
+  ConnectionSettings,
+  DataPacket,
+  JoinRequest,
+  type JoinResponse,
+  SessionDescription,
+  SignalRequest,
+  SignalResponse,
+  SignalTarget,
+  TrackSource,
+  TrackType,
+  TrickleRequest,
+  UpdateParticipantMetadata,
+  WrappedJoinRequest,
+  WrappedJoinRequest_Compression,
+} from '@livekit/protocol';
+import { MediaStreamTrack, type RTCDataChannel, RTCPeerConnection } from 'werift';
+import { WebSocket } from 'ws';
+
+type Message = SignalResponse['message'];
+type Case = NonNullable<Message['case']>;
+type ValueOf<C extends Case> = Extract<Message, { case: C }>['value'];
+
+export class SignalRefused extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {
+    super(`refused with ${status}: ${body}`);
+  }
+}
+
+async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 8000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = probe();
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export class SignalTestClient {
+  readonly messages: Message[] = [];
+  readonly data: DataPacket[] = [];
+  join!: JoinResponse;
+  private readonly pc: RTCPeerConnection;
+  private readonly reliable: RTCDataChannel;
+  private offerId = 0;
+
+  private constructor(private readonly socket: WebSocket) {
+    this.pc = new RTCPeerConnection({
+      iceUseIpv4: false,
+      iceUseIpv6: false,
+      iceUseTcp: false,
+      iceAdditionalHostAddresses: ['127.0.0.1'],
+    });
+    this.reliable = this.pc.createDataChannel('_reliable', { negotiated: true, id: 100, ordered: true });
+    this.pc.createDataChannel('_lossy', { negotiated: true, id: 101, ordered: false, maxRetransmits: 0 });
+    this.reliable.onMessage.subscribe((m) => {
+      if (typeof m !== 'string') this.data.push(DataPacket.fromBinary(new Uint8Array(m)));
+    });
+    this.pc.onIceCandidate.subscribe((c) => {
+      if (!c) return;
+      this.send({
+        case: 'trickle',
+        value: new TrickleRequest({
+          candidateInit: JSON.stringify(c.toJSON()),
+          target: SignalTarget.PUBLISHER,
+        }),
+      });
+    });
+    socket.on('message', (raw: Buffer) => {
+      const message = SignalResponse.fromBinary(new Uint8Array(raw)).message;
+      this.messages.push(message);
+      void this.onMessage(message);
+    });
+  }
+
+  /** Joins with `token`; rejects with SignalRefused when the upgrade is refused. */
+  static async connect(
+    wsOrigin: string,
+    token: string,
+    options: { autoSubscribe?: boolean; reconnect?: boolean } = {},
+  ): Promise<SignalTestClient> {
+    const join = new JoinRequest({
+      clientInfo: new ClientInfo({
+        sdk: ClientInfo_SDK.JS,
+        version: '2.25.0',
+        protocol: 18,
+        clientProtocol: 3,
+      }),
+      connectionSettings: new ConnectionSettings({ autoSubscribe: options.autoSubscribe ?? true }),
+      reconnect: options.reconnect ?? false,
+    });
+    const wrapped = new WrappedJoinRequest({
+      compression: WrappedJoinRequest_Compression.GZIP,
+      joinRequest: gzipSync(join.toBinary()),
+    });
+    const query = new URLSearchParams({
+      access_token: token,
+      join_request: Buffer.from(wrapped.toBinary()).toString('base64url'),
+    });
+    const socket = new WebSocket(`${wsOrigin}/rtc/v1?${query}`);
+    const client = new SignalTestClient(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('unexpected-response', (_req, res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => {
+          body += chunk.toString();
+        });
+        res.on('end', () => reject(new SignalRefused(res.statusCode ?? 0, body)));
+      });
+      socket.once('error', reject);
+    });
+    if (!options.reconnect) client.join = await client.next('join');
+    return client;
+  }
+
+  get sid(): string {
+    return this.join.participant?.sid ?? '';
+  }
+
+  send(message: SignalRequest['message']): void {
+    this.socket.send(new SignalRequest({ message }).toBinary());
+  }
+
+  /** The first message of a kind (matching `test`), waiting for it. */
+  next<C extends Case>(kind: C, test: (value: ValueOf<C>) => boolean = () => true): Promise<ValueOf<C>> {
+    return until(() => {
+      for (const m of this.messages)
+        if (m.case === kind && test(m.value as ValueOf<C>)) return m.value as ValueOf<C>;
+      return undefined;
+    }, `a "${kind}" message`);
+  }
+
+  has<C extends Case>(kind: C, test: (value: ValueOf<C>) => boolean = () => true): boolean {
+    return this.messages.some((m) => m.case === kind && test(m.value as ValueOf<C>));
+  }
+
+  nextData(test: (packet: DataPacket) => boolean): Promise<DataPacket> {
+    return until(() => this.data.find(test), 'a data packet');
+  }
+
+  /** Offers (with a section per published track) and waits for the data channel to open. */
+  async negotiate(): Promise<void> {
+    const offer = await this.pc.createOffer();
+    await this.pc.setLocalDescription(offer);
+    const id = ++this.offerId;
+    this.send({
+      case: 'offer',
+      value: new SessionDescription({ type: 'offer', sdp: this.pc.localDescription!.sdp, id }),
+    });
+    await this.next('answer', (a) => a.id === id);
+    await until(() => (this.reliable.readyState === 'open' ? true : undefined), 'the data channel');
+  }
+
+  /** Announces a microphone track and offers it; resolves with the server's track info. */
+  async publishAudio(): Promise<string> {
+    const track = new MediaStreamTrack({ kind: 'audio' });
+    const transceiver = this.pc.addTransceiver(track, { direction: 'sendonly' });
+    transceiver.sender.streamIds = ['node-stream'];
+    const cid = transceiver.sender.trackId;
+    this.send({
+      case: 'addTrack',
+      value: new AddTrackRequest({ cid, type: TrackType.AUDIO, source: TrackSource.MICROPHONE, name: 'mic' }),
+    });
+    const published = await this.next('trackPublished', (p) => p.cid === cid);
+    await this.negotiate();
+    return published.track!.sid;
+  }
+
+  /** Sends an audio announcement only: the server's answer to it is up to the test. */
+  announceAudio(cid: string): void {
+    this.send({
+      case: 'addTrack',
+      value: new AddTrackRequest({ cid, type: TrackType.AUDIO, source: TrackSource.MICROPHONE }),
+    });
+  }
+
+  updateMetadata(metadata: string, requestId: number): void {
+    this.send({ case: 'updateMetadata', value: new UpdateParticipantMetadata({ metadata, requestId }) });
+  }
+
+  sendPacket(packet: DataPacket): void {
+    this.reliable.send(Buffer.from(packet.toBinary()));
+  }
+
+  private async onMessage(message: Message): Promise<void> {
+    if (message.case === 'answer') {
+      await this.pc.setRemoteDescription({ type: 'answer', sdp: message.value.sdp });
+    } else if (message.case === 'trickle') {
+      await this.pc.addIceCandidate(JSON.parse(message.value.candidateInit)).catch(() => undefined);
+    } else if (message.case === 'mediaSectionsRequirement') {
+      // a real client adds receive sections and offers again; these tests never receive media
+    }
+  }
+
+  async close(): Promise<void> {
+    this.socket.close();
+    await this.pc.close().catch(() => undefined);
+  }
+}
