@@ -169,4 +169,12 @@ describe('the speaker promotion', () => {
     await expect(controller().promoteToSpeaker('r', 'v#1')).rejects.toThrow('User not authenticated');
     expect(backend.http.requests).toEqual([]);
   });
+
+  it('before the token server’s address is known, fails without sending the identity token anywhere', async () => {
+    resetServerUrls();
+    await expect(controller().promoteToSpeaker('r', 'v#1')).rejects.toThrow(
+      'Server configuration not available',
+    );
+    expect(backend.http.requests).toEqual([]);
+  });
 });

@@ -152,6 +152,8 @@ export class CreateLiveStreamingController {
     try {
       const token = this.auth.currentUser ? await this.auth.currentUser.getIdToken() : '';
       if (!token) throw new Error('User not authenticated');
+      // Without the token server's address the path would resolve against the page's own origin.
+      if (!tokenServerUrl) throw new Error('Server configuration not available');
       const outcome = await http({
         method: 'PUT',
         url: `${tokenServerUrl}/participants/${seg(roomName)}/${seg(identity)}/promote-to-speaker`,
