@@ -1,10 +1,13 @@
+import { DataPacket, UserPacket } from '@livekit/protocol';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { DataPacket_Kind, RoomServiceClient, TrackSource } from 'livekit-server-sdk';
+import { SignalTestClient } from '../emulator/media/SignalTestClient';
 import { EMULATOR_ORIGIN } from './support/env';
 import { type ServedHarness, serveHarness } from './support/harness';
 
 // Two browsers with fake camera and microphone meet in one room on the emulator's media server,
-// through the real SDK; the room service then acts on them from the server side.
+// through the application's media client on the real SDK; the room service then acts on them from
+// the server side.
 /** A room of its own for each run, so repeats and retries never meet an earlier run's participants. */
 function roomName(base: string): string {
   return `${base}-${Math.random().toString(36).slice(2, 8)}`;
@@ -81,8 +84,18 @@ test('two browsers see, hear and message each other, and the room service reache
       .poll(async () => remote(await snapshot(page), other)?.inbound.video?.framesDecoded ?? 0)
       .toBeGreaterThan(first.inbound.video?.framesDecoded ?? 0);
     await expect
-      .poll(async () => remote(await snapshot(page), other)?.inbound.audio?.packets ?? 0)
+      .poll(async () => remote(await snapshot(page), other)?.inbound.audio?.packetsReceived ?? 0)
       .toBeGreaterThan(20);
+    await expect
+      .poll(async () => remote(await snapshot(page), other)?.inbound.audio?.samplesReceived ?? 0)
+      .toBeGreaterThan(0);
+    expect((await snapshot(page)).playing).toEqual(
+      expect.arrayContaining([`${other} video`, `${other} audio`]),
+    );
+    // one handler per topic: the second is refused with the SDK's text
+    expect(eventsOf(await snapshot(page), 'handlerRefused').map((e) => e.message)).toEqual([
+      'A text stream handler for topic "chat-text" has already been set.',
+    ]);
   }
 
   // packets, text and byte streams arrive with the sender the server saw
@@ -110,6 +123,41 @@ test('two browsers see, hear and message each other, and the room service reache
     .toContainEqual(['ben', 'files', 50_000, 0]);
   expect(eventsOf(await snapshot(ben), 'data').map((e) => e.text)).not.toContain('only for someone else');
 
+  // a participant writing another's identity into its packet is delivered as itself
+  const anaSid = (await service.getParticipant(ROOM, 'ana')).sid;
+  const eve = await SignalTestClient.connect(
+    EMULATOR_ORIGIN.replace(/^http/, 'ws'),
+    (await mint({ room: ROOM, identity: 'eve' })).token,
+    { autoSubscribe: false },
+  );
+  try {
+    await eve.negotiate();
+    eve.sendPacket(
+      new DataPacket({
+        participantIdentity: 'ana',
+        participantSid: anaSid,
+        value: {
+          case: 'user',
+          value: new UserPacket({
+            payload: new TextEncoder().encode('forged as ana'),
+            topic: 'chat',
+            participantIdentity: 'ana',
+            participantSid: anaSid,
+          }),
+        },
+      }),
+    );
+    for (const page of [ana, ben]) {
+      await expect
+        .poll(async () => eventsOf(await snapshot(page), 'data').map((e) => [e.from, e.topic, e.text]))
+        .toContainEqual(['eve', 'chat', 'forged as ana']);
+      const forged = eventsOf(await snapshot(page), 'data').filter((e) => e.text === 'forged as ana');
+      expect(forged.map((e) => e.from)).toEqual(['eve']);
+    }
+  } finally {
+    await eve.close();
+  }
+
   // server calls: metadata, a packet without sender
   await service.updateParticipant(ROOM, 'ana', { metadata: '{"seat":"host"}' });
   await expect
@@ -136,14 +184,14 @@ test('two browsers see, hear and message each other, and the room service reache
   await ana.waitForTimeout(1000);
   expect(remote(await snapshot(ana), 'ben')?.videoFrames ?? 0).toBeLessThanOrEqual(stopped + 1);
 
-  // removal and deletion, each with its reason (4: participant removed, 5: room deleted)
+  // removal and deletion, each with its reason
   await service.removeParticipant(ROOM, 'ben');
-  await expect.poll(async () => (await snapshot(ben)).disconnectReason).toBe(4);
+  await expect.poll(async () => (await snapshot(ben)).disconnectReason).toBe('participantRemoved');
   await expect
     .poll(async () => eventsOf(await snapshot(ana), 'participantDisconnected').map((e) => e.identity))
     .toContain('ben');
   await service.deleteRoom(ROOM);
-  await expect.poll(async () => (await snapshot(ana)).disconnectReason).toBe(5);
+  await expect.poll(async () => (await snapshot(ana)).disconnectReason).toBe('roomDeleted');
 });
 
 async function framesGrow(page: Page, identity: string): Promise<void> {
@@ -251,5 +299,11 @@ test('mutes by the client and by the server, publishing again, a late joiner, sp
   await ana.evaluate((t) => window.mediaHarness.sendText(t), 'y'.repeat(40_000));
   await expect
     .poll(async () => eventsOf(await snapshot(ben), 'textError').map((e) => [e.from, e.message]))
-    .toContainEqual(['ana', expect.stringContaining('Extra chunk(s) received')]);
+    .toContainEqual(['ana', expect.stringContaining('Extra chunk(s) received - expected 20000 bytes')]);
+  // the chunks taken before the stream broke stay readable, none beyond the declared size
+  const [broken] = eventsOf(await snapshot(ben), 'textError');
+  expect(broken).toMatchObject({ name: 'DataStreamError', reason: 'lengthExceeded', declared: 20_000 });
+  expect(broken!.chunks as number).toBeGreaterThan(0);
+  expect(broken!.chunkBytes as number).toBeGreaterThan(0);
+  expect(broken!.chunkBytes as number).toBeLessThanOrEqual(20_000);
 });

@@ -112,7 +112,7 @@ try {
         emulatorRssMb: [rss0, rss1],
         viewerFps: fps,
         viewerVideoHeight: await viewers[0]!.evaluate(
-          async () => (await window.mediaHarness.snapshot()).remotes[0]?.inbound.video?.height ?? 0,
+          async () => (await window.mediaHarness.snapshot()).remotes[0]?.inbound.video?.frameHeight ?? 0,
         ),
       },
       null,

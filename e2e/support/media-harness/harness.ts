@@ -1,16 +1,22 @@
 /**
- * A page that joins one media room through the real SDK and reports what it sees, for browser
- * tests of the emulator's media server. The test drives it through `window.mediaHarness`.
+ * A page that joins one media room through the application's media client (`@/platform/media`, on
+ * the real SDK) and reports what it sees, for browser tests of the emulator's media server. The
+ * test drives it through `window.mediaHarness`.
  */
 import {
+  DataStreamError,
   type DisconnectReason,
-  type Participant,
+  type MediaRoom,
+  type MediaTrack,
+  media,
   type RemoteParticipant,
-  type RemoteTrack,
-  Room,
-  RoomEvent,
-  Track,
-} from 'livekit-client';
+  setMediaService,
+  type TrackKind,
+  type TrackReceiveStats,
+} from '@/platform/media/media';
+import { livekitMediaService } from '@/platform/media/media-lazy';
+
+setMediaService(livekitMediaService());
 
 interface HarnessEvent {
   type: string;
@@ -20,128 +26,151 @@ interface HarnessEvent {
 const TEXT_TOPIC = 'chat-text';
 const BYTES_TOPIC = 'files';
 const events: HarnessEvent[] = [];
+/** Frames painted of each participant's camera, across all its video elements. */
 const frames = new Map<string, number>();
-let room: Room | null = null;
+/** The element each subscribed remote track plays in. */
+const elements = new Map<MediaTrack, HTMLMediaElement>();
+let room: MediaRoom | null = null;
 let disconnectReason: DisconnectReason | null = null;
 
 function record(type: string, detail: Record<string, unknown> = {}): void {
   events.push({ type, at: Date.now(), ...detail });
 }
 
-function watchVideo(track: RemoteTrack, owner: RemoteParticipant): void {
-  const video = track.attach() as HTMLVideoElement;
-  video.muted = true;
-  video.dataset.identity = owner.identity;
-  document.getElementById('videos')!.append(video);
+function play(track: MediaTrack, owner: RemoteParticipant): void {
+  const element = document.createElement(track.kind === 'video' ? 'video' : 'audio');
+  element.autoplay = true;
+  element.dataset.identity = owner.identity;
+  element.dataset.kind = track.kind;
+  track.attach(element);
+  elements.set(track, element);
+  document.getElementById(track.kind === 'video' ? 'videos' : 'audios')!.append(element);
+  if (!(element instanceof HTMLVideoElement)) return;
+  element.muted = true;
   const key = owner.identity;
   if (!frames.has(key)) frames.set(key, 0);
   const onFrame = () => {
+    if (!element.isConnected) return;
     frames.set(key, (frames.get(key) ?? 0) + 1);
-    video.requestVideoFrameCallback(onFrame);
+    element.requestVideoFrameCallback(onFrame);
   };
-  video.requestVideoFrameCallback(onFrame);
+  element.requestVideoFrameCallback(onFrame);
+}
+
+function stopPlaying(track: MediaTrack): void {
+  const element = elements.get(track);
+  if (!element) return;
+  track.detach(element);
+  element.remove();
+  elements.delete(track);
 }
 
 async function inboundStats(participant: RemoteParticipant) {
-  const out: Record<string, { packets: number; framesDecoded?: number; samples?: number; height?: number }> =
-    {};
-  for (const publication of participant.trackPublications.values()) {
-    const track = publication.track;
-    if (!track?.receiver) continue;
-    const report = await track.receiver.getStats();
-    report.forEach(
-      (s: {
-        type: string;
-        packetsReceived?: number;
-        framesDecoded?: number;
-        totalSamplesReceived?: number;
-        frameHeight?: number;
-      }) => {
-        if (s.type !== 'inbound-rtp') return;
-        out[track.kind] = {
-          packets: s.packetsReceived ?? 0,
-          framesDecoded: s.framesDecoded,
-          samples: s.totalSamplesReceived,
-          height: s.frameHeight,
-        };
-      },
-    );
+  const out: Partial<Record<TrackKind, TrackReceiveStats>> = {};
+  for (const publication of participant.trackPublications) {
+    const stats = await publication.track?.receiveStats();
+    if (stats) out[publication.kind] = stats;
   }
   return out;
 }
 
+/** The remote tracks playing in an element of this page, as "<identity> <kind>". */
+function playing(): string[] {
+  return [...elements]
+    .filter(([, e]) => e.srcObject !== null)
+    .map(([t, e]) => `${e.dataset.identity} ${t.kind}`);
+}
+
 const harness = {
   async connect(url: string, token: string, publish = true): Promise<void> {
-    room = new Room();
-    room
-      .on(RoomEvent.ParticipantConnected, (p) => record('participantConnected', { identity: p.identity }))
-      .on(RoomEvent.ParticipantDisconnected, (p) =>
-        record('participantDisconnected', { identity: p.identity }),
-      )
-      .on(RoomEvent.ParticipantMetadataChanged, (_old, p: Participant) =>
-        record('metadata', { identity: p.identity, metadata: p.metadata }),
-      )
-      .on(RoomEvent.ParticipantAttributesChanged, (changed, p: Participant) =>
-        record('attributes', { identity: p.identity, changed }),
-      )
-      .on(RoomEvent.ParticipantPermissionsChanged, (_old, p: Participant) =>
-        record('permission', { identity: p.identity, canPublish: p.permissions?.canPublish }),
-      )
-      .on(RoomEvent.RoomMetadataChanged, (metadata) => record('roomMetadata', { metadata }))
-      .on(RoomEvent.TrackSubscribed, (track, _pub, p) => {
-        record('trackSubscribed', { identity: p.identity, kind: track.kind });
-        if (track.kind === Track.Kind.Video) watchVideo(track, p);
-        if (track.kind === Track.Kind.Audio) document.body.append(track.attach());
-      })
-      .on(RoomEvent.TrackUnsubscribed, (track, _pub, p) =>
-        record('trackUnsubscribed', { identity: p.identity, kind: track.kind }),
-      )
-      .on(RoomEvent.TrackUnpublished, (pub, p) =>
-        record('trackUnpublished', { identity: p.identity, kind: pub.kind }),
-      )
-      .on(RoomEvent.LocalTrackUnpublished, (pub) => record('localTrackUnpublished', { kind: pub.kind }))
-      .on(RoomEvent.TrackMuted, (pub, p) => record('trackMuted', { identity: p.identity, kind: pub.kind }))
-      .on(RoomEvent.TrackUnmuted, (pub, p) =>
-        record('trackUnmuted', { identity: p.identity, kind: pub.kind }),
-      )
-      .on(RoomEvent.ActiveSpeakersChanged, (speakers) =>
-        record('activeSpeakers', { identities: speakers.map((s) => s.identity) }),
-      )
-      .on(RoomEvent.DataReceived, (payload, participant, _kind, topic) =>
-        record('data', {
-          from: participant?.identity ?? null,
-          topic,
-          text: new TextDecoder().decode(payload),
+    const joined = await media().createRoom();
+    room = joined;
+    const listener = joined.createListener();
+    listener.on('participantConnected', ({ participant: p }) =>
+      record('participantConnected', { identity: p.identity }),
+    );
+    listener.on('participantDisconnected', ({ participant: p }) =>
+      record('participantDisconnected', { identity: p.identity }),
+    );
+    listener.on('participantMetadataChanged', ({ participant: p }) =>
+      record('metadata', { identity: p.identity, metadata: p.metadata }),
+    );
+    listener.on('participantAttributesChanged', ({ participant: p, changed }) =>
+      record('attributes', { identity: p.identity, changed }),
+    );
+    listener.on('participantPermissionsChanged', ({ participant: p }) =>
+      record('permission', { identity: p.identity, canPublish: p.permissions?.canPublish }),
+    );
+    listener.on('roomMetadataChanged', ({ metadata }) => record('roomMetadata', { metadata }));
+    listener.on('trackSubscribed', ({ track, participant: p }) => {
+      record('trackSubscribed', { identity: p.identity, kind: track.kind });
+      play(track, p);
+    });
+    listener.on('trackUnsubscribed', ({ track, participant: p }) => {
+      record('trackUnsubscribed', { identity: p.identity, kind: track.kind });
+      stopPlaying(track);
+    });
+    listener.on('trackUnpublished', ({ publication, participant: p }) =>
+      record('trackUnpublished', { identity: p.identity, kind: publication.kind }),
+    );
+    listener.on('localTrackUnpublished', ({ publication }) =>
+      record('localTrackUnpublished', { kind: publication.kind }),
+    );
+    listener.on('trackMuted', ({ publication, participant: p }) =>
+      record('trackMuted', { identity: p.identity, kind: publication.kind }),
+    );
+    listener.on('trackUnmuted', ({ publication, participant: p }) =>
+      record('trackUnmuted', { identity: p.identity, kind: publication.kind }),
+    );
+    listener.on('activeSpeakersChanged', ({ speakers }) =>
+      record('activeSpeakers', { identities: speakers.map((s) => s.identity) }),
+    );
+    listener.on('dataReceived', ({ data, topic, senderIdentity }) =>
+      record('data', { from: senderIdentity ?? null, topic, text: new TextDecoder().decode(data) }),
+    );
+    listener.on('disconnected', ({ reason }) => {
+      disconnectReason = reason;
+      record('disconnected', { reason });
+    });
+    joined.registerTextStreamHandler(TEXT_TOPIC, (reader, sender) => {
+      reader.readAll().then(
+        (text) => record('text', { from: sender.identity, topic: TEXT_TOPIC, text }),
+        (error: unknown) =>
+          record('textError', {
+            from: sender.identity,
+            name: (error as Error).name,
+            reason: error instanceof DataStreamError ? error.reason : null,
+            message: (error as Error).message,
+            chunks: reader.receivedChunks.length,
+            chunkBytes: reader.receivedChunks.reduce((n, c) => n + c.content.byteLength, 0),
+            declared: reader.info.size,
+          }),
+      );
+    });
+    try {
+      joined.registerTextStreamHandler(TEXT_TOPIC, () => {});
+    } catch (error) {
+      record('handlerRefused', { message: (error as Error).message });
+    }
+    joined.registerByteStreamHandler(BYTES_TOPIC, (reader, sender) => {
+      void reader.readAll().then((bytes) =>
+        record('bytes', {
+          from: sender.identity,
+          topic: BYTES_TOPIC,
+          size: bytes.byteLength,
+          first: bytes[0] ?? null,
         }),
-      )
-      .on(RoomEvent.Disconnected, (reason) => {
-        disconnectReason = reason ?? null;
-        record('disconnected', { reason });
-      });
-    room.registerTextStreamHandler(TEXT_TOPIC, async (reader, participantInfo) => {
-      try {
-        const text = await reader.readAll();
-        record('text', { from: participantInfo.identity, topic: TEXT_TOPIC, text });
-      } catch (error) {
-        record('textError', { from: participantInfo.identity, message: String(error) });
-      }
+      );
     });
-    room.registerByteStreamHandler(BYTES_TOPIC, async (reader, participantInfo) => {
-      const chunks = await reader.readAll();
-      const size = chunks.reduce((n, c) => n + c.byteLength, 0);
-      record('bytes', {
-        from: participantInfo.identity,
-        topic: BYTES_TOPIC,
-        size,
-        first: chunks[0]?.[0] ?? null,
-      });
-    });
-    await room.connect(url, token);
-    if (publish) await room.localParticipant.enableCameraAndMicrophone();
+    await joined.connect(url, token);
+    if (publish) {
+      await joined.localParticipant!.setCameraEnabled(true);
+      await joined.localParticipant!.setMicrophoneEnabled(true);
+    }
   },
 
   async publishData(text: string, topic: string, destinations?: string[]): Promise<void> {
-    await room!.localParticipant.publishData(new TextEncoder().encode(text), {
+    await room!.localParticipant!.publishData(new TextEncoder().encode(text), {
       reliable: true,
       topic,
       destinationIdentities: destinations,
@@ -149,34 +178,31 @@ const harness = {
   },
 
   async sendText(text: string): Promise<void> {
-    await room!.localParticipant.sendText(text, { topic: TEXT_TOPIC });
+    await room!.localParticipant!.sendText(text, { topic: TEXT_TOPIC });
   },
 
   async sendBytes(size: number): Promise<void> {
-    const writer = await room!.localParticipant.streamBytes({ topic: BYTES_TOPIC, totalSize: size });
     const bytes = new Uint8Array(size).map((_, i) => (i * 7) % 251);
-    await writer.write(bytes);
-    await writer.close();
+    await room!.localParticipant!.sendBytes(bytes, { topic: BYTES_TOPIC });
   },
 
   setSubscribed(identity: string, kind: string, subscribed: boolean): void {
     const participant = room!.remoteParticipants.get(identity);
-    for (const publication of participant?.trackPublications.values() ?? []) {
+    for (const publication of participant?.trackPublications ?? []) {
       if (publication.kind === kind) publication.setSubscribed(subscribed);
     }
   },
 
   async setCameraMuted(muted: boolean): Promise<void> {
-    await room!.localParticipant.setCameraEnabled(!muted);
+    await room!.localParticipant!.setCameraEnabled(!muted);
   },
 
   async unpublishCamera(): Promise<void> {
-    const publication = room!.localParticipant.getTrackPublication(Track.Source.Camera);
-    if (publication?.track) await room!.localParticipant.unpublishTrack(publication.track);
+    await room!.localParticipant!.unpublishTrack('camera');
   },
 
   async publishCamera(): Promise<void> {
-    await room!.localParticipant.setCameraEnabled(true);
+    await room!.localParticipant!.setCameraEnabled(true);
   },
 
   async snapshot() {
@@ -191,17 +217,17 @@ const harness = {
         inbound: await inboundStats(p),
       });
     }
+    const local = room?.localParticipant;
     return {
       state: room?.state ?? 'none',
       local: {
-        identity: room?.localParticipant.identity,
-        canPublish: room?.localParticipant.permissions?.canPublish ?? null,
-        publications: [...(room?.localParticipant.trackPublications.values() ?? [])].map((p) => p.kind),
-        muted: [...(room?.localParticipant.trackPublications.values() ?? [])]
-          .filter((p) => p.isMuted)
-          .map((p) => p.kind),
+        identity: local?.identity,
+        canPublish: local?.permissions?.canPublish ?? null,
+        publications: (local?.trackPublications ?? []).map((p) => p.kind),
+        muted: (local?.trackPublications ?? []).filter((p) => p.isMuted).map((p) => p.kind),
       },
       remotes,
+      playing: playing(),
       disconnectReason,
       events,
     };

@@ -25,6 +25,7 @@ import {
   type TextStreamReader as LkTextStreamReader,
   type TrackPublication as LkTrackPublication,
   ParticipantEvent,
+  RemoteTrack,
   Room,
   RoomEvent,
   type RoomOptions,
@@ -65,6 +66,7 @@ import {
   type StreamInfo,
   type TextStreamHandler,
   type TextStreamReader,
+  type TrackReceiveStats,
   type TrackSource,
   type TrackStreamState,
   type Unsubscribe,
@@ -271,6 +273,33 @@ class LkMediaTrack implements MediaTrack {
     if (element) this.sdk.detach(element);
     else this.sdk.detach();
   }
+  async receiveStats(): Promise<TrackReceiveStats | undefined> {
+    const receiver = this.sdk instanceof RemoteTrack ? this.sdk.receiver : undefined;
+    if (!receiver) return undefined;
+    let stats: TrackReceiveStats | undefined;
+    (await receiver.getStats()).forEach((s: InboundRtpReport) => {
+      if (s.type !== 'inbound-rtp') return;
+      stats = {
+        packetsReceived: s.packetsReceived ?? 0,
+        bytesReceived: s.bytesReceived ?? 0,
+        framesDecoded: s.framesDecoded,
+        frameWidth: s.frameWidth,
+        frameHeight: s.frameHeight,
+        samplesReceived: s.totalSamplesReceived,
+      };
+    });
+    return stats;
+  }
+}
+
+interface InboundRtpReport {
+  type: string;
+  packetsReceived?: number;
+  bytesReceived?: number;
+  framesDecoded?: number;
+  frameWidth?: number;
+  frameHeight?: number;
+  totalSamplesReceived?: number;
 }
 
 class LkLocalVideo extends LkMediaTrack implements LocalVideoTrack {
@@ -457,6 +486,10 @@ class LkLocal extends LkParticipantView implements LocalParticipant {
   }
   async setMicrophoneEnabled(enabled: boolean): Promise<void> {
     await this.local.setMicrophoneEnabled(enabled);
+  }
+  async unpublishTrack(source: TrackSource): Promise<void> {
+    const track = this.local.getTrackPublication(lkSource(source))?.track;
+    if (track) await this.local.unpublishTrack(track, true);
   }
   async restartCamera(options: CameraCaptureOptions): Promise<void> {
     const track = this.local.getTrackPublication(Track.Source.Camera)?.videoTrack;

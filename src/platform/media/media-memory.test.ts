@@ -350,6 +350,82 @@ describe('in-memory media rooms', () => {
     expect(a.localParticipant!.isMicrophoneEnabled).toBe(false);
   });
 
+  it('unpublishes a track apart from muting it, and publishing again brings a new publication', async () => {
+    const server = new MemoryMediaServer();
+    const host = await device(server, 'host#1');
+    const viewer = await device(server, 'v#1');
+    const hostLog = record(host);
+    const viewerLog = record(viewer);
+    const local = host.localParticipant!;
+    await local.setCameraEnabled(true);
+    await flushMicrotasks();
+    const first = local.getTrackPublication('camera')!;
+
+    await local.unpublishTrack('camera');
+    await flushMicrotasks();
+    expect(local.trackPublications).toEqual([]);
+    expect(viewer.remoteParticipants.get('host#1')!.trackPublications).toEqual([]);
+    expect(server.participant(ROOM, 'host#1')!.tracks).toEqual([]);
+    await local.unpublishTrack('microphone');
+
+    await local.setCameraEnabled(true);
+    await flushMicrotasks();
+    const again = viewer.remoteParticipants.get('host#1')!.getTrackPublication('camera')!;
+    expect(again.sid).not.toBe(first.sid);
+    expect(again.isSubscribed).toBe(true);
+    expect(hostLog).toEqual([
+      'localTrackPublished host#1 camera',
+      'localTrackUnpublished host#1 camera',
+      'localTrackPublished host#1 camera',
+    ]);
+    expect(viewerLog).toEqual([
+      'trackPublished host#1 camera',
+      'trackSubscribed host#1 camera',
+      'trackUnsubscribed host#1 camera',
+      'trackUnpublished host#1 camera',
+      'trackPublished host#1 camera',
+      'trackSubscribed host#1 camera',
+    ]);
+  });
+
+  it('reports what a device received of a remote track, and nothing for local or dropped tracks', async () => {
+    const server = new MemoryMediaServer();
+    const host = await device(server, 'host#1');
+    const viewer = await device(server, 'v#1');
+    await host.localParticipant!.setCameraEnabled(true);
+    await host.localParticipant!.setMicrophoneEnabled(true);
+    await flushMicrotasks();
+    const seen = viewer.remoteParticipants.get('host#1')!;
+    const video = seen.getTrackPublication('camera')!.track!;
+    const audio = seen.getTrackPublication('microphone')!.track!;
+    expect(await video.receiveStats()).toEqual({
+      packetsReceived: 0,
+      bytesReceived: 0,
+      framesDecoded: 0,
+      frameWidth: undefined,
+      frameHeight: undefined,
+      samplesReceived: undefined,
+    });
+    const received = {
+      packetsReceived: 40,
+      bytesReceived: 4000,
+      framesDecoded: undefined,
+      frameWidth: undefined,
+      frameHeight: undefined,
+      samplesReceived: 960,
+    };
+    server.setReceiveStats(ROOM, 'v#1', 'host#1', 'microphone', received);
+    expect(await audio.receiveStats()).toEqual(received);
+    expect(await host.localParticipant!.getTrackPublication('camera')!.track!.receiveStats()).toBeUndefined();
+
+    server.dropSubscription(ROOM, 'v#1', 'host#1', 'microphone');
+    await flushMicrotasks();
+    expect(await audio.receiveStats()).toBeUndefined();
+    await viewer.disconnect();
+    await flushMicrotasks();
+    expect(await video.receiveStats()).toBeUndefined();
+  });
+
   it('leaves held publications unsubscribed until the device subscribes itself', async () => {
     const server = new MemoryMediaServer();
     const host = await device(server, 'host#1');

@@ -47,6 +47,7 @@ import {
   type TextStreamHandler,
   type TextStreamReader,
   type TrackKind,
+  type TrackReceiveStats,
   type TrackSource,
   type TrackStreamState,
   textHandlerTakenMessage,
@@ -125,6 +126,8 @@ interface Session {
   /** Publications of others this device has not been sent (held by a fault or refused). */
   unsubscribed: Set<string>;
   holdNew: boolean;
+  /** What this device has received of others' tracks, by track sid, as the test set it. */
+  received: Map<string, TrackReceiveStats>;
 }
 
 interface ServerRoom {
@@ -328,6 +331,40 @@ export class MemoryMediaServer {
     this.schedule(() => sub.client.receiveSubscription(pub.identity, t.sid, false));
   }
 
+  /** What one device reports having received of another's track (none set: nothing yet). */
+  setReceiveStats(
+    room: string,
+    subscriber: string,
+    publisher: string,
+    source: TrackSource,
+    stats: TrackReceiveStats,
+  ): void {
+    const r = this.rooms.get(room);
+    const sub = r?.sessions.get(subscriber);
+    const t = r && [...(r.sessions.get(publisher)?.tracks.values() ?? [])].find((x) => x.source === source);
+    if (sub && t) sub.received.set(t.sid, { ...stats });
+  }
+
+  /** @internal */
+  receivedOf(client: MemoryRoom, sid: string, kind: TrackKind): TrackReceiveStats {
+    const stats = this.find(client)?.session.received.get(sid);
+    if (stats) return { ...stats };
+    return {
+      packetsReceived: 0,
+      bytesReceived: 0,
+      framesDecoded: kind === 'video' ? 0 : undefined,
+      frameWidth: undefined,
+      frameHeight: undefined,
+      samplesReceived: kind === 'audio' ? 0 : undefined,
+    };
+  }
+
+  /** @internal */
+  unpublishOwn(client: MemoryRoom, sid: string): void {
+    const { room, session } = this.require(client);
+    this.unpublish(room, session, sid);
+  }
+
   /** The server pauses (or resumes) one track for one device (adaptive stream, bandwidth). */
   setStreamState(
     room: string,
@@ -402,6 +439,7 @@ export class MemoryMediaServer {
           client,
           unsubscribed: new Set(),
           holdNew: false,
+          received: new Map(),
         };
         const others = [...r.sessions.values()];
         r.sessions.set(session.identity, session);
@@ -645,7 +683,12 @@ class MemoryTrack implements MediaTrack {
     readonly source: TrackSource,
     private readonly muted: () => boolean,
     public captureOptions: CameraCaptureOptions | MicrophoneCaptureOptions | undefined = undefined,
+    /** Set on a remote track while this device receives it. */
+    private readonly received: (() => TrackReceiveStats | undefined) | undefined = undefined,
   ) {}
+  async receiveStats(): Promise<TrackReceiveStats | undefined> {
+    return this.received?.();
+  }
   get isMuted(): boolean {
     return this.muted();
   }
@@ -777,6 +820,9 @@ class MemoryLocal extends MemoryParticipantView implements LocalParticipant {
   }
   setMicrophoneEnabled(enabled: boolean): Promise<void> {
     return this.room.setSourceEnabled('microphone', enabled, this.room.options.microphone);
+  }
+  unpublishTrack(source: TrackSource): Promise<void> {
+    return this.room.unpublishSource(source);
   }
   async restartCamera(options: CameraCaptureOptions): Promise<void> {
     const pub = this.getTrackPublication('camera');
@@ -1020,6 +1066,15 @@ export class MemoryRoom implements MediaRoom {
   }
 
   /** @internal */
+  async unpublishSource(source: TrackSource): Promise<void> {
+    const pub = this.local?.getTrackPublication(source);
+    if (!pub || this.state !== 'connected') return;
+    if (pub.track) pub.track.stopped = true;
+    this.server.unpublishOwn(this, pub.sid);
+    await this.settle();
+  }
+
+  /** @internal */
   requestSubscription(owner: string, sid: string, subscribed: boolean): void {
     this.server.requestSubscription(this, owner, sid, subscribed);
   }
@@ -1078,7 +1133,18 @@ export class MemoryRoom implements MediaRoom {
   }
 
   private remoteTrack(pub: MemoryPublication): MemoryTrack {
-    return new MemoryTrack(pub.sid, pub.kind, pub.source, () => pub.isMuted);
+    const track: MemoryTrack = new MemoryTrack(
+      pub.sid,
+      pub.kind,
+      pub.source,
+      () => pub.isMuted,
+      undefined,
+      () =>
+        pub.track === track && this.state !== 'disconnected'
+          ? this.server.receivedOf(this, pub.sid, pub.kind)
+          : undefined,
+    );
+    return track;
   }
 
   // --- what the server tells this device -----------------------------------------------------

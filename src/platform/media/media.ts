@@ -76,6 +76,19 @@ export type TrackKind = 'audio' | 'video';
 export type TrackSource = 'camera' | 'microphone' | 'screenShare' | 'screenShareAudio' | 'unknown';
 export type TrackStreamState = 'active' | 'paused' | 'unknown';
 
+/** What this device has received of a remote track so far. */
+export interface TrackReceiveStats {
+  readonly packetsReceived: number;
+  readonly bytesReceived: number;
+  /** Video only. */
+  readonly framesDecoded: number | undefined;
+  /** Video only: the size of the last decoded frame. */
+  readonly frameWidth: number | undefined;
+  readonly frameHeight: number | undefined;
+  /** Audio only. */
+  readonly samplesReceived: number | undefined;
+}
+
 export interface MediaTrack {
   readonly sid: string | undefined;
   readonly kind: TrackKind;
@@ -85,6 +98,8 @@ export interface MediaTrack {
   attach(element: HTMLMediaElement): void;
   /** Stops playing in `element`, or in every element it was attached to. */
   detach(element?: HTMLMediaElement): void;
+  /** None for a local track, or for a remote one this device no longer receives. */
+  receiveStats(): Promise<TrackReceiveStats | undefined>;
 }
 
 export interface LocalVideoTrack extends MediaTrack {
@@ -181,6 +196,8 @@ export interface LocalParticipant extends MediaParticipant {
   /** Publishes (or mutes) the camera; `options` override the room's camera options. */
   setCameraEnabled(enabled: boolean, options?: CameraCaptureOptions): Promise<void>;
   setMicrophoneEnabled(enabled: boolean): Promise<void>;
+  /** Ends the publication of `source` and stops its capture (muting keeps the publication). */
+  unpublishTrack(source: TrackSource): Promise<void>;
   /** Restarts the published camera track with new capture options (another lens). */
   restartCamera(options: CameraCaptureOptions): Promise<void>;
   publishData(data: Uint8Array, options?: PublishDataOptions): Promise<void>;
