@@ -4,7 +4,11 @@
  * tests drive it on in-memory rooms, the browser tests on the real SDK inside a page; both read
  * it through plain data only.
  */
-import { RoomMessageFramework, type SendOptions } from '@/livekit/RoomMessageFramework';
+import {
+  RoomMessageFramework,
+  type RoomMessageOwner,
+  type SendOptions,
+} from '@/livekit/RoomMessageFramework';
 import { ROOM_TOPICS } from '@/livekit/RoomTopics';
 import { safeReadAll } from '@/livekit/utils/SafeStreamReader';
 import type { JsonMap } from '@/platform/json';
@@ -37,7 +41,7 @@ export class RoomMessageProbe {
   readonly acts: ProbeAct[] = [];
   readonly pk: { topic: string; sender: string | null }[] = [];
   readonly cut: Record<string, string | null> = {};
-  readonly owner;
+  readonly owner: RoomMessageOwner & { seenDataKeys: Set<string> };
   readonly framework: RoomMessageFramework;
   readonly logger: Logger;
 
