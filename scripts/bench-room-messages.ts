@@ -60,13 +60,18 @@ function framework(logger: Logger): (event: RoomEventMap['dataReceived']) => voi
   return dispatch;
 }
 
-/** Nanoseconds per message, the best of `ROUNDS` rounds (the least disturbed by the machine). */
-function measure(run: (i: number) => void): number {
-  let best = Number.POSITIVE_INFINITY;
+/**
+ * Nanoseconds per message of each runner, the best of `ROUNDS` rounds; the runners take turns in
+ * every round, so a busy machine slows them alike.
+ */
+function measure(runners: readonly ((i: number) => void)[]): number[] {
+  const best = runners.map(() => Number.POSITIVE_INFINITY);
   for (let round = 0; round < ROUNDS; round++) {
-    const start = performance.now();
-    for (let i = 0; i < MESSAGES; i++) run(i);
-    best = Math.min(best, ((performance.now() - start) * 1e6) / MESSAGES);
+    runners.forEach((run, r) => {
+      const start = performance.now();
+      for (let i = 0; i < MESSAGES; i++) run(i);
+      best[r] = Math.min(best[r]!, ((performance.now() - start) * 1e6) / MESSAGES);
+    });
   }
   return best;
 }
@@ -82,13 +87,15 @@ const event = (i: number): RoomEventMap['dataReceived'] => ({
   reliable: true,
 });
 
-const parse = measure((i) => {
-  sink += (JSON.parse(texts[i]!) as { timestamp: number }).timestamp;
-});
-const handled = measure((i) => bare(event(i)));
 const captured = captureLogs();
 const logged = framework((await import('../src/platform/log')).log);
-const withLog = measure((i) => logged(event(i)));
+const [parse = 0, handled = 0, withLog = 0] = measure([
+  (i) => {
+    sink += (JSON.parse(texts[i]!) as { timestamp: number }).timestamp;
+  },
+  (i) => bare(event(i)),
+  (i) => logged(event(i)),
+]);
 captured.stop();
 
 const bytes = packets[0]!.byteLength;

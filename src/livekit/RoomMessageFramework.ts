@@ -270,7 +270,7 @@ export class RoomMessageFramework {
       if (spec.duplicates === 'both' && !this.ownCheck(spec, message.body)) {
         if (this._isDuplicateDataMessage(topic, message.body)) return;
       }
-      void this.act(spec, message, `⚠️ Error handling ${topic} data:`);
+      void this.act(spec, message);
     } catch (error) {
       this.log.warn(`⚠️ Error handling ${topic} data: ${errorText(error)}`);
     }
@@ -294,11 +294,7 @@ export class RoomMessageFramework {
       if ((spec.duplicates === 'both' || spec.duplicates === 'textOnly') && !this.ownCheck(spec, body)) {
         if (this._isDuplicateDataMessage(topic, body)) return;
       }
-      await this.act(
-        spec,
-        this.decoder.fromBody(topic, body, identity, 'textStream'),
-        `Error processing ${topic} stream:`,
-      );
+      await this.act(spec, this.decoder.fromBody(topic, body, identity, 'textStream'));
     } catch (error) {
       this.log.warn(`Error processing ${topic} stream: ${errorText(error)}`);
     }
@@ -309,44 +305,50 @@ export class RoomMessageFramework {
     return spec.topic === REACTION_TEXT_TOPIC && body.type === 'reaction';
   }
 
-  private act(spec: RoomTopic, message: RoomMessage, failureLine: string): void | Promise<void> {
+  /**
+   * Hands the message to its handler so that neither a throw nor a rejection leaves the
+   * framework; a plain handler runs to its end at once (no promise per message).
+   */
+  private act(spec: RoomTopic, message: RoomMessage): void | Promise<void> {
+    const topic = spec.topic;
+    let handler: RoomTopicHandler | undefined;
     if (spec.serverOnly) {
       if (message.senderIdentity !== undefined) {
-        this.log.warn(`⚠️ Ignoring ${spec.topic} from ${message.senderIdentity}: only the server sends it`);
+        this.log.warn(`⚠️ Ignoring ${topic} from ${message.senderIdentity}: only the server sends it`);
         return;
       }
       const relay = this.pkRelay;
-      if (relay) return this.run(() => relay(spec.topic, message), failureLine);
+      if (relay) handler = (m) => relay(topic, m);
     }
-    const handler = this.handlers.get(spec.topic);
+    handler ??= this.handlers.get(topic);
     if (!handler) {
       this.log.debug(
-        `📭 ${spec.topic} (${message.channel}) from ${message.senderIdentity ?? 'server'}: ${JSON.stringify(message.body)}`,
+        `📭 ${topic} (${message.channel}) from ${message.senderIdentity ?? 'server'}: ${JSON.stringify(message.body)}`,
       );
       return;
     }
-    return this.run(() => handler(message), failureLine);
+    try {
+      const result = handler(message);
+      if (result && typeof result.then === 'function')
+        return result.then(undefined, (error: unknown) => this.failed(topic, message.channel, error));
+    } catch (error) {
+      this.failed(topic, message.channel, error);
+    }
   }
 
-  /**
-   * Runs a handler so that neither its throw nor its rejection leaves the framework. A plain
-   * handler runs to its end at once (no promise per message).
-   */
-  private run(fn: () => void | Promise<void>, failureLine: string): void | Promise<void> {
-    const fail = (error: unknown) => this.log.warn(`${failureLine} ${errorText(error)}`);
-    try {
-      const result = fn();
-      if (result && typeof result.then === 'function') return result.then(undefined, fail);
-    } catch (error) {
-      fail(error);
-    }
+  private failed(topic: string, channel: RoomMessage['channel'], error: unknown): void {
+    this.log.warn(
+      channel === 'packet'
+        ? `⚠️ Error handling ${topic} data: ${errorText(error)}`
+        : `Error processing ${topic} stream: ${errorText(error)}`,
+    );
   }
 
   private registerVoice(): void {
     const room = this.owner.room;
     if (!room) throw new Error('No room to register streams on');
     room.registerByteStreamHandler(VOICE_TOPIC, (reader, sender) => {
-      void this.run(async () => {
+      const receive = async () => {
         const handler = this.byteHandler;
         if (handler) {
           await handler(reader, sender.identity);
@@ -354,7 +356,8 @@ export class RoomMessageFramework {
         }
         const bytes = await reader.readAll();
         this.log.debug(`📭 ${VOICE_TOPIC} from ${sender.identity}: ${bytes.byteLength} bytes`);
-      }, `Error processing ${VOICE_TOPIC} stream:`);
+      };
+      receive().catch((error: unknown) => this.failed(VOICE_TOPIC, 'textStream', error));
     });
   }
 }
