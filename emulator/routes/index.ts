@@ -22,6 +22,7 @@ import type { RouteModule } from './RouteModule';
 import { roomDirectoryRoutes } from './roomDirectory';
 import { seedAssetRoutes } from './seedAssets';
 import { systemRoutes } from './system';
+import { tokenServerRoutes } from './tokenServer';
 import { userRoutes } from './users';
 import { vipRoutes } from './vip';
 import { withdrawalRoutes } from './withdrawals';
@@ -52,4 +53,5 @@ export const routeModules: readonly RouteModule[] = [
   objectStoreRoutes,
   adRoutes,
   gameRoutes,
+  tokenServerRoutes,
 ];
