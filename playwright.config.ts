@@ -1,5 +1,11 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumLaunchOptions, E2E_CLIENT_PORT, E2E_EMULATOR_PORT } from './e2e/support/env';
+import {
+  chromiumLaunchOptions,
+  E2E_CLIENT_PORT,
+  E2E_EMULATOR_PORT,
+  E2E_GAMES_PORT,
+  GAMES_ORIGIN,
+} from './e2e/support/env';
 
 export default defineConfig({
   testDir: './e2e',
@@ -19,7 +25,7 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `tsx emulator/main.ts --fresh --port ${E2E_EMULATOR_PORT} --db .emulator/e2e.db`,
+      command: `tsx emulator/main.ts --fresh --port ${E2E_EMULATOR_PORT} --games-port ${E2E_GAMES_PORT} --db .emulator/e2e.db`,
       url: `http://127.0.0.1:${E2E_EMULATOR_PORT}/health`,
       reuseExistingServer: false,
       stdout: 'ignore',
@@ -30,7 +36,10 @@ export default defineConfig({
       command: `vite build --outDir dist-e2e --logLevel warn && vite preview --outDir dist-e2e --port ${E2E_CLIENT_PORT} --strictPort`,
       url: `http://127.0.0.1:${E2E_CLIENT_PORT}/`,
       reuseExistingServer: false,
-      env: { VITE_EMULATOR_ORIGIN: `http://127.0.0.1:${E2E_EMULATOR_PORT}` },
+      env: {
+        VITE_EMULATOR_ORIGIN: `http://127.0.0.1:${E2E_EMULATOR_PORT}`,
+        VITE_EMULATOR_GAMES_ORIGIN: GAMES_ORIGIN,
+      },
       stdout: 'ignore',
       stderr: 'pipe',
       timeout: 180_000,

@@ -23,6 +23,7 @@ type Api = {
   restartCamera(w: number, h: number): Promise<{ width: number; height: number }>;
   detachCamera(): { attached: boolean };
   microphone(): Promise<{ kind: string; source: string }>;
+  permissions(): Promise<{ camera: boolean; microphone: boolean }>;
   audioOutputs(): Promise<boolean>;
   refusedConnect(
     url: string,
@@ -51,6 +52,8 @@ test('the preview camera plays in a video element once the SDK has loaded on dem
   expect(await call(page, 'detachCamera')).toEqual({ attached: false });
 
   expect(await call(page, 'microphone')).toEqual({ kind: 'audio', source: 'microphone' });
+  // the go-live preview's one request for both devices, answered by the browser
+  expect(await call(page, 'permissions')).toEqual({ camera: true, microphone: true });
   expect(await call(page, 'audioOutputs')).toBe(true);
 });
 

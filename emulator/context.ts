@@ -21,6 +21,9 @@ export interface EmulatorContext {
   readonly io: Server;
   /** "http://127.0.0.1:PORT"; known once the server listens (seeds and handlers may read it). */
   readonly origin: string;
+  /** The second origin, for the test game pages ("http://127.0.0.1:GAMES_PORT"), and its app. */
+  readonly gamesOrigin: string;
+  readonly gamesApp: FastifyInstance;
   readonly settings: EmulatorSettings;
   readonly bus: EventBus;
   /** Milliseconds since the epoch; tests move it forward through "/control/clock". */

@@ -32,6 +32,7 @@ export interface EmulatorOptions extends Partial<Omit<EmulatorSettings, 'port' |
 export interface RunningEmulator {
   origin: string;
   port: number;
+  gamesOrigin: string;
   ctx: EmulatorContext;
   /** Moves the emulator's clock (tokens, timestamps, time-based rules) forward. */
   advanceClock(ms: number): void;
@@ -86,6 +87,13 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   });
   app.setNotFoundHandler((req, reply) => sendRefusal(reply, req.url, 404, 'Not found'));
 
+  // the second origin serves game pages only: a page there is of another origin than the API
+  const gamesApp = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  let gamesBoundPort = settings.gamesPort;
+  gamesApp.addHook('onRequest', async (req, reply) => {
+    if (!isOwnHost(req.headers.host, gamesBoundPort)) return reply.code(421).send({ error: 'Unknown host' });
+  });
+
   const db = openDatabase(settings.dbFile, settings.fresh);
   const bus = new EventBus();
   let clockOffset = 0;
@@ -105,6 +113,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   const control = new ControlFrame(app);
   const verifyIdToken = (token: string) => users.verifyIdToken(token);
   let origin = `http://${settings.host}:${settings.port}`;
+  let gamesOrigin = `http://${settings.host}:${settings.gamesPort}`;
 
   const ctx: EmulatorContext = {
     app,
@@ -113,6 +122,10 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     get origin() {
       return origin;
     },
+    get gamesOrigin() {
+      return gamesOrigin;
+    },
+    gamesApp,
     settings,
     bus,
     now,
@@ -145,12 +158,17 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   const port = typeof address === 'object' && address ? address.port : settings.port;
   boundPort = port;
   origin = `http://${settings.host}:${port}`;
+  await gamesApp.listen({ port: settings.gamesPort, host: settings.host });
+  const gamesAddress = gamesApp.server.address();
+  gamesBoundPort = typeof gamesAddress === 'object' && gamesAddress ? gamesAddress.port : settings.gamesPort;
+  gamesOrigin = `http://${settings.host}:${gamesBoundPort}`;
   await runSeeds(ctx, modules);
 
   let closed = false;
   return {
     origin,
     port,
+    gamesOrigin,
     ctx,
     advanceClock,
     close: async () => {
@@ -158,6 +176,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
       closed = true;
       io.close();
       await app.close();
+      await gamesApp.close();
       db.close();
     },
   };

@@ -7,6 +7,8 @@
 
 export interface EmulatorSettings {
   port: number;
+  /** Second loopback port, the origin of the test game pages (EMULATOR_GAMES_PORT; default port + 1). */
+  gamesPort: number;
   host: string;
   dbFile: string;
   fresh: boolean;
@@ -41,6 +43,15 @@ export function settingsFrom(
   options: Partial<EmulatorSettings> & { port: number; dbFile: string },
   env: NodeJS.ProcessEnv = process.env,
 ): EmulatorSettings {
+  const envGamesPort = env.EMULATOR_GAMES_PORT === undefined ? Number.NaN : Number(env.EMULATOR_GAMES_PORT);
+  // a main port picked by the system (0) picks the games port the same way
+  const gamesPort =
+    options.gamesPort ??
+    (Number.isInteger(envGamesPort) && envGamesPort >= 0
+      ? envGamesPort
+      : options.port === 0
+        ? 0
+        : options.port + 1);
   const ttl = env.EMULATOR_TOKEN_TTL === undefined ? 3600 : Number(env.EMULATOR_TOKEN_TTL);
   const refreshTtl = Number(env.EMULATOR_REFRESH_TOKEN_TTL);
   const projectId = options.projectId ?? (env.EMULATOR_PROJECT_ID || 'demo-velanto');
@@ -53,6 +64,7 @@ export function settingsFrom(
     googleClientId: env.EMULATOR_GOOGLE_CLIENT_ID || DEV_GOOGLE_CLIENT_ID,
     storageBucket: env.EMULATOR_STORAGE_BUCKET || `${projectId}.firebasestorage.app`,
     ...options,
+    gamesPort,
     projectId,
   };
   if (!Number.isInteger(settings.tokenTtlSeconds) || settings.tokenTtlSeconds < MIN_TOKEN_TTL_SECONDS)

@@ -24,6 +24,8 @@ export interface TestUser {
 
 export interface TestEmulator {
   origin: string;
+  /** The second origin, where the test game pages are served. */
+  gamesOrigin: string;
   ctx: EmulatorContext;
   /** Password of the seeded accounts. */
   seedPassword: string;
@@ -66,7 +68,7 @@ let counter = 0;
 export async function startTestEmulator(
   options: Partial<Omit<EmulatorOptions, 'port' | 'dbFile'>> & { modules?: readonly RouteModule[] } = {},
 ): Promise<TestEmulator> {
-  const running = await startEmulator({ ...options, port: 0, dbFile: ':memory:', fresh: true });
+  const running = await startEmulator({ ...options, port: 0, gamesPort: 0, dbFile: ':memory:', fresh: true });
   const { ctx } = running;
   const fetchJson: TestEmulator['fetchJson'] = async (path, init = {}) => {
     const headers: Record<string, string> = { ...init.headers };
@@ -88,6 +90,7 @@ export async function startTestEmulator(
   };
   return {
     origin: running.origin,
+    gamesOrigin: running.gamesOrigin,
     ctx,
     seedPassword: ctx.settings.seedPassword,
     seedUsers: SEED_USERS,

@@ -15,6 +15,10 @@ const children = [
       env: {
         ...process.env,
         VITE_EMULATOR_ORIGIN: process.env.VITE_EMULATOR_ORIGIN ?? `http://127.0.0.1:${emulatorPort}`,
+        // the emulator serves game pages on EMULATOR_GAMES_PORT, by default its port + 1
+        ...(process.env.EMULATOR_GAMES_PORT
+          ? { VITE_EMULATOR_GAMES_ORIGIN: `http://127.0.0.1:${process.env.EMULATOR_GAMES_PORT}` }
+          : {}),
       },
     },
   ),

@@ -24,9 +24,9 @@ import { main } from './main';
 import * as platformConfig from './platform/config';
 import { dotenv } from './platform/config';
 import { reportUiError } from './platform/crash';
-import { captureLogs } from './platform/log';
+import type { captureLogs } from './platform/log';
 import { type RegistryKey, registry } from './platform/registry';
-import { FakeClock, useClock } from './platform/timers';
+import type { FakeClock } from './platform/timers';
 import { AdService } from './services/AdService';
 import { AppLifecycleManager } from './services/AppLifecycleManager';
 import { AvatarDecorationService } from './services/AvatarDecorationService';
@@ -43,6 +43,7 @@ import { LivestreamSocketService } from './services/LivestreamSocketService';
 import { UserSession } from './services/UserSession';
 import { VovaruSettingsService } from './services/VovaruSettingsService';
 import { type StartupHarness, startupHarness } from './test/startupHarness';
+import { freshTestGlobals } from './test/testGlobals';
 
 const SERVER_MAP = {
   tokenServerUrl: 'http://127.0.0.1:9/ts',
@@ -50,32 +51,27 @@ const SERVER_MAP = {
   debugTokenServerUrl: '',
 };
 
+const globals = freshTestGlobals();
 let harness: StartupHarness;
-let restoreClock: () => void;
 let clock: FakeClock;
 let logs: ReturnType<typeof captureLogs>;
 
 beforeEach(() => {
-  registry.reset();
   dotenv.reset();
   CloudflareR2Service.instance.reset();
-  clock = new FakeClock();
-  restoreClock = useClock(clock);
+  clock = globals.clock;
+  logs = globals.logs;
   harness = startupHarness();
-  logs = captureLogs();
+  globals.undo(() => harness.restore());
   // no real server map or socket from unit tests; the background-task tests set their own
   vi.spyOn(ConfigService, 'fetchServerUrls').mockResolvedValue(SERVER_MAP);
   vi.spyOn(LivestreamSocketService.prototype, 'connect').mockResolvedValue();
 });
 
 afterEach(() => {
-  registry.reset();
   vi.restoreAllMocks();
   serverUrls.resetServerUrls();
   ConfigService.clearCache();
-  logs.stop();
-  harness.restore();
-  restoreClock();
 });
 
 type Kind = 'permanent' | 'deletable' | 'lazy';

@@ -4,6 +4,12 @@ import type { LaunchOptions } from '@playwright/test';
 export const E2E_EMULATOR_PORT = Number(process.env.E2E_EMULATOR_PORT ?? 8791);
 export const E2E_CLIENT_PORT = Number(process.env.E2E_CLIENT_PORT ?? 4391);
 export const EMULATOR_ORIGIN = `http://127.0.0.1:${E2E_EMULATOR_PORT}`;
+/** The emulator's second origin (game pages): its port + 1, or + 2 where that is the client's. */
+export const E2E_GAMES_PORT = Number(
+  process.env.E2E_GAMES_PORT ??
+    (E2E_EMULATOR_PORT + 1 === E2E_CLIENT_PORT ? E2E_EMULATOR_PORT + 2 : E2E_EMULATOR_PORT + 1),
+);
+export const GAMES_ORIGIN = `http://127.0.0.1:${E2E_GAMES_PORT}`;
 
 function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

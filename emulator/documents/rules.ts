@@ -34,6 +34,8 @@ const collectionRules = new Map<string, CollectionRule>([
   ['vip_packages', (r) => r.op === 'read' && r.caller !== null],
   ['vipFrames', (r) => r.op === 'read' && r.caller !== null],
   ['vip_frames', (r) => r.op === 'read' && r.caller !== null],
+  // the legacy live-room records: read by signed-in users, written by nobody
+  ['tarvo_live_rooms', (r) => r.op === 'read' && r.caller !== null],
 ]);
 
 export function addCollectionRule(collection: string, rule: CollectionRule): void {

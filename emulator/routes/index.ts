@@ -7,6 +7,7 @@ import { coreControlRoutes } from './control';
 import { crashRoutes } from './crash';
 import { decorationRoutes } from './decorations';
 import { documentRoutes } from './documents';
+import { gameRoutes } from './games';
 import { healthRoutes } from './health';
 import { identityRoutes } from './identity';
 import { levelRoutes } from './levels';
@@ -22,6 +23,7 @@ import { roomDirectoryRoutes } from './roomDirectory';
 import { seedAssetRoutes } from './seedAssets';
 import { storageRoutes } from './storage';
 import { systemRoutes } from './system';
+import { tokenServerRoutes } from './tokenServer';
 import { userRoutes } from './users';
 import { vipRoutes } from './vip';
 import { withdrawalRoutes } from './withdrawals';
@@ -52,4 +54,6 @@ export const routeModules: readonly RouteModule[] = [
   objectStoreRoutes,
   adRoutes,
   storageRoutes,
+  gameRoutes,
+  tokenServerRoutes,
 ];

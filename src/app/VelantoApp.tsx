@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { AppThemeScope } from '@/core/design-system/AppThemeScope';
-import { type Navigation, NO_TRANSITION, navigation, screen } from '@/platform/navigation';
-import { registry } from '@/platform/registry';
+import { type Navigation, NO_TRANSITION, navigation } from '@/platform/navigation';
+import type { ReadonlySignal } from '@/platform/reactive';
 import { ErrorBoundary } from '@/platform/ui/ErrorBoundary';
 import { NavigationHost } from '@/platform/ui/NavigationHost';
-import { SplashScreen } from '@/screens/authentication/SplashScreen';
-import { AppLifecycleManager } from '@/services/AppLifecycleManager';
-import { DeepLinkHandlerService } from '@/services/DeepLinkHandlerService';
+import type { Router } from '@/routes/Router';
+import { RouterProvider } from '@/routes/RouterContext';
+import type { DeepLinkHandlerService } from '@/services/DeepLinkHandlerService';
 import { TickerSwitch } from './TickerSwitch';
 import './VelantoApp.css';
 
@@ -14,16 +14,24 @@ export const APP_TITLE = 'Kestrova';
 export const SUPPORTED_LOCALES: readonly string[] = ['en-US'];
 
 export interface VelantoAppProps {
+  router: Router;
+  deepLinks: DeepLinkHandlerService;
+  /** The stack the router navigates (the process-wide one unless a test gives its own). */
   navigation?: Navigation;
+  /** The lifecycle's animation switch; animations run while it is absent. */
+  ticker?: ReadonlySignal<boolean> | null;
 }
 
 /** The root object: the navigation host, first showing the splash screen. */
-export function VelantoApp({ navigation: nav = navigation() }: VelantoAppProps) {
-  const [deepLinks] = useState(() => DeepLinkHandlerService.instance);
+export function VelantoApp({
+  router,
+  deepLinks,
+  navigation: nav = navigation(),
+  ticker = null,
+}: VelantoAppProps) {
   // The home screen; the stack only starts empty, so a second call (strict mode) changes nothing.
   useState(() => {
-    if (nav.stack.value.length === 0)
-      void nav.replaceAll(screen('SplashScreen', <SplashScreen />), { transition: NO_TRANSITION });
+    if (nav.stack.value.length === 0) void router.replaceAll('SplashScreen', { transition: NO_TRANSITION });
   });
 
   useEffect(() => {
@@ -32,14 +40,15 @@ export function VelantoApp({ navigation: nav = navigation() }: VelantoAppProps) 
     return () => deepLinks.dispose();
   }, [deepLinks]);
 
-  const lifecycle = registry.tryFind(AppLifecycleManager);
   return (
     <div className="velanto-app" lang={SUPPORTED_LOCALES[0]}>
       <title>{APP_TITLE}</title>
       <AppThemeScope>
-        <TickerSwitch flag={lifecycle?.tickerEnabled ?? null}>
+        <TickerSwitch flag={ticker}>
           <ErrorBoundary name="VelantoApp">
-            <NavigationHost navigation={nav} />
+            <RouterProvider router={router}>
+              <NavigationHost navigation={nav} />
+            </RouterProvider>
           </ErrorBoundary>
         </TickerSwitch>
       </AppThemeScope>

@@ -1,14 +1,26 @@
-import { describe, expect, it } from 'vitest';
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { auth, setAuthService } from '@/platform/auth/auth';
+import { FirebaseAuthService } from '@/platform/auth/auth-firebase';
+import { setGoogleSignIn } from '@/platform/auth/google-signin';
 import { MissingSettingError } from '@/platform/cloudSettings';
 import type { BuildConfig } from '@/platform/config';
+import { crash, setCrashReporter } from '@/platform/crash';
+import { setDocumentStore } from '@/platform/documents/documents';
+import { media, setMediaService } from '@/platform/media/media';
+import { LazyMediaService } from '@/platform/media/media-lazy';
+import { fileStorage, setFileStorage } from '@/platform/storage/storage';
+import { LazyFileStorage } from '@/platform/storage/storage-lazy';
 import { ProductionAdaptersMissingError, platformSetupFor } from './platformSetup';
 
-const production: BuildConfig = {
-  mode: 'production',
-  emulatorOrigin: 'http://127.0.0.1:8787',
-  crashSinkUrl: 'https://crash.example/records',
+const config = (mode: BuildConfig['mode']): BuildConfig => ({
+  mode,
+  // nothing listens there: choosing the services contacts none of them
+  emulatorOrigin: 'http://127.0.0.1:9',
+  crashSinkUrl: 'http://127.0.0.1:9/crash-records',
   mediaOrigins: [],
-};
+  gameOrigins: [],
+});
 
 const PLACEHOLDERS: Record<string, string> = {
   VITE_FIREBASE_API_KEY: 'AIza-placeholder',
@@ -19,18 +31,38 @@ const PLACEHOLDERS: Record<string, string> = {
   VITE_GOOGLE_CLIENT_ID: 'client.apps.googleusercontent.com',
 };
 
-describe('platformSetupFor', () => {
+const undos: (() => void)[] = [];
+afterEach(() => {
+  for (const undo of undos.splice(0).reverse()) undo();
+  setAuthService(null);
+  setDocumentStore(null);
+  setGoogleSignIn(null);
+  setMediaService(null);
+  setFileStorage(null);
+});
+
+describe('the platform set-up', () => {
+  it('has the cloud SDK for identity, file storage on demand and the on-demand media client once set up', async () => {
+    setMediaService(null);
+    // the set-up installs its own crash reporter: the one in place comes back afterwards
+    undos.push(setCrashReporter(crash()));
+    const setup = platformSetupFor(config('emulator'));
+    await setup.initializeCloudApp();
+    expect(media()).toBeInstanceOf(LazyMediaService);
+    expect(auth()).toBeInstanceOf(FirebaseAuthService);
+    expect(fileStorage()).toBeInstanceOf(LazyFileStorage);
+  });
+
   it('names the missing public setting of a production build', () => {
     const read = (name: string) => (name === 'VITE_FIREBASE_STORAGE_BUCKET' ? undefined : PLACEHOLDERS[name]);
-    expect(() => platformSetupFor(production, read)).toThrow(MissingSettingError);
-    expect(() => platformSetupFor(production, read)).toThrow(/VITE_FIREBASE_STORAGE_BUCKET/);
+    expect(() => platformSetupFor(config('production'), read)).toThrow(MissingSettingError);
+    expect(() => platformSetupFor(config('production'), read)).toThrow(/VITE_FIREBASE_STORAGE_BUCKET/);
   });
 
-  it('with every setting given, makes the production forms', () => {
-    expect(platformSetupFor(production, (name) => PLACEHOLDERS[name])).toHaveProperty('initializeCloudApp');
-  });
-
-  it('names the document store as what a production build lacks', () => {
+  it('with every setting given, makes the production forms, and names the document store it lacks', () => {
+    expect(platformSetupFor(config('production'), (name) => PLACEHOLDERS[name])).toHaveProperty(
+      'initializeCloudApp',
+    );
     expect(new ProductionAdaptersMissingError().message).toContain('document store');
   });
 });

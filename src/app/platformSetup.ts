@@ -1,7 +1,7 @@
 /**
  * The start-up steps that depend on where the outside services live. The implementations of the
- * document store, authentication and crash reporting are chosen here, once; nothing else in the
- * application knows which ones run.
+ * document store, authentication, file storage, crash reporting and media are chosen here, once;
+ * nothing else in the application knows which ones run.
  */
 import type { FirebaseApp } from 'firebase/app';
 import { activateAppCheck } from '@/platform/appCheck';
@@ -20,11 +20,11 @@ import {
   type UncaughtError,
 } from '@/platform/crash';
 import { documents, setDocumentStore } from '@/platform/documents/documents';
-import { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
-import { setMediaService } from '@/platform/media/media';
-import { livekitMediaService } from '@/platform/media/media-lazy';
+import { createLogger } from '@/platform/log';
 import { setFileStorage } from '@/platform/storage/storage';
 import { LazyFileStorage } from '@/platform/storage/storage-lazy';
+
+const log = createLogger('PlatformSetup');
 
 export interface PlatformSetup {
   /** Makes the cloud services (document store, authentication, crash reports) reachable. */
@@ -45,16 +45,42 @@ export class ProductionAdaptersMissingError extends Error {
   }
 }
 
-export function platformSetupFor(config: BuildConfig, read: SettingReader = buildVariable): PlatformSetup {
-  // The media server speaks the same protocol in both modes: the real SDK, loaded on first use.
+/**
+ * The media server speaks the same protocol in both modes: the real SDK, loaded on first use. Even
+ * the loader is no part of the splash; it downloads while the platform starts.
+ */
+async function chooseMediaService(): Promise<void> {
+  const [{ setMediaService }, { livekitMediaService }] = await Promise.all([
+    import('@/platform/media/media'),
+    import('@/platform/media/media-lazy'),
+  ]);
   setMediaService(livekitMediaService());
+}
+
+/** The project's public build variables, as Vite hands them to the page. */
+function buildVariable(name: string): string | undefined {
+  return (import.meta as unknown as { env?: Record<string, string | undefined> }).env?.[name];
+}
+
+export function platformSetupFor(config: BuildConfig, read: SettingReader = buildVariable): PlatformSetup {
+  // a missing public setting of a production build is named before anything else starts
+  const settings = cloudSettingsFor(config.mode, read);
+  const mediaChosen = chooseMediaService();
+  mediaChosen.catch(() => {});
   switch (config.mode) {
     case 'emulator':
-      return emulatorSetup(config, read);
+      return emulatorSetup(config, settings, mediaChosen);
     case 'production':
-      // a missing public setting is named before anything else
-      return productionSetup(config, cloudSettingsFor('production', read));
+      return productionSetup(config, settings);
   }
+}
+
+/** Chat media only: the storage SDK is fetched when a chat first uploads or plays a file. */
+function lazyFileStorage(app: FirebaseApp, emulatorOrigin?: string): LazyFileStorage {
+  return new LazyFileStorage(async () => {
+    const { FirebaseFileStorage } = await import('@/platform/storage/storage-firebase');
+    return new FirebaseFileStorage({ app, emulatorOrigin });
+  });
 }
 
 /**
@@ -69,13 +95,7 @@ function productionSetup(config: BuildConfig, settings: CloudSettings): Platform
       const started = await startCloudApp({ settings });
       app = started.app;
       setAuthService(started.auth);
-      const cloud = started.app;
-      setFileStorage(
-        new LazyFileStorage(async () => {
-          const { FirebaseFileStorage } = await import('@/platform/storage/storage-firebase');
-          return new FirebaseFileStorage({ app: cloud });
-        }),
-      );
+      setFileStorage(lazyFileStorage(started.app));
       setGoogleSignIn(new GisGoogleSignIn(settings.googleClientId));
       setCrashReporter(new HttpCrashReporter(config.crashSinkUrl));
       throw new ProductionAdaptersMissingError();
@@ -93,13 +113,14 @@ function productionSetup(config: BuildConfig, settings: CloudSettings): Platform
   };
 }
 
-/** The project's public build variables, as Vite hands them to the page. */
-function buildVariable(name: string): string | undefined {
-  return (import.meta as unknown as { env?: Record<string, string | undefined> }).env?.[name];
-}
-
-function emulatorSetup(config: BuildConfig, read: SettingReader): PlatformSetup {
-  const settings: CloudSettings = cloudSettingsFor('emulator', read);
+function emulatorSetup(
+  config: BuildConfig,
+  settings: CloudSettings,
+  mediaChosen: Promise<void>,
+): PlatformSetup {
+  // The document store's code is no part of the splash: it downloads beside the application objects.
+  const documentStore = import('@/platform/documents/documents-emulator');
+  documentStore.catch(() => {});
   return {
     async initializeCloudApp() {
       const { app, auth: authService } = await startCloudApp({
@@ -107,16 +128,14 @@ function emulatorSetup(config: BuildConfig, read: SettingReader): PlatformSetup 
         emulatorOrigin: config.emulatorOrigin,
       });
       setAuthService(authService);
-      // chat media only: the storage SDK is fetched when a chat first uploads or plays a file
-      setFileStorage(
-        new LazyFileStorage(async () => {
-          const { FirebaseFileStorage } = await import('@/platform/storage/storage-firebase');
-          return new FirebaseFileStorage({ app, emulatorOrigin: config.emulatorOrigin });
-        }),
-      );
-      setDocumentStore(new EmulatorDocumentStore({ origin: config.emulatorOrigin, auth: authService }));
+      setFileStorage(lazyFileStorage(app, config.emulatorOrigin));
       setGoogleSignIn(new EmulatorGoogleSignIn(config.emulatorOrigin));
+      // crash reports work even when the document store's code fails to arrive
       setCrashReporter(new HttpCrashReporter(config.crashSinkUrl));
+      const { EmulatorDocumentStore } = await documentStore;
+      setDocumentStore(new EmulatorDocumentStore({ origin: config.emulatorOrigin, auth: authService }));
+      // Only live rooms and previews use media: without its loader the rest of the application starts.
+      await mediaChosen.catch((error: unknown) => log.error('❌ Media client unavailable: ', error));
     },
     enableOfflinePersistence: () => documents().enableOfflinePersistence(),
     // The emulator trusts the loopback client; there is no device attestation to make.

@@ -8,7 +8,7 @@ import { createLogger } from '@/platform/log';
 import { type Signal, signal } from '@/platform/reactive';
 import { delay, type TimerHandle } from '@/platform/timers';
 import type { SessionScope } from '@/services/SessionScope';
-import { UserSession } from '@/services/UserSession';
+import type { UserSession } from '@/services/UserSession';
 import { DateTime } from '@/utils/DateTime';
 import type {
   AppLifecycleState,
@@ -18,7 +18,6 @@ import type {
   MigrationOutcome,
   SignedInRecord,
 } from './AuthControllerPorts';
-import { defaultAuthControllerDeps } from './AuthControllerWiring';
 
 const logger = createLogger('AuthController');
 
@@ -75,29 +74,25 @@ export class AuthController {
   readonly isResetLoading: Signal<boolean> = signal(false);
   readonly isUpdateCheckComplete: Signal<boolean> = signal(false);
 
-  private _deps: AuthControllerDeps | undefined;
+  private readonly _deps: AuthControllerDeps;
   private _statusPollTimer: TimerHandle | null = null;
   private _appVersionClaimInFlight = false;
   private _cachedAppVersion: string | null = null;
   private _cachedDeviceId: string | null = null;
   private _unsubscribers: (() => void)[] = [];
   private _signOutInFlight: Promise<void> | null = null;
-  private _ownSession: UserSession | null = null;
 
-  constructor(deps?: AuthControllerDeps) {
+  // the composition root hands in the application's neighbours (AuthControllerWiring)
+  constructor(deps: AuthControllerDeps) {
     this._deps = deps;
   }
 
   /** The signed-in user's scope holder: begun at sign-in, ended at sign-out or another user's sign-in. */
   get session(): UserSession {
-    const given = this.deps.session;
-    if (given) return given;
-    this._ownSession ??= new UserSession();
-    return this._ownSession;
+    return this.deps.session;
   }
 
   private get deps(): AuthControllerDeps {
-    this._deps ??= defaultAuthControllerDeps();
     return this._deps;
   }
 

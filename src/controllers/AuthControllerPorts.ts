@@ -129,8 +129,8 @@ export interface AuthControllerDeps {
    */
   signedInState?: SignedInStatePort;
   /**
-   * The signed-in user's scope holder this controller begins at sign-in and ends at sign-out; a
-   * holder of its own where none is given.
+   * The signed-in user's scope holder this controller begins at sign-in and ends at sign-out: the
+   * registered one in the application, a holder of its own for a controller used alone.
    */
-  session?: UserSession;
+  session: UserSession;
 }

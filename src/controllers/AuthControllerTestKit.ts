@@ -14,6 +14,7 @@ import {
   type UserCredential,
 } from '@/platform/auth/auth';
 import type { Unsubscribe } from '@/platform/documents/documents';
+import { UserSession } from '@/services/UserSession';
 import { AuthController } from './AuthController';
 import type {
   AccountStatus,
@@ -348,6 +349,7 @@ export function createAuthTestKit(): AuthTestKit {
       openSignIn: () => kit.screens.push('signin'),
       showNotice: (notice) => kit.notices.push(notice),
     },
+    session: new UserSession(),
     signedInState: {
       reload: () => {
         const uid = auth.currentUser?.uid;
@@ -363,6 +365,7 @@ export function createAuthTestKit(): AuthTestKit {
     setLifecycle: (state) => {
       for (const listener of lifecycleListeners) listener(state);
     },
-    controller: () => new AuthController(deps),
+    // each controller begins and ends a holder of its own, as one used alone does
+    controller: () => new AuthController({ ...deps, session: new UserSession() }),
   };
 }

@@ -6,11 +6,11 @@ import { auth } from '@/platform/auth/auth';
 import { googleSignIn } from '@/platform/auth/google-signin';
 import { device } from '@/platform/device/device';
 import { lifecycle } from '@/platform/device/lifecycle';
+import { createLogger } from '@/platform/log';
 import { navigation } from '@/platform/navigation';
 import { registry } from '@/platform/registry';
 import { UserRepository } from '@/repositories/UserRepository';
-import { signinScreen } from '@/screens/authentication/SigninScreen';
-import { bottomNavigationbarScreen } from '@/screens/home/BottomNavigationbarScreen';
+import type { Router } from '@/routes/Router';
 import { BackendApiService } from '@/services/BackendApiService';
 import { DiamondListenerService } from '@/services/DiamondListenerService';
 import { MigrationService } from '@/services/MigrationService';
@@ -18,6 +18,18 @@ import { UserSession } from '@/services/UserSession';
 import type { AuthControllerDeps, GoogleSignInPort } from './AuthControllerPorts';
 import { ProfileController } from './ProfileController';
 import { UserController } from './UserController';
+
+const logger = createLogger();
+
+/** Where the sign-in road leads: the composition root hands in the application's router. */
+export type AuthRoutes = Pick<Router, 'replaceAll'>;
+
+// A controller made without the router (unit tests of its neighbours) goes nowhere, and says so.
+const NO_ROUTES: AuthRoutes = {
+  async replaceAll(name) {
+    logger.warn(`⚠️ No router to open ${name}`);
+  },
+};
 
 /** The installed version name, fixed at build time. */
 export const APP_VERSION: string =
@@ -40,7 +52,14 @@ function google(): GoogleSignInPort {
   };
 }
 
-export function defaultAuthControllerDeps(): AuthControllerDeps {
+/**
+ * `session`: the signed-in user's scope holder the composition root registered; without one, the
+ * registered one, else a holder of the controller's own.
+ */
+export function defaultAuthControllerDeps(
+  routes: AuthRoutes = NO_ROUTES,
+  session: UserSession = registry.tryFind(UserSession) ?? new UserSession(),
+): AuthControllerDeps {
   const repository = new UserRepository();
   const migration = new MigrationService();
   return {
@@ -63,13 +82,13 @@ export function defaultAuthControllerDeps(): AuthControllerDeps {
     readAppVersion: async () => APP_VERSION,
     lifecycle: { subscribe: (listener) => lifecycle().subscribe(listener) },
     navigation: {
-      openMainShell: () => void navigation().replaceAll(bottomNavigationbarScreen()),
-      openSignIn: () => void navigation().replaceAll(signinScreen()),
+      openMainShell: () => void routes.replaceAll('BottomNavigationbarScreen'),
+      openSignIn: () => void routes.replaceAll('SigninScreen'),
       showNotice: ({ title, message, kind, durationMs }) => {
         navigation().notice.show({ title, message, kind, durationMs });
       },
     },
-    session: registry.tryFind(UserSession),
+    session,
     signedInState: {
       reload() {
         void registry.tryFind(ProfileController)?.getUserProfileInfo();

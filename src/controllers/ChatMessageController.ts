@@ -1,8 +1,7 @@
 import type { JsonMap } from '@/platform/json';
 import { createLogger, type Logger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
-import { registry } from '@/platform/registry';
-import { ProfileController } from './ProfileController';
+import type { ProfileController } from './ProfileController';
 
 export type ChatMessageMap = Readonly<JsonMap>;
 
@@ -13,7 +12,7 @@ export class ChatMessageController {
   readonly profileController: ProfileController;
   readonly logger: Logger = createLogger('ChatMessageController');
 
-  constructor() {
-    this.profileController = registry.find(ProfileController);
+  constructor(profileController: ProfileController) {
+    this.profileController = profileController;
   }
 }

@@ -4,6 +4,7 @@ import { type ConnectionKind, MemoryReachability } from '@/platform/device/reach
 import { Navigation, screen } from '@/platform/navigation';
 import { flushMicrotasks } from '@/platform/timers';
 import type { NoInternetDialogProps } from '@/widgets/NoInternetDialog';
+import { noInternetDialogHost } from '@/widgets/NoInternetDialogHost';
 import { ConnectivityController, isOnline } from './ConnectivityController';
 
 let nav: Navigation;
@@ -11,7 +12,10 @@ let net: MemoryReachability;
 
 function start(initial: readonly ConnectionKind[] = ['wifi']) {
   net = new MemoryReachability(initial);
-  const controller = new ConnectivityController({ reachability: () => net, navigation: () => nav });
+  const controller = new ConnectivityController({
+    reachability: () => net,
+    dialogs: noInternetDialogHost(() => nav),
+  });
   controller.onInit();
   return controller;
 }

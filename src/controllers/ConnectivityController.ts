@@ -2,12 +2,9 @@
  * The device's online flag from network reachability, and the blocking "No Internet Connection"
  * dialog while the device is offline.
  */
-import { createElement } from 'react';
 import { type ConnectionKind, type Reachability, reachability } from '@/platform/device/reachability';
 import { createLogger } from '@/platform/log';
-import { type Navigation, navigation, type Route } from '@/platform/navigation';
 import { type ReadonlySignal, signal } from '@/platform/reactive';
-import { NoInternetDialog } from '@/widgets/NoInternetDialog';
 
 const logger = createLogger('Connectivity');
 
@@ -19,24 +16,35 @@ export function isOnline(kinds: readonly ConnectionKind[]): boolean {
   return kinds.some((kind) => kind === 'wifi' || kind === 'mobile' || kind === 'unknown');
 }
 
-export interface ConnectivityDeps {
-  reachability: () => Reachability;
-  navigation: () => Navigation;
+/** An open dialog, closed by the one who opened it. */
+export interface DialogHandle {
+  readonly isActive: boolean;
+  close(): void;
 }
 
-const defaultDeps: ConnectivityDeps = { reachability, navigation };
+/** The view side's dialogs this controller asks for. */
+export interface ConnectivityDialogs {
+  isDialogOpen(): boolean;
+  /** The blocking "No Internet Connection" dialog; its retry button calls `onRetry`. */
+  showNoInternet(onRetry: () => void): DialogHandle;
+}
+
+export interface ConnectivityDeps {
+  reachability: () => Reachability;
+  dialogs: ConnectivityDialogs;
+}
 
 export class ConnectivityController {
   private readonly deps: ConnectivityDeps;
   private readonly connected = signal(true);
   private dialogShown = false;
-  private dialog: Route<unknown> | null = null;
+  private dialog: DialogHandle | null = null;
   private _subscription: (() => void) | null = null;
   // Counts change events, so a check answered after a newer event does not overwrite it.
   private changes = 0;
 
-  constructor(deps: Partial<ConnectivityDeps> = {}) {
-    this.deps = { ...defaultDeps, ...deps };
+  constructor(deps: Pick<ConnectivityDeps, 'dialogs'> & Partial<ConnectivityDeps>) {
+    this.deps = { reachability, ...deps };
   }
 
   /** True while the device has a usable network. */
@@ -82,16 +90,10 @@ export class ConnectivityController {
   }
 
   _showNoInternetDialog(): void {
-    const nav = this.deps.navigation();
-    if (this.dialogShown || nav.isDialogOpen()) return;
+    const dialogs = this.deps.dialogs;
+    if (this.dialogShown || dialogs.isDialogOpen()) return;
     this.dialogShown = true;
-    this.dialog = nav.showDialog(
-      createElement(NoInternetDialog, { onRetry: () => void this._checkConnection() }),
-      {
-        barrierDismissible: false,
-        name: 'no-internet',
-      },
-    );
+    this.dialog = dialogs.showNoInternet(() => void this._checkConnection());
   }
 
   /**
@@ -100,7 +102,7 @@ export class ConnectivityController {
    * suppression of further dialogs, until a dismissal finds some dialog open.
    */
   _dismissNoInternetDialog(): void {
-    if (!this.dialogShown || !this.deps.navigation().isDialogOpen()) return;
+    if (!this.dialogShown || !this.deps.dialogs.isDialogOpen()) return;
     this.dialogShown = false;
     const dialog = this.dialog;
     this.dialog = null;

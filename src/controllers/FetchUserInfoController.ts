@@ -1,6 +1,5 @@
 import { signal } from '@/platform/reactive';
-import { registry } from '@/platform/registry';
-import { UserController } from './UserController';
+import type { UserController } from './UserController';
 
 /** Another user's profile as shown on their profile page. */
 export class FetchUserInfoController {
@@ -9,7 +8,7 @@ export class FetchUserInfoController {
   readonly photoUrl = signal('');
   readonly email = signal('');
 
-  constructor() {
-    this.userController = registry.find(UserController);
+  constructor(userController: UserController) {
+    this.userController = userController;
   }
 }

@@ -1,10 +1,17 @@
 import { signal } from '@/platform/reactive';
-import { registry } from '@/platform/registry';
-import { BalanceUpdateService } from '@/services/BalanceUpdateService';
-import { AuthController } from './AuthController';
-import { ChatMessageController } from './ChatMessageController';
-import { ProfileController } from './ProfileController';
-import { UserLevelController } from './UserLevelController';
+import type { BalanceUpdateService } from '@/services/BalanceUpdateService';
+import type { AuthController } from './AuthController';
+import type { ChatMessageController } from './ChatMessageController';
+import type { ProfileController } from './ProfileController';
+import type { UserLevelController } from './UserLevelController';
+
+export interface GiftControllerDeps {
+  authController: AuthController;
+  userLevelController: UserLevelController;
+  balanceService: BalanceUpdateService;
+  chatController: ChatMessageController;
+  profileController: ProfileController;
+}
 
 /** Sending gifts in a live room. */
 export class GiftController {
@@ -17,17 +24,11 @@ export class GiftController {
   readonly isSendingToHost = signal(false);
   readonly isSendingToMembers = signal(false);
 
-  constructor() {
-    this.authController = registry.find(AuthController);
-    this.userLevelController = registry.find(UserLevelController);
-    // The registry keeps an existing entry, so a second instance would only be built to be dropped.
-    this.balanceService =
-      registry.tryFind(BalanceUpdateService) ??
-      registry.put(BalanceUpdateService, new BalanceUpdateService());
-    this.chatController =
-      registry.tryFind(ChatMessageController) ??
-      registry.put(ChatMessageController, new ChatMessageController());
-    this.profileController =
-      registry.tryFind(ProfileController) ?? registry.put(ProfileController, new ProfileController());
+  constructor(deps: GiftControllerDeps) {
+    this.authController = deps.authController;
+    this.userLevelController = deps.userLevelController;
+    this.balanceService = deps.balanceService;
+    this.chatController = deps.chatController;
+    this.profileController = deps.profileController;
   }
 }

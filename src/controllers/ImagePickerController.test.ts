@@ -1,16 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setAuthService } from '@/platform/auth/auth';
 import { files, MemoryFiles, setFiles } from '@/platform/files/files';
 import { MemoryImagePicker, setImagePicker } from '@/platform/files/imagePicker';
-import { captureLogs } from '@/platform/log';
 import { watch } from '@/platform/reactive';
-import { FakeClock, flushMicrotasks, useClock } from '@/platform/timers';
+import { type FakeClock, flushMicrotasks } from '@/platform/timers';
 import { fixedAuth, type Reply, scriptHttp } from '@/test/fakeBackend';
+import { freshTestGlobals } from '@/test/testGlobals';
 import { ImagePickerController, MAX_IMAGE_BYTES } from './ImagePickerController';
 
+const globals = freshTestGlobals();
 let clock: FakeClock;
 let picker: MemoryImagePicker;
-let restore: (() => void)[];
 
 async function picked(path: string, size: number) {
   await files().write(path, new Blob([new Uint8Array(size)]));
@@ -41,19 +41,11 @@ async function upload(controller: ImagePickerController) {
 }
 
 beforeEach(() => {
-  clock = new FakeClock();
+  clock = globals.clock;
   picker = new MemoryImagePicker();
-  restore = [
-    useClock(clock),
-    setFiles(new MemoryFiles()),
-    setImagePicker(picker),
-    captureLogs().stop,
-    () => setAuthService(null),
-  ];
+  globals.undo(setFiles(new MemoryFiles()));
+  globals.undo(setImagePicker(picker));
   setAuthService(fixedAuth({ uid: 'u7', token: 'tok' }));
-});
-afterEach(() => {
-  for (const r of restore.reverse()) r();
 });
 
 describe('picking', () => {
@@ -131,7 +123,7 @@ describe('picking', () => {
 describe('uploading', () => {
   it('reports the progress steps, sends "<uid>.jpg" as "profile", and resets afterwards', async () => {
     const http = scriptHttp([ok]);
-    restore.push(http.restore);
+    globals.undo(http.restore);
     const controller = await selected();
     const steps: number[] = [];
     const stop = watch(controller.uploadProgress, (v) => steps.push(v));
@@ -147,7 +139,7 @@ describe('uploading', () => {
 
   it("a refused image ends at once with the server's text", async () => {
     const http = scriptHttp([refused, ok, ok]);
-    restore.push(http.restore);
+    globals.undo(http.restore);
     const result = await upload(await selected());
     expect(http.requests).toHaveLength(1);
     expect(result).toMatchObject({
@@ -165,7 +157,7 @@ describe('uploading', () => {
         return serverError;
       }),
     );
-    restore.push(http.restore);
+    globals.undo(http.restore);
     const controller = await selected();
     const start = clock.now();
     const result = await upload(controller);
@@ -178,7 +170,7 @@ describe('uploading', () => {
 
   it('three network failures give a network error', async () => {
     const http = scriptHttp(['network-error', 'network-error', 'network-error']);
-    restore.push(http.restore);
+    globals.undo(http.restore);
     const result = await upload(await selected());
     expect(result).toMatchObject({
       error: 'Upload failed after 3 attempts: Exception: Failed to upload image',
@@ -188,13 +180,13 @@ describe('uploading', () => {
 
   it('a failure then a success returns the success', async () => {
     const http = scriptHttp(['network-error', ok]);
-    restore.push(http.restore);
+    globals.undo(http.restore);
     expect((await upload(await selected())).success).toBe(true);
   });
 
   it('a cancel during the wait after a failed attempt ends with "Upload cancelled"; no second request', async () => {
     const http = scriptHttp(['network-error', ok]);
-    restore.push(http.restore);
+    globals.undo(http.restore);
     const controller = await selected();
     const result = controller.uploadImageAndGetUrl();
     await flushMicrotasks();

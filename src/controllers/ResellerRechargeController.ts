@@ -1,8 +1,7 @@
 import { auth } from '@/platform/auth/auth';
 import { type DocumentStore, documents } from '@/platform/documents/documents';
 import { signal } from '@/platform/reactive';
-import { registry } from '@/platform/registry';
-import { BalanceUpdateService } from '@/services/BalanceUpdateService';
+import type { BalanceUpdateService } from '@/services/BalanceUpdateService';
 
 /** An agent's recharge of another user's diamonds from the agent's reseller balance. */
 export class ResellerRechargeController {
@@ -13,13 +12,12 @@ export class ResellerRechargeController {
   readonly amount = signal('');
   readonly isLoading = signal(false);
 
-  constructor() {
+  /** `balanceService` is asked only once a signed-in agent is known. */
+  constructor(balanceService: () => BalanceUpdateService) {
     this.store = documents();
     const user = auth().currentUser;
     if (!user) throw new Error('ResellerRechargeController needs a signed-in user');
     this.agentUid = user.uid;
-    this.balanceService =
-      registry.tryFind(BalanceUpdateService) ??
-      registry.put(BalanceUpdateService, new BalanceUpdateService());
+    this.balanceService = balanceService();
   }
 }

@@ -1,8 +1,8 @@
+import type { SplashStatus } from '@/models/SplashStatus';
 import { packageInfo } from '@/platform/device/packageInfo';
 import { files } from '@/platform/files/files';
 import { createLogger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
-import type { SplashStatus } from '@/screens/authentication/SplashStatus';
 import type { FileService } from '@/services/FileService';
 import type { ReleaseStoreReader } from '@/services/ReleaseStoreReader';
 import type { DownloadEvent, UpdateService } from '@/services/UpdateService';

@@ -3,6 +3,7 @@ import { prefs } from '@/platform/prefs';
 import { LEVEL_CONFIGS_CACHE, LevelConfigService } from '@/services/LevelConfigService';
 import { sharedEmulatorSession } from '@/test/emulatorSession';
 import { AuthController } from './AuthController';
+import { defaultAuthControllerDeps } from './AuthControllerWiring';
 import { UserLevelController } from './UserLevelController';
 
 const session = sharedEmulatorSession();
@@ -13,7 +14,10 @@ const levelDoc = (uid: string) => session.emu.ctx.store.get(`users/${uid}/user_l
 describe('the level document', () => {
   it('keeps both of two concurrent updates of one user', async () => {
     const user = await session.signInNewUser(0);
-    const controller = new UserLevelController({ auth: session.auth, authController: new AuthController() });
+    const controller = new UserLevelController({
+      auth: session.auth,
+      authController: new AuthController(defaultAuthControllerDeps()),
+    });
     await Promise.all([
       controller.updateUserLevel(user.uid, { diamondsSent: 60_000 }),
       controller.updateUserLevel(user.uid, { diamondsSent: 50_000, diamondsReceived: 10_000 }),
@@ -29,7 +33,10 @@ describe('the level document', () => {
   it('refuses an update of another user level document, logged and not retried', async () => {
     const other = await session.newUser(0);
     await session.signInNewUser(0);
-    const controller = new UserLevelController({ auth: session.auth, authController: new AuthController() });
+    const controller = new UserLevelController({
+      auth: session.auth,
+      authController: new AuthController(defaultAuthControllerDeps()),
+    });
     const before = logs.lines().length;
     await controller.updateUserLevel(other.uid, { diamondsReceived: 500 });
     expect(levelDoc(other.uid)).toBeUndefined();
@@ -48,7 +55,10 @@ describe('the level document', () => {
       totalDiamondsSpent: 2_000_000,
       totalDiamondsReceived: 0,
     });
-    const controller = new UserLevelController({ auth: session.auth, authController: new AuthController() });
+    const controller = new UserLevelController({
+      auth: session.auth,
+      authController: new AuthController(defaultAuthControllerDeps()),
+    });
     controller.onInit();
     await session.auth.signInWithEmailAndPassword(user.email, user.password);
     await expect.poll(() => controller.level.value).toBe(12);
@@ -62,7 +72,10 @@ describe('the level document', () => {
 
   it('creates a missing level document with zeros for a new user', async () => {
     const user = await session.newUser(0);
-    const controller = new UserLevelController({ auth: session.auth, authController: new AuthController() });
+    const controller = new UserLevelController({
+      auth: session.auth,
+      authController: new AuthController(defaultAuthControllerDeps()),
+    });
     controller.onInit();
     await session.auth.signInWithEmailAndPassword(user.email, user.password);
     await expect.poll(() => levelDoc(user.uid)).toMatchObject({ level: 0, totalDiamondsSpent: 0 });
@@ -75,7 +88,10 @@ describe('the level table', () => {
     LevelConfigService._reset();
     prefs().remove(LEVEL_CONFIGS_CACHE);
     const user = await session.newUser(0);
-    const controller = new UserLevelController({ auth: session.auth, authController: new AuthController() });
+    const controller = new UserLevelController({
+      auth: session.auth,
+      authController: new AuthController(defaultAuthControllerDeps()),
+    });
     const before = logs.lines().length;
     await controller._initializeLevel();
     expect(controller.hasLevelConfigs).toBe(false);

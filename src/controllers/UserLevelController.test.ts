@@ -12,6 +12,7 @@ import { getUserLevel } from '@/services/UserLevelCache';
 import { UserSession } from '@/services/UserSession';
 import { type CapturedLogs, fixedAuth, type ScriptedHttp, startFakeBackend } from '@/test/fakeBackend';
 import { AuthController } from './AuthController';
+import { defaultAuthControllerDeps } from './AuthControllerWiring';
 import { UserLevelController } from './UserLevelController';
 
 let fake: FakeClock;
@@ -35,7 +36,7 @@ function controller(table?: Record<string, unknown>[]): UserLevelController {
   const c = new UserLevelController({
     store,
     auth: fixedAuth({ uid: 'me', token: 't' }),
-    authController: new AuthController(),
+    authController: new AuthController(defaultAuthControllerDeps()),
   });
   if (table) {
     c.levelConfigs = table.map((row) => LevelConfig.fromJson(row));
@@ -242,7 +243,11 @@ describe('closing', () => {
         return () => following--;
       },
     };
-    const c = new UserLevelController({ store, auth, authController: new AuthController() });
+    const c = new UserLevelController({
+      store,
+      auth,
+      authController: new AuthController(defaultAuthControllerDeps()),
+    });
     c.onInit();
     c.onClose();
     release(null);
@@ -261,7 +266,7 @@ describe('closing', () => {
     const c = new UserLevelController({
       store,
       auth: fixedAuth({ uid: 'me', token: 't' }),
-      authController: new AuthController(),
+      authController: new AuthController(defaultAuthControllerDeps()),
       session,
     });
     c.onInit();
@@ -293,7 +298,7 @@ describe("the signed-in user's scope", () => {
     const c = new UserLevelController({
       store,
       auth: fixedAuth({ uid: 'me', token: 't' }),
-      authController: new AuthController(),
+      authController: new AuthController(defaultAuthControllerDeps()),
       session,
     });
     c.onInit();

@@ -14,7 +14,6 @@ import {
 } from '@/platform/documents/documents';
 import { createLogger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
-import { registry } from '@/platform/registry';
 import { LevelConfigService } from '@/services/LevelConfigService';
 import type { SessionScope } from '@/services/SessionScope';
 import { clearUserLevelCache, levelDocumentPath } from '@/services/UserLevelCache';
@@ -26,7 +25,7 @@ import {
   levelFromTable,
   pointsOf,
 } from '@/utils/LevelFormula';
-import { AuthController } from './AuthController';
+import type { AuthController } from './AuthController';
 
 const logger = createLogger();
 
@@ -76,16 +75,14 @@ export class UserLevelController {
   /** A session made here (none was given or registered) follows `auth` and ends with this controller. */
   private ownSession: UserSession | null = null;
 
-  constructor(
-    options: {
-      store?: DocumentStore;
-      auth?: AuthService;
-      authController?: AuthController;
-      /** The signed-in user's scope holder; the registered one, else one following `auth`. */
-      session?: UserSession;
-    } = {},
-  ) {
-    this.authController = options.authController ?? registry.find(AuthController);
+  constructor(options: {
+    store?: DocumentStore;
+    auth?: AuthService;
+    authController: AuthController;
+    /** The signed-in user's scope holder; the registered one, else one following `auth`. */
+    session?: UserSession;
+  }) {
+    this.authController = options.authController;
     this.storeOverride = options.store;
     this.auth = options.auth ?? auth();
     this.sessionInUse = options.session;

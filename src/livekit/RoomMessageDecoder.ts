@@ -3,10 +3,12 @@
  * into one decoded message. The sender is always the identity the media server reported for the
  * connection that sent it (none for the server itself), never a field the message carries.
  *
- * `JsonRoomMessageDecoder` is the plain form: UTF-8 JSON objects. The typed topic decoders replace
- * it once the room's topics are built; the room scope holds whichever one the room uses.
+ * `RoomDataDecoder` is the room's decoding: packet bytes as strict UTF-8, then JSON, and the result
+ * must be an object; anything else is dropped with one line naming the topic. Typed readers of each
+ * topic's body build on the message it gives.
  */
 import { isJsonMap, type JsonMap } from '@/platform/json';
+import { log as defaultLog, type Logger } from '@/platform/log';
 
 export type RoomMessageChannel = 'packet' | 'textStream';
 
@@ -18,56 +20,71 @@ export interface RoomMessage {
   readonly body: JsonMap;
 }
 
-export interface RoomMessageDecoder {
-  decodePacket(packet: {
-    data: Uint8Array;
-    topic: string | undefined;
-    senderIdentity: string | undefined;
-  }): RoomMessage | undefined;
-  decodeText(topic: string, text: string, senderIdentity: string): RoomMessage | undefined;
+export interface RoomPacket {
+  data: Uint8Array;
+  topic: string | undefined;
+  senderIdentity: string | undefined;
 }
 
-export class JsonRoomMessageDecoder implements RoomMessageDecoder {
-  /** Called with the topic and the reason when a message cannot be decoded. */
-  constructor(private readonly onRejected: (topic: string, error: unknown) => void = () => {}) {}
+export interface RoomMessageDecoder {
+  /** The packet as a message, or none (logged) when it is not UTF-8 JSON of an object. */
+  decodePacket(packet: RoomPacket): RoomMessage | undefined;
+  decodeText(topic: string, text: string, senderIdentity: string): RoomMessage | undefined;
+  /** A message from a body already read (a text stream's JSON). */
+  fromBody(
+    topic: string,
+    body: JsonMap,
+    senderIdentity: string | undefined,
+    channel: RoomMessageChannel,
+  ): RoomMessage;
+}
 
-  decodePacket(packet: {
-    data: Uint8Array;
-    topic: string | undefined;
-    senderIdentity: string | undefined;
-  }): RoomMessage | undefined {
+export class NotAnObjectError extends Error {
+  override name = 'FormatException';
+  constructor() {
+    super('The message is not a JSON object');
+  }
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+export class RoomDataDecoder implements RoomMessageDecoder {
+  constructor(private readonly log: Logger = defaultLog) {}
+
+  decodePacket(packet: RoomPacket): RoomMessage | undefined {
     const topic = packet.topic ?? '';
-    let text: string;
     try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(packet.data);
+      const body: unknown = JSON.parse(strictUtf8.decode(packet.data));
+      if (!isJsonMap(body)) throw new NotAnObjectError();
+      return this.fromBody(topic, body, packet.senderIdentity, 'packet');
     } catch (error) {
-      this.onRejected(topic, error);
+      this.reject(topic, error);
       return undefined;
     }
-    return this.decode(topic, text, packet.senderIdentity, 'packet');
   }
 
   decodeText(topic: string, text: string, senderIdentity: string): RoomMessage | undefined {
-    return this.decode(topic, text, senderIdentity, 'textStream');
+    try {
+      const body: unknown = JSON.parse(text);
+      if (!isJsonMap(body)) throw new NotAnObjectError();
+      return this.fromBody(topic, body, senderIdentity, 'textStream');
+    } catch (error) {
+      this.reject(topic, error);
+      return undefined;
+    }
   }
 
-  private decode(
+  fromBody(
     topic: string,
-    text: string,
+    body: JsonMap,
     senderIdentity: string | undefined,
     channel: RoomMessageChannel,
-  ): RoomMessage | undefined {
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch (error) {
-      this.onRejected(topic, error);
-      return undefined;
-    }
-    if (!isJsonMap(body)) {
-      this.onRejected(topic, new Error('not a JSON object'));
-      return undefined;
-    }
+  ): RoomMessage {
     return { topic, senderIdentity, channel, body };
+  }
+
+  private reject(topic: string, error: unknown): void {
+    const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    this.log.warn(`⚠️ Error parsing data event (topic: ${topic}): ${text}`);
   }
 }

@@ -9,7 +9,7 @@
 import { log as defaultLog, type Logger } from '@/platform/log';
 import type { MediaRoom, RoomEventMap, RoomListener, Unsubscribe } from '@/platform/media/media';
 import { registry as processRegistry, type Registry, type RegistryKey } from '@/platform/registry';
-import { JsonRoomMessageDecoder, type RoomMessage, type RoomMessageDecoder } from './RoomMessageDecoder';
+import { RoomDataDecoder, type RoomMessage, type RoomMessageDecoder } from './RoomMessageDecoder';
 import { type RoomEntryKind, RoomTags, roomTagOf } from './RoomTags';
 
 /**
@@ -113,11 +113,7 @@ export class RoomScope {
     this.tags = new RoomTags(this.tag, options.hostUserId);
     this.registry = options.registry ?? processRegistry;
     this.log = options.logger ?? defaultLog;
-    this.decoder =
-      options.decoder ??
-      new JsonRoomMessageDecoder((topic, error) =>
-        this.log.warn(`⚠️ Error parsing data event (topic: ${topic}):`, error),
-      );
+    this.decoder = options.decoder ?? new RoomDataDecoder(this.log);
     this.ownListener = this.wire(options.room);
     scopesOf(this.registry).add(this);
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dotenv } from './config';
+import { buildConfig, dotenv, parseGameOrigins } from './config';
 import { captureLogs } from './log';
 
 afterEach(() => {
@@ -37,5 +37,24 @@ describe('dotenv.load', () => {
     logs.stop();
     expect(dotenv.get('ADMOB_BANNER_ANDROID')).toBe('ca-app-pub-1');
     expect(dotenv.get('CLOUDFLARE_ACCOUNT_ID')).toBe('');
+  });
+});
+
+describe('the game origins', () => {
+  it('keeps https origins and plain http on this machine only', () => {
+    const logs = captureLogs();
+    try {
+      expect(
+        parseGameOrigins(
+          ' https://games.example/path?q=1 , http://127.0.0.1:8788, http://games.example, localhost:9, ftp://x.example, ,https://a.example:8443',
+        ),
+      ).toEqual(['https://games.example', 'http://127.0.0.1:8788', 'https://a.example:8443']);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it("in emulator mode the emulator's games origin is its port + 1", () => {
+    expect(buildConfig().gameOrigins).toEqual(['http://127.0.0.1:8788']);
   });
 });

@@ -19,6 +19,11 @@ export interface BuildConfig {
    * (comma-separated), plus the emulator itself in emulator mode.
    */
   mediaOrigins: readonly string[];
+  /**
+   * Origins whose game pages may be shown: those of "VITE_GAME_ORIGINS" (comma-separated; https,
+   * or http on this machine), plus the emulator's games origin in emulator mode.
+   */
+  gameOrigins: readonly string[];
 }
 
 /** "cdn.example.com, https://media.example.com" → https origins; anything that is not a host is dropped. */
@@ -38,6 +43,32 @@ export function parseMediaHosts(text: string | undefined): string[] {
   return origins;
 }
 
+/** "https://games.example, http://127.0.0.1:8788" → origins; plain http only on loopback. */
+export function parseGameOrigins(text: string | undefined): string[] {
+  if (!text) return [];
+  const origins: string[] = [];
+  for (const raw of text.split(',')) {
+    const entry = raw.trim();
+    if (entry === '') continue;
+    try {
+      const url = new URL(entry);
+      const loopback = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i.test(url.hostname);
+      if (url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) origins.push(url.origin);
+      else logger.warn(`⚠️ game origin ignored: ${entry}`);
+    } catch {
+      logger.warn(`⚠️ game origin ignored: ${entry}`);
+    }
+  }
+  return origins;
+}
+
+/** The emulator serves game pages on its port + 1 unless told otherwise. */
+function emulatorGamesOrigin(emulatorOrigin: string): string {
+  const url = new URL(emulatorOrigin);
+  url.port = String(Number(url.port || (url.protocol === 'https:' ? 443 : 80)) + 1);
+  return url.origin;
+}
+
 function buildVar(name: string): string | undefined {
   const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env;
   const value = env?.[name];
@@ -49,11 +80,17 @@ export function buildConfig(): BuildConfig {
   const emulatorOrigin = buildVar('VITE_EMULATOR_ORIGIN') ?? 'http://127.0.0.1:8787';
   const mediaOrigins = parseMediaHosts(buildVar('VITE_MEDIA_HOSTS'));
   if (mode === 'emulator') mediaOrigins.push(new URL(emulatorOrigin).origin);
+  const gameOrigins = parseGameOrigins(buildVar('VITE_GAME_ORIGINS'));
+  if (mode === 'emulator')
+    gameOrigins.push(
+      ...parseGameOrigins(buildVar('VITE_EMULATOR_GAMES_ORIGIN') ?? emulatorGamesOrigin(emulatorOrigin)),
+    );
   return {
     mode,
     emulatorOrigin,
     crashSinkUrl: buildVar('VITE_CRASH_SINK_URL') ?? `${emulatorOrigin}/crash-records`,
     mediaOrigins,
+    gameOrigins,
   };
 }
 

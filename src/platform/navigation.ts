@@ -59,6 +59,8 @@ export interface OverlayOptions {
 export interface SheetOptions extends OverlayOptions {
   /** The sheet's own background; "transparent" when the content draws its surface. */
   backgroundColor?: string;
+  /** The sheet may take the whole height, without rounded corners of its own (the content sizes itself). */
+  fullHeight?: boolean;
 }
 
 export interface NavEntry {
@@ -67,6 +69,7 @@ export interface NavEntry {
   readonly transition: Transition;
   readonly barrierDismissible: boolean;
   readonly backgroundColor?: string;
+  readonly fullHeight?: boolean;
 }
 
 interface EntryState {
@@ -346,7 +349,7 @@ export class Navigation {
   }
 
   showSheet<R = unknown>(content: OverlayContent<R>, options: SheetOptions = {}): Route<R> {
-    return this.openOverlay('sheet', content, options, options.backgroundColor);
+    return this.openOverlay('sheet', content, options, options.backgroundColor, options.fullHeight);
   }
 
   /** Closes the topmost dialog, whatever opened it; false when none is open. */
@@ -395,6 +398,7 @@ export class Navigation {
     content: OverlayContent<R>,
     options: OverlayOptions,
     backgroundColor?: string,
+    fullHeight?: boolean,
   ): Route<R> {
     const state = this.makeEntry<R>(
       kind,
@@ -404,6 +408,7 @@ export class Navigation {
         transition: { kind: 'fade', durationMs: 150 },
         barrierDismissible: options.barrierDismissible ?? true,
         backgroundColor,
+        fullHeight,
       },
     );
     state.canPop = options.canPop;
@@ -415,7 +420,12 @@ export class Navigation {
     kind: EntryKind,
     name: string,
     view: (route: Route<R>) => ReactNode,
-    look: { transition: Transition; barrierDismissible: boolean; backgroundColor?: string },
+    look: {
+      transition: Transition;
+      barrierDismissible: boolean;
+      backgroundColor?: string;
+      fullHeight?: boolean;
+    },
   ): EntryState {
     let settle: (value: R | undefined) => void = () => {};
     const result = new Promise<R | undefined>((resolve) => {
@@ -442,6 +452,7 @@ export class Navigation {
       transition: look.transition,
       barrierDismissible: look.barrierDismissible,
       backgroundColor: look.backgroundColor,
+      ...(look.fullHeight ? { fullHeight: true } : {}),
     };
     const state: EntryState = {
       entry,

@@ -2,16 +2,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryAds, setAds } from '@/platform/ads/ads';
 import { dotenv } from '@/platform/config';
 import { MemoryLifecycle, setLifecycle } from '@/platform/device/lifecycle';
-import { captureLogs } from '@/platform/log';
-import { FakeClock, flushMicrotasks, useClock } from '@/platform/timers';
+import type { captureLogs } from '@/platform/log';
+import { type FakeClock, flushMicrotasks } from '@/platform/timers';
 import { scriptHttp } from '@/test/fakeBackend';
+import { freshTestGlobals } from '@/test/testGlobals';
 import { AdService } from './AdService';
 
+const globals = freshTestGlobals();
 let clock: FakeClock;
 let adapter: MemoryAds;
 let life: MemoryLifecycle;
 let logs: ReturnType<typeof captureLogs>;
-let restore: (() => void)[];
 
 const SETTINGS = {
   adsEnabled: true,
@@ -27,7 +28,7 @@ async function serviceWith(settings: Record<string, unknown> | null) {
       ? { status: 200, json: { success: true, data: settings } }
       : { status: 404, json: { success: false, error: 'Not found' } },
   ]);
-  restore.push(http.restore);
+  globals.undo(http.restore);
   const service = new AdService();
   await service.loadRemoteConfig();
   return service;
@@ -39,18 +40,15 @@ async function loaded(service: AdService) {
 }
 
 beforeEach(() => {
-  clock = new FakeClock();
+  clock = globals.clock;
+  logs = globals.logs;
   adapter = new MemoryAds();
   life = new MemoryLifecycle();
-  logs = captureLogs();
-  restore = [useClock(clock), setAds(adapter), setLifecycle(life)];
+  globals.undo(setAds(adapter));
+  globals.undo(setLifecycle(life));
   dotenv.loadFromText('');
 });
-afterEach(() => {
-  for (const r of restore.reverse()) r();
-  dotenv.reset();
-  logs.stop();
-});
+afterEach(() => dotenv.reset());
 
 describe('remote settings', () => {
   it('a document without adsEnabled turns ads on', async () => {

@@ -9,6 +9,7 @@ import { auth } from '@/platform/auth/auth';
 import { type DocumentStore, documents, type Unsubscribe } from '@/platform/documents/documents';
 import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
+import { registry } from '@/platform/registry';
 import { clock } from '@/platform/timers';
 import { PerUserCache } from '@/utils/PerUserCache';
 import { PurchaseAttempts } from '@/utils/PurchaseAttempts';
@@ -43,11 +44,9 @@ export function decorationLookOf(map: JsonMap): DecorationLook {
 }
 
 export class AvatarDecorationService {
-  private static _instance: AvatarDecorationService | undefined;
-
+  /** The registered instance (start-up registers it permanently). */
   static get instance(): AvatarDecorationService {
-    AvatarDecorationService._instance ??= new AvatarDecorationService();
-    return AvatarDecorationService._instance;
+    return registry.find(AvatarDecorationService);
   }
 
   private readonly cache = new PerUserCache<DecorationLook>(CACHE_FOR_MS, NO_DECORATION, (uid, error) =>

@@ -8,6 +8,7 @@ import { type DocumentStore, documents, type Unsubscribe } from '@/platform/docu
 import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
+import { registry } from '@/platform/registry';
 import { PerUserCache } from '@/utils/PerUserCache';
 import { textOf } from '@/utils/RecordValues';
 import { lookUpActiveItem } from './ActiveItemLookup';
@@ -35,11 +36,9 @@ function frameLookOf(map: JsonMap): FrameLook {
 }
 
 export class AvatarFrameService {
-  private static _instance: AvatarFrameService | undefined;
-
+  /** The registered instance (start-up registers it permanently). */
   static get instance(): AvatarFrameService {
-    AvatarFrameService._instance ??= new AvatarFrameService();
-    return AvatarFrameService._instance;
+    return registry.find(AvatarFrameService);
   }
 
   readonly currentFrameUrl = signal('');

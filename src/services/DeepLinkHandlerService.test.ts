@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QueryAppLinks, setAppLinks } from '@/platform/device/appLinks';
-import { captureLogs } from '@/platform/log';
-import { Navigation, screen, setNavigation } from '@/platform/navigation';
-import { FakeClock, flushMicrotasks, useClock } from '@/platform/timers';
+import type { captureLogs } from '@/platform/log';
+import { type Navigation, screen } from '@/platform/navigation';
+import { type FakeClock, flushMicrotasks } from '@/platform/timers';
+import { testRouter } from '@/test/routerFixture';
+import { freshTestGlobals } from '@/test/testGlobals';
 import { DeepLinkHandlerService, type LiveRoomJoiner } from './DeepLinkHandlerService';
 
+const globals = freshTestGlobals();
 let clock: FakeClock;
 let nav: Navigation;
 let links: QueryAppLinks;
@@ -12,7 +15,6 @@ let search: string;
 let logs: ReturnType<typeof captureLogs>;
 let joins: Parameters<LiveRoomJoiner['connectRoom']>[0][];
 let joinFails: Error | null;
-let restore: (() => void)[];
 let service: DeepLinkHandlerService;
 const defaultJoiner = DeepLinkHandlerService.findLiveRoomJoiner;
 
@@ -29,23 +31,21 @@ function ready(name = 'SigninScreen') {
 }
 
 beforeEach(() => {
-  clock = new FakeClock();
-  nav = new Navigation();
+  clock = globals.clock;
+  nav = globals.nav;
+  logs = globals.logs;
   search = '';
   links = new QueryAppLinks(() => search);
   joins = [];
   joinFails = null;
-  logs = captureLogs();
-  restore = [useClock(clock), setNavigation(nav), setAppLinks(links)];
+  globals.undo(setAppLinks(links));
   DeepLinkHandlerService.findLiveRoomJoiner = () => joiner;
-  service = new DeepLinkHandlerService();
+  service = new DeepLinkHandlerService(testRouter(nav));
   service.initDeepLinkListener();
 });
 afterEach(() => {
   service.dispose();
   DeepLinkHandlerService.findLiveRoomJoiner = defaultJoiner;
-  for (const r of restore.reverse()) r();
-  logs.stop();
 });
 
 describe('recognising links', () => {
@@ -147,7 +147,7 @@ describe('arriving before and after the application is ready', () => {
   it('a link sent before the listener exists is delivered to it', async () => {
     service.dispose();
     links = new QueryAppLinks(() => '');
-    restore.push(setAppLinks(links));
+    globals.undo(setAppLinks(links));
     links.openLink('plenmark://hostAgency?hostAgencyId=KA1001');
     ready();
     service.initDeepLinkListener();

@@ -1,12 +1,11 @@
-import { createElement } from 'react';
 import { CreateLiveStreamingController } from '@/controllers/CreateLiveStreamingController';
 import { appLinks } from '@/platform/device/appLinks';
 import { createLogger } from '@/platform/log';
-import { navigation, screen } from '@/platform/navigation';
+import { navigation } from '@/platform/navigation';
 import { watch } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { delay } from '@/platform/timers';
-import { HostAgencyDetailScreen } from '@/screens/host-agency/HostAgencyDetailScreen';
+import type { Router } from '@/routes/Router';
 
 const logger = createLogger();
 
@@ -45,15 +44,8 @@ function isLiveRoomJoiner(value: unknown): value is LiveRoomJoiner {
   );
 }
 
-/** Opens links of the application's own scheme. One instance, reached through `instance`. */
+/** Opens links of the application's own scheme; the composition root makes the one instance. */
 export class DeepLinkHandlerService {
-  private static shared: DeepLinkHandlerService | undefined;
-
-  static get instance(): DeepLinkHandlerService {
-    DeepLinkHandlerService.shared ??= new DeepLinkHandlerService();
-    return DeepLinkHandlerService.shared;
-  }
-
   /** The registered go-live controller once it can join rooms; null keeps a link pending. */
   static findLiveRoomJoiner: () => LiveRoomJoiner | null = () => {
     const controller: unknown = registry.tryFind(CreateLiveStreamingController);
@@ -67,6 +59,8 @@ export class DeepLinkHandlerService {
   private _readySubscription: (() => void) | null = null;
   private _pendingDeepLink: PendingDeepLink | null = null;
   private _isNavigating = false;
+
+  constructor(private readonly router: Pick<Router, 'push'>) {}
 
   get pendingDeepLink(): PendingDeepLink | null {
     return this._pendingDeepLink;
@@ -269,9 +263,7 @@ export class DeepLinkHandlerService {
         return;
       }
       logger.info(`🚀 Navigating to host agency: ${hostAgencyId}`);
-      await navigation().push(
-        screen('HostAgencyDetailScreen', createElement(HostAgencyDetailScreen, { hostAgencyId })),
-      );
+      await this.router.push('HostAgencyDetailScreen', { hostAgencyId });
       this.clearPendingDeepLink();
     } catch (error) {
       logger.error('❌ Error navigating to agency: ', error);

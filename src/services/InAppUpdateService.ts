@@ -12,15 +12,8 @@ export interface UpdateContext {
   readonly mounted: boolean;
 }
 
-/** Store in-app updates: immediate when urgent, flexible otherwise. One instance per process. */
+/** Store in-app updates: immediate when urgent, flexible otherwise. */
 export class InAppUpdateService {
-  private static shared: InAppUpdateService | undefined;
-
-  static get instance(): InAppUpdateService {
-    InAppUpdateService.shared ??= new InAppUpdateService();
-    return InAppUpdateService.shared;
-  }
-
   isDownloaded = false;
   private isChecking = false;
   private lastPendingCheck: number | null = null;

@@ -4,13 +4,17 @@ import { ConnectivityController } from '@/controllers/ConnectivityController';
 import { MemoryReachability } from '@/platform/device/reachability';
 import { Navigation, screen } from '@/platform/navigation';
 import { NavigationHost } from '@/platform/ui/NavigationHost';
+import { noInternetDialogHost } from './NoInternetDialogHost';
 
 describe('the offline dialog on screen', () => {
   it('shows while offline, keeps on Retry until the network is back, then closes', async () => {
     const nav = new Navigation();
     void nav.replaceAll(screen('HomeScreen', <p>home</p>));
     const net = new MemoryReachability(['wifi']);
-    const controller = new ConnectivityController({ reachability: () => net, navigation: () => nav });
+    const controller = new ConnectivityController({
+      reachability: () => net,
+      dialogs: noInternetDialogHost(() => nav),
+    });
     controller.onInit();
     render(<NavigationHost navigation={nav} browserHistory={false} />);
 

@@ -1,23 +1,20 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setDocumentStore } from '@/platform/documents/documents';
 import { MemoryDocumentStore } from '@/platform/documents/documents-memory';
-import { captureLogs } from '@/platform/log';
+import type { captureLogs } from '@/platform/log';
 import { delay } from '@/platform/timers';
+import { freshTestGlobals } from '@/test/testGlobals';
 import { UserLevelWidget } from './UserLevelWidget';
 
+const globals = freshTestGlobals({ fakeClock: false });
 let store: MemoryDocumentStore;
 let logs: ReturnType<typeof captureLogs>;
 
 beforeEach(() => {
   store = new MemoryDocumentStore();
   setDocumentStore(store);
-  logs = captureLogs();
-});
-
-afterEach(() => {
-  logs.stop();
-  setDocumentStore(null);
+  logs = globals.logs;
 });
 
 async function settle() {

@@ -59,6 +59,9 @@ const api = {
     mic.stop();
     return out;
   },
+  permissions() {
+    return media().requestCameraAndMicrophone();
+  },
   async audioOutputs() {
     const outputs = await media().listAudioOutputs();
     return outputs.every((o) => typeof o.deviceId === 'string' && typeof o.label === 'string');

@@ -85,7 +85,7 @@ async function start(): Promise<void> {
     params.get('email') ?? '',
     params.get('password') ?? '',
   );
-  registry.put(AvatarDecorationService, AvatarDecorationService.instance, { permanent: true });
+  registry.put(AvatarDecorationService, new AvatarDecorationService(), { permanent: true });
   registry.put(LivestreamSocketService, new LivestreamSocketService(), { permanent: true });
   registry.put(DiamondListenerService, new DiamondListenerService());
   void navigation().replaceAll(screen('HomeScreen', <Home uid={user.user.uid} />));

@@ -2,6 +2,7 @@
 // like the application's start; never part of the application.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { appRouteTable } from '@/app/appRouteTable';
 import { ImagePickerController } from '@/controllers/ImagePickerController';
 import { auth, setAuthService } from '@/platform/auth/auth';
 import { startCloudApp } from '@/platform/cloudApp';
@@ -15,6 +16,7 @@ import { navigation, screen } from '@/platform/navigation';
 import { useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { NavigationHost } from '@/platform/ui/NavigationHost';
+import { Router } from '@/routes/Router';
 import { createSelfUpdateCheck } from '@/screens/authentication/SelfUpdateCheck';
 import { BaseUrlService } from '@/services/BaseUrlService';
 import { DeepLinkHandlerService } from '@/services/DeepLinkHandlerService';
@@ -81,7 +83,7 @@ async function start() {
   setDocumentStore(new EmulatorDocumentStore({ origin, auth: service }));
   await BaseUrlService.initialize();
   registry.lazyPut(ImagePickerController, () => new ImagePickerController());
-  const deepLinks = DeepLinkHandlerService.instance;
+  const deepLinks = new DeepLinkHandlerService(new Router(appRouteTable));
   deepLinks.initDeepLinkListener();
   void deepLinks.handleInitialDeepLink();
   void navigation().replaceAll(screen('SplashScreen', <Splash />));

@@ -4,7 +4,7 @@
  * request and in the socket handshake; when the token changes the socket reconnects so the
  * emulator applies the rules of the new identity to every listen.
  */
-import { io, type Socket } from 'socket.io-client';
+import { type ClientSocket, DeferredSocket } from '@/platform/net/socket';
 import type { AuthService } from '../auth/auth';
 import { isJsonMap } from '../json';
 import { createLogger } from '../log';
@@ -83,7 +83,7 @@ export interface EmulatorDocumentStoreOptions {
 }
 
 class EmulatorBackend implements DocumentBackend {
-  private socket: Socket | null = null;
+  private socket: ClientSocket | null = null;
   private readonly listens = new Map<string, ActiveListen>();
   private nextId = 1;
   private authRetried = false;
@@ -170,20 +170,27 @@ class EmulatorBackend implements DocumentBackend {
     };
   }
 
-  private ensureSocket(): Socket {
+  private ensureSocket(): ClientSocket {
     if (this.socket) return this.socket;
-    const socket = io(`${this.options.origin}/documents`, {
-      transports: ['websocket'],
-      auth: (cb) => {
-        void this.token().then((token) => cb(token ? { token } : {}));
-      },
-    });
+    // socket.io loads with the first listen, so its code stays out of the first page
+    const socket = new DeferredSocket(
+      import('socket.io-client').then(({ io }) => {
+        const real = io(`${this.options.origin}/documents`, {
+          transports: ['websocket'],
+          auth: (cb) => {
+            void this.token().then((token) => cb(token ? { token } : {}));
+          },
+        });
+        real.on('connect_error', (err: Error) => this.onConnectError(socket, real.active, err));
+        return real;
+      }),
+    );
     socket.on('connect', () => {
       this.authRetried = false;
       // the emulator forgets listens with the connection: announce every one again
       for (const [id, l] of this.listens) socket.emit('listen', { id, target: wireTarget(l.target) });
     });
-    socket.on('snapshot', (raw: unknown) => {
+    socket.on('snapshot', (raw) => {
       if (!isJsonMap(raw) || typeof raw.id !== 'string') return;
       const listen = this.listens.get(raw.id);
       if (!listen) return;
@@ -196,31 +203,32 @@ class EmulatorBackend implements DocumentBackend {
         logger.warn(`⚠️ bad snapshot: ${String(error)}`);
       }
     });
-    socket.on('listen-error', (raw: unknown) => {
+    socket.on('listen-error', (raw) => {
       if (!isJsonMap(raw) || typeof raw.id !== 'string') return;
       const listen = this.listens.get(raw.id);
       if (!listen) return;
       this.listens.delete(raw.id);
       listen.error(parseError({ error: raw }, 0));
     });
-    socket.on('connect_error', (err: Error) => {
-      if (socket.active) return;
-      // refused by the server (an expired token): one more try with a fresh token
-      if (!this.authRetried) {
-        this.authRetried = true;
-        void this.options.auth?.currentUser
-          ?.getIdToken(true)
-          .catch(() => null)
-          .finally(() => socket.connect());
-        return;
-      }
-      logger.warn(`❌ snapshot channel refused: ${err.message}`);
-      for (const l of this.listens.values()) l.error(new DocumentStoreError('unauthenticated', err.message));
-      this.listens.clear();
-      this.closeSocket();
-    });
     this.socket = socket;
     return socket;
+  }
+
+  private onConnectError(socket: ClientSocket, retrying: boolean, err: Error): void {
+    if (retrying) return;
+    // refused by the server (an expired token): one more try with a fresh token
+    if (!this.authRetried) {
+      this.authRetried = true;
+      void this.options.auth?.currentUser
+        ?.getIdToken(true)
+        .catch(() => null)
+        .finally(() => socket.connect());
+      return;
+    }
+    logger.warn(`❌ snapshot channel refused: ${err.message}`);
+    for (const l of this.listens.values()) l.error(new DocumentStoreError('unauthenticated', err.message));
+    this.listens.clear();
+    this.closeSocket();
   }
 
   private reconnect(): void {

@@ -6,6 +6,7 @@
 import type {
   AudioOutput,
   CameraCaptureOptions,
+  DevicePermissions,
   LocalAudioTrack,
   LocalVideoTrack,
   MediaRoom,
@@ -33,6 +34,10 @@ export class LazyMediaService implements MediaService {
 
   async createRoom(options?: MediaRoomOptions): Promise<MediaRoom> {
     return (await this.service()).createRoom(options);
+  }
+
+  async requestCameraAndMicrophone(): Promise<DevicePermissions> {
+    return (await this.service()).requestCameraAndMicrophone();
   }
 
   async createCameraTrack(options?: CameraCaptureOptions): Promise<LocalVideoTrack> {

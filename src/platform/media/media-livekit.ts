@@ -43,6 +43,7 @@ import {
   type ConnectionState,
   DataStreamError,
   type DataStreamErrorReason,
+  type DevicePermissions,
   type DisconnectReason,
   type LocalAudioTrack,
   type LocalParticipant,
@@ -818,6 +819,19 @@ class LkRoom implements MediaRoom {
 export class LivekitMediaService implements MediaService {
   async createRoom(options: MediaRoomOptions = {}): Promise<MediaRoom> {
     return new LkRoom(new Room(roomOptions(options)));
+  }
+
+  async requestCameraAndMicrophone(): Promise<DevicePermissions> {
+    const devices = globalThis.navigator?.mediaDevices;
+    if (!devices?.getUserMedia) return { camera: false, microphone: false };
+    try {
+      const stream = await devices.getUserMedia({ video: true, audio: true });
+      // The answer is all we wanted: the preview captures with its own options.
+      for (const track of stream.getTracks()) track.stop();
+      return { camera: true, microphone: true };
+    } catch {
+      return { camera: false, microphone: false };
+    }
   }
 
   async createCameraTrack(options?: CameraCaptureOptions): Promise<LocalVideoTrack> {

@@ -20,6 +20,7 @@ import {
   type ConnectionErrorReason,
   type ConnectionState,
   DataStreamError,
+  type DevicePermissions,
   type DisconnectReason,
   extraChunksMessage,
   type LocalAudioTrack,
@@ -187,6 +188,8 @@ export class MemoryMediaServer {
   speakerphoneOn: boolean | undefined;
   /** Camera and microphone refused, as when the user denies the permission. */
   devicesDenied = false;
+  /** How many times a device asked for the camera and microphone. */
+  permissionRequests = 0;
 
   constructor(options: MemoryMediaServerOptions = {}) {
     this.clock = options.clock ?? currentClock();
@@ -1418,6 +1421,12 @@ export class MemoryMediaService implements MediaService {
     const room = new MemoryRoom(this.server, options);
     this.rooms.push(room);
     return room;
+  }
+
+  async requestCameraAndMicrophone(): Promise<DevicePermissions> {
+    this.server.permissionRequests++;
+    const granted = !this.server.devicesDenied;
+    return { camera: granted, microphone: granted };
   }
 
   async createCameraTrack(options?: CameraCaptureOptions): Promise<LocalVideoTrack> {

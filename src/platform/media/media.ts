@@ -386,8 +386,16 @@ export interface AudioOutput {
   readonly label: string;
 }
 
+/** The answer of one camera-and-microphone permission request. */
+export interface DevicePermissions {
+  camera: boolean;
+  microphone: boolean;
+}
+
 export interface MediaService {
   createRoom(options?: MediaRoomOptions): Promise<MediaRoom>;
+  /** Asks once for the camera and the microphone; what the user (or the browser) granted. */
+  requestCameraAndMicrophone(): Promise<DevicePermissions>;
   /** A camera track outside any room (the go-live preview). */
   createCameraTrack(options?: CameraCaptureOptions): Promise<LocalVideoTrack>;
   createMicrophoneTrack(options?: MicrophoneCaptureOptions): Promise<LocalAudioTrack>;

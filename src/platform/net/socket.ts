@@ -1,10 +1,13 @@
 /**
  * socket.io client connections. The application sees a narrow socket; tests may swap the factory
- * to drive connection events by hand.
+ * to drive connection events by hand. The socket.io library loads with the first connection, so
+ * its code stays out of the first page.
  */
 
-import { io } from 'socket.io-client';
-import { isJsonMap, type JsonMap } from '../json';
+import { isJsonMap, type JsonMap } from '@/platform/json';
+import { createLogger } from '@/platform/log';
+
+const logger = createLogger('Socket');
 
 export type SocketHandler = (...args: unknown[]) => void;
 
@@ -72,8 +75,73 @@ export function onConnectionEvents(
 
 export type SocketFactory = (url: string, options: ClientSocketOptions) => ClientSocket;
 
+type Call = (socket: ClientSocket) => void;
+
+/**
+ * Stands in for a socket.io socket until the library has loaded: handlers, emits, connects and
+ * disconnects are replayed on the real socket in their order.
+ */
+export class DeferredSocket implements ClientSocket {
+  private real: ClientSocket | null = null;
+  private pending: Call[] = [];
+  private failed = false;
+
+  constructor(load: Promise<ClientSocket>) {
+    load.then(
+      (socket) => {
+        this.real = socket;
+        const calls = this.pending;
+        this.pending = [];
+        for (const call of calls) call(socket);
+      },
+      (error: unknown) => {
+        // nothing ever connects: the owner sees a socket that never reports "connect"
+        this.failed = true;
+        this.pending = [];
+        logger.error('❌ socket.io failed to load: ', error);
+      },
+    );
+  }
+
+  get connected(): boolean {
+    return this.real?.connected ?? false;
+  }
+
+  private run(call: Call): void {
+    if (this.real) call(this.real);
+    else if (!this.failed) this.pending.push(call);
+  }
+
+  on(event: string, handler: SocketHandler): void {
+    this.run((s) => s.on(event, handler));
+  }
+
+  off(event: string, handler?: SocketHandler): void {
+    this.run((s) => s.off(event, handler));
+  }
+
+  removeAllListeners(): void {
+    this.run((s) => s.removeAllListeners());
+  }
+
+  emit(event: string, payload?: unknown): void {
+    this.run((s) => s.emit(event, payload));
+  }
+
+  connect(): void {
+    this.run((s) => s.connect());
+  }
+
+  disconnect(): void {
+    this.run((s) => s.disconnect());
+  }
+}
+
 // A socket of its own manager: disposing one connection never touches another one's transport.
-const socketIoFactory: SocketFactory = (url, options) => io(url, { ...options, forceNew: true });
+const socketIoFactory: SocketFactory = (url, options) =>
+  new DeferredSocket(
+    import('socket.io-client').then(({ io }) => io(url, { ...options, forceNew: true }) as ClientSocket),
+  );
 
 let factory: SocketFactory = socketIoFactory;
 

@@ -98,11 +98,15 @@ function OverlayLayer({ entry, nav, visible }: { entry: NavEntry; nav: Navigatio
           isSheet
             ? {
                 width: '100%',
-                maxHeight: '92%',
-                overflow: 'auto',
+                ...(entry.fullHeight
+                  ? { height: '100%', overflow: 'hidden' }
+                  : {
+                      maxHeight: '92%',
+                      overflow: 'auto',
+                      borderTopLeftRadius: 20,
+                      borderTopRightRadius: 20,
+                    }),
                 background: entry.backgroundColor ?? '#FFFFFF',
-                borderTopLeftRadius: 20,
-                borderTopRightRadius: 20,
                 animation: 'nav-sheet-in 220ms ease-out both',
               }
             : { maxWidth: 'calc(100% - 48px)', maxHeight: 'calc(100% - 48px)', overflow: 'auto' }

@@ -1,10 +1,9 @@
 import { haptics } from '@/platform/device/haptics';
-import { navigation } from '@/platform/navigation';
-import { signinScreen } from './SigninScreen';
-import { signupScreen } from './SignupScreen';
+import { useRouter } from '@/routes/RouterContext';
 
 /** The link between the sign-in and sign-up screens; each tap stacks a new screen. */
 export function AuthCallToActionButton({ isSignInScreen }: { isSignInScreen: boolean }) {
+  const router = useRouter();
   return (
     <button
       type="button"
@@ -12,7 +11,7 @@ export function AuthCallToActionButton({ isSignInScreen }: { isSignInScreen: boo
       data-testid="auth-cta"
       onClick={() => {
         haptics().selectionClick();
-        void navigation().push(isSignInScreen ? signupScreen() : signinScreen());
+        void router.push(isSignInScreen ? 'SignupScreen' : 'SigninScreen');
       }}
     >
       {isSignInScreen ? "Don't have an account? " : 'Already have an account? '}

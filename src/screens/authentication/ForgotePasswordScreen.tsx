@@ -6,7 +6,7 @@ import { RoyalBackground } from '@/core/design-system/glass/RoyalBackground';
 import { RoyalCard } from '@/core/design-system/glass/RoyalCard';
 import { AppPalette } from '@/core/design-system/theme/AppPalette';
 import { haptics } from '@/platform/device/haptics';
-import { navigation, type Screen, screen } from '@/platform/navigation';
+import { navigation } from '@/platform/navigation';
 import { useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { validateEmail } from '@/utils/AuthValidators';
@@ -17,10 +17,6 @@ import { AuthForm } from './AuthForm';
 import { AuthIcon, type AuthIconName } from './AuthIcons';
 import { EnterKeySubmit } from './EnterKeySubmit';
 import { useAuthFormState } from './useAuthFormState';
-
-export function forgotePasswordScreen(): Screen {
-  return screen('ForgotePasswordScreen', <ForgotePasswordScreen />);
-}
 
 function PrimaryButton({
   icon,

@@ -1,20 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { SplashStatus } from '@/models/SplashStatus';
 import { setPackageInfo } from '@/platform/device/packageInfo';
 import { MemoryFileDownloader, setDownloader } from '@/platform/files/downloader';
 import { MemoryFiles, setFiles } from '@/platform/files/files';
 import { MemoryInstaller, setInstaller } from '@/platform/files/installer';
-import { captureLogs } from '@/platform/log';
-import { Navigation, screen, setNavigation } from '@/platform/navigation';
+import { type Navigation, screen } from '@/platform/navigation';
 import { MemoryChannelBus, NamedPorts, setPorts } from '@/platform/ports';
 import { MemoryPreferences, setPreferences } from '@/platform/prefs';
-import { FakeClock, flushMicrotasks, useClock } from '@/platform/timers';
+import { flushMicrotasks } from '@/platform/timers';
 import type { ReleaseStoreReader } from '@/services/ReleaseStoreReader';
+import { freshTestGlobals } from '@/test/testGlobals';
 import { createSelfUpdateCheck } from './SelfUpdateCheck';
-import type { SplashStatus } from './SplashStatus';
 
+const globals = freshTestGlobals();
 let nav: Navigation;
 let downloads: MemoryFileDownloader;
-let restore: (() => void)[];
 let manifest: Record<string, unknown>;
 
 const reader = {
@@ -24,24 +24,19 @@ const reader = {
 } as unknown as ReleaseStoreReader;
 
 beforeEach(() => {
-  nav = new Navigation();
+  nav = globals.nav;
   downloads = new MemoryFileDownloader();
   manifest = { version: '2.0.0', apk_url: 'b.apk', release_notes: 'Notes', force_update: false };
   setPreferences(new MemoryPreferences());
-  restore = [
-    useClock(new FakeClock()),
-    setNavigation(nav),
+  for (const restore of [
     setDownloader(downloads),
     setFiles(new MemoryFiles()),
     setInstaller(new MemoryInstaller()),
     setPorts(new NamedPorts(new MemoryChannelBus().open)),
     setPackageInfo(async () => ({ appName: 'Kestrova', version: '1.0.0' })),
-    captureLogs().stop,
-  ];
+  ])
+    globals.undo(restore);
   void nav.replaceAll(screen('SplashScreen', null));
-});
-afterEach(() => {
-  for (const r of restore.reverse()) r();
 });
 
 async function offered() {

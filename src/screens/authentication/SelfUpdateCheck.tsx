@@ -3,6 +3,7 @@
  * download flow. The splash hands it the status listener and the way on.
  */
 import { SplashController } from '@/controllers/SplashController';
+import type { SplashStatus } from '@/models/SplashStatus';
 import { createLogger } from '@/platform/log';
 import { navigation, type Route } from '@/platform/navigation';
 import { watch } from '@/platform/reactive';
@@ -10,7 +11,6 @@ import { FileService } from '@/services/FileService';
 import { ReleaseStoreReader } from '@/services/ReleaseStoreReader';
 import { UpdateService } from '@/services/UpdateService';
 import { VersionService } from '@/services/VersionService';
-import type { SplashStatus } from './SplashStatus';
 import { UpdateDialog } from './UpdateDialog';
 
 const logger = createLogger();

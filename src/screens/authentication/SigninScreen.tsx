@@ -3,9 +3,9 @@ import { AuthController } from '@/controllers/AuthController';
 import { SeperatorWidget } from '@/core/design-system/components/SeperatorWidget';
 import { GlassButton } from '@/core/design-system/glass/GlassButton';
 import { haptics } from '@/platform/device/haptics';
-import { navigation, type Screen, screen } from '@/platform/navigation';
 import { useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
+import { useRouter } from '@/routes/RouterContext';
 import { validateEmail, validateSignInPassword } from '@/utils/AuthValidators';
 import './authentication.css';
 import { AuthCallToActionButton } from './AuthCallToActionButton';
@@ -14,17 +14,13 @@ import { AuthIcon } from './AuthIcons';
 import { AuthPasswordField } from './AuthPasswordField';
 import { AuthSheetPage } from './AuthSheetPage';
 import { EnterKeySubmit } from './EnterKeySubmit';
-import { forgotePasswordScreen } from './ForgotePasswordScreen';
 import { SocialAuthButton } from './SocialAuthButton';
 import { useAuthFormState } from './useAuthFormState';
-
-export function signinScreen(): Screen {
-  return screen('SigninScreen', <SigninScreen />);
-}
 
 /** Where a signed-out user enters: e-mail and password, Google, and the ways to reset or sign up. */
 export function SigninScreen() {
   const [controller] = useState(() => registry.find(AuthController));
+  const router = useRouter();
   const signingIn = useValue(controller.isSignInLoading);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -83,7 +79,7 @@ export function SigninScreen() {
           type="button"
           className="auth-link"
           data-testid="signin-forgot"
-          onClick={() => void navigation().push(forgotePasswordScreen())}
+          onClick={() => void router.push('ForgotePasswordScreen')}
         >
           Forgot Password?
         </button>

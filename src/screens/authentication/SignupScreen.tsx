@@ -2,12 +2,10 @@ import { useState } from 'react';
 import { AuthController } from '@/controllers/AuthController';
 import { SeperatorWidget } from '@/core/design-system/components/SeperatorWidget';
 import { GlassButton } from '@/core/design-system/glass/GlassButton';
-import { navigation, type Screen, screen } from '@/platform/navigation';
 import { useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
-import { communityGuidelinesScreen } from '@/screens/policy/CommunityGuidelinesScreen';
-import { privacyPolicyScreen } from '@/screens/policy/PrivacyPolicyScreen';
-import { termsAndConditionsScreens } from '@/screens/policy/TermsAndConditionsScreens';
+import type { ParamlessRoute } from '@/routes/AppRoutes';
+import { useRouter } from '@/routes/RouterContext';
 import { validateEmail, validateFullName, validateNewPassword } from '@/utils/AuthValidators';
 import './authentication.css';
 import { AuthCallToActionButton } from './AuthCallToActionButton';
@@ -20,13 +18,10 @@ import { EnterKeySubmit } from './EnterKeySubmit';
 import { SocialAuthButton } from './SocialAuthButton';
 import { useAuthFormState } from './useAuthFormState';
 
-export function signupScreen(): Screen {
-  return screen('SignupScreen', <SignupScreen />);
-}
-
-function PolicyLink({ label, open }: { label: string; open: () => Screen }) {
+function PolicyLink({ label, open }: { label: string; open: ParamlessRoute }) {
+  const router = useRouter();
   return (
-    <button type="button" className="auth-policy-link" onClick={() => void navigation().push(open())}>
+    <button type="button" className="auth-policy-link" onClick={() => void router.push(open)}>
       {label}
     </button>
   );
@@ -105,11 +100,11 @@ export function SignupScreen() {
         />
         <span className="auth-terms__text">
           <label htmlFor="signup-terms">I agree to the </label>
-          <PolicyLink label="Terms of Service" open={termsAndConditionsScreens} />
+          <PolicyLink label="Terms of Service" open="TermsAndConditionsScreens" />
           {', '}
-          <PolicyLink label="Privacy Policy" open={privacyPolicyScreen} />
+          <PolicyLink label="Privacy Policy" open="PrivacyPolicyScreen" />
           {', and '}
-          <PolicyLink label="Community Guidelines" open={communityGuidelinesScreen} />
+          <PolicyLink label="Community Guidelines" open="CommunityGuidelinesScreen" />
         </span>
       </div>
       <div className="auth-submit" data-dimmed={agreedToTerms ? undefined : 'true'}>

@@ -1,38 +1,31 @@
 import { act, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeAuthService } from '@/controllers/AuthControllerTestKit';
+import type { SplashStatus } from '@/models/SplashStatus';
 import { setAuthService } from '@/platform/auth/auth';
-import { captureLogs } from '@/platform/log';
-import { Navigation, setNavigation } from '@/platform/navigation';
-import { registry } from '@/platform/registry';
-import { FakeClock, useClock } from '@/platform/timers';
+import type { Navigation } from '@/platform/navigation';
+import type { FakeClock } from '@/platform/timers';
+import { testRouter, withRouter } from '@/test/routerFixture';
+import { freshTestGlobals } from '@/test/testGlobals';
 import { SplashScreen } from './SplashScreen';
-import type { SplashStatus } from './SplashStatus';
 import { setSplashUpdateCheck } from './SplashUpdateCheck';
 
+const globals = freshTestGlobals();
 let fake: FakeClock;
 let nav: Navigation;
 let authService: FakeAuthService;
-const undo: (() => void)[] = [];
 
 beforeEach(() => {
-  const logs = captureLogs();
-  fake = new FakeClock();
+  fake = globals.clock;
+  nav = globals.nav;
   authService = new FakeAuthService();
-  nav = new Navigation();
-  registry.reset();
   setAuthService(authService);
-  undo.push(useClock(fake), setNavigation(nav), () => setAuthService(null), logs.stop);
-});
-
-afterEach(() => {
-  for (const u of undo.splice(0).reverse()) u();
 });
 
 const names = () => nav.stack.value.map((e) => e.route.name);
 
 async function start(): Promise<void> {
-  render(<SplashScreen />);
+  render(withRouter(<SplashScreen />, testRouter(nav)));
   await act(() => fake.advance(0));
 }
 
@@ -71,7 +64,7 @@ describe('SplashScreen', () => {
   it('a hanging update check is given up after 8 s and a late "update available" is ignored', async () => {
     let report: ((status: SplashStatus) => void) | null = null;
     let dialogs = 0;
-    undo.push(
+    globals.undo(
       setSplashUpdateCheck(() => ({
         initializeAndCheck: (onStatus) => {
           report = onStatus;

@@ -5,13 +5,12 @@ import { CircularSpinner } from '@/core/design-system/components/CircularSpinner
 import { AppPalette } from '@/core/design-system/theme/AppPalette';
 import { AuthError, type AuthUser, auth } from '@/platform/auth/auth';
 import { createLogger } from '@/platform/log';
-import { navigation } from '@/platform/navigation';
 import { registry } from '@/platform/registry';
 import { clock, delay, TimeoutError, withTimeout } from '@/platform/timers';
-import { bottomNavigationbarScreen } from '@/screens/home/BottomNavigationbarScreen';
+import type { Router } from '@/routes/Router';
+import { useRouter } from '@/routes/RouterContext';
 import './authentication.css';
-import { signinScreen } from './SigninScreen';
-import type { SplashStatus } from './SplashStatus';
+import type { SplashStatus } from '@/models/SplashStatus';
 import { createSplashUpdateCheck, type SplashUpdateCheck } from './SplashUpdateCheck';
 
 const logger = createLogger();
@@ -51,6 +50,8 @@ class SplashNavigator {
   private started = false;
   private readonly startedAt = clock().now();
   mounted = true;
+
+  constructor(private readonly router: Router) {}
 
   async navigateToNextScreen(): Promise<void> {
     if (this.started) return;
@@ -96,7 +97,7 @@ class SplashNavigator {
     if (this.navigated || !this.mounted) return;
     this.navigated = true;
     logger.info(`🔐 Navigating - User signed in: ${signedIn}`);
-    void navigation().replaceAll(signedIn ? bottomNavigationbarScreen() : signinScreen(), {
+    void this.router.replaceAll(signedIn ? 'BottomNavigationbarScreen' : 'SigninScreen', {
       transition: { kind: 'fade', durationMs: FADE_MS },
     });
   }
@@ -109,8 +110,9 @@ class SplashNavigator {
 
 /** The first screen of every start: the logo while the update and sign-in checks run. */
 export function SplashScreen() {
+  const router = useRouter();
   useEffect(() => {
-    const navigator = new SplashNavigator();
+    const navigator = new SplashNavigator(router);
     const check: SplashUpdateCheck = createSplashUpdateCheck();
     const controller = registry.tryFind(AuthController);
     const onStatus = (status: SplashStatus) => {
@@ -145,7 +147,7 @@ export function SplashScreen() {
       navigator.mounted = false;
       check.onClose();
     };
-  }, []);
+  }, [router]);
 
   return (
     <AppThemeScope>

@@ -2,7 +2,10 @@
  * The splash screen's update check. Until the self-update arrives the check finds nothing, so
  * the splash always goes on to its destination; the self-update replaces it with its own.
  */
-import type { SplashStatus } from './SplashStatus';
+import type { SplashStatus } from '@/models/SplashStatus';
+import { createLogger } from '@/platform/log';
+
+const logger = createLogger();
 
 export interface SplashUpdateCheck {
   /** Runs the check and reports the status it ends in. */
@@ -34,5 +37,37 @@ export function setSplashUpdateCheck(next: () => SplashUpdateCheck): () => void 
   factory = next;
   return () => {
     factory = previous;
+  };
+}
+
+/**
+ * An update check whose code loads when the splash starts it, so the first page does not carry the
+ * download and install flow. A check that fails to load offers nothing and lets the splash go on.
+ */
+export function deferredUpdateCheck(load: () => Promise<SplashUpdateCheck>): SplashUpdateCheck {
+  let loaded: SplashUpdateCheck | null = null;
+  let closed = false;
+  return {
+    async initializeAndCheck(onStatus) {
+      let check: SplashUpdateCheck;
+      try {
+        check = await load();
+      } catch (error) {
+        logger.warn('⚠️ Update check unavailable: ', error);
+        onStatus('navigating');
+        return;
+      }
+      if (closed) return;
+      loaded = check;
+      await check.initializeAndCheck(onStatus);
+    },
+    showUpdateDialog(proceed) {
+      if (loaded) loaded.showUpdateDialog(proceed);
+      else proceed();
+    },
+    onClose() {
+      closed = true;
+      loaded?.onClose();
+    },
   };
 }

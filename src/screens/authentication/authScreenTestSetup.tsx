@@ -6,6 +6,7 @@ import { type AuthTestKit, createAuthTestKit } from '@/controllers/AuthControlle
 import { captureLogs } from '@/platform/log';
 import { Navigation, setNavigation } from '@/platform/navigation';
 import { registry } from '@/platform/registry';
+import { testRouter, withRouter } from '@/test/routerFixture';
 
 export interface ScreenHarness {
   kit: AuthTestKit;
@@ -21,7 +22,7 @@ export function setUpAuthScreen(element: ReactElement): ScreenHarness {
   const controller = registry.put(AuthController, kit.controller());
   const nav = new Navigation();
   const restoreNav = setNavigation(nav);
-  render(element);
+  render(withRouter(element, testRouter(nav)));
   return {
     kit,
     controller,

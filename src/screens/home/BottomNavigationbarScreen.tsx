@@ -4,14 +4,11 @@ import { BottomNavigationBarController } from '@/controllers/BottomNavigationBar
 import { UserController } from '@/controllers/UserController';
 import { AppThemeScope } from '@/core/design-system/AppThemeScope';
 import { GlassButton } from '@/core/design-system/glass/GlassButton';
-import { navigation, type Screen, screen } from '@/platform/navigation';
 import { signal, useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
+import { useRouter } from '@/routes/RouterContext';
+import { GamesAppBarButton } from '@/screens/games/GamesAppBarButton';
 import './BottomNavigationbarScreen.css';
-
-export function bottomNavigationbarScreen(): Screen {
-  return screen('BottomNavigationbarScreen', <BottomNavigationbarScreen />);
-}
 
 const TABS = ['Home', 'Chat', 'Live', 'Profile'] as const;
 type Tab = (typeof TABS)[number];
@@ -41,29 +38,18 @@ function TabIcon({ tab }: { tab: Tab }) {
   );
 }
 
-// The shops load on demand so their code stays out of the first screen.
-function openVipShop(): void {
-  void import('@/screens/packages/PackagesScreen').then(({ PackagesScreen }) =>
-    navigation().push(screen('PackagesScreen', <PackagesScreen />)),
-  );
-}
-
-function openDecorationShop(): void {
-  void import('@/screens/packages/AvatarDecorationsShopScreen').then(({ AvatarDecorationsShopScreen }) =>
-    navigation().push(screen('AvatarDecorationsShopScreen', <AvatarDecorationsShopScreen />)),
-  );
-}
-
 const fallbackIndex = signal(0);
 const noName = signal('');
 
 function TabBody({ tab }: { tab: Tab }) {
   const user = registry.tryFind(UserController);
   const name = useValue(user?.fullName ?? noName);
+  const router = useRouter();
   switch (tab) {
     case 'Home':
       return (
         <section className="shell-tab" data-testid="shell-home">
+          <GamesAppBarButton />
           <h1 className="shell-tab__title">{name ? `Welcome, ${name}` : 'Welcome'}</h1>
           <p className="shell-tab__lead">Live rooms on air will show here.</p>
         </section>
@@ -87,11 +73,16 @@ function TabBody({ tab }: { tab: Tab }) {
         <section className="shell-tab" data-testid="shell-profile">
           <h1 className="shell-tab__title">{name || 'Profile'}</h1>
           <p className="shell-tab__lead">Your profile and settings will show here.</p>
-          <GlassButton label="VIP Packages" fullWidth onPressed={openVipShop} testId="shell-vip-shop" />
+          <GlassButton
+            label="VIP Packages"
+            fullWidth
+            onPressed={() => void router.push('PackagesScreen')}
+            testId="shell-vip-shop"
+          />
           <GlassButton
             label="VVIP & King"
             fullWidth
-            onPressed={openDecorationShop}
+            onPressed={() => void router.push('AvatarDecorationsShopScreen')}
             testId="shell-decoration-shop"
           />
           <GlassButton

@@ -1,5 +1,7 @@
 import { act, screen as view, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AvatarDecorationsShopScreen } from './AvatarDecorationsShopScreen';
+import type { CatalogDecorationRecord, DecorationShopService, OwnedDecorationRecord } from './ShopServices';
 import {
   cleanupScreens,
   currentNotice,
@@ -14,9 +16,7 @@ import {
   pressInDialog,
   settle,
   withExpiry,
-} from '@/test/shopTestKit';
-import { AvatarDecorationsShopScreen } from './AvatarDecorationsShopScreen';
-import type { CatalogDecorationRecord, DecorationShopService, OwnedDecorationRecord } from './ShopServices';
+} from './shopTestKit';
 
 afterEach(cleanupScreens);
 

@@ -2,6 +2,8 @@ import { act, screen as view, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '@/platform/json';
 import { FakeClock, useClock } from '@/platform/timers';
+import { PackagesScreen } from './PackagesScreen';
+import type { OwnedVipPackageRecord, VipShopService } from './ShopServices';
 import {
   cleanupScreens,
   currentNotice,
@@ -16,9 +18,7 @@ import {
   pressInDialog,
   settle,
   withExpiry,
-} from '@/test/shopTestKit';
-import { PackagesScreen } from './PackagesScreen';
-import type { OwnedVipPackageRecord, VipShopService } from './ShopServices';
+} from './shopTestKit';
 
 afterEach(cleanupScreens);
 

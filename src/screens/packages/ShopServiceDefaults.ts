@@ -21,7 +21,7 @@ export function defaultVipShopService(): VipShopService {
   };
 }
 
-/** The registered decoration service, else its one instance. */
+/** The registered decoration service. */
 export function defaultDecorationShopService(): DecorationShopService {
-  return registry.tryFind(AvatarDecorationService) ?? AvatarDecorationService.instance;
+  return registry.find(AvatarDecorationService);
 }

@@ -1,9 +1,4 @@
-import { type Screen, screen } from '@/platform/navigation';
 import { PolicyPlaceholder } from './PolicyPlaceholder';
-
-export function communityGuidelinesScreen(): Screen {
-  return screen('CommunityGuidelinesScreen', <CommunityGuidelinesScreen />);
-}
 
 /** The static Community Guidelines page. */
 export function CommunityGuidelinesScreen() {

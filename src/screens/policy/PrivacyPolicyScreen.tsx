@@ -1,9 +1,4 @@
-import { type Screen, screen } from '@/platform/navigation';
 import { PolicyPlaceholder } from './PolicyPlaceholder';
-
-export function privacyPolicyScreen(): Screen {
-  return screen('PrivacyPolicyScreen', <PrivacyPolicyScreen />);
-}
 
 /** The static Privacy Policy page. */
 export function PrivacyPolicyScreen() {

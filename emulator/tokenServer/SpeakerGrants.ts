@@ -1,0 +1,65 @@
+/**
+ * How the token server changes a participant's rights: through the media server's room service,
+ * as the real token server does, with a room-admin token signed by the media API key pair.
+ */
+import { RoomServiceClient, ServerError } from 'livekit-server-sdk';
+import { mediaServerSettingsFrom } from '../media/MediaServerSettings';
+
+export type GrantOutcome = 'granted' | 'unknown participant';
+
+export interface SpeakerGrants {
+  /** Lets the participant publish, keeping its other rights. */
+  grantPublish(room: string, identity: string): Promise<GrantOutcome>;
+}
+
+export interface MediaApiCredentials {
+  apiKey: string;
+  apiSecret: string;
+}
+
+/** The media server's own key pair (its settings and development defaults). */
+export function mediaApiCredentials(env: NodeJS.ProcessEnv = process.env): MediaApiCredentials {
+  const { apiKey, apiSecret } = mediaServerSettingsFrom(env);
+  return { apiKey, apiSecret };
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof ServerError && (error.status === 404 || error.code === 'not_found');
+}
+
+export class RoomServiceSpeakerGrants implements SpeakerGrants {
+  private client: RoomServiceClient | null = null;
+
+  constructor(
+    /** The media server's HTTP origin; read when first needed (the port is known once listening). */
+    private readonly host: () => string,
+    private readonly credentials: MediaApiCredentials,
+  ) {}
+
+  private rooms(): RoomServiceClient {
+    this.client ??= new RoomServiceClient(this.host(), this.credentials.apiKey, this.credentials.apiSecret);
+    return this.client;
+  }
+
+  async grantPublish(room: string, identity: string): Promise<GrantOutcome> {
+    try {
+      const participant = await this.rooms().getParticipant(room, identity);
+      const current = participant.permission;
+      // The room service replaces the whole permission: carry the other rights over.
+      await this.rooms().updateParticipant(room, identity, {
+        permission: {
+          canSubscribe: current?.canSubscribe ?? true,
+          canPublishData: current?.canPublishData ?? true,
+          canUpdateMetadata: current?.canUpdateMetadata ?? false,
+          canPublishSources: current?.canPublishSources ?? [],
+          hidden: current?.hidden ?? false,
+          canPublish: true,
+        },
+      });
+      return 'granted';
+    } catch (error) {
+      if (isNotFound(error)) return 'unknown participant';
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,49 @@
+/**
+ * Which component draws each route. The splash and sign-in screens come with the first page;
+ * every other screen's code loads when its route is first opened.
+ */
+import { screen } from '@/platform/navigation';
+import type { RouteTable } from '@/routes/AppRoutes';
+import { SigninScreen } from '@/screens/authentication/SigninScreen';
+import { SplashScreen } from '@/screens/authentication/SplashScreen';
+
+export const appRouteTable: RouteTable = {
+  SplashScreen: () => screen('SplashScreen', <SplashScreen />),
+  SigninScreen: () => screen('SigninScreen', <SigninScreen />),
+  SignupScreen: async () => {
+    const { SignupScreen } = await import('@/screens/authentication/SignupScreen');
+    return screen('SignupScreen', <SignupScreen />);
+  },
+  ForgotePasswordScreen: async () => {
+    const { ForgotePasswordScreen } = await import('@/screens/authentication/ForgotePasswordScreen');
+    return screen('ForgotePasswordScreen', <ForgotePasswordScreen />);
+  },
+  BottomNavigationbarScreen: async () => {
+    const { BottomNavigationbarScreen } = await import('@/screens/home/BottomNavigationbarScreen');
+    return screen('BottomNavigationbarScreen', <BottomNavigationbarScreen />);
+  },
+  PackagesScreen: async () => {
+    const { PackagesScreen } = await import('@/screens/packages/PackagesScreen');
+    return screen('PackagesScreen', <PackagesScreen />);
+  },
+  AvatarDecorationsShopScreen: async () => {
+    const { AvatarDecorationsShopScreen } = await import('@/screens/packages/AvatarDecorationsShopScreen');
+    return screen('AvatarDecorationsShopScreen', <AvatarDecorationsShopScreen />);
+  },
+  TermsAndConditionsScreens: async () => {
+    const { TermsAndConditionsScreens } = await import('@/screens/policy/TermsAndConditionsScreens');
+    return screen('TermsAndConditionsScreens', <TermsAndConditionsScreens />);
+  },
+  PrivacyPolicyScreen: async () => {
+    const { PrivacyPolicyScreen } = await import('@/screens/policy/PrivacyPolicyScreen');
+    return screen('PrivacyPolicyScreen', <PrivacyPolicyScreen />);
+  },
+  CommunityGuidelinesScreen: async () => {
+    const { CommunityGuidelinesScreen } = await import('@/screens/policy/CommunityGuidelinesScreen');
+    return screen('CommunityGuidelinesScreen', <CommunityGuidelinesScreen />);
+  },
+  HostAgencyDetailScreen: async ({ hostAgencyId }) => {
+    const { HostAgencyDetailScreen } = await import('@/screens/host-agency/HostAgencyDetailScreen');
+    return screen('HostAgencyDetailScreen', <HostAgencyDetailScreen hostAgencyId={hostAgencyId} />);
+  },
+};

@@ -1,0 +1,256 @@
+/**
+ * The application objects start-up registers, in their order, and the background work that
+ * follows the first frame. Its code is a chunk of its own: `main` starts fetching it first
+ * thing, while the platform starts, so the first page itself carries only what draws the splash
+ * and the sign-in form.
+ */
+import { initializeServerUrls } from '@/constants/serverUrls';
+import { AuthController } from '@/controllers/AuthController';
+import { defaultAuthControllerDeps } from '@/controllers/AuthControllerWiring';
+import { BottomNavigationBarController } from '@/controllers/BottomNavigationBarController';
+import { ChatMessageController } from '@/controllers/ChatMessageController';
+import { ConnectivityController } from '@/controllers/ConnectivityController';
+import { CreateLiveStreamingController } from '@/controllers/CreateLiveStreamingController';
+import { DeleteAccountController } from '@/controllers/DeleteAccountController';
+import { FetchUserInfoController } from '@/controllers/FetchUserInfoController';
+import { FollowController } from '@/controllers/FollowController';
+import { GetLiveStreamingDataController } from '@/controllers/GetLiveStreamingDataController';
+import { GiftCacheController } from '@/controllers/GiftCacheController';
+import { GiftController } from '@/controllers/GiftController';
+import { HelpAndFeedbackController } from '@/controllers/HelpAndFeedbackController';
+import { ImagePickerController } from '@/controllers/ImagePickerController';
+import { ProfileController } from '@/controllers/ProfileController';
+import { RegularChatMessageController } from '@/controllers/RegularChatMessageController';
+import { ResellerRechargeController } from '@/controllers/ResellerRechargeController';
+import { UnreadMessagesController } from '@/controllers/UnreadMessagesController';
+import { UserController } from '@/controllers/UserController';
+import { UserLevelController } from '@/controllers/UserLevelController';
+import { LivekitRecoveryService } from '@/livekit/services/LivekitRecoveryService';
+import type { DebugHook } from '@/platform/debugHook';
+import { createLogger } from '@/platform/log';
+import type { ReadonlySignal } from '@/platform/reactive';
+import { type RegistryKey, registry } from '@/platform/registry';
+import { clock, TimeoutError, withTimeout } from '@/platform/timers';
+import type { Router } from '@/routes/Router';
+import { AdService } from '@/services/AdService';
+import { AppLifecycleManager } from '@/services/AppLifecycleManager';
+import { AvatarDecorationService } from '@/services/AvatarDecorationService';
+import { AvatarFrameService } from '@/services/AvatarFrameService';
+import { BalanceUpdateService } from '@/services/BalanceUpdateService';
+import { BaseUrlService } from '@/services/BaseUrlService';
+import { CacheService } from '@/services/CacheService';
+import { CloudflareR2Service } from '@/services/CloudflareR2Service';
+import { DeepLinkHandlerService } from '@/services/DeepLinkHandlerService';
+import { DiamondListenerService } from '@/services/DiamondListenerService';
+import { GamesRegistryService } from '@/services/GamesRegistryService';
+import { GiftService } from '@/services/GiftService';
+import { LivestreamBackgroundService } from '@/services/LivestreamBackgroundService';
+import { LivestreamSocketService } from '@/services/LivestreamSocketService';
+import { UserSession } from '@/services/UserSession';
+import { VovaruSettingsService } from '@/services/VovaruSettingsService';
+import { noInternetDialogHost } from '@/widgets/NoInternetDialogHost';
+
+const log = createLogger();
+
+const UNREAD_MESSAGES_DELAY_MS = 2_000;
+const GIFT_SERVICE_INIT_LIMIT_MS = 5_000;
+
+/** Every type start-up registers, in its order, by name (class names do not survive minification). */
+export const STARTUP_TYPES: Readonly<Record<string, RegistryKey<unknown>>> = {
+  AdService,
+  VovaruSettingsService,
+  GamesRegistryService,
+  AvatarDecorationService,
+  AvatarFrameService,
+  LivestreamBackgroundService,
+  LivestreamSocketService,
+  DiamondListenerService,
+  UserController,
+  UserLevelController,
+  BottomNavigationBarController,
+  AuthController,
+  ImagePickerController,
+  ProfileController,
+  CreateLiveStreamingController,
+  GiftController,
+  GetLiveStreamingDataController,
+  FetchUserInfoController,
+  FollowController,
+  ConnectivityController,
+  CacheService,
+  ResellerRechargeController,
+  DeleteAccountController,
+  HelpAndFeedbackController,
+  ChatMessageController,
+  GiftCacheController,
+  RegularChatMessageController,
+  UnreadMessagesController,
+  LivekitRecoveryService,
+  AppLifecycleManager,
+};
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function initializeBaseUrls(): Promise<void> {
+  return BaseUrlService.initialize();
+}
+
+export function initializeObjectStore(): void {
+  try {
+    CloudflareR2Service.initialize();
+  } catch (error) {
+    // Only uploads need the object store; they fail with their own clear error.
+    log.error(`❌ Object storage unavailable: ${describeError(error)}`);
+  }
+}
+
+/** The one balance service: whoever needs it first registers it (deletable), the others find it. */
+function balanceUpdates(): BalanceUpdateService {
+  return (
+    registry.tryFind(BalanceUpdateService) ?? registry.put(BalanceUpdateService, new BalanceUpdateService())
+  );
+}
+
+/** Rows 1 to 27: the app-wide controllers and services. Several constructors find earlier rows. */
+function fillRegistry(router: Router): void {
+  // The signed-in user's scope holder comes first: the user state below follows it, AuthController drives it.
+  const session = registry.put(UserSession, new UserSession(), { permanent: true });
+  const ads = registry.put(AdService, new AdService(), { permanent: true });
+  void ads
+    .loadRemoteConfig()
+    .then(() => {
+      ads.loadAppOpenAd();
+      ads.startAppOpenAdListener();
+    })
+    .catch((error: unknown) => log.error(`AdService start failed: ${describeError(error)}`));
+  registry.put(VovaruSettingsService, new VovaruSettingsService(), { permanent: true });
+  registry.put(GamesRegistryService, new GamesRegistryService(), { permanent: true });
+  registry.put(AvatarDecorationService, new AvatarDecorationService(undefined, session), { permanent: true });
+  registry.put(AvatarFrameService, new AvatarFrameService(undefined, session), { permanent: true });
+  const background = registry.put(LivestreamBackgroundService, new LivestreamBackgroundService(), {
+    permanent: true,
+  });
+  void background.loadRemoteConfig();
+  registry.put(LivestreamSocketService, new LivestreamSocketService(), { permanent: true });
+  registry.put(DiamondListenerService, new DiamondListenerService({ session: () => session }));
+  registry.put(UserController, new UserController(undefined, session));
+  registry.lazyPut(
+    UserLevelController,
+    () => new UserLevelController({ authController: registry.find(AuthController), session }),
+  );
+  registry.put(BottomNavigationBarController, new BottomNavigationBarController());
+  registry.put(AuthController, new AuthController(defaultAuthControllerDeps(router, session)));
+  registry.lazyPut(ImagePickerController, () => new ImagePickerController());
+  registry.put(ProfileController, new ProfileController({ session }), { permanent: true });
+  registry.put(
+    CreateLiveStreamingController,
+    new CreateLiveStreamingController(registry.find(ProfileController)),
+    {
+      permanent: true,
+    },
+  );
+  // GiftController's neighbours: making it creates UserLevelController, and its chat controller is
+  // registered here as a deletable entry, which the permanent row further down keeps (keep-first).
+  registry.put(
+    GiftController,
+    new GiftController({
+      authController: registry.find(AuthController),
+      userLevelController: registry.find(UserLevelController),
+      balanceService: balanceUpdates(),
+      chatController:
+        registry.tryFind(ChatMessageController) ??
+        registry.put(ChatMessageController, new ChatMessageController(registry.find(ProfileController))),
+      profileController:
+        registry.tryFind(ProfileController) ?? registry.put(ProfileController, new ProfileController()),
+    }),
+  );
+  registry.put(
+    GetLiveStreamingDataController,
+    new GetLiveStreamingDataController(registry.find(CreateLiveStreamingController)),
+  );
+  registry.put(FetchUserInfoController, new FetchUserInfoController(registry.find(UserController)));
+  registry.put(FollowController, new FollowController(), { permanent: true });
+  registry.put(ConnectivityController, new ConnectivityController({ dialogs: noInternetDialogHost() }));
+  registry.lazyPut(CacheService, () => new CacheService());
+  registry.lazyPut(ResellerRechargeController, () => new ResellerRechargeController(balanceUpdates));
+  registry.put(DeleteAccountController, new DeleteAccountController());
+  registry.lazyPut(HelpAndFeedbackController, () => new HelpAndFeedbackController());
+  // GiftController's entry is already there and stays (deletable): the registry keeps the first.
+  registry.put(ChatMessageController, new ChatMessageController(registry.find(ProfileController)), {
+    permanent: true,
+  });
+  registry.put(GiftCacheController, new GiftCacheController());
+  registry.lazyPut(RegularChatMessageController, () => new RegularChatMessageController());
+}
+
+function initializeUnreadMessagesController(): void {
+  clock().setTimeout(() => {
+    if (registry.isRegistered(UnreadMessagesController)) return;
+    registry.put(UnreadMessagesController, new UnreadMessagesController(), { permanent: true });
+  }, UNREAD_MESSAGES_DELAY_MS);
+}
+
+async function runBackgroundTask(): Promise<void> {
+  try {
+    await initializeServerUrls();
+    if (registry.isRegistered(LivestreamSocketService))
+      await registry.find(LivestreamSocketService).connect();
+  } catch (error) {
+    log.error(`Failed to initialize server URLs: ${describeError(error)}`);
+  }
+  try {
+    await withTimeout(new GiftService().init(), GIFT_SERVICE_INIT_LIMIT_MS);
+  } catch (error) {
+    // Past the limit the catalogue cache simply gets ready later, on first use.
+    if (!(error instanceof TimeoutError))
+      log.error(`Background GiftService init failed: ${describeError(error)}`);
+  }
+}
+
+/** Runs after the root object has been handed to React, never before. */
+export function initializeBackgroundServices(): void {
+  void Promise.resolve().then(runBackgroundTask);
+}
+
+export interface StartedApplication {
+  deepLinks: DeepLinkHandlerService;
+  ticker: ReadonlySignal<boolean>;
+}
+
+/** Every start-up row, then the two the lifecycle depends on; returns what the root object draws with. */
+export function fillStartupRegistry(router: Router): StartedApplication {
+  fillRegistry(router);
+  initializeUnreadMessagesController();
+  registry.put(LivekitRecoveryService, new LivekitRecoveryService(), { permanent: true });
+  const lifecycle = registry.put(
+    AppLifecycleManager,
+    new AppLifecycleManager({ unreadMessages: () => registry.find(UnreadMessagesController) }),
+    { permanent: true },
+  );
+  return { deepLinks: new DeepLinkHandlerService(router), ticker: lifecycle.tickerEnabled };
+}
+
+/** What the browser tests read of a running start-up. */
+export function startupDebugHook(): DebugHook {
+  return {
+    registryKeys: () =>
+      Object.entries(STARTUP_TYPES)
+        .filter(([, type]) => registry.isRegistered(type))
+        .map(([name]) => name),
+    liveBalance: () => {
+      const listener = registry.tryFind(DiamondListenerService);
+      const profile = registry.tryFind(ProfileController);
+      const socket = registry.tryFind(LivestreamSocketService);
+      if (!listener || !profile || !socket) return null;
+      return {
+        live: listener.currentDiamonds.peek(),
+        profile: profile.diamonds.peek(),
+        socketConnected: socket.isConnected,
+      };
+    },
+    // Loaded on demand: only browser tests ask for it.
+    session: () => import('./SessionDebugView').then((view) => view.readSessionDebugView()),
+  };
+}
