@@ -9,7 +9,6 @@ import { setAuthService } from '@/platform/auth/auth';
 import { setGoogleSignIn } from '@/platform/auth/google-signin';
 import { EmulatorGoogleSignIn } from '@/platform/auth/google-signin-emulator';
 import { GisGoogleSignIn } from '@/platform/auth/google-signin-gis';
-import { startCloudApp } from '@/platform/cloudApp';
 import { type CloudSettings, cloudSettingsFor, type SettingReader } from '@/platform/cloudSettings';
 import type { BuildConfig } from '@/platform/config';
 import {
@@ -62,16 +61,27 @@ function buildVariable(name: string): string | undefined {
   return (import.meta as unknown as { env?: Record<string, string | undefined> }).env?.[name];
 }
 
+/**
+ * The identity SDK is no part of the page's own scripts: it downloads from the first moment of
+ * start-up, beside the `.env` asset and the application objects, and the sign-in check awaits it.
+ */
+function loadCloudApp(): Promise<typeof import('@/platform/cloudApp')> {
+  const loading = import('@/platform/cloudApp');
+  loading.catch(() => {});
+  return loading;
+}
+
 export function platformSetupFor(config: BuildConfig, read: SettingReader = buildVariable): PlatformSetup {
   // a missing public setting of a production build is named before anything else starts
   const settings = cloudSettingsFor(config.mode, read);
+  const cloudApp = loadCloudApp();
   const mediaChosen = chooseMediaService();
   mediaChosen.catch(() => {});
   switch (config.mode) {
     case 'emulator':
-      return emulatorSetup(config, settings, mediaChosen);
+      return emulatorSetup(config, settings, cloudApp, mediaChosen);
     case 'production':
-      return productionSetup(config, settings);
+      return productionSetup(config, settings, cloudApp);
   }
 }
 
@@ -88,10 +98,15 @@ function lazyFileStorage(app: FirebaseApp, emulatorOrigin?: string): LazyFileSto
  * and App Check. The production document store is not part of this build, so start-up stops
  * once the SDK forms are made.
  */
-function productionSetup(config: BuildConfig, settings: CloudSettings): PlatformSetup {
+function productionSetup(
+  config: BuildConfig,
+  settings: CloudSettings,
+  cloudApp: ReturnType<typeof loadCloudApp>,
+): PlatformSetup {
   let app: FirebaseApp | null = null;
   return {
     async initializeCloudApp() {
+      const { startCloudApp } = await cloudApp;
       const started = await startCloudApp({ settings });
       app = started.app;
       setAuthService(started.auth);
@@ -116,6 +131,7 @@ function productionSetup(config: BuildConfig, settings: CloudSettings): Platform
 function emulatorSetup(
   config: BuildConfig,
   settings: CloudSettings,
+  cloudApp: ReturnType<typeof loadCloudApp>,
   mediaChosen: Promise<void>,
 ): PlatformSetup {
   // The document store's code is no part of the splash: it downloads beside the application objects.
@@ -123,6 +139,7 @@ function emulatorSetup(
   documentStore.catch(() => {});
   return {
     async initializeCloudApp() {
+      const { startCloudApp } = await cloudApp;
       const { app, auth: authService } = await startCloudApp({
         settings,
         emulatorOrigin: config.emulatorOrigin,
