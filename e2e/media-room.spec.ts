@@ -55,6 +55,11 @@ function eventsOf(s: Snapshot, type: string) {
   return s.events.filter((e) => e.type === type);
 }
 
+/** How many `type` events the snapshot holds for `identity`'s video track. */
+function videoEventCount(s: Snapshot, type: string, identity: string): number {
+  return eventsOf(s, type).filter((e) => e.identity === identity && e.kind === 'video').length;
+}
+
 test('two browsers see, hear and message each other, and the room service reaches both', async ({
   browser,
 }) => {
@@ -252,35 +257,14 @@ test('mutes by the client and by the server, publishing again, a late joiner, sp
     .poll(async () => eventsOf(await snapshot(ben), 'trackUnpublished').map((e) => [e.identity, e.kind]))
     .toContainEqual(['ana', 'video']);
   await ana.evaluate(() => window.mediaHarness.publishCamera());
-  await expect
-    .poll(
-      async () =>
-        eventsOf(await snapshot(ben), 'trackSubscribed').filter(
-          (e) => e.identity === 'ana' && e.kind === 'video',
-        ).length,
-    )
-    .toBe(2);
+  await expect.poll(async () => videoEventCount(await snapshot(ben), 'trackSubscribed', 'ana')).toBe(2);
   await framesGrow(ben, 'ana');
 
   // a subscriber leaves a track and takes it again
   await ben.evaluate(() => window.mediaHarness.setSubscribed('ana', 'video', false));
-  await expect
-    .poll(
-      async () =>
-        eventsOf(await snapshot(ben), 'trackUnsubscribed').filter(
-          (e) => e.identity === 'ana' && e.kind === 'video',
-        ).length,
-    )
-    .toBe(2);
+  await expect.poll(async () => videoEventCount(await snapshot(ben), 'trackUnsubscribed', 'ana')).toBe(2);
   await ben.evaluate(() => window.mediaHarness.setSubscribed('ana', 'video', true));
-  await expect
-    .poll(
-      async () =>
-        eventsOf(await snapshot(ben), 'trackSubscribed').filter(
-          (e) => e.identity === 'ana' && e.kind === 'video',
-        ).length,
-    )
-    .toBe(3);
+  await expect.poll(async () => videoEventCount(await snapshot(ben), 'trackSubscribed', 'ana')).toBe(3);
   await framesGrow(ben, 'ana');
 
   // a late joiner gets everything already published in its first answer

@@ -1,27 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
 import { uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
-import { type ServedHarness, serveHarness } from './support/harness';
+import { serveShopsHarness } from './support/shops';
 
 // The moderator's seeded account starts without diamonds and no other browser test buys with it.
 const BUYER = { email: 'moderator@example.com', password: 'Passw0rd!' };
-let served: ServedHarness | null = null;
-let origin = '';
-
-test.beforeAll(async () => {
-  served = await serveHarness(new URL('./support/shops-harness/', import.meta.url), EMULATOR_ORIGIN);
-  origin = served.origin.replace(/\/$/, '');
-});
-
-test.afterAll(async () => {
-  await served?.close();
-});
-
-async function openShop(page: Page) {
-  const query = new URLSearchParams({ email: BUYER.email, password: BUYER.password });
-  await page.goto(`${origin}/?${query}`);
-  await expect(page.getByTestId('home-balance')).not.toHaveText('0', { timeout: 20_000 });
-}
+const openShop = serveShopsHarness(BUYER);
 
 async function buySilver(page: Page) {
   await page.getByRole('button', { name: 'VIP', exact: true }).click();

@@ -1,30 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
-import { EMULATOR_ORIGIN } from './support/env';
-import { type ServedHarness, serveHarness } from './support/harness';
+import { serveShopsHarness } from './support/shops';
 
 // A page of its own signs a seeded account in and opens each shop from a button, so a purchase can
 // be followed through the live balance.
 // seeded with 5000 diamonds; no other browser test spends them
 const BUYER = { email: 'bob@example.com', password: 'Passw0rd!' };
-let served: ServedHarness | null = null;
-let origin = '';
-
-test.beforeAll(async () => {
-  served = await serveHarness(new URL('./support/shops-harness/', import.meta.url), EMULATOR_ORIGIN);
-  origin = served.origin.replace(/\/$/, '');
-});
-
-test.afterAll(async () => {
-  await served?.close();
-});
-
-async function openHarness(page: Page, extra = ''): Promise<number> {
-  const query = new URLSearchParams({ email: BUYER.email, password: BUYER.password });
-  await page.goto(`${origin}/?${query}${extra}`);
-  const balance = page.getByTestId('home-balance');
-  await expect(balance).not.toHaveText('0', { timeout: 20_000 });
-  return Number(await balance.textContent());
-}
+const openHarness = serveShopsHarness(BUYER);
 
 /** Lets a tab change finish its slide before a screenshot. */
 function settleSlide(page: Page): Promise<void> {

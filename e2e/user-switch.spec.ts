@@ -1,25 +1,7 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import type { SessionDebugView as SessionView } from '../src/app/SessionDebugView';
 import { SEED_PASSWORD, screenLocator, signIn, signInSeededUser, signOut } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
-
-/** The signed-in user's state part by part, as the application holds it (debug hook). */
-interface SessionView {
-  scopeUid: string | null;
-  profile: {
-    uid: string;
-    fullName: string;
-    email: string;
-    diamonds: string;
-    isVipValid: boolean;
-    frameUrl: string;
-  } | null;
-  record: { uid: string; fullName: string; email: string; diamonds: number } | null;
-  level: { level: number; totalDiamondsSpent: number; totalDiamondsReceived: number } | null;
-  live: { uid: string | null; diamonds: number } | null;
-  ownFrameUrl: string | null;
-  userChannels: string[];
-  statusPolling: boolean;
-}
 
 function sessionView(page: Page): Promise<SessionView | null> {
   return page.evaluate(async () => ((await window.__kestrova?.session()) as SessionView | undefined) ?? null);

@@ -1,4 +1,5 @@
 /** The core's control routes: mail outbox, accounts and claims, the clock, raw documents. */
+import type { FastifyReply } from 'fastify';
 import { AuthFailure } from '../auth/AuthFailure';
 import { decodeData, encodeValue, isPlainObject } from '../documents/codec';
 import { StoreError } from '../documents/StoreError';
@@ -6,6 +7,17 @@ import { anyObject, boolean, object, optionalObject, params, text, UID } from '.
 import type { RouteModule } from './RouteModule';
 
 const USER = params({ uid: UID });
+/** Runs an account change; a refused one answers 400 with its code instead of failing the request. */
+function answeringAuthFailure<T>(reply: FastifyReply, change: () => T): T | FastifyReply {
+  try {
+    return change();
+  } catch (error) {
+    if (error instanceof AuthFailure)
+      return reply.code(400).send({ error: { code: error.code, message: error.message } });
+    throw error;
+  }
+}
+
 const PATH = object({ path: text({ max: 2048 }) }, { required: ['path'] });
 
 export const coreControlRoutes: RouteModule = {
@@ -45,7 +57,7 @@ export const coreControlRoutes: RouteModule = {
       },
       async (req, reply) => {
         const b = body(req.body);
-        try {
+        return answeringAuthFailure(reply, () => {
           const user = ctx.users.createUser({
             email: typeof b.email === 'string' ? b.email : '',
             password: typeof b.password === 'string' ? b.password : null,
@@ -54,11 +66,7 @@ export const coreControlRoutes: RouteModule = {
             customClaims: isPlainObject(b.customClaims) ? b.customClaims : undefined,
           });
           return { user };
-        } catch (error) {
-          if (error instanceof AuthFailure)
-            return reply.code(400).send({ error: { code: error.code, message: error.message } });
-          throw error;
-        }
+        });
       },
     );
     control.route(
@@ -67,14 +75,10 @@ export const coreControlRoutes: RouteModule = {
       { schema: { params: USER, body: anyObject } },
       async (req, reply) => {
         const { uid } = req.params as { uid: string };
-        try {
+        return answeringAuthFailure(reply, () => {
           ctx.users.setCustomClaims(uid, body(req.body));
           return { ok: true };
-        } catch (error) {
-          if (error instanceof AuthFailure)
-            return reply.code(400).send({ error: { code: error.code, message: error.message } });
-          throw error;
-        }
+        });
       },
     );
     control.route(
@@ -83,14 +87,10 @@ export const coreControlRoutes: RouteModule = {
       { schema: { params: USER, body: optionalObject({ disabled: boolean }) } },
       async (req, reply) => {
         const { uid } = req.params as { uid: string };
-        try {
+        return answeringAuthFailure(reply, () => {
           ctx.users.setDisabled(uid, body(req.body).disabled !== false);
           return { ok: true };
-        } catch (error) {
-          if (error instanceof AuthFailure)
-            return reply.code(400).send({ error: { code: error.code, message: error.message } });
-          throw error;
-        }
+        });
       },
     );
     control.route('DELETE', '/users/:uid', { schema: { params: USER } }, async (req) => {

@@ -32,12 +32,18 @@ beforeEach(() => {
   return backend.stop;
 });
 
-function controller(table?: Record<string, unknown>[]): UserLevelController {
-  const c = new UserLevelController({
+/** The controller's parts for "me", following `session` when one is given. */
+function controllerDeps(session?: UserSession): ConstructorParameters<typeof UserLevelController>[0] {
+  return {
     store,
     auth: fixedAuth({ uid: 'me', token: 't' }),
     authController: new AuthController(defaultAuthControllerDeps()),
-  });
+    ...(session ? { session } : {}),
+  };
+}
+
+function controller(table?: Record<string, unknown>[]): UserLevelController {
+  const c = new UserLevelController(controllerDeps());
   if (table) {
     c.levelConfigs = table.map((row) => LevelConfig.fromJson(row));
     c.hasLevelConfigs = table.length > 0;
@@ -263,12 +269,7 @@ describe('closing', () => {
       .mockImplementation(() => new Promise((resolve) => (release = resolve)));
     const session = new UserSession();
     session.begin('me');
-    const c = new UserLevelController({
-      store,
-      auth: fixedAuth({ uid: 'me', token: 't' }),
-      authController: new AuthController(defaultAuthControllerDeps()),
-      session,
-    });
+    const c = new UserLevelController(controllerDeps(session));
     c.onInit();
     c.onClose();
     release(null);
@@ -295,12 +296,7 @@ describe("the signed-in user's scope", () => {
     });
     const session = new UserSession();
     session.begin('me');
-    const c = new UserLevelController({
-      store,
-      auth: fixedAuth({ uid: 'me', token: 't' }),
-      authController: new AuthController(defaultAuthControllerDeps()),
-      session,
-    });
+    const c = new UserLevelController(controllerDeps(session));
     c.onInit();
     await vi.waitFor(() => expect(c.level.value).toBe(7));
     session.begin('bob');

@@ -26,40 +26,58 @@ export interface BuildConfig {
   gameOrigins: readonly string[];
 }
 
-/** "cdn.example.com, https://media.example.com" → https origins; anything that is not a host is dropped. */
-export function parseMediaHosts(text: string | undefined): string[] {
+/**
+ * Splits a comma list into origins: `accept` keeps or drops each parsed entry, and an entry that
+ * does not parse is logged. `warnDropped` also logs entries that parse but are dropped.
+ */
+function parseOriginList(
+  text: string | undefined,
+  what: string,
+  toUrl: (entry: string) => URL,
+  accept: (url: URL) => boolean,
+  warnDropped: boolean,
+): string[] {
   if (!text) return [];
   const origins: string[] = [];
   for (const raw of text.split(',')) {
     const entry = raw.trim();
     if (entry === '') continue;
+    let url: URL;
     try {
-      const url = new URL(entry.includes('://') ? entry : `https://${entry}`);
-      if (url.protocol === 'https:' && url.username === '' && url.password === '') origins.push(url.origin);
+      url = toUrl(entry);
     } catch {
-      logger.warn(`⚠️ media host ignored: ${entry}`);
+      logger.warn(`⚠️ ${what} ignored: ${entry}`);
+      continue;
     }
+    if (accept(url)) origins.push(url.origin);
+    else if (warnDropped) logger.warn(`⚠️ ${what} ignored: ${entry}`);
   }
   return origins;
 }
 
+/** "cdn.example.com, https://media.example.com" → https origins; anything that is not a host is dropped. */
+export function parseMediaHosts(text: string | undefined): string[] {
+  return parseOriginList(
+    text,
+    'media host',
+    (entry) => new URL(entry.includes('://') ? entry : `https://${entry}`),
+    (url) => url.protocol === 'https:' && url.username === '' && url.password === '',
+    false,
+  );
+}
+
 /** "https://games.example, http://127.0.0.1:8788" → origins; plain http only on loopback. */
 export function parseGameOrigins(text: string | undefined): string[] {
-  if (!text) return [];
-  const origins: string[] = [];
-  for (const raw of text.split(',')) {
-    const entry = raw.trim();
-    if (entry === '') continue;
-    try {
-      const url = new URL(entry);
+  return parseOriginList(
+    text,
+    'game origin',
+    (entry) => new URL(entry),
+    (url) => {
       const loopback = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i.test(url.hostname);
-      if (url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) origins.push(url.origin);
-      else logger.warn(`⚠️ game origin ignored: ${entry}`);
-    } catch {
-      logger.warn(`⚠️ game origin ignored: ${entry}`);
-    }
-  }
-  return origins;
+      return url.protocol === 'https:' || (url.protocol === 'http:' && loopback);
+    },
+    true,
+  );
 }
 
 /** The emulator serves game pages on its port + 1 unless told otherwise. */

@@ -173,6 +173,15 @@ function toStreamError(error: unknown): unknown {
   return error;
 }
 
+/** Runs an SDK stream call, handing its failure on as the app's stream error. */
+function withStreamErrors(call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    throw toStreamError(error);
+  }
+}
+
 const CONNECTION_REASONS: Partial<Record<ConnectionErrorReason, AppConnectionErrorReason>> = {
   [ConnectionErrorReason.NotAllowed]: 'notAllowed',
   [ConnectionErrorReason.ServerUnreachable]: 'serverUnreachable',
@@ -688,13 +697,11 @@ class LkRoom implements MediaRoom {
   }
 
   registerTextStreamHandler(topic: string, handler: TextStreamHandler): void {
-    try {
+    withStreamErrors(() =>
       this.sdk.registerTextStreamHandler(topic, (reader, sender) =>
         handler(new LkTextReader(reader), { identity: sender.identity }),
-      );
-    } catch (error) {
-      throw toStreamError(error);
-    }
+      ),
+    );
   }
 
   unregisterTextStreamHandler(topic: string): void {
@@ -702,13 +709,11 @@ class LkRoom implements MediaRoom {
   }
 
   registerByteStreamHandler(topic: string, handler: ByteStreamHandler): void {
-    try {
+    withStreamErrors(() =>
       this.sdk.registerByteStreamHandler(topic, (reader, sender) =>
         handler(new LkByteReader(reader), { identity: sender.identity }),
-      );
-    } catch (error) {
-      throw toStreamError(error);
-    }
+      ),
+    );
   }
 
   unregisterByteStreamHandler(topic: string): void {

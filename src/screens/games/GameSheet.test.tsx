@@ -110,7 +110,14 @@ describe('the game sheet', () => {
     await startRegistry([entry('dice', 'Dice')], { dice: { enabled: true, gameUrl: `${GAME}/` } });
   });
 
-  async function dragStrip(points: Array<[number, number]>): Promise<void> {
+  /**
+   * Drags the strip through `[ms since the last point, y]` points and lets go at the last one,
+   * after holding still `heldMs`; `alongRelease` runs in the same turn as the release.
+   */
+  async function dragStrip(
+    points: Array<[number, number]>,
+    { heldMs = 0, alongRelease }: { heldMs?: number; alongRelease?: () => void } = {},
+  ): Promise<void> {
     const strip = view.getByTestId('game-sheet-strip');
     const [first, ...rest] = points;
     fireEvent.pointerDown(strip, { pointerId: 1, clientY: first![1] });
@@ -118,6 +125,11 @@ describe('the game sheet', () => {
       await act(() => kit.clock.advance(dt));
       fireEvent.pointerMove(strip, { pointerId: 1, clientY: y });
     }
+    await act(async () => {
+      if (heldMs > 0) await kit.clock.advance(heldMs);
+      fireEvent.pointerUp(strip, { pointerId: 1, clientY: points.at(-1)![1] });
+      alongRelease?.();
+    });
   }
 
   it('a slow drag up snaps to 0.96, a slow drag down snaps back to 0.6, and both keep the sheet', async () => {
@@ -128,18 +140,12 @@ describe('the game sheet', () => {
       [100, 400],
       [200, 300],
     ]);
-    await act(async () => {
-      fireEvent.pointerUp(view.getByTestId('game-sheet-strip'), { pointerId: 1, clientY: 300 });
-    });
     expect(fraction()).toBe('0.96');
     await dragStrip([
       [0, 100],
       [200, 200],
       [200, 300],
     ]);
-    await act(async () => {
-      fireEvent.pointerUp(view.getByTestId('game-sheet-strip'), { pointerId: 1, clientY: 300 });
-    });
     expect(fraction()).toBe('0.60');
     await act(() => kit.clock.advance(500));
     expect(isClosed()).toBe(false);
@@ -153,9 +159,6 @@ describe('the game sheet', () => {
       [20, 140],
       [20, 180],
     ]);
-    await act(async () => {
-      fireEvent.pointerUp(view.getByTestId('game-sheet-strip'), { pointerId: 1, clientY: 180 });
-    });
     expect(isClosed()).toBe(false);
     await act(() => kit.clock.advance(100));
     expect(isClosed()).toBe(true);
@@ -168,15 +171,14 @@ describe('the game sheet', () => {
   it('a fling racing the page\'s "close" cleans up once', async () => {
     const { isClosed } = await openDice();
     const page = host.last!;
-    await dragStrip([
-      [0, 100],
-      [20, 140],
-      [20, 180],
-    ]);
-    await act(async () => {
-      fireEvent.pointerUp(view.getByTestId('game-sheet-strip'), { pointerId: 1, clientY: 180 });
-      page.deliver({ origin: GAME, fromFrame: true, data: '{"type":"close"}' });
-    });
+    await dragStrip(
+      [
+        [0, 100],
+        [20, 140],
+        [20, 180],
+      ],
+      { alongRelease: () => page.deliver({ origin: GAME, fromFrame: true, data: '{"type":"close"}' }) },
+    );
     await act(() => kit.clock.advance(100));
     expect(isClosed()).toBe(true);
     expect(page.postedJson().map((p) => p.message)).toEqual([{ type: 'cleanup' }]);
@@ -193,14 +195,13 @@ describe('the game sheet', () => {
 
   it('a fast drag that stops before the release does not close the sheet', async () => {
     const { isClosed } = await openDice();
-    await dragStrip([
-      [0, 100],
-      [20, 160],
-    ]);
-    await act(async () => {
-      await kit.clock.advance(150);
-      fireEvent.pointerUp(view.getByTestId('game-sheet-strip'), { pointerId: 1, clientY: 160 });
-    });
+    await dragStrip(
+      [
+        [0, 100],
+        [20, 160],
+      ],
+      { heldMs: 150 },
+    );
     await act(() => kit.clock.advance(200));
     expect(isClosed()).toBe(false);
     expect(fraction()).toBe('0.60');
