@@ -6,8 +6,8 @@ import { MemoryDocumentStore } from '@/platform/documents/documents-memory';
 import type { JsonMap } from '@/platform/json';
 import { MemoryPreferences, setPreferences } from '@/platform/prefs';
 import { FakeClock, flushMicrotasks, useClock } from '@/platform/timers';
-import type { RechargeOutcome } from '@/screens/agent/services/MongoAgentService';
 import type { BalanceUpdateService } from '@/services/BalanceUpdateService';
+import type { RechargeOutcome } from '@/services/MongoAgentService';
 import { PurchaseAttempts } from '@/utils/PurchaseAttempts';
 import {
   type RechargeNotice,
