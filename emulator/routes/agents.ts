@@ -6,6 +6,7 @@
  * Triggers:
  *   agents.set              {uid, isAgent, agentResellerDiamonds}: makes an account an agent
  *   agents.drop-next-reply  {uid}: that agent's next recharge is carried out, then left unanswered
+ *   agents.inspect          {uid}: the record's public number and balances, and its recharge receipts
  */
 import { AgentTransfers, migrateAgentTransfers } from '../agents/AgentTransfers';
 import { isPlainObject } from '../documents/codec';
@@ -77,6 +78,27 @@ export const agentRoutes: RouteModule = {
         { uid: text({ min: 1, max: UID.max }), isAgent: boolean, agentResellerDiamonds: integer({ min: 0 }) },
         { required: ['uid'] },
       ),
+    );
+
+    ctx.control.trigger(
+      'agents.inspect',
+      (body) => {
+        const uid = isPlainObject(body) ? String(body.uid) : '';
+        const record = backendUsers(ctx).get(uid)?.record ?? null;
+        const receipts = ctx.db
+          .prepare(
+            "SELECT idempotency_key AS key, item FROM purchase_receipts WHERE uid = ? AND item LIKE 'agent-recharge:%'",
+          )
+          .all(uid);
+        return {
+          uid,
+          customUserId: record?.customUserId ?? null,
+          diamonds: record?.diamonds ?? null,
+          agentResellerDiamonds: record?.agentResellerDiamonds ?? null,
+          receipts,
+        };
+      },
+      object({ uid: text({ min: 1, max: UID.max }) }, { required: ['uid'] }),
     );
 
     ctx.control.trigger(
