@@ -163,6 +163,20 @@ describe('the registry after start-up', () => {
     expect(recharge.agentUid).toBe(uid);
     expect(recharge.balanceService).toBe(balances);
   });
+
+  it('releases ResellerRechargeController with its user: the next account gets its own', async () => {
+    await main(harness.options);
+    await harness.signIn('agent-1');
+    await clock.advance(0);
+    const first = registry.find(ResellerRechargeController);
+    await harness.signIn('agent-2');
+    await clock.advance(0);
+    const second = registry.find(ResellerRechargeController);
+    expect([first.scope.isLive, second.agentUid, second.scope.isLive]).toEqual([false, 'agent-2', true]);
+    await harness.signIn(null);
+    await clock.advance(0);
+    expect(() => registry.find(ResellerRechargeController)).toThrow();
+  });
 });
 
 describe("the signed-in user's scope after start-up", () => {

@@ -39,6 +39,26 @@ export class Wallet {
     return true;
   }
 
+  /** Adds `amount` to the diamonds of a backend record; false when there is no record. */
+  credit(uid: string, amount: number): boolean {
+    if (!Number.isSafeInteger(amount) || amount < 0)
+      throw new Error('A credit is a whole, non-negative amount');
+    const balance = this.balanceOf(uid);
+    if (balance === null) return false;
+    this.setFields(uid, { diamonds: balance + amount });
+    return true;
+  }
+
+  /** Takes `amount` off an agent's reseller balance; refuses (false) when it does not cover it. */
+  debitReseller(uid: string, amount: number): boolean {
+    if (!Number.isSafeInteger(amount) || amount < 0)
+      throw new Error('A debit is a whole, non-negative amount');
+    const balance = resellerBalanceOf(this.db, uid);
+    if (balance === null || balance < amount) return false;
+    this.setFields(uid, { agentResellerDiamonds: balance - amount });
+    return true;
+  }
+
   /** Sets top-level fields of the record; the names are fixed by server code, never by a request. */
   setFields(uid: string, fields: Record<string, unknown>): void {
     const entries = Object.entries(fields);
@@ -49,4 +69,15 @@ export class Wallet {
       .prepare(`UPDATE backend_users SET data = json_set(data, ${sets}), updated_at = ? WHERE uid = ?`)
       .run(...entries.map(([, value]) => JSON.stringify(value ?? null)), this.now(), uid);
   }
+}
+
+/** An agent's reseller balance, or null when the backend has no record of the user. */
+export function resellerBalanceOf(db: Database, uid: string): number | null {
+  const row = db
+    .prepare(
+      "SELECT json_extract(data, '$.agentResellerDiamonds') AS reseller FROM backend_users WHERE uid = ?",
+    )
+    .get(uid) as { reseller: unknown } | undefined;
+  if (!row) return null;
+  return typeof row.reseller === 'number' && Number.isFinite(row.reseller) ? Math.trunc(row.reseller) : 0;
 }

@@ -1,6 +1,7 @@
 /** Every feature module of the emulator; a new feature adds its file and one line here. */
 import { adRoutes } from './ads';
 import { agencyRoutes } from './agencies';
+import { agentRoutes } from './agents';
 import { banRoutes } from './bans';
 import { configRoutes } from './config';
 import { coreControlRoutes } from './control';
@@ -43,6 +44,7 @@ export const routeModules: readonly RouteModule[] = [
   mediaRoutes,
   mediaServerRoutes,
   userRoutes,
+  agentRoutes,
   migrationRoutes,
   roomDirectoryRoutes,
   systemRoutes,

@@ -41,6 +41,17 @@ describe('users rule', () => {
     ['delete the own document', write('users/me', base, null), true],
     ['write an own follower entry', write('users/me/following/x', null, {}), true],
     ['write reseller history', write('users/me/ResellerHistory/r', null, { amount: 1 }), false],
+    [
+      'change reseller history',
+      write('users/me/ResellerHistory/r', { RechargeAmount: 1 }, { RechargeAmount: 9 }),
+      false,
+    ],
+    ['delete own reseller history', write('users/me/ResellerHistory/r', { RechargeAmount: 1 }, null), true],
+    [
+      "delete another's reseller history",
+      write('users/other/ResellerHistory/r', { RechargeAmount: 1 }, null),
+      false,
+    ],
     ['write the old level document', write('users/me/user_level/current', null, { level: 99 }), false],
     ['write the own level document', write('users/me/user_levels/current', null, { level: 1 }), true],
     [

@@ -47,6 +47,7 @@ const SERVER_ONLY_SUBCOLLECTIONS = new Set(['ResellerHistory', 'user_level', 'li
 /** users/{uid}/followers/{followerId}: written by that follower (the follow fall-back), never by uid. */
 const FOLLOWER_EDGES = 'followers';
 const OWNER_READ_SUBCOLLECTIONS = new Set(['ResellerHistory']);
+const OWNER_DELETE_SUBCOLLECTION = 'ResellerHistory';
 
 function sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
@@ -84,7 +85,11 @@ export function usersRule(r: RuleRequest): boolean {
   if (sub === FOLLOWER_EDGES)
     return r.caller !== null && r.segments.length === 4 && entry === r.caller.uid && entry !== uid;
   if (!isOwner || uid === undefined) return false;
-  if (sub !== undefined) return !SERVER_ONLY_SUBCOLLECTIONS.has(sub);
+  if (sub !== undefined) {
+    // an agent clears its own recharge list; the entries themselves are the server's
+    if (sub === OWNER_DELETE_SUBCOLLECTION) return r.segments.length === 4 && (r.after ?? null) === null;
+    return !SERVER_ONLY_SUBCOLLECTIONS.has(sub);
+  }
   const after = r.after ?? null;
   const before = r.before ?? null;
   if (after === null) return before?.isBanned !== true;

@@ -46,4 +46,12 @@ export const appRouteTable: RouteTable = {
     const { HostAgencyDetailScreen } = await import('@/screens/host-agency/HostAgencyDetailScreen');
     return screen('HostAgencyDetailScreen', <HostAgencyDetailScreen hostAgencyId={hostAgencyId} />);
   },
+  AgentScreen: async () => {
+    const { AgentScreen } = await import('@/screens/agent/AgentScreen');
+    return screen('AgentScreen', <AgentScreen />);
+  },
+  ResellerUserRechargeScreen: async () => {
+    const { ResellerUserRechargeScreen } = await import('@/screens/agent/ResellerUserRechargeScreen');
+    return screen('ResellerUserRechargeScreen', <ResellerUserRechargeScreen />);
+  },
 };

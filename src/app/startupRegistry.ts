@@ -174,7 +174,7 @@ function fillRegistry(router: Router): void {
   registry.put(FollowController, new FollowController(), { permanent: true });
   registry.put(ConnectivityController, new ConnectivityController({ dialogs: noInternetDialogHost() }));
   registry.lazyPut(CacheService, () => new CacheService());
-  registry.lazyPut(ResellerRechargeController, () => new ResellerRechargeController(balanceUpdates));
+  putResellerRechargeController();
   registry.put(DeleteAccountController, new DeleteAccountController());
   registry.lazyPut(HelpAndFeedbackController, () => new HelpAndFeedbackController());
   // GiftController's entry is already there and stays (deletable): the registry keeps the first.
@@ -183,6 +183,23 @@ function fillRegistry(router: Router): void {
   });
   registry.put(GiftCacheController, new GiftCacheController());
   registry.lazyPut(RegularChatMessageController, () => new RegularChatMessageController());
+}
+
+/** Made for the signed-in agent at its first look-up; released with that user's scope, then ready for the next. */
+function putResellerRechargeController(): void {
+  registry.lazyPut(ResellerRechargeController, () => {
+    const controller = new ResellerRechargeController(balanceUpdates);
+    controller.scope.onEnd(() => {
+      if (
+        registry.isCreated(ResellerRechargeController) &&
+        registry.find(ResellerRechargeController) !== controller
+      )
+        return;
+      registry.delete(ResellerRechargeController);
+      putResellerRechargeController();
+    });
+    return controller;
+  });
 }
 
 function initializeUnreadMessagesController(): void {

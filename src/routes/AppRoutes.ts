@@ -16,6 +16,8 @@ export interface AppRoutes {
   PrivacyPolicyScreen: undefined;
   CommunityGuidelinesScreen: undefined;
   HostAgencyDetailScreen: { hostAgencyId: string };
+  AgentScreen: undefined;
+  ResellerUserRechargeScreen: undefined;
 }
 
 export type RouteName = keyof AppRoutes;

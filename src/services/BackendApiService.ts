@@ -25,6 +25,7 @@ import {
 } from '@/platform/net/http';
 import { clock, delay } from '@/platform/timers';
 import type { ActionReply } from './ActionReply';
+import { AgentApi } from './AgentApi';
 import { AvatarDecorationApi } from './AvatarDecorationApi';
 import { type BackendFrame, errorText } from './BackendFrame';
 import { BaseUrlService } from './BaseUrlService';
@@ -343,7 +344,7 @@ export class BackendApiService {
     post: (path, body) => BackendApiService._post(path, body),
     put: (path, body) => BackendApiService._put(path, body),
     delete: (path) => BackendApiService._delete(path),
-    purchase: (path, key, name) => BackendApiService._purchase(path, key, name),
+    purchase: (path, key, name, body) => BackendApiService._purchase(path, key, name, body),
   };
 
   private static readonly settings = new SettingsApi(BackendApiService.frame);
@@ -352,6 +353,7 @@ export class BackendApiService {
   private static readonly hostAgencies = new HostAgencyApi(BackendApiService.frame);
   private static readonly vip = new VipApi(BackendApiService.frame);
   private static readonly decorations = new AvatarDecorationApi(BackendApiService.frame);
+  private static readonly agents = new AgentApi(BackendApiService.frame);
 
   // --- settings documents and levels -------------------------------------------------------
 
@@ -379,6 +381,18 @@ export class BackendApiService {
 
   static executeQuery(collection: string, operation: string, params: JsonMap): Promise<unknown> {
     return BackendApiService.users.executeQuery(collection, operation, params);
+  }
+
+  // --- agents ------------------------------------------------------------------------------
+
+  /** A user's public record by its public number; null on any failure. */
+  static getUserByCustomId(customId: string): Promise<JsonMap | null> {
+    return BackendApiService.agents.getUserByCustomId(customId);
+  }
+
+  /** Moves `amount` from the signed-in agent's reseller balance; null when no reply came. */
+  static agentRecharge(targetUid: string, amount: number, idempotencyKey: string): Promise<JsonMap | null> {
+    return BackendApiService.agents.agentRecharge(targetUid, amount, idempotencyKey);
   }
 
   static getUserStatus(uid: string): Promise<BackendAccountStatus | null> {
@@ -579,11 +593,12 @@ export class BackendApiService {
     path: string,
     idempotencyKey: string,
     name: string,
+    body: JsonMap = {},
   ): Promise<JsonMap | null> {
     const request: BackendRequest = {
       method: 'POST',
       path,
-      json: {},
+      json: body,
       extraHeaders: { 'Idempotency-Key': idempotencyKey },
       timeoutMs: REQUEST_TIMEOUT_MS,
     };

@@ -10,8 +10,11 @@ export interface BackendFrame {
   post(path: string, body: JsonMap): Promise<JsonMap | null>;
   put(path: string, body: JsonMap): Promise<JsonMap | null>;
   delete(path: string): Promise<JsonMap | null>;
-  /** A diamond purchase: charged once per key; the reply is read whatever its status. */
-  purchase(path: string, idempotencyKey: string, name: string): Promise<JsonMap | null>;
+  /**
+   * A diamond purchase or transfer: carried out once per key; the reply is read whatever its
+   * status. Null when no reply came (the outcome is unknown).
+   */
+  purchase(path: string, idempotencyKey: string, name: string, body?: JsonMap): Promise<JsonMap | null>;
 }
 
 /** The text of a failure for a log line. */

@@ -40,10 +40,12 @@ function TabIcon({ tab }: { tab: Tab }) {
 
 const fallbackIndex = signal(0);
 const noName = signal('');
+const notAgent = signal(false);
 
 function TabBody({ tab }: { tab: Tab }) {
   const user = registry.tryFind(UserController);
   const name = useValue(user?.fullName ?? noName);
+  const isAgent = useValue(user?.isAgent ?? notAgent);
   const router = useRouter();
   switch (tab) {
     case 'Home':
@@ -85,6 +87,17 @@ function TabBody({ tab }: { tab: Tab }) {
             onPressed={() => void router.push('AvatarDecorationsShopScreen')}
             testId="shell-decoration-shop"
           />
+          {isAgent && (
+            <section className="shell-section" aria-label="Account">
+              <h2 className="shell-section__title">Account</h2>
+              <GlassButton
+                label="Agent Dashboard"
+                fullWidth
+                onPressed={() => void router.push('AgentScreen')}
+                testId="shell-agent-dashboard"
+              />
+            </section>
+          )}
           <GlassButton
             label="Log Out"
             variant="outline"
