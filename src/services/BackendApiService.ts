@@ -34,6 +34,7 @@ import type { MigrationReply, MigrationStatusReply } from './MigrationReply';
 import { SettingsApi } from './SettingsApi';
 import { type BackendAccountStatus, UserAccountApi } from './UserAccountApi';
 import { VipApi } from './VipApi';
+import { WithdrawalApi } from './WithdrawalApi';
 
 export { MalformedReplyError } from './BackendFrame';
 
@@ -343,13 +344,14 @@ export class BackendApiService {
     post: (path, body) => BackendApiService._post(path, body),
     put: (path, body) => BackendApiService._put(path, body),
     delete: (path) => BackendApiService._delete(path),
-    purchase: (path, key, name) => BackendApiService._purchase(path, key, name),
+    purchase: (path, key, name, body) => BackendApiService._purchase(path, key, name, body),
   };
 
   private static readonly settings = new SettingsApi(BackendApiService.frame);
   private static readonly users = new UserAccountApi(BackendApiService.frame);
   private static readonly liveRooms = new LiveRoomApi(BackendApiService.frame);
   private static readonly hostAgencies = new HostAgencyApi(BackendApiService.frame);
+  private static readonly withdrawals = new WithdrawalApi(BackendApiService.frame);
   private static readonly vip = new VipApi(BackendApiService.frame);
   private static readonly decorations = new AvatarDecorationApi(BackendApiService.frame);
 
@@ -507,6 +509,34 @@ export class BackendApiService {
     return BackendApiService.hostAgencies.getWithdrawalSettings();
   }
 
+  static checkWithdrawalEligibility(): Promise<JsonMap | null> {
+    return BackendApiService.withdrawals.checkWithdrawalEligibility();
+  }
+
+  static getWithdrawalStats(): Promise<JsonMap | null> {
+    return BackendApiService.withdrawals.getWithdrawalStats();
+  }
+
+  static getWithdrawalHistory(page: number): Promise<JsonMap | null> {
+    return BackendApiService.withdrawals.getWithdrawalHistory(page);
+  }
+
+  static submitWithdrawalRequest(
+    diamondsRequested: number,
+    hostType: string,
+    paymentDetails: string,
+    paymentMethod: string,
+    idempotencyKey: string,
+  ): Promise<JsonMap | null> {
+    return BackendApiService.withdrawals.submitWithdrawalRequest(
+      diamondsRequested,
+      hostType,
+      paymentDetails,
+      paymentMethod,
+      idempotencyKey,
+    );
+  }
+
   static getHostAgency(agencyId: string): Promise<JsonMap | null> {
     return BackendApiService.hostAgencies.getHostAgency(agencyId);
   }
@@ -579,11 +609,12 @@ export class BackendApiService {
     path: string,
     idempotencyKey: string,
     name: string,
+    body: JsonMap = {},
   ): Promise<JsonMap | null> {
     const request: BackendRequest = {
       method: 'POST',
       path,
-      json: {},
+      json: body,
       extraHeaders: { 'Idempotency-Key': idempotencyKey },
       timeoutMs: REQUEST_TIMEOUT_MS,
     };

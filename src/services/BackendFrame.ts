@@ -11,7 +11,7 @@ export interface BackendFrame {
   put(path: string, body: JsonMap): Promise<JsonMap | null>;
   delete(path: string): Promise<JsonMap | null>;
   /** A diamond purchase: charged once per key; the reply is read whatever its status. */
-  purchase(path: string, idempotencyKey: string, name: string): Promise<JsonMap | null>;
+  purchase(path: string, idempotencyKey: string, name: string, body?: JsonMap): Promise<JsonMap | null>;
 }
 
 /** The text of a failure for a log line. */

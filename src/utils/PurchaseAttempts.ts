@@ -31,6 +31,12 @@ export class PurchaseAttempts {
     return key;
   }
 
+  /** True while an attempt with this item waits for the server's answer. */
+  isPending(uid: string, itemId: string): boolean {
+    const slot = this.slot(uid, itemId);
+    return this.keys.has(slot) || Boolean(prefs().getString(slot));
+  }
+
   /** The server gave its answer for this attempt: the next purchase is a new attempt. */
   settle(uid: string, itemId: string): void {
     const slot = this.slot(uid, itemId);
