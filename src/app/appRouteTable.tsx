@@ -46,4 +46,8 @@ export const appRouteTable: RouteTable = {
     const { HostAgencyDetailScreen } = await import('@/screens/host-agency/HostAgencyDetailScreen');
     return screen('HostAgencyDetailScreen', <HostAgencyDetailScreen hostAgencyId={hostAgencyId} />);
   },
+  WithdrawalScreen: async () => {
+    const { WithdrawalScreen } = await import('@/screens/withdrawal/WithdrawalScreen');
+    return screen('WithdrawalScreen', <WithdrawalScreen />);
+  },
 };

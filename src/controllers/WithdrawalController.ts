@@ -26,6 +26,7 @@ export class WithdrawalController implements Lifecycle {
   private closed = false;
 
   onInit(): void {
+    this.closed = false;
     void this.loadAll();
   }
 

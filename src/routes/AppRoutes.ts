@@ -16,6 +16,7 @@ export interface AppRoutes {
   PrivacyPolicyScreen: undefined;
   CommunityGuidelinesScreen: undefined;
   HostAgencyDetailScreen: { hostAgencyId: string };
+  WithdrawalScreen: undefined;
 }
 
 export type RouteName = keyof AppRoutes;

@@ -85,6 +85,14 @@ function TabBody({ tab }: { tab: Tab }) {
             onPressed={() => void router.push('AvatarDecorationsShopScreen')}
             testId="shell-decoration-shop"
           />
+          <h2 className="shell-tab__section">Account</h2>
+          <GlassButton
+            label="Withdraw Diamonds"
+            variant="outline"
+            fullWidth
+            onPressed={() => void router.push('WithdrawalScreen')}
+            testId="shell-withdraw"
+          />
           <GlassButton
             label="Log Out"
             variant="outline"
