@@ -52,8 +52,12 @@ export const withdrawalRoutes: RouteModule = {
         if (result.status === 200 && isPlainObject(result.body.data))
           desk.announceBalance(uid, 'withdrawal_request', String(result.body.data._id));
         if (desk.takeDrop(uid)) {
+          // the reply breaks off after its first bytes: a browser retries a request whose
+          // connection closed before any answer, but never one that was partly answered
           reply.hijack();
-          req.raw.socket.destroy();
+          const raw = reply.raw;
+          raw.writeHead(200, { 'content-type': 'application/json', 'content-length': '4096' });
+          raw.write('{"success":', () => raw.destroy());
           return reply;
         }
         return reply.code(result.status).send(result.body);
