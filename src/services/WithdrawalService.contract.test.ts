@@ -85,4 +85,26 @@ describe('the withdrawal service against the backend', () => {
     await service.submitRequest(50_000, 'video', '01712345678', 'bkash');
     expect([session.balanceOf(user.uid), held(user.uid)]).toEqual([20_000, 100_000]);
   });
+
+  it('keeps the host types and the hold out of the client’s reach', async () => {
+    const user = await eligibleHost(120_000);
+    const forged = { hostTypes: ['video', 'audio'], withdrawalHeldDiamonds: -50_000 };
+    await BackendApiService.upsertUser(user.uid, { uid: user.uid, fullName: 'Host', ...forged });
+    await session.store
+      .doc(`users/${user.uid}`)
+      .set(forged, { merge: true })
+      .catch(() => {});
+    for (const [field, value] of Object.entries(forged))
+      expect(
+        await BackendApiService.executeQuery('users', 'updateOne', {
+          filter: { uid: user.uid },
+          update: { $set: { [field]: value } },
+        }),
+      ).toBeNull();
+    const record = backendUsers(session.emu.ctx).get(user.uid)?.record ?? {};
+    expect([record.hostTypes, record.withdrawalHeldDiamonds]).toEqual([undefined, undefined]);
+    await expect(
+      new WithdrawalService().submitRequest(50_000, 'audio', '01712345678', 'bkash'),
+    ).rejects.toThrow('You are not registered as an audio host.');
+  });
 });
