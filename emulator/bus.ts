@@ -37,6 +37,8 @@ export interface EmulatorEvents {
   'balance-changed': BalanceChange;
   /** Sent by the live-room records when a room is created, changed or ended. */
   'live-room-changed': LiveRoomChange;
+  /** A withdrawal request's review status changed (the host's status push). */
+  'withdrawal-status': { uid: string; id: string; status: string };
 }
 
 export class EventBus {

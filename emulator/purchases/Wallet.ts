@@ -69,6 +69,34 @@ export class Wallet {
       .prepare(`UPDATE backend_users SET data = json_set(data, ${sets}), updated_at = ? WHERE uid = ?`)
       .run(...entries.map(([, value]) => JSON.stringify(value ?? null)), this.now(), uid);
   }
+
+  /** Diamonds set aside for the user's open withdrawal requests (server-owned). */
+  heldOf(uid: string): number {
+    const row = this.db
+      .prepare(
+        "SELECT json_extract(data, '$.withdrawalHeldDiamonds') AS held FROM backend_users WHERE uid = ?",
+      )
+      .get(uid) as { held: unknown } | undefined;
+    return typeof row?.held === 'number' && Number.isFinite(row.held) ? Math.trunc(row.held) : 0;
+  }
+
+  /** Moves `amount` from the balance into the hold; refuses (false) beyond the balance. */
+  hold(uid: string, amount: number): boolean {
+    if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error('A hold is a whole, positive amount');
+    const balance = this.balanceOf(uid);
+    if (balance === null || balance < amount) return false;
+    this.setFields(uid, { diamonds: balance - amount, withdrawalHeldDiamonds: this.heldOf(uid) + amount });
+    return true;
+  }
+
+  /** Ends a hold: paid out (`returnToBalance` false) or given back to the balance. */
+  releaseHold(uid: string, amount: number, returnToBalance: boolean): void {
+    const held = this.heldOf(uid);
+    const taken = Math.min(held, amount);
+    const fields: Record<string, unknown> = { withdrawalHeldDiamonds: held - taken };
+    if (returnToBalance) fields.diamonds = (this.balanceOf(uid) ?? 0) + taken;
+    this.setFields(uid, fields);
+  }
 }
 
 /** An agent's reseller balance, or null when the backend has no record of the user. */

@@ -54,4 +54,8 @@ export const appRouteTable: RouteTable = {
     const { ResellerUserRechargeScreen } = await import('@/screens/agent/ResellerUserRechargeScreen');
     return screen('ResellerUserRechargeScreen', <ResellerUserRechargeScreen />);
   },
+  WithdrawalScreen: async () => {
+    const { WithdrawalScreen } = await import('@/screens/withdrawal/WithdrawalScreen');
+    return screen('WithdrawalScreen', <WithdrawalScreen />);
+  },
 };

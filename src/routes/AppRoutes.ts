@@ -18,6 +18,7 @@ export interface AppRoutes {
   HostAgencyDetailScreen: { hostAgencyId: string };
   AgentScreen: undefined;
   ResellerUserRechargeScreen: undefined;
+  WithdrawalScreen: undefined;
 }
 
 export type RouteName = keyof AppRoutes;

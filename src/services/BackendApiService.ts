@@ -35,6 +35,7 @@ import type { MigrationReply, MigrationStatusReply } from './MigrationReply';
 import { SettingsApi } from './SettingsApi';
 import { type BackendAccountStatus, UserAccountApi } from './UserAccountApi';
 import { VipApi } from './VipApi';
+import { WithdrawalApi } from './WithdrawalApi';
 
 export { MalformedReplyError } from './BackendFrame';
 
@@ -351,6 +352,7 @@ export class BackendApiService {
   private static readonly users = new UserAccountApi(BackendApiService.frame);
   private static readonly liveRooms = new LiveRoomApi(BackendApiService.frame);
   private static readonly hostAgencies = new HostAgencyApi(BackendApiService.frame);
+  private static readonly withdrawals = new WithdrawalApi(BackendApiService.frame);
   private static readonly vip = new VipApi(BackendApiService.frame);
   private static readonly decorations = new AvatarDecorationApi(BackendApiService.frame);
   private static readonly agents = new AgentApi(BackendApiService.frame);
@@ -519,6 +521,34 @@ export class BackendApiService {
 
   static getWithdrawalSettings(): Promise<JsonMap | null> {
     return BackendApiService.hostAgencies.getWithdrawalSettings();
+  }
+
+  static checkWithdrawalEligibility(): Promise<JsonMap | null> {
+    return BackendApiService.withdrawals.checkWithdrawalEligibility();
+  }
+
+  static getWithdrawalStats(): Promise<JsonMap | null> {
+    return BackendApiService.withdrawals.getWithdrawalStats();
+  }
+
+  static getWithdrawalHistory(page: number): Promise<JsonMap | null> {
+    return BackendApiService.withdrawals.getWithdrawalHistory(page);
+  }
+
+  static submitWithdrawalRequest(
+    diamondsRequested: number,
+    hostType: string,
+    paymentDetails: string,
+    paymentMethod: string,
+    idempotencyKey: string,
+  ): Promise<JsonMap | null> {
+    return BackendApiService.withdrawals.submitWithdrawalRequest(
+      diamondsRequested,
+      hostType,
+      paymentDetails,
+      paymentMethod,
+      idempotencyKey,
+    );
   }
 
   static getHostAgency(agencyId: string): Promise<JsonMap | null> {

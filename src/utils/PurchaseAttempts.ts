@@ -31,7 +31,7 @@ export class PurchaseAttempts {
     return key;
   }
 
-  /** True while an attempt's key waits for the server's answer. */
+  /** True while an attempt with this item waits for the server's answer. */
   isPending(uid: string, itemId: string): boolean {
     const slot = this.slot(uid, itemId);
     return this.keys.has(slot) || Boolean(prefs().getString(slot));

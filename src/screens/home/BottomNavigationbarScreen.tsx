@@ -87,17 +87,24 @@ function TabBody({ tab }: { tab: Tab }) {
             onPressed={() => void router.push('AvatarDecorationsShopScreen')}
             testId="shell-decoration-shop"
           />
-          {isAgent && (
-            <section className="shell-section" aria-label="Account">
-              <h2 className="shell-section__title">Account</h2>
+          <section className="shell-section" aria-label="Account">
+            <h2 className="shell-tab__section">Account</h2>
+            {isAgent && (
               <GlassButton
                 label="Agent Dashboard"
                 fullWidth
                 onPressed={() => void router.push('AgentScreen')}
                 testId="shell-agent-dashboard"
               />
-            </section>
-          )}
+            )}
+            <GlassButton
+              label="Withdraw Diamonds"
+              variant="outline"
+              fullWidth
+              onPressed={() => void router.push('WithdrawalScreen')}
+              testId="shell-withdraw"
+            />
+          </section>
           <GlassButton
             label="Log Out"
             variant="outline"

@@ -1,0 +1,4 @@
+/** A refused or failed withdrawal request; `message` is shown to the host as it is. */
+export class WithdrawalException extends Error {
+  override name = 'WithdrawalException';
+}
