@@ -9,6 +9,7 @@ import { crashRoutes } from './crash';
 import { decorationRoutes } from './decorations';
 import { documentRoutes } from './documents';
 import { gameRoutes } from './games';
+import { giftRoutes } from './gifts';
 import { healthRoutes } from './health';
 import { levelRoutes } from './levels';
 import { liveRoomRoutes } from './liveRooms';
@@ -53,5 +54,6 @@ export const routeModules: readonly RouteModule[] = [
   objectStoreRoutes,
   adRoutes,
   gameRoutes,
+  giftRoutes,
   tokenServerRoutes,
 ];
