@@ -51,6 +51,18 @@ const MEDIA: Readonly<Record<string, () => Medium>> = {
   'rocket.webm': () => ({ type: 'video/webm', body: videoBody() }),
   'castle.svg': () => svg(still('🏰', '#c9a7ff', '#3b1a6b')),
   'star.svg': () => svg(still('★', '#ffe082', '#ff6f00')),
+  'spark.svg': () => svg(still('✦', '#fff59d', '#f57f17')),
+  // a few frames only: benchmarks play it many times in a row
+  'spark.svga': () => ({
+    type: 'application/octet-stream',
+    body: ringAnimation({
+      size: 120,
+      frames: 4,
+      fps: 20,
+      stroke: { r: 1, g: 0.9, b: 0.4, a: 1 },
+      strokeWidth: 6,
+    }),
+  }),
 };
 
 export function giftMediaNames(): string[] {
@@ -76,6 +88,7 @@ export function seededGifts(origin: string): Record<string, unknown>[] {
     { gift_name: 'Rocket', gift_image: url('rocket.svg'), giftVideoUrl: url('rocket.webm'), gift_cost: 200 },
     { gift_name: 'Star', gift_image: url('star.svg'), giftVideoUrl: '', gift_cost: '50' },
     { gift_name: 'Crown', gift_image: url('crown.svg'), giftVideoUrl: url('crown.svga'), gift_cost: 1000 },
+    { gift_name: 'Spark', gift_image: url('spark.svg'), giftVideoUrl: url('spark.svga'), gift_cost: 5 },
     { gift_name: 'Castle', gift_image: url('castle.svg'), giftVideoUrl: '', gift_cost: 99999 },
   ].map((gift) => ({ ...gift, created_at: at }));
 }

@@ -9,6 +9,7 @@ import { auth, setAuthService } from '../../../src/platform/auth/auth';
 import { EmulatorAuthService } from '../../../src/platform/auth/auth-emulator';
 import { buildConfig } from '../../../src/platform/config';
 import { namedFileCache } from '../../../src/platform/files/file-cache';
+import { effect, signal } from '../../../src/platform/reactive';
 import { registry } from '../../../src/platform/registry';
 import { GiftAnimationOverlay } from '../../../src/screens/livestreaming/gifts/GiftAnimationOverlay';
 import { GIFT_VIDEO_CACHE } from '../../../src/screens/livestreaming/gifts/GiftPlayback';
@@ -25,6 +26,10 @@ declare global {
       queue(name: string, giftId: string): void;
       queueRaw(message: Record<string, unknown>): void;
       cachedVideo(url: string): Promise<number | null>;
+      /** Resolves when the queue is empty and idle. */
+      drained(): Promise<void>;
+      /** Queue handling per gift (ms) with a player that completes at once, beside a bare array. */
+      queueCost(count: number): Promise<{ queueMs: number; bareMs: number }>;
     };
   }
 }
@@ -60,6 +65,44 @@ async function start(): Promise<void> {
     },
     queueRaw(message) {
       queue.addToQueue({ giftId: String(message.giftId ?? Date.now()), payload: message, giftCost: 1 });
+    },
+    drained: () =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (queue.queue.peek().length === 0 && !queue.isProcessing.peek()) resolve();
+          else setTimeout(check, 20);
+        };
+        check();
+      }),
+    async queueCost(count) {
+      const bench = new GiftAnimationController();
+      const stop = effect(() => {
+        const head = bench.queue.value[0];
+        if (head && bench.isProcessing.value) queueMicrotask(() => bench.finishHead(head));
+      });
+      const items = Array.from({ length: count }, (_, i) => ({
+        giftId: `b${i}`,
+        payload: { senderId: 'bench', giftId: `b${i}` },
+        giftCost: 1,
+      }));
+      let t = performance.now();
+      for (const item of items) bench.addToQueue(item);
+      while (bench.queue.peek().length > 0 || bench.isProcessing.peek())
+        await new Promise((r) => setTimeout(r, 0));
+      const queueMs = (performance.now() - t) / count;
+      stop();
+      bench.onClose();
+      const bare = signal<readonly unknown[]>([]);
+      const stopBare = effect(() => {
+        const head = bare.value[0];
+        if (head) queueMicrotask(() => (bare.value = bare.peek().slice(1)));
+      });
+      t = performance.now();
+      for (const item of items) bare.value = [...bare.peek(), item];
+      while (bare.peek().length > 0) await new Promise((r) => setTimeout(r, 0));
+      const bareMs = (performance.now() - t) / count;
+      stopBare();
+      return { queueMs, bareMs };
     },
     async cachedVideo(url) {
       const cache = await namedFileCache(GIFT_VIDEO_CACHE);
