@@ -9,6 +9,7 @@ import { crashRoutes } from './crash';
 import { decorationRoutes } from './decorations';
 import { documentRoutes } from './documents';
 import { gameRoutes } from './games';
+import { giftRoutes } from './gifts';
 import { healthRoutes } from './health';
 import { identityRoutes } from './identity';
 import { levelRoutes } from './levels';
@@ -57,5 +58,6 @@ export const routeModules: readonly RouteModule[] = [
   adRoutes,
   storageRoutes,
   gameRoutes,
+  giftRoutes,
   tokenServerRoutes,
 ];

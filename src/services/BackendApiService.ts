@@ -39,6 +39,8 @@ import { WithdrawalApi } from './WithdrawalApi';
 
 export { MalformedReplyError } from './BackendFrame';
 
+import { MalformedReplyError as ReplyShapeError } from './BackendFrame';
+
 export type BackendFailureKind = 'network' | 'timeout' | 'aborted' | 'decode' | 'shape';
 
 /** A request that produced no usable reply; `network` is the kind that closes the gate. */
@@ -482,6 +484,16 @@ export class BackendApiService {
 
   static isUserBannedFromLivestream(roomName: string, uid: string): Promise<boolean> {
     return BackendApiService.liveRooms.isUserBannedFromLivestream(roomName, uid);
+  }
+
+  /** The gift catalogue as the backend lists it; empty when there is no usable reply. */
+  static async getGiftItems(): Promise<JsonMap[]> {
+    const reply = await BackendApiService._get('/gifts/items');
+    if (reply?.success !== true || reply.data === undefined || reply.data === null) return [];
+    const data = reply.data;
+    if (!Array.isArray(data) || !data.every(isJsonMap))
+      throw new ReplyShapeError('Malformed reply to GET /gifts/items: data is not a list of objects');
+    return [...data];
   }
 
   /** The home feed's rooms. Bypasses the gate (the feed is the first thing a user looks at) and retries once. */

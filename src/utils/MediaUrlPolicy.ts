@@ -11,6 +11,7 @@ export class MediaUrlPolicy {
     readonly origins: readonly string[],
     readonly maxSvgaBytes = 4 * 1024 * 1024,
     readonly maxImageBytes = 2 * 1024 * 1024,
+    readonly maxVideoBytes = 16 * 1024 * 1024,
   ) {}
 
   allows(url: string): boolean {

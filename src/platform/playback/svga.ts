@@ -22,6 +22,8 @@ export interface SvgaPlayer {
   /** Plays from the first frame; `loops` 0 repeats without end. */
   start(loops?: number): void;
   stop(): void;
+  /** Called when a play of a limited number of loops has ended. */
+  onFinished(callback: () => void): void;
   /** Stops and removes what the player drew; the player is unusable afterwards. */
   dispose(): void;
   readonly disposed: boolean;
@@ -47,6 +49,7 @@ interface SvgaLibrary {
     setContentMode(mode: 'Fill' | 'AspectFill' | 'AspectFit'): void;
     startAnimation(): void;
     stopAnimation(clear?: boolean): void;
+    onFinished(callback: () => void): void;
     clear(): void;
   };
 }
@@ -126,6 +129,7 @@ class BrowserSvgaEngine implements SvgaEngine {
 class BrowserSvgaPlayer implements SvgaPlayer {
   private player: InstanceType<SvgaLibrary['Player']> | null = null;
   private wanted: number | null = null;
+  private finished: (() => void) | null = null;
   disposed = false;
 
   constructor(
@@ -140,6 +144,9 @@ class BrowserSvgaPlayer implements SvgaPlayer {
       player.clearsAfterStop = false;
       player.setContentMode(contentMode(fit));
       player.setVideoItem(movie.item);
+      player.onFinished(() => {
+        if (!this.disposed) this.finished?.();
+      });
       for (const canvas of container.querySelectorAll('canvas')) {
         const context = canvas.getContext('2d');
         if (context) context.imageSmoothingQuality = 'low';
@@ -160,6 +167,10 @@ class BrowserSvgaPlayer implements SvgaPlayer {
   stop(): void {
     this.wanted = null;
     this.player?.stopAnimation(false);
+  }
+
+  onFinished(callback: () => void): void {
+    this.finished = callback;
   }
 
   dispose(): void {
@@ -208,6 +219,7 @@ export class MemorySvgaPlayer implements SvgaPlayer {
   playing = false;
   loops: number | null = null;
   disposed = false;
+  private finished: (() => void) | null = null;
 
   constructor(
     readonly container: HTMLElement,
@@ -223,6 +235,17 @@ export class MemorySvgaPlayer implements SvgaPlayer {
 
   stop(): void {
     this.playing = false;
+  }
+
+  onFinished(callback: () => void): void {
+    this.finished = callback;
+  }
+
+  /** Ends the play as the library would after its last loop. */
+  finish(): void {
+    if (this.disposed) return;
+    this.playing = false;
+    this.finished?.();
   }
 
   dispose(): void {
