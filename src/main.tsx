@@ -28,17 +28,26 @@ function describeError(error: unknown): string {
  * downloads while the platform starts; the registry is complete before the root object is drawn.
  */
 export async function main(options: MainOptions = {}): Promise<void> {
+  const config = buildConfig();
+  const ui = options.ui ?? prepareUiBinding();
+  // The browser opens few connections per server: the small ".env" asset asks first so it does
+  // not queue behind the code below. Choosing the platform reads nothing of it, so the document
+  // store's code downloads meanwhile, not after it.
+  const envLoaded = dotenv.load();
+  envLoaded.catch(() => {});
+  const setup = options.setup ?? platformSetupFor(config);
   const startup = import('./app/startupRegistry');
   // a failed download is reported where start-up awaits it, not as an unhandled rejection
   startup.catch(() => {});
-  const config = buildConfig();
-  const ui = options.ui ?? prepareUiBinding();
+  // The splash always runs the update check before it looks at the sign-in state, so its code
+  // downloads beside the other chunks instead of after the first frame.
+  const updateCheckCode = import('./screens/authentication/SelfUpdateCheck');
+  updateCheckCode.catch(() => {});
   try {
-    await dotenv.load();
+    await envLoaded;
   } catch {
     // The ".env" asset is optional: every key has a default.
   }
-  const setup = options.setup ?? platformSetupFor(config);
   await setup.initializeCloudApp();
   await NotificationService.initialize();
   await setup.enableOfflinePersistence();
@@ -62,9 +71,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
   rows.initializeBackgroundServices();
   // the splash checks the release manifest; unit tests of the splash keep their own check
   setSplashUpdateCheck(() =>
-    deferredUpdateCheck(() =>
-      import('./screens/authentication/SelfUpdateCheck').then((m) => m.createSelfUpdateCheck()),
-    ),
+    deferredUpdateCheck(() => updateCheckCode.then((m) => m.createSelfUpdateCheck())),
   );
   ui.render(<VelantoApp router={router} deepLinks={started.deepLinks} ticker={started.ticker} />);
 }
