@@ -39,6 +39,10 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const startup = import('./app/startupRegistry');
   // a failed download is reported where start-up awaits it, not as an unhandled rejection
   startup.catch(() => {});
+  // The base-URL client is small and comes on its own, so its document read runs while the
+  // larger chunk of application objects is still arriving.
+  const baseUrls = import('./services/BaseUrlService');
+  baseUrls.catch(() => {});
   // The splash always runs the update check before it looks at the sign-in state, so its code
   // downloads beside the other chunks instead of after the first frame.
   const updateCheckCode = import('./screens/authentication/SelfUpdateCheck');
@@ -53,8 +57,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
   await setup.enableOfflinePersistence();
   await setup.activateAppCheck();
   await setup.enableCrashCollection();
+  await (await baseUrls).BaseUrlService.initialize();
   const rows = await startup;
-  await rows.initializeBaseUrls();
 
   const handlers = new GlobalErrorHandlers();
   setUiErrorHandler((details) => handlers.onUiError(details));
