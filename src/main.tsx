@@ -28,24 +28,37 @@ function describeError(error: unknown): string {
  * downloads while the platform starts; the registry is complete before the root object is drawn.
  */
 export async function main(options: MainOptions = {}): Promise<void> {
+  const config = buildConfig();
+  const ui = options.ui ?? prepareUiBinding();
+  // The browser opens few connections per server: the small ".env" asset asks first so it does
+  // not queue behind the code below. Choosing the platform reads nothing of it, so the document
+  // store's code downloads meanwhile, not after it.
+  const envLoaded = dotenv.load();
+  envLoaded.catch(() => {});
+  const setup = options.setup ?? platformSetupFor(config);
   const startup = import('./app/startupRegistry');
   // a failed download is reported where start-up awaits it, not as an unhandled rejection
   startup.catch(() => {});
-  const config = buildConfig();
-  const ui = options.ui ?? prepareUiBinding();
+  // The base-URL client is small and comes on its own, so its document read runs while the
+  // larger chunk of application objects is still arriving.
+  const baseUrls = import('./services/BaseUrlService');
+  baseUrls.catch(() => {});
+  // The splash always runs the update check before it looks at the sign-in state, so its code
+  // downloads beside the other chunks instead of after the first frame.
+  const updateCheckCode = import('./screens/authentication/SelfUpdateCheck');
+  updateCheckCode.catch(() => {});
   try {
-    await dotenv.load();
+    await envLoaded;
   } catch {
     // The ".env" asset is optional: every key has a default.
   }
-  const setup = options.setup ?? platformSetupFor(config);
   await setup.initializeCloudApp();
   await NotificationService.initialize();
   await setup.enableOfflinePersistence();
   await setup.activateAppCheck();
   await setup.enableCrashCollection();
+  await (await baseUrls).BaseUrlService.initialize();
   const rows = await startup;
-  await rows.initializeBaseUrls();
 
   const handlers = new GlobalErrorHandlers();
   setUiErrorHandler((details) => handlers.onUiError(details));
@@ -62,9 +75,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
   rows.initializeBackgroundServices();
   // the splash checks the release manifest; unit tests of the splash keep their own check
   setSplashUpdateCheck(() =>
-    deferredUpdateCheck(() =>
-      import('./screens/authentication/SelfUpdateCheck').then((m) => m.createSelfUpdateCheck()),
-    ),
+    deferredUpdateCheck(() => updateCheckCode.then((m) => m.createSelfUpdateCheck())),
   );
   ui.render(<VelantoApp router={router} deepLinks={started.deepLinks} ticker={started.ticker} />);
 }

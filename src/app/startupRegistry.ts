@@ -37,7 +37,6 @@ import { AppLifecycleManager } from '@/services/AppLifecycleManager';
 import { AvatarDecorationService } from '@/services/AvatarDecorationService';
 import { AvatarFrameService } from '@/services/AvatarFrameService';
 import { BalanceUpdateService } from '@/services/BalanceUpdateService';
-import { BaseUrlService } from '@/services/BaseUrlService';
 import { CacheService } from '@/services/CacheService';
 import { CloudflareR2Service } from '@/services/CloudflareR2Service';
 import { DeepLinkHandlerService } from '@/services/DeepLinkHandlerService';
@@ -91,10 +90,6 @@ export const STARTUP_TYPES: Readonly<Record<string, RegistryKey<unknown>>> = {
 
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-export function initializeBaseUrls(): Promise<void> {
-  return BaseUrlService.initialize();
 }
 
 export function initializeObjectStore(): void {
