@@ -6,7 +6,8 @@ import { initializeServerUrls } from '../../../src/constants/serverUrls';
 import { GiftAnimationController } from '../../../src/controllers/GiftAnimationController';
 import { GiftCacheController } from '../../../src/controllers/GiftCacheController';
 import { auth, setAuthService } from '../../../src/platform/auth/auth';
-import { EmulatorAuthService } from '../../../src/platform/auth/auth-emulator';
+import { startCloudApp } from '../../../src/platform/cloudApp';
+import { cloudSettingsFor } from '../../../src/platform/cloudSettings';
 import { buildConfig } from '../../../src/platform/config';
 import { namedFileCache } from '../../../src/platform/files/file-cache';
 import { effect, signal } from '../../../src/platform/reactive';
@@ -35,7 +36,10 @@ declare global {
 }
 
 async function start(): Promise<void> {
-  const authService = new EmulatorAuthService({ origin });
+  const { auth: authService } = await startCloudApp({
+    settings: cloudSettingsFor('emulator', () => undefined),
+    emulatorOrigin: origin,
+  });
   setAuthService(authService);
   await BaseUrlService.initialize();
   await initializeServerUrls();

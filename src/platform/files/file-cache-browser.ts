@@ -5,13 +5,8 @@
  */
 import { createLogger } from '../log';
 import { clock } from '../timers';
-import {
-  type CachedFile,
-  evictionOrder,
-  type FileCache,
-  type FileCacheConfig,
-  type FileCacheEntry,
-} from './file-cache';
+import type { CachedFile, FileCache, FileCacheConfig, FileCacheEntry } from './file-cache';
+import { evictionOrder } from './file-cache-eviction';
 
 const log = createLogger('FileCache');
 

@@ -5,6 +5,7 @@
  * in SQLite (loaded on first use); the memory cache serves tests and pages without storage.
  */
 import { clock } from '../timers';
+import { evictionOrder } from './file-cache-eviction';
 import { describeMediaFailure, fetchMedia } from './media-fetch';
 
 export interface FileCacheConfig {
@@ -41,6 +42,8 @@ export interface FileCache {
   emptyCache(): Promise<void>;
 }
 
+export { evictionOrder };
+
 export class FileDownloadError extends Error {}
 
 /** Downloads `url` with a byte cap and stores it under `key`. */
@@ -54,15 +57,6 @@ export async function downloadIntoCache(
   if (outcome.kind !== 'bytes')
     throw new FileDownloadError(`Download of ${url} failed: ${describeMediaFailure(outcome)}`);
   return cache.putFile(key, url, outcome.bytes, outcome.contentType);
-}
-
-/** The keys to drop so that at most `maxFiles` remain, least recently used first. */
-export function evictionOrder(entries: readonly FileCacheEntry[], maxFiles: number): string[] {
-  if (entries.length <= maxFiles) return [];
-  return [...entries]
-    .sort((a, b) => a.lastUsedAt - b.lastUsedAt || a.storedAt - b.storedAt)
-    .slice(0, entries.length - maxFiles)
-    .map((entry) => entry.key);
 }
 
 /** Everything in memory: index and bytes go with the page. */
