@@ -9,6 +9,7 @@ import { crashRoutes } from './crash';
 import { decorationRoutes } from './decorations';
 import { documentRoutes } from './documents';
 import { gameRoutes } from './games';
+import { goLiveRoutes } from './goLive';
 import { healthRoutes } from './health';
 import { levelRoutes } from './levels';
 import { liveRoomRoutes } from './liveRooms';
@@ -19,6 +20,7 @@ import { objectStoreRoutes } from './objectStore';
 import { profileRecordRoutes } from './profileRecords';
 import { queryRoutes } from './query';
 import type { RouteModule } from './RouteModule';
+import { recoveryRoutes } from './recovery';
 import { roomDirectoryRoutes } from './roomDirectory';
 import { seedAssetRoutes } from './seedAssets';
 import { systemRoutes } from './system';
@@ -54,4 +56,6 @@ export const routeModules: readonly RouteModule[] = [
   adRoutes,
   gameRoutes,
   tokenServerRoutes,
+  recoveryRoutes,
+  goLiveRoutes,
 ];
