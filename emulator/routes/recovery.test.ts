@@ -117,4 +117,27 @@ describe('a live room record', () => {
       participantCount: 1,
     });
   });
+
+  it('lets a host add a failed-storage alert about itself only, and nobody read or change it', async () => {
+    const other = await emu.createUser();
+    const write = (token: string, path: string, data: Record<string, unknown>) =>
+      emu.fetchJson('/documents/commit', { token, body: { writes: [{ kind: 'set', path, data }] } });
+    const alert = {
+      roomName: `live_${user.uid}_1`,
+      hostUserId: user.uid,
+      error: 'MongoDB storage failed after retries',
+    };
+    expect((await write(user.idToken, 'failed_live_room_storage/a1', alert)).status).toBe(200);
+    expect((await write(other.idToken, 'failed_live_room_storage/a2', alert)).status).not.toBe(200);
+    expect(
+      (await write(user.idToken, 'failed_live_room_storage/a1', { ...alert, error: 'x' })).status,
+    ).not.toBe(200);
+    const read = await emu.fetchJson('/documents/get', {
+      token: user.idToken,
+      body: { path: 'failed_live_room_storage/a1' },
+    });
+    expect(read.status).not.toBe(200);
+    expect(emu.ctx.store.get('failed_live_room_storage/a1')?.data).toMatchObject(alert);
+    expect(emu.ctx.store.get('failed_live_room_storage/a2')).toBeFalsy();
+  });
 });
