@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { initializeServerUrls, resetServerUrls } from '@/constants/serverUrls';
+import { LivekitRecoveryResult } from '@/livekit/services/LivekitRecoveryResult';
+import { LivekitRecoveryService } from '@/livekit/services/LivekitRecoveryService';
+import { setAuthService } from '@/platform/auth/auth';
+import { MemoryCrashReporter, setCrashReporter } from '@/platform/crash';
+import { setMediaService } from '@/platform/media/media';
+import { MEMORY_MEDIA_URL, MemoryMediaServer } from '@/platform/media/media-memory';
+import type { HttpRequest } from '@/platform/net/http';
+import { signal } from '@/platform/reactive';
+import { registry } from '@/platform/registry';
+import { ConfigService } from '@/services/ConfigService';
+import { type FakeBackend, fixedAuth, type Reply, startFakeBackend } from '@/test/fakeBackend';
+import { CreateLiveStreamingController } from './CreateLiveStreamingController';
+import { formatDuration, isNonRetryableError, isTrialLimitError } from './LiveJoinErrors';
+import type { ProfileController } from './ProfileController';
+
+const NOW = Date.UTC(2026, 11, 1, 9, 30, 0, 250);
+const TOKENS = 'https://tokens.test';
+let backend: FakeBackend;
+let server: MemoryMediaServer;
+let crashes: MemoryCrashReporter;
+let restoreCrash: () => void;
+/** Replies of the token server, in order; the server map is always answered. */
+let tokenReplies: Reply[];
+let tokenRequests: HttpRequest[];
+
+function profile(fullName = 'Hana'): ProfileController {
+  return {
+    fullName: signal(fullName),
+    photoUrl: signal('https://p/h.png'),
+    frameUrl: signal('https://f/1.svga'),
+    isVipValid: signal(true),
+  } as unknown as ProfileController;
+}
+
+function route(request: HttpRequest): Reply {
+  if (request.url.startsWith(TOKENS)) {
+    tokenRequests.push(request);
+    return tokenReplies.shift() ?? { status: 500, json: { error: 'unscripted' } };
+  }
+  return {
+    status: 200,
+    json: { success: true, data: { tokenServerUrl: TOKENS, liveKitServerUrl: MEMORY_MEDIA_URL } },
+  };
+}
+
+beforeEach(async () => {
+  backend = startFakeBackend({ now: NOW, user: { uid: 'u1', token: 'stale' } });
+  server = new MemoryMediaServer({ clock: backend.fake, latencyMs: 0 });
+  setMediaService(server.service());
+  crashes = new MemoryCrashReporter();
+  restoreCrash = setCrashReporter(crashes);
+  tokenReplies = [];
+  tokenRequests = [];
+  backend.http.push(...Array.from({ length: 60 }, () => route));
+  ConfigService.clearCache();
+  await initializeServerUrls();
+});
+
+afterEach(() => {
+  restoreCrash();
+  backend.stop();
+  setMediaService(null);
+  resetServerUrls();
+  ConfigService.clearCache();
+  registry.delete(LivekitRecoveryService, undefined, { force: true });
+});
+
+const tokenFor = (room: string) => server.token({ room, identity: 'u1#a' });
+/** A token reply naming the in-memory media server (the server map refuses its scheme). */
+const granted = (room: string): Reply => ({
+  status: 200,
+  json: { token: tokenFor(room), wsUrl: MEMORY_MEDIA_URL },
+});
+
+describe('the word lists', () => {
+  it.each([
+    ['room not found', true, false],
+    ['http 401 unauthorized', true, false],
+    ['error 4016: minutes limit', false, true],
+    ['code 4008', false, true],
+    ['401', true, false],
+    ['40161', false, true],
+    ['http 4010', false, false],
+    ['you are banned from this livestream', true, false],
+    ['quota reached but banned', true, true],
+    ['connection refused', false, false],
+  ])('%s → final %s, quota %s', (text, final, quota) => {
+    expect([isNonRetryableError(text), isTrialLimitError(text)]).toEqual([final, quota]);
+  });
+});
+
+describe('formatDuration', () => {
+  it.each([
+    [3_725_000, '1h 2m 5s'],
+    [3_600_000, '1h'],
+    [59_000, '59s'],
+    [61 * 60_000, '1h 1m'],
+    [999, ''],
+  ])('%d ms → "%s"', (ms, text) => {
+    expect(formatDuration(ms)).toBe(text);
+  });
+});
+
+describe('generateToken', () => {
+  it('posts the body keys in order with the identity token, and "1" below level 1', async () => {
+    tokenReplies.push({ status: 200, json: { token: 't', wsUrl: 'wss://m' } });
+    const c = new CreateLiveStreamingController(profile());
+    expect(await c.generateToken(true, '  Hana  ', 'live_u1_1')).toEqual({ token: 't', wsUrl: 'wss://m' });
+    const [req] = tokenRequests;
+    expect(req?.url).toBe(`${TOKENS}/generate-token`);
+    expect(req?.headers).toMatchObject({ Authorization: 'Bearer stale', 'Content-Type': 'application/json' });
+    const body = JSON.parse(req?.body as string) as Record<string, unknown>;
+    expect(Object.entries(body)).toEqual([
+      ['roomName', 'live_u1_1'],
+      ['userId', 'u1'],
+      ['userName', 'Hana'],
+      ['isHost', true],
+      ['isCoHost', false],
+      ['photoURL', 'https://p/h.png'],
+      ['userLevel', '1'],
+      ['frameUrl', 'https://f/1.svga'],
+      ['isVipValid', true],
+    ]);
+  });
+
+  it('after a 401 sends once more with a forced refresh; a second 401 is "Authentication expired"', async () => {
+    const base = fixedAuth({ uid: 'u1', token: 'stale' });
+    const user = base.currentUser;
+    if (!user) throw new Error('no user');
+    setAuthService({
+      ...base,
+      currentUser: { ...user, getIdToken: async (force) => (force ? 'fresh' : 'stale') },
+    });
+    tokenReplies.push({ status: 401, text: 'no' }, { status: 200, json: { token: 't' } });
+    const c = new CreateLiveStreamingController(profile());
+    expect(await c.generateToken(false, 'x', 'r')).toEqual({ token: 't', wsUrl: undefined });
+    expect(tokenRequests.map((r) => r.headers?.Authorization)).toEqual(['Bearer stale', 'Bearer fresh']);
+
+    tokenReplies.push({ status: 401, text: 'no' }, { status: 401, text: 'no' });
+    await expect(c.generateToken(false, 'x', 'r')).rejects.toThrow(
+      'Authentication expired. Please sign in again.',
+    );
+  });
+
+  it.each([
+    [
+      { status: 403, json: { error: 'You are banned from this livestream' } },
+      'You are banned from this livestream',
+    ],
+    [{ status: 500, json: {} }, 'Failed to generate token'],
+  ])('a refusal %o fails with "%s", logged', async (reply, message) => {
+    tokenReplies.push(reply);
+    const c = new CreateLiveStreamingController(profile());
+    await expect(c.generateToken(false, 'x', 'r')).rejects.toThrow(message);
+    expect(backend.logs.lines()).toContain(`Token generation error: ${message}`);
+  });
+});
+
+describe('_connectWithRetry', () => {
+  it('connects with the token to the reply\'s address; "Guest" for no name', async () => {
+    tokenReplies.push(granted('live_u1_1'));
+    const c = new CreateLiveStreamingController(profile(''));
+    const room = await c._connectWithRetry(true, 'live_u1_1');
+    expect(room.state).toBe('connected');
+    expect(JSON.parse(tokenRequests[0]?.body as string).userName).toBe('Guest');
+  });
+
+  it.each([
+    ['Room not found', 'This stream has ended.', 1],
+    ['You are banned from this livestream', 'You are banned from this livestream', 1],
+  ])('a final error "%s" ends at once with "%s"', async (error, message, requests) => {
+    tokenReplies.push({ status: 404, json: { error } });
+    const c = new CreateLiveStreamingController(profile());
+    await expect(c._connectWithRetry(false, 'r')).rejects.toThrow(message);
+    expect(tokenRequests).toHaveLength(requests);
+  });
+
+  it('a quota error asks for a recovery (viewer reason) on attempts 1 and 2, then fails with the final text and a crash report', async () => {
+    const reasons: string[] = [];
+    registry.put(LivekitRecoveryService, {
+      requestRecovery: async (reason: string) => {
+        reasons.push(reason);
+        return LivekitRecoveryResult.fromStatus('completed', 'id');
+      },
+    } as unknown as LivekitRecoveryService);
+    for (let i = 0; i < 3; i++) tokenReplies.push({ status: 429, json: { error: 'error 4016: quota' } });
+    const c = new CreateLiveStreamingController(profile());
+    let failure: unknown;
+    const run = c._connectWithRetry(false, 'live_h_1').catch((e: unknown) => {
+      failure = e;
+    });
+    for (let i = 0; i < 10 && failure === undefined; i++) await backend.fake.advance(1_000);
+    await run;
+    expect(tokenRequests).toHaveLength(3);
+    expect(reasons).toEqual(['viewer_trial_limit:live_h_1', 'viewer_trial_limit:live_h_1']);
+    expect((failure as Error).message).toBe('Failed to connect to stream. Please try again.');
+    await backend.fake.advance(0);
+    expect(crashes.records[0]).toMatchObject({
+      fatal: false,
+      reason: 'LiveKit join failed (room=live_h_1, isHost=false)',
+      information: ['transient: false'],
+    });
+  });
+
+  it.each([
+    ['connect times out', 'Connection timed out. Please check your connection.', 'transient: true'],
+    ['connection refused', 'Unable to reach the streaming server. Check your connection.', 'transient: true'],
+  ])('three connect failures (%s) end with "%s"', async (fault, message, info) => {
+    for (let i = 0; i < 3; i++) tokenReplies.push(granted('r'));
+    if (fault === 'connection refused') server.failNextConnects(3, 'connection refused');
+    else server.failNextConnects(3, 'connect timed out');
+    const c = new CreateLiveStreamingController(profile());
+    let failure: unknown;
+    const run = c._connectWithRetry(true, 'r').catch((e: unknown) => {
+      failure = e;
+    });
+    for (let i = 0; i < 10 && failure === undefined; i++) await backend.fake.advance(1_000);
+    await run;
+    expect((failure as Error).message).toBe(message);
+    expect(crashes.records[0]?.information).toEqual([info]);
+  });
+});
