@@ -222,3 +222,88 @@ describe('_connectWithRetry', () => {
     expect(crashes.records[0]?.information).toEqual([info]);
   });
 });
+
+describe('the token-server role and admin operations', () => {
+  const c = () => new CreateLiveStreamingController(profile());
+
+  it('encode the room in every path, the room details included', async () => {
+    tokenReplies.push(
+      { status: 200, json: {} },
+      { status: 200, json: { data: ['a'] } },
+      { status: 200, json: { metadata: '' } },
+    );
+    await c().revokeSpeaker('r a/b', 'u#1');
+    expect(await c().listLivestreamAdmins('r a/b')).toEqual(['a']);
+    expect(await c().getRoomDetails('r a/b')).toBeNull();
+    expect(tokenRequests.map((r) => `${r.method} ${new URL(r.url).pathname}`)).toEqual([
+      'PUT /participants/r%20a%2Fb/u%231/revert-to-audience',
+      'GET /api/livekit/rooms/r%20a%2Fb/admins',
+      'GET /rooms/r%20a%2Fb',
+    ]);
+  });
+
+  it.each([
+    [
+      'promote-to-admin without error',
+      () => c().promoteToAdmin('r', 'u#1'),
+      { status: 403, json: { no: 1 } },
+      'Failed to promote to admin: {"no":1}',
+    ],
+    [
+      'demote-admin with error',
+      () => c().demoteAdmin('r', 'u#1'),
+      { status: 403, json: { error: 'nope' } },
+      'nope',
+    ],
+    [
+      'revert without error',
+      () => c().revokeSpeaker('r', 'u#1'),
+      { status: 500, json: {} },
+      'Failed to revert to audience',
+    ],
+    [
+      'a refusal that is not JSON',
+      () => c().revokeSpeaker('r', 'u#1'),
+      { status: 502, text: '<html>' },
+      'FormatException',
+    ],
+    [
+      'add-admin refused',
+      () => c().addLivestreamAdmin('r', 'x'),
+      { status: 403, json: {} },
+      'Failed to add livestream admin',
+    ],
+    [
+      'remove-admin refused',
+      () => c().removeLivestreamAdmin('r', 'x'),
+      { status: 403, json: {} },
+      'Failed to remove livestream admin',
+    ],
+  ] as const)('%s fails with its text', async (_n, call, reply, message) => {
+    tokenReplies.push(reply as Reply);
+    await expect(call()).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['add-admin without admins', () => c().addLivestreamAdmin('r', 'x'), { status: 200, json: {} }, []],
+    ['the admin list refused', () => c().listLivestreamAdmins('r'), { status: 500, text: 'x' }, []],
+    ['room details refused', () => c().getRoomDetails('r'), { status: 404, json: {} }, null],
+    [
+      'room details with metadata',
+      () => c().getRoomDetails('r'),
+      { status: 200, json: { metadata: '{"hostName":"H"}' } },
+      { hostName: 'H' },
+    ],
+  ] as const)('%s answers %o', async (_n, call, reply, expected) => {
+    tokenReplies.push(reply as Reply);
+    expect(await call()).toEqual(expected);
+  });
+
+  it('all but the room details need a signed-in user', async () => {
+    setAuthService(fixedAuth(null));
+    await expect(c().promoteToAdmin('r', 'u#1')).rejects.toThrow('User not authenticated');
+    tokenReplies.push({ status: 401, json: { error: 'Unauthorized' } });
+    expect(await c().getRoomDetails('r')).toBeNull();
+    expect(tokenRequests).toHaveLength(1);
+  });
+});

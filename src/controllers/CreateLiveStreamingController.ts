@@ -200,6 +200,143 @@ export class CreateLiveStreamingController {
     }
   }
 
+  /**
+   * One token-server call with the identity token (read without a refresh); the status and the
+   * raw reply body. `signedOutToo` sends even without a token (the server then refuses).
+   */
+  private async tokenServerCall(
+    method: 'GET' | 'PUT' | 'POST' | 'DELETE',
+    path: string,
+    options: { body?: unknown; signedOutToo?: boolean } = {},
+  ): Promise<{ status: number; body: string }> {
+    const token = this.auth.currentUser ? await this.auth.currentUser.getIdToken() : '';
+    if (!token && !options.signedOutToo) throw new Error('User not authenticated');
+    // Without the token server's address the path would resolve against the page's own origin.
+    if (!tokenServerUrl) throw new Error('Server configuration not available');
+    const outcome = await http({
+      method,
+      url: `${tokenServerUrl}${path}`,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      timeoutMs: NO_TIME_LIMIT_MS,
+    });
+    if (outcome.kind === 'network-error') throw new Error(outcome.message);
+    if (outcome.kind !== 'response') throw new Error('The token server did not answer');
+    return { status: outcome.status, body: outcome.body };
+  }
+
+  /** A participant-role change; a refusal fails with the server's `error` or `fallback`. */
+  private async changeRole(
+    roomName: string,
+    identity: string,
+    action: string,
+    done: string,
+    fallback: (body: string) => string,
+  ): Promise<void> {
+    const { status, body } = await this.tokenServerCall(
+      'PUT',
+      `/participants/${seg(roomName)}/${seg(identity)}/${action}`,
+    );
+    if (status === 200) {
+      logger.info(done);
+      return;
+    }
+    throw new Error(serverError(body) ?? fallback(body));
+  }
+
+  async revokeSpeaker(roomName: string, identity: string): Promise<void> {
+    try {
+      await this.changeRole(
+        roomName,
+        identity,
+        'revert-to-audience',
+        `Reverted ${identity} to audience in room ${roomName}`,
+        () => 'Failed to revert to audience',
+      );
+    } catch (error) {
+      logger.warn(`Error reverting to audience: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  async promoteToAdmin(roomName: string, identity: string): Promise<void> {
+    try {
+      await this.changeRole(
+        roomName,
+        identity,
+        'promote-to-admin',
+        `Promoted ${identity} to admin in room ${roomName}`,
+        (b) => `Failed to promote to admin: ${b}`,
+      );
+    } catch (error) {
+      logger.warn(`Error promoting to admin: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  async demoteAdmin(roomName: string, identity: string): Promise<void> {
+    try {
+      await this.changeRole(
+        roomName,
+        identity,
+        'demote-admin',
+        `Demoted ${identity} from admin in room ${roomName}`,
+        (b) => `Failed to demote admin: ${b}`,
+      );
+    } catch (error) {
+      logger.warn(`Error demoting admin: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  async addLivestreamAdmin(roomName: string, userId: string): Promise<string[]> {
+    const { status, body } = await this.tokenServerCall(
+      'POST',
+      `/api/livekit/rooms/${seg(roomName)}/admins`,
+      { body: { userId } },
+    );
+    const map = jsonMapOrThrow(body);
+    if (status !== 200) throw new Error(textOr(map.error) ?? 'Failed to add livestream admin');
+    return textList(map.admins);
+  }
+
+  async removeLivestreamAdmin(roomName: string, userId: string): Promise<string[]> {
+    const { status, body } = await this.tokenServerCall(
+      'DELETE',
+      `/api/livekit/rooms/${seg(roomName)}/admins/${seg(userId)}`,
+    );
+    const map = jsonMapOrThrow(body);
+    if (status !== 200) throw new Error(textOr(map.error) ?? 'Failed to remove livestream admin');
+    return textList(map.admins);
+  }
+
+  async listLivestreamAdmins(roomName: string): Promise<string[]> {
+    const { status, body } = await this.tokenServerCall('GET', `/api/livekit/rooms/${seg(roomName)}/admins`);
+    if (status !== 200) return [];
+    return textList(jsonMapOrThrow(body).data);
+  }
+
+  /** The room's metadata as the token server keeps it (the host header's name and photo); null on anything else. */
+  async getRoomDetails(roomName: string): Promise<Record<string, unknown> | null> {
+    try {
+      // the room name is encoded like every other path part (a plain name gives the same request)
+      const { status, body } = await this.tokenServerCall('GET', `/rooms/${seg(roomName)}`, {
+        signedOutToo: true,
+      });
+      if (status !== 200) {
+        logger.warn(`Failed to get room details: ${status}`);
+        return null;
+      }
+      const metadata = jsonMapOrThrow(body).metadata;
+      if (typeof metadata !== 'string' || metadata === '') return null;
+      logger.info(`Room metadata: ${metadata}`);
+      return jsonMapOrThrow(metadata);
+    } catch (error) {
+      logger.warn(`Error getting room details: ${errorText(error)}`);
+      return null;
+    }
+  }
+
   _isNonRetryableError(text: string): boolean {
     return isNonRetryableError(text);
   }
@@ -333,6 +470,26 @@ export class CreateLiveStreamingController {
   onClose(): void {
     logger.info('CreateLiveStreamingController disposed');
   }
+}
+
+function serverError(body: string): string | undefined {
+  const decoded = decodeJson(body);
+  if (!decoded.ok) throw new Error('FormatException: reply is not JSON');
+  return isJsonMap(decoded.value) ? textOr(decoded.value.error) : undefined;
+}
+
+function textOr(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function jsonMapOrThrow(body: string): Record<string, unknown> {
+  const decoded = decodeJson(body);
+  if (!decoded.ok) throw new Error('FormatException: reply is not JSON');
+  return isJsonMap(decoded.value) ? decoded.value : {};
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
 async function postToken(body: Record<string, unknown>, idToken: string) {
