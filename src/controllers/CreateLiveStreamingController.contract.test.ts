@@ -106,7 +106,7 @@ describe('the token server as the controller calls it', () => {
     const intruder = controller();
     const refusals: [() => Promise<unknown>, string][] = [
       [
-        intruder.revokeSpeaker(room, 'guest#7'),
+        () => intruder.revokeSpeaker(room, 'guest#7'),
         'Only the host or a room admin can revert participants to audience',
       ],
       [() => intruder.promoteToAdmin(room, 'x#1'), 'Only the host can promote participants to admin'],
