@@ -34,7 +34,15 @@ function profile(fullName = 'Hana'): ProfileController {
   } as unknown as ProfileController;
 }
 
+/** The backend's answer to a live-room create. */
+let createReply: Reply;
+let creates: HttpRequest[];
+
 function route(request: HttpRequest): Reply {
+  if (request.url.endsWith('/liverooms')) {
+    creates.push(request);
+    return createReply;
+  }
   if (request.url.startsWith(TOKENS)) {
     tokenRequests.push(request);
     return tokenReplies.shift() ?? { status: 500, json: { error: 'unscripted' } };
@@ -46,7 +54,9 @@ function route(request: HttpRequest): Reply {
 }
 
 beforeEach(async () => {
-  backend = startFakeBackend({ now: NOW, user: { uid: 'u1', token: 'stale' } });
+  backend = startFakeBackend({ now: NOW, user: { uid: 'u1', token: 'stale' }, documents: true });
+  createReply = { status: 200, json: { success: true, insertedId: 'id1' } };
+  creates = [];
   server = new MemoryMediaServer({ clock: backend.fake, latencyMs: 0 });
   setMediaService(server.service());
   crashes = new MemoryCrashReporter();
@@ -306,4 +316,65 @@ describe('the token-server role and admin operations', () => {
     expect(await c().getRoomDetails('r')).toBeNull();
     expect(tokenRequests).toHaveLength(1);
   });
+});
+
+describe("storing the host's room record", () => {
+  const alerts = async () => (await backend.store.collection('failed_live_room_storage').get()).docs;
+
+  async function store(): Promise<void> {
+    let done = false;
+    const run = new CreateLiveStreamingController(profile())
+      ._storeRoomInfoWithRetry('live_u1_1', null)
+      .then(() => {
+        done = true;
+      });
+    for (let i = 0; i < 40 && !done; i++) await backend.fake.advance(1_000);
+    await run;
+  }
+
+  it('stores the record once, keys in order, category "Chat" when none was chosen', async () => {
+    await store();
+    expect(creates).toHaveLength(1);
+    const body = JSON.parse(creates[0]?.body as string) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual([
+      'roomId',
+      'hostUserId',
+      'roomName',
+      'hostName',
+      'thumbnail',
+      'liveId',
+      'vipHost',
+      'participantCount',
+      'category',
+      'createdAt',
+    ]);
+    expect(body).toMatchObject({
+      roomId: 'live_u1_1',
+      hostUserId: 'u1',
+      category: 'Chat',
+      participantCount: 1,
+    });
+    expect(backend.logs.lines()).toContain('✓ MongoDB storage successful (attempt 1)');
+    expect(await alerts()).toHaveLength(0);
+  });
+
+  it.each([
+    ['never answers', 'hang'],
+    ['answers without an id', { status: 500, json: { success: false, error: 'down' } }],
+  ] as const)(
+    'a backend that %s gets three attempts (pauses 1 s, 4 s) and one alert document',
+    async (_n, reply) => {
+      createReply = reply as Reply;
+      await store();
+      expect(creates).toHaveLength(3);
+      const docs = await alerts();
+      expect(docs).toHaveLength(1);
+      expect(docs[0]?.data()).toMatchObject({
+        roomName: 'live_u1_1',
+        hostUserId: 'u1',
+        error: 'MongoDB storage failed after retries',
+      });
+      expect(backend.logs.lines()).not.toContain('✓ MongoDB storage successful (attempt 1)');
+    },
+  );
 });

@@ -3,6 +3,7 @@ import { LIVE_ROOM_SETTINGS } from '@/livekit/LiveRoomSettings';
 import { LivekitRecoveryService } from '@/livekit/services/LivekitRecoveryService';
 import { type AuthService, type AuthUser, auth } from '@/platform/auth/auth';
 import { crash } from '@/platform/crash';
+import { documents, FieldValues } from '@/platform/documents/documents';
 import { isJsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import {
@@ -18,8 +19,11 @@ import { registry } from '@/platform/registry';
 import { clock, delay, withTimeout } from '@/platform/timers';
 import { ConfigService } from '@/services/ConfigService';
 import { LiveRoomService } from '@/services/LiveRoomService';
+import { LivestreamSocketService } from '@/services/LivestreamSocketService';
+import { localIsoNow } from '@/utils/DateTime';
 import {
   finalJoinErrorText,
+  formatDuration,
   isNonRetryableError,
   isTransientError,
   isTrialLimitError,
@@ -53,6 +57,7 @@ const TOKEN_POST_MS = 10_000;
 const TOKEN_ATTEMPT_MS = 25_000;
 const CONNECT_MS = 30_000;
 const JOIN_ATTEMPTS = 3;
+const STORE_ATTEMPT_MS = 10_000;
 const AUTH_EXPIRED = 'Authentication expired. Please sign in again.';
 
 function liveIdNow(): string {
@@ -334,6 +339,96 @@ export class CreateLiveStreamingController {
     } catch (error) {
       logger.warn(`Error getting room details: ${errorText(error)}`);
       return null;
+    }
+  }
+
+  _formatDuration(ms: number): string {
+    return formatDuration(ms);
+  }
+
+  /** Stores the host's live-room record; a reply without an id is a failed store. */
+  async storeRoomInfo(roomName: string, hostPhotoUrl: string | null): Promise<void> {
+    try {
+      const user = this.auth.currentUser;
+      const category = this.selectedCategory.value || 'Chat';
+      const id = await LiveRoomService.createRoom({
+        roomId: roomName,
+        hostUserId: user?.uid ?? null,
+        roomName,
+        hostName: this.profileController.fullName.value,
+        thumbnail: hostPhotoUrl ?? user?.photoURL ?? null,
+        liveId: this.liveId.value,
+        vipHost: this.profileController.isVipValid.value,
+        participantCount: 1,
+        category,
+        createdAt: localIsoNow(),
+      });
+      // an answer without an id is a refused or unreachable store: retried, then the alert
+      if (!id) throw new Error('LiveRoomService returned null for room creation');
+      logger.info('Room info stored successfully via LiveRoomService');
+      this._emitRoomCreatedSocket(roomName, hostPhotoUrl);
+    } catch (error) {
+      logger.warn(`LiveRoomService room storage error: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Up to three stores (10 s each, pauses of 1 s and 4 s), then one alert document. Never fails. */
+  async _storeRoomInfoWithRetry(
+    roomName: string,
+    hostPhotoUrl: string | null,
+    currentAttempt = 1,
+  ): Promise<void> {
+    try {
+      await withTimeout(
+        this.storeRoomInfo(roomName, hostPhotoUrl),
+        STORE_ATTEMPT_MS,
+        'Room storage timed out',
+      );
+      logger.info(`✓ MongoDB storage successful (attempt ${currentAttempt})`);
+    } catch (error) {
+      logger.warn(`✗ MongoDB storage failed (attempt ${currentAttempt}/3): ${errorText(error)}`);
+      if (currentAttempt >= 3) {
+        logger.error('🚨 CRITICAL: MongoDB storage failed after 3 attempts');
+        await this._sendCriticalAlert(roomName, hostPhotoUrl);
+        return;
+      }
+      await delay(currentAttempt * currentAttempt * 1000);
+      await this._storeRoomInfoWithRetry(roomName, hostPhotoUrl, currentAttempt + 1);
+    }
+  }
+
+  async _sendCriticalAlert(roomName: string, hostPhotoUrl: string | null): Promise<void> {
+    try {
+      await documents()
+        .collection('failed_live_room_storage')
+        .add({
+          roomName,
+          hostUserId: this.auth.currentUser?.uid ?? null,
+          hostPhotoURL: hostPhotoUrl,
+          timestamp: FieldValues.serverTimestamp(),
+          error: 'MongoDB storage failed after retries',
+        });
+      logger.info('🚨 Logged failed storage to Firestore backup');
+    } catch (error) {
+      logger.warn(`Even Firestore backup failed: ${errorText(error)}`);
+    }
+  }
+
+  _emitRoomCreatedSocket(roomName: string, hostPhotoUrl: string | null): void {
+    try {
+      const socket = registry.tryFind(LivestreamSocketService);
+      if (!socket) return;
+      socket.emitRoomCreated({
+        category: this.selectedCategory.value || 'Chat',
+        hostName: this.profileController.fullName.value,
+        hostUserId: this.auth.currentUser?.uid ?? '',
+        liveId: this.liveId.value,
+        roomName,
+        thumbnail: hostPhotoUrl || this.auth.currentUser?.photoURL || null,
+      });
+    } catch (error) {
+      logger.warn(`Error emitting room created socket: ${errorText(error)}`);
     }
   }
 
