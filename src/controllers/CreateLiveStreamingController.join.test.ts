@@ -38,7 +38,12 @@ function profile(fullName = 'Hana'): ProfileController {
 let createReply: Reply;
 let creates: HttpRequest[];
 
+/** Other backend answers of one test, by request. */
+let backendRoute: (request: HttpRequest) => Reply | undefined = () => undefined;
+
 function route(request: HttpRequest): Reply {
+  const other = backendRoute(request);
+  if (other) return other;
   if (request.url.endsWith('/liverooms')) {
     creates.push(request);
     return createReply;
@@ -57,6 +62,7 @@ beforeEach(async () => {
   backend = startFakeBackend({ now: NOW, user: { uid: 'u1', token: 'stale' }, documents: true });
   createReply = { status: 200, json: { success: true, insertedId: 'id1' } };
   creates = [];
+  backendRoute = () => undefined;
   server = new MemoryMediaServer({ clock: backend.fake, latencyMs: 0 });
   setMediaService(server.service());
   crashes = new MemoryCrashReporter();
@@ -377,4 +383,75 @@ describe("storing the host's room record", () => {
       expect(backend.logs.lines()).not.toContain('✓ MongoDB storage successful (attempt 1)');
     },
   );
+});
+
+describe('deleteStream', () => {
+  type Seen = { method: string; path: string; at: number };
+
+  function backendWith(opts: { minMinutes?: number; deleteOk: boolean; stored: boolean }) {
+    const seen: Seen[] = [];
+    backendRoute = (req) => {
+      const path = new URL(req.url).pathname;
+      if (!path.startsWith('/api/') || path.startsWith('/api/config')) return undefined;
+      seen.push({ method: req.method, path, at: backend.fake.now() - NOW });
+      if (path === '/api/withdrawals/settings')
+        return {
+          status: 200,
+          json: {
+            success: true,
+            data: opts.minMinutes === undefined ? {} : { minStreamingDurationMinutes: opts.minMinutes },
+          },
+        };
+      if (path.startsWith('/api/query')) return { status: 200, json: { success: true, data: {} } };
+      if (req.method === 'DELETE')
+        return opts.deleteOk
+          ? { status: 200, json: { success: true, data: {} } }
+          : { status: 404, json: { success: false, error: 'Live room not found' } };
+      if (req.method === 'GET' && path.startsWith('/api/liverooms/'))
+        return opts.stored
+          ? { status: 200, json: { success: true, data: { roomName: 'x' } } }
+          : { status: 404, json: { success: false, error: 'Live room not found' } };
+      return undefined;
+    };
+    return seen;
+  }
+
+  it('stores the duration text, deletes over REST 3 s after the end without a socket, and renews the live', async () => {
+    const seen = backendWith({ deleteOk: true, stored: true });
+    const c = new CreateLiveStreamingController(profile());
+    const liveId = c.liveId.value;
+    c.streamStartTime.value = NOW - 3_725_000;
+    c.selectedCategory.value = 'Music';
+    await backend.fake.advance(1);
+    await c.deleteStream('u1');
+    const insert = backend.http.requests.find((r) => r.path.startsWith('/api/query'));
+    if (!insert) throw new Error('no duration record was sent');
+    expect((insert.json as { params: { document: Record<string, unknown> } }).params.document).toMatchObject({
+      duration: '1h 2m 5s',
+      durationSeconds: 3725,
+      liveId,
+    });
+    expect([c.streamStartTime.value, c.selectedCategory.value, c.liveId.value === liveId]).toEqual([
+      null,
+      '',
+      false,
+    ]);
+    await backend.fake.advance(3_000);
+    const deletes = seen.filter((s) => s.method === 'DELETE');
+    expect(deletes.map((d) => [d.path, d.at])).toEqual([[`/api/liverooms/live_u1_${liveId}`, 3_001]]);
+  });
+
+  it('skips a live under the minimum, and retries a failing delete with both keys until the record is gone', async () => {
+    const seen = backendWith({ minMinutes: 5, deleteOk: false, stored: true });
+    const c = new CreateLiveStreamingController(profile());
+    c.streamStartTime.value = NOW - 299_000;
+    await c.deleteStream('u1');
+    expect(seen.some((s) => s.path.startsWith('/api/query'))).toBe(false);
+    for (let i = 0; i < 12; i++) await backend.fake.advance(1_000);
+    const deletes = seen.filter((s) => s.method === 'DELETE');
+    // three attempts of two deletes (the room name, then the host id), pauses 2 s and 4 s
+    expect(deletes).toHaveLength(6);
+    expect(deletes[1]?.path).toBe('/api/liverooms/u1');
+    expect(backend.logs.lines().some((l) => l.includes('returned false after 3 attempts'))).toBe(true);
+  });
 });

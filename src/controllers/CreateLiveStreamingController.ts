@@ -17,6 +17,7 @@ import { decodeJson, http, seg } from '@/platform/net/http';
 import { batch, signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { clock, delay, withTimeout } from '@/platform/timers';
+import { BackendApiService } from '@/services/BackendApiService';
 import { ConfigService } from '@/services/ConfigService';
 import { LiveRoomService } from '@/services/LiveRoomService';
 import { LivestreamSocketService } from '@/services/LivestreamSocketService';
@@ -58,6 +59,8 @@ const TOKEN_ATTEMPT_MS = 25_000;
 const CONNECT_MS = 30_000;
 const JOIN_ATTEMPTS = 3;
 const STORE_ATTEMPT_MS = 10_000;
+const SOCKET_END_CHECK_MS = 8_000;
+const REST_DELETE_DELAY_MS = 3_000;
 const AUTH_EXPIRED = 'Authentication expired. Please sign in again.';
 
 function liveIdNow(): string {
@@ -432,6 +435,132 @@ export class CreateLiveStreamingController {
     }
   }
 
+  /** Ends the host's live: the duration record, the end request, the REST fall-back; never fails. */
+  async deleteStream(hostUserId: string): Promise<void> {
+    const user = this.auth.currentUser;
+    if (user) {
+      try {
+        const end = clock().now();
+        this.streamEndTime.value = end;
+        const start = this.streamStartTime.value;
+        if (start !== null) {
+          const duration = end - start;
+          const minimum = await this._fetchMinStreamingDurationSeconds();
+          if (Math.floor(duration / 1000) >= minimum) await this._storeStreamDuration(start, end);
+        }
+        const roomName = `live_${hostUserId}_${this.liveId.value}`;
+        if (this._emitForceEndRoomSocket(roomName, hostUserId)) {
+          clock().setTimeout(() => {
+            void (async () => {
+              try {
+                if (await roomStillStored(roomName)) {
+                  logger.warn(`⚠️ Room ${roomName} still exists after socket deletion — using HTTP fallback`);
+                  this._deleteRoomFromDatabase(roomName, hostUserId);
+                }
+              } catch {
+                // the check is best effort
+              }
+            })();
+          }, SOCKET_END_CHECK_MS);
+        } else {
+          logger.warn('⚠️ Socket not available — using HTTP fallback for room deletion');
+          this._deleteRoomFromDatabase(roomName, hostUserId);
+        }
+        logger.info('Live stream end requested (forceEnd: true) — DB deletion initiated');
+      } catch (error) {
+        logger.warn(`Error in deleteStream: ${errorText(error)}`);
+      }
+    }
+    batch(() => {
+      this.streamStartTime.value = null;
+      this.streamEndTime.value = null;
+      this.selectedCategory.value = '';
+      this.liveId.value = liveIdNow();
+    });
+  }
+
+  _emitForceEndRoomSocket(roomName: string, hostUserId: string): boolean {
+    try {
+      const socket = registry.tryFind(LivestreamSocketService);
+      if (!socket?.isConnected) return false;
+      socket.emitForceEndRoom(hostUserId, roomName);
+      return true;
+    } catch (error) {
+      logger.warn(`Error emitting force_end_room socket: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  _deleteRoomFromDatabase(roomName: string, hostUserId: string): void {
+    clock().setTimeout(() => void this._attemptDbDeletion(roomName, hostUserId), REST_DELETE_DELAY_MS);
+  }
+
+  async _attemptDbDeletion(roomName: string, hostUserId: string, attempt = 1): Promise<void> {
+    try {
+      let ok = await withTimeout(LiveRoomService.deleteRoom(roomName), 10_000).catch(() => false);
+      if (!ok) ok = await withTimeout(LiveRoomService.deleteRoom(hostUserId), 10_000).catch(() => false);
+      if (ok) {
+        logger.info(`🗑️ Direct DB deletion for ${roomName}: success (attempt ${attempt})`);
+        return;
+      }
+      if (attempt >= 3) {
+        logger.warn(
+          `⚠️ DB deletion for ${roomName} returned false after 3 attempts (may already be deleted by socket/server)`,
+        );
+        return;
+      }
+      if (!(await roomStillStored(roomName))) {
+        logger.info(`🗑️ Room ${roomName} already deleted (verified on attempt ${attempt})`);
+        return;
+      }
+      logger.warn(`⚠️ DB deletion attempt ${attempt}/3 failed for ${roomName} — retrying`);
+    } catch (error) {
+      if (attempt >= 3) {
+        logger.warn(`❌ DB deletion failed after 3 attempts for ${roomName}: ${errorText(error)}`);
+        return;
+      }
+      logger.warn(
+        `⚠️ DB deletion error on attempt ${attempt}/3 for ${roomName}: ${errorText(error)} — retrying`,
+      );
+    }
+    await delay(2000 * attempt);
+    await this._attemptDbDeletion(roomName, hostUserId, attempt + 1);
+  }
+
+  async _fetchMinStreamingDurationSeconds(): Promise<number> {
+    try {
+      const reply = await BackendApiService.getWithdrawalSettings();
+      const data = reply?.data;
+      const minutes = isJsonMap(data) ? data.minStreamingDurationMinutes : undefined;
+      return typeof minutes === 'number' && Number.isFinite(minutes) ? Math.trunc(minutes) * 60 : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  async _storeStreamDuration(start: number, end: number): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) return;
+    try {
+      const duration = end - start;
+      await BackendApiService.executeQuery('livestreaming_duration', 'insertOne', {
+        document: {
+          liveId: this.liveId.value,
+          hostUserId: user.uid,
+          hostName: this.profileController.fullName.value,
+          hostPhotoUrl: this.profileController.photoUrl.value,
+          startTime: new Date(start).toISOString(),
+          endTime: new Date(end).toISOString(),
+          duration: this._formatDuration(duration),
+          durationSeconds: Math.floor(duration / 1000),
+          createdAt: new Date(clock().now()).toISOString(),
+        },
+      });
+    } catch (error) {
+      logger.warn(`Error storing duration: ${errorText(error)}`);
+    }
+  }
+
   _isNonRetryableError(text: string): boolean {
     return isNonRetryableError(text);
   }
@@ -585,6 +714,12 @@ function jsonMapOrThrow(body: string): Record<string, unknown> {
 
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** Whether the record is still there; a lookup past 5 s counts as gone. */
+async function roomStillStored(roomName: string): Promise<boolean> {
+  const record = await withTimeout(LiveRoomService.getRoomByName(roomName), 5_000).catch(() => null);
+  return record !== null;
 }
 
 async function postToken(body: Record<string, unknown>, idToken: string) {
