@@ -36,6 +36,16 @@ const collectionRules = new Map<string, CollectionRule>([
   ['vip_frames', (r) => r.op === 'read' && r.caller !== null],
   // the legacy live-room records: read by signed-in users, written by nobody
   ['tarvo_live_rooms', (r) => r.op === 'read' && r.caller !== null],
+  // a host's alert that its room record could not be stored: added once, about itself, never read
+  [
+    'failed_live_room_storage',
+    (r) =>
+      r.op === 'write' &&
+      r.caller !== null &&
+      r.segments.length === 2 &&
+      r.before === null &&
+      r.after?.hostUserId === r.caller.uid,
+  ],
 ]);
 
 export function addCollectionRule(collection: string, rule: CollectionRule): void {

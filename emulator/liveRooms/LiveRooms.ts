@@ -10,6 +10,7 @@ import type { LiveRoomChange } from '../bus';
 import type { EmulatorContext } from '../context';
 import { ApiError } from '../rest';
 import { backendUsers } from '../users/BackendUsers';
+import { BADGE_FIELDS, hostBadgesOf, mediaParticipantCount } from './HostBadges';
 
 const FIXED_FIELDS = ['_id', 'roomId', 'roomName', 'hostUserId'] as const;
 export const MAX_ROOM_NAME = 200;
@@ -31,17 +32,33 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** What a client sent, without the fields only the server sets. */
+function withoutBadges(fields: Record<string, unknown>): Record<string, unknown> {
+  const rest = { ...fields };
+  for (const key of BADGE_FIELDS) delete rest[key];
+  return rest;
+}
+
+/** A stored record with the server's badges and, while the media server holds the room, its count. */
+function served(ctx: EmulatorContext, room: LiveRoomRecord): LiveRoomRecord {
+  const badges = hostBadgesOf(ctx, room.hostUserId);
+  const live = mediaParticipantCount(ctx, room.roomName);
+  return { ...room, vipHost: badges.vipHost, ...(live !== undefined ? { participantCount: live } : {}) };
+}
+
 /** The feed's view of a room: the stored record plus what the backend knows about the host. */
-function enrich(ctx: EmulatorContext, room: LiveRoomRecord): Record<string, unknown> {
+function enrich(ctx: EmulatorContext, stored: LiveRoomRecord): Record<string, unknown> {
+  const room = served(ctx, stored);
+  const badges = hostBadgesOf(ctx, room.hostUserId);
   const record = room.hostUserId ? backendUsers(ctx).get(room.hostUserId)?.record : undefined;
   const account = room.hostUserId ? ctx.users.getUser(room.hostUserId) : null;
   return {
     ...room,
     hostName: text(room.hostName) ?? text(record?.fullName) ?? account?.displayName ?? '',
     thumbnail: text(room.thumbnail) ?? text(record?.photoUrl) ?? account?.photoUrl ?? '',
-    isVipHost: room.vipHost === true || record?.isVip === true,
-    isVvipHost: room.isVvipHost === true,
-    isKingHost: room.isKingHost === true,
+    isVipHost: badges.vipHost,
+    isVvipHost: badges.isVvipHost,
+    isKingHost: badges.isKingHost,
     userData: {},
   };
 }
@@ -86,10 +103,14 @@ export class LiveRooms {
       throw new ApiError(422, 'participantCount must be a whole number');
     const existing = this.rooms.get(roomName);
     if (existing) {
-      if (existing.hostUserId === caller.uid) return existing;
+      if (existing.hostUserId === caller.uid) return served(this.ctx, existing);
       throw new ApiError(409, 'A live room with this name exists');
     }
-    const created = this.rooms.insert({ ...body, roomName, hostUserId: caller.uid });
+    // a new room holds its host; the badges are the server's
+    const created = served(
+      this.ctx,
+      this.rooms.insert({ ...withoutBadges(body), participantCount: 1, roomName, hostUserId: caller.uid }),
+    );
     this.ctx.bus.emit('live-room-changed', changeOf(created));
     return created;
   }
@@ -103,13 +124,13 @@ export class LiveRooms {
   byHost(hostUid: string): LiveRoomRecord {
     const room = this.rooms.byHost(hostUid);
     if (!room) throw new ApiError(404, 'No live room for this host');
-    return room;
+    return served(this.ctx, room);
   }
 
   get(roomName: string): LiveRoomRecord {
     const room = this.rooms.get(roomName);
     if (!room) throw new ApiError(404, 'Live room not found');
-    return room;
+    return served(this.ctx, room);
   }
 
   update(caller: Caller, roomName: string, fields: Record<string, unknown>): LiveRoomRecord | null {
@@ -120,7 +141,8 @@ export class LiveRooms {
     const count = fields.participantCount;
     if (count !== undefined && (!Number.isSafeInteger(count) || (count as number) < 0))
       throw new ApiError(422, 'participantCount must be a whole number of at least 0');
-    const updated = this.rooms.update(room.roomName, fields);
+    const stored = this.rooms.update(room.roomName, withoutBadges(fields));
+    const updated = stored ? served(this.ctx, stored) : null;
     if (updated) this.ctx.bus.emit('live-room-changed', changeOf(updated));
     return updated;
   }

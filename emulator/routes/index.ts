@@ -10,6 +10,7 @@ import { decorationRoutes } from './decorations';
 import { documentRoutes } from './documents';
 import { gameRoutes } from './games';
 import { giftRoutes } from './gifts';
+import { goLiveRoutes } from './goLive';
 import { healthRoutes } from './health';
 import { identityRoutes } from './identity';
 import { levelRoutes } from './levels';
@@ -21,6 +22,7 @@ import { objectStoreRoutes } from './objectStore';
 import { profileRecordRoutes } from './profileRecords';
 import { queryRoutes } from './query';
 import type { RouteModule } from './RouteModule';
+import { recoveryRoutes } from './recovery';
 import { roomDirectoryRoutes } from './roomDirectory';
 import { seedAssetRoutes } from './seedAssets';
 import { storageRoutes } from './storage';
@@ -60,4 +62,6 @@ export const routeModules: readonly RouteModule[] = [
   gameRoutes,
   giftRoutes,
   tokenServerRoutes,
+  recoveryRoutes,
+  goLiveRoutes,
 ];

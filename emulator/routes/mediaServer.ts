@@ -2,6 +2,7 @@
  * The media server on the emulator's one port: the signalling socket at "/rtc/v1" beside
  * socket.io, "/rtc/v1/validate", the Twirp room service, and control triggers for tests.
  */
+import { registerMediaServer } from '../liveRooms/HostBadges';
 import { MediaServer } from '../media/MediaServer';
 import { mediaServerSettingsFrom } from '../media/MediaServerSettings';
 import type { MintMediaTokenInput } from '../media/MediaTokens';
@@ -45,6 +46,7 @@ export const mediaServerRoutes: RouteModule = {
         : undefined;
     const server = new MediaServer(mediaServerSettingsFrom(), log);
     const roomService = new RoomService(server);
+    registerMediaServer(ctx, server);
 
     ctx.app.server.on('upgrade', (req, socket, head) => {
       server.handleUpgrade(req, socket, head);

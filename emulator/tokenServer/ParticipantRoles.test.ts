@@ -15,6 +15,11 @@ function grants(outcome: GrantOutcome | Error): SpeakerGrants & { calls: string[
       if (outcome instanceof Error) throw outcome;
       return outcome;
     },
+    async revokePublish(room, identity) {
+      calls.push(`revoke ${room} ${identity}`);
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
+    },
   };
 }
 

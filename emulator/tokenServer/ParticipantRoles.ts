@@ -1,10 +1,12 @@
 /**
  * The token server's participant role calls. Each answers a status and a JSON body; refusals
- * carry `error`. Who may change a participant's role is decided here, from the signed-in caller.
+ * carry `error`. Who may change a participant's role is decided here, from the signed-in caller
+ * and what the token server holds (the room's admins, the publishing it granted).
  */
 import type { Caller } from '../auth/UserDirectory';
+import { RoomAccess, uidOfIdentity } from './RoomAccess';
 import { hostUidOfRoom } from './RoomHost';
-import type { SpeakerGrants } from './SpeakerGrants';
+import type { GrantOutcome, SpeakerGrants } from './SpeakerGrants';
 
 export interface RoleReply {
   status: number;
@@ -17,20 +19,77 @@ export type RoleRule = (caller: Caller, roomName: string) => boolean;
 /** The room's host, and nobody else. */
 export const hostOnly: RoleRule = (caller, roomName) => hostUidOfRoom(roomName) === caller.uid;
 
+const UNAUTHORIZED: RoleReply = { status: 401, body: { error: 'Unauthorized' } };
+const forbidden = (error: string): RoleReply => ({ status: 403, body: { error } });
+
 export class ParticipantRoles {
   constructor(
     private readonly grants: SpeakerGrants,
-    private readonly mayChangeRoles: RoleRule = hostOnly,
+    private readonly access: RoomAccess = new RoomAccess(),
+    private readonly isHost: RoleRule = hostOnly,
   ) {}
 
+  isHostOf(caller: Caller, room: string): boolean {
+    return this.isHost(caller, room);
+  }
+
+  private hostOrAdmin(caller: Caller, room: string): boolean {
+    return this.isHost(caller, room) || this.access.isAdmin(room, caller.uid);
+  }
+
+  /**
+   * The host or a room admin lets a participant publish; a participant may also restore its own
+   * publishing (a co-host back after a reconnect) while the grant is still held here.
+   */
   async promoteToSpeaker(caller: Caller | null, room: string, identity: string): Promise<RoleReply> {
-    if (!caller) return { status: 401, body: { error: 'Unauthorized' } };
-    if (!this.mayChangeRoles(caller, room))
-      return { status: 403, body: { error: 'Only the host can promote participants to speaker' } };
+    if (!caller) return UNAUTHORIZED;
+    const ownRestore = uidOfIdentity(identity) === caller.uid && this.access.mayPublish(room, caller.uid);
+    if (!this.hostOrAdmin(caller, room) && !ownRestore)
+      return forbidden('Only the host can promote participants to speaker');
+    return this.change(
+      () => this.grants.grantPublish(room, identity),
+      () => {
+        this.access.grantPublishing(room, uidOfIdentity(identity));
+        return `${identity} can now publish in ${room}`;
+      },
+    );
+  }
+
+  async revertToAudience(caller: Caller | null, room: string, identity: string): Promise<RoleReply> {
+    if (!caller) return UNAUTHORIZED;
+    if (!this.hostOrAdmin(caller, room))
+      return forbidden('Only the host or a room admin can revert participants to audience');
+    // the grant goes even when the participant is not connected, so it cannot come back with it
+    this.access.revokePublishing(room, uidOfIdentity(identity));
+    return this.change(
+      () => this.grants.revokePublish(room, identity),
+      () => `${identity} is audience in ${room}`,
+    );
+  }
+
+  /**
+   * A room admin, as the token server keeps it: the admin may then move participants between
+   * speaker and audience. Its media rights stay as they are.
+   */
+  async promoteToAdmin(caller: Caller | null, room: string, identity: string): Promise<RoleReply> {
+    if (!caller) return UNAUTHORIZED;
+    if (!this.isHost(caller, room)) return forbidden('Only the host can promote participants to admin');
+    this.access.addAdmin(room, uidOfIdentity(identity));
+    return { status: 200, body: { success: true, message: `${identity} is an admin of ${room}` } };
+  }
+
+  async demoteAdmin(caller: Caller | null, room: string, identity: string): Promise<RoleReply> {
+    if (!caller) return UNAUTHORIZED;
+    if (!this.isHost(caller, room)) return forbidden('Only the host can demote admins');
+    this.access.removeAdmin(room, uidOfIdentity(identity));
+    return { status: 200, body: { success: true, message: `${identity} is no longer an admin of ${room}` } };
+  }
+
+  private async change(run: () => Promise<GrantOutcome>, done: () => string): Promise<RoleReply> {
     try {
-      const outcome = await this.grants.grantPublish(room, identity);
+      const outcome = await run();
       if (outcome === 'unknown participant') return { status: 404, body: { error: 'Participant not found' } };
-      return { status: 200, body: { success: true, message: `${identity} can now publish in ${room}` } };
+      return { status: 200, body: { success: true, message: done() } };
     } catch {
       return { status: 502, body: { error: 'The media server did not answer' } };
     }

@@ -10,6 +10,13 @@ export type GrantOutcome = 'granted' | 'unknown participant';
 export interface SpeakerGrants {
   /** Lets the participant publish, keeping its other rights. */
   grantPublish(room: string, identity: string): Promise<GrantOutcome>;
+  /** Takes publishing away (what is published ends), keeping its other rights. */
+  revokePublish(room: string, identity: string): Promise<GrantOutcome>;
+}
+
+/** The media-server room's metadata, as the token server writes it. */
+export interface RoomMetadataWriter {
+  setRoomMetadata(room: string, metadata: string): Promise<void>;
 }
 
 export interface MediaApiCredentials {
@@ -27,7 +34,7 @@ function isNotFound(error: unknown): boolean {
   return error instanceof ServerError && (error.status === 404 || error.code === 'not_found');
 }
 
-export class RoomServiceSpeakerGrants implements SpeakerGrants {
+export class RoomServiceSpeakerGrants implements SpeakerGrants, RoomMetadataWriter {
   private client: RoomServiceClient | null = null;
 
   constructor(
@@ -41,7 +48,21 @@ export class RoomServiceSpeakerGrants implements SpeakerGrants {
     return this.client;
   }
 
-  async grantPublish(room: string, identity: string): Promise<GrantOutcome> {
+  grantPublish(room: string, identity: string): Promise<GrantOutcome> {
+    return this.setPublish(room, identity, true);
+  }
+
+  revokePublish(room: string, identity: string): Promise<GrantOutcome> {
+    return this.setPublish(room, identity, false);
+  }
+
+  async setRoomMetadata(room: string, metadata: string): Promise<void> {
+    // the room may not exist before its host joins: create it with the metadata, or update it
+    await this.rooms().createRoom({ name: room, metadata });
+    await this.rooms().updateRoomMetadata(room, metadata);
+  }
+
+  private async setPublish(room: string, identity: string, canPublish: boolean): Promise<GrantOutcome> {
     try {
       const participant = await this.rooms().getParticipant(room, identity);
       const current = participant.permission;
@@ -53,7 +74,7 @@ export class RoomServiceSpeakerGrants implements SpeakerGrants {
           canUpdateMetadata: current?.canUpdateMetadata ?? false,
           canPublishSources: current?.canPublishSources ?? [],
           hidden: current?.hidden ?? false,
-          canPublish: true,
+          canPublish,
         },
       });
       return 'granted';

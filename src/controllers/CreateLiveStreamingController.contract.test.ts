@@ -60,3 +60,61 @@ describe('the speaker promotion against the token server', () => {
     expect(await mayPublish(room, 'guest#3')).toBe(false);
   });
 });
+
+describe('the token server as the controller calls it', () => {
+  const profile = {
+    fullName: { value: '' },
+    photoUrl: { value: '' },
+    frameUrl: { value: '' },
+    isVipValid: { value: true },
+  };
+  const controller = () => new CreateLiveStreamingController(profile as unknown as ProfileController);
+
+  it('issues the host a token for its own room and refuses it for another user’s', async () => {
+    const other = await session.newUser(0);
+    const host = await session.signInNewUser(0);
+    const reply = await controller().generateToken(true, 'Hana', `live_${host.uid}_5`);
+    expect(reply.token).toMatch(/\S+/);
+    expect(reply.wsUrl).toBe(session.emu.origin.replace(/^http/, 'ws'));
+    await expect(controller().generateToken(true, 'Hana', `live_${other.uid}_5`)).rejects.toThrow(
+      'Only the host of this room can go live in it',
+    );
+    // the host's token wrote the room's metadata, which anyone reads back
+    expect(await controller().getRoomDetails(`live_${host.uid}_5`)).toEqual({
+      hostName: 'Buyer',
+      hostPhotoURL: '',
+    });
+    expect(await controller().getRoomDetails(`live_${host.uid}_none`)).toBeNull();
+  });
+
+  it('runs every role and admin operation for the host, and fails each for another user with the server’s error', async () => {
+    const host = await session.signInNewUser(0);
+    const room = `live_${host.uid}_6 a/b`;
+    const c = controller();
+    expect(await c.addLivestreamAdmin(room, 'adm1')).toEqual(['adm1']);
+    expect(await c.listLivestreamAdmins(room)).toEqual(['adm1']);
+    await c.promoteToAdmin(room, 'adm2#x');
+    await join(room, 'guest#7');
+    await c.promoteToSpeaker(room, 'guest#7');
+    expect(await mayPublish(room, 'guest#7')).toBe(true);
+    await c.revokeSpeaker(room, 'guest#7');
+    expect(await mayPublish(room, 'guest#7')).toBe(false);
+    await c.demoteAdmin(room, 'adm2#x');
+    expect(await c.removeLivestreamAdmin(room, 'adm1')).toEqual([]);
+
+    await session.signInNewUser(0);
+    const intruder = controller();
+    const refusals: [() => Promise<unknown>, string][] = [
+      [
+        () => intruder.revokeSpeaker(room, 'guest#7'),
+        'Only the host or a room admin can revert participants to audience',
+      ],
+      [() => intruder.promoteToAdmin(room, 'x#1'), 'Only the host can promote participants to admin'],
+      [() => intruder.demoteAdmin(room, 'x#1'), 'Only the host can demote admins'],
+      [() => intruder.addLivestreamAdmin(room, 'x'), 'Only the host can add livestream admins'],
+      [() => intruder.removeLivestreamAdmin(room, 'x'), 'Only the host can remove livestream admins'],
+    ];
+    for (const [call, message] of refusals) await expect(call()).rejects.toThrow(message);
+    expect(await intruder.listLivestreamAdmins(room)).toEqual([]);
+  });
+});

@@ -1,18 +1,36 @@
-import { initializeServerUrls, tokenServerUrl } from '@/constants/serverUrls';
-import { type AuthService, auth } from '@/platform/auth/auth';
+import { initializeServerUrls, liveKitServerUrl, tokenServerUrl } from '@/constants/serverUrls';
+import { LIVE_ROOM_SETTINGS } from '@/livekit/LiveRoomSettings';
+import { LivekitRecoveryService } from '@/livekit/services/LivekitRecoveryService';
+import { type AuthService, type AuthUser, auth } from '@/platform/auth/auth';
+import { crash } from '@/platform/crash';
+import { documents, FieldValues } from '@/platform/documents/documents';
 import { isJsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import {
   type CameraCaptureOptions,
   type LocalAudioTrack,
   type LocalVideoTrack,
+  type MediaRoom,
   media,
 } from '@/platform/media/media';
 import { decodeJson, http, seg } from '@/platform/net/http';
 import { batch, signal } from '@/platform/reactive';
-import { clock } from '@/platform/timers';
+import { registry } from '@/platform/registry';
+import { clock, delay, withTimeout } from '@/platform/timers';
+import { BackendApiService } from '@/services/BackendApiService';
+import { ConfigService } from '@/services/ConfigService';
 import { LiveRoomService } from '@/services/LiveRoomService';
+import { LivestreamSocketService } from '@/services/LivestreamSocketService';
+import { localIsoNow } from '@/utils/DateTime';
+import {
+  finalJoinErrorText,
+  formatDuration,
+  isNonRetryableError,
+  isTransientError,
+  isTrialLimitError,
+} from './LiveJoinErrors';
 import type { ProfileController } from './ProfileController';
+import { UserLevelController } from './UserLevelController';
 
 const logger = createLogger();
 
@@ -29,6 +47,21 @@ export const PREVIEW_CAMERA: CameraCaptureOptions = {
 
 /** The token server's role calls wait as long as the server takes (the transport needs a bound). */
 const NO_TIME_LIMIT_MS = 2_147_483_647;
+
+/** What the token server answers for a media token; either part may be missing. */
+export interface MediaTokenReply {
+  token?: string;
+  wsUrl?: string;
+}
+
+const TOKEN_POST_MS = 10_000;
+const TOKEN_ATTEMPT_MS = 25_000;
+const CONNECT_MS = 30_000;
+const JOIN_ATTEMPTS = 3;
+const STORE_ATTEMPT_MS = 10_000;
+const SOCKET_END_CHECK_MS = 8_000;
+const REST_DELETE_DELAY_MS = 3_000;
+const AUTH_EXPIRED = 'Authentication expired. Please sign in again.';
 
 function liveIdNow(): string {
   return String(Math.floor(clock().now()));
@@ -175,8 +208,548 @@ export class CreateLiveStreamingController {
     }
   }
 
+  /**
+   * One token-server call with the identity token (read without a refresh); the status and the
+   * raw reply body. `signedOutToo` sends even without a token (the server then refuses).
+   */
+  private async tokenServerCall(
+    method: 'GET' | 'PUT' | 'POST' | 'DELETE',
+    path: string,
+    options: { body?: unknown; signedOutToo?: boolean } = {},
+  ): Promise<{ status: number; body: string }> {
+    const token = this.auth.currentUser ? await this.auth.currentUser.getIdToken() : '';
+    if (!token && !options.signedOutToo) throw new Error('User not authenticated');
+    // Without the token server's address the path would resolve against the page's own origin.
+    if (!tokenServerUrl) throw new Error('Server configuration not available');
+    const outcome = await http({
+      method,
+      url: `${tokenServerUrl}${path}`,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      timeoutMs: NO_TIME_LIMIT_MS,
+    });
+    if (outcome.kind === 'network-error') throw new Error(outcome.message);
+    if (outcome.kind !== 'response') throw new Error('The token server did not answer');
+    return { status: outcome.status, body: outcome.body };
+  }
+
+  /** A participant-role change; a refusal fails with the server's `error` or `fallback`. */
+  private async changeRole(
+    roomName: string,
+    identity: string,
+    action: string,
+    done: string,
+    fallback: (body: string) => string,
+  ): Promise<void> {
+    const { status, body } = await this.tokenServerCall(
+      'PUT',
+      `/participants/${seg(roomName)}/${seg(identity)}/${action}`,
+    );
+    if (status === 200) {
+      logger.info(done);
+      return;
+    }
+    throw new Error(serverError(body) ?? fallback(body));
+  }
+
+  async revokeSpeaker(roomName: string, identity: string): Promise<void> {
+    try {
+      await this.changeRole(
+        roomName,
+        identity,
+        'revert-to-audience',
+        `Reverted ${identity} to audience in room ${roomName}`,
+        () => 'Failed to revert to audience',
+      );
+    } catch (error) {
+      logger.warn(`Error reverting to audience: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  async promoteToAdmin(roomName: string, identity: string): Promise<void> {
+    try {
+      await this.changeRole(
+        roomName,
+        identity,
+        'promote-to-admin',
+        `Promoted ${identity} to admin in room ${roomName}`,
+        (b) => `Failed to promote to admin: ${b}`,
+      );
+    } catch (error) {
+      logger.warn(`Error promoting to admin: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  async demoteAdmin(roomName: string, identity: string): Promise<void> {
+    try {
+      await this.changeRole(
+        roomName,
+        identity,
+        'demote-admin',
+        `Demoted ${identity} from admin in room ${roomName}`,
+        (b) => `Failed to demote admin: ${b}`,
+      );
+    } catch (error) {
+      logger.warn(`Error demoting admin: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  async addLivestreamAdmin(roomName: string, userId: string): Promise<string[]> {
+    const { status, body } = await this.tokenServerCall(
+      'POST',
+      `/api/livekit/rooms/${seg(roomName)}/admins`,
+      { body: { userId } },
+    );
+    const map = jsonMapOrThrow(body);
+    if (status !== 200) throw new Error(textOr(map.error) ?? 'Failed to add livestream admin');
+    return textList(map.admins);
+  }
+
+  async removeLivestreamAdmin(roomName: string, userId: string): Promise<string[]> {
+    const { status, body } = await this.tokenServerCall(
+      'DELETE',
+      `/api/livekit/rooms/${seg(roomName)}/admins/${seg(userId)}`,
+    );
+    const map = jsonMapOrThrow(body);
+    if (status !== 200) throw new Error(textOr(map.error) ?? 'Failed to remove livestream admin');
+    return textList(map.admins);
+  }
+
+  async listLivestreamAdmins(roomName: string): Promise<string[]> {
+    const { status, body } = await this.tokenServerCall('GET', `/api/livekit/rooms/${seg(roomName)}/admins`);
+    if (status !== 200) return [];
+    return textList(jsonMapOrThrow(body).data);
+  }
+
+  /** The room's metadata as the token server keeps it (the host header's name and photo); null on anything else. */
+  async getRoomDetails(roomName: string): Promise<Record<string, unknown> | null> {
+    try {
+      // the room name is encoded like every other path part (a plain name gives the same request)
+      const { status, body } = await this.tokenServerCall('GET', `/rooms/${seg(roomName)}`, {
+        signedOutToo: true,
+      });
+      if (status !== 200) {
+        logger.warn(`Failed to get room details: ${status}`);
+        return null;
+      }
+      const metadata = jsonMapOrThrow(body).metadata;
+      if (typeof metadata !== 'string' || metadata === '') return null;
+      logger.info(`Room metadata: ${metadata}`);
+      return jsonMapOrThrow(metadata);
+    } catch (error) {
+      logger.warn(`Error getting room details: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  _formatDuration(ms: number): string {
+    return formatDuration(ms);
+  }
+
+  /** Stores the host's live-room record; a reply without an id is a failed store. */
+  async storeRoomInfo(roomName: string, hostPhotoUrl: string | null): Promise<void> {
+    try {
+      const user = this.auth.currentUser;
+      const category = this.selectedCategory.value || 'Chat';
+      const id = await LiveRoomService.createRoom({
+        roomId: roomName,
+        hostUserId: user?.uid ?? null,
+        roomName,
+        hostName: this.profileController.fullName.value,
+        thumbnail: hostPhotoUrl ?? user?.photoURL ?? null,
+        liveId: this.liveId.value,
+        vipHost: this.profileController.isVipValid.value,
+        participantCount: 1,
+        category,
+        createdAt: localIsoNow(),
+      });
+      // an answer without an id is a refused or unreachable store: retried, then the alert
+      if (!id) throw new Error('LiveRoomService returned null for room creation');
+      logger.info('Room info stored successfully via LiveRoomService');
+      this._emitRoomCreatedSocket(roomName, hostPhotoUrl);
+    } catch (error) {
+      logger.warn(`LiveRoomService room storage error: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Up to three stores (10 s each, pauses of 1 s and 4 s), then one alert document. Never fails. */
+  async _storeRoomInfoWithRetry(
+    roomName: string,
+    hostPhotoUrl: string | null,
+    currentAttempt = 1,
+  ): Promise<void> {
+    try {
+      await withTimeout(
+        this.storeRoomInfo(roomName, hostPhotoUrl),
+        STORE_ATTEMPT_MS,
+        'Room storage timed out',
+      );
+      logger.info(`✓ MongoDB storage successful (attempt ${currentAttempt})`);
+    } catch (error) {
+      logger.warn(`✗ MongoDB storage failed (attempt ${currentAttempt}/3): ${errorText(error)}`);
+      if (currentAttempt >= 3) {
+        logger.error('🚨 CRITICAL: MongoDB storage failed after 3 attempts');
+        await this._sendCriticalAlert(roomName, hostPhotoUrl);
+        return;
+      }
+      await delay(currentAttempt * currentAttempt * 1000);
+      await this._storeRoomInfoWithRetry(roomName, hostPhotoUrl, currentAttempt + 1);
+    }
+  }
+
+  async _sendCriticalAlert(roomName: string, hostPhotoUrl: string | null): Promise<void> {
+    try {
+      await documents()
+        .collection('failed_live_room_storage')
+        .add({
+          roomName,
+          hostUserId: this.auth.currentUser?.uid ?? null,
+          hostPhotoURL: hostPhotoUrl,
+          timestamp: FieldValues.serverTimestamp(),
+          error: 'MongoDB storage failed after retries',
+        });
+      logger.info('🚨 Logged failed storage to Firestore backup');
+    } catch (error) {
+      logger.warn(`Even Firestore backup failed: ${errorText(error)}`);
+    }
+  }
+
+  _emitRoomCreatedSocket(roomName: string, hostPhotoUrl: string | null): void {
+    try {
+      const socket = registry.tryFind(LivestreamSocketService);
+      if (!socket) return;
+      socket.emitRoomCreated({
+        category: this.selectedCategory.value || 'Chat',
+        hostName: this.profileController.fullName.value,
+        hostUserId: this.auth.currentUser?.uid ?? '',
+        liveId: this.liveId.value,
+        roomName,
+        thumbnail: hostPhotoUrl || this.auth.currentUser?.photoURL || null,
+      });
+    } catch (error) {
+      logger.warn(`Error emitting room created socket: ${errorText(error)}`);
+    }
+  }
+
+  /** Ends the host's live: the duration record, the end request, the REST fall-back; never fails. */
+  async deleteStream(hostUserId: string): Promise<void> {
+    const user = this.auth.currentUser;
+    if (user) {
+      try {
+        const end = clock().now();
+        this.streamEndTime.value = end;
+        const start = this.streamStartTime.value;
+        if (start !== null) {
+          const duration = end - start;
+          const minimum = await this._fetchMinStreamingDurationSeconds();
+          if (Math.floor(duration / 1000) >= minimum) await this._storeStreamDuration(start, end);
+        }
+        const roomName = `live_${hostUserId}_${this.liveId.value}`;
+        if (this._emitForceEndRoomSocket(roomName, hostUserId)) {
+          clock().setTimeout(() => {
+            void (async () => {
+              try {
+                if (await roomStillStored(roomName)) {
+                  logger.warn(`⚠️ Room ${roomName} still exists after socket deletion — using HTTP fallback`);
+                  this._deleteRoomFromDatabase(roomName, hostUserId);
+                }
+              } catch {
+                // the check is best effort
+              }
+            })();
+          }, SOCKET_END_CHECK_MS);
+        } else {
+          logger.warn('⚠️ Socket not available — using HTTP fallback for room deletion');
+          this._deleteRoomFromDatabase(roomName, hostUserId);
+        }
+        logger.info('Live stream end requested (forceEnd: true) — DB deletion initiated');
+      } catch (error) {
+        logger.warn(`Error in deleteStream: ${errorText(error)}`);
+      }
+    }
+    batch(() => {
+      this.streamStartTime.value = null;
+      this.streamEndTime.value = null;
+      this.selectedCategory.value = '';
+      this.liveId.value = liveIdNow();
+    });
+  }
+
+  _emitForceEndRoomSocket(roomName: string, hostUserId: string): boolean {
+    try {
+      const socket = registry.tryFind(LivestreamSocketService);
+      if (!socket?.isConnected) return false;
+      socket.emitForceEndRoom(hostUserId, roomName);
+      return true;
+    } catch (error) {
+      logger.warn(`Error emitting force_end_room socket: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  _deleteRoomFromDatabase(roomName: string, hostUserId: string): void {
+    clock().setTimeout(() => void this._attemptDbDeletion(roomName, hostUserId), REST_DELETE_DELAY_MS);
+  }
+
+  async _attemptDbDeletion(roomName: string, hostUserId: string, attempt = 1): Promise<void> {
+    try {
+      let ok = await withTimeout(LiveRoomService.deleteRoom(roomName), 10_000).catch(() => false);
+      if (!ok) ok = await withTimeout(LiveRoomService.deleteRoom(hostUserId), 10_000).catch(() => false);
+      if (ok) {
+        logger.info(`🗑️ Direct DB deletion for ${roomName}: success (attempt ${attempt})`);
+        return;
+      }
+      if (attempt >= 3) {
+        logger.warn(
+          `⚠️ DB deletion for ${roomName} returned false after 3 attempts (may already be deleted by socket/server)`,
+        );
+        return;
+      }
+      if (!(await roomStillStored(roomName))) {
+        logger.info(`🗑️ Room ${roomName} already deleted (verified on attempt ${attempt})`);
+        return;
+      }
+      logger.warn(`⚠️ DB deletion attempt ${attempt}/3 failed for ${roomName} — retrying`);
+    } catch (error) {
+      if (attempt >= 3) {
+        logger.warn(`❌ DB deletion failed after 3 attempts for ${roomName}: ${errorText(error)}`);
+        return;
+      }
+      logger.warn(
+        `⚠️ DB deletion error on attempt ${attempt}/3 for ${roomName}: ${errorText(error)} — retrying`,
+      );
+    }
+    await delay(2000 * attempt);
+    await this._attemptDbDeletion(roomName, hostUserId, attempt + 1);
+  }
+
+  async _fetchMinStreamingDurationSeconds(): Promise<number> {
+    try {
+      const reply = await BackendApiService.getWithdrawalSettings();
+      const data = reply?.data;
+      const minutes = isJsonMap(data) ? data.minStreamingDurationMinutes : undefined;
+      return typeof minutes === 'number' && Number.isFinite(minutes) ? Math.trunc(minutes) * 60 : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  async _storeStreamDuration(start: number, end: number): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) return;
+    try {
+      const duration = end - start;
+      await BackendApiService.executeQuery('livestreaming_duration', 'insertOne', {
+        document: {
+          liveId: this.liveId.value,
+          hostUserId: user.uid,
+          hostName: this.profileController.fullName.value,
+          hostPhotoUrl: this.profileController.photoUrl.value,
+          startTime: new Date(start).toISOString(),
+          endTime: new Date(end).toISOString(),
+          duration: this._formatDuration(duration),
+          durationSeconds: Math.floor(duration / 1000),
+          createdAt: new Date(clock().now()).toISOString(),
+        },
+      });
+    } catch (error) {
+      logger.warn(`Error storing duration: ${errorText(error)}`);
+    }
+  }
+
+  _isNonRetryableError(text: string): boolean {
+    return isNonRetryableError(text);
+  }
+
+  _isTrialLimitError(text: string): boolean {
+    return isTrialLimitError(text);
+  }
+
+  /** The caller's level as the token server reads it: "1" below level 1 or when unknown. */
+  private levelText(): string {
+    try {
+      const level = registry.tryFind(UserLevelController)?.level.value ?? 0;
+      return level >= 1 ? String(level) : '1';
+    } catch {
+      return '1';
+    }
+  }
+
+  /** A media token for the signed-in user in `roomName`; one forced token refresh after a 401. */
+  async generateToken(
+    isHost: boolean,
+    userName: string,
+    roomName: string,
+    options: { isCoHost?: boolean } = {},
+  ): Promise<MediaTokenReply> {
+    try {
+      const user = this.auth.currentUser;
+      if (!user) throw new Error('User not authenticated');
+      if (!tokenServerUrl) throw new Error('Server configuration not available');
+      const body = {
+        roomName,
+        userId: user.uid,
+        userName: userName.trim() || (user.displayName ?? '').trim(),
+        isHost,
+        isCoHost: options.isCoHost ?? false,
+        photoURL: this.profileController.photoUrl.value,
+        userLevel: this.levelText(),
+        frameUrl: this.profileController.frameUrl.value,
+        isVipValid: this.profileController.isVipValid.value,
+      };
+      const first = await user.getIdToken(false);
+      if (!first) throw new Error('Failed to obtain auth token. Please sign in again.');
+      let reply = await postToken(body, first);
+      if (reply.status === 401) {
+        const fresh = await freshToken(user);
+        if (!fresh) throw new Error(AUTH_EXPIRED);
+        reply = await postToken(body, fresh);
+      }
+      const decoded = decodeJson(reply.body);
+      const map = decoded.ok && isJsonMap(decoded.value) ? decoded.value : null;
+      if (reply.status === 200) {
+        if (!decoded.ok) throw new Error('FormatException: reply is not JSON');
+        return {
+          token: typeof map?.token === 'string' ? map.token : undefined,
+          wsUrl: typeof map?.wsUrl === 'string' ? map.wsUrl : undefined,
+        };
+      }
+      if (reply.status === 401) throw new Error(AUTH_EXPIRED);
+      logger.warn(`Livekit error: ${reply.body}`);
+      const reason = map?.error;
+      throw new Error(typeof reason === 'string' && reason ? reason : 'Failed to generate token');
+    } catch (error) {
+      logger.warn(`Token generation error: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Up to three attempts at a token and a connection; quota errors ask for a recovery first. */
+  async _connectWithRetry(isHost: boolean, roomName: string): Promise<MediaRoom> {
+    let lastError: unknown = new Error('Failed to connect to stream. Please try again.');
+    for (let attempt = 1; attempt <= JOIN_ATTEMPTS; attempt++) {
+      try {
+        return await this.connectOnce(isHost, roomName);
+      } catch (error) {
+        lastError = error;
+        const text = errorText(error).toLowerCase();
+        if (this._isNonRetryableError(text)) {
+          if (text.includes('not found') || text.includes('room is not active'))
+            throw new Error('This stream has ended.');
+          throw error;
+        }
+        if (attempt === JOIN_ATTEMPTS) break;
+        await reloadServerUrls();
+        if (this._isTrialLimitError(text) && registry.isRegistered(LivekitRecoveryService)) {
+          try {
+            const reason = `${isHost ? 'host' : 'viewer'}_trial_limit:${roomName}`;
+            const result = await registry.find(LivekitRecoveryService).requestRecovery(reason);
+            if (result.shouldRetry) await reloadServerUrls();
+          } catch {
+            // a recovery that cannot run leaves the next attempt as it was
+          }
+        }
+        await delay(attempt * 1000);
+      }
+    }
+    const text = errorText(lastError).toLowerCase();
+    crash()
+      .recordError(lastError, new Error().stack ?? null, {
+        fatal: false,
+        reason: `LiveKit join failed (room=${roomName}, isHost=${isHost})`,
+        information: [`transient: ${isTransientError(text)}`],
+      })
+      .catch(() => undefined);
+    throw new Error(finalJoinErrorText(text));
+  }
+
+  private async connectOnce(isHost: boolean, roomName: string): Promise<MediaRoom> {
+    const userName = this.profileController.fullName.value || 'Guest';
+    const { token, wsUrl } = await withTimeout(
+      this.generateToken(isHost, userName, roomName),
+      TOKEN_ATTEMPT_MS,
+      'Token generation timed out',
+    );
+    if (!token) throw new Error('Failed to generate access token.');
+    const url = wsUrl || liveKitServerUrl;
+    const room = await media().createRoom(LIVE_ROOM_SETTINGS);
+    try {
+      await withTimeout(
+        room.connect(url, token),
+        CONNECT_MS,
+        'Connection timed out. The stream may have ended.',
+      );
+      return room;
+    } catch (error) {
+      await room.disconnect().catch(() => undefined);
+      await room.dispose().catch(() => undefined);
+      throw error;
+    }
+  }
+
   onClose(): void {
     logger.info('CreateLiveStreamingController disposed');
+  }
+}
+
+function serverError(body: string): string | undefined {
+  const decoded = decodeJson(body);
+  if (!decoded.ok) throw new Error('FormatException: reply is not JSON');
+  return isJsonMap(decoded.value) ? textOr(decoded.value.error) : undefined;
+}
+
+function textOr(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function jsonMapOrThrow(body: string): Record<string, unknown> {
+  const decoded = decodeJson(body);
+  if (!decoded.ok) throw new Error('FormatException: reply is not JSON');
+  return isJsonMap(decoded.value) ? decoded.value : {};
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** Whether the record is still there; a lookup past 5 s counts as gone. */
+async function roomStillStored(roomName: string): Promise<boolean> {
+  const record = await withTimeout(LiveRoomService.getRoomByName(roomName), 5_000).catch(() => null);
+  return record !== null;
+}
+
+async function postToken(body: Record<string, unknown>, idToken: string) {
+  const outcome = await http({
+    method: 'POST',
+    url: `${tokenServerUrl}/generate-token`,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+    body: JSON.stringify(body),
+    timeoutMs: TOKEN_POST_MS,
+  });
+  if (outcome.kind === 'response') return outcome;
+  if (outcome.kind === 'network-error') throw new Error(outcome.message);
+  throw new Error(outcome.kind === 'timeout' ? 'Token request timed out' : 'Token request aborted');
+}
+
+async function freshToken(user: AuthUser): Promise<string> {
+  try {
+    return await user.getIdToken(true);
+  } catch {
+    return '';
+  }
+}
+
+/** Drops the cached server map and loads it again; a failure leaves the addresses as they were. */
+async function reloadServerUrls(): Promise<void> {
+  try {
+    ConfigService.clearCache();
+    await initializeServerUrls();
+  } catch (error) {
+    logger.warn(`⚠️ Server URLs not reloaded: ${errorText(error)}`);
   }
 }
 

@@ -531,6 +531,19 @@ export class BackendApiService {
 
   // --- host agencies and withdrawals --------------------------------------------------------
 
+  /** Starts a media-server recovery run; the whole reply, or null without one or on `success: false`. */
+  static async requestLiveKitRecovery(reason: string): Promise<JsonMap | null> {
+    const reply = await BackendApiService._post('/livekit/recovery/trigger', { reason });
+    return reply && reply.success !== false ? reply : null;
+  }
+
+  /** A recovery run's status; an empty id answers null without a request. */
+  static async getLiveKitRecoveryStatus(recoveryId: string): Promise<JsonMap | null> {
+    if (!recoveryId) return null;
+    const reply = await BackendApiService._get(`/livekit/recovery/status/${encodeURIComponent(recoveryId)}`);
+    return reply && reply.success !== false ? reply : null;
+  }
+
   static getWithdrawalSettings(): Promise<JsonMap | null> {
     return BackendApiService.hostAgencies.getWithdrawalSettings();
   }

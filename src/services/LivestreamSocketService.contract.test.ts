@@ -337,10 +337,16 @@ describe('room-directory socket against the emulator', () => {
         hostUserId: host.uid,
         hostName: 'Rec',
         liveId: '9',
-        participantCount: 2,
       },
     });
     expect(created.status).toBe(200);
+    // the count is the host's to keep (a create body's count is not taken)
+    const counted = await emu.fetchJson(`/api/liverooms/${roomName}`, {
+      method: 'PUT',
+      token: host.idToken,
+      body: { participantCount: 2 },
+    });
+    expect(counted.status).toBe(200);
 
     const watcher = await connected(await emu.createUser());
     await waitFor(() => watcher.participantCounts.value.get(roomName) === 2, 'rooms_sync from the record');

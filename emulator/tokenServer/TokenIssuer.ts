@@ -1,0 +1,89 @@
+/**
+ * "/generate-token": a media access token for the signed-in caller in one room. The rights in the
+ * token are the server's own decision (the room's host, the publishing this server granted); what
+ * the request body says about being a co-host, a VIP or a level grants nothing.
+ */
+import type { Caller } from '../auth/UserDirectory';
+import { LiveRoomStore } from '../backend/LiveRoomStore';
+import { isRoomHost } from '../backend/rights';
+import { RoomBans } from '../bans/RoomBans';
+import { mediaServerUrlOf } from '../config/BackendSettings';
+import type { EmulatorContext } from '../context';
+import type { MediaTokens } from '../media/MediaTokens';
+import { backendUsers } from '../users/BackendUsers';
+import type { RoleReply } from './ParticipantRoles';
+import type { RoomAccess } from './RoomAccess';
+import { hostUidOfRoom } from './RoomHost';
+import type { RoomMetadataWriter } from './SpeakerGrants';
+
+export interface TokenRequest {
+  roomName: string;
+  userName?: string;
+  isHost?: boolean;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export class TokenIssuer {
+  private readonly rooms: LiveRoomStore;
+  private readonly bans: RoomBans;
+
+  constructor(
+    private readonly ctx: EmulatorContext,
+    private readonly access: RoomAccess,
+    private readonly tokens: MediaTokens,
+    private readonly metadata: RoomMetadataWriter,
+  ) {
+    this.rooms = new LiveRoomStore(ctx.db, ctx.now);
+    this.bans = new RoomBans(ctx);
+  }
+
+  async issue(caller: Caller | null, body: TokenRequest): Promise<RoleReply> {
+    if (!caller) return { status: 401, body: { error: 'Unauthorized' } };
+    const room = body.roomName;
+    if (body.isHost === true && hostUidOfRoom(room) !== caller.uid)
+      return { status: 403, body: { error: 'Only the host of this room can go live in it' } };
+    const record = this.rooms.get(room);
+    if (record?.status === 'ended') return { status: 404, body: { error: 'Room not found' } };
+    const host = isRoomHost(caller, room, typeof record?.hostUserId === 'string' ? record.hostUserId : null);
+    if (!host && this.bans.isBanned(room, caller.uid))
+      return { status: 403, body: { error: 'You are banned from this livestream' } };
+    const granted = !host && this.access.mayPublish(room, caller.uid);
+    const mayEnterLocked = host || granted || this.access.isAdmin(room, caller.uid);
+    if (record?.isLocked === true && !mayEnterLocked)
+      return { status: 403, body: { error: 'This livestream is locked' } };
+
+    const identity = this.access.identityOf(room, caller.uid);
+    const token = await this.tokens.mint({
+      room,
+      identity,
+      name: text(body.userName),
+      // a returning co-host starts as one; everyone else's metadata is their own to publish
+      metadata: granted ? JSON.stringify({ isCoHost: true }) : '',
+      canPublish: host || granted,
+      canSubscribe: true,
+      canPublishData: true,
+      canUpdateOwnMetadata: true,
+    });
+    if (host) await this.writeHostMetadata(room, caller.uid);
+    return { status: 200, body: { token, wsUrl: mediaServerUrlOf(this.ctx.origin), identity } };
+  }
+
+  /** The host header's name and photo, from the backend's record of the host. */
+  private async writeHostMetadata(room: string, uid: string): Promise<void> {
+    const record = backendUsers(this.ctx).get(uid)?.record;
+    const account = this.ctx.users.getUser(uid);
+    const metadata = JSON.stringify({
+      hostName: text(record?.fullName) || account?.displayName || '',
+      hostPhotoURL: text(record?.photoUrl) || account?.photoUrl || '',
+    });
+    this.access.setMetadata(room, metadata);
+    try {
+      await this.metadata.setRoomMetadata(room, metadata);
+    } catch {
+      // the token server's copy still answers "/rooms/{name}"
+    }
+  }
+}

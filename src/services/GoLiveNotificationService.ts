@@ -1,0 +1,37 @@
+/** The go-live push request: the backend tells the host's followers that a stream started. */
+import { auth } from '@/platform/auth/auth';
+import { createLogger } from '@/platform/log';
+import { http } from '@/platform/net/http';
+import { BaseUrlService } from './BaseUrlService';
+
+const logger = createLogger();
+const REQUEST_MS = 15_000;
+
+/** Never fails: every failure is logged. */
+export async function sendGoLiveNotification(
+  hostName: string,
+  hostUserId: string,
+  profileImageUrl: string,
+  streamId: string,
+): Promise<void> {
+  try {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const user = auth().currentUser;
+    const token = user ? await user.getIdToken() : '';
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const outcome = await http({
+      method: 'POST',
+      url: `${BaseUrlService.baseUrl}/go-live`,
+      headers,
+      body: JSON.stringify({ hostUserId, hostName, streamId, profileImageUrl }),
+      timeoutMs: REQUEST_MS,
+    });
+    if (outcome.kind !== 'response')
+      throw new Error(outcome.kind === 'network-error' ? outcome.message : outcome.kind);
+    logger.info(`Go-live notification: ${outcome.status} ${outcome.body}`);
+  } catch (error) {
+    logger.warn(
+      `❌ Exception while sending notification: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
