@@ -26,6 +26,7 @@ import {
 import { clock, delay } from '@/platform/timers';
 import type { ActionReply } from './ActionReply';
 import { AvatarDecorationApi } from './AvatarDecorationApi';
+import { ChatApiService } from './ChatApiService';
 import { type BackendFrame, errorText } from './BackendFrame';
 import { BaseUrlService } from './BaseUrlService';
 import { HostAgencyApi } from './HostAgencyApi';
@@ -352,6 +353,9 @@ export class BackendApiService {
   private static readonly hostAgencies = new HostAgencyApi(BackendApiService.frame);
   private static readonly vip = new VipApi(BackendApiService.frame);
   private static readonly decorations = new AvatarDecorationApi(BackendApiService.frame);
+
+  /** The private chat operations, on this frame. */
+  static readonly chat = new ChatApiService(BackendApiService.frame);
 
   // --- settings documents and levels -------------------------------------------------------
 
