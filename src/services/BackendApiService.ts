@@ -26,9 +26,9 @@ import {
 import { clock, delay } from '@/platform/timers';
 import type { ActionReply } from './ActionReply';
 import { AvatarDecorationApi } from './AvatarDecorationApi';
-import { ChatApiService } from './ChatApiService';
 import { type BackendFrame, errorText } from './BackendFrame';
 import { BaseUrlService } from './BaseUrlService';
+import { ChatApiService } from './ChatApiService';
 import { HostAgencyApi } from './HostAgencyApi';
 import { LiveRoomApi } from './LiveRoomApi';
 import type { MigrationReply, MigrationStatusReply } from './MigrationReply';
