@@ -3,6 +3,7 @@ import { adRoutes } from './ads';
 import { agencyRoutes } from './agencies';
 import { authRoutes } from './auth';
 import { banRoutes } from './bans';
+import { chatRoutes } from './chat';
 import { configRoutes } from './config';
 import { coreControlRoutes } from './control';
 import { crashRoutes } from './crash';
@@ -44,6 +45,8 @@ export const routeModules: readonly RouteModule[] = [
   userRoutes,
   migrationRoutes,
   roomDirectoryRoutes,
+  // after the room directory, whose handshake check names each socket's user
+  chatRoutes,
   systemRoutes,
   seedAssetRoutes,
   levelRoutes,
