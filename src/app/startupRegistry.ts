@@ -39,6 +39,7 @@ import { AvatarFrameService } from '@/services/AvatarFrameService';
 import { BalanceUpdateService } from '@/services/BalanceUpdateService';
 import { BaseUrlService } from '@/services/BaseUrlService';
 import { CacheService } from '@/services/CacheService';
+import { ChatSocketService } from '@/services/ChatSocketService';
 import { CloudflareR2Service } from '@/services/CloudflareR2Service';
 import { DeepLinkHandlerService } from '@/services/DeepLinkHandlerService';
 import { DiamondListenerService } from '@/services/DiamondListenerService';
@@ -134,6 +135,7 @@ function fillRegistry(router: Router): void {
   });
   void background.loadRemoteConfig();
   registry.put(LivestreamSocketService, new LivestreamSocketService(), { permanent: true });
+  registry.put(ChatSocketService, new ChatSocketService({ session }), { permanent: true });
   registry.put(DiamondListenerService, new DiamondListenerService({ session: () => session }));
   registry.put(UserController, new UserController(undefined, session));
   registry.lazyPut(
@@ -226,7 +228,10 @@ export function fillStartupRegistry(router: Router): StartedApplication {
   registry.put(LivekitRecoveryService, new LivekitRecoveryService(), { permanent: true });
   const lifecycle = registry.put(
     AppLifecycleManager,
-    new AppLifecycleManager({ unreadMessages: () => registry.find(UnreadMessagesController) }),
+    new AppLifecycleManager({
+      unreadMessages: () => registry.find(UnreadMessagesController),
+      chatSocket: () => registry.tryFind(ChatSocketService) ?? null,
+    }),
     { permanent: true },
   );
   return { deepLinks: new DeepLinkHandlerService(router), ticker: lifecycle.tickerEnabled };
