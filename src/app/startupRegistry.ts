@@ -31,6 +31,7 @@ import { createLogger } from '@/platform/log';
 import type { ReadonlySignal } from '@/platform/reactive';
 import { type RegistryKey, registry } from '@/platform/registry';
 import { clock, TimeoutError, withTimeout } from '@/platform/timers';
+import { ChatRepository } from '@/repositories/ChatRepository';
 import type { Router } from '@/routes/Router';
 import { AdService } from '@/services/AdService';
 import { AppLifecycleManager } from '@/services/AppLifecycleManager';
@@ -136,6 +137,7 @@ function fillRegistry(router: Router): void {
   void background.loadRemoteConfig();
   registry.put(LivestreamSocketService, new LivestreamSocketService(), { permanent: true });
   registry.put(ChatSocketService, new ChatSocketService({ session }), { permanent: true });
+  registry.lazyPut(ChatRepository, () => new ChatRepository({ session }));
   registry.put(DiamondListenerService, new DiamondListenerService({ session: () => session }));
   registry.put(UserController, new UserController(undefined, session));
   registry.lazyPut(
