@@ -76,7 +76,12 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   await app.register(cors, {
     // the control frame is for tools on this machine, never for pages in a browser; the decision
     // reads the path the router matches, percent-decoded
-    delegator: (req, cb) => cb(null, { origin: !isUnder(req.url, CONTROL_PREFIX) }),
+    // reads (PUT) and unsends (DELETE) of the chat backend come from pages too
+    delegator: (req, cb) =>
+      cb(null, {
+        origin: !isUnder(req.url, CONTROL_PREFIX),
+        methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+      }),
   });
   // schema mismatches, unparsable bodies and faults, each in the form of the service it hit
   app.setErrorHandler((error: { statusCode?: number; message: string }, req, reply) => {

@@ -3,6 +3,7 @@ import { adRoutes } from './ads';
 import { agencyRoutes } from './agencies';
 import { agentRoutes } from './agents';
 import { banRoutes } from './bans';
+import { chatRoutes } from './chat';
 import { configRoutes } from './config';
 import { coreControlRoutes } from './control';
 import { crashRoutes } from './crash';
@@ -50,6 +51,8 @@ export const routeModules: readonly RouteModule[] = [
   agentRoutes,
   migrationRoutes,
   roomDirectoryRoutes,
+  // after the room directory, whose handshake check names each socket's user
+  chatRoutes,
   systemRoutes,
   seedAssetRoutes,
   levelRoutes,

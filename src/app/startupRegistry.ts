@@ -31,6 +31,7 @@ import { createLogger } from '@/platform/log';
 import type { ReadonlySignal } from '@/platform/reactive';
 import { type RegistryKey, registry } from '@/platform/registry';
 import { clock, TimeoutError, withTimeout } from '@/platform/timers';
+import { ChatRepository } from '@/repositories/ChatRepository';
 import type { Router } from '@/routes/Router';
 import { AdService } from '@/services/AdService';
 import { AppLifecycleManager } from '@/services/AppLifecycleManager';
@@ -38,6 +39,7 @@ import { AvatarDecorationService } from '@/services/AvatarDecorationService';
 import { AvatarFrameService } from '@/services/AvatarFrameService';
 import { BalanceUpdateService } from '@/services/BalanceUpdateService';
 import { CacheService } from '@/services/CacheService';
+import { ChatSocketService } from '@/services/ChatSocketService';
 import { CloudflareR2Service } from '@/services/CloudflareR2Service';
 import { DeepLinkHandlerService } from '@/services/DeepLinkHandlerService';
 import { DiamondListenerService } from '@/services/DiamondListenerService';
@@ -129,6 +131,8 @@ function fillRegistry(router: Router): void {
   });
   void background.loadRemoteConfig();
   registry.put(LivestreamSocketService, new LivestreamSocketService(), { permanent: true });
+  registry.put(ChatSocketService, new ChatSocketService({ session }), { permanent: true });
+  registry.lazyPut(ChatRepository, () => new ChatRepository({ session }));
   registry.put(DiamondListenerService, new DiamondListenerService({ session: () => session }));
   registry.put(UserController, new UserController(undefined, session));
   registry.lazyPut(
@@ -238,7 +242,10 @@ export function fillStartupRegistry(router: Router): StartedApplication {
   registry.put(LivekitRecoveryService, new LivekitRecoveryService(), { permanent: true });
   const lifecycle = registry.put(
     AppLifecycleManager,
-    new AppLifecycleManager({ unreadMessages: () => registry.find(UnreadMessagesController) }),
+    new AppLifecycleManager({
+      unreadMessages: () => registry.find(UnreadMessagesController),
+      chatSocket: () => registry.tryFind(ChatSocketService) ?? null,
+    }),
     { permanent: true },
   );
   return { deepLinks: new DeepLinkHandlerService(router), ticker: lifecycle.tickerEnabled };

@@ -29,6 +29,7 @@ import { AgentApi } from './AgentApi';
 import { AvatarDecorationApi } from './AvatarDecorationApi';
 import { type BackendFrame, errorText } from './BackendFrame';
 import { BaseUrlService } from './BaseUrlService';
+import { ChatApiService } from './ChatApiService';
 import { HostAgencyApi } from './HostAgencyApi';
 import { LiveRoomApi } from './LiveRoomApi';
 import type { MigrationReply, MigrationStatusReply } from './MigrationReply';
@@ -358,6 +359,9 @@ export class BackendApiService {
   private static readonly vip = new VipApi(BackendApiService.frame);
   private static readonly decorations = new AvatarDecorationApi(BackendApiService.frame);
   private static readonly agents = new AgentApi(BackendApiService.frame);
+
+  /** The private chat operations, on this frame. */
+  static readonly chat = new ChatApiService(BackendApiService.frame);
 
   // --- settings documents and levels -------------------------------------------------------
 
