@@ -6,7 +6,8 @@ import { initializeServerUrls } from '@/constants/serverUrls';
 import type { ChatConversation } from '@/models/chat/ChatConversation';
 import type { MessageType } from '@/models/chat/MessageType';
 import { auth, setAuthService } from '@/platform/auth/auth';
-import { EmulatorAuthService } from '@/platform/auth/auth-emulator';
+import { startCloudApp } from '@/platform/cloudApp';
+import { cloudSettingsFor } from '@/platform/cloudSettings';
 import { buildConfig } from '@/platform/config';
 import { registry } from '@/platform/registry';
 import { ChatRepository } from '@/repositories/ChatRepository';
@@ -97,7 +98,10 @@ declare global {
 }
 
 async function start(): Promise<void> {
-  const authService = new EmulatorAuthService({ origin });
+  const { auth: authService } = await startCloudApp({
+    settings: cloudSettingsFor('emulator', () => undefined),
+    emulatorOrigin: origin,
+  });
   setAuthService(authService);
   await BaseUrlService.initialize();
   await initializeServerUrls();
