@@ -31,9 +31,10 @@ async function postFromPage(
   body: unknown,
   key?: string,
 ) {
-  const signedIn = await request.post(`${EMULATOR_ORIGIN}/auth/signIn`, {
-    data: { email: account.email, password: account.password },
-  });
+  const signedIn = await request.post(
+    `${EMULATOR_ORIGIN}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=e2e`,
+    { data: { email: account.email, password: account.password, returnSecureToken: true } },
+  );
   expect(signedIn.ok()).toBe(true);
   const { idToken } = (await signedIn.json()) as { idToken: string };
   return page.evaluate(
