@@ -1,61 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '@/platform/log';
-import {
-  type ClientSocket,
-  type ClientSocketOptions,
-  type SocketHandler,
-  setSocketFactory,
-} from '@/platform/net/socket';
+import { setSocketFactory } from '@/platform/net/socket';
 import { effect } from '@/platform/reactive';
 import { FakeClock, useClock } from '@/platform/timers';
+import { FakeSocket } from '@/test/FakeSocket';
 import { LivestreamSocketService } from './LivestreamSocketService';
-
-/** A socket whose connection events the test fires by hand. */
-class FakeSocket implements ClientSocket {
-  connected = false;
-  disposed = false;
-  readonly sent: [string, unknown][] = [];
-  private readonly handlers = new Map<string, SocketHandler[]>();
-
-  constructor(
-    readonly url: string,
-    readonly options: ClientSocketOptions,
-  ) {}
-
-  on(event: string, handler: SocketHandler): void {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
-  }
-  off(event: string, handler?: SocketHandler): void {
-    if (!handler) this.handlers.delete(event);
-    else
-      this.handlers.set(
-        event,
-        (this.handlers.get(event) ?? []).filter((h) => h !== handler),
-      );
-  }
-  removeAllListeners(): void {
-    this.handlers.clear();
-  }
-  emit(event: string, payload?: unknown): void {
-    this.sent.push([event, payload]);
-  }
-  connect(): void {}
-  disconnect(): void {
-    this.disposed = true;
-    this.connected = false;
-  }
-  /** The server's side: fire an event at the client. */
-  fire(event: string, ...args: unknown[]): void {
-    if (event === 'connect') this.connected = true;
-    for (const handler of this.handlers.get(event) ?? []) handler(...args);
-  }
-  handlerCount(): number {
-    return [...this.handlers.values()].reduce((n, list) => n + list.length, 0);
-  }
-  eventsSent(): string[] {
-    return this.sent.map(([event]) => event);
-  }
-}
 
 let sockets: FakeSocket[];
 let restoreFactory: () => void;

@@ -43,4 +43,7 @@ export class FakeSocket implements ClientSocket {
   handlerCount(): number {
     return [...this.handlers.values()].reduce((n, list) => n + list.length, 0);
   }
+  eventsSent(): string[] {
+    return this.sent.map(([event]) => event);
+  }
 }
