@@ -8,14 +8,7 @@
 import { tokenServerUrl } from '@/constants/serverUrls';
 import { auth } from '@/platform/auth/auth';
 import { createLogger } from '@/platform/log';
-import {
-  type ClientSocket,
-  type ClientSocketOptions,
-  onConnectionEvents,
-  openSocket,
-  type SocketConnectionEvent,
-  socketErrorText,
-} from '@/platform/net/socket';
+import { type ClientSocket, type SocketConnectionEvent, socketErrorText } from '@/platform/net/socket';
 import { registry } from '@/platform/registry';
 import { BroadcastStream } from '@/utils/BroadcastStream';
 import {
@@ -29,11 +22,8 @@ import {
   type NewMessageEvent,
 } from './ChatSocketEvent';
 import type { SessionScope } from './SessionScope';
-import {
-  nextConnectionState,
-  type SocketConnectionInput,
-  type SocketConnectionState,
-} from './SocketConnectionState';
+import { SocketConnection } from './SocketConnection';
+import type { SocketConnectionInput, SocketConnectionState } from './SocketConnectionState';
 import { sessionToFollow, type UserSession } from './UserSession';
 
 const logger = createLogger('ChatSocket');
@@ -64,8 +54,7 @@ export class ChatSocketService {
   }
 
   private readonly deps: ChatSocketDeps;
-  private socket: ClientSocket | null = null;
-  private state: SocketConnectionState = 'idle';
+  private readonly connection: SocketConnection;
   private userId: string | null = null;
   private chatId: string | null = null;
   private stopFollowing: (() => void) | null = null;
@@ -79,18 +68,32 @@ export class ChatSocketService {
 
   constructor(deps: Partial<ChatSocketDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
+    this.connection = new SocketConnection({
+      reconnectionAttempts: 10,
+      reconnectionDelay: 2000,
+      timeout: 20000,
+      idToken: () => this.deps.idToken(),
+    });
   }
 
   get connectionState(): SocketConnectionState {
-    return this.state;
+    return this.connection.state;
   }
 
   get isConnected(): boolean {
-    return this.state === 'connected';
+    return this.connection.isConnected;
   }
 
   get isConnecting(): boolean {
-    return this.state === 'connecting';
+    return this.connection.isConnecting;
+  }
+
+  private get socket(): ClientSocket | null {
+    return this.connection.socket;
+  }
+
+  private get state(): SocketConnectionState {
+    return this.connection.state;
   }
 
   /** The chat last joined and not left since. */
@@ -147,12 +150,10 @@ export class ChatSocketService {
     }
     this.move('attempt');
     try {
-      // One socket at a time: a dropped one still retrying by itself would publish everything twice.
-      this.disposeSocket();
-      const socket = openSocket(url, this.connectionOptions());
-      this.socket = socket;
-      this.installHandlers(socket);
-      socket.connect();
+      this.connection.open(url, {
+        connection: (socket, event) => this.handleConnectionEvent(socket, event),
+        install: (socket) => this.installHandlers(socket),
+      });
     } catch (error) {
       this.move('attempt-failed');
       logger.error(`Error creating socket - ${socketErrorText(error)}`);
@@ -179,7 +180,7 @@ export class ChatSocketService {
 
   /** Closes the connection; the open chat stays remembered and is joined again by the next connect. */
   disconnect(): void {
-    this.disposeSocket();
+    this.connection.dispose();
     if (this.state !== 'closed') this.move('stop');
   }
 
@@ -202,43 +203,14 @@ export class ChatSocketService {
   }
 
   private move(input: SocketConnectionInput): void {
-    this.state = nextConnectionState(this.state, input);
-  }
-
-  private connectionOptions(): ClientSocketOptions {
-    return {
-      transports: ['websocket', 'polling'],
-      autoConnect: false,
-      reconnection: true,
-      reconnectionAttempts: 10,
-      reconnectionDelay: 2000,
-      reconnectionDelayMax: 10000,
-      timeout: 20000,
-      auth: (done) => {
-        this.deps.idToken().then(
-          (token) => done(token ? { token } : {}),
-          () => done({}),
-        );
-      },
-    };
-  }
-
-  private disposeSocket(): void {
-    const socket = this.socket;
-    this.socket = null;
-    if (!socket) return;
-    socket.removeAllListeners();
-    socket.disconnect();
+    this.connection.move(input);
   }
 
   private installHandlers(socket: ClientSocket): void {
-    // a socket since replaced touches nothing
-    onConnectionEvents(socket, (event) => {
-      if (this.socket === socket) this.handleConnectionEvent(socket, event);
-    });
     for (const name of CHAT_SOCKET_EVENTS)
       socket.on(name, (payload) => {
-        if (this.socket !== socket) return;
+        // a socket since replaced touches nothing
+        if (!this.connection.isCurrent(socket)) return;
         const event = decodeChatSocketEvent(name, payload);
         if (!event) return;
         try {

@@ -10,14 +10,7 @@ import { LiveStreamManager } from '@/livekit/services/LiveStreamManager';
 import { auth } from '@/platform/auth/auth';
 import { type AppLifecycleState, lifecycle } from '@/platform/device/lifecycle';
 import { createLogger } from '@/platform/log';
-import {
-  type ClientSocket,
-  type ClientSocketOptions,
-  onConnectionEvents,
-  openSocket,
-  type SocketConnectionEvent,
-  socketErrorText,
-} from '@/platform/net/socket';
+import { type ClientSocket, type SocketConnectionEvent, socketErrorText } from '@/platform/net/socket';
 import { type ReadonlySignal, signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { clock, type TimerHandle } from '@/platform/timers';
@@ -34,11 +27,8 @@ import {
   type RoomDirectoryEventName,
   type RoomUpdate,
 } from './RoomDirectoryEvent';
-import {
-  nextConnectionState,
-  type SocketConnectionInput,
-  type SocketConnectionState,
-} from './SocketConnectionState';
+import { SocketConnection } from './SocketConnection';
+import type { SocketConnectionInput, SocketConnectionState } from './SocketConnectionState';
 
 const logger = createLogger('LivestreamSocket');
 
@@ -92,10 +82,9 @@ export class LivestreamSocketService {
   }
 
   private readonly deps: LivestreamSocketDeps;
-  private socket: ClientSocket | null = null;
   // The server knows a socket by the identity token of its handshake, so a connection exists only
   // for a signed-in user: a connect asked for while signed out waits in 'awaiting-sign-in'.
-  private state: SocketConnectionState = 'idle';
+  private readonly connection: SocketConnection;
   private retryTimer: TimerHandle | null = null;
   private stopObservingLifecycle: (() => void) | null = null;
   private stopObservingUser: (() => void) | null = null;
@@ -113,18 +102,32 @@ export class LivestreamSocketService {
 
   constructor(deps: Partial<LivestreamSocketDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
+    this.connection = new SocketConnection({
+      reconnectionAttempts: 5,
+      reconnectionDelay: 3000,
+      timeout: 15000,
+      idToken: () => this.deps.idToken(),
+    });
   }
 
   get connectionState(): SocketConnectionState {
-    return this.state;
+    return this.connection.state;
   }
 
   get isConnected(): boolean {
-    return this.state === 'connected';
+    return this.connection.isConnected;
   }
 
   get isConnecting(): boolean {
-    return this.state === 'connecting';
+    return this.connection.isConnecting;
+  }
+
+  private get socket(): ClientSocket | null {
+    return this.connection.socket;
+  }
+
+  private get state(): SocketConnectionState {
+    return this.connection.state;
   }
 
   /** Last participant count heard for each room. */
@@ -217,13 +220,10 @@ export class LivestreamSocketService {
 
     try {
       logger.info(`🔌 Connecting to Socket.IO server: ${url}`);
-      // The previous connection is closed for good before a new one exists; otherwise its
-      // own reconnection would bring back a second copy of every event.
-      this.disposeSocket();
-      const socket = openSocket(url, this.connectionOptions());
-      this.socket = socket;
-      this.installHandlers(socket);
-      socket.connect();
+      this.connection.open(url, {
+        connection: (socket, event) => this.handleConnectionEvent(socket, event),
+        install: (socket) => this.installHandlers(socket),
+      });
     } catch (error) {
       logger.error(`❌ Error connecting to socket: ${describeError(error)}`);
       this.move('attempt-failed');
@@ -233,7 +233,7 @@ export class LivestreamSocketService {
 
   disconnect(): void {
     this.cancelRetry();
-    this.disposeSocket();
+    this.connection.dispose();
     this.move('stop');
     logger.info('🔌 Socket disconnected and disposed');
   }
@@ -356,7 +356,7 @@ export class LivestreamSocketService {
   }
 
   private move(input: SocketConnectionInput): void {
-    this.state = nextConnectionState(this.state, input);
+    this.connection.move(input);
   }
 
   private reconnectIfNeeded(): void {
@@ -411,24 +411,6 @@ export class LivestreamSocketService {
     }
   }
 
-  private connectionOptions(): ClientSocketOptions {
-    return {
-      transports: ['websocket', 'polling'],
-      autoConnect: false,
-      reconnection: true,
-      reconnectionAttempts: 5,
-      reconnectionDelay: 3000,
-      reconnectionDelayMax: 10000,
-      timeout: 15000,
-      auth: (done) => {
-        this.deps.idToken().then(
-          (token) => done(token ? { token } : {}),
-          () => done({}),
-        );
-      },
-    };
-  }
-
   private scheduleRetry(retryCount: number, ms: number): void {
     this.cancelRetry();
     this.retryTimer = clock().setTimeout(() => {
@@ -442,23 +424,12 @@ export class LivestreamSocketService {
     this.retryTimer = null;
   }
 
-  private disposeSocket(): void {
-    const socket = this.socket;
-    this.socket = null;
-    if (!socket) return;
-    socket.removeAllListeners();
-    socket.disconnect();
-  }
-
   private installHandlers(socket: ClientSocket): void {
     for (const name of ROOM_DIRECTORY_EVENTS) socket.off(name);
-    // Events of a socket that has since been replaced must not touch the service's state.
-    onConnectionEvents(socket, (event) => {
-      if (this.socket === socket) this.handleConnectionEvent(socket, event);
-    });
     for (const name of ROOM_DIRECTORY_EVENTS)
       socket.on(name, (data) => {
-        if (this.socket !== socket) return;
+        // Events of a socket that has since been replaced must not touch the service's state.
+        if (!this.connection.isCurrent(socket)) return;
         try {
           this.handleServerEvent(decodeRoomDirectoryEvent(name, data));
         } catch (error) {
