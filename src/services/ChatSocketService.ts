@@ -22,8 +22,7 @@ import {
   type NewMessageEvent,
 } from './ChatSocketEvent';
 import type { SessionScope } from './SessionScope';
-import { SocketConnection } from './SocketConnection';
-import type { SocketConnectionInput, SocketConnectionState } from './SocketConnectionState';
+import { SocketServiceBase } from './SocketServiceBase';
 import { sessionToFollow, type UserSession } from './UserSession';
 
 const logger = createLogger('ChatSocket');
@@ -48,13 +47,12 @@ const defaultDeps: ChatSocketDeps = {
   },
 };
 
-export class ChatSocketService {
+export class ChatSocketService extends SocketServiceBase {
   static get instance(): ChatSocketService {
     return registry.find(ChatSocketService);
   }
 
   private readonly deps: ChatSocketDeps;
-  private readonly connection: SocketConnection;
   private userId: string | null = null;
   private chatId: string | null = null;
   private stopFollowing: (() => void) | null = null;
@@ -67,33 +65,14 @@ export class ChatSocketService {
   private readonly deletions = new BroadcastStream<MessageDeletedEvent>();
 
   constructor(deps: Partial<ChatSocketDeps> = {}) {
-    this.deps = { ...defaultDeps, ...deps };
-    this.connection = new SocketConnection({
+    const merged = { ...defaultDeps, ...deps };
+    super({
       reconnectionAttempts: 10,
       reconnectionDelay: 2000,
       timeout: 20000,
-      idToken: () => this.deps.idToken(),
+      idToken: () => merged.idToken(),
     });
-  }
-
-  get connectionState(): SocketConnectionState {
-    return this.connection.state;
-  }
-
-  get isConnected(): boolean {
-    return this.connection.isConnected;
-  }
-
-  get isConnecting(): boolean {
-    return this.connection.isConnecting;
-  }
-
-  private get socket(): ClientSocket | null {
-    return this.connection.socket;
-  }
-
-  private get state(): SocketConnectionState {
-    return this.connection.state;
+    this.deps = merged;
   }
 
   /** The chat last joined and not left since. */
@@ -200,10 +179,6 @@ export class ChatSocketService {
       this.disconnect();
       if (active) this.move('wait-for-sign-in');
     });
-  }
-
-  private move(input: SocketConnectionInput): void {
-    this.connection.move(input);
   }
 
   private installHandlers(socket: ClientSocket): void {

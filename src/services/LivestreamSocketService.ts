@@ -27,8 +27,7 @@ import {
   type RoomDirectoryEventName,
   type RoomUpdate,
 } from './RoomDirectoryEvent';
-import { SocketConnection } from './SocketConnection';
-import type { SocketConnectionInput, SocketConnectionState } from './SocketConnectionState';
+import { SocketServiceBase } from './SocketServiceBase';
 
 const logger = createLogger('LivestreamSocket');
 
@@ -76,15 +75,12 @@ const defaultDeps: LivestreamSocketDeps = {
   },
 };
 
-export class LivestreamSocketService {
+export class LivestreamSocketService extends SocketServiceBase {
   static get instance(): LivestreamSocketService {
     return registry.find(LivestreamSocketService);
   }
 
   private readonly deps: LivestreamSocketDeps;
-  // The server knows a socket by the identity token of its handshake, so a connection exists only
-  // for a signed-in user: a connect asked for while signed out waits in 'awaiting-sign-in'.
-  private readonly connection: SocketConnection;
   private retryTimer: TimerHandle | null = null;
   private stopObservingLifecycle: (() => void) | null = null;
   private stopObservingUser: (() => void) | null = null;
@@ -101,33 +97,16 @@ export class LivestreamSocketService {
   private readonly diamondStream = new BroadcastStream<DiamondUpdate>();
 
   constructor(deps: Partial<LivestreamSocketDeps> = {}) {
-    this.deps = { ...defaultDeps, ...deps };
-    this.connection = new SocketConnection({
+    // The server knows a socket by the identity token of its handshake, so a connection exists only
+    // for a signed-in user: a connect asked for while signed out waits in 'awaiting-sign-in'.
+    const merged = { ...defaultDeps, ...deps };
+    super({
       reconnectionAttempts: 5,
       reconnectionDelay: 3000,
       timeout: 15000,
-      idToken: () => this.deps.idToken(),
+      idToken: () => merged.idToken(),
     });
-  }
-
-  get connectionState(): SocketConnectionState {
-    return this.connection.state;
-  }
-
-  get isConnected(): boolean {
-    return this.connection.isConnected;
-  }
-
-  get isConnecting(): boolean {
-    return this.connection.isConnecting;
-  }
-
-  private get socket(): ClientSocket | null {
-    return this.connection.socket;
-  }
-
-  private get state(): SocketConnectionState {
-    return this.connection.state;
+    this.deps = merged;
   }
 
   /** Last participant count heard for each room. */
@@ -353,10 +332,6 @@ export class LivestreamSocketService {
       case 'detached':
         return;
     }
-  }
-
-  private move(input: SocketConnectionInput): void {
-    this.connection.move(input);
   }
 
   private reconnectIfNeeded(): void {
