@@ -22,6 +22,7 @@ import {
   type NewMessageEvent,
 } from './ChatSocketEvent';
 import type { SessionScope } from './SessionScope';
+import { signedInIdToken } from './SocketConnection';
 import { SocketServiceBase } from './SocketServiceBase';
 import { sessionToFollow, type UserSession } from './UserSession';
 
@@ -38,13 +39,7 @@ export interface ChatSocketDeps {
 
 const defaultDeps: ChatSocketDeps = {
   serverUrl: () => tokenServerUrl,
-  idToken: async () => {
-    try {
-      return (await auth().currentUser?.getIdToken()) ?? null;
-    } catch {
-      return null;
-    }
-  },
+  idToken: signedInIdToken,
 };
 
 export class ChatSocketService extends SocketServiceBase {

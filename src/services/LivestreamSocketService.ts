@@ -27,6 +27,7 @@ import {
   type RoomDirectoryEventName,
   type RoomUpdate,
 } from './RoomDirectoryEvent';
+import { signedInIdToken } from './SocketConnection';
 import { SocketServiceBase } from './SocketServiceBase';
 
 const logger = createLogger('LivestreamSocket');
@@ -50,13 +51,7 @@ export interface LivestreamSocketDeps {
 
 const defaultDeps: LivestreamSocketDeps = {
   serverUrl: () => tokenServerUrl,
-  idToken: async () => {
-    try {
-      return (await auth().currentUser?.getIdToken()) ?? null;
-    } catch {
-      return null;
-    }
-  },
+  idToken: signedInIdToken,
   signedInUid: () => {
     try {
       return auth().currentUser?.uid ?? null;

@@ -4,6 +4,7 @@
  * token (asked again for each reconnection) and the socket's disposal. Events of a socket that has
  * since been replaced reach nobody.
  */
+import { auth } from '@/platform/auth/auth';
 import {
   type ClientSocket,
   type ClientSocketOptions,
@@ -16,6 +17,15 @@ import {
   type SocketConnectionInput,
   type SocketConnectionState,
 } from './SocketConnectionState';
+
+/** The signed-in user's identity token for a socket's handshake; none when signed out or refused. */
+export async function signedInIdToken(): Promise<string | null> {
+  try {
+    return (await auth().currentUser?.getIdToken()) ?? null;
+  } catch {
+    return null;
+  }
+}
 
 export interface SocketConnectionSettings {
   /** socket.io's own reconnection: how often and how soon after a drop. */
