@@ -3,6 +3,7 @@ import { LivePipOverlayService } from '@/livekit/services/LivePipOverlayService'
 import { LiveStreamManager } from '@/livekit/services/LiveStreamManager';
 import { MemoryLifecycle, setLifecycle } from '@/platform/device/lifecycle';
 import { captureLogs } from '@/platform/log';
+import type { MediaRoom } from '@/platform/media/media';
 import { type ClientSocket, type SocketHandler, setSocketFactory } from '@/platform/net/socket';
 import { AppLifecycleManager, type ChatSocketConnection, type UnreadPolling } from './AppLifecycleManager';
 import { LivestreamSocketService } from './LivestreamSocketService';
@@ -142,7 +143,11 @@ describe('the room-directory socket over a pause and a resume', () => {
     [
       'a handed-off media room',
       () => {
-        LiveStreamManager.instance.room = { name: 'live_h', disconnect: () => {} };
+        LiveStreamManager.instance.room = {
+          name: 'live_h',
+          disconnect: async () => {},
+          dispose: async () => {},
+        } as unknown as MediaRoom;
       },
       false,
     ],

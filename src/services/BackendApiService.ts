@@ -598,6 +598,10 @@ export class BackendApiService {
     return BackendApiService.vip.getVipFrameData(packageId);
   }
 
+  static getVipFrameUrl(packageId: string): Promise<string> {
+    return BackendApiService.vip.getVipFrameUrl(packageId);
+  }
+
   static getVipStatus(uid: string): Promise<JsonMap | null> {
     return BackendApiService.vip.getVipStatus(uid);
   }

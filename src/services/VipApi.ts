@@ -16,6 +16,15 @@ export class VipApi {
     return { ...reply.data };
   }
 
+  /** The package's frame image URL as the backend names it; empty when it names none. */
+  async getVipFrameUrl(packageId: string): Promise<string> {
+    if (packageId === '') return '';
+    const reply = await this.frame.get(`/config/vip-packages/${seg(packageId)}/frame`);
+    if (reply?.success !== true || !isJsonMap(reply.data)) return '';
+    const url = reply.data.frameUrl;
+    return typeof url === 'string' ? url : '';
+  }
+
   /** A user's VIP state, whatever `success` says; raises when `data` is not a map. */
   async getVipStatus(uid: string): Promise<JsonMap | null> {
     const path = `/users/${seg(uid)}/vip`;

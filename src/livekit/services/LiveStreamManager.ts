@@ -1,9 +1,9 @@
-/** The media-server room the process holds after a hand-off moved the user's room to a new server. */
-export interface HeldMediaRoom {
-  readonly name: string;
-  disconnect(): Promise<void> | void;
-}
+import { createLogger } from '@/platform/log';
+import type { MediaRoom } from '@/platform/media/media';
 
+const logger = createLogger();
+
+/** Holder of the media-server room the process keeps after a hand-off moved the user's room. */
 export class LiveStreamManager {
   private static _instance: LiveStreamManager | null = null;
 
@@ -12,5 +12,20 @@ export class LiveStreamManager {
     return LiveStreamManager._instance;
   }
 
-  room: HeldMediaRoom | null = null;
+  room: MediaRoom | null = null;
+
+  /** Lets go of the held room: forgotten first, then disconnected and disposed; never fails. */
+  async reset(): Promise<void> {
+    const held = this.room;
+    this.room = null;
+    if (!held) return;
+    try {
+      await held.disconnect();
+      await held.dispose();
+    } catch (error) {
+      logger.warn(
+        `Manager: reset() error disposing room: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
 }
