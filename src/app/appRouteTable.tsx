@@ -58,4 +58,8 @@ export const appRouteTable: RouteTable = {
     const { WithdrawalScreen } = await import('@/screens/withdrawal/WithdrawalScreen');
     return screen('WithdrawalScreen', <WithdrawalScreen />);
   },
+  LiveStreamingScreen: async (params) => {
+    const { LiveStreamingScreen } = await import('@/screens/livestreaming/LiveStreamingScreen');
+    return screen('LiveStreamingScreen', <LiveStreamingScreen {...params} />);
+  },
 };

@@ -145,7 +145,7 @@ function fillRegistry(router: Router): void {
   registry.put(ProfileController, new ProfileController({ session }), { permanent: true });
   registry.put(
     CreateLiveStreamingController,
-    new CreateLiveStreamingController(registry.find(ProfileController)),
+    new CreateLiveStreamingController(registry.find(ProfileController), { router }),
     {
       permanent: true,
     },

@@ -1,6 +1,10 @@
 import { initializeServerUrls, liveKitServerUrl, tokenServerUrl } from '@/constants/serverUrls';
+import { liveCameraCapture, MediaController } from '@/livekit/controllers/MediaController';
 import { LIVE_ROOM_SETTINGS } from '@/livekit/LiveRoomSettings';
+import type { LiveStreamingScreenParams } from '@/livekit/LiveStreamingScreenParams';
 import { LivekitRecoveryService } from '@/livekit/services/LivekitRecoveryService';
+import { LivePipOverlayService } from '@/livekit/services/LivePipOverlayService';
+import { LiveStreamManager } from '@/livekit/services/LiveStreamManager';
 import { type AuthService, type AuthUser, auth } from '@/platform/auth/auth';
 import { crash } from '@/platform/crash';
 import { documents, FieldValues } from '@/platform/documents/documents';
@@ -13,12 +17,15 @@ import {
   type MediaRoom,
   media,
 } from '@/platform/media/media';
+import { navigation } from '@/platform/navigation';
 import { decodeJson, http, seg } from '@/platform/net/http';
 import { batch, signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
-import { clock, delay, withTimeout } from '@/platform/timers';
+import { clock, delay, TimeoutError, withTimeout } from '@/platform/timers';
+import type { Router } from '@/routes/Router';
 import { BackendApiService } from '@/services/BackendApiService';
 import { ConfigService } from '@/services/ConfigService';
+import { sendGoLiveNotification } from '@/services/GoLiveNotificationService';
 import { LiveRoomService } from '@/services/LiveRoomService';
 import { LivestreamSocketService } from '@/services/LivestreamSocketService';
 import { localIsoNow } from '@/utils/DateTime';
@@ -62,6 +69,27 @@ const STORE_ATTEMPT_MS = 10_000;
 const SOCKET_END_CHECK_MS = 8_000;
 const REST_DELETE_DELAY_MS = 3_000;
 const AUTH_EXPIRED = 'Authentication expired. Please sign in again.';
+const PREFLIGHT_MS = 5_000;
+const PREVIEW_SWITCH_PAUSE_MS = 400;
+
+/** The screen a join starts from; the live room opens over it only while it is still there. */
+export interface ScreenContext {
+  readonly isActive: boolean;
+}
+
+/** How the controller opens the live room screen. */
+export type LiveRoomNavigator = Pick<Router, 'push'>;
+
+export interface ConnectRoomOptions {
+  /** The calling screen; the topmost screen at the time of the call when absent. */
+  context?: ScreenContext | null;
+  hostName?: string | null;
+  hostPhotoUrl?: string | null;
+  hostUserId: string;
+  isHost: boolean;
+  roomName: string;
+  userLevel?: string | null;
+}
 
 function liveIdNow(): string {
   return String(Math.floor(clock().now()));
@@ -81,7 +109,6 @@ export class CreateLiveStreamingController {
   readonly hasLiveRoom = signal(false);
   readonly streamStartTime = signal<number | null>(null);
   readonly streamEndTime = signal<number | null>(null);
-  readonly liveHostUserId = signal('');
   readonly selectedCategory = signal('');
   readonly previewVideoTrack = signal<LocalVideoTrack | null>(null);
   previewAudioTrack: LocalAudioTrack | null = null;
@@ -92,10 +119,270 @@ export class CreateLiveStreamingController {
   readonly isSwitchingCamera = signal(false);
   /** Bumped by every preview stop, so a start still waiting for its tracks knows it was overtaken. */
   private previewGeneration = 0;
+  /** The room the host's current live connected to: the one its end removes. */
+  private hostRoomName: string | null = null;
+  private router: LiveRoomNavigator | null;
 
-  constructor(profileController: ProfileController) {
+  constructor(profileController: ProfileController, options: { router?: LiveRoomNavigator } = {}) {
     this.profileController = profileController;
     this.auth = auth();
+    this.router = options.router ?? null;
+  }
+
+  /** The navigator the live room screen is pushed with (start-up's router). */
+  setRouter(router: LiveRoomNavigator): void {
+    this.router = router;
+  }
+
+  /** The host's start: the room of the current live, the push request, a notice on failure. Never fails. */
+  async goLive(context?: ScreenContext | null): Promise<void> {
+    this.isLoading.value = true;
+    try {
+      const user = this.auth.currentUser;
+      if (!user) throw new Error('User not authenticated');
+      const roomName = `live_${user.uid}_${this.liveId.value}`;
+      this.streamStartTime.value = clock().now();
+      await this.askPermission();
+      const hostName = this.profileController.fullName.value;
+      const hostPhotoUrl = this.profileController.photoUrl.value;
+      await this.connectRoom({
+        context: context ?? navigation().currentScreen.peek(),
+        hostName,
+        hostPhotoUrl,
+        hostUserId: user.uid,
+        isHost: true,
+        roomName,
+      });
+      sendGoLiveNotification(hostName, user.uid, hostPhotoUrl, roomName).catch((error: unknown) =>
+        logger.warn(`Failed to send notification: ${errorText(error)}`),
+      );
+    } catch (error) {
+      logger.warn(`Error in goLive: ${errorText(error)}`);
+      navigation().notice.show({
+        title: 'Error',
+        message: `Failed to go live: ${error instanceof Error ? `Exception: ${error.message}` : String(error)}`,
+        kind: 'error',
+        position: 'bottom',
+        backgroundColor: 'rgba(229, 57, 53, 0.8)',
+        textColor: '#FFFFFF',
+      });
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  /**
+   * Takes the signed-in user into `roomName`: a viewer's checks first, then the preview's release,
+   * the connection and the live room screen; a host's record is stored in the background. A
+   * refusal of the checks is a notice and completes normally; other failures reach the caller.
+   */
+  async connectRoom(options: ConnectRoomOptions): Promise<void> {
+    const context = options.context ?? navigation().currentScreen.peek();
+    const { roomName, isHost } = options;
+    const user = this.auth.currentUser;
+    if (!user) throw new Error('User not authenticated. Please sign in again.');
+    if (roomName === '') throw new Error('Invalid stream. Room name is empty.');
+    if (!tokenServerUrl || !liveKitServerUrl) {
+      logger.warn('⚠️ Server URLs not ready, attempting to initialize...');
+      await initializeServerUrls();
+      if (!tokenServerUrl || !liveKitServerUrl)
+        throw new Error('Server configuration not available. Please restart the app.');
+    }
+    if (!isHost && !(await this.passesPreflight(roomName, user.uid))) return;
+
+    const isMicOn = this.isMicOn.value;
+    const isCameraOn = this.isCameraOn.value;
+    const isFrontCamera = this.isFrontCamera.value;
+    await this.releasePreview();
+    MediaController.persistDesiredMediaState(isCameraOn, isFrontCamera, isMicOn);
+    try {
+      await LivePipOverlayService.instance.closeIfDifferentRoom(roomName);
+    } catch (error) {
+      logger.warn(`⚠️ Pre-connect PiP cleanup failed (non-blocking): ${errorText(error)}`);
+    }
+    const held = LiveStreamManager.instance.room;
+    if (held && held.name !== roomName) {
+      logger.info(`🧹 Releasing leftover LiveKit room before joining ${roomName}`);
+      try {
+        await LiveStreamManager.instance.reset();
+      } catch (error) {
+        logger.warn(`⚠️ Leftover room release failed: ${errorText(error)}`);
+      }
+    }
+
+    const room = await this._connectWithRetry(isHost, roomName);
+    const router = this.router;
+    if (!context?.isActive || !router) {
+      // nobody will show or leave this room: let it go rather than keep a hidden broadcast
+      logger.warn(`⚠️ The calling screen is gone; leaving ${roomName}`);
+      await room.disconnect().catch(() => undefined);
+      await room.dispose().catch(() => undefined);
+      return;
+    }
+    const params: LiveStreamingScreenParams = {
+      room,
+      isHost,
+      userLevel: options.userLevel ?? '0',
+      hostName: options.hostName ?? 'host',
+      hostPhotoUrl: options.hostPhotoUrl ?? '',
+      hostUserId: options.hostUserId,
+      isVipValid: this.profileController.isVipValid.value,
+      frameUrl: this.profileController.frameUrl.value,
+      roomName,
+      isMicOn,
+      isCameraOn,
+      isFrontCamera,
+    };
+    void router.push('LiveStreamingScreen', params);
+    if (isHost) {
+      this.hostRoomName = roomName;
+      void this._storeRoomInfoWithRetry(roomName, options.hostPhotoUrl ?? null);
+    }
+  }
+
+  /** The viewer's checks: a ban, an ended room, a locked room. A lookup that fails never blocks. */
+  private async passesPreflight(roomName: string, uid: string): Promise<boolean> {
+    let record: Record<string, unknown> | null = null;
+    let banned = false;
+    try {
+      [record, banned] = await Promise.all([
+        withTimeout(BackendApiService.getLiveRoom(roomName), PREFLIGHT_MS).catch((error: unknown) => {
+          if (error instanceof TimeoutError) return null;
+          throw error;
+        }),
+        withTimeout(BackendApiService.isUserBannedFromLivestream(roomName, uid), PREFLIGHT_MS).catch(
+          (error: unknown) => {
+            if (error instanceof TimeoutError) return false;
+            throw error;
+          },
+        ),
+      ]);
+    } catch (error) {
+      logger.warn(`⚠️ Pre-flight checks failed (non-blocking): ${errorText(error)}`);
+      record = null;
+      banned = false;
+    }
+    const notices = navigation().notice;
+    if (banned) {
+      notices.show({
+        title: 'Access Denied',
+        message: 'You have been banned from this livestream',
+        kind: 'error',
+        position: 'top',
+        backgroundColor: 'rgba(229, 57, 53, 0.9)',
+        textColor: '#FFFFFF',
+        durationMs: 4_000,
+        icon: '🚫',
+      });
+      return false;
+    }
+    if (record?.status === 'ended') {
+      notices.show({
+        title: 'Stream Ended',
+        message: 'This live stream has already ended',
+        kind: 'warning',
+        position: 'top',
+        backgroundColor: 'rgba(255, 152, 0, 0.9)',
+        textColor: '#FFFFFF',
+        durationMs: 3_000,
+        icon: 'ℹ️',
+      });
+      return false;
+    }
+    if (record?.isLocked === true) {
+      notices.show({
+        title: 'Livestream Locked',
+        message: 'This livestream is locked and not accepting new viewers',
+        kind: 'warning',
+        position: 'top',
+        backgroundColor: 'rgba(255, 152, 0, 0.9)',
+        textColor: '#FFFFFF',
+        durationMs: 3_000,
+        icon: '🔒',
+      });
+      return false;
+    }
+    return true;
+  }
+
+  /** Stops both preview tracks (failures ignored) before the room takes the devices. */
+  private async releasePreview(): Promise<void> {
+    this.previewGeneration++;
+    const video = this.previewVideoTrack.value;
+    if (video) await stopQuietly(video);
+    this.previewVideoTrack.value = null;
+    const audio = this.previewAudioTrack;
+    if (audio) await stopQuietly(audio);
+    this.previewAudioTrack = null;
+    this.isPreviewReady.value = false;
+  }
+
+  /** The preview's other lens; a second tap while one switch runs does nothing. */
+  async switchCamera(): Promise<void> {
+    const current = this.previewVideoTrack.value;
+    if (this.isSwitchingCamera.value || !current) return;
+    this.isSwitchingCamera.value = true;
+    try {
+      this.previewVideoTrack.value = null;
+      await stopQuietly(current);
+      await delay(PREVIEW_SWITCH_PAUSE_MS);
+      this.isFrontCamera.value = !this.isFrontCamera.value;
+      try {
+        this.previewVideoTrack.value = await media().createCameraTrack(
+          liveCameraCapture(this.isFrontCamera.value),
+        );
+      } catch (error) {
+        logger.warn(`Error switching camera: ${errorText(error)}`);
+        this.isFrontCamera.value = !this.isFrontCamera.value;
+        try {
+          this.previewVideoTrack.value = await media().createCameraTrack(
+            liveCameraCapture(this.isFrontCamera.value),
+          );
+        } catch (again) {
+          logger.warn(`Error restoring the previous camera: ${errorText(again)}`);
+        }
+      }
+    } finally {
+      this.isSwitchingCamera.value = false;
+    }
+  }
+
+  /** The preview camera on or off; a camera that fails to come back gets a fresh track. */
+  async toggleCamera(): Promise<void> {
+    const track = this.previewVideoTrack.value;
+    if (!track) return;
+    if (this.isCameraOn.value) {
+      try {
+        await track.mute();
+        this.isCameraOn.value = false;
+      } catch (error) {
+        logger.warn(`Error turning the camera off: ${errorText(error)}`);
+      }
+      return;
+    }
+    try {
+      await track.unmute();
+      this.isCameraOn.value = true;
+    } catch (error) {
+      logger.warn(`Error turning the camera on: ${errorText(error)}`);
+      try {
+        const fresh = await media().createCameraTrack(liveCameraCapture(this.isFrontCamera.value));
+        this.previewVideoTrack.value = fresh;
+        await stopQuietly(track);
+        this.isCameraOn.value = true;
+      } catch (again) {
+        logger.warn(`Error creating a new camera track: ${errorText(again)}`);
+      }
+    }
+  }
+
+  /** The preview microphone on or off; a failure reaches the application's error handlers. */
+  async toggleMic(): Promise<void> {
+    const track = this.previewAudioTrack;
+    if (!track) return;
+    if (this.isMicOn.value) await track.mute();
+    else await track.unmute();
+    this.isMicOn.value = !this.isMicOn.value;
   }
 
   /** A new live number for the host's next stream. */
@@ -448,7 +735,8 @@ export class CreateLiveStreamingController {
           const minimum = await this._fetchMinStreamingDurationSeconds();
           if (Math.floor(duration / 1000) >= minimum) await this._storeStreamDuration(start, end);
         }
-        const roomName = `live_${hostUserId}_${this.liveId.value}`;
+        // the room the host connected to, not one rebuilt from a live id that may have moved on
+        const roomName = this.hostRoomName ?? `live_${hostUserId}_${this.liveId.value}`;
         if (this._emitForceEndRoomSocket(roomName, hostUserId)) {
           clock().setTimeout(() => {
             void (async () => {
@@ -477,6 +765,7 @@ export class CreateLiveStreamingController {
       this.selectedCategory.value = '';
       this.liveId.value = liveIdNow();
     });
+    this.hostRoomName = null;
   }
 
   _emitForceEndRoomSocket(roomName: string, hostUserId: string): boolean {

@@ -2,6 +2,7 @@
  * Every screen of the application by name, with the parameters it opens with. Screens and
  * controllers name the place they go to; only the route table knows which component draws it.
  */
+import type { LiveStreamingScreenParams } from '@/livekit/LiveStreamingScreenParams';
 import type { Screen, Transition } from '@/platform/navigation';
 
 export interface AppRoutes {
@@ -19,6 +20,7 @@ export interface AppRoutes {
   AgentScreen: undefined;
   ResellerUserRechargeScreen: undefined;
   WithdrawalScreen: undefined;
+  LiveStreamingScreen: LiveStreamingScreenParams;
 }
 
 export type RouteName = keyof AppRoutes;

@@ -18,4 +18,12 @@ export class LivePipOverlayService {
   get hasOverlayEntry(): boolean {
     return this.overlayEntry !== null;
   }
+
+  /**
+   * Closes the floating window when it shows another room than `roomName`; true when it closed
+   * one. Nothing draws the window yet, so there is never one to close.
+   */
+  async closeIfDifferentRoom(_roomName: string): Promise<boolean> {
+    return false;
+  }
 }

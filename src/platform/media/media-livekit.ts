@@ -321,6 +321,12 @@ class LkLocalVideo extends LkMediaTrack implements LocalVideoTrack {
   async restart(options: CameraCaptureOptions): Promise<void> {
     await this.video.restartTrack(videoCapture(options));
   }
+  async mute(): Promise<void> {
+    await this.video.mute();
+  }
+  async unmute(): Promise<void> {
+    await this.video.unmute();
+  }
   stop(): void {
     this.video.stop();
   }
@@ -332,6 +338,12 @@ class LkLocalAudio extends LkMediaTrack implements LocalAudioTrack {
   }
   constructor(readonly audio: LkLocalAudioTrack) {
     super(audio);
+  }
+  async mute(): Promise<void> {
+    await this.audio.mute();
+  }
+  async unmute(): Promise<void> {
+    await this.audio.unmute();
   }
   stop(): void {
     this.audio.stop();

@@ -190,6 +190,8 @@ export class MemoryMediaServer {
   devicesDenied = false;
   /** How many times a device asked for the camera and microphone. */
   permissionRequests = 0;
+  /** The next camera tracks made outside a room fail with these texts, one each. */
+  readonly failNextCameraTracks: string[] = [];
 
   constructor(options: MemoryMediaServerOptions = {}) {
     this.clock = options.clock ?? currentClock();
@@ -701,11 +703,39 @@ class MemoryTrack implements MediaTrack {
   }
 }
 
+/** A preview track's own mute, with a fault a test can inject into the next unmute. */
+class PreviewMute {
+  muted = false;
+  failNextUnmute: string | null = null;
+  async mute(stopped: boolean): Promise<void> {
+    if (stopped) throw new Error('The track has been stopped');
+    this.muted = true;
+  }
+  async unmute(stopped: boolean): Promise<void> {
+    if (stopped) throw new Error('The track has been stopped');
+    const fault = this.failNextUnmute;
+    this.failNextUnmute = null;
+    if (fault) throw new Error(fault);
+    this.muted = false;
+  }
+}
+
 class MemoryPreviewVideo extends MemoryTrack implements LocalVideoTrack {
   override readonly kind = 'video' as const;
+  readonly muteState: PreviewMute;
+  constructor(options: CameraCaptureOptions | undefined, muteState = new PreviewMute()) {
+    super(undefined, 'video', 'camera', () => muteState.muted, { ...options });
+    this.muteState = muteState;
+  }
   async restart(options: CameraCaptureOptions): Promise<void> {
     if (this.stopped) throw new Error('The track has been stopped');
     this.captureOptions = { ...options };
+  }
+  mute(): Promise<void> {
+    return this.muteState.mute(this.stopped);
+  }
+  unmute(): Promise<void> {
+    return this.muteState.unmute(this.stopped);
   }
   stop(): void {
     this.stopped = true;
@@ -715,6 +745,17 @@ class MemoryPreviewVideo extends MemoryTrack implements LocalVideoTrack {
 
 class MemoryPreviewAudio extends MemoryTrack implements LocalAudioTrack {
   override readonly kind = 'audio' as const;
+  readonly muteState: PreviewMute;
+  constructor(options: MicrophoneCaptureOptions | undefined, muteState = new PreviewMute()) {
+    super(undefined, 'audio', 'microphone', () => muteState.muted, { ...options });
+    this.muteState = muteState;
+  }
+  mute(): Promise<void> {
+    return this.muteState.mute(this.stopped);
+  }
+  unmute(): Promise<void> {
+    return this.muteState.unmute(this.stopped);
+  }
   stop(): void {
     this.stopped = true;
     this.detach();
@@ -1431,14 +1472,16 @@ export class MemoryMediaService implements MediaService {
 
   async createCameraTrack(options?: CameraCaptureOptions): Promise<LocalVideoTrack> {
     if (this.server.devicesDenied) throw new Error('Permission denied');
-    const track = new MemoryPreviewVideo(undefined, 'video', 'camera', () => false, { ...options });
+    const fault = this.server.failNextCameraTracks.shift();
+    if (fault) throw new Error(fault);
+    const track = new MemoryPreviewVideo(options);
     this.previewTracks.push(track);
     return track;
   }
 
   async createMicrophoneTrack(options?: MicrophoneCaptureOptions): Promise<LocalAudioTrack> {
     if (this.server.devicesDenied) throw new Error('Permission denied');
-    const track = new MemoryPreviewAudio(undefined, 'audio', 'microphone', () => false, { ...options });
+    const track = new MemoryPreviewAudio(options);
     this.previewTracks.push(track);
     return track;
   }

@@ -106,11 +106,16 @@ export interface LocalVideoTrack extends MediaTrack {
   readonly kind: 'video';
   /** Captures again with new options (another lens, another size). */
   restart(options: CameraCaptureOptions): Promise<void>;
+  /** Sends black frames (the capture keeps running) until unmuted. */
+  mute(): Promise<void>;
+  unmute(): Promise<void>;
   stop(): void;
 }
 
 export interface LocalAudioTrack extends MediaTrack {
   readonly kind: 'audio';
+  mute(): Promise<void>;
+  unmute(): Promise<void>;
   stop(): void;
 }
 

@@ -8,6 +8,7 @@ import { signal, useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { useRouter } from '@/routes/RouterContext';
 import { GamesAppBarButton } from '@/screens/games/GamesAppBarButton';
+import { GoLiveButton } from './GoLiveButton';
 import './BottomNavigationbarScreen.css';
 
 const TABS = ['Home', 'Chat', 'Live', 'Profile'] as const;
@@ -68,6 +69,7 @@ function TabBody({ tab }: { tab: Tab }) {
         <section className="shell-tab">
           <h1 className="shell-tab__title">Go Live</h1>
           <p className="shell-tab__lead">Start a broadcast from here.</p>
+          <GoLiveButton />
         </section>
       );
     case 'Profile':
