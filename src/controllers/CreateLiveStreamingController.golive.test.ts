@@ -291,6 +291,13 @@ describe('goLive', () => {
     expect([c.isLoading.value, pushes.length, service.rooms.length]).toEqual([false, 0, 0]);
   });
 
+  it('tells no follower of a live whose screen was gone before the push', async () => {
+    await settle(controller().goLive({ isActive: false }));
+    expect(service.rooms[0]?.isDisposed).toBe(true);
+    await backend.fake.advance(20_000);
+    expect(seen.filter((s) => s.kind === 'go-live' || s.kind === 'create')).toEqual([]);
+  });
+
   it('the end removes the room the host connected to, not one rebuilt from a newer live id', async () => {
     const c = controller();
     await settle(c.connectRoom({ context: here, hostUserId: 'u1', isHost: true, roomName: 'live_u1_OLD' }));

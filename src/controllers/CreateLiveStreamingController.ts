@@ -145,7 +145,7 @@ export class CreateLiveStreamingController {
       await this.askPermission();
       const hostName = this.profileController.fullName.value;
       const hostPhotoUrl = this.profileController.photoUrl.value;
-      await this.connectRoom({
+      const shown = await this.connectRoom({
         context: context ?? navigation().currentScreen.peek(),
         hostName,
         hostPhotoUrl,
@@ -153,6 +153,8 @@ export class CreateLiveStreamingController {
         isHost: true,
         roomName,
       });
+      // followers are told only of a live that stands
+      if (!shown) return;
       sendGoLiveNotification(hostName, user.uid, hostPhotoUrl, roomName).catch((error: unknown) =>
         logger.warn(`Failed to send notification: ${errorText(error)}`),
       );
@@ -175,8 +177,9 @@ export class CreateLiveStreamingController {
    * Takes the signed-in user into `roomName`: a viewer's checks first, then the preview's release,
    * the connection and the live room screen; a host's record is stored in the background. A
    * refusal of the checks is a notice and completes normally; other failures reach the caller.
+   * True when the live room screen was pushed.
    */
-  async connectRoom(options: ConnectRoomOptions): Promise<void> {
+  async connectRoom(options: ConnectRoomOptions): Promise<boolean> {
     const context = options.context ?? navigation().currentScreen.peek();
     const { roomName, isHost } = options;
     const user = this.auth.currentUser;
@@ -188,7 +191,7 @@ export class CreateLiveStreamingController {
       if (!tokenServerUrl || !liveKitServerUrl)
         throw new Error('Server configuration not available. Please restart the app.');
     }
-    if (!isHost && !(await this.passesPreflight(roomName, user.uid))) return;
+    if (!isHost && !(await this.passesPreflight(roomName, user.uid))) return false;
 
     const isMicOn = this.isMicOn.value;
     const isCameraOn = this.isCameraOn.value;
@@ -217,7 +220,7 @@ export class CreateLiveStreamingController {
       logger.warn(`⚠️ The calling screen is gone; leaving ${roomName}`);
       await room.disconnect().catch(() => undefined);
       await room.dispose().catch(() => undefined);
-      return;
+      return false;
     }
     const params: LiveStreamingScreenParams = {
       room,
@@ -238,6 +241,7 @@ export class CreateLiveStreamingController {
       this.hostRoomName = roomName;
       void this._storeRoomInfoWithRetry(roomName, options.hostPhotoUrl ?? null);
     }
+    return true;
   }
 
   /** The viewer's checks: a ban, an ended room, a locked room. A lookup that fails never blocks. */
