@@ -1,0 +1,96 @@
+import { act, render, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type MediaRoom, setMediaService } from '@/platform/media/media';
+import { MEMORY_MEDIA_URL, MemoryMediaServer, type MemoryRoom } from '@/platform/media/media-memory';
+import { Navigation, screen, setNavigation } from '@/platform/navigation';
+import { flushMicrotasks } from '@/platform/timers';
+import { NavigationHost } from '@/platform/ui/NavigationHost';
+import { LiveStreamingScreen } from './LiveStreamingScreen';
+
+const restores: (() => void)[] = [];
+afterEach(() => {
+  while (restores.length) restores.pop()?.();
+  setMediaService(null);
+});
+
+async function connected(
+  server: MemoryMediaServer,
+  identity: string,
+  canPublish: boolean,
+): Promise<MemoryRoom> {
+  const room = (await server.service().createRoom()) as MemoryRoom;
+  await room.connect(
+    MEMORY_MEDIA_URL,
+    server.token({ room: 'live_h_1', identity, permissions: { canPublish } }),
+  );
+  return room;
+}
+
+async function open(room: MediaRoom, isHost: boolean) {
+  const nav = new Navigation();
+  restores.push(setNavigation(nav));
+  const { container } = render(<NavigationHost navigation={nav} />);
+  const params = {
+    room,
+    isHost,
+    userLevel: '0',
+    hostName: 'Hana',
+    hostPhotoUrl: '',
+    hostUserId: 'h',
+    isVipValid: false,
+    frameUrl: '',
+    roomName: 'live_h_1',
+    isMicOn: true,
+    isCameraOn: true,
+    isFrontCamera: true,
+  };
+  await act(async () => {
+    nav.push(screen('Home', <p>home</p>));
+    nav.push(screen('LiveStreamingScreen', <LiveStreamingScreen {...params} />));
+    await flushMicrotasks();
+  });
+  return { nav, view: within(container) };
+}
+
+describe('LiveStreamingScreen', () => {
+  it("the host's camera is published and shown mirrored; the viewer sees it as a remote video", async () => {
+    const server = new MemoryMediaServer();
+    const hostRoom = await connected(server, 'h#1', true);
+    const viewerRoom = await connected(server, 'v#1', false);
+    const host = await open(hostRoom, true);
+    await act(flushMicrotasks);
+    expect(server.participant('live_h_1', 'h#1')?.tracks.map((t) => t.source)).toEqual([
+      'microphone',
+      'camera',
+    ]);
+    expect(host.view.getByTestId('local-video').querySelector('video')?.dataset.mirrored).toBe('true');
+
+    const viewer = await open(viewerRoom, false);
+    await act(flushMicrotasks);
+    expect(viewer.view.getAllByTestId('remote-video')).toHaveLength(1);
+    expect(viewer.view.queryByTestId('local-video')).toBeNull();
+  });
+
+  it('leaving disconnects and releases the room and closes the screen; so does any other close', async () => {
+    const server = new MemoryMediaServer();
+    const room = await connected(server, 'v#2', false);
+    const { nav, view } = await open(room, false);
+    await act(async () => {
+      view.getByTestId('live-leave').click();
+      await flushMicrotasks();
+    });
+    expect([room.state, room.isDisposed, nav.currentScreen.value?.name]).toEqual([
+      'disconnected',
+      true,
+      'Home',
+    ]);
+
+    const other = await connected(server, 'v#3', false);
+    const again = await open(other, false);
+    await act(async () => {
+      again.nav.back();
+      await flushMicrotasks();
+    });
+    expect([other.state, other.isDisposed]).toEqual(['disconnected', true]);
+  });
+});
