@@ -24,25 +24,32 @@ const consoleSink: Sink = ({ level, line }) => {
 
 let sinks: Sink[] = [consoleSink];
 
-const SECRET_PATTERNS: [RegExp, string][] = [
+// each pattern with words every one of its matches contains (any case), so that a line with none
+// of them, as most lines are, skips the patterns
+const SECRET_PATTERNS: [RegExp, string, string[]][] = [
   // JSON Web Tokens and similar dotted base64url blobs
-  [/eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/g, '[token]'],
-  [/(Bearer\s+)[^\s"',]+/gi, '$1[token]'],
-  [/(AWS4-HMAC-SHA256\s+Credential=)[^\s"]+/g, '$1[credential]'],
+  [/eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/g, '[token]', ['eyJ']],
+  [/(Bearer\s+)[^\s"',]+/gi, '$1[token]', ['bearer']],
+  [/(AWS4-HMAC-SHA256\s+Credential=)[^\s"]+/g, '$1[credential]', ['credential']],
   [
     /([?&](?:X-Amz-Signature|X-Amz-Credential|X-Amz-Security-Token|token|key|access_token)=)[^&\s"]+/gi,
     '$1[redacted]',
+    ['signature', 'credential', 'token', 'key'],
   ],
   // the signature of a Signature Version 4 authorisation header
-  [/(\bSignature=)[0-9a-fA-F]+/g, '$1[redacted]'],
+  [/(\bSignature=)[0-9a-fA-F]+/g, '$1[redacted]', ['signature']],
   [
     // a key and its value, also inside JSON text that was itself encoded as a JSON string (\"key\":\"value\")
     /(\\?"?(?:password|passwd|secret|secretKey|secret_key|accessKey|access_key|apiKey|api_key|idToken|accessToken|refreshToken|token|authorization|credential)\\?"?\s*[:=]\s*)(\\"(?:[^"\\]|\\(?!"))*\\"|"[^"]*"|'[^']*'|[^\s,}]+)/gi,
     '$1[redacted]',
+    ['passw', 'secret', 'key', 'token', 'authorization', 'credential'],
   ],
 ];
 
+const SECRET_HINT = new RegExp([...new Set(SECRET_PATTERNS.flatMap(([, , words]) => words))].join('|'), 'i');
+
 export function redact(text: string): string {
+  if (!SECRET_HINT.test(text)) return text;
   let out = text;
   for (const [pattern, replacement] of SECRET_PATTERNS) out = out.replace(pattern, replacement);
   return out;
