@@ -83,8 +83,9 @@ async function main(): Promise<void> {
         `queue handling per gift: ${(cost.queueMs * 1000).toFixed(1)} µs, bare array: ${(cost.bareMs * 1000).toFixed(1)} µs, ratio ${(cost.queueMs / cost.bareMs).toFixed(2)}`,
       );
     if (cost)
-      // the test browser hands every console line to this process over its protocol: the page's
-      // own cost of a line is far smaller, so the figure above counts the lines' making, not their output
+      // The figure above makes and redacts the queue's log lines but keeps them off the console: this
+      // browser hands every console line to the test process over its debugging protocol, several
+      // times what a line costs a page without a debugger attached.
       console.log(
         `queue handling per gift with its log lines on the console: ${(cost.consoleMs * 1000).toFixed(1)} µs, ratio ${(cost.consoleMs / cost.bareMs).toFixed(2)}`,
       );
