@@ -13,40 +13,33 @@ export interface LogRecord {
 type Sink = (record: LogRecord) => void;
 
 const consoleSink: Sink = ({ level, line }) => {
-  (level === 'debug'
-    ? console.debug
-    : level === 'info'
-      ? console.info
-      : level === 'warn'
-        ? console.warn
-        : console.error)(line);
+  // the levels are named after the console's methods
+  console[level](line);
 };
 
 let sinks: Sink[] = [consoleSink];
 
-// each pattern with words every one of its matches contains (any case), so that a line with none
-// of them, as most lines are, skips the patterns
-const SECRET_PATTERNS: [RegExp, string, string[]][] = [
+const SECRET_PATTERNS: [RegExp, string][] = [
   // JSON Web Tokens and similar dotted base64url blobs
-  [/eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/g, '[token]', ['eyJ']],
-  [/(Bearer\s+)[^\s"',]+/gi, '$1[token]', ['bearer']],
-  [/(AWS4-HMAC-SHA256\s+Credential=)[^\s"]+/g, '$1[credential]', ['credential']],
+  [/eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/g, '[token]'],
+  [/(Bearer\s+)[^\s"',]+/gi, '$1[token]'],
+  [/(AWS4-HMAC-SHA256\s+Credential=)[^\s"]+/g, '$1[credential]'],
   [
     /([?&](?:X-Amz-Signature|X-Amz-Credential|X-Amz-Security-Token|token|key|access_token)=)[^&\s"]+/gi,
     '$1[redacted]',
-    ['signature', 'credential', 'token', 'key'],
   ],
   // the signature of a Signature Version 4 authorisation header
-  [/(\bSignature=)[0-9a-fA-F]+/g, '$1[redacted]', ['signature']],
+  [/(\bSignature=)[0-9a-fA-F]+/g, '$1[redacted]'],
   [
     // a key and its value, also inside JSON text that was itself encoded as a JSON string (\"key\":\"value\")
     /(\\?"?(?:password|passwd|secret|secretKey|secret_key|accessKey|access_key|apiKey|api_key|idToken|accessToken|refreshToken|token|authorization|credential)\\?"?\s*[:=]\s*)(\\"(?:[^"\\]|\\(?!"))*\\"|"[^"]*"|'[^']*'|[^\s,}]+)/gi,
     '$1[redacted]',
-    ['passw', 'secret', 'key', 'token', 'authorization', 'credential'],
   ],
 ];
 
-const SECRET_HINT = new RegExp([...new Set(SECRET_PATTERNS.flatMap(([, , words]) => words))].join('|'), 'i');
+// every match of the patterns above contains one of these words (in any case): a line with none of
+// them, as most lines are, skips the patterns
+const SECRET_HINT = /eyJ|Bearer|Credential|Signature|token|key|password|passwd|secret|authorization/i;
 
 export function redact(text: string): string {
   if (!SECRET_HINT.test(text)) return text;
@@ -56,8 +49,7 @@ export function redact(text: string): string {
 }
 
 function describe(value: unknown): string {
-  if (value instanceof Error)
-    return value.message ? `${value.name === 'Error' ? 'Error' : value.name}: ${value.message}` : value.name;
+  if (value instanceof Error) return value.message ? `${value.name}: ${value.message}` : value.name;
   if (typeof value === 'string') return value;
   try {
     return JSON.stringify(value) ?? String(value);
