@@ -2,7 +2,8 @@
  * Gift playback in headless Chromium, figures only: 200 gifts of a short seed animation queued at
  * once through the real queue and player, each counted as it plays; the heap before the first and
  * after the last (after a forced collection); queue handling per gift beside a bare array with one
- * signal write per change; and the 95th-percentile frame interval while a gift plays beside idle.
+ * signal write per change, both with a player that completes at once (one callback per head item);
+ * and the 95th-percentile frame interval while a gift plays beside idle.
  *
  *   npm run bench:gifts
  */
@@ -80,6 +81,13 @@ async function main(): Promise<void> {
     if (cost)
       console.log(
         `queue handling per gift: ${(cost.queueMs * 1000).toFixed(1)} µs, bare array: ${(cost.bareMs * 1000).toFixed(1)} µs, ratio ${(cost.queueMs / cost.bareMs).toFixed(2)}`,
+      );
+    if (cost)
+      // The figure above makes and redacts the queue's log lines but keeps them off the console: this
+      // browser hands every console line to the test process over its debugging protocol, several
+      // times what a line costs a page without a debugger attached.
+      console.log(
+        `queue handling per gift with its log lines on the console: ${(cost.consoleMs * 1000).toFixed(1)} µs, ratio ${(cost.consoleMs / cost.bareMs).toFixed(2)}`,
       );
     console.log(
       `frame interval p95 idle: ${idleP95.toFixed(1)} ms, during a gift SVGA: ${playingP95.toFixed(1)} ms, ratio ${(playingP95 / idleP95).toFixed(2)}`,

@@ -106,6 +106,47 @@ describe('GiftAnimationController', () => {
     expect(shown.length).toBe(plays ? 2 : 1);
   });
 
+  it('gives each gift its own 10 s, counted from its start, when the one before ended early', async () => {
+    const { controller, shown, finish } = harness();
+    controller.addToQueue(item('early'));
+    controller.addToQueue(item('silent'));
+    controller.addToQueue(item('last'));
+    await fake.advance(3_000);
+    await finish();
+    await fake.advance(9_999);
+    expect(controller.queue.value[0].giftId).toBe('silent');
+    await fake.advance(1);
+    expect(shown.map((s) => [s.id, s.at - shown[0].at])).toEqual([
+      ['early', 0],
+      ['silent', 3_000],
+      ['last', 13_000],
+    ]);
+  });
+
+  it('forgets each id 10 s after its own end', async () => {
+    const { controller, shown, finish } = harness();
+    const start = fake.now();
+    controller.addToQueue(item('a'));
+    await finish();
+    await fake.advance(4_000);
+    controller.addToQueue(item('b'));
+    await finish();
+    // [when, id queued again, whether it plays]
+    const cases: [number, string, boolean][] = [
+      [9_999, 'a', false],
+      [10_000, 'a', true],
+      [13_999, 'b', false],
+      [14_000, 'b', true],
+    ];
+    for (const [at, id, plays] of cases) {
+      await fake.advance(start + at - fake.now());
+      const before = shown.length;
+      controller.addToQueue(item(id));
+      await finish();
+      expect([at, id, shown.length - before]).toEqual([at, id, plays ? 1 : 0]);
+    }
+  });
+
   it('after close ignores new items and stops once the current one ends', async () => {
     const { controller, shown } = harness();
     controller.addToQueue(item('a'));

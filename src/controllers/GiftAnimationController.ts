@@ -10,17 +10,17 @@ export const GIFT_PLAY_LIMIT_MS = 10_000;
 /** How long an ended gift's id still drops a second copy. */
 export const GIFT_REPLAY_GUARD_MS = 10_000;
 
-class Completion {
-  private settle: () => void = () => {};
-  done = false;
-  readonly promise = new Promise<void>((resolve) => {
-    this.settle = resolve;
-  });
-  complete(): void {
-    if (this.done) return;
-    this.done = true;
-    this.settle();
-  }
+/** The item the loop waits for, and how it ends: by its player's callback or by the limit. */
+interface Playing {
+  readonly item: GiftQueueItem;
+  readonly deadline: number;
+  readonly end: () => void;
+}
+
+/** An ended item's queue id and when it is forgotten. */
+interface Remembered {
+  readonly id: string;
+  readonly until: number;
 }
 
 /**
@@ -33,9 +33,14 @@ export class GiftAnimationController {
   _processing = false;
   _closed = false;
   readonly _processedGiftIds = new Set<string>();
-  // kept beside the payload so the gift message itself is never changed
-  private readonly completions = new WeakMap<GiftQueueItem, Completion>();
-  private readonly timers = new Set<TimerHandle>();
+  // kept apart from the payload so the gift message itself is never changed
+  private playing: Playing | undefined;
+  // Gifts mostly end long before their limit, and a room may pass hundreds of them in a burst: one
+  // timer for the limit, moved on only when it fires early, and one for forgetting ended ids, which
+  // end in order, spare a timer set and cancelled per gift.
+  private limitTimer: TimerHandle | undefined;
+  private forgetTimer: TimerHandle | undefined;
+  private remembered: Remembered[] = [];
 
   addToQueue(item: GiftQueueItem): void {
     if (this._closed) return;
@@ -44,8 +49,9 @@ export class GiftAnimationController {
       log.info(`🎁 addToQueue: skipping already-processed giftId=${id}`);
       return;
     }
-    this.queue.value = [...this.queue.peek(), item];
-    log.info(`🎁 addToQueue: added giftId=${id}, queueSize=${this.queue.peek().length}`);
+    const queue = [...this.queue.peek(), item];
+    this.queue.value = queue;
+    log.info(`🎁 addToQueue: added giftId=${id}, queueSize=${queue.length}`);
     if (!this.isProcessing.peek() && !this._processing) void this.processQueue();
   }
 
@@ -60,7 +66,8 @@ export class GiftAnimationController {
         if (!this._processedGiftIds.has(id)) {
           this._processedGiftIds.add(id);
           await this._waitForAnimationComplete(head);
-          this.later(() => this._processedGiftIds.delete(id), GIFT_REPLAY_GUARD_MS);
+          // a closed queue has forgotten every id already
+          if (!this._closed) this.remember(id);
         } else {
           log.info(`Skipping duplicate giftId: ${id}`);
           this.queue.value = this.queue.peek().slice(1);
@@ -72,18 +79,27 @@ export class GiftAnimationController {
     }
   }
 
-  async _waitForAnimationComplete(item: GiftQueueItem): Promise<void> {
-    const completion = new Completion();
-    this.completions.set(item, completion);
-    const limit = clock().setTimeout(() => completion.complete(), GIFT_PLAY_LIMIT_MS);
-    await completion.promise;
-    limit.cancel();
+  /** Resolves when the item ends; not an async function, so the loop goes on one step after the end. */
+  _waitForAnimationComplete(item: GiftQueueItem): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const playing: Playing = {
+        item,
+        deadline: clock().now() + GIFT_PLAY_LIMIT_MS,
+        end: () => {
+          if (this.playing !== playing) return;
+          this.playing = undefined;
+          resolve();
+        },
+      };
+      this.playing = playing;
+      if (!this.limitTimer) this.armLimit(GIFT_PLAY_LIMIT_MS);
+    });
   }
 
   completeAnimation(giftId: string): void {
     const item = this.queue.peek().find((queued) => queued.giftId === giftId);
-    if (!item) return;
-    this.completions.get(item)?.complete();
+    // only the playing item has a completion that is not yet done
+    if (item && this.playing?.item === item) this.playing.end();
   }
 
   /** The player's callback: ends the head item and takes it off the queue. */
@@ -96,17 +112,41 @@ export class GiftAnimationController {
   onClose(): void {
     this._closed = true;
     this._processedGiftIds.clear();
-    // the replay guards have nothing left to guard; the playing item still ends by its limit
-    for (const timer of this.timers) timer.cancel();
-    this.timers.clear();
+    // nothing is left to forget; the playing item still ends by its limit
+    this.remembered = [];
+    this.forgetTimer?.cancel();
+    this.forgetTimer = undefined;
+    if (!this.playing) {
+      this.limitTimer?.cancel();
+      this.limitTimer = undefined;
+    }
   }
 
-  private later(callback: () => void, ms: number): TimerHandle {
-    const handle = clock().setTimeout(() => {
-      this.timers.delete(handle);
-      callback();
+  private armLimit(ms: number): void {
+    this.limitTimer = clock().setTimeout(() => {
+      this.limitTimer = undefined;
+      const playing = this.playing;
+      if (!playing) return;
+      const left = playing.deadline - clock().now();
+      if (left > 0) this.armLimit(left);
+      else playing.end();
     }, ms);
-    this.timers.add(handle);
-    return handle;
+  }
+
+  private remember(id: string): void {
+    this.remembered.push({ id, until: clock().now() + GIFT_REPLAY_GUARD_MS });
+    if (!this.forgetTimer) this.armForget(GIFT_REPLAY_GUARD_MS);
+  }
+
+  private armForget(ms: number): void {
+    this.forgetTimer = clock().setTimeout(() => {
+      this.forgetTimer = undefined;
+      const now = clock().now();
+      let due = 0;
+      while (due < this.remembered.length && this.remembered[due].until <= now)
+        this._processedGiftIds.delete(this.remembered[due++].id);
+      this.remembered.splice(0, due);
+      if (this.remembered.length > 0) this.armForget(this.remembered[0].until - now);
+    }, ms);
   }
 }

@@ -31,6 +31,9 @@ describe('redact', () => {
     ],
     ['a token query parameter', 'wss://media.example/rtc?access_token=abcdef123&x=1', 'abcdef123'],
     ['an idToken key in an object', "{ idToken: 'zzz-yyy' }", 'zzz-yyy'],
+    // the patterns ignore case, so the quick look for their words must too
+    ['a key name in capitals', '{"APIKEY":"zz-top-9"}', 'zz-top-9'],
+    ['a lower-case bearer header', 'authorization: bearer qq-123', 'qq-123'],
   ])('masks %s', (_what, text, secret) => {
     const out = redact(text);
     expect(out).not.toContain(secret);

@@ -13,13 +13,8 @@ export interface LogRecord {
 type Sink = (record: LogRecord) => void;
 
 const consoleSink: Sink = ({ level, line }) => {
-  (level === 'debug'
-    ? console.debug
-    : level === 'info'
-      ? console.info
-      : level === 'warn'
-        ? console.warn
-        : console.error)(line);
+  // the levels are named after the console's methods
+  console[level](line);
 };
 
 let sinks: Sink[] = [consoleSink];
@@ -42,15 +37,19 @@ const SECRET_PATTERNS: [RegExp, string][] = [
   ],
 ];
 
+// every match of the patterns above contains one of these words (in any case): a line with none of
+// them, as most lines are, skips the patterns
+const SECRET_HINT = /eyJ|Bearer|Credential|Signature|token|key|password|passwd|secret|authorization/i;
+
 export function redact(text: string): string {
+  if (!SECRET_HINT.test(text)) return text;
   let out = text;
   for (const [pattern, replacement] of SECRET_PATTERNS) out = out.replace(pattern, replacement);
   return out;
 }
 
 function describe(value: unknown): string {
-  if (value instanceof Error)
-    return value.message ? `${value.name === 'Error' ? 'Error' : value.name}: ${value.message}` : value.name;
+  if (value instanceof Error) return value.message ? `${value.name}: ${value.message}` : value.name;
   if (typeof value === 'string') return value;
   try {
     return JSON.stringify(value) ?? String(value);

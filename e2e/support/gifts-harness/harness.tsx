@@ -5,11 +5,13 @@ import { createRoot } from 'react-dom/client';
 import { initializeServerUrls } from '../../../src/constants/serverUrls';
 import { GiftAnimationController } from '../../../src/controllers/GiftAnimationController';
 import { GiftCacheController } from '../../../src/controllers/GiftCacheController';
+import { type GiftQueueItem, queueIdOf } from '../../../src/models/GiftQueueItem';
 import { auth, setAuthService } from '../../../src/platform/auth/auth';
 import { startCloudApp } from '../../../src/platform/cloudApp';
 import { cloudSettingsFor } from '../../../src/platform/cloudSettings';
 import { buildConfig } from '../../../src/platform/config';
 import { namedFileCache } from '../../../src/platform/files/file-cache';
+import { captureLogs } from '../../../src/platform/log';
 import { effect, signal } from '../../../src/platform/reactive';
 import { registry } from '../../../src/platform/registry';
 import { GiftAnimationOverlay } from '../../../src/screens/livestreaming/gifts/GiftAnimationOverlay';
@@ -29,8 +31,14 @@ declare global {
       cachedVideo(url: string): Promise<number | null>;
       /** Resolves when the queue is empty and idle. */
       drained(): Promise<void>;
-      /** Queue handling per gift (ms) with a player that completes at once, beside a bare array. */
-      queueCost(count: number): Promise<{ queueMs: number; bareMs: number }>;
+      /**
+       * Queue handling per gift (ms, median of the rounds) with a player that completes at once,
+       * beside a bare array; `consoleMs` also writes the queue's log lines to the console.
+       */
+      queueCost(
+        count: number,
+        rounds?: number,
+      ): Promise<{ queueMs: number; bareMs: number; consoleMs: number }>;
     };
   }
 }
@@ -78,35 +86,83 @@ async function start(): Promise<void> {
         };
         check();
       }),
-    async queueCost(count) {
-      const bench = new GiftAnimationController();
-      const stop = effect(() => {
-        const head = bench.queue.value[0];
-        if (head && bench.isProcessing.value) queueMicrotask(() => bench.finishHead(head));
-      });
+    async queueCost(count, rounds = 5) {
       const items = Array.from({ length: count }, (_, i) => ({
         giftId: `b${i}`,
         payload: { senderId: 'bench', giftId: `b${i}` },
         giftCost: 1,
       }));
-      let t = performance.now();
-      for (const item of items) bench.addToQueue(item);
-      while (bench.queue.peek().length > 0 || bench.isProcessing.peek())
-        await new Promise((r) => setTimeout(r, 0));
-      const queueMs = (performance.now() - t) / count;
-      stop();
-      bench.onClose();
-      const bare = signal<readonly unknown[]>([]);
-      const stopBare = effect(() => {
-        const head = bare.value[0];
-        if (head) queueMicrotask(() => (bare.value = bare.peek().slice(1)));
-      });
-      t = performance.now();
-      for (const item of items) bare.value = [...bare.peek(), item];
-      while (bare.peek().length > 0) await new Promise((r) => setTimeout(r, 0));
-      const bareMs = (performance.now() - t) / count;
-      stopBare();
-      return { queueMs, bareMs };
+      const queueRun = (toConsole: boolean) => {
+        const silence = toConsole ? undefined : captureLogs({ silent: true });
+        const bench = new GiftAnimationController();
+        let shown: GiftQueueItem | undefined;
+        let played = 0;
+        return new Promise<number>((resolve, reject) => {
+          let started = 0;
+          // the view's rule: the head's player while the queue plays, one player and one callback per
+          // head item; the player completes as soon as the loop plays its item
+          const stop = effect(() => {
+            const head = bench.queue.value[0];
+            const playing = bench.isProcessing.value;
+            if (head && playing && head !== shown) {
+              shown = head;
+              const id = queueIdOf(head);
+              const complete = () => {
+                if (!bench._processedGiftIds.has(id)) return queueMicrotask(complete);
+                played++;
+                bench.finishHead(head);
+              };
+              queueMicrotask(complete);
+            } else if (!head && !playing && started) {
+              const ms = (performance.now() - started) / count;
+              queueMicrotask(() => {
+                stop();
+                bench.onClose();
+                silence?.stop();
+                if (played === count) resolve(ms);
+                else reject(new Error(`the queue played ${played} of ${count} gifts`));
+              });
+            }
+          });
+          started = performance.now();
+          for (const item of items) bench.addToQueue(item);
+        });
+      };
+      const bareRun = () => {
+        const bare = signal<readonly GiftQueueItem[]>([]);
+        let shown: GiftQueueItem | undefined;
+        return new Promise<number>((resolve) => {
+          let started = 0;
+          const stop = effect(() => {
+            const head = bare.value[0];
+            if (head && head !== shown) {
+              shown = head;
+              queueMicrotask(() => {
+                if (bare.peek()[0] === head) bare.value = bare.peek().slice(1);
+              });
+            } else if (!head && started) {
+              const ms = (performance.now() - started) / count;
+              queueMicrotask(() => {
+                stop();
+                resolve(ms);
+              });
+            }
+          });
+          started = performance.now();
+          for (const item of items) bare.value = [...bare.peek(), item];
+        });
+      };
+      const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+      const queue: number[] = [];
+      const bareArray: number[] = [];
+      const withConsole: number[] = [];
+      // alternated rounds, so a busy moment of the machine does not fall on one side only
+      for (let r = 0; r < rounds; r++) {
+        bareArray.push(await bareRun());
+        queue.push(await queueRun(false));
+        withConsole.push(await queueRun(true));
+      }
+      return { queueMs: median(queue), bareMs: median(bareArray), consoleMs: median(withConsole) };
     },
     async cachedVideo(url) {
       const cache = await namedFileCache(GIFT_VIDEO_CACHE);
