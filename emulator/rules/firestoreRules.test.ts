@@ -1,17 +1,52 @@
+/**
+ * "firestore.rules" through the evaluator, one table per collection: each right with the
+ * requests it allows and refuses (owner, another user, signed out, server-only fields).
+ */
 import { describe, expect, it } from 'vitest';
 import type { Caller } from '../auth/UserDirectory';
-import type { RuleRequest } from '../documents/rules';
-import { bannedDevicesRule, usersRule } from './userDocumentRules';
+import type { QuerySpec } from '../documents/engine';
+import type { DocumentData } from '../documents/StoredDocument';
+import { DocumentRights } from './DocumentRights';
+import { loadProjectRules, REPOSITORY_RULES_DIR } from './ProjectRules';
 
 const me: Caller = { uid: 'me', email: 'me@example.com', claims: {} };
+const rights = new DocumentRights(loadProjectRules(REPOSITORY_RULES_DIR).documents, () => Date.now());
+
+/** Documents the rules may look up (grants, chat members), as the server wrote them. */
+const stored: Record<string, DocumentData> = {
+  'user_id_grants/100500': { uid: 'me' },
+  'user_id_grants/100501': { uid: 'other' },
+  'chat_members/me_other': { participants: ['me', 'other'] },
+};
+const reader = { read: (path: string) => stored[path] ?? null };
+
+type Request = () => void;
 
 function write(
   path: string,
   before: Record<string, unknown> | null,
   after: Record<string, unknown> | null,
   caller: Caller | null = me,
-): RuleRequest {
-  return { op: 'write', path, segments: path.split('/'), caller, before, after };
+): Request {
+  return () => rights.requireWrites(caller, [{ path, before, after }], reader);
+}
+
+function get(path: string, caller: Caller | null, data: DocumentData | null = {}): Request {
+  return () => rights.requireGet(caller, path, data, reader);
+}
+
+function list(collection: string, caller: Caller | null, where: QuerySpec['where'] = []): Request {
+  return () => rights.requireList(caller, { collection, where, orderBy: [], limit: null }, reader);
+}
+
+function allowed(request: Request): boolean {
+  try {
+    request();
+    return true;
+  } catch (error) {
+    if ((error as { code?: string }).code === 'permission-denied') return false;
+    throw error;
+  }
 }
 
 describe('users rule', () => {
@@ -79,8 +114,8 @@ describe('users rule', () => {
       write('users/me', base, { ...base, vipExpiry: '2099-01-01T00:00:00Z' }),
       false,
     ],
-  ])('%s: %s', (_name, request, allowed) => {
-    expect(usersRule(request)).toBe(allowed);
+  ])('%s', (_name, request, expected) => {
+    expect(allowed(request)).toBe(expected);
   });
 
   it.each([
@@ -88,17 +123,18 @@ describe('users rule', () => {
     ['users/other', null, false],
     ['users/other/ResellerHistory', me, false],
     ['users/me/ResellerHistory', me, true],
-  ] as const)('read %s', (path, caller, allowed) => {
-    expect(usersRule({ op: 'read', path, segments: path.split('/'), caller })).toBe(allowed);
+  ] as const)('read %s', (path, caller, expected) => {
+    const request = path.split('/').length % 2 === 0 ? get(path, caller) : list(path, caller);
+    expect(allowed(request)).toBe(expected);
   });
 });
 
 describe('banned devices rule', () => {
   it.each([
-    [{ op: 'read', path: 'banned_devices/d1', caller: null }, true],
-    [{ op: 'read', path: 'banned_devices', caller: me }, false],
-    [{ op: 'write', path: 'banned_devices/d1', caller: me }, false],
-  ] as const)('%j', (r, allowed) => {
-    expect(bannedDevicesRule({ ...r, segments: r.path.split('/') })).toBe(allowed);
+    ['get one device signed out', get('banned_devices/d1', null), true],
+    ['list the ban list', list('banned_devices', me), false],
+    ['write a device ban', write('banned_devices/d1', null, { at: 1 }), false],
+  ] as const)('%s', (_name, request, expected) => {
+    expect(allowed(request)).toBe(expected);
   });
 });
