@@ -474,11 +474,12 @@ function callMethod(target: unknown, name: string, args: unknown[], line: number
         return items.filter((x) => !has(asList(a, line), x));
     }
   } else if (target instanceof MapDiff) {
-    const before = Object.keys(target.before);
-    const after = Object.keys(target.after);
-    const changed = after.filter((k) => before.includes(k) && !rulesEqual(target.before[k], target.after[k]));
-    const added = after.filter((k) => !before.includes(k));
-    const removed = before.filter((k) => !after.includes(k));
+    const mine = Object.keys(target.self);
+    const theirs = Object.keys(target.other);
+    const shared = mine.filter((k) => theirs.includes(k));
+    const changed = shared.filter((k) => !rulesEqual(target.self[k], target.other[k]));
+    const added = mine.filter((k) => !theirs.includes(k));
+    const removed = theirs.filter((k) => !mine.includes(k));
     switch (name) {
       case 'addedKeys':
         return setOf(added);
@@ -489,9 +490,7 @@ function callMethod(target: unknown, name: string, args: unknown[], line: number
       case 'affectedKeys':
         return setOf([...added, ...removed, ...changed]);
       case 'unchangedKeys':
-        return setOf(
-          after.filter((k) => before.includes(k) && rulesEqual(target.before[k], target.after[k])),
-        );
+        return setOf(shared.filter((k) => rulesEqual(target.self[k], target.other[k])));
     }
   } else if (target instanceof Timestamp) {
     if (name === 'toMillis') return Math.floor(millisOf(target));

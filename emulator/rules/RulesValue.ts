@@ -40,10 +40,11 @@ export class RulesSet {
   }
 }
 
+/** `self.diff(other)`: keys only in `self` are added, keys only in `other` removed. */
 export class MapDiff {
   constructor(
-    readonly before: Record<string, unknown>,
-    readonly after: Record<string, unknown>,
+    readonly self: Record<string, unknown>,
+    readonly other: Record<string, unknown>,
   ) {}
 }
 
