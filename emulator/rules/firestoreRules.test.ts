@@ -158,6 +158,12 @@ describe('the private account document', () => {
       false,
     ],
     ['an older profile losing its device id', write('users/me', { DeviceId: 'd' }, {}), true],
+    [
+      'an older profile renamed, its e-mail kept',
+      write('users/me', { Email: 'e' }, { Email: 'e', FullName: 'N' }),
+      true,
+    ],
+    ['an older profile given another e-mail', write('users/me', { Email: 'e' }, { Email: 'x' }), false],
   ] as const)('%s', (_name, request, expected) => {
     expect(allowed(request)).toBe(expected);
   });
