@@ -3,6 +3,7 @@
  * `[--games-port N]`. Environment: EMULATOR_PORT (default 8787), EMULATOR_GAMES_PORT (default the
  * port + 1), EMULATOR_DB (default .emulator/state.db).
  */
+import { RulesFileError } from './rules/RulesFileError';
 import { startEmulator } from './server';
 import { SettingsError } from './settings';
 
@@ -22,8 +23,9 @@ const emulator = await startEmulator({
   fresh,
   ...(gamesPortArg === undefined ? {} : { gamesPort: Number(gamesPortArg) }),
 }).catch((error: unknown) => {
-  // a wrong setting stops the start with one line that names it
-  if (!(error instanceof SettingsError)) throw error;
+  // a wrong setting, or a rules file the emulator cannot enforce, stops the start with one line
+  // that names it
+  if (!(error instanceof SettingsError) && !(error instanceof RulesFileError)) throw error;
   process.stderr.write(`emulator: ${error.message}\n`);
   process.exit(1);
 });

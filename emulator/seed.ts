@@ -15,6 +15,7 @@
  */
 import type { EmulatorContext } from './context';
 import type { RouteModule } from './routes/RouteModule';
+import { movePrivateUserFields } from './users/privateUserFields';
 
 export const SEED_USERS = [
   { uid: 'seed-alice', email: 'alice@example.com', displayName: 'Alice Host' },
@@ -54,6 +55,8 @@ export async function runSeeds(ctx: EmulatorContext, modules: readonly RouteModu
   const steps: { name: string; run: (c: EmulatorContext) => void | Promise<void> }[] = [
     { name: 'core', run: seedCore },
     ...modules.flatMap((m) => (m.seed ? [{ name: m.name, run: m.seed.bind(m) }] : [])),
+    // databases from before the private account documents: their profiles' private fields move once
+    { name: 'private-user-fields', run: (c) => void movePrivateUserFields(c.store) },
   ];
   for (const step of steps) {
     if (done.get(step.name)) continue;

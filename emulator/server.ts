@@ -18,6 +18,8 @@ import { MailOutbox } from './MailOutbox';
 import { createRestApi } from './rest';
 import { routeModules } from './routes';
 import type { RouteModule } from './routes/RouteModule';
+import { loadProjectRules } from './rules/ProjectRules';
+import { attachRules } from './rules/rightsFor';
 import { optionalObject } from './schemas';
 import { runSeeds } from './seed';
 import { type EmulatorSettings, settingsFrom } from './settings';
@@ -42,6 +44,8 @@ export interface RunningEmulator {
 export async function startEmulator(options: EmulatorOptions): Promise<RunningEmulator> {
   const { modules = routeModules, ...rest } = options;
   const settings = settingsFrom(rest);
+  // the rules files are read first: one the evaluator cannot enforce stops the start
+  const rules = loadProjectRules(settings.rulesDir);
   const app = Fastify({
     logger: false,
     bodyLimit: 8 * 1024 * 1024,
@@ -141,6 +145,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     control,
     verifyIdToken,
   };
+
+  attachRules(ctx, rules);
 
   const advanceClock = (ms: number) => {
     if (Number.isFinite(ms) && ms > 0) clockOffset += ms;

@@ -4,6 +4,7 @@
  * The identity tokens' signing keys are no setting: they are made at the first start and kept in
  * the database.
  */
+import { REPOSITORY_RULES_DIR } from './rules/ProjectRules';
 
 export interface EmulatorSettings {
   port: number;
@@ -24,6 +25,8 @@ export interface EmulatorSettings {
   googleClientId: string;
   /** The file-storage bucket (EMULATOR_STORAGE_BUCKET), by default "<project>.firebasestorage.app". */
   storageBucket: string;
+  /** The folder of "firestore.rules" and "storage.rules" (EMULATOR_RULES_DIR; default the repository's root). */
+  rulesDir: string;
 }
 
 /**
@@ -63,6 +66,7 @@ export function settingsFrom(
     seedPassword: env.EMULATOR_SEED_PASSWORD || DEV_SEED_PASSWORD,
     googleClientId: env.EMULATOR_GOOGLE_CLIENT_ID || DEV_GOOGLE_CLIENT_ID,
     storageBucket: env.EMULATOR_STORAGE_BUCKET || `${projectId}.firebasestorage.app`,
+    rulesDir: env.EMULATOR_RULES_DIR || REPOSITORY_RULES_DIR,
     ...options,
     gamesPort,
     projectId,

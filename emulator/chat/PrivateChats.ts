@@ -3,9 +3,11 @@
  * only a participant reads or writes a conversation, the caller is always the sender, reader or
  * blocker, and a block at either level, either way, stops sends and reactions.
  */
+
 import type { Caller } from '../auth/UserDirectory';
 import type { EmulatorContext } from '../context';
 import { ApiError } from '../rest';
+import { mirrorChatMembers } from './ChatMembers';
 import {
   ChatStore,
   type Conversation,
@@ -118,7 +120,9 @@ export class PrivateChats {
       userProfile2: textField(first ? photos.userProfile2 : photos.userProfile1) ?? '',
     };
     const [u1, u2] = first ? [input.user1Id, input.user2Id] : [input.user2Id, input.user1Id];
-    return conversationJson(this.store.createOrGet(u1, u2, usernames, profileUrls), caller.uid);
+    const conversation = this.store.createOrGet(u1, u2, usernames, profileUrls);
+    mirrorChatMembers(this.ctx.store, conversation.chatId, conversation.user1Id, conversation.user2Id);
+    return conversationJson(conversation, caller.uid);
   }
 
   inbox(caller: Caller, userId: string) {

@@ -7,11 +7,10 @@
 import type { Socket } from 'socket.io';
 import type { Caller } from '../auth/UserDirectory';
 import type { EmulatorContext } from '../context';
-import { queriesPrivateUserField, visibleDocumentData } from '../users/privateUserFields';
+import { rightsFor } from '../rules/rightsFor';
 import { decodeData, decodeValue, encodeValue, isPlainObject } from './codec';
 import { type QuerySpec, WHERE_OPS, type WhereOp, type Write } from './engine';
 import { collectionPath, documentPath } from './paths';
-import { isAllowed } from './rules';
 import type { Precondition } from './ServerDocumentStore';
 import type { StoredDocument } from './StoredDocument';
 import { StoreError } from './StoreError';
@@ -28,14 +27,14 @@ interface WireDocument {
   version: number;
 }
 
-function wireDocument(path: string, doc: StoredDocument | null, caller: Caller | null): WireDocument {
+function wireDocument(path: string, doc: StoredDocument | null): WireDocument {
   const p = documentPath(path);
   return doc
     ? {
         path: doc.path,
         id: doc.id,
         exists: true,
-        data: encodeValue(visibleDocumentData(doc.path, doc.data, caller)),
+        data: encodeValue(doc.data),
         version: doc.version,
       }
     : { path: p.path, id: p.id, exists: false, data: null, version: 0 };
@@ -90,15 +89,14 @@ function parsePreconditions(raw: unknown): Precondition[] {
   });
 }
 
-function requireRead(caller: Caller | null, path: string): void {
-  if (!isAllowed({ op: 'read', path, segments: path.split('/'), caller }))
-    throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
+const readerOf = (ctx: EmulatorContext) => ({ read: (p: string) => ctx.store.get(p)?.data ?? null });
+
+function requireRead(ctx: EmulatorContext, caller: Caller | null, path: string): void {
+  rightsFor(ctx).documents.requireGet(caller, path, ctx.store.get(path)?.data ?? null, readerOf(ctx));
 }
 
-function requireQuery(caller: Caller | null, query: QuerySpec): void {
-  requireRead(caller, query.collection);
-  if (queriesPrivateUserField(query))
-    throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
+function requireQuery(ctx: EmulatorContext, caller: Caller | null, query: QuerySpec): void {
+  rightsFor(ctx).documents.requireList(caller, query, readerOf(ctx));
 }
 
 type Target = { kind: 'document'; path: string } | { kind: 'query'; query: QuerySpec };
@@ -113,38 +111,31 @@ export class DocumentEndpoints {
 
   get(caller: Caller | null, rawPath: unknown) {
     const path = documentPath(rawPath).path;
-    requireRead(caller, path);
-    return { document: wireDocument(path, this.ctx.store.get(path), caller) };
+    requireRead(this.ctx, caller, path);
+    return { document: wireDocument(path, this.ctx.store.get(path)) };
   }
 
   query(caller: Caller | null, rawQuery: unknown) {
     const query = parseQuery(rawQuery);
-    requireQuery(caller, query);
-    return { documents: this.ctx.store.query(query).map((d) => wireDocument(d.path, d, caller)) };
+    requireQuery(this.ctx, caller, query);
+    return { documents: this.ctx.store.query(query).map((d) => wireDocument(d.path, d)) };
   }
 
   commit(caller: Caller | null, rawWrites: unknown, rawPreconditions: unknown) {
     const { store } = this.ctx;
     const writes = parseWrites(rawWrites);
     const preconditions = parsePreconditions(rawPreconditions);
-    for (const p of preconditions) requireRead(caller, p.path);
+    for (const p of preconditions) requireRead(this.ctx, caller, p.path);
     store.transaction(() => {
       const before = new Map(writes.map((w) => [w.path, store.get(w.path)?.data ?? null]));
       store.commit(writes, preconditions);
       // rules see the result of the whole commit, so a batch is judged as one change
-      for (const w of writes) {
-        const after = store.get(w.path);
-        const allowed = isAllowed({
-          op: 'write',
-          path: w.path,
-          segments: w.path.split('/'),
-          caller,
-          before: before.get(w.path) ?? null,
-          after: after?.data ?? null,
-          read: (path) => store.get(path)?.data ?? null,
-        });
-        if (!allowed) throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
-      }
+      const judged = [...before].map(([path, data]) => ({
+        path,
+        before: data,
+        after: store.get(path)?.data ?? null,
+      }));
+      rightsFor(this.ctx).documents.requireWrites(caller, judged, readerOf(this.ctx));
     });
     return { ok: true };
   }
@@ -168,13 +159,13 @@ export function openSnapshotChannel(ctx: EmulatorContext): void {
     next();
   });
 
-  const snapshot = (target: Target, caller: Caller | null): Record<string, unknown> =>
+  const snapshot = (target: Target): Record<string, unknown> =>
     target.kind === 'document'
-      ? { document: wireDocument(target.path, ctx.store.get(target.path), caller) }
-      : { documents: ctx.store.query(target.query).map((d) => wireDocument(d.path, d, caller)) };
+      ? { document: wireDocument(target.path, ctx.store.get(target.path)) }
+      : { documents: ctx.store.query(target.query).map((d) => wireDocument(d.path, d)) };
 
   const push = (socket: Socket, id: string, listener: Listener, force: boolean) => {
-    const payload = snapshot(listener.target, socket.data.caller as Caller | null);
+    const payload = snapshot(listener.target);
     const text = JSON.stringify(payload);
     if (!force && text === listener.last) return;
     listener.last = text;
@@ -195,8 +186,8 @@ export function openSnapshotChannel(ctx: EmulatorContext): void {
           t.kind === 'document'
             ? { kind: 'document', path: documentPath(t.path).path }
             : { kind: 'query', query: parseQuery(t.query) };
-        if (target.kind === 'document') requireRead(caller, target.path);
-        else requireQuery(caller, target.query);
+        if (target.kind === 'document') requireRead(ctx, caller, target.path);
+        else requireQuery(ctx, caller, target.query);
         const listener = { target, last: '' };
         own.set(id, listener);
         push(socket, id, listener, true);

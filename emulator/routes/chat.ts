@@ -8,6 +8,7 @@
  *   chat.block    {blocker, blocked}: a chat-level block
  */
 import { openChatChannel } from '../chat/ChatChannel';
+import { mirrorAllChatMembers } from '../chat/ChatMembers';
 import { migrateChats } from '../chat/ChatStore';
 import { PrivateChats, type SendInput } from '../chat/PrivateChats';
 import { isPlainObject } from '../documents/codec';
@@ -52,6 +53,7 @@ export const chatRoutes: RouteModule = {
   register(ctx) {
     const chats = new PrivateChats(ctx);
     openChatChannel(ctx);
+    mirrorAllChatMembers(ctx.db, ctx.store);
 
     ctx.api.post<{
       Body: {

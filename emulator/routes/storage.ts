@@ -2,15 +2,17 @@
  * The file-storage service at the paths the cloud SDK uses in emulator mode ("/v0/b/<bucket>/o"):
  * multipart and resumable uploads, metadata, downloads (by the caller's identity, or by a
  * download token) with ranges, and deletion. Every `Authorization: Firebase <token>` goes through
- * the one identity-token verifier; `StorageRules` decides what the caller may do.
+ * the one identity-token verifier; "storage.rules" decides what the caller may do.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EmulatorContext } from '../context';
 import { identityFor } from '../identity/identityFor';
+import type { FileVerdict } from '../rules/FileRights';
+import { rightsFor } from '../rules/rightsFor';
 import { customMetadataOf, FileObjects } from '../storage/FileObjects';
 import { parseMultipartRelated } from '../storage/multipartRelated';
 import { ResumableUploads } from '../storage/ResumableUploads';
-import { baseType, canRead, canWrite, type RuleVerdict, servedType } from '../storage/StorageRules';
+import { baseType, servedType } from '../storage/StorageRules';
 import type { RouteModule } from './RouteModule';
 
 const EXPOSED =
@@ -22,7 +24,7 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
   return reply.code(status).send({ error: { code: status, message } });
 }
 
-function refuseVerdict(reply: FastifyReply, verdict: Exclude<RuleVerdict, { ok: true }>): FastifyReply {
+function refuseVerdict(reply: FastifyReply, verdict: Exclude<FileVerdict, { ok: true }>): FastifyReply {
   return refuse(
     reply,
     verdict.status,
@@ -88,6 +90,8 @@ function registerStorage(scope: FastifyInstance, ctx: EmulatorContext): void {
   const files = new FileObjects(ctx.db, () => ctx.now());
   const uploads = new ResumableUploads(() => ctx.now());
   const bucketName = ctx.settings.storageBucket;
+  const rights = rightsFor(ctx).files;
+  const exists = (name: string) => files.get(bucketName, name) !== null;
 
   // bodies are bytes here; each handler reads JSON itself where the protocol sends it
   scope.removeAllContentTypeParsers();
@@ -126,14 +130,20 @@ function registerStorage(scope: FastifyInstance, ctx: EmulatorContext): void {
         const contentType = baseType(
           typeof parsed.metadata.contentType === 'string' ? parsed.metadata.contentType : parsed.contentType,
         );
-        const verdict = canWrite(name, caller, contentType, parsed.bytes.length);
+        const metadata = customMetadataOf(parsed.metadata.metadata);
+        const verdict = rights.write(name, caller, {
+          contentType,
+          size: parsed.bytes.length,
+          metadata,
+          exists: exists(name),
+        });
         if (!verdict.ok) return refuseVerdict(reply, verdict);
         const object = files.put({
           bucket: bucketName,
           name,
           bytes: parsed.bytes,
           contentType,
-          metadata: customMetadataOf(parsed.metadata.metadata),
+          metadata,
         });
         return FileObjects.resource(object);
       }
@@ -148,15 +158,21 @@ function registerStorage(scope: FastifyInstance, ctx: EmulatorContext): void {
         );
         const declared = Number(header(req, 'x-goog-upload-header-content-length'));
         const size = Number.isSafeInteger(declared) && declared >= 0 ? declared : null;
-        const verdict = canWrite(name, caller, contentType, size);
-        if (!verdict.ok || caller === null)
-          return refuseVerdict(reply, verdict as Exclude<RuleVerdict, { ok: true }>);
+        const custom = customMetadataOf(metadata.metadata);
+        const verdict = rights.write(name, caller, {
+          contentType,
+          size,
+          metadata: custom,
+          exists: exists(name),
+        });
+        if (!verdict.ok) return refuseVerdict(reply, verdict);
+        if (caller === null) return refuse(reply, 401, 'Unauthenticated.');
         const session = uploads.start({
           bucket: bucketName,
           name,
           uid: caller,
           contentType,
-          metadata: customMetadataOf(metadata.metadata),
+          metadata: custom,
           size,
         });
         const url = `${ctx.origin}/v0/b/${encodeURIComponent(bucketName)}/o?name=${encodeURIComponent(name)}&upload_id=${session.id}&upload_protocol=resumable`;
@@ -193,7 +209,12 @@ function registerStorage(scope: FastifyInstance, ctx: EmulatorContext): void {
     if (offset !== session.received)
       return refuse(reply, 400, `The upload continues at offset ${session.received}.`);
     const chunk = rawBody(req);
-    const cap = canWrite(session.name, caller, session.contentType, session.received + chunk.length);
+    const cap = rights.write(session.name, caller, {
+      contentType: session.contentType,
+      size: session.received + chunk.length,
+      metadata: session.metadata,
+      exists: exists(session.name),
+    });
     if (!cap.ok) {
       uploads.cancel(uploadId);
       return refuseVerdict(reply, cap);
@@ -232,7 +253,7 @@ function registerStorage(scope: FastifyInstance, ctx: EmulatorContext): void {
       if (!byToken) {
         const caller = await callerOf(req);
         if (caller === 'invalid') return refuse(reply, 401, 'Invalid identity token.');
-        const verdict = canRead(name, caller);
+        const verdict = rights.read(name, caller);
         if (!verdict.ok) return refuseVerdict(reply, verdict);
       }
       if (!object) return refuse(reply, 404, 'Object not found.');
@@ -260,7 +281,7 @@ function registerStorage(scope: FastifyInstance, ctx: EmulatorContext): void {
     if (!name) return refuse(reply, 404, 'Object not found.');
     const caller = await callerOf(req);
     if (caller === 'invalid') return refuse(reply, 401, 'Invalid identity token.');
-    const verdict = canRead(name, caller);
+    const verdict = rights.delete(name, caller);
     if (!verdict.ok) return refuseVerdict(reply, verdict);
     if (!files.delete(bucketName, name)) return refuse(reply, 404, 'Object not found.');
     return reply.code(204).send();

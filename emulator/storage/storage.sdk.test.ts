@@ -23,6 +23,7 @@ import {
   uploadBytesResumable,
 } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mirrorAllChatMembers } from '../chat/ChatMembers';
 import { forgedTokens } from '../identity/forgedTokens';
 import { identityFor } from '../identity/identityFor';
 import { startTestEmulator, type TestEmulator } from '../testing';
@@ -172,6 +173,66 @@ describe('file storage through the cloud SDK', () => {
       () => deleteObject(ref(carol, path)),
     ])
       expect(await codeOf(run)).toBe('storage/unauthorized');
+  });
+
+  it('takes a chat’s participants from the chat backend’s records, never from the chat id', async () => {
+    const carol = await storageAs('carol@example.com');
+    const voice = (storage: FirebaseStorage, chatId: string) =>
+      codeOf(() =>
+        uploadBytes(ref(storage, `chat_voice/${chatId}/n.webm`), randomBytes(64), {
+          contentType: 'audio/webm',
+        }),
+      );
+    // an id naming carol is no conversation of hers
+    expect(await voice(carol, 'carol_seed-alice')).toBe('storage/unauthorized');
+    const token = await emu.idTokenFor('carol');
+    const created = await emu.fetchJson('/api/chats/create', {
+      token,
+      body: { user1Id: 'carol', user2Id: 'seed-alice' },
+    });
+    expect(created.status).toBe(200);
+    const chatId = (created.body as { data: { chatId: string } }).data.chatId;
+    expect(await voice(carol, chatId)).toBe('no error');
+    expect(await voice(await storageAs('alice@example.com'), chatId)).toBe('no error');
+    expect(await voice(await storageAs('bob@example.com'), chatId)).toBe('storage/unauthorized');
+  });
+
+  it('serves participants whose user ids hold "_"', async () => {
+    const dan = await emu.createUser({ uid: 'dan_x', email: 'dan@example.com', password: 'Passw0rd!' });
+    const created = await emu.fetchJson('/api/chats/create', {
+      token: dan.idToken,
+      body: { user1Id: 'dan_x', user2Id: 'seed-bob' },
+    });
+    const chatId = (created.body as { data: { chatId: string } }).data.chatId;
+    expect(chatId.split('_').length).toBe(3);
+    const path = `chat_videos/${chatId}/clip.mp4`;
+    await uploadBytes(ref(await storageAs('dan@example.com'), path), randomBytes(256), {
+      contentType: 'video/mp4',
+    });
+    expect((await getMetadata(ref(await storageAs('bob@example.com'), path))).size).toBe(256);
+  });
+
+  it('mirrors conversations stored before the mirror existed when it starts', async () => {
+    const path = `chat_voice/${CHAT}/again.webm`;
+    const alice = await storageAs('alice@example.com');
+    emu.ctx.store.delete(`chat_members/${CHAT}`);
+    expect(
+      await codeOf(() => uploadBytes(ref(alice, path), randomBytes(8), { contentType: 'audio/webm' })),
+    ).toBe('storage/unauthorized');
+    mirrorAllChatMembers(emu.ctx.db, emu.ctx.store);
+    expect(
+      await codeOf(() => uploadBytes(ref(alice, path), randomBytes(8), { contentType: 'audio/webm' })),
+    ).toBe('no error');
+  });
+
+  it('refuses an object over the size cap of its folder', async () => {
+    const alice = await storageAs('alice@example.com');
+    const path = `chat_voice/${CHAT}/long.webm`;
+    expect(
+      await codeOf(() =>
+        uploadBytes(ref(alice, path), new Uint8Array(10 * 1024 * 1024 + 1), { contentType: 'audio/webm' }),
+      ),
+    ).toBe('storage/unauthorized');
   });
 
   it('refuses every forged identity token', async () => {

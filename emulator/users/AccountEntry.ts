@@ -7,6 +7,7 @@ import type { Database } from 'better-sqlite3';
 import { AuthFailure } from '../auth/AuthFailure';
 import type { EmulatorContext } from '../context';
 import { backendUsers, isBackendUserBanned } from './BackendUsers';
+import { ownerViewOfUser } from './privateUserFields';
 import { userIdGrantPath } from './UserIdGrants';
 
 export const APP_VERSION = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,31}$/;
@@ -30,7 +31,8 @@ function emailInUse(ctx: EmulatorContext, email: string, exceptUid: string): boo
   const docs = ctx.store.query({ collection: 'users' });
   return docs.some((doc) => {
     if (doc.id === exceptUid) return false;
-    const value = doc.data.email ?? doc.data.Email;
+    const data = ownerViewOfUser(ctx.store, doc.id) ?? doc.data;
+    const value = data.email ?? data.Email;
     return typeof value === 'string' && value.trim().toLowerCase() === wanted;
   });
 }

@@ -10,6 +10,7 @@ import type { DocumentData } from '../documents/StoredDocument';
 import { Timestamp } from '../documents/Timestamp';
 import { ApiError } from '../rest';
 import { backendUsers, CURRENT_MIGRATION_VERSION, initialRecord, type UserRecordMap } from './BackendUsers';
+import { ownerViewOfUser } from './privateUserFields';
 
 const HISTORY_LIMIT = 100;
 const RESELLER_HISTORY_LIMIT = 500;
@@ -67,9 +68,9 @@ function recordFromStore(
   ctx: EmulatorContext,
   uid: string,
 ): { record: UserRecordMap; resellerHistory: UserRecordMap[] } | null {
-  const doc = ctx.store.get(`users/${uid}`);
-  if (!doc) return null;
-  const data = renamed(isoTimes(doc.data));
+  const owned = ownerViewOfUser(ctx.store, uid);
+  if (!owned) return null;
+  const data = renamed(isoTimes(owned));
   const sub = (name: string) => `users/${uid}/${name}`;
   const level = ctx.store.get(`${sub('user_level')}/current`);
   const record: UserRecordMap = {

@@ -1,11 +1,10 @@
 /**
- * Fields of a user document that only its owner (and server code) reads: the e-mail, the device
- * id and the push token, under the spellings the documents use. Other callers get the document
- * without them, as the REST records hide the same fields, and no query may filter or order the
- * `users` collection by them (that would read them one guess at a time).
+ * The fields of a user that only its owner (and server code) reads: the e-mail, the device id
+ * and the push token, under the spellings the documents use. Rules see whole documents, so they
+ * live apart from the profile others read, in "users/<uid>/private/account", which
+ * "firestore.rules" opens to the owner alone. The client merges it into the owner's view.
  */
-import type { Caller } from '../auth/UserDirectory';
-import type { QuerySpec } from '../documents/engine';
+import type { ServerDocumentStore } from '../documents/ServerDocumentStore';
 import type { DocumentData } from '../documents/StoredDocument';
 
 export const PRIVATE_USER_DOCUMENT_FIELDS = [
@@ -15,20 +14,38 @@ export const PRIVATE_USER_DOCUMENT_FIELDS = [
   'deviceId',
   'FcmToken',
   'fcmToken',
-];
+] as const;
 
-/** `data` of the document at `path` as `caller` may see it. */
-export function visibleDocumentData(path: string, data: DocumentData, caller: Caller | null): DocumentData {
-  const segments = path.split('/');
-  if (segments.length !== 2 || segments[0] !== 'users' || caller?.uid === segments[1]) return data;
-  const out = { ...data };
-  for (const key of PRIVATE_USER_DOCUMENT_FIELDS) delete out[key];
-  return out;
+export function privateAccountPath(uid: string): string {
+  return `users/${uid}/private/account`;
 }
 
-/** Whether the query reads a private field of user documents through a filter or an order. */
-export function queriesPrivateUserField(query: QuerySpec): boolean {
-  if (query.collection !== 'users') return false;
-  const fields = [...query.where.map((w) => w.field), ...query.orderBy.map((o) => o.field)];
-  return fields.some((f) => PRIVATE_USER_DOCUMENT_FIELDS.includes(f.split('.')[0] ?? f));
+/** The user's profile with its private fields merged in, as the owner and the server see it. */
+export function ownerViewOfUser(store: ServerDocumentStore, uid: string): DocumentData | null {
+  const profile = store.get(`users/${uid}`)?.data ?? null;
+  if (!profile) return null;
+  return { ...profile, ...(store.get(privateAccountPath(uid))?.data ?? {}) };
+}
+
+/**
+ * Moves private fields still held in profiles (databases from before the split) into each
+ * owner's private document; a value already in the private document is kept.
+ */
+export function movePrivateUserFields(store: ServerDocumentStore): number {
+  let moved = 0;
+  for (const doc of store.query({ collection: 'users' })) {
+    const found = PRIVATE_USER_DOCUMENT_FIELDS.filter((key) => doc.data[key] !== undefined);
+    if (found.length === 0) continue;
+    store.transaction((tx) => {
+      const current = tx.get(privateAccountPath(doc.id))?.data ?? {};
+      const fields: DocumentData = {};
+      for (const key of found) if (current[key] === undefined) fields[key] = doc.data[key];
+      tx.set(privateAccountPath(doc.id), fields, { merge: true });
+      const profile = { ...doc.data };
+      for (const key of found) delete profile[key];
+      tx.set(`users/${doc.id}`, profile);
+    });
+    moved++;
+  }
+  return moved;
 }

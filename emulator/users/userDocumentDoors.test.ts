@@ -2,6 +2,7 @@ import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../testing';
 import { backendUsers, initialRecord } from './BackendUsers';
+import { movePrivateUserFields, privateAccountPath } from './privateUserFields';
 
 let emu: TestEmulator;
 
@@ -99,7 +100,8 @@ describe('the sub-collections the migration reads', () => {
 
   it('the migration takes the e-mail from the account, not from the document', async () => {
     const user = await emu.createUser();
-    emu.ctx.store.set(`users/${user.uid}`, { Email: 'alice@example.com', FullName: 'Mallory' });
+    emu.ctx.store.set(`users/${user.uid}`, { FullName: 'Mallory' });
+    emu.ctx.store.set(privateAccountPath(user.uid), { Email: 'alice@example.com' });
     const res = await emu.fetchJson('/api/migration/migrate', {
       token: user.idToken,
       body: { firebaseData: { uid: user.uid } },
@@ -134,42 +136,45 @@ describe('private fields of user documents', () => {
   };
   let owner: TestUser;
   let other: TestUser;
+  const get = (user: TestUser, path: string) =>
+    emu.fetchJson('/documents/get', { token: user.idToken, body: { path } });
   beforeAll(async () => {
     owner = await emu.createUser();
     other = await emu.createUser();
-    emu.ctx.store.set(`users/${owner.uid}`, { FullName: 'Owner', ...PRIVATE });
+    emu.ctx.store.set(`users/${owner.uid}`, { FullName: 'Owner' });
+    emu.ctx.store.set(privateAccountPath(owner.uid), PRIVATE);
   });
 
-  it('another user reads the document without them; the owner reads them under their own names', async () => {
-    const theirs = await emu.fetchJson('/documents/get', {
-      token: other.idToken,
-      body: { path: `users/${owner.uid}` },
-    });
+  it('another user reads the profile without them and is refused the private document; the owner reads both', async () => {
+    const theirs = await get(other, `users/${owner.uid}`);
     const data = (theirs.body as { document: { data: Record<string, unknown> } }).document.data;
     expect(data).toMatchObject({ FullName: 'Owner' });
     for (const key of Object.keys(PRIVATE)) expect(data).not.toHaveProperty(key);
-    const mine = await emu.fetchJson('/documents/get', {
-      token: owner.idToken,
-      body: { path: `users/${owner.uid}` },
-    });
+    expect((await get(other, privateAccountPath(owner.uid))).status).toBe(403);
+    const mine = await get(owner, privateAccountPath(owner.uid));
     expect((mine.body as { document: { data: unknown } }).document.data).toMatchObject(PRIVATE);
   });
 
-  it('a query of the collection shows them to nobody but the owner, and cannot filter by them', async () => {
+  it('a query of the collection shows them to nobody, filtering by them finds nobody, and no query lists private documents', async () => {
     const all = await emu.fetchJson('/documents/query', {
       token: other.idToken,
       body: { query: { collection: 'users' } },
     });
     const docs = (all.body as { documents: { id: string; data: Record<string, unknown> }[] }).documents;
     expect(docs.length).toBeGreaterThan(1);
-    for (const doc of docs) if (doc.id !== other.uid) expect(doc.data).not.toHaveProperty('Email');
+    for (const doc of docs) for (const key of Object.keys(PRIVATE)) expect(doc.data).not.toHaveProperty(key);
     for (const field of ['Email', 'DeviceId', 'fcmToken']) {
       const probe = await emu.fetchJson('/documents/query', {
         token: other.idToken,
         body: { query: { collection: 'users', where: [{ field, op: '==', value: PRIVATE.Email }] } },
       });
-      expect(probe.status, field).toBe(403);
+      expect((probe.body as { documents: unknown[] }).documents, field).toEqual([]);
     }
+    const listed = await emu.fetchJson('/documents/query', {
+      token: other.idToken,
+      body: { query: { collection: `users/${owner.uid}/private` } },
+    });
+    expect(listed.status).toBe(403);
   });
 
   it('a snapshot stream of the collection hides them too', async () => {
@@ -191,6 +196,34 @@ describe('private fields of user documents', () => {
     } finally {
       socket.close();
     }
+  });
+
+  it('a client cannot put them into its own profile', async () => {
+    const user = await emu.createUser();
+    expect(
+      (await commit(user, [set(`users/${user.uid}`, { FullName: 'Me', Email: user.email })])).status,
+    ).toBe(403);
+    expect((await commit(user, [set(`users/${user.uid}`, { FullName: 'Me' })])).status).toBe(200);
+    const update = { kind: 'update', path: `users/${user.uid}`, data: { fcmToken: 'push' } };
+    expect((await commit(user, [update])).status).toBe(403);
+    expect((await commit(user, [set(privateAccountPath(user.uid), { fcmToken: 'push' })])).status).toBe(200);
+    expect((await commit(other, [set(privateAccountPath(user.uid), { fcmToken: 'stolen' })])).status).toBe(
+      403,
+    );
+  });
+
+  it('the move of a database from before the split takes them out of every profile once, keeping newer values', () => {
+    emu.ctx.store.set('users/old-1', { FullName: 'Old', Email: 'old@example.com', DeviceId: 'd-old' });
+    emu.ctx.store.set('users/old-2', { FullName: 'Both', Email: 'stale@example.com' });
+    emu.ctx.store.set(privateAccountPath('old-2'), { Email: 'fresh@example.com' });
+    expect(movePrivateUserFields(emu.ctx.store)).toBe(2);
+    expect(emu.ctx.store.get('users/old-1')?.data).toEqual({ FullName: 'Old' });
+    expect(emu.ctx.store.get(privateAccountPath('old-1'))?.data).toEqual({
+      Email: 'old@example.com',
+      DeviceId: 'd-old',
+    });
+    expect(emu.ctx.store.get(privateAccountPath('old-2'))?.data).toEqual({ Email: 'fresh@example.com' });
+    expect(movePrivateUserFields(emu.ctx.store)).toBe(0);
   });
 
   it('the backend upsert takes only a public number the server handed to the caller', async () => {

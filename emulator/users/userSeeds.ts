@@ -5,6 +5,7 @@
 import type { EmulatorContext } from '../context';
 import { Timestamp } from '../documents/Timestamp';
 import { backendUsers, CURRENT_MIGRATION_VERSION, initialRecord } from './BackendUsers';
+import { privateAccountPath } from './privateUserFields';
 
 /** Sample accounts, each with its login, its document and (when migrated) its backend record. */
 export const USER_SEEDS = [
@@ -82,7 +83,6 @@ export function seedUsers(ctx: EmulatorContext): void {
     ctx.store.set(`users/${seed.uid}`, {
       CustomUserId: seed.customUserId,
       FullName: seed.fullName,
-      Email: seed.email,
       PhotoUrl: '',
       ...flags,
       diamonds,
@@ -90,11 +90,11 @@ export function seedUsers(ctx: EmulatorContext): void {
       followers: 0,
       isIdLocked: false,
       forceLogout: false,
-      DeviceId: deviceId,
       CreatedAt: now,
       DateOfBirth: null,
       migratedToMongoDB: seed.migrated,
     });
+    ctx.store.set(privateAccountPath(seed.uid), { Email: seed.email, DeviceId: deviceId });
     if (seed.migrated) {
       const at = new Date(ctx.now()).toISOString();
       users.put(

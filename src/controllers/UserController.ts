@@ -1,5 +1,5 @@
 import { renameLegacyKeys, UserModel } from '@/models/UserModel';
-import { type DocumentStore, documents } from '@/platform/documents/documents';
+import type { DocumentStore } from '@/platform/documents/documents';
 import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
@@ -39,10 +39,7 @@ export class UserController {
   /** The scope whose end clears the record held here. */
   private heldScope: SessionScope | null = null;
 
-  constructor(
-    private readonly store?: DocumentStore,
-    session?: UserSession,
-  ) {
+  constructor(store?: DocumentStore, session?: UserSession) {
     this.repository = new UserRepository(store);
     this.sessionInUse = session;
   }
@@ -166,8 +163,8 @@ export class UserController {
 
   async _fetchUserFromFirebase(uid: string): Promise<JsonMap | null> {
     try {
-      const snapshot = await (this.store ?? documents()).collection('users').doc(uid).get();
-      const data = snapshot.exists ? snapshot.data() : undefined;
+      // the owner's view: the profile with its private document merged in
+      const data = await this.repository.readOwnUserDocument(uid);
       if (!data) return null;
       logger.info('✅ User found in Firebase');
       // older documents carry no uid field: the document id is the uid

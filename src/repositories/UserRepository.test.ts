@@ -41,7 +41,7 @@ afterEach(() => {
 });
 
 describe('createUser', () => {
-  it('writes the legacy document and returns the new record, with the default photo for an empty one', async () => {
+  it('writes the legacy document (its e-mail and device id in the owner-only document) and returns the new record, with the default photo for an empty one', async () => {
     vi.spyOn(BackendApiService, 'upsertUser').mockResolvedValue(true);
     const user = await repo.createUser(NEW_USER);
     expect(user?.photoUrl).toBe(DEFAULT_PHOTO);
@@ -57,7 +57,6 @@ describe('createUser', () => {
     expect(Object.keys(doc)).toEqual([
       'CustomUserId',
       'FullName',
-      'Email',
       'PhotoUrl',
       'isAgent',
       'diamonds',
@@ -66,7 +65,6 @@ describe('createUser', () => {
       'isIdLocked',
       'isBanned',
       'forceLogout',
-      'DeviceId',
       'CreatedAt',
       'DateOfBirth',
       'migratedToMongoDB',
@@ -74,6 +72,10 @@ describe('createUser', () => {
     ]);
     expect(doc.PhotoUrl).toBe(DEFAULT_PHOTO);
     expect(doc.CreatedAt).toBeInstanceOf(Timestamp);
+    expect((await store.doc('users/u-ann/private/account').get()).data()).toEqual({
+      Email: 'ann@example.com',
+      DeviceId: 'device-abc',
+    });
   });
 
   it('caches the record without balances, e-mail, device id or push token', async () => {
@@ -234,6 +236,43 @@ describe('updateUserFields', () => {
     await store.doc('users/u1').set({ termsVersion: null });
     expect(await repo.updateUserFields('u1', { termsVersion: '1.0' })).toBe(false);
     expect((await store.doc('users/u1').get()).data()).toEqual({ termsVersion: null });
+  });
+});
+
+describe('the owner’s own user document', () => {
+  it('merges the private document into the profile under the same field names', async () => {
+    await store.doc('users/u1').set({ FullName: 'A', diamonds: 3 });
+    await store.doc('users/u1/private/account').set({ Email: 'a@example.com', fcmToken: 'push' });
+    expect(await repo.readOwnUserDocument('u1')).toEqual({
+      FullName: 'A',
+      diamonds: 3,
+      Email: 'a@example.com',
+      fcmToken: 'push',
+    });
+  });
+
+  it('moves private fields an older client left in the profile once, keeping newer private values', async () => {
+    await store.doc('users/u1').set({ FullName: 'A', Email: 'old@example.com', DeviceId: 'd1' });
+    await store.doc('users/u1/private/account').set({ Email: 'new@example.com' });
+    expect(await repo.readOwnUserDocument('u1')).toMatchObject({ Email: 'new@example.com', DeviceId: 'd1' });
+    expect((await store.doc('users/u1').get()).data()).toEqual({ FullName: 'A' });
+    expect((await store.doc('users/u1/private/account').get()).data()).toEqual({
+      Email: 'new@example.com',
+      DeviceId: 'd1',
+    });
+  });
+
+  it('is none without a profile', async () => {
+    await store.doc('users/u1/private/account').set({ Email: 'a@example.com' });
+    expect(await repo.readOwnUserDocument('u1')).toBeNull();
+  });
+
+  it('sends private fields of an update to the private document, never into the profile', async () => {
+    vi.spyOn(BackendApiService, 'executeQuery').mockResolvedValue({ modifiedCount: 1 });
+    await store.doc('users/u1').set({ FullName: 'A' });
+    expect(await repo.updateUserFields('u1', { fcmToken: 'push-2', termsVersion: '1.0' })).toBe(true);
+    expect((await store.doc('users/u1').get()).data()).toEqual({ FullName: 'A', termsVersion: '1.0' });
+    expect((await store.doc('users/u1/private/account').get()).data()).toEqual({ fcmToken: 'push-2' });
   });
 });
 

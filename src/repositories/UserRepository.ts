@@ -40,6 +40,31 @@ export interface AccountStatus {
 const NOT_RESTRICTED: AccountStatus = { isBanned: false, forceLogout: false };
 
 /**
+ * Fields of a user that only its owner reads (e-mail, device id, push token, in both spellings).
+ * The store's rules see whole documents, so these live in the owner-only document
+ * `users/<uid>/private/account`, never in the profile other users read.
+ */
+export const PRIVATE_USER_FIELDS: readonly string[] = [
+  'Email',
+  'email',
+  'DeviceId',
+  'deviceId',
+  'FcmToken',
+  'fcmToken',
+];
+
+/** The fields of `fields` that belong in the private document, and the rest. */
+export function splitPrivateFields(fields: JsonMap): { profile: JsonMap; account: JsonMap } {
+  const profile: JsonMap = {};
+  const account: JsonMap = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (PRIVATE_USER_FIELDS.includes(key)) account[key] = value;
+    else profile[key] = value;
+  }
+  return { profile, account };
+}
+
+/**
  * Creates and changes user records where the account flows need it: the backend is the home of
  * the record, the document store's `users` collection the older copy that new users still get.
  * No operation raises; failures become none, false or an unrestricted status.
@@ -69,10 +94,10 @@ export class UserRepository {
         migratedAt: now,
         migratedToMongoDB: true,
       });
-      await this.db.doc(userPath(input.uid)).set({
+      const batch = this.db.batch();
+      batch.set(this.db.doc(userPath(input.uid)), {
         CustomUserId: input.customUserId,
         FullName: input.fullName,
-        Email: input.email,
         PhotoUrl: photoUrl,
         isAgent: false,
         diamonds: 0,
@@ -81,12 +106,13 @@ export class UserRepository {
         isIdLocked: false,
         isBanned: false,
         forceLogout: false,
-        DeviceId: input.deviceId,
         CreatedAt: FieldValues.serverTimestamp(),
         DateOfBirth: null,
         migratedToMongoDB: true,
         migratedAt: FieldValues.serverTimestamp(),
       });
+      batch.set(this.db.doc(privateAccountPath(input.uid)), { Email: input.email, DeviceId: input.deviceId });
+      await batch.commit();
       this._syncNewUserToMongoDB(user);
       UserCacheService.saveUser(user);
       return user;
@@ -120,6 +146,34 @@ export class UserRepository {
     logger.info(`🔄 Retrying backend sync (attempt ${attempt + 1}/${SYNC_ATTEMPTS})`);
     await delay(attempt * SYNC_PAUSE_STEP_MS);
     return this._syncWithRetry(user, attempt + 1);
+  }
+
+  /**
+   * The owner's own user document with its private document merged in under the same field
+   * names, or null when it has none. Private fields an older client left in the profile are
+   * moved to the private document once (a value already there is kept).
+   */
+  async readOwnUserDocument(uid: string): Promise<JsonMap | null> {
+    const profileRef = this.db.doc(userPath(uid));
+    const accountRef = this.db.doc(privateAccountPath(uid));
+    const [profile, account] = await Promise.all([profileRef.get(), accountRef.get()]);
+    const data = profile.exists ? profile.data() : undefined;
+    if (!data) return null;
+    const privateData: JsonMap = (account.exists ? account.data() : undefined) ?? {};
+    const left = splitPrivateFields(data).account;
+    if (Object.keys(left).length > 0) {
+      try {
+        const moved: JsonMap = {};
+        for (const [key, value] of Object.entries(left))
+          if (privateData[key] === undefined) moved[key] = value;
+        const removed: JsonMap = {};
+        for (const key of Object.keys(left)) removed[key] = FieldValues.delete();
+        await this.db.batch().set(accountRef, moved, { merge: true }).update(profileRef, removed).commit();
+      } catch (error) {
+        logger.warn('⚠️ Private fields not moved out of the profile: ', error);
+      }
+    }
+    return { ...data, ...left, ...privateData };
   }
 
   /** Only an explicit true restricts: a read that fails or answers oddly never bans. */
@@ -161,7 +215,12 @@ export class UserRepository {
       });
       if (data === null || data === undefined) return false;
       try {
-        await this.db.doc(userPath(uid)).update(fields);
+        const { profile, account } = splitPrivateFields(fields);
+        const batch = this.db.batch();
+        if (Object.keys(profile).length > 0) batch.update(this.db.doc(userPath(uid)), profile);
+        if (Object.keys(account).length > 0)
+          batch.set(this.db.doc(privateAccountPath(uid)), account, { merge: true });
+        await batch.commit();
       } catch (error) {
         // newer users may exist only in the backend
         logger.info('ℹ️ Document store copy not updated: ', error);
@@ -191,4 +250,8 @@ export class UserRepository {
 function userPath(uid: string): string {
   if (uid === '' || uid.includes('/')) throw new Error('Invalid user id');
   return `users/${uid}`;
+}
+
+function privateAccountPath(uid: string): string {
+  return `${userPath(uid)}/private/account`;
 }
