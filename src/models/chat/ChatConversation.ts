@@ -64,6 +64,18 @@ export class ChatConversation {
     );
   }
 
+  /**
+   * What `uid` has not read here, the one rule of the badge and the inbox card: the user's own
+   * count when the record has one, else nothing when the user sent the last message, else the
+   * record's `unreadCount`. Never below 0.
+   */
+  unreadFor(uid: string): number {
+    const own = Object.hasOwn(this.unreadCounts, uid) ? this.unreadCounts[uid] : undefined;
+    if (own !== undefined) return Math.max(0, own);
+    if (this.lastMessageSender === uid) return 0;
+    return Math.max(0, this.unreadCount);
+  }
+
   /** Newest `lastUpdated` first; conversations without one after all others. */
   static sortByLastUpdated(list: readonly ChatConversation[]): ChatConversation[] {
     return [...list].sort((a, b) => {
