@@ -53,7 +53,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
     // The ".env" asset is optional: every key has a default.
   }
   await setup.initializeCloudApp();
-  await NotificationService.initialize();
+  // push reception loads on its own: nothing of the first screen waits for it
+  void NotificationService.initialize();
   await setup.enableOfflinePersistence();
   await setup.activateAppCheck();
   await setup.enableCrashCollection();

@@ -15,6 +15,7 @@ export const PRIVATE_USER_DOCUMENT_FIELDS = [
   'deviceId',
   'FcmToken',
   'fcmToken',
+  'fcmTokenUpdatedAt',
 ];
 
 /** `data` of the document at `path` as `caller` may see it. */

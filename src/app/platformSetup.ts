@@ -20,6 +20,7 @@ import {
 } from '@/platform/crash';
 import { documents, setDocumentStore } from '@/platform/documents/documents';
 import { createLogger } from '@/platform/log';
+import { setPushPlatformLoader } from '@/platform/push/push';
 import { setFileStorage } from '@/platform/storage/storage';
 import { LazyFileStorage } from '@/platform/storage/storage-lazy';
 
@@ -81,7 +82,7 @@ export function platformSetupFor(config: BuildConfig, read: SettingReader = buil
     case 'emulator':
       return emulatorSetup(config, settings, cloudApp, mediaChosen);
     case 'production':
-      return productionSetup(config, settings, cloudApp);
+      return productionSetup(config, settings, cloudApp, read);
   }
 }
 
@@ -102,6 +103,7 @@ function productionSetup(
   config: BuildConfig,
   settings: CloudSettings,
   cloudApp: ReturnType<typeof loadCloudApp>,
+  read: SettingReader,
 ): PlatformSetup {
   let app: FirebaseApp | null = null;
   return {
@@ -111,6 +113,10 @@ function productionSetup(
       app = started.app;
       setAuthService(started.auth);
       setFileStorage(lazyFileStorage(started.app));
+      const vapidKey = read('VITE_FIREBASE_VAPID_KEY') ?? '';
+      setPushPlatformLoader(async () =>
+        (await import('@/platform/push/push-firebase')).firebasePushPlatform(started.app, vapidKey),
+      );
       setGoogleSignIn(new GisGoogleSignIn(settings.googleClientId));
       setCrashReporter(new HttpCrashReporter(config.crashSinkUrl));
       throw new ProductionAdaptersMissingError();
@@ -146,6 +152,10 @@ function emulatorSetup(
       });
       setAuthService(authService);
       setFileStorage(lazyFileStorage(app, config.emulatorOrigin));
+      // the push platform (its socket client and worker) is made when notifications first start
+      setPushPlatformLoader(async () =>
+        (await import('@/platform/push/push-emulator')).emulatorPushPlatform(config.emulatorOrigin),
+      );
       setGoogleSignIn(new EmulatorGoogleSignIn(config.emulatorOrigin));
       // crash reports work even when the document store's code fails to arrive
       setCrashReporter(new HttpCrashReporter(config.crashSinkUrl));

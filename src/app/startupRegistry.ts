@@ -26,6 +26,7 @@ import { UnreadMessagesController } from '@/controllers/UnreadMessagesController
 import { UserController } from '@/controllers/UserController';
 import { UserLevelController } from '@/controllers/UserLevelController';
 import { LivekitRecoveryService } from '@/livekit/services/LivekitRecoveryService';
+import { NotificationService } from '@/notifications/NotificationService';
 import type { DebugHook } from '@/platform/debugHook';
 import { createLogger } from '@/platform/log';
 import type { ReadonlySignal } from '@/platform/reactive';
@@ -238,6 +239,7 @@ export interface StartedApplication {
 /** Every start-up row, then the two the lifecycle depends on; returns what the root object draws with. */
 export function fillStartupRegistry(router: Router): StartedApplication {
   fillRegistry(router);
+  NotificationService.setNavigator((route) => void router.push(route));
   initializeUnreadMessagesController();
   registry.put(LivekitRecoveryService, new LivekitRecoveryService(), { permanent: true });
   const lifecycle = registry.put(

@@ -30,14 +30,16 @@ export interface UnreadMessagesDeps {
   api: Pick<ChatApiService, 'fetchUnreadCount' | 'markMessagesAsRead'>;
   repository: () => Pick<ChatRepository, 'getConversationsStream'>;
   socket: () => Pick<ChatSocketService, 'connect' | 'onConversationUpdated'>;
-  /** Starts the chat pushes' reception; not awaited. */
-  initializeChatNotifications: () => Promise<void>;
+  /** Starts the chat pushes' reception, which counts into `counter`; not awaited. */
+  initializeChatNotifications: (counter: UnreadMessagesController | null) => Promise<void>;
   session?: UserSession;
 }
 
-async function initializeChatNotifications(): Promise<void> {
+async function initializeChatNotifications(counter: UnreadMessagesController | null): Promise<void> {
   const { ChatNotificationService } = await import('@/notifications/ChatNotificationService');
-  await ChatNotificationService.instance.initialize();
+  const service = ChatNotificationService.instance;
+  service.setUnreadCounter(counter);
+  if (counter) await service.initialize();
 }
 
 export class UnreadMessagesController {
@@ -65,7 +67,7 @@ export class UnreadMessagesController {
   }
 
   onInit(): void {
-    this.deps.initializeChatNotifications().catch((error: unknown) => {
+    this.deps.initializeChatNotifications(this).catch((error: unknown) => {
       logger.warn(`UnreadMessagesController: Chat notifications not started - ${errorText(error)}`);
     });
     const { session, owned } = sessionToFollow(this.deps.session, () => auth());
@@ -75,6 +77,7 @@ export class UnreadMessagesController {
   }
 
   onClose(): void {
+    this.deps.initializeChatNotifications(null).catch(() => {});
     this.stopFollowing?.();
     this.stopFollowing = null;
     this.ownedSession?.close();
