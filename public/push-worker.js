@@ -43,7 +43,7 @@ function show(message) {
     tag: `${channel}:${lastId}`,
     icon: picture && picture.startsWith(self.location.origin) ? picture : APP_ICON,
     badge: APP_ICON,
-    data: { payload: JSON.stringify(message.data), message },
+    data: message.data,
   });
 }
 
@@ -75,21 +75,21 @@ self.addEventListener('message', (event) => {
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const data = event.notification.data || {};
+  const data = event.notification.data;
+  // a push the worker showed carries its data map; a page's own notification its payload text
+  const opened =
+    data && typeof data === 'object' ? { messageId: '', notification: null, data } : null;
+  const payload = typeof data === 'string' ? data : '';
   event.waitUntil(
     (async () => {
       const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const page = pages[0];
       if (page) {
         await page.focus();
-        page.postMessage(
-          data.message
-            ? { kind: 'push-opened', message: data.message }
-            : { kind: 'notification-click', payload: data.payload || '' },
-        );
+        page.postMessage(opened ? { kind: 'push-opened', message: opened } : { kind: 'notification-click', payload });
         return;
       }
-      launch = { message: data.message || null, at: Date.now() };
+      launch = { message: opened, at: Date.now() };
       await self.clients.openWindow('/');
     })(),
   );

@@ -10,6 +10,7 @@
  *   POST   /api/notifications/send-chat-notification, /api/notifications/send
  *   POST   /follow-backend/follow                the follow notice
  *   GET    /control/push-outbox?uid=             what was pushed, newest last
+ *   GET    /control/push-devices?uid=            how many devices the user has bound
  *
  * Control triggers: push.deliver {uid, notification?, data}, push.recharge {agent, uid, amount}.
  */
@@ -139,6 +140,13 @@ export const pushRoutes: RouteModule = {
       '/push-outbox',
       { schema: { querystring: object({ uid: text({ max: UID.max }) }) } },
       async (req) => ({ sent: push.sent((req.query as { uid?: string }).uid) }),
+    );
+
+    ctx.control.route(
+      'GET',
+      '/push-devices',
+      { schema: { querystring: object({ uid: text({ min: 1, max: UID.max }) }, { required: ['uid'] }) } },
+      async (req) => ({ devices: push.devices.tokensOf((req.query as { uid: string }).uid).length }),
     );
 
     ctx.control.trigger(

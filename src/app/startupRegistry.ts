@@ -271,6 +271,15 @@ export function startupDebugHook(): DebugHook {
         socketConnected: socket.isConnected,
       };
     },
+    unread: () => {
+      const counter = registry.tryFind(UnreadMessagesController);
+      if (!counter) return null;
+      return {
+        total: counter.totalUnread.peek(),
+        chats: counter.chatUnreadCounts.peek(),
+        chatSocket: registry.tryFind(ChatSocketService)?.isConnected ?? false,
+      };
+    },
     // Loaded on demand: only browser tests ask for it.
     session: () => import('./SessionDebugView').then((view) => view.readSessionDebugView()),
   };

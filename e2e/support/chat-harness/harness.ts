@@ -7,6 +7,7 @@ import type { FirebaseApp } from 'firebase/app';
 import { initializeServerUrls } from '@/constants/serverUrls';
 import type { ChatConversation } from '@/models/chat/ChatConversation';
 import type { MessageType } from '@/models/chat/MessageType';
+import { ChatNotificationService } from '@/notifications/ChatNotificationService';
 import { auth, setAuthService } from '@/platform/auth/auth';
 import { startCloudApp } from '@/platform/cloudApp';
 import { cloudSettingsFor } from '@/platform/cloudSettings';
@@ -81,7 +82,28 @@ function chooseFileStorage(app: FirebaseApp): void {
   );
 }
 
+/** When on, each stored message is followed by its push request, as the chat room sends it. */
+let pushing = false;
+
+async function announce(chatId: string, otherId: string, content: string, type: MessageType): Promise<void> {
+  if (!pushing) return;
+  const me = auth().currentUser;
+  await new ChatNotificationService().sendChatNotification(
+    chatId,
+    content,
+    type,
+    otherId,
+    me?.displayName || 'Alice',
+    '',
+    me?.uid ?? '',
+  );
+}
+
 const harness = {
+  /** Turns the push request after each send on. */
+  pushAfterSend(on: boolean): void {
+    pushing = on;
+  },
   async signIn(email: string, password: string): Promise<string> {
     const { user } = await auth().signInWithEmailAndPassword(email, password);
     byId('who').textContent = user.uid;
@@ -101,6 +123,7 @@ const harness = {
   async send(otherId: string, content: string, type: MessageType = 'text'): Promise<string | null> {
     const chatId = await chatWith(otherId);
     const stored = await BackendApiService.chat.sendMessage(chatId, content, type);
+    if (stored) await announce(chatId, otherId, content, type);
     return stored && typeof stored._id === 'string' ? stored._id : null;
   },
   async sendImage(otherId: string): Promise<string | null> {
@@ -114,6 +137,7 @@ const harness = {
     const stored = await BackendApiService.chat.sendMessage(chatId, url, 'image', {
       metadata: { fileUrl: url, fileName: 'dot.png' },
     });
+    if (stored) await announce(chatId, otherId, url, 'image');
     return stored ? url : null;
   },
   /** Records, stores under the chat's voice folder and sends; the file's URL, or null when refused. */
@@ -127,12 +151,23 @@ const harness = {
     const stored = await BackendApiService.chat.sendMessage(chatId, downloadUrl, 'voice', {
       metadata: { fileUrl: downloadUrl, fileName, duration: 1 },
     });
+    if (stored) await announce(chatId, otherId, downloadUrl, 'voice');
     return stored ? { url: downloadUrl, bytes: voice.size } : null;
   },
   /** What the URL serves: its type and length. */
   async fetchFile(url: string): Promise<{ type: string; bytes: number }> {
     const reply = await fetch(url);
     return { type: reply.headers.get('content-type') ?? '', bytes: (await reply.arrayBuffer()).byteLength };
+  },
+  /** Only the push request for a text, without sending it. */
+  async announceOnly(otherId: string, content: string): Promise<void> {
+    const was = pushing;
+    pushing = true;
+    try {
+      await announce(await chatWith(otherId), otherId, content, 'text');
+    } finally {
+      pushing = was;
+    }
   },
   socketConnected: () => registry.find(ChatSocketService).isConnected,
   markRead: (chatId: string) => BackendApiService.chat.markMessagesAsRead(chatId),
