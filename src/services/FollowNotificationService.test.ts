@@ -34,7 +34,7 @@ describe('the follow notice', () => {
       followerCustomId: 1234,
       notificationType: 'new_follow',
     });
-    expect((req?.json as { timestamp: string }).timestamp).toMatch(
+    expect((req!.json as { timestamp: string }).timestamp).toMatch(
       /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?$/,
     );
     expect(backend.logs.lines()).toContain('✅ Follow notification sent successfully!');
