@@ -163,8 +163,8 @@ describe('UnreadMessagesController', () => {
     ['a chat not in the map changes nothing', { b: 2 }, 2, 'z', { total: 2, chats: { b: 2 } }],
   ])('marking read: %s, and the backend hears of it', async (_name, map, total, chat, expected) => {
     const c = await signedIn();
-    c.chatUnreadCounts.value = map;
-    c.totalUnread.value = total;
+    for (const [chatId, n] of Object.entries(map)) updates.add({ chatId, unreadIncrement: n });
+    expect(c.totalUnread.value).toBe(total);
     await c.markChatAsRead(chat);
     expect(counts(c)).toEqual(expected);
     expect(marked).toEqual([chat]);
@@ -173,8 +173,7 @@ describe('UnreadMessagesController', () => {
 
   it('adds one per foreground push without an upper limit', async () => {
     const c = await signedIn();
-    c.totalUnread.value = 999;
-    c.chatUnreadCounts.value = { a: 999 };
+    updates.add({ chatId: 'a', unreadIncrement: 999 });
     c.incrementUnread('a');
     c.incrementUnread('b');
     expect(counts(c)).toEqual({ total: 1001, chats: { a: 1000, b: 1 } });
@@ -242,6 +241,19 @@ describe('UnreadMessagesController', () => {
     await t.clock.advance(0);
     expect(pending.totalUnread.value).toBe(0);
     expect(c.totalUnread.value).toBe(0);
+  });
+
+  it('a burst of events keeps the total at once and copies the per-chat counts only when read', async () => {
+    const c = await signedIn();
+    for (let i = 0; i < 300; i++) updates.add({ chatId: `c${i % 100}`, unreadIncrement: 1 });
+    expect(c.totalUnread.value).toBe(300);
+    const snapshot = c.chatUnreadCounts.value;
+    expect(Object.keys(snapshot)).toHaveLength(100);
+    expect(snapshot.c7).toBe(3);
+    expect(c.chatUnreadCounts.value).toBe(snapshot);
+    updates.add({ chatId: 'c7', unreadIncrement: 1 });
+    expect(c.chatUnreadCounts.value.c7).toBe(4);
+    expect(snapshot.c7).toBe(3);
   });
 
   it('close stops the poll and both subscriptions', async () => {

@@ -8,7 +8,7 @@
 import type { ChatConversation } from '@/models/chat/ChatConversation';
 import { type AuthService, auth } from '@/platform/auth/auth';
 import { createLogger } from '@/platform/log';
-import { signal } from '@/platform/reactive';
+import { computed, type ReadonlySignal, signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import type { TimerHandle } from '@/platform/timers';
 import { ChatRepository } from '@/repositories/ChatRepository';
@@ -44,7 +44,12 @@ async function initializeChatNotifications(counter: UnreadMessagesController | n
 
 export class UnreadMessagesController {
   readonly totalUnread = signal(0);
-  readonly chatUnreadCounts = signal<Readonly<Record<string, number>>>({});
+  /** A snapshot of the per-chat counts, made only when read (a burst of events copies nothing). */
+  readonly chatUnreadCounts: ReadonlySignal<Readonly<Record<string, number>>>;
+
+  private readonly counts = new Map<string, number>();
+  private countsSum = 0;
+  private readonly countsVersion = signal(0);
   private readonly deps: UnreadMessagesDeps;
   /** The listening of the signed-in user: a part of the user's scope, ended by `onClose`. */
   private listening: SessionScope | null = null;
@@ -53,6 +58,10 @@ export class UnreadMessagesController {
   private ownedSession: UserSession | null = null;
 
   constructor(deps: Partial<UnreadMessagesDeps> = {}) {
+    this.chatUnreadCounts = computed(() => {
+      void this.countsVersion.value;
+      return Object.freeze(Object.fromEntries(this.counts));
+    });
     this.deps = {
       api: deps.api ?? BackendApiService.chat,
       repository: deps.repository ?? (() => registry.find(ChatRepository)),
@@ -98,12 +107,13 @@ export class UnreadMessagesController {
     const listening = this.listening;
     if (!listening?.isLive) return;
     try {
-      const counts = this.chatUnreadCounts.value;
-      if (Object.hasOwn(counts, chatId)) {
-        const lowered = this.totalUnread.value - (counts[chatId] ?? 0);
+      const count = this.counts.get(chatId);
+      if (count !== undefined) {
+        const lowered = this.totalUnread.value - count;
         this.totalUnread.value = Math.min(MAX_TOTAL_AFTER_DECREASE, Math.max(0, lowered));
-        const { [chatId]: _read, ...rest } = counts;
-        this.chatUnreadCounts.value = rest;
+        this.counts.delete(chatId);
+        this.countsSum -= count;
+        this.countsVersion.value++;
       }
       await this.deps.api.markMessagesAsRead(chatId);
       logger.info(`UnreadMessagesController: Marked ${chatId} as read`);
@@ -138,7 +148,7 @@ export class UnreadMessagesController {
       this.listening = null;
       this.poll = null;
       // the user who left takes the badge along
-      this.chatUnreadCounts.value = {};
+      this.replaceCounts(new Map());
       this.totalUnread.value = 0;
     });
     listening.setTimeout(() => {
@@ -185,11 +195,23 @@ export class UnreadMessagesController {
     this.poll = listening.setInterval(() => void this.fetchTotal(listening), UNREAD_POLL_INTERVAL_MS);
   }
 
+  /** The total becomes the sum of the per-chat counts, kept as it goes. */
   private add(chatId: string, increment: number): void {
-    const counts = this.chatUnreadCounts.value;
-    const next = { ...counts, [chatId]: (counts[chatId] ?? 0) + increment };
-    this.chatUnreadCounts.value = next;
-    this.totalUnread.value = Object.values(next).reduce((sum, n) => sum + n, 0);
+    this.counts.set(chatId, (this.counts.get(chatId) ?? 0) + increment);
+    this.countsSum += increment;
+    this.countsVersion.value++;
+    this.totalUnread.value = this.countsSum;
+  }
+
+  private replaceCounts(next: Map<string, number>): void {
+    this.counts.clear();
+    let sum = 0;
+    for (const [chatId, count] of next) {
+      this.counts.set(chatId, count);
+      sum += count;
+    }
+    this.countsSum = sum;
+    this.countsVersion.value++;
   }
 
   /** The REST total counts only while no per-chat figure is known; a failed read changes nothing. */
@@ -197,7 +219,7 @@ export class UnreadMessagesController {
     try {
       const settled = await listening.settle(this.deps.api.fetchUnreadCount(listening.uid));
       if (!settled.live || this.listening !== listening || settled.value === null) return;
-      if (Object.keys(this.chatUnreadCounts.value).length === 0) this.totalUnread.value = settled.value;
+      if (this.counts.size === 0) this.totalUnread.value = settled.value;
     } catch (error) {
       logger.warn(`UnreadMessagesController: Error fetching unread count - ${errorText(error)}`);
     }
@@ -205,16 +227,13 @@ export class UnreadMessagesController {
 
   /** A list replaces the per-chat map (the server's view wins over the socket's increments). */
   private process(list: readonly ChatConversation[], uid: string): void {
-    const counts: Record<string, number> = {};
-    let sum = 0;
+    const counts = new Map<string, number>();
     for (const conversation of list) {
       const unread = conversation.unreadFor(uid);
-      if (unread < 1) continue;
-      counts[conversation.chatId] = unread;
-      sum += unread;
+      if (unread >= 1) counts.set(conversation.chatId, unread);
     }
-    this.chatUnreadCounts.value = counts;
-    this.totalUnread.value = sum;
-    logger.info(`UnreadMessagesController: Total unread = ${sum}`);
+    this.replaceCounts(counts);
+    this.totalUnread.value = this.countsSum;
+    logger.info(`UnreadMessagesController: Total unread = ${this.countsSum}`);
   }
 }

@@ -10,7 +10,11 @@ function textOrNull(value: unknown): string | null {
 function textMap(value: unknown): Record<string, string> {
   if (!isJsonMap(value)) return {};
   const out: Record<string, string> = {};
-  for (const [key, v] of Object.entries(value)) if (typeof v === 'string') out[key] = v;
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const v = value[key];
+    if (typeof v === 'string') out[key] = v;
+  }
   return out;
 }
 
@@ -40,8 +44,9 @@ export class ChatConversation {
   static fromJson(json: JsonMap): ChatConversation {
     const id = json.chatId ?? json._id;
     const unreadCounts: Record<string, number> = {};
-    for (const [key, value] of Object.entries(json)) {
-      if (!key.startsWith(UNREAD_PREFIX)) continue;
+    for (const key in json) {
+      if (!key.startsWith(UNREAD_PREFIX) || !Object.hasOwn(json, key)) continue;
+      const value = json[key];
       if (typeof value === 'number' && Number.isInteger(value))
         unreadCounts[key.slice(UNREAD_PREFIX.length)] = value;
     }
