@@ -1,6 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../testing';
+import { backendUsers, initialRecord } from '../users/BackendUsers';
 import { PUSH_WINDOW_MS } from './PushRequests';
 
 let emu: TestEmulator;
@@ -213,6 +214,26 @@ describe('the other pushes', () => {
     expect((await recharge(alice, target.uid, '50')).status).toBe(403);
     await until(() => targetDevice.heard.length === 1);
     expect(targetDevice.heard[0]?.data).toMatchObject({ type: 'recharge', amount: '50' });
+  });
+
+  it('takes the push of a recharge the agent really committed', async () => {
+    const agent = await emu.createUser();
+    backendUsers(emu.ctx).put(agent.uid, {
+      ...initialRecord(agent.uid),
+      isAgent: true,
+      agentResellerDiamonds: 100,
+      fullName: 'Ann',
+    });
+    const target = await emu.createUser();
+    backendUsers(emu.ctx).put(target.uid, { ...initialRecord(target.uid), fullName: 'Tim' });
+    const done = await emu.fetchJson('/api/users/agent-recharge', {
+      token: agent.idToken,
+      body: { targetUid: target.uid, amount: 30 },
+      headers: { 'Idempotency-Key': 'push-1' },
+    });
+    expect(done.status).toBe(200);
+    expect((await recharge(agent, target.uid, '30')).status).toBe(200);
+    expect((await recharge(agent, target.uid, '30')).status).toBe(403);
   });
 
   it("tells a host's followers of the host's own live room only", async () => {
