@@ -2,7 +2,6 @@ import { appRouteTable } from './app/appRouteTable';
 import { GlobalErrorHandlers } from './app/GlobalErrorHandlers';
 import { type PlatformSetup, platformSetupFor } from './app/platformSetup';
 import { VelantoApp } from './app/VelantoApp';
-import { NotificationService } from './notifications/NotificationService';
 import { buildConfig, dotenv } from './platform/config';
 import { crash, setUiErrorHandler } from './platform/crash';
 import { exposeDebugHook } from './platform/debugHook';
@@ -53,8 +52,6 @@ export async function main(options: MainOptions = {}): Promise<void> {
     // The ".env" asset is optional: every key has a default.
   }
   await setup.initializeCloudApp();
-  // push reception loads on its own: nothing of the first screen waits for it
-  void NotificationService.initialize();
   await setup.enableOfflinePersistence();
   await setup.activateAppCheck();
   await setup.enableCrashCollection();

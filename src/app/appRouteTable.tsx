@@ -2,7 +2,6 @@
  * Which component draws each route. The splash and sign-in screens come with the first page;
  * every other screen's code loads when its route is first opened.
  */
-import { NotificationService } from '@/notifications/NotificationService';
 import { screen } from '@/platform/navigation';
 import type { RouteTable } from '@/routes/AppRoutes';
 import { SigninScreen } from '@/screens/authentication/SigninScreen';
@@ -20,8 +19,6 @@ export const appRouteTable: RouteTable = {
     return screen('ForgotePasswordScreen', <ForgotePasswordScreen />);
   },
   BottomNavigationbarScreen: async () => {
-    // the home screen starts with the shell: permission and this device's token for the user
-    void NotificationService.initializeFCM();
     const { BottomNavigationbarScreen } = await import('@/screens/home/BottomNavigationbarScreen');
     return screen('BottomNavigationbarScreen', <BottomNavigationbarScreen />);
   },

@@ -20,7 +20,6 @@ import {
 } from '@/platform/crash';
 import { documents, setDocumentStore } from '@/platform/documents/documents';
 import { createLogger } from '@/platform/log';
-import { setPushPlatformLoader } from '@/platform/push/push';
 import { setFileStorage } from '@/platform/storage/storage';
 import { LazyFileStorage } from '@/platform/storage/storage-lazy';
 
@@ -109,14 +108,10 @@ function productionSetup(
   return {
     async initializeCloudApp() {
       const { startCloudApp } = await cloudApp;
-      const started = await startCloudApp({ settings });
+      const started = await startCloudApp({ settings, vapidKey: read('VITE_FIREBASE_VAPID_KEY') });
       app = started.app;
       setAuthService(started.auth);
       setFileStorage(lazyFileStorage(started.app));
-      const vapidKey = read('VITE_FIREBASE_VAPID_KEY') ?? '';
-      setPushPlatformLoader(async () =>
-        (await import('@/platform/push/push-firebase')).firebasePushPlatform(started.app, vapidKey),
-      );
       setGoogleSignIn(new GisGoogleSignIn(settings.googleClientId));
       setCrashReporter(new HttpCrashReporter(config.crashSinkUrl));
       throw new ProductionAdaptersMissingError();
@@ -152,10 +147,6 @@ function emulatorSetup(
       });
       setAuthService(authService);
       setFileStorage(lazyFileStorage(app, config.emulatorOrigin));
-      // the push platform (its socket client and worker) is made when notifications first start
-      setPushPlatformLoader(async () =>
-        (await import('@/platform/push/push-emulator')).emulatorPushPlatform(config.emulatorOrigin),
-      );
       setGoogleSignIn(new EmulatorGoogleSignIn(config.emulatorOrigin));
       // crash reports work even when the document store's code fails to arrive
       setCrashReporter(new HttpCrashReporter(config.crashSinkUrl));

@@ -4,7 +4,7 @@
  * status poll and sign-out.
  */
 
-import { NotificationService } from '@/notifications/NotificationService';
+import { forgetDeviceBeforeSignOut } from '@/notifications/deviceSignOut';
 import { AuthError, type AuthService, type AuthUser, type UserCredential } from '@/platform/auth/auth';
 import { createLogger } from '@/platform/log';
 import { type Signal, signal } from '@/platform/reactive';
@@ -238,7 +238,7 @@ export class AuthController {
     try {
       this._stopAllPolling();
       // first: the next user of this device must get none of this account's pushes
-      await NotificationService.forgetDevice();
+      await forgetDeviceBeforeSignOut();
       this.session.end();
       await this.deps.userAccounts()?.clearUser();
       await this._auth.signOut();

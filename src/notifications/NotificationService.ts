@@ -1,17 +1,13 @@
 /**
- * Push and local notifications, process-wide. This face is part of the first screen and stays
- * small: the reception itself (`PushReception`) and the push platform load on first use.
+ * Push and local notifications, process-wide. This face stays small: the reception itself
+ * (`PushReception`) and the push platform load on first use.
  */
-import { channelForType } from './notificationChannels';
+import { channelForType } from './channelForType';
+import { forgetDeviceBeforeSignOut } from './deviceSignOut';
 import type { PushReception, PushRoute } from './PushReception';
 
-let loaded: typeof import('./PushReception') | null = null;
-
 function reception(): Promise<PushReception> {
-  return import('./PushReception').then((m) => {
-    loaded = m;
-    return m.PushReception.instance;
-  });
+  return import('./PushReception').then((m) => m.PushReception.instance);
 }
 
 // biome-ignore lint/complexity/noStaticOnlyClass: one process-wide set-up with nothing to hold per instance
@@ -35,14 +31,8 @@ export class NotificationService {
   }
 
   /** Deletes this device's token before a sign-out; never raises. */
-  static async forgetDevice(): Promise<void> {
-    // without the reception loaded no token was stored: nothing to wait for
-    if (!loaded) return;
-    try {
-      await loaded.PushReception.instance.forgetDevice();
-    } catch {
-      // the sign-out goes on
-    }
+  static forgetDevice(): Promise<void> {
+    return forgetDeviceBeforeSignOut();
   }
 
   static setNavigator(navigate: (route: PushRoute) => void): void {

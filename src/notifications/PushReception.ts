@@ -17,6 +17,7 @@ import {
 } from '@/platform/push/push';
 import { clock, withTimeout } from '@/platform/timers';
 import { BaseUrlService } from '@/services/BaseUrlService';
+import { setDeviceSignOutStep } from './deviceSignOut';
 import { channelForType, NOTIFICATION_CHANNELS } from './notificationChannels';
 
 const logger = createLogger();
@@ -139,6 +140,7 @@ export class PushReception {
     const user = this.deps.auth().currentUser;
     if (!user) return;
     this.deviceToken = token;
+    setDeviceSignOutStep(() => this.forgetDevice());
     try {
       await withTimeout(
         this.deps
@@ -175,6 +177,7 @@ export class PushReception {
     this.pendingLaunch = null;
     const token = this.deviceToken;
     this.deviceToken = null;
+    setDeviceSignOutStep(null);
     if (!token) return;
     const user = this.deps.auth().currentUser;
     try {

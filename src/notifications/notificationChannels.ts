@@ -1,4 +1,4 @@
-/** The notification channels and which one a push's data `type` goes to. */
+/** The notification channels, as data; which one a push goes to is `channelForType`. */
 import type { NotificationChannel } from '@/platform/notifications/notifications';
 
 const loud = { sound: true, vibration: true, badge: true } as const;
@@ -30,19 +30,4 @@ export const CHAT_CHANNEL: NotificationChannel = {
   ...loud,
 };
 
-const HOST_AGENCY_TYPES = new Set([
-  'host_agency_join_request',
-  'host_agency_join_response',
-  'host_agency_removed',
-  'host_agency_locked',
-  'host_agency_unlocked',
-  'host_agency_target_updated',
-  'host_agency_target_completed',
-]);
-
-export function channelForType(type: string | undefined): string {
-  if (type === 'chat_message') return CHAT_CHANNEL_ID;
-  if (type === 'go_live') return 'go_live';
-  if (type !== undefined && HOST_AGENCY_TYPES.has(type)) return 'host_agency';
-  return 'general';
-}
+export { channelForType } from './channelForType';
