@@ -43,8 +43,13 @@ export class EmulatorPushMessaging implements PushMessaging {
     });
   }
 
+  /** A grant given only at a later tap hands the new token to the refresh listeners. */
   requestPermission(): Promise<PushPermission> {
-    return requestNotificationPermission();
+    return requestNotificationPermission(() => {
+      void this.getToken().then((token) => {
+        if (token) for (const l of [...this.refresh]) l(token);
+      });
+    });
   }
 
   permission(): PushPermission {

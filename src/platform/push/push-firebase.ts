@@ -18,6 +18,7 @@ import {
 export class FirebasePushMessaging implements PushMessaging {
   private readonly messaging;
   private readonly opened = new Set<PushListener>();
+  private readonly refresh = new Set<(token: string) => void>();
 
   constructor(
     app: FirebaseApp,
@@ -29,8 +30,13 @@ export class FirebasePushMessaging implements PushMessaging {
     });
   }
 
+  /** A grant given only at a later tap hands the new token to the refresh listeners. */
   requestPermission(): Promise<PushPermission> {
-    return requestNotificationPermission();
+    return requestNotificationPermission(() => {
+      void this.getToken().then((token) => {
+        if (token) for (const l of [...this.refresh]) l(token);
+      });
+    });
   }
 
   permission(): PushPermission {
@@ -50,9 +56,10 @@ export class FirebasePushMessaging implements PushMessaging {
     await deleteToken(this.messaging);
   }
 
-  onTokenRefresh(): () => void {
-    // the web SDK renews the subscription inside `getToken`, asked at each start
-    return () => {};
+  /** The web SDK renews its subscription inside `getToken`, asked at each start; a late grant lands here. */
+  onTokenRefresh(listener: (token: string) => void): () => void {
+    this.refresh.add(listener);
+    return () => this.refresh.delete(listener);
   }
 
   onMessage(listener: PushListener): () => void {

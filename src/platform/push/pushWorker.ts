@@ -27,8 +27,11 @@ export function notificationPermission(): PushPermission {
 
 let gestureWaiting = false;
 
-/** Asks now; when the browser leaves it undecided (it wants a gesture), asks again at the next tap. */
-export async function requestNotificationPermission(): Promise<PushPermission> {
+/**
+ * Asks now; when the browser leaves it undecided (it wants a gesture), asks again at the next tap
+ * and tells `onLaterGrant` when that tap's answer is a grant.
+ */
+export async function requestNotificationPermission(onLaterGrant?: () => void): Promise<PushPermission> {
   if (typeof Notification === 'undefined') return 'denied';
   if (Notification.permission !== 'default') return Notification.permission;
   const answer = await Notification.requestPermission();
@@ -38,7 +41,9 @@ export async function requestNotificationPermission(): Promise<PushPermission> {
       gestureWaiting = false;
       document.removeEventListener('pointerdown', ask, true);
       document.removeEventListener('keydown', ask, true);
-      void Notification.requestPermission();
+      void Notification.requestPermission().then((later) => {
+        if (later === 'granted') onLaterGrant?.();
+      });
     };
     document.addEventListener('pointerdown', ask, true);
     document.addEventListener('keydown', ask, true);
