@@ -46,8 +46,16 @@ test('messages arrive with their counts, a block stops them, another user sees n
   await expect(row).toHaveAttribute('data-unread', '2');
   await expect(events.nth(1)).toHaveText(`image: ${image}`);
 
-  expect(await alice.page.evaluate((to) => window.chat.send(to, 'third'), bob.uid)).not.toBeNull();
+  // a voice note from Chromium's fake microphone, stored under the chat's voice folder
+  const voice = await alice.page.evaluate((to) => window.chat.sendVoice(to), bob.uid);
+  expect(voice?.bytes).toBeGreaterThan(0);
+  expect(decodeURIComponent(voice!.url)).toContain(`chat_voice/${chatId}/`);
   await expect(row).toHaveAttribute('data-unread', '3');
+  await expect(events.nth(2)).toHaveText(`voice: ${voice!.url}`);
+  expect(await bob.page.evaluate((url) => window.chat.fetchFile(url), voice!.url)).toEqual({
+    type: 'audio/webm',
+    bytes: voice!.bytes,
+  });
 
   expect(await bob.page.evaluate((id) => window.chat.markRead(id), chatId)).toBe(true);
   // the page hears of the read mark through the next refresh

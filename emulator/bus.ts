@@ -39,6 +39,8 @@ export interface EmulatorEvents {
   'live-room-changed': LiveRoomChange;
   /** A withdrawal request's review status changed (the host's status push). */
   'withdrawal-status': { uid: string; id: string; status: string };
+  /** An agent's recharge of a user was committed (the recharged user's push may follow). */
+  'agent-recharged': { agent: string; uid: string; amount: number };
 }
 
 export class EventBus {

@@ -2,7 +2,6 @@ import { appRouteTable } from './app/appRouteTable';
 import { GlobalErrorHandlers } from './app/GlobalErrorHandlers';
 import { type PlatformSetup, platformSetupFor } from './app/platformSetup';
 import { VelantoApp } from './app/VelantoApp';
-import { NotificationService } from './notifications/NotificationService';
 import { buildConfig, dotenv } from './platform/config';
 import { crash, setUiErrorHandler } from './platform/crash';
 import { exposeDebugHook } from './platform/debugHook';
@@ -53,7 +52,6 @@ export async function main(options: MainOptions = {}): Promise<void> {
     // The ".env" asset is optional: every key has a default.
   }
   await setup.initializeCloudApp();
-  await NotificationService.initialize();
   await setup.enableOfflinePersistence();
   await setup.activateAppCheck();
   await setup.enableCrashCollection();

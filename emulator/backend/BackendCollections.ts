@@ -12,6 +12,19 @@ export class FilterError extends Error {
   override name = 'FilterError';
 }
 
+/** An insert whose `_id` is not a usable key, or is one the collection already holds. */
+export class RecordIdError extends Error {
+  override name = 'RecordIdError';
+  constructor(
+    message: string,
+    readonly duplicate: boolean,
+  ) {
+    super(message);
+  }
+}
+
+const MAX_ID_LENGTH = 128;
+
 interface Row {
   id: string;
   data: string;
@@ -136,15 +149,28 @@ export class BackendCollections {
     return this.find(collection, filter)[0] ?? null;
   }
 
+  /**
+   * Stores `document` under the `_id` it brings (the client's own key, e.g. a report's creation
+   * time), or under a new one when it brings none. A taken key is refused, never overwritten.
+   */
   insertOne(collection: string, document: Record<string, unknown>): string {
-    const id = newRecordId();
-    const { _id: _ignored, ...data } = document;
-    const seq = (
-      this.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM backend_records').get() as { n: number }
-    ).n;
-    this.db
-      .prepare('INSERT INTO backend_records (collection, id, data, seq) VALUES (?, ?, ?, ?)')
-      .run(collection, id, JSON.stringify(data), seq);
+    const { _id: given, ...data } = document;
+    if (given !== undefined && (typeof given !== 'string' || given === '' || given.length > MAX_ID_LENGTH))
+      throw new RecordIdError(`_id must be a text of 1 to ${MAX_ID_LENGTH} characters`, false);
+    const id = given ?? newRecordId();
+    const insert = this.db.transaction(() => {
+      const taken = this.db
+        .prepare('SELECT 1 FROM backend_records WHERE collection = ? AND id = ?')
+        .get(collection, id);
+      if (taken) throw new RecordIdError(`_id ${id} already exists in ${collection}`, true);
+      const seq = (
+        this.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM backend_records').get() as { n: number }
+      ).n;
+      this.db
+        .prepare('INSERT INTO backend_records (collection, id, data, seq) VALUES (?, ?, ?, ?)')
+        .run(collection, id, JSON.stringify(data), seq);
+    });
+    insert();
     return id;
   }
 

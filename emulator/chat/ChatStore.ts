@@ -218,6 +218,16 @@ export class ChatStore {
   }
 
   /** The newest `limit` messages, oldest first. */
+  /** When `senderId` last stored a message here that still stands; null when never. */
+  lastSentAt(chatId: string, senderId: string): number | null {
+    const row = this.db
+      .prepare(
+        'SELECT MAX(created_at) AS at FROM chat_messages WHERE chat_id = ? AND sender_id = ? AND deleted = 0',
+      )
+      .get(chatId, senderId) as { at: number | null };
+    return row.at;
+  }
+
   messages(chatId: string, limit = MESSAGE_LIMIT): StoredMessage[] {
     const rows = this.db
       .prepare('SELECT * FROM chat_messages WHERE chat_id = ? ORDER BY seq DESC LIMIT ?')

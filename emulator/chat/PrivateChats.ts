@@ -7,6 +7,7 @@
 import type { Caller } from '../auth/UserDirectory';
 import type { EmulatorContext } from '../context';
 import { ApiError } from '../rest';
+import { seedAssetUrlOn } from '../seed-assets/SeedAssets';
 import { mirrorChatMembers } from './ChatMembers';
 import {
   ChatStore,
@@ -67,6 +68,22 @@ export function messageJson(m: StoredMessage) {
     readAt: iso(m.readAt),
     deleted: m.deleted,
   };
+}
+
+/**
+ * A seeded media message shows its asset on this start's origin: seeds run once per database,
+ * and a later start on the same file may listen on another port.
+ */
+function onOrigin(origin: string, m: StoredMessage): StoredMessage {
+  if (m.type === 'text') return m;
+  const content = seedAssetUrlOn(origin, m.content);
+  if (!content) return m;
+  const fileUrl = m.metadata?.fileUrl;
+  const metadata =
+    m.metadata && typeof fileUrl === 'string'
+      ? { ...m.metadata, fileUrl: seedAssetUrlOn(origin, fileUrl) ?? fileUrl }
+      : m.metadata;
+  return { ...m, content, metadata };
 }
 
 const textField = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -137,7 +154,7 @@ export class PrivateChats {
 
   messages(caller: Caller, chatId: string, limit: number | undefined) {
     this.participantConversation(caller.uid, chatId);
-    return this.store.messages(chatId, limit).map(messageJson);
+    return this.store.messages(chatId, limit).map((m) => messageJson(onOrigin(this.ctx.origin, m)));
   }
 
   /** Sends as `senderId` (the caller, or a test trigger's named user). */

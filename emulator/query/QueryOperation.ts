@@ -4,7 +4,7 @@
  * says, and a user changes only the fields a client owns of his own record, with "$set" alone.
  */
 import type { Caller } from '../auth/UserDirectory';
-import { BackendCollections, FilterError } from '../backend/BackendCollections';
+import { BackendCollections, FilterError, RecordIdError } from '../backend/BackendCollections';
 import { CLIENT_OWNED_USER_FIELDS, clientFieldProblem } from '../backend/ClientOwnedFields';
 import { checkReportSearch, withoutReporters } from '../backend/ReportSearch';
 import type { EmulatorContext } from '../context';
@@ -145,6 +145,7 @@ export class QueryOperation {
       }
     } catch (error) {
       if (error instanceof FilterError) throw new ApiError(422, error.message);
+      if (error instanceof RecordIdError) throw new ApiError(error.duplicate ? 409 : 422, error.message);
       throw error;
     }
   }

@@ -39,8 +39,14 @@ export const agentRoutes: RouteModule = {
     ctx.api.post('/users/agent-recharge', { schema: { body: anyObject } }, async (req, reply) => {
       const header = req.headers['idempotency-key'];
       const result = transfers.transfer(req.caller.uid, req.body, Array.isArray(header) ? header[0] : header);
-      if (result.moved !== null && isPlainObject(req.body))
+      if (result.moved !== null && isPlainObject(req.body)) {
         transfers.announce(req.caller.uid, String(req.body.targetUid), result.moved);
+        ctx.bus.emit('agent-recharged', {
+          agent: req.caller.uid,
+          uid: String(req.body.targetUid),
+          amount: Number(req.body.amount),
+        });
+      }
       if (dropNext.delete(req.caller.uid)) {
         reply.hijack();
         req.raw.socket.destroy();

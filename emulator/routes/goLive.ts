@@ -1,5 +1,6 @@
 /** The go-live push request at the server's base ("/go-live"), and a trigger reading what came in. */
 import { GoLiveNotices } from '../goLive/GoLiveNotices';
+import { PushRequests } from '../push/PushRequests';
 import { bearerToken } from '../rest';
 import { object, text, UID } from '../schemas';
 import type { RouteModule } from './RouteModule';
@@ -10,6 +11,7 @@ export const goLiveRoutes: RouteModule = {
   name: 'go-live',
   register(ctx) {
     const notices = new GoLiveNotices(() => ctx.now());
+    const pushes = new PushRequests(ctx);
 
     ctx.app.post<{ Body: Body }>(
       '/go-live',
@@ -39,6 +41,8 @@ export const goLiveRoutes: RouteModule = {
         });
         if (!recorded)
           return reply.code(403).send({ success: false, error: 'Only the host announces a stream' });
+        // the host's followers hear of it on their devices
+        pushes.goLive(hostUserId, streamId, req.body.hostName ?? '');
         return { success: true, message: 'Notification queued' };
       },
     );

@@ -21,6 +21,7 @@ import { mediaServerRoutes } from './mediaServer';
 import { migrationRoutes } from './migration';
 import { objectStoreRoutes } from './objectStore';
 import { profileRecordRoutes } from './profileRecords';
+import { pushRoutes } from './push';
 import { queryRoutes } from './query';
 import type { RouteModule } from './RouteModule';
 import { recoveryRoutes } from './recovery';
@@ -53,6 +54,7 @@ export const routeModules: readonly RouteModule[] = [
   roomDirectoryRoutes,
   // after the room directory, whose handshake check names each socket's user
   chatRoutes,
+  pushRoutes,
   systemRoutes,
   seedAssetRoutes,
   levelRoutes,

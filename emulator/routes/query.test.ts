@@ -66,3 +66,71 @@ describe('/query updateOne on the own user record', () => {
     });
   });
 });
+
+describe('/query insertOne keys', () => {
+  let emu: TestEmulator;
+  beforeAll(async () => {
+    emu = await startTestEmulator();
+  });
+  afterAll(() => emu.close());
+
+  const insert = (token: string, document: Record<string, unknown>) =>
+    emu.fetchJson('/api/query', {
+      token,
+      body: { collection: 'user_reports', operation: 'insertOne', params: { document } },
+    });
+  const findOwn = (token: string, filter: Record<string, unknown>) =>
+    emu.fetchJson('/api/query', {
+      token,
+      body: { collection: 'user_reports', operation: 'findOne', params: { filter } },
+    });
+  const report = (reporterId: string, _id?: unknown) => ({
+    ...(_id === undefined ? {} : { _id }),
+    reporterId,
+    reportedUserId: 'seed-bob',
+    reason: 'spam',
+    status: 'pending',
+  });
+
+  it('keeps the key a record brings, refuses it taken, and never overwrites the holder', async () => {
+    const first = await emu.createUser();
+    const second = await emu.createUser();
+    const key = String(Date.now());
+    const stored = await insert(first.idToken, { ...report(first.uid, key), description: 'first' });
+    expect(stored.status).toBe(200);
+    expect(stored.body).toMatchObject({ data: { insertedId: key } });
+    const found = await findOwn(first.idToken, { _id: key });
+    expect(found.body).toMatchObject({ data: { _id: key, reporterId: first.uid, description: 'first' } });
+
+    const clash = await insert(second.idToken, { ...report(second.uid, key), description: 'second' });
+    expect(clash.status).toBe(409);
+    expect((await findOwn(first.idToken, { _id: key })).body).toMatchObject({
+      data: { reporterId: first.uid, description: 'first' },
+    });
+    expect((await findOwn(second.idToken, { _id: key })).body).toMatchObject({ data: null });
+  });
+
+  it('gives a record without a key a new one each time', async () => {
+    const user = await emu.createUser();
+    const ids = new Set<unknown>();
+    for (let i = 0; i < 3; i++) {
+      const res = await insert(user.idToken, report(user.uid));
+      expect(res.status).toBe(200);
+      ids.add((res.body as { data: { insertedId: unknown } }).data.insertedId);
+    }
+    expect(ids.size).toBe(3);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{24}$/);
+  });
+
+  it.each([
+    ['a number', 1735000000000],
+    ['an empty text', ''],
+    ['a map', { $gt: '' }],
+    ['129 characters', 'x'.repeat(129)],
+  ])('refuses %s as the key and stores nothing', async (_name, key) => {
+    const user = await emu.createUser();
+    const res = await insert(user.idToken, report(user.uid, key));
+    expect(res.status).toBe(422);
+    expect((await findOwn(user.idToken, {})).body).toMatchObject({ data: null });
+  });
+});

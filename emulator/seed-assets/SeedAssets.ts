@@ -66,6 +66,22 @@ export function seedAssetUrl(origin: string, name: string): string {
   return `${origin}${SEED_ASSET_PREFIX}${name}`;
 }
 
+/**
+ * `url` on `origin` when it names one of these assets, whatever origin it was stored with (the
+ * port may change between starts on one database); null when it names none.
+ */
+export function seedAssetUrlOn(origin: string, url: string): string | null {
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    return null;
+  }
+  if (!path.startsWith(SEED_ASSET_PREFIX)) return null;
+  const name = path.slice(SEED_ASSET_PREFIX.length);
+  return Object.hasOwn(ASSETS, name) ? seedAssetUrl(origin, name) : null;
+}
+
 export function registerSeedAssets(app: FastifyInstance): void {
   app.get<{ Params: { name: string } }>(`${SEED_ASSET_PREFIX}:name`, async (req, reply) => {
     const asset = Object.hasOwn(ASSETS, req.params.name) ? ASSETS[req.params.name] : undefined;

@@ -14,6 +14,7 @@ export const PRIVATE_USER_DOCUMENT_FIELDS = [
   'deviceId',
   'FcmToken',
   'fcmToken',
+  'fcmTokenUpdatedAt',
 ] as const;
 
 export function privateAccountPath(uid: string): string {

@@ -81,7 +81,7 @@ export function platformSetupFor(config: BuildConfig, read: SettingReader = buil
     case 'emulator':
       return emulatorSetup(config, settings, cloudApp, mediaChosen);
     case 'production':
-      return productionSetup(config, settings, cloudApp);
+      return productionSetup(config, settings, cloudApp, read);
   }
 }
 
@@ -102,12 +102,13 @@ function productionSetup(
   config: BuildConfig,
   settings: CloudSettings,
   cloudApp: ReturnType<typeof loadCloudApp>,
+  read: SettingReader,
 ): PlatformSetup {
   let app: FirebaseApp | null = null;
   return {
     async initializeCloudApp() {
       const { startCloudApp } = await cloudApp;
-      const started = await startCloudApp({ settings });
+      const started = await startCloudApp({ settings, vapidKey: read('VITE_FIREBASE_VAPID_KEY') });
       app = started.app;
       setAuthService(started.auth);
       setFileStorage(lazyFileStorage(started.app));

@@ -26,9 +26,11 @@ import { UnreadMessagesController } from '@/controllers/UnreadMessagesController
 import { UserController } from '@/controllers/UserController';
 import { UserLevelController } from '@/controllers/UserLevelController';
 import { LivekitRecoveryService } from '@/livekit/services/LivekitRecoveryService';
+import { NotificationService } from '@/notifications/NotificationService';
 import type { DebugHook } from '@/platform/debugHook';
 import { createLogger } from '@/platform/log';
-import type { ReadonlySignal } from '@/platform/reactive';
+import { navigation } from '@/platform/navigation';
+import { effect, type ReadonlySignal } from '@/platform/reactive';
 import { type RegistryKey, registry } from '@/platform/registry';
 import { clock, TimeoutError, withTimeout } from '@/platform/timers';
 import { ChatRepository } from '@/repositories/ChatRepository';
@@ -47,6 +49,7 @@ import { GamesRegistryService } from '@/services/GamesRegistryService';
 import { GiftService } from '@/services/GiftService';
 import { LivestreamBackgroundService } from '@/services/LivestreamBackgroundService';
 import { LivestreamSocketService } from '@/services/LivestreamSocketService';
+import type { SessionScope } from '@/services/SessionScope';
 import { UserSession } from '@/services/UserSession';
 import { VovaruSettingsService } from '@/services/VovaruSettingsService';
 import { noInternetDialogHost } from '@/widgets/NoInternetDialogHost';
@@ -235,9 +238,29 @@ export interface StartedApplication {
   ticker: ReadonlySignal<boolean>;
 }
 
+/**
+ * The home screen starts with the main shell: the first time the shell is shown for each
+ * signed-in user, permission is asked and this device's token stored for that user.
+ */
+function startNotificationsWithHome(): void {
+  const session = registry.find(UserSession);
+  let startedFor: SessionScope | null = null;
+  effect(() => {
+    const shown = navigation().currentScreen.value?.name === 'BottomNavigationbarScreen';
+    const scope = session.current;
+    if (!shown || !scope?.isLive || startedFor === scope) return;
+    startedFor = scope;
+    void NotificationService.initializeFCM();
+  });
+}
+
 /** Every start-up row, then the two the lifecycle depends on; returns what the root object draws with. */
 export function fillStartupRegistry(router: Router): StartedApplication {
+  // push reception loads on its own: nothing of the first screen waits for it
+  void NotificationService.initialize();
   fillRegistry(router);
+  NotificationService.setNavigator((route) => void router.push(route));
+  startNotificationsWithHome();
   initializeUnreadMessagesController();
   registry.put(LivekitRecoveryService, new LivekitRecoveryService(), { permanent: true });
   const lifecycle = registry.put(
@@ -267,6 +290,15 @@ export function startupDebugHook(): DebugHook {
         live: listener.currentDiamonds.peek(),
         profile: profile.diamonds.peek(),
         socketConnected: socket.isConnected,
+      };
+    },
+    unread: () => {
+      const counter = registry.tryFind(UnreadMessagesController);
+      if (!counter) return null;
+      return {
+        total: counter.totalUnread.peek(),
+        chats: counter.chatUnreadCounts.peek(),
+        chatSocket: registry.tryFind(ChatSocketService)?.isConnected ?? false,
       };
     },
     // Loaded on demand: only browser tests ask for it.

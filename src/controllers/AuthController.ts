@@ -3,6 +3,8 @@
  * version claim, and, while the application runs, the identity-token listener, the account
  * status poll and sign-out.
  */
+
+import { forgetDeviceBeforeSignOut } from '@/notifications/deviceSignOut';
 import { AuthError, type AuthService, type AuthUser, type UserCredential } from '@/platform/auth/auth';
 import { createLogger } from '@/platform/log';
 import { type Signal, signal } from '@/platform/reactive';
@@ -235,6 +237,8 @@ export class AuthController {
     logger.info('🔐 signOut called — reason: ', reason);
     try {
       this._stopAllPolling();
+      // first: the next user of this device must get none of this account's pushes
+      await forgetDeviceBeforeSignOut();
       this.session.end();
       await this.deps.userAccounts()?.clearUser();
       await this._auth.signOut();

@@ -1,10 +1,12 @@
 /**
- * The cloud SDK's app instance and its authentication, made once at start-up. The same code runs
- * on both roads: in emulator mode `emulatorOrigin` points the SDK at the local emulator.
+ * The cloud SDK's app instance and its authentication, made once at start-up, and how push
+ * reception will be made. The same code runs on both roads: in emulator mode `emulatorOrigin`
+ * points the SDK (and push) at the local emulator.
  */
 import { type FirebaseApp, initializeApp } from 'firebase/app';
 import { FirebaseAuthService } from './auth/auth-firebase';
 import type { CloudSettings } from './cloudSettings';
+import { setPushPlatformLoader } from './push/push';
 
 export interface CloudApp {
   app: FirebaseApp;
@@ -14,6 +16,8 @@ export interface CloudApp {
 export async function startCloudApp(options: {
   settings: CloudSettings;
   emulatorOrigin?: string;
+  /** The public VAPID key of web push in production; without it the device gets no push token. */
+  vapidKey?: string;
 }): Promise<CloudApp> {
   const { settings } = options;
   const app = initializeApp({
@@ -24,5 +28,12 @@ export async function startCloudApp(options: {
     storageBucket: settings.storageBucket,
   });
   const auth = await FirebaseAuthService.create({ app, emulatorOrigin: options.emulatorOrigin });
+  // push reception (its socket client or messaging SDK, and the worker) is made at its first use
+  const { emulatorOrigin, vapidKey = '' } = options;
+  setPushPlatformLoader(
+    emulatorOrigin === undefined
+      ? async () => (await import('./push/push-firebase')).firebasePushPlatform(app, vapidKey)
+      : async () => (await import('./push/push-emulator')).emulatorPushPlatform(emulatorOrigin),
+  );
   return { app, auth };
 }

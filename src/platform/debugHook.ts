@@ -13,6 +13,8 @@ export interface DebugHook {
   liveBalance(): LiveBalanceView | null;
   /** What the signed-in user's state holds, part by part (the application's own view). */
   session(): Promise<unknown>;
+  /** The Chat tab badge's figures, when the unread counter runs. */
+  unread?(): { total: number; chats: Readonly<Record<string, number>>; chatSocket: boolean } | null;
 }
 
 declare global {

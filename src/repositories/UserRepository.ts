@@ -51,6 +51,7 @@ export const PRIVATE_USER_FIELDS: readonly string[] = [
   'deviceId',
   'FcmToken',
   'fcmToken',
+  'fcmTokenUpdatedAt',
 ];
 
 /** The fields of `fields` that belong in the private document, and the rest. */
@@ -252,6 +253,7 @@ function userPath(uid: string): string {
   return `users/${uid}`;
 }
 
-function privateAccountPath(uid: string): string {
+/** The owner-only document beside a profile that holds its private fields. */
+export function privateAccountPath(uid: string): string {
   return `${userPath(uid)}/private/account`;
 }

@@ -115,4 +115,17 @@ describe('failure values', () => {
     expect(await chat.getUnreadCount('u1')).toBe(0);
     expect(await chat.getBlockStatus('u2')).toEqual({ iBlockedThem: true, theyBlockedMe: false });
   });
+
+  it('tells a failed unread total from a total of 0', async () => {
+    http.push(
+      ok({ unreadCount: 0 }),
+      ok({}),
+      { status: 500, json: { success: false } },
+      ok({ unreadCount: -1 }),
+    );
+    expect(await chat.fetchUnreadCount('u1')).toBe(0);
+    expect(await chat.fetchUnreadCount('u1')).toBeNull();
+    expect(await chat.fetchUnreadCount('u1')).toBeNull();
+    expect(await chat.fetchUnreadCount('u1')).toBeNull();
+  });
 });

@@ -130,10 +130,15 @@ export class ChatApiService {
 
   /** 0 both when nothing is unread and on failure. */
   async getUnreadCount(userId: string): Promise<number> {
+    return (await this.fetchUnreadCount(userId)) ?? 0;
+  }
+
+  /** The user's unread total, or null when it could not be read (never a made-up 0). */
+  async fetchUnreadCount(userId: string): Promise<number | null> {
     const path = `/chats/unread/${seg(userId)}`;
     const data = this.objectData(await this.frame.get(path), `GET ${path}`);
     const count = data?.unreadCount;
-    return typeof count === 'number' && Number.isInteger(count) ? count : 0;
+    return typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : null;
   }
 
   async blockUser(blockedUserId: string): Promise<boolean> {

@@ -5,7 +5,8 @@ import { http } from '@/platform/net/http';
 import { BaseUrlService } from './BaseUrlService';
 
 const logger = createLogger();
-const REQUEST_MS = 15_000;
+/** No time limit on the request (the longest a timer can wait). */
+const NO_LIMIT_MS = 2_147_483_647;
 
 /** Never fails: every failure is logged. */
 export async function sendGoLiveNotification(
@@ -24,11 +25,17 @@ export async function sendGoLiveNotification(
       url: `${BaseUrlService.baseUrl}/go-live`,
       headers,
       body: JSON.stringify({ hostUserId, hostName, streamId, profileImageUrl }),
-      timeoutMs: REQUEST_MS,
+      timeoutMs: NO_LIMIT_MS,
     });
     if (outcome.kind !== 'response')
       throw new Error(outcome.kind === 'network-error' ? outcome.message : outcome.kind);
-    logger.info(`Go-live notification: ${outcome.status} ${outcome.body}`);
+    if (outcome.status === 200) {
+      logger.info('✅ Push notification sent successfully!');
+      logger.info(`Response: ${outcome.body}`);
+    } else {
+      logger.warn(`❌ Failed to send push. Status: ${outcome.status}`);
+      logger.warn(`Error: ${outcome.body}`);
+    }
   } catch (error) {
     logger.warn(
       `❌ Exception while sending notification: ${error instanceof Error ? error.message : String(error)}`,

@@ -10,7 +10,11 @@ function textOrNull(value: unknown): string | null {
 function textMap(value: unknown): Record<string, string> {
   if (!isJsonMap(value)) return {};
   const out: Record<string, string> = {};
-  for (const [key, v] of Object.entries(value)) if (typeof v === 'string') out[key] = v;
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const v = value[key];
+    if (typeof v === 'string') out[key] = v;
+  }
   return out;
 }
 
@@ -40,8 +44,9 @@ export class ChatConversation {
   static fromJson(json: JsonMap): ChatConversation {
     const id = json.chatId ?? json._id;
     const unreadCounts: Record<string, number> = {};
-    for (const [key, value] of Object.entries(json)) {
-      if (!key.startsWith(UNREAD_PREFIX)) continue;
+    for (const key in json) {
+      if (!key.startsWith(UNREAD_PREFIX) || !Object.hasOwn(json, key)) continue;
+      const value = json[key];
       if (typeof value === 'number' && Number.isInteger(value))
         unreadCounts[key.slice(UNREAD_PREFIX.length)] = value;
     }
@@ -62,6 +67,18 @@ export class ChatConversation {
       typeof unread === 'number' && Number.isInteger(unread) ? unread : 0,
       unreadCounts,
     );
+  }
+
+  /**
+   * What `uid` has not read here, the one rule of the badge and the inbox card: the user's own
+   * count when the record has one, else nothing when the user sent the last message, else the
+   * record's `unreadCount`. Never below 0.
+   */
+  unreadFor(uid: string): number {
+    const own = Object.hasOwn(this.unreadCounts, uid) ? this.unreadCounts[uid] : undefined;
+    if (own !== undefined) return Math.max(0, own);
+    if (this.lastMessageSender === uid) return 0;
+    return Math.max(0, this.unreadCount);
   }
 
   /** Newest `lastUpdated` first; conversations without one after all others. */
