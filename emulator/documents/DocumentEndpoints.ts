@@ -141,6 +141,7 @@ export class DocumentEndpoints {
           caller,
           before: before.get(w.path) ?? null,
           after: after?.data ?? null,
+          written: writes.filter((x) => x.path === w.path),
           read: (path) => store.get(path)?.data ?? null,
         });
         if (!allowed) throw new StoreError('permission-denied', 'Missing or insufficient permissions.');

@@ -4,7 +4,9 @@
  * opens its collection with one entry here or with `addCollectionRule` from its module.
  */
 import type { Caller } from '../auth/UserDirectory';
+import { feedbackRule } from '../feedback/feedbackRule';
 import { bannedDevicesRule, usersRule } from '../users/userDocumentRules';
+import type { Write } from './engine';
 import type { DocumentData } from './StoredDocument';
 
 export type RuleOp = 'read' | 'write';
@@ -18,6 +20,8 @@ export interface RuleRequest {
   /** For writes: the document before and after (null when absent or deleted). */
   before?: DocumentData | null;
   after?: DocumentData | null;
+  /** For writes: what the client sent for this path in this commit, markers unresolved. */
+  written?: readonly Write[];
   /** Reads a stored document as the server sees it (a grant the server wrote, say); null when absent. */
   read?: (path: string) => DocumentData | null;
 }
@@ -46,6 +50,8 @@ const collectionRules = new Map<string, CollectionRule>([
       r.before === null &&
       r.after?.hostUserId === r.caller.uid,
   ],
+  // messages to the operators: added once by a signed-in user, never read back
+  ['feedback', feedbackRule],
 ]);
 
 export function addCollectionRule(collection: string, rule: CollectionRule): void {

@@ -19,8 +19,11 @@ export const appRouteTable: RouteTable = {
     return screen('ForgotePasswordScreen', <ForgotePasswordScreen />);
   },
   BottomNavigationbarScreen: async () => {
-    const { BottomNavigationbarScreen } = await import('@/screens/home/BottomNavigationbarScreen');
-    return screen('BottomNavigationbarScreen', <BottomNavigationbarScreen />);
+    const [{ BottomNavigationbarScreen }, { mainShellTabs }] = await Promise.all([
+      import('@/screens/home/BottomNavigationbarScreen'),
+      import('@/app/mainShellTabs'),
+    ]);
+    return screen('BottomNavigationbarScreen', <BottomNavigationbarScreen tabs={mainShellTabs} />);
   },
   PackagesScreen: async () => {
     const { PackagesScreen } = await import('@/screens/packages/PackagesScreen');
@@ -57,5 +60,13 @@ export const appRouteTable: RouteTable = {
   WithdrawalScreen: async () => {
     const { WithdrawalScreen } = await import('@/screens/withdrawal/WithdrawalScreen');
     return screen('WithdrawalScreen', <WithdrawalScreen />);
+  },
+  StreamingHistoryScreen: async () => {
+    const { StreamingHistoryScreen } = await import('@/screens/history/StreamingHistoryScreen');
+    return screen('StreamingHistoryScreen', <StreamingHistoryScreen />);
+  },
+  HelpAndFeedbackScreen: async () => {
+    const { HelpAndFeedbackScreen } = await import('@/screens/help/HelpAndFeedbackScreen');
+    return screen('HelpAndFeedbackScreen', <HelpAndFeedbackScreen />);
   },
 };

@@ -19,6 +19,8 @@ export interface AppRoutes {
   AgentScreen: undefined;
   ResellerUserRechargeScreen: undefined;
   WithdrawalScreen: undefined;
+  StreamingHistoryScreen: undefined;
+  HelpAndFeedbackScreen: undefined;
 }
 
 export type RouteName = keyof AppRoutes;
