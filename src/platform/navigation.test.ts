@@ -278,6 +278,20 @@ describe('Navigation and the browser back button', () => {
     expect(history.length).toBe(length);
   });
 
+  it('leaving right after a close waits for its own traversal and leaves from where it lands', async () => {
+    const { nav, history } = attached();
+    nav.setRootBackHandler(() => {});
+    const dialog = nav.showDialog(null);
+    await flushMicrotasks();
+    expect(history.depth).toBe(2);
+    dialog.close();
+    await Promise.resolve();
+    nav.leaveApplication();
+    expect(history.leftFrom).toBeNull();
+    await flushMicrotasks();
+    expect(history.leftFrom).toBe(1);
+  });
+
   it('forward after back does not bring a closed screen back, and is undone', async () => {
     const { nav, history } = attached();
     nav.push(screen('A', null));

@@ -239,6 +239,7 @@ export class Navigation {
   private syncQueued = false;
   private readonly hostSignal = signal(false);
   private rootBack: (() => void) | null = null;
+  private leaving = false;
 
   readonly notice = new NoticeCenter();
   readonly toast = new ToastCenter();
@@ -392,12 +393,17 @@ export class Navigation {
    * page when there is nothing before it. The stack stops following the history from here on.
    */
   leaveApplication(): void {
-    const history = this.history;
     this.rootBack = null;
+    this.leaving = true;
+    // a traversal of our own still under way lands first, so the way out counts from where it lands
+    if (this.pendingDepth === null) this.finishLeaving();
+  }
+
+  private finishLeaving(): void {
+    const history = this.history;
     this.history = null;
     this.lastPort = null;
-    if (!history) return;
-    history.leave(this.historyDepth);
+    history?.leave(this.historyDepth);
   }
 
   /** Binds the browser's back and forward buttons; returns the unbinding. */
@@ -531,7 +537,7 @@ export class Navigation {
   /** Brings the browser's history depth to the stack's; one traversal at a time. */
   private sync(): void {
     const history = this.history;
-    if (!history || this.pendingDepth !== null) return;
+    if (!history || this.pendingDepth !== null || this.leaving) return;
     const wanted = this.wantedDepth();
     while (this.historyDepth < wanted) {
       this.historyDepth++;
@@ -549,6 +555,12 @@ export class Navigation {
   }
 
   private onHistoryPop(depth: number): void {
+    if (this.leaving) {
+      this.pendingDepth = null;
+      this.historyDepth = depth;
+      this.finishLeaving();
+      return;
+    }
     if (this.pendingDepth !== null && depth === this.pendingDepth) {
       this.pendingDepth = null;
       this.historyDepth = depth;

@@ -20,8 +20,8 @@ export interface HistoryPort {
   leave(depth: number): void;
 }
 
-/** How long a back traversal may take to leave the page before the blank page replaces it. */
-const LEAVE_FALLBACK_MS = 600;
+/** How long a back traversal may take to start leaving the page before the blank page replaces it. */
+const LEAVE_FALLBACK_MS = 1_000;
 
 interface NavState {
   navSession: string;
@@ -61,8 +61,12 @@ export class BrowserHistory implements HistoryPort {
   leave(depth: number): void {
     // a page cannot close a tab it did not open: it goes back before its first entry, and when
     // there is none (the tab's first page) the page is still here after a moment
+    const fallback = this.win.setTimeout(() => this.win.location.replace('about:blank'), LEAVE_FALLBACK_MS);
+    // the traversal has started leaving: a slow page before us must not be cut off
+    const leaving = () => this.win.clearTimeout(fallback);
+    this.win.addEventListener('beforeunload', leaving, { once: true });
+    this.win.addEventListener('pagehide', leaving, { once: true });
     this.win.history.go(-(depth + 1));
-    this.win.setTimeout(() => this.win.location.replace('about:blank'), LEAVE_FALLBACK_MS);
   }
 
   private state(depth: number): NavState {

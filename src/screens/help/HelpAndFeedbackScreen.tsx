@@ -176,80 +176,82 @@ export function HelpAndFeedbackScreen() {
           title="Help & Feedback"
           subtitle="We're here to help"
         />
-        <AuroraBackground>
-          <main className="help-body">
-            <InfoCard icon="mail" title="Contact Support">
-              <p className="help-row">
-                <Glyph name="mail" size={18} />
-                <span>
-                  Email: <span data-testid="help-support-email">{email}</span>
-                </span>
-              </p>
-              <p>
-                We respond to all inquiries within 3 business days. Urgent issues are addressed within 24
-                hours.
-              </p>
-            </InfoCard>
-            <InfoCard icon="refund" title="Refund Policy">
-              <p>
-                For purchases made through Google Play, refunds are handled according to Google Play's refund
-                policies. You can request a refund through the Google Play Store or by contacting our support
-                team.
-              </p>
-              <p>
-                Virtual diamonds and gifts are non-refundable once used. For any billing issues, please
-                contact us at {email}.
-              </p>
-            </InfoCard>
-            <GlassCard>
-              <form
-                className="help-form"
-                noValidate
-                aria-label="Send us a message"
-                onSubmit={(e) => {
-                  e.preventDefault();
-                  void onPressedSubmitButton();
-                }}
-              >
-                <h2 className="help-card__title">Send us a message</h2>
-                <FormField
-                  field="email"
-                  label="Your contact email"
-                  icon="mail"
-                  value={values.email}
-                  error={errorOf('email')}
-                  onChange={change('email')}
-                />
-                <FormField
-                  field="phone"
-                  label="Your Phone Number"
-                  icon="phone"
-                  value={values.phone}
-                  error={errorOf('phone')}
-                  onChange={change('phone')}
-                />
-                <FormField
-                  field="message"
-                  label="Message"
-                  icon="message"
-                  value={values.message}
-                  error={errorOf('message')}
-                  onChange={change('message')}
-                />
-                <GlassButton
-                  label="Submit"
-                  icon={<Glyph name="send" size={18} />}
-                  variant="gradient"
-                  fullWidth
-                  height={54}
-                  loading={busy}
-                  onPressed={() => void onPressedSubmitButton()}
-                  testId="help-submit"
-                />
-              </form>
-            </GlassCard>
-          </main>
-        </AuroraBackground>
+        <div className="help-screen__body">
+          <AuroraBackground>
+            <main className="help-body">
+              <InfoCard icon="mail" title="Contact Support">
+                <p className="help-row">
+                  <Glyph name="mail" size={18} />
+                  <span>
+                    Email: <span data-testid="help-support-email">{email}</span>
+                  </span>
+                </p>
+                <p>
+                  We respond to all inquiries within 3 business days. Urgent issues are addressed within 24
+                  hours.
+                </p>
+              </InfoCard>
+              <InfoCard icon="refund" title="Refund Policy">
+                <p>
+                  For purchases made through Google Play, refunds are handled according to Google Play's
+                  refund policies. You can request a refund through the Google Play Store or by contacting our
+                  support team.
+                </p>
+                <p>
+                  Virtual diamonds and gifts are non-refundable once used. For any billing issues, please
+                  contact us at {email}.
+                </p>
+              </InfoCard>
+              <GlassCard>
+                <form
+                  className="help-form"
+                  noValidate
+                  aria-label="Send us a message"
+                  onSubmit={(e) => {
+                    e.preventDefault();
+                    void onPressedSubmitButton();
+                  }}
+                >
+                  <h2 className="help-card__title">Send us a message</h2>
+                  <FormField
+                    field="email"
+                    label="Your contact email"
+                    icon="mail"
+                    value={values.email}
+                    error={errorOf('email')}
+                    onChange={change('email')}
+                  />
+                  <FormField
+                    field="phone"
+                    label="Your Phone Number"
+                    icon="phone"
+                    value={values.phone}
+                    error={errorOf('phone')}
+                    onChange={change('phone')}
+                  />
+                  <FormField
+                    field="message"
+                    label="Message"
+                    icon="message"
+                    value={values.message}
+                    error={errorOf('message')}
+                    onChange={change('message')}
+                  />
+                  <GlassButton
+                    label="Submit"
+                    icon={<Glyph name="send" size={18} />}
+                    variant="gradient"
+                    fullWidth
+                    height={54}
+                    loading={busy}
+                    onPressed={() => void onPressedSubmitButton()}
+                    testId="help-submit"
+                  />
+                </form>
+              </GlassCard>
+            </main>
+          </AuroraBackground>
+        </div>
       </div>
     </AppThemeScope>
   );
