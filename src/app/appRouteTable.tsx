@@ -2,10 +2,17 @@
  * Which component draws each route. The splash and sign-in screens come with the first page;
  * every other screen's code loads when its route is first opened.
  */
-import { screen } from '@/platform/navigation';
+import type { MainShellScreenName } from '@/app/mainShellScreens';
+import { type Screen, screen } from '@/platform/navigation';
 import type { RouteTable } from '@/routes/AppRoutes';
 import { SigninScreen } from '@/screens/authentication/SigninScreen';
 import { SplashScreen } from '@/screens/authentication/SplashScreen';
+
+/** The shell and the pages of its profile tab come in one chunk. */
+async function mainShell(name: MainShellScreenName): Promise<Screen> {
+  const { mainShellScreen } = await import('@/app/mainShellScreens');
+  return mainShellScreen(name);
+}
 
 export const appRouteTable: RouteTable = {
   SplashScreen: () => screen('SplashScreen', <SplashScreen />),
@@ -18,13 +25,7 @@ export const appRouteTable: RouteTable = {
     const { ForgotePasswordScreen } = await import('@/screens/authentication/ForgotePasswordScreen');
     return screen('ForgotePasswordScreen', <ForgotePasswordScreen />);
   },
-  BottomNavigationbarScreen: async () => {
-    const [{ BottomNavigationbarScreen }, { mainShellTabs }] = await Promise.all([
-      import('@/screens/home/BottomNavigationbarScreen'),
-      import('@/app/mainShellTabs'),
-    ]);
-    return screen('BottomNavigationbarScreen', <BottomNavigationbarScreen tabs={mainShellTabs} />);
-  },
+  BottomNavigationbarScreen: () => mainShell('BottomNavigationbarScreen'),
   PackagesScreen: async () => {
     const { PackagesScreen } = await import('@/screens/packages/PackagesScreen');
     return screen('PackagesScreen', <PackagesScreen />);
@@ -61,12 +62,6 @@ export const appRouteTable: RouteTable = {
     const { WithdrawalScreen } = await import('@/screens/withdrawal/WithdrawalScreen');
     return screen('WithdrawalScreen', <WithdrawalScreen />);
   },
-  StreamingHistoryScreen: async () => {
-    const { StreamingHistoryScreen } = await import('@/screens/history/StreamingHistoryScreen');
-    return screen('StreamingHistoryScreen', <StreamingHistoryScreen />);
-  },
-  HelpAndFeedbackScreen: async () => {
-    const { HelpAndFeedbackScreen } = await import('@/screens/help/HelpAndFeedbackScreen');
-    return screen('HelpAndFeedbackScreen', <HelpAndFeedbackScreen />);
-  },
+  StreamingHistoryScreen: () => mainShell('StreamingHistoryScreen'),
+  HelpAndFeedbackScreen: () => mainShell('HelpAndFeedbackScreen'),
 };
