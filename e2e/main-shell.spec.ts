@@ -1,11 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import {
-  notice,
-  openSignIn,
-  screenLocator,
-  signUpFreshUser,
-  type TestAccount,
-} from './support/auth';
+import { notice, openSignIn, screenLocator, signUpFreshUser, type TestAccount } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
 
 const gamesButton = (page: Page) => page.getByRole('button', { name: 'Open Games' });
