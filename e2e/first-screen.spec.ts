@@ -6,9 +6,9 @@ test('a fresh start shows the first screen', async ({ page }) => {
   await expect(page.locator('[data-screen="SplashScreen"]')).toBeVisible();
 });
 
-// Chunks are named after their entry module; the later screens load only when their route opens.
-const LATER =
-  /\/assets\/(BottomNavigationbarScreen|PackagesScreen|AvatarDecorationsShopScreen|SignupScreen)-/;
+// Chunks are named after their entry module; the later screens load only when their route opens
+// (the main shell comes with its tabs in "mainShellScreens").
+const LATER = /\/assets\/(mainShellScreens|PackagesScreen|AvatarDecorationsShopScreen|SignupScreen)-/;
 
 test('the sign-in form comes without the later screens, which load when their route opens', async ({
   page,
@@ -24,5 +24,5 @@ test('the sign-in form comes without the later screens, which load when their ro
   const loaded = new Set(
     scripts.filter((path) => LATER.test(path)).map((path) => path.replace(/-[^/]*$/, '')),
   );
-  expect([...loaded]).toEqual(['/assets/SignupScreen', '/assets/BottomNavigationbarScreen']);
+  expect([...loaded]).toEqual(['/assets/SignupScreen', '/assets/mainShellScreens']);
 });

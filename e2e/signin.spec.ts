@@ -63,6 +63,9 @@ test('a new user signs up, lands in the main shell, signs out and signs in again
   await expect.poll(async () => (await claimsOf(request, account.email)).appVersion).toBe('1.0.0');
   await signOut(page);
   await signIn(page, account);
+  // the shell opens again on the tab chosen last (Profile, where signing out is)
+  await expect(page.getByTestId('shell-profile')).toBeVisible();
+  await page.getByTestId('shell-tab-home').click();
   await expect(page.getByTestId('shell-home')).toContainText(account.fullName);
 });
 

@@ -90,6 +90,9 @@ test('a user switch in one tab leaves no trace of the first user in the profile,
 
   // The second user in the same tab: its own state everywhere, nothing of the first.
   await signIn(page, { email: SECOND.email, password: SEED_PASSWORD });
+  // the shell opens on the tab chosen last, Profile
+  await expect(shell.getByTestId('shell-profile')).toContainText(SECOND.name);
+  await shell.getByTestId('shell-tab-home').click();
   await expect(shell.getByTestId('shell-home')).toContainText(`Welcome, ${SECOND.name}`);
   await expect
     .poll(() => sessionView(page), { timeout: 15_000 })

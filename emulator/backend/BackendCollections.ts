@@ -3,6 +3,7 @@
  * records with an `_id`, filtered by equality and the comparison operators the client sends.
  */
 import type { Database } from 'better-sqlite3';
+import { instantOfText } from './instantText';
 import { newRecordId } from './LiveRoomStore';
 
 export type BackendRecord = Record<string, unknown> & { _id: string };
@@ -48,7 +49,11 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function compare(a: unknown, b: unknown): number | null {
+function compare(a: unknown, b: unknown, asInstants = false): number | null {
+  if (asInstants) {
+    const [x, y] = [instantOfText(a), instantOfText(b)];
+    return x === null || y === null ? null : x - y;
+  }
   if (typeof a === 'number' && typeof b === 'number') return a - b;
   if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
   return null;
@@ -58,12 +63,12 @@ function equal(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-function matchesCondition(value: unknown, condition: unknown): boolean {
+function matchesCondition(value: unknown, condition: unknown, asInstants: boolean): boolean {
   if (!isMap(condition) || !Object.keys(condition).some((k) => k.startsWith('$')))
     return equal(value, condition);
   for (const [op, operand] of Object.entries(condition)) {
     if (!OPERATORS.has(op)) throw new FilterError(`Operator ${op} is not supported`);
-    const order = compare(value, operand);
+    const order = compare(value, operand, asInstants);
     switch (op) {
       case '$eq':
         if (!equal(value, operand)) return false;
@@ -105,17 +110,25 @@ export function validateFilter(filter: Filter): void {
   }
 }
 
-export function matches(record: Record<string, unknown>, filter: Filter): boolean {
+export function matches(
+  record: Record<string, unknown>,
+  filter: Filter,
+  instants: ReadonlySet<string> = NO_INSTANTS,
+): boolean {
   for (const [key, condition] of Object.entries(filter)) {
     if (key.startsWith('$')) throw new FilterError(`Operator ${key} is not supported at the top level`);
-    if (!matchesCondition(record[key], condition)) return false;
+    if (!matchesCondition(record[key], condition, instants.has(key))) return false;
   }
   return true;
 }
 
+const NO_INSTANTS: ReadonlySet<string> = new Set();
+
 export interface FindOptions {
   sort?: Record<string, unknown>;
   limit?: number;
+  /** Fields holding date-time texts, ordered and compared as instants. */
+  instants?: ReadonlySet<string>;
 }
 
 export class BackendCollections {
@@ -130,12 +143,13 @@ export class BackendCollections {
 
   find(collection: string, filter: Filter, options: FindOptions = {}): BackendRecord[] {
     validateFilter(filter);
-    let found = this.all(collection).filter((r) => matches(r, filter));
+    const instants = options.instants ?? NO_INSTANTS;
+    let found = this.all(collection).filter((r) => matches(r, filter, instants));
     const sortKeys = Object.entries(options.sort ?? {});
     if (sortKeys.length > 0) {
       found = [...found].sort((a, b) => {
         for (const [key, direction] of sortKeys) {
-          const order = compare(a[key], b[key]) ?? 0;
+          const order = compare(a[key], b[key], instants.has(key)) ?? 0;
           if (order !== 0) return direction === -1 ? -order : order;
         }
         return 0;

@@ -130,11 +130,11 @@ export class DocumentEndpoints {
       const before = new Map(writes.map((w) => [w.path, store.get(w.path)?.data ?? null]));
       store.commit(writes, preconditions);
       // rules see the result of the whole commit, so a batch is judged as one change
-      const judged = [...before].map(([path, data]) => ({
-        path,
-        before: data,
-        after: store.get(path)?.data ?? null,
-      }));
+      const judged = [...before].map(([path, data]) => {
+        const after = store.get(path);
+        // the commit's own time, which a server timestamp in the write resolved to
+        return { path, before: data, after: after?.data ?? null, time: after?.updateTime.toMillis() };
+      });
       rightsFor(this.ctx).documents.requireWrites(caller, judged, readerOf(this.ctx));
     });
     return { ok: true };

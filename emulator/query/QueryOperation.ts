@@ -17,6 +17,8 @@ interface Policy {
   operations: readonly Operation[];
   /** Per operation, the field that must hold the caller's uid. */
   owner: Partial<Record<Operation, string>>;
+  /** Date-time fields that finds compare and order as instants, whatever zone form they were written in. */
+  instants?: ReadonlySet<string>;
 }
 
 const POLICIES: Readonly<Record<string, Policy>> = {
@@ -24,6 +26,7 @@ const POLICIES: Readonly<Record<string, Policy>> = {
   livestreaming_duration: {
     operations: ['insertOne', 'find'],
     owner: { insertOne: 'hostUserId', find: 'hostUserId' },
+    instants: new Set(['createdAt']),
   },
   // the review threshold counts the reports against one user: "find" names him, never the reporters
   user_reports: {
@@ -119,7 +122,8 @@ export class QueryOperation {
           const sort = isMap(options.sort) ? options.sort : undefined;
           const asked = Number(options.limit ?? MAX_FIND);
           const limit = Number.isInteger(asked) && asked > 0 ? Math.min(asked, MAX_FIND) : MAX_FIND;
-          if (collection !== 'user_reports') return collections.find(collection, filter, { sort, limit });
+          if (collection !== 'user_reports')
+            return collections.find(collection, filter, { sort, limit, instants: policy.instants });
           checkReportSearch(filter);
           return withoutReporters(collections.find(collection, filter, { sort, limit }));
         }

@@ -20,6 +20,8 @@ export interface WriteToJudge {
   path: string;
   before: DocumentData | null;
   after: DocumentData | null;
+  /** When the write was applied (milliseconds): `request.time` of its rule, as the service has it. */
+  time?: number;
 }
 
 export interface DocumentReader {
@@ -63,6 +65,7 @@ export class DocumentRights {
     request: Record<string, unknown>,
     resource: unknown,
     lookups: DocumentLookups,
+    time: number = this.now(),
   ): void {
     const path = [...DATABASE_PREFIX, ...segments];
     let allowed: boolean;
@@ -70,7 +73,7 @@ export class DocumentRights {
       allowed = this.evaluator.allows({
         method,
         path,
-        request: { ...request, method, path: new RulesPath(path), time: Timestamp.fromMillis(this.now()) },
+        request: { ...request, method, path: new RulesPath(path), time: Timestamp.fromMillis(time) },
         resource,
         lookups,
       });
@@ -135,6 +138,7 @@ export class DocumentRights {
         },
         w.before === null ? null : resourceOf(segments, w.before),
         lookups,
+        w.time,
       );
     }
   }

@@ -2,10 +2,17 @@
  * Which component draws each route. The splash and sign-in screens come with the first page;
  * every other screen's code loads when its route is first opened.
  */
-import { screen } from '@/platform/navigation';
+import type { MainShellScreenName } from '@/app/mainShellScreens';
+import { type Screen, screen } from '@/platform/navigation';
 import type { RouteTable } from '@/routes/AppRoutes';
 import { SigninScreen } from '@/screens/authentication/SigninScreen';
 import { SplashScreen } from '@/screens/authentication/SplashScreen';
+
+/** The shell and the pages of its profile tab come in one chunk. */
+async function mainShell(name: MainShellScreenName): Promise<Screen> {
+  const { mainShellScreen } = await import('@/app/mainShellScreens');
+  return mainShellScreen(name);
+}
 
 export const appRouteTable: RouteTable = {
   SplashScreen: () => screen('SplashScreen', <SplashScreen />),
@@ -18,10 +25,7 @@ export const appRouteTable: RouteTable = {
     const { ForgotePasswordScreen } = await import('@/screens/authentication/ForgotePasswordScreen');
     return screen('ForgotePasswordScreen', <ForgotePasswordScreen />);
   },
-  BottomNavigationbarScreen: async () => {
-    const { BottomNavigationbarScreen } = await import('@/screens/home/BottomNavigationbarScreen');
-    return screen('BottomNavigationbarScreen', <BottomNavigationbarScreen />);
-  },
+  BottomNavigationbarScreen: () => mainShell('BottomNavigationbarScreen'),
   PackagesScreen: async () => {
     const { PackagesScreen } = await import('@/screens/packages/PackagesScreen');
     return screen('PackagesScreen', <PackagesScreen />);
@@ -62,4 +66,6 @@ export const appRouteTable: RouteTable = {
     const { LiveStreamingScreen } = await import('@/screens/livestreaming/LiveStreamingScreen');
     return screen('LiveStreamingScreen', <LiveStreamingScreen {...params} />);
   },
+  StreamingHistoryScreen: () => mainShell('StreamingHistoryScreen'),
+  HelpAndFeedbackScreen: () => mainShell('HelpAndFeedbackScreen'),
 };

@@ -8,7 +8,6 @@ import { activateAppCheck } from '@/platform/appCheck';
 import { setAuthService } from '@/platform/auth/auth';
 import { setGoogleSignIn } from '@/platform/auth/google-signin';
 import { EmulatorGoogleSignIn } from '@/platform/auth/google-signin-emulator';
-import { GisGoogleSignIn } from '@/platform/auth/google-signin-gis';
 import { type CloudSettings, cloudSettingsFor, type SettingReader } from '@/platform/cloudSettings';
 import type { BuildConfig } from '@/platform/config';
 import {
@@ -112,6 +111,8 @@ function productionSetup(
       app = started.app;
       setAuthService(started.auth);
       setFileStorage(lazyFileStorage(started.app));
+      // production-only code: never part of the first page
+      const { GisGoogleSignIn } = await import('@/platform/auth/google-signin-gis');
       setGoogleSignIn(new GisGoogleSignIn(settings.googleClientId));
       setCrashReporter(new HttpCrashReporter(config.crashSinkUrl));
       throw new ProductionAdaptersMissingError();

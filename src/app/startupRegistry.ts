@@ -204,7 +204,8 @@ function putResellerRechargeController(): void {
   });
 }
 
-function initializeUnreadMessagesController(): void {
+/** Start-up's delayed row: the unread controller two seconds in, unless the shell made it first. */
+export function initializeUnreadMessagesController(): void {
   clock().setTimeout(() => {
     if (registry.isRegistered(UnreadMessagesController)) return;
     registry.put(UnreadMessagesController, new UnreadMessagesController(), { permanent: true });

@@ -225,6 +225,73 @@ describe('Navigation and the browser back button', () => {
     expect(names(nav)).toEqual(['screen:Home']);
   });
 
+  it('a root back handler keeps an entry above the root: back at the root asks it, and the entry comes back', async () => {
+    const { nav, history } = attached();
+    let asked = 0;
+    const unset = nav.setRootBackHandler(() => {
+      asked++;
+      nav.showDialog(null, { name: 'exit' });
+    });
+    await flushMicrotasks();
+    expect(history.depth).toBe(1);
+    history.userBack();
+    await flushMicrotasks();
+    expect(asked).toBe(1);
+    expect(names(nav)).toEqual(['screen:Home', 'dialog:exit']);
+    // the dialog goes first, the root's handler is not asked for that back
+    history.userBack();
+    await flushMicrotasks();
+    expect(asked).toBe(1);
+    expect(names(nav)).toEqual(['screen:Home']);
+    expect(history.depth).toBe(1);
+    // a pushed screen pops as before
+    nav.push(screen('A', null));
+    await flushMicrotasks();
+    history.userBack();
+    await flushMicrotasks();
+    expect(names(nav)).toEqual(['screen:Home']);
+    expect(asked).toBe(1);
+    // unset: the guard entry is taken back, and back at the root leaves the page again
+    unset();
+    await flushMicrotasks();
+    expect(history.depth).toBe(0);
+  });
+
+  it('an old unsetting leaves a newer root handler in place; leaving stops following the history', async () => {
+    const { nav, history } = attached();
+    const unsetFirst = nav.setRootBackHandler(() => {});
+    let second = 0;
+    nav.setRootBackHandler(() => second++);
+    unsetFirst();
+    await flushMicrotasks();
+    history.userBack();
+    await flushMicrotasks();
+    expect(second).toBe(1);
+    nav.push(screen('A', null));
+    await flushMicrotasks();
+    expect(history.depth).toBe(2);
+    nav.leaveApplication();
+    expect(history.leftFrom).toBe(2);
+    const length = history.length;
+    nav.push(screen('B', null));
+    await flushMicrotasks();
+    expect(history.length).toBe(length);
+  });
+
+  it('leaving right after a close waits for its own traversal and leaves from where it lands', async () => {
+    const { nav, history } = attached();
+    nav.setRootBackHandler(() => {});
+    const dialog = nav.showDialog(null);
+    await flushMicrotasks();
+    expect(history.depth).toBe(2);
+    dialog.close();
+    await Promise.resolve();
+    nav.leaveApplication();
+    expect(history.leftFrom).toBeNull();
+    await flushMicrotasks();
+    expect(history.leftFrom).toBe(1);
+  });
+
   it('forward after back does not bring a closed screen back, and is undone', async () => {
     const { nav, history } = attached();
     nav.push(screen('A', null));

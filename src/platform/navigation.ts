@@ -238,6 +238,8 @@ export class Navigation {
   private pendingDepth: number | null = null;
   private syncQueued = false;
   private readonly hostSignal = signal(false);
+  private rootBack: (() => void) | null = null;
+  private leaving = false;
 
   readonly notice = new NoticeCenter();
   readonly toast = new ToastCenter();
@@ -371,6 +373,39 @@ export class Navigation {
     if (state?.entry.barrierDismissible) state.entry.route.close(undefined);
   }
 
+  /**
+   * While set, a back action that reaches the root calls `handler` (a confirmation, say) instead
+   * of leaving the page: one history entry is kept above the root for it. Returns the unsetting,
+   * which leaves a later handler in place.
+   */
+  setRootBackHandler(handler: () => void): () => void {
+    this.rootBack = handler;
+    this.scheduleSync();
+    return () => {
+      if (this.rootBack !== handler) return;
+      this.rootBack = null;
+      this.scheduleSync();
+    };
+  }
+
+  /**
+   * Leaves the application: the browser goes back past the page's first entry, or to a blank
+   * page when there is nothing before it. The stack stops following the history from here on.
+   */
+  leaveApplication(): void {
+    this.rootBack = null;
+    this.leaving = true;
+    // a traversal of our own still under way lands first, so the way out counts from where it lands
+    if (this.pendingDepth === null) this.finishLeaving();
+  }
+
+  private finishLeaving(): void {
+    const history = this.history;
+    this.history = null;
+    this.lastPort = null;
+    history?.leave(this.historyDepth);
+  }
+
   /** Binds the browser's back and forward buttons; returns the unbinding. */
   attachHistory(port: HistoryPort): () => void {
     // the same port again (a host mounted twice) keeps the entries it already holds
@@ -487,7 +522,7 @@ export class Navigation {
   }
 
   private wantedDepth(): number {
-    return Math.max(0, this.stateSignal.peek().length - 1);
+    return Math.max(0, this.stateSignal.peek().length - 1) + (this.rootBack ? 1 : 0);
   }
 
   private scheduleSync(): void {
@@ -502,7 +537,7 @@ export class Navigation {
   /** Brings the browser's history depth to the stack's; one traversal at a time. */
   private sync(): void {
     const history = this.history;
-    if (!history || this.pendingDepth !== null) return;
+    if (!history || this.pendingDepth !== null || this.leaving) return;
     const wanted = this.wantedDepth();
     while (this.historyDepth < wanted) {
       this.historyDepth++;
@@ -514,7 +549,18 @@ export class Navigation {
     }
   }
 
+  private runRootBack(): void {
+    const handler = this.rootBack;
+    if (handler) safeRun(handler);
+  }
+
   private onHistoryPop(depth: number): void {
+    if (this.leaving) {
+      this.pendingDepth = null;
+      this.historyDepth = depth;
+      this.finishLeaving();
+      return;
+    }
     if (this.pendingDepth !== null && depth === this.pendingDepth) {
       this.pendingDepth = null;
       this.historyDepth = depth;
@@ -526,9 +572,21 @@ export class Navigation {
     this.historyDepth = depth;
     // the user went back `previous - depth` entries; a refusing entry stops the rest
     for (let i = depth; i < previous; i++) {
+      if (this.stateSignal.peek().length <= 1) {
+        this.runRootBack();
+        break;
+      }
       if (!this.back()) break;
     }
     this.sync();
+  }
+}
+
+function safeRun(action: () => void): void {
+  try {
+    action();
+  } catch (error) {
+    logger.warn('⚠️ Root back handler failed', error);
   }
 }
 

@@ -21,6 +21,8 @@ export interface AppRoutes {
   ResellerUserRechargeScreen: undefined;
   WithdrawalScreen: undefined;
   LiveStreamingScreen: LiveStreamingScreenParams;
+  StreamingHistoryScreen: undefined;
+  HelpAndFeedbackScreen: undefined;
 }
 
 export type RouteName = keyof AppRoutes;

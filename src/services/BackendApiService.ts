@@ -391,6 +391,11 @@ export class BackendApiService {
     return BackendApiService.users.executeQuery(collection, operation, params);
   }
 
+  /** The query's whole reply envelope (a failure has `success` false); null when no reply came. */
+  static executeQueryReply(collection: string, operation: string, params: JsonMap): Promise<JsonMap | null> {
+    return BackendApiService.users.executeQueryReply(collection, operation, params);
+  }
+
   // --- agents ------------------------------------------------------------------------------
 
   /** A user's public record by its public number; null on any failure. */

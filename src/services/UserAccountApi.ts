@@ -35,6 +35,11 @@ export class UserAccountApi {
     return reply?.data ?? null;
   }
 
+  /** Like `executeQuery`, with the whole reply envelope, so a failure is told from an empty answer. */
+  executeQueryReply(collection: string, operation: string, params: JsonMap): Promise<JsonMap | null> {
+    return this.frame.post('/query', { collection, operation, params });
+  }
+
   /** The account's restrictions, or nothing when the backend cannot answer; raises on a malformed reply. */
   async getUserStatus(uid: string): Promise<BackendAccountStatus | null> {
     const path = `/users/${seg(uid)}/status`;

@@ -20,6 +20,11 @@ const ROUTES: readonly RouteName[] = [
   'PrivacyPolicyScreen',
   'CommunityGuidelinesScreen',
   'HostAgencyDetailScreen',
+  'AgentScreen',
+  'ResellerUserRechargeScreen',
+  'WithdrawalScreen',
+  'StreamingHistoryScreen',
+  'HelpAndFeedbackScreen',
 ];
 
 /** Every route as a named empty screen; `opened` records each route with its parameters. */

@@ -16,7 +16,12 @@ export interface HistoryPort {
   back(count: number): void;
   /** Calls `listener` with the depth of the entry the browser landed on. */
   onPop(listener: (depth: number) => void): () => void;
+  /** Leaves the page from `depth`: back before the base entry, else to a blank page. */
+  leave(depth: number): void;
 }
+
+/** How long a back traversal may take to start leaving the page before the blank page replaces it. */
+const LEAVE_FALLBACK_MS = 1_000;
 
 interface NavState {
   navSession: string;
@@ -53,6 +58,17 @@ export class BrowserHistory implements HistoryPort {
     return () => this.win.removeEventListener('popstate', handler);
   }
 
+  leave(depth: number): void {
+    // a page cannot close a tab it did not open: it goes back before its first entry, and when
+    // there is none (the tab's first page) the page is still here after a moment
+    const fallback = this.win.setTimeout(() => this.win.location.replace('about:blank'), LEAVE_FALLBACK_MS);
+    // the traversal has started leaving: a slow page before us must not be cut off
+    const leaving = () => this.win.clearTimeout(fallback);
+    this.win.addEventListener('beforeunload', leaving, { once: true });
+    this.win.addEventListener('pagehide', leaving, { once: true });
+    this.win.history.go(-(depth + 1));
+  }
+
   private state(depth: number): NavState {
     return { navSession: this.session, depth };
   }
@@ -62,6 +78,8 @@ export class BrowserHistory implements HistoryPort {
 export class MemoryHistory implements HistoryPort {
   private entries: number[] = [0];
   private index = 0;
+  /** The depth `leave` was called from; null while the page is still open. */
+  leftFrom: number | null = null;
   private readonly listeners = new Set<(depth: number) => void>();
 
   get depth(): number {
@@ -86,6 +104,10 @@ export class MemoryHistory implements HistoryPort {
     if (count <= 0) return;
     // a real browser reports a traversal after the current task
     queueMicrotask(() => this.move(-count));
+  }
+
+  leave(depth: number): void {
+    this.leftFrom = depth;
   }
 
   userBack(): void {

@@ -1,158 +1,106 @@
-import { useState } from 'react';
-import { AuthController } from '@/controllers/AuthController';
+import { useEffect, useState } from 'react';
 import { BottomNavigationBarController } from '@/controllers/BottomNavigationBarController';
-import { UserController } from '@/controllers/UserController';
+import { UnreadMessagesController } from '@/controllers/UnreadMessagesController';
 import { AppThemeScope } from '@/core/design-system/AppThemeScope';
-import { GlassButton } from '@/core/design-system/glass/GlassButton';
-import { signal, useValue } from '@/platform/reactive';
+import { GlassAppBar } from '@/core/design-system/glass/GlassAppBar';
+import type { Navigation } from '@/platform/navigation';
+import { useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
-import { useRouter } from '@/routes/RouterContext';
+import { useNavigation } from '@/platform/ui/NavigationHost';
 import { GamesAppBarButton } from '@/screens/games/GamesAppBarButton';
-import { GoLiveButton } from './GoLiveButton';
+import { ChatBadge } from './ChatBadge';
+import { ExitAppDialog } from './ExitAppDialog';
+import { FloatingNavBar } from './FloatingNavBar';
+import type { MainShellTabs } from './MainShellTabs';
 import './BottomNavigationbarScreen.css';
 
-const TABS = ['Home', 'Chat', 'Live', 'Profile'] as const;
-type Tab = (typeof TABS)[number];
+const APP_BAR_HEIGHT = 60;
 
-const TAB_ICONS: Record<Tab, string> = {
-  Home: 'M4 11l8-7 8 7v8.5a1.5 1.5 0 0 1-1.5 1.5H15v-6H9v6H5.5A1.5 1.5 0 0 1 4 19.5z',
-  Chat: 'M4 6.5A2.5 2.5 0 0 1 6.5 4h11A2.5 2.5 0 0 1 20 6.5v8a2.5 2.5 0 0 1-2.5 2.5H10l-4.5 3.5V17A2.5 2.5 0 0 1 4 14.5z',
-  Live: 'M3.5 7.5A2.5 2.5 0 0 1 6 5h8a2.5 2.5 0 0 1 2.5 2.5v9A2.5 2.5 0 0 1 14 19H6a2.5 2.5 0 0 1-2.5-2.5zM16.5 10l4-2.5v9l-4-2.5',
-  Profile: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4.5 20.5c.8-4 3.8-6 7.5-6s6.7 2 7.5 6',
-};
+/** The one unread controller: made here when start-up's delayed row has not run yet. */
+function unreadMessagesController(): UnreadMessagesController {
+  if (!registry.isRegistered(UnreadMessagesController))
+    registry.put(UnreadMessagesController, new UnreadMessagesController(), { permanent: true });
+  return registry.find(UnreadMessagesController);
+}
 
-function TabIcon({ tab }: { tab: Tab }) {
+/** Asks before leaving; only an explicit "Yes" leaves the application. */
+async function confirmExit(nav: Navigation): Promise<void> {
+  if (nav.isDialogOpen()) return;
+  const answer = await nav.showDialog<boolean>((route) => <ExitAppDialog route={route} />, {
+    name: 'ExitAppDialog',
+  }).result;
+  if (answer === true) nav.leaveApplication();
+}
+
+function ShellLogo() {
   return (
-    <svg
-      width="24"
-      height="24"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.9"
-      strokeLinejoin="round"
-      strokeLinecap="round"
-      aria-hidden="true"
-    >
-      <path d={TAB_ICONS[tab]} />
-    </svg>
+    <span className="shell-logo">
+      <img src="/assets/logo/app_logo.png" width={32} height={32} alt="" />
+    </span>
   );
 }
 
-const fallbackIndex = signal(0);
-const noName = signal('');
-const notAgent = signal(false);
-
-function TabBody({ tab }: { tab: Tab }) {
-  const user = registry.tryFind(UserController);
-  const name = useValue(user?.fullName ?? noName);
-  const isAgent = useValue(user?.isAgent ?? notAgent);
-  const router = useRouter();
-  switch (tab) {
-    case 'Home':
-      return (
-        <section className="shell-tab" data-testid="shell-home">
-          <GamesAppBarButton />
-          <h1 className="shell-tab__title">{name ? `Welcome, ${name}` : 'Welcome'}</h1>
-          <p className="shell-tab__lead">Live rooms on air will show here.</p>
-        </section>
-      );
-    case 'Chat':
-      return (
-        <section className="shell-tab">
-          <h1 className="shell-tab__title">Chat</h1>
-          <p className="shell-tab__lead">Your conversations will show here.</p>
-        </section>
-      );
-    case 'Live':
-      return (
-        <section className="shell-tab">
-          <h1 className="shell-tab__title">Go Live</h1>
-          <p className="shell-tab__lead">Start a broadcast from here.</p>
-          <GoLiveButton />
-        </section>
-      );
-    case 'Profile':
-      return (
-        <section className="shell-tab" data-testid="shell-profile">
-          <h1 className="shell-tab__title">{name || 'Profile'}</h1>
-          <p className="shell-tab__lead">Your profile and settings will show here.</p>
-          <GlassButton
-            label="VIP Packages"
-            fullWidth
-            onPressed={() => void router.push('PackagesScreen')}
-            testId="shell-vip-shop"
-          />
-          <GlassButton
-            label="VVIP & King"
-            fullWidth
-            onPressed={() => void router.push('AvatarDecorationsShopScreen')}
-            testId="shell-decoration-shop"
-          />
-          <section className="shell-section" aria-label="Account">
-            <h2 className="shell-tab__section">Account</h2>
-            {isAgent && (
-              <GlassButton
-                label="Agent Dashboard"
-                fullWidth
-                onPressed={() => void router.push('AgentScreen')}
-                testId="shell-agent-dashboard"
-              />
-            )}
-            <GlassButton
-              label="Withdraw Diamonds"
-              variant="outline"
-              fullWidth
-              onPressed={() => void router.push('WithdrawalScreen')}
-              testId="shell-withdraw"
-            />
-          </section>
-          <GlassButton
-            label="Log Out"
-            variant="outline"
-            fullWidth
-            onPressed={() => void registry.find(AuthController).signOut()}
-            testId="shell-logout"
-          />
-        </section>
-      );
-  }
+/** The games entry of the app bar, on the Home tab only. */
+function HomeOnlyGamesButton({ controller }: { controller: BottomNavigationBarController }) {
+  const { selectedIndex } = useValue(controller.changes);
+  return selectedIndex === 0 ? <GamesAppBarButton /> : null;
 }
 
-/** The main shell with its four tabs; each tab's screen comes with its own feature. */
-export function BottomNavigationbarScreen() {
-  const [controller] = useState(() => {
-    const found = registry.tryFind(BottomNavigationBarController);
-    // A new shell (after a sign-in) opens on Home, whatever tab the last one showed.
-    (found?.selectedIndex ?? fallbackIndex).value = 0;
-    return found;
-  });
-  const index = useValue(controller?.selectedIndex ?? fallbackIndex);
-  const selected = TABS[index] ?? 'Home';
-  const select = (i: number) => {
-    (controller?.selectedIndex ?? fallbackIndex).value = i;
-  };
+/** Only the selected tab's screen: leaving a tab disposes it, coming back builds it anew. */
+function SelectedTab({
+  controller,
+  tabs,
+}: {
+  controller: BottomNavigationBarController;
+  tabs: MainShellTabs;
+}) {
+  const { selectedIndex } = useValue(controller.changes);
+  const build = tabs[selectedIndex] ?? tabs[0];
+  return (
+    <div className="shell__tab" key={selectedIndex} data-tab-index={selectedIndex}>
+      {build()}
+    </div>
+  );
+}
+
+function NavBar({
+  controller,
+  unread,
+}: {
+  controller: BottomNavigationBarController;
+  unread: UnreadMessagesController;
+}) {
+  const { selectedIndex } = useValue(controller.changes);
+  return (
+    <FloatingNavBar
+      selectedIndex={selectedIndex}
+      onChangeIndex={(index) => controller.changeIndex(index)}
+      chatBadge={<ChatBadge unread={unread} />}
+    />
+  );
+}
+
+/** The main shell a signed-in user lives in: app bar, the selected tab, the floating tab bar. */
+export function BottomNavigationbarScreen({ tabs }: { tabs: MainShellTabs }) {
+  const nav = useNavigation();
+  const [controller] = useState(() => registry.find(BottomNavigationBarController));
+  const [unread] = useState(unreadMessagesController);
+  // the shell refuses to be popped: a back press at the root asks before leaving
+  useEffect(() => nav.setRootBackHandler(() => void confirmExit(nav)), [nav]);
   return (
     <AppThemeScope>
-      <div className="shell">
-        <div className="shell__body">
-          <TabBody tab={selected} />
-        </div>
-        <nav className="shell__bar" aria-label="Main">
-          {TABS.map((tab, i) => (
-            <button
-              key={tab}
-              type="button"
-              className="shell__tab"
-              aria-current={i === index ? 'page' : undefined}
-              data-testid={`shell-tab-${tab.toLowerCase()}`}
-              onClick={() => select(i)}
-            >
-              <TabIcon tab={tab} />
-              {tab}
-            </button>
-          ))}
-        </nav>
+      <div className="shell" data-testid="main-shell">
+        <GlassAppBar
+          height={APP_BAR_HEIGHT}
+          leading={<ShellLogo />}
+          title="Kestrova"
+          subtitle="Live. Connect. Shine."
+          actions={[<HomeOnlyGamesButton key="games" controller={controller} />]}
+        />
+        <main className="shell__body">
+          <SelectedTab controller={controller} tabs={tabs} />
+        </main>
+        <NavBar controller={controller} unread={unread} />
       </div>
     </AppThemeScope>
   );

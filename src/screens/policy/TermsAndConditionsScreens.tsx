@@ -1,8 +1,15 @@
-import { PolicyPlaceholder } from './PolicyPlaceholder';
+import { useState } from 'react';
+import { supportEmail } from '@/constants/SupportContacts';
+import { PolicyHeading, PolicyPage, PolicySections } from './PolicySections';
+import { TERMS_HEADING, TERMS_UPDATED, termsSections } from './termsText';
 
-/** The static Terms and Conditions page. */
+/** The terms of use. */
 export function TermsAndConditionsScreens() {
+  const [sections] = useState(() => termsSections(supportEmail()));
   return (
-    <PolicyPlaceholder title="Terms and Conditions" lead="The terms that apply when you use Kestrova." />
+    <PolicyPage title="Terms and Conditions">
+      <PolicyHeading title={TERMS_HEADING} updated={TERMS_UPDATED} />
+      <PolicySections sections={sections} />
+    </PolicyPage>
   );
 }

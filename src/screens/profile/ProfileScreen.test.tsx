@@ -1,0 +1,35 @@
+import { act, fireEvent, render, screen as view, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { screen } from '@/platform/navigation';
+import { flushMicrotasks } from '@/platform/timers';
+import { NavigationHost } from '@/platform/ui/NavigationHost';
+import type { RouteName } from '@/routes/AppRoutes';
+import { testRouter, withRouter } from '@/test/routerFixture';
+import { freshTestGlobals } from '@/test/testGlobals';
+import { ProfileScreen } from './ProfileScreen';
+
+const g = freshTestGlobals();
+
+describe('the profile tab', () => {
+  it.each<[string, string, RouteName]>([
+    ['Account', 'History', 'StreamingHistoryScreen'],
+    ['Account', 'Withdraw Diamonds', 'WithdrawalScreen'],
+    ['Support & Information', 'Help & Feedback', 'HelpAndFeedbackScreen'],
+    ['Support & Information', 'Privacy Policy', 'PrivacyPolicyScreen'],
+    ['Support & Information', 'Terms & Conditions', 'TermsAndConditionsScreens'],
+    ['Support & Information', 'Community Guidelines', 'CommunityGuidelinesScreen'],
+  ])('%s → "%s" pushes %s as a page', async (section, label, route) => {
+    const opened: [RouteName, unknown][] = [];
+    void g.nav.replaceAll(screen('ProfileScreen', withRouter(<ProfileScreen />, testRouter(g.nav, opened))));
+    render(<NavigationHost navigation={g.nav} browserHistory={false} />);
+    await act(() => flushMicrotasks());
+    await act(async () => {
+      fireEvent.click(
+        within(view.getByRole('region', { name: section })).getByRole('button', { name: label }),
+      );
+      await flushMicrotasks();
+    });
+    expect(opened).toEqual([[route, undefined]]);
+    expect(g.nav.stack.value.map((e) => e.route.name)).toEqual(['ProfileScreen', route]);
+  });
+});
