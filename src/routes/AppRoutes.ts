@@ -2,6 +2,7 @@
  * Every screen of the application by name, with the parameters it opens with. Screens and
  * controllers name the place they go to; only the route table knows which component draws it.
  */
+import type { JsonMap } from '@/platform/json';
 import type { Screen, Transition } from '@/platform/navigation';
 
 export interface AppRoutes {
@@ -16,6 +17,8 @@ export interface AppRoutes {
   PrivacyPolicyScreen: undefined;
   CommunityGuidelinesScreen: undefined;
   HostAgencyDetailScreen: { hostAgencyId: string };
+  _HostsScreen: { agencyId: string; isOwner: boolean };
+  _HostAnalyticsScreen: { agencyId: string; member: JsonMap };
   AgentScreen: undefined;
   ResellerUserRechargeScreen: undefined;
   WithdrawalScreen: undefined;

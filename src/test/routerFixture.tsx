@@ -20,6 +20,8 @@ const ROUTES: readonly RouteName[] = [
   'PrivacyPolicyScreen',
   'CommunityGuidelinesScreen',
   'HostAgencyDetailScreen',
+  '_HostsScreen',
+  '_HostAnalyticsScreen',
 ];
 
 /** Every route as a named empty screen; `opened` records each route with its parameters. */
