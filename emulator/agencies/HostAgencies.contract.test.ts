@@ -139,7 +139,21 @@ describe('who may read what', () => {
 });
 
 describe('who may change what', () => {
-  const writes: [string, (c: Cast) => [string, string, unknown], Who[]][] = [
+  const writes: [
+    string,
+    (c: Cast) => [string, string, unknown] | Promise<[string, string, unknown]>,
+    Who[],
+  ][] = [
+    [
+      'answer a request',
+      async (c) => {
+        const asker = await person('Asker');
+        const asked = await call(asker, 'POST', `/host-agencies/${c.agency}/join-request`, {});
+        const id = (asked.body as { data: { requestId: string } }).data.requestId;
+        return ['POST', `/host-agencies/requests/${id}/respond`, { action: 'approve' }];
+      },
+      ['owner', 'admin'],
+    ],
     [
       'add a host',
       (c) => ['POST', `/host-agencies/${c.agency}/members/add`, { identifier: '1' }],
@@ -171,7 +185,7 @@ describe('who may change what', () => {
     for (const who of WHO) {
       const c = await cast();
       const users: Record<Who, TestUser | null> = { ...c, signedOut: null };
-      const [method, path, body] = request(c);
+      const [method, path, body] = await request(c);
       const before = snapshot();
       const res = await call(users[who], method, path, body);
       // "add a host" with an unknown id is refused by its rule, past the right check
@@ -181,6 +195,35 @@ describe('who may change what', () => {
       if (!passedTheRight) expect(snapshot()).toBe(before);
     }
     expect(got).toEqual(want);
+  });
+});
+
+describe('one’s own steps need only a sign-in', () => {
+  it.each([
+    ['ask to join', 'POST', '/host-agencies/KA1001/join-request', {}],
+    ['leave', 'POST', '/host-agencies/leave', {}],
+    ['cancel a request', 'DELETE', '/host-agencies/join-request/nothing', undefined],
+    ['the own membership', 'GET', '/host-agencies/me/membership', undefined],
+    ['the owned agency', 'GET', '/host-agencies/me/owned', undefined],
+  ])('%s: signed out is 401', async (_what, method, path, body) => {
+    const before = snapshot();
+    expect((await call(null, method, path, body)).status).toBe(401);
+    expect(snapshot()).toBe(before);
+  });
+
+  it('a request is cancelled only by its sender', async () => {
+    const c = await cast();
+    const asked = await call(c.outsider, 'POST', `/host-agencies/${c.agency}/join-request`, {});
+    const id = (asked.body as { data: { requestId: string } }).data.requestId;
+    const before = snapshot();
+    for (const other of [c.owner, c.admin, c.host])
+      expect((await call(other, 'DELETE', `/host-agencies/join-request/${id}`)).status).toBe(403);
+    expect(snapshot()).toBe(before);
+    expect((await call(c.outsider, 'DELETE', `/host-agencies/join-request/${id}`)).status).toBe(200);
+    expect((await call(c.outsider, 'GET', '/host-agencies/me/pending-request')).body).toEqual({
+      success: true,
+      data: null,
+    });
   });
 });
 

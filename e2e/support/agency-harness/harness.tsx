@@ -57,17 +57,13 @@ async function signUp(email: string, password: string, name: string): Promise<nu
 
 function MyAgency({ uid, agencyId }: { uid: string; agencyId: string }) {
   const [user, setUser] = useState<JsonMap | null>(null);
-  const [round, setRound] = useState(0);
   useEffect(() => {
     void BackendApiService.getUser(uid).then(setUser);
-  }, [uid, round]);
+  }, [uid]);
   return (
     <div style={{ padding: 16, height: '100%', boxSizing: 'border-box', overflowY: 'auto' }}>
-      <button type="button" onClick={() => setRound((r) => r + 1)}>
-        Reload
-      </button>
       <div data-testid="my-badge">{user ? buildUserHostAgencyBadges(user) : null}</div>
-      <HostHistoryTabs key={round} agencyId={agencyId} hostUid={uid} />
+      <HostHistoryTabs agencyId={agencyId} hostUid={uid} />
     </div>
   );
 }
