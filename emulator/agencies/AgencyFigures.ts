@@ -1,6 +1,8 @@
 /**
  * The figures of a host inside an agency, worked out from stored records, never from what a
- * client says: earnings from the received gift records while the host was a member, streaming
+ * client says: earnings from the received gift records (the gift transaction's shape: direction
+ * "received", `receiverId`, `senderId`, `counterpartyName`, `giftId`, the credited
+ * `receiverAmount`) while the host was a member, streaming
  * from the `livestreaming_duration` records the going-live code writes. Days are the emulator's
  * local days ("YYYY-MM-DD"), months its local months.
  */
@@ -9,6 +11,7 @@ import type { EmulatorContext } from '../context';
 
 export const GIFT_RECORDS = 'gift_records';
 export const DURATIONS = 'livestreaming_duration';
+const GIFT_ITEMS = 'gift_items';
 
 const DAY_MS = 86_400_000;
 
@@ -85,12 +88,14 @@ export class AgencyFigures {
       const at = timeOf(r.createdAt);
       if (at === null || at < since) continue;
       const quantity = num(r.quantity) ?? 1;
-      const credited = num(r.hostNet) ?? num(r.costPerRecipient) ?? num(r.totalCost) ?? 0;
+      // the gift transaction keeps the credited amount (the value less the platform fee) as receiverAmount
+      const credited =
+        num(r.hostNet) ?? num(r.receiverAmount) ?? num(r.costPerRecipient) ?? num(r.totalCost) ?? 0;
       out.push({
         senderUid: str(r.senderId),
         senderName: str(r.senderName) || str(r.counterpartyName),
         giftId: str(r.giftId),
-        giftName: str(r.giftName),
+        giftName: str(r.giftName) || this.catalogueName(str(r.giftId)),
         quantity,
         hostNet: Math.trunc(credited),
         at,
@@ -98,6 +103,13 @@ export class AgencyFigures {
       });
     }
     return out.sort((a, b) => b.at - a.at);
+  }
+
+  /** The catalogue's name of a gift id ("" when unknown). */
+  private catalogueName(giftId: string): string {
+    if (giftId === '') return '';
+    const item = this.records.findOne(GIFT_ITEMS, { _id: giftId });
+    return str(item?.gift_name) || str(item?.giftName);
   }
 
   /** The sessions `uid` streamed that started at `since` or later, newest first. */

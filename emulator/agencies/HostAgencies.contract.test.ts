@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackendCollections } from '../backend/BackendCollections';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../testing';
 import { backendUsers, initialRecord } from '../users/BackendUsers';
 
@@ -612,5 +613,44 @@ describe('figures', () => {
       totalHosts: 3,
       monthlyRank: 1,
     });
+  });
+
+  it('read a record in the gift transaction’s shape: the credited amount and the catalogue’s name', async () => {
+    const c = await cast();
+    const records = new BackendCollections(emu.ctx.db);
+    const rose = records.findOne('gift_items', { gift_name: 'Rose' });
+    // the received side of one send, as the gift transaction writes it (fee already taken)
+    records.insertOne('gift_records', {
+      direction: 'received',
+      userId: c.host.uid,
+      senderId: c.outsider.uid,
+      receiverId: c.host.uid,
+      counterpartyId: c.outsider.uid,
+      counterpartyName: 'Otto Outsider',
+      counterpartyPhotoUrl: '',
+      giftId: rose?._id,
+      giftValue: 100,
+      quantity: 1,
+      costPerRecipient: 100,
+      totalCost: 100,
+      receiverAmount: 70,
+      platformFee: 30,
+      recipientCount: 1,
+      transactionId: 't1',
+      liveRoomId: 'live_room_1',
+      createdAt: new Date(emu.ctx.now()).toISOString(),
+    });
+    const history = (
+      await call(c.host, 'GET', `/host-agencies/${c.agency}/members/${c.host.uid}/history?limit=100`)
+    ).body as { data: unknown[] };
+    expect(history.data).toEqual([
+      expect.objectContaining({
+        senderName: 'Otto Outsider',
+        giftName: 'Rose',
+        quantity: 1,
+        hostNet: 70,
+        liveRoomId: 'live_room_1',
+      }),
+    ]);
   });
 });
