@@ -1,4 +1,4 @@
-import { act, render, screen as view } from '@testing-library/react';
+import { act, fireEvent, render, screen as view, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpRequest } from '@/platform/net/http';
 import { flushMicrotasks } from '@/platform/timers';
@@ -94,5 +94,26 @@ describe('the history tabs', () => {
       '/api/host-agencies/A1/members/h%2F1/history?limit=100',
       '/api/host-agencies/A1/members/h%2F1/stream-sessions?limit=100',
     ]);
+  });
+
+  it('a pull inside a tab reloads that tab alone, not the page around it', async () => {
+    render(<_HostAnalyticsScreen agencyId="A1" member={{ hostUid: 'h1' }} />);
+    await settle();
+    const before = backend.http.requests.map((r) => r.path.split('?')[0]?.split('/').pop());
+    expect(before.sort()).toEqual(['analytics', 'history', 'stream-sessions']);
+    const tab = within(view.getByTestId('ha-earnings-tab')).getByTestId('pull-to-refresh');
+    // one act per event: the list reads how far it was pulled from its last drawing
+    for (const [fire, clientY] of [
+      [fireEvent.pointerDown, 10],
+      [fireEvent.pointerMove, 120],
+      [fireEvent.pointerUp, 120],
+    ] as const)
+      await act(async () => {
+        fire(tab, { clientY });
+        await flushMicrotasks();
+      });
+    await settle();
+    const after = backend.http.requests.map((r) => r.path.split('?')[0]?.split('/').pop()).slice(3);
+    expect(after).toEqual(['history']);
   });
 });

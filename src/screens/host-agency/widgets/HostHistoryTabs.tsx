@@ -118,7 +118,14 @@ export function HostHistoryTabs({ agencyId, hostUid }: { agencyId: string; hostU
   };
 
   return (
-    <div className="ha-history" data-testid="host-history-tabs">
+    <div
+      className="ha-history"
+      data-testid="host-history-tabs"
+      // a pull inside a tab reloads that tab only, not a list the tabs sit in
+      onPointerDown={(event) => event.stopPropagation()}
+      onPointerMove={(event) => event.stopPropagation()}
+      onPointerUp={(event) => event.stopPropagation()}
+    >
       <div className="ha-history__tabs" role="tablist">
         {TABS.map((name, i) => (
           <button
