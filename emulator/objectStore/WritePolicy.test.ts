@@ -82,6 +82,15 @@ describe('who may write shared keys', () => {
     expect((await sign(alice, { method: 'PUT', key, contentType: 'image/jpeg' })).status).toBe(200);
   });
 
+  it('an agency’s logo also by its admins, who edit its name and logo', async () => {
+    const key = 'agencylogos/KA1001_1700000000001.jpg';
+    const promoted = await emu.fetchJson('/control/triggers/agencies.add-member', {
+      body: { agencyId: 'KA1001', uid: bob.uid, role: 'admin' },
+    });
+    expect(promoted.status).toBe(200);
+    expect((await sign(bob, { method: 'PUT', key, contentType: 'image/jpeg' })).status).toBe(200);
+  });
+
   it('a track by its first writer; another user neither overwrites nor deletes it', async () => {
     const key = `livestream-music/live_${alice.uid}_1/1700000000000_ab12.mp3`;
     expect((await put(alice, key, 'audio/mpeg', 'song')).status).toBe(200);

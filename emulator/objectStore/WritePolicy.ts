@@ -2,7 +2,7 @@
  * What the signer lets a signed-in caller write in the application bucket, by the key's form:
  *
  *   "<uid>.jpg"                      the caller's own profile image         image, 10 MiB
- *   "agencylogos/<agencyId>_<ms>.jpg" an agency's logo, by the agency's owner image, 10 MiB
+ *   "agencylogos/<agencyId>_<ms>.jpg" an agency's logo, by its owner or admins image, 10 MiB
  *   "livestream-music/<room>/<file>"  a room's track; its first writer owns it audio, 30 MiB
  *
  * Objects are served back from this origin, so only image and audio types are signed (never
@@ -56,8 +56,11 @@ export function migrateObjectOwners(db: Database): void {
   )`);
 }
 
-/** The owner of the agency a logo key names, or undefined when no agency has that id. */
-function agencyOwner(db: Database, key: string): string | undefined {
+/**
+ * Who may write the logo of the agency a key names (its owner and its admins, who edit the
+ * agency's name and logo), or undefined when no agency has that id.
+ */
+function agencyEditors(db: Database, key: string): string[] | undefined {
   const id = AGENCY_LOGO.exec(key)?.[1];
   if (id === undefined) return undefined;
   const exists = db
@@ -65,20 +68,26 @@ function agencyOwner(db: Database, key: string): string | undefined {
     .get();
   if (!exists) return undefined;
   const row = db
-    .prepare('SELECT owner_uid FROM host_agencies WHERE host_agency_id = ? OR id = ?')
-    .get(id, id) as { owner_uid: string } | undefined;
-  return row?.owner_uid;
+    .prepare('SELECT id, owner_uid FROM host_agencies WHERE host_agency_id = ? OR id = ?')
+    .get(id, id) as { id: string; owner_uid: string } | undefined;
+  if (!row) return undefined;
+  const admins = db
+    .prepare(
+      "SELECT uid FROM host_agency_members WHERE agency_id = ? AND role = 'admin' AND status = 'active'",
+    )
+    .all(row.id) as { uid: string }[];
+  return [row.owner_uid, ...admins.map((a) => a.uid)];
 }
 
 /**
  * Whether `uid` may write (or delete) `key`: its own image; an existing agency's logo only as
- * that agency's owner; any other shared key only as its first writer, who claims it here.
+ * that agency's owner or one of its admins; any other shared key only as its first writer, who claims it here.
  */
 export function claimWrite(db: Database, bucket: string, uid: string, key: string): boolean {
   if (key === `${uid}.jpg`) return true;
   if (policyFor(uid, key) === null) return false;
-  const owner = agencyOwner(db, key);
-  if (owner !== undefined) return owner === uid;
+  const editors = agencyEditors(db, key);
+  if (editors !== undefined) return editors.includes(uid);
   return db.transaction(() => {
     const row = db.prepare('SELECT uid FROM object_owners WHERE bucket = ? AND key = ?').get(bucket, key) as
       | { uid: string }

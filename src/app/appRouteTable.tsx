@@ -50,6 +50,14 @@ export const appRouteTable: RouteTable = {
     const { HostAgencyDetailScreen } = await import('@/screens/host-agency/HostAgencyDetailScreen');
     return screen('HostAgencyDetailScreen', <HostAgencyDetailScreen hostAgencyId={hostAgencyId} />);
   },
+  _HostsScreen: async ({ agencyId, isOwner }) => {
+    const { _HostsScreen } = await import('@/screens/host-agency/_HostsScreen');
+    return screen('_HostsScreen', <_HostsScreen agencyId={agencyId} isOwner={isOwner} />);
+  },
+  _HostAnalyticsScreen: async ({ agencyId, member }) => {
+    const { _HostAnalyticsScreen } = await import('@/screens/host-agency/_HostAnalyticsScreen');
+    return screen('_HostAnalyticsScreen', <_HostAnalyticsScreen agencyId={agencyId} member={member} />);
+  },
   AgentScreen: async () => {
     const { AgentScreen } = await import('@/screens/agent/AgentScreen');
     return screen('AgentScreen', <AgentScreen />);

@@ -3,6 +3,7 @@
  * controllers name the place they go to; only the route table knows which component draws it.
  */
 import type { LiveStreamingScreenParams } from '@/livekit/LiveStreamingScreenParams';
+import type { JsonMap } from '@/platform/json';
 import type { Screen, Transition } from '@/platform/navigation';
 
 export interface AppRoutes {
@@ -17,6 +18,8 @@ export interface AppRoutes {
   PrivacyPolicyScreen: undefined;
   CommunityGuidelinesScreen: undefined;
   HostAgencyDetailScreen: { hostAgencyId: string };
+  _HostsScreen: { agencyId: string; isOwner: boolean };
+  _HostAnalyticsScreen: { agencyId: string; member: JsonMap };
   AgentScreen: undefined;
   ResellerUserRechargeScreen: undefined;
   WithdrawalScreen: undefined;

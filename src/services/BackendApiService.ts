@@ -347,6 +347,7 @@ export class BackendApiService {
     get: (path, options) => BackendApiService._get(path, options),
     post: (path, body) => BackendApiService._post(path, body),
     put: (path, body) => BackendApiService._put(path, body),
+    patch: (path, body) => BackendApiService._patch(path, body),
     delete: (path) => BackendApiService._delete(path),
     purchase: (path, key, name, body) => BackendApiService._purchase(path, key, name, body),
   };
@@ -595,6 +596,90 @@ export class BackendApiService {
 
   static getMyOwnedHostAgency(): Promise<JsonMap | null> {
     return BackendApiService.hostAgencies.getMyOwnedHostAgency();
+  }
+
+  static listHostAgencies(query?: string): Promise<JsonMap[]> {
+    return BackendApiService.hostAgencies.listHostAgencies(query);
+  }
+
+  static getMyPendingHostAgencyRequest(): Promise<JsonMap | null> {
+    return BackendApiService.hostAgencies.getMyPendingHostAgencyRequest();
+  }
+
+  static requestJoinHostAgency(agencyId: string, message?: string): Promise<JsonMap | null> {
+    return BackendApiService.hostAgencies.requestJoinHostAgency(agencyId, message);
+  }
+
+  static cancelHostAgencyJoinRequest(requestId: string): Promise<boolean> {
+    return BackendApiService.hostAgencies.cancelHostAgencyJoinRequest(requestId);
+  }
+
+  static leaveHostAgency(): Promise<boolean> {
+    return BackendApiService.hostAgencies.leaveHostAgency();
+  }
+
+  static getHostAgencyMemberAnalytics(agencyId: string, uid: string, days: number): Promise<JsonMap | null> {
+    return BackendApiService.hostAgencies.getHostAgencyMemberAnalytics(agencyId, uid, days);
+  }
+
+  static getHostAgencyHostStreamSessions(agencyId: string, uid: string): Promise<JsonMap[]> {
+    return BackendApiService.hostAgencies.getHostAgencyHostStreamSessions(agencyId, uid);
+  }
+
+  static getHostAgencyHostHistory(agencyId: string, uid: string): Promise<JsonMap[]> {
+    return BackendApiService.hostAgencies.getHostAgencyHostHistory(agencyId, uid);
+  }
+
+  static listHostAgencyMembers(agencyId: string): Promise<JsonMap[]> {
+    return BackendApiService.hostAgencies.listHostAgencyMembers(agencyId);
+  }
+
+  static listHostAgencyJoinRequests(agencyId: string): Promise<JsonMap[]> {
+    return BackendApiService.hostAgencies.listHostAgencyJoinRequests(agencyId);
+  }
+
+  static respondHostAgencyJoinRequest(requestId: string, action: 'approve' | 'reject'): Promise<boolean> {
+    return BackendApiService.hostAgencies.respondHostAgencyJoinRequest(requestId, action);
+  }
+
+  static setHostAgencyMemberDailyTarget(agencyId: string, uid: string, minutes: number): Promise<boolean> {
+    return BackendApiService.hostAgencies.setHostAgencyMemberDailyTarget(agencyId, uid, minutes);
+  }
+
+  static promoteHostAgencyMemberToAdmin(agencyId: string, uid: string): Promise<boolean> {
+    return BackendApiService.hostAgencies.promoteHostAgencyMemberToAdmin(agencyId, uid);
+  }
+
+  static demoteHostAgencyAdmin(agencyId: string, uid: string): Promise<boolean> {
+    return BackendApiService.hostAgencies.demoteHostAgencyAdmin(agencyId, uid);
+  }
+
+  static setHostAgencyMemberLock(agencyId: string, uid: string, locked: boolean): Promise<boolean> {
+    return BackendApiService.hostAgencies.setHostAgencyMemberLock(agencyId, uid, locked);
+  }
+
+  static removeHostFromAgency(agencyId: string, uid: string): Promise<boolean> {
+    return BackendApiService.hostAgencies.removeHostFromAgency(agencyId, uid);
+  }
+
+  static addHostAgencyMemberManually(agencyId: string, identifier: string): Promise<JsonMap> {
+    return BackendApiService.hostAgencies.addHostAgencyMemberManually(agencyId, identifier);
+  }
+
+  static updateHostAgency(agencyId: string, fields: JsonMap): Promise<JsonMap | null> {
+    return BackendApiService.hostAgencies.updateHostAgency(agencyId, fields);
+  }
+
+  static getHostAgencyAnalytics(agencyId: string): Promise<JsonMap | null> {
+    return BackendApiService.hostAgencies.getHostAgencyAnalytics(agencyId);
+  }
+
+  static getHostAgencyAudit(agencyId: string): Promise<JsonMap[]> {
+    return BackendApiService.hostAgencies.getHostAgencyAudit(agencyId);
+  }
+
+  static getHostAgencyHostsLeaderboard(agencyId: string): Promise<JsonMap[]> {
+    return BackendApiService.hostAgencies.getHostAgencyHostsLeaderboard(agencyId);
   }
 
   // --- VIP packages ------------------------------------------------------------------------

@@ -9,6 +9,7 @@ export interface BackendFrame {
   get(path: string, options?: { requireAuth?: boolean; timeout?: number }): Promise<JsonMap | null>;
   post(path: string, body: JsonMap): Promise<JsonMap | null>;
   put(path: string, body: JsonMap): Promise<JsonMap | null>;
+  patch(path: string, body: JsonMap): Promise<JsonMap | null>;
   delete(path: string): Promise<JsonMap | null>;
   /**
    * A diamond purchase or transfer: carried out once per key; the reply is read whatever its

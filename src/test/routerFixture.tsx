@@ -25,6 +25,8 @@ const ROUTES: readonly RouteName[] = [
   'WithdrawalScreen',
   'StreamingHistoryScreen',
   'HelpAndFeedbackScreen',
+  '_HostsScreen',
+  '_HostAnalyticsScreen',
 ];
 
 /** Every route as a named empty screen; `opened` records each route with its parameters. */

@@ -1,0 +1,5 @@
+import { AgencyRoleBadge } from './AgencyRoleBadge';
+
+export function AgencyAdminBadge() {
+  return <AgencyRoleBadge kind="admin" />;
+}

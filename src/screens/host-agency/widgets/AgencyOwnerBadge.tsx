@@ -1,0 +1,5 @@
+import { AgencyRoleBadge } from './AgencyRoleBadge';
+
+export function AgencyOwnerBadge() {
+  return <AgencyRoleBadge kind="owner" />;
+}

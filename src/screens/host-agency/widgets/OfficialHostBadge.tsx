@@ -1,0 +1,5 @@
+import { AgencyRoleBadge } from './AgencyRoleBadge';
+
+export function OfficialHostBadge() {
+  return <AgencyRoleBadge kind="official" />;
+}
