@@ -7,6 +7,7 @@
 import type { Socket } from 'socket.io';
 import type { Caller } from '../auth/UserDirectory';
 import type { EmulatorContext } from '../context';
+import { Wallet } from '../purchases/Wallet';
 import { queriesPrivateUserField, visibleDocumentData } from '../users/privateUserFields';
 import { decodeData, decodeValue, encodeValue, isPlainObject } from './codec';
 import { type QuerySpec, WHERE_OPS, type WhereOp, type Write } from './engine';
@@ -125,6 +126,7 @@ export class DocumentEndpoints {
 
   commit(caller: Caller | null, rawWrites: unknown, rawPreconditions: unknown) {
     const { store } = this.ctx;
+    const wallet = new Wallet(this.ctx.db, () => this.ctx.now());
     const writes = parseWrites(rawWrites);
     const preconditions = parsePreconditions(rawPreconditions);
     for (const p of preconditions) requireRead(caller, p.path);
@@ -142,6 +144,7 @@ export class DocumentEndpoints {
           before: before.get(w.path) ?? null,
           after: after?.data ?? null,
           read: (path) => store.get(path)?.data ?? null,
+          backendDiamonds: (uid) => wallet.balanceOf(uid),
         });
         if (!allowed) throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
       }

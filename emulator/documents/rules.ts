@@ -20,6 +20,8 @@ export interface RuleRequest {
   after?: DocumentData | null;
   /** Reads a stored document as the server sees it (a grant the server wrote, say); null when absent. */
   read?: (path: string) => DocumentData | null;
+  /** A user's diamonds as the REST backend holds them; null when it has no record of the user. */
+  backendDiamonds?: (uid: string) => number | null;
 }
 
 export type CollectionRule = (request: RuleRequest) => boolean;

@@ -93,6 +93,52 @@ describe('users rule', () => {
   });
 });
 
+describe('the balance mirror', () => {
+  const held: Record<string, number> = { me: 40, other: 75 };
+  const mirror = (
+    path: string,
+    before: Record<string, unknown> | null,
+    after: Record<string, unknown> | null,
+    caller: Caller | null = me,
+  ): RuleRequest => ({
+    ...write(path, before, after, caller),
+    backendDiamonds: (uid) => held[uid] ?? null,
+  });
+  const doc = { FullName: 'O', diamonds: 100, isVip: false };
+
+  it.each([
+    [
+      "another user's diamonds set to the backend's value",
+      mirror('users/other', doc, { ...doc, diamonds: 75 }),
+      true,
+    ],
+    ['the own diamonds set to the backend value', mirror('users/me', doc, { ...doc, diamonds: 40 }), true],
+    ['a value the backend does not hold', mirror('users/other', doc, { ...doc, diamonds: 76 }), false],
+    [
+      'the own diamonds raised past the backend value',
+      mirror('users/me', doc, { ...doc, diamonds: 41 }),
+      false,
+    ],
+    ['a user the backend does not know', mirror('users/ghost', doc, { ...doc, diamonds: 0 }), false],
+    [
+      'the balance with another field',
+      mirror('users/other', doc, { ...doc, diamonds: 75, FullName: 'Hacked' }),
+      false,
+    ],
+    [
+      'a missing document (the mirror never creates one)',
+      mirror('users/other', null, { diamonds: 75 }),
+      false,
+    ],
+    ['signed out', mirror('users/other', doc, { ...doc, diamonds: 75 }, null), false],
+    ['the value as text', mirror('users/other', doc, { ...doc, diamonds: '75' }), false],
+    ['a level document', mirror('users/other/user_levels/current', { level: 1 }, { level: 75 }), false],
+    ['no backend read given', write('users/other', doc, { ...doc, diamonds: 75 }), false],
+  ])('%s: %s', (_name, request, allowed) => {
+    expect(usersRule(request)).toBe(allowed);
+  });
+});
+
 describe('banned devices rule', () => {
   it.each([
     [{ op: 'read', path: 'banned_devices/d1', caller: null }, true],

@@ -5,6 +5,8 @@
  * one the server handed to it, and stays. Sub-collections whose content the migration turns into
  * backend balances or history are server-only; an entry of a user's followers is written only by
  * the follower it names. A banned user never deletes its own document (that would drop the ban).
+ * Any signed-in user may copy a user's balance from the backend into that user's existing
+ * document (the mirror after a gift): only `diamonds` changes, to exactly the backend's value.
  */
 import type { RuleRequest } from '../documents/rules';
 import type { DocumentData } from '../documents/StoredDocument';
@@ -75,6 +77,17 @@ function keepsGuardedFields(before: DocumentData, after: DocumentData): boolean 
   });
 }
 
+/** An existing document whose only change is `diamonds`, set to what the backend holds. */
+function mirrorsBackendBalance(r: RuleRequest, uid: string): boolean {
+  const before = r.before ?? null;
+  const after = r.after ?? null;
+  if (before === null || after === null || r.backendDiamonds === undefined) return false;
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const key of keys) if (key !== 'diamonds' && !sameValue(before[key], after[key])) return false;
+  const held = r.backendDiamonds(uid);
+  return held !== null && after.diamonds === held;
+}
+
 export function usersRule(r: RuleRequest): boolean {
   const [, uid, sub, entry] = r.segments;
   const isOwner = r.caller !== null && r.caller.uid === uid;
@@ -82,6 +95,8 @@ export function usersRule(r: RuleRequest): boolean {
     if (sub !== undefined && OWNER_READ_SUBCOLLECTIONS.has(sub)) return isOwner;
     return r.caller !== null;
   }
+  if (r.caller !== null && sub === undefined && uid !== undefined && mirrorsBackendBalance(r, uid))
+    return true;
   if (sub === FOLLOWER_EDGES)
     return r.caller !== null && r.segments.length === 4 && entry === r.caller.uid && entry !== uid;
   if (!isOwner || uid === undefined) return false;
