@@ -3,7 +3,8 @@
  * "/gifts/send-batch"): one transaction each, answered once per (sender, idempotency key).
  *
  * Triggers:
- *   gifts.drop-next-reply  {uid}: that user's next send is carried out, then its connection closed unanswered
+ *   gifts.drop-next-reply  {uid}: that user's next send is carried out, then its connection closed
+ *                          before the reply's head is complete
  */
 import { isPlainObject } from '../documents/codec';
 import { GiftCatalogue, registerGiftMedia } from '../gifts/GiftCatalogue';
@@ -30,6 +31,9 @@ export const giftRoutes: RouteModule = {
         if (moved) transactions.announce(moved);
         if (dropNext.delete(req.caller.uid)) {
           reply.hijack();
+          // the head is begun, so the loss cannot be mistaken for a stale connection the browser
+          // would resend on by itself
+          req.raw.socket.end('HTTP/1.1 200 OK\r\ncontent-type: application/json\r\n');
           req.raw.socket.destroy();
           return { success: true, data: null };
         }
