@@ -326,7 +326,7 @@ describe('a gift send', () => {
     const other = await single(sender, receiver.uid, 10, { idempotencyKey });
     expect(other).toEqual({
       status: 409,
-      body: { success: false, error: 'Invalid idempotency key: used for another gift' },
+      body: { success: false, error: 'Invalid idempotency key' },
     });
     expect(balance(sender.uid)).toBe(40);
 

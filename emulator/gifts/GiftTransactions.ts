@@ -162,8 +162,7 @@ export class GiftTransactions {
         .prepare('SELECT request, status, reply FROM gift_receipts WHERE sender = ? AND idempotency_key = ?')
         .get(checked.senderId, checked.key) as { request: string; status: number; reply: string } | undefined;
       if (seen) {
-        if (seen.request !== fingerprint)
-          return refuse(409, 'Invalid idempotency key: used for another gift');
+        if (seen.request !== fingerprint) return refuse(409, 'Invalid idempotency key');
         return {
           reply: { status: seen.status, body: JSON.parse(seen.reply) as Record<string, unknown> },
           moved: null,
