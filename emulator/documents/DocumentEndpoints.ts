@@ -8,6 +8,7 @@ import type { Socket } from 'socket.io';
 import type { Caller } from '../auth/UserDirectory';
 import type { EmulatorContext } from '../context';
 import { Wallet } from '../purchases/Wallet';
+import { backendUsers, CURRENT_MIGRATION_VERSION } from '../users/BackendUsers';
 import { queriesPrivateUserField, visibleDocumentData } from '../users/privateUserFields';
 import { decodeData, decodeValue, encodeValue, isPlainObject } from './codec';
 import { type QuerySpec, WHERE_OPS, type WhereOp, type Write } from './engine';
@@ -127,6 +128,11 @@ export class DocumentEndpoints {
   commit(caller: Caller | null, rawWrites: unknown, rawPreconditions: unknown) {
     const { store } = this.ctx;
     const wallet = new Wallet(this.ctx.db, () => this.ctx.now());
+    // a record still waiting for its migration is not the balance's truth: its document is
+    const mirrorableBalance = (uid: string) =>
+      (backendUsers(this.ctx).get(uid)?.migrationVersion ?? 0) < CURRENT_MIGRATION_VERSION
+        ? null
+        : wallet.balanceOf(uid);
     const writes = parseWrites(rawWrites);
     const preconditions = parsePreconditions(rawPreconditions);
     for (const p of preconditions) requireRead(caller, p.path);
@@ -144,7 +150,7 @@ export class DocumentEndpoints {
           before: before.get(w.path) ?? null,
           after: after?.data ?? null,
           read: (path) => store.get(path)?.data ?? null,
-          backendDiamonds: (uid) => wallet.balanceOf(uid),
+          backendDiamonds: (uid) => mirrorableBalance(uid),
         });
         if (!allowed) throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
       }

@@ -4,7 +4,7 @@ import { BackendCollections } from '../backend/BackendCollections';
 import type { GiftSent } from '../bus';
 import { levelFor } from '../levels/LevelTable';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../testing';
-import { backendUsers, initialRecord } from '../users/BackendUsers';
+import { backendUsers, CURRENT_MIGRATION_VERSION, initialRecord } from '../users/BackendUsers';
 import { GIFT_RECORDS, PLATFORM_FEES, platformFeeOf } from './GiftTransactions';
 
 let emu: TestEmulator;
@@ -21,18 +21,22 @@ afterAll(async () => {
 async function account(
   diamonds: number,
   fields: Record<string, unknown> = {},
-  options: { documentless?: boolean } = {},
+  options: { documentless?: boolean; pendingMigration?: boolean } = {},
 ): Promise<TestUser> {
   const user = await emu.createUser();
   const customUserId = nextCustomId++;
-  backendUsers(emu.ctx).put(user.uid, {
-    ...initialRecord(user.uid),
-    customUserId,
-    fullName: `Name ${customUserId}`,
-    photoUrl: `p${customUserId}.png`,
-    diamonds,
-    ...fields,
-  });
+  backendUsers(emu.ctx).put(
+    user.uid,
+    {
+      ...initialRecord(user.uid),
+      customUserId,
+      fullName: `Name ${customUserId}`,
+      photoUrl: `p${customUserId}.png`,
+      diamonds,
+      ...fields,
+    },
+    { migrationVersion: options.pendingMigration ? 0 : CURRENT_MIGRATION_VERSION },
+  );
   if (!options.documentless)
     emu.ctx.store.set(`users/${user.uid}`, { FullName: `Name ${customUserId}`, diamonds: 0 });
   return user;
@@ -422,6 +426,19 @@ describe('a gift send', () => {
     } finally {
       for (const socket of sockets) socket.close();
     }
+  });
+});
+
+describe('a user whose record still waits for its migration', () => {
+  it("keeps the document's older balance and adds the gift to it, for the migration to bring over", async () => {
+    const sender = await account(500);
+    const receiver = await account(0, {}, { pendingMigration: true });
+    emu.ctx.store.update(`users/${receiver.uid}`, { diamonds: 750 });
+    await single(sender, receiver.uid, 100);
+    expect([balance(receiver.uid), mirrorOf(receiver.uid)]).toEqual([98, 848]);
+    await single(receiver, sender.uid, 50);
+    expect([balance(receiver.uid), mirrorOf(receiver.uid)]).toEqual([48, 798]);
+    expect(mirrorOf(sender.uid)).toBe(400 + 49);
   });
 });
 

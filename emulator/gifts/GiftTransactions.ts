@@ -25,7 +25,7 @@ import type { StoreTransaction } from '../documents/ServerDocumentStore';
 import { Timestamp } from '../documents/Timestamp';
 import { levelFor } from '../levels/LevelTable';
 import { Wallet } from '../purchases/Wallet';
-import { backendUsers, type UserRecordMap } from '../users/BackendUsers';
+import { backendUsers, CURRENT_MIGRATION_VERSION, type UserRecordMap } from '../users/BackendUsers';
 
 export const GIFT_RECORDS = 'gift_records';
 export const PLATFORM_FEES = 'platform_fees';
@@ -293,8 +293,8 @@ export class GiftTransactions {
     this.addToLevel(tx, senderId, totalCost, 0);
     for (const uid of receiverIds) this.addToLevel(tx, uid, 0, credit);
     // the mirrors hold the backend's value; absent documents stay absent
-    this.mirror(tx, senderId, senderDiamonds);
-    for (const [uid, diamonds] of recipientDiamonds) this.mirror(tx, uid, diamonds);
+    this.mirror(tx, senderId, senderDiamonds, -totalCost);
+    for (const [uid, diamonds] of recipientDiamonds) this.mirror(tx, uid, diamonds, credit);
 
     const body: Record<string, unknown> = {
       success: true,
@@ -338,8 +338,16 @@ export class GiftTransactions {
     );
   }
 
-  private mirror(tx: StoreTransaction, uid: string, diamonds: number): void {
+  /**
+   * Copies the new balance into the user's document. While the record still waits for its
+   * migration, the document holds the older balance the migration will bring over: it takes the
+   * same change instead of the record's value, so neither the older balance nor this gift is lost.
+   */
+  private mirror(tx: StoreTransaction, uid: string, diamonds: number, change: number): void {
     const path = `users/${uid}`;
-    if (tx.get(path)) tx.update(path, { diamonds });
+    const doc = tx.get(path);
+    if (!doc) return;
+    const pending = (backendUsers(this.ctx).get(uid)?.migrationVersion ?? 0) < CURRENT_MIGRATION_VERSION;
+    tx.update(path, { diamonds: pending ? Math.max(0, numberOf(doc.data, 'diamonds') + change) : diamonds });
   }
 }

@@ -10,7 +10,7 @@ import { captureLogs } from '@/platform/log';
 import { MemoryPreferences, setPreferences } from '@/platform/prefs';
 import { fixedAuth } from '@/test/fakeBackend';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../../emulator/testing';
-import { backendUsers, initialRecord } from '../../emulator/users/BackendUsers';
+import { backendUsers, CURRENT_MIGRATION_VERSION, initialRecord } from '../../emulator/users/BackendUsers';
 import { AtomicGiftTransactionService } from './AtomicGiftTransactionService';
 import { BackendApiService } from './BackendApiService';
 import { BaseUrlService } from './BaseUrlService';
@@ -40,14 +40,21 @@ async function signInAs(uid: string): Promise<void> {
   setDocumentStore(store);
 }
 
-async function account(diamonds: number, options: { document?: boolean } = {}): Promise<TestUser> {
+async function account(
+  diamonds: number,
+  options: { document?: boolean; pendingMigration?: boolean } = {},
+): Promise<TestUser> {
   const user = await emu.createUser();
-  backendUsers(emu.ctx).put(user.uid, {
-    ...initialRecord(user.uid),
-    customUserId: nextCustomId++,
-    fullName: 'Gifter',
-    diamonds,
-  });
+  backendUsers(emu.ctx).put(
+    user.uid,
+    {
+      ...initialRecord(user.uid),
+      customUserId: nextCustomId++,
+      fullName: 'Gifter',
+      diamonds,
+    },
+    { migrationVersion: options.pendingMigration ? 0 : CURRENT_MIGRATION_VERSION },
+  );
   if (options.document !== false) emu.ctx.store.set(`users/${user.uid}`, { FullName: 'Gifter', diamonds: 0 });
   return user;
 }
@@ -129,6 +136,13 @@ describe('a gift through the client', () => {
     ).rejects.toMatchObject({ code: 'permission-denied' });
     await documents().doc(`users/${other.uid}`).update({ diamonds: 70 });
     expect(mirror(other.uid)).toBe(70);
+    // a record still waiting for its migration does not hold the balance: its document does
+    const pending = await account(0, { pendingMigration: true });
+    emu.ctx.store.update(`users/${pending.uid}`, { diamonds: 750 });
+    await expect(documents().doc(`users/${pending.uid}`).update({ diamonds: 0 })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(mirror(pending.uid)).toBe(750);
   });
 
   it('succeeds with one charge when the first reply is dropped on the wire', async () => {
