@@ -27,6 +27,17 @@ export interface LiveRoomChange {
   vipHost?: boolean;
 }
 
+/** One committed gift send; `totalValue` is what the sender paid for all recipients. */
+export interface GiftSent {
+  roomName: string;
+  senderId: string;
+  receiverIds: string[];
+  giftId: string;
+  giftValue: number;
+  totalValue: number;
+  transactionId: string;
+}
+
 export interface EmulatorEvents {
   /** A document was created, changed or deleted (`after` null). */
   'document-changed': { path: string; after: StoredDocument | null };
@@ -37,6 +48,8 @@ export interface EmulatorEvents {
   'balance-changed': BalanceChange;
   /** Sent by the live-room records when a room is created, changed or ended. */
   'live-room-changed': LiveRoomChange;
+  /** A gift transaction committed: who gave how much to whom in which room (PK scores). */
+  'gift-sent': GiftSent;
   /** A withdrawal request's review status changed (the host's status push). */
   'withdrawal-status': { uid: string; id: string; status: string };
   /** An agent's recharge of a user was committed (the recharged user's push may follow). */

@@ -15,3 +15,13 @@ export const LEVEL_TABLE = Array.from({ length: 100 }, (_, i) => ({
   diamondsRequired: diamondsFor(i + 1),
   receivedDiamondWeight: 0.5,
 }));
+
+/** The level reached with these totals: the last row whose requirement the points meet, 0 below the first. */
+export function levelFor(spent: number, received: number): number {
+  let level = 0;
+  for (const row of LEVEL_TABLE) {
+    if (Math.floor(spent + received * row.receivedDiamondWeight) < row.diamondsRequired) break;
+    level = row.level;
+  }
+  return level;
+}

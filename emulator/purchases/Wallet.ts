@@ -4,6 +4,7 @@
  * their change, so a balance check and its debit cannot be split by another request.
  */
 import type { Database } from 'better-sqlite3';
+import { balanceChanged } from './balanceChanges';
 
 const FIELD = /^[A-Za-z][A-Za-z0-9_]*$/;
 
@@ -68,6 +69,7 @@ export class Wallet {
     this.db
       .prepare(`UPDATE backend_users SET data = json_set(data, ${sets}), updated_at = ? WHERE uid = ?`)
       .run(...entries.map(([, value]) => JSON.stringify(value ?? null)), this.now(), uid);
+    if ('diamonds' in fields) balanceChanged(this.db, uid);
   }
 
   /** Diamonds set aside for the user's open withdrawal requests (server-owned). */

@@ -17,6 +17,10 @@ const stored: Record<string, DocumentData> = {
   'user_id_grants/100500': { uid: 'me' },
   'user_id_grants/100501': { uid: 'other' },
   'chat_members/me_other': { participants: ['me', 'other'] },
+  // the server's copies of backend balances; "waiting" has a record still due for its migration
+  'balances/me': { diamonds: 40, mirrorable: true },
+  'balances/other': { diamonds: 75, mirrorable: true },
+  'balances/waiting': { diamonds: 5, mirrorable: false },
 };
 const reader = { read: (path: string) => stored[path] ?? null };
 
@@ -126,6 +130,64 @@ describe('users rule', () => {
   ] as const)('read %s', (path, caller, expected) => {
     const request = path.split('/').length % 2 === 0 ? get(path, caller) : list(path, caller);
     expect(allowed(request)).toBe(expected);
+  });
+});
+
+describe('the balance mirror', () => {
+  const doc = { FullName: 'O', diamonds: 100, isVip: false };
+
+  it.each([
+    [
+      "another user's diamonds set to the backend's value",
+      write('users/other', doc, { ...doc, diamonds: 75 }),
+      true,
+    ],
+    ['the own diamonds set to the backend value', write('users/me', doc, { ...doc, diamonds: 40 }), true],
+    ['a value the backend does not hold', write('users/other', doc, { ...doc, diamonds: 76 }), false],
+    [
+      'the own diamonds raised past the backend value',
+      write('users/me', doc, { ...doc, diamonds: 41 }),
+      false,
+    ],
+    ['a user the backend does not know', write('users/ghost', doc, { ...doc, diamonds: 0 }), false],
+    [
+      'the balance with another field',
+      write('users/other', doc, { ...doc, diamonds: 75, FullName: 'Hacked' }),
+      false,
+    ],
+    ['the balance key removed', write('users/other', doc, { FullName: 'O', isVip: false }), false],
+    [
+      'a missing document (the mirror never creates one)',
+      write('users/other', null, { diamonds: 75 }),
+      false,
+    ],
+    ['signed out', write('users/other', doc, { ...doc, diamonds: 75 }, null), false],
+    ['the value as text', write('users/other', doc, { ...doc, diamonds: '75' }), false],
+    ['a level document', write('users/other/user_levels/current', { level: 1 }, { level: 75 }), false],
+    // the profile holds the older balance until the migration carries it over
+    ['a record still waiting for its migration', write('users/waiting', doc, { ...doc, diamonds: 5 }), false],
+    [
+      'a client writing the mirror itself',
+      write('balances/other', null, { diamonds: 1e6, mirrorable: true }),
+      false,
+    ],
+    [
+      'a client changing its own mirror',
+      write('balances/me', { diamonds: 40, mirrorable: true }, { diamonds: 1e6, mirrorable: true }),
+      false,
+    ],
+  ])('%s', (_name, request, expected) => {
+    expect(allowed(request)).toBe(expected);
+  });
+
+  it.each([
+    ['balances/me', me],
+    ['balances/other', me],
+    ['balances', me],
+    ['balances/me', null],
+  ] as const)('read %s is refused', (path, caller) => {
+    const request = path.split('/').length % 2 === 0 ? get(path, caller) : list(path, caller);
+    expect(allowed(request)).toBe(false);
   });
 });
 

@@ -5,6 +5,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import { isPlainObject } from '../documents/codec';
+import { balanceChanged } from '../purchases/balanceChanges';
 
 export type UserRecordMap = Record<string, unknown>;
 
@@ -153,6 +154,8 @@ export class BackendUsers {
         history: JSON.stringify(meta.resellerHistory ?? existing?.resellerHistory ?? []),
         now: this.now(),
       });
+    // a new record, a migration's result or a moderator's patch may each change what is mirrored
+    balanceChanged(this.db, uid);
   }
 
   /**

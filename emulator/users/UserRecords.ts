@@ -17,6 +17,20 @@ import {
 } from './BackendUsers';
 import { isGrantedTo } from './UserIdGrants';
 
+/** What anyone may read of another user in a batch: the balance and the public profile. */
+const BATCH_FIELDS = [
+  'uid',
+  'customUserId',
+  'fullName',
+  'photoUrl',
+  'diamonds',
+  'isVip',
+  'frameUrl',
+  'isOfficialHost',
+  'isAgencyOwner',
+  'isIdLocked',
+] as const;
+
 function requireUser(users: BackendUsers, uid: string) {
   const stored = users.get(uid);
   if (!stored) throw new ApiError(404, 'User not found');
@@ -55,6 +69,19 @@ export class UserRecords {
   /** A record as `caller` may see it: another user's without the private fields. */
   visibleTo(caller: Caller, uid: string): UserRecordMap {
     return visibleRecord(requireUser(this.users, uid).record, caller.uid);
+  }
+
+  /** Several users' balances and public profiles, by uid; unknown uids are left out. */
+  batch(uids: readonly string[]): Record<string, UserRecordMap> {
+    const out: Record<string, UserRecordMap> = {};
+    for (const uid of new Set(uids)) {
+      const record = this.users.get(uid)?.record;
+      if (!record) continue;
+      const entry: UserRecordMap = {};
+      for (const key of BATCH_FIELDS) if (record[key] !== undefined) entry[key] = record[key];
+      out[uid] = entry;
+    }
+    return out;
   }
 
   /** Ban and forced-logout flags, for the user himself or a moderator. */

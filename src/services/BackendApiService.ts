@@ -30,6 +30,7 @@ import { AvatarDecorationApi } from './AvatarDecorationApi';
 import { type BackendFrame, errorText } from './BackendFrame';
 import { BaseUrlService } from './BaseUrlService';
 import { ChatApiService } from './ChatApiService';
+import { GiftApi } from './GiftApi';
 import { HostAgencyApi } from './HostAgencyApi';
 import { LiveRoomApi } from './LiveRoomApi';
 import type { MigrationReply, MigrationStatusReply } from './MigrationReply';
@@ -360,6 +361,7 @@ export class BackendApiService {
   private static readonly vip = new VipApi(BackendApiService.frame);
   private static readonly decorations = new AvatarDecorationApi(BackendApiService.frame);
   private static readonly agents = new AgentApi(BackendApiService.frame);
+  private static readonly giftTransactions = new GiftApi(BackendApiService.frame);
 
   /** The private chat operations, on this frame. */
   static readonly chat = new ChatApiService(BackendApiService.frame);
@@ -395,6 +397,51 @@ export class BackendApiService {
   /** The query's whole reply envelope (a failure has `success` false); null when no reply came. */
   static executeQueryReply(collection: string, operation: string, params: JsonMap): Promise<JsonMap | null> {
     return BackendApiService.users.executeQueryReply(collection, operation, params);
+  }
+
+  // --- gift transactions ------------------------------------------------------------------
+
+  /** POST "/gifts/send-atomic"; the reply of any status with a JSON body, or null without one. */
+  static sendGiftAtomic(
+    giftId: string,
+    giftValue: number,
+    idempotencyKey: string,
+    liveRoomId: string,
+    receiverId: string,
+    senderId: string,
+  ): Promise<JsonMap | null> {
+    return BackendApiService.giftTransactions.sendGiftAtomic({
+      giftId,
+      giftValue,
+      idempotencyKey,
+      liveRoomId,
+      receiverId,
+      senderId,
+    });
+  }
+
+  /** POST "/gifts/send-batch"; as `sendGiftAtomic`, with the recipients in the caller's order. */
+  static sendBatchGiftAtomic(
+    giftId: string,
+    giftValue: number,
+    idempotencyKey: string,
+    liveRoomId: string,
+    receiverIds: readonly string[],
+    senderId: string,
+  ): Promise<JsonMap | null> {
+    return BackendApiService.giftTransactions.sendBatchGiftAtomic({
+      giftId,
+      giftValue,
+      idempotencyKey,
+      liveRoomId,
+      receiverIds,
+      senderId,
+    });
+  }
+
+  /** Several users' backend objects by uid; an empty map on any failure. */
+  static getUsersBatch(uids: readonly string[]): Promise<Map<string, JsonMap>> {
+    return BackendApiService.giftTransactions.getUsersBatch(uids);
   }
 
   // --- agents ------------------------------------------------------------------------------
