@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendCollections } from '../backend/BackendCollections';
+import { platformFeeOf } from '../gifts/GiftTransactions';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../testing';
-import { backendUsers, initialRecord } from '../users/BackendUsers';
+import { backendUsers, CURRENT_MIGRATION_VERSION, initialRecord } from '../users/BackendUsers';
 
 let emu: TestEmulator;
 let nextCustomId = 700_000;
@@ -613,6 +614,46 @@ describe('figures', () => {
       totalHosts: 3,
       monthlyRank: 1,
     });
+  });
+
+  it('count a real gift sent through the transaction, less its fee, in the host’s figures', async () => {
+    const c = await cast();
+    const records = new BackendCollections(emu.ctx.db);
+    const rose = records.findOne('gift_items', { gift_name: 'Rose' });
+    const sender = backendUsers(emu.ctx).get(c.outsider.uid)?.record ?? {};
+    backendUsers(emu.ctx).put(
+      c.outsider.uid,
+      { ...sender, diamonds: 1_000 },
+      { migrationVersion: CURRENT_MIGRATION_VERSION },
+    );
+    const sent = await emu.fetchJson('/api/gifts/send-atomic', {
+      token: c.outsider.idToken,
+      body: {
+        senderId: c.outsider.uid,
+        receiverId: c.host.uid,
+        giftId: String(rose?._id),
+        giftValue: 100,
+        quantity: 1,
+        idempotencyKey: `agency-real-gift-${c.host.uid}`,
+        liveRoomId: 'live_room_real',
+      },
+    });
+    expect(sent.status, JSON.stringify(sent.body)).toBe(200);
+    const credit = 100 - platformFeeOf(100);
+    const history = (
+      await call(c.host, 'GET', `/host-agencies/${c.agency}/members/${c.host.uid}/history?limit=100`)
+    ).body as { data: unknown[] };
+    expect(history.data).toEqual([
+      expect.objectContaining({
+        giftName: 'Rose',
+        quantity: 1,
+        hostNet: credit,
+        liveRoomId: 'live_room_real',
+      }),
+    ]);
+    const board = (await call(c.owner, 'GET', `/host-agencies/${c.agency}/leaderboard/hosts?limit=20`))
+      .body as { data: Record<string, unknown>[] };
+    expect(board.data[0]).toMatchObject({ hostUid: c.host.uid, diamonds: credit });
   });
 
   it('read a record in the gift transaction’s shape: the credited amount and the catalogue’s name', async () => {
