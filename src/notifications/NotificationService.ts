@@ -8,4 +8,10 @@ export class NotificationService {
     if (NotificationService.initialized) return;
     NotificationService.initialized = true;
   }
+
+  /**
+   * The push set-up the home screen asks for on every visit. Until push messages are built it
+   * does nothing: it returns at once, never raises and asks for no permission.
+   */
+  static async initializeFCM(): Promise<void> {}
 }

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { HomeTabView } from '@/app/HomeTabView';
 import { AuthController } from '@/controllers/AuthController';
 import { BottomNavigationBarController } from '@/controllers/BottomNavigationBarController';
 import { UserController } from '@/controllers/UserController';
@@ -54,7 +55,7 @@ function TabBody({ tab }: { tab: Tab }) {
         <section className="shell-tab" data-testid="shell-home">
           <GamesAppBarButton />
           <h1 className="shell-tab__title">{name ? `Welcome, ${name}` : 'Welcome'}</h1>
-          <p className="shell-tab__lead">Live rooms on air will show here.</p>
+          <HomeTabView />
         </section>
       );
     case 'Chat':
