@@ -6,13 +6,18 @@ import { createRoot } from 'react-dom/client';
 import { CreateLiveStreamingController } from '@/controllers/CreateLiveStreamingController';
 import { HomeController } from '@/controllers/HomeController';
 import { AppThemeScope } from '@/core/design-system/AppThemeScope';
+import { promoBannerFromJson } from '@/models/PromoBanner';
+import { topAgencyFromJson } from '@/models/TopAgency';
 import type { JsonMap } from '@/platform/json';
 import { registry } from '@/platform/registry';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 import type { RoomUpdate } from '@/services/RoomDirectoryEvent';
 import { BroadcastStream } from '@/utils/BroadcastStream';
 
-const ROOMS = Number(new URLSearchParams(location.search).get('rooms') ?? '500');
+const query = new URLSearchParams(location.search);
+const ROOMS = Number(query.get('rooms') ?? '500');
+// "?decor" adds a text banner and two agencies above the rooms, to look at the page
+const DECOR = query.has('decor');
 
 const categories = ['Gaming', 'Music', 'Dance', 'Chat'];
 const rooms: JsonMap[] = Array.from({ length: ROOMS }, (_, i) => ({
@@ -35,8 +40,30 @@ registry.put(CreateLiveStreamingController, {
 } as unknown as CreateLiveStreamingController);
 HomeController.register({
   readRooms: async () => ({ ok: true, rooms }),
-  topAgencies: async () => [],
-  banners: async () => [],
+  topAgencies: async () =>
+    DECOR
+      ? [
+          topAgencyFromJson({
+            agencyName: 'Kestrova Stars',
+            hostAgencyId: 'KA1001',
+            diamonds: 5200,
+            totalHosts: 12,
+          }),
+          topAgencyFromJson({ agencyName: 'Night Owls', agencyId: 'KA1002', diamonds: 900, totalHosts: 3 }),
+        ]
+      : [],
+  banners: async () =>
+    DECOR
+      ? [
+          promoBannerFromJson({
+            type: 'text',
+            title: 'WEEKEND EVENT',
+            text: 'Double diamonds on every gift',
+            backgroundColor: '#7C3AED',
+          }),
+          promoBannerFromJson({ type: 'image', title: 'Go live tonight' }),
+        ]
+      : [],
   readFollowingIds: async () => [],
   signedInUid: () => null,
   socketService: () => ({
