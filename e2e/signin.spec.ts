@@ -208,6 +208,9 @@ test('a Google sign-up through the account chooser lands in the main shell', asy
 test('a seeded user signs in and sees the main shell', async ({ page }) => {
   await signInSeededUser(page, 'alice@example.com');
   await expect(page.getByTestId('shell-home')).toBeVisible();
+  // the Home tab is the feed, with the seeded banners above it
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('promo-banners')).toBeVisible();
 });
 
 test('the splash leads a kept session to the main shell, and a disabled one to sign-in', async ({

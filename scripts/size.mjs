@@ -1,5 +1,6 @@
 // Reports the gzip size of the JavaScript the first screen loads, beside a bare React page built
-// in the same run. It reports only; it never fails the build.
+// in the same run, and the JavaScript the Home tab adds on top of it (the main shell and the home
+// feed, fetched after sign-in). It reports only; it never fails the build.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -21,11 +22,46 @@ function gzipTotal(outDir) {
   return total;
 }
 
+// The sign-in screen's JavaScript: the first screen's scripts and the chunks the entry fetches
+// while the platform starts (each with what it imports statically). The Home tab's: those, plus
+// the chunks of the main shell and the home screen, fetched after sign-in.
+const STARTUP_CHUNKS = ['src/app/startupRegistry.ts', 'src/screens/authentication/SelfUpdateCheck.tsx'];
+const HOME_CHUNKS = ['src/screens/home/BottomNavigationbarScreen.tsx', 'src/screens/home/HomeScreen.tsx'];
+
+function loadedFiles(outDir, entries) {
+  const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'));
+  const files = new Set(initialScripts(outDir).map((ref) => ref.replace(/^\//, '')));
+  const visit = (key) => {
+    const chunk = manifest[key];
+    if (!chunk || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const next of chunk.imports ?? []) visit(next);
+  };
+  for (const entry of entries) {
+    const key = Object.keys(manifest).find(
+      (k) => k === entry || k.replace(/\.[jt]sx?$/, '') === entry.replace(/\.[jt]sx?$/, ''),
+    );
+    if (!key) throw new Error(`no chunk for ${entry}`);
+    visit(key);
+  }
+  return files;
+}
+
+function filesTotal(outDir, files) {
+  let total = 0;
+  for (const file of files)
+    if (file.endsWith('.js')) total += gzipSync(readFileSync(join(outDir, file))).length;
+  return total;
+}
+
 // Inside the project so the bare page resolves react from our node_modules.
 const work = mkdtempSync(join(process.cwd(), 'node_modules', '.size-'));
 try {
   const appOut = join(work, 'app');
-  await build({ logLevel: 'warn', build: { outDir: appOut, sourcemap: false, emptyOutDir: true } });
+  await build({
+    logLevel: 'warn',
+    build: { outDir: appOut, sourcemap: false, emptyOutDir: true, manifest: true },
+  });
 
   const bare = join(work, 'bare-src');
   mkdirSync(bare);
@@ -47,11 +83,18 @@ try {
   });
 
   const app = gzipTotal(appOut);
+  const signin = filesTotal(appOut, loadedFiles(appOut, STARTUP_CHUNKS));
+  const home = filesTotal(appOut, loadedFiles(appOut, [...STARTUP_CHUNKS, ...HOME_CHUNKS]));
   const base = gzipTotal(bareOut);
   const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
   process.stdout.write(`first screen JavaScript (gzip): ${kb(app)}\n`);
   process.stdout.write(`bare React page (gzip):         ${kb(base)}\n`);
   process.stdout.write(`ratio:                          ${(app / base).toFixed(2)}\n`);
+  process.stdout.write(`sign-in screen with start-up:   ${kb(signin)}\n`);
+  process.stdout.write(`home screen JavaScript (gzip):  ${kb(home)}\n`);
+  process.stdout.write(
+    `home / sign-in:                 ${(home / signin).toFixed(2)} (keep it at most 1.3)\n`,
+  );
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -164,6 +164,16 @@ export class LiveRooms {
     throw new ApiError(404, 'Live room not found');
   }
 
+  /** A record written as sent (a test's trigger): created or replaced, and announced like any change. */
+  store(fields: Record<string, unknown>): LiveRoomRecord {
+    const roomName = requireRoomName(fields.roomName);
+    const hostUserId = typeof fields.hostUserId === 'string' ? fields.hostUserId : null;
+    if (this.rooms.get(roomName)) this.rooms.delete(roomName);
+    const stored = served(this.ctx, this.rooms.insert({ ...fields, roomName, hostUserId }));
+    this.ctx.bus.emit('live-room-changed', changeOf(stored));
+    return stored;
+  }
+
   moderatorEnd(caller: Caller, roomName: string) {
     if (!isStaff(this.ctx, caller)) throw new ApiError(403, 'Moderator rights required');
     if (!this.rooms.delete(roomName)) throw new ApiError(404, 'Live room not found');

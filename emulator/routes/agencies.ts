@@ -12,6 +12,7 @@
  */
 import { AgencyDesk, MAX_NAME, MAX_TARGET_MINUTES } from '../agencies/AgencyDesk';
 import { HostAgencies, migrateHostAgencies, seedHostAgencies } from '../agencies/HostAgencies';
+import { topAgencies } from '../agencies/TopAgencies';
 import { isPlainObject } from '../documents/codec';
 import { ok } from '../rest';
 import { integer, object, params, text, UID } from '../schemas';
@@ -63,6 +64,8 @@ export const agencyRoutes: RouteModule = {
           }),
         ),
     );
+    // a static path, ahead of '/host-agencies/:agencyId'
+    api.get('/host-agencies/top', async () => ok(topAgencies(ctx)));
     api.get('/host-agencies/me/membership', async (req) => ok(agencies.membershipOf(req.caller.uid)));
     api.get('/host-agencies/me/owned', async (req) => ok(agencies.ownedBy(req.caller.uid)));
     api.get('/host-agencies/me/pending-request', async (req) => ok(agencies.pendingOf(req.caller.uid)));

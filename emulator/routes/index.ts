@@ -2,6 +2,7 @@
 import { adRoutes } from './ads';
 import { agencyRoutes } from './agencies';
 import { agentRoutes } from './agents';
+import { bannerRoutes } from './banners';
 import { banRoutes } from './bans';
 import { chatRoutes } from './chat';
 import { configRoutes } from './config';
@@ -9,6 +10,7 @@ import { coreControlRoutes } from './control';
 import { crashRoutes } from './crash';
 import { decorationRoutes } from './decorations';
 import { documentRoutes } from './documents';
+import { followRoutes } from './follows';
 import { gameRoutes } from './games';
 import { giftRoutes } from './gifts';
 import { goLiveRoutes } from './goLive';
@@ -70,4 +72,6 @@ export const routeModules: readonly RouteModule[] = [
   tokenServerRoutes,
   recoveryRoutes,
   goLiveRoutes,
+  bannerRoutes,
+  followRoutes,
 ];

@@ -1,4 +1,8 @@
-/** Live room records under "/liverooms" and a moderator's end ("liveRooms/"). */
+/**
+ * Live room records under "/liverooms" and a moderator's end ("liveRooms/").
+ *
+ * Control trigger: live-rooms.store {room}: stores (or replaces) a record as sent and announces it.
+ */
 import { migrateLiveRooms } from '../backend/LiveRoomStore';
 import { LiveRooms, MAX_ROOM_NAME } from '../liveRooms/LiveRooms';
 import { ok } from '../rest';
@@ -62,6 +66,16 @@ export const liveRoomRoutes: RouteModule = {
 
     ctx.api.delete<Room>('/moderator/livestreams/:roomName', ROOM, async (req) =>
       ok(rooms.moderatorEnd(req.caller, req.params.roomName)),
+    );
+
+    // live-rooms.store {room}: stores a record as sent, for tests that need rooms of other hosts
+    ctx.control.trigger(
+      'live-rooms.store',
+      (raw) => ({ room: rooms.store((raw as { room: Fields }).room) }),
+      object(
+        { room: object({ roomName: text({ min: 1, max: MAX_ROOM_NAME }) }, { required: ['roomName'] }) },
+        { required: ['room'] },
+      ),
     );
   },
 };

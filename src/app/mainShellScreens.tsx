@@ -2,18 +2,18 @@
  * The main shell with its four tab screens, and the pages only its profile tab opens. One chunk,
  * fetched when the shell first opens, never with the first page.
  */
+import { HomeTabView } from '@/app/HomeTabView';
 import { type Screen, screen } from '@/platform/navigation';
 import { ChatListScreen } from '@/screens/chat/ChatListScreen';
 import { HelpAndFeedbackScreen } from '@/screens/help/HelpAndFeedbackScreen';
 import { StreamingHistoryScreen } from '@/screens/history/StreamingHistoryScreen';
 import { BottomNavigationbarScreen } from '@/screens/home/BottomNavigationbarScreen';
-import { HomeScreen } from '@/screens/home/HomeScreen';
 import type { MainShellTabs } from '@/screens/home/MainShellTabs';
 import { CreateLiveScreen } from '@/screens/livestreaming/CreateLiveScreen';
 import { ProfileScreen } from '@/screens/profile/ProfileScreen';
 
 export const mainShellTabs: MainShellTabs = [
-  () => <HomeScreen />,
+  () => <HomeTabView />,
   () => <ChatListScreen />,
   () => <CreateLiveScreen />,
   () => <ProfileScreen />,

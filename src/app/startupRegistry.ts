@@ -272,7 +272,11 @@ export function fillStartupRegistry(router: Router): StartedApplication {
     }),
     { permanent: true },
   );
-  return { deepLinks: new DeepLinkHandlerService(router), ticker: lifecycle.tickerEnabled };
+  // the one instance, which the home screen asks for a pending link
+  const deepLinks = registry.put(DeepLinkHandlerService, new DeepLinkHandlerService(router), {
+    permanent: true,
+  });
+  return { deepLinks, ticker: lifecycle.tickerEnabled };
 }
 
 /** What the browser tests read of a running start-up. */

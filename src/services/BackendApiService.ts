@@ -8,6 +8,8 @@
  */
 import type { AvatarDecoration } from '@/models/AvatarDecoration';
 import { MediaUploadException } from '@/models/MediaUploadException';
+import type { PromoBanner } from '@/models/PromoBanner';
+import type { TopAgency } from '@/models/TopAgency';
 import type { UserAvatarDecoration } from '@/models/UserAvatarDecoration';
 import type { UserVipPackage } from '@/models/UserVipPackage';
 import { auth } from '@/platform/auth/auth';
@@ -31,6 +33,7 @@ import { type BackendFrame, errorText } from './BackendFrame';
 import { BaseUrlService } from './BaseUrlService';
 import { ChatApiService } from './ChatApiService';
 import { GiftApi } from './GiftApi';
+import { HomeFeedApi } from './HomeFeedApi';
 import { HostAgencyApi } from './HostAgencyApi';
 import { LiveRoomApi } from './LiveRoomApi';
 import type { MigrationReply, MigrationStatusReply } from './MigrationReply';
@@ -55,6 +58,9 @@ export class BackendRequestError extends Error {
     super(message);
   }
 }
+
+/** A room list read: the rooms, or word that it failed (never taken for "no rooms"). */
+export type RoomListRead = { readonly ok: true; readonly rooms: JsonMap[] } | { readonly ok: false };
 
 const REQUEST_TIMEOUT_MS = 15_000;
 const ENRICHED_TIMEOUT_MS = 10_000;
@@ -362,6 +368,7 @@ export class BackendApiService {
   private static readonly decorations = new AvatarDecorationApi(BackendApiService.frame);
   private static readonly agents = new AgentApi(BackendApiService.frame);
   private static readonly giftTransactions = new GiftApi(BackendApiService.frame);
+  private static readonly homeFeed = new HomeFeedApi(BackendApiService.frame);
 
   /** The private chat operations, on this frame. */
   static readonly chat = new ChatApiService(BackendApiService.frame);
@@ -553,8 +560,17 @@ export class BackendApiService {
     return [...data];
   }
 
-  /** The home feed's rooms. Bypasses the gate (the feed is the first thing a user looks at) and retries once. */
-  static async getActiveEnrichedRooms(retryCount = 0): Promise<JsonMap[]> {
+  /** The home feed's rooms, or an empty list when they could not be read. */
+  static async getActiveEnrichedRooms(): Promise<JsonMap[]> {
+    const read = await BackendApiService.readActiveEnrichedRooms();
+    return read.ok ? read.rooms : [];
+  }
+
+  /**
+   * The home feed's rooms, telling a failed read from an empty list. Bypasses the gate (the feed
+   * is the first thing a user looks at) and retries once after a transport failure.
+   */
+  static async readActiveEnrichedRooms(retryCount = 0): Promise<RoomListRead> {
     try {
       // the gate is neither asked nor told: the feed has its own retry
       const { status, body } = await BackendApiService._request(
@@ -571,19 +587,37 @@ export class BackendApiService {
             return { ...room };
           });
           log.info(`✅ Fetched ${rooms.length} enriched rooms`);
-          return rooms;
+          return { ok: true, rooms };
         }
       }
       log.warn(`⚠️ getActiveEnrichedRooms status: ${status}`);
-      return [];
+      return { ok: false };
     } catch (error) {
       log.error(`❌ getActiveEnrichedRooms error: ${errorText(error)}`);
       if (retryCount === 0) {
         await delay(ENRICHED_RETRY_DELAY_MS);
-        return BackendApiService.getActiveEnrichedRooms(1);
+        return BackendApiService.readActiveEnrichedRooms(1);
       }
-      return [];
+      return { ok: false };
     }
+  }
+
+  // --- the home feed's banners, top agencies and follows ----------------------------------
+
+  static getActiveBanners(): Promise<PromoBanner[]> {
+    return BackendApiService.homeFeed.getActiveBanners();
+  }
+
+  static getTopHostAgencies(): Promise<TopAgency[]> {
+    return BackendApiService.homeFeed.getTopHostAgencies();
+  }
+
+  static getFollowingIds(userId: string): Promise<string[]> {
+    return BackendApiService.homeFeed.getFollowingIds(userId);
+  }
+
+  static readFollowingIds(userId: string): Promise<string[] | null> {
+    return BackendApiService.homeFeed.readFollowingIds(userId);
   }
 
   // --- host agencies and withdrawals --------------------------------------------------------

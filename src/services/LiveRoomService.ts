@@ -1,6 +1,6 @@
 /** The live room record endpoints, as going live, the room controller and the home feed use them. */
 import type { JsonMap } from '@/platform/json';
-import { BackendApiService } from './BackendApiService';
+import { BackendApiService, type RoomListRead } from './BackendApiService';
 
 // biome-ignore lint/complexity/noStaticOnlyClass: one process-wide client with shared state, called as LiveRoomService.x()
 export class LiveRoomService {
@@ -26,5 +26,10 @@ export class LiveRoomService {
 
   static getActiveEnrichedRooms(): Promise<JsonMap[]> {
     return BackendApiService.getActiveEnrichedRooms();
+  }
+
+  /** The same list, telling a failed read from an empty one. */
+  static readActiveEnrichedRooms(): Promise<RoomListRead> {
+    return BackendApiService.readActiveEnrichedRooms();
   }
 }

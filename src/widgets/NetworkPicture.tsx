@@ -15,6 +15,8 @@ export interface NetworkPictureProps {
   loading?: ReactNode;
   /** Drawn when there is no usable address or the load failed (nothing by default). */
   failed?: ReactNode;
+  /** Fill the parent's box (width and height then only size the request). */
+  fill?: boolean;
   testId?: string;
 }
 
@@ -35,6 +37,7 @@ export function NetworkPicture({
   fadeMs = 150,
   loading,
   failed,
+  fill = false,
   testId,
 }: NetworkPictureProps) {
   const allowed = url !== '' && MediaUrlPolicy.current().allows(url);
@@ -62,7 +65,7 @@ export function NetworkPicture({
     };
   }, [url, allowed]);
 
-  const box = { width: `${width}px`, height: `${height}px` };
+  const box = fill ? { width: '100%', height: '100%' } : { width: `${width}px`, height: `${height}px` };
   const current = state.url === url ? state : { url, kind: 'loading' as const };
   if (!allowed || current.kind === 'failed')
     return (

@@ -12,13 +12,13 @@ import { AppPalette } from '@/core/design-system/theme/AppPalette';
 import { GlassTokens } from '@/core/design-system/theme/GlassTokens';
 import { useValue } from '@/platform/reactive';
 import { NetworkPicture } from '@/widgets/NetworkPicture';
+import { PullToRefresh } from '@/widgets/PullToRefresh';
 import {
   DecorationShopController,
   type DecorationTab,
   type OwnedDecorationRow,
 } from './DecorationShopController';
 import { ExpiryStatus } from './ExpiryStatus';
-import { PullToRefresh } from './PullToRefresh';
 import { askToConfirm, ShopConfirmDialog, showShopNotice } from './ShopConfirmDialog';
 import { ShopIcon } from './ShopIcon';
 import { ShopScreenLayout } from './ShopScreenLayout';

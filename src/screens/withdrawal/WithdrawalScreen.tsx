@@ -5,7 +5,7 @@ import { AppPalette } from '@/core/design-system/theme/AppPalette';
 import { navigation, notice } from '@/platform/navigation';
 import { useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
-import { PullToRefresh } from '@/screens/packages/PullToRefresh';
+import { PullToRefresh } from '@/widgets/PullToRefresh';
 import { groupedDigits, hoursRequired, hoursStreamed, progress } from './WithdrawalFormats';
 import { ProgressBar } from './widgets/ProgressBar';
 import { RateInfoCard } from './widgets/RateInfoCard';

@@ -1,8 +1,8 @@
 import { type FormEvent, useState } from 'react';
 import { GlassButton } from '@/core/design-system/glass/GlassButton';
 import { useRouter } from '@/routes/RouterContext';
-import { PullToRefresh } from '@/screens/packages/PullToRefresh';
 import { compactCount } from '@/utils/compactCount';
+import { PullToRefresh } from '@/widgets/PullToRefresh';
 import { digitsOnly, USER_ID_MAX_LENGTH, validateUserId } from './rechargeForms';
 import { useRechargeController } from './useRechargeController';
 

@@ -2,8 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { CircularSpinner } from '@/core/design-system/components/CircularSpinner';
 import { AppPalette } from '@/core/design-system/theme/AppPalette';
 import type { JsonMap } from '@/platform/json';
-import { PullToRefresh } from '@/screens/packages/PullToRefresh';
 import { BackendApiService } from '@/services/BackendApiService';
+import { PullToRefresh } from '@/widgets/PullToRefresh';
 import { EarningRow, SessionRow } from './HostHistoryRows';
 import './hostAgency.css';
 

@@ -1,17 +1,25 @@
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, type Ref, useRef, useState } from 'react';
 import { CircularSpinner } from '@/core/design-system/components/CircularSpinner';
 import { AppPalette } from '@/core/design-system/theme/AppPalette';
-import './shops.css';
+import './PullToRefresh.css';
 
 const TRIGGER = 64;
 
-/** A list that reloads when pulled down from its top. */
+/**
+ * A scrolling list that reloads when pulled down from its top. The gesture is ours: the
+ * browser's own overscroll (page reload, glow) is held back with `overscroll-behavior-y`.
+ */
 export function PullToRefresh({
   onRefresh,
   children,
+  scrollRef,
+  testId = 'pull-to-refresh',
 }: {
   onRefresh: () => Promise<void>;
   children: ReactNode;
+  /** The scrolling element, for views that window their content in it. */
+  scrollRef?: Ref<HTMLDivElement>;
+  testId?: string;
 }) {
   const box = useRef<HTMLDivElement | null>(null);
   const start = useRef<number | null>(null);
@@ -29,9 +37,14 @@ export function PullToRefresh({
 
   return (
     <div
-      ref={box}
-      data-testid="pull-to-refresh"
-      className="shop-pull"
+      ref={(element) => {
+        box.current = element;
+        if (typeof scrollRef === 'function') scrollRef(element);
+        else if (scrollRef) scrollRef.current = element;
+      }}
+      data-testid={testId}
+      data-refreshing={refreshing ? 'true' : undefined}
+      className="pull-to-refresh"
       onPointerDown={(event) => {
         start.current = (box.current?.scrollTop ?? 0) <= 0 ? event.clientY : null;
       }}
@@ -46,7 +59,7 @@ export function PullToRefresh({
       }}
     >
       {(refreshing || pull > 0) && (
-        <div className="shop-pull__spinner" style={{ opacity: refreshing ? 1 : pull / TRIGGER }}>
+        <div className="pull-to-refresh__spinner" style={{ opacity: refreshing ? 1 : pull / TRIGGER }}>
           <CircularSpinner size={24} stroke={2.5} color={AppPalette.primaryPink} />
         </div>
       )}
