@@ -407,15 +407,15 @@ describe('seats', () => {
 });
 
 describe('local mute notices', () => {
-  const cases: [string, boolean, boolean, number][] = [
-    // name, pending local change, muted, notices
-    ['a server mute of the microphone', false, true, 1],
+  const cases: [string, boolean | undefined, boolean, number][] = [
+    // name, pending local change (as the binding left it when undefined), muted, notices
+    ['a server mute of the microphone after the binding published it', undefined, true, 1],
     ['a mute the app announced', true, true, 0],
   ];
   it.each(cases)('%s', async (_n, pending, muted, expected) => {
     const host = await device(HOST, { isHost: true });
     await clock.advance(1_000);
-    host.controller.localMicChangePending = pending;
+    if (pending !== undefined) host.controller.localMicChangePending = pending;
     server.muteTrack(ROOM, HOST, 'microphone', muted);
     await clock.advance(100);
     expect(host.notices).toHaveLength(expected);

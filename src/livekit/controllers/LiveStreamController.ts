@@ -579,14 +579,23 @@ export class LiveStreamController {
   async _initializeMedia(): Promise<void> {
     const room = this.room;
     if (!room) return;
-    this.localCameraChangePending = true;
-    this.localMicChangePending = true;
-    await MediaController.setMediaEnabled(
-      this.isCameraEnabled.peek(),
-      this.isFrontCamera.peek(),
-      this.isMicEnabled.peek(),
-      room,
-    );
+    // Only a switch-off is announced: publishing a track brings no mute event that would clear
+    // the flag, and a flag left set would hide the next server mute of that track.
+    this.localCameraChangePending = !this.isCameraEnabled.peek();
+    this.localMicChangePending = !this.isMicEnabled.peek();
+    try {
+      await MediaController.setMediaEnabled(
+        this.isCameraEnabled.peek(),
+        this.isFrontCamera.peek(),
+        this.isMicEnabled.peek(),
+        room,
+      );
+    } finally {
+      // a track that is not published sends no mute event either
+      const local = room.localParticipant;
+      if (!local?.getTrackPublication('camera')) this.localCameraChangePending = false;
+      if (!local?.getTrackPublication('microphone')) this.localMicChangePending = false;
+    }
   }
 
   _resolveLocalUserName(): string {
