@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GiftAnimationController } from '@/controllers/GiftAnimationController';
 import type { JsonMap } from '@/platform/json';
 import { captureLogs } from '@/platform/log';
 import type { MediaRoom, ParticipantPermissions } from '@/platform/media/media';
@@ -7,6 +8,8 @@ import type { NoticeOptions } from '@/platform/navigation';
 import { signal } from '@/platform/reactive';
 import { Registry } from '@/platform/registry';
 import { FakeClock, useClock } from '@/platform/timers';
+import { MemoryWakeLock } from '@/platform/wakeLock';
+import { LivestreamMusicService } from '@/services/LivestreamMusicService';
 import { LiveStreamController, type LiveStreamControllerDeps } from './LiveStreamController';
 
 const ROOM = 'live_host1_1700';
@@ -53,6 +56,8 @@ interface Device {
   controller: LiveStreamController;
   notices: NoticeOptions[];
   counts: number[];
+  registry: Registry;
+  lock: MemoryWakeLock;
   /** Packets this device's room received: topic, sender and the fake time. */
   packets: { topic: string; from: string | undefined; at: number; text: string }[];
 }
@@ -78,8 +83,11 @@ async function device(
   const uid = identity.split('#')[0] ?? identity;
   const notices: NoticeOptions[] = [];
   const counts: number[] = [];
+  const registry = new Registry();
+  const lock = new MemoryWakeLock();
   const deps: LiveStreamControllerDeps = {
-    registry: new Registry(),
+    registry,
+    wakeLock: () => lock,
     profile: profileOf(uid, options.name ?? uid.toUpperCase()),
     goLive: {
       getRoomDetails: async () => null,
@@ -111,7 +119,7 @@ async function device(
     isFrontCamera: true,
     screenContext: { isActive: true },
   });
-  return { identity, room, controller, notices, counts, packets };
+  return { identity, room, controller, notices, counts, packets, registry, lock };
 }
 
 /** Host, then two viewers, each bound and settled. */
@@ -485,5 +493,23 @@ describe('the room count', () => {
     await bind;
     expect(late.participantCount.peek()).toBe(4);
     expect(new LiveStreamController().activeRemoteParticipantCount).toBe(0);
+  });
+});
+
+describe('binding and close', () => {
+  it('holds the wake lock, the gift queue under the host id and the music under the room while bound', async () => {
+    const v1 = await device(V1);
+    expect(v1.lock.isEnabled).toBe(true);
+    expect(v1.registry.isRegistered(GiftAnimationController, 'host1')).toBe(true);
+    const music = v1.registry.find(LivestreamMusicService, ROOM);
+    expect([music.userId, music.isStarted, music.attachedRoom]).toEqual(['', true, v1.room]);
+    v1.controller.onClose();
+    await clock.advance(10_000);
+    expect(v1.controller.isDisposed.peek()).toBe(true);
+    expect(v1.lock.isEnabled).toBe(false);
+    expect(v1.registry.isRegistered(LivestreamMusicService, ROOM)).toBe(false);
+    expect(v1.room.state).toBe('disconnected');
+    // nothing delayed acts after the close
+    expect(clock.pendingCount).toBe(0);
   });
 });
