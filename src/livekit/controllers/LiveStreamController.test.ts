@@ -64,7 +64,14 @@ interface Device {
 
 async function device(
   identity: string,
-  options: { isHost?: boolean; canPublish?: boolean; admins?: string[]; name?: string } = {},
+  options: {
+    isHost?: boolean;
+    canPublish?: boolean;
+    admins?: string[];
+    name?: string;
+    hostRecord?: JsonMap;
+    roomDetails?: JsonMap | null;
+  } = {},
 ): Promise<Device> {
   const isHost = options.isHost ?? false;
   const permissions: Partial<ParticipantPermissions> = { canPublish: options.canPublish ?? isHost };
@@ -90,13 +97,14 @@ async function device(
     wakeLock: () => lock,
     profile: profileOf(uid, options.name ?? uid.toUpperCase()),
     goLive: {
-      getRoomDetails: async () => null,
+      getRoomDetails: async () => options.roomDetails ?? null,
       listLivestreamAdmins: async () => options.admins ?? [],
       promoteToSpeaker: async () => {},
       deleteStream: async () => {},
     },
     chat: { sendChatMessage: async () => {}, addReceivedChatMessage: () => {} },
     currentUser: () => null,
+    hostRecord: async () => options.hostRecord ?? {},
     showNotice: (n) => notices.push(n),
     participantCountUpdate: async (_h, count) => {
       counts.push(count);
@@ -511,5 +519,36 @@ describe('binding and close', () => {
     expect(v1.room.state).toBe('disconnected');
     // nothing delayed acts after the close
     expect(clock.pendingCount).toBe(0);
+  });
+});
+
+describe('what the host header and the kick markers show', () => {
+  it.each([
+    ['the room details', { hostName: 'Hana', hostPhotoURL: 'h.png' }, {}, ['Hana', 'h.png']],
+    [
+      'the host record when the details fail',
+      null,
+      { fullName: 'Hana R', photoUrl: 'r.png' },
+      ['Hana R', 'r.png'],
+    ],
+    ['the name the join carried without either', null, {}, ['HOST1', null]],
+  ] as const)("a viewer's header shows %s, never the viewer", async (_n, details, record, expected) => {
+    const v1 = await device(V1, { roomDetails: details, hostRecord: record, name: 'Viewer Self' });
+    await clock.advance(100);
+    expect([v1.controller.hostName.peek(), v1.controller.hostPhotoUrl.peek()]).toEqual(expected);
+    expect(v1.controller.isHostDetailsLoading.peek()).toBe(false);
+  });
+
+  it('a kick reason published by the server reaches the local device; claimed roles do not', async () => {
+    const v1 = await device(V1);
+    server.updateParticipant(ROOM, V1, {
+      metadata: JSON.stringify({ _adminKick: true, _kickReason: 'Spam', isCoHost: true, isAdmin: true }),
+    });
+    await clock.advance(100);
+    expect(v1.controller.kickReason.peek()).toBe('Spam');
+    expect([v1.controller.isCoHost.peek(), v1.controller.isAdmin.peek()]).toEqual([false, false]);
+    server.updateParticipant(ROOM, V1, { metadata: JSON.stringify({ _adminKick: true }) });
+    await clock.advance(100);
+    expect(v1.controller.kickReason.peek()).toBe('Removed by admin');
   });
 });
