@@ -17,7 +17,7 @@ import { BackendApiService } from '@/services/BackendApiService';
 import { LivestreamSocketService, updateParticipantCount } from '@/services/LivestreamSocketService';
 import { VipService } from '@/services/VipService';
 import { FirebaseService } from '../services/FirebaseService';
-import type { LiveStreamControllerDeps } from './LiveStreamController';
+import { LiveStreamController, type LiveStreamControllerDeps } from './LiveStreamController';
 
 export function appLiveStreamControllerDeps(): LiveStreamControllerDeps {
   return {
@@ -47,4 +47,25 @@ export function appLiveStreamControllerDeps(): LiveStreamControllerDeps {
       }
     },
   };
+}
+
+/** The room's controller: the registered one when it can be taken up again, else a new one. */
+export function obtainLiveStreamController(tag: string): LiveStreamController {
+  const existing = registry.tryFind(LiveStreamController, tag);
+  if (
+    existing?.isInitialized.peek() &&
+    existing.isMinimizedToInAppPip.peek() &&
+    !existing.isDisposed.peek() &&
+    existing.room?.state === 'connected'
+  )
+    return existing;
+  if (existing) registry.delete(LiveStreamController, tag, { force: true });
+  return registry.put(LiveStreamController, new LiveStreamController(appLiveStreamControllerDeps()), { tag });
+}
+
+/** Deletes the controller the screen made (its close lets the room go). */
+export function releaseLiveStreamController(tag: string, controller: LiveStreamController): void {
+  if (registry.tryFind(LiveStreamController, tag) === controller)
+    registry.delete(LiveStreamController, tag, { force: true });
+  else controller.onClose();
 }

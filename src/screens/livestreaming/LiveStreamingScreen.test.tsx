@@ -49,7 +49,10 @@ async function open(room: MediaRoom, isHost: boolean) {
     nav.push(screen('LiveStreamingScreen', <LiveStreamingScreen {...params} />));
     await flushMicrotasks();
   });
-  return { nav, view: within(container) };
+  const view = within(container);
+  // the room's code loads on demand before the room shows
+  await waitFor(() => view.getByTestId('live-leave'), { timeout: 15_000 });
+  return { nav, view };
 }
 
 describe('LiveStreamingScreen', () => {

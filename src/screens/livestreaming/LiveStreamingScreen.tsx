@@ -5,14 +5,12 @@
  * and deletes it when it closes, which lets the room go.
  */
 import { useEffect, useRef, useState } from 'react';
-import { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
-import { appLiveStreamControllerDeps } from '@/livekit/controllers/LiveStreamControllerWiring';
+import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import type { LiveStreamingScreenParams } from '@/livekit/LiveStreamingScreenParams';
 import { roomTagOf } from '@/livekit/RoomTags';
 import { createLogger } from '@/platform/log';
 import type { MediaParticipant, MediaTrack } from '@/platform/media/media';
 import { useValue } from '@/platform/reactive';
-import { registry } from '@/platform/registry';
 import { useNavigation, useRoute } from '@/platform/ui/NavigationHost';
 import './LiveStreamingScreen.css';
 
@@ -48,20 +46,6 @@ function TrackView({
   );
 }
 
-/** The room's controller: the registered one when it can be taken up again, else a new one. */
-function obtainController(tag: string): LiveStreamController {
-  const existing = registry.tryFind(LiveStreamController, tag);
-  if (
-    existing?.isInitialized.peek() &&
-    existing.isMinimizedToInAppPip.peek() &&
-    !existing.isDisposed.peek() &&
-    existing.room?.state === 'connected'
-  )
-    return existing;
-  if (existing) registry.delete(LiveStreamController, tag, { force: true });
-  return registry.put(LiveStreamController, new LiveStreamController(appLiveStreamControllerDeps()), { tag });
-}
-
 function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
 }
@@ -78,12 +62,38 @@ function cameraOf(participant: MediaParticipant): MediaTrack | null {
   return participant.isLocal || publication.isSubscribed ? publication.track : null;
 }
 
+/**
+ * The screen: the room's controller comes with the room's code, loaded on demand, and is
+ * registered under the room's tag until the screen closes.
+ */
 export function LiveStreamingScreen(props: LiveStreamingScreenParams) {
-  const { room, isHost } = props;
+  const [tag] = useState(() => roomTagOf(props.room, props.roomName));
+  const [controller, setController] = useState<LiveStreamController | null>(null);
+  useEffect(() => {
+    let open = true;
+    let release: (() => void) | null = null;
+    import('@/livekit/controllers/LiveStreamControllerWiring').then(
+      (wiring) => {
+        if (!open) return;
+        const made = wiring.obtainLiveStreamController(tag);
+        release = () => wiring.releaseLiveStreamController(tag, made);
+        setController(made);
+      },
+      (error: unknown) => logger.warn(`⚠️ Room code not loaded: ${String(error)}`),
+    );
+    return () => {
+      open = false;
+      release?.();
+    };
+  }, [tag]);
+  if (!controller) return <div className="live-stage" data-host={props.isHost ? 'true' : 'false'} />;
+  return <LiveRoom {...props} controller={controller} />;
+}
+
+function LiveRoom(props: LiveStreamingScreenParams & { controller: LiveStreamController }) {
+  const { room, isHost, controller } = props;
   const nav = useNavigation();
   const route = useRoute();
-  const [tag] = useState(() => roomTagOf(room, props.roomName));
-  const [controller] = useState(() => obtainController(tag));
   useValue(controller.refreshCounter);
   const seats = useValue(controller.onScreenParticipants);
   const count = useValue(controller.participantCount);
@@ -116,15 +126,6 @@ export function LiveStreamingScreen(props: LiveStreamingScreenParams) {
         logger.warn(`⚠️ Room not bound: ${error instanceof Error ? error.message : String(error)}`),
       );
   }, [controller]);
-
-  useEffect(
-    () => () => {
-      if (registry.tryFind(LiveStreamController, tag) === controller)
-        registry.delete(LiveStreamController, tag, { force: true });
-      else controller.onClose();
-    },
-    [controller, tag],
-  );
 
   const leave = async () => {
     await controller.endLiveSession(route);
