@@ -552,3 +552,43 @@ describe('what the host header and the kick markers show', () => {
     expect(v1.controller.kickReason.peek()).toBe('Removed by admin');
   });
 });
+
+describe("the host's remote mute and the camera switch", () => {
+  it('mute_video addressed to a co-host turns its camera off and on; addressed to another it is ignored', async () => {
+    const host = await device(HOST, { isHost: true });
+    await clock.advance(1_000);
+    const co = await device('co#1', { canPublish: true });
+    await clock.advance(3_000);
+    expect(co.controller.isCameraEnabled.peek()).toBe(true);
+    const mute = (target: string, muted: boolean, t: string) =>
+      forge(host, 'mute_video', { type: 'mute_video', participantIdentity: target, muted, timestamp: t });
+    await mute(V1, true, '1');
+    await clock.advance(500);
+    expect(co.controller.isCameraEnabled.peek()).toBe(true);
+    await mute('co#1', true, '2');
+    await clock.advance(500);
+    expect([co.controller.isCameraEnabled.peek(), co.room.localParticipant!.isCameraEnabled]).toEqual([
+      false,
+      false,
+    ]);
+    // the user's own mute by the host's word: no admin notice
+    expect(co.notices).toEqual([]);
+    await mute('co#1', false, '3');
+    await clock.advance(500);
+    expect([co.controller.isCameraEnabled.peek(), co.room.localParticipant!.isCameraEnabled]).toEqual([
+      true,
+      true,
+    ]);
+  });
+
+  it('switches the lens once for two quick calls, and not at all with the camera off', async () => {
+    const host = await device(HOST, { isHost: true });
+    await clock.advance(1_000);
+    await Promise.all([host.controller.switchCamera(), host.controller.switchCamera()]);
+    expect(host.controller.isFrontCamera.peek()).toBe(false);
+    await host.controller._setVideoEnabled(false);
+    await clock.advance(500);
+    await host.controller.switchCamera();
+    expect(host.controller.isFrontCamera.peek()).toBe(false);
+  });
+});
