@@ -35,6 +35,7 @@ const SIGNED_OUT: SessionView = {
   ownFrameUrl: '',
   userChannels: [],
   statusPolling: false,
+  rooms: [],
 };
 
 /** Nothing on the page names the first user: not the name, not the e-mail. */

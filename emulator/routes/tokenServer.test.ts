@@ -93,6 +93,63 @@ describe('PUT /participants/{room}/{identity}/promote-to-speaker', () => {
   });
 });
 
+describe('PUT /participants/{room}/{identity}/metadata', () => {
+  const putMetadata = (room: string, identity: string, metadata: unknown, token?: string) =>
+    emu.fetchJson(`/participants/${encodeURIComponent(room)}/${encodeURIComponent(identity)}/metadata`, {
+      method: 'PUT',
+      body: { metadata },
+      ...(token ? { token } : {}),
+    });
+
+  async function participant(room: string, identity: string) {
+    const res = await emu.fetchJson('/control/triggers/media-rooms', { body: {} });
+    type Rooms = {
+      name: string;
+      participants: { identity: string; metadata: string; canPublish: boolean }[];
+    }[];
+    return (res.body as { result: { rooms: Rooms } }).result.rooms
+      .find((r) => r.name === room)
+      ?.participants.find((p) => p.identity === identity);
+  }
+
+  it("writes another's metadata for the host or a room admin, one's own for oneself, and grants nothing", async () => {
+    const room = `live_${host.uid}_meta`;
+    const admin = await emu.createUser();
+    const target = `${other.uid}#t`;
+    const client = await listener(room, target);
+    await emu.fetchJson(`/api/livekit/rooms/${encodeURIComponent(room)}/admins`, {
+      token: host.idToken,
+      body: { userId: admin.uid },
+    });
+    const claim = { isHost: true, isCoHost: true, isAdmin: true, userName: 'Claim' };
+    const cases: [string, string | undefined, number][] = [
+      ['nobody signed in', undefined, 401],
+      ['another viewer', (await emu.createUser()).idToken, 403],
+      ['the participant itself', other.idToken, 200],
+      ['the host', host.idToken, 200],
+      ['a room admin', admin.idToken, 200],
+    ];
+    for (const [name, token, status] of cases) {
+      const metadata = { ...claim, userName: name };
+      const res = await putMetadata(room, target, metadata, token);
+      expect([name, res.status]).toEqual([name, status]);
+      const seen = JSON.parse((await participant(room, target))?.metadata || '{}') as { userName?: string };
+      if (status === 200) expect(seen.userName).toBe(name);
+      else expect(seen.userName).not.toBe(name);
+    }
+    // the metadata reaches the participant itself, and no right came with what it claims
+    await client.next('update', (u) =>
+      u.participants.some((p) => p.identity === target && p.metadata.includes('a room admin')),
+    );
+    expect((await participant(room, target))?.canPublish).toBe(false);
+    expect(await putMetadata(room, 'nobody#1', claim, host.idToken)).toEqual({
+      status: 404,
+      body: { error: 'Participant not found' },
+    });
+    expect((await putMetadata(room, target, 'text', host.idToken)).status).toBe(400);
+  });
+});
+
 describe('the legacy live-room documents', () => {
   it('are read by signed-in users only and written by nobody', async () => {
     emu.ctx.store.set('tarvo_live_rooms/1700', { HostName: 'Ann', LiveThumbnail: '', HostUserId: host.uid });

@@ -47,6 +47,12 @@ const TOKEN_BODY = {
   required: ['roomName'],
 } as const;
 
+const METADATA_BODY = {
+  type: 'object',
+  properties: { metadata: { type: 'object', maxProperties: 64 } },
+  required: ['metadata'],
+} as const;
+
 const ADMIN_BODY = { type: 'object', properties: { userId: NAME }, required: ['userId'] } as const;
 
 async function callerOf(ctx: EmulatorContext, req: FastifyRequest) {
@@ -61,7 +67,7 @@ export const tokenServerRoutes: RouteModule = {
   register(ctx) {
     const access = new RoomAccess();
     const media = new RoomServiceSpeakerGrants(() => ctx.origin, mediaApiCredentials());
-    const roles = new ParticipantRoles(media, access);
+    const roles = new ParticipantRoles(media, access, undefined, media);
     const issuer = new TokenIssuer(ctx, access, new MediaTokens(mediaApiCredentials()), media);
 
     ctx.app.post<{ Body: TokenRequest }>(
@@ -87,6 +93,21 @@ export const tokenServerRoutes: RouteModule = {
           ),
       );
     }
+
+    ctx.app.put<Participant & { Body: { metadata: Record<string, unknown> } }>(
+      '/participants/:room/:identity/metadata',
+      { schema: { params: PARTICIPANT, body: METADATA_BODY } },
+      async (req, reply) =>
+        send(
+          reply,
+          await roles.updateMetadata(
+            await callerOf(ctx, req),
+            req.params.room,
+            req.params.identity,
+            req.body.metadata,
+          ),
+        ),
+    );
 
     // The admin list: the host changes it, every signed-in user reads it.
     ctx.app.get<Room>('/api/livekit/rooms/:room/admins', { schema: { params: ROOM } }, async (req, reply) => {

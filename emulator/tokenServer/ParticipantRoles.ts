@@ -6,7 +6,7 @@
 import type { Caller } from '../auth/UserDirectory';
 import { RoomAccess, uidOfIdentity } from './RoomAccess';
 import { hostUidOfRoom } from './RoomHost';
-import type { GrantOutcome, SpeakerGrants } from './SpeakerGrants';
+import type { GrantOutcome, ParticipantMetadataWriter, SpeakerGrants } from './SpeakerGrants';
 
 export interface RoleReply {
   status: number;
@@ -27,6 +27,7 @@ export class ParticipantRoles {
     private readonly grants: SpeakerGrants,
     private readonly access: RoomAccess = new RoomAccess(),
     private readonly isHost: RoleRule = hostOnly,
+    private readonly metadataWriter: ParticipantMetadataWriter | null = null,
   ) {}
 
   isHostOf(caller: Caller, room: string): boolean {
@@ -83,6 +84,28 @@ export class ParticipantRoles {
     if (!this.isHost(caller, room)) return forbidden('Only the host can demote admins');
     this.access.removeAdmin(room, uidOfIdentity(identity));
     return { status: 200, body: { success: true, message: `${identity} is no longer an admin of ${room}` } };
+  }
+
+  /**
+   * A participant's metadata: one's own by oneself, another's by the host or a room admin. What
+   * it says of roles is only shown; no right comes with it.
+   */
+  async updateMetadata(
+    caller: Caller | null,
+    room: string,
+    identity: string,
+    metadata: Record<string, unknown>,
+  ): Promise<RoleReply> {
+    if (!caller) return UNAUTHORIZED;
+    const own = uidOfIdentity(identity) === caller.uid;
+    if (!own && !this.hostOrAdmin(caller, room))
+      return forbidden("Only the host or a room admin can update another participant's metadata");
+    const writer = this.metadataWriter;
+    if (!writer) return { status: 502, body: { error: 'The media server did not answer' } };
+    return this.change(
+      () => writer.setParticipantMetadata(room, identity, JSON.stringify(metadata)),
+      () => `Metadata of ${identity} updated in ${room}`,
+    );
   }
 
   private async change(run: () => Promise<GrantOutcome>, done: () => string): Promise<RoleReply> {

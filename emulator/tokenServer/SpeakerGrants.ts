@@ -14,6 +14,11 @@ export interface SpeakerGrants {
   revokePublish(room: string, identity: string): Promise<GrantOutcome>;
 }
 
+/** A participant's metadata, written through the media server's room service; it grants nothing. */
+export interface ParticipantMetadataWriter {
+  setParticipantMetadata(room: string, identity: string, metadata: string): Promise<GrantOutcome>;
+}
+
 /** The media-server room's metadata, as the token server writes it. */
 export interface RoomMetadataWriter {
   setRoomMetadata(room: string, metadata: string): Promise<void>;
@@ -34,7 +39,9 @@ function isNotFound(error: unknown): boolean {
   return error instanceof ServerError && (error.status === 404 || error.code === 'not_found');
 }
 
-export class RoomServiceSpeakerGrants implements SpeakerGrants, RoomMetadataWriter {
+export class RoomServiceSpeakerGrants
+  implements SpeakerGrants, RoomMetadataWriter, ParticipantMetadataWriter
+{
   private client: RoomServiceClient | null = null;
 
   constructor(
@@ -60,6 +67,17 @@ export class RoomServiceSpeakerGrants implements SpeakerGrants, RoomMetadataWrit
     // the room may not exist before its host joins: create it with the metadata, or update it
     await this.rooms().createRoom({ name: room, metadata });
     await this.rooms().updateRoomMetadata(room, metadata);
+  }
+
+  async setParticipantMetadata(room: string, identity: string, metadata: string): Promise<GrantOutcome> {
+    try {
+      // metadata alone: the participant's rights stay as they are
+      await this.rooms().updateParticipant(room, identity, { metadata });
+      return 'granted';
+    } catch (error) {
+      if (isNotFound(error)) return 'unknown participant';
+      throw error;
+    }
   }
 
   private async setPublish(room: string, identity: string, canPublish: boolean): Promise<GrantOutcome> {

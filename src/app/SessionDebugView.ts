@@ -7,6 +7,7 @@ import { AuthController } from '@/controllers/AuthController';
 import { ProfileController } from '@/controllers/ProfileController';
 import { UserController } from '@/controllers/UserController';
 import { UserLevelController } from '@/controllers/UserLevelController';
+import { type LiveRoomDebugView, readLiveRoomDebugView } from '@/livekit/controllers/LiveRoomDebugView';
 import { type RegistryKey, registry } from '@/platform/registry';
 import { AvatarFrameService } from '@/services/AvatarFrameService';
 import { DiamondListenerService } from '@/services/DiamondListenerService';
@@ -31,6 +32,8 @@ export interface SessionDebugView {
   /** The user channels the room-directory socket holds. */
   userChannels: string[];
   statusPolling: boolean;
+  /** The live rooms this device is bound to, as their room controllers hold them. */
+  rooms: LiveRoomDebugView[];
 }
 
 function made<T>(type: RegistryKey<T>): T | undefined {
@@ -73,5 +76,6 @@ export function readSessionDebugView(): SessionDebugView {
     ownFrameUrl: made(AvatarFrameService)?.currentFrameUrl.peek() ?? null,
     userChannels: [...(made(LivestreamSocketService)?.userRoomHolders.keys() ?? [])],
     statusPolling: made(AuthController)?.isPolling ?? false,
+    rooms: readLiveRoomDebugView(),
   };
 }

@@ -177,8 +177,12 @@ const harness = {
     });
   },
 
-  async sendText(text: string): Promise<void> {
-    await room!.localParticipant!.sendText(text, { topic: TEXT_TOPIC });
+  async sendText(text: string, topic: string = TEXT_TOPIC): Promise<void> {
+    await room!.localParticipant!.sendText(text, { topic });
+  },
+
+  async setMetadata(metadata: string): Promise<void> {
+    await room!.localParticipant!.setMetadata(metadata);
   },
 
   async sendBytes(size: number): Promise<void> {

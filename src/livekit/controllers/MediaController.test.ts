@@ -195,3 +195,73 @@ describe('restoreLastKnownMedia', () => {
     expect(logs.lines()).toContain('MediaController: Error restoring media: no camera');
   });
 });
+
+describe('camera and microphone one at a time, and a new co-host’s media', () => {
+  const ops = {
+    camera: (r: MediaRoom) => MediaController.setCameraEnabled(true, false, r),
+    microphone: (r: MediaRoom) => MediaController.setMicrophoneEnabled(false, r),
+    coHost: (r: MediaRoom) => MediaController.enableMediaForCoHost(r, true, true, true),
+  };
+  it.each([
+    [
+      'camera',
+      'connected',
+      true,
+      true,
+      true,
+      ['cam true back 1280x720'],
+      'Camera set to: true, front: false',
+    ],
+    ['microphone', 'connected', true, true, true, ['mic false'], 'Microphone set to: false'],
+    ['camera', 'reconnecting', true, true, false, [], 'Room not connected. State: reconnecting'],
+    [
+      'microphone',
+      'connected',
+      false,
+      true,
+      false,
+      [],
+      'Local participant is null - room may still be initializing',
+    ],
+    [
+      'coHost',
+      'connected',
+      true,
+      true,
+      true,
+      ['mic true', 'cam true front 1280x720'],
+      'Co-host camera enabled: true',
+    ],
+    ['coHost', 'connected', true, false, false, [], 'Cannot enable media - canPublish is not granted'],
+    [
+      'coHost',
+      'reconnecting',
+      true,
+      true,
+      false,
+      [],
+      'Cannot enable co-host media - room not connected. State: reconnecting',
+    ],
+    ['coHost', 'connected', false, true, false, [], 'Cannot enable media - localParticipant is null'],
+  ] as const)(
+    '%s in a %s room (local %s, publish %s) answers %s',
+    async (op, state, hasLocal, canPublish, answer, calls, line) => {
+      const room = new FakeRoom();
+      room.state = state;
+      room.hasLocal = hasLocal;
+      room.canPublish = canPublish;
+      expect(await ops[op](room.asRoom())).toBe(answer);
+      expect(room.calls).toEqual(calls);
+      expect(logs.lines().some((l) => l.includes(line))).toBe(true);
+    },
+  );
+
+  it('passes a client failure on, except for the co-host enable, which answers false', async () => {
+    const room = new FakeRoom();
+    room.failWith = 'device busy';
+    await expect(MediaController.setMicrophoneEnabled(true, room.asRoom())).rejects.toThrow('device busy');
+    expect(logs.lines().some((l) => l.includes('Error setting microphone enabled: device busy'))).toBe(true);
+    expect(await MediaController.enableMediaForCoHost(room.asRoom(), true, true, true)).toBe(false);
+    expect(logs.lines().some((l) => l.includes('Error enabling co-host media: device busy'))).toBe(true);
+  });
+});

@@ -105,6 +105,82 @@ export class MediaController {
     }
   }
 
+  /** The camera on (with the live capture, front or back lens) or off; false for a room not ready. */
+  static async setCameraEnabled(enabled: boolean, useFront: boolean, room: MediaRoom): Promise<boolean> {
+    if (room.state !== 'connected') {
+      log().warn(`Room not connected. State: ${room.state}`);
+      return false;
+    }
+    const local = room.localParticipant;
+    if (!local) {
+      log().warn('Local participant is null - room may still be initializing');
+      return false;
+    }
+    try {
+      if (enabled) await local.setCameraEnabled(true, liveCameraCapture(useFront));
+      else await local.setCameraEnabled(false);
+      log().debug(`Camera set to: ${enabled}, front: ${useFront}`);
+      return true;
+    } catch (error) {
+      log().error(`Error setting camera enabled: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** The microphone on or off; false for a room not ready, failures raised. */
+  static async setMicrophoneEnabled(enabled: boolean, room: MediaRoom): Promise<boolean> {
+    if (room.state !== 'connected') {
+      log().warn(`Room not connected. State: ${room.state}`);
+      return false;
+    }
+    const local = room.localParticipant;
+    if (!local) {
+      log().warn('Local participant is null - room may still be initializing');
+      return false;
+    }
+    try {
+      await local.setMicrophoneEnabled(enabled);
+      log().debug(`Microphone set to: ${enabled}`);
+      return true;
+    } catch (error) {
+      log().error(`Error setting microphone enabled: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** A new co-host's microphone, then camera; false (never a failure) until publishing is granted. */
+  static async enableMediaForCoHost(
+    room: MediaRoom,
+    enableCamera: boolean,
+    useFront: boolean,
+    enableMicrophone: boolean,
+  ): Promise<boolean> {
+    if (room.state !== 'connected') {
+      log().warn(`Cannot enable co-host media - room not connected. State: ${room.state}`);
+      return false;
+    }
+    const local = room.localParticipant;
+    if (!local) {
+      log().warn('Cannot enable media - localParticipant is null');
+      return false;
+    }
+    if (!local.permissions?.canPublish) {
+      log().warn('Cannot enable media - canPublish is not granted');
+      return false;
+    }
+    try {
+      await local.setMicrophoneEnabled(enableMicrophone);
+      log().debug(`Co-host microphone enabled: ${enableMicrophone}`);
+      if (enableCamera) await local.setCameraEnabled(true, liveCameraCapture(useFront));
+      else await local.setCameraEnabled(false);
+      log().debug(`Co-host camera enabled: ${enableCamera}`);
+      return true;
+    } catch (error) {
+      log().warn(`Error enabling co-host media: ${errorText(error)}`);
+      return false;
+    }
+  }
+
   /** Applies the recorded wish once the room stands; never fails (false on every failure). */
   static async restoreLastKnownMedia(room: MediaRoom): Promise<boolean> {
     try {

@@ -1,4 +1,4 @@
-import { act, render, within } from '@testing-library/react';
+import { act, render, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type MediaRoom, setMediaService } from '@/platform/media/media';
 import { MEMORY_MEDIA_URL, MemoryMediaServer, type MemoryRoom } from '@/platform/media/media-memory';
@@ -49,7 +49,10 @@ async function open(room: MediaRoom, isHost: boolean) {
     nav.push(screen('LiveStreamingScreen', <LiveStreamingScreen {...params} />));
     await flushMicrotasks();
   });
-  return { nav, view: within(container) };
+  const view = within(container);
+  // the room's code loads on demand before the room shows
+  await waitFor(() => view.getByTestId('live-leave'), { timeout: 15_000 });
+  return { nav, view };
 }
 
 describe('LiveStreamingScreen', () => {
@@ -58,17 +61,29 @@ describe('LiveStreamingScreen', () => {
     const hostRoom = await connected(server, 'h#1', true);
     const viewerRoom = await connected(server, 'v#1', false);
     const host = await open(hostRoom, true);
-    await act(flushMicrotasks);
-    expect(server.participant('live_h_1', 'h#1')?.tracks.map((t) => t.source)).toEqual([
-      'microphone',
-      'camera',
-    ]);
-    expect(host.view.getByTestId('local-video').querySelector('video')?.dataset.mirrored).toBe('true');
+    // the room controller binds the room and seats the host after its short debounce
+    await waitFor(() =>
+      expect(server.participant('live_h_1', 'h#1')?.tracks.map((t) => t.source)).toEqual([
+        'microphone',
+        'camera',
+      ]),
+    );
+    await waitFor(() =>
+      expect(host.view.getByTestId('local-video').querySelector('video')?.dataset.mirrored).toBe('true'),
+    );
 
+    // one process holds one room controller per room: the host's screen goes, its room keeps publishing
+    await act(async () => {
+      host.nav.back();
+      await flushMicrotasks();
+    });
+    const stillHost = await connected(server, 'h#2', true);
+    await stillHost.localParticipant!.setMicrophoneEnabled(true);
+    await stillHost.localParticipant!.setCameraEnabled(true);
     const viewer = await open(viewerRoom, false);
-    await act(flushMicrotasks);
-    expect(viewer.view.getAllByTestId('remote-video')).toHaveLength(1);
+    await waitFor(() => expect(viewer.view.getAllByTestId('remote-video')).toHaveLength(1));
     expect(viewer.view.queryByTestId('local-video')).toBeNull();
+    expect(viewer.view.getByTestId('live-count').textContent).toBe('2');
   });
 
   it('leaving disconnects and releases the room and closes the screen; so does any other close', async () => {

@@ -1,34 +1,20 @@
 /**
- * The live room screen in its least form: the local camera (mirrored), every remote camera and
- * microphone, and a leave button. It owns the connected room it opens with: leaving, or the
- * screen going away any other way, disconnects and releases it.
+ * The live room screen in its least form: the seated participants' cameras (the local one
+ * mirrored), every remote microphone, the count and the time live as plain text, and a leave
+ * button. It registers the room controller under the room's tag, binds it after its first frame
+ * and deletes it when it closes, which lets the room go.
  */
 import { useEffect, useRef, useState } from 'react';
-import { MediaController } from '@/livekit/controllers/MediaController';
+import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import type { LiveStreamingScreenParams } from '@/livekit/LiveStreamingScreenParams';
+import { roomTagOf } from '@/livekit/RoomTags';
 import { createLogger } from '@/platform/log';
-import type { MediaRoom, MediaTrack } from '@/platform/media/media';
+import type { MediaParticipant, MediaTrack } from '@/platform/media/media';
+import { useValue } from '@/platform/reactive';
 import { useNavigation, useRoute } from '@/platform/ui/NavigationHost';
 import './LiveStreamingScreen.css';
 
 const logger = createLogger('LiveStreamingScreen');
-
-/** Every room event that changes what the stage shows. */
-const STAGE_EVENTS = [
-  'participantConnected',
-  'participantDisconnected',
-  'trackSubscribed',
-  'trackUnsubscribed',
-  'trackMuted',
-  'trackUnmuted',
-  'localTrackPublished',
-  'localTrackUnpublished',
-] as const;
-
-async function release(room: MediaRoom): Promise<void> {
-  await room.disconnect().catch(() => undefined);
-  await room.dispose().catch(() => undefined);
-}
 
 function TrackView({
   track,
@@ -60,68 +46,126 @@ function TrackView({
   );
 }
 
-function useStageVersion(room: MediaRoom): number {
-  const [version, setVersion] = useState(0);
-  useEffect(() => {
-    const listener = room.createListener();
-    for (const event of STAGE_EVENTS) listener.on(event, () => setVersion((v) => v + 1));
-    return () => listener.dispose();
-  }, [room]);
-  return version;
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
 }
 
+/** "HH:MM:SS" of a duration in milliseconds. */
+export function formatLiveDuration(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  return `${twoDigits(Math.floor(total / 3600))}:${twoDigits(Math.floor((total % 3600) / 60))}:${twoDigits(total % 60)}`;
+}
+
+function cameraOf(participant: MediaParticipant): MediaTrack | null {
+  const publication = participant.getTrackPublication('camera');
+  if (!publication?.track || publication.isMuted) return null;
+  return participant.isLocal || publication.isSubscribed ? publication.track : null;
+}
+
+/**
+ * The screen: the room's controller comes with the room's code, loaded on demand, and is
+ * registered under the room's tag until the screen closes.
+ */
 export function LiveStreamingScreen(props: LiveStreamingScreenParams) {
-  const { room, isHost } = props;
+  const [tag] = useState(() => roomTagOf(props.room, props.roomName));
+  const [controller, setController] = useState<LiveStreamController | null>(null);
+  useEffect(() => {
+    let open = true;
+    let release: (() => void) | null = null;
+    import('@/livekit/controllers/LiveStreamControllerWiring').then(
+      (wiring) => {
+        if (!open) return;
+        const made = wiring.obtainLiveStreamController(tag);
+        release = () => wiring.releaseLiveStreamController(tag, made);
+        setController(made);
+      },
+      (error: unknown) => logger.warn(`⚠️ Room code not loaded: ${String(error)}`),
+    );
+    return () => {
+      open = false;
+      release?.();
+    };
+  }, [tag]);
+  if (!controller) return <div className="live-stage" data-host={props.isHost ? 'true' : 'false'} />;
+  return <LiveRoom {...props} controller={controller} />;
+}
+
+function LiveRoom(props: LiveStreamingScreenParams & { controller: LiveStreamController }) {
+  const { room, isHost, controller } = props;
   const nav = useNavigation();
   const route = useRoute();
-  useStageVersion(room);
+  useValue(controller.refreshCounter);
+  const seats = useValue(controller.onScreenParticipants);
+  const count = useValue(controller.participantCount);
+  const duration = useValue(controller.liveDuration);
+  const hostName = useValue(controller.hostName);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the room is bound once per screen
   useEffect(() => {
-    if (!isHost) return;
-    // the host broadcasts what the preview had on
-    MediaController.setMediaEnabled(props.isCameraOn, props.isFrontCamera, props.isMicOn, room).catch(
-      (error: unknown) =>
-        logger.warn(`⚠️ Host media not published: ${error instanceof Error ? error.message : String(error)}`),
-    );
-  }, [room, isHost, props.isCameraOn, props.isFrontCamera, props.isMicOn]);
-
-  useEffect(() => () => void release(room), [room]);
+    if (controller.isInitialized.peek() && controller.isMinimizedToInAppPip.peek()) {
+      controller.resumeFromInAppPip(route);
+      return;
+    }
+    controller
+      .initialize({
+        room,
+        hostName: props.hostName,
+        hostPhotoUrl: props.hostPhotoUrl,
+        userLevel: props.userLevel,
+        hostUserId: props.hostUserId,
+        roomName: props.roomName,
+        isHost,
+        isVipValid: props.isVipValid,
+        frameUrl: props.frameUrl,
+        isMicOn: props.isMicOn,
+        isCameraOn: props.isCameraOn,
+        isFrontCamera: props.isFrontCamera,
+        screenContext: route,
+      })
+      .catch((error: unknown) =>
+        logger.warn(`⚠️ Room not bound: ${error instanceof Error ? error.message : String(error)}`),
+      );
+  }, [controller]);
 
   const leave = async () => {
-    await release(room);
+    await controller.endLiveSession(route);
     if (route) route.close();
     else nav.pop();
   };
 
-  const local = room.localParticipant?.getTrackPublication('camera');
-  const localVideo = local?.track && !local.isMuted ? local.track : null;
+  const seated = [...seats.values()];
   const remotes = [...room.remoteParticipants.values()];
 
   return (
     <div className="live-stage" data-host={isHost ? 'true' : 'false'} data-room={props.roomName}>
       <div className="live-stage__grid">
-        {localVideo && (
-          <div className="live-stage__tile" data-testid="local-video">
-            <TrackView track={localVideo} kind="video" mirrored />
-          </div>
-        )}
-        {remotes.map((participant) => {
-          const video = participant.getTrackPublication('camera');
-          const audio = participant.getTrackPublication('microphone');
+        {seated.map((participant) => {
+          const video = cameraOf(participant);
+          if (!video) return null;
           return (
-            <div key={participant.identity} data-identity={participant.identity}>
-              {video?.isSubscribed && video.track && (
-                <div className="live-stage__tile" data-testid="remote-video">
-                  <TrackView track={video.track} kind="video" />
-                </div>
-              )}
-              {audio?.isSubscribed && audio.track && <TrackView track={audio.track} kind="audio" />}
+            <div
+              key={participant.identity}
+              className="live-stage__tile"
+              data-testid={participant.isLocal ? 'local-video' : 'remote-video'}
+              data-identity={participant.identity}
+            >
+              <TrackView track={video} kind="video" mirrored={participant.isLocal} />
             </div>
           );
         })}
+        {remotes.map((participant) => {
+          const audio = participant.getTrackPublication('microphone');
+          return audio?.isSubscribed && audio.track ? (
+            <TrackView key={participant.identity} track={audio.track} kind="audio" />
+          ) : null;
+        })}
       </div>
       <header className="live-stage__bar">
-        <span className="live-stage__host">{props.hostName}</span>
+        <span className="live-stage__host">{hostName ?? props.hostName}</span>
+        <span className="live-stage__facts">
+          <span data-testid="live-count">{count}</span>
+          <span data-testid="live-duration">{formatLiveDuration(duration)}</span>
+        </span>
         <button
           type="button"
           className="live-stage__leave"
@@ -131,6 +175,11 @@ export function LiveStreamingScreen(props: LiveStreamingScreenParams) {
           Leave
         </button>
       </header>
+      <ol className="live-stage__seats" data-testid="live-seats">
+        {seated.map((p) => (
+          <li key={p.identity}>{p.identity}</li>
+        ))}
+      </ol>
     </div>
   );
 }

@@ -1,0 +1,43 @@
+/**
+ * What the bound room controllers hold, for browser tests through the debug hook of non-production
+ * builds. Reads only.
+ */
+import { LiveStreamController } from './LiveStreamController';
+
+export interface LiveRoomDebugView {
+  roomName: string;
+  identity: string | null;
+  isHost: boolean;
+  state: string;
+  joinOrder: string[];
+  seats: string[];
+  participantCount: number;
+  streamStartTime: number | null;
+  liveDurationMs: number;
+  isMicEnabled: boolean;
+  isCameraEnabled: boolean;
+  /** The local publications that are on (not muted): "microphone", "camera". */
+  publishing: string[];
+  isEnding: boolean;
+}
+
+export function readLiveRoomDebugView(): LiveRoomDebugView[] {
+  return [...LiveStreamController.bound].map((c) => {
+    const local = c.room?.localParticipant ?? null;
+    return {
+      roomName: c.roomName,
+      identity: local?.identity ?? null,
+      isHost: c.isHost,
+      state: c.room?.state ?? 'none',
+      joinOrder: [...c.joinOrder.peek()],
+      seats: [...c.onScreenParticipants.peek().keys()],
+      participantCount: c.participantCount.peek(),
+      streamStartTime: c.streamStartTime.peek(),
+      liveDurationMs: c.liveDuration.peek(),
+      isMicEnabled: c.isMicEnabled.peek(),
+      isCameraEnabled: c.isCameraEnabled.peek(),
+      publishing: (local?.trackPublications ?? []).filter((p) => !p.isMuted && p.track).map((p) => p.source),
+      isEnding: c.isEnding,
+    };
+  });
+}

@@ -1,0 +1,594 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GiftAnimationController } from '@/controllers/GiftAnimationController';
+import type { JsonMap } from '@/platform/json';
+import { captureLogs } from '@/platform/log';
+import type { MediaRoom, ParticipantPermissions } from '@/platform/media/media';
+import { MemoryMediaServer } from '@/platform/media/media-memory';
+import type { NoticeOptions } from '@/platform/navigation';
+import { signal } from '@/platform/reactive';
+import { Registry } from '@/platform/registry';
+import { FakeClock, useClock } from '@/platform/timers';
+import { MemoryWakeLock } from '@/platform/wakeLock';
+import { LivestreamMusicService } from '@/services/LivestreamMusicService';
+import { LiveStreamController, type LiveStreamControllerDeps } from './LiveStreamController';
+
+const ROOM = 'live_host1_1700';
+const HOST = 'host1#aa';
+const V1 = 'v1#bb';
+const V2 = 'v2#cc';
+
+let clock: FakeClock;
+let restoreClock: () => void;
+let server: MemoryMediaServer;
+let restoreLogs: () => void;
+
+beforeEach(() => {
+  clock = new FakeClock();
+  restoreClock = useClock(clock);
+  server = new MemoryMediaServer({ clock });
+  restoreLogs = captureLogs({ silent: true }).stop;
+});
+
+afterEach(() => {
+  restoreLogs();
+  restoreClock();
+});
+
+function profileOf(uid: string, name: string) {
+  return {
+    uid: signal(uid),
+    fullName: signal(name),
+    photoUrl: signal(`https://img.test/${uid}.png`),
+    customUserId: signal(0),
+    isVipValid: signal(false),
+    frameUrl: signal(''),
+    frameSvgaUrl: signal(''),
+    isOfficialHost: signal(false),
+    isAgencyOwner: signal(false),
+    hostAgencyRole: signal<string | null>(null),
+    isIdLocked: signal(false),
+  };
+}
+
+interface Device {
+  identity: string;
+  room: MediaRoom;
+  controller: LiveStreamController;
+  notices: NoticeOptions[];
+  counts: number[];
+  registry: Registry;
+  lock: MemoryWakeLock;
+  /** Packets this device's room received: topic, sender and the fake time. */
+  packets: { topic: string; from: string | undefined; at: number; text: string }[];
+}
+
+async function device(
+  identity: string,
+  options: {
+    isHost?: boolean;
+    canPublish?: boolean;
+    admins?: string[];
+    name?: string;
+    hostRecord?: JsonMap;
+    roomDetails?: JsonMap | null;
+  } = {},
+): Promise<Device> {
+  const isHost = options.isHost ?? false;
+  const permissions: Partial<ParticipantPermissions> = { canPublish: options.canPublish ?? isHost };
+  const room = await server.service().createRoom();
+  const packets: Device['packets'] = [];
+  const probe = room.createListener();
+  probe.on('dataReceived', ({ topic, senderIdentity, data }) =>
+    packets.push({
+      topic: topic ?? '',
+      from: senderIdentity,
+      at: clock.now(),
+      text: new TextDecoder().decode(data),
+    }),
+  );
+  await room.connect(server.url, server.token({ room: ROOM, identity, permissions }));
+  const uid = identity.split('#')[0] ?? identity;
+  const notices: NoticeOptions[] = [];
+  const counts: number[] = [];
+  const registry = new Registry();
+  const lock = new MemoryWakeLock();
+  const deps: LiveStreamControllerDeps = {
+    registry,
+    wakeLock: () => lock,
+    profile: profileOf(uid, options.name ?? uid.toUpperCase()),
+    goLive: {
+      getRoomDetails: async () => options.roomDetails ?? null,
+      listLivestreamAdmins: async () => options.admins ?? [],
+      promoteToSpeaker: async () => {},
+      deleteStream: async () => {},
+    },
+    chat: { sendChatMessage: async () => {}, addReceivedChatMessage: () => {} },
+    currentUser: () => null,
+    hostRecord: async () => options.hostRecord ?? {},
+    showNotice: (n) => notices.push(n),
+    participantCountUpdate: async (_h, count) => {
+      counts.push(count);
+    },
+  };
+  const controller = new LiveStreamController(deps);
+  controller.onInit();
+  await controller.initialize({
+    room,
+    hostName: 'HOST1',
+    hostPhotoUrl: '',
+    userLevel: '4',
+    hostUserId: 'host1',
+    roomName: ROOM,
+    isHost,
+    isVipValid: false,
+    frameUrl: '',
+    isMicOn: true,
+    isCameraOn: true,
+    isFrontCamera: true,
+    screenContext: { isActive: true },
+  });
+  return { identity, room, controller, notices, counts, packets, registry, lock };
+}
+
+/** Host, then two viewers, each bound and settled. */
+async function threeDevices(options: { admins?: string[] } = {}) {
+  const host = await device(HOST, { isHost: true, admins: options.admins });
+  await clock.advance(1_000);
+  const v1 = await device(V1, { admins: options.admins });
+  await clock.advance(1_000);
+  const v2 = await device(V2, { admins: options.admins });
+  await clock.advance(3_000);
+  return { host, v1, v2, all: [host, v1, v2] };
+}
+
+const seats = (d: Device) => [...d.controller.onScreenParticipants.peek().keys()];
+
+async function forge(from: Device, topic: string, body: JsonMap | string): Promise<void> {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  const local = from.room.localParticipant!;
+  await local.publishData(new TextEncoder().encode(text), { reliable: true, topic });
+  await local.sendText(text, { topic });
+}
+
+describe('three devices in one room', () => {
+  it('agree on join order, seats (the host alone), count 3 and the start time', async () => {
+    const { host, all } = await threeDevices();
+    for (const d of all) {
+      expect(d.controller.joinOrder.peek()).toEqual([HOST, V1, V2]);
+      expect(seats(d)).toEqual([HOST]);
+      expect(d.controller.participantCount.peek()).toBe(3);
+      expect(d.controller.streamStartTime.peek()).toBe(host.controller.streamStartTime.peek());
+      expect(d.controller.isInitialized.peek()).toBe(true);
+    }
+    await clock.advance(2_000);
+    for (const d of all) expect(d.controller.liveDuration.peek()).toBe(host.controller.liveDuration.peek());
+    // the host publishes per its choices, the viewers nothing
+    expect(host.room.localParticipant!.isMicrophoneEnabled).toBe(true);
+    expect(host.room.localParticipant!.isCameraEnabled).toBe(true);
+    expect(all[1]!.room.localParticipant!.trackPublications).toHaveLength(0);
+    expect(host.counts.at(-1)).toBe(3);
+  });
+
+  it('sends a newcomer the start time and the count alone, 500 ms after it connects', async () => {
+    const host = await device(HOST, { isHost: true });
+    await clock.advance(1_000);
+    const v1 = await device(V1);
+    await clock.advance(5_000);
+    const joinedAt = clock.now();
+    const v2 = await device(V2);
+    await clock.advance(1_000);
+    const at = (d: Device, topic: string) =>
+      d.packets
+        .filter((p) => p.topic === topic && p.at > joinedAt && p.at <= joinedAt + 1_000)
+        .map((p) => p.at);
+    expect(at(v2, 'timer_sync')).toEqual([joinedAt + 500]);
+    expect(at(v1, 'timer_sync')).toEqual([]);
+    // the count goes to everybody at once and to the newcomer alone at +500 ms
+    expect(at(v2, 'participant_count_sync')).toContain(joinedAt + 500);
+    expect(at(v1, 'participant_count_sync')).not.toContain(joinedAt + 500);
+    expect(v2.controller.participantCount.peek()).toBe(3);
+    expect(v2.controller.streamStartTime.peek()).toBe(host.controller.streamStartTime.peek());
+  });
+
+  it('sends "timer_sync" every 30 s with the same start and counts again', async () => {
+    const { host, v1 } = await threeDevices();
+    const before = v1.packets.filter((p) => p.topic === 'timer_sync').length;
+    await clock.advance(60_000);
+    const syncs = v1.packets.filter((p) => p.topic === 'timer_sync').slice(before);
+    expect(syncs).toHaveLength(2);
+    for (const s of syncs)
+      expect(JSON.parse(s.text)).toEqual({
+        type: 'timer_start',
+        start: host.controller.streamStartTime.peek(),
+      });
+    expect(host.counts.length).toBeGreaterThanOrEqual(6);
+  });
+
+  it('handles a departure once: lists, count 2, and a leave line with level "30" when none is known', async () => {
+    const { host, v1, v2 } = await threeDevices();
+    v1.controller.participantMetadata.value = new Map([
+      ...v1.controller.participantMetadata.peek(),
+      [V2, { userName: ' unknown ' }],
+    ]);
+    await v2.room.disconnect();
+    await clock.advance(1_000);
+    for (const d of [host, v1]) {
+      expect(d.controller.joinOrder.peek()).toEqual([HOST, V1]);
+      expect(d.controller.participantMetadata.peek().has(V2)).toBe(false);
+      expect(d.controller.participants.peek().map((p) => p.identity)).not.toContain(V2);
+      expect(d.controller.participantCount.peek()).toBe(2);
+    }
+    const line = v1.controller.chatMessages.peek().find((m) => m.message === ' left the room');
+    expect(line).toMatchObject({ userId: V2, userName: '', userLevel: '30' });
+    expect(v1.controller.departedIdentities.has(V2)).toBe(true);
+  });
+
+  it('shows "Host has disconnected" only on an admin device when the host goes', async () => {
+    const { host, v1, v2 } = await threeDevices({ admins: ['v1'] });
+    await host.room.disconnect();
+    await clock.advance(1_000);
+    const systemLines = (d: Device) =>
+      d.controller.chatMessages.peek().filter((m) => m.isSystemMessage === true);
+    expect(systemLines(v1).map((m) => m.message)).toEqual([
+      'Host has disconnected. Co-hosts are now managing the stream.',
+    ]);
+    expect(systemLines(v2)).toEqual([]);
+    expect(v2.controller.chatMessages.peek().some((m) => m.message === ' left the room')).toBe(true);
+  });
+});
+
+describe('forgeries from a viewer change nothing', () => {
+  const cases: [string, (d: { v1: Device; host: Device }) => Promise<void>][] = [
+    [
+      'sync_join_order',
+      ({ v1 }) =>
+        forge(v1, 'sync_join_order', {
+          type: 'sync_join_order',
+          joinOrder: [V1, V2, HOST],
+          swappedCoHostId: V1,
+          timestamp: 1,
+        }),
+    ],
+    ['swap_position', ({ v1 }) => forge(v1, 'swap_position', { coHostId: V1, timestamp: 2 })],
+    [
+      'mute_audio of the host',
+      ({ v1 }) =>
+        forge(v1, 'mute_audio', {
+          type: 'mute_audio',
+          participantIdentity: HOST,
+          muted: true,
+          timestamp: '3',
+        }),
+    ],
+    [
+      'mute_video of the host',
+      ({ v1 }) =>
+        forge(v1, 'mute_video', {
+          type: 'mute_video',
+          participantIdentity: HOST,
+          muted: true,
+          timestamp: '4',
+        }),
+    ],
+    [
+      'update_metadata about the host',
+      ({ v1 }) =>
+        forge(v1, 'update_metadata', {
+          type: 'update_metadata',
+          participantIdentity: HOST,
+          isHost: false,
+          userName: 'Forged',
+          micEnabled: false,
+          timestamp: '5',
+        }),
+    ],
+    [
+      'claiming host, admin and co-host in its metadata',
+      async ({ v1 }) => {
+        await v1.room.localParticipant!.setMetadata(
+          JSON.stringify({ isHost: true, isCoHost: true, isAdmin: true, userName: 'V1' }),
+        );
+        await forge(v1, 'update_metadata', {
+          type: 'update_metadata',
+          participantIdentity: V1,
+          isHost: true,
+          isCoHost: true,
+          isAdmin: true,
+          timestamp: '6',
+        });
+      },
+    ],
+    ['end_live_room', ({ v1 }) => forge(v1, 'end_live_room', 'end_live_room')],
+    ['host_leaving', ({ v1 }) => forge(v1, 'host_leaving', 'host_leaving')],
+    ['timer_sync', ({ v1 }) => forge(v1, 'timer_sync', { type: 'timer_start', start: 1_000 })],
+    [
+      'participant_count_sync',
+      ({ v1 }) =>
+        forge(v1, 'participant_count_sync', { type: 'participant_count_sync', count: 99, timestamp: 7 }),
+    ],
+    ['the swap attribute', ({ v1 }) => v1.room.localParticipant!.setAttributes({ swappedCoHostId: V1 })],
+  ];
+
+  it.each(cases)('%s', async (_name, act) => {
+    const { host, v1, v2 } = await threeDevices();
+    const start = host.controller.streamStartTime.peek();
+    const hostMeta = v2.controller.participantMetadata.peek().get(HOST);
+    await act({ v1, host });
+    await clock.advance(2_000);
+    for (const d of [host, v2]) {
+      expect(d.controller.joinOrder.peek()).toEqual([HOST, V1, V2]);
+      expect(seats(d)).toEqual([HOST]);
+      expect(d.controller.swappedCoHostId.peek()).toBeNull();
+      expect(d.controller.participantCount.peek()).toBe(3);
+      expect(d.controller.streamStartTime.peek()).toBe(start);
+      expect(d.controller.isEnding).toBe(false);
+      expect(d.room.state).toBe('connected');
+      expect(d.controller.chatMessages.peek().some((m) => m.isSystemMessage === true)).toBe(false);
+    }
+    expect(v2.controller.participantMetadata.peek().get(HOST)).toEqual(hostMeta);
+    expect(host.controller.isMicEnabled.peek()).toBe(true);
+    expect(host.controller.isCameraEnabled.peek()).toBe(true);
+    expect(host.room.localParticipant!.isMicrophoneEnabled).toBe(true);
+    expect(host.room.localParticipant!.isCameraEnabled).toBe(true);
+  });
+
+  it('while the host itself swaps, syncs, unmutes and ends', async () => {
+    const { host, v1, v2 } = await threeDevices();
+    await host.controller.handlePositionSwap(V1);
+    await clock.advance(1_000);
+    for (const d of [v1, v2]) expect(d.controller.swappedCoHostId.peek()).toBe(V1);
+    expect(v1.room.remoteParticipants.get(HOST)!.attributes.swappedCoHostId).toBe(V1);
+    await forge(host, 'mute_audio', {
+      type: 'mute_audio',
+      participantIdentity: V1,
+      muted: false,
+      timestamp: '9',
+    });
+    await clock.advance(500);
+    expect(v1.controller.isMicEnabled.peek()).toBe(true);
+    expect(v2.controller.isMicEnabled.peek()).toBe(false);
+    await host.controller.endLiveSession(null);
+    await clock.advance(1_000);
+    expect(
+      v1.controller.chatMessages
+        .peek()
+        .filter((m) => m.isSystemMessage === true)
+        .map((m) => m.message),
+    ).toEqual(['Host has left the stream. Co-hosts are now managing the stream.']);
+    expect(host.room.state).toBe('disconnected');
+  });
+
+  it('takes an end from the server and leaves once', async () => {
+    const { v1 } = await threeDevices();
+    server.sendData(ROOM, new TextEncoder().encode('end_live_room'), { topic: 'end_live_room' });
+    await clock.advance(1_000);
+    expect(v1.controller.isEnding).toBe(true);
+    expect(v1.room.state).toBe('disconnected');
+  });
+
+  it('an admin sends the count and the clock; a viewer about itself is merged', async () => {
+    const { host, v1, v2 } = await threeDevices({ admins: ['v1'] });
+    await forge(v1, 'participant_count_sync', { type: 'participant_count_sync', count: 7, timestamp: 10 });
+    await forge(v2, 'update_metadata', { type: 'update_metadata', userName: 'Vee Two', timestamp: '11' });
+    await clock.advance(500);
+    expect(host.controller.participantCount.peek()).toBe(7);
+    expect(host.controller.participantMetadata.peek().get(V2)?.userName).toBe('Vee Two');
+    // a name is shown, a claimed role seats nobody
+    expect(seats(host)).toEqual([HOST]);
+  });
+});
+
+describe('seats', () => {
+  it('seat the host and the first 12 co-hosts in join order; viewers never, unlisted co-hosts last', async () => {
+    const host = await device(HOST, { isHost: true });
+    const coHosts: Device[] = [];
+    for (let i = 1; i <= 14; i++) {
+      coHosts.push(await device(`c${i}#x`, { canPublish: true }));
+      await clock.advance(100);
+    }
+    await device('viewer#z', { name: 'Claims' });
+    await clock.advance(2_000);
+    const seated = seats(host);
+    expect(seated).toHaveLength(13);
+    expect(seated).toEqual([HOST, ...coHosts.slice(0, 12).map((c) => c.identity)]);
+    // one co-host missing from the order goes after those in it
+    host.controller.joinOrder.value = host.controller.joinOrder.peek().filter((i) => i !== 'c1#x');
+    host.controller.updateOnScreenParticipants();
+    await clock.advance(100);
+    // the recomputation keeps present identities; c1 is not in the order now, so it is not ahead
+    expect(seats(host)[1]).toBe('c2#x');
+  });
+
+  it('debounce: two calls 30 ms apart recompute once, 50 ms after the second (150 ms while reconnecting)', async () => {
+    const host = await device(HOST, { isHost: true });
+    await clock.advance(1_000);
+    for (const [reconnecting, wait] of [
+      [false, 50],
+      [true, 150],
+    ] as const) {
+      host.controller.isReconnecting.value = reconnecting;
+      let runs = 0;
+      const stop = host.controller.onScreenParticipants.subscribe(() => runs++);
+      runs = 0;
+      host.controller.updateOnScreenParticipants();
+      await clock.advance(30);
+      host.controller.updateOnScreenParticipants();
+      await clock.advance(wait - 1);
+      expect(runs).toBe(0);
+      await clock.advance(1);
+      expect(runs).toBe(1);
+      stop();
+    }
+  });
+});
+
+describe('local mute notices', () => {
+  const cases: [string, boolean | undefined, boolean, number][] = [
+    // name, pending local change (as the binding left it when undefined), muted, notices
+    ['a server mute of the microphone after the binding published it', undefined, true, 1],
+    ['a mute the app announced', true, true, 0],
+  ];
+  it.each(cases)('%s', async (_n, pending, muted, expected) => {
+    const host = await device(HOST, { isHost: true });
+    await clock.advance(1_000);
+    if (pending !== undefined) host.controller.localMicChangePending = pending;
+    server.muteTrack(ROOM, HOST, 'microphone', muted);
+    await clock.advance(100);
+    expect(host.notices).toHaveLength(expected);
+    if (expected)
+      expect(host.notices[0]).toMatchObject({
+        title: 'Admin Action',
+        message: 'Your microphone was muted by admin',
+      });
+    expect(host.controller.isMicEnabled.peek()).toBe(false);
+    expect(host.controller.localMicChangePending).toBe(false);
+  });
+
+  it('an unmute never shows a notice, and the local switch-off none either', async () => {
+    const host = await device(HOST, { isHost: true });
+    await clock.advance(1_000);
+    await host.controller._setAudioEnabled(false);
+    await clock.advance(100);
+    server.muteTrack(ROOM, HOST, 'microphone', false);
+    await clock.advance(100);
+    expect(host.notices).toEqual([]);
+  });
+});
+
+describe('the room count', () => {
+  it.each([
+    [0, 3],
+    [-1, 3],
+    ['5', 3],
+    [5.5, 3],
+    [7, 7],
+  ])('participant_count_sync with %j from the host gives %i', async (count, expected) => {
+    const { host, v1 } = await threeDevices();
+    await forge(host, 'participant_count_sync', { type: 'participant_count_sync', count, timestamp: 123 });
+    await clock.advance(10);
+    expect(v1.controller.participantCount.peek()).toBe(expected);
+  });
+
+  it('a host alone counts 1; a viewer joining host and two viewers starts at 3', async () => {
+    const host = await device(HOST, { isHost: true });
+    expect(host.controller.participantCount.peek()).toBe(1);
+    expect(host.controller.activeRemoteParticipantCount).toBe(0);
+    await device(V1);
+    await device(V2);
+    await clock.advance(100);
+    const room = await server.service().createRoom();
+    await room.connect(
+      server.url,
+      server.token({ room: ROOM, identity: 'v3#d', permissions: { canPublish: false } }),
+    );
+    const late = new LiveStreamController({ registry: new Registry() });
+    late.onInit();
+    const bind = late.initialize({
+      room,
+      hostName: 'H',
+      hostPhotoUrl: '',
+      userLevel: '0',
+      hostUserId: 'host1',
+      roomName: ROOM,
+      isHost: false,
+      isVipValid: false,
+      frameUrl: '',
+      isMicOn: true,
+      isCameraOn: true,
+      isFrontCamera: true,
+      screenContext: null,
+    });
+    await bind;
+    expect(late.participantCount.peek()).toBe(4);
+    expect(new LiveStreamController().activeRemoteParticipantCount).toBe(0);
+  });
+});
+
+describe('binding and close', () => {
+  it('holds the wake lock, the gift queue under the host id and the music under the room while bound', async () => {
+    const v1 = await device(V1);
+    expect(v1.lock.isEnabled).toBe(true);
+    expect(v1.registry.isRegistered(GiftAnimationController, 'host1')).toBe(true);
+    const music = v1.registry.find(LivestreamMusicService, ROOM);
+    expect([music.userId, music.isStarted, music.attachedRoom]).toEqual(['', true, v1.room]);
+    v1.controller.onClose();
+    await clock.advance(10_000);
+    expect(v1.controller.isDisposed.peek()).toBe(true);
+    expect(v1.lock.isEnabled).toBe(false);
+    expect(v1.registry.isRegistered(LivestreamMusicService, ROOM)).toBe(false);
+    expect(v1.room.state).toBe('disconnected');
+    // nothing delayed acts after the close
+    expect(clock.pendingCount).toBe(0);
+  });
+});
+
+describe('what the host header and the kick markers show', () => {
+  it.each([
+    ['the room details', { hostName: 'Hana', hostPhotoURL: 'h.png' }, {}, ['Hana', 'h.png']],
+    [
+      'the host record when the details fail',
+      null,
+      { fullName: 'Hana R', photoUrl: 'r.png' },
+      ['Hana R', 'r.png'],
+    ],
+    ['the name the join carried without either', null, {}, ['HOST1', null]],
+  ] as const)("a viewer's header shows %s, never the viewer", async (_n, details, record, expected) => {
+    const v1 = await device(V1, { roomDetails: details, hostRecord: record, name: 'Viewer Self' });
+    await clock.advance(100);
+    expect([v1.controller.hostName.peek(), v1.controller.hostPhotoUrl.peek()]).toEqual(expected);
+    expect(v1.controller.isHostDetailsLoading.peek()).toBe(false);
+  });
+
+  it('a kick reason published by the server reaches the local device; claimed roles do not', async () => {
+    const v1 = await device(V1);
+    server.updateParticipant(ROOM, V1, {
+      metadata: JSON.stringify({ _adminKick: true, _kickReason: 'Spam', isCoHost: true, isAdmin: true }),
+    });
+    await clock.advance(100);
+    expect(v1.controller.kickReason.peek()).toBe('Spam');
+    expect([v1.controller.isCoHost.peek(), v1.controller.isAdmin.peek()]).toEqual([false, false]);
+    server.updateParticipant(ROOM, V1, { metadata: JSON.stringify({ _adminKick: true }) });
+    await clock.advance(100);
+    expect(v1.controller.kickReason.peek()).toBe('Removed by admin');
+  });
+});
+
+describe("the host's remote mute and the camera switch", () => {
+  it('mute_video addressed to a co-host turns its camera off and on; addressed to another it is ignored', async () => {
+    const host = await device(HOST, { isHost: true });
+    await clock.advance(1_000);
+    const co = await device('co#1', { canPublish: true });
+    await clock.advance(3_000);
+    expect(co.controller.isCameraEnabled.peek()).toBe(true);
+    const mute = (target: string, muted: boolean, t: string) =>
+      forge(host, 'mute_video', { type: 'mute_video', participantIdentity: target, muted, timestamp: t });
+    await mute(V1, true, '1');
+    await clock.advance(500);
+    expect(co.controller.isCameraEnabled.peek()).toBe(true);
+    await mute('co#1', true, '2');
+    await clock.advance(500);
+    expect([co.controller.isCameraEnabled.peek(), co.room.localParticipant!.isCameraEnabled]).toEqual([
+      false,
+      false,
+    ]);
+    // the user's own mute by the host's word: no admin notice
+    expect(co.notices).toEqual([]);
+    await mute('co#1', false, '3');
+    await clock.advance(500);
+    expect([co.controller.isCameraEnabled.peek(), co.room.localParticipant!.isCameraEnabled]).toEqual([
+      true,
+      true,
+    ]);
+  });
+
+  it('switches the lens once for two quick calls, and not at all with the camera off', async () => {
+    const host = await device(HOST, { isHost: true });
+    await clock.advance(1_000);
+    await Promise.all([host.controller.switchCamera(), host.controller.switchCamera()]);
+    expect(host.controller.isFrontCamera.peek()).toBe(false);
+    await host.controller._setVideoEnabled(false);
+    await clock.advance(500);
+    await host.controller.switchCamera();
+    expect(host.controller.isFrontCamera.peek()).toBe(false);
+  });
+});

@@ -1,0 +1,1908 @@
+/**
+ * The per-room controller: binds a connected media room and keeps what the room's screens read
+ * (participants, seats, metadata, count, clock, the local camera and microphone), owns the room's
+ * timers and the senders and receivers of the room-state topics.
+ *
+ * Roles are what the servers vouch for, never what a participant says of itself: the host is the
+ * participant whose user id is `hostUserId`, admins are the user ids of the token server's admin
+ * list, a co-host is a participant (not the host) the media server lets publish. The roles in
+ * participant metadata are stored and shown; they decide nothing. A message's sender is the
+ * identity the transport reports.
+ */
+
+import { tokenServerUrl } from '@/constants/serverUrls';
+import type { ChatMessageController, ChatMessageMap } from '@/controllers/ChatMessageController';
+import type { CreateLiveStreamingController } from '@/controllers/CreateLiveStreamingController';
+import { GiftAnimationController } from '@/controllers/GiftAnimationController';
+import type { ProfileController } from '@/controllers/ProfileController';
+import type { AuthUser } from '@/platform/auth/auth';
+import type { JsonMap } from '@/platform/json';
+import { createLogger } from '@/platform/log';
+import type {
+  LocalParticipant,
+  MediaParticipant,
+  MediaRoom,
+  RemoteParticipant,
+  RoomListener,
+  TrackPublication,
+  Unsubscribe,
+} from '@/platform/media/media';
+import type { NoticeOptions } from '@/platform/navigation';
+import { http, seg } from '@/platform/net/http';
+import type { Preferences } from '@/platform/prefs';
+import { batch, type ReadonlySignal, signal, watch } from '@/platform/reactive';
+import { registry as processRegistry, type Registry } from '@/platform/registry';
+import { clock, type TimerHandle } from '@/platform/timers';
+import type { WakeLock } from '@/platform/wakeLock';
+import { LivestreamMusicService } from '@/services/LivestreamMusicService';
+import {
+  buildCompleteMetadata,
+  mergeMetadataUpdate,
+  mergePreservingNonEmpty,
+  rawMetadataObject,
+  safeParseMetadata,
+  userIdOfIdentity,
+} from '../ParticipantMetadata';
+import type { RoomMessage } from '../RoomMessageDecoder';
+import { RoomMessageFramework } from '../RoomMessageFramework';
+import { UserNameResolver } from '../services/UserNameResolver';
+import { liveCameraCapture, MediaController } from './MediaController';
+
+const logger = createLogger('LiveStreamController');
+
+export const MAX_SEATS = 13;
+const SEAT_DEBOUNCE_MS = 50;
+const SEAT_DEBOUNCE_RECONNECTING_MS = 150;
+const TIMER_SYNC_EVERY_MS = 30_000;
+const COUNT_EVERY_MS = 15_000;
+const METADATA_PUT_MS = 10_000;
+const HOST_LEAVING_LINE = 'Host has left the stream. Co-hosts are now managing the stream.';
+const HOST_DISCONNECTED_LINE = 'Host has disconnected. Co-hosts are now managing the stream.';
+const ORANGE_700 = '#F57C00';
+
+/** The live room screen, as far as the controller needs it. */
+export interface LiveScreenContext {
+  readonly isActive: boolean;
+}
+
+export interface InitializeOptions {
+  room: MediaRoom;
+  hostName: string;
+  hostPhotoUrl: string;
+  userLevel: string;
+  hostUserId: string;
+  roomName: string;
+  isHost: boolean;
+  isVipValid: boolean;
+  frameUrl: string;
+  isMicOn: boolean;
+  isCameraOn: boolean;
+  isFrontCamera: boolean;
+  screenContext: LiveScreenContext | null;
+}
+
+type ProfileView = Pick<
+  ProfileController,
+  | 'uid'
+  | 'fullName'
+  | 'photoUrl'
+  | 'customUserId'
+  | 'isVipValid'
+  | 'frameUrl'
+  | 'frameSvgaUrl'
+  | 'isOfficialHost'
+  | 'isAgencyOwner'
+  | 'hostAgencyRole'
+  | 'isIdLocked'
+>;
+
+type GoLiveView = Pick<
+  CreateLiveStreamingController,
+  'getRoomDetails' | 'listLivestreamAdmins' | 'promoteToSpeaker' | 'deleteStream'
+>;
+
+type ChatView = Pick<ChatMessageController, 'sendChatMessage' | 'addReceivedChatMessage'>;
+
+/** The host record's fields the header reads. */
+export type HostRecord = JsonMap;
+
+/** Everything the controller reaches outside itself; each defaults to the running application's. */
+export interface LiveStreamControllerDeps {
+  registry?: Registry;
+  profile?: ProfileView;
+  goLive?: GoLiveView;
+  chat?: ChatView;
+  currentUser?: () => AuthUser | null;
+  prefs?: () => Preferences;
+  wakeLock?: () => WakeLock;
+  showNotice?: (options: NoticeOptions) => void;
+  roomRecord?: (roomName: string) => Promise<JsonMap | null>;
+  hostRecord?: (hostUserId: string) => Promise<HostRecord>;
+  hostVip?: (hostUserId: string) => Promise<{ isVip: boolean; frameUrl: string; frameSvgaUrl: string }>;
+  participantCountUpdate?: (hostUserId: string, count: number, roomName: string) => Promise<void>;
+  socket?: () => RoomSocket | null;
+  connected?: () => ReadonlySignal<boolean> | null;
+  level?: () => ReadonlySignal<number> | null;
+  devicesChanged?: (listener: () => void) => Unsubscribe;
+  tokenServerUrl?: () => string;
+}
+
+/** The room-directory socket as the room uses it. */
+export interface RoomSocket {
+  joinRoom(roomName: string): void;
+  leaveRoom(roomName: string): void;
+  readonly handoffEvents: { listen(listener: (event: { roomName?: unknown }) => void): { cancel(): void } };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isIntegerNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+function nowMs(): number {
+  return Math.floor(clock().now());
+}
+
+/** The controllers bound right now (the debug hook's read-only room view reads them). */
+const bound = new Set<LiveStreamController>();
+
+export class LiveStreamController {
+  static get bound(): ReadonlySet<LiveStreamController> {
+    return bound;
+  }
+
+  // --- inputs of the bound room ---------------------------------------------------------------
+  room: MediaRoom | null = null;
+  isHost = false;
+  readonly userLevel = signal('0');
+  initialHostName = 'host';
+  hostUserId = '';
+  roomName = '';
+  mediaRoomName = '';
+  screenContext: LiveScreenContext | null = null;
+  roomEvents: RoomListener | null = null;
+
+  // --- roles and media ------------------------------------------------------------------------
+  readonly isInitialized = signal(false);
+  readonly isDisposed = signal(false);
+  readonly isCoHost = signal(false);
+  readonly isAdmin = signal(false);
+  readonly isMicEnabled = signal(true);
+  readonly isCameraEnabled = signal(true);
+  readonly isFrontCamera = signal(true);
+  readonly isLocked = signal(false);
+  readonly isIdLocked = signal(false);
+  readonly hasMessageText = signal(false);
+
+  // --- participants and stage -----------------------------------------------------------------
+  readonly participants = signal<readonly RemoteParticipant[]>([]);
+  readonly coHostRequests = signal<readonly string[]>([]);
+  readonly joinOrder = signal<readonly string[]>([]);
+  readonly onScreenParticipants = signal<ReadonlyMap<string, MediaParticipant>>(new Map());
+  readonly participantMetadata = signal<ReadonlyMap<string, JsonMap>>(new Map());
+  readonly swappedCoHostId = signal<string | null>(null);
+  readonly refreshCounter = signal(0);
+  readonly participantCount = signal(1);
+  readonly connectedIdentities = signal<ReadonlySet<string>>(new Set());
+  /** Identities whose departure was handled; cleared when they connect again. */
+  readonly departedIdentities = new Set<string>();
+  readonly approvedCoHosts = new Set<string>();
+  readonly livestreamAdmins = signal<ReadonlySet<string>>(new Set());
+  readonly pendingAdminPromotions = new Set<string>();
+
+  // --- time -----------------------------------------------------------------------------------
+  readonly streamStartTime = signal<number | null>(null);
+  /** Milliseconds since `streamStartTime`. */
+  readonly liveDuration = signal(0);
+  durationTicker: TimerHandle | null = null;
+  seatDebounceTimer: TimerHandle | null = null;
+  timerSyncTimer: TimerHandle | null = null;
+  participantCountTimer: TimerHandle | null = null;
+  reconnectWatchdog: TimerHandle | null = null;
+
+  // --- host header ----------------------------------------------------------------------------
+  readonly hostName = signal<string | null>(null);
+  readonly hostPhotoUrl = signal<string | null>(null);
+  readonly isHostDetailsLoading = signal(true);
+  readonly hostIsVip = signal<boolean | null>(null);
+  readonly hostFrameUrl = signal<string | null>(null);
+  readonly hostFrameSvgaUrl = signal<string | null>(null);
+  readonly hostAvatarFrameUrl = signal<string | null>(null);
+  readonly hostAvatarFrameSvgaUrl = signal<string | null>(null);
+  readonly hostIsOfficialHost = signal(false);
+  readonly hostIsAgencyOwner = signal(false);
+  readonly hostAgencyRole = signal<string | null>(null);
+  readonly hostIsIdLocked = signal(false);
+
+  // --- reconnection and ending ----------------------------------------------------------------
+  readonly isReconnecting = signal(false);
+  readonly isConnectionLost = signal(false);
+  readonly reconnectAttempt = signal(0);
+  isAppReconnecting = false;
+  recoveryRequested = false;
+  mediaRestoredByAppReconnect = false;
+  wasCoHostAtReconnect = false;
+  isHandlingDisconnect = false;
+  readonly kickReason = signal<string | null>(null);
+  readonly handledHandoffIds = new Set<string>();
+  isEnding = false;
+
+  // --- local media bookkeeping ----------------------------------------------------------------
+  isEnablingCoHostMedia = false;
+  localCameraChangePending = false;
+  localMicChangePending = false;
+  isSwitchingCamera = false;
+
+  // --- picture-in-picture and lifecycle -------------------------------------------------------
+  readonly isPipEnabled = signal(false);
+  readonly isPipSupported = signal(false);
+  readonly isAutoPipSupported = signal(false);
+  readonly isInPipMode = signal(false);
+  readonly isMinimizedToInAppPip = signal(false);
+  readonly appLifecycleState = signal<string | null>(null);
+
+  // --- chat, reactions, gifts -----------------------------------------------------------------
+  readonly chatMessages = signal<readonly ChatMessageMap[]>([]);
+  readonly reactionAnimations = signal<readonly unknown[]>([]);
+  readonly giftNoticeQueue = signal<readonly string[]>([]);
+  readonly currentGiftNotice = signal<string | null>(null);
+  readonly isGiftNoticeVisible = signal(false);
+  readonly seenGiftNoticeIds = signal<ReadonlySet<string>>(new Set());
+  readonly seenChatKeys = new Set<string>();
+  readonly seenDataKeys = new Set<string>();
+
+  // --- subscriptions and workers --------------------------------------------------------------
+  giftNoticeSubscription: Unsubscribe | null = null;
+  deviceChangeSubscription: Unsubscribe | null = null;
+  handoffSubscription: { cancel(): void } | null = null;
+  connectivityWorker: Unsubscribe | null = null;
+  levelWorker: Unsubscribe | null = null;
+  musicDetach: (() => void) | null = null;
+
+  /** The room's message framework, one per room object. */
+  framework: RoomMessageFramework | null = null;
+  private frameworkRoom: MediaRoom | null = null;
+  private readonly delays = new Set<TimerHandle>();
+  private readonly deps: LiveStreamControllerDeps;
+  _profileController: ProfileView | null = null;
+  _createLiveController: GoLiveView | null = null;
+  _chatController: ChatView | null = null;
+
+  constructor(deps: LiveStreamControllerDeps = {}) {
+    this.deps = deps;
+  }
+
+  private get registry(): Registry {
+    return this.deps.registry ?? processRegistry;
+  }
+
+  // --- hooks ----------------------------------------------------------------------------------
+
+  /** Takes the neighbours it was given (the screen gives the running application's). */
+  onInit(): void {
+    this._profileController = this.deps.profile ?? null;
+    this._createLiveController = this.deps.goLive ?? null;
+    this._chatController = this.deps.chat ?? null;
+    if (this.currentUser()) this.isIdLocked.value = this._profileController?.isIdLocked.peek() ?? false;
+  }
+
+  /** The close: nothing delayed acts after it; the room, its timers and the wake lock are let go. */
+  onClose(): void {
+    if (this.isDisposed.peek()) return;
+    this.isDisposed.value = true;
+    bound.delete(this);
+    this.cancelTimers();
+    this.giftNoticeSubscription?.();
+    this.deviceChangeSubscription?.();
+    this.handoffSubscription?.cancel();
+    this.connectivityWorker?.();
+    this.levelWorker?.();
+    this.musicDetach?.();
+    this.giftNoticeSubscription = null;
+    this.deviceChangeSubscription = null;
+    this.handoffSubscription = null;
+    this.connectivityWorker = null;
+    this.levelWorker = null;
+    this.musicDetach = null;
+    try {
+      if (this.mediaRoomName) this.deps.socket?.()?.leaveRoom(this.mediaRoomName);
+    } catch (error) {
+      logger.warn(`⚠️ Failed to leave the socket room: ${errorText(error)}`);
+    }
+    if (this.mediaRoomName && this.registry.isRegistered(LivestreamMusicService, this.mediaRoomName)) {
+      try {
+        this.registry.delete(LivestreamMusicService, this.mediaRoomName, { force: true });
+      } catch (error) {
+        logger.warn(`⚠️ Failed to dispose the music service: ${errorText(error)}`);
+      }
+    }
+    this.roomEvents?.dispose();
+    this.roomEvents = null;
+    this.departedIdentities.clear();
+    const room = this.room;
+    if (room)
+      void room
+        .disconnect()
+        .then(
+          () => room.dispose(),
+          () => room.dispose(),
+        )
+        .catch(() => undefined);
+    this.wakeLockOf()?.disable();
+  }
+
+  // --- initialize -----------------------------------------------------------------------------
+
+  async initialize(options: InitializeOptions): Promise<void> {
+    if (this.isInitialized.peek() && this.isMinimizedToInAppPip.peek()) {
+      logger.info('📺 LiveStreamController: initialize() called during PiP resume — delegating');
+      this.resumeFromInAppPip(options.screenContext);
+      return;
+    }
+    this._resetAllState();
+    const room = options.room;
+    this.room = room;
+    this.mediaRoomName = room.name;
+    this.isHost = options.isHost;
+    this.userLevel.value = options.userLevel || '0';
+    this.initialHostName = options.hostName || 'host';
+    this.hostUserId = options.hostUserId;
+    this.roomName = options.roomName;
+    this.screenContext = options.screenContext;
+
+    void this.readRoomRecord();
+    this.roomEvents?.dispose();
+    this.roomEvents = room.createListener();
+    await this._initializePip();
+    this.wakeLockOf()?.enable();
+    this._registerTextStreamHandlers();
+    this._registerEventListeners();
+    this.joinSocketRoom();
+    this.startMusic();
+    if (!this.registry.isRegistered(GiftAnimationController, this.hostUserId))
+      this.registry.put(GiftAnimationController, new GiftAnimationController(), { tag: this.hostUserId });
+    this.watchConnectivity();
+    this.watchLevel();
+    if (this.isHost) this._setupHostInitialization();
+    else this._setupViewerInitialization();
+    if (this.isHost)
+      batch(() => {
+        this.isMicEnabled.value = options.isMicOn;
+        this.isCameraEnabled.value = options.isCameraOn;
+        this.isFrontCamera.value = options.isFrontCamera;
+      });
+    this._setupParticipants();
+    await this._setupLocalParticipant();
+    void this._fetchHostDetails();
+    await this._initializeMedia();
+    await this._applyAudioRoute('initial join');
+    this.deviceChangeSubscription?.();
+    this.deviceChangeSubscription =
+      this.deps.devicesChanged?.(() => {
+        if (!this.isDisposed.peek() && this.room) void this._applyAudioRoute('device change');
+      }) ?? null;
+    await this._sendJoinMessageAndAddLocal();
+    this._startLocalTimer();
+    if (this.isHost) this._updateParticipantCount();
+    this.isInitialized.value = true;
+    bound.add(this);
+    void this._seedLivestreamAdminRegistry();
+    this.later(500, () => {
+      if (!this.room) return;
+      this.refreshCounter.value++;
+      this.updateOnScreenParticipants();
+    });
+  }
+
+  /** Back to the defaults of a fresh controller, so a second binding starts clean. */
+  _resetAllState(): void {
+    this.cancelTimers();
+    batch(() => {
+      this.isCoHost.value = false;
+      this.isAdmin.value = false;
+      this.isMicEnabled.value = true;
+      this.isCameraEnabled.value = true;
+      this.isFrontCamera.value = true;
+      this.participants.value = [];
+      this.coHostRequests.value = [];
+      this.joinOrder.value = [];
+      this.onScreenParticipants.value = new Map();
+      this.participantMetadata.value = new Map();
+      this.connectedIdentities.value = new Set();
+      this.livestreamAdmins.value = new Set();
+      this.participantCount.value = 1;
+      this.swappedCoHostId.value = null;
+      this.streamStartTime.value = null;
+      this.liveDuration.value = 0;
+      this.hostName.value = null;
+      this.hostPhotoUrl.value = null;
+      this.isHostDetailsLoading.value = true;
+      this.hostIsVip.value = null;
+      this.hostFrameUrl.value = null;
+      this.hostFrameSvgaUrl.value = null;
+      this.hostAvatarFrameUrl.value = null;
+      this.hostAvatarFrameSvgaUrl.value = null;
+      this.isReconnecting.value = false;
+      this.isConnectionLost.value = false;
+      this.reconnectAttempt.value = 0;
+      this.isInPipMode.value = false;
+      this.isMinimizedToInAppPip.value = false;
+      this.isInitialized.value = false;
+      this.kickReason.value = null;
+      this.chatMessages.value = [];
+    });
+    this.departedIdentities.clear();
+    this.approvedCoHosts.clear();
+    this.pendingAdminPromotions.clear();
+    this.seenDataKeys.clear();
+    this.seenChatKeys.clear();
+    this.isAppReconnecting = false;
+    this.recoveryRequested = false;
+    this.mediaRestoredByAppReconnect = false;
+    this.wasCoHostAtReconnect = false;
+    this.isEnding = false;
+  }
+
+  /** Back from the floating window: the room's lists read again. */
+  resumeFromInAppPip(screenContext: LiveScreenContext | null): void {
+    if (this.isDisposed.peek()) return;
+    this.screenContext = screenContext;
+    if (this.room) {
+      this.participants.value = [...this.room.remoteParticipants.values()];
+      this.updateOnScreenParticipants();
+    }
+    this.refreshCounter.value++;
+    this.isMinimizedToInAppPip.value = false;
+    this.isInPipMode.value = false;
+  }
+
+  /** System picture-in-picture is not set up in a browser tab; the in-app window stands in. */
+  async _initializePip(): Promise<void> {
+    this.isPipSupported.value = false;
+    this.isAutoPipSupported.value = false;
+  }
+
+  /** A browser plays the room on its default output; nothing to route. */
+  async _applyAudioRoute(reason: string): Promise<void> {
+    logger.debug(`🔊 audio route (${reason}): default output`);
+  }
+
+  private async readRoomRecord(): Promise<void> {
+    try {
+      const record = await this.deps.roomRecord?.(this.roomName);
+      if (record) this.isLocked.value = record.isLocked === true;
+    } catch {
+      // the lock state comes again with the lock messages
+    }
+  }
+
+  private joinSocketRoom(): void {
+    this.handoffSubscription?.cancel();
+    this.handoffSubscription = null;
+    try {
+      const socket = this.deps.socket?.();
+      if (!socket) return;
+      socket.joinRoom(this.mediaRoomName);
+      this.handoffSubscription = socket.handoffEvents.listen((event) => {
+        try {
+          if (String(event.roomName) === this.mediaRoomName) this._performHandoff(event);
+        } catch (error) {
+          logger.warn(`⚠️ handoff event handler error: ${errorText(error)}`);
+        }
+      });
+    } catch (error) {
+      logger.warn(`⚠️ Failed to subscribe to handoff events: ${errorText(error)}`);
+    }
+  }
+
+  /** A move to another media server: taken up with the reconnection. */
+  _performHandoff(event: JsonMap): void {
+    logger.info(`🔀 handoff for ${String(event.roomName)} noted`);
+  }
+
+  private startMusic(): void {
+    try {
+      const userId = this.currentUser()?.uid ?? '';
+      const tag = this.mediaRoomName;
+      if (!this.registry.isRegistered(LivestreamMusicService, tag))
+        this.registry.put(LivestreamMusicService, new LivestreamMusicService(userId, tag), { tag });
+      const music = this.registry.find(LivestreamMusicService, tag);
+      music.init();
+      this.musicDetach?.();
+      this.musicDetach = this.room ? music.attachToRoom(this.room) : null;
+    } catch (error) {
+      logger.warn(`⚠️ Failed to initialize LivestreamMusicService: ${errorText(error)}`);
+    }
+  }
+
+  private watchConnectivity(): void {
+    this.connectivityWorker?.();
+    this.connectivityWorker = null;
+    const connected = this.deps.connected?.();
+    if (!connected) return;
+    this.connectivityWorker = watch(connected, (value) => {
+      if (value && this.isConnectionLost.peek() && !this.isAppReconnecting && !this.isDisposed.peek())
+        logger.info('🌐 Network restored — triggering app-level reconnect');
+    });
+  }
+
+  private watchLevel(): void {
+    this.levelWorker?.();
+    this.levelWorker = null;
+    const level = this.deps.level?.();
+    if (!level) return;
+    this.levelWorker = watch(level, (value) => {
+      const text = String(value);
+      if (text !== this.userLevel.peek() && !this.isDisposed.peek()) {
+        this.userLevel.value = text;
+        void this._broadcastLocalMetadata();
+      }
+    });
+  }
+
+  async _setupLocalParticipant(): Promise<void> {
+    const local = this.room?.localParticipant;
+    if (!local) return;
+    this.appendToJoinOrder(local.identity);
+    logger.info(`👥 ${this.room?.remoteParticipants.size ?? 0} remote participants present`);
+    this._listenToGiftNotifications();
+    if (this.isHost) {
+      this.isAdmin.value = true;
+      this.isCoHost.value = true;
+    } else {
+      // a returning co-host is one the media server still lets publish
+      const coHost = local.permissions?.canPublish === true;
+      this.isCoHost.value = coHost;
+      this.isAdmin.value = this.isListedAdmin(local.identity);
+      if (coHost) {
+        const remembered = this.loadCohostMediaState(this.mediaRoomName);
+        this.isMicEnabled.value = remembered?.mic ?? true;
+        this.isCameraEnabled.value = remembered?.cam ?? true;
+        if (remembered) this.clearCohostMediaState(this.mediaRoomName);
+      }
+    }
+    this.storeMetadata(local.identity, this._buildLocalMetadata());
+    this._updateLocalParticipantMetadata();
+    this.later(500, () => void this._broadcastLocalMetadata());
+    this.later(3_000, () => {
+      const m = this._buildLocalMetadata();
+      if (m.isVipValid === true && typeof m.frameUrl === 'string' && m.frameUrl !== '')
+        void this._broadcastLocalMetadata();
+    });
+    for (const identity of this.room?.remoteParticipants.keys() ?? []) this.appendToJoinOrder(identity);
+    this.updateOnScreenParticipants();
+  }
+
+  async _initializeMedia(): Promise<void> {
+    const room = this.room;
+    if (!room) return;
+    // Only a switch-off is announced: publishing a track brings no mute event that would clear
+    // the flag, and a flag left set would hide the next server mute of that track.
+    this.localCameraChangePending = !this.isCameraEnabled.peek();
+    this.localMicChangePending = !this.isMicEnabled.peek();
+    try {
+      await MediaController.setMediaEnabled(
+        this.isCameraEnabled.peek(),
+        this.isFrontCamera.peek(),
+        this.isMicEnabled.peek(),
+        room,
+      );
+    } finally {
+      // a track that is not published sends no mute event either
+      const local = room.localParticipant;
+      if (!local?.getTrackPublication('camera')) this.localCameraChangePending = false;
+      if (!local?.getTrackPublication('microphone')) this.localMicChangePending = false;
+    }
+  }
+
+  _resolveLocalUserName(): string {
+    const profile = this._profileController;
+    const uid = profile?.uid.peek() ?? '';
+    const name = profile?.fullName.peek().trim() ?? '';
+    if (name !== '') {
+      if (uid !== '') UserNameResolver.instance.seed(uid, name);
+      return name;
+    }
+    const display = this.currentUser()?.displayName?.trim() ?? '';
+    if (display !== '') return display;
+    const known = uid ? UserNameResolver.instance.peek(uid) : undefined;
+    if (known) return known;
+    const custom = profile?.customUserId.peek() ?? 0;
+    if (custom > 0) return `User #${custom}`;
+    return 'Guest';
+  }
+
+  async _sendJoinMessageAndAddLocal(): Promise<void> {
+    try {
+      const identity = this.room?.localParticipant?.identity ?? this.currentUser()?.uid ?? '';
+      const m = this.participantMetadata.peek().get(identity) ?? {};
+      const p = this._profileController;
+      const name = typeof m.userName === 'string' ? m.userName.trim() : '';
+      const entry: JsonMap = {
+        userId: identity,
+        userName: name || this._resolveLocalUserName(),
+        photoURL: m.photoURL ?? p?.photoUrl.peek() ?? '',
+        message: ' joined the room',
+        userLevel: m.userLevel ?? '0',
+        isVipValid: m.isVipValid ?? false,
+        frameUrl: m.frameUrl ?? null,
+        isOfficialHost: m.isOfficialHost ?? p?.isOfficialHost.peek() ?? false,
+        isAgencyOwner: m.isAgencyOwner ?? p?.isAgencyOwner.peek() ?? false,
+        hostAgencyRole: m.hostAgencyRole ?? p?.hostAgencyRole.peek() ?? null,
+        type: 'message',
+        timestamp: nowMs(),
+      };
+      const user = this.currentUser();
+      await this._chatController?.sendChatMessage(' joined the room', this.room, {
+        userId: user?.uid ?? p?.uid.peek() ?? '',
+        displayName: user?.displayName ?? null,
+        userLevel: this.userLevel.peek(),
+      });
+      this.addChatMessage(entry);
+    } catch (error) {
+      logger.warn(`Failed to send join message: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The host header. When the room details cannot be read, a viewer's header shows the host's
+   * own record (then the name the join carried), never the viewer's profile.
+   */
+  async _fetchHostDetails(): Promise<void> {
+    const fallbackName = () => (this.isHost ? this._profileController?.fullName.peek() : null) ?? null;
+    let record: HostRecord = {};
+    try {
+      record = (await this.deps.hostRecord?.(this.hostUserId)) ?? {};
+    } catch {
+      record = {};
+    }
+    const recordName = typeof record.fullName === 'string' && record.fullName.trim() ? record.fullName : null;
+    const recordPhoto = typeof record.photoUrl === 'string' && record.photoUrl ? record.photoUrl : null;
+    try {
+      let name: string | null = null;
+      let photo: string | null = null;
+      const details = this.mediaRoomName
+        ? await this._createLiveController?.getRoomDetails(this.mediaRoomName)
+        : null;
+      if (details) {
+        if (typeof details.hostName !== 'string' || typeof details.hostPhotoURL !== 'string')
+          throw new Error('room details without host name and photo');
+        name = details.hostName;
+        photo = details.hostPhotoURL;
+      } else {
+        name = recordName ?? fallbackName() ?? this.initialHostName;
+        photo = recordPhoto ?? (this.isHost ? (this._profileController?.photoUrl.peek() ?? null) : null);
+      }
+      let vip = { isVip: false, frameUrl: '', frameSvgaUrl: '' };
+      try {
+        vip = (await this.deps.hostVip?.(this.hostUserId)) ?? vip;
+      } catch {
+        // no frame then
+      }
+      batch(() => {
+        this.hostName.value = name;
+        this.hostPhotoUrl.value = photo;
+        this.hostIsVip.value = vip.isVip;
+        this.hostFrameUrl.value = vip.frameUrl || null;
+        this.hostFrameSvgaUrl.value = vip.frameSvgaUrl || null;
+        this.hostIsOfficialHost.value = record.isOfficialHost === true;
+        this.hostIsAgencyOwner.value = record.isAgencyOwner === true;
+        this.hostIsIdLocked.value = record.isIdLocked === true;
+        this.hostAgencyRole.value = typeof record.hostAgencyRole === 'string' ? record.hostAgencyRole : null;
+        this.isHostDetailsLoading.value = false;
+      });
+    } catch (error) {
+      logger.warn(`Error fetching host details: ${errorText(error)}`);
+      batch(() => {
+        this.hostName.value = recordName ?? fallbackName() ?? this.initialHostName;
+        this.hostPhotoUrl.value = recordPhoto;
+        this.hostIsVip.value = false;
+        this.hostFrameUrl.value = null;
+        this.hostIsIdLocked.value = false;
+        this.isHostDetailsLoading.value = false;
+      });
+    }
+  }
+
+  // --- neighbours' stand-ins ------------------------------------------------------------------
+
+  /** The token server's admin list of the room into `livestreamAdmins`. */
+  async _seedLivestreamAdminRegistry(): Promise<void> {
+    try {
+      const list = (await this._createLiveController?.listLivestreamAdmins(this.mediaRoomName)) ?? [];
+      if (this.isDisposed.peek()) return;
+      this.livestreamAdmins.value = new Set(list);
+      const identity = this.localIdentity;
+      const uid = identity ? userIdOfIdentity(identity) : (this.currentUser()?.uid ?? '');
+      if (uid && list.includes(uid)) {
+        this.isAdmin.value = true;
+        if (!this.isHost) this.isCoHost.value = true;
+      }
+      this.updateOnScreenParticipants();
+    } catch (error) {
+      logger.warn(`⚠️ Failed to seed livestream admins: ${errorText(error)}`);
+    }
+  }
+
+  /** Gift notices arrive with the gift relay; nothing to follow yet. */
+  _listenToGiftNotifications(): void {
+    this.giftNoticeSubscription?.();
+    this.giftNoticeSubscription = null;
+  }
+
+  /** A viewer's pending co-host request is withdrawn with the co-host flow; none is held yet. */
+  async _cancelPendingCoHostRequestOnLeave(): Promise<void> {}
+
+  /** Newest first, at most 50; the app-wide chat keeps it too. */
+  addChatMessage(entry: ChatMessageMap): void {
+    if (this.isDisposed.peek()) return;
+    this.chatMessages.value = [entry, ...this.chatMessages.peek()].slice(0, 50);
+    this._chatController?.addReceivedChatMessage(entry);
+  }
+
+  loadCohostMediaState(roomName: string): { mic: boolean; cam: boolean } | null {
+    try {
+      const text = this.deps.prefs?.().getString(`cohost_media_${roomName}`);
+      if (!text) return null;
+      const map = JSON.parse(text) as JsonMap;
+      return { mic: map.mic !== false, cam: map.cam !== false };
+    } catch {
+      return null;
+    }
+  }
+
+  clearCohostMediaState(roomName: string): void {
+    try {
+      this.deps.prefs?.().remove(`cohost_media_${roomName}`);
+    } catch {
+      // a leftover preference is read once more at worst
+    }
+  }
+
+  // --- metadata -------------------------------------------------------------------------------
+
+  _buildLocalMetadata(): JsonMap {
+    const p = this._profileController;
+    return {
+      isHost: this.isHost,
+      isCoHost: this.isCoHost.peek(),
+      isAdmin: this.isAdmin.peek(),
+      userName: this._resolveLocalUserName(),
+      photoURL: p?.photoUrl.peek() ?? '',
+      userLevel: this.userLevel.peek(),
+      frameUrl: p?.frameUrl.peek() ?? '',
+      frameSvgaUrl: p?.frameSvgaUrl.peek() ?? '',
+      avatarFrameUrl: '',
+      avatarFrameSvgaUrl: '',
+      userId: p?.uid.peek() ?? '',
+      isVipValid: p?.isVipValid.peek() ?? false,
+      isOfficialHost: p?.isOfficialHost.peek() ?? false,
+      isAgencyOwner: p?.isAgencyOwner.peek() ?? false,
+      hostAgencyRole: p?.hostAgencyRole.peek() ?? null,
+      micEnabled: this.isMicEnabled.peek(),
+      camEnabled: this.isCameraEnabled.peek(),
+    };
+  }
+
+  _updateLocalParticipantMetadata(): void {
+    const local = this.room?.localParticipant;
+    if (!local) return;
+    const entry = this.participantMetadata.peek().get(local.identity);
+    if (!entry) return;
+    local.setMetadata(JSON.stringify(entry)).catch(() => undefined);
+  }
+
+  async _broadcastLocalMetadata(): Promise<void> {
+    try {
+      const local = this.room?.localParticipant;
+      if (!local || this.isDisposed.peek()) return;
+      const metadata = this._buildLocalMetadata();
+      this.storeMetadata(local.identity, metadata);
+      local.setMetadata(JSON.stringify(metadata)).catch(() => undefined);
+      const message = {
+        type: 'update_metadata',
+        participantIdentity: local.identity,
+        timestamp: String(nowMs()),
+        ...metadata,
+      };
+      await this.send('update_metadata', message, 'local metadata broadcast');
+      logger.debug(`Broadcasted local metadata: ${JSON.stringify(metadata)}`);
+    } catch (error) {
+      logger.warn(`Error broadcasting local metadata: ${errorText(error)}`);
+    }
+  }
+
+  safeParseMetadata(text: string | null | undefined): JsonMap {
+    return safeParseMetadata(text, logger);
+  }
+
+  _mergePreservingNonEmpty(existing: JsonMap, incoming: JsonMap): JsonMap {
+    return mergePreservingNonEmpty(existing, incoming);
+  }
+
+  _buildCompleteMetadata(request: JsonMap, stored: JsonMap): JsonMap {
+    return buildCompleteMetadata(request, stored);
+  }
+
+  _setupParticipants(): void {
+    const room = this.room;
+    if (!room) return;
+    this.participants.value = [...room.remoteParticipants.values()];
+    for (const p of room.remoteParticipants.values()) {
+      const parsed = this.safeParseMetadata(p.metadata);
+      if (Object.keys(parsed).length === 0) continue;
+      const before = this.participantMetadata.peek().get(p.identity) ?? {};
+      this.storeMetadata(p.identity, mergePreservingNonEmpty(before, parsed));
+      if (!('isHost' in before)) {
+        logger.debug(`📋 Pre-cached metadata for existing participant: ${p.identity}`);
+        // the swap the host made before this device came: read from the host's own attribute
+        if (this._isHostIdentity(p.identity)) {
+          const swapped = p.attributes.swappedCoHostId;
+          if (swapped) {
+            this.swappedCoHostId.value = swapped;
+            logger.debug(`📋 Restored swap state from host attribute: ${swapped}`);
+          }
+        }
+      }
+    }
+  }
+
+  notifyMediaStateChanged(): void {
+    if (this.isDisposed.peek() || !this.room) return;
+    this.refreshCounter.value++;
+    this.later(200, () => {
+      if (this.room) void this._broadcastLocalMetadata();
+    });
+  }
+
+  _updateParticipantMetadata(identity: string, parsed: JsonMap): void {
+    const stored = this.participantMetadata.peek().get(identity) ?? {};
+    this.storeMetadata(identity, mergePreservingNonEmpty(stored, parsed));
+  }
+
+  /** Sends `update_metadata` about another participant (the co-host approval uses it). */
+  async _broadcastMetadataUpdate(identity: string, metadata: JsonMap): Promise<void> {
+    const message = {
+      type: 'update_metadata',
+      participantIdentity: identity,
+      timestamp: String(nowMs()),
+      ...metadata,
+    };
+    await this.send('update_metadata', message, 'metadata update');
+  }
+
+  // --- roles the servers vouch for ------------------------------------------------------------
+
+  /** The host: the participant whose user id is the room's host user id. */
+  _isHostIdentity(identity: string | undefined): boolean {
+    return !!identity && this.hostUserId !== '' && userIdOfIdentity(identity) === this.hostUserId;
+  }
+
+  /** An admin: listed by the token server for this room. */
+  isListedAdmin(identity: string | undefined): boolean {
+    return !!identity && this.livestreamAdmins.peek().has(userIdOfIdentity(identity));
+  }
+
+  /** A co-host: not the host, and allowed to publish by the media server. */
+  _isCoHostParticipant(participant: MediaParticipant): boolean {
+    return !this._isHostIdentity(participant.identity) && participant.permissions?.canPublish === true;
+  }
+
+  private isHostOrAdminSender(identity: string | undefined): boolean {
+    return this._isHostIdentity(identity) || this.isListedAdmin(identity);
+  }
+
+  private get localIdentity(): string | undefined {
+    return this.room?.localParticipant?.identity;
+  }
+
+  private get localIsHostOrAdmin(): boolean {
+    return this.isHost || this.isAdmin.peek();
+  }
+
+  /** True while someone other than the local user is a co-host or an admin and not the host. */
+  _checkForActiveCoHostsOrAdmins(): boolean {
+    for (const p of this.room?.remoteParticipants.values() ?? []) {
+      if (this._isHostIdentity(p.identity)) continue;
+      if (this._isCoHostParticipant(p) || this.isListedAdmin(p.identity)) return true;
+    }
+    return false;
+  }
+
+  // --- stage ----------------------------------------------------------------------------------
+
+  updateOnScreenParticipants(): void {
+    this.seatDebounceTimer?.cancel();
+    const wait = this.isReconnecting.peek() ? SEAT_DEBOUNCE_RECONNECTING_MS : SEAT_DEBOUNCE_MS;
+    this.seatDebounceTimer = clock().setTimeout(() => {
+      this.seatDebounceTimer = null;
+      if (this.isDisposed.peek()) return;
+      this.recomputeSeats();
+    }, wait);
+  }
+
+  private recomputeSeats(): void {
+    try {
+      const room = this.room;
+      if (!room) return;
+      const local = room.localParticipant;
+      const present = new Set(room.remoteParticipants.keys());
+      if (local) present.add(local.identity);
+      let order = this.joinOrder.peek().filter((i) => present.has(i));
+      if (local && !order.includes(local.identity)) {
+        order = [...order, local.identity];
+        this.joinOrder.value = order;
+        if (this.isHost) void this._broadcastJoinOrder();
+      } else if (order.length !== this.joinOrder.peek().length) {
+        this.joinOrder.value = order;
+      }
+      const everyone: MediaParticipant[] = [...(local ? [local] : []), ...room.remoteParticipants.values()];
+      const candidates = everyone.filter(
+        (p) => this._isHostIdentity(p.identity) || this._isCoHostParticipant(p),
+      );
+      const position = (p: MediaParticipant) => {
+        const i = order.indexOf(p.identity);
+        return i < 0 ? Number.POSITIVE_INFINITY : i;
+      };
+      candidates.sort((a, b) => {
+        const ha = this._isHostIdentity(a.identity);
+        const hb = this._isHostIdentity(b.identity);
+        if (ha !== hb) return ha ? -1 : 1;
+        const pa = position(a);
+        const pb = position(b);
+        if (pa === pb) return 0;
+        return pa < pb ? -1 : 1;
+      });
+      const seats = new Map<string, MediaParticipant>();
+      for (const p of candidates) {
+        if (seats.size >= MAX_SEATS) break;
+        seats.set(p.identity, p);
+      }
+      if (!this.isDisposed.peek()) this.onScreenParticipants.value = seats;
+    } catch (error) {
+      logger.warn(`Error in updateOnScreenParticipants: ${errorText(error)}`);
+    }
+  }
+
+  async _broadcastJoinOrder(): Promise<void> {
+    if (!this.isHost) return;
+    try {
+      const order = [...this.joinOrder.peek()];
+      await this.send(
+        'sync_join_order',
+        {
+          type: 'sync_join_order',
+          joinOrder: order,
+          swappedCoHostId: this.swappedCoHostId.peek(),
+          timestamp: nowMs(),
+        },
+        'join order',
+      );
+      logger.debug(`Broadcasted join order to all participants: ${order.join(', ')}`);
+    } catch (error) {
+      logger.warn(`Error broadcasting join order: ${errorText(error)}`);
+    }
+  }
+
+  async handlePositionSwap(identity: string | null): Promise<void> {
+    this.swappedCoHostId.value = identity;
+    this.updateOnScreenParticipants();
+    const local = this.room?.localParticipant;
+    try {
+      await local?.setAttributes({ swappedCoHostId: identity ?? '' });
+    } catch (error) {
+      logger.warn(`⚠️ setAttributes swap position failed: ${errorText(error)}`);
+    }
+    await this.send('swap_position', { coHostId: identity, timestamp: nowMs() }, 'swap position');
+  }
+
+  private appendToJoinOrder(identity: string): void {
+    if (!this.joinOrder.peek().includes(identity))
+      this.joinOrder.value = [...this.joinOrder.peek(), identity];
+  }
+
+  // --- count and clock ------------------------------------------------------------------------
+
+  _setupHostInitialization(): void {
+    this.isCoHost.value = true;
+    this.streamStartTime.value = nowMs();
+    void this._publishTimerStart();
+    this.isMicEnabled.value = true;
+    this.isCameraEnabled.value = true;
+    this.participantCount.value = (this.room?.remoteParticipants.size ?? 0) + 1;
+    this.startCountTimer();
+  }
+
+  _setupViewerInitialization(): void {
+    this.isMicEnabled.value = false;
+    this.isCameraEnabled.value = false;
+    void this._requestTimerSync();
+    this.participantCount.value = (this.room?.remoteParticipants.size ?? 0) + 1;
+    this.later(1_000, () => {
+      void this._requestJoinOrderSync();
+      void this._requestParticipantCountSync();
+    });
+    this.later(2_000, () => {
+      if (!this.isHost) void this._requestMusicSync();
+    });
+  }
+
+  private startCountTimer(): void {
+    this.participantCountTimer?.cancel();
+    this.participantCountTimer = clock().setInterval(() => {
+      if (this.isDisposed.peek() || !this.isHost || !this.room) return;
+      this._updateParticipantCount();
+    }, COUNT_EVERY_MS);
+  }
+
+  private timerStartMessage(): JsonMap | null {
+    const start = this.streamStartTime.peek();
+    return start === null ? null : { type: 'timer_start', start };
+  }
+
+  async _publishTimerStart(): Promise<void> {
+    const message = this.timerStartMessage();
+    if (!message) return;
+    try {
+      await this.send('timer_sync', message, 'timer sync', 'packet');
+      this.startTimerSyncRepeat();
+    } catch (error) {
+      logger.warn(`Error publishing timer start: ${errorText(error)}`);
+    }
+  }
+
+  private startTimerSyncRepeat(): void {
+    this.timerSyncTimer?.cancel();
+    const timer = clock().setInterval(() => {
+      if (!this.isHost || this.streamStartTime.peek() === null || this.isDisposed.peek()) {
+        if (this.isDisposed.peek()) this.stopTimerSyncRepeat(timer);
+        return;
+      }
+      if (!this.room?.localParticipant) {
+        this.stopTimerSyncRepeat(timer);
+        return;
+      }
+      const message = this.timerStartMessage();
+      if (!message) return;
+      this.send('timer_sync', message, 'timer sync', 'packet').then(
+        () => this._updateParticipantCount(),
+        (error: unknown) => logger.warn(`Error in periodic timer sync publish: ${errorText(error)}`),
+      );
+    }, TIMER_SYNC_EVERY_MS);
+    this.timerSyncTimer = timer;
+  }
+
+  private stopTimerSyncRepeat(timer: TimerHandle): void {
+    timer.cancel();
+    if (this.timerSyncTimer === timer) this.timerSyncTimer = null;
+  }
+
+  _startLocalTimer(): void {
+    this.durationTicker?.cancel();
+    this.durationTicker = clock().setInterval(() => {
+      const start = this.streamStartTime.peek();
+      if (start !== null && !this.isDisposed.peek()) this.liveDuration.value = nowMs() - start;
+    }, 1_000);
+  }
+
+  _restartPeriodicTimers(): void {
+    if (this.isDisposed.peek() || !this.room) return;
+    if (this.isHost && this.streamStartTime.peek() !== null && !this.timerSyncTimer) {
+      this.startTimerSyncRepeat();
+      logger.info('▶️ Periodic timer restarted');
+    }
+    if (this.isHost && !this.participantCountTimer) {
+      this.startCountTimer();
+      logger.info('▶️ Participant count broadcast timer restarted');
+    }
+  }
+
+  _updateParticipantCount(): void {
+    const room = this.room;
+    if (this.isDisposed.peek() || !room) return;
+    const remote = room.remoteParticipants.size;
+    const count = remote + 1;
+    logger.debug(`📊 Updating participant count: ${count} (${remote} remote + 1 local)`);
+    this.participantCount.value = count;
+    this.deps.participantCountUpdate?.(this.hostUserId, count, room.name).catch(() => undefined);
+    this._broadcastParticipantCount(count);
+  }
+
+  _broadcastParticipantCount(count: number): void {
+    if (this.isDisposed.peek() || !this.room) return;
+    try {
+      void this.send(
+        'participant_count_sync',
+        { type: 'participant_count_sync', count, timestamp: nowMs() },
+        'participant count',
+      );
+    } catch (error) {
+      logger.warn(`⚠️ Error broadcasting participant count: ${errorText(error)}`);
+    }
+  }
+
+  async _requestTimerSync(): Promise<void> {
+    if (this.streamStartTime.peek() !== null || this.isHost) return;
+    try {
+      await this.send('timer_sync_request', { type: 'timer_sync_request' }, 'timer sync request', 'packet');
+    } catch (error) {
+      logger.warn(`Error requesting timer sync: ${errorText(error)}`);
+    }
+  }
+
+  async _requestParticipantCountSync(): Promise<void> {
+    if (this.isHost || this.isDisposed.peek() || !this.room) return;
+    const requesterId = this.localIdentity ?? '';
+    await this.send(
+      'request_participant_count_sync',
+      { type: 'request_participant_count_sync', requesterId, timestamp: nowMs() },
+      'participant count sync request',
+      'packet',
+    );
+  }
+
+  async _requestJoinOrderSync(): Promise<void> {
+    if (this.isHost) return;
+    await this.send(
+      'request_join_order_sync',
+      { type: 'request_join_order_sync', requesterId: this.localIdentity ?? '' },
+      'join order sync request',
+    );
+  }
+
+  async _requestMusicSync(): Promise<void> {
+    const tag = this.mediaRoomName;
+    if (!tag || !this.registry.isRegistered(LivestreamMusicService, tag)) return;
+    try {
+      await this.registry.find(LivestreamMusicService, tag).refreshFromBackend();
+    } catch (error) {
+      logger.warn(`⚠️ Music sync refresh failed: ${errorText(error)}`);
+    }
+  }
+
+  get activeRemoteParticipantCount(): number {
+    return this.room?.remoteParticipants.size ?? 0;
+  }
+
+  _sendTimerSyncToParticipant(identity: string): void {
+    const message = this.timerStartMessage();
+    if (!message) return;
+    this.send('timer_sync', message, 'timer sync', 'packet', [identity]).catch((error: unknown) =>
+      logger.warn(`Error sending timer sync to participant: ${errorText(error)}`),
+    );
+  }
+
+  _sendParticipantCountToParticipant(identity: string): void {
+    const message = {
+      type: 'participant_count_sync',
+      count: this.participantCount.peek(),
+      timestamp: nowMs(),
+    };
+    this.send('participant_count_sync', message, 'participant count', 'packet', [identity]).catch(
+      (error: unknown) =>
+        logger.warn(`⚠️ Error sending participant count to ${identity}: ${errorText(error)}`),
+    );
+  }
+
+  // --- camera and microphone ------------------------------------------------------------------
+
+  async _setVideoEnabled(enabled: boolean): Promise<void> {
+    this.isCameraEnabled.value = enabled;
+    if (!enabled) this.localCameraChangePending = true;
+    try {
+      if (this.room) await MediaController.setCameraEnabled(enabled, this.isFrontCamera.peek(), this.room);
+    } catch (error) {
+      logger.warn(`Error updating video track: ${errorText(error)}`);
+    }
+    this.notifyMediaStateChanged();
+  }
+
+  async _setAudioEnabled(enabled: boolean): Promise<void> {
+    this.isMicEnabled.value = enabled;
+    if (!enabled) this.localMicChangePending = true;
+    try {
+      if (this.room) await MediaController.setMicrophoneEnabled(enabled, this.room);
+    } catch (error) {
+      logger.warn(`Error updating audio track: ${errorText(error)}`);
+    }
+    this.notifyMediaStateChanged();
+  }
+
+  async switchCamera(): Promise<void> {
+    if (this.isSwitchingCamera) return;
+    if (this.isReconnecting.peek() || this.isAppReconnecting) {
+      logger.warn('⚠️ Cannot switch camera during reconnection');
+      return;
+    }
+    this.isSwitchingCamera = true;
+    try {
+      const local = this.room?.localParticipant;
+      if (!local?.isCameraEnabled) return;
+      const publication = local.getTrackPublication('camera');
+      if (!publication?.track) {
+        logger.warn('⚠️ Camera track not found — cannot switch');
+        return;
+      }
+      const front = !this.isFrontCamera.peek();
+      await local.restartCamera(liveCameraCapture(front));
+      this.isFrontCamera.value = front;
+      logger.info(front ? 'Switched to front camera' : 'Switched to back camera');
+      MediaController.persistDesiredMediaState(this.isCameraEnabled.peek(), front, this.isMicEnabled.peek());
+    } catch (error) {
+      logger.warn(`Error switching camera: ${errorText(error)}`);
+    } finally {
+      this.isSwitchingCamera = false;
+    }
+  }
+
+  broadcastMediaStateChange(): void {
+    if (this.isDisposed.peek() || !this.room) return;
+    void this._broadcastLocalMetadata();
+    this.refreshCounter.value++;
+  }
+
+  /** A local mute no local path announced is the server's (an admin's) doing. */
+  _handleLocalTrackMuteChange(
+    participant: MediaParticipant,
+    publication: TrackPublication,
+    muted: boolean,
+  ): void {
+    if (!participant.isLocal) return;
+    if (publication.source === 'microphone') {
+      if (this.isMicEnabled.peek() !== !muted) {
+        this.isMicEnabled.value = !muted;
+        if (!muted || this.localMicChangePending)
+          logger.info(muted ? '🔇 Muted microphone (local action)' : '🔇 Unmuted microphone (local action)');
+        else {
+          logger.info('🔇 Admin muted microphone via server');
+          this._showAdminActionSnackbar('Your microphone was muted by admin');
+        }
+      }
+      this.localMicChangePending = false;
+    } else if (publication.source === 'camera') {
+      if (this.isCameraEnabled.peek() !== !muted) {
+        this.isCameraEnabled.value = !muted;
+        if (!muted || this.localCameraChangePending)
+          logger.info(muted ? '📷 Muted camera (local action)' : '📷 Unmuted camera (local action)');
+        else {
+          logger.info('📷 Admin muted camera via server');
+          this._showAdminActionSnackbar('Your camera was muted by admin');
+        }
+      }
+      this.localCameraChangePending = false;
+    }
+  }
+
+  _showAdminActionSnackbar(message: string): void {
+    if (this.isDisposed.peek()) return;
+    try {
+      this.deps.showNotice?.({
+        title: 'Admin Action',
+        message,
+        kind: 'warning',
+        position: 'top',
+        backgroundColor: ORANGE_700,
+        textColor: '#FFFFFF',
+        durationMs: 3_000,
+        margin: 12,
+        borderRadius: 8,
+        dismissible: true,
+      });
+    } catch (error) {
+      logger.warn(`⚠️ Error showing admin action snackbar: ${errorText(error)}`);
+    }
+  }
+
+  // --- event wiring ---------------------------------------------------------------------------
+
+  _registerTextStreamHandlers(): void {
+    const room = this.room;
+    if (!room) return;
+    if (this.framework && this.frameworkRoom === room) return;
+    this.framework = new RoomMessageFramework(this, { logger });
+    this.frameworkRoom = room;
+    try {
+      this.framework._registerTextStreamHandlers();
+    } catch (error) {
+      logger.warn(`⚠️ Text-stream handlers not registered: ${errorText(error)}`);
+    }
+    this.registerTopicHandlers(this.framework);
+  }
+
+  _registerEventListeners(): void {
+    this.framework?._registerDataReceivedEvents();
+    this._registerParticipantEvents();
+    this._registerTrackEvents();
+    this._registerMetadataEvents();
+    this._registerAdminActionEvents();
+  }
+
+  _registerParticipantEvents(): void {
+    const events = this.roomEvents;
+    if (!events) return;
+    events.on('participantConnected', ({ participant }) => this._handleParticipantConnected(participant));
+    events.on('participantDisconnected', ({ participant }) =>
+      this._handleParticipantDisconnected(participant),
+    );
+    events.on('participantAttributesChanged', ({ participant, changed }) => {
+      if (this.isHost) return;
+      if (!this._isHostIdentity(participant.identity) || !('swappedCoHostId' in changed)) return;
+      this.swappedCoHostId.value = changed.swappedCoHostId || null;
+      this.updateOnScreenParticipants();
+    });
+    events.on('participantPermissionsChanged', ({ participant }) => {
+      // publishing granted or taken away changes who sits on the stage
+      if (participant.isLocal && !this.isHost)
+        this.isCoHost.value = participant.permissions?.canPublish === true;
+      this.refreshCounter.value++;
+      this.updateOnScreenParticipants();
+    });
+  }
+
+  _registerTrackEvents(): void {
+    const events = this.roomEvents;
+    if (!events) return;
+    const bump = () => {
+      this.refreshCounter.value++;
+    };
+    const bumpAndSeat = () => {
+      bump();
+      this.updateOnScreenParticipants();
+    };
+    events.on('trackSubscribed', ({ participant, publication, track }) => {
+      logger.debug(
+        `📥 Track subscribed: ${participant.identity} → ${publication.source} (sid: ${track.sid ?? ''})`,
+      );
+      bumpAndSeat();
+    });
+    events.on('trackUnsubscribed', ({ participant, publication }) => {
+      logger.debug(`📤 Track unsubscribed: ${participant.identity} → ${publication.source}`);
+      bumpAndSeat();
+    });
+    events.on('trackPublished', bumpAndSeat);
+    events.on('trackUnpublished', bumpAndSeat);
+    events.on('localTrackPublished', bumpAndSeat);
+    events.on('localTrackUnpublished', bumpAndSeat);
+    events.on('activeSpeakersChanged', bump);
+    events.on('trackMuted', ({ participant, publication }) => {
+      this._handleLocalTrackMuteChange(participant, publication, true);
+      this._syncRemoteTrackMetadata(participant, publication, true);
+      bump();
+    });
+    events.on('trackUnmuted', ({ participant, publication }) => {
+      this._handleLocalTrackMuteChange(participant, publication, false);
+      this._syncRemoteTrackMetadata(participant, publication, false);
+      bump();
+    });
+    events.on('trackStreamStateChanged', ({ participant, publication }) => {
+      logger.debug(
+        `📡 Track stream state updated: ${participant.identity} → ${publication.source} stream state changed`,
+      );
+      bumpAndSeat();
+    });
+    this._scanExistingTracks();
+  }
+
+  _scanExistingTracks(): void {
+    const room = this.room;
+    if (!room) return;
+    let n = 0;
+    for (const p of room.remoteParticipants.values())
+      for (const publication of p.trackPublications) if (publication.isSubscribed && publication.track) n++;
+    if (n > 0) {
+      logger.debug(
+        `🔍 Immediate track scan: found ${n} already-subscribed tracks across ${room.remoteParticipants.size} remote participants`,
+      );
+      this.refreshCounter.value++;
+      this.updateOnScreenParticipants();
+    }
+  }
+
+  _syncRemoteTrackMetadata(
+    participant: MediaParticipant,
+    publication: TrackPublication,
+    muted: boolean,
+  ): void {
+    if (participant.isLocal) return;
+    const stored = this.participantMetadata.peek().get(participant.identity);
+    if (!stored) return;
+    if (publication.source === 'microphone')
+      this.storeMetadata(participant.identity, { ...stored, micEnabled: !muted });
+    else if (publication.source === 'camera')
+      this.storeMetadata(participant.identity, { ...stored, camEnabled: !muted });
+  }
+
+  _registerMetadataEvents(): void {
+    this.roomEvents?.on('participantMetadataChanged', ({ participant }) => {
+      logger.debug(`Metadata updated for participant: ${participant.identity}`);
+      const parsed = this.safeParseMetadata(participant.metadata);
+      const stored = this.participantMetadata.peek().get(participant.identity) ?? {};
+      this.storeMetadata(participant.identity, { ...stored, ...parsed });
+      if (participant.isLocal) {
+        const raw = rawMetadataObject(participant.metadata);
+        if (raw._adminKick === true) {
+          const reason = typeof raw._kickReason === 'string' ? raw._kickReason : 'Removed by admin';
+          this.kickReason.value = reason;
+          logger.warn(`⚠️ Admin kick signal received: ${reason}`);
+        }
+        this.refreshLocalRoles();
+      }
+      this.refreshCounter.value++;
+      this.updateOnScreenParticipants();
+    });
+  }
+
+  /** The room-connection handlers; reconnection completes them. */
+  _registerAdminActionEvents(): void {
+    const events = this.roomEvents;
+    if (!events) return;
+    events.on('disconnected', ({ reason }) => this._handleRoomDisconnected(reason));
+    events.on('reconnecting', () => {
+      this.isReconnecting.value = true;
+      this.wasCoHostAtReconnect = this.isCoHost.peek() && !this.isHost;
+      MediaController.persistDesiredMediaState(
+        this.isCameraEnabled.peek(),
+        this.isFrontCamera.peek(),
+        this.isMicEnabled.peek(),
+      );
+      this.timerSyncTimer?.cancel();
+      this.timerSyncTimer = null;
+      this.participantCountTimer?.cancel();
+      this.participantCountTimer = null;
+    });
+    events.on('reconnected', () => {
+      this.isReconnecting.value = false;
+      this._restartPeriodicTimers();
+      this.updateOnScreenParticipants();
+    });
+  }
+
+  _handleRoomDisconnected(reason: string): void {
+    if (this.isAppReconnecting || reason === 'clientInitiated') return;
+    logger.info(`🔌 Room disconnected: ${reason}`);
+  }
+
+  /** The local roles from what the servers vouch for (own metadata is shown, never believed). */
+  private refreshLocalRoles(): void {
+    const local = this.room?.localParticipant;
+    if (this.isHost) {
+      this.isCoHost.value = true;
+      this.isAdmin.value = true;
+      return;
+    }
+    const coHost = local?.permissions?.canPublish === true;
+    const admin = this.isListedAdmin(local?.identity);
+    this.isCoHost.value = coHost;
+    this.isAdmin.value = admin;
+    logger.debug(`✅ Updated local participant roles - CoHost: ${coHost}, Admin: ${admin}`);
+  }
+
+  _handleParticipantConnected(participant: RemoteParticipant): void {
+    try {
+      const identity = participant.identity;
+      this.departedIdentities.delete(identity);
+      this.connectedIdentities.value = new Set([...this.connectedIdentities.peek(), identity]);
+      this.participants.value = [...(this.room?.remoteParticipants.values() ?? [])];
+      this.appendToJoinOrder(identity);
+      this._updateParticipantMetadata(identity, this.safeParseMetadata(participant.metadata));
+      this.updateOnScreenParticipants();
+      this.later(300, () => void this._broadcastLocalMetadata());
+      this.later(800, () => {
+        const room = this.room;
+        if (!room) return;
+        const now = room.remoteParticipants.get(identity);
+        if (!now) return;
+        const parsed = this.safeParseMetadata(now.metadata);
+        if (Object.keys(parsed).length > 0) this._updateParticipantMetadata(identity, parsed);
+        this.refreshCounter.value++;
+        this.updateOnScreenParticipants();
+      });
+      if (this.localIsHostOrAdmin) {
+        this.later(500, () => {
+          void this._broadcastJoinOrder();
+          if (this.streamStartTime.peek() !== null) this._sendTimerSyncToParticipant(identity);
+          this._sendParticipantCountToParticipant(identity);
+        });
+        this._updateParticipantCount();
+        if (this.approvedCoHosts.has(identity)) this.later(2_000, () => void this._rePromoteCoHost(identity));
+      }
+      this.refreshCounter.value++;
+    } catch (error) {
+      logger.warn(`Failed to handle participant join: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * A co-host approved earlier is back: publishing restored and its metadata written through the
+   * token server. Only an answer of 2xx counts as done; without an identity token nothing is sent.
+   */
+  async _rePromoteCoHost(identity: string): Promise<void> {
+    const room = this.room;
+    if (!room) return;
+    if (!room.remoteParticipants.has(identity)) {
+      logger.warn(`⚠️ Co-host ${identity} disconnected before auto re-promote`);
+      return;
+    }
+    try {
+      await this._createLiveController?.promoteToSpeaker(room.name || '', identity);
+      const user = this.currentUser();
+      const token = user ? await user.getIdToken().catch(() => '') : '';
+      if (!token) throw new Error('User not authenticated');
+      const copy: JsonMap = { ...(this.participantMetadata.peek().get(identity) ?? {}), isCoHost: true };
+      const base = this.deps.tokenServerUrl?.() ?? tokenServerUrl;
+      const outcome = await http({
+        method: 'PUT',
+        url: `${base}/participants/${seg(room.name || '')}/${seg(identity)}/metadata`,
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ metadata: copy }),
+        timeoutMs: METADATA_PUT_MS,
+      });
+      if (outcome.kind !== 'response') throw new Error(outcome.kind);
+      if (outcome.status < 200 || outcome.status >= 300) throw new Error(`status ${outcome.status}`);
+      this.storeMetadata(identity, copy);
+      this.updateOnScreenParticipants();
+      logger.info(`✅ Auto re-promoted co-host after reconnect: ${identity}`);
+    } catch (error) {
+      logger.warn(`⚠️ Failed to auto re-promote co-host: ${identity}: ${errorText(error)}`);
+    }
+  }
+
+  _handleParticipantDisconnected(participant: RemoteParticipant): void {
+    try {
+      const identity = participant.identity;
+      if (this.departedIdentities.has(identity)) return;
+      this.departedIdentities.add(identity);
+      const metadata =
+        this.participantMetadata.peek().get(identity) ?? this.safeParseMetadata(participant.metadata);
+      const wasHost = this._isHostIdentity(identity);
+      const wasCoHostOrAdmin = this._isCoHostParticipant(participant) || this.isListedAdmin(identity);
+      this.coHostRequests.value = this.coHostRequests.peek().filter((i) => i !== identity);
+      this.participants.value = [...(this.room?.remoteParticipants.values() ?? [])].filter(
+        (p) => p.identity !== identity,
+      );
+      this.joinOrder.value = this.joinOrder.peek().filter((i) => i !== identity);
+      const metas = new Map(this.participantMetadata.peek());
+      metas.delete(identity);
+      this.participantMetadata.value = metas;
+      this.refreshCounter.value++;
+      if (this.swappedCoHostId.peek() === identity) {
+        this.swappedCoHostId.value = null;
+        if (this.isHost)
+          this.room?.localParticipant
+            ?.setAttributes({ swappedCoHostId: '' })
+            .catch((error: unknown) => logger.warn(`⚠️ Failed to clear swap attribute: ${errorText(error)}`));
+      }
+      this.updateOnScreenParticipants();
+      if (this.isHost) {
+        this.later(500, () => void this._broadcastJoinOrder());
+        this.later(300, () => this._updateParticipantCount());
+      }
+      this.later(100, () => this._sendLeaveMessageAndAddLocal(identity, metadata));
+      if (wasHost) {
+        logger.warn('⚠️ Host disconnected unexpectedly');
+        if (this.isCoHost.peek() || this.isAdmin.peek()) {
+          logger.info('ℹ️ You are now managing the stream as a co-host/admin');
+          this.addSystemLine(HOST_DISCONNECTED_LINE);
+          this.later(500, () => this._updateParticipantCount());
+        }
+      } else if (wasCoHostOrAdmin && this.isHost) {
+        this._checkAndEndStreamIfNoCoHostsRemain();
+      }
+    } catch (error) {
+      logger.warn(`Failed to handle participant disconnect: ${errorText(error)}`);
+    }
+  }
+
+  _checkAndEndStreamIfNoCoHostsRemain(): void {
+    if (!this.isHost) return;
+    if (!this._checkForActiveCoHostsOrAdmins())
+      logger.info('ℹ️ No more co-hosts/admins remaining - host can end stream normally');
+  }
+
+  _sendLeaveMessageAndAddLocal(identity: string, metadata: JsonMap): void {
+    try {
+      const raw = typeof metadata.userName === 'string' ? metadata.userName.trim() : '';
+      this.addChatMessage({
+        userId: identity,
+        userName: raw.toLowerCase() === 'unknown' ? '' : raw,
+        photoURL: metadata.photoURL ?? '',
+        message: ' left the room',
+        userLevel: metadata.userLevel ?? '30',
+        isVipValid: metadata.isVipValid ?? false,
+        frameUrl: metadata.frameUrl ?? null,
+        isOfficialHost: metadata.isOfficialHost ?? false,
+        isAgencyOwner: metadata.isAgencyOwner ?? false,
+        hostAgencyRole: metadata.hostAgencyRole ?? null,
+        type: 'message',
+        timestamp: nowMs(),
+      });
+    } catch (error) {
+      logger.warn(`Failed to send leave message: ${errorText(error)}`);
+    }
+  }
+
+  private addSystemLine(message: string): void {
+    this.addChatMessage({
+      userId: 'system',
+      userName: 'System',
+      photoURL: '',
+      message,
+      timestamp: nowMs(),
+      isSystemMessage: true,
+    });
+  }
+
+  // --- room-state topics ----------------------------------------------------------------------
+
+  private registerTopicHandlers(framework: RoomMessageFramework): void {
+    framework.handle('timer_sync', (m) => this.onTimerSync(m));
+    framework.handle('participant_count_sync', (m) => this.onParticipantCount(m));
+    framework.handle('sync_join_order', (m) => this.onSyncJoinOrder(m));
+    framework.handle('request_join_order_sync', () => {
+      if (this.isHost) void this._broadcastJoinOrder();
+    });
+    framework.handle('swap_position', (m) => this.onSwapPosition(m));
+    framework.handle('update_metadata', (m) => this.onUpdateMetadata(m));
+    framework.handle('mute_audio', (m) => this.onMute(m, 'audio'));
+    framework.handle('mute_video', (m) => this.onMute(m, 'video'));
+    framework.handle('end_live_room', (m) => this.onEndLiveRoom(m));
+    framework.handle('host_leaving', (m) => this.onHostLeaving(m));
+  }
+
+  /** Refused, with one line: the sender may not command this. */
+  private refuse(message: RoomMessage, who: string): void {
+    logger.warn(
+      `⚠️ Ignoring ${message.topic} from ${message.senderIdentity ?? 'server'}: only ${who} sends it`,
+    );
+  }
+
+  private onTimerSync(message: RoomMessage): void {
+    if (!this.isHostOrAdminSender(message.senderIdentity)) {
+      this.refuse(message, 'the host or an admin');
+      return;
+    }
+    const body = message.body;
+    if (body.type !== 'timer_start') return;
+    if (!isIntegerNumber(body.start)) {
+      logger.warn('Error processing timer sync data packet: start is not an integer');
+      return;
+    }
+    this.streamStartTime.value = body.start;
+    this.liveDuration.value = nowMs() - body.start;
+  }
+
+  private onParticipantCount(message: RoomMessage): void {
+    if (!this.isHostOrAdminSender(message.senderIdentity)) {
+      this.refuse(message, 'the host or an admin');
+      return;
+    }
+    const count = message.body.count;
+    if (isIntegerNumber(count) && count > 0) this.participantCount.value = count;
+  }
+
+  private onSyncJoinOrder(message: RoomMessage): void {
+    if (this.isHost) return;
+    if (!this._isHostIdentity(message.senderIdentity)) {
+      this.refuse(message, 'the host');
+      return;
+    }
+    const list = message.body.joinOrder;
+    const swapped = message.body.swappedCoHostId;
+    if (list !== undefined && list !== null && !Array.isArray(list))
+      throw new Error('joinOrder is not a list');
+    if (swapped !== undefined && swapped !== null && typeof swapped !== 'string')
+      throw new Error('swappedCoHostId is not a text');
+    const order = (list ?? []).map(String);
+    this.joinOrder.value = order;
+    this.swappedCoHostId.value = swapped ?? null;
+    logger.debug(`Synced join order from host: ${order.join(', ')}`);
+    this.updateOnScreenParticipants();
+  }
+
+  private onSwapPosition(message: RoomMessage): void {
+    if (!this._isHostIdentity(message.senderIdentity)) {
+      this.refuse(message, 'the host');
+      return;
+    }
+    const id = message.body.coHostId;
+    if (id !== undefined && id !== null && typeof id !== 'string') throw new Error('coHostId is not a text');
+    this.swappedCoHostId.value = id ?? null;
+    this.updateOnScreenParticipants();
+    if (this.localIsHostOrAdmin) this.later(300, () => void this._broadcastJoinOrder());
+  }
+
+  private onUpdateMetadata(message: RoomMessage): void {
+    const sender = message.senderIdentity;
+    if (sender !== undefined && sender === this.localIdentity) return;
+    const named = message.body.participantIdentity;
+    if (named !== undefined && named !== null && typeof named !== 'string')
+      throw new Error('participantIdentity is not a text');
+    const target = named ?? sender ?? '';
+    // about someone else: the host's word only
+    if (target !== sender && !this._isHostIdentity(sender)) {
+      this.refuse(message, 'the host');
+      return;
+    }
+    const stored = this.participantMetadata.peek().get(target) ?? {};
+    const merged = mergeMetadataUpdate(stored, message.body);
+    this.storeMetadata(target, merged);
+    this.refreshCounter.value++;
+    if (stored.isCoHost !== merged.isCoHost) this.updateOnScreenParticipants();
+  }
+
+  private onMute(message: RoomMessage, kind: 'audio' | 'video'): void {
+    if (!this._isHostIdentity(message.senderIdentity)) {
+      this.refuse(message, 'the host');
+      return;
+    }
+    if (message.body.participantIdentity !== this.localIdentity) return;
+    const muted = message.body.muted === true;
+    if (kind === 'audio') void this._setAudioEnabled(!muted);
+    else void this._setVideoEnabled(!muted);
+  }
+
+  private async onEndLiveRoom(message: RoomMessage): Promise<void> {
+    if (message.senderIdentity !== undefined && !this._isHostIdentity(message.senderIdentity)) {
+      this.refuse(message, 'the host or the server');
+      return;
+    }
+    logger.info(
+      message.channel === 'packet'
+        ? '📢 Received end_live_room (data channel)'
+        : `📢 Received end_live_room from ${message.senderIdentity ?? 'server'}`,
+    );
+    try {
+      await this.endLiveSession(null);
+    } catch (error) {
+      logger.warn(`Failed to end live room: ${errorText(error)}`);
+      await this.endLiveSession(null).catch(() => undefined);
+    }
+  }
+
+  private onHostLeaving(message: RoomMessage): void {
+    if (message.senderIdentity !== undefined && !this._isHostIdentity(message.senderIdentity)) {
+      this.refuse(message, 'the host or the server');
+      return;
+    }
+    logger.info(
+      message.channel === 'packet'
+        ? '📢 Host is leaving (data channel) but stream continues'
+        : '📢 Host is leaving but stream continues with co-hosts/admins',
+    );
+    const key = `host_leaving_system_${Math.floor(nowMs() / 2000)}`;
+    if (!this.seenDataKeys.has(key)) {
+      this.seenDataKeys.add(key);
+      this.addSystemLine(HOST_LEAVING_LINE);
+    }
+    if (this.isCoHost.peek() || this.isAdmin.peek())
+      logger.info('ℹ️ You are now managing the stream as a co-host/admin');
+  }
+
+  // --- leaving --------------------------------------------------------------------------------
+
+  /**
+   * Leaves the room: once at a time, never while reconnecting. The host tells the others first
+   * (the room ends with nobody else in it; otherwise it goes on without the host). The screen's
+   * close lets the controller go.
+   */
+  async endLiveSession(screenContext: LiveScreenContext | null): Promise<void> {
+    if (this.isEnding) {
+      logger.warn('⚠️ endLiveSession already in progress, skipping');
+      return;
+    }
+    if (this.isReconnecting.peek() || this.isAppReconnecting) return;
+    this.isEnding = true;
+    void screenContext;
+    const room = this.room;
+    try {
+      await this._cancelPendingCoHostRequestOnLeave();
+      if (room && this.isHost) {
+        const alone = room.remoteParticipants.size === 0;
+        await this.sendBare(alone ? 'end_live_room' : 'host_leaving');
+        if (alone) await this._createLiveController?.deleteStream(this.hostUserId).catch(() => undefined);
+      }
+      this.cancelTimers();
+      const local = room?.localParticipant;
+      if (local) {
+        this.localCameraChangePending = true;
+        this.localMicChangePending = true;
+        await local.setCameraEnabled(false).catch(() => undefined);
+        await local.setMicrophoneEnabled(false).catch(() => undefined);
+      }
+      if (this.mediaRoomName) this.deps.socket?.()?.leaveRoom(this.mediaRoomName);
+      await room?.disconnect();
+    } catch (error) {
+      logger.warn(`Error ending live session: ${errorText(error)}`);
+    }
+  }
+
+  // --- helpers --------------------------------------------------------------------------------
+
+  private async sendBare(topic: 'end_live_room' | 'host_leaving'): Promise<void> {
+    const local = this.room?.localParticipant;
+    if (!local) return;
+    try {
+      await local.publishData(new TextEncoder().encode(topic), { reliable: true, topic });
+    } catch (error) {
+      logger.warn(`⚠️ publishData ${topic} failed: ${errorText(error)}`);
+    }
+    try {
+      await local.sendText(topic, { topic });
+    } catch (error) {
+      logger.warn(`⚠️ sendText ${topic} failed (non-critical): ${errorText(error)}`);
+    }
+  }
+
+  private send(
+    topic: string,
+    message: JsonMap,
+    what: string,
+    channels?: 'packet',
+    destinationIdentities?: readonly string[],
+  ): Promise<void> {
+    const framework = this.framework;
+    if (!framework || !this.room) return Promise.resolve();
+    return framework.send(topic, message, {
+      what,
+      ...(channels ? { channels } : {}),
+      ...(destinationIdentities ? { destinationIdentities } : {}),
+    });
+  }
+
+  private storeMetadata(identity: string, metadata: JsonMap): void {
+    const next = new Map(this.participantMetadata.peek());
+    next.set(identity, metadata);
+    this.participantMetadata.value = next;
+  }
+
+  /** A delayed step that does nothing once the controller is closed. */
+  private later(ms: number, step: () => void): void {
+    const timer = clock().setTimeout(() => {
+      this.delays.delete(timer);
+      if (!this.isDisposed.peek()) step();
+    }, ms);
+    this.delays.add(timer);
+  }
+
+  private cancelTimers(): void {
+    for (const t of [
+      this.durationTicker,
+      this.seatDebounceTimer,
+      this.timerSyncTimer,
+      this.participantCountTimer,
+      this.reconnectWatchdog,
+    ])
+      t?.cancel();
+    this.durationTicker = null;
+    this.seatDebounceTimer = null;
+    this.timerSyncTimer = null;
+    this.participantCountTimer = null;
+    this.reconnectWatchdog = null;
+    for (const t of this.delays) t.cancel();
+    this.delays.clear();
+  }
+
+  private currentUser(): AuthUser | null {
+    try {
+      return this.deps.currentUser?.() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private wakeLockOf(): WakeLock | null {
+    try {
+      return this.deps.wakeLock?.() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The local participant, when bound. */
+  get localParticipant(): LocalParticipant | null {
+    return this.room?.localParticipant ?? null;
+  }
+}
