@@ -58,6 +58,55 @@ export const appRouteTable: RouteTable = {
     const { _HostAnalyticsScreen } = await import('@/screens/host-agency/_HostAnalyticsScreen');
     return screen('_HostAnalyticsScreen', <_HostAnalyticsScreen agencyId={agencyId} member={member} />);
   },
+  HostAgencyEntryScreen: async () => {
+    const { HostAgencyEntryScreen } = await import('@/screens/host-agency/HostAgencyEntryScreen');
+    return screen('HostAgencyEntryScreen', <HostAgencyEntryScreen />);
+  },
+  HostAgencyBrowseScreen: async () => {
+    const { HostAgencyBrowseScreen } = await import('@/screens/host-agency/HostAgencyBrowseScreen');
+    return screen('HostAgencyBrowseScreen', <HostAgencyBrowseScreen />);
+  },
+  HostMembershipScreen: async ({ membership }) => {
+    const { HostMembershipScreen } = await import('@/screens/host-agency/HostMembershipScreen');
+    return screen('HostMembershipScreen', <HostMembershipScreen membership={membership} />);
+  },
+  HostRequestStatusScreen: async ({ request }) => {
+    const { HostRequestStatusScreen } = await import('@/screens/host-agency/HostRequestStatusScreen');
+    return screen('HostRequestStatusScreen', <HostRequestStatusScreen request={request} />);
+  },
+  _MyHistoryScreen: async ({ agencyId, hostUid }) => {
+    const { _MyHistoryScreen } = await import('@/screens/host-agency/_MyHistoryScreen');
+    return screen('_MyHistoryScreen', <_MyHistoryScreen agencyId={agencyId} hostUid={hostUid} />);
+  },
+  HostAgencyOwnerDashboardScreen: async ({ agency, role }) => {
+    const { HostAgencyOwnerDashboardScreen } = await import(
+      '@/screens/host-agency/HostAgencyOwnerDashboardScreen'
+    );
+    return screen(
+      'HostAgencyOwnerDashboardScreen',
+      <HostAgencyOwnerDashboardScreen agency={agency} role={role} />,
+    );
+  },
+  _RequestsScreen: async ({ agencyId }) => {
+    const { _RequestsScreen } = await import('@/screens/host-agency/_RequestsScreen');
+    return screen('_RequestsScreen', <_RequestsScreen agencyId={agencyId} />);
+  },
+  _AnalyticsScreen: async ({ agencyId }) => {
+    const { _AnalyticsScreen } = await import('@/screens/host-agency/_AnalyticsScreen');
+    return screen('_AnalyticsScreen', <_AnalyticsScreen agencyId={agencyId} />);
+  },
+  _LeaderboardScreen: async ({ agencyId }) => {
+    const { _LeaderboardScreen } = await import('@/screens/host-agency/_LeaderboardScreen');
+    return screen('_LeaderboardScreen', <_LeaderboardScreen agencyId={agencyId} />);
+  },
+  _AuditScreen: async ({ agencyId }) => {
+    const { _AuditScreen } = await import('@/screens/host-agency/_AuditScreen');
+    return screen('_AuditScreen', <_AuditScreen agencyId={agencyId} />);
+  },
+  _SettingsScreen: async ({ agency }) => {
+    const { _SettingsScreen } = await import('@/screens/host-agency/_SettingsScreen');
+    return screen('_SettingsScreen', <_SettingsScreen agency={agency} />);
+  },
   AgentScreen: async () => {
     const { AgentScreen } = await import('@/screens/agent/AgentScreen');
     return screen('AgentScreen', <AgentScreen />);
