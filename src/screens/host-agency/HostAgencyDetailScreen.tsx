@@ -101,7 +101,7 @@ export function HostAgencyDetailScreen({ hostAgencyId }: HostAgencyDetailScreenP
   };
 
   const frame = (title: string, body: React.ReactNode) => (
-    <div className="ha-page" data-testid="host-agency-detail">
+    <div className="ha-page" data-testid="host-agency-detail" data-agency-id={hostAgencyId}>
       <HostAgencyScaffold title={title} body={body} />
     </div>
   );
