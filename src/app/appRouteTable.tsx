@@ -2,6 +2,7 @@
  * Which component draws each route. The splash and sign-in screens come with the first page;
  * every other screen's code loads when its route is first opened.
  */
+import { AGENCY_SCREENS, type AgencyScreenName } from '@/app/agencyScreenNames';
 import type { MainShellScreenName } from '@/app/mainShellScreens';
 import { type Screen, screen } from '@/platform/navigation';
 import type { RouteTable } from '@/routes/AppRoutes';
@@ -14,7 +15,16 @@ async function mainShell(name: MainShellScreenName): Promise<Screen> {
   return mainShellScreen(name);
 }
 
+/** The agency pages come in one chunk. */
+async function agency(name: AgencyScreenName, params?: unknown): Promise<Screen> {
+  const { agencyScreen } = await import('@/app/agencyScreens');
+  return agencyScreen(name, params);
+}
+
 export const appRouteTable: RouteTable = {
+  ...(Object.fromEntries(
+    AGENCY_SCREENS.map((name) => [name, (params?: unknown) => agency(name, params)]),
+  ) as Pick<RouteTable, AgencyScreenName>),
   SplashScreen: () => screen('SplashScreen', <SplashScreen />),
   SigninScreen: () => screen('SigninScreen', <SigninScreen />),
   SignupScreen: async () => {
@@ -45,67 +55,6 @@ export const appRouteTable: RouteTable = {
   CommunityGuidelinesScreen: async () => {
     const { CommunityGuidelinesScreen } = await import('@/screens/policy/CommunityGuidelinesScreen');
     return screen('CommunityGuidelinesScreen', <CommunityGuidelinesScreen />);
-  },
-  HostAgencyDetailScreen: async ({ hostAgencyId }) => {
-    const { HostAgencyDetailScreen } = await import('@/screens/host-agency/HostAgencyDetailScreen');
-    return screen('HostAgencyDetailScreen', <HostAgencyDetailScreen hostAgencyId={hostAgencyId} />);
-  },
-  _HostsScreen: async ({ agencyId, isOwner }) => {
-    const { _HostsScreen } = await import('@/screens/host-agency/_HostsScreen');
-    return screen('_HostsScreen', <_HostsScreen agencyId={agencyId} isOwner={isOwner} />);
-  },
-  _HostAnalyticsScreen: async ({ agencyId, member }) => {
-    const { _HostAnalyticsScreen } = await import('@/screens/host-agency/_HostAnalyticsScreen');
-    return screen('_HostAnalyticsScreen', <_HostAnalyticsScreen agencyId={agencyId} member={member} />);
-  },
-  HostAgencyEntryScreen: async () => {
-    const { HostAgencyEntryScreen } = await import('@/screens/host-agency/HostAgencyEntryScreen');
-    return screen('HostAgencyEntryScreen', <HostAgencyEntryScreen />);
-  },
-  HostAgencyBrowseScreen: async () => {
-    const { HostAgencyBrowseScreen } = await import('@/screens/host-agency/HostAgencyBrowseScreen');
-    return screen('HostAgencyBrowseScreen', <HostAgencyBrowseScreen />);
-  },
-  HostMembershipScreen: async ({ membership }) => {
-    const { HostMembershipScreen } = await import('@/screens/host-agency/HostMembershipScreen');
-    return screen('HostMembershipScreen', <HostMembershipScreen membership={membership} />);
-  },
-  HostRequestStatusScreen: async ({ request }) => {
-    const { HostRequestStatusScreen } = await import('@/screens/host-agency/HostRequestStatusScreen');
-    return screen('HostRequestStatusScreen', <HostRequestStatusScreen request={request} />);
-  },
-  _MyHistoryScreen: async ({ agencyId, hostUid }) => {
-    const { _MyHistoryScreen } = await import('@/screens/host-agency/_MyHistoryScreen');
-    return screen('_MyHistoryScreen', <_MyHistoryScreen agencyId={agencyId} hostUid={hostUid} />);
-  },
-  HostAgencyOwnerDashboardScreen: async ({ agency, role }) => {
-    const { HostAgencyOwnerDashboardScreen } = await import(
-      '@/screens/host-agency/HostAgencyOwnerDashboardScreen'
-    );
-    return screen(
-      'HostAgencyOwnerDashboardScreen',
-      <HostAgencyOwnerDashboardScreen agency={agency} role={role} />,
-    );
-  },
-  _RequestsScreen: async ({ agencyId }) => {
-    const { _RequestsScreen } = await import('@/screens/host-agency/_RequestsScreen');
-    return screen('_RequestsScreen', <_RequestsScreen agencyId={agencyId} />);
-  },
-  _AnalyticsScreen: async ({ agencyId }) => {
-    const { _AnalyticsScreen } = await import('@/screens/host-agency/_AnalyticsScreen');
-    return screen('_AnalyticsScreen', <_AnalyticsScreen agencyId={agencyId} />);
-  },
-  _LeaderboardScreen: async ({ agencyId }) => {
-    const { _LeaderboardScreen } = await import('@/screens/host-agency/_LeaderboardScreen');
-    return screen('_LeaderboardScreen', <_LeaderboardScreen agencyId={agencyId} />);
-  },
-  _AuditScreen: async ({ agencyId }) => {
-    const { _AuditScreen } = await import('@/screens/host-agency/_AuditScreen');
-    return screen('_AuditScreen', <_AuditScreen agencyId={agencyId} />);
-  },
-  _SettingsScreen: async ({ agency }) => {
-    const { _SettingsScreen } = await import('@/screens/host-agency/_SettingsScreen');
-    return screen('_SettingsScreen', <_SettingsScreen agency={agency} />);
   },
   AgentScreen: async () => {
     const { AgentScreen } = await import('@/screens/agent/AgentScreen');
