@@ -37,7 +37,9 @@ test('a ?link= for a host agency opens its page once the splash has led on', asy
   await page.goto(`/?link=${link}`);
   const detail = page.getByTestId('host-agency-detail');
   await expect(detail).toBeVisible();
-  await expect(detail.getByTestId('host-agency-id')).toHaveText('KA1001');
+  // signed out, the page of the link's agency cannot read it
+  await expect(detail).toHaveAttribute('data-agency-id', 'KA1001');
+  await expect(detail.getByText('Agency not found')).toBeVisible();
   await detail.getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('[data-screen="SigninScreen"]')).toBeVisible();
 });

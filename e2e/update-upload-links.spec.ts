@@ -200,7 +200,9 @@ test('a ?link= for a host agency opens its page once the start is over', async (
   await page.goto(`${harness}?installed=1.0.0&link=${link}`);
   const detail = page.getByTestId('host-agency-detail');
   await expect(detail).toBeVisible();
-  await expect(detail.getByTestId('host-agency-id')).toHaveText('KA1001');
+  // signed out, the page of the link's agency cannot read it
+  await expect(detail).toHaveAttribute('data-agency-id', 'KA1001');
+  await expect(detail.getByText('Agency not found')).toBeVisible();
   await detail.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
 });

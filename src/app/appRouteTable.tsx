@@ -2,6 +2,7 @@
  * Which component draws each route. The splash and sign-in screens come with the first page;
  * every other screen's code loads when its route is first opened.
  */
+import { AGENCY_SCREENS, type AgencyScreenName } from '@/app/agencyScreenNames';
 import type { MainShellScreenName } from '@/app/mainShellScreens';
 import { type Screen, screen } from '@/platform/navigation';
 import type { RouteTable } from '@/routes/AppRoutes';
@@ -14,7 +15,16 @@ async function mainShell(name: MainShellScreenName): Promise<Screen> {
   return mainShellScreen(name);
 }
 
+/** The agency pages come in one chunk. */
+async function agency(name: AgencyScreenName, params?: unknown): Promise<Screen> {
+  const { agencyScreen } = await import('@/app/agencyScreens');
+  return agencyScreen(name, params);
+}
+
 export const appRouteTable: RouteTable = {
+  ...(Object.fromEntries(
+    AGENCY_SCREENS.map((name) => [name, (params?: unknown) => agency(name, params)]),
+  ) as Pick<RouteTable, AgencyScreenName>),
   SplashScreen: () => screen('SplashScreen', <SplashScreen />),
   SigninScreen: () => screen('SigninScreen', <SigninScreen />),
   SignupScreen: async () => {
@@ -45,18 +55,6 @@ export const appRouteTable: RouteTable = {
   CommunityGuidelinesScreen: async () => {
     const { CommunityGuidelinesScreen } = await import('@/screens/policy/CommunityGuidelinesScreen');
     return screen('CommunityGuidelinesScreen', <CommunityGuidelinesScreen />);
-  },
-  HostAgencyDetailScreen: async ({ hostAgencyId }) => {
-    const { HostAgencyDetailScreen } = await import('@/screens/host-agency/HostAgencyDetailScreen');
-    return screen('HostAgencyDetailScreen', <HostAgencyDetailScreen hostAgencyId={hostAgencyId} />);
-  },
-  _HostsScreen: async ({ agencyId, isOwner }) => {
-    const { _HostsScreen } = await import('@/screens/host-agency/_HostsScreen');
-    return screen('_HostsScreen', <_HostsScreen agencyId={agencyId} isOwner={isOwner} />);
-  },
-  _HostAnalyticsScreen: async ({ agencyId, member }) => {
-    const { _HostAnalyticsScreen } = await import('@/screens/host-agency/_HostAnalyticsScreen');
-    return screen('_HostAnalyticsScreen', <_HostAnalyticsScreen agencyId={agencyId} member={member} />);
   },
   AgentScreen: async () => {
     const { AgentScreen } = await import('@/screens/agent/AgentScreen');

@@ -20,6 +20,17 @@ export interface AppRoutes {
   HostAgencyDetailScreen: { hostAgencyId: string };
   _HostsScreen: { agencyId: string; isOwner: boolean };
   _HostAnalyticsScreen: { agencyId: string; member: JsonMap };
+  HostAgencyEntryScreen: undefined;
+  HostAgencyBrowseScreen: undefined;
+  HostMembershipScreen: { membership: JsonMap };
+  HostRequestStatusScreen: { request: JsonMap };
+  _MyHistoryScreen: { agencyId: string; hostUid: string };
+  HostAgencyOwnerDashboardScreen: { agency: JsonMap; role: string };
+  _RequestsScreen: { agencyId: string };
+  _AnalyticsScreen: { agencyId: string };
+  _LeaderboardScreen: { agencyId: string };
+  _AuditScreen: { agencyId: string };
+  _SettingsScreen: { agency: JsonMap };
   AgentScreen: undefined;
   ResellerUserRechargeScreen: undefined;
   WithdrawalScreen: undefined;

@@ -19,6 +19,19 @@ export class Router {
     return this.open(name, args, (screen) => this.nav().push<R>(screen));
   }
 
+  /** Puts the route's screen in place of the topmost screen; settles like `push`. */
+  replace<R = unknown, K extends RouteName = RouteName>(
+    name: K,
+    ...args: RouteArgs<K>
+  ): Promise<R | undefined> {
+    return this.open(name, args, (screen) => this.nav().replace<R>(screen));
+  }
+
+  /** The route's screen without showing it, for a screen that draws another in its own place. */
+  build<K extends RouteName>(name: K, ...args: RouteArgs<K>): Promise<Screen | undefined> {
+    return this.open(name, args, (screen) => screen);
+  }
+
   /** Makes the route's screen the only entry (sign-in, sign-out). */
   replaceAll(name: ParamlessRoute, options: RouteOptions = {}): Promise<void> {
     return this.open(name, [], (screen) => void this.nav().replaceAll(screen, options));

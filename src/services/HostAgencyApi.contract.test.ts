@@ -2,8 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { sharedEmulatorSession } from '@/test/emulatorSession';
 import { backendUsers } from '../../emulator/users/BackendUsers';
 import { BackendApiService as Api } from './BackendApiService';
+import { CloudflareR2Service, emulatorObjectStoreDefaults } from './CloudflareR2Service';
 
 const session = sharedEmulatorSession();
+
+// the settings page's key of a logo uploaded at `at`
+const logoKey = (agency: string, at: number) => `agencylogos/${agency}_${at}.jpg`;
 
 async function trigger(name: string, body: Record<string, unknown>) {
   const res = await session.emu.fetchJson(`/control/triggers/${name}`, { body });
@@ -103,5 +107,65 @@ describe('the agency operations against the emulator', () => {
     expect(await Api.leaveHostAgency()).toBe(true);
     expect(await Api.getMyHostAgencyMembership()).toBeNull();
     expect((await Api.listHostAgencies('Night Owls')).map((a) => a.hostAgencyId)).toEqual(['KA1002']);
+  });
+
+  it('a cancelled request, a locked member who cannot leave, and an answer given twice', async () => {
+    const owner = await newUser('Owner Three');
+    const host = await newUser('Locked Host');
+    const agency = String(
+      (await trigger('agencies.create', { ownerUid: owner.uid, name: 'Third', commissionRate: 0.2 }))
+        .hostAgencyId,
+    );
+    await as(host);
+    const first = await Api.requestJoinHostAgency(agency);
+    expect(await Api.cancelHostAgencyJoinRequest(String(first?.requestId))).toBe(true);
+    expect(await Api.getMyPendingHostAgencyRequest()).toBeNull();
+    const second = await Api.requestJoinHostAgency(agency, 'again');
+    expect(await Api.respondHostAgencyJoinRequest(String(second?.requestId), 'approve')).toBe(false);
+    await session.auth.signOut();
+
+    await as(owner);
+    const id = String(second?.requestId);
+    expect(await Api.respondHostAgencyJoinRequest(id, 'approve')).toBe(true);
+    expect(await Api.respondHostAgencyJoinRequest(id, 'approve')).toBe(true);
+    expect(await Api.respondHostAgencyJoinRequest(id, 'reject')).toBe(false);
+    expect(await Api.setHostAgencyMemberLock(agency, host.uid, true)).toBe(true);
+    await session.auth.signOut();
+
+    await as(host);
+    expect(await Api.leaveHostAgency()).toBe(false);
+    expect(await Api.getMyHostAgencyMembership()).toMatchObject({ hostAgencyId: agency, isLocked: true });
+  });
+
+  it('a logo uploaded through the signer by the agency’s admin, then the update; an outsider is refused', async () => {
+    const owner = await newUser('Logo Owner');
+    const admin = await newUser('Logo Admin');
+    const outsider = await newUser('Outsider');
+    const agency = String(
+      (await trigger('agencies.create', { ownerUid: owner.uid, name: 'Logos', commissionRate: 0.1 }))
+        .hostAgencyId,
+    );
+    await trigger('agencies.add-member', { agencyId: agency, uid: admin.uid });
+    await as(owner);
+    expect(await Api.promoteHostAgencyMemberToAdmin(agency, admin.uid)).toBe(true);
+    await session.auth.signOut();
+
+    const store = new CloudflareR2Service();
+    store.configureWith(emulatorObjectStoreDefaults(session.emu.origin));
+    store.idTokenProvider = async () => (await session.auth.currentUser?.getIdToken()) ?? null;
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+    await as(outsider);
+    await expect(store.uploadFile('image/jpeg', bytes, logoKey(agency, 1_700_000_000_000))).rejects.toThrow();
+    await session.auth.signOut();
+
+    await as(admin);
+    const url = await store.uploadFile('image/jpeg', bytes, logoKey(agency, 1_700_000_000_001));
+    expect(url).toContain(`agencylogos/${agency}_1700000000001.jpg`);
+    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(bytes);
+    expect(await Api.updateHostAgency(agency, { name: 'Logos Renamed', logo: url })).toMatchObject({
+      name: 'Logos Renamed',
+      logo: url,
+    });
   });
 });

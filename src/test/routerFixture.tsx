@@ -27,6 +27,17 @@ const ROUTES: readonly RouteName[] = [
   'HelpAndFeedbackScreen',
   '_HostsScreen',
   '_HostAnalyticsScreen',
+  'HostAgencyEntryScreen',
+  'HostAgencyBrowseScreen',
+  'HostMembershipScreen',
+  'HostRequestStatusScreen',
+  '_MyHistoryScreen',
+  'HostAgencyOwnerDashboardScreen',
+  '_RequestsScreen',
+  '_AnalyticsScreen',
+  '_LeaderboardScreen',
+  '_AuditScreen',
+  '_SettingsScreen',
 ];
 
 /** Every route as a named empty screen; `opened` records each route with its parameters. */

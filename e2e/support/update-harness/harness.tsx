@@ -17,6 +17,7 @@ import { useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { NavigationHost } from '@/platform/ui/NavigationHost';
 import { Router } from '@/routes/Router';
+import { RouterProvider } from '@/routes/RouterContext';
 import { createSelfUpdateCheck } from '@/screens/authentication/SelfUpdateCheck';
 import { BaseUrlService } from '@/services/BaseUrlService';
 import { DeepLinkHandlerService } from '@/services/DeepLinkHandlerService';
@@ -83,12 +84,18 @@ async function start() {
   setDocumentStore(new EmulatorDocumentStore({ origin, auth: service }));
   await BaseUrlService.initialize();
   registry.lazyPut(ImagePickerController, () => new ImagePickerController());
-  const deepLinks = new DeepLinkHandlerService(new Router(appRouteTable));
+  const router = new Router(appRouteTable);
+  const deepLinks = new DeepLinkHandlerService(router);
   deepLinks.initDeepLinkListener();
   void deepLinks.handleInitialDeepLink();
   void navigation().replaceAll(screen('SplashScreen', <Splash />));
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<NavigationHost />);
+  if (root)
+    createRoot(root).render(
+      <RouterProvider router={router}>
+        <NavigationHost />
+      </RouterProvider>,
+    );
   (window as unknown as { harness: unknown }).harness = {
     signIn: (email: string, password: string) =>
       auth()

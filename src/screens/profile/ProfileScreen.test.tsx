@@ -14,6 +14,8 @@ describe('the profile tab', () => {
   it.each<[string, string, RouteName]>([
     ['Account', 'History', 'StreamingHistoryScreen'],
     ['Account', 'Withdraw Diamonds', 'WithdrawalScreen'],
+    ['Account', 'Host Agency', 'HostAgencyEntryScreen'],
+    ['Account', 'Browse Agencies', 'HostAgencyBrowseScreen'],
     ['Support & Information', 'Help & Feedback', 'HelpAndFeedbackScreen'],
     ['Support & Information', 'Privacy Policy', 'PrivacyPolicyScreen'],
     ['Support & Information', 'Terms & Conditions', 'TermsAndConditionsScreens'],

@@ -48,6 +48,20 @@ export function ProfileScreen() {
           onPressed={open('StreamingHistoryScreen')}
           testId="profile-history"
         />
+        <GlassButton
+          label="Host Agency"
+          variant="outline"
+          fullWidth
+          onPressed={open('HostAgencyEntryScreen')}
+          testId="profile-host-agency"
+        />
+        <GlassButton
+          label="Browse Agencies"
+          variant="outline"
+          fullWidth
+          onPressed={open('HostAgencyBrowseScreen')}
+          testId="profile-browse-agencies"
+        />
         {isAgent && (
           <GlassButton
             label="Agent Dashboard"

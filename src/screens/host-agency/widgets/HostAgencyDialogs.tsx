@@ -121,3 +121,26 @@ export async function confirmRemoval(name: string): Promise<boolean> {
   )).result;
   return answer === true;
 }
+
+export async function confirmLeave(): Promise<boolean> {
+  const answer = await navigation().showDialog<boolean>((route) => (
+    <div className="ha-dialog" data-testid="ha-leave-dialog">
+      <h2 className="ha-dialog__title">Leave Agency?</h2>
+      <p className="ha-dialog__text">You can rejoin or apply to another agency immediately.</p>
+      <div className="ha-dialog__actions">
+        <button type="button" className="ha-dialog__button" onClick={() => route.close(false)}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          className="ha-dialog__button"
+          data-danger="true"
+          onClick={() => route.close(true)}
+        >
+          Leave
+        </button>
+      </div>
+    </div>
+  )).result;
+  return answer === true;
+}
