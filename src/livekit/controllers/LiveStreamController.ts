@@ -127,6 +127,14 @@ export interface LiveStreamControllerDeps {
   tokenServerUrl?: () => string;
 }
 
+/** A stage tile's controller, as the room refreshes it after a resume or a reconnect. */
+export interface StageTile {
+  readonly participant: MediaParticipant;
+  readonly isLocal: boolean;
+  updateParticipantReference(participant: MediaParticipant): void;
+  forceRefresh(): void;
+}
+
 /** The room-directory socket as the room uses it. */
 export interface RoomSocket {
   joinRoom(roomName: string): void;
@@ -192,6 +200,8 @@ export class LiveStreamController {
   readonly approvedCoHosts = new Set<string>();
   readonly livestreamAdmins = signal<ReadonlySet<string>>(new Set());
   readonly pendingAdminPromotions = new Set<string>();
+  /** The stage's tile controllers now open (each adds itself while bound). */
+  readonly tileControllers = new Set<StageTile>();
 
   // --- time -----------------------------------------------------------------------------------
   readonly streamStartTime = signal<number | null>(null);
