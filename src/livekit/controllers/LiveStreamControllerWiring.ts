@@ -126,7 +126,13 @@ export function obtainTileController(
     existing.position = position;
     return { tag, controller: existing };
   }
-  const made = new ParticipantController(isLocal, participant, roomTag, position, appParticipantControllerDeps());
+  const made = new ParticipantController(
+    isLocal,
+    participant,
+    roomTag,
+    position,
+    appParticipantControllerDeps(),
+  );
   return { tag, controller: registry.put(ParticipantController, made, { tag }) };
 }
 
