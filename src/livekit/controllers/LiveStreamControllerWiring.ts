@@ -8,6 +8,7 @@ import { CreateLiveStreamingController } from '@/controllers/CreateLiveStreaming
 import { ProfileController } from '@/controllers/ProfileController';
 import { UserLevelController } from '@/controllers/UserLevelController';
 import { auth } from '@/platform/auth/auth';
+import { lifecycle } from '@/platform/device/lifecycle';
 import { type MediaParticipant, media } from '@/platform/media/media';
 import { navigation } from '@/platform/navigation';
 import { prefs } from '@/platform/prefs';
@@ -16,8 +17,10 @@ import { wakeLock } from '@/platform/wakeLock';
 import { AvatarFrameService } from '@/services/AvatarFrameService';
 import { BackendApiService } from '@/services/BackendApiService';
 import { LivestreamSocketService, updateParticipantCount } from '@/services/LivestreamSocketService';
+import { MongoGiftUserService } from '@/services/MongoGiftUserService';
 import { VipService } from '@/services/VipService';
 import { FirebaseService } from '../services/FirebaseService';
+import { HostAndCoHostController } from './HostAndCoHostController';
 import { LiveStreamController, type LiveStreamControllerDeps } from './LiveStreamController';
 import { ParticipantController, type ParticipantControllerDeps } from './ParticipantController';
 import { gridTagOf, ParticipantGridController } from './ParticipantGridController';
@@ -42,6 +45,19 @@ export function appLiveStreamControllerDeps(): LiveStreamControllerDeps {
     socket: () => registry.tryFind(LivestreamSocketService) ?? null,
     connected: () => registry.tryFind(ConnectivityController)?.isConnected ?? null,
     level: () => (registry.isCreated(UserLevelController) ? registry.find(UserLevelController).level : null),
+    lifecycle: () => lifecycle(),
+    pip: async () => (await import('@/platform/pip/pip')).pictureInPicture(),
+    audio: () => {
+      try {
+        return media();
+      } catch {
+        return null;
+      }
+    },
+    popToFirstRoute: () => navigation().popToRoot(),
+    goBack: () => void navigation().back(),
+    isAccountLocked: (uid) => MongoGiftUserService.isAccountLocked(uid),
+    clearModerationCache: () => registry.tryFind(HostAndCoHostController)?.clearCache(),
     devicesChanged: (listener) => {
       try {
         return media().onDevicesChanged(listener);
