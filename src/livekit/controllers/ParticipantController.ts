@@ -93,7 +93,14 @@ function validName(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '' && value !== 'Unknown';
 }
 
+const openTiles = new Set<ParticipantController>();
+
 export class ParticipantController {
+  /** The tile controllers bound right now (the debug hook reads them). */
+  static get open(): ReadonlySet<ParticipantController> {
+    return openTiles;
+  }
+
   readonly stateSignal = signal<ParticipantState | null>(null);
   _liveController: LiveStreamController | null = null;
   _profileController: TileProfile | null = null;
@@ -139,6 +146,7 @@ export class ParticipantController {
     this._liveController = this.registry.find(LiveStreamController, this.roomName);
     this._profileController = this.deps.profile?.() ?? null;
     this.live.tileControllers.add(this);
+    openTiles.add(this);
     this._updateState();
     this.listen();
     this.stops.push(
@@ -155,6 +163,7 @@ export class ParticipantController {
 
   onClose(): void {
     this.closed = true;
+    openTiles.delete(this);
     this.stopParticipant?.();
     this.stopParticipant = null;
     for (const stop of this.stops.splice(0)) stop();

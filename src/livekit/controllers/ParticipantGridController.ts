@@ -21,7 +21,14 @@ export function gridTagOf(roomName: string): string {
   return `grid_${roomName || 'unknown'}`;
 }
 
+const openGrids = new Set<ParticipantGridController>();
+
 export class ParticipantGridController {
+  /** The grid controllers bound right now (the debug hook reads them). */
+  static get open(): ReadonlySet<ParticipantGridController> {
+    return openGrids;
+  }
+
   private readonly current = signal<ParticipantGridState | null>(null);
   private bound: LiveStreamController | null = null;
   private cachedParticipants: MediaParticipant[] | null = null;
@@ -57,6 +64,7 @@ export class ParticipantGridController {
     if (this.bound) throw new Error('ParticipantGridController bound twice');
     const live = this.registry.find(LiveStreamController, this.roomName);
     this.bound = live;
+    openGrids.add(this);
     this.update();
     const again = () => this.update();
     this.stops.push(
@@ -73,6 +81,7 @@ export class ParticipantGridController {
   }
 
   onClose(): void {
+    openGrids.delete(this);
     for (const stop of this.stops.splice(0)) stop();
     this.clearCaches();
   }
