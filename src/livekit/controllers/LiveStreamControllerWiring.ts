@@ -163,5 +163,6 @@ export function releaseRoomControllers(
 ): void {
   registry.delete(ParticipantGridController, gridTagOf(roomTag), { force: true });
   for (const tag of tileTags) registry.delete(ParticipantController, tag, { force: true });
+  if (!controller.isMinimizedToInAppPip.peek()) controller.disablePip();
   releaseLiveStreamController(roomTag, controller);
 }
