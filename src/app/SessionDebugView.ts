@@ -7,7 +7,12 @@ import { AuthController } from '@/controllers/AuthController';
 import { ProfileController } from '@/controllers/ProfileController';
 import { UserController } from '@/controllers/UserController';
 import { UserLevelController } from '@/controllers/UserLevelController';
-import { type LiveRoomDebugView, readLiveRoomDebugView } from '@/livekit/controllers/LiveRoomDebugView';
+import {
+  type LiveRoomDebugView,
+  readLiveRoomDebugView,
+  readStageDebugView,
+  type StageDebugView,
+} from '@/livekit/controllers/LiveRoomDebugView';
 import { type RegistryKey, registry } from '@/platform/registry';
 import { AvatarFrameService } from '@/services/AvatarFrameService';
 import { DiamondListenerService } from '@/services/DiamondListenerService';
@@ -34,6 +39,8 @@ export interface SessionDebugView {
   statusPolling: boolean;
   /** The live rooms this device is bound to, as their room controllers hold them. */
   rooms: LiveRoomDebugView[];
+  /** The stage's grid and tile controllers still open. */
+  stage?: StageDebugView;
 }
 
 function made<T>(type: RegistryKey<T>): T | undefined {
@@ -77,5 +84,6 @@ export function readSessionDebugView(): SessionDebugView {
     userChannels: [...(made(LivestreamSocketService)?.userRoomHolders.keys() ?? [])],
     statusPolling: made(AuthController)?.isPolling ?? false,
     rooms: readLiveRoomDebugView(),
+    stage: readStageDebugView(),
   };
 }

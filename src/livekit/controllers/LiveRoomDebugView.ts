@@ -3,6 +3,21 @@
  * builds. Reads only.
  */
 import { LiveStreamController } from './LiveStreamController';
+import { ParticipantController } from './ParticipantController';
+import { ParticipantGridController } from './ParticipantGridController';
+
+/** The stage's controllers still open: grids by room, tiles by participant identity. */
+export interface StageDebugView {
+  grids: string[];
+  tiles: string[];
+}
+
+export function readStageDebugView(): StageDebugView {
+  return {
+    grids: [...ParticipantGridController.open].map((g) => g.roomName),
+    tiles: [...ParticipantController.open].map((t) => `${t.roomName}/${t.participant.identity}`),
+  };
+}
 
 export interface LiveRoomDebugView {
   roomName: string;

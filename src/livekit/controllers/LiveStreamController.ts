@@ -16,12 +16,15 @@ import type { CreateLiveStreamingController } from '@/controllers/CreateLiveStre
 import { GiftAnimationController } from '@/controllers/GiftAnimationController';
 import type { ProfileController } from '@/controllers/ProfileController';
 import type { AuthUser } from '@/platform/auth/auth';
+import type { AppLifecycle, AppLifecycleState } from '@/platform/device/lifecycle';
 import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import type {
+  AudioOutput,
   LocalParticipant,
   MediaParticipant,
   MediaRoom,
+  MediaService,
   RemoteParticipant,
   RoomListener,
   TrackPublication,
@@ -29,7 +32,8 @@ import type {
 } from '@/platform/media/media';
 import type { NoticeOptions } from '@/platform/navigation';
 import { http, seg } from '@/platform/net/http';
-import type { Preferences } from '@/platform/prefs';
+import type { PictureInPicture } from '@/platform/pip/pip';
+import { type Preferences, prefs as processPrefs } from '@/platform/prefs';
 import { batch, type ReadonlySignal, signal, watch } from '@/platform/reactive';
 import { registry as processRegistry, type Registry } from '@/platform/registry';
 import { clock, type TimerHandle } from '@/platform/timers';
@@ -125,6 +129,49 @@ export interface LiveStreamControllerDeps {
   level?: () => ReadonlySignal<number> | null;
   devicesChanged?: (listener: () => void) => Unsubscribe;
   tokenServerUrl?: () => string;
+  /** The application's lifecycle, observed from `onInit` to the close. */
+  lifecycle?: () => AppLifecycle | null;
+  pip?: () => Promise<PictureInPicture | null>;
+  audio?: () => Pick<MediaService, 'listAudioOutputs' | 'setSpeakerphoneOn'> | null;
+  /** Pops every route above the first one. */
+  popToFirstRoute?: () => void;
+  goBack?: () => void;
+  isAccountLocked?: (uid: string) => Promise<boolean>;
+  /** Clears the moderation's per-identity metadata cache. */
+  clearModerationCache?: () => void;
+}
+
+/** Words in an output's id or label that mark it as external (a headset, a car, a dock). */
+const EXTERNAL_AUDIO_WORDS = [
+  'bluetooth',
+  'bt',
+  'a2dp',
+  'sco',
+  'wired',
+  'headset',
+  'headphone',
+  'headphones',
+  'earbud',
+  'earphone',
+  'airpods',
+  'buds',
+  'usb',
+  'hdmi',
+  'dock',
+];
+
+const RED_700 = '#D32F2F';
+
+function cohostMediaKey(roomName: string): string {
+  return `cohost_media_${roomName}`;
+}
+
+/** A stage tile's controller, as the room refreshes it after a resume or a reconnect. */
+export interface StageTile {
+  readonly participant: MediaParticipant;
+  readonly isLocal: boolean;
+  updateParticipantReference(participant: MediaParticipant): void;
+  forceRefresh(): void;
 }
 
 /** The room-directory socket as the room uses it. */
@@ -192,6 +239,8 @@ export class LiveStreamController {
   readonly approvedCoHosts = new Set<string>();
   readonly livestreamAdmins = signal<ReadonlySet<string>>(new Set());
   readonly pendingAdminPromotions = new Set<string>();
+  /** The stage's tile controllers now open (each adds itself while bound). */
+  readonly tileControllers = new Set<StageTile>();
 
   // --- time -----------------------------------------------------------------------------------
   readonly streamStartTime = signal<number | null>(null);
@@ -243,6 +292,10 @@ export class LiveStreamController {
   readonly isInPipMode = signal(false);
   readonly isMinimizedToInAppPip = signal(false);
   readonly appLifecycleState = signal<string | null>(null);
+  readonly isChromeHidden = signal(false);
+  pip: PictureInPicture | null = null;
+  private pipStateStop: Unsubscribe | null = null;
+  private lifecycleStop: Unsubscribe | null = null;
 
   // --- chat, reactions, gifts -----------------------------------------------------------------
   readonly chatMessages = signal<readonly ChatMessageMap[]>([]);
@@ -286,52 +339,130 @@ export class LiveStreamController {
     this._profileController = this.deps.profile ?? null;
     this._createLiveController = this.deps.goLive ?? null;
     this._chatController = this.deps.chat ?? null;
-    if (this.currentUser()) this.isIdLocked.value = this._profileController?.isIdLocked.peek() ?? false;
+    try {
+      const lifecycle = this.deps.lifecycle?.();
+      this.lifecycleStop = lifecycle?.subscribe((state) => this.didChangeAppLifecycleState(state)) ?? null;
+    } catch (error) {
+      logger.warn(`⚠️ Lifecycle not observed: ${errorText(error)}`);
+    }
+    const user = this.currentUser();
+    if (user) {
+      this.isIdLocked.value = this._profileController?.isIdLocked.peek() ?? false;
+      this.deps
+        .isAccountLocked?.(user.uid)
+        .then((locked) => {
+          this.isIdLocked.value = locked;
+        })
+        .catch(() => undefined);
+    }
   }
 
   /** The close: nothing delayed acts after it; the room, its timers and the wake lock are let go. */
   onClose(): void {
     if (this.isDisposed.peek()) return;
-    this.isDisposed.value = true;
-    bound.delete(this);
-    this.cancelTimers();
-    this.giftNoticeSubscription?.();
-    this.deviceChangeSubscription?.();
-    this.handoffSubscription?.cancel();
-    this.connectivityWorker?.();
-    this.levelWorker?.();
-    this.musicDetach?.();
-    this.giftNoticeSubscription = null;
-    this.deviceChangeSubscription = null;
-    this.handoffSubscription = null;
-    this.connectivityWorker = null;
-    this.levelWorker = null;
-    this.musicDetach = null;
     try {
-      if (this.mediaRoomName) this.deps.socket?.()?.leaveRoom(this.mediaRoomName);
-    } catch (error) {
-      logger.warn(`⚠️ Failed to leave the socket room: ${errorText(error)}`);
-    }
-    if (this.mediaRoomName && this.registry.isRegistered(LivestreamMusicService, this.mediaRoomName)) {
+      const tag = this.mediaRoomName || this.roomName;
+      if (this.isCoHost.peek() && !this.isHost && tag)
+        void LiveStreamController.saveCohostMediaState(
+          tag,
+          this.isMicEnabled.peek(),
+          this.isCameraEnabled.peek(),
+          this.deps.prefs?.(),
+        );
+      this.isDisposed.value = true;
+      bound.delete(this);
+      this.seenChatKeys.clear();
+      this.seenDataKeys.clear();
+      this.isPipEnabled.value = false;
+      this.cancelTimers();
+      this.connectivityWorker?.();
+      this.levelWorker?.();
+      this.handoffSubscription?.cancel();
+      this.connectivityWorker = null;
+      this.levelWorker = null;
+      this.handoffSubscription = null;
       try {
-        this.registry.delete(LivestreamMusicService, this.mediaRoomName, { force: true });
-      } catch (error) {
-        logger.warn(`⚠️ Failed to dispose the music service: ${errorText(error)}`);
+        if (this.mediaRoomName) this.deps.socket?.()?.leaveRoom(this.mediaRoomName);
+      } catch {
+        // the socket forgets the room with its connection
       }
+      const local = this.room?.localParticipant;
+      if (local) {
+        // after the disposed flag: the line is not added any more
+        try {
+          this._sendLeaveMessageAndAddLocal(
+            local.identity,
+            this.participantMetadata.peek().get(local.identity) ?? {},
+          );
+        } catch (error) {
+          logger.warn(`⚠️ Error sending leave message: ${errorText(error)}`);
+        }
+      }
+      this.giftNoticeSubscription?.();
+      this.giftNoticeSubscription = null;
+      this.seenGiftNoticeIds.value = new Set();
+      this.deviceChangeSubscription?.();
+      this.deviceChangeSubscription = null;
+      try {
+        this.musicDetach?.();
+      } catch {
+        // the room goes anyway
+      }
+      this.musicDetach = null;
+      if (this.mediaRoomName && this.registry.isRegistered(LivestreamMusicService, this.mediaRoomName)) {
+        try {
+          this.registry.delete(LivestreamMusicService, this.mediaRoomName, { force: true });
+        } catch (error) {
+          logger.warn(`⚠️ Error disposing LivestreamMusicService: ${errorText(error)}`);
+        }
+      }
+      try {
+        if (this.isInPipMode.peek()) {
+          void this.pip?.stop().catch(() => undefined);
+          this.isInPipMode.value = false;
+        }
+        this.pipStateStop?.();
+        this.pipStateStop = null;
+        this.pip?.dispose();
+        this.pip = null;
+        logger.info('✅ PiP cleaned up successfully');
+      } catch (error) {
+        logger.warn(`⚠️ Error cleaning up PiP: ${errorText(error)}`);
+      }
+      this.lifecycleStop?.();
+      this.lifecycleStop = null;
+      this.roomEvents?.dispose();
+      this.roomEvents = null;
+      const room = this.room;
+      if (room) {
+        try {
+          void room
+            .disconnect()
+            .then(
+              () => room.dispose(),
+              () => room.dispose(),
+            )
+            .catch((error: unknown) => logger.warn(`⚠️ Error disposing room: ${errorText(error)}`));
+        } catch (error) {
+          logger.warn(`⚠️ Error disposing room: ${errorText(error)}`);
+        }
+        this.room = null;
+      }
+      this.reactionAnimations.value = [];
+      this.wakeLockOf()?.disable();
+      batch(() => {
+        this.participants.value = [];
+        this.coHostRequests.value = [];
+        this.joinOrder.value = [];
+        this.onScreenParticipants.value = new Map();
+        this.participantMetadata.value = new Map();
+        this.chatMessages.value = [];
+      });
+      this.departedIdentities.clear();
+      logger.info('✅ LiveStreamController cleaned up successfully');
+    } catch (error) {
+      logger.error(`❌ Error during LiveStreamController cleanup: ${errorText(error)}`);
     }
-    this.roomEvents?.dispose();
-    this.roomEvents = null;
-    this.departedIdentities.clear();
-    const room = this.room;
-    if (room)
-      void room
-        .disconnect()
-        .then(
-          () => room.dispose(),
-          () => room.dispose(),
-        )
-        .catch(() => undefined);
-    this.wakeLockOf()?.disable();
   }
 
   // --- initialize -----------------------------------------------------------------------------
@@ -425,6 +556,15 @@ export class LiveStreamController {
       this.hostFrameSvgaUrl.value = null;
       this.hostAvatarFrameUrl.value = null;
       this.hostAvatarFrameSvgaUrl.value = null;
+      this.hostIsOfficialHost.value = false;
+      this.hostIsAgencyOwner.value = false;
+      this.hostIsIdLocked.value = false;
+      this.hostAgencyRole.value = null;
+      this.giftNoticeQueue.value = [];
+      this.currentGiftNotice.value = null;
+      this.isGiftNoticeVisible.value = false;
+      this.seenGiftNoticeIds.value = new Set();
+      this.reactionAnimations.value = [];
       this.isReconnecting.value = false;
       this.isConnectionLost.value = false;
       this.reconnectAttempt.value = 0;
@@ -440,34 +580,281 @@ export class LiveStreamController {
     this.seenDataKeys.clear();
     this.seenChatKeys.clear();
     this.isAppReconnecting = false;
-    this.recoveryRequested = false;
     this.mediaRestoredByAppReconnect = false;
     this.wasCoHostAtReconnect = false;
-    this.isEnding = false;
+    this.isHandlingDisconnect = false;
+    this.isEnablingCoHostMedia = false;
+    // kept: isEnding, recoveryRequested, handledHandoffIds, isPipEnabled and the lock flags
+    try {
+      this.deps.clearModerationCache?.();
+    } catch {
+      // a stale cache entry is read again from the room
+    }
+    logger.info('🔄 LiveStreamController state reset complete');
   }
 
-  /** Back from the floating window: the room's lists read again. */
+  /** Back from the floating window: the room's lists and tiles read again. */
   resumeFromInAppPip(screenContext: LiveScreenContext | null): void {
     if (this.isDisposed.peek()) return;
+    logger.info('📺 LiveStreamController: resuming from in-app PiP');
     this.screenContext = screenContext;
-    if (this.room) {
-      this.participants.value = [...this.room.remoteParticipants.values()];
-      this.updateOnScreenParticipants();
+    const room = this.room;
+    if (room) {
+      try {
+        this.participants.value = [...room.remoteParticipants.values()];
+      } catch (error) {
+        logger.warn(`⚠️ PiP resume: participant resync failed: ${errorText(error)}`);
+      }
+      try {
+        this._refreshAllParticipantControllers();
+      } catch (error) {
+        logger.warn(`⚠️ PiP resume: refresh controllers failed: ${errorText(error)}`);
+      }
+      try {
+        this.updateOnScreenParticipants();
+      } catch (error) {
+        logger.warn(`⚠️ PiP resume: update on-screen failed: ${errorText(error)}`);
+      }
+      void this._applyAudioRoute('pip resume');
     }
     this.refreshCounter.value++;
     this.isMinimizedToInAppPip.value = false;
     this.isInPipMode.value = false;
   }
 
-  /** System picture-in-picture is not set up in a browser tab; the in-app window stands in. */
-  async _initializePip(): Promise<void> {
-    this.isPipSupported.value = false;
-    this.isAutoPipSupported.value = false;
+  /** Points every open tile controller at the room's current participant objects and refreshes it. */
+  _refreshAllParticipantControllers(): void {
+    const room = this.room;
+    if (!room) return;
+    for (const tile of [...this.tileControllers]) {
+      const current = tile.isLocal
+        ? room.localParticipant
+        : room.remoteParticipants.get(tile.participant.identity);
+      if (current) tile.updateParticipantReference(current);
+      tile.forceRefresh();
+    }
   }
 
-  /** A browser plays the room on its default output; nothing to route. */
+  /** The tile refresh the host's or a co-host's own media change waits for. */
+  _scheduleLocalParticipantRefresh(ms: number): void {
+    this.later(ms, () => {
+      for (const tile of this.tileControllers) if (tile.isLocal) tile.forceRefresh();
+    });
+  }
+
+  /** Asks again for every remote camera or microphone this device does not receive. */
+  _resubscribeUnsubscribedTracks(): void {
+    for (const p of this.room?.remoteParticipants.values() ?? [])
+      for (const publication of p.trackPublications)
+        if (!publication.isSubscribed) publication.setSubscribed(true);
+  }
+
+  /** System picture-in-picture, where the device has it. */
+  async _initializePip(): Promise<void> {
+    try {
+      const pip = (await this.deps.pip?.()) ?? null;
+      this.pip = pip;
+      this.isPipSupported.value = (await pip?.isSupported()) ?? false;
+      this.isAutoPipSupported.value = (await pip?.isAutoEnterSupported()) ?? false;
+      if (pip && this.isPipSupported.peek()) {
+        await pip.setup({ autoEnter: true, aspectRatio: { width: 16, height: 9 }, seamlessResize: true });
+        this.pipStateStop?.();
+        this.pipStateStop = pip.onStateChanged((state, reason) => {
+          if (!this.isPipEnabled.peek()) return;
+          if (state === 'started') {
+            this.isInPipMode.value = true;
+            this.isChromeHidden.value = false;
+            logger.info('📺 PiP mode started');
+          } else if (state === 'stopped') {
+            this.isInPipMode.value = false;
+            logger.info('📺 PiP mode stopped');
+          } else {
+            this.isInPipMode.value = false;
+            logger.info(`📺 PiP mode failed: ${reason ?? ''}`);
+          }
+        });
+        this.isPipEnabled.value = true;
+        logger.info('✅ PiP initialized successfully for livestream');
+      } else {
+        logger.info('⚠️ PiP is not supported on this device');
+      }
+    } catch (error) {
+      logger.warn(`❌ Error initializing PiP: ${errorText(error)}`);
+      this.isPipSupported.value = false;
+    }
+  }
+
+  disablePip(): void {
+    logger.info('🔒 Disabling PiP functionality');
+    this.isPipEnabled.value = false;
+    if (this.isInPipMode.peek()) {
+      this.pip?.stop().catch((error: unknown) => logger.warn(`⚠️ Error stopping PiP: ${errorText(error)}`));
+      this.isInPipMode.value = false;
+    }
+  }
+
+  /** The room minimised into the in-app floating window. */
+  activateInAppPip(): void {
+    this.isMinimizedToInAppPip.value = true;
+    this.isInPipMode.value = true;
+    logger.info(`📺 Activated in-app PiP mode for room: ${this.room?.name ?? ''}`);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this.appLifecycleState.value = state;
+    const room = this.room;
+    const ready = !this.isDisposed.peek() && !!room && !!room.name && this.isInitialized.peek();
+    if (state === 'resumed' && ready) {
+      // the room's view is refreshed on every resume; a browser mostly has no system PiP
+      this.later(300, () => {
+        if (!this.room) return;
+        this._resubscribeUnsubscribedTracks();
+        this._refreshAllParticipantControllers();
+        this.updateOnScreenParticipants();
+        void this._applyAudioRoute('app resume');
+        if (this.isHost || this.isCoHost.peek()) this._scheduleLocalParticipantRefresh(500);
+      });
+    }
+    if (!this.isPipEnabled.peek() || !ready) {
+      logger.info(
+        `🚫 PiP blocked: isPipEnabled=${this.isPipEnabled.peek()}, isDisposed=${this.isDisposed.peek()}, room=${room?.name ?? null}, isInitialized=${this.isInitialized.peek()}`,
+      );
+      return;
+    }
+    if (!this.hostUserId) {
+      logger.info('🚫 PiP blocked: No active host session');
+      return;
+    }
+    if (state === 'paused' && this.isPipSupported.peek() && !this.isInPipMode.peek()) {
+      logger.info(`📺 Starting PiP for room: ${room?.name ?? ''}`);
+      void this.pip?.start().catch(() => undefined);
+    } else if (state === 'resumed' && this.isInPipMode.peek()) {
+      logger.info('📺 Stopping PiP');
+      void this.pip?.stop().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Sound to an external output when one is connected, else the loudspeaker. A browser has no
+   * speakerphone switch: "on" plays the default output.
+   */
   async _applyAudioRoute(reason: string): Promise<void> {
-    logger.debug(`🔊 audio route (${reason}): default output`);
+    const suffix = reason ? ` (${reason})` : '';
+    const audio = this.deps.audio?.() ?? null;
+    if (!audio) return;
+    try {
+      const outputs = await audio.listAudioOutputs();
+      if (this.isDisposed.peek()) return;
+      const external = outputs.find((o) => LiveStreamController._isExternalAudioDevice(o));
+      if (external) {
+        await audio.setSpeakerphoneOn(false);
+        await this.room?.selectAudioOutput(external.deviceId);
+        logger.info(`🎧 External audio device detected — routing to ${external.label}${suffix}`);
+      } else {
+        await audio.setSpeakerphoneOn(true);
+        await this.room?.selectAudioOutput('default');
+        logger.info(`🔊 Speakerphone restored${suffix}`);
+      }
+    } catch (error) {
+      logger.warn(`⚠️ Failed to apply audio route${suffix}: ${errorText(error)}`);
+      try {
+        await audio.setSpeakerphoneOn(true);
+      } catch {
+        // the default output plays
+      }
+    }
+  }
+
+  static _isExternalAudioDevice(device: Pick<AudioOutput, 'deviceId' | 'label'>): boolean {
+    const id = device.deviceId.toLowerCase();
+    const label = device.label.toLowerCase();
+    if (id === 'speaker' || id === 'earpiece') return false;
+    return EXTERNAL_AUDIO_WORDS.some((word) => id.includes(word) || label.includes(word));
+  }
+
+  /** Leaves the room's screens after a removal by an admin or the server, then tells why. */
+  _handleAdminDisconnect(message: string): void {
+    logger.info(`🚫 Admin disconnect: ${message}`);
+    this.timerSyncTimer?.cancel();
+    this.durationTicker?.cancel();
+    this.seatDebounceTimer?.cancel();
+    this.timerSyncTimer = null;
+    this.durationTicker = null;
+    this.seatDebounceTimer = null;
+    this.wakeLockOf()?.disable();
+    queueMicrotask(() => {
+      try {
+        this.deps.popToFirstRoute?.();
+      } catch (error) {
+        logger.warn(`⚠️ Navigation error during admin disconnect: ${errorText(error)}`);
+        try {
+          this.deps.goBack?.();
+        } catch {
+          // nowhere to go back to
+        }
+      }
+    });
+    // shown after the screen has closed, so not tied to the disposed flag
+    clock().setTimeout(() => {
+      this.deps.showNotice?.({
+        title: 'Stream Ended',
+        message,
+        position: 'top',
+        backgroundColor: RED_700,
+        textColor: '#FFFFFF',
+        durationMs: 4_000,
+        margin: 12,
+        borderRadius: 8,
+        dismissible: true,
+      });
+    }, 500);
+  }
+
+  /** The token server's base URL, read at each use (a recovery may reload the URL map). */
+  static get serverUrl(): string {
+    return tokenServerUrl;
+  }
+
+  static async saveCohostMediaState(
+    roomName: string,
+    mic: boolean,
+    cam: boolean,
+    store: Preferences = processPrefs(),
+  ): Promise<void> {
+    try {
+      store.setString(cohostMediaKey(roomName), JSON.stringify({ mic, cam }));
+    } catch {
+      // the co-host starts with both on next time
+    }
+  }
+
+  static async loadCohostMediaState(
+    roomName: string,
+    store: Preferences = processPrefs(),
+  ): Promise<{ mic: boolean; cam: boolean } | null> {
+    try {
+      const text = store.getString(cohostMediaKey(roomName));
+      if (text === null || text === undefined) return null;
+      const map: unknown = JSON.parse(text);
+      if (!map || typeof map !== 'object' || Array.isArray(map)) return null;
+      const flag = (value: unknown) => {
+        if (value === undefined || value === null) return true;
+        if (typeof value !== 'boolean') throw new Error('not a truth value');
+        return value;
+      };
+      const m = map as JsonMap;
+      return { mic: flag(m.mic), cam: flag(m.cam) };
+    } catch {
+      return null;
+    }
+  }
+
+  static async clearCohostMediaState(roomName: string, store: Preferences = processPrefs()): Promise<void> {
+    try {
+      store.remove(cohostMediaKey(roomName));
+    } catch {
+      // a leftover preference is read once more at worst
+    }
   }
 
   private async readRoomRecord(): Promise<void> {
@@ -558,10 +945,13 @@ export class LiveStreamController {
       this.isCoHost.value = coHost;
       this.isAdmin.value = this.isListedAdmin(local.identity);
       if (coHost) {
-        const remembered = this.loadCohostMediaState(this.mediaRoomName);
+        const store = this.prefsOf();
+        const remembered = store
+          ? await LiveStreamController.loadCohostMediaState(this.mediaRoomName, store)
+          : null;
         this.isMicEnabled.value = remembered?.mic ?? true;
         this.isCameraEnabled.value = remembered?.cam ?? true;
-        if (remembered) this.clearCohostMediaState(this.mediaRoomName);
+        if (remembered && store) await LiveStreamController.clearCohostMediaState(this.mediaRoomName, store);
       }
     }
     this.storeMetadata(local.identity, this._buildLocalMetadata());
@@ -741,25 +1131,6 @@ export class LiveStreamController {
     if (this.isDisposed.peek()) return;
     this.chatMessages.value = [entry, ...this.chatMessages.peek()].slice(0, 50);
     this._chatController?.addReceivedChatMessage(entry);
-  }
-
-  loadCohostMediaState(roomName: string): { mic: boolean; cam: boolean } | null {
-    try {
-      const text = this.deps.prefs?.().getString(`cohost_media_${roomName}`);
-      if (!text) return null;
-      const map = JSON.parse(text) as JsonMap;
-      return { mic: map.mic !== false, cam: map.cam !== false };
-    } catch {
-      return null;
-    }
-  }
-
-  clearCohostMediaState(roomName: string): void {
-    try {
-      this.deps.prefs?.().remove(`cohost_media_${roomName}`);
-    } catch {
-      // a leftover preference is read once more at worst
-    }
   }
 
   // --- metadata -------------------------------------------------------------------------------
@@ -1461,8 +1832,20 @@ export class LiveStreamController {
   }
 
   _handleRoomDisconnected(reason: string): void {
+    if (this.isDisposed.peek() || this.isHandlingDisconnect) return;
     if (this.isAppReconnecting || reason === 'clientInitiated') return;
-    logger.info(`🔌 Room disconnected: ${reason}`);
+    logger.info(`🔴 RoomDisconnectedEvent fired - reason: ${reason}`);
+    const message =
+      reason === 'participantRemoved'
+        ? (this.kickReason.peek() ?? 'You were removed from the stream by admin')
+        : reason === 'roomDeleted'
+          ? 'This livestream has been ended by admin'
+          : reason === 'serverShutdown'
+            ? 'Server is shutting down. Please try again later.'
+            : null;
+    if (message === null) return;
+    this.isHandlingDisconnect = true;
+    this._handleAdminDisconnect(message);
   }
 
   /** The local roles from what the servers vouch for (own metadata is shown, never believed). */
@@ -1888,6 +2271,14 @@ export class LiveStreamController {
   private currentUser(): AuthUser | null {
     try {
       return this.deps.currentUser?.() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private prefsOf(): Preferences | null {
+    try {
+      return this.deps.prefs?.() ?? null;
     } catch {
       return null;
     }

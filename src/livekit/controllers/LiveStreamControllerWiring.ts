@@ -8,16 +8,22 @@ import { CreateLiveStreamingController } from '@/controllers/CreateLiveStreaming
 import { ProfileController } from '@/controllers/ProfileController';
 import { UserLevelController } from '@/controllers/UserLevelController';
 import { auth } from '@/platform/auth/auth';
-import { media } from '@/platform/media/media';
+import { lifecycle } from '@/platform/device/lifecycle';
+import { type MediaParticipant, media } from '@/platform/media/media';
 import { navigation } from '@/platform/navigation';
 import { prefs } from '@/platform/prefs';
 import { registry } from '@/platform/registry';
 import { wakeLock } from '@/platform/wakeLock';
+import { AvatarFrameService } from '@/services/AvatarFrameService';
 import { BackendApiService } from '@/services/BackendApiService';
 import { LivestreamSocketService, updateParticipantCount } from '@/services/LivestreamSocketService';
+import { MongoGiftUserService } from '@/services/MongoGiftUserService';
 import { VipService } from '@/services/VipService';
 import { FirebaseService } from '../services/FirebaseService';
+import { HostAndCoHostController } from './HostAndCoHostController';
 import { LiveStreamController, type LiveStreamControllerDeps } from './LiveStreamController';
+import { ParticipantController, type ParticipantControllerDeps } from './ParticipantController';
+import { gridTagOf, ParticipantGridController } from './ParticipantGridController';
 
 export function appLiveStreamControllerDeps(): LiveStreamControllerDeps {
   return {
@@ -39,6 +45,19 @@ export function appLiveStreamControllerDeps(): LiveStreamControllerDeps {
     socket: () => registry.tryFind(LivestreamSocketService) ?? null,
     connected: () => registry.tryFind(ConnectivityController)?.isConnected ?? null,
     level: () => (registry.isCreated(UserLevelController) ? registry.find(UserLevelController).level : null),
+    lifecycle: () => lifecycle(),
+    pip: async () => (await import('@/platform/pip/pip')).pictureInPicture(),
+    audio: () => {
+      try {
+        return media();
+      } catch {
+        return null;
+      }
+    },
+    popToFirstRoute: () => navigation().popToRoot(),
+    goBack: () => void navigation().back(),
+    isAccountLocked: (uid) => MongoGiftUserService.isAccountLocked(uid),
+    clearModerationCache: () => registry.tryFind(HostAndCoHostController)?.clearCache(),
     devicesChanged: (listener) => {
       try {
         return media().onDevicesChanged(listener);
@@ -68,4 +87,82 @@ export function releaseLiveStreamController(tag: string, controller: LiveStreamC
   if (registry.tryFind(LiveStreamController, tag) === controller)
     registry.delete(LiveStreamController, tag, { force: true });
   else controller.onClose();
+}
+
+/** A tile controller's neighbours in the running application. */
+export function appParticipantControllerDeps(): ParticipantControllerDeps {
+  return {
+    registry,
+    profile: () => registry.tryFind(ProfileController) ?? null,
+    socket: () => registry.tryFind(LivestreamSocketService) ?? null,
+    getUser: (uid) => BackendApiService.getUser(uid),
+    getVipData: async (uid) => {
+      const vip = await VipService.instance.getVipData(uid);
+      return { isVip: vip.isVip, frameUrl: vip.frameUrl };
+    },
+    avatarFrame: async () => {
+      const frames = registry.tryFind(AvatarFrameService);
+      return {
+        imageUrl: frames?.currentFrameUrl.peek() ?? '',
+        animatedUrl: frames?.currentFrameSvgaUrl.peek() ?? '',
+      };
+    },
+    currentUid: () => {
+      try {
+        return auth().currentUser?.uid ?? null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+/** The stage's grid controller of the room: the registered one, else a new one. */
+export function obtainGridController(roomTag: string, isHost: boolean): ParticipantGridController {
+  const tag = gridTagOf(roomTag);
+  return (
+    registry.tryFind(ParticipantGridController, tag) ??
+    registry.put(ParticipantGridController, new ParticipantGridController(isHost, roomTag, registry), { tag })
+  );
+}
+
+/**
+ * A tile's controller: the registered one (its position updated; a new participant object is
+ * handed over after the frame by the tile), else a new one.
+ */
+export function obtainTileController(
+  roomTag: string,
+  participant: MediaParticipant,
+  isLocal: boolean,
+  position: number,
+): { tag: string; controller: ParticipantController } {
+  const tag = `${roomTag}_participant_${participant.identity}`;
+  const existing = registry.tryFind(ParticipantController, tag);
+  if (existing) {
+    existing.position = position;
+    return { tag, controller: existing };
+  }
+  const made = new ParticipantController(
+    isLocal,
+    participant,
+    roomTag,
+    position,
+    appParticipantControllerDeps(),
+  );
+  return { tag, controller: registry.put(ParticipantController, made, { tag }) };
+}
+
+/**
+ * Closing the room's screen: the grid, every tile controller the stage met, then the room
+ * controller (whose close lets the room go).
+ */
+export function releaseRoomControllers(
+  roomTag: string,
+  controller: LiveStreamController,
+  tileTags: Iterable<string>,
+): void {
+  registry.delete(ParticipantGridController, gridTagOf(roomTag), { force: true });
+  for (const tag of tileTags) registry.delete(ParticipantController, tag, { force: true });
+  if (!controller.isMinimizedToInAppPip.peek()) controller.disablePip();
+  releaseLiveStreamController(roomTag, controller);
 }

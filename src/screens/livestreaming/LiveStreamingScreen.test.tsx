@@ -1,8 +1,12 @@
 import { act, render, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
+import { ParticipantController } from '@/livekit/controllers/ParticipantController';
+import { ParticipantGridController } from '@/livekit/controllers/ParticipantGridController';
 import { type MediaRoom, setMediaService } from '@/platform/media/media';
 import { MEMORY_MEDIA_URL, MemoryMediaServer, type MemoryRoom } from '@/platform/media/media-memory';
 import { Navigation, screen, setNavigation } from '@/platform/navigation';
+import { registry } from '@/platform/registry';
 import { flushMicrotasks } from '@/platform/timers';
 import { NavigationHost } from '@/platform/ui/NavigationHost';
 import { LiveStreamingScreen } from './LiveStreamingScreen';
@@ -77,11 +81,20 @@ describe('LiveStreamingScreen', () => {
       host.nav.back();
       await flushMicrotasks();
     });
+    // closing deleted the grid, the tile controller it met and the room controller
+    expect([
+      registry.isRegistered(ParticipantGridController, 'grid_live_h_1'),
+      registry.isRegistered(ParticipantController, 'live_h_1_participant_h#1'),
+      registry.isRegistered(LiveStreamController, 'live_h_1'),
+    ]).toEqual([false, false, false]);
     const stillHost = await connected(server, 'h#2', true);
     await stillHost.localParticipant!.setMicrophoneEnabled(true);
     await stillHost.localParticipant!.setCameraEnabled(true);
     const viewer = await open(viewerRoom, false);
     await waitFor(() => expect(viewer.view.getAllByTestId('remote-video')).toHaveLength(1));
+    // the host's tile carries live video and the host's name
+    await waitFor(() => expect(viewer.view.getByTestId('remote-video').dataset.video).toBe('on'));
+    expect(viewer.view.getByTestId('remote-video').dataset.identity).toBe('h#2');
     expect(viewer.view.queryByTestId('local-video')).toBeNull();
     expect(viewer.view.getByTestId('live-count').textContent).toBe('2');
   });

@@ -1,17 +1,19 @@
 /**
- * The live room screen in its least form: the seated participants' cameras (the local one
- * mirrored), every remote microphone, the count and the time live as plain text, and a leave
- * button. It registers the room controller under the room's tag, binds it after its first frame
- * and deletes it when it closes, which lets the room go.
+ * The live room screen: the stage of tiles in the grid's order, every remote microphone, the count
+ * and the time live as plain text, and a leave button. It registers the room controller under the
+ * room's tag, binds it after its first frame, and when it closes deletes the grid, every tile
+ * controller it met and then the room controller, which lets the room go.
  */
 import { useEffect, useRef, useState } from 'react';
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
+import type { ParticipantGridController } from '@/livekit/controllers/ParticipantGridController';
 import type { LiveStreamingScreenParams } from '@/livekit/LiveStreamingScreenParams';
 import { roomTagOf } from '@/livekit/RoomTags';
 import { createLogger } from '@/platform/log';
 import type { MediaParticipant, MediaTrack } from '@/platform/media/media';
 import { useValue } from '@/platform/reactive';
 import { useNavigation, useRoute } from '@/platform/ui/NavigationHost';
+import { type ObtainTileController, ParticipantWidget } from './ParticipantWidget';
 import './LiveStreamingScreen.css';
 
 const logger = createLogger('LiveStreamingScreen');
@@ -56,19 +58,13 @@ export function formatLiveDuration(ms: number): string {
   return `${twoDigits(Math.floor(total / 3600))}:${twoDigits(Math.floor((total % 3600) / 60))}:${twoDigits(total % 60)}`;
 }
 
-function cameraOf(participant: MediaParticipant): MediaTrack | null {
-  const publication = participant.getTrackPublication('camera');
-  if (!publication?.track || publication.isMuted) return null;
-  return participant.isLocal || publication.isSubscribed ? publication.track : null;
-}
-
 /**
  * The screen: the room's controller comes with the room's code, loaded on demand, and is
  * registered under the room's tag until the screen closes.
  */
 export function LiveStreamingScreen(props: LiveStreamingScreenParams) {
   const [tag] = useState(() => roomTagOf(props.room, props.roomName));
-  const [controller, setController] = useState<LiveStreamController | null>(null);
+  const [bound, setBound] = useState<Bound | null>(null);
   useEffect(() => {
     let open = true;
     let release: (() => void) | null = null;
@@ -76,8 +72,15 @@ export function LiveStreamingScreen(props: LiveStreamingScreenParams) {
       (wiring) => {
         if (!open) return;
         const made = wiring.obtainLiveStreamController(tag);
-        release = () => wiring.releaseLiveStreamController(tag, made);
-        setController(made);
+        const grid = wiring.obtainGridController(tag, props.isHost);
+        const tileTags = new Set<string>();
+        const obtain: ObtainTileController = (participant, isLocal, position) => {
+          const tile = wiring.obtainTileController(tag, participant, isLocal, position);
+          tileTags.add(tile.tag);
+          return tile;
+        };
+        release = () => wiring.releaseRoomControllers(tag, made, tileTags);
+        setBound({ controller: made, grid, obtain });
       },
       (error: unknown) => logger.warn(`⚠️ Room code not loaded: ${String(error)}`),
     );
@@ -85,20 +88,42 @@ export function LiveStreamingScreen(props: LiveStreamingScreenParams) {
       open = false;
       release?.();
     };
-  }, [tag]);
-  if (!controller) return <div className="live-stage" data-host={props.isHost ? 'true' : 'false'} />;
-  return <LiveRoom {...props} controller={controller} />;
+  }, [tag, props.isHost]);
+  if (!bound) return <div className="live-stage" data-host={props.isHost ? 'true' : 'false'} />;
+  return <LiveRoom {...props} {...bound} />;
 }
 
-function LiveRoom(props: LiveStreamingScreenParams & { controller: LiveStreamController }) {
+interface Bound {
+  controller: LiveStreamController;
+  grid: ParticipantGridController;
+  obtain: ObtainTileController;
+}
+
+function Stage({ grid, obtain }: { grid: ParticipantGridController; obtain: ObtainTileController }) {
+  const state = useValue(grid.stateSignal);
+  return (
+    <>
+      {(state?.participants ?? []).map((participant, index) => (
+        <ParticipantWidget
+          key={participant.identity}
+          participant={participant}
+          position={index + 1}
+          obtain={obtain}
+        />
+      ))}
+    </>
+  );
+}
+
+function LiveRoom(props: LiveStreamingScreenParams & Bound) {
   const { room, isHost, controller } = props;
   const nav = useNavigation();
   const route = useRoute();
-  useValue(controller.refreshCounter);
   const seats = useValue(controller.onScreenParticipants);
   const count = useValue(controller.participantCount);
   const duration = useValue(controller.liveDuration);
   const hostName = useValue(controller.hostName);
+  useValue(controller.participants);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the room is bound once per screen
   useEffect(() => {
@@ -138,27 +163,9 @@ function LiveRoom(props: LiveStreamingScreenParams & { controller: LiveStreamCon
 
   return (
     <div className="live-stage" data-host={isHost ? 'true' : 'false'} data-room={props.roomName}>
-      <div className="live-stage__grid">
-        {seated.map((participant) => {
-          const video = cameraOf(participant);
-          if (!video) return null;
-          return (
-            <div
-              key={participant.identity}
-              className="live-stage__tile"
-              data-testid={participant.isLocal ? 'local-video' : 'remote-video'}
-              data-identity={participant.identity}
-            >
-              <TrackView track={video} kind="video" mirrored={participant.isLocal} />
-            </div>
-          );
-        })}
-        {remotes.map((participant) => {
-          const audio = participant.getTrackPublication('microphone');
-          return audio?.isSubscribed && audio.track ? (
-            <TrackView key={participant.identity} track={audio.track} kind="audio" />
-          ) : null;
-        })}
+      <div className="live-stage__grid" data-testid="live-stage-tiles">
+        <Stage grid={props.grid} obtain={props.obtain} />
+        <RemoteAudio controller={controller} remotes={remotes} />
       </div>
       <header className="live-stage__bar">
         <span className="live-stage__host">{hostName ?? props.hostName}</span>
@@ -181,5 +188,26 @@ function LiveRoom(props: LiveStreamingScreenParams & { controller: LiveStreamCon
         ))}
       </ol>
     </div>
+  );
+}
+
+/** Every remote microphone this device receives (re-read on each room counter change). */
+function RemoteAudio({
+  controller,
+  remotes,
+}: {
+  controller: LiveStreamController;
+  remotes: readonly MediaParticipant[];
+}) {
+  useValue(controller.refreshCounter);
+  return (
+    <>
+      {remotes.map((participant) => {
+        const audio = participant.getTrackPublication('microphone');
+        return audio?.isSubscribed && audio.track ? (
+          <TrackView key={participant.identity} track={audio.track} kind="audio" />
+        ) : null;
+      })}
+    </>
   );
 }

@@ -1,0 +1,170 @@
+import {
+  type APIRequestContext,
+  type Browser,
+  expect,
+  type Locator,
+  type Page,
+  test,
+} from '@playwright/test';
+import { RoomServiceClient, TrackSource } from 'livekit-server-sdk';
+import {
+  freshAccount,
+  notice,
+  screenLocator,
+  signUpFreshUser,
+  type TestAccount,
+  uidOf,
+} from './support/auth';
+import { EMULATOR_ORIGIN } from './support/env';
+
+// A host and a viewer see each other's tiles on the stage: the viewer's tile of the host plays
+// live video with the host's name; the server mutes the host's camera and the tile shows the
+// placeholder, then video again after the unmute; the viewer's page hidden and shown again still
+// plays; the server removes the viewer, whose screen goes back to the main shell with the notice,
+// and no controller of the room stays open on that device.
+
+interface SessionView {
+  rooms?: { roomName: string; identity: string | null }[];
+  stage?: { grids: string[]; tiles: string[] };
+}
+
+async function sessionOf(page: Page): Promise<SessionView | null> {
+  return (await page.evaluate(
+    async () => (await window.__kestrova?.session()) ?? null,
+  )) as SessionView | null;
+}
+
+async function newUser(browser: Browser, prefix: string): Promise<{ page: Page; account: TestAccount }> {
+  const page = await (await browser.newContext()).newPage();
+  const account = await signUpFreshUser(page, freshAccount(prefix));
+  return { page, account };
+}
+
+async function idTokenOf(request: APIRequestContext, account: TestAccount): Promise<string> {
+  const res = await request.post(
+    `${EMULATOR_ORIGIN}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=e2e`,
+    { data: { email: account.email, password: account.password, returnSecureToken: true } },
+  );
+  expect(res.ok()).toBe(true);
+  return ((await res.json()) as { idToken: string }).idToken;
+}
+
+async function liveLinkOf(request: APIRequestContext, hostUid: string, token: string): Promise<string> {
+  let record: { liveId: string; hostName: string; thumbnail: string | null } | null = null;
+  await expect
+    .poll(
+      async () => {
+        const res = await request.get(`${EMULATOR_ORIGIN}/api/liverooms/host/${hostUid}`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        record = res.ok() ? ((await res.json()) as { data: typeof record }).data : null;
+        return record !== null;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  const r = record as unknown as { liveId: string; hostName: string; thumbnail: string | null };
+  return `/?link=${encodeURIComponent(
+    `plenmark://liveRoom?liveId=${encodeURIComponent(r.liveId)}&hostUserId=${encodeURIComponent(hostUid)}` +
+      `&hostUserName=${encodeURIComponent(r.hostName)}&hostUserPhotoUrl=${encodeURIComponent(r.thumbnail ?? '')}`,
+  )}`;
+}
+
+function framesOf(video: Locator): Promise<number> {
+  return video.evaluate((v) => (v as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
+}
+
+async function expectFramesGrow(video: Locator): Promise<void> {
+  await expect(video).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => framesOf(video), { timeout: 30_000 }).toBeGreaterThan(5);
+  const before = await framesOf(video);
+  await expect.poll(() => framesOf(video), { timeout: 20_000 }).toBeGreaterThan(before + 10);
+}
+
+/** The page as the application sees it when the user switches away and back. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+async function roomService(request: APIRequestContext, room: string): Promise<RoomServiceClient> {
+  const admin = await request.post(`${EMULATOR_ORIGIN}/control/triggers/media-token`, {
+    data: { room, identity: 'room-admin', roomAdmin: true, roomJoin: false, roomCreate: true },
+  });
+  const adminToken = ((await admin.json()) as { result: { token: string } }).result.token;
+  return new RoomServiceClient(EMULATOR_ORIGIN, 'unused', 'unused', { token: adminToken });
+}
+
+test('host and viewer see each other on the stage; a server mute, a hidden page and a removal', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(240_000);
+  const host = await newUser(browser, 'tilehost');
+  const shell = screenLocator(host.page, 'BottomNavigationbarScreen');
+  await shell.getByTestId('shell-tab-live').click();
+  await shell.getByTestId('shell-go-live').click();
+  const hostRoom = screenLocator(host.page, 'LiveStreamingScreen');
+  await expect(hostRoom).toBeVisible({ timeout: 30_000 });
+  await expectFramesGrow(hostRoom.getByTestId('local-video').locator('video'));
+  await expect(hostRoom.getByTestId('local-video').locator('video')).toHaveAttribute('data-mirrored', 'true');
+  const hostUid = await uidOf(request, host.account.email);
+  const link = await liveLinkOf(request, hostUid, await idTokenOf(request, host.account));
+
+  const viewer = await newUser(browser, 'tileviewer');
+  await viewer.page.goto(link);
+  const viewerRoom = screenLocator(viewer.page, 'LiveStreamingScreen');
+  await expect(viewerRoom).toBeVisible({ timeout: 30_000 });
+  const hostTile = viewerRoom.getByTestId('remote-video');
+  await expectFramesGrow(hostTile.locator('video'));
+  await expect(hostTile).toHaveAttribute('data-position', '1');
+  const hostName = (await hostRoom.getByTestId('local-video').getByTestId('tile-name').textContent()) ?? '';
+  expect(hostName.trim()).not.toBe('');
+  await expect(hostTile.getByTestId('tile-name')).toHaveText(hostName);
+
+  const session = (await sessionOf(host.page))!;
+  const roomName = session.rooms![0]!.roomName;
+  const hostIdentity = session.rooms![0]!.identity!;
+  const service = await roomService(request, roomName);
+  const [info] = (await service.listParticipants(roomName)).filter((p) => p.identity === hostIdentity);
+  const camera = info!.tracks.find((t) => t.source === TrackSource.CAMERA)!;
+
+  // the server mutes the host's camera: the viewer's tile shows the placeholder with the name
+  await service.mutePublishedTrack(roomName, hostIdentity, camera.sid, true);
+  await expect(hostTile).toHaveAttribute('data-video', 'off', { timeout: 20_000 });
+  await expect(hostTile.getByTestId('tile-placeholder')).toContainText(hostName);
+  await service.mutePublishedTrack(roomName, hostIdentity, camera.sid, false);
+  await expect(hostTile).toHaveAttribute('data-video', 'on', { timeout: 20_000 });
+  await expectFramesGrow(hostTile.locator('video'));
+
+  // the viewer's page goes to the background and comes back: the host's video still plays
+  await setHidden(viewer.page, true);
+  await setHidden(viewer.page, false);
+  await expect(hostTile).toHaveAttribute('data-video', 'on');
+  await expectFramesGrow(hostTile.locator('video'));
+
+  // the server removes the viewer: back to the main shell, told why, nothing of the room left open
+  const viewerIdentity = (await sessionOf(viewer.page))!.rooms![0]!.identity!;
+  const before = (await sessionOf(viewer.page))!.stage!;
+  expect(before.grids).toEqual([roomName]);
+  expect(before.tiles).toEqual([`${roomName}/${hostIdentity}`]);
+  await service.removeParticipant(roomName, viewerIdentity);
+  await expect(screenLocator(viewer.page, 'BottomNavigationbarScreen')).toBeVisible({ timeout: 20_000 });
+  await expect(notice(viewer.page)).toContainText('Stream Ended', { timeout: 10_000 });
+  await expect(notice(viewer.page)).toContainText('You were removed from the stream by admin');
+  await expect(viewerRoom).toHaveCount(0);
+  await expect
+    .poll(async () => {
+      const v = await sessionOf(viewer.page);
+      return v && [v.rooms?.length, v.stage?.grids.length, v.stage?.tiles.length];
+    })
+    .toEqual([0, 0, 0]);
+  // the host's stage still shows the host
+  await expectFramesGrow(hostRoom.getByTestId('local-video').locator('video'));
+});

@@ -1,0 +1,89 @@
+/**
+ * One tile of the stage: registers (or takes up) the participant's tile controller and draws its
+ * state: the camera (the local one mirrored), else a placeholder with the name; the diamond count
+ * except on the main tile; a spinner while the camera's subscription is pending.
+ */
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ParticipantController } from '@/livekit/controllers/ParticipantController';
+import type { MediaParticipant, MediaTrack } from '@/platform/media/media';
+import { useValue } from '@/platform/reactive';
+
+/** How the tile obtains its controller (the room's code, loaded with the screen's controller). */
+export type ObtainTileController = (
+  participant: MediaParticipant,
+  isLocal: boolean,
+  position: number,
+) => { tag: string; controller: ParticipantController };
+
+export function StageVideo({ track, mirrored }: { track: MediaTrack; mirrored: boolean }) {
+  const ref = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    track.attach(element);
+    return () => track.detach(element);
+  }, [track]);
+  return (
+    <video
+      ref={ref}
+      className="live-stage__video"
+      data-mirrored={mirrored ? 'true' : undefined}
+      autoPlay
+      playsInline
+      muted
+    />
+  );
+}
+
+export function ParticipantWidget({
+  participant,
+  position,
+  obtain,
+}: {
+  participant: MediaParticipant;
+  position: number;
+  obtain: ObtainTileController;
+}) {
+  const [controller] = useState(() => obtain(participant, participant.isLocal, position).controller);
+  controller.position = position;
+  // a new participant object (a reconnect) is handed over after the frame
+  useLayoutEffect(() => {
+    if (controller.participant === participant) return;
+    const frame = requestAnimationFrame(() => controller.updateParticipantReference(participant));
+    return () => cancelAnimationFrame(frame);
+  }, [controller, participant]);
+  const state = useValue(controller.stateSignal);
+  const isLocal = controller.isLocal;
+  const name = state?.userName ?? participant.name ?? participant.identity;
+  const video = state?.hasVideo ? state.videoTrack : null;
+  return (
+    <div
+      className="live-stage__tile"
+      data-testid={isLocal ? 'local-video' : 'remote-video'}
+      data-identity={participant.identity}
+      data-position={position}
+      data-video={video ? 'on' : 'off'}
+      data-speaking={state?.isSpeaking ? 'true' : undefined}
+    >
+      {video ? (
+        <StageVideo track={video} mirrored={isLocal} />
+      ) : (
+        <div className="live-stage__placeholder" data-testid="tile-placeholder">
+          {state?.photoUrl ? <img className="live-stage__avatar" src={state.photoUrl} alt="" /> : null}
+          <span>{name}</span>
+        </div>
+      )}
+      <span className="live-stage__name" data-testid="tile-name">
+        {name}
+      </span>
+      {position !== 1 ? (
+        <span className="live-stage__diamonds" data-testid="tile-diamonds">
+          💎 {state?.diamonds ?? 0}
+        </span>
+      ) : null}
+      {state?.isSubscriptionPending ? (
+        <span className="live-stage__spinner" data-testid="tile-pending" role="progressbar" />
+      ) : null}
+    </div>
+  );
+}
