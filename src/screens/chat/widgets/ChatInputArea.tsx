@@ -34,7 +34,12 @@ export function ChatInputArea(props: Props) {
     () =>
       watch(textController, (text) => {
         if (field.current && field.current.value !== text) field.current.value = text;
-        setHasText(text.trim() !== '');
+        const next = text.trim() !== '';
+        // only a flip renders: a same-value update may still cost React one render
+        if (next !== hasTextRef.current) {
+          hasTextRef.current = next;
+          setHasText(next);
+        }
       }),
     [textController],
   );
