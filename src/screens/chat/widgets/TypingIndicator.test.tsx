@@ -12,7 +12,7 @@ describe('typing indicators', () => {
     [0.95, [1, 1, 1]],
   ])('dots at cycle fraction %f', (fraction, values) => {
     const got = [0, 1, 2].map((d) => dotValueAt(d, fraction));
-    got.forEach((v, i) => expect(v).toBeCloseTo(values[i]!, 2));
+    for (const [i, v] of got.entries()) expect(v).toBeCloseTo(values[i]!, 2);
   });
 
   it('a dot goes from faint and small to full', () => {
