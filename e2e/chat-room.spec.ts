@@ -1,6 +1,6 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { freshAccount } from './support/auth';
-import { EMULATOR_ORIGIN } from './support/env';
+import { freshAccount, openSignIn, signIn, type TestAccount } from './support/auth';
+import { E2E_CLIENT_PORT, EMULATOR_ORIGIN } from './support/env';
 import { type ServedHarness, serveHarness } from './support/harness';
 
 // Two Chromium contexts with fake camera and microphone on the chat room test page, each with
@@ -21,8 +21,11 @@ const ONE_PIXEL_PNG = Buffer.from(
   'base64',
 );
 
-async function device(browser: Browser, name: string): Promise<{ page: Page; uid: string }> {
-  const page = await (await browser.newContext({ permissions: ['microphone'] })).newPage();
+async function device(
+  browser: Browser,
+  name: string,
+): Promise<{ page: Page; uid: string; account: TestAccount }> {
+  const page = await (await browser.newContext({ permissions: ['microphone', 'notifications'] })).newPage();
   await page.goto(served!.origin);
   await expect(page).toHaveTitle('chat room ready');
   const account = freshAccount('room');
@@ -31,13 +34,20 @@ async function device(browser: Browser, name: string): Promise<{ page: Page; uid
     [account.email, account.password, name],
   );
   await expect.poll(() => page.evaluate(() => window.room.socketConnected())).toBe(true);
-  return { page, uid };
+  return { page, uid, account };
 }
+
+const notificationBodies = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => n.body);
+  });
 
 const stored = (page: Page) => page.locator('#messages li:not([data-id^="temp_"])');
 
 test('two users chat: typing, text, image and voice, badge, read ticks, an unsend and a block', async ({
   browser,
+  request,
 }) => {
   test.setTimeout(150_000);
   const alice = await device(browser, 'Alice');
@@ -71,7 +81,9 @@ test('two users chat: typing, text, image and voice, badge, read ticks, an unsen
   await expect(alice.page.locator('.chat-recording__time')).toHaveText('0:02', { timeout: 10_000 });
   await alice.page.getByLabel('Send voice message').click();
   await expect(stored(alice.page)).toHaveCount(3, { timeout: 15_000 });
-  expect(await alice.page.evaluate(() => window.room.notices())).toContain('Success: Voice message sent');
+  await expect
+    .poll(() => alice.page.evaluate(() => window.room.notices()))
+    .toContain('Success: Voice message sent');
 
   // Bob's badge counts the three while his chat is closed
   await expect(bob.page.locator('#badge')).toHaveText('3', { timeout: 20_000 });
@@ -102,6 +114,29 @@ test('two users chat: typing, text, image and voice, badge, read ticks, an unsen
   await expect(bob.page.getByText('This message was deleted')).toBeVisible({ timeout: 15_000 });
   await expect(bob.page.getByText('hello Bob')).toHaveCount(0);
 
+  // Bob also in the application, its tab hidden: Alice's next message shows as a worker notification
+  const bobApp = await bob.page.context().newPage();
+  await bobApp.goto(`http://127.0.0.1:${E2E_CLIENT_PORT}/`);
+  await openSignIn(bobApp);
+  await signIn(bobApp, bob.account);
+  await expect
+    .poll(
+      async () =>
+        (await (await request.get(`${EMULATOR_ORIGIN}/control/push-devices?uid=${bob.uid}`)).json()).devices,
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+  await bobApp.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await alice.page.locator('textarea').fill('are you there?');
+  await alice.page.locator('textarea').dispatchEvent('input');
+  await alice.page.getByLabel('Send', { exact: true }).click();
+  await expect.poll(() => notificationBodies(bobApp), { timeout: 20_000 }).toContain('are you there?');
+  const shown = (await notificationBodies(bobApp)).length;
+
   // Bob blocks Alice: her next text stays unsent on her side and never reaches him
   expect(await bob.page.evaluate(() => window.room.block())).toBe(true);
   await alice.page.locator('textarea').fill('after the block');
@@ -110,8 +145,8 @@ test('two users chat: typing, text, image and voice, badge, read ticks, an unsen
   await expect(alice.page.getByText('Not sent. Tap to retry.')).toBeVisible();
   await expect(alice.page.getByText('after the block')).toBeVisible();
   // through at least one poll of Bob's
-  await expect(bob.page.locator('#messages li')).toHaveCount(3);
+  await expect(bob.page.getByText('are you there?')).toBeVisible({ timeout: 15_000 });
   await bob.page.waitForTimeout(6000);
   await expect(bob.page.getByText('after the block')).toHaveCount(0);
-  await expect(bob.page.locator('#badge')).toHaveText('0');
+  expect(await notificationBodies(bobApp)).toHaveLength(shown);
 });
