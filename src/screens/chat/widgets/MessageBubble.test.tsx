@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessageEntry } from '@/models/chat/ChatMessageEntry';
+import { RecordingHaptics, setHaptics } from '@/platform/device/haptics';
 import { MediaUrlPolicy } from '@/utils/MediaUrlPolicy';
 import { MessageBubble, type MessageBubbleProps } from './MessageBubble';
 import { formatDuration } from './messageTexts';
@@ -126,11 +127,34 @@ describe('MessageBubble', () => {
     }
   });
 
+  it('a long press on a live bubble ticks and opens the actions', async () => {
+    vi.useFakeTimers();
+    const recorded = new RecordingHaptics();
+    const undo = setHaptics(recorded);
+    try {
+      const { props } = bubble(entry());
+      fireEvent.pointerDown(screen.getByTestId('message-bubble'));
+      await act(async () => vi.advanceTimersByTime(600));
+      expect(props.onLongPress).toHaveBeenCalledTimes(1);
+      expect(recorded.calls).toEqual(['medium']);
+    } finally {
+      undo();
+      vi.useRealTimers();
+    }
+  });
+
   it('an unknown kind draws as text; a long text bubble takes 300 of 400', () => {
     const { container } = bubble(entry({ type: 'sticker', text: 'odd' }), { screenWidth: 400 });
     expect(container.querySelector('.chat-bubble')).toHaveAttribute('data-kind', 'text');
     expect(screen.getByText('odd')).toBeInTheDocument();
     expect(container.querySelector('.chat-bubble')).toHaveStyle({ maxWidth: '300px' });
+  });
+
+  it('a voice message from an outside URL is never played', () => {
+    const { props } = bubble(entry({ type: 'voice', fileUrl: 'https://evil.example/v.m4a', duration: 3 }));
+    fireEvent.click(screen.getByLabelText('Play voice message'));
+    expect(props.onPlayVoice).not.toHaveBeenCalled();
+    expect(screen.getByText('0:03')).toBeInTheDocument();
   });
 
   it.each([

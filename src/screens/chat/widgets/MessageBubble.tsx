@@ -178,7 +178,8 @@ function VideoContent({
 
 function VoiceContent(props: MessageBubbleProps) {
   const { message, playingVoiceUrl, formatDuration, onPlayVoice } = props;
-  const url = typeof message.fileUrl === 'string' ? message.fileUrl : '';
+  // a peer's voice URL is played only from the allowed origins
+  const url = allowedMediaUrl(message.fileUrl) ?? '';
   const playing = url !== '' && playingVoiceUrl === url;
   const seconds = typeof message.duration === 'number' ? message.duration : 0;
   return (
@@ -187,6 +188,7 @@ function VoiceContent(props: MessageBubbleProps) {
         type="button"
         className="chat-voice__button"
         aria-label={playing ? 'Pause voice message' : 'Play voice message'}
+        disabled={url === ''}
         onClick={() => onPlayVoice(url, url)}
       >
         {playing ? '❚❚' : '▶'}
