@@ -468,6 +468,64 @@ describe('closing', () => {
     expect(doc.get('isTyping')).toBe(false);
   });
 
+  it('closes in order: subscriptions, the chat, the typing watch, not typing, the recorder', async () => {
+    const log: string[] = [];
+    const stream = () => ({ listen: () => ({ cancel: () => log.push('unsubscribe') }) });
+    const typingDoc = {
+      set: async (data: JsonMap) => {
+        log.push(`typing ${String(data.isTyping)}`);
+      },
+      onSnapshot: () => () => log.push('unwatch'),
+      get: async () => ({ exists: false, get: () => undefined }),
+    };
+    const store = {
+      collection: () => ({ doc: () => ({ ...typingDoc, collection: () => ({ doc: () => typingDoc }) }) }),
+    };
+    const c = new ChatRoomController({
+      api: {
+        getMessages: async () => [],
+        sendMessage: async () => null,
+        markMessagesAsRead: async () => true,
+        reactToMessage: async () => null,
+        unsendMessage: async () => false,
+        blockUser: async () => false,
+        unblockUser: async () => false,
+        getBlockStatus: async () => null,
+      },
+      repository: () => ({ getOrCreateChat: async () => null, refreshConversations: () => {} }),
+      socket: () =>
+        ({
+          connect: () => {},
+          joinChat: () => {},
+          leaveChat: () => log.push('leave'),
+          onNewMessage: stream(),
+          onMessageReaction: stream(),
+          onMessageDeleted: stream(),
+        }) as never,
+      auth: () => ({ currentUser: { uid: ME } as never }),
+      documents: () => store as never,
+      recorder: () => recorder,
+    });
+    await c.initializeChat(ME, PEER, '', 'Bob');
+    await c.startRecording();
+    const stops = recorder.stop.bind(recorder);
+    recorder.stop = () => {
+      log.push('recorder stop');
+      return stops();
+    };
+    log.length = 0;
+    c.onClose();
+    expect(log).toEqual([
+      'unsubscribe',
+      'unsubscribe',
+      'unsubscribe',
+      'leave',
+      'unwatch',
+      'typing false',
+      'recorder stop',
+    ]);
+  });
+
   it('sign-out closes it', async () => {
     const c = await opened();
     session.end();
