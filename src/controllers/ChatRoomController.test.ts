@@ -278,6 +278,17 @@ describe('socket events', () => {
     expect(older).not.toBe(newer);
   });
 
+  it('an echo never takes the place of a failed entry', async () => {
+    const c = await opened();
+    sendReply = () => null;
+    await c.sendMessage('lost');
+    const failed = ids(c)[0];
+    // another device of the same user sends the same text
+    events.messages.add(msg('other-device', { content: 'lost', senderId: ME }));
+    expect(ids(c)).toEqual(['other-device', failed]);
+    expect(c.messages.value[1]!.failed).toBe(true);
+  });
+
   it('own reactions and deletions are ignored; others apply', async () => {
     server = [raw('a'), raw('b', { senderId: ME })];
     const c = await opened();
