@@ -85,6 +85,11 @@ test('two users chat: typing, text, image and voice, badge, read ticks, an unsen
     .poll(() => alice.page.evaluate(() => window.room.notices()))
     .toContain('Success: Voice message sent');
 
+  // stored as what the browser recorded: MP4 (AAC, or Opus as Chromium here) or else WebM
+  const voice = await alice.page.evaluate(() => window.room.voiceFile());
+  expect(voice.name).toMatch(/^voice_\d+\.(m4a|webm)$/);
+  expect(voice.type).toBe(voice.name.endsWith('.m4a') ? 'audio/mp4' : 'audio/webm');
+
   // Bob's badge counts the three while his chat is closed
   await expect(bob.page.locator('#badge')).toHaveText('3', { timeout: 20_000 });
 

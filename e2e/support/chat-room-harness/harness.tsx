@@ -159,6 +159,13 @@ const harness = {
     const own = controller?.messages.peek().find((m) => m.senderId === me && m.text === text);
     return own && controller ? controller.unsendMessage(own.id) : false;
   },
+  /** The stored voice message's file name and the type the file store serves it with. */
+  async voiceFile(): Promise<{ name: string; type: string }> {
+    const voice = controller?.messages.peek().find((m) => m.type === 'voice' && !m.id.startsWith('temp_'));
+    const url = typeof voice?.fileUrl === 'string' ? voice.fileUrl : '';
+    const reply = await fetch(url);
+    return { name: String(voice?.fileName ?? ''), type: reply.headers.get('content-type') ?? '' };
+  },
   block: () => controller?.blockUser() ?? Promise.resolve(false),
   notices: () => [...notices],
   socketConnected: () => registry.find(ChatSocketService).isConnected,
