@@ -56,8 +56,10 @@ test('two users chat: typing, text, image and voice, badge, read ticks, an unsen
   await bob.page.evaluate((id) => window.room.open(id), alice.uid);
 
   // Alice types: Bob sees it, then it goes once she stops
-  await alice.page.locator('textarea').pressSequentially('hello Bob');
+  // each keystroke renews her mark, so Bob sees it while she types however slow the machine is
+  const typing = alice.page.locator('textarea').pressSequentially('hello Bob', { delay: 250 });
   await expect(bob.page.locator('.chat-typing')).toBeVisible();
+  await typing;
   await expect(bob.page.locator('.chat-typing')).toHaveCount(0, { timeout: 12_000 });
 
   // Bob leaves the chat; Alice sends a text, an image and a voice message
