@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Caller } from '../auth/UserDirectory';
 import type { QuerySpec } from '../documents/engine';
 import type { DocumentData } from '../documents/StoredDocument';
+import { Timestamp } from '../documents/Timestamp';
 import { DocumentRights } from './DocumentRights';
 import { evaluatorOf, loadProjectRules, REPOSITORY_RULES_DIR } from './ProjectRules';
 
@@ -244,6 +245,11 @@ describe('the public number a profile is created with', () => {
   });
 });
 
+const typing = (isTyping: unknown, ms: number): DocumentData => ({
+  isTyping,
+  lastTypingTime: Timestamp.fromMillis(ms),
+});
+
 describe('the other collections', () => {
   const other: Caller = { uid: 'other', email: null, claims: {} };
   const stranger: Caller = { uid: 'stranger', email: null, claims: {} };
@@ -291,6 +297,67 @@ describe('the other collections', () => {
       write('chat_members/me_x', null, { participants: ['me', 'x'] }),
       false,
     ],
+    ['a typing mark read by the peer', get('chats/me_other/typing/me', other), true],
+    ['a typing mark read by a stranger', get('chats/me_other/typing/me', stranger), false],
+    ['typing marks listed', list('chats/me_other/typing', other), false],
+    [
+      'a typing mark written by its user at the store time',
+      () =>
+        rights.requireWrites(
+          me,
+          [{ path: 'chats/me_other/typing/me', before: null, after: typing(true, 5000), time: 5000 }],
+          reader,
+        ),
+      true,
+    ],
+    [
+      "a typing mark written on the peer's document",
+      () =>
+        rights.requireWrites(
+          me,
+          [{ path: 'chats/me_other/typing/other', before: null, after: typing(true, 5000), time: 5000 }],
+          reader,
+        ),
+      false,
+    ],
+    [
+      'a typing mark dated by the client',
+      () =>
+        rights.requireWrites(
+          me,
+          [{ path: 'chats/me_other/typing/me', before: null, after: typing(true, 9000), time: 5000 }],
+          reader,
+        ),
+      false,
+    ],
+    [
+      'a typing mark with an extra field',
+      () =>
+        rights.requireWrites(
+          me,
+          [
+            {
+              path: 'chats/me_other/typing/me',
+              before: null,
+              after: { ...typing(true, 5000), note: 'x' },
+              time: 5000,
+            },
+          ],
+          reader,
+        ),
+      false,
+    ],
+    [
+      'a typing flag that is not a truth value',
+      () =>
+        rights.requireWrites(
+          me,
+          [{ path: 'chats/me_other/typing/me', before: null, after: typing('yes', 5000), time: 5000 }],
+          reader,
+        ),
+      false,
+    ],
+    ['a typing mark in a chat of others', write('chats/x_y/typing/me', null, typing(false, 0)), false],
     ['a public number grant read', get('user_id_grants/100500', me), false],
     ['a public number grant written', write('user_id_grants/1', null, { uid: 'me' }), false],
     ['an unknown collection', get('secrets/s1', me), false],

@@ -16,6 +16,8 @@ export interface ChatMessageEntry {
   forwardedFrom: unknown;
   reactions: JsonMap;
   deleted?: boolean;
+  /** A local entry whose send the backend did not take; kept so nothing typed is lost. */
+  failed?: boolean;
 }
 
 function asText(value: unknown): string | null {

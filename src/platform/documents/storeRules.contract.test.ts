@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../../../emulator/testing';
 import { emulatorAuth } from '../../test/emulatorAuth';
 import { captureLogs } from '../log';
-import type { DocumentStore } from './documents';
+import { type DocumentStore, FieldValues, Timestamp } from './documents';
 import { EmulatorDocumentStore } from './documents-emulator';
 
 let emu: TestEmulator;
@@ -195,6 +195,53 @@ describe('firestore.rules through the client', () => {
     [
       'chat members written by a participant',
       ({ mine, me, them }) => mine.doc(`chat_members/${CHAT}`).set({ participants: [me, them] }),
+      'permission-denied',
+    ],
+    // typing marks of the conversation's two participants
+    ['the peer reads a typing mark', ({ mine }) => mine.doc(`chats/${CHAT}/typing/seed-alice`).get(), 'ok'],
+    [
+      'a stranger reads a typing mark',
+      ({ theirs }) => theirs.doc(`chats/${CHAT}/typing/seed-alice`).get(),
+      'permission-denied',
+    ],
+    [
+      'a participant marks itself typing at the store time',
+      ({ mine, me }) =>
+        mine
+          .doc(`chats/${CHAT}/typing/${me}`)
+          .set({ isTyping: true, lastTypingTime: FieldValues.serverTimestamp() }),
+      'ok',
+    ],
+    [
+      "a participant writes the peer's mark",
+      ({ mine }) =>
+        mine
+          .doc(`chats/${CHAT}/typing/seed-alice`)
+          .set({ isTyping: true, lastTypingTime: FieldValues.serverTimestamp() }),
+      'permission-denied',
+    ],
+    [
+      'a typing mark with an extra field',
+      ({ mine, me }) =>
+        mine
+          .doc(`chats/${CHAT}/typing/${me}`)
+          .set({ isTyping: true, lastTypingTime: FieldValues.serverTimestamp(), text: 'hi' }),
+      'permission-denied',
+    ],
+    [
+      'a typing mark dated by the client',
+      ({ mine, me }) =>
+        mine
+          .doc(`chats/${CHAT}/typing/${me}`)
+          .set({ isTyping: true, lastTypingTime: Timestamp.fromMillis(Date.now() + 60_000) }),
+      'permission-denied',
+    ],
+    [
+      'a stranger marks itself typing there',
+      ({ theirs, them }) =>
+        theirs
+          .doc(`chats/${CHAT}/typing/${them}`)
+          .set({ isTyping: true, lastTypingTime: FieldValues.serverTimestamp() }),
       'permission-denied',
     ],
   ])('%s: %s', async (_name, run, expected) => {
