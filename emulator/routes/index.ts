@@ -4,7 +4,6 @@ import { agencyRoutes } from './agencies';
 import { agentRoutes } from './agents';
 import { banRoutes } from './bans';
 import { chatRoutes } from './chat';
-import { cloudDocumentRoutes } from './cloudDocuments';
 import { configRoutes } from './config';
 import { coreControlRoutes } from './control';
 import { crashRoutes } from './crash';
@@ -38,7 +37,6 @@ export const routeModules: readonly RouteModule[] = [
   healthRoutes,
   identityRoutes,
   documentRoutes,
-  cloudDocumentRoutes,
   coreControlRoutes,
   crashRoutes,
   configRoutes,

@@ -1,5 +1,6 @@
-import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DocumentTestClient, nameOf, type PlainWrite, TEST_DATABASE } from '../documents/DocumentTestClient';
+import { fromWireFields } from '../documents/wireValues';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../testing';
 import { backendUsers, initialRecord } from './BackendUsers';
 
@@ -13,11 +14,11 @@ afterAll(async () => {
   await emu.close();
 });
 
-function commit(user: TestUser, writes: Record<string, unknown>[]) {
-  return emu.fetchJson('/documents/commit', { token: user.idToken, body: { writes } });
+function commit(user: TestUser, writes: PlainWrite[]) {
+  return new DocumentTestClient(emu.origin).commit(user.idToken, writes);
 }
 
-const set = (path: string, data: Record<string, unknown>) => ({ kind: 'set', path, data });
+const set = (path: string, data: Record<string, unknown>): PlainWrite => ({ kind: 'set', path, data });
 
 async function grantedNumber(user: TestUser): Promise<number> {
   const res = await emu.fetchJson('/api/system/next-user-id', { token: user.idToken, body: {} });
@@ -141,56 +142,46 @@ describe('private fields of user documents', () => {
   });
 
   it('another user reads the document without them; the owner reads them under their own names', async () => {
-    const theirs = await emu.fetchJson('/documents/get', {
-      token: other.idToken,
-      body: { path: `users/${owner.uid}` },
-    });
-    const data = (theirs.body as { document: { data: Record<string, unknown> } }).document.data;
+    const documents = new DocumentTestClient(emu.origin);
+    const data = (await documents.get(other.idToken, `users/${owner.uid}`)).data;
     expect(data).toMatchObject({ FullName: 'Owner' });
     for (const key of Object.keys(PRIVATE)) expect(data).not.toHaveProperty(key);
-    const mine = await emu.fetchJson('/documents/get', {
-      token: owner.idToken,
-      body: { path: `users/${owner.uid}` },
-    });
-    expect((mine.body as { document: { data: unknown } }).document.data).toMatchObject(PRIVATE);
+    const mine = await documents.get(owner.idToken, `users/${owner.uid}`);
+    expect(mine.data).toMatchObject(PRIVATE);
   });
 
   it('a query of the collection shows them to nobody but the owner, and cannot filter by them', async () => {
-    const all = await emu.fetchJson('/documents/query', {
-      token: other.idToken,
-      body: { query: { collection: 'users' } },
-    });
-    const docs = (all.body as { documents: { id: string; data: Record<string, unknown> }[] }).documents;
-    expect(docs.length).toBeGreaterThan(1);
-    for (const doc of docs) if (doc.id !== other.uid) expect(doc.data).not.toHaveProperty('Email');
+    const documents = new DocumentTestClient(emu.origin);
+    const all = await documents.query(other.idToken, 'users');
+    expect(all.documents.length).toBeGreaterThan(1);
+    for (const doc of all.documents) if (doc.id !== other.uid) expect(doc.data).not.toHaveProperty('Email');
     for (const field of ['Email', 'DeviceId', 'fcmToken']) {
-      const probe = await emu.fetchJson('/documents/query', {
-        token: other.idToken,
-        body: { query: { collection: 'users', where: [{ field, op: '==', value: PRIVATE.Email }] } },
-      });
+      const probe = await documents.query(other.idToken, 'users', [
+        { field, op: 'EQUAL', value: PRIVATE.Email },
+      ]);
       expect(probe.status, field).toBe(403);
     }
   });
 
-  it('a snapshot stream of the collection hides them too', async () => {
-    const socket = io(`${emu.origin}/documents`, {
-      auth: { token: other.idToken },
-      transports: ['websocket'],
-    });
-    try {
-      const snapshot = await new Promise<{ documents: { id: string; data: Record<string, unknown> }[] }>(
-        (resolve, reject) => {
-          socket.on('snapshot', resolve);
-          socket.on('listen-error', reject);
-          socket.emit('listen', { id: 'all', target: { kind: 'query', query: { collection: 'users' } } });
-        },
-      );
-      const doc = snapshot.documents.find((d) => d.id === owner.uid);
-      expect(doc?.data).toMatchObject({ FullName: 'Owner' });
-      expect(doc?.data).not.toHaveProperty('DeviceId');
-    } finally {
-      socket.close();
-    }
+  it('a listen on the collection hides them too', async () => {
+    const documents = new DocumentTestClient(emu.origin);
+    const addTarget = {
+      targetId: 1,
+      query: { parent: `${TEST_DATABASE}/documents`, structuredQuery: { from: [{ collectionId: 'users' }] } },
+    };
+    const { sid } = await documents.open('Listen', [{ database: TEST_DATABASE, addTarget }], other.idToken);
+    const { messages } = await documents.pollUntil(
+      'Listen',
+      sid,
+      (m) =>
+        (m as { targetChange?: { targetChangeType?: string } }).targetChange?.targetChangeType === 'CURRENT',
+    );
+    const change = messages
+      .map((m) => (m as { documentChange?: { document: { name: string; fields: unknown } } }).documentChange)
+      .find((c) => c?.document.name === nameOf(`users/${owner.uid}`));
+    const data = fromWireFields(change?.document.fields, TEST_DATABASE);
+    expect(data).toMatchObject({ FullName: 'Owner' });
+    expect(data).not.toHaveProperty('DeviceId');
   });
 
   it('the backend upsert takes only a public number the server handed to the caller', async () => {
