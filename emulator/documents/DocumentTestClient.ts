@@ -37,7 +37,10 @@ function nest(dotted: Record<string, unknown>): Record<string, unknown> {
   for (const [key, value] of Object.entries(dotted)) {
     const parts = key.split('.');
     let target = out;
-    for (const p of parts.slice(0, -1)) target = (target[p] ??= {}) as Record<string, unknown>;
+    for (const p of parts.slice(0, -1)) {
+      target[p] ??= {};
+      target = target[p] as Record<string, unknown>;
+    }
     target[parts[parts.length - 1]!] = value;
   }
   return out;
@@ -151,7 +154,9 @@ export class DocumentTestClient {
   ): Promise<{ sid: string; status: number; text: string }> {
     const form = new URLSearchParams({ count: String(messages.length), ofs: '0' });
     if (token) form.set('headers', `Authorization:Bearer ${token}\r\n`);
-    messages.forEach((m, i) => form.set(`req${i}___data__`, JSON.stringify(m)));
+    messages.forEach((m, i) => {
+      form.set(`req${i}___data__`, JSON.stringify(m));
+    });
     const res = await fetch(this.channelUrl(kind, { RID: '1' }), {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -171,7 +176,9 @@ export class DocumentTestClient {
     aid = 0,
   ): Promise<{ status: number; text: string }> {
     const form = new URLSearchParams({ count: String(messages.length), ofs: String(ofs) });
-    messages.forEach((m, i) => form.set(`req${i}___data__`, JSON.stringify(m)));
+    messages.forEach((m, i) => {
+      form.set(`req${i}___data__`, JSON.stringify(m));
+    });
     const res = await fetch(this.channelUrl(kind, { SID: sid, RID: String(ofs + 2), AID: String(aid) }), {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
