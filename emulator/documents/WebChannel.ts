@@ -77,9 +77,14 @@ export class ChannelSession {
     this.flush();
   }
 
-  private acknowledge(aid: number): void {
+  /** Refuses an array id this session never sent. */
+  checkArrayId(aid: number): void {
     if (!Number.isInteger(aid) || aid < -1 || aid >= this.nextAid)
       throw channelError(`Unknown array id ${aid}`);
+  }
+
+  private acknowledge(aid: number): void {
+    this.checkArrayId(aid);
     this.outgoing = this.outgoing.filter((o) => o.aid > aid);
   }
 

@@ -126,6 +126,8 @@ export class CloudDocumentService {
   backChannel(kind: StreamKind, query: Record<string, string>, reply: FastifyReply): void {
     const session = this.sessions.find(query.SID, kind);
     const aid = Number(query.AID ?? '-1');
+    // checked before the response is taken over, so a refusal is still a plain 400
+    session.checkArrayId(aid);
     const headers = headersOf(reply);
     reply.hijack();
     session.openBackChannel(reply.raw, query.CI === '1', aid, this.ctx.now(), headers);
