@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../testing';
 import { DocumentTestClient, nameOf, parseFrames, TEST_DATABASE, wireWrite } from './DocumentTestClient';
-import { frame } from './WebChannel';
+import { ChannelSessions, frame, SESSION_IDLE_MS } from './WebChannel';
 
 let emu: TestEmulator;
 let user: TestUser;
@@ -175,6 +175,64 @@ describe('commits', () => {
     expect((got.body as { found: { fields: unknown } }[])[0]!.found.fields).toEqual({
       big: { integerValue: '9007199254740993' },
     });
+  });
+});
+
+describe('the unary calls', () => {
+  it('count the documents of a query', async () => {
+    const col = `users/${user.uid}/counted${++counter}`;
+    for (const id of ['a', 'b', 'c']) emu.ctx.store.set(`${col}/${id}`, { open: id !== 'b' });
+    const res = await client.call(
+      'runAggregationQuery',
+      {
+        structuredAggregationQuery: {
+          structuredQuery: {
+            from: [{ collectionId: col.split('/').pop() }],
+            where: {
+              fieldFilter: { field: { fieldPath: 'open' }, op: 'EQUAL', value: { booleanValue: true } },
+            },
+          },
+          aggregations: [{ alias: 'n', count: {} }],
+        },
+      },
+      user.idToken,
+      `users/${user.uid}`,
+    );
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject([{ result: { aggregateFields: { n: { integerValue: '2' } } } }]);
+  });
+
+  it('refuse a map that poses as one of the store’s write markers', async () => {
+    const path = fresh();
+    const marker = {
+      mapValue: { fields: { __fieldValue: { stringValue: 'increment' }, by: { integerValue: '5' } } },
+    };
+    const res = await client.call(
+      'commit',
+      { writes: [{ update: { name: nameOf(path), fields: { n: marker } } }] },
+      user.idToken,
+    );
+    expect(res.status).toBe(400);
+    expect(emu.ctx.store.get(path)).toBeNull();
+  });
+});
+
+describe('sessions', () => {
+  it('a session nobody polls any more expires, and one that is polled stays', async () => {
+    let now = 0;
+    const sessions = new ChannelSessions(() => now);
+    const closed: string[] = [];
+    const idle = sessions.open('Listen');
+    idle.attach({ receive() {}, closed: () => closed.push('idle') });
+    const busy = sessions.open('Listen');
+    busy.attach({ receive() {}, closed: () => closed.push('busy') });
+    now = SESSION_IDLE_MS - 1;
+    busy.forward(0, [], -1, now);
+    now = SESSION_IDLE_MS + 1;
+    sessions.expire();
+    expect(closed).toEqual(['idle']);
+    expect(sessions.size()).toBe(1);
+    sessions.stop();
   });
 });
 

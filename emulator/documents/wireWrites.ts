@@ -83,10 +83,22 @@ function parseTransform(raw: unknown, database: string): FieldTransform {
     ['appendMissingElements', 'append'],
     ['removeAllFromArray', 'remove'],
   ] as const) {
-    if (raw[key] !== undefined)
-      return { field, op, value: fromWireValue({ arrayValue: raw[key] }, database) };
+    if (raw[key] !== undefined) {
+      const value = fromWireValue({ arrayValue: raw[key] }, database);
+      refuseMarkers(value);
+      return { field, op, value };
+    }
   }
   throw invalid('Unknown field transform');
+}
+
+/** The store's own write markers are maps keyed "__fieldValue"; a client may not send one as data. */
+function refuseMarkers(value: unknown): void {
+  if (Array.isArray(value)) for (const v of value) refuseMarkers(v);
+  else if (isPlainObject(value)) {
+    if ('__fieldValue' in value) throw invalid('The field name "__fieldValue" is reserved');
+    for (const v of Object.values(value)) refuseMarkers(v);
+  }
 }
 
 export function parseWrites(raw: unknown, database: string): WireWrite[] {
@@ -102,10 +114,12 @@ export function parseWrites(raw: unknown, database: string): WireWrite[] {
       const path = documentPath(pathOfName(database, w.update.name)).path;
       const maskRaw = isPlainObject(w.updateMask) ? w.updateMask.fieldPaths : undefined;
       const mask = Array.isArray(maskRaw) ? maskRaw.map((f: unknown) => parseFieldPath(f)) : null;
+      const fields = fromWireFields(w.update.fields, database);
+      refuseMarkers(fields);
       return {
         kind: 'update',
         path,
-        fields: fromWireFields(w.update.fields, database),
+        fields,
         mask,
         transforms,
         precondition,
