@@ -12,7 +12,6 @@ import type { DocumentData, StoredDocument } from './StoredDocument';
 import { StoreError } from './StoreError';
 import { type ParsedQuery, parseStructuredQuery, runStructuredQuery } from './StructuredQuery';
 import {
-  fromWireFields,
   getAt,
   pathOfName,
   timestampToWire,
@@ -145,10 +144,5 @@ export class DocumentFront {
       }
       return { writeResults: results, commitTime };
     });
-  }
-
-  /** Fields sent by a client, for tests and the control frame. */
-  static fields(raw: unknown, database: string): DocumentData {
-    return fromWireFields(raw, database);
   }
 }
