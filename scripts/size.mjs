@@ -26,7 +26,8 @@ function gzipTotal(outDir) {
 // while the platform starts (each with what it imports statically). The Home tab's: those, plus
 // the chunks of the main shell and the home screen, fetched after sign-in.
 const STARTUP_CHUNKS = ['src/app/startupRegistry.ts', 'src/screens/authentication/SelfUpdateCheck.tsx'];
-const HOME_CHUNKS = ['src/screens/home/BottomNavigationbarScreen.tsx', 'src/screens/home/HomeScreen.tsx'];
+// the shell's screens come in one chunk (`mainShellScreens`); the home feed loads from it on demand
+const HOME_CHUNKS = ['src/app/mainShellScreens.tsx', 'src/screens/home/HomeScreen.tsx'];
 
 function loadedFiles(outDir, entries) {
   const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'));
