@@ -154,7 +154,7 @@ test('streaming history lists the user’s own lives by filter, with their count
   await expect(screenLocator(page, 'BottomNavigationbarScreen').getByTestId('shell-profile')).toBeVisible();
 });
 
-test('help and feedback checks the form, stores one trimmed message, and keeps the text when the store is out of reach', async ({
+test('help and feedback checks the form, stores one trimmed message, and keeps the text when the store refuses it', async ({
   page,
   request,
 }) => {
