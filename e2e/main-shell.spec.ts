@@ -62,7 +62,8 @@ test('a new user lands on Home with the games button, which the other tabs do no
 }) => {
   await signUpFreshUser(page);
   const shell = screenLocator(page, 'BottomNavigationbarScreen');
-  await expect(shell.getByTestId('shell-home')).toBeVisible();
+  // the Home tab is the feed, which loads on demand
+  await expect(shell.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
   await expect(gamesButton(page)).toBeVisible();
   // no unread messages: no badge
   await expect(shell.getByTestId('shell-chat-badge')).toHaveCount(0);
@@ -74,7 +75,7 @@ test('a new user lands on Home with the games button, which the other tabs do no
     await shell.getByTestId(`shell-tab-${tab}`).click();
     await expect(shell.getByText(content)).toBeVisible();
     await expect(gamesButton(page)).toHaveCount(0);
-    await expect(shell.getByTestId('shell-home')).toHaveCount(0);
+    await expect(shell.getByTestId('home-screen')).toHaveCount(0);
   }
   await shell.getByTestId('shell-tab-home').click();
   await expect(gamesButton(page)).toBeVisible();
@@ -86,7 +87,7 @@ test('a new user lands on Home with the games button, which the other tabs do no
   await expect(dialog).toContainText('Are you sure you want to exit?');
   await dialog.getByRole('button', { name: 'No' }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(shell.getByTestId('shell-home')).toBeVisible();
+  await expect(shell.getByTestId('home-screen')).toBeVisible();
 
   // asked again, "Yes" leaves the application
   await page.goBack();
