@@ -2,7 +2,14 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
-const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
+const alias = {
+  '@': fileURLToPath(new URL('./src', import.meta.url)),
+  // the SDK's browser build (WebChannel over XMLHttpRequest), the one the application runs; its
+  // Node build speaks gRPC, which no part of this system serves
+  'firebase/firestore': fileURLToPath(
+    new URL('./node_modules/@firebase/firestore/dist/index.esm.js', import.meta.url),
+  ),
+};
 
 // Logic and contract tests run in Node; component tests (*.test.tsx) in a DOM.
 export default defineConfig({
@@ -14,6 +21,7 @@ export default defineConfig({
           name: 'logic',
           environment: 'node',
           include: ['src/**/*.test.ts', 'emulator/**/*.test.ts'],
+          setupFiles: ['./src/test/setup-node.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },

@@ -62,7 +62,8 @@ test('a new user lands on Home with the games button, which the other tabs do no
 }) => {
   await signUpFreshUser(page);
   const shell = screenLocator(page, 'BottomNavigationbarScreen');
-  await expect(shell.getByTestId('shell-home')).toBeVisible();
+  // the Home tab is the feed, which loads on demand
+  await expect(shell.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
   await expect(gamesButton(page)).toBeVisible();
   // no unread messages: no badge
   await expect(shell.getByTestId('shell-chat-badge')).toHaveCount(0);
@@ -74,7 +75,7 @@ test('a new user lands on Home with the games button, which the other tabs do no
     await shell.getByTestId(`shell-tab-${tab}`).click();
     await expect(shell.getByText(content)).toBeVisible();
     await expect(gamesButton(page)).toHaveCount(0);
-    await expect(shell.getByTestId('shell-home')).toHaveCount(0);
+    await expect(shell.getByTestId('home-screen')).toHaveCount(0);
   }
   await shell.getByTestId('shell-tab-home').click();
   await expect(gamesButton(page)).toBeVisible();
@@ -86,7 +87,7 @@ test('a new user lands on Home with the games button, which the other tabs do no
   await expect(dialog).toContainText('Are you sure you want to exit?');
   await dialog.getByRole('button', { name: 'No' }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(shell.getByTestId('shell-home')).toBeVisible();
+  await expect(shell.getByTestId('home-screen')).toBeVisible();
 
   // asked again, "Yes" leaves the application
   await page.goBack();
@@ -154,7 +155,7 @@ test('streaming history lists the user’s own lives by filter, with their count
   await expect(screenLocator(page, 'BottomNavigationbarScreen').getByTestId('shell-profile')).toBeVisible();
 });
 
-test('help and feedback checks the form, stores one trimmed message, and keeps the text when the store is out of reach', async ({
+test('help and feedback checks the form, stores one trimmed message, and keeps the text when the store refuses it', async ({
   page,
   request,
 }) => {
@@ -174,18 +175,33 @@ test('help and feedback checks the form, stores one trimmed message, and keeps t
   await help.getByTestId('help-email').fill('  me@example.com ');
   await help.getByTestId('help-phone').fill(' 0123456 ');
   await help.getByTestId('help-message').fill('  The gift did not play.  ');
-  const commit = page.waitForRequest((r) => r.url().endsWith('/documents/commit') && r.method() === 'POST');
+  // the SDK sends the write on its Write stream: a forward post of the channel
+  const written = page.waitForRequest(
+    (r) =>
+      r.url().includes('/google.firestore.v1.Firestore/Write/channel') &&
+      r.method() === 'POST' &&
+      decodeURIComponent(r.postData() ?? '').includes('/documents/feedback/'),
+  );
   await help.getByTestId('help-submit').click();
   await expect(notice(page)).toContainText('Success');
   await expect(notice(page)).toContainText(
     'Your request submitted successfully. we will get back to you soon',
   );
   await expect(help.getByTestId('help-email')).toHaveValue('');
-  const [write] = ((await commit).postDataJSON() as { writes: { path: string }[] }).writes;
-  expect(write?.path).toMatch(/^feedback\//);
-  const stored = await request.get(
-    `${EMULATOR_ORIGIN}/control/documents?path=${encodeURIComponent(write!.path)}`,
-  );
+  const form = new URLSearchParams((await written).postData() ?? '');
+  const name = [...form.values()]
+    .flatMap((v) => {
+      try {
+        return (JSON.parse(v) as { writes?: { update?: { name?: string } }[] }).writes ?? [];
+      } catch {
+        return [];
+      }
+    })
+    .map((w) => w.update?.name ?? '')
+    .find((n) => n.includes('/documents/feedback/'));
+  const path = name?.slice(name.indexOf('/documents/') + '/documents/'.length) ?? '';
+  expect(path).toMatch(/^feedback\//);
+  const stored = await request.get(`${EMULATOR_ORIGIN}/control/documents?path=${encodeURIComponent(path)}`);
   const { document } = (await stored.json()) as { document: { data: Record<string, unknown> } };
   expect(document.data).toMatchObject({
     contact_email: 'me@example.com',
@@ -194,15 +210,16 @@ test('help and feedback checks the form, stores one trimmed message, and keeps t
     createdAt: { $timestamp: expect.any(Object) },
   });
 
-  // the store out of reach: "Failed", and what was typed stays
-  await page.route('**/documents/commit', (route) => route.abort('connectionrefused'));
+  // the store refusing the message (longer than its rules allow): "Failed", and what was typed
+  // stays. The SDK keeps a write it cannot send yet, so an unreachable store shows no failure.
+  const tooLong = 'x'.repeat(5001);
   await help.getByTestId('help-email').fill('me@example.com');
   await help.getByTestId('help-phone').fill('0123456');
-  await help.getByTestId('help-message').fill('Second try');
+  await help.getByTestId('help-message').fill(tooLong);
   await help.getByTestId('help-submit').click();
   await expect(notice(page)).toContainText('Failed');
   await expect(notice(page)).toContainText('Something went wrong, please try again later!');
-  await expect(help.getByTestId('help-message')).toHaveValue('Second try');
+  await expect(help.getByTestId('help-message')).toHaveValue(tooLong);
   await expect(help.getByTestId('help-email')).toHaveValue('me@example.com');
 });
 

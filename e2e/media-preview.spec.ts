@@ -68,12 +68,27 @@ test('a connection nobody answers fails as a connection error and leaves the roo
 
 test('the application first screen fetches no media client code', async ({ page }) => {
   const scripts: string[] = [];
+  let pending = 0;
+  let lastScriptAt = Date.now();
   page.on('request', (request) => {
-    if (request.resourceType() === 'script') scripts.push(request.url());
+    if (request.resourceType() !== 'script') return;
+    scripts.push(request.url());
+    pending++;
+    lastScriptAt = Date.now();
   });
+  const settled = (request: { resourceType(): string }) => {
+    if (request.resourceType() !== 'script') return;
+    pending--;
+    lastScriptAt = Date.now();
+  };
+  page.on('requestfinished', settled);
+  page.on('requestfailed', settled);
   await page.goto('/');
   await expect(page.locator('[data-screen="SplashScreen"]')).toBeVisible();
-  await page.waitForLoadState('networkidle');
+  // the document store's SDK holds its stream open, so the whole network never idles: wait until
+  // start-up has reached sign-in and no script has been asked for a while
+  await expect(page.locator('[data-screen="SigninScreen"]:visible')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => pending === 0 && Date.now() - lastScriptAt > 500, { timeout: 20_000 }).toBe(true);
   expect(scripts.length).toBeGreaterThan(0);
   expect(scripts.filter((url) => url.includes('media-livekit'))).toEqual([]);
 });

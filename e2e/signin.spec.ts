@@ -64,9 +64,9 @@ test('a new user signs up, lands in the main shell, signs out and signs in again
   await signOut(page);
   await signIn(page, account);
   // the shell opens again on the tab chosen last (Profile, where signing out is)
-  await expect(page.getByTestId('shell-profile')).toBeVisible();
+  await expect(page.getByTestId('shell-profile')).toContainText(account.fullName);
   await page.getByTestId('shell-tab-home').click();
-  await expect(page.getByTestId('shell-home')).toContainText(account.fullName);
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
 });
 
 test('a wrong password shows the failure and clears the form', async ({ page, browser }) => {
@@ -202,12 +202,14 @@ test('a Google sign-up through the account chooser lands in the main shell', asy
   await chooser.getByTestId('google-add-submit').click();
 
   await expect(screenLocator(page, 'BottomNavigationbarScreen')).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByTestId('shell-home')).toContainText(google.fullName);
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
+  // the Home tab is the feed; the account's name is on the profile tab
+  await page.getByTestId('shell-tab-profile').click();
+  await expect(page.getByTestId('shell-profile')).toContainText(google.fullName);
 });
 
 test('a seeded user signs in and sees the main shell', async ({ page }) => {
   await signInSeededUser(page, 'alice@example.com');
-  await expect(page.getByTestId('shell-home')).toBeVisible();
   // the Home tab is the feed, with the seeded banners above it
   await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('promo-banners')).toBeVisible();

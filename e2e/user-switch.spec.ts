@@ -63,7 +63,8 @@ test('a user switch in one tab leaves no trace of the first user in the profile,
   // The first user: a balance and a level of its own (the shop tests buy with it meanwhile, so its
   // balance and VIP state are whatever they are now).
   await signInSeededUser(page, FIRST.email);
-  await expect(shell.getByTestId('shell-home')).toContainText(`Welcome, ${FIRST.name}`);
+  // the Home tab is the feed; the name is checked on the profile tab below
+  await expect(shell.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
   await expect
     .poll(() => sessionView(page), { timeout: 15_000 })
     .toMatchObject({
@@ -94,7 +95,7 @@ test('a user switch in one tab leaves no trace of the first user in the profile,
   // the shell opens on the tab chosen last, Profile
   await expect(shell.getByTestId('shell-profile')).toContainText(SECOND.name);
   await shell.getByTestId('shell-tab-home').click();
-  await expect(shell.getByTestId('shell-home')).toContainText(`Welcome, ${SECOND.name}`);
+  await expect(shell.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });
   await expect
     .poll(() => sessionView(page), { timeout: 15_000 })
     .toMatchObject({

@@ -1,7 +1,6 @@
 /**
  * What every emulator module is given. Route modules register HTTP routes on `app` (REST ones
- * through `api`), socket namespaces on `io` (the default namespace is left to other modules; the
- * document store uses "/documents"), read and write documents through `store` without client
+ * through `api`), socket namespaces on `io` (the default namespace is left to other modules), read and write documents through `store` without client
  * rules, and look accounts up through `users`.
  */
 import type { Database } from 'better-sqlite3';

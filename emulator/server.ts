@@ -12,7 +12,7 @@ import { CONTROL_PREFIX, ControlFrame } from './control';
 import { openDatabase } from './database';
 import { ServerDocumentStore } from './documents/ServerDocumentStore';
 import { sendRefusal } from './errorForms';
-import { hostAllowed, isOwnHost, isUnder } from './http/hostGuard';
+import { hostAllowed, isCloudDocumentPath, isLoopbackOrigin, isOwnHost, isUnder } from './http/hostGuard';
 import { JsonTooDeepError, jsonDepth, MAX_JSON_DEPTH } from './http/jsonDepth';
 import { MailOutbox } from './MailOutbox';
 import { createRestApi } from './rest';
@@ -49,6 +49,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
   const app = Fastify({
     logger: false,
     bodyLimit: 8 * 1024 * 1024,
+    // a client's long-held stream (the document store's back channel) never holds a shutdown
+    forceCloseConnections: true,
     // a schema states the type a field must have: nothing is coerced into it or silently dropped
     ajv: {
       customOptions: {
@@ -82,10 +84,16 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     // reads the path the router matches, percent-decoded
     // reads (PUT) and unsends (DELETE) of the chat backend come from pages too
     delegator: (req, cb) =>
-      cb(null, {
-        origin: !isUnder(req.url, CONTROL_PREFIX),
-        methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
-      }),
+      cb(
+        null,
+        // the document store's SDK sends credentials: only the application's loopback pages get them
+        isCloudDocumentPath(req.url)
+          ? { origin: isLoopbackOrigin(req.headers.origin), credentials: true, methods: ['GET', 'POST'] }
+          : {
+              origin: !isUnder(req.url, CONTROL_PREFIX),
+              methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+            },
+      ),
   });
   // schema mismatches, unparsable bodies and faults, each in the form of the service it hit
   app.setErrorHandler((error: { statusCode?: number; message: string }, req, reply) => {

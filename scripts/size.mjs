@@ -26,6 +26,7 @@ function gzipTotal(outDir) {
 // while the platform starts (each with what it imports statically). The Home tab's: those, plus
 // the chunks of the main shell and the home screen, fetched after sign-in.
 const STARTUP_CHUNKS = ['src/app/startupRegistry.ts', 'src/screens/authentication/SelfUpdateCheck.tsx'];
+// the shell's screens come in one chunk (`mainShellScreens`); the home feed loads from it on demand
 const HOME_CHUNKS = ['src/app/mainShellScreens.tsx', 'src/screens/home/HomeScreen.tsx'];
 
 function loadedFiles(outDir, entries) {

@@ -27,8 +27,18 @@ function describeError(error: unknown): string {
  * downloads while the platform starts; the registry is complete before the root object is drawn.
  */
 export async function main(options: MainOptions = {}): Promise<void> {
-  const config = buildConfig();
   const ui = options.ui ?? prepareUiBinding();
+  try {
+    await start(options, ui);
+  } catch (error) {
+    // the page names what stopped it (a missing setting of a production build, say)
+    showStartupFailure(error, ui).catch(() => {});
+    throw error;
+  }
+}
+
+async function start(options: MainOptions, ui: UiBinding): Promise<void> {
+  const config = buildConfig();
   // The browser opens few connections per server: the small ".env" asset asks first so it does
   // not queue behind the code below. Choosing the platform reads nothing of it, so the document
   // store's code downloads meanwhile, not after it.
@@ -76,6 +86,12 @@ export async function main(options: MainOptions = {}): Promise<void> {
     deferredUpdateCheck(() => updateCheckCode.then((m) => m.createSelfUpdateCheck())),
   );
   ui.render(<VelantoApp router={router} deepLinks={started.deepLinks} ticker={started.ticker} />);
+}
+
+/** Puts the reason start-up stopped on the page; its small view loads only on this road. */
+async function showStartupFailure(error: unknown, ui: UiBinding): Promise<void> {
+  const { StartupFailure } = await import('./app/StartupFailure');
+  ui.render(<StartupFailure message={describeError(error)} />);
 }
 
 if (import.meta.env.MODE !== 'test') {

@@ -87,6 +87,8 @@ function fromRow(row: Row): StoredDocument {
 
 export class ServerDocumentStore {
   private sequence: number;
+  /** The last update time handed out, in microseconds: every write gets a later one. */
+  private lastMicros: number;
   private depth = 0;
   private pending: { path: string; after: StoredDocument | null }[] = [];
 
@@ -98,6 +100,8 @@ export class ServerDocumentStore {
     migrateDocuments(db);
     const row = db.prepare('SELECT MAX(version) AS v FROM documents').get() as { v: number | null };
     this.sequence = row.v ?? 0;
+    const last = db.prepare('SELECT MAX(update_time) AS t FROM documents').get() as { t: number | null };
+    this.lastMicros = last.t ?? 0;
   }
 
   get(path: string): StoredDocument | null {
@@ -115,6 +119,16 @@ export class ServerDocumentStore {
       orderBy: spec.orderBy ?? [],
       limit: spec.limit ?? null,
     });
+  }
+
+  /** The latest update time handed out (or now, when later): a read time the SDK can trust. */
+  lastUpdateTime(): Timestamp {
+    return fromMicros(Math.max(this.lastMicros, this.now() * 1000));
+  }
+
+  /** Every document of every collection (collection-group queries). */
+  allDocuments(): StoredDocument[] {
+    return (this.db.prepare('SELECT * FROM documents').all() as Row[]).map(fromRow);
   }
 
   set(path: string, data: DocumentData, options?: { merge?: boolean }): void {
@@ -165,6 +179,7 @@ export class ServerDocumentStore {
     };
     this.depth++;
     const savedSequence = this.sequence;
+    const savedMicros = this.lastMicros;
     const pendingBefore = this.pending.length;
     try {
       const result = this.db.transaction(() => body(tx))();
@@ -172,6 +187,7 @@ export class ServerDocumentStore {
       return result;
     } catch (error) {
       this.sequence = savedSequence;
+      this.lastMicros = savedMicros;
       this.pending.length = pendingBefore;
       throw error;
     } finally {
@@ -188,8 +204,9 @@ export class ServerDocumentStore {
   private applyOne(write: Write): void {
     const p = documentPath(write.path);
     const current = this.get(p.path);
-    const nowMs = this.now();
-    const now = Timestamp.fromMillis(nowMs);
+    // update times never repeat, so a precondition on one names exactly one state
+    this.lastMicros = Math.max(this.now() * 1000, this.lastMicros + 1);
+    const now = fromMicros(this.lastMicros);
     const next = applyWrite(current?.data ?? null, { ...write, path: p.path }, now);
     if (next === null) {
       if (!current) return;

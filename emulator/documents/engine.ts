@@ -2,7 +2,10 @@
  * The pure part of the store: applying writes (merge, dotted updates, write markers) and
  * evaluating queries. Values here are decoded (Timestamp instances, plain maps and arrays).
  */
+import { Bytes } from './Bytes';
 import { isPlainObject } from './codec';
+import { GeoPoint } from './GeoPoint';
+import { Reference } from './Reference';
 import type { DocumentData } from './StoredDocument';
 import { StoreError } from './StoreError';
 import { Timestamp } from './Timestamp';
@@ -149,14 +152,53 @@ export function fieldOf(data: DocumentData, fieldPath: string): unknown {
   return value;
 }
 
-function typeRank(v: unknown): number {
+/** The service's order of value types: null, booleans, numbers, timestamps, strings, bytes, references, points, arrays, maps. */
+export function typeRank(v: unknown): number {
   if (v === null || v === undefined) return 0;
   if (typeof v === 'boolean') return 1;
-  if (typeof v === 'number') return 2;
+  if (typeof v === 'number' || typeof v === 'bigint') return 2;
   if (v instanceof Timestamp) return 3;
   if (typeof v === 'string') return 4;
-  if (Array.isArray(v)) return 5;
-  return 6;
+  if (v instanceof Bytes) return 5;
+  if (v instanceof Reference) return 6;
+  if (v instanceof GeoPoint) return 7;
+  if (Array.isArray(v)) return 8;
+  return 9;
+}
+
+/** Strings in the order of their UTF-8 bytes, which is the order of their code points. */
+export function compareStrings(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // a surrogate (a code point above U+FFFF) sorts after every other UTF-16 unit
+    const sx = x >= 0xd800 && x <= 0xdfff;
+    const sy = y >= 0xd800 && y <= 0xdfff;
+    if (sx !== sy) return sx ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+/** Integers exactly (a bigint beside a double compares without rounding); NaN before every number. */
+function compareNumbers(a: number | bigint, b: number | bigint): number {
+  const na = typeof a === 'number' && Number.isNaN(a);
+  const nb = typeof b === 'number' && Number.isNaN(b);
+  if (na || nb) return na && nb ? 0 : na ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Document paths segment by segment. */
+export function comparePaths(a: string, b: string): number {
+  const x = a.split('/');
+  const y = b.split('/');
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    const c = compareStrings(x[i]!, y[i]!);
+    if (c !== 0) return c;
+  }
+  return x.length - y.length;
 }
 
 export function compareValues(a: unknown, b: unknown): number {
@@ -164,10 +206,15 @@ export function compareValues(a: unknown, b: unknown): number {
   const rb = typeRank(b);
   if (ra !== rb) return ra - rb;
   if (typeof a === 'boolean' && typeof b === 'boolean') return Number(a) - Number(b);
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if ((typeof a === 'number' || typeof a === 'bigint') && (typeof b === 'number' || typeof b === 'bigint'))
+    return compareNumbers(a, b);
   if (a instanceof Timestamp && b instanceof Timestamp)
     return a.seconds - b.seconds || a.nanoseconds - b.nanoseconds;
-  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
+  if (typeof a === 'string' && typeof b === 'string') return compareStrings(a, b);
+  if (a instanceof Bytes && b instanceof Bytes) return Buffer.compare(a.toBuffer(), b.toBuffer());
+  if (a instanceof Reference && b instanceof Reference) return comparePaths(a.path, b.path);
+  if (a instanceof GeoPoint && b instanceof GeoPoint)
+    return compareNumbers(a.latitude, b.latitude) || compareNumbers(a.longitude, b.longitude);
   if (Array.isArray(a) && Array.isArray(b)) {
     for (let i = 0; i < Math.min(a.length, b.length); i++) {
       const c = compareValues(a[i], b[i]);
@@ -175,7 +222,15 @@ export function compareValues(a: unknown, b: unknown): number {
     }
     return a.length - b.length;
   }
-  if (isPlainObject(a) && isPlainObject(b)) return compareValues(JSON.stringify(a), JSON.stringify(b));
+  if (isPlainObject(a) && isPlainObject(b)) {
+    const ka = Object.keys(a).sort(compareStrings);
+    const kb = Object.keys(b).sort(compareStrings);
+    for (let i = 0; i < Math.min(ka.length, kb.length); i++) {
+      const c = compareStrings(ka[i]!, kb[i]!) || compareValues(a[ka[i]!], b[kb[i]!]);
+      if (c !== 0) return c;
+    }
+    return ka.length - kb.length;
+  }
   return 0;
 }
 
@@ -225,7 +280,7 @@ export function runQuery<T extends { id: string; data: DocumentData }>(
       const c = compareValues(fieldOf(a.data, o.field), fieldOf(b.data, o.field));
       if (c !== 0) return o.direction === 'desc' ? -c : c;
     }
-    return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+    return compareStrings(a.id, b.id);
   });
   return query.limit === null ? out : out.slice(0, query.limit);
 }

@@ -40,3 +40,19 @@ export function isUnder(rawUrl: string | undefined, prefix: string): boolean {
 export function hostAllowed(req: IncomingMessage, port: () => number): boolean {
   return isOwnHost(req.headers.host, port());
 }
+
+/** Whether `origin` (an Origin header) is a page served from this machine's loopback. */
+export function isLoopbackOrigin(origin: string | undefined): boolean {
+  if (origin === undefined) return false;
+  try {
+    const url = new URL(origin);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_NAMES.includes(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** The paths of the document store's SDK protocol (its streams and its unary calls). */
+export function isCloudDocumentPath(rawUrl: string | undefined): boolean {
+  return isUnder(rawUrl, '/google.firestore.v1.Firestore/') || isUnder(rawUrl, '/v1/projects/');
+}

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DocumentTestClient, nameOf } from '../documents/DocumentTestClient';
 import { startTestEmulator, type TestEmulator } from '../testing';
 import { jsonDepth, MAX_JSON_DEPTH } from './jsonDepth';
 
@@ -31,14 +32,15 @@ describe('a deeply nested body', () => {
   it('is refused with a 400 and a message instead of overflowing the stack', async () => {
     const user = await emu.createUser();
     const data = nested(100_000);
-    const res = await fetch(`${emu.origin}/documents/commit`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${user.idToken}` },
-      body: `{"writes":[{"kind":"set","path":"users/${user.uid}","data":${data}}]}`,
-    });
+    const res = await new DocumentTestClient(emu.origin).call(
+      'commit',
+      `{"writes":[{"update":{"name":"${nameOf(`users/${user.uid}`)}","fields":${data}}}]}`,
+      user.idToken,
+    );
     expect(res.status).toBe(400);
-    const body = (await res.json()) as { error: { message: string } };
+    const body = res.body as { error: { message: string } };
     expect(body.error.message).toContain(String(MAX_JSON_DEPTH));
+    expect(emu.ctx.store.get(`users/${user.uid}`)).toBeNull();
   });
 
   it('on the REST frame answers the envelope', async () => {
@@ -54,12 +56,9 @@ describe('a deeply nested body', () => {
 
   it('within the limit is taken as before', async () => {
     const user = await emu.createUser();
-    const res = await emu.fetchJson('/documents/commit', {
-      token: user.idToken,
-      body: {
-        writes: [{ kind: 'set', path: `users/${user.uid}/following/x`, data: JSON.parse(nested(10)) }],
-      },
-    });
+    const res = await new DocumentTestClient(emu.origin).commit(user.idToken, [
+      { kind: 'set', path: `users/${user.uid}/following/x`, data: JSON.parse(nested(10)) },
+    ]);
     expect(res.status).toBe(200);
   });
 });

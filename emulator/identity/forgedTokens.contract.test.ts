@@ -1,10 +1,11 @@
 /**
  * Every service that takes an identity token refuses the forged and mis-addressed ones, and takes
- * the genuine one: REST, the room-directory socket, the document socket, the object-store signer
+ * the genuine one: REST, the room-directory socket, the document streams and calls, the object-store signer
  * and file storage all go through the one verifier.
  */
 import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DocumentTestClient, nameOf, TEST_DATABASE } from '../documents/DocumentTestClient';
 import { startTestEmulator, type TestEmulator } from '../testing';
 import { type ForgedToken, forgedTokens } from './forgedTokens';
 
@@ -47,28 +48,22 @@ const SERVICES: { name: string; accepts(token: string): Promise<boolean> }[] = [
   },
   { name: 'room-directory socket', accepts: (token) => socketAccepts('/', token) },
   {
-    name: 'document socket',
-    accepts: (token) =>
-      new Promise((resolve) => {
-        const socket = io(`${emu.origin}/documents`, {
-          auth: { token },
-          transports: ['websocket'],
-          reconnection: false,
-        });
-        socket.on('snapshot', () => {
-          socket.close();
-          resolve(true);
-        });
-        socket.on('listen-error', () => {
-          socket.close();
-          resolve(false);
-        });
-        socket.on('connect_error', () => {
-          socket.close();
-          resolve(false);
-        });
-        socket.emit('listen', { id: 'mine', target: { kind: 'document', path: 'users/forge-alice' } });
-      }),
+    name: 'document stream',
+    accepts: async (token) => {
+      const documents = new DocumentTestClient(emu.origin);
+      const addTarget = { targetId: 1, documents: { documents: [nameOf('users/forge-alice')] } };
+      const { sid } = await documents.open('Listen', [{ database: TEST_DATABASE, addTarget }], token);
+      const { messages } = await documents.pollUntil('Listen', sid, (m) => {
+        const msg = m as { error?: unknown; targetChange?: { targetChangeType?: string } };
+        return msg.error !== undefined || msg.targetChange?.targetChangeType === 'CURRENT';
+      });
+      return !messages.some((m) => (m as { error?: unknown }).error !== undefined);
+    },
+  },
+  {
+    name: 'document calls',
+    accepts: async (token) =>
+      (await new DocumentTestClient(emu.origin).get(token, 'users/forge-alice')).status !== 401,
   },
   {
     name: 'object-store signer',

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DocumentTestClient } from '../documents/DocumentTestClient';
 import { RECOVERY_COOLDOWN_MS } from '../recovery/MediaRecovery';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../testing';
 
@@ -120,8 +121,9 @@ describe('a live room record', () => {
 
   it('lets a host add a failed-storage alert about itself only, and nobody read or change it', async () => {
     const other = await emu.createUser();
+    const documents = new DocumentTestClient(emu.origin);
     const write = (token: string, path: string, data: Record<string, unknown>) =>
-      emu.fetchJson('/documents/commit', { token, body: { writes: [{ kind: 'set', path, data }] } });
+      documents.commit(token, [{ kind: 'set', path, data }]);
     const alert = {
       roomName: `live_${user.uid}_1`,
       hostUserId: user.uid,
@@ -132,10 +134,7 @@ describe('a live room record', () => {
     expect(
       (await write(user.idToken, 'failed_live_room_storage/a1', { ...alert, error: 'x' })).status,
     ).not.toBe(200);
-    const read = await emu.fetchJson('/documents/get', {
-      token: user.idToken,
-      body: { path: 'failed_live_room_storage/a1' },
-    });
+    const read = await documents.get(user.idToken, 'failed_live_room_storage/a1');
     expect(read.status).not.toBe(200);
     expect(emu.ctx.store.get('failed_live_room_storage/a1')?.data).toMatchObject(alert);
     expect(emu.ctx.store.get('failed_live_room_storage/a2')).toBeFalsy();

@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => emu.close());
 
-type Form = 'envelope' | 'cloud' | 'identity' | 'plain';
+type Form = 'envelope' | 'cloud' | 'documents' | 'identity' | 'plain';
 
 interface Case {
   name: string;
@@ -188,20 +188,20 @@ const CASES: Case[] = [
     message: /querystring\/state must NOT have more than 128 characters/,
   },
   {
-    name: 'a document read without a path',
+    name: 'a document read whose names are text',
     method: 'POST',
-    path: '/documents/get',
-    body: {},
-    form: 'cloud',
-    message: /must have required property 'path'/,
+    path: '/v1/projects/demo-velanto/databases/(default)/documents:batchGet',
+    body: { documents: 'all' },
+    form: 'documents',
+    message: /documents are a list/,
   },
   {
     name: 'a commit whose writes are text',
     method: 'POST',
-    path: '/documents/commit',
+    path: '/v1/projects/demo-velanto/databases/(default)/documents:commit',
     body: { writes: 'all' },
-    form: 'cloud',
-    message: /writes must be array/,
+    form: 'documents',
+    message: /Writes are a list/,
   },
   {
     name: 'a crash record that is a list',
@@ -297,6 +297,9 @@ function messageOf(form: Form, body: unknown): unknown {
       return b.error;
     case 'cloud':
       expect((b.error as Record<string, unknown>).code).toBe('invalid-argument');
+      return (b.error as Record<string, unknown>).message;
+    case 'documents':
+      expect((b.error as Record<string, unknown>).status).toBe('INVALID_ARGUMENT');
       return (b.error as Record<string, unknown>).message;
     case 'identity':
       expect((b.error as Record<string, unknown>).code).toBe(400);

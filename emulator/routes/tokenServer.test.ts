@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DocumentTestClient } from '../documents/DocumentTestClient';
 import { SignalTestClient } from '../media/SignalTestClient';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../testing';
 
@@ -153,17 +154,13 @@ describe('PUT /participants/{room}/{identity}/metadata', () => {
 describe('the legacy live-room documents', () => {
   it('are read by signed-in users only and written by nobody', async () => {
     emu.ctx.store.set('tarvo_live_rooms/1700', { HostName: 'Ann', LiveThumbnail: '', HostUserId: host.uid });
-    const read = (token?: string) =>
-      emu.fetchJson('/documents/get', {
-        body: { path: 'tarvo_live_rooms/1700' },
-        ...(token ? { token } : {}),
-      });
+    const documents = new DocumentTestClient(emu.origin);
+    const read = (token?: string) => documents.get(token, 'tarvo_live_rooms/1700');
     expect((await read(other.idToken)).status).toBe(200);
     expect((await read()).status).not.toBe(200);
-    const write = await emu.fetchJson('/documents/commit', {
-      token: host.idToken,
-      body: { writes: [{ kind: 'set', path: 'tarvo_live_rooms/1700', data: { HostName: 'Mallory' } }] },
-    });
+    const write = await documents.commit(host.idToken, [
+      { kind: 'set', path: 'tarvo_live_rooms/1700', data: { HostName: 'Mallory' } },
+    ]);
     expect(write.status).not.toBe(200);
     expect(emu.ctx.store.get('tarvo_live_rooms/1700')?.data).toMatchObject({ HostName: 'Ann' });
   });

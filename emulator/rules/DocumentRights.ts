@@ -20,8 +20,11 @@ export interface WriteToJudge {
   path: string;
   before: DocumentData | null;
   after: DocumentData | null;
-  /** When the write was applied (milliseconds): `request.time` of its rule, as the service has it. */
-  time?: number;
+  /**
+   * When the write was applied: `request.time` of its rule, as the service has it (a server
+   * timestamp in the write resolved to this same instant).
+   */
+  time?: Timestamp | number;
 }
 
 export interface DocumentReader {
@@ -65,7 +68,7 @@ export class DocumentRights {
     request: Record<string, unknown>,
     resource: unknown,
     lookups: DocumentLookups,
-    time: number = this.now(),
+    time: Timestamp | number = this.now(),
   ): void {
     const path = [...DATABASE_PREFIX, ...segments];
     let allowed: boolean;
@@ -73,7 +76,12 @@ export class DocumentRights {
       allowed = this.evaluator.allows({
         method,
         path,
-        request: { ...request, method, path: new RulesPath(path), time: Timestamp.fromMillis(time) },
+        request: {
+          ...request,
+          method,
+          path: new RulesPath(path),
+          time: time instanceof Timestamp ? time : Timestamp.fromMillis(time),
+        },
         resource,
         lookups,
       });

@@ -3,6 +3,9 @@
  * it gives, and that a condition that cannot be evaluated never allows.
  */
 import { describe, expect, it } from 'vitest';
+import { Bytes } from '../documents/Bytes';
+import { GeoPoint } from '../documents/GeoPoint';
+import { Reference } from '../documents/Reference';
 import { Timestamp } from '../documents/Timestamp';
 import { DocumentLookups } from './DocumentLookups';
 import { evaluatorOf } from './ProjectRules';
@@ -61,6 +64,30 @@ function holds(
     lookups: options.lookups ?? new DocumentLookups(10, (p) => stored[p] ?? null),
   });
 }
+
+describe('the store’s own value types', () => {
+  const incoming = {
+    big: 2n ** 60n,
+    raw: new Bytes('AAE='),
+    at: new GeoPoint(1, 2),
+    ref: new Reference('users/u1'),
+  };
+  it.each([
+    ['request.resource.data.big is int', true],
+    ['request.resource.data.big is map', false],
+    ['request.resource.data.big is float', false],
+    ['request.resource.data.big > 1 && request.resource.data.big >= resource.data.big', true],
+    ['request.resource.data.big == resource.data.big', true],
+    ['request.resource.data.big == resource.data.near', false],
+    ['request.resource.data.big > resource.data.near', true],
+    ['request.resource.data.ref is path', true],
+    ['request.resource.data.raw is map || request.resource.data.at is map', false],
+  ])('%s → %s', (condition, expected) => {
+    // stored integers beyond 2^53, one apart: equal only to themselves, ordered exactly
+    const data = { big: 2n ** 60n, near: 2n ** 60n - 1n };
+    expect(holds(condition, { incoming, data })).toBe(expected);
+  });
+});
 
 describe('expressions', () => {
   it.each([

@@ -3,6 +3,9 @@
  * the stand-in for a field of "any document a query could return". A `RuleError` is a rule that
  * cannot be evaluated (a missing field, a wrong type, a failed lookup): it never allows.
  */
+import { Bytes } from '../documents/Bytes';
+import { GeoPoint } from '../documents/GeoPoint';
+import { Reference } from '../documents/Reference';
 import { Timestamp } from '../documents/Timestamp';
 
 export class RuleError extends Error {
@@ -77,6 +80,9 @@ export function isMap(value: unknown): value is Record<string, unknown> {
     value !== null &&
     !Array.isArray(value) &&
     !(value instanceof Timestamp) &&
+    !(value instanceof Bytes) &&
+    !(value instanceof GeoPoint) &&
+    !(value instanceof Reference) &&
     !(value instanceof RulesPath) &&
     !(value instanceof RulesDuration) &&
     !(value instanceof RulesSet) &&
@@ -90,6 +96,11 @@ export function typeName(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'boolean') return 'bool';
   if (typeof value === 'number') return Number.isInteger(value) ? 'int' : 'float';
+  // the store keeps integers beyond a double's exact range as bigints
+  if (typeof value === 'bigint') return 'int';
+  if (value instanceof Bytes) return 'bytes';
+  if (value instanceof GeoPoint) return 'latlng';
+  if (value instanceof Reference) return 'path';
   if (typeof value === 'string') return 'string';
   if (Array.isArray(value)) return 'list';
   if (value instanceof Timestamp) return 'timestamp';
@@ -106,10 +117,13 @@ function millisOf(t: Timestamp): number {
 }
 
 /** Equality as the rules language has it: by value, ints and floats alike. */
+const isNumber = (v: unknown): v is number | bigint => typeof v === 'number' || typeof v === 'bigint';
+
 export function rulesEqual(a: unknown, b: unknown): boolean {
   if (a === undefined || b === undefined) return false;
   if (a === null || b === null) return a === b;
-  if (typeof a === 'number' && typeof b === 'number') return a === b;
+  // biome-ignore lint/suspicious/noDoubleEquals: exact across a bigint and a number, NaN unequal
+  if (isNumber(a) && isNumber(b)) return a == b;
   if (typeof a !== typeof b) return false;
   if (typeof a !== 'object') return a === b;
   if (a instanceof Timestamp || b instanceof Timestamp)
@@ -139,6 +153,8 @@ export function rulesEqual(a: unknown, b: unknown): boolean {
 /** Order of two values of one comparable kind; a `RuleError` for any other pair. */
 export function rulesCompare(a: unknown, b: unknown): number {
   if (typeof a === 'number' && typeof b === 'number') return a - b;
+  // exact for integers beyond 2^53 (a bigint beside a number compares without rounding)
+  if (isNumber(a) && isNumber(b)) return a < b ? -1 : a > b ? 1 : 0;
   if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
   if (a instanceof Timestamp && b instanceof Timestamp) return millisOf(a) - millisOf(b);
   if (a instanceof RulesDuration && b instanceof RulesDuration) return a.millis - b.millis;

@@ -1,5 +1,6 @@
-import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DocumentTestClient, nameOf, type PlainWrite, TEST_DATABASE } from '../documents/DocumentTestClient';
+import { fromWireFields } from '../documents/wireValues';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../testing';
 import { backendUsers, initialRecord } from './BackendUsers';
 import { movePrivateUserFields, privateAccountPath } from './privateUserFields';
@@ -14,11 +15,11 @@ afterAll(async () => {
   await emu.close();
 });
 
-function commit(user: TestUser, writes: Record<string, unknown>[]) {
-  return emu.fetchJson('/documents/commit', { token: user.idToken, body: { writes } });
+function commit(user: TestUser, writes: PlainWrite[]) {
+  return new DocumentTestClient(emu.origin).commit(user.idToken, writes);
 }
 
-const set = (path: string, data: Record<string, unknown>) => ({ kind: 'set', path, data });
+const set = (path: string, data: Record<string, unknown>): PlainWrite => ({ kind: 'set', path, data });
 
 async function grantedNumber(user: TestUser): Promise<number> {
   const res = await emu.fetchJson('/api/system/next-user-id', { token: user.idToken, body: {} });
@@ -136,8 +137,7 @@ describe('private fields of user documents', () => {
   };
   let owner: TestUser;
   let other: TestUser;
-  const get = (user: TestUser, path: string) =>
-    emu.fetchJson('/documents/get', { token: user.idToken, body: { path } });
+  const documents = () => new DocumentTestClient(emu.origin);
   beforeAll(async () => {
     owner = await emu.createUser();
     other = await emu.createUser();
@@ -146,56 +146,50 @@ describe('private fields of user documents', () => {
   });
 
   it('another user reads the profile without them and is refused the private document; the owner reads both', async () => {
-    const theirs = await get(other, `users/${owner.uid}`);
-    const data = (theirs.body as { document: { data: Record<string, unknown> } }).document.data;
-    expect(data).toMatchObject({ FullName: 'Owner' });
-    for (const key of Object.keys(PRIVATE)) expect(data).not.toHaveProperty(key);
-    expect((await get(other, privateAccountPath(owner.uid))).status).toBe(403);
-    const mine = await get(owner, privateAccountPath(owner.uid));
-    expect((mine.body as { document: { data: unknown } }).document.data).toMatchObject(PRIVATE);
+    const theirs = await documents().get(other.idToken, `users/${owner.uid}`);
+    expect(theirs.data).toMatchObject({ FullName: 'Owner' });
+    for (const key of Object.keys(PRIVATE)) expect(theirs.data).not.toHaveProperty(key);
+    expect((await documents().get(other.idToken, privateAccountPath(owner.uid))).status).toBe(403);
+    const mine = await documents().get(owner.idToken, privateAccountPath(owner.uid));
+    expect(mine.data).toMatchObject(PRIVATE);
   });
 
   it('a query of the collection shows them to nobody, filtering by them finds nobody, and no query lists private documents', async () => {
-    const all = await emu.fetchJson('/documents/query', {
-      token: other.idToken,
-      body: { query: { collection: 'users' } },
-    });
-    const docs = (all.body as { documents: { id: string; data: Record<string, unknown> }[] }).documents;
-    expect(docs.length).toBeGreaterThan(1);
-    for (const doc of docs) for (const key of Object.keys(PRIVATE)) expect(doc.data).not.toHaveProperty(key);
+    const all = await documents().query(other.idToken, 'users');
+    expect(all.status).toBe(200);
+    expect(all.documents.length).toBeGreaterThan(1);
+    for (const doc of all.documents)
+      for (const key of Object.keys(PRIVATE)) expect(doc.data).not.toHaveProperty(key);
     for (const field of ['Email', 'DeviceId', 'fcmToken']) {
-      const probe = await emu.fetchJson('/documents/query', {
-        token: other.idToken,
-        body: { query: { collection: 'users', where: [{ field, op: '==', value: PRIVATE.Email }] } },
-      });
-      expect((probe.body as { documents: unknown[] }).documents, field).toEqual([]);
+      const probe = await documents().query(other.idToken, 'users', [
+        { field, op: 'EQUAL', value: PRIVATE.Email },
+      ]);
+      expect(probe.status, field).toBe(200);
+      expect(probe.documents, field).toEqual([]);
     }
-    const listed = await emu.fetchJson('/documents/query', {
-      token: other.idToken,
-      body: { query: { collection: `users/${owner.uid}/private` } },
-    });
+    const listed = await documents().query(other.idToken, `users/${owner.uid}/private`);
     expect(listed.status).toBe(403);
   });
 
-  it('a snapshot stream of the collection hides them too', async () => {
-    const socket = io(`${emu.origin}/documents`, {
-      auth: { token: other.idToken },
-      transports: ['websocket'],
-    });
-    try {
-      const snapshot = await new Promise<{ documents: { id: string; data: Record<string, unknown> }[] }>(
-        (resolve, reject) => {
-          socket.on('snapshot', resolve);
-          socket.on('listen-error', reject);
-          socket.emit('listen', { id: 'all', target: { kind: 'query', query: { collection: 'users' } } });
-        },
-      );
-      const doc = snapshot.documents.find((d) => d.id === owner.uid);
-      expect(doc?.data).toMatchObject({ FullName: 'Owner' });
-      expect(doc?.data).not.toHaveProperty('DeviceId');
-    } finally {
-      socket.close();
-    }
+  it('a listen on the collection hides them too', async () => {
+    const addTarget = {
+      targetId: 1,
+      query: { parent: `${TEST_DATABASE}/documents`, structuredQuery: { from: [{ collectionId: 'users' }] } },
+    };
+    const client = documents();
+    const { sid } = await client.open('Listen', [{ database: TEST_DATABASE, addTarget }], other.idToken);
+    const { messages } = await client.pollUntil(
+      'Listen',
+      sid,
+      (m) =>
+        (m as { targetChange?: { targetChangeType?: string } }).targetChange?.targetChangeType === 'CURRENT',
+    );
+    const change = messages
+      .map((m) => (m as { documentChange?: { document: { name: string; fields: unknown } } }).documentChange)
+      .find((c) => c?.document.name === nameOf(`users/${owner.uid}`));
+    const data = fromWireFields(change?.document.fields, TEST_DATABASE);
+    expect(data).toMatchObject({ FullName: 'Owner' });
+    for (const key of Object.keys(PRIVATE)) expect(data).not.toHaveProperty(key);
   });
 
   it('a client cannot put them into its own profile', async () => {
@@ -204,7 +198,7 @@ describe('private fields of user documents', () => {
       (await commit(user, [set(`users/${user.uid}`, { FullName: 'Me', Email: user.email })])).status,
     ).toBe(403);
     expect((await commit(user, [set(`users/${user.uid}`, { FullName: 'Me' })])).status).toBe(200);
-    const update = { kind: 'update', path: `users/${user.uid}`, data: { fcmToken: 'push' } };
+    const update: PlainWrite = { kind: 'update', path: `users/${user.uid}`, data: { fcmToken: 'push' } };
     expect((await commit(user, [update])).status).toBe(403);
     expect((await commit(user, [set(privateAccountPath(user.uid), { fcmToken: 'push' })])).status).toBe(200);
     expect((await commit(other, [set(privateAccountPath(user.uid), { fcmToken: 'stolen' })])).status).toBe(

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { deleteApp, getApps } from 'firebase/app';
 import { afterEach, describe, expect, it } from 'vitest';
 import { auth, setAuthService } from '@/platform/auth/auth';
 import { FirebaseAuthService } from '@/platform/auth/auth-firebase';
@@ -6,12 +7,13 @@ import { setGoogleSignIn } from '@/platform/auth/google-signin';
 import { MissingSettingError } from '@/platform/cloudSettings';
 import type { BuildConfig } from '@/platform/config';
 import { crash, setCrashReporter } from '@/platform/crash';
-import { setDocumentStore } from '@/platform/documents/documents';
+import { documents, setDocumentStore } from '@/platform/documents/documents';
+import { FirebaseDocumentStore } from '@/platform/documents/documents-firebase';
 import { media, setMediaService } from '@/platform/media/media';
 import { LazyMediaService } from '@/platform/media/media-lazy';
 import { fileStorage, setFileStorage } from '@/platform/storage/storage';
 import { LazyFileStorage } from '@/platform/storage/storage-lazy';
-import { ProductionAdaptersMissingError, platformSetupFor } from './platformSetup';
+import { platformSetupFor } from './platformSetup';
 
 const config = (mode: BuildConfig['mode']): BuildConfig => ({
   mode,
@@ -32,7 +34,9 @@ const PLACEHOLDERS: Record<string, string> = {
 };
 
 const undos: (() => void)[] = [];
-afterEach(() => {
+afterEach(async () => {
+  // each test starts its own cloud app
+  await Promise.all(getApps().map((a) => deleteApp(a)));
   for (const undo of undos.splice(0).reverse()) undo();
   setAuthService(null);
   setDocumentStore(null);
@@ -51,6 +55,7 @@ describe('the platform set-up', () => {
     expect(media()).toBeInstanceOf(LazyMediaService);
     expect(auth()).toBeInstanceOf(FirebaseAuthService);
     expect(fileStorage()).toBeInstanceOf(LazyFileStorage);
+    expect(documents()).toBeInstanceOf(FirebaseDocumentStore);
   });
 
   it('names the missing public setting of a production build', () => {
@@ -59,10 +64,11 @@ describe('the platform set-up', () => {
     expect(() => platformSetupFor(config('production'), read)).toThrow(/VITE_FIREBASE_STORAGE_BUCKET/);
   });
 
-  it('with every setting given, makes the production forms, and names the document store it lacks', () => {
-    expect(platformSetupFor(config('production'), (name) => PLACEHOLDERS[name])).toHaveProperty(
-      'initializeCloudApp',
-    );
-    expect(new ProductionAdaptersMissingError().message).toContain('document store');
+  it('with every setting given, makes the production forms, the document store among them', async () => {
+    undos.push(setCrashReporter(crash()));
+    const setup = platformSetupFor(config('production'), (name) => PLACEHOLDERS[name]);
+    await setup.initializeCloudApp();
+    expect(auth()).toBeInstanceOf(FirebaseAuthService);
+    expect(documents()).toBeInstanceOf(FirebaseDocumentStore);
   });
 });

@@ -36,13 +36,6 @@ export interface PlatformSetup {
   initializeAds(): Promise<void>;
 }
 
-export class ProductionAdaptersMissingError extends Error {
-  override name = 'ProductionAdaptersMissingError';
-  constructor() {
-    super('This build has no production document store; build it for the emulator');
-  }
-}
-
 /**
  * The media server speaks the same protocol in both modes: the real SDK, loaded on first use. Even
  * the loader is no part of the splash; it downloads while the platform starts.
@@ -93,9 +86,18 @@ function lazyFileStorage(app: FirebaseApp, emulatorOrigin?: string): LazyFileSto
 }
 
 /**
- * The cloud SDK without emulator hosts: authentication, file storage, Google Identity Services
- * and App Check. The production document store is not part of this build, so start-up stops
- * once the SDK forms are made.
+ * The document store's SDK is no part of the page's own scripts: it downloads from the first
+ * moment of start-up, and the start-up's first document read waits for it behind the splash.
+ */
+function loadDocumentStore(): Promise<typeof import('@/platform/documents/documents-firebase')> {
+  const loading = import('@/platform/documents/documents-firebase');
+  loading.catch(() => {});
+  return loading;
+}
+
+/**
+ * The cloud SDK without emulator hosts: authentication, the document store, file storage,
+ * Google Identity Services and App Check.
  */
 function productionSetup(
   config: BuildConfig,
@@ -103,6 +105,7 @@ function productionSetup(
   cloudApp: ReturnType<typeof loadCloudApp>,
   read: SettingReader,
 ): PlatformSetup {
+  const documentStore = loadDocumentStore();
   let app: FirebaseApp | null = null;
   return {
     async initializeCloudApp() {
@@ -115,7 +118,8 @@ function productionSetup(
       const { GisGoogleSignIn } = await import('@/platform/auth/google-signin-gis');
       setGoogleSignIn(new GisGoogleSignIn(settings.googleClientId));
       setCrashReporter(new HttpCrashReporter(config.crashSinkUrl));
-      throw new ProductionAdaptersMissingError();
+      const { FirebaseDocumentStore } = await documentStore;
+      setDocumentStore(new FirebaseDocumentStore({ app: started.app }));
     },
     enableOfflinePersistence: () => documents().enableOfflinePersistence(),
     async activateAppCheck() {
@@ -136,9 +140,7 @@ function emulatorSetup(
   cloudApp: ReturnType<typeof loadCloudApp>,
   mediaChosen: Promise<void>,
 ): PlatformSetup {
-  // The document store's code is no part of the splash: it downloads beside the application objects.
-  const documentStore = import('@/platform/documents/documents-emulator');
-  documentStore.catch(() => {});
+  const documentStore = loadDocumentStore();
   return {
     async initializeCloudApp() {
       const { startCloudApp } = await cloudApp;
@@ -151,8 +153,8 @@ function emulatorSetup(
       setGoogleSignIn(new EmulatorGoogleSignIn(config.emulatorOrigin));
       // crash reports work even when the document store's code fails to arrive
       setCrashReporter(new HttpCrashReporter(config.crashSinkUrl));
-      const { EmulatorDocumentStore } = await documentStore;
-      setDocumentStore(new EmulatorDocumentStore({ origin: config.emulatorOrigin, auth: authService }));
+      const { FirebaseDocumentStore } = await documentStore;
+      setDocumentStore(new FirebaseDocumentStore({ app, emulatorOrigin: config.emulatorOrigin }));
       // Only live rooms and previews use media: without its loader the rest of the application starts.
       await mediaChosen.catch((error: unknown) => log.error('❌ Media client unavailable: ', error));
     },

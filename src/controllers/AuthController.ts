@@ -11,7 +11,6 @@ import { type Signal, signal } from '@/platform/reactive';
 import { delay, type TimerHandle } from '@/platform/timers';
 import type { SessionScope } from '@/services/SessionScope';
 import type { UserSession } from '@/services/UserSession';
-import { DateTime } from '@/utils/DateTime';
 import type {
   AppLifecycleState,
   AuthControllerDeps,
@@ -385,12 +384,14 @@ export class AuthController {
     return deviceId;
   }
 
-  private _termsFields(): Record<string, unknown> {
-    return { termsAcceptedAt: DateTime.now().toIso(), termsVersion: TERMS_VERSION };
+  private async _termsFields(): Promise<Record<string, unknown>> {
+    // the date helpers load on demand: the sign-in screen needs them only once a user signs up
+    const { localIsoNow } = await import('@/utils/DateTime');
+    return { termsAcceptedAt: localIsoNow(), termsVersion: TERMS_VERSION };
   }
 
   private async _recordTerms(uid: string): Promise<void> {
-    if (!(await this.deps.userRecords.updateUserFields(uid, this._termsFields()))) {
+    if (!(await this.deps.userRecords.updateUserFields(uid, await this._termsFields()))) {
       logger.warn('⚠️ Terms acceptance could not be recorded');
     }
   }

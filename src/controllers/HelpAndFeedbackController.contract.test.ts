@@ -2,21 +2,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setAuthService } from '@/platform/auth/auth';
 import { setDocumentStore } from '@/platform/documents/documents';
-import { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
+import type { FirebaseDocumentStore } from '@/platform/documents/documents-firebase';
 import { captureLogs } from '@/platform/log';
+import { emulatorAuth } from '@/test/emulatorAuth';
+import { emulatorDocuments } from '@/test/emulatorDocuments';
 import { fixedAuth } from '@/test/fakeBackend';
 import { startTestEmulator, type TestEmulator } from '../../emulator/testing';
 import { HelpAndFeedbackController } from './HelpAndFeedbackController';
 
 let emu: TestEmulator;
-let store: EmulatorDocumentStore;
+let store: FirebaseDocumentStore | undefined;
 
 beforeAll(async () => {
   emu = await startTestEmulator();
 });
 
 afterAll(async () => {
-  store?.close();
+  await store?.close();
   setDocumentStore(null);
   setAuthService(null);
   await emu.close();
@@ -30,7 +32,10 @@ describe('submitFeedback against the emulator', () => {
     const user = await emu.createUser();
     const auth = { ...fixedAuth({ uid: user.uid, token: user.idToken }), onIdTokenChanged: () => () => {} };
     setAuthService(auth);
-    store = new EmulatorDocumentStore({ origin: emu.origin, auth });
+    // the store's SDK sends the token of its own sign-in to the same account
+    const sdkAuth = await emulatorAuth(emu.origin);
+    await sdkAuth.signInWithEmailAndPassword(user.email, user.password);
+    store = emulatorDocuments(emu.origin, sdkAuth);
     setDocumentStore(store);
     const controller = new HelpAndFeedbackController();
     expect(await controller.submitFeedback('me@example.com', 'Hello', '0123')).toBe(true);
@@ -40,8 +45,8 @@ describe('submitFeedback against the emulator', () => {
       message: 'Hello',
     });
 
-    store.close();
-    store = new EmulatorDocumentStore({ origin: emu.origin });
+    await store.close();
+    store = emulatorDocuments(emu.origin);
     setDocumentStore(store);
     const logs = captureLogs();
     expect(await controller.submitFeedback('me@example.com', 'Again', '0123')).toBe(false);

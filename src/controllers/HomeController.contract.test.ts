@@ -5,12 +5,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setAuthService } from '@/platform/auth/auth';
 import { setDocumentStore } from '@/platform/documents/documents';
-import { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
+import type { FirebaseDocumentStore } from '@/platform/documents/documents-firebase';
 import { captureLogs } from '@/platform/log';
 import { MemoryPreferences, setPreferences } from '@/platform/prefs';
 import { BackendApiService } from '@/services/BackendApiService';
 import { BaseUrlService } from '@/services/BaseUrlService';
 import { LivestreamSocketService } from '@/services/LivestreamSocketService';
+import { emulatorDocuments } from '@/test/emulatorDocuments';
 import { fixedAuth } from '@/test/fakeBackend';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../../emulator/testing';
 import { HomeController } from './HomeController';
@@ -19,7 +20,7 @@ let emu: TestEmulator;
 let host: TestUser;
 let viewer: TestUser;
 let moderator: TestUser;
-let store: EmulatorDocumentStore;
+let store: FirebaseDocumentStore;
 let quiet: ReturnType<typeof captureLogs> | null = null;
 const closers: (() => void)[] = [];
 
@@ -61,7 +62,7 @@ beforeAll(async () => {
   moderator = await emu.createUser({ displayName: 'Mona Mod', claims: { moderator: true } });
   setPreferences(new MemoryPreferences());
   BaseUrlService._reset();
-  store = new EmulatorDocumentStore({ origin: emu.origin });
+  store = emulatorDocuments(emu.origin);
   setDocumentStore(store);
   const logs = captureLogs();
   await BaseUrlService.initialize();
@@ -69,7 +70,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  store.close();
+  await store.close();
   setDocumentStore(null);
   setAuthService(null);
   await emu.close();

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UserController } from '@/controllers/UserController';
 import type { FirebaseAuthService } from '@/platform/auth/auth-firebase';
 import { DocumentStoreError } from '@/platform/documents/documents';
-import type { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
+import type { FirebaseDocumentStore } from '@/platform/documents/documents-firebase';
 import { captureLogs } from '@/platform/log';
 import { delay } from '@/platform/timers';
 import { BackendApiService } from '@/services/BackendApiService';
@@ -15,7 +15,7 @@ import { UserRepository } from './UserRepository';
 const session = sharedEmulatorSession();
 let emu: TestEmulator;
 let authService: FirebaseAuthService;
-let store: EmulatorDocumentStore;
+let store: FirebaseDocumentStore;
 
 beforeAll(() => {
   ({ emu, auth: authService, store } = session);

@@ -5,9 +5,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AuthService, setAuthService } from '@/platform/auth/auth';
 import { documents, setDocumentStore } from '@/platform/documents/documents';
-import { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
+import type { FirebaseDocumentStore } from '@/platform/documents/documents-firebase';
 import { captureLogs } from '@/platform/log';
 import { MemoryPreferences, setPreferences } from '@/platform/prefs';
+import { emulatorAuth } from '@/test/emulatorAuth';
+import { emulatorDocuments } from '@/test/emulatorDocuments';
 import { fixedAuth } from '@/test/fakeBackend';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../../emulator/testing';
 import { backendUsers, CURRENT_MIGRATION_VERSION, initialRecord } from '../../emulator/users/BackendUsers';
@@ -17,11 +19,12 @@ import { BaseUrlService } from './BaseUrlService';
 import { MongoGiftUserService } from './MongoGiftUserService';
 
 let emu: TestEmulator;
-let store: EmulatorDocumentStore | null = null;
+let store: FirebaseDocumentStore | null = null;
 let logs: ReturnType<typeof captureLogs>;
 let nextCustomId = 920_000;
 
-async function signInAs(uid: string): Promise<void> {
+/** The backend client and the document store both speak for this account (a seed unless a password is given). */
+async function signInAs(uid: string, password?: string): Promise<void> {
   const fixed = fixedAuth({ uid, token: await emu.idTokenFor(uid) });
   const identity: AuthService = {
     ...fixed,
@@ -35,8 +38,13 @@ async function signInAs(uid: string): Promise<void> {
     },
   };
   setAuthService(identity);
-  store?.close();
-  store = new EmulatorDocumentStore({ origin: emu.origin, auth: identity });
+  await store?.close();
+  // the document store's SDK sends its own sign-in's token: the same account
+  const sdkAuth = await emulatorAuth(emu.origin);
+  const email = emu.ctx.users.getUser(uid)?.email;
+  if (!email) throw new Error(`no account ${uid}`);
+  await sdkAuth.signInWithEmailAndPassword(email, password ?? emu.ctx.settings.seedPassword);
+  store = emulatorDocuments(emu.origin, sdkAuth);
   setDocumentStore(store);
 }
 
@@ -72,7 +80,7 @@ beforeAll(async () => {
   quiet.stop();
 });
 afterAll(async () => {
-  store?.close();
+  await store?.close();
   setDocumentStore(null);
   setAuthService(null);
   await emu.close();
@@ -89,7 +97,7 @@ describe('a gift through the client', () => {
     const sender = await account(1000);
     const [a, b] = [await account(0), await account(5)];
     const ghost = await account(0, { document: false });
-    await signInAs(sender.uid);
+    await signInAs(sender.uid, sender.password);
 
     const single = await AtomicGiftTransactionService.sendGiftAtomic('g1', 100, 'live_x', a.uid, sender.uid);
     expect(single).toMatchObject({ success: true, totalCost: 100, receiverAmount: 98, duplicate: false });
@@ -122,7 +130,7 @@ describe('a gift through the client', () => {
   it("refuses a client's mirror of any value but the backend's", async () => {
     const writer = await account(0);
     const other = await account(70);
-    await signInAs(writer.uid);
+    await signInAs(writer.uid, writer.password);
     await expect(documents().doc(`users/${other.uid}`).update({ diamonds: 1_000_000 })).rejects.toMatchObject(
       {
         code: 'permission-denied',
@@ -148,7 +156,7 @@ describe('a gift through the client', () => {
   it('succeeds with one charge when the first reply is dropped on the wire', async () => {
     const sender = await account(300);
     const receiver = await account(0);
-    await signInAs(sender.uid);
+    await signInAs(sender.uid, sender.password);
     const dropped = await emu.fetchJson('/control/triggers/gifts.drop-next-reply', {
       body: { uid: sender.uid },
     });
@@ -169,7 +177,7 @@ describe('a gift through the client', () => {
   it('reports a refusal after one request, balances unchanged', async () => {
     const sender = await account(10);
     const receiver = await account(0);
-    await signInAs(sender.uid);
+    await signInAs(sender.uid, sender.password);
     const result = await AtomicGiftTransactionService.sendGiftAtomic(
       'g3',
       11,
@@ -186,7 +194,7 @@ describe('the sender and the lock flag', () => {
   it('reads a document-only sender and pushes its profile, never its balance, to the backend', async () => {
     const user = await emu.createUser();
     emu.ctx.store.set(`users/${user.uid}`, { FullName: 'Doc Only', diamonds: 750, migratedToMongoDB: false });
-    await signInAs(user.uid);
+    await signInAs(user.uid, user.password);
     const sender = await MongoGiftUserService.getSenderForGifting(user.uid);
     expect([sender?.fullName, sender?.diamonds]).toEqual(['Doc Only', 750]);
     const until = Date.now() + 5000;
@@ -204,7 +212,7 @@ describe('the sender and the lock flag', () => {
     const docOnly = await emu.createUser();
     emu.ctx.store.set(`users/${docOnly.uid}`, { FullName: 'D', isIdLocked: true });
     const free = await account(0);
-    await signInAs(free.uid);
+    await signInAs(free.uid, free.password);
     expect(await MongoGiftUserService.isAccountLocked(locked.uid)).toBe(true);
     expect(await MongoGiftUserService.isAccountLocked(docOnly.uid)).toBe(true);
     expect(await MongoGiftUserService.isAccountLocked(free.uid)).toBe(false);

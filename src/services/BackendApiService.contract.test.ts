@@ -5,9 +5,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setAuthService } from '@/platform/auth/auth';
 import { setDocumentStore } from '@/platform/documents/documents';
-import { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
+import type { FirebaseDocumentStore } from '@/platform/documents/documents-firebase';
 import { captureLogs } from '@/platform/log';
 import { MemoryPreferences, setPreferences } from '@/platform/prefs';
+import { emulatorDocuments } from '@/test/emulatorDocuments';
 import { fixedAuth } from '@/test/fakeBackend';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../../emulator/testing';
 import { backendUsers } from '../../emulator/users/BackendUsers';
@@ -19,7 +20,7 @@ let emu: TestEmulator;
 let host: TestUser;
 let viewer: TestUser;
 let moderator: TestUser;
-let store: EmulatorDocumentStore;
+let store: FirebaseDocumentStore;
 let logs: ReturnType<typeof captureLogs>;
 
 const as = (user: TestUser | null) =>
@@ -32,7 +33,7 @@ beforeAll(async () => {
   moderator = await emu.createUser({ displayName: 'Mo Moderator', claims: { moderator: true } });
   setPreferences(new MemoryPreferences());
   BaseUrlService._reset();
-  store = new EmulatorDocumentStore({ origin: emu.origin });
+  store = emulatorDocuments(emu.origin);
   setDocumentStore(store);
   logs = captureLogs();
   await BaseUrlService.initialize();
@@ -40,7 +41,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  store.close();
+  await store.close();
   setDocumentStore(null);
   setAuthService(null);
   await emu.close();

@@ -5,9 +5,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AuthService, setAuthService } from '@/platform/auth/auth';
 import { setDocumentStore } from '@/platform/documents/documents';
-import { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
+import type { FirebaseDocumentStore } from '@/platform/documents/documents-firebase';
 import { captureLogs } from '@/platform/log';
 import { MemoryPreferences, setPreferences } from '@/platform/prefs';
+import { emulatorAuth } from '@/test/emulatorAuth';
+import { emulatorDocuments } from '@/test/emulatorDocuments';
 import { fixedAuth } from '@/test/fakeBackend';
 import { signedIn } from '@/test/signedInSession';
 import { startTestEmulator, type TestEmulator } from '../../emulator/testing';
@@ -18,7 +20,7 @@ import { DiamondListenerService } from './DiamondListenerService';
 import { LivestreamSocketService } from './LivestreamSocketService';
 
 let emu: TestEmulator;
-let store: EmulatorDocumentStore | null = null;
+let store: FirebaseDocumentStore | null = null;
 let logs: ReturnType<typeof captureLogs>;
 
 /** The backend client and the document store both speak for this user. */
@@ -37,8 +39,13 @@ async function signInAs(uid: string): Promise<void> {
     },
   };
   setAuthService(identity);
-  store?.close();
-  store = new EmulatorDocumentStore({ origin: emu.origin, auth: identity });
+  await store?.close();
+  // the document store's SDK sends its own sign-in's token: the same seeded account
+  const sdkAuth = await emulatorAuth(emu.origin);
+  const email = emu.ctx.users.getUser(uid)?.email;
+  if (!email) throw new Error(`no seeded account ${uid}`);
+  await sdkAuth.signInWithEmailAndPassword(email, emu.ctx.settings.seedPassword);
+  store = emulatorDocuments(emu.origin, sdkAuth);
   setDocumentStore(store);
 }
 
@@ -61,7 +68,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  store?.close();
+  await store?.close();
   setDocumentStore(null);
   setAuthService(null);
   await emu.close();

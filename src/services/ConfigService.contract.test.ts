@@ -3,9 +3,10 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { initializeServerUrls, liveKitServerUrl, tokenServerUrl } from '@/constants/serverUrls';
 import { setAuthService } from '@/platform/auth/auth';
 import { setDocumentStore } from '@/platform/documents/documents';
-import { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
+import type { FirebaseDocumentStore } from '@/platform/documents/documents-firebase';
 import { captureLogs } from '@/platform/log';
 import { MemoryPreferences, prefs, setPreferences } from '@/platform/prefs';
+import { emulatorDocuments } from '@/test/emulatorDocuments';
 import { fixedAuth } from '@/test/fakeBackend';
 import { startTestEmulator, type TestEmulator } from '../../emulator/testing';
 import { BackendApiService } from './BackendApiService';
@@ -13,7 +14,7 @@ import { BaseUrlService } from './BaseUrlService';
 import { ConfigService } from './ConfigService';
 
 let emu: TestEmulator;
-let store: EmulatorDocumentStore;
+let store: FirebaseDocumentStore;
 
 beforeAll(async () => {
   emu = await startTestEmulator();
@@ -22,12 +23,12 @@ beforeAll(async () => {
   BaseUrlService._reset();
   BackendApiService._resetAvailability();
   ConfigService.clearCache();
-  store = new EmulatorDocumentStore({ origin: emu.origin });
+  store = emulatorDocuments(emu.origin);
   setDocumentStore(store);
 });
 
 afterAll(async () => {
-  store.close();
+  await store.close();
   setDocumentStore(null);
   setAuthService(null);
   await emu.close();

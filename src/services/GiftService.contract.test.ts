@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAuthService } from '@/platform/auth/auth';
 import { setDocumentStore } from '@/platform/documents/documents';
-import { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
+import type { FirebaseDocumentStore } from '@/platform/documents/documents-firebase';
 import { captureLogs } from '@/platform/log';
 import { MemoryPreferences, prefs, setPreferences } from '@/platform/prefs';
+import { emulatorDocuments } from '@/test/emulatorDocuments';
 import { fixedAuth } from '@/test/fakeBackend';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../../emulator/testing';
 import { BackendApiService } from './BackendApiService';
@@ -13,7 +14,7 @@ import { CACHED_GIFTS_KEY, GIFTS_LAST_FETCH_KEY, GiftService } from './GiftServi
 let emu: TestEmulator;
 let user: TestUser;
 let stopLogs: () => void;
-let store: EmulatorDocumentStore;
+let store: FirebaseDocumentStore;
 
 beforeAll(async () => {
   emu = await startTestEmulator();
@@ -22,13 +23,13 @@ beforeAll(async () => {
   setPreferences(new MemoryPreferences());
   BaseUrlService._reset();
   // the server's address is read from the document store
-  store = new EmulatorDocumentStore({ origin: emu.origin });
+  store = emulatorDocuments(emu.origin);
   setDocumentStore(store);
   await BaseUrlService.initialize();
 });
 afterAll(async () => {
   stopLogs();
-  store.close();
+  await store.close();
   setDocumentStore(null);
   setAuthService(null);
   await emu.close();

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { FirebaseAuthService } from '@/platform/auth/auth-firebase';
-import type { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
+import type { FirebaseDocumentStore } from '@/platform/documents/documents-firebase';
 import { delay } from '@/platform/timers';
 import { sharedEmulatorSession } from '@/test/emulatorSession';
 import type { TestEmulator } from '../../emulator/testing';
@@ -9,7 +9,7 @@ import { MigrationService } from './MigrationService';
 const session = sharedEmulatorSession({ beforeSignOut: () => MigrationService._reset() });
 let emu: TestEmulator;
 let authService: FirebaseAuthService;
-let store: EmulatorDocumentStore;
+let store: FirebaseDocumentStore;
 
 beforeAll(() => {
   ({ emu, auth: authService, store } = session);

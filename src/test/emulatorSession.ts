@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { setAuthService } from '@/platform/auth/auth';
 import type { FirebaseAuthService } from '@/platform/auth/auth-firebase';
 import { setDocumentStore } from '@/platform/documents/documents';
-import { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
+import type { FirebaseDocumentStore } from '@/platform/documents/documents-firebase';
 import { captureLogs } from '@/platform/log';
 import { MemoryPreferences, setPreferences } from '@/platform/prefs';
 import { BackendApiService } from '@/services/BackendApiService';
@@ -14,11 +14,12 @@ import { BaseUrlService } from '@/services/BaseUrlService';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../../emulator/testing';
 import { backendUsers, initialRecord } from '../../emulator/users/BackendUsers';
 import { emulatorAuth } from './emulatorAuth';
+import { emulatorDocuments } from './emulatorDocuments';
 
 export interface EmulatorSession {
   emu: TestEmulator;
   auth: FirebaseAuthService;
-  store: EmulatorDocumentStore;
+  store: FirebaseDocumentStore;
   /** A new account with a backend record holding `diamonds`, signed in on the client. */
   signInNewUser(diamonds: number): Promise<TestUser>;
   /** A new account with a backend record, not signed in. */
@@ -32,7 +33,7 @@ export async function startEmulatorSession(): Promise<EmulatorSession> {
   setPreferences(new MemoryPreferences());
   const auth = await emulatorAuth(emu.origin);
   setAuthService(auth);
-  const store = new EmulatorDocumentStore({ origin: emu.origin, auth });
+  const store = emulatorDocuments(emu.origin, auth);
   setDocumentStore(store);
   BaseUrlService._reset();
   await BaseUrlService.initialize();
@@ -61,7 +62,7 @@ export async function startEmulatorSession(): Promise<EmulatorSession> {
     },
     async close() {
       await auth.signOut().catch(() => {});
-      store.close();
+      await store.close();
       setDocumentStore(null);
       setAuthService(null);
       await emu.close();

@@ -14,7 +14,7 @@ import { startCloudApp } from '@/platform/cloudApp';
 import { cloudSettingsFor } from '@/platform/cloudSettings';
 import { buildConfig } from '@/platform/config';
 import { documents, setDocumentStore } from '@/platform/documents/documents';
-import { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
+import { FirebaseDocumentStore } from '@/platform/documents/documents-firebase';
 import { MemoryFiles, setFiles } from '@/platform/files/files';
 import { signal, useValue } from '@/platform/reactive';
 import { setVoiceRecorder } from '@/platform/recording/voiceRecorder';
@@ -183,7 +183,7 @@ async function start(): Promise<void> {
     emulatorOrigin: origin,
   });
   setAuthService(authService);
-  setDocumentStore(new EmulatorDocumentStore({ origin, auth: authService }));
+  setDocumentStore(new FirebaseDocumentStore({ app, emulatorOrigin: origin }));
   setFileStorage(
     new LazyFileStorage(async () => {
       const { FirebaseFileStorage } = await import('@/platform/storage/storage-firebase');

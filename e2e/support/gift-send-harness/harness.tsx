@@ -13,7 +13,7 @@ import { startCloudApp } from '../../../src/platform/cloudApp';
 import { cloudSettingsFor } from '../../../src/platform/cloudSettings';
 import { buildConfig } from '../../../src/platform/config';
 import { documents, setDocumentStore } from '../../../src/platform/documents/documents';
-import { EmulatorDocumentStore } from '../../../src/platform/documents/documents-emulator';
+import { FirebaseDocumentStore } from '../../../src/platform/documents/documents-firebase';
 import type { JsonMap } from '../../../src/platform/json';
 import { media, setMediaService } from '../../../src/platform/media/media';
 import { livekitMediaService } from '../../../src/platform/media/media-lazy';
@@ -71,12 +71,12 @@ function LiveCount() {
 
 async function start(): Promise<void> {
   setMediaService(livekitMediaService());
-  const { auth: authService } = await startCloudApp({
+  const { app, auth: authService } = await startCloudApp({
     settings: cloudSettingsFor('emulator', () => undefined),
     emulatorOrigin: origin,
   });
   setAuthService(authService);
-  setDocumentStore(new EmulatorDocumentStore({ origin, auth: authService }));
+  setDocumentStore(new FirebaseDocumentStore({ app, emulatorOrigin: origin }));
   await BaseUrlService.initialize();
   await initializeServerUrls();
   await auth().signInWithEmailAndPassword(params.get('email') ?? '', params.get('password') ?? '');

@@ -10,7 +10,7 @@ import { startCloudApp } from '../../../src/platform/cloudApp';
 import { cloudSettingsFor } from '../../../src/platform/cloudSettings';
 import { buildConfig } from '../../../src/platform/config';
 import { setDocumentStore } from '../../../src/platform/documents/documents';
-import { EmulatorDocumentStore } from '../../../src/platform/documents/documents-emulator';
+import { FirebaseDocumentStore } from '../../../src/platform/documents/documents-firebase';
 import { navigation, screen } from '../../../src/platform/navigation';
 import { useValue } from '../../../src/platform/reactive';
 import { registry } from '../../../src/platform/registry';
@@ -73,12 +73,12 @@ function Home({ uid }: { uid: string }) {
 }
 
 async function start(): Promise<void> {
-  const { auth: authService } = await startCloudApp({
+  const { app, auth: authService } = await startCloudApp({
     settings: cloudSettingsFor('emulator', () => undefined),
     emulatorOrigin: origin,
   });
   setAuthService(authService);
-  setDocumentStore(new EmulatorDocumentStore({ origin, auth: authService }));
+  setDocumentStore(new FirebaseDocumentStore({ app, emulatorOrigin: origin }));
   await BaseUrlService.initialize();
   await initializeServerUrls();
   const user = await auth().signInWithEmailAndPassword(

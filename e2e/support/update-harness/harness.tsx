@@ -11,7 +11,7 @@ import { buildConfig } from '@/platform/config';
 import { appLinks } from '@/platform/device/appLinks';
 import { setPackageInfo } from '@/platform/device/packageInfo';
 import { setDocumentStore } from '@/platform/documents/documents';
-import { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
+import { FirebaseDocumentStore } from '@/platform/documents/documents-firebase';
 import { navigation, screen } from '@/platform/navigation';
 import { useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
@@ -76,12 +76,12 @@ function Splash() {
 async function start() {
   const installed = params.get('installed');
   if (installed) setPackageInfo(async () => ({ appName: 'Kestrova', version: installed }));
-  const { auth: service } = await startCloudApp({
+  const { app, auth: service } = await startCloudApp({
     settings: cloudSettingsFor('emulator', () => undefined),
     emulatorOrigin: origin,
   });
   setAuthService(service);
-  setDocumentStore(new EmulatorDocumentStore({ origin, auth: service }));
+  setDocumentStore(new FirebaseDocumentStore({ app, emulatorOrigin: origin }));
   await BaseUrlService.initialize();
   registry.lazyPut(ImagePickerController, () => new ImagePickerController());
   const router = new Router(appRouteTable);

@@ -1,6 +1,6 @@
 /**
- * References, queries, snapshots, transactions and batches over a `DocumentBackend`, shared by
- * the emulator and in-memory stores so both behave alike. Transactions are optimistic: reads
+ * References, queries, snapshots, transactions and batches over a `DocumentBackend`, for the
+ * in-memory store, with the cloud SDK's semantics. Transactions are optimistic: reads
  * remember versions, the commit carries them as preconditions, and an "aborted" commit re-runs
  * the body (at most `MAX_TRANSACTION_ATTEMPTS` times).
  */

@@ -1,5 +1,5 @@
 /**
- * JSON form of document values between the client and the emulator: timestamps as
+ * JSON form of document values inside the in-memory store (deep copies): timestamps as
  * `{"$timestamp":{"seconds":s,"nanoseconds":n}}`, write markers as `{"__fieldValue":kind,...}`.
  */
 import { isJsonMap, type JsonMap } from '../json';

@@ -1,5 +1,5 @@
 /**
- * An in-memory document store for unit tests, with the same semantics as the emulator's:
+ * An in-memory document store for unit tests, with the cloud store's semantics:
  * versions, optimistic transactions, snapshots delivered asynchronously. No access rules.
  */
 

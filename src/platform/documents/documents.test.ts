@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestEmulator, type TestEmulator } from '../../../emulator/testing';
 import { emulatorAuth } from '../../test/emulatorAuth';
+import { emulatorDocuments } from '../../test/emulatorDocuments';
 import { captureLogs } from '../log';
 import { MAX_TRANSACTION_ATTEMPTS } from './BackedDocumentStore';
 import {
@@ -11,7 +12,7 @@ import {
   type QuerySnapshot,
   Timestamp,
 } from './documents';
-import { EmulatorDocumentStore } from './documents-emulator';
+import type { FirebaseDocumentStore } from './documents-firebase';
 import { MemoryDocumentStore } from './documents-memory';
 
 let logs: ReturnType<typeof captureLogs>;
@@ -40,7 +41,7 @@ async function emulatorFixture(): Promise<Fixture> {
   const client = async () => {
     const auth = await emulatorAuth(emu.origin);
     await auth.signInWithEmailAndPassword(user.email, user.password);
-    return new EmulatorDocumentStore({ origin: emu.origin, auth });
+    return emulatorDocuments(emu.origin, auth);
   };
   const store = await client();
   const other = await client();
@@ -49,8 +50,8 @@ async function emulatorFixture(): Promise<Fixture> {
     other,
     root: `users/${user.uid}/items`,
     close: async () => {
-      store.close();
-      other.close();
+      await store.close();
+      await other.close();
       await emu.close();
     },
   };
@@ -329,20 +330,20 @@ type QueryOf =
 
 describe('DocumentStore on the emulator: access rules', () => {
   let emu: TestEmulator;
-  let alice: { store: EmulatorDocumentStore; uid: string };
-  let anonymous: EmulatorDocumentStore;
+  let alice: { store: FirebaseDocumentStore; uid: string };
+  let anonymous: FirebaseDocumentStore;
 
   beforeAll(async () => {
     emu = await startTestEmulator();
     const user = await emu.createUser();
     const auth = await emulatorAuth(emu.origin);
     await auth.signInWithEmailAndPassword(user.email, user.password);
-    alice = { store: new EmulatorDocumentStore({ origin: emu.origin, auth }), uid: user.uid };
-    anonymous = new EmulatorDocumentStore({ origin: emu.origin });
+    alice = { store: emulatorDocuments(emu.origin, auth), uid: user.uid };
+    anonymous = emulatorDocuments(emu.origin);
   });
   afterAll(async () => {
-    alice.store.close();
-    anonymous.close();
+    await alice.store.close();
+    await anonymous.close();
     await emu.close();
   });
 

@@ -1,8 +1,8 @@
 /**
  * The cloud document store as the application uses it: documents and collections, equality
  * queries with order and limit, snapshots, transactions, batches and server timestamps.
- * Implementations: the emulator's (HTTP + socket), an in-memory one for tests, and the
- * production one on the cloud SDK. Paths are slash-separated: "users/abc/user_levels/current".
+ * Implementations: the cloud SDK's (`documents-firebase`, the same code for the emulator and for
+ * production) and an in-memory one for tests. Paths are slash-separated: "users/abc/user_levels/current".
  */
 import { isJsonMap, type JsonMap } from '../json';
 

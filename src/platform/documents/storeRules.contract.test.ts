@@ -6,13 +6,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../../../emulator/testing';
 import { emulatorAuth } from '../../test/emulatorAuth';
+import { emulatorDocuments } from '../../test/emulatorDocuments';
 import { captureLogs } from '../log';
 import { type DocumentStore, FieldValues, Timestamp } from './documents';
-import { EmulatorDocumentStore } from './documents-emulator';
+import type { FirebaseDocumentStore } from './documents-firebase';
 
 let emu: TestEmulator;
 let logs: ReturnType<typeof captureLogs>;
-const open: EmulatorDocumentStore[] = [];
+const open: FirebaseDocumentStore[] = [];
 let owner: TestUser;
 let other: TestUser;
 
@@ -27,11 +28,11 @@ interface Clients {
 let c: Clients;
 const CHAT = 'owner-chat';
 
-/** A client's store, signed in as `user` (or signed out). */
+/** A client's store on the cloud SDK, signed in as `user` (or signed out). */
 async function clientStore(user: TestUser | null): Promise<DocumentStore> {
   const auth = await emulatorAuth(emu.origin);
   if (user) await auth.signInWithEmailAndPassword(user.email, user.password);
-  const store = new EmulatorDocumentStore({ origin: emu.origin, auth });
+  const store = emulatorDocuments(emu.origin, auth);
   open.push(store);
   return store;
 }
@@ -54,7 +55,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const s of open) s.close();
+  await Promise.all(open.map((s) => s.close()));
   await emu.close();
   logs.stop();
 });

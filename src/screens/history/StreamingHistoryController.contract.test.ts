@@ -6,19 +6,20 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setAuthService } from '@/platform/auth/auth';
 import { setDocumentStore } from '@/platform/documents/documents';
-import { EmulatorDocumentStore } from '@/platform/documents/documents-emulator';
+import type { FirebaseDocumentStore } from '@/platform/documents/documents-firebase';
 import { captureLogs } from '@/platform/log';
 import { MemoryPreferences, setPreferences } from '@/platform/prefs';
 import { FakeClock, useClock } from '@/platform/timers';
 import { BackendApiService } from '@/services/BackendApiService';
 import { BaseUrlService } from '@/services/BaseUrlService';
+import { emulatorDocuments } from '@/test/emulatorDocuments';
 import { fixedAuth } from '@/test/fakeBackend';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../../../emulator/testing';
 import { type DayRange, HISTORY_FILTERS, type HistoryFilter } from './historyFilters';
 import { HISTORY_COLLECTION, StreamingHistoryController } from './StreamingHistoryController';
 
 let emu: TestEmulator;
-let documents: EmulatorDocumentStore;
+let documents: FirebaseDocumentStore;
 const savedZone = process.env.TZ;
 const NOW = Date.UTC(2026, 11, 28, 9, 30, 0);
 const DAY = 86_400;
@@ -27,7 +28,7 @@ beforeAll(async () => {
   emu = await startTestEmulator();
   setPreferences(new MemoryPreferences());
   BaseUrlService._reset();
-  documents = new EmulatorDocumentStore({ origin: emu.origin });
+  documents = emulatorDocuments(emu.origin);
   setDocumentStore(documents);
   const logs = captureLogs();
   await BaseUrlService.initialize();
@@ -35,7 +36,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  documents.close();
+  await documents.close();
   setDocumentStore(null);
   setAuthService(null);
   await emu.close();
