@@ -20,11 +20,20 @@ function holds(chunk: ChunkInfo, entry: string): boolean {
  * order start-up needs them, so they download while the entry is still arriving and evaluating.
  * Nothing more is downloaded than before: only earlier. `entries` are source paths relative to
  * the project root; a missing one is an error (a renamed module would silently lose its preload).
+ * `emulatorOnly` ones are left out of a production build, whose start-up never fetches them.
  */
-export function startupPreload(page: string, entries: readonly string[]): Plugin {
+export function startupPreload(
+  page: string,
+  entries: readonly string[],
+  emulatorOnly: readonly string[] = [],
+): Plugin {
+  let production = false;
   return {
     name: 'startup-preload',
     apply: 'build',
+    configResolved(config) {
+      production = config.env.VITE_SERVICE_MODE === 'production';
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -38,6 +47,7 @@ export function startupPreload(page: string, entries: readonly string[]): Plugin
           for (const next of byFile.get(file)?.imports ?? []) visit(next);
         };
         for (const entry of entries) {
+          if (production && emulatorOnly.includes(entry)) continue;
           // a module that shares a chunk with others is preloaded with that chunk
           const chunk = chunks.find((c) => holds(c, entry));
           if (!chunk) throw new Error(`startup-preload: no chunk for ${entry}`);
