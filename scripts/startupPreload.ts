@@ -19,7 +19,8 @@ function holds(chunk: ChunkInfo, entry: string): boolean {
  * queue behind the entry's own evaluation. This names them in the page as module preloads, in the
  * order start-up needs them, so they download while the entry is still arriving and evaluating.
  * Nothing more is downloaded than before: only earlier. `entries` are source paths relative to
- * the project root; a missing one is an error (a renamed module would silently lose its preload).
+ * the project root; a missing one is named in a build warning (a renamed or merged module loses
+ * only its preload, never the build).
  * `emulatorOnly` ones are left out of a production build, whose start-up never fetches them.
  */
 export function startupPreload(
@@ -50,8 +51,8 @@ export function startupPreload(
           if (production && emulatorOnly.includes(entry)) continue;
           // a module that shares a chunk with others is preloaded with that chunk
           const chunk = chunks.find((c) => holds(c, entry));
-          if (!chunk) throw new Error(`startup-preload: no chunk for ${entry}`);
-          visit(chunk.fileName);
+          if (chunk) visit(chunk.fileName);
+          else console.warn(`startup-preload: no chunk for ${entry}; it is not preloaded`);
         }
         const links = files
           .map((file) => `    <link rel="modulepreload" fetchpriority="low" crossorigin href="/${file}">`)
