@@ -7,18 +7,38 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
+// The first screen's scripts: the page's entry chunk and what it imports statically, the code
+// that must run before anything draws. The page also names the start-up chunks as preloads so
+// they download sooner; they are no part of this figure but of the sign-in line below.
+function readManifest(outDir) {
+  return JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'));
+}
+
 function initialScripts(outDir) {
+  const manifest = readManifest(outDir);
+  const files = [];
+  const visit = (key) => {
+    const chunk = manifest[key];
+    if (!chunk || files.includes(chunk.file)) return;
+    files.push(chunk.file);
+    for (const next of chunk.imports ?? []) visit(next);
+  };
+  visit('index.html');
+  return files;
+}
+
+// Every script the page names: the entry, its imports and the start-up preloads.
+function namedScripts(outDir) {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
   const refs = [
     ...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g),
-  ].map((m) => m[1]);
-  return [...new Set(refs)];
+  ].map((m) => m[1].replace(/^\//, ''));
+  return new Set(refs);
 }
 
 function gzipTotal(outDir) {
   let total = 0;
-  for (const ref of initialScripts(outDir))
-    total += gzipSync(readFileSync(join(outDir, ref.replace(/^\//, '')))).length;
+  for (const file of initialScripts(outDir)) total += gzipSync(readFileSync(join(outDir, file))).length;
   return total;
 }
 
@@ -30,8 +50,8 @@ const STARTUP_CHUNKS = ['src/app/startupRegistry.ts', 'src/screens/authenticatio
 const HOME_CHUNKS = ['src/app/mainShellScreens.tsx', 'src/screens/home/HomeScreen.tsx'];
 
 function loadedFiles(outDir, entries) {
-  const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'));
-  const files = new Set(initialScripts(outDir).map((ref) => ref.replace(/^\//, '')));
+  const manifest = readManifest(outDir);
+  const files = new Set(initialScripts(outDir));
   const visit = (key) => {
     const chunk = manifest[key];
     if (!chunk || files.has(chunk.file)) return;
@@ -80,18 +100,20 @@ try {
     root: bare,
     logLevel: 'warn',
     plugins: [react()],
-    build: { outDir: bareOut, sourcemap: false, emptyOutDir: true },
+    build: { outDir: bareOut, sourcemap: false, emptyOutDir: true, manifest: true },
   });
 
   const app = gzipTotal(appOut);
   const signin = filesTotal(appOut, loadedFiles(appOut, STARTUP_CHUNKS));
   const home = filesTotal(appOut, loadedFiles(appOut, [...STARTUP_CHUNKS, ...HOME_CHUNKS]));
+  const named = filesTotal(appOut, namedScripts(appOut));
   const base = gzipTotal(bareOut);
   const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
   process.stdout.write(`first screen JavaScript (gzip): ${kb(app)}\n`);
   process.stdout.write(`bare React page (gzip):         ${kb(base)}\n`);
   process.stdout.write(`ratio:                          ${(app / base).toFixed(2)}\n`);
   process.stdout.write(`sign-in screen with start-up:   ${kb(signin)}\n`);
+  process.stdout.write(`named by the page (preloads):   ${kb(named)}\n`);
   process.stdout.write(`home screen JavaScript (gzip):  ${kb(home)}\n`);
   process.stdout.write(
     `home / sign-in:                 ${(home / signin).toFixed(2)} (keep it at most 1.3)\n`,

@@ -45,22 +45,26 @@ async function start(options: MainOptions, ui: UiBinding): Promise<void> {
   const envLoaded = dotenv.load();
   envLoaded.catch(() => {});
   const setup = options.setup ?? platformSetupFor(config);
-  const startup = import('./app/startupRegistry');
-  // a failed download is reported where start-up awaits it, not as an unhandled rejection
-  startup.catch(() => {});
+  // The splash always runs the update check before it looks at the sign-in state, so its code
+  // downloads beside the other chunks instead of after the first frame, and asks before the
+  // larger chunks: its manifest read starts as soon as the code and ".env" are here.
+  const updateCheckCode = import('./screens/authentication/SelfUpdateCheck');
+  updateCheckCode.catch(() => {});
   // The base-URL client is small and comes on its own, so its document read runs while the
   // larger chunk of application objects is still arriving.
   const baseUrls = import('./services/BaseUrlService');
   baseUrls.catch(() => {});
-  // The splash always runs the update check before it looks at the sign-in state, so its code
-  // downloads beside the other chunks instead of after the first frame.
-  const updateCheckCode = import('./screens/authentication/SelfUpdateCheck');
-  updateCheckCode.catch(() => {});
+  const startup = import('./app/startupRegistry');
+  // a failed download is reported where start-up awaits it, not as an unhandled rejection
+  startup.catch(() => {});
   try {
     await envLoaded;
   } catch {
     // The ".env" asset is optional: every key has a default.
   }
+  // The manifest's two requests (signature, then the object) run while start-up goes on; the
+  // splash's check takes their answer. Its outcome is the splash's to report.
+  updateCheckCode.then((code) => code.startReleaseManifestRead()).catch(() => {});
   await setup.initializeCloudApp();
   await setup.enableOfflinePersistence();
   await setup.activateAppCheck();

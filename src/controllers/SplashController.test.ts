@@ -139,6 +139,35 @@ describe('the manifest cache', () => {
   });
 });
 
+describe('a manifest read started ahead', () => {
+  it('answers the next check with its one read, kept in the cache like any other', async () => {
+    const versions = new VersionService(reader);
+    versions.readAhead();
+    versions.readAhead();
+    expect(reads).toBe(1);
+    manifestText = manifest({ version: '3.0.0' });
+    expect((await versions.fetchVersionData())?.version).toBe('1.0.1');
+    expect(reads).toBe(1);
+    // the next check is a check of its own: here the day-long cache the read filled answers it
+    expect((await versions.fetchVersionData())?.version).toBe('1.0.1');
+    prefs().remove(LAST_VERSION_CHECK_KEY);
+    expect((await versions.fetchVersionData())?.version).toBe('3.0.0');
+    expect(reads).toBe(2);
+  });
+
+  it('a failed read ahead fails the check it answers, with nothing unhandled', async () => {
+    manifestText = new Error('offline');
+    const versions = new VersionService(reader);
+    versions.readAhead();
+    await flushMicrotasks();
+    await expect(versions.fetchVersionData()).rejects.toThrow('offline');
+    const controller = new SplashController(versions, new UpdateService(), new FileService(), reader);
+    versions.readAhead();
+    await controller.initializeAndCheck();
+    expect(controller.status.peek()).toBe('navigating');
+  });
+});
+
 describe('download events over the named port', () => {
   it('only lists of three or more values reach the stream; a second service hears nothing', async () => {
     const first = new UpdateService();

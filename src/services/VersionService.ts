@@ -35,7 +35,25 @@ export class VersionService {
     this.bucketName = reader.bucket;
   }
 
-  async fetchVersionData(): Promise<ManifestMap | null> {
+  private ahead: Promise<ManifestMap | null> | null = null;
+
+  /**
+   * Starts the read now, before anyone asks: start-up begins it while the splash's own code is
+   * still arriving, and the next `fetchVersionData` answers with this read instead of a new one.
+   */
+  readAhead(): void {
+    if (this.ahead) return;
+    this.ahead = this.read();
+    this.ahead.catch(() => {});
+  }
+
+  fetchVersionData(): Promise<ManifestMap | null> {
+    const ahead = this.ahead;
+    this.ahead = null;
+    return ahead ?? this.read();
+  }
+
+  private async read(): Promise<ManifestMap | null> {
     const cached = prefs().getString(VERSION_DATA_KEY);
     const checkedAt = prefs().getString(LAST_VERSION_CHECK_KEY);
     if (cached !== null && checkedAt !== null) {

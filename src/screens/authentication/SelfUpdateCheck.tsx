@@ -23,11 +23,32 @@ export interface SelfUpdateCheck {
   onClose(): void;
 }
 
-export function createSelfUpdateCheck(
-  reader: ReleaseStoreReader = ReleaseStoreReader.fromConfiguration(),
-): SelfUpdateCheck {
+let readAhead: { reader: ReleaseStoreReader; versions: VersionService } | null = null;
+
+/**
+ * Starts reading the release manifest at once, so its two requests run while start-up still
+ * downloads and fills the registry; the splash's next check takes this read. A missing signer is
+ * left for that check to report.
+ */
+export function startReleaseManifestRead(): void {
+  if (readAhead) return;
+  let reader: ReleaseStoreReader;
+  try {
+    reader = ReleaseStoreReader.fromConfiguration();
+  } catch {
+    return;
+  }
+  const versions = new VersionService(reader);
+  versions.readAhead();
+  readAhead = { reader, versions };
+}
+
+export function createSelfUpdateCheck(given?: ReleaseStoreReader): SelfUpdateCheck {
+  const early = given ? null : readAhead;
+  if (early) readAhead = null;
+  const reader = given ?? early?.reader ?? ReleaseStoreReader.fromConfiguration();
   const controller = new SplashController(
-    new VersionService(reader),
+    early?.versions ?? new VersionService(reader),
     new UpdateService(),
     new FileService(),
     reader,
