@@ -57,7 +57,7 @@ describe('a deeply nested body', () => {
     const res = await emu.fetchJson('/documents/commit', {
       token: user.idToken,
       body: {
-        writes: [{ kind: 'set', path: `users/${user.uid}/following/x`, data: JSON.parse(nested(10)) }],
+        writes: [{ kind: 'set', path: `users/${user.uid}/drafts/x`, data: JSON.parse(nested(10)) }],
       },
     });
     expect(res.status).toBe(200);

@@ -9,6 +9,7 @@ import { coreControlRoutes } from './control';
 import { crashRoutes } from './crash';
 import { decorationRoutes } from './decorations';
 import { documentRoutes } from './documents';
+import { followRoutes } from './follows';
 import { gameRoutes } from './games';
 import { giftRoutes } from './gifts';
 import { goLiveRoutes } from './goLive';
@@ -56,6 +57,8 @@ export const routeModules: readonly RouteModule[] = [
   // after the room directory, whose handshake check names each socket's user
   chatRoutes,
   pushRoutes,
+  // after the users, whose records carry the follower fields
+  followRoutes,
   systemRoutes,
   seedAssetRoutes,
   levelRoutes,

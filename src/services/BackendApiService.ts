@@ -30,6 +30,7 @@ import { AvatarDecorationApi } from './AvatarDecorationApi';
 import { type BackendFrame, errorText } from './BackendFrame';
 import { BaseUrlService } from './BaseUrlService';
 import { ChatApiService } from './ChatApiService';
+import { FollowApi } from './FollowApi';
 import { HostAgencyApi } from './HostAgencyApi';
 import { LiveRoomApi } from './LiveRoomApi';
 import type { MigrationReply, MigrationStatusReply } from './MigrationReply';
@@ -363,6 +364,9 @@ export class BackendApiService {
 
   /** The private chat operations, on this frame. */
   static readonly chat = new ChatApiService(BackendApiService.frame);
+
+  /** The follow graph's operations, on this frame. */
+  static readonly follows = new FollowApi(BackendApiService.frame);
 
   // --- settings documents and levels -------------------------------------------------------
 
