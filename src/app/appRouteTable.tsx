@@ -76,4 +76,12 @@ export const appRouteTable: RouteTable = {
   },
   StreamingHistoryScreen: () => mainShell('StreamingHistoryScreen'),
   HelpAndFeedbackScreen: () => mainShell('HelpAndFeedbackScreen'),
+  FollowersScreen: async ({ userId, userName }) => {
+    const { FollowersScreen } = await import('@/screens/profile/FollowersScreen');
+    return screen('FollowersScreen', <FollowersScreen userId={userId} userName={userName} />);
+  },
+  ChatRoomScreen: async (params) => {
+    const { ChatRoomScreen } = await import('@/screens/chat/ChatRoomScreen');
+    return screen('ChatRoomScreen', <ChatRoomScreen {...params} />);
+  },
 };
