@@ -268,6 +268,8 @@ export class FollowersController {
       });
       logger.info(`Successfully followed user: ${userId}`);
       this.deps.changed(me, userId);
+      // on one's own lists the new follow shows in the Following tab at once
+      if (this.viewedUserId === me) void this.loadFollowing(me);
       const follower = this.deps.follower();
       void this.deps
         .sendFollowNotice({
