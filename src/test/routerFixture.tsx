@@ -27,6 +27,8 @@ const ROUTES: readonly RouteName[] = [
   'HelpAndFeedbackScreen',
   '_HostsScreen',
   '_HostAnalyticsScreen',
+  'FollowersScreen',
+  'ChatRoomScreen',
 ];
 
 /** Every route as a named empty screen; `opened` records each route with its parameters. */

@@ -179,6 +179,8 @@ function TabList({
     count: shown.length + (withEnd ? 1 : 0),
     getScrollElement: () => box.current,
     estimateSize: () => ROW_HEIGHT,
+    // a phone screen's worth before the list is first measured
+    initialRect: { width: 390, height: 800 },
     overscan: 4,
   });
   const refresh = () =>
