@@ -9,9 +9,9 @@ import { SigninScreen } from '@/screens/authentication/SigninScreen';
 import { SplashScreen } from '@/screens/authentication/SplashScreen';
 
 /** The shell and the pages of its profile tab come in one chunk. */
-async function mainShell(name: MainShellScreenName): Promise<Screen> {
+async function mainShell(name: MainShellScreenName, params?: unknown): Promise<Screen> {
   const { mainShellScreen } = await import('@/app/mainShellScreens');
-  return mainShellScreen(name);
+  return mainShellScreen(name, params);
 }
 
 export const appRouteTable: RouteTable = {
@@ -76,12 +76,6 @@ export const appRouteTable: RouteTable = {
   },
   StreamingHistoryScreen: () => mainShell('StreamingHistoryScreen'),
   HelpAndFeedbackScreen: () => mainShell('HelpAndFeedbackScreen'),
-  FollowersScreen: async ({ userId, userName }) => {
-    const { FollowersScreen } = await import('@/screens/profile/FollowersScreen');
-    return screen('FollowersScreen', <FollowersScreen userId={userId} userName={userName} />);
-  },
-  ChatRoomScreen: async (params) => {
-    const { ChatRoomScreen } = await import('@/screens/chat/ChatRoomScreen');
-    return screen('ChatRoomScreen', <ChatRoomScreen {...params} />);
-  },
+  FollowersScreen: (params) => mainShell('FollowersScreen', params),
+  ChatRoomScreen: (params) => mainShell('ChatRoomScreen', params),
 };

@@ -103,6 +103,7 @@ describe('counts', () => {
     const value = c.countsOf('u');
     void c.refreshCounts('u');
     void c.refreshCounts('u');
+    await flushMicrotasks();
     expect(getFollowStats).toHaveBeenCalledTimes(1);
     expect(value.value.kind).toBe('loading');
     release();
@@ -126,12 +127,14 @@ describe('counts', () => {
     await c.getFollowersCount('x');
     service.getFollowStats.mockClear();
     await follow(c, 'x');
+    await flushMicrotasks();
     expect(service.getFollowStats.mock.calls.map((call) => call[1])).toEqual(['me', 'x']);
     await flushMicrotasks();
     service.getFollowStats.mockClear();
     push({ type: 'chat_message' });
     expect(service.getFollowStats).not.toHaveBeenCalled();
     push({ type: 'new_follow', followerId: 'y' });
+    await flushMicrotasks();
     expect(service.getFollowStats).toHaveBeenCalledWith('me', 'me');
     expect(c.newFollowerPushes.value).toBe(1);
   });

@@ -5,7 +5,7 @@
  * request per user is in flight at a time, and they are refreshed after each follow or unfollow
  * made here (the user's own and the target's) and when a "new_follow" push arrives in front.
  */
-import { FollowStats } from '@/models/FollowStats';
+import type { FollowStats } from '@/models/FollowStats';
 import { type AuthService, auth } from '@/platform/auth/auth';
 import { type DocumentStore, documents } from '@/platform/documents/documents';
 import { createLogger } from '@/platform/log';
@@ -28,7 +28,8 @@ export type FollowCountsState =
 const TEAL = '#009688';
 
 export interface FollowControllerDeps {
-  service: FollowersService;
+  /** The follow service, made at its first use. */
+  service: () => Promise<FollowersService>;
   auth: () => AuthService;
   session?: UserSession;
   /** The pushes that arrive while the page is in front. */
@@ -57,7 +58,7 @@ export class FollowController {
   private stopSession: (() => void) | null = null;
   private ownedSession: UserSession | null = null;
 
-  constructor(deps: Partial<FollowControllerDeps> = {}) {
+  constructor(deps: Partial<Omit<FollowControllerDeps, 'service'>> & { service?: FollowersService } = {}) {
     let store: DocumentStore | null = null;
     try {
       store = documents();
@@ -65,8 +66,10 @@ export class FollowController {
       store = null;
     }
     this.followersStore = store;
+    const given = deps.service;
+    let made: Promise<FollowersService> | null = null;
     this.deps = {
-      service: deps.service ?? new FollowersService(),
+      service: deps.service ? async () => given as FollowersService : () => (made ??= loadFollowersService()),
       auth: deps.auth ?? (() => auth()),
       session: deps.session,
       foregroundPushes:
@@ -148,7 +151,10 @@ export class FollowController {
         entry.again = false;
         let next: FollowCountsState;
         try {
-          next = { kind: 'ready', stats: await this.deps.service.getFollowStats(this.currentUid(), uid) };
+          next = {
+            kind: 'ready',
+            stats: await (await this.deps.service()).getFollowStats(this.currentUid(), uid),
+          };
         } catch (error) {
           logger.warn(`Error getting follow counts: ${errorText(error)}`);
           next = { kind: 'failed' };
@@ -175,7 +181,7 @@ export class FollowController {
       const uid = this.currentUid();
       if (!uid) throw new Error('No user signed in');
       if (uid === targetId) return false;
-      return await this.deps.service.isFollowing(uid, targetId);
+      return await (await this.deps.service()).isFollowing(uid, targetId);
     } catch (error) {
       logger.warn(`Error checking follow status: ${errorText(error)}`);
       return false;
@@ -204,7 +210,7 @@ export class FollowController {
         });
         return;
       }
-      await this.deps.service.followUser(uid, targetId, targetName, targetPhotoUrl);
+      await (await this.deps.service()).followUser(uid, targetId, targetName, targetPhotoUrl);
       this.deps.showNotice({
         title: 'Success',
         message: 'You are now following this user.',
@@ -237,7 +243,7 @@ export class FollowController {
     try {
       const uid = this.currentUid();
       if (!uid) throw new Error('No user signed in');
-      await this.deps.service.unfollowUser(uid, targetId);
+      await (await this.deps.service()).unfollowUser(uid, targetId);
       this.deps.showNotice({
         title: 'Success',
         message: 'You have unfollowed this user.',
@@ -284,4 +290,6 @@ export function followStatsOf(state: FollowCountsState): FollowStats | null {
   return state.kind === 'ready' ? state.stats : null;
 }
 
-export { FollowStats };
+async function loadFollowersService(): Promise<FollowersService> {
+  return new FollowersService();
+}

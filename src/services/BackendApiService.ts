@@ -30,7 +30,6 @@ import { AvatarDecorationApi } from './AvatarDecorationApi';
 import { type BackendFrame, errorText } from './BackendFrame';
 import { BaseUrlService } from './BaseUrlService';
 import { ChatApiService } from './ChatApiService';
-import { FollowApi } from './FollowApi';
 import { HostAgencyApi } from './HostAgencyApi';
 import { LiveRoomApi } from './LiveRoomApi';
 import type { MigrationReply, MigrationStatusReply } from './MigrationReply';
@@ -365,8 +364,13 @@ export class BackendApiService {
   /** The private chat operations, on this frame. */
   static readonly chat = new ChatApiService(BackendApiService.frame);
 
-  /** The follow graph's operations, on this frame. */
-  static readonly follows = new FollowApi(BackendApiService.frame);
+  /**
+   * This frame, for a feature module whose code loads on demand (the follow graph's `FollowApi`),
+   * so that module stays out of the first page.
+   */
+  static featureFrame(): BackendFrame {
+    return BackendApiService.frame;
+  }
 
   // --- settings documents and levels -------------------------------------------------------
 

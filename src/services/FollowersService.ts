@@ -13,7 +13,7 @@ import { log } from '@/platform/log';
 import { DateTime } from '@/utils/DateTime';
 import { BackendApiService } from './BackendApiService';
 import { errorText } from './BackendFrame';
-import type { FollowApi } from './FollowApi';
+import { FollowApi } from './FollowApi';
 
 export const FOLLOW_PAGE_SIZE = 20;
 
@@ -34,7 +34,7 @@ export class FollowersService {
   private readonly store: () => DocumentStore;
 
   constructor(deps: { api?: FollowBackend; store?: DocumentStore } = {}) {
-    this.api = deps.api ?? BackendApiService.follows;
+    this.api = deps.api ?? new FollowApi(BackendApiService.featureFrame());
     const given = deps.store;
     this.store = given ? () => given : () => documents();
   }

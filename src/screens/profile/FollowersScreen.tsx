@@ -1,4 +1,3 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { FollowController } from '@/controllers/FollowController';
 import { _formatNumber, FollowersController } from '@/controllers/FollowersController';
@@ -11,6 +10,7 @@ import { notice } from '@/platform/navigation';
 import { useValue, watch } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { clock } from '@/platform/timers';
+import { useWindowedList } from '@/platform/ui/useWindowedList';
 import { useRouter } from '@/routes/RouterContext';
 import type { FollowList } from '@/services/FollowersService';
 import './FollowersScreen.css';
@@ -175,7 +175,7 @@ function TabList({
   const box = useRef<HTMLDivElement | null>(null);
   const pullStart = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
-  const virtual = useVirtualizer({
+  const virtual = useWindowedList({
     count: shown.length + (withEnd ? 1 : 0),
     getScrollElement: () => box.current,
     estimateSize: () => ROW_HEIGHT,
