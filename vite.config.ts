@@ -7,18 +7,15 @@ export default defineConfig({
   plugins: [
     react(),
     // what start-up fetches before the splash's sign-in check, most urgent first
-    startupPreload(
-      'index.html',
-      [
-        'src/platform/cloudApp.ts',
-        'src/platform/documents/documents-firebase.ts',
-        'src/platform/media/media.ts',
-        'src/platform/media/media-lazy.ts',
-        'src/services/BaseUrlService.ts',
-        'src/screens/authentication/SelfUpdateCheck.tsx',
-        'src/app/startupRegistry.ts',
-      ],
-    ),
+    startupPreload('index.html', [
+      'src/platform/cloudApp.ts',
+      'src/platform/documents/documents-firebase.ts',
+      'src/platform/media/media.ts',
+      'src/platform/media/media-lazy.ts',
+      'src/services/BaseUrlService.ts',
+      'src/screens/authentication/SelfUpdateCheck.tsx',
+      'src/app/startupRegistry.ts',
+    ]),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

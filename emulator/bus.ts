@@ -54,6 +54,10 @@ export interface EmulatorEvents {
   'withdrawal-status': { uid: string; id: string; status: string };
   /** An agent's recharge of a user was committed (the recharged user's push may follow). */
   'agent-recharged': { agent: string; uid: string; amount: number };
+  /** A `blocked_users` record was created; emitted inside its write, so listeners share its transaction. */
+  'user-blocked': { blockerId: string; blockedUserId: string };
+  /** The migration built the user's backend record from the older documents. */
+  'user-migrated': { uid: string };
 }
 
 export class EventBus {

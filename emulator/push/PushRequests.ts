@@ -7,6 +7,7 @@
 import type { Caller } from '../auth/UserDirectory';
 import { ChatStore } from '../chat/ChatStore';
 import type { EmulatorContext } from '../context';
+import { followEdges } from '../follows/FollowEdges';
 import { ApiError } from '../rest';
 import { hostUidOfRoom } from '../tokenServer/RoomHost';
 import { backendUsers } from '../users/BackendUsers';
@@ -132,17 +133,28 @@ export class PushRequests {
     return devices;
   }
 
+  /**
+   * The notice of a follow the caller holds, once per edge; the follower's name and photo come
+   * from the caller's own record, never from the request.
+   */
   follow(caller: Caller, request: FollowPushRequest): number {
-    if (request.targetUserId === caller.uid || !this.follows(caller.uid, request.targetUserId))
+    const target = request.targetUserId;
+    if (target === caller.uid || !followEdges(this.ctx).has(caller.uid, target))
       refuse('The caller does not follow this user');
-    const name = request.followerName ?? '';
-    return this.send(request.targetUserId, {
+    if (!followEdges(this.ctx).takeNotice(caller.uid, target)) return 0;
+    const record = backendUsers(this.ctx).get(caller.uid)?.record;
+    const document = this.ctx.store.get(`users/${caller.uid}`)?.data;
+    const textOf = (...values: unknown[]) =>
+      values.find((v): v is string => typeof v === 'string' && v !== '') ?? '';
+    const name = textOf(record?.fullName, document?.FullName, document?.fullName);
+    const photo = textOf(record?.photoUrl, document?.PhotoUrl, document?.photoUrl);
+    return this.send(target, {
       notification: { title: 'New follower', body: `${name || 'Someone'} started following you` },
       data: {
         type: 'new_follow',
         followerId: caller.uid,
         followerName: name,
-        followerPhotoUrl: request.followerPhotoUrl ?? '',
+        followerPhotoUrl: photo,
       },
     });
   }
@@ -171,11 +183,5 @@ export class PushRequests {
     for (const doc of this.ctx.store.query({ collection: `users/${uid}/followers` })) found.add(doc.id);
     found.delete(uid);
     return [...found];
-  }
-
-  private follows(follower: string, followed: string): boolean {
-    if (this.ctx.store.get(`users/${followed}/followers/${follower}`)) return true;
-    const list = backendUsers(this.ctx).get(follower)?.record?.followingList;
-    return Array.isArray(list) && list.some((entry) => uidOf(entry) === followed);
   }
 }

@@ -273,7 +273,7 @@ describe('the other pushes', () => {
         }),
       });
     expect((await follow(stranger)).status).toBe(403);
-    emu.ctx.store.set(`users/${followed.uid}/followers/${stranger.uid}`, { since: 1 });
+    await trigger('follows.edge', { follower: stranger.uid, followed: followed.uid, following: true });
     expect((await follow(stranger)).status).toBe(200);
     await until(() => followedDevice.heard.length === 1);
     expect(followedDevice.heard[0]?.data).toMatchObject({ type: 'new_follow', followerId: stranger.uid });

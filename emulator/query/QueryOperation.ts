@@ -131,7 +131,16 @@ export class QueryOperation {
           return collections.findOne(collection, scoped(mapParam(params, 'filter', {}), owner, caller));
         case 'insertOne': {
           const document = scoped(mapParam(params, 'document'), owner, caller);
-          return { insertedId: collections.insertOne(collection, document) };
+          if (collection !== 'blocked_users')
+            return { insertedId: collections.insertOne(collection, document) };
+          // what a new block undoes elsewhere (the follow edges) commits or fails with it
+          return ctx.db.transaction(() => {
+            const blockedUserId = document.blockedUserId;
+            const insertedId = collections.insertOne(collection, document);
+            if (typeof blockedUserId === 'string')
+              ctx.bus.emit('user-blocked', { blockerId: caller.uid, blockedUserId });
+            return { insertedId };
+          })();
         }
         case 'deleteOne': {
           const filter = scoped(mapParam(params, 'filter'), owner, caller);

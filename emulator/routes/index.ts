@@ -58,6 +58,8 @@ export const routeModules: readonly RouteModule[] = [
   // after the room directory, whose handshake check names each socket's user
   chatRoutes,
   pushRoutes,
+  // after the users, whose records carry the follower fields
+  followRoutes,
   systemRoutes,
   seedAssetRoutes,
   levelRoutes,
@@ -73,5 +75,4 @@ export const routeModules: readonly RouteModule[] = [
   recoveryRoutes,
   goLiveRoutes,
   bannerRoutes,
-  followRoutes,
 ];

@@ -79,7 +79,16 @@ describe('users rule', () => {
     ['switch an expired VIP off', write('users/me', base, { ...base, isVip: false }), true],
     ['switch VIP on', write('users/me', { ...base, isVip: false }, base), false],
     ['delete the own document', write('users/me', base, null), true],
-    ['write an own follower entry', write('users/me/following/x', null, {}), true],
+    // the follow mirrors are the server's, whoever they name
+    ['write an own following entry', write('users/me/following/x', null, {}), false],
+    ['delete an own following entry', write('users/me/following/x', { followedAt: 1 }, null), false],
+    ['write a follower entry naming the writer', write('users/other/followers/me', null, {}), false],
+    [
+      'remove a follower from the own list',
+      write('users/me/followers/other', { followedAt: 1 }, null),
+      false,
+    ],
+    ['read a follower entry', get('users/other/followers/me', me), true],
     ['write reseller history', write('users/me/ResellerHistory/r', null, { amount: 1 }), false],
     [
       'change reseller history',

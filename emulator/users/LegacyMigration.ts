@@ -168,6 +168,7 @@ export function migrateUser(ctx: EmulatorContext, uid: string, claimedUid: unkno
     migrationId,
     resellerHistory: built.resellerHistory,
   });
+  ctx.bus.emit('user-migrated', { uid });
   return {
     success: true,
     alreadyMigrated: false,

@@ -70,18 +70,15 @@ describe('the sub-collections the migration reads', () => {
       ).toBe(403);
   });
 
-  it('a follower writes the follow entry that names itself, and no other', async () => {
+  it('no client writes a follow mirror, not even the one that names itself', async () => {
     const target = await emu.createUser();
     const follower = await emu.createUser();
-    const own = await commit(follower, [
-      set(`users/${follower.uid}/following/${target.uid}`, { followedAt: 1 }),
-      set(`users/${target.uid}/followers/${follower.uid}`, { followedAt: 1 }),
-    ]);
-    expect(own.status).toBe(200);
-    const forged = await commit(follower, [
-      set(`users/${target.uid}/followers/someone-else`, { followedAt: 1 }),
-    ]);
-    expect(forged.status).toBe(403);
+    for (const path of [
+      `users/${follower.uid}/following/${target.uid}`,
+      `users/${target.uid}/followers/${follower.uid}`,
+      `users/${target.uid}/followers/someone-else`,
+    ])
+      expect((await commit(follower, [set(path, { followedAt: 1 })])).status).toBe(403);
   });
 
   it('the migration refuses a public number another record holds with 409, not 500', async () => {

@@ -10,9 +10,9 @@ import { SigninScreen } from '@/screens/authentication/SigninScreen';
 import { SplashScreen } from '@/screens/authentication/SplashScreen';
 
 /** The shell and the pages of its profile tab come in one chunk. */
-async function mainShell(name: MainShellScreenName): Promise<Screen> {
+async function mainShell(name: MainShellScreenName, params?: unknown): Promise<Screen> {
   const { mainShellScreen } = await import('@/app/mainShellScreens');
-  return mainShellScreen(name);
+  return mainShellScreen(name, params);
 }
 
 /** The agency pages come in one chunk. */
@@ -74,4 +74,6 @@ export const appRouteTable: RouteTable = {
   },
   StreamingHistoryScreen: () => mainShell('StreamingHistoryScreen'),
   HelpAndFeedbackScreen: () => mainShell('HelpAndFeedbackScreen'),
+  FollowersScreen: (params) => mainShell('FollowersScreen', params),
+  ChatRoomScreen: (params) => mainShell('ChatRoomScreen', params),
 };

@@ -4,12 +4,15 @@
  */
 import { HomeTabView } from '@/app/HomeTabView';
 import { type Screen, screen } from '@/platform/navigation';
+import type { AppRoutes } from '@/routes/AppRoutes';
 import { ChatListScreen } from '@/screens/chat/ChatListScreen';
+import { ChatRoomScreen } from '@/screens/chat/ChatRoomScreen';
 import { HelpAndFeedbackScreen } from '@/screens/help/HelpAndFeedbackScreen';
 import { StreamingHistoryScreen } from '@/screens/history/StreamingHistoryScreen';
 import { BottomNavigationbarScreen } from '@/screens/home/BottomNavigationbarScreen';
 import type { MainShellTabs } from '@/screens/home/MainShellTabs';
 import { CreateLiveScreen } from '@/screens/livestreaming/CreateLiveScreen';
+import { FollowersScreen } from '@/screens/profile/FollowersScreen';
 import { ProfileScreen } from '@/screens/profile/ProfileScreen';
 
 export const mainShellTabs: MainShellTabs = [
@@ -20,9 +23,14 @@ export const mainShellTabs: MainShellTabs = [
 ];
 
 export type MainShellScreenName =
-  'BottomNavigationbarScreen' | 'StreamingHistoryScreen' | 'HelpAndFeedbackScreen';
+  | 'BottomNavigationbarScreen'
+  | 'StreamingHistoryScreen'
+  | 'HelpAndFeedbackScreen'
+  | 'FollowersScreen'
+  | 'ChatRoomScreen';
 
-export function mainShellScreen(name: MainShellScreenName): Screen {
+/** `params`: the route's own, for the pages that open with some (the route table types them). */
+export function mainShellScreen(name: MainShellScreenName, params?: unknown): Screen {
   switch (name) {
     case 'BottomNavigationbarScreen':
       return screen(name, <BottomNavigationbarScreen tabs={mainShellTabs} />);
@@ -30,5 +38,11 @@ export function mainShellScreen(name: MainShellScreenName): Screen {
       return screen(name, <StreamingHistoryScreen />);
     case 'HelpAndFeedbackScreen':
       return screen(name, <HelpAndFeedbackScreen />);
+    case 'FollowersScreen': {
+      const { userId, userName } = params as AppRoutes['FollowersScreen'];
+      return screen(name, <FollowersScreen userId={userId} userName={userName} />);
+    }
+    case 'ChatRoomScreen':
+      return screen(name, <ChatRoomScreen {...(params as AppRoutes['ChatRoomScreen'])} />);
   }
 }

@@ -3,6 +3,7 @@
  * controllers name the place they go to; only the route table knows which component draws it.
  */
 import type { LiveStreamingScreenParams } from '@/livekit/LiveStreamingScreenParams';
+import type { ChatRoomScreenParams } from '@/models/ChatRoomScreenParams';
 import type { JsonMap } from '@/platform/json';
 import type { Screen, Transition } from '@/platform/navigation';
 
@@ -37,6 +38,8 @@ export interface AppRoutes {
   LiveStreamingScreen: LiveStreamingScreenParams;
   StreamingHistoryScreen: undefined;
   HelpAndFeedbackScreen: undefined;
+  FollowersScreen: { userId: string; userName: string };
+  ChatRoomScreen: ChatRoomScreenParams;
 }
 
 export type RouteName = keyof AppRoutes;

@@ -373,6 +373,14 @@ export class BackendApiService {
   /** The private chat operations, on this frame. */
   static readonly chat = new ChatApiService(BackendApiService.frame);
 
+  /**
+   * This frame, for a feature module whose code loads on demand (the follow graph's `FollowApi`),
+   * so that module stays out of the first page.
+   */
+  static featureFrame(): BackendFrame {
+    return BackendApiService.frame;
+  }
+
   // --- settings documents and levels -------------------------------------------------------
 
   static getConfig(name: string): Promise<JsonMap | null> {

@@ -38,6 +38,8 @@ const ROUTES: readonly RouteName[] = [
   '_LeaderboardScreen',
   '_AuditScreen',
   '_SettingsScreen',
+  'FollowersScreen',
+  'ChatRoomScreen',
 ];
 
 /** Every route as a named empty screen; `opened` records each route with its parameters. */

@@ -123,9 +123,14 @@ describe('firestore.rules through the client', () => {
     ],
     // sub-collections
     [
-      'a follow entry naming its writer',
+      "a follow entry naming its writer (the mirrors are the server's)",
       ({ theirs, me, them }) => theirs.doc(`users/${me}/followers/${them}`).set({ at: 1 }),
-      'ok',
+      'permission-denied',
+    ],
+    [
+      'an own following entry',
+      ({ theirs, me, them }) => theirs.doc(`users/${them}/following/${me}`).set({ at: 1 }),
+      'permission-denied',
     ],
     [
       'a follow entry naming someone else',

@@ -1,4 +1,5 @@
 import { AuthController } from '@/controllers/AuthController';
+import { ProfileController } from '@/controllers/ProfileController';
 import { UserController } from '@/controllers/UserController';
 import { GlassButton } from '@/core/design-system/glass/GlassButton';
 import { signal, useValue } from '@/platform/reactive';
@@ -41,6 +42,19 @@ export function ProfileScreen() {
       />
       <section className="shell-section" aria-label="Account">
         <h2 className="shell-tab__section">Account</h2>
+        <GlassButton
+          label="Followers"
+          variant="outline"
+          fullWidth
+          onPressed={() => {
+            // the uid and name as the profile state holds them at the tap
+            const profile = registry.tryFind(ProfileController);
+            const userId = profile?.uid.value || user?.userId || '';
+            if (userId === '') return;
+            void router.push('FollowersScreen', { userId, userName: profile?.fullName.value || name });
+          }}
+          testId="profile-followers"
+        />
         <GlassButton
           label="History"
           variant="outline"
