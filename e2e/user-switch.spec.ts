@@ -36,6 +36,7 @@ const SIGNED_OUT: SessionView = {
   userChannels: [],
   statusPolling: false,
   rooms: [],
+  stage: { grids: [], tiles: [] },
 };
 
 /** Nothing on the page names the first user: not the name, not the e-mail. */
