@@ -6,27 +6,12 @@ import {
   type Page,
   test,
 } from '@playwright/test';
-import {
-  freshAccount,
-  notice,
-  screenLocator,
-  signUpFreshUser,
-  type TestAccount,
-  uidOf,
-} from './support/auth';
+import { freshAccount, notice, screenLocator, signUpFreshUser, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
+import { idTokenOf } from './support/liveRoom';
 
 // A follows B (set up at the server); B follows back from its Connections while A's are open, and
 // each sees the other at once; then B blocks A: A's list can still unfollow, never follow again.
-
-async function idTokenOf(request: APIRequestContext, account: TestAccount): Promise<string> {
-  const res = await request.post(
-    `${EMULATOR_ORIGIN}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=e2e`,
-    { data: { email: account.email, password: account.password, returnSecureToken: true } },
-  );
-  expect(res.ok()).toBe(true);
-  return ((await res.json()) as { idToken: string }).idToken;
-}
 
 async function user(context: BrowserContext, request: APIRequestContext, prefix: string) {
   const page = await context.newPage();

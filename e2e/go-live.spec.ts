@@ -1,82 +1,17 @@
-import {
-  type APIRequestContext,
-  type Browser,
-  expect,
-  type Locator,
-  type Page,
-  test,
-} from '@playwright/test';
-import {
-  freshAccount,
-  notice,
-  screenLocator,
-  signUpFreshUser,
-  type TestAccount,
-  uidOf,
-} from './support/auth';
+import { expect, test } from '@playwright/test';
+import { notice, screenLocator, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
+import {
+  expectFramesGrow,
+  hostRecord,
+  idTokenOf,
+  liveLinkFor,
+  mediaParticipants,
+  newUser,
+} from './support/liveRoom';
 
 // A new user goes live from the Live tab; a second new user opens the shared link and watches the
 // host's camera; a third, banned by the host, is turned away before any connection.
-
-async function idTokenOf(request: APIRequestContext, account: TestAccount): Promise<string> {
-  const res = await request.post(
-    `${EMULATOR_ORIGIN}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=e2e`,
-    { data: { email: account.email, password: account.password, returnSecureToken: true } },
-  );
-  expect(res.ok()).toBe(true);
-  return ((await res.json()) as { idToken: string }).idToken;
-}
-
-/** Frames the element has shown so far. */
-function framesOf(video: Locator): Promise<number> {
-  return video.evaluate((v) => (v as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
-}
-
-async function expectFramesGrow(video: Locator): Promise<void> {
-  await expect(video).toBeVisible({ timeout: 30_000 });
-  await expect.poll(() => framesOf(video), { timeout: 30_000 }).toBeGreaterThan(5);
-  const before = await framesOf(video);
-  await expect.poll(() => framesOf(video), { timeout: 20_000 }).toBeGreaterThan(before + 10);
-}
-
-async function newUser(browser: Browser, prefix: string): Promise<{ page: Page; account: TestAccount }> {
-  const page = await (await browser.newContext()).newPage();
-  const account = await signUpFreshUser(page, freshAccount(prefix));
-  return { page, account };
-}
-
-interface HostRecord {
-  roomName: string;
-  liveId: string;
-  hostName: string;
-  thumbnail: string | null;
-}
-
-/** The host's live-room record, once the client has stored it. */
-async function hostRecord(request: APIRequestContext, hostUid: string, token: string): Promise<HostRecord> {
-  let record: HostRecord | null = null;
-  await expect
-    .poll(
-      async () => {
-        const res = await request.get(`${EMULATOR_ORIGIN}/api/liverooms/host/${hostUid}`, {
-          headers: { authorization: `Bearer ${token}` },
-        });
-        record = res.ok() ? ((await res.json()) as { data: HostRecord | null }).data : null;
-        return record !== null;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-  return record as unknown as HostRecord;
-}
-
-async function mediaParticipants(request: APIRequestContext, room: string): Promise<string[]> {
-  const res = await request.post(`${EMULATOR_ORIGIN}/control/triggers/media-rooms`, { data: {} });
-  type Rooms = { name: string; participants: { identity: string }[] }[];
-  const rooms = ((await res.json()) as { result: { rooms: Rooms } }).result.rooms;
-  return rooms.find((r) => r.name === room)?.participants.map((p) => p.identity) ?? [];
-}
 
 test('a new host goes live from the Live tab, a viewer watches through the live link, a banned viewer is refused', async ({
   browser,
@@ -97,10 +32,7 @@ test('a new host goes live from the Live tab, a viewer watches through the live 
   const hostToken = await idTokenOf(request, host.account);
   const stored = await hostRecord(request, hostUid, hostToken);
   expect(stored.roomName).toMatch(new RegExp(`^live_${hostUid}_\\d+$`));
-  const liveLink = `/?link=${encodeURIComponent(
-    `plenmark://liveRoom?liveId=${encodeURIComponent(stored.liveId)}&hostUserId=${encodeURIComponent(hostUid)}` +
-      `&hostUserName=${encodeURIComponent(stored.hostName)}&hostUserPhotoUrl=${encodeURIComponent(stored.thumbnail ?? '')}`,
-  )}`;
+  const liveLink = liveLinkFor(hostUid, stored);
 
   const viewer = await newUser(browser, 'viewer');
   await viewer.page.goto(liveLink);

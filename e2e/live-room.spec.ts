@@ -1,15 +1,9 @@
-import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
-import { RoomServiceClient, TrackSource } from 'livekit-server-sdk';
-import {
-  freshAccount,
-  notice,
-  screenLocator,
-  signUpFreshUser,
-  type TestAccount,
-  uidOf,
-} from './support/auth';
+import { expect, type Page, test } from '@playwright/test';
+import { TrackSource } from 'livekit-server-sdk';
+import { freshAccount, notice, screenLocator, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
 import { type ServedHarness, serveHarness } from './support/harness';
+import { idTokenOf, liveLinkOf, mediaParticipants, newUser, roomService } from './support/liveRoom';
 
 // A host and two viewers in one live room agree on the join order, the seats, the count and the
 // time live; a fourth participant with a viewer's token forges the host's commands and claims to
@@ -45,51 +39,6 @@ async function roomOf(page: Page): Promise<RoomView | null> {
     return session?.rooms?.[0] ?? null;
   });
   return view as RoomView | null;
-}
-
-async function newUser(browser: Browser, prefix: string): Promise<{ page: Page; account: TestAccount }> {
-  const page = await (await browser.newContext()).newPage();
-  const account = await signUpFreshUser(page, freshAccount(prefix));
-  return { page, account };
-}
-
-async function idTokenOf(request: APIRequestContext, account: TestAccount): Promise<string> {
-  const res = await request.post(
-    `${EMULATOR_ORIGIN}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=e2e`,
-    { data: { email: account.email, password: account.password, returnSecureToken: true } },
-  );
-  expect(res.ok()).toBe(true);
-  return ((await res.json()) as { idToken: string }).idToken;
-}
-
-async function liveLinkOf(request: APIRequestContext, hostUid: string, token: string): Promise<string> {
-  let record: { liveId: string; hostName: string; thumbnail: string | null } | null = null;
-  await expect
-    .poll(
-      async () => {
-        const res = await request.get(`${EMULATOR_ORIGIN}/api/liverooms/host/${hostUid}`, {
-          headers: { authorization: `Bearer ${token}` },
-        });
-        record = res.ok() ? ((await res.json()) as { data: typeof record }).data : null;
-        return record !== null;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-  const r = record as unknown as { liveId: string; hostName: string; thumbnail: string | null };
-  return `/?link=${encodeURIComponent(
-    `plenmark://liveRoom?liveId=${encodeURIComponent(r.liveId)}&hostUserId=${encodeURIComponent(hostUid)}` +
-      `&hostUserName=${encodeURIComponent(r.hostName)}&hostUserPhotoUrl=${encodeURIComponent(r.thumbnail ?? '')}`,
-  )}`;
-}
-
-async function mediaParticipants(request: APIRequestContext, room: string) {
-  const res = await request.post(`${EMULATOR_ORIGIN}/control/triggers/media-rooms`, { data: {} });
-  type Rooms = { name: string; participants: { identity: string }[] }[];
-  return (
-    ((await res.json()) as { result: { rooms: Rooms } }).result.rooms.find((r) => r.name === room)
-      ?.participants ?? []
-  );
 }
 
 /** Seconds shown as "HH:MM:SS". */
@@ -210,21 +159,11 @@ test('three devices agree on the room; a forging participant changes nothing; a 
   const after = (await roomOf(host.page))!;
   expect(after.isMicEnabled).toBe(true);
   expect(after.publishing.sort()).toEqual(['camera', 'microphone']);
-  const present = (await mediaParticipants(request, hostView.roomName)).map((p) => p.identity);
+  const present = await mediaParticipants(request, hostView.roomName);
   for (const page of pages) expect(present).toContain((await roomOf(page))!.identity);
 
   // the server mutes the host's microphone: the host is told it was an admin
-  const admin = await request.post(`${EMULATOR_ORIGIN}/control/triggers/media-token`, {
-    data: {
-      room: hostView.roomName,
-      identity: 'room-admin',
-      roomAdmin: true,
-      roomJoin: false,
-      roomCreate: true,
-    },
-  });
-  const adminToken = ((await admin.json()) as { result: { token: string } }).result.token;
-  const service = new RoomServiceClient(EMULATOR_ORIGIN, 'unused', 'unused', { token: adminToken });
+  const service = await roomService(request, hostView.roomName);
   const [info] = (await service.listParticipants(hostView.roomName)).filter(
     (p) => p.identity === hostIdentity,
   );

@@ -1,21 +1,7 @@
-import {
-  type APIRequestContext,
-  type Browser,
-  expect,
-  type Locator,
-  type Page,
-  test,
-} from '@playwright/test';
-import { RoomServiceClient, TrackSource } from 'livekit-server-sdk';
-import {
-  freshAccount,
-  notice,
-  screenLocator,
-  signUpFreshUser,
-  type TestAccount,
-  uidOf,
-} from './support/auth';
-import { EMULATOR_ORIGIN } from './support/env';
+import { expect, type Page, test } from '@playwright/test';
+import { TrackSource } from 'livekit-server-sdk';
+import { notice, screenLocator, uidOf } from './support/auth';
+import { expectFramesGrow, idTokenOf, liveLinkOf, newUser, roomService } from './support/liveRoom';
 
 // A host and a viewer see each other's tiles on the stage: the viewer's tile of the host plays
 // live video with the host's name; the server mutes the host's camera and the tile shows the
@@ -34,53 +20,6 @@ async function sessionOf(page: Page): Promise<SessionView | null> {
   )) as SessionView | null;
 }
 
-async function newUser(browser: Browser, prefix: string): Promise<{ page: Page; account: TestAccount }> {
-  const page = await (await browser.newContext()).newPage();
-  const account = await signUpFreshUser(page, freshAccount(prefix));
-  return { page, account };
-}
-
-async function idTokenOf(request: APIRequestContext, account: TestAccount): Promise<string> {
-  const res = await request.post(
-    `${EMULATOR_ORIGIN}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=e2e`,
-    { data: { email: account.email, password: account.password, returnSecureToken: true } },
-  );
-  expect(res.ok()).toBe(true);
-  return ((await res.json()) as { idToken: string }).idToken;
-}
-
-async function liveLinkOf(request: APIRequestContext, hostUid: string, token: string): Promise<string> {
-  let record: { liveId: string; hostName: string; thumbnail: string | null } | null = null;
-  await expect
-    .poll(
-      async () => {
-        const res = await request.get(`${EMULATOR_ORIGIN}/api/liverooms/host/${hostUid}`, {
-          headers: { authorization: `Bearer ${token}` },
-        });
-        record = res.ok() ? ((await res.json()) as { data: typeof record }).data : null;
-        return record !== null;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-  const r = record as unknown as { liveId: string; hostName: string; thumbnail: string | null };
-  return `/?link=${encodeURIComponent(
-    `plenmark://liveRoom?liveId=${encodeURIComponent(r.liveId)}&hostUserId=${encodeURIComponent(hostUid)}` +
-      `&hostUserName=${encodeURIComponent(r.hostName)}&hostUserPhotoUrl=${encodeURIComponent(r.thumbnail ?? '')}`,
-  )}`;
-}
-
-function framesOf(video: Locator): Promise<number> {
-  return video.evaluate((v) => (v as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
-}
-
-async function expectFramesGrow(video: Locator): Promise<void> {
-  await expect(video).toBeVisible({ timeout: 30_000 });
-  await expect.poll(() => framesOf(video), { timeout: 30_000 }).toBeGreaterThan(5);
-  const before = await framesOf(video);
-  await expect.poll(() => framesOf(video), { timeout: 20_000 }).toBeGreaterThan(before + 10);
-}
-
 /** The page as the application sees it when the user switches away and back. */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((h) => {
@@ -91,14 +30,6 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
-}
-
-async function roomService(request: APIRequestContext, room: string): Promise<RoomServiceClient> {
-  const admin = await request.post(`${EMULATOR_ORIGIN}/control/triggers/media-token`, {
-    data: { room, identity: 'room-admin', roomAdmin: true, roomJoin: false, roomCreate: true },
-  });
-  const adminToken = ((await admin.json()) as { result: { token: string } }).result.token;
-  return new RoomServiceClient(EMULATOR_ORIGIN, 'unused', 'unused', { token: adminToken });
 }
 
 test('host and viewer see each other on the stage; a server mute, a hidden page and a removal', async ({

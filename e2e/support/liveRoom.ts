@@ -1,0 +1,102 @@
+// What the browser specs of a live room share: a signed-up user in its own context, the user's ID
+// token, the host's live-room record and its link, decoded frames, and the media server's own view.
+
+import { type APIRequestContext, type Browser, expect, type Locator, type Page } from '@playwright/test';
+import { RoomServiceClient } from 'livekit-server-sdk';
+import { freshAccount, signUpFreshUser, type TestAccount } from './auth';
+import { EMULATOR_ORIGIN } from './env';
+
+/** A fresh user signed up in a browser context of its own. */
+export async function newUser(
+  browser: Browser,
+  prefix: string,
+): Promise<{ page: Page; account: TestAccount }> {
+  const page = await (await browser.newContext()).newPage();
+  const account = await signUpFreshUser(page, freshAccount(prefix));
+  return { page, account };
+}
+
+export async function idTokenOf(request: APIRequestContext, account: TestAccount): Promise<string> {
+  const res = await request.post(
+    `${EMULATOR_ORIGIN}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=e2e`,
+    { data: { email: account.email, password: account.password, returnSecureToken: true } },
+  );
+  expect(res.ok()).toBe(true);
+  return ((await res.json()) as { idToken: string }).idToken;
+}
+
+export interface HostRecord {
+  roomName: string;
+  liveId: string;
+  hostName: string;
+  thumbnail: string | null;
+}
+
+/** The host's live-room record, once the client has stored it. */
+export async function hostRecord(
+  request: APIRequestContext,
+  hostUid: string,
+  token: string,
+): Promise<HostRecord> {
+  let record: HostRecord | null = null;
+  await expect
+    .poll(
+      async () => {
+        const res = await request.get(`${EMULATOR_ORIGIN}/api/liverooms/host/${hostUid}`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        record = res.ok() ? ((await res.json()) as { data: HostRecord | null }).data : null;
+        return record !== null;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  return record as unknown as HostRecord;
+}
+
+/** The link a viewer opens to join the host's room. */
+export function liveLinkFor(hostUid: string, record: HostRecord): string {
+  return `/?link=${encodeURIComponent(
+    `plenmark://liveRoom?liveId=${encodeURIComponent(record.liveId)}&hostUserId=${encodeURIComponent(hostUid)}` +
+      `&hostUserName=${encodeURIComponent(record.hostName)}&hostUserPhotoUrl=${encodeURIComponent(record.thumbnail ?? '')}`,
+  )}`;
+}
+
+/** The viewer's link of the host's room, once the host's record is stored. */
+export async function liveLinkOf(
+  request: APIRequestContext,
+  hostUid: string,
+  token: string,
+): Promise<string> {
+  return liveLinkFor(hostUid, await hostRecord(request, hostUid, token));
+}
+
+/** Frames the element has shown so far. */
+export function framesOf(video: Locator): Promise<number> {
+  return video.evaluate((v) => (v as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
+}
+
+/** The video is visible and keeps decoding frames. */
+export async function expectFramesGrow(video: Locator): Promise<void> {
+  await expect(video).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => framesOf(video), { timeout: 30_000 }).toBeGreaterThan(5);
+  const before = await framesOf(video);
+  await expect.poll(() => framesOf(video), { timeout: 20_000 }).toBeGreaterThan(before + 10);
+}
+
+/** The identities the media server holds in the room. */
+export async function mediaParticipants(request: APIRequestContext, room: string): Promise<string[]> {
+  const res = await request.post(`${EMULATOR_ORIGIN}/control/triggers/media-rooms`, { data: {} });
+  type Rooms = { name: string; participants: { identity: string }[] }[];
+  const rooms = ((await res.json()) as { result: { rooms: Rooms } }).result.rooms;
+  return rooms.find((r) => r.name === room)?.participants.map((p) => p.identity) ?? [];
+}
+
+/** The media server's room service with an admin's token for the room. */
+export async function roomService(request: APIRequestContext, room: string): Promise<RoomServiceClient> {
+  const admin = await request.post(`${EMULATOR_ORIGIN}/control/triggers/media-token`, {
+    data: { room, identity: 'room-admin', roomAdmin: true, roomJoin: false, roomCreate: true },
+  });
+  const adminToken = ((await admin.json()) as { result: { token: string } }).result.token;
+  return new RoomServiceClient(EMULATOR_ORIGIN, 'unused', 'unused', { token: adminToken });
+}
