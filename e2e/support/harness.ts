@@ -15,6 +15,9 @@ const TYPES: Record<string, string> = {
   '.js': 'text/javascript',
   '.css': 'text/css',
   '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
 };
 
 export interface ServedHarness {
@@ -41,6 +44,11 @@ export async function serveHarness(dir: URL, emulatorOrigin: string): Promise<Se
     worker: { format: 'es' },
     build: { outDir, emptyOutDir: true },
   });
+  return serveBuiltFolder(outDir);
+}
+
+/** Serves a built folder from a loopback port; closing the server removes the folder. */
+export async function serveBuiltFolder(outDir: string): Promise<ServedHarness> {
   const server = createServer(async (req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     const file = normalize(join(outDir, path === '/' ? 'index.html' : path));
