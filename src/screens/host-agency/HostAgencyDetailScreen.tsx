@@ -8,22 +8,13 @@ import { useValue } from '@/platform/reactive';
 import { useRoute } from '@/platform/ui/NavigationHost';
 import { useRouter } from '@/routes/RouterContext';
 import { BackendApiService } from '@/services/BackendApiService';
+import { AgencyFigures } from './widgets/AgencyFigures';
 import { AgencyHeaderCard } from './widgets/AgencyHeaderCard';
-import {
-  commissionText,
-  datePart,
-  detailAction,
-  figureOf,
-  ownAgencyRoute,
-  requestIdOf,
-  shownAgency,
-} from './widgets/agencyCards';
+import { datePart, detailAction, ownAgencyRoute, requestIdOf, shownAgency } from './widgets/agencyCards';
 import { agencyNotice } from './widgets/agencyNotice';
 import { textOf } from './widgets/agencyValues';
-import { HostAgencyPanel } from './widgets/HostAgencyPanel';
 import { HostAgencyRow } from './widgets/HostAgencyRow';
 import { HostAgencyScaffold } from './widgets/HostAgencyScaffold';
-import { HostAgencyStat } from './widgets/HostAgencyStat';
 import { useShown } from './widgets/useShown';
 
 export interface HostAgencyDetailScreenProps {
@@ -130,30 +121,9 @@ export function HostAgencyDetailScreen({ hostAgencyId }: HostAgencyDetailScreenP
     name,
     <div className="ha-column">
       <AgencyHeaderCard record={record} name={name} logoSize={96} />
-      <div className="ha-stats">
-        <HostAgencyStat
-          icon="👥"
-          value={figureOf(record, 'totalHosts')}
-          label="Hosts"
-          color={AppPalette.primaryPink}
-        />
-        <HostAgencyStat
-          icon="%"
-          value={commissionText(record)}
-          label="Commission"
-          color={AppPalette.primaryPink}
-        />
-        <HostAgencyStat
-          icon="💎"
-          value={figureOf(record, 'monthlyDiamonds')}
-          label="Monthly"
-          color={AppPalette.infoBlue}
-        />
-      </div>
-      <HostAgencyPanel>
-        <HostAgencyRow label="Lifetime Diamonds" value={figureOf(record, 'totalDiamondsEarned')} />
+      <AgencyFigures record={record}>
         {createdAt !== null && <HostAgencyRow label="Founded" value={datePart(createdAt)} />}
-      </HostAgencyPanel>
+      </AgencyFigures>
       <div className="ha-actions" data-testid="ha-detail-action" data-state={action}>
         {action === 'member' && (
           <button type="button" className="ha-wide" data-tone="green" onClick={_goToMyAgency}>

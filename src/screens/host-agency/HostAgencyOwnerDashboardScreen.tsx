@@ -5,14 +5,12 @@ import { isJsonMap, type JsonMap } from '@/platform/json';
 import { useRouter } from '@/routes/RouterContext';
 import { BackendApiService } from '@/services/BackendApiService';
 import { PullToRefresh } from '@/widgets/PullToRefresh';
+import { AgencyFigures } from './widgets/AgencyFigures';
 import { AgencyHeaderCard } from './widgets/AgencyHeaderCard';
-import { agencyIdOf, commissionText, consoleTiles, figureOf, mergeAgency } from './widgets/agencyCards';
+import { agencyIdOf, consoleTiles, mergeAgency } from './widgets/agencyCards';
 import { textOf } from './widgets/agencyValues';
 import { HostAgencyActionTile } from './widgets/HostAgencyActionTile';
-import { HostAgencyPanel } from './widgets/HostAgencyPanel';
-import { HostAgencyRow } from './widgets/HostAgencyRow';
 import { HostAgencyScaffold } from './widgets/HostAgencyScaffold';
-import { HostAgencyStat } from './widgets/HostAgencyStat';
 import { useShown } from './widgets/useShown';
 
 const TILE_ACCENTS: Record<string, Argb> = {
@@ -81,29 +79,7 @@ export function HostAgencyOwnerDashboardScreen({ agency, role }: { agency: JsonM
     <PullToRefresh onRefresh={_refreshAgency}>
       <div className="ha-column" data-testid="ha-console">
         <AgencyHeaderCard record={record} name={name} logoSize={88} />
-        <div className="ha-stats">
-          <HostAgencyStat
-            icon="👥"
-            value={figureOf(record, 'totalHosts')}
-            label="Hosts"
-            color={AppPalette.primaryPink}
-          />
-          <HostAgencyStat
-            icon="%"
-            value={commissionText(record)}
-            label="Commission"
-            color={AppPalette.primaryPink}
-          />
-          <HostAgencyStat
-            icon="💎"
-            value={figureOf(record, 'monthlyDiamonds')}
-            label="Monthly"
-            color={AppPalette.infoBlue}
-          />
-        </div>
-        <HostAgencyPanel>
-          <HostAgencyRow label="Lifetime Diamonds" value={figureOf(record, 'totalDiamondsEarned')} />
-        </HostAgencyPanel>
+        <AgencyFigures record={record} />
         <h3 className="ha-heading">Manage</h3>
         <div className="ha-tiles">
           {consoleTiles(role).map((tile) => (
