@@ -38,6 +38,25 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+type LocalParticipant = NonNullable<MediaRoom['localParticipant']>;
+
+/** The local participant of a connected room; null (and a warning) while the room is not ready. */
+function connectedLocal(room: MediaRoom): LocalParticipant | null {
+  if (room.state !== 'connected') {
+    log().warn(`Room not connected. State: ${room.state}`);
+    return null;
+  }
+  const local = room.localParticipant;
+  if (!local) log().warn('Local participant is null - room may still be initializing');
+  return local;
+}
+
+/** The camera on with the live capture (front or back lens), or off. */
+async function applyCamera(local: LocalParticipant, on: boolean, front: boolean): Promise<void> {
+  if (on) await local.setCameraEnabled(true, liveCameraCapture(front));
+  else await local.setCameraEnabled(false);
+}
+
 /**
  * The local camera and microphone in a connected room, and the wish that a reconnect, a hand-off
  * or the next room restores. The wish lives in process memory only.
@@ -83,20 +102,12 @@ export class MediaController {
     microphone: boolean,
     room: MediaRoom,
   ): Promise<boolean> {
-    if (room.state !== 'connected') {
-      log().warn(`Room not connected. State: ${room.state}`);
-      return false;
-    }
-    const local = room.localParticipant;
-    if (!local) {
-      log().warn('Local participant is null - room may still be initializing');
-      return false;
-    }
+    const local = connectedLocal(room);
+    if (!local) return false;
     try {
       await local.setMicrophoneEnabled(microphone);
       log().debug(`Microphone set to: ${microphone}`);
-      if (camera) await local.setCameraEnabled(true, liveCameraCapture(front));
-      else await local.setCameraEnabled(false);
+      await applyCamera(local, camera, front);
       log().debug(`Camera set to: ${camera}, front: ${front}`);
       return true;
     } catch (error) {
@@ -107,18 +118,10 @@ export class MediaController {
 
   /** The camera on (with the live capture, front or back lens) or off; false for a room not ready. */
   static async setCameraEnabled(enabled: boolean, useFront: boolean, room: MediaRoom): Promise<boolean> {
-    if (room.state !== 'connected') {
-      log().warn(`Room not connected. State: ${room.state}`);
-      return false;
-    }
-    const local = room.localParticipant;
-    if (!local) {
-      log().warn('Local participant is null - room may still be initializing');
-      return false;
-    }
+    const local = connectedLocal(room);
+    if (!local) return false;
     try {
-      if (enabled) await local.setCameraEnabled(true, liveCameraCapture(useFront));
-      else await local.setCameraEnabled(false);
+      await applyCamera(local, enabled, useFront);
       log().debug(`Camera set to: ${enabled}, front: ${useFront}`);
       return true;
     } catch (error) {
@@ -129,15 +132,8 @@ export class MediaController {
 
   /** The microphone on or off; false for a room not ready, failures raised. */
   static async setMicrophoneEnabled(enabled: boolean, room: MediaRoom): Promise<boolean> {
-    if (room.state !== 'connected') {
-      log().warn(`Room not connected. State: ${room.state}`);
-      return false;
-    }
-    const local = room.localParticipant;
-    if (!local) {
-      log().warn('Local participant is null - room may still be initializing');
-      return false;
-    }
+    const local = connectedLocal(room);
+    if (!local) return false;
     try {
       await local.setMicrophoneEnabled(enabled);
       log().debug(`Microphone set to: ${enabled}`);
@@ -171,8 +167,7 @@ export class MediaController {
     try {
       await local.setMicrophoneEnabled(enableMicrophone);
       log().debug(`Co-host microphone enabled: ${enableMicrophone}`);
-      if (enableCamera) await local.setCameraEnabled(true, liveCameraCapture(useFront));
-      else await local.setCameraEnabled(false);
+      await applyCamera(local, enableCamera, useFront);
       log().debug(`Co-host camera enabled: ${enableCamera}`);
       return true;
     } catch (error) {
