@@ -3,10 +3,12 @@ import { notice, screenLocator, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
 import {
   expectFramesGrow,
+  expectOwnCameraPlays,
   hostRecord,
   idTokenOf,
   liveLinkFor,
   mediaParticipants,
+  newHost,
   newUser,
 } from './support/liveRoom';
 
@@ -18,14 +20,9 @@ test('a new host goes live from the Live tab, a viewer watches through the live 
   request,
 }) => {
   test.setTimeout(180_000);
-  const host = await newUser(browser, 'host');
-  const shell = screenLocator(host.page, 'BottomNavigationbarScreen');
-  await shell.getByTestId('shell-tab-live').click();
-  await shell.getByTestId('shell-go-live').click();
-  const hostRoom = screenLocator(host.page, 'LiveStreamingScreen');
-  await expect(hostRoom).toBeVisible({ timeout: 30_000 });
-  await expectFramesGrow(hostRoom.getByTestId('local-video').locator('video'));
-  await expect(hostRoom.getByTestId('local-video').locator('video')).toHaveAttribute('data-mirrored', 'true');
+  const host = await newHost(browser, 'host');
+  const hostRoom = host.room;
+  await expectOwnCameraPlays(hostRoom);
 
   // the host's record, stored once the connection stood, gives the link
   const hostUid = await uidOf(request, host.account.email);

@@ -3,7 +3,7 @@ import { TrackSource } from 'livekit-server-sdk';
 import { freshAccount, notice, screenLocator, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
 import { type ServedHarness, serveHarness } from './support/harness';
-import { idTokenOf, liveLinkOf, mediaParticipants, newUser, roomService } from './support/liveRoom';
+import { idTokenOf, liveLinkOf, mediaParticipants, newHost, newUser, roomService } from './support/liveRoom';
 
 // A host and two viewers in one live room agree on the join order, the seats, the count and the
 // time live; a fourth participant with a viewer's token forges the host's commands and claims to
@@ -54,11 +54,7 @@ test('three devices agree on the room; a forging participant changes nothing; a 
   request,
 }) => {
   test.setTimeout(240_000);
-  const host = await newUser(browser, 'host');
-  const shell = screenLocator(host.page, 'BottomNavigationbarScreen');
-  await shell.getByTestId('shell-tab-live').click();
-  await shell.getByTestId('shell-go-live').click();
-  await expect(screenLocator(host.page, 'LiveStreamingScreen')).toBeVisible({ timeout: 30_000 });
+  const host = await newHost(browser, 'host');
   const hostUid = await uidOf(request, host.account.email);
   const link = await liveLinkOf(request, hostUid, await idTokenOf(request, host.account));
 

@@ -1,7 +1,15 @@
 import { expect, type Page, test } from '@playwright/test';
 import { TrackSource } from 'livekit-server-sdk';
 import { notice, screenLocator, uidOf } from './support/auth';
-import { expectFramesGrow, idTokenOf, liveLinkOf, newUser, roomService } from './support/liveRoom';
+import {
+  expectFramesGrow,
+  expectOwnCameraPlays,
+  idTokenOf,
+  liveLinkOf,
+  newHost,
+  newUser,
+  roomService,
+} from './support/liveRoom';
 
 // A host and a viewer see each other's tiles on the stage: the viewer's tile of the host plays
 // live video with the host's name; the server mutes the host's camera and the tile shows the
@@ -37,14 +45,9 @@ test('host and viewer see each other on the stage; a server mute, a hidden page 
   request,
 }) => {
   test.setTimeout(240_000);
-  const host = await newUser(browser, 'tilehost');
-  const shell = screenLocator(host.page, 'BottomNavigationbarScreen');
-  await shell.getByTestId('shell-tab-live').click();
-  await shell.getByTestId('shell-go-live').click();
-  const hostRoom = screenLocator(host.page, 'LiveStreamingScreen');
-  await expect(hostRoom).toBeVisible({ timeout: 30_000 });
-  await expectFramesGrow(hostRoom.getByTestId('local-video').locator('video'));
-  await expect(hostRoom.getByTestId('local-video').locator('video')).toHaveAttribute('data-mirrored', 'true');
+  const host = await newHost(browser, 'tilehost');
+  const hostRoom = host.room;
+  await expectOwnCameraPlays(hostRoom);
   const hostUid = await uidOf(request, host.account.email);
   const link = await liveLinkOf(request, hostUid, await idTokenOf(request, host.account));
 

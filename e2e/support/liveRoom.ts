@@ -3,7 +3,7 @@
 
 import { type APIRequestContext, type Browser, expect, type Locator, type Page } from '@playwright/test';
 import { RoomServiceClient } from 'livekit-server-sdk';
-import { freshAccount, signUpFreshUser, type TestAccount } from './auth';
+import { freshAccount, screenLocator, signUpFreshUser, type TestAccount } from './auth';
 import { EMULATOR_ORIGIN } from './env';
 
 /** A fresh user signed up in a browser context of its own. */
@@ -14,6 +14,27 @@ export async function newUser(
   const page = await (await browser.newContext()).newPage();
   const account = await signUpFreshUser(page, freshAccount(prefix));
   return { page, account };
+}
+
+/** A fresh user who goes live from the Live tab of the main shell; `room` is its live screen. */
+export async function newHost(
+  browser: Browser,
+  prefix: string,
+): Promise<{ page: Page; account: TestAccount; room: Locator }> {
+  const host = await newUser(browser, prefix);
+  const shell = screenLocator(host.page, 'BottomNavigationbarScreen');
+  await shell.getByTestId('shell-tab-live').click();
+  await shell.getByTestId('shell-go-live').click();
+  const room = screenLocator(host.page, 'LiveStreamingScreen');
+  await expect(room).toBeVisible({ timeout: 30_000 });
+  return { ...host, room };
+}
+
+/** The host's own camera plays on its live screen, mirrored. */
+export async function expectOwnCameraPlays(room: Locator): Promise<void> {
+  const video = room.getByTestId('local-video').locator('video');
+  await expectFramesGrow(video);
+  await expect(video).toHaveAttribute('data-mirrored', 'true');
 }
 
 export async function idTokenOf(request: APIRequestContext, account: TestAccount): Promise<string> {
