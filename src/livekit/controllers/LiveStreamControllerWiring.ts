@@ -18,6 +18,7 @@ import { LivestreamSocketService, updateParticipantCount } from '@/services/Live
 import { VipService } from '@/services/VipService';
 import { FirebaseService } from '../services/FirebaseService';
 import { LiveStreamController, type LiveStreamControllerDeps } from './LiveStreamController';
+import { LivestreamAudioPlaybackController } from './LivestreamAudioPlaybackController';
 
 export function appLiveStreamControllerDeps(): LiveStreamControllerDeps {
   return {
@@ -39,6 +40,8 @@ export function appLiveStreamControllerDeps(): LiveStreamControllerDeps {
     socket: () => registry.tryFind(LivestreamSocketService) ?? null,
     connected: () => registry.tryFind(ConnectivityController)?.isConnected ?? null,
     level: () => (registry.isCreated(UserLevelController) ? registry.find(UserLevelController).level : null),
+    mediaPrefix: () => BackendApiService.getMediaR2Url(),
+    voicePlayer: () => LivestreamAudioPlaybackController.registered,
     devicesChanged: (listener) => {
       try {
         return media().onDevicesChanged(listener);
