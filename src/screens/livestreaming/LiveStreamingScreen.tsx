@@ -8,10 +8,12 @@ import { useEffect, useRef, useState } from 'react';
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import type { LiveStreamingScreenParams } from '@/livekit/LiveStreamingScreenParams';
 import { roomTagOf } from '@/livekit/RoomTags';
+import { auth } from '@/platform/auth/auth';
 import { createLogger } from '@/platform/log';
 import type { MediaParticipant, MediaTrack } from '@/platform/media/media';
 import { useValue } from '@/platform/reactive';
 import { useNavigation, useRoute } from '@/platform/ui/NavigationHost';
+import { ChatMessagesWidget } from './chat/ChatMessagesWidget';
 import './LiveStreamingScreen.css';
 
 const logger = createLogger('LiveStreamingScreen');
@@ -62,6 +64,14 @@ function cameraOf(participant: MediaParticipant): MediaTrack | null {
   return participant.isLocal || publication.isSubscribed ? publication.track : null;
 }
 
+function signedInUid(): string | null {
+  try {
+    return auth().currentUser?.uid ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The screen: the room's controller comes with the room's code, loaded on demand, and is
  * registered under the room's tag until the screen closes.
@@ -99,6 +109,7 @@ function LiveRoom(props: LiveStreamingScreenParams & { controller: LiveStreamCon
   const count = useValue(controller.participantCount);
   const duration = useValue(controller.liveDuration);
   const hostName = useValue(controller.hostName);
+  const signedInUserId = signedInUid();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the room is bound once per screen
   useEffect(() => {
@@ -175,6 +186,7 @@ function LiveRoom(props: LiveStreamingScreenParams & { controller: LiveStreamCon
           Leave
         </button>
       </header>
+      <ChatMessagesWidget controller={controller} roomName={props.roomName} signedInUserId={signedInUserId} />
       <ol className="live-stage__seats" data-testid="live-seats">
         {seated.map((p) => (
           <li key={p.identity}>{p.identity}</li>
