@@ -871,7 +871,8 @@ export class LiveStreamController {
       if (bytes.byteLength === 0 || this.isDisposed.peek()) return;
       const store = this.filesOf();
       const path = `${store.temporaryDirectory}/lk_${info.id}.m4a`;
-      await store.write(path, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/mp4' }));
+      const type = info.mimeType.startsWith('audio/') ? info.mimeType : 'audio/mp4';
+      await store.write(path, new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
       this.voiceTempFiles.push(path);
       if (this.isDisposed.peek()) return;
       const metadata = this.participantMetadata.peek().get(senderIdentity);
