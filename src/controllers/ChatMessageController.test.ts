@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessageController } from './ChatMessageController';
+import { buildChatMap } from './ChatMessageSender';
 import { RegularChatMessageController } from './RegularChatMessageController';
 
 const profile = () => {
@@ -29,11 +30,9 @@ describe('the app-wide chat list', () => {
   });
 
   it('names the sender by the profile, else the account, else nothing', () => {
-    const chat = new ChatMessageController(profile(), () => {});
-    expect(chat.buildChatMap('x', { userId: 'u1', displayName: ' Ann ', userLevel: '' }).userName).toBe(
-      'Ann',
-    );
-    expect(chat.buildChatMap('x', { userId: 'u1', displayName: null, userLevel: '' })).toMatchObject({
+    const p = profile();
+    expect(buildChatMap(p, 'x', { userId: 'u1', displayName: ' Ann ', userLevel: '' }).userName).toBe('Ann');
+    expect(buildChatMap(p, 'x', { userId: 'u1', displayName: null, userLevel: '' })).toMatchObject({
       userName: '',
       userLevel: '0',
       contentType: 'text',

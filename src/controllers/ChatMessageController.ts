@@ -3,7 +3,6 @@ import { createLogger, type Logger } from '@/platform/log';
 import type { MediaRoom } from '@/platform/media/media';
 import { navigation } from '@/platform/navigation';
 import { signal } from '@/platform/reactive';
-import { clock } from '@/platform/timers';
 import type { ProfileController } from './ProfileController';
 
 export type ChatMessageMap = Readonly<JsonMap>;
@@ -22,7 +21,7 @@ export interface ChatReplyTarget {
   preview: string;
 }
 
-type ProfileView = Pick<
+export type ChatProfileView = Pick<
   ProfileController,
   | 'uid'
   | 'fullName'
@@ -34,10 +33,6 @@ type ProfileView = Pick<
   | 'isAgencyOwner'
   | 'hostAgencyRole'
 >;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function keyOf(entry: ChatMessageMap): string {
   return JSON.stringify([entry.userId ?? null, entry.message ?? null, entry.timestamp ?? null]);
@@ -52,7 +47,7 @@ export class ChatMessageController {
   /** Bumped on every append; `chatMessages` is the list it stands for. */
   readonly chatRevision = signal(0);
   readonly messageText = signal('');
-  readonly profileController: ProfileView;
+  readonly profileController: ChatProfileView;
   readonly logger: Logger = createLogger('ChatMessageController');
   private readonly keys = new Set<string>();
   private readonly all: ChatMessageMap[] = [];
@@ -64,46 +59,17 @@ export class ChatMessageController {
   scrollToEnd: (() => void) | null = null;
 
   constructor(
-    profileController: ProfileView,
+    profileController: ChatProfileView,
     private readonly showFailure: () => void = () =>
       void navigation().notice.show({ title: 'Failed', message: 'Failed to send message', kind: 'error' }),
   ) {
     this.profileController = profileController;
   }
 
-  /** The wire map of a text line, keys in the order every device writes them. */
-  buildChatMap(text: string, sender: ChatSender | undefined, replyTo?: ChatReplyTarget | null): JsonMap {
-    const p = this.profileController;
-    const name = p.fullName.peek().trim() || sender?.displayName?.trim() || '';
-    const message: JsonMap = {
-      userId: sender?.userId ?? p.uid.peek(),
-      userName: name,
-      photoURL: p.photoUrl.peek(),
-      userLevel: sender?.userLevel || '0',
-      message: text,
-      timestamp: Math.floor(clock().now()),
-      isVipValid: p.isVipValid.peek(),
-      frameUrl: p.frameUrl.peek(),
-      frameSvgaUrl: p.frameSvgaUrl.peek(),
-      avatarFrameUrl: '',
-      avatarFrameSvgaUrl: '',
-      isOfficialHost: p.isOfficialHost.peek(),
-      isAgencyOwner: p.isAgencyOwner.peek(),
-      hostAgencyRole: p.hostAgencyRole.peek(),
-      contentType: 'text',
-    };
-    if (replyTo)
-      message.replyTo = {
-        userName: replyTo.userName,
-        contentType: replyTo.contentType,
-        preview: replyTo.preview,
-      };
-    return message;
-  }
-
   /**
    * The chat map on topic "chat", sent as a packet and as a text stream. True when at least one
-   * of the two went out, so a caller never shows a line that reached nobody as sent.
+   * of the two went out, so a caller never shows a line that reached nobody as sent. The sending
+   * code loads with the first send: the start-up only registers this controller.
    */
   async sendChatMessage(
     text: string,
@@ -111,34 +77,13 @@ export class ChatMessageController {
     sender?: ChatSender,
     replyTo?: ChatReplyTarget | null,
   ): Promise<boolean> {
-    const local = room?.localParticipant;
-    if (!local) {
-      this.logger.info('Cannot send message: No local participant');
-      return false;
-    }
-    try {
-      const message = this.buildChatMap(text, sender, replyTo);
-      const json = JSON.stringify(message);
-      let sent = false;
-      try {
-        await local.publishData(new TextEncoder().encode(json), { reliable: true, topic: 'chat' });
-        sent = true;
-      } catch (error) {
-        this.logger.warn(`⚠️ publishData chat failed: ${errorText(error)}`);
-      }
-      try {
-        await local.sendText(json, { topic: 'chat' });
-        sent = true;
-      } catch (error) {
-        this.logger.warn(`⚠️ sendText chat failed (non-critical): ${errorText(error)}`);
-      }
-      this.addReceivedChatMessage(message);
-      return sent;
-    } catch (error) {
-      this.logger.warn(`Error sending chat message: ${errorText(error)}`);
-      this.showFailure();
-      return false;
-    }
+    const { sendRoomChat } = await import('./ChatMessageSender');
+    return sendRoomChat(this, text, room, sender, replyTo);
+  }
+
+  /** Shown when a send failed unexpectedly. */
+  showSendFailure(): void {
+    this.showFailure();
   }
 
   /** Keeps a line a room received or made, unless one with its user, text and time is kept. */
