@@ -118,7 +118,7 @@ async function harness(
       promoteToSpeaker: async () => {},
       deleteStream: async () => {},
     },
-    chat: { sendChatMessage: async () => {}, addReceivedChatMessage: () => {} },
+    chat: { sendChatMessage: async () => true, addReceivedChatMessage: () => {} },
     currentUser: () => ({ uid }) as AuthUser,
     isAccountLocked: async () => options.locked ?? false,
     prefs: () => h.prefs,

@@ -102,7 +102,7 @@ async function device(
       promoteToSpeaker: async () => {},
       deleteStream: async () => {},
     },
-    chat: { sendChatMessage: async () => {}, addReceivedChatMessage: () => {} },
+    chat: { sendChatMessage: async () => true, addReceivedChatMessage: () => {} },
     currentUser: () => null,
     hostRecord: async () => options.hostRecord ?? {},
     showNotice: (n) => notices.push(n),

@@ -17,10 +17,12 @@ import { GiftAnimationController } from '@/controllers/GiftAnimationController';
 import type { ProfileController } from '@/controllers/ProfileController';
 import type { AuthUser } from '@/platform/auth/auth';
 import type { AppLifecycle, AppLifecycleState } from '@/platform/device/lifecycle';
+import { type AppFiles, files as appFiles } from '@/platform/files/files';
 import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import type {
   AudioOutput,
+  ByteStreamReader,
   LocalParticipant,
   MediaParticipant,
   MediaRoom,
@@ -51,6 +53,17 @@ import type { RoomMessage } from '../RoomMessageDecoder';
 import { RoomMessageFramework } from '../RoomMessageFramework';
 import { UserNameResolver } from '../services/UserNameResolver';
 import { liveCameraCapture, MediaController } from './MediaController';
+import {
+  isSafeStreamId,
+  MAX_VOICE_BYTES,
+  mediaPrefixOf,
+  ROOM_CHAT_LIMIT,
+  receivedChatEntry,
+  receivedImageEntry,
+  receivedVoiceEntry,
+  speaksForSender,
+  systemLineEntry,
+} from './RoomChatMessages';
 
 const logger = createLogger('LiveStreamController');
 
@@ -139,6 +152,11 @@ export interface LiveStreamControllerDeps {
   isAccountLocked?: (uid: string) => Promise<boolean>;
   /** Clears the moderation's per-identity metadata cache. */
   clearModerationCache?: () => void;
+  /** The backend's reply naming the media store's public prefix (GET "/media/r2-url"). */
+  mediaPrefix?: () => Promise<JsonMap | null>;
+  files?: () => AppFiles;
+  /** The voice player, when the process made one. */
+  voicePlayer?: () => { stop(): void } | null;
 }
 
 /** Words in an output's id or label that mark it as external (a headset, a car, a dock). */
@@ -306,6 +324,10 @@ export class LiveStreamController {
   readonly seenGiftNoticeIds = signal<ReadonlySet<string>>(new Set());
   readonly seenChatKeys = new Set<string>();
   readonly seenDataKeys = new Set<string>();
+  /** The media store's public prefix (ending in "/"), learnt once per room controller. */
+  r2PublicUrlPrefix: string | null = null;
+  /** Received voice messages written on this device; the close deletes them. */
+  readonly voiceTempFiles: string[] = [];
 
   // --- subscriptions and workers --------------------------------------------------------------
   giftNoticeSubscription: Unsubscribe | null = null;
@@ -416,6 +438,8 @@ export class LiveStreamController {
           logger.warn(`⚠️ Error disposing LivestreamMusicService: ${errorText(error)}`);
         }
       }
+      // the player stops before its files go; a delete that fails is only logged
+      void this.releaseVoiceMessages();
       try {
         if (this.isInPipMode.peek()) {
           void this.pip?.stop().catch(() => undefined);
@@ -1129,8 +1153,163 @@ export class LiveStreamController {
   /** Newest first, at most 50; the app-wide chat keeps it too. */
   addChatMessage(entry: ChatMessageMap): void {
     if (this.isDisposed.peek()) return;
-    this.chatMessages.value = [entry, ...this.chatMessages.peek()].slice(0, 50);
+    this.chatMessages.value = [entry, ...this.chatMessages.peek()].slice(0, ROOM_CHAT_LIMIT);
     this._chatController?.addReceivedChatMessage(entry);
+  }
+
+  // --- room chat: received text, images and voice -----------------------------------------------
+
+  /** A received "chat" map into the list, under the sender the transport reported. */
+  _addChatMessage(map: JsonMap, senderIdentity: string): void {
+    const metadata = this.participantMetadata.peek().get(senderIdentity);
+    this.addChatMessage(receivedChatEntry(map, senderIdentity, metadata, nowMs()));
+  }
+
+  /** A line shown on this device only. */
+  _addSystemMessage(id: string, userName: string, message: string): void {
+    const p = this._profileController;
+    const own = !!p && id === p.uid.peek();
+    const entry = systemLineEntry(
+      id,
+      userName,
+      message,
+      {
+        metadata: this.participantMetadata.peek().get(id),
+        localLevel: this.userLevel.peek(),
+        own,
+        profile: p
+          ? {
+              isOfficialHost: p.isOfficialHost.peek(),
+              isAgencyOwner: p.isAgencyOwner.peek(),
+              hostAgencyRole: p.hostAgencyRole.peek(),
+            }
+          : null,
+      },
+      nowMs(),
+    );
+    this.addChatMessage(entry);
+  }
+
+  /** A chat message (packet or text stream, the second copy already dropped). */
+  _handleChatMessage(message: RoomMessage): void {
+    const body = message.body;
+    // reactions ride the chat topic too; theirs is the reaction path
+    if (body.type === 'reaction') return;
+    const sender = message.senderIdentity ?? '';
+    if (!this.fromItsSender(message)) return;
+    this._addChatMessage(body, sender);
+  }
+
+  /** An image message: not one's own, from its sender, and its URL under the media store's prefix. */
+  async _handleImageMessage(message: RoomMessage): Promise<void> {
+    const body = message.body;
+    const userId = typeof body.userId === 'string' ? body.userId : '';
+    if (userId !== '' && userId === this.signedInUserId()) return;
+    if (!this.fromItsSender(message)) return;
+    const url = typeof body.imageUrl === 'string' ? body.imageUrl : '';
+    if (!(await this._isAllowedImageUrl(url))) {
+      logger.warn(`⚠️ Blocked image_msg with disallowed URL: ${url}`);
+      return;
+    }
+    this.addChatMessage(receivedImageEntry(body, nowMs()));
+  }
+
+  /** Allowed exactly when the URL starts with the media store's public prefix. */
+  async _isAllowedImageUrl(url: string): Promise<boolean> {
+    if (url === '') return false;
+    if (this.r2PublicUrlPrefix === null) await this._fetchR2PublicUrlPrefix();
+    const prefix = this.r2PublicUrlPrefix;
+    return prefix !== null && prefix !== '' && url.startsWith(prefix);
+  }
+
+  /** Learns the prefix; each check made while it is unknown asks on its own. */
+  async _fetchR2PublicUrlPrefix(): Promise<void> {
+    if (this.r2PublicUrlPrefix !== null) return;
+    let reply: JsonMap | null = null;
+    try {
+      reply = (await this.deps.mediaPrefix?.()) ?? null;
+    } catch {
+      reply = null;
+    }
+    const prefix = mediaPrefixOf(reply);
+    if (prefix !== null && this.r2PublicUrlPrefix === null) this.r2PublicUrlPrefix = prefix;
+  }
+
+  /**
+   * A voice message: read up to its cap (a longer one is dropped unwritten), written to the
+   * temporary directory under its stream id, and listed.
+   */
+  async _handleMediaStream(reader: ByteStreamReader, senderIdentity: string): Promise<void> {
+    try {
+      const info = reader.info;
+      if (!info) return;
+      const userId = info.attributes.userId ?? '';
+      if (userId !== '' && userId === this.signedInUserId()) return;
+      if (!speaksForSender(userId, senderIdentity)) {
+        logger.warn(`⚠️ Dropped voice_msg from ${senderIdentity}: userId ${userId} is not its sender`);
+        return;
+      }
+      if (this.framework?._isDuplicateDataMessage('media_msg', { userId, type: 'media', timestamp: info.id }))
+        return;
+      if (!isSafeStreamId(info.id)) {
+        logger.warn(`⚠️ Dropped voice_msg with an unusable stream id: ${info.id}`);
+        return;
+      }
+      const bytes = await reader.readAtMost(MAX_VOICE_BYTES);
+      if (bytes === null) {
+        logger.warn(`⚠️ Dropped voice_msg from ${senderIdentity}: longer than ${MAX_VOICE_BYTES} bytes`);
+        return;
+      }
+      if (bytes.byteLength === 0 || this.isDisposed.peek()) return;
+      const store = this.filesOf();
+      const path = `${store.temporaryDirectory}/lk_${info.id}.m4a`;
+      const type = info.mimeType.startsWith('audio/') ? info.mimeType : 'audio/mp4';
+      await store.write(path, new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+      this.voiceTempFiles.push(path);
+      if (this.isDisposed.peek()) return;
+      const metadata = this.participantMetadata.peek().get(senderIdentity);
+      this.addChatMessage(receivedVoiceEntry(info.attributes, senderIdentity, metadata, path, nowMs()));
+    } catch (error) {
+      logger.warn(`⚠️ Error handling media stream: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * For the room's close: stops the voice player and deletes the received voice files (a file
+   * that cannot be deleted is logged and left).
+   */
+  async releaseVoiceMessages(): Promise<void> {
+    try {
+      this.deps.voicePlayer?.()?.stop();
+    } catch {
+      // a player that cannot stop has nothing playing
+    }
+    const paths = this.voiceTempFiles.splice(0);
+    const store = this.filesOf();
+    for (const path of paths) {
+      try {
+        await store.delete(path);
+      } catch (error) {
+        logger.warn(`⚠️ Could not delete voice file ${path}: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** A message's `userId`, when it has one, must be its sender's own; else it is dropped. */
+  private fromItsSender(message: RoomMessage): boolean {
+    if (speaksForSender(message.body.userId, message.senderIdentity)) return true;
+    logger.warn(
+      `⚠️ Dropped ${message.topic} from ${message.senderIdentity ?? 'server'}: userId ${String(message.body.userId)} is not its sender`,
+    );
+    return false;
+  }
+
+  private signedInUserId(): string {
+    return this.currentUser()?.uid ?? this._profileController?.uid.peek() ?? '';
+  }
+
+  private filesOf(): AppFiles {
+    return this.deps.files?.() ?? appFiles();
   }
 
   // --- metadata -------------------------------------------------------------------------------
@@ -2033,6 +2212,9 @@ export class LiveStreamController {
     framework.handle('mute_video', (m) => this.onMute(m, 'video'));
     framework.handle('end_live_room', (m) => this.onEndLiveRoom(m));
     framework.handle('host_leaving', (m) => this.onHostLeaving(m));
+    framework.handle('chat', (m) => this._handleChatMessage(m));
+    framework.handle('image_msg', (m) => this._handleImageMessage(m));
+    framework.handleVoice((reader, identity) => this._handleMediaStream(reader, identity));
   }
 
   /** Refused, with one line: the sender may not command this. */

@@ -22,6 +22,7 @@ import { VipService } from '@/services/VipService';
 import { FirebaseService } from '../services/FirebaseService';
 import { HostAndCoHostController } from './HostAndCoHostController';
 import { LiveStreamController, type LiveStreamControllerDeps } from './LiveStreamController';
+import { LivestreamAudioPlaybackController } from './LivestreamAudioPlaybackController';
 import { ParticipantController, type ParticipantControllerDeps } from './ParticipantController';
 import { gridTagOf, ParticipantGridController } from './ParticipantGridController';
 
@@ -58,6 +59,8 @@ export function appLiveStreamControllerDeps(): LiveStreamControllerDeps {
     goBack: () => void navigation().back(),
     isAccountLocked: (uid) => MongoGiftUserService.isAccountLocked(uid),
     clearModerationCache: () => registry.tryFind(HostAndCoHostController)?.clearCache(),
+    mediaPrefix: () => BackendApiService.getMediaR2Url(),
+    voicePlayer: () => LivestreamAudioPlaybackController.registered,
     devicesChanged: (listener) => {
       try {
         return media().onDevicesChanged(listener);

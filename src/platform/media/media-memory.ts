@@ -971,6 +971,11 @@ class MemoryByteReader implements ByteStreamReader {
     await this.stream.finished();
     return this.stream.bytes();
   }
+  async readAtMost(maxBytes: number): Promise<Uint8Array | null> {
+    if (this.info.size !== undefined && this.info.size > maxBytes) return null;
+    const bytes = await this.readAll();
+    return bytes.byteLength > maxBytes ? null : bytes;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

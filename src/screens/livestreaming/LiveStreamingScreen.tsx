@@ -9,10 +9,12 @@ import type { LiveStreamController } from '@/livekit/controllers/LiveStreamContr
 import type { ParticipantGridController } from '@/livekit/controllers/ParticipantGridController';
 import type { LiveStreamingScreenParams } from '@/livekit/LiveStreamingScreenParams';
 import { roomTagOf } from '@/livekit/RoomTags';
+import { auth } from '@/platform/auth/auth';
 import { createLogger } from '@/platform/log';
 import type { MediaParticipant, MediaTrack } from '@/platform/media/media';
 import { useValue } from '@/platform/reactive';
 import { useNavigation, useRoute } from '@/platform/ui/NavigationHost';
+import { ChatMessagesWidget } from './chat/ChatMessagesWidget';
 import { type ObtainTileController, ParticipantWidget } from './ParticipantWidget';
 import './LiveStreamingScreen.css';
 
@@ -56,6 +58,14 @@ function twoDigits(n: number): string {
 export function formatLiveDuration(ms: number): string {
   const total = Math.max(0, Math.floor(ms / 1000));
   return `${twoDigits(Math.floor(total / 3600))}:${twoDigits(Math.floor((total % 3600) / 60))}:${twoDigits(total % 60)}`;
+}
+
+function signedInUid(): string | null {
+  try {
+    return auth().currentUser?.uid ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -124,6 +134,7 @@ function LiveRoom(props: LiveStreamingScreenParams & Bound) {
   const duration = useValue(controller.liveDuration);
   const hostName = useValue(controller.hostName);
   useValue(controller.participants);
+  const signedInUserId = signedInUid();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the room is bound once per screen
   useEffect(() => {
@@ -182,6 +193,7 @@ function LiveRoom(props: LiveStreamingScreenParams & Bound) {
           Leave
         </button>
       </header>
+      <ChatMessagesWidget controller={controller} roomName={props.roomName} signedInUserId={signedInUserId} />
       <ol className="live-stage__seats" data-testid="live-seats">
         {seated.map((p) => (
           <li key={p.identity}>{p.identity}</li>
