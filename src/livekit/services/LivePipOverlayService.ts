@@ -15,6 +15,17 @@ export class LivePipOverlayService {
   /** Present exactly while the card is shown. */
   overlayEntry: OverlayEntry | null = null;
 
+  /** The room the card shows, or null without a card. */
+  shownRoomName: string | null = null;
+
+  /** Takes the card off the screen; the room itself is left to its owner. */
+  hidePipOverlay(): void {
+    const entry = this.overlayEntry;
+    this.overlayEntry = null;
+    this.shownRoomName = null;
+    entry?.remove();
+  }
+
   get hasOverlayEntry(): boolean {
     return this.overlayEntry !== null;
   }

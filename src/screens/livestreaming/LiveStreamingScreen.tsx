@@ -12,7 +12,7 @@ import { roomTagOf } from '@/livekit/RoomTags';
 import { createLogger } from '@/platform/log';
 import type { MediaParticipant, MediaTrack } from '@/platform/media/media';
 import { useValue } from '@/platform/reactive';
-import { useNavigation, useRoute } from '@/platform/ui/NavigationHost';
+import { useRoute } from '@/platform/ui/NavigationHost';
 import { type ObtainTileController, ParticipantWidget } from './ParticipantWidget';
 import './LiveStreamingScreen.css';
 
@@ -117,7 +117,6 @@ function Stage({ grid, obtain }: { grid: ParticipantGridController; obtain: Obta
 
 function LiveRoom(props: LiveStreamingScreenParams & Bound) {
   const { room, isHost, controller } = props;
-  const nav = useNavigation();
   const route = useRoute();
   const seats = useValue(controller.onScreenParticipants);
   const count = useValue(controller.participantCount);
@@ -154,8 +153,6 @@ function LiveRoom(props: LiveStreamingScreenParams & Bound) {
 
   const leave = async () => {
     await controller.endLiveSession(route);
-    if (route) route.close();
-    else nav.pop();
   };
 
   const seated = [...seats.values()];
