@@ -169,6 +169,8 @@ export function releaseRoomControllers(
 ): void {
   registry.delete(ParticipantGridController, gridTagOf(roomTag), { force: true });
   for (const tag of tileTags) registry.delete(ParticipantController, tag, { force: true });
-  if (!controller.isMinimizedToInAppPip.peek()) controller.disablePip();
+  // a minimised room keeps running in the floating window, with its controller
+  if (controller.isMinimizedToInAppPip.peek()) return;
+  controller.disablePip();
   releaseLiveStreamController(roomTag, controller);
 }
