@@ -56,6 +56,8 @@ interface Device {
   controller: LiveStreamController;
   notices: NoticeOptions[];
   counts: number[];
+  /** Screens the controller popped. */
+  pops: number[];
   registry: Registry;
   lock: MemoryWakeLock;
   /** Packets this device's room received: topic, sender and the fake time. */
@@ -90,6 +92,7 @@ async function device(
   const uid = identity.split('#')[0] ?? identity;
   const notices: NoticeOptions[] = [];
   const counts: number[] = [];
+  const pops: number[] = [];
   const registry = new Registry();
   const lock = new MemoryWakeLock();
   const deps: LiveStreamControllerDeps = {
@@ -106,6 +109,7 @@ async function device(
     currentUser: () => null,
     hostRecord: async () => options.hostRecord ?? {},
     showNotice: (n) => notices.push(n),
+    popCurrent: () => pops.push(clock.now()) > 0,
     participantCountUpdate: async (_h, count) => {
       counts.push(count);
     },
@@ -127,7 +131,7 @@ async function device(
     isFrontCamera: true,
     screenContext: { isActive: true },
   });
-  return { identity, room, controller, notices, counts, packets, registry, lock };
+  return { identity, room, controller, notices, counts, pops, packets, registry, lock };
 }
 
 /** Host, then two viewers, each bound and settled. */
@@ -347,8 +351,9 @@ describe('forgeries from a viewer change nothing', () => {
     await clock.advance(500);
     expect(v1.controller.isMicEnabled.peek()).toBe(true);
     expect(v2.controller.isMicEnabled.peek()).toBe(false);
-    await host.controller.endLiveSession(null);
+    const ending = host.controller.endLiveSession(null);
     await clock.advance(1_000);
+    await ending;
     expect(
       v1.controller.chatMessages
         .peek()
@@ -362,7 +367,8 @@ describe('forgeries from a viewer change nothing', () => {
     const { v1 } = await threeDevices();
     server.sendData(ROOM, new TextEncoder().encode('end_live_room'), { topic: 'end_live_room' });
     await clock.advance(1_000);
-    expect(v1.controller.isEnding).toBe(true);
+    expect(v1.pops).toHaveLength(1);
+    expect(v1.controller.isEnding).toBe(false);
     expect(v1.room.state).toBe('disconnected');
   });
 

@@ -80,6 +80,15 @@ const ORANGE_700 = '#F57C00';
 /** The live room screen, as far as the controller needs it. */
 export interface LiveScreenContext {
   readonly isActive: boolean;
+  /** Pops this screen off its navigator. */
+  close?(): void;
+}
+
+/** The floating live window, as far as leaving a room needs it. */
+export interface PipOverlayView {
+  /** The room the card shows, or null without a card. */
+  readonly shownRoomName: string | null;
+  hidePipOverlay(): void;
 }
 
 export interface InitializeOptions {
@@ -149,6 +158,14 @@ export interface LiveStreamControllerDeps {
   /** Pops every route above the first one. */
   popToFirstRoute?: () => void;
   goBack?: () => void;
+  /** Pops the current screen when its navigator can; false when it cannot. */
+  popCurrent?: () => boolean;
+  /** The floating live window. */
+  pipOverlay?: () => PipOverlayView | null;
+  /** True when the signed-in user's record says moderator. */
+  isModerator?: () => boolean;
+  /** The staff end of another user's room; true when the server ended it. */
+  moderatorEndLivestream?: (roomName: string) => Promise<boolean>;
   isAccountLocked?: (uid: string) => Promise<boolean>;
   /** Clears the moderation's per-identity metadata cache. */
   clearModerationCache?: () => void;
@@ -799,6 +816,8 @@ export class LiveStreamController {
   /** Leaves the room's screens after a removal by an admin or the server, then tells why. */
   _handleAdminDisconnect(message: string): void {
     logger.info(`🚫 Admin disconnect: ${message}`);
+    // a room removed while it sits in the floating window takes the window with it
+    this._teardownInAppPipIfMinimized();
     this.timerSyncTimer?.cancel();
     this.durationTicker?.cancel();
     this.seatDebounceTimer?.cancel();
@@ -2349,39 +2368,201 @@ export class LiveStreamController {
   // --- leaving --------------------------------------------------------------------------------
 
   /**
-   * Leaves the room: once at a time, never while reconnecting. The host tells the others first
-   * (the room ends with nobody else in it; otherwise it goes on without the host). The screen's
-   * close lets the controller go.
+   * Leaves the room, once at a time. Without a screen context it waits out a reconnection (the
+   * reconnection decides). The host alone ends the room; with others in it the room goes on.
    */
-  async endLiveSession(screenContext: LiveScreenContext | null): Promise<void> {
+  async endLiveSession(navigatorContext: LiveScreenContext | null = null): Promise<void> {
     if (this.isEnding) {
       logger.warn('⚠️ endLiveSession already in progress, skipping');
       return;
     }
-    if (this.isReconnecting.peek() || this.isAppReconnecting) return;
+    const lost = this.isConnectionLost.peek();
+    const reconnecting = this.isReconnecting.peek();
+    if ((this.isAppReconnecting || lost || reconnecting) && !navigatorContext) {
+      logger.warn(
+        `⚠️ endLiveSession blocked — reconnection in progress (attempting=${this.isAppReconnecting}, lost=${lost}, reconnecting=${reconnecting})`,
+      );
+      return;
+    }
     this.isEnding = true;
-    void screenContext;
+    this.isAppReconnecting = false;
+    this.isConnectionLost.value = false;
     const room = this.room;
     try {
       await this._cancelPendingCoHostRequestOnLeave();
-      if (room && this.isHost) {
-        const alone = room.remoteParticipants.size === 0;
-        await this.sendBare(alone ? 'end_live_room' : 'host_leaving');
-        if (alone) await this._createLiveController?.deleteStream(this.hostUserId).catch(() => undefined);
+      if (this.isHost && room) {
+        const remotes = room.remoteParticipants.size;
+        const others = this._checkForActiveCoHostsOrAdmins();
+        if (remotes === 0) {
+          logger.info('🔴 Host ending stream — no remote participants, terminating');
+          await this.sendBare('end_live_room');
+          await this.deleteOwnStream();
+        } else {
+          logger.info(
+            `🟡 Host leaving with ${remotes} active participants (hasCoHosts/Admins: ${others}) — NOT deleting stream`,
+          );
+          await this.sendBare('host_leaving');
+        }
       }
-      this.cancelTimers();
-      const local = room?.localParticipant;
-      if (local) {
-        this.localCameraChangePending = true;
-        this.localMicChangePending = true;
-        await local.setCameraEnabled(false).catch(() => undefined);
-        await local.setMicrophoneEnabled(false).catch(() => undefined);
-      }
-      if (this.mediaRoomName) this.deps.socket?.()?.leaveRoom(this.mediaRoomName);
-      await room?.disconnect();
+      this.leaveScreen(navigatorContext);
+      await this._stopLocalTracksBeforeDisconnect();
+      this.startDisconnect();
+      this.isEnding = false;
     } catch (error) {
-      logger.warn(`Error ending live session: ${errorText(error)}`);
+      logger.warn(`Failed to end session: ${errorText(error)}`);
+      try {
+        this.leaveScreen(navigatorContext);
+      } finally {
+        this.startDisconnect();
+        this.isEnding = false;
+      }
     }
+  }
+
+  /** Ends the room for everybody (host, or a moderator); anybody else only leaves. */
+  async forceEndLiveSession(context: LiveScreenContext | null = null): Promise<void> {
+    if (this.isEnding) {
+      logger.warn('⚠️ forceEndLiveSession already in progress, skipping');
+      return;
+    }
+    this.isEnding = true;
+    const room = this.room;
+    try {
+      await this._cancelPendingCoHostRequestOnLeave();
+      if (this.isHost && room) {
+        logger.info('🔴 Host FORCE-ending stream — terminating for all participants');
+        await this.sendBare('end_live_room');
+        await this.deleteOwnStream();
+      } else if (room && this.localIsModerator()) {
+        logger.info("🔴 Moderator FORCE-ending another user's stream — terminating for all participants");
+        // the others ignore a non-host's end message; the server's deletion of the room ends it
+        await this.sendBare('end_live_room');
+        const name = this.mediaRoomName || room.name || '';
+        if (name) {
+          try {
+            await this.deps.moderatorEndLivestream?.(name);
+          } catch (error) {
+            logger.warn(`⚠️ Moderator end failed: ${errorText(error)}`);
+          }
+        }
+      }
+      this._navigateBack(context);
+      await this._stopLocalTracksBeforeDisconnect();
+      this.startDisconnect();
+      this.isEnding = false;
+    } catch (error) {
+      logger.warn(`Failed to force-end session: ${errorText(error)}`);
+      try {
+        this._navigateBack(context);
+      } finally {
+        this.startDisconnect();
+        this.isEnding = false;
+      }
+    }
+  }
+
+  private localIsModerator(): boolean {
+    try {
+      return this.deps.isModerator?.() ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  private async deleteOwnStream(): Promise<void> {
+    try {
+      await this._createLiveController?.deleteStream(this.hostUserId ?? '');
+    } catch (error) {
+      logger.warn(`⚠️ deleteStream failed: ${errorText(error)}`);
+    }
+  }
+
+  /** A room in the floating window goes with the window; otherwise the screen closes. */
+  private leaveScreen(context: LiveScreenContext | null): void {
+    if (this.isMinimizedToInAppPip.peek() || this.pipShowsThisRoom()) this._teardownInAppPipIfMinimized();
+    else this._navigateBack(context);
+  }
+
+  private pipShowsThisRoom(): boolean {
+    try {
+      const shown = this.deps.pipOverlay?.()?.shownRoomName ?? null;
+      return shown !== null && this.mediaRoomName !== '' && shown === this.mediaRoomName;
+    } catch {
+      return false;
+    }
+  }
+
+  private startDisconnect(): void {
+    const room = this.room;
+    if (!room) return;
+    if (this.mediaRoomName) this.deps.socket?.()?.leaveRoom(this.mediaRoomName);
+    try {
+      void room
+        .disconnect()
+        .catch((error: unknown) => logger.warn(`⚠️ Disconnect failed: ${errorText(error)}`));
+    } catch (error) {
+      logger.warn(`⚠️ Disconnect failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Camera and microphone off first, so the others see the tracks end before the departure. */
+  async _stopLocalTracksBeforeDisconnect(): Promise<void> {
+    const local = this.room?.localParticipant;
+    if (!local) return;
+    try {
+      if (this.isCameraEnabled.peek()) {
+        this.localCameraChangePending = true;
+        await local.setCameraEnabled(false);
+      }
+      if (this.isMicEnabled.peek()) {
+        this.localMicChangePending = true;
+        await local.setMicrophoneEnabled(false);
+      }
+      await new Promise<void>((resolve) => clock().setTimeout(resolve, 100));
+    } catch (error) {
+      logger.warn(`⚠️ Error stopping local tracks before disconnect: ${errorText(error)}`);
+    }
+  }
+
+  /** Pops the room's own screen while it is mounted, else whatever screen is on top. */
+  _navigateBack(context: LiveScreenContext | null): void {
+    try {
+      if (context?.isActive && context.close) {
+        context.close();
+        return;
+      }
+      if (this.deps.popCurrent?.()) return;
+      this.deps.goBack?.();
+    } catch (error) {
+      logger.warn(`Navigation error: ${errorText(error)}`);
+      try {
+        this.deps.goBack?.();
+      } catch {
+        logger.warn('❌ All navigation methods failed');
+      }
+    }
+  }
+
+  /** Closes the floating window showing this room and lets its controller go. */
+  _teardownInAppPipIfMinimized(): void {
+    if (!this.isMinimizedToInAppPip.peek() && !this.pipShowsThisRoom()) return;
+    try {
+      this.deps.pipOverlay?.()?.hidePipOverlay();
+    } catch (error) {
+      logger.warn(`⚠️ Floating window not hidden: ${errorText(error)}`);
+    }
+    this.isMinimizedToInAppPip.value = false;
+    this.isInPipMode.value = false;
+    const tag = this.mediaRoomName;
+    if (!tag) return;
+    queueMicrotask(() => {
+      try {
+        if (this.registry.isRegistered(LiveStreamController, tag))
+          this.registry.delete(LiveStreamController, tag, { force: true });
+      } catch (error) {
+        logger.warn(`⚠️ Room controller not deleted: ${errorText(error)}`);
+      }
+    });
   }
 
   // --- helpers --------------------------------------------------------------------------------

@@ -6,7 +6,9 @@ import { ChatMessageController } from '@/controllers/ChatMessageController';
 import { ConnectivityController } from '@/controllers/ConnectivityController';
 import { CreateLiveStreamingController } from '@/controllers/CreateLiveStreamingController';
 import { ProfileController } from '@/controllers/ProfileController';
+import { UserController } from '@/controllers/UserController';
 import { UserLevelController } from '@/controllers/UserLevelController';
+import { LivePipOverlayService } from '@/livekit/services/LivePipOverlayService';
 import { auth } from '@/platform/auth/auth';
 import { lifecycle } from '@/platform/device/lifecycle';
 import { type MediaParticipant, media } from '@/platform/media/media';
@@ -57,6 +59,10 @@ export function appLiveStreamControllerDeps(): LiveStreamControllerDeps {
     },
     popToFirstRoute: () => navigation().popToRoot(),
     goBack: () => void navigation().back(),
+    popCurrent: () => navigation().canPop() && navigation().pop(),
+    pipOverlay: () => LivePipOverlayService.instance,
+    isModerator: () => registry.tryFind(UserController)?.isModerator ?? false,
+    moderatorEndLivestream: (roomName) => BackendApiService.moderatorEndLivestream(roomName),
     isAccountLocked: (uid) => MongoGiftUserService.isAccountLocked(uid),
     clearModerationCache: () => registry.tryFind(HostAndCoHostController)?.clearCache(),
     mediaPrefix: () => BackendApiService.getMediaR2Url(),
@@ -166,6 +172,8 @@ export function releaseRoomControllers(
 ): void {
   registry.delete(ParticipantGridController, gridTagOf(roomTag), { force: true });
   for (const tag of tileTags) registry.delete(ParticipantController, tag, { force: true });
-  if (!controller.isMinimizedToInAppPip.peek()) controller.disablePip();
+  // a minimised room keeps running in the floating window, with its controller
+  if (controller.isMinimizedToInAppPip.peek()) return;
+  controller.disablePip();
   releaseLiveStreamController(roomTag, controller);
 }

@@ -14,6 +14,7 @@ import { createLogger } from '@/platform/log';
 import type { MediaParticipant, MediaTrack } from '@/platform/media/media';
 import { useValue } from '@/platform/reactive';
 import { useNavigation, useRoute } from '@/platform/ui/NavigationHost';
+import { useRouterOrNull } from '@/routes/RouterContext';
 import { ChatMessagesWidget } from './chat/ChatMessagesWidget';
 import { type ObtainTileController, ParticipantWidget } from './ParticipantWidget';
 import './LiveStreamingScreen.css';
@@ -127,7 +128,6 @@ function Stage({ grid, obtain }: { grid: ParticipantGridController; obtain: Obta
 
 function LiveRoom(props: LiveStreamingScreenParams & Bound) {
   const { room, isHost, controller } = props;
-  const nav = useNavigation();
   const route = useRoute();
   const seats = useValue(controller.onScreenParticipants);
   const count = useValue(controller.participantCount);
@@ -163,10 +163,54 @@ function LiveRoom(props: LiveStreamingScreenParams & Bound) {
       );
   }, [controller]);
 
+  const nav = useNavigation();
+  const router = useRouterOrNull();
   const leave = async () => {
     await controller.endLiveSession(route);
-    if (route) route.close();
+  };
+
+  // the room keeps running in the floating card; closing the screen keeps its controller
+  const minimise = async () => {
+    const [{ LivePipOverlayService }, { appPipOverlayHost }] = await Promise.all([
+      import('@/livekit/services/LivePipOverlayService'),
+      import('./pip/appPipOverlayHost'),
+    ]);
+    controller.activateInAppPip();
+    await LivePipOverlayService.instance.showPipOverlay(appPipOverlayHost(router), {
+      room,
+      roomName: controller.mediaRoomName || props.roomName,
+      isHost,
+      hostName: controller.hostName.peek() ?? props.hostName,
+      hostPhotoUrl: props.hostPhotoUrl,
+      hostUserId: props.hostUserId,
+      isVipValid: props.isVipValid,
+      frameUrl: props.frameUrl,
+      screenRoomName: props.roomName,
+      userLevel: props.userLevel,
+    });
+    if (route?.isActive) route.close();
     else nav.pop();
+  };
+
+  const endForEverybody = async () => {
+    const others = controller.activeRemoteParticipantCount;
+    const text =
+      others > 0
+        ? `${others} ${others === 1 ? 'person is' : 'people are'} still here. End the live for everybody?`
+        : 'End the live stream?';
+    const dialog = nav.showDialog<boolean>((r) => (
+      <div className="live-stage__confirm" role="dialog" aria-label="End Live Stream">
+        <p>{text}</p>
+        <button type="button" data-testid="live-end-cancel" onClick={() => r.close(false)}>
+          Cancel
+        </button>
+        <button type="button" data-testid="live-end-confirm" onClick={() => r.close(true)}>
+          End
+        </button>
+      </div>
+    ));
+    const confirmed = (await dialog.result) === true;
+    if (confirmed) await controller.forceEndLiveSession(route);
   };
 
   const seated = [...seats.values()];
@@ -184,6 +228,25 @@ function LiveRoom(props: LiveStreamingScreenParams & Bound) {
           <span data-testid="live-count">{count}</span>
           <span data-testid="live-duration">{formatLiveDuration(duration)}</span>
         </span>
+        <button
+          type="button"
+          className="live-stage__leave"
+          data-testid="live-minimise"
+          aria-label="Minimise"
+          onClick={() => void minimise()}
+        >
+          Minimise
+        </button>
+        {isHost ? (
+          <button
+            type="button"
+            className="live-stage__leave"
+            data-testid="live-end"
+            onClick={() => void endForEverybody()}
+          >
+            End
+          </button>
+        ) : null}
         <button
           type="button"
           className="live-stage__leave"
