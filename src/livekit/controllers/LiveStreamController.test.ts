@@ -592,3 +592,74 @@ describe("the host's remote mute and the camera switch", () => {
     expect(host.controller.isFrontCamera.peek()).toBe(false);
   });
 });
+
+describe('the room back after the media client resumed it', () => {
+  const sentBy = (d: Device, topic: string, since: number) =>
+    d.packets.filter((p) => p.topic === topic && p.at > since).map((p) => p.at - since);
+
+  it('reconciles the join order, stores empty metadata and re-asks for lost tracks', async () => {
+    const { v1 } = await threeDevices();
+    server.reconnecting(ROOM, V1);
+    await clock.advance(100);
+    expect(v1.controller.isReconnecting.peek()).toBe(true);
+    // a stale view: someone who left during the outage, two that are missing
+    v1.controller.joinOrder.value = ['ghost#zz', HOST];
+    v1.controller.participantMetadata.value = new Map();
+    server.dropSubscription(ROOM, V1, HOST, 'camera');
+    await clock.advance(100);
+    const camera = () => v1.room.remoteParticipants.get(HOST)!.getTrackPublication('camera')!;
+    expect(camera().isSubscribed).toBe(false);
+    server.reconnected(ROOM, V1);
+    await clock.advance(100);
+    expect(v1.controller.isReconnecting.peek()).toBe(false);
+    expect(v1.controller.joinOrder.peek()).toEqual([HOST, V1, V2]);
+    // V2 publishes no metadata and still has an entry
+    expect(v1.controller.participantMetadata.peek().has(V2)).toBe(true);
+    expect(v1.controller.participantMetadata.peek().has(HOST)).toBe(true);
+    expect(camera().isSubscribed).toBe(true);
+  });
+
+  it.each([
+    [
+      'a viewer asks for join order and count',
+      false,
+      ['request_join_order_sync', 'request_participant_count_sync'],
+    ],
+    ['the host sends join order and count', true, ['sync_join_order', 'participant_count_sync']],
+  ])('%s 1 s after the reconnect', async (_name, fromHost, topics) => {
+    const { host, v1, v2 } = await threeDevices();
+    const [who, listener] = fromHost ? [host, v1] : [v1, host];
+    server.reconnecting(ROOM, who.identity);
+    await clock.advance(50);
+    const at = clock.now();
+    server.reconnected(ROOM, who.identity);
+    await clock.advance(2_000);
+    for (const topic of topics) expect(sentBy(listener, topic, at)[0], topic).toBeGreaterThanOrEqual(1_000);
+    for (const topic of topics)
+      expect(
+        sentBy(v2, topic, at).every((t) => t >= 1_000),
+        topic,
+      ).toBe(true);
+  });
+
+  it('skips the media restore once after an app-level reconnect republished the media', async () => {
+    const { host } = await threeDevices();
+    const logs = captureLogs({ silent: true });
+    try {
+      for (const flagged of [true, false]) {
+        server.reconnecting(ROOM, HOST);
+        await clock.advance(50);
+        host.controller.mediaRestoredByAppReconnect = flagged;
+        server.reconnected(ROOM, HOST);
+        await clock.advance(1_500);
+        expect(host.controller.mediaRestoredByAppReconnect).toBe(false);
+      }
+      const lines = logs.lines();
+      expect(lines.filter((l) => l.includes('Skipping restoreLastKnownMedia'))).toHaveLength(1);
+      expect(lines.filter((l) => l.includes('Local media restored after reconnection'))).toHaveLength(1);
+      expect(host.room.localParticipant!.isCameraEnabled).toBe(true);
+    } finally {
+      logs.stop();
+    }
+  });
+});

@@ -172,6 +172,8 @@ export interface StageTile {
   readonly isLocal: boolean;
   updateParticipantReference(participant: MediaParticipant): void;
   forceRefresh(): void;
+  /** The local tile reads the local participant's own track state again. */
+  syncLocalParticipantState?(): void;
 }
 
 /** The room-directory socket as the room uses it. */
@@ -638,15 +640,182 @@ export class LiveStreamController {
   /** The tile refresh the host's or a co-host's own media change waits for. */
   _scheduleLocalParticipantRefresh(ms: number): void {
     this.later(ms, () => {
-      for (const tile of this.tileControllers) if (tile.isLocal) tile.forceRefresh();
+      if (!this.room) return;
+      const tile = this.localTile();
+      if (!tile) return;
+      try {
+        if (tile.syncLocalParticipantState) tile.syncLocalParticipantState();
+        else tile.forceRefresh();
+        logger.debug(`🔁 Scheduled local syncLocalParticipantState (${ms}ms): ${this.localTileTag()}`);
+      } catch (error) {
+        logger.warn(`⚠️ Failed scheduled local sync (${ms}ms): ${errorText(error)}`);
+      }
     });
+  }
+
+  private localTile(): StageTile | undefined {
+    if (!this.localIdentity) return undefined;
+    for (const tile of this.tileControllers) if (tile.isLocal) return tile;
+    return undefined;
+  }
+
+  private localTileTag(): string {
+    return `${this.room?.name ?? this.mediaRoomName ?? ''}_participant_${this.localIdentity ?? ''}`;
   }
 
   /** Asks again for every remote camera or microphone this device does not receive. */
   _resubscribeUnsubscribedTracks(): void {
-    for (const p of this.room?.remoteParticipants.values() ?? [])
-      for (const publication of p.trackPublications)
-        if (!publication.isSubscribed) publication.setSubscribed(true);
+    const room = this.room;
+    if (!room) return;
+    let count = 0;
+    for (const p of room.remoteParticipants.values())
+      for (const publication of p.trackPublications) {
+        if (publication.source !== 'camera' && publication.source !== 'microphone') continue;
+        if (publication.isSubscribed && publication.track) continue;
+        logger.debug(`🔄 Re-subscribing to ${publication.source} track for ${p.identity}`);
+        try {
+          publication.setSubscribed(true);
+          count++;
+        } catch (error) {
+          logger.warn(`⚠️ Failed to re-subscribe ${p.identity}: ${errorText(error)}`);
+        }
+      }
+    if (count > 0) logger.info(`🔄 Re-subscribed to ${count} tracks after reconnection`);
+  }
+
+  /** Three seconds after a reconnect: cameras still not received are asked for once more. */
+  _verifyTrackSubscriptions(): void {
+    const room = this.room;
+    if (this.isDisposed.peek() || !room || !room.name) return;
+    let pending = 0;
+    for (const p of room.remoteParticipants.values())
+      for (const publication of p.trackPublications) {
+        if (publication.source !== 'camera') continue;
+        if (publication.isSubscribed && publication.track) continue;
+        logger.warn(`⚠️ Track still unsubscribed 3s after reconnect: ${p.identity} camera track`);
+        try {
+          publication.setSubscribed(true);
+        } catch (error) {
+          logger.warn(`⚠️ Late re-subscribe failed for ${p.identity}: ${errorText(error)}`);
+        }
+        for (const tile of this.tileControllers)
+          if (!tile.isLocal && tile.participant.identity === p.identity)
+            try {
+              tile.forceRefresh();
+            } catch {
+              // the tile reads its state again on its next change
+            }
+        pending++;
+      }
+    if (pending > 0) {
+      logger.warn(`⚠️ ${pending} tracks still pending 3s after reconnect — forced re-subscribe`);
+      this.refreshCounter.value++;
+      this.updateOnScreenParticipants();
+    }
+  }
+
+  /** The room is back (by the media client itself or on a new room): every view re-read. */
+  async _handleRoomReconnected(): Promise<void> {
+    const room = this.room;
+    if (this.isDisposed.peek() || !room) return;
+    void this._requestMusicSync();
+    const gone = () => this.isDisposed.peek() || !this.room;
+    try {
+      this.participants.value = [...room.remoteParticipants.values()];
+      const present = [
+        ...(this.localIdentity ? [this.localIdentity] : []),
+        ...[...room.remoteParticipants.values()].map((p) => p.identity),
+      ];
+      const presentSet = new Set(present);
+      const order = this.joinOrder.peek().filter((i) => presentSet.has(i));
+      for (const identity of present) if (!order.includes(identity)) order.push(identity);
+      this.joinOrder.value = order;
+      if (gone()) return;
+      for (const p of room.remoteParticipants.values()) {
+        const parsed = this.safeParseMetadata(p.metadata);
+        const stored = this.participantMetadata.peek().get(p.identity) ?? {};
+        this.storeMetadata(p.identity, mergePreservingNonEmpty(stored, parsed));
+      }
+      if (gone()) return;
+      this._refreshAllParticipantControllers();
+      const local = this.localTile();
+      if (local) {
+        try {
+          if (local.syncLocalParticipantState) local.syncLocalParticipantState();
+          else local.forceRefresh();
+          logger.debug(
+            `🔁 Forced local syncLocalParticipantState after reconnection: ${this.localTileTag()}`,
+          );
+        } catch (error) {
+          logger.warn(
+            `⚠️ Failed to force local syncLocalParticipantState after reconnection: ${errorText(error)}`,
+          );
+        }
+      }
+      this._resubscribeUnsubscribedTracks();
+      await this._applyAudioRoute('SDK-level reconnect (pre-media)');
+      this.later(300, () => void this.restoreMediaAfterReconnect());
+      this.refreshCounter.value++;
+      this.updateOnScreenParticipants();
+      this._scheduleLocalParticipantRefresh(500);
+      this._scheduleLocalParticipantRefresh(1_000);
+      this.later(500, () => {
+        if (this.room) void this._broadcastLocalMetadata();
+      });
+      if (!this.isHost)
+        this.later(1_000, () => {
+          if (!this.room) return;
+          void this._requestJoinOrderSync();
+          void this._requestTimerSync();
+          void this._requestParticipantCountSync();
+        });
+      this.later(3_000, () => {
+        if (this.room) this._verifyTrackSubscriptions();
+      });
+      if (this.isHost)
+        this.later(1_000, () => {
+          if (!this.room) return;
+          void this._broadcastJoinOrder();
+          this._updateParticipantCount();
+        });
+      logger.info(`✅ Reconnection sync complete — ${room.remoteParticipants.size} remote participants`);
+      this._restartPeriodicTimers();
+    } catch (error) {
+      logger.warn(`⚠️ Error during reconnection sync: ${errorText(error)}`);
+    }
+  }
+
+  /** The camera and microphone as they were when the connection dropped. */
+  private async restoreMediaAfterReconnect(): Promise<void> {
+    const room = this.room;
+    if (!room) return;
+    if (this.mediaRestoredByAppReconnect) {
+      // the app-level reconnect republished the media on the new room already
+      this.mediaRestoredByAppReconnect = false;
+      logger.info('ℹ️ Skipping restoreLastKnownMedia — app-level reconnect already handled media');
+      return;
+    }
+    try {
+      const restored = await MediaController.restoreLastKnownMedia(room);
+      if (restored) {
+        logger.info('✅ Local media restored after reconnection');
+        const wish = MediaController.desiredMediaState;
+        batch(() => {
+          if (wish.camera !== undefined) this.isCameraEnabled.value = wish.camera;
+          if (wish.microphone !== undefined) this.isMicEnabled.value = wish.microphone;
+          if (wish.front !== undefined) this.isFrontCamera.value = wish.front;
+        });
+        this.notifyMediaStateChanged();
+        this.later(300, () => this.localTile()?.forceRefresh());
+      } else {
+        logger.info('ℹ️ No local media restoration performed (no desired state or restore failed).');
+      }
+      this.later(500, () => {
+        if (this.room) void this._applyAudioRoute('SDK-level reconnect (post-media)');
+      });
+    } catch (error) {
+      logger.warn(`⚠️ Error while attempting to restore local media: ${errorText(error)}`);
+    }
   }
 
   /** System picture-in-picture, where the device has it. */
@@ -1825,9 +1994,11 @@ export class LiveStreamController {
       this.participantCountTimer = null;
     });
     events.on('reconnected', () => {
+      logger.info('✅ Room reconnected — re-syncing all participants');
+      this.reconnectWatchdog?.cancel();
+      this.reconnectWatchdog = null;
       this.isReconnecting.value = false;
-      this._restartPeriodicTimers();
-      this.updateOnScreenParticipants();
+      void this._handleRoomReconnected();
     });
   }
 
