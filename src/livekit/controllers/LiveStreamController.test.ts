@@ -71,6 +71,7 @@ async function device(
     name?: string;
     hostRecord?: JsonMap;
     roomDetails?: JsonMap | null;
+    deps?: Partial<LiveStreamControllerDeps>;
   } = {},
 ): Promise<Device> {
   const isHost = options.isHost ?? false;
@@ -109,6 +110,7 @@ async function device(
     participantCountUpdate: async (_h, count) => {
       counts.push(count);
     },
+    ...options.deps,
   };
   const controller = new LiveStreamController(deps);
   controller.onInit();
@@ -661,5 +663,191 @@ describe('the room back after the media client resumed it', () => {
     } finally {
       logs.stop();
     }
+  });
+});
+
+describe('the app-level reconnect', () => {
+  interface Harness {
+    tokens: number[];
+    connects: number[];
+    recoveries: string[];
+    recoveryAnswer: { shouldRetry: boolean; text: string };
+    reloads: number;
+  }
+
+  function reconnectDeps(
+    identity: string,
+    h: Harness,
+    canPublish = false,
+  ): Partial<LiveStreamControllerDeps> {
+    return {
+      goLive: {
+        getRoomDetails: async () => null,
+        listLivestreamAdmins: async () => [],
+        promoteToSpeaker: async () => {},
+        deleteStream: async () => {},
+        generateToken: async (_isHost, _name, roomName) => {
+          h.tokens.push(clock.now());
+          return {
+            token: server.token({ room: roomName, identity, permissions: { canPublish } }),
+            wsUrl: server.url,
+          };
+        },
+      },
+      createRoom: async () => {
+        h.connects.push(clock.now());
+        return server.service().createRoom();
+      },
+      recovery: () => ({
+        requestRecovery: async (reason) => {
+          h.recoveries.push(reason);
+          return { shouldRetry: h.recoveryAnswer.shouldRetry, toString: () => h.recoveryAnswer.text };
+        },
+      }),
+      reloadServerUrls: async () => {
+        h.reloads++;
+      },
+      probeInternet: async () => true,
+    };
+  }
+
+  async function viewerWithHarness() {
+    const h: Harness = {
+      tokens: [],
+      connects: [],
+      recoveries: [],
+      recoveryAnswer: { shouldRetry: false, text: 'cooldown_active' },
+      reloads: 0,
+    };
+    const host = await device(HOST, { isHost: true });
+    await clock.advance(1_000);
+    const v1 = await device(V1, { deps: reconnectDeps(V1, h) });
+    await clock.advance(3_000);
+    return { h, host, v1 };
+  }
+
+  it.each([
+    ['the room resumes at 11 s: no app-level reconnect', 11_000, false],
+    ['nothing by 12 s: the app-level reconnect starts', null, true],
+  ])('%s', async (_name, resumeAt, starts) => {
+    const { h, v1 } = await viewerWithHarness();
+    server.reconnecting(ROOM, V1);
+    await clock.advance(1);
+    if (resumeAt !== null) {
+      await clock.advance(resumeAt - 1);
+      server.reconnected(ROOM, V1);
+    }
+    await clock.advance(12_100 - (resumeAt ?? 1));
+    expect(v1.controller.isAppReconnecting).toBe(starts);
+    expect(v1.controller.isConnectionLost.peek()).toBe(starts);
+    expect(v1.controller.reconnectAttempt.peek()).toBe(starts ? 1 : 0);
+    expect(h.tokens).toHaveLength(0);
+  });
+
+  it('five failed connects: pauses of 31 s, one recovery, "cooldown_active", then "Connection Lost" and the leave', async () => {
+    const { h, v1 } = await viewerWithHarness();
+    const logs = captureLogs({ silent: true });
+    try {
+      server.failNextConnects(5, 'network error');
+      const start = clock.now();
+      server.disconnectParticipant(ROOM, V1, 'signalClosed');
+      const attempts: number[] = [];
+      for (let i = 0; i < 400 && !v1.notices.some((n) => n.title === 'Connection Lost'); i++) {
+        await clock.advance(100);
+        const n = v1.controller.reconnectAttempt.peek();
+        if (n && attempts.at(-1) !== n) attempts.push(n);
+      }
+      expect(attempts).toEqual([1, 2, 3, 4, 5]);
+      // the pauses come before the attempts: 1 + 2 + 4 + 8 + 16 s
+      expect(h.tokens.map((t) => Math.round((t - start) / 1_000))).toEqual([1, 3, 7, 15, 31]);
+      expect(h.recoveries).toEqual([`session_reconnect_failed:${ROOM}`]);
+      expect(logs.lines().some((l) => l.includes('Recovery result: cooldown_active'))).toBe(true);
+      expect(v1.notices.find((n) => n.title === 'Connection Lost')?.message).toBe(
+        'Could not reconnect to the livestream.',
+      );
+      expect(v1.controller.isConnectionLost.peek()).toBe(false);
+      await clock.advance(600);
+      expect(v1.controller.isEnding).toBe(true);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('a completed recovery reloads the addresses and connects once more', async () => {
+    const { h, v1 } = await viewerWithHarness();
+    h.recoveryAnswer = { shouldRetry: true, text: 'completed' };
+    const logs = captureLogs({ silent: true });
+    try {
+      server.failNextConnects(5, 'network error');
+      server.disconnectParticipant(ROOM, V1, 'signalClosed');
+      await clock.advance(40_000);
+      expect(h.reloads).toBe(1);
+      expect(h.tokens).toHaveLength(6);
+      expect(logs.lines().some((l) => l.includes('✅ Post-recovery reconnect succeeded'))).toBe(true);
+      expect(v1.notices.some((n) => n.title === 'Connection Lost')).toBe(false);
+      expect(v1.controller.room).not.toBe(v1.room);
+      expect(v1.controller.room?.state).toBe('connected');
+      expect(server.identities(ROOM)).toContain(V1);
+      expect(v1.controller.joinOrder.peek()).toEqual([HOST, V1]);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('"Room not found" at attempt 2 leaves at once, without a recovery', async () => {
+    const { h, v1 } = await viewerWithHarness();
+    server.failNextConnects(1, 'network error');
+    server.failNextConnects(1, 'Room not found');
+    server.disconnectParticipant(ROOM, V1, 'signalClosed');
+    await clock.advance(3_500);
+    expect(h.tokens).toHaveLength(2);
+    expect(h.recoveries).toEqual([]);
+    expect(v1.notices.some((n) => n.title === 'Connection Lost')).toBe(true);
+    await clock.advance(20_000);
+    expect(h.tokens).toHaveLength(2);
+  });
+
+  it('closing during the pause of attempt 3 stops within a second, with no notice', async () => {
+    const { h, v1 } = await viewerWithHarness();
+    server.failNextConnects(5, 'network error');
+    server.disconnectParticipant(ROOM, V1, 'signalClosed');
+    await clock.advance(4_000);
+    expect(v1.controller.reconnectAttempt.peek()).toBe(3);
+    await v1.controller.onClose();
+    await clock.advance(1_000);
+    const tokens = h.tokens.length;
+    await clock.advance(60_000);
+    expect(h.tokens).toHaveLength(tokens);
+    expect(tokens).toBe(2);
+    expect(h.recoveries).toEqual([]);
+    expect(v1.notices.some((n) => n.title === 'Connection Lost')).toBe(false);
+  });
+
+  it.each([
+    ['clientInitiated', false],
+    ['signalClosed', true],
+    ['duplicateIdentity', true],
+  ] as const)('a disconnect for "%s" starts the reconnect: %s', async (reason, starts) => {
+    const { h, v1 } = await viewerWithHarness();
+    server.disconnectParticipant(ROOM, V1, reason);
+    await clock.advance(10);
+    expect(v1.controller.isAppReconnecting).toBe(starts);
+    await clock.advance(5_000);
+    expect(h.tokens.length > 0).toBe(starts);
+  });
+
+  it('a disconnect while leaving does nothing; a second one during the loop is ignored', async () => {
+    const { v1 } = await viewerWithHarness();
+    v1.controller.isEnding = true;
+    v1.controller._handleRoomDisconnected('signalClosed');
+    expect(v1.controller.isAppReconnecting).toBe(false);
+    v1.controller.isEnding = false;
+    v1.controller._handleRoomDisconnected('signalClosed');
+    expect(v1.controller.isAppReconnecting).toBe(true);
+    v1.controller._handleRoomDisconnected('roomDeleted');
+    expect(v1.controller.isHandlingDisconnect).toBe(false);
+    await clock.advance(3_000);
+    expect(v1.controller.isAppReconnecting).toBe(false);
+    expect(v1.controller.room?.state).toBe('connected');
   });
 });
