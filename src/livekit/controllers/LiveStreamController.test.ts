@@ -5,6 +5,7 @@ import { captureLogs } from '@/platform/log';
 import type { MediaRoom, ParticipantPermissions } from '@/platform/media/media';
 import { MemoryMediaServer } from '@/platform/media/media-memory';
 import type { NoticeOptions } from '@/platform/navigation';
+import { setHttpTransport } from '@/platform/net/http';
 import { signal } from '@/platform/reactive';
 import { Registry } from '@/platform/registry';
 import { FakeClock, useClock } from '@/platform/timers';
@@ -849,5 +850,172 @@ describe('the app-level reconnect', () => {
     await clock.advance(3_000);
     expect(v1.controller.isAppReconnecting).toBe(false);
     expect(v1.controller.room?.state).toBe('connected');
+  });
+});
+
+describe('the handoff to another media server', () => {
+  const NEW_URL = 'wss://media-b.test';
+  let second: MemoryMediaServer;
+  let acks: JsonMap[];
+  let restoreHttp: () => void;
+  let connectDelayMs: number;
+
+  beforeEach(() => {
+    second = new MemoryMediaServer({ clock, url: NEW_URL });
+    acks = [];
+    connectDelayMs = 0;
+    restoreHttp = setHttpTransport(async (request) => {
+      if (request.url.endsWith('/livekit/handoff/ack'))
+        acks.push(JSON.parse(String(request.body)) as JsonMap);
+      return { kind: 'response', status: 200, headers: {}, body: '{}' };
+    });
+  });
+  afterEach(() => restoreHttp());
+
+  async function pair() {
+    const createRoom = async () => {
+      const room = await second.service().createRoom();
+      if (connectDelayMs === 0) return room;
+      const connect = room.connect.bind(room);
+      room.connect = (url: string, token: string) =>
+        new Promise<void>((resolve, reject) => {
+          clock.setTimeout(() => connect(url, token).then(resolve, reject), connectDelayMs);
+        });
+      return room;
+    };
+    const tokensFor = () => ({
+      [HOST]: second.token({ room: ROOM, identity: HOST, permissions: { canPublish: true } }),
+      [V1]: second.token({ room: ROOM, identity: V1, permissions: { canPublish: false } }),
+    });
+    const deps: Partial<LiveStreamControllerDeps> = { createRoom, restBaseUrl: () => 'http://api.test/api' };
+    const host = await device(HOST, { isHost: true, deps });
+    await clock.advance(1_000);
+    const v1 = await device(V1, { deps });
+    await clock.advance(3_000);
+    return { host, v1, tokensFor };
+  }
+
+  it('moves host and viewer, re-publishes the host, keeps the requests and acknowledges "ok"', async () => {
+    const { host, v1, tokensFor } = await pair();
+    host.controller.coHostRequests.value = [V1];
+    const logs = captureLogs({ silent: true });
+    try {
+      const event = { handoffId: 'h1', roomName: ROOM, newWsUrl: NEW_URL, tokens: tokensFor() };
+      // one process holds one handoff per room at a time: the two devices take turns here
+      await host.controller._performHandoff(event);
+      await v1.controller._performHandoff(event);
+      await clock.advance(3_000);
+      expect(second.identities(ROOM).sort()).toEqual([HOST, V1].sort());
+      expect(server.identities(ROOM)).toEqual([]);
+      expect(acks.map((a) => [a.identity, a.status]).sort()).toEqual([
+        [HOST, 'ok'],
+        [V1, 'ok'],
+      ]);
+      expect(host.controller.room?.localParticipant?.isCameraEnabled).toBe(true);
+      expect(host.controller.coHostRequests.peek()).toEqual([V1]);
+      expect(v1.controller.joinOrder.peek()).toEqual([HOST, V1]);
+      expect(v1.controller.isReconnecting.peek()).toBe(false);
+      expect(logs.lines().some((l) => l.includes('already been set'))).toBe(false);
+      // a topic sent on the new room still reaches the handlers
+      v1.controller.participantCount.value = 0;
+      host.controller._updateParticipantCount();
+      await clock.advance(500);
+      expect(v1.controller.participantCount.peek()).toBe(2);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it.each([
+    ['no tokens', { handoffId: 'm1', roomName: ROOM, newWsUrl: NEW_URL }],
+    ['tokens not a map', { handoffId: 'm2', roomName: ROOM, newWsUrl: NEW_URL, tokens: ['x'] }],
+    [
+      'a plain address elsewhere',
+      { handoffId: 'm3', roomName: ROOM, newWsUrl: 'ws://media.evil.test', tokens: {} },
+    ],
+    ['no id', { roomName: ROOM, newWsUrl: NEW_URL, tokens: {} }],
+  ])('drops a malformed event (%s) without acknowledgement or token text', async (_name, event) => {
+    const { v1, tokensFor } = await pair();
+    const tokens = tokensFor();
+    const logs = captureLogs({ silent: true });
+    try {
+      const withTokens = 'tokens' in event && !Array.isArray(event.tokens) ? { ...event, tokens } : event;
+      await v1.controller._performHandoff(withTokens as JsonMap);
+      expect(acks).toEqual([]);
+      const line = logs.lines().find((l) => l.includes('handoff payload malformed'));
+      expect(line).toBeDefined();
+      for (const token of Object.values(tokens)) expect(line).not.toContain(token);
+      expect(v1.controller.room).toBe(v1.room);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('acknowledges a missing token for this device and keeps the connection', async () => {
+    const { v1 } = await pair();
+    await v1.controller._performHandoff({
+      handoffId: 'h2',
+      roomName: ROOM,
+      newWsUrl: NEW_URL,
+      tokens: { x: 'y' },
+    });
+    expect(acks).toEqual([
+      { handoffId: 'h2', roomName: ROOM, identity: V1, status: 'failed:no_token_for_identity' },
+    ]);
+    expect(v1.controller.room).toBe(v1.room);
+    expect(v1.room.state).toBe('connected');
+  });
+
+  it('a device with no identity acknowledges "failed:no_identity"', async () => {
+    const { v1 } = await pair();
+    v1.controller.room = null;
+    await v1.controller._performHandoff({ handoffId: 'h3', roomName: ROOM, newWsUrl: NEW_URL, tokens: {} });
+    expect(acks.at(-1)).toEqual({
+      handoffId: 'h3',
+      roomName: ROOM,
+      identity: 'unknown',
+      status: 'failed:no_identity',
+    });
+  });
+
+  it('a connect over 12 s fails, starts the app-level reconnect; a duplicate and a concurrent one are skipped, a later id handled', async () => {
+    const { v1, tokensFor } = await pair();
+    connectDelayMs = 20_000;
+    const first = v1.controller._performHandoff({
+      handoffId: 'h4',
+      roomName: ROOM,
+      newWsUrl: NEW_URL,
+      tokens: tokensFor(),
+    });
+    await clock.advance(100);
+    expect(v1.controller.isReconnecting.peek()).toBe(true);
+    // the same id again, and another id while the first runs
+    await v1.controller._performHandoff({
+      handoffId: 'h4',
+      roomName: ROOM,
+      newWsUrl: NEW_URL,
+      tokens: tokensFor(),
+    });
+    await v1.controller._performHandoff({
+      handoffId: 'h5',
+      roomName: ROOM,
+      newWsUrl: NEW_URL,
+      tokens: tokensFor(),
+    });
+    await clock.advance(12_000);
+    await first;
+    expect(acks.map((a) => [a.handoffId, String(a.status).startsWith('failed:')])).toEqual([['h4', true]]);
+    expect(v1.controller.isAppReconnecting).toBe(true);
+    expect(v1.controller.isReconnecting.peek()).toBe(false);
+    v1.controller.isAppReconnecting = false;
+    connectDelayMs = 0;
+    await v1.controller._performHandoff({
+      handoffId: 'h6',
+      roomName: ROOM,
+      newWsUrl: NEW_URL,
+      tokens: tokensFor(),
+    });
+    expect(acks.at(-1)?.status).toBe('ok');
+    expect(LiveStreamController._handoffInProgress.size).toBe(0);
   });
 });

@@ -158,6 +158,25 @@ export interface LiveStreamControllerDeps {
   releaseStaleRoomControllers?: (roomTag: string) => void;
   /** Closes the floating window when it shows this room. */
   closeFloatingWindow?: () => void;
+  /** The backend's REST base address (the handoff acknowledgement goes there). */
+  restBaseUrl?: () => string;
+  /** The process-wide holder of the current media room, after a handoff moved it. */
+  holdMediaRoom?: (room: MediaRoom) => void;
+}
+
+const HANDOFF_CONNECT_MS = 12_000;
+const HANDOFF_ACK_MS = 5_000;
+
+/** A handoff's media server: secure, or plain only on this machine. */
+function isAcceptableMediaUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'wss:') return true;
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    return url.protocol === 'ws:' && (host === 'localhost' || host === '::1' || /^127\./.test(host));
+  } catch {
+    return false;
+  }
 }
 
 /** Pauses before the app-level reconnect's attempts, in seconds. */
@@ -1071,7 +1090,7 @@ export class LiveStreamController {
       socket.joinRoom(this.mediaRoomName);
       this.handoffSubscription = socket.handoffEvents.listen((event) => {
         try {
-          if (String(event.roomName) === this.mediaRoomName) this._performHandoff(event);
+          if (String(event.roomName) === this.mediaRoomName) void this._performHandoff(event as JsonMap);
         } catch (error) {
           logger.warn(`⚠️ handoff event handler error: ${errorText(error)}`);
         }
@@ -1082,8 +1101,112 @@ export class LiveStreamController {
   }
 
   /** A move to another media server: taken up with the reconnection. */
-  _performHandoff(event: JsonMap): void {
-    logger.info(`🔀 handoff for ${String(event.roomName)} noted`);
+  /** Rooms whose handoff runs in this process: one at a time per room. */
+  static readonly _handoffInProgress = new Set<string>();
+
+  /** The room moves to another media server: connect there with this device's token and swap. */
+  async _performHandoff(event: JsonMap): Promise<void> {
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    const handoffId = text(event.handoffId);
+    const room = text(event.roomName);
+    const newWsUrl = text(event.newWsUrl);
+    const tokens = event.tokens;
+    const tokenMap =
+      tokens !== null && typeof tokens === 'object' && !Array.isArray(tokens) ? (tokens as JsonMap) : null;
+    if (!handoffId || !room || !newWsUrl || !tokenMap || !isAcceptableMediaUrl(newWsUrl)) {
+      // the tokens are credentials: only their keys are named
+      logger.warn(
+        `⚠️ handoff payload malformed: handoffId=${handoffId} roomName=${room} newWsUrl=${newWsUrl} tokens=${tokenMap ? Object.keys(tokenMap).join(',') : typeof tokens}`,
+      );
+      return;
+    }
+    if (this.handledHandoffIds.has(handoffId)) {
+      logger.info(`🔁 Ignoring duplicate handoff ${handoffId}`);
+      return;
+    }
+    this.handledHandoffIds.add(handoffId);
+    if (LiveStreamController._handoffInProgress.has(room)) {
+      logger.warn(`⚠️ Handoff already in progress for ${room} — skipping`);
+      return;
+    }
+    LiveStreamController._handoffInProgress.add(room);
+    const oldIdentity = this.localIdentity ?? '';
+    if (!oldIdentity) {
+      LiveStreamController._handoffInProgress.delete(room);
+      await this._postHandoffAck(handoffId, 'unknown', room, 'failed:no_identity');
+      return;
+    }
+    const own = tokenMap[oldIdentity];
+    const token = typeof own === 'string' ? own : '';
+    if (!token) {
+      LiveStreamController._handoffInProgress.delete(room);
+      await this._postHandoffAck(handoffId, oldIdentity, room, 'failed:no_token_for_identity');
+      return;
+    }
+    logger.info(`🔄 LiveKit handoff starting for ${room} -> ${newWsUrl}`);
+    this.isReconnecting.value = true;
+    this.mediaRestoredByAppReconnect = true;
+    const asCoHost = this.isCoHost.peek() && !this.isHost;
+    try {
+      MediaController.persistDesiredMediaState(
+        this.isCameraEnabled.peek(),
+        this.isFrontCamera.peek(),
+        this.isMicEnabled.peek(),
+      );
+    } catch (error) {
+      logger.warn(`⚠️ persistDesiredMediaState failed during handoff: ${errorText(error)}`);
+    }
+    try {
+      const create = this.deps.createRoom;
+      if (!create) throw new Error('media service not available');
+      const next = await create();
+      try {
+        await withTimeout(next.connect(newWsUrl, token), HANDOFF_CONNECT_MS, 'Handoff connect timed out');
+      } catch (error) {
+        await next.disconnect().catch(() => undefined);
+        await next.dispose().catch(() => undefined);
+        throw error;
+      }
+      await this._handleSuccessfulReconnect(next, asCoHost);
+      try {
+        this.deps.holdMediaRoom?.(next);
+      } catch {
+        // the holder only serves the floating window's return
+      }
+      await this._postHandoffAck(handoffId, next.localParticipant?.identity || oldIdentity, room, 'ok');
+      logger.info(`✅ LiveKit handoff completed for ${room}`);
+    } catch (error) {
+      logger.warn(`❌ LiveKit handoff failed: ${errorText(error)}`);
+      await this._postHandoffAck(handoffId, oldIdentity, room, `failed:${errorText(error)}`);
+      this.mediaRestoredByAppReconnect = false;
+      void this._attemptAppLevelReconnect();
+    } finally {
+      this.isReconnecting.value = false;
+      LiveStreamController._handoffInProgress.delete(room);
+    }
+  }
+
+  /** Tells the backend how the handoff went; sent without the identity token, never fails. */
+  async _postHandoffAck(
+    handoffId: string,
+    identity: string,
+    roomName: string,
+    status: string,
+  ): Promise<void> {
+    const base = this.deps.restBaseUrl?.() ?? '';
+    try {
+      const outcome = await http({
+        method: 'POST',
+        url: `${base}/livekit/handoff/ack`,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ handoffId, roomName, identity, status }),
+        timeoutMs: HANDOFF_ACK_MS,
+      });
+      if (outcome.kind !== 'response') throw new Error(outcome.kind);
+      if (outcome.status >= 400) throw new Error(`status ${outcome.status}`);
+    } catch (error) {
+      logger.warn(`⚠️ Failed to post handoff ack: ${errorText(error)}`);
+    }
   }
 
   private startMusic(): void {

@@ -11,6 +11,7 @@ import { ProfileController } from '@/controllers/ProfileController';
 import { UserLevelController } from '@/controllers/UserLevelController';
 import { LIVE_ROOM_SETTINGS } from '@/livekit/LiveRoomSettings';
 import { LivekitRecoveryService } from '@/livekit/services/LivekitRecoveryService';
+import { LiveStreamManager } from '@/livekit/services/LiveStreamManager';
 import { auth } from '@/platform/auth/auth';
 import { lifecycle } from '@/platform/device/lifecycle';
 import { type MediaParticipant, media } from '@/platform/media/media';
@@ -22,6 +23,7 @@ import { registry } from '@/platform/registry';
 import { wakeLock } from '@/platform/wakeLock';
 import { AvatarFrameService } from '@/services/AvatarFrameService';
 import { BackendApiService } from '@/services/BackendApiService';
+import { BaseUrlService } from '@/services/BaseUrlService';
 import { ConfigService } from '@/services/ConfigService';
 import { LivestreamSocketService, updateParticipantCount } from '@/services/LivestreamSocketService';
 import { MongoGiftUserService } from '@/services/MongoGiftUserService';
@@ -73,6 +75,10 @@ export function appLiveStreamControllerDeps(): LiveStreamControllerDeps {
     },
     recovery: () => registry.tryFind(LivekitRecoveryService) ?? null,
     probeInternet: () => probeInternet(tokenServerUrl),
+    restBaseUrl: () => BaseUrlService.apiBaseUrl,
+    holdMediaRoom: (room) => {
+      LiveStreamManager.instance.room = room;
+    },
     releaseStaleRoomControllers: (roomTag) => {
       registry.tryFind(ParticipantGridController, gridTagOf(roomTag))?.clearCaches();
     },
