@@ -133,6 +133,9 @@ function LiveRoom(props: LiveStreamingScreenParams & Bound) {
   const count = useValue(controller.participantCount);
   const duration = useValue(controller.liveDuration);
   const hostName = useValue(controller.hostName);
+  const reconnecting = useValue(controller.isReconnecting);
+  const connectionLost = useValue(controller.isConnectionLost);
+  const attempt = useValue(controller.reconnectAttempt);
   useValue(controller.participants);
   const signedInUserId = signedInUid();
 
@@ -214,7 +217,8 @@ function LiveRoom(props: LiveStreamingScreenParams & Bound) {
   };
 
   const seated = [...seats.values()];
-  const remotes = [...room.remoteParticipants.values()];
+  // after a reconnect or a handoff the controller holds a new room object
+  const remotes = [...(controller.room ?? room).remoteParticipants.values()];
 
   return (
     <div className="live-stage" data-host={isHost ? 'true' : 'false'} data-room={props.roomName}>
@@ -257,6 +261,12 @@ function LiveRoom(props: LiveStreamingScreenParams & Bound) {
         </button>
       </header>
       <ChatMessagesWidget controller={controller} roomName={props.roomName} signedInUserId={signedInUserId} />
+      {reconnecting || connectionLost ? (
+        <div className="live-stage__reconnecting" role="status" data-testid="live-reconnecting">
+          Reconnecting…
+          {connectionLost ? <span data-testid="live-reconnect-attempt"> {attempt}/5</span> : null}
+        </div>
+      ) : null}
       <ol className="live-stage__seats" data-testid="live-seats">
         {seated.map((p) => (
           <li key={p.identity}>{p.identity}</li>
