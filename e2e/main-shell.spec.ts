@@ -69,7 +69,7 @@ test('a new user lands on Home with the games button, which the other tabs do no
   await expect(shell.getByTestId('shell-chat-badge')).toHaveCount(0);
   for (const [tab, content] of [
     ['chat', 'Your conversations will show here.'],
-    ['live', 'Start a broadcast from here.'],
+    ['live', 'Tap to start your live stream'],
     ['profile', 'Support & Information'],
   ] as const) {
     await shell.getByTestId(`shell-tab-${tab}`).click();

@@ -15,6 +15,11 @@ export function registerMediaServer(ctx: EmulatorContext, server: MediaServer): 
   mediaServers.set(ctx, server);
 }
 
+/** The media server answering for this emulator, when one is started. */
+export function mediaServerOf(ctx: EmulatorContext): MediaServer | null {
+  return mediaServers.get(ctx) ?? null;
+}
+
 export interface HostBadges {
   vipHost: boolean;
   isVvipHost: boolean;

@@ -10,7 +10,7 @@ import type { LiveRoomChange } from '../bus';
 import type { EmulatorContext } from '../context';
 import { ApiError } from '../rest';
 import { backendUsers } from '../users/BackendUsers';
-import { BADGE_FIELDS, hostBadgesOf, mediaParticipantCount } from './HostBadges';
+import { BADGE_FIELDS, hostBadgesOf, mediaParticipantCount, mediaServerOf } from './HostBadges';
 
 const FIXED_FIELDS = ['_id', 'roomId', 'roomName', 'hostUserId'] as const;
 export const MAX_ROOM_NAME = 200;
@@ -176,7 +176,12 @@ export class LiveRooms {
 
   moderatorEnd(caller: Caller, roomName: string) {
     if (!isStaff(this.ctx, caller)) throw new ApiError(403, 'Moderator rights required');
-    if (!this.rooms.delete(roomName)) throw new ApiError(404, 'Live room not found');
+    // the media room goes too, so every device is removed whatever the host's client does
+    const mediaDeleted = mediaServerOf(this.ctx)?.deleteRoom(roomName) ?? false;
+    if (!this.rooms.delete(roomName)) {
+      if (mediaDeleted) return { roomName, endedBy: caller.uid };
+      throw new ApiError(404, 'Live room not found');
+    }
     this.ended(roomName);
     return { roomName, endedBy: caller.uid };
   }

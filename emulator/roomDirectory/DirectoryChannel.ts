@@ -10,6 +10,9 @@
  *   room-directory.balance   {uid, diamonds, agentResellerDiamonds?, update?}: sets a user's balance
  *                            and sends its events
  *   room-directory.handoff   {roomName, newWsUrl?, tokens?}: "livekit_handoff" to a room's channel
+ *   room-directory.handoff-acks {handoffId?}: the acknowledgements received for the handoffs
+ * POST /api/livekit/handoff/ack {handoffId, roomName, identity, status}: without identity token,
+ *   taken only for a handoff issued here and an identity it carried a token for
  *   room-directory.room-end  {roomName}: ends a room, "room_ended" to everybody
  *   room-directory.drop      {uid?}: closes the transport of every socket (of one user)
  */
@@ -21,8 +24,10 @@ import { isStaff } from '../backend/rights';
 import type { LiveRoomChange } from '../bus';
 import type { EmulatorContext } from '../context';
 import { isPlainObject } from '../documents/codec';
+import { ok } from '../rest';
 import { anyObject, object, optionalObject, text as textOf, integer as wholeNumber } from '../schemas';
 import { backendUsers } from '../users/BackendUsers';
+import { HandoffAcks } from './HandoffAcks';
 import { type DirectoryRoom, integer, RoomDirectory, text } from './RoomDirectory';
 
 interface SocketData {
@@ -268,6 +273,35 @@ export function openDirectoryChannel(ctx: EmulatorContext): void {
     ),
   );
 
+  const acks = new HandoffAcks();
+  // the devices send it without identity token: the handoff's own facts are the check
+  ctx.app.post<{ Body: { handoffId: string; roomName: string; identity: string; status: string } }>(
+    '/api/livekit/handoff/ack',
+    {
+      schema: {
+        body: object(
+          {
+            handoffId: textOf({ min: 1, max: 128 }),
+            roomName: textOf({ min: 1, max: 200 }),
+            identity: textOf({ min: 1, max: 200 }),
+            status: textOf({ min: 1, max: 500 }),
+          },
+          { required: ['handoffId', 'roomName', 'identity', 'status'] },
+        ),
+      },
+    },
+    async (req, reply) => {
+      const refused = acks.acknowledge({ ...req.body, at: ctx.now() });
+      if (refused) return reply.code(403).send({ success: false, error: refused });
+      return ok({ recorded: true });
+    },
+  );
+  ctx.control.trigger(
+    'room-directory.handoff-acks',
+    (raw) => ({ acks: acks.list(text(body(raw).handoffId) ?? undefined) }),
+    object({ handoffId: textOf({ max: 128 }) }),
+  );
+
   ctx.control.trigger(
     'room-directory.handoff',
     (raw) => {
@@ -280,6 +314,7 @@ export function openDirectoryChannel(ctx: EmulatorContext): void {
         newWsUrl: text(b.newWsUrl) ?? `${ctx.origin.replace(/^http/, 'ws')}/rtc`,
         tokens: isPlainObject(b.tokens) ? b.tokens : {},
       };
+      acks.issue(handoff.handoffId, roomName, Object.keys(handoff.tokens));
       io.to(roomChannel(roomName)).emit('livekit_handoff', handoff);
       return handoff;
     },

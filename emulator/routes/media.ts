@@ -29,6 +29,9 @@ export const mediaRoutes: RouteModule = {
       return ok(stored);
     });
 
+    // where chat images are served from: receivers show only images under this prefix
+    ctx.api.get('/media/r2-url', async () => ok({ publicUrl: `${ctx.origin}/media/files/` }));
+
     // public, like the object store's public bucket: image elements load it without a token
     ctx.app.get<{ Params: { id: string } }>(
       '/media/files/:id',

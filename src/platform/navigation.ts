@@ -243,6 +243,21 @@ export class Navigation {
 
   readonly notice = new NoticeCenter();
   readonly toast = new ToastCenter();
+  private floatingId = 0;
+  private readonly floatingSignal = signal<readonly { id: number; content: ReactNode }[]>([]);
+  /** Views drawn above every screen until removed (a floating card). */
+  readonly floating: ReadonlySignal<readonly { id: number; content: ReactNode }[]> = this.floatingSignal;
+
+  /** Puts `content` above every screen; `remove` takes it away again. */
+  insertFloating(content: ReactNode): { remove(): void } {
+    const id = ++this.floatingId;
+    this.floatingSignal.value = [...this.floatingSignal.peek(), { id, content }];
+    return {
+      remove: () => {
+        this.floatingSignal.value = this.floatingSignal.peek().filter((entry) => entry.id !== id);
+      },
+    };
+  }
 
   /** Every entry, bottom first. */
   readonly stack: ReadonlySignal<readonly NavEntry[]> = computed(() =>

@@ -13,3 +13,8 @@ export function useRouter(): Router {
   if (!router) throw new Error('useRouter: no RouterProvider above this screen');
   return router;
 }
+
+/** The router, or null outside a `RouterProvider` (a screen drawn on its own). */
+export function useRouterOrNull(): Router | null {
+  return useContext(RouterContext);
+}

@@ -438,6 +438,15 @@ describe('uploadMedia', () => {
   const jpeg = (extra = '') =>
     new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new TextEncoder().encode(`JFIF${extra}`), 0xff, 0xd9]);
 
+  it("serves a chat image under the prefix '/media/r2-url' names, so receivers show it", async () => {
+    const reply = await BackendApiService.getMediaR2Url();
+    const data = reply?.data as { publicUrl?: unknown } | undefined;
+    expect(reply?.success).toBe(true);
+    expect(typeof data?.publicUrl).toBe('string');
+    const url = await BackendApiService.uploadMedia(jpeg(), 'chat.jpg', 'chat');
+    expect(url.startsWith(String(data?.publicUrl))).toBe(true);
+  });
+
   it('stores an image and serves it back at the returned URL', async () => {
     const bytes = jpeg();
     const url = await BackendApiService.uploadMedia(bytes, 'me.jpg', 'profile');

@@ -300,6 +300,15 @@ export class BackendApiService {
 
   // --- media upload ------------------------------------------------------------------------
 
+  /** The media store's reply naming its public prefix (`data.publicUrl`); null on any failure. */
+  static async getMediaR2Url(): Promise<JsonMap | null> {
+    try {
+      return await BackendApiService.frame.get('/media/r2-url', { timeout: 15_000 });
+    } catch {
+      return null;
+    }
+  }
+
   /** Multipart image upload; raises `MediaUploadException`, or the transport failure unchanged. */
   static async uploadMedia(bytes: Uint8Array | Blob, fileName: string, type: string): Promise<string> {
     const token = await BackendApiService._getAuthToken();

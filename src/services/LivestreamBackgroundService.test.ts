@@ -139,6 +139,16 @@ describe('loadRemoteConfig', () => {
     void service.loadRemoteConfig();
   });
 
+  it('a cache read after the backend document answered never overwrites it', async () => {
+    prefs().setString(BACKGROUND_SETTINGS_PREF, JSON.stringify({ blurSigma: 5, enabled: false }));
+    http.push(document({ blurSigma: 20 }));
+    service = new LivestreamBackgroundService();
+    await service.loadRemoteConfig();
+    service.onInit();
+    expect(service.blurSigma.value).toBe(20);
+    expect(service.enabled.value).toBe(true);
+  });
+
   it('an unreadable cache is logged and leaves the defaults', () => {
     prefs().setString(BACKGROUND_SETTINGS_PREF, '{not json');
     service = started();

@@ -43,6 +43,8 @@ export class LivestreamBackgroundService {
   readonly gradientOpacity = signal(0.55);
 
   private refreshTimer: TimerHandle | null = null;
+  /** Set once a backend document is applied: an older cached one must never overwrite it. */
+  private remoteApplied = false;
 
   onInit(): void {
     this._loadFromCache();
@@ -59,6 +61,7 @@ export class LivestreamBackgroundService {
       const document = await BackendApiService.getConfig(BACKGROUND_SETTINGS_NAME);
       if (document) {
         this.apply(document);
+        this.remoteApplied = true;
         try {
           prefs().setString(BACKGROUND_SETTINGS_PREF, JSON.stringify(document));
         } catch {
@@ -103,10 +106,11 @@ export class LivestreamBackgroundService {
 
   private _loadFromCache(): void {
     try {
+      if (this.remoteApplied) return;
       const cached = prefs().getString(BACKGROUND_SETTINGS_PREF);
       if (cached === null) return;
       const decoded: unknown = JSON.parse(cached);
-      if (isJsonMap(decoded)) this.apply(decoded);
+      if (isJsonMap(decoded) && !this.remoteApplied) this.apply(decoded);
     } catch (error) {
       logger.error(`LivestreamBackgroundService._loadFromCache error: ${describe(error)}`);
     }

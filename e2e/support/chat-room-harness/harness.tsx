@@ -2,13 +2,12 @@
 // room controller, with the signed-in user's unread badge beside them. Never part of the
 // application.
 
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { initializeServerUrls } from '@/constants/serverUrls';
 import { ChatRoomController, type PickedMediaFile } from '@/controllers/ChatRoomController';
 import { UnreadMessagesController } from '@/controllers/UnreadMessagesController';
-import type { AudioPlayerState } from '@/platform/audio/audioPlayer';
-import { BrowserAudioPlayer } from '@/platform/audio/audioPlayer-browser';
+import { BrowserAudioPlayers } from '@/platform/audio/audio-browser';
 import { auth, setAuthService } from '@/platform/auth/auth';
 import { startCloudApp } from '@/platform/cloudApp';
 import { cloudSettingsFor } from '@/platform/cloudSettings';
@@ -35,7 +34,7 @@ import { ChatSocketService } from '@/services/ChatSocketService';
 import { UserSession } from '@/services/UserSession';
 
 const origin = buildConfig().emulatorOrigin;
-const player = new BrowserAudioPlayer();
+const player = new BrowserAudioPlayers().create('chat-room');
 const notices: string[] = [];
 
 function byId(id: string): HTMLElement {
@@ -49,8 +48,10 @@ function Room({ controller, otherId }: { controller: ChatRoomController; otherId
   const typing = useValue(controller.isOtherUserTyping);
   const text = useMemo(() => signal(''), []);
   const [images, setImages] = useState<File[]>([]);
-  const [audio, setAudio] = useState<AudioPlayerState>(player.state);
-  useEffect(() => player.onChange(setAudio), []);
+  const playing = useValue(player.state) === 'playing';
+  const source = useValue(player.source);
+  const playingUrl = typeof source === 'string' ? source : null;
+  const position = useValue(player.position) / 1000;
   const me = auth().currentUser?.uid ?? '';
   const send = () => {
     const value = text.peek();
@@ -59,18 +60,18 @@ function Room({ controller, otherId }: { controller: ChatRoomController; otherId
     controller.updateTypingStatus(false);
   };
   return (
-    <div className="room" data-audio-position={audio.position} data-audio-playing={audio.playing}>
+    <div className="room" data-audio-position={position} data-audio-playing={playing}>
       <ul id="messages">
         {[...messages].reverse().map((m) => (
           <li key={m.id || `${m.text}-${m.timestamp?.getTime()}`} data-id={m.id} data-kind={m.type}>
             <MessageBubble
               message={m}
               isMe={m.senderId === me}
-              playingVoiceUrl={audio.playing ? audio.url : null}
+              playingVoiceUrl={playing ? playingUrl : null}
               formatDuration={formatDuration}
               onPlayVoice={(url) => {
-                if (audio.playing && audio.url === url) player.pause();
-                else void player.play(url);
+                if (playing && source === url) player.pause();
+                else void player.play(url).catch(() => undefined);
               }}
               onOpenVideo={() => {}}
               otherUserId={otherId}

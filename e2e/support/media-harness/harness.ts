@@ -190,6 +190,16 @@ const harness = {
     await room!.localParticipant!.sendBytes(bytes, { topic: BYTES_TOPIC });
   },
 
+  /** Given bytes (base64) as a byte stream on `topic`, with a name, a type and attributes. */
+  async sendByteStream(
+    base64: string,
+    topic: string,
+    options: { name?: string; mimeType?: string; attributes?: Record<string, string> } = {},
+  ): Promise<void> {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    await room!.localParticipant!.sendBytes(bytes, { topic, ...options });
+  },
+
   setSubscribed(identity: string, kind: string, subscribed: boolean): void {
     const participant = room!.remoteParticipants.get(identity);
     for (const publication of participant?.trackPublications ?? []) {

@@ -118,7 +118,7 @@ async function harness(
       promoteToSpeaker: async () => {},
       deleteStream: async () => {},
     },
-    chat: { sendChatMessage: async () => {}, addReceivedChatMessage: () => {} },
+    chat: { sendChatMessage: async () => true, addReceivedChatMessage: () => {} },
     currentUser: () => ({ uid }) as AuthUser,
     isAccountLocked: async () => options.locked ?? false,
     prefs: () => h.prefs,
@@ -297,7 +297,9 @@ describe('handoff events', () => {
     const h = await harness('v1#a');
     await bind(h, false);
     const seen: unknown[] = [];
-    h.controller._performHandoff = (event) => void seen.push(event.roomName);
+    h.controller._performHandoff = async (event) => {
+      seen.push(event.roomName);
+    };
     h.handoffs.add({ roomName: 'another_room' });
     h.handoffs.add({ roomName: ROOM });
     expect(seen).toEqual([ROOM]);

@@ -5,6 +5,7 @@ import { captureLogs } from '@/platform/log';
 import type { MediaRoom, ParticipantPermissions } from '@/platform/media/media';
 import { MemoryMediaServer } from '@/platform/media/media-memory';
 import type { NoticeOptions } from '@/platform/navigation';
+import { setHttpTransport } from '@/platform/net/http';
 import { signal } from '@/platform/reactive';
 import { Registry } from '@/platform/registry';
 import { FakeClock, useClock } from '@/platform/timers';
@@ -56,6 +57,8 @@ interface Device {
   controller: LiveStreamController;
   notices: NoticeOptions[];
   counts: number[];
+  /** Screens the controller popped. */
+  pops: number[];
   registry: Registry;
   lock: MemoryWakeLock;
   /** Packets this device's room received: topic, sender and the fake time. */
@@ -71,6 +74,7 @@ async function device(
     name?: string;
     hostRecord?: JsonMap;
     roomDetails?: JsonMap | null;
+    deps?: Partial<LiveStreamControllerDeps>;
   } = {},
 ): Promise<Device> {
   const isHost = options.isHost ?? false;
@@ -90,6 +94,7 @@ async function device(
   const uid = identity.split('#')[0] ?? identity;
   const notices: NoticeOptions[] = [];
   const counts: number[] = [];
+  const pops: number[] = [];
   const registry = new Registry();
   const lock = new MemoryWakeLock();
   const deps: LiveStreamControllerDeps = {
@@ -102,13 +107,15 @@ async function device(
       promoteToSpeaker: async () => {},
       deleteStream: async () => {},
     },
-    chat: { sendChatMessage: async () => {}, addReceivedChatMessage: () => {} },
+    chat: { sendChatMessage: async () => true, addReceivedChatMessage: () => {} },
     currentUser: () => null,
     hostRecord: async () => options.hostRecord ?? {},
     showNotice: (n) => notices.push(n),
+    popCurrent: () => pops.push(clock.now()) > 0,
     participantCountUpdate: async (_h, count) => {
       counts.push(count);
     },
+    ...options.deps,
   };
   const controller = new LiveStreamController(deps);
   controller.onInit();
@@ -127,7 +134,7 @@ async function device(
     isFrontCamera: true,
     screenContext: { isActive: true },
   });
-  return { identity, room, controller, notices, counts, packets, registry, lock };
+  return { identity, room, controller, notices, counts, pops, packets, registry, lock };
 }
 
 /** Host, then two viewers, each bound and settled. */
@@ -347,8 +354,9 @@ describe('forgeries from a viewer change nothing', () => {
     await clock.advance(500);
     expect(v1.controller.isMicEnabled.peek()).toBe(true);
     expect(v2.controller.isMicEnabled.peek()).toBe(false);
-    await host.controller.endLiveSession(null);
+    const ending = host.controller.endLiveSession(null);
     await clock.advance(1_000);
+    await ending;
     expect(
       v1.controller.chatMessages
         .peek()
@@ -362,7 +370,8 @@ describe('forgeries from a viewer change nothing', () => {
     const { v1 } = await threeDevices();
     server.sendData(ROOM, new TextEncoder().encode('end_live_room'), { topic: 'end_live_room' });
     await clock.advance(1_000);
-    expect(v1.controller.isEnding).toBe(true);
+    expect(v1.pops).toHaveLength(1);
+    expect(v1.controller.isEnding).toBe(false);
     expect(v1.room.state).toBe('disconnected');
   });
 
@@ -590,5 +599,432 @@ describe("the host's remote mute and the camera switch", () => {
     await clock.advance(500);
     await host.controller.switchCamera();
     expect(host.controller.isFrontCamera.peek()).toBe(false);
+  });
+});
+
+describe('the room back after the media client resumed it', () => {
+  const sentBy = (d: Device, topic: string, since: number) =>
+    d.packets.filter((p) => p.topic === topic && p.at > since).map((p) => p.at - since);
+
+  it('reconciles the join order, stores empty metadata and re-asks for lost tracks', async () => {
+    const { v1 } = await threeDevices();
+    server.reconnecting(ROOM, V1);
+    await clock.advance(100);
+    expect(v1.controller.isReconnecting.peek()).toBe(true);
+    // a stale view: someone who left during the outage, two that are missing
+    v1.controller.joinOrder.value = ['ghost#zz', HOST];
+    v1.controller.participantMetadata.value = new Map();
+    server.dropSubscription(ROOM, V1, HOST, 'camera');
+    await clock.advance(100);
+    const camera = () => v1.room.remoteParticipants.get(HOST)!.getTrackPublication('camera')!;
+    expect(camera().isSubscribed).toBe(false);
+    server.reconnected(ROOM, V1);
+    await clock.advance(100);
+    expect(v1.controller.isReconnecting.peek()).toBe(false);
+    expect(v1.controller.joinOrder.peek()).toEqual([HOST, V1, V2]);
+    // V2 publishes no metadata and still has an entry
+    expect(v1.controller.participantMetadata.peek().has(V2)).toBe(true);
+    expect(v1.controller.participantMetadata.peek().has(HOST)).toBe(true);
+    expect(camera().isSubscribed).toBe(true);
+  });
+
+  it.each([
+    [
+      'a viewer asks for join order and count',
+      false,
+      ['request_join_order_sync', 'request_participant_count_sync'],
+    ],
+    ['the host sends join order and count', true, ['sync_join_order', 'participant_count_sync']],
+  ])('%s 1 s after the reconnect', async (_name, fromHost, topics) => {
+    const { host, v1, v2 } = await threeDevices();
+    const [who, listener] = fromHost ? [host, v1] : [v1, host];
+    server.reconnecting(ROOM, who.identity);
+    await clock.advance(50);
+    const at = clock.now();
+    server.reconnected(ROOM, who.identity);
+    await clock.advance(2_000);
+    for (const topic of topics) expect(sentBy(listener, topic, at)[0], topic).toBeGreaterThanOrEqual(1_000);
+    for (const topic of topics)
+      expect(
+        sentBy(v2, topic, at).every((t) => t >= 1_000),
+        topic,
+      ).toBe(true);
+  });
+
+  it('skips the media restore once after an app-level reconnect republished the media', async () => {
+    const { host } = await threeDevices();
+    const logs = captureLogs({ silent: true });
+    try {
+      for (const flagged of [true, false]) {
+        server.reconnecting(ROOM, HOST);
+        await clock.advance(50);
+        host.controller.mediaRestoredByAppReconnect = flagged;
+        server.reconnected(ROOM, HOST);
+        await clock.advance(1_500);
+        expect(host.controller.mediaRestoredByAppReconnect).toBe(false);
+      }
+      const lines = logs.lines();
+      expect(lines.filter((l) => l.includes('Skipping restoreLastKnownMedia'))).toHaveLength(1);
+      expect(lines.filter((l) => l.includes('Local media restored after reconnection'))).toHaveLength(1);
+      expect(host.room.localParticipant!.isCameraEnabled).toBe(true);
+    } finally {
+      logs.stop();
+    }
+  });
+});
+
+describe('the app-level reconnect', () => {
+  interface Harness {
+    tokens: number[];
+    connects: number[];
+    recoveries: string[];
+    recoveryAnswer: { shouldRetry: boolean; text: string };
+    reloads: number;
+  }
+
+  function reconnectDeps(
+    identity: string,
+    h: Harness,
+    canPublish = false,
+  ): Partial<LiveStreamControllerDeps> {
+    return {
+      goLive: {
+        getRoomDetails: async () => null,
+        listLivestreamAdmins: async () => [],
+        promoteToSpeaker: async () => {},
+        deleteStream: async () => {},
+        generateToken: async (_isHost, _name, roomName) => {
+          h.tokens.push(clock.now());
+          return {
+            token: server.token({ room: roomName, identity, permissions: { canPublish } }),
+            wsUrl: server.url,
+          };
+        },
+      },
+      createRoom: async () => {
+        h.connects.push(clock.now());
+        return server.service().createRoom();
+      },
+      recovery: () => ({
+        requestRecovery: async (reason) => {
+          h.recoveries.push(reason);
+          return { shouldRetry: h.recoveryAnswer.shouldRetry, toString: () => h.recoveryAnswer.text };
+        },
+      }),
+      reloadServerUrls: async () => {
+        h.reloads++;
+      },
+      probeInternet: async () => true,
+    };
+  }
+
+  async function viewerWithHarness() {
+    const h: Harness = {
+      tokens: [],
+      connects: [],
+      recoveries: [],
+      recoveryAnswer: { shouldRetry: false, text: 'cooldown_active' },
+      reloads: 0,
+    };
+    const host = await device(HOST, { isHost: true });
+    await clock.advance(1_000);
+    const v1 = await device(V1, { deps: reconnectDeps(V1, h) });
+    await clock.advance(3_000);
+    return { h, host, v1 };
+  }
+
+  it.each([
+    ['the room resumes at 11 s: no app-level reconnect', 11_000, false],
+    ['nothing by 12 s: the app-level reconnect starts', null, true],
+  ])('%s', async (_name, resumeAt, starts) => {
+    const { h, v1 } = await viewerWithHarness();
+    server.reconnecting(ROOM, V1);
+    await clock.advance(1);
+    if (resumeAt !== null) {
+      await clock.advance(resumeAt - 1);
+      server.reconnected(ROOM, V1);
+    }
+    await clock.advance(12_100 - (resumeAt ?? 1));
+    expect(v1.controller.isAppReconnecting).toBe(starts);
+    expect(v1.controller.isConnectionLost.peek()).toBe(starts);
+    expect(v1.controller.reconnectAttempt.peek()).toBe(starts ? 1 : 0);
+    expect(h.tokens).toHaveLength(0);
+  });
+
+  it('five failed connects: pauses of 31 s, one recovery, "cooldown_active", then "Connection Lost" and the leave', async () => {
+    const { h, v1 } = await viewerWithHarness();
+    const logs = captureLogs({ silent: true });
+    try {
+      server.failNextConnects(5, 'network error');
+      const start = clock.now();
+      server.disconnectParticipant(ROOM, V1, 'signalClosed');
+      const attempts: number[] = [];
+      for (let i = 0; i < 400 && !v1.notices.some((n) => n.title === 'Connection Lost'); i++) {
+        await clock.advance(100);
+        const n = v1.controller.reconnectAttempt.peek();
+        if (n && attempts.at(-1) !== n) attempts.push(n);
+      }
+      expect(attempts).toEqual([1, 2, 3, 4, 5]);
+      // the pauses come before the attempts: 1 + 2 + 4 + 8 + 16 s
+      expect(h.tokens.map((t) => Math.round((t - start) / 1_000))).toEqual([1, 3, 7, 15, 31]);
+      expect(h.recoveries).toEqual([`session_reconnect_failed:${ROOM}`]);
+      expect(logs.lines().some((l) => l.includes('Recovery result: cooldown_active'))).toBe(true);
+      expect(v1.notices.find((n) => n.title === 'Connection Lost')?.message).toBe(
+        'Could not reconnect to the livestream.',
+      );
+      expect(v1.controller.isConnectionLost.peek()).toBe(false);
+      expect(v1.pops).toHaveLength(0);
+      await clock.advance(600);
+      // the leave ran once, half a second after the notice
+      expect(v1.pops).toHaveLength(1);
+      expect(v1.controller.isEnding).toBe(false);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('a completed recovery reloads the addresses and connects once more', async () => {
+    const { h, v1 } = await viewerWithHarness();
+    h.recoveryAnswer = { shouldRetry: true, text: 'completed' };
+    const logs = captureLogs({ silent: true });
+    try {
+      server.failNextConnects(5, 'network error');
+      server.disconnectParticipant(ROOM, V1, 'signalClosed');
+      await clock.advance(40_000);
+      expect(h.reloads).toBe(1);
+      expect(h.tokens).toHaveLength(6);
+      expect(logs.lines().some((l) => l.includes('✅ Post-recovery reconnect succeeded'))).toBe(true);
+      expect(v1.notices.some((n) => n.title === 'Connection Lost')).toBe(false);
+      expect(v1.controller.room).not.toBe(v1.room);
+      expect(v1.controller.room?.state).toBe('connected');
+      expect(server.identities(ROOM)).toContain(V1);
+      expect(v1.controller.joinOrder.peek()).toEqual([HOST, V1]);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('"Room not found" at attempt 2 leaves at once, without a recovery', async () => {
+    const { h, v1 } = await viewerWithHarness();
+    server.failNextConnects(1, 'network error');
+    server.failNextConnects(1, 'Room not found');
+    server.disconnectParticipant(ROOM, V1, 'signalClosed');
+    await clock.advance(3_500);
+    expect(h.tokens).toHaveLength(2);
+    expect(h.recoveries).toEqual([]);
+    expect(v1.notices.some((n) => n.title === 'Connection Lost')).toBe(true);
+    await clock.advance(20_000);
+    expect(h.tokens).toHaveLength(2);
+  });
+
+  it('closing during the pause of attempt 3 stops within a second, with no notice', async () => {
+    const { h, v1 } = await viewerWithHarness();
+    server.failNextConnects(5, 'network error');
+    server.disconnectParticipant(ROOM, V1, 'signalClosed');
+    await clock.advance(4_000);
+    expect(v1.controller.reconnectAttempt.peek()).toBe(3);
+    await v1.controller.onClose();
+    await clock.advance(1_000);
+    const tokens = h.tokens.length;
+    await clock.advance(60_000);
+    expect(h.tokens).toHaveLength(tokens);
+    expect(tokens).toBe(2);
+    expect(h.recoveries).toEqual([]);
+    expect(v1.notices.some((n) => n.title === 'Connection Lost')).toBe(false);
+  });
+
+  it.each([
+    ['clientInitiated', false],
+    ['signalClosed', true],
+    ['duplicateIdentity', true],
+  ] as const)('a disconnect for "%s" starts the reconnect: %s', async (reason, starts) => {
+    const { h, v1 } = await viewerWithHarness();
+    server.disconnectParticipant(ROOM, V1, reason);
+    await clock.advance(10);
+    expect(v1.controller.isAppReconnecting).toBe(starts);
+    await clock.advance(5_000);
+    expect(h.tokens.length > 0).toBe(starts);
+  });
+
+  it('a disconnect while leaving does nothing; a second one during the loop is ignored', async () => {
+    const { v1 } = await viewerWithHarness();
+    v1.controller.isEnding = true;
+    v1.controller._handleRoomDisconnected('signalClosed');
+    expect(v1.controller.isAppReconnecting).toBe(false);
+    v1.controller.isEnding = false;
+    v1.controller._handleRoomDisconnected('signalClosed');
+    expect(v1.controller.isAppReconnecting).toBe(true);
+    v1.controller._handleRoomDisconnected('roomDeleted');
+    expect(v1.controller.isHandlingDisconnect).toBe(false);
+    await clock.advance(3_000);
+    expect(v1.controller.isAppReconnecting).toBe(false);
+    expect(v1.controller.room?.state).toBe('connected');
+  });
+});
+
+describe('the handoff to another media server', () => {
+  const NEW_URL = 'wss://media-b.test';
+  let second: MemoryMediaServer;
+  let acks: JsonMap[];
+  let restoreHttp: () => void;
+  let connectDelayMs: number;
+
+  beforeEach(() => {
+    second = new MemoryMediaServer({ clock, url: NEW_URL });
+    acks = [];
+    connectDelayMs = 0;
+    restoreHttp = setHttpTransport(async (request) => {
+      if (request.url.endsWith('/livekit/handoff/ack'))
+        acks.push(JSON.parse(String(request.body)) as JsonMap);
+      return { kind: 'response', status: 200, headers: {}, body: '{}' };
+    });
+  });
+  afterEach(() => restoreHttp());
+
+  async function pair() {
+    const createRoom = async () => {
+      const room = await second.service().createRoom();
+      if (connectDelayMs === 0) return room;
+      const connect = room.connect.bind(room);
+      room.connect = (url: string, token: string) =>
+        new Promise<void>((resolve, reject) => {
+          clock.setTimeout(() => connect(url, token).then(resolve, reject), connectDelayMs);
+        });
+      return room;
+    };
+    const tokensFor = () => ({
+      [HOST]: second.token({ room: ROOM, identity: HOST, permissions: { canPublish: true } }),
+      [V1]: second.token({ room: ROOM, identity: V1, permissions: { canPublish: false } }),
+    });
+    const deps: Partial<LiveStreamControllerDeps> = { createRoom, restBaseUrl: () => 'http://api.test/api' };
+    const host = await device(HOST, { isHost: true, deps });
+    await clock.advance(1_000);
+    const v1 = await device(V1, { deps });
+    await clock.advance(3_000);
+    return { host, v1, tokensFor };
+  }
+
+  it('moves host and viewer, re-publishes the host, keeps the requests and acknowledges "ok"', async () => {
+    const { host, v1, tokensFor } = await pair();
+    host.controller.coHostRequests.value = [V1];
+    const logs = captureLogs({ silent: true });
+    try {
+      const event = { handoffId: 'h1', roomName: ROOM, newWsUrl: NEW_URL, tokens: tokensFor() };
+      // one process holds one handoff per room at a time: the two devices take turns here
+      await host.controller._performHandoff(event);
+      await v1.controller._performHandoff(event);
+      await clock.advance(3_000);
+      expect(second.identities(ROOM).sort()).toEqual([HOST, V1].sort());
+      expect(server.identities(ROOM)).toEqual([]);
+      expect(acks.map((a) => [a.identity, a.status]).sort()).toEqual([
+        [HOST, 'ok'],
+        [V1, 'ok'],
+      ]);
+      expect(host.controller.room?.localParticipant?.isCameraEnabled).toBe(true);
+      expect(host.controller.coHostRequests.peek()).toEqual([V1]);
+      expect(v1.controller.joinOrder.peek()).toEqual([HOST, V1]);
+      expect(v1.controller.isReconnecting.peek()).toBe(false);
+      expect(logs.lines().some((l) => l.includes('already been set'))).toBe(false);
+      // a topic sent on the new room still reaches the handlers
+      v1.controller.participantCount.value = 0;
+      host.controller._updateParticipantCount();
+      await clock.advance(500);
+      expect(v1.controller.participantCount.peek()).toBe(2);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it.each([
+    ['no tokens', { handoffId: 'm1', roomName: ROOM, newWsUrl: NEW_URL }],
+    ['tokens not a map', { handoffId: 'm2', roomName: ROOM, newWsUrl: NEW_URL, tokens: ['x'] }],
+    [
+      'a plain address elsewhere',
+      { handoffId: 'm3', roomName: ROOM, newWsUrl: 'ws://media.evil.test', tokens: {} },
+    ],
+    ['no id', { roomName: ROOM, newWsUrl: NEW_URL, tokens: {} }],
+  ])('drops a malformed event (%s) without acknowledgement or token text', async (_name, event) => {
+    const { v1, tokensFor } = await pair();
+    const tokens = tokensFor();
+    const logs = captureLogs({ silent: true });
+    try {
+      const withTokens = 'tokens' in event && !Array.isArray(event.tokens) ? { ...event, tokens } : event;
+      await v1.controller._performHandoff(withTokens as JsonMap);
+      expect(acks).toEqual([]);
+      const line = logs.lines().find((l) => l.includes('handoff payload malformed'));
+      expect(line).toBeDefined();
+      for (const token of Object.values(tokens)) expect(line).not.toContain(token);
+      expect(v1.controller.room).toBe(v1.room);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('acknowledges a missing token for this device and keeps the connection', async () => {
+    const { v1 } = await pair();
+    await v1.controller._performHandoff({
+      handoffId: 'h2',
+      roomName: ROOM,
+      newWsUrl: NEW_URL,
+      tokens: { x: 'y' },
+    });
+    expect(acks).toEqual([
+      { handoffId: 'h2', roomName: ROOM, identity: V1, status: 'failed:no_token_for_identity' },
+    ]);
+    expect(v1.controller.room).toBe(v1.room);
+    expect(v1.room.state).toBe('connected');
+  });
+
+  it('a device with no identity acknowledges "failed:no_identity"', async () => {
+    const { v1 } = await pair();
+    v1.controller.room = null;
+    await v1.controller._performHandoff({ handoffId: 'h3', roomName: ROOM, newWsUrl: NEW_URL, tokens: {} });
+    expect(acks.at(-1)).toEqual({
+      handoffId: 'h3',
+      roomName: ROOM,
+      identity: 'unknown',
+      status: 'failed:no_identity',
+    });
+  });
+
+  it('a connect over 12 s fails, starts the app-level reconnect; a duplicate and a concurrent one are skipped, a later id handled', async () => {
+    const { v1, tokensFor } = await pair();
+    connectDelayMs = 20_000;
+    const first = v1.controller._performHandoff({
+      handoffId: 'h4',
+      roomName: ROOM,
+      newWsUrl: NEW_URL,
+      tokens: tokensFor(),
+    });
+    await clock.advance(100);
+    expect(v1.controller.isReconnecting.peek()).toBe(true);
+    // the same id again, and another id while the first runs
+    await v1.controller._performHandoff({
+      handoffId: 'h4',
+      roomName: ROOM,
+      newWsUrl: NEW_URL,
+      tokens: tokensFor(),
+    });
+    await v1.controller._performHandoff({
+      handoffId: 'h5',
+      roomName: ROOM,
+      newWsUrl: NEW_URL,
+      tokens: tokensFor(),
+    });
+    await clock.advance(12_000);
+    await first;
+    expect(acks.map((a) => [a.handoffId, String(a.status).startsWith('failed:')])).toEqual([['h4', true]]);
+    expect(v1.controller.isAppReconnecting).toBe(true);
+    expect(v1.controller.isReconnecting.peek()).toBe(false);
+    v1.controller.isAppReconnecting = false;
+    connectDelayMs = 0;
+    await v1.controller._performHandoff({
+      handoffId: 'h6',
+      roomName: ROOM,
+      newWsUrl: NEW_URL,
+      tokens: tokensFor(),
+    });
+    expect(acks.at(-1)?.status).toBe('ok');
+    expect(LiveStreamController._handoffInProgress.size).toBe(0);
   });
 });

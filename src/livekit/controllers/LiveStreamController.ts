@@ -17,10 +17,12 @@ import { GiftAnimationController } from '@/controllers/GiftAnimationController';
 import type { ProfileController } from '@/controllers/ProfileController';
 import type { AuthUser } from '@/platform/auth/auth';
 import type { AppLifecycle, AppLifecycleState } from '@/platform/device/lifecycle';
+import { type AppFiles, files as appFiles } from '@/platform/files/files';
 import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import type {
   AudioOutput,
+  ByteStreamReader,
   LocalParticipant,
   MediaParticipant,
   MediaRoom,
@@ -36,7 +38,7 @@ import type { PictureInPicture } from '@/platform/pip/pip';
 import { type Preferences, prefs as processPrefs } from '@/platform/prefs';
 import { batch, type ReadonlySignal, signal, watch } from '@/platform/reactive';
 import { registry as processRegistry, type Registry } from '@/platform/registry';
-import { clock, type TimerHandle } from '@/platform/timers';
+import { clock, delay, type TimerHandle, withTimeout } from '@/platform/timers';
 import type { WakeLock } from '@/platform/wakeLock';
 import { LivestreamMusicService } from '@/services/LivestreamMusicService';
 import {
@@ -51,6 +53,17 @@ import type { RoomMessage } from '../RoomMessageDecoder';
 import { RoomMessageFramework } from '../RoomMessageFramework';
 import { UserNameResolver } from '../services/UserNameResolver';
 import { liveCameraCapture, MediaController } from './MediaController';
+import {
+  isSafeStreamId,
+  MAX_VOICE_BYTES,
+  mediaPrefixOf,
+  ROOM_CHAT_LIMIT,
+  receivedChatEntry,
+  receivedImageEntry,
+  receivedVoiceEntry,
+  speaksForSender,
+  systemLineEntry,
+} from './RoomChatMessages';
 
 const logger = createLogger('LiveStreamController');
 
@@ -67,6 +80,15 @@ const ORANGE_700 = '#F57C00';
 /** The live room screen, as far as the controller needs it. */
 export interface LiveScreenContext {
   readonly isActive: boolean;
+  /** Pops this screen off its navigator. */
+  close?(): void;
+}
+
+/** The floating live window, as far as leaving a room needs it. */
+export interface PipOverlayView {
+  /** The room the card shows, or null without a card. */
+  readonly shownRoomName: string | null;
+  hidePipOverlay(): void;
 }
 
 export interface InitializeOptions {
@@ -103,7 +125,13 @@ type ProfileView = Pick<
 type GoLiveView = Pick<
   CreateLiveStreamingController,
   'getRoomDetails' | 'listLivestreamAdmins' | 'promoteToSpeaker' | 'deleteStream'
->;
+> &
+  Partial<Pick<CreateLiveStreamingController, 'generateToken'>>;
+
+/** The backend's media-server recovery as the reconnect uses it. */
+export interface RecoveryView {
+  requestRecovery(reason: string): Promise<{ readonly shouldRetry: boolean; toString(): string }>;
+}
 
 type ChatView = Pick<ChatMessageController, 'sendChatMessage' | 'addReceivedChatMessage'>;
 
@@ -136,10 +164,61 @@ export interface LiveStreamControllerDeps {
   /** Pops every route above the first one. */
   popToFirstRoute?: () => void;
   goBack?: () => void;
+  /** Pops the current screen when its navigator can; false when it cannot. */
+  popCurrent?: () => boolean;
+  /** The floating live window. */
+  pipOverlay?: () => PipOverlayView | null;
+  /** True when the signed-in user's record says moderator. */
+  isModerator?: () => boolean;
+  /** The staff end of another user's room; true when the server ended it. */
+  moderatorEndLivestream?: (roomName: string) => Promise<boolean>;
   isAccountLocked?: (uid: string) => Promise<boolean>;
   /** Clears the moderation's per-identity metadata cache. */
   clearModerationCache?: () => void;
+  /** The backend's reply naming the media store's public prefix (GET "/media/r2-url"). */
+  mediaPrefix?: () => Promise<JsonMap | null>;
+  files?: () => AppFiles;
+  /** The voice player, when the process made one. */
+  voicePlayer?: () => { stop(): void } | null;
+  /** A new, unconnected room with the live room's options. */
+  createRoom?: () => Promise<MediaRoom>;
+  /** The configured media-server address, used when a token answer names none. */
+  mediaServerUrl?: () => string;
+  /** Drops the cached server address map and loads it again. */
+  reloadServerUrls?: () => Promise<void>;
+  recovery?: () => RecoveryView | null;
+  /** True when the internet answers (the token server's health check). */
+  probeInternet?: () => Promise<boolean>;
+  /** The per-room controllers of the old room let go after a swap (the grid's caches cleared). */
+  releaseStaleRoomControllers?: (roomTag: string) => void;
+  /** The backend's REST base address (the handoff acknowledgement goes there). */
+  restBaseUrl?: () => string;
+  /** The process-wide holder of the current media room, after a handoff moved it. */
+  holdMediaRoom?: (room: MediaRoom) => void;
 }
+
+const HANDOFF_CONNECT_MS = 12_000;
+const HANDOFF_ACK_MS = 5_000;
+
+/** A handoff's media server: secure, or plain only on this machine. */
+function isAcceptableMediaUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'wss:') return true;
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    return url.protocol === 'ws:' && (host === 'localhost' || host === '::1' || /^127\./.test(host));
+  } catch {
+    return false;
+  }
+}
+
+/** Pauses before the app-level reconnect's attempts, in seconds. */
+const RECONNECT_PAUSES_S = [1, 2, 4, 8, 16];
+const RECONNECT_WATCHDOG_MS = 12_000;
+const RECONNECT_TOKEN_MS = 8_000;
+const RECONNECT_CONNECT_MS = 10_000;
+const NETWORK_WAIT_MS = 15_000;
+const ROOM_GONE_TEXTS = ['not found', 'room is not active', 'room not found'];
 
 /** Words in an output's id or label that mark it as external (a headset, a car, a dock). */
 const EXTERNAL_AUDIO_WORDS = [
@@ -172,6 +251,8 @@ export interface StageTile {
   readonly isLocal: boolean;
   updateParticipantReference(participant: MediaParticipant): void;
   forceRefresh(): void;
+  /** The local tile reads the local participant's own track state again. */
+  syncLocalParticipantState?(): void;
 }
 
 /** The room-directory socket as the room uses it. */
@@ -306,6 +387,10 @@ export class LiveStreamController {
   readonly seenGiftNoticeIds = signal<ReadonlySet<string>>(new Set());
   readonly seenChatKeys = new Set<string>();
   readonly seenDataKeys = new Set<string>();
+  /** The media store's public prefix (ending in "/"), learnt once per room controller. */
+  r2PublicUrlPrefix: string | null = null;
+  /** Received voice messages written on this device; the close deletes them. */
+  readonly voiceTempFiles: string[] = [];
 
   // --- subscriptions and workers --------------------------------------------------------------
   giftNoticeSubscription: Unsubscribe | null = null;
@@ -416,6 +501,8 @@ export class LiveStreamController {
           logger.warn(`⚠️ Error disposing LivestreamMusicService: ${errorText(error)}`);
         }
       }
+      // the player stops before its files go; a delete that fails is only logged
+      void this.releaseVoiceMessages();
       try {
         if (this.isInPipMode.peek()) {
           void this.pip?.stop().catch(() => undefined);
@@ -638,15 +725,182 @@ export class LiveStreamController {
   /** The tile refresh the host's or a co-host's own media change waits for. */
   _scheduleLocalParticipantRefresh(ms: number): void {
     this.later(ms, () => {
-      for (const tile of this.tileControllers) if (tile.isLocal) tile.forceRefresh();
+      if (!this.room) return;
+      const tile = this.localTile();
+      if (!tile) return;
+      try {
+        if (tile.syncLocalParticipantState) tile.syncLocalParticipantState();
+        else tile.forceRefresh();
+        logger.debug(`🔁 Scheduled local syncLocalParticipantState (${ms}ms): ${this.localTileTag()}`);
+      } catch (error) {
+        logger.warn(`⚠️ Failed scheduled local sync (${ms}ms): ${errorText(error)}`);
+      }
     });
+  }
+
+  private localTile(): StageTile | undefined {
+    if (!this.localIdentity) return undefined;
+    for (const tile of this.tileControllers) if (tile.isLocal) return tile;
+    return undefined;
+  }
+
+  private localTileTag(): string {
+    return `${this.room?.name ?? this.mediaRoomName ?? ''}_participant_${this.localIdentity ?? ''}`;
   }
 
   /** Asks again for every remote camera or microphone this device does not receive. */
   _resubscribeUnsubscribedTracks(): void {
-    for (const p of this.room?.remoteParticipants.values() ?? [])
-      for (const publication of p.trackPublications)
-        if (!publication.isSubscribed) publication.setSubscribed(true);
+    const room = this.room;
+    if (!room) return;
+    let count = 0;
+    for (const p of room.remoteParticipants.values())
+      for (const publication of p.trackPublications) {
+        if (publication.source !== 'camera' && publication.source !== 'microphone') continue;
+        if (publication.isSubscribed && publication.track) continue;
+        logger.debug(`🔄 Re-subscribing to ${publication.source} track for ${p.identity}`);
+        try {
+          publication.setSubscribed(true);
+          count++;
+        } catch (error) {
+          logger.warn(`⚠️ Failed to re-subscribe ${p.identity}: ${errorText(error)}`);
+        }
+      }
+    if (count > 0) logger.info(`🔄 Re-subscribed to ${count} tracks after reconnection`);
+  }
+
+  /** Three seconds after a reconnect: cameras still not received are asked for once more. */
+  _verifyTrackSubscriptions(): void {
+    const room = this.room;
+    if (this.isDisposed.peek() || !room || !room.name) return;
+    let pending = 0;
+    for (const p of room.remoteParticipants.values())
+      for (const publication of p.trackPublications) {
+        if (publication.source !== 'camera') continue;
+        if (publication.isSubscribed && publication.track) continue;
+        logger.warn(`⚠️ Track still unsubscribed 3s after reconnect: ${p.identity} camera track`);
+        try {
+          publication.setSubscribed(true);
+        } catch (error) {
+          logger.warn(`⚠️ Late re-subscribe failed for ${p.identity}: ${errorText(error)}`);
+        }
+        for (const tile of this.tileControllers)
+          if (!tile.isLocal && tile.participant.identity === p.identity)
+            try {
+              tile.forceRefresh();
+            } catch {
+              // the tile reads its state again on its next change
+            }
+        pending++;
+      }
+    if (pending > 0) {
+      logger.warn(`⚠️ ${pending} tracks still pending 3s after reconnect — forced re-subscribe`);
+      this.refreshCounter.value++;
+      this.updateOnScreenParticipants();
+    }
+  }
+
+  /** The room is back (by the media client itself or on a new room): every view re-read. */
+  async _handleRoomReconnected(): Promise<void> {
+    const room = this.room;
+    if (this.isDisposed.peek() || !room) return;
+    void this._requestMusicSync();
+    const gone = () => this.isDisposed.peek() || !this.room;
+    try {
+      this.participants.value = [...room.remoteParticipants.values()];
+      const present = [
+        ...(this.localIdentity ? [this.localIdentity] : []),
+        ...[...room.remoteParticipants.values()].map((p) => p.identity),
+      ];
+      const presentSet = new Set(present);
+      const order = this.joinOrder.peek().filter((i) => presentSet.has(i));
+      for (const identity of present) if (!order.includes(identity)) order.push(identity);
+      this.joinOrder.value = order;
+      if (gone()) return;
+      for (const p of room.remoteParticipants.values()) {
+        const parsed = this.safeParseMetadata(p.metadata);
+        const stored = this.participantMetadata.peek().get(p.identity) ?? {};
+        this.storeMetadata(p.identity, mergePreservingNonEmpty(stored, parsed));
+      }
+      if (gone()) return;
+      this._refreshAllParticipantControllers();
+      const local = this.localTile();
+      if (local) {
+        try {
+          if (local.syncLocalParticipantState) local.syncLocalParticipantState();
+          else local.forceRefresh();
+          logger.debug(
+            `🔁 Forced local syncLocalParticipantState after reconnection: ${this.localTileTag()}`,
+          );
+        } catch (error) {
+          logger.warn(
+            `⚠️ Failed to force local syncLocalParticipantState after reconnection: ${errorText(error)}`,
+          );
+        }
+      }
+      this._resubscribeUnsubscribedTracks();
+      await this._applyAudioRoute('SDK-level reconnect (pre-media)');
+      this.later(300, () => void this.restoreMediaAfterReconnect());
+      this.refreshCounter.value++;
+      this.updateOnScreenParticipants();
+      this._scheduleLocalParticipantRefresh(500);
+      this._scheduleLocalParticipantRefresh(1_000);
+      this.later(500, () => {
+        if (this.room) void this._broadcastLocalMetadata();
+      });
+      if (!this.isHost)
+        this.later(1_000, () => {
+          if (!this.room) return;
+          void this._requestJoinOrderSync();
+          void this._requestTimerSync();
+          void this._requestParticipantCountSync();
+        });
+      this.later(3_000, () => {
+        if (this.room) this._verifyTrackSubscriptions();
+      });
+      if (this.isHost)
+        this.later(1_000, () => {
+          if (!this.room) return;
+          void this._broadcastJoinOrder();
+          this._updateParticipantCount();
+        });
+      logger.info(`✅ Reconnection sync complete — ${room.remoteParticipants.size} remote participants`);
+      this._restartPeriodicTimers();
+    } catch (error) {
+      logger.warn(`⚠️ Error during reconnection sync: ${errorText(error)}`);
+    }
+  }
+
+  /** The camera and microphone as they were when the connection dropped. */
+  private async restoreMediaAfterReconnect(): Promise<void> {
+    const room = this.room;
+    if (!room) return;
+    if (this.mediaRestoredByAppReconnect) {
+      // the app-level reconnect republished the media on the new room already
+      this.mediaRestoredByAppReconnect = false;
+      logger.info('ℹ️ Skipping restoreLastKnownMedia — app-level reconnect already handled media');
+      return;
+    }
+    try {
+      const restored = await MediaController.restoreLastKnownMedia(room);
+      if (restored) {
+        logger.info('✅ Local media restored after reconnection');
+        const wish = MediaController.desiredMediaState;
+        batch(() => {
+          if (wish.camera !== undefined) this.isCameraEnabled.value = wish.camera;
+          if (wish.microphone !== undefined) this.isMicEnabled.value = wish.microphone;
+          if (wish.front !== undefined) this.isFrontCamera.value = wish.front;
+        });
+        this.notifyMediaStateChanged();
+        this.later(300, () => this.localTile()?.forceRefresh());
+      } else {
+        logger.info('ℹ️ No local media restoration performed (no desired state or restore failed).');
+      }
+      this.later(500, () => {
+        if (this.room) void this._applyAudioRoute('SDK-level reconnect (post-media)');
+      });
+    } catch (error) {
+      logger.warn(`⚠️ Error while attempting to restore local media: ${errorText(error)}`);
+    }
   }
 
   /** System picture-in-picture, where the device has it. */
@@ -775,6 +1029,8 @@ export class LiveStreamController {
   /** Leaves the room's screens after a removal by an admin or the server, then tells why. */
   _handleAdminDisconnect(message: string): void {
     logger.info(`🚫 Admin disconnect: ${message}`);
+    // a room removed while it sits in the floating window takes the window with it
+    this._teardownInAppPipIfMinimized();
     this.timerSyncTimer?.cancel();
     this.durationTicker?.cancel();
     this.seatDebounceTimer?.cancel();
@@ -875,7 +1131,7 @@ export class LiveStreamController {
       socket.joinRoom(this.mediaRoomName);
       this.handoffSubscription = socket.handoffEvents.listen((event) => {
         try {
-          if (String(event.roomName) === this.mediaRoomName) this._performHandoff(event);
+          if (String(event.roomName) === this.mediaRoomName) void this._performHandoff(event as JsonMap);
         } catch (error) {
           logger.warn(`⚠️ handoff event handler error: ${errorText(error)}`);
         }
@@ -886,8 +1142,112 @@ export class LiveStreamController {
   }
 
   /** A move to another media server: taken up with the reconnection. */
-  _performHandoff(event: JsonMap): void {
-    logger.info(`🔀 handoff for ${String(event.roomName)} noted`);
+  /** Rooms whose handoff runs in this process: one at a time per room. */
+  static readonly _handoffInProgress = new Set<string>();
+
+  /** The room moves to another media server: connect there with this device's token and swap. */
+  async _performHandoff(event: JsonMap): Promise<void> {
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    const handoffId = text(event.handoffId);
+    const room = text(event.roomName);
+    const newWsUrl = text(event.newWsUrl);
+    const tokens = event.tokens;
+    const tokenMap =
+      tokens !== null && typeof tokens === 'object' && !Array.isArray(tokens) ? (tokens as JsonMap) : null;
+    if (!handoffId || !room || !newWsUrl || !tokenMap || !isAcceptableMediaUrl(newWsUrl)) {
+      // the tokens are credentials: only their keys are named
+      logger.warn(
+        `⚠️ handoff payload malformed: handoffId=${handoffId} roomName=${room} newWsUrl=${newWsUrl} tokens=${tokenMap ? Object.keys(tokenMap).join(',') : typeof tokens}`,
+      );
+      return;
+    }
+    if (this.handledHandoffIds.has(handoffId)) {
+      logger.info(`🔁 Ignoring duplicate handoff ${handoffId}`);
+      return;
+    }
+    this.handledHandoffIds.add(handoffId);
+    if (LiveStreamController._handoffInProgress.has(room)) {
+      logger.warn(`⚠️ Handoff already in progress for ${room} — skipping`);
+      return;
+    }
+    LiveStreamController._handoffInProgress.add(room);
+    const oldIdentity = this.localIdentity ?? '';
+    if (!oldIdentity) {
+      LiveStreamController._handoffInProgress.delete(room);
+      await this._postHandoffAck(handoffId, 'unknown', room, 'failed:no_identity');
+      return;
+    }
+    const own = tokenMap[oldIdentity];
+    const token = typeof own === 'string' ? own : '';
+    if (!token) {
+      LiveStreamController._handoffInProgress.delete(room);
+      await this._postHandoffAck(handoffId, oldIdentity, room, 'failed:no_token_for_identity');
+      return;
+    }
+    logger.info(`🔄 LiveKit handoff starting for ${room} -> ${newWsUrl}`);
+    this.isReconnecting.value = true;
+    this.mediaRestoredByAppReconnect = true;
+    const asCoHost = this.isCoHost.peek() && !this.isHost;
+    try {
+      MediaController.persistDesiredMediaState(
+        this.isCameraEnabled.peek(),
+        this.isFrontCamera.peek(),
+        this.isMicEnabled.peek(),
+      );
+    } catch (error) {
+      logger.warn(`⚠️ persistDesiredMediaState failed during handoff: ${errorText(error)}`);
+    }
+    try {
+      const create = this.deps.createRoom;
+      if (!create) throw new Error('media service not available');
+      const next = await create();
+      try {
+        await withTimeout(next.connect(newWsUrl, token), HANDOFF_CONNECT_MS, 'Handoff connect timed out');
+      } catch (error) {
+        await next.disconnect().catch(() => undefined);
+        await next.dispose().catch(() => undefined);
+        throw error;
+      }
+      await this._handleSuccessfulReconnect(next, asCoHost);
+      try {
+        this.deps.holdMediaRoom?.(next);
+      } catch {
+        // the holder only serves the floating window's return
+      }
+      await this._postHandoffAck(handoffId, next.localParticipant?.identity || oldIdentity, room, 'ok');
+      logger.info(`✅ LiveKit handoff completed for ${room}`);
+    } catch (error) {
+      logger.warn(`❌ LiveKit handoff failed: ${errorText(error)}`);
+      await this._postHandoffAck(handoffId, oldIdentity, room, `failed:${errorText(error)}`);
+      this.mediaRestoredByAppReconnect = false;
+      void this._attemptAppLevelReconnect();
+    } finally {
+      this.isReconnecting.value = false;
+      LiveStreamController._handoffInProgress.delete(room);
+    }
+  }
+
+  /** Tells the backend how the handoff went; sent without the identity token, never fails. */
+  async _postHandoffAck(
+    handoffId: string,
+    identity: string,
+    roomName: string,
+    status: string,
+  ): Promise<void> {
+    const base = this.deps.restBaseUrl?.() ?? '';
+    try {
+      const outcome = await http({
+        method: 'POST',
+        url: `${base}/livekit/handoff/ack`,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ handoffId, roomName, identity, status }),
+        timeoutMs: HANDOFF_ACK_MS,
+      });
+      if (outcome.kind !== 'response') throw new Error(outcome.kind);
+      if (outcome.status >= 400) throw new Error(`status ${outcome.status}`);
+    } catch (error) {
+      logger.warn(`⚠️ Failed to post handoff ack: ${errorText(error)}`);
+    }
   }
 
   private startMusic(): void {
@@ -911,8 +1271,10 @@ export class LiveStreamController {
     const connected = this.deps.connected?.();
     if (!connected) return;
     this.connectivityWorker = watch(connected, (value) => {
-      if (value && this.isConnectionLost.peek() && !this.isAppReconnecting && !this.isDisposed.peek())
+      if (value && this.isConnectionLost.peek() && !this.isAppReconnecting && !this.isDisposed.peek()) {
         logger.info('🌐 Network restored — triggering app-level reconnect');
+        void this._attemptAppLevelReconnect();
+      }
     });
   }
 
@@ -1129,8 +1491,163 @@ export class LiveStreamController {
   /** Newest first, at most 50; the app-wide chat keeps it too. */
   addChatMessage(entry: ChatMessageMap): void {
     if (this.isDisposed.peek()) return;
-    this.chatMessages.value = [entry, ...this.chatMessages.peek()].slice(0, 50);
+    this.chatMessages.value = [entry, ...this.chatMessages.peek()].slice(0, ROOM_CHAT_LIMIT);
     this._chatController?.addReceivedChatMessage(entry);
+  }
+
+  // --- room chat: received text, images and voice -----------------------------------------------
+
+  /** A received "chat" map into the list, under the sender the transport reported. */
+  _addChatMessage(map: JsonMap, senderIdentity: string): void {
+    const metadata = this.participantMetadata.peek().get(senderIdentity);
+    this.addChatMessage(receivedChatEntry(map, senderIdentity, metadata, nowMs()));
+  }
+
+  /** A line shown on this device only. */
+  _addSystemMessage(id: string, userName: string, message: string): void {
+    const p = this._profileController;
+    const own = !!p && id === p.uid.peek();
+    const entry = systemLineEntry(
+      id,
+      userName,
+      message,
+      {
+        metadata: this.participantMetadata.peek().get(id),
+        localLevel: this.userLevel.peek(),
+        own,
+        profile: p
+          ? {
+              isOfficialHost: p.isOfficialHost.peek(),
+              isAgencyOwner: p.isAgencyOwner.peek(),
+              hostAgencyRole: p.hostAgencyRole.peek(),
+            }
+          : null,
+      },
+      nowMs(),
+    );
+    this.addChatMessage(entry);
+  }
+
+  /** A chat message (packet or text stream, the second copy already dropped). */
+  _handleChatMessage(message: RoomMessage): void {
+    const body = message.body;
+    // reactions ride the chat topic too; theirs is the reaction path
+    if (body.type === 'reaction') return;
+    const sender = message.senderIdentity ?? '';
+    if (!this.fromItsSender(message)) return;
+    this._addChatMessage(body, sender);
+  }
+
+  /** An image message: not one's own, from its sender, and its URL under the media store's prefix. */
+  async _handleImageMessage(message: RoomMessage): Promise<void> {
+    const body = message.body;
+    const userId = typeof body.userId === 'string' ? body.userId : '';
+    if (userId !== '' && userId === this.signedInUserId()) return;
+    if (!this.fromItsSender(message)) return;
+    const url = typeof body.imageUrl === 'string' ? body.imageUrl : '';
+    if (!(await this._isAllowedImageUrl(url))) {
+      logger.warn(`⚠️ Blocked image_msg with disallowed URL: ${url}`);
+      return;
+    }
+    this.addChatMessage(receivedImageEntry(body, nowMs()));
+  }
+
+  /** Allowed exactly when the URL starts with the media store's public prefix. */
+  async _isAllowedImageUrl(url: string): Promise<boolean> {
+    if (url === '') return false;
+    if (this.r2PublicUrlPrefix === null) await this._fetchR2PublicUrlPrefix();
+    const prefix = this.r2PublicUrlPrefix;
+    return prefix !== null && prefix !== '' && url.startsWith(prefix);
+  }
+
+  /** Learns the prefix; each check made while it is unknown asks on its own. */
+  async _fetchR2PublicUrlPrefix(): Promise<void> {
+    if (this.r2PublicUrlPrefix !== null) return;
+    let reply: JsonMap | null = null;
+    try {
+      reply = (await this.deps.mediaPrefix?.()) ?? null;
+    } catch {
+      reply = null;
+    }
+    const prefix = mediaPrefixOf(reply);
+    if (prefix !== null && this.r2PublicUrlPrefix === null) this.r2PublicUrlPrefix = prefix;
+  }
+
+  /**
+   * A voice message: read up to its cap (a longer one is dropped unwritten), written to the
+   * temporary directory under its stream id, and listed.
+   */
+  async _handleMediaStream(reader: ByteStreamReader, senderIdentity: string): Promise<void> {
+    try {
+      const info = reader.info;
+      if (!info) return;
+      const userId = info.attributes.userId ?? '';
+      if (userId !== '' && userId === this.signedInUserId()) return;
+      if (!speaksForSender(userId, senderIdentity)) {
+        logger.warn(`⚠️ Dropped voice_msg from ${senderIdentity}: userId ${userId} is not its sender`);
+        return;
+      }
+      if (this.framework?._isDuplicateDataMessage('media_msg', { userId, type: 'media', timestamp: info.id }))
+        return;
+      if (!isSafeStreamId(info.id)) {
+        logger.warn(`⚠️ Dropped voice_msg with an unusable stream id: ${info.id}`);
+        return;
+      }
+      const bytes = await reader.readAtMost(MAX_VOICE_BYTES);
+      if (bytes === null) {
+        logger.warn(`⚠️ Dropped voice_msg from ${senderIdentity}: longer than ${MAX_VOICE_BYTES} bytes`);
+        return;
+      }
+      if (bytes.byteLength === 0 || this.isDisposed.peek()) return;
+      const store = this.filesOf();
+      const path = `${store.temporaryDirectory}/lk_${info.id}.m4a`;
+      const type = info.mimeType.startsWith('audio/') ? info.mimeType : 'audio/mp4';
+      await store.write(path, new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+      this.voiceTempFiles.push(path);
+      if (this.isDisposed.peek()) return;
+      const metadata = this.participantMetadata.peek().get(senderIdentity);
+      this.addChatMessage(receivedVoiceEntry(info.attributes, senderIdentity, metadata, path, nowMs()));
+    } catch (error) {
+      logger.warn(`⚠️ Error handling media stream: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * For the room's close: stops the voice player and deletes the received voice files (a file
+   * that cannot be deleted is logged and left).
+   */
+  async releaseVoiceMessages(): Promise<void> {
+    try {
+      this.deps.voicePlayer?.()?.stop();
+    } catch {
+      // a player that cannot stop has nothing playing
+    }
+    const paths = this.voiceTempFiles.splice(0);
+    const store = this.filesOf();
+    for (const path of paths) {
+      try {
+        await store.delete(path);
+      } catch (error) {
+        logger.warn(`⚠️ Could not delete voice file ${path}: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** A message's `userId`, when it has one, must be its sender's own; else it is dropped. */
+  private fromItsSender(message: RoomMessage): boolean {
+    if (speaksForSender(message.body.userId, message.senderIdentity)) return true;
+    logger.warn(
+      `⚠️ Dropped ${message.topic} from ${message.senderIdentity ?? 'server'}: userId ${String(message.body.userId)} is not its sender`,
+    );
+    return false;
+  }
+
+  private signedInUserId(): string {
+    return this.currentUser()?.uid ?? this._profileController?.uid.peek() ?? '';
+  }
+
+  private filesOf(): AppFiles {
+    return this.deps.files?.() ?? appFiles();
   }
 
   // --- metadata -------------------------------------------------------------------------------
@@ -1812,6 +2329,7 @@ export class LiveStreamController {
     if (!events) return;
     events.on('disconnected', ({ reason }) => this._handleRoomDisconnected(reason));
     events.on('reconnecting', () => {
+      logger.info('🔄 Room reconnecting...');
       this.isReconnecting.value = true;
       this.wasCoHostAtReconnect = this.isCoHost.peek() && !this.isHost;
       MediaController.persistDesiredMediaState(
@@ -1823,29 +2341,358 @@ export class LiveStreamController {
       this.timerSyncTimer = null;
       this.participantCountTimer?.cancel();
       this.participantCountTimer = null;
+      logger.info('⏸️ Periodic timers paused during reconnection');
+      this.reconnectWatchdog?.cancel();
+      this.reconnectWatchdog = clock().setTimeout(() => {
+        this.reconnectWatchdog = null;
+        if (!this.isReconnecting.peek() || this.isDisposed.peek()) return;
+        logger.warn('⚠️ Reconnection timeout (12s) — attempting app-level reconnect');
+        this.isReconnecting.value = false;
+        void this._attemptAppLevelReconnect();
+      }, RECONNECT_WATCHDOG_MS);
     });
     events.on('reconnected', () => {
+      logger.info('✅ Room reconnected — re-syncing all participants');
+      this.reconnectWatchdog?.cancel();
+      this.reconnectWatchdog = null;
       this.isReconnecting.value = false;
-      this._restartPeriodicTimers();
-      this.updateOnScreenParticipants();
+      void this._handleRoomReconnected();
     });
   }
 
   _handleRoomDisconnected(reason: string): void {
     if (this.isDisposed.peek() || this.isHandlingDisconnect) return;
-    if (this.isAppReconnecting || reason === 'clientInitiated') return;
-    logger.info(`🔴 RoomDisconnectedEvent fired - reason: ${reason}`);
-    const message =
-      reason === 'participantRemoved'
-        ? (this.kickReason.peek() ?? 'You were removed from the stream by admin')
-        : reason === 'roomDeleted'
-          ? 'This livestream has been ended by admin'
-          : reason === 'serverShutdown'
-            ? 'Server is shutting down. Please try again later.'
-            : null;
-    if (message === null) return;
+    if (this.isAppReconnecting) {
+      logger.info('🔄 RoomDisconnectedEvent ignored — app-level reconnect already in progress');
+      return;
+    }
+    this.reconnectWatchdog?.cancel();
+    this.reconnectWatchdog = null;
+    if (this.isReconnecting.peek()) this.isReconnecting.value = false;
     this.isHandlingDisconnect = true;
+    logger.info(`🔴 RoomDisconnectedEvent fired - reason: ${reason}`);
+    let message: string;
+    if (reason === 'participantRemoved') {
+      message = this.kickReason.peek() ?? 'You were removed from the stream by admin';
+      logger.info('🚫 Participant removed by admin');
+    } else if (reason === 'roomDeleted') {
+      message = 'This livestream has been ended by admin';
+      logger.info('🚫 Room deleted by admin');
+    } else if (reason === 'serverShutdown') {
+      message = 'Server is shutting down. Please try again later.';
+      logger.info('🚫 Server shutdown');
+    } else if (reason === 'clientInitiated' || this.isEnding) {
+      logger.info('ℹ️ Client-initiated disconnect — no reconnect needed');
+      this.isHandlingDisconnect = false;
+      return;
+    } else {
+      logger.info(`🔄 Non-admin disconnect (reason: ${reason}) — attempting app-level reconnect`);
+      this.isHandlingDisconnect = false;
+      void this._attemptAppLevelReconnect();
+      return;
+    }
     this._handleAdminDisconnect(message);
+  }
+
+  // --- app-level reconnect --------------------------------------------------------------------
+
+  private get reconnectStopped(): boolean {
+    return this.isDisposed.peek() || !this.isAppReconnecting;
+  }
+
+  /** Up to five fresh connections to the same room, then one recovery, then the leave. */
+  async _attemptAppLevelReconnect(): Promise<void> {
+    if (this.isDisposed.peek() || this.isAppReconnecting || this.isEnding) return;
+    this.isAppReconnecting = true;
+    this.recoveryRequested = false;
+    this.isConnectionLost.value = true;
+    this.reconnectAttempt.value = 0;
+    const name = this.mediaRoomName || this.roomName;
+    if (!name) {
+      logger.warn('❌ Cannot reconnect — no room name available');
+      this._handleReconnectFailed();
+      return;
+    }
+    logger.info(`🔄 Starting app-level reconnection to room: ${name}`);
+    const asCoHost = this.wasCoHostAtReconnect || (this.isCoHost.peek() && !this.isHost);
+    this.wasCoHostAtReconnect = false;
+    this.timerSyncTimer?.cancel();
+    this.timerSyncTimer = null;
+    this.participantCountTimer?.cancel();
+    this.participantCountTimer = null;
+    for (let n = 1; n <= RECONNECT_PAUSES_S.length; n++) {
+      if (this.reconnectStopped) {
+        logger.info('🛑 Reconnection aborted (disposed or cancelled)');
+        this.isConnectionLost.value = false;
+        return;
+      }
+      this.reconnectAttempt.value = n;
+      const pause = RECONNECT_PAUSES_S[n - 1] ?? 1;
+      logger.info(`🔄 Reconnect attempt ${n}/5 (delay: ${pause}s)`);
+      for (let second = 0; second < pause; second++) {
+        if (this.reconnectStopped) {
+          this.isConnectionLost.value = false;
+          return;
+        }
+        await delay(1_000);
+      }
+      if (this.reconnectStopped) {
+        this.isConnectionLost.value = false;
+        return;
+      }
+      if (!(await this._waitForConnectivity())) {
+        logger.warn('⚠️ No network after waiting — retrying...');
+        continue;
+      }
+      try {
+        const room = await this.connectFresh(name, asCoHost);
+        if (!room) continue;
+        logger.info(`✅ App-level reconnect succeeded on attempt ${n}`);
+        await this._handleSuccessfulReconnect(room, asCoHost);
+        return;
+      } catch (error) {
+        if (error instanceof ReconnectStopped) {
+          this.isConnectionLost.value = false;
+          return;
+        }
+        const text = errorText(error);
+        logger.warn(`⚠️ Reconnect attempt ${n} failed: ${text}`);
+        if (ROOM_GONE_TEXTS.some((t) => text.toLowerCase().includes(t))) {
+          logger.warn('🛑 Room no longer exists — stopping reconnection');
+          this._handleReconnectFailed();
+          return;
+        }
+      }
+    }
+    const recovery = this.deps.recovery?.() ?? null;
+    if (!this.reconnectStopped && !this.recoveryRequested && recovery) {
+      this.recoveryRequested = true;
+      try {
+        const result = await recovery.requestRecovery(`session_reconnect_failed:${name || 'unknown'}`);
+        logger.info(`🔄 [reconnect] Recovery result: ${result.toString()}`);
+        if (result.shouldRetry && !this.reconnectStopped) {
+          try {
+            await this.deps.reloadServerUrls?.();
+            const room = await this.connectFresh(name, asCoHost);
+            if (room && !this.isDisposed.peek()) {
+              logger.info('✅ Post-recovery reconnect succeeded');
+              await this._handleSuccessfulReconnect(room, asCoHost);
+              return;
+            }
+          } catch (error) {
+            logger.warn(`⚠️ [reconnect] Post-recovery connect failed: ${errorText(error)}`);
+          }
+        }
+      } catch (error) {
+        logger.warn(`⚠️ [reconnect] Recovery request failed: ${errorText(error)}`);
+      }
+    }
+    if (!this.reconnectStopped) this._handleReconnectFailed();
+  }
+
+  /** A token and a connected new room; null for an empty token; throws the connect's failure. */
+  private async connectFresh(name: string, asCoHost: boolean): Promise<MediaRoom | null> {
+    const generate = this._createLiveController?.generateToken?.bind(this._createLiveController);
+    if (!generate) throw new Error('token service not available');
+    const userName = this._profileController?.fullName.peek().trim() || 'Guest';
+    const reply = await withTimeout(
+      generate(this.isHost, userName, name, { isCoHost: asCoHost }),
+      RECONNECT_TOKEN_MS,
+      'Token generation timed out',
+    );
+    if (this.reconnectStopped) throw new ReconnectStopped();
+    if (!reply.token) {
+      logger.warn('⚠️ Token generation returned empty — retrying');
+      return null;
+    }
+    const create = this.deps.createRoom;
+    if (!create) throw new Error('media service not available');
+    const room = await create();
+    const url = reply.wsUrl || this.deps.mediaServerUrl?.() || '';
+    try {
+      await withTimeout(room.connect(url, reply.token), RECONNECT_CONNECT_MS, 'Connection timed out');
+      return room;
+    } catch (error) {
+      await room.disconnect().catch(() => undefined);
+      await room.dispose().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Waits up to 15 s for the network and a reachable internet. */
+  async _waitForConnectivity(): Promise<boolean> {
+    if (this.reconnectStopped) return false;
+    const connected = this.deps.connected?.() ?? null;
+    if ((!connected || connected.peek()) && (await this._verifyInternetAccess())) return true;
+    const deadline = clock().now() + NETWORK_WAIT_MS;
+    if (connected) {
+      return await new Promise<boolean>((resolve) => {
+        let done = false;
+        const finish = (value: boolean) => {
+          if (done) return;
+          done = true;
+          timer.cancel();
+          stop();
+          resolve(value);
+        };
+        const timer = clock().setTimeout(() => finish(false), NETWORK_WAIT_MS);
+        const stop = watch(connected, (value) => {
+          if (this.reconnectStopped) finish(false);
+          else if (value) void this._verifyInternetAccess().then((ok) => ok && finish(true));
+        });
+      });
+    }
+    while (clock().now() < deadline) {
+      await delay(500);
+      if (this.reconnectStopped) return false;
+      if (await this._verifyInternetAccess()) return true;
+    }
+    return false;
+  }
+
+  async _verifyInternetAccess(): Promise<boolean> {
+    try {
+      return (await this.deps.probeInternet?.()) ?? true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The newly connected room takes the old one's place. */
+  async _handleSuccessfulReconnect(room: MediaRoom, asCoHost: boolean): Promise<void> {
+    if (this.isDisposed.peek()) {
+      await room.disconnect().catch(() => undefined);
+      await room.dispose().catch(() => undefined);
+      return;
+    }
+    try {
+      this.roomEvents?.dispose();
+      this.roomEvents = null;
+      const old = this.room;
+      if (old && old !== room) {
+        try {
+          await old.disconnect();
+          await old.dispose();
+        } catch (error) {
+          logger.warn(`⚠️ Error disposing old room: ${errorText(error)}`);
+        }
+      }
+      this.room = room;
+      this.roomEvents = room.createListener();
+      await this._applyAudioRoute('app-level reconnect (pre-media)');
+      const tag = this.mediaRoomName || room.name;
+      try {
+        this.deps.releaseStaleRoomControllers?.(tag);
+      } catch (error) {
+        logger.warn(`⚠️ Stale room controllers not released: ${errorText(error)}`);
+      }
+      this._registerTextStreamHandlers();
+      this._registerEventListeners();
+      void this._handleRoomReconnected();
+      await this._setupLocalParticipant();
+      await this._broadcastLocalMetadata().catch((error: unknown) =>
+        logger.warn(`⚠️ Immediate _broadcastLocalMetadata after reconnect failed: ${errorText(error)}`),
+      );
+      const wish = MediaController.desiredMediaState;
+      if (this.isHost) {
+        batch(() => {
+          if (wish.camera !== undefined) this.isCameraEnabled.value = wish.camera;
+          if (wish.microphone !== undefined) this.isMicEnabled.value = wish.microphone;
+          if (wish.front !== undefined) this.isFrontCamera.value = wish.front;
+        });
+        logger.info(
+          `🔄 Restored persisted media state before re-publish: cam=${this.isCameraEnabled.peek()} mic=${this.isMicEnabled.peek()} front=${this.isFrontCamera.peek()}`,
+        );
+        this.mediaRestoredByAppReconnect = true;
+        try {
+          await this._initializeMedia();
+          logger.info('✅ Host media re-published after app-level reconnect');
+          this.later(500, () => {
+            if (this.room) void this._applyAudioRoute('app-level reconnect (post-media)');
+          });
+        } catch (error) {
+          logger.warn(`⚠️ Failed to re-publish host media: ${errorText(error)}`);
+        }
+        this.later(400, () => this.localTile()?.forceRefresh());
+      } else if (asCoHost) {
+        await this.restoreCoHostAfterReconnect(room);
+      }
+      this.isAppReconnecting = false;
+      this.isConnectionLost.value = false;
+      this.reconnectAttempt.value = 0;
+      await this._sendJoinMessageAndAddLocal();
+      logger.info('✅ App-level reconnection complete — room restored');
+    } catch (error) {
+      logger.warn(`❌ Error during reconnection finalization: ${errorText(error)}`);
+      this._handleReconnectFailed();
+    }
+  }
+
+  /** A co-host before the drop is one again on the new room, with its media. */
+  private async restoreCoHostAfterReconnect(room: MediaRoom): Promise<void> {
+    logger.info('🔄 Restoring co-host status after reconnect');
+    this.isCoHost.value = true;
+    const identity = this.localIdentity;
+    if (identity) {
+      const stored = { ...(this.participantMetadata.peek().get(identity) ?? {}), isCoHost: true };
+      this.storeMetadata(identity, stored);
+      await room.localParticipant?.setMetadata(JSON.stringify(stored)).catch(() => undefined);
+    }
+    this.updateOnScreenParticipants();
+    if (room.name && identity)
+      try {
+        await this._createLiveController?.promoteToSpeaker(room.name, identity);
+        logger.info('✅ Co-host SFU permissions restored after reconnect');
+      } catch (error) {
+        logger.warn(`⚠️ Failed to restore SFU co-host permissions: ${errorText(error)}`);
+      }
+    const wish = MediaController.desiredMediaState;
+    if (wish.front !== undefined) this.isFrontCamera.value = wish.front;
+    const camera = wish.camera ?? this.isCameraEnabled.peek();
+    const microphone = wish.microphone ?? this.isMicEnabled.peek();
+    logger.info(
+      `🔄 Restoring co-host media after reconnect: cam=${camera} mic=${microphone} front=${this.isFrontCamera.peek()}`,
+    );
+    this.mediaRestoredByAppReconnect = true;
+    const ok = await MediaController.enableMediaForCoHost(
+      room,
+      camera,
+      this.isFrontCamera.peek(),
+      microphone,
+    );
+    if (ok)
+      batch(() => {
+        this.isCameraEnabled.value = camera;
+        this.isMicEnabled.value = microphone;
+      });
+    if (!this.isDisposed.peek()) this.notifyMediaStateChanged();
+    this.later(400, () => this.localTile()?.forceRefresh());
+  }
+
+  /** The reconnect gave up: the user is told and leaves the room. */
+  _handleReconnectFailed(): void {
+    this.isAppReconnecting = false;
+    this.isConnectionLost.value = false;
+    this.reconnectAttempt.value = 0;
+    logger.warn('❌ All reconnection attempts failed — ending session');
+    if (this.isDisposed.peek()) return;
+    this.deps.showNotice?.({
+      title: 'Connection Lost',
+      message: 'Could not reconnect to the livestream.',
+      position: 'top',
+      backgroundColor: 'rgba(211, 47, 47, 0.9)',
+      textColor: '#FFFFFF',
+      durationMs: 4_000,
+    });
+    // the card goes at once; the end below lets its controller go
+    if (this.isMinimizedToInAppPip.peek() || this.pipShowsThisRoom()) {
+      try {
+        this.deps.pipOverlay?.()?.hidePipOverlay();
+      } catch (error) {
+        logger.warn(`⚠️ Floating window not hidden: ${errorText(error)}`);
+      }
+    }
+    this.later(500, () => void this.endLiveSession(null));
   }
 
   /** The local roles from what the servers vouch for (own metadata is shown, never believed). */
@@ -2033,6 +2880,9 @@ export class LiveStreamController {
     framework.handle('mute_video', (m) => this.onMute(m, 'video'));
     framework.handle('end_live_room', (m) => this.onEndLiveRoom(m));
     framework.handle('host_leaving', (m) => this.onHostLeaving(m));
+    framework.handle('chat', (m) => this._handleChatMessage(m));
+    framework.handle('image_msg', (m) => this._handleImageMessage(m));
+    framework.handleVoice((reader, identity) => this._handleMediaStream(reader, identity));
   }
 
   /** Refused, with one line: the sender may not command this. */
@@ -2167,39 +3017,201 @@ export class LiveStreamController {
   // --- leaving --------------------------------------------------------------------------------
 
   /**
-   * Leaves the room: once at a time, never while reconnecting. The host tells the others first
-   * (the room ends with nobody else in it; otherwise it goes on without the host). The screen's
-   * close lets the controller go.
+   * Leaves the room, once at a time. Without a screen context it waits out a reconnection (the
+   * reconnection decides). The host alone ends the room; with others in it the room goes on.
    */
-  async endLiveSession(screenContext: LiveScreenContext | null): Promise<void> {
+  async endLiveSession(navigatorContext: LiveScreenContext | null = null): Promise<void> {
     if (this.isEnding) {
       logger.warn('⚠️ endLiveSession already in progress, skipping');
       return;
     }
-    if (this.isReconnecting.peek() || this.isAppReconnecting) return;
+    const lost = this.isConnectionLost.peek();
+    const reconnecting = this.isReconnecting.peek();
+    if ((this.isAppReconnecting || lost || reconnecting) && !navigatorContext) {
+      logger.warn(
+        `⚠️ endLiveSession blocked — reconnection in progress (attempting=${this.isAppReconnecting}, lost=${lost}, reconnecting=${reconnecting})`,
+      );
+      return;
+    }
     this.isEnding = true;
-    void screenContext;
+    this.isAppReconnecting = false;
+    this.isConnectionLost.value = false;
     const room = this.room;
     try {
       await this._cancelPendingCoHostRequestOnLeave();
-      if (room && this.isHost) {
-        const alone = room.remoteParticipants.size === 0;
-        await this.sendBare(alone ? 'end_live_room' : 'host_leaving');
-        if (alone) await this._createLiveController?.deleteStream(this.hostUserId).catch(() => undefined);
+      if (this.isHost && room) {
+        const remotes = room.remoteParticipants.size;
+        const others = this._checkForActiveCoHostsOrAdmins();
+        if (remotes === 0) {
+          logger.info('🔴 Host ending stream — no remote participants, terminating');
+          await this.sendBare('end_live_room');
+          await this.deleteOwnStream();
+        } else {
+          logger.info(
+            `🟡 Host leaving with ${remotes} active participants (hasCoHosts/Admins: ${others}) — NOT deleting stream`,
+          );
+          await this.sendBare('host_leaving');
+        }
       }
-      this.cancelTimers();
-      const local = room?.localParticipant;
-      if (local) {
-        this.localCameraChangePending = true;
-        this.localMicChangePending = true;
-        await local.setCameraEnabled(false).catch(() => undefined);
-        await local.setMicrophoneEnabled(false).catch(() => undefined);
-      }
-      if (this.mediaRoomName) this.deps.socket?.()?.leaveRoom(this.mediaRoomName);
-      await room?.disconnect();
+      this.leaveScreen(navigatorContext);
+      await this._stopLocalTracksBeforeDisconnect();
+      this.startDisconnect();
+      this.isEnding = false;
     } catch (error) {
-      logger.warn(`Error ending live session: ${errorText(error)}`);
+      logger.warn(`Failed to end session: ${errorText(error)}`);
+      try {
+        this.leaveScreen(navigatorContext);
+      } finally {
+        this.startDisconnect();
+        this.isEnding = false;
+      }
     }
+  }
+
+  /** Ends the room for everybody (host, or a moderator); anybody else only leaves. */
+  async forceEndLiveSession(context: LiveScreenContext | null = null): Promise<void> {
+    if (this.isEnding) {
+      logger.warn('⚠️ forceEndLiveSession already in progress, skipping');
+      return;
+    }
+    this.isEnding = true;
+    const room = this.room;
+    try {
+      await this._cancelPendingCoHostRequestOnLeave();
+      if (this.isHost && room) {
+        logger.info('🔴 Host FORCE-ending stream — terminating for all participants');
+        await this.sendBare('end_live_room');
+        await this.deleteOwnStream();
+      } else if (room && this.localIsModerator()) {
+        logger.info("🔴 Moderator FORCE-ending another user's stream — terminating for all participants");
+        // the others ignore a non-host's end message; the server's deletion of the room ends it
+        await this.sendBare('end_live_room');
+        const name = this.mediaRoomName || room.name || '';
+        if (name) {
+          try {
+            await this.deps.moderatorEndLivestream?.(name);
+          } catch (error) {
+            logger.warn(`⚠️ Moderator end failed: ${errorText(error)}`);
+          }
+        }
+      }
+      this._navigateBack(context);
+      await this._stopLocalTracksBeforeDisconnect();
+      this.startDisconnect();
+      this.isEnding = false;
+    } catch (error) {
+      logger.warn(`Failed to force-end session: ${errorText(error)}`);
+      try {
+        this._navigateBack(context);
+      } finally {
+        this.startDisconnect();
+        this.isEnding = false;
+      }
+    }
+  }
+
+  private localIsModerator(): boolean {
+    try {
+      return this.deps.isModerator?.() ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  private async deleteOwnStream(): Promise<void> {
+    try {
+      await this._createLiveController?.deleteStream(this.hostUserId ?? '');
+    } catch (error) {
+      logger.warn(`⚠️ deleteStream failed: ${errorText(error)}`);
+    }
+  }
+
+  /** A room in the floating window goes with the window; otherwise the screen closes. */
+  private leaveScreen(context: LiveScreenContext | null): void {
+    if (this.isMinimizedToInAppPip.peek() || this.pipShowsThisRoom()) this._teardownInAppPipIfMinimized();
+    else this._navigateBack(context);
+  }
+
+  private pipShowsThisRoom(): boolean {
+    try {
+      const shown = this.deps.pipOverlay?.()?.shownRoomName ?? null;
+      return shown !== null && this.mediaRoomName !== '' && shown === this.mediaRoomName;
+    } catch {
+      return false;
+    }
+  }
+
+  private startDisconnect(): void {
+    const room = this.room;
+    if (!room) return;
+    if (this.mediaRoomName) this.deps.socket?.()?.leaveRoom(this.mediaRoomName);
+    try {
+      void room
+        .disconnect()
+        .catch((error: unknown) => logger.warn(`⚠️ Disconnect failed: ${errorText(error)}`));
+    } catch (error) {
+      logger.warn(`⚠️ Disconnect failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Camera and microphone off first, so the others see the tracks end before the departure. */
+  async _stopLocalTracksBeforeDisconnect(): Promise<void> {
+    const local = this.room?.localParticipant;
+    if (!local) return;
+    try {
+      if (this.isCameraEnabled.peek()) {
+        this.localCameraChangePending = true;
+        await local.setCameraEnabled(false);
+      }
+      if (this.isMicEnabled.peek()) {
+        this.localMicChangePending = true;
+        await local.setMicrophoneEnabled(false);
+      }
+      await new Promise<void>((resolve) => clock().setTimeout(resolve, 100));
+    } catch (error) {
+      logger.warn(`⚠️ Error stopping local tracks before disconnect: ${errorText(error)}`);
+    }
+  }
+
+  /** Pops the room's own screen while it is mounted, else whatever screen is on top. */
+  _navigateBack(context: LiveScreenContext | null): void {
+    try {
+      if (context?.isActive && context.close) {
+        context.close();
+        return;
+      }
+      if (this.deps.popCurrent?.()) return;
+      this.deps.goBack?.();
+    } catch (error) {
+      logger.warn(`Navigation error: ${errorText(error)}`);
+      try {
+        this.deps.goBack?.();
+      } catch {
+        logger.warn('❌ All navigation methods failed');
+      }
+    }
+  }
+
+  /** Closes the floating window showing this room and lets its controller go. */
+  _teardownInAppPipIfMinimized(): void {
+    if (!this.isMinimizedToInAppPip.peek() && !this.pipShowsThisRoom()) return;
+    try {
+      this.deps.pipOverlay?.()?.hidePipOverlay();
+    } catch (error) {
+      logger.warn(`⚠️ Floating window not hidden: ${errorText(error)}`);
+    }
+    this.isMinimizedToInAppPip.value = false;
+    this.isInPipMode.value = false;
+    const tag = this.mediaRoomName;
+    if (!tag) return;
+    queueMicrotask(() => {
+      try {
+        if (this.registry.isRegistered(LiveStreamController, tag))
+          this.registry.delete(LiveStreamController, tag, { force: true });
+      } catch (error) {
+        logger.warn(`⚠️ Room controller not deleted: ${errorText(error)}`);
+      }
+    });
   }
 
   // --- helpers --------------------------------------------------------------------------------
@@ -2297,3 +3309,6 @@ export class LiveStreamController {
     return this.room?.localParticipant ?? null;
   }
 }
+
+/** The app-level reconnect was closed or cancelled while it waited. */
+class ReconnectStopped extends Error {}

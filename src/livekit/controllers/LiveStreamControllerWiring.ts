@@ -2,26 +2,38 @@
  * The room controller's neighbours in the running application: the registered controllers and
  * services, the signed-in account, the preferences, the wake lock and the notices.
  */
+
+import { initializeServerUrls, liveKitServerUrl, tokenServerUrl } from '@/constants/serverUrls';
 import { ChatMessageController } from '@/controllers/ChatMessageController';
 import { ConnectivityController } from '@/controllers/ConnectivityController';
 import { CreateLiveStreamingController } from '@/controllers/CreateLiveStreamingController';
 import { ProfileController } from '@/controllers/ProfileController';
+import { UserController } from '@/controllers/UserController';
 import { UserLevelController } from '@/controllers/UserLevelController';
+import { LIVE_ROOM_SETTINGS } from '@/livekit/LiveRoomSettings';
+import { LivekitRecoveryService } from '@/livekit/services/LivekitRecoveryService';
+import { LivePipOverlayService } from '@/livekit/services/LivePipOverlayService';
+import { LiveStreamManager } from '@/livekit/services/LiveStreamManager';
 import { auth } from '@/platform/auth/auth';
 import { lifecycle } from '@/platform/device/lifecycle';
 import { type MediaParticipant, media } from '@/platform/media/media';
 import { navigation } from '@/platform/navigation';
+import { http } from '@/platform/net/http';
+import { opaqueProbe } from '@/platform/net/opaqueProbe';
 import { prefs } from '@/platform/prefs';
 import { registry } from '@/platform/registry';
 import { wakeLock } from '@/platform/wakeLock';
 import { AvatarFrameService } from '@/services/AvatarFrameService';
 import { BackendApiService } from '@/services/BackendApiService';
+import { BaseUrlService } from '@/services/BaseUrlService';
+import { ConfigService } from '@/services/ConfigService';
 import { LivestreamSocketService, updateParticipantCount } from '@/services/LivestreamSocketService';
 import { MongoGiftUserService } from '@/services/MongoGiftUserService';
 import { VipService } from '@/services/VipService';
 import { FirebaseService } from '../services/FirebaseService';
 import { HostAndCoHostController } from './HostAndCoHostController';
 import { LiveStreamController, type LiveStreamControllerDeps } from './LiveStreamController';
+import { LivestreamAudioPlaybackController } from './LivestreamAudioPlaybackController';
 import { ParticipantController, type ParticipantControllerDeps } from './ParticipantController';
 import { gridTagOf, ParticipantGridController } from './ParticipantGridController';
 
@@ -56,8 +68,29 @@ export function appLiveStreamControllerDeps(): LiveStreamControllerDeps {
     },
     popToFirstRoute: () => navigation().popToRoot(),
     goBack: () => void navigation().back(),
+    popCurrent: () => navigation().canPop() && navigation().pop(),
+    pipOverlay: () => LivePipOverlayService.instance,
+    isModerator: () => registry.tryFind(UserController)?.isModerator ?? false,
+    moderatorEndLivestream: (roomName) => BackendApiService.moderatorEndLivestream(roomName),
     isAccountLocked: (uid) => MongoGiftUserService.isAccountLocked(uid),
     clearModerationCache: () => registry.tryFind(HostAndCoHostController)?.clearCache(),
+    mediaPrefix: () => BackendApiService.getMediaR2Url(),
+    voicePlayer: () => LivestreamAudioPlaybackController.registered,
+    createRoom: () => media().createRoom(LIVE_ROOM_SETTINGS),
+    mediaServerUrl: () => liveKitServerUrl,
+    reloadServerUrls: async () => {
+      ConfigService.clearCache();
+      await initializeServerUrls().catch(() => undefined);
+    },
+    recovery: () => registry.tryFind(LivekitRecoveryService) ?? null,
+    probeInternet: () => probeInternet(tokenServerUrl),
+    restBaseUrl: () => BaseUrlService.apiBaseUrl,
+    holdMediaRoom: (room) => {
+      LiveStreamManager.instance.room = room;
+    },
+    releaseStaleRoomControllers: (roomTag) => {
+      registry.tryFind(ParticipantGridController, gridTagOf(roomTag))?.clearCaches();
+    },
     devicesChanged: (listener) => {
       try {
         return media().onDevicesChanged(listener);
@@ -163,6 +196,19 @@ export function releaseRoomControllers(
 ): void {
   registry.delete(ParticipantGridController, gridTagOf(roomTag), { force: true });
   for (const tag of tileTags) registry.delete(ParticipantController, tag, { force: true });
-  if (!controller.isMinimizedToInAppPip.peek()) controller.disablePip();
+  // a minimised room keeps running in the floating window, with its controller
+  if (controller.isMinimizedToInAppPip.peek()) return;
+  controller.disablePip();
   releaseLiveStreamController(roomTag, controller);
+}
+
+/** Where the internet check goes when no token server is known (answers 204). */
+export const PUBLIC_CONNECTIVITY_URL = 'https://www.gstatic.com/generate_204';
+
+/** A HEAD of the token server's health check within 3 s; any status below 500 is reachable. */
+async function probeInternet(base: string): Promise<boolean> {
+  // a cross-origin check can only be opaque: an answer at all means reachable
+  if (!base) return opaqueProbe(PUBLIC_CONNECTIVITY_URL, 3_000);
+  const outcome = await http({ method: 'HEAD', url: `${base}/health`, timeoutMs: 3_000 });
+  return outcome.kind === 'response' && outcome.status < 500;
 }

@@ -632,21 +632,44 @@ class LkByteReader implements ByteStreamReader {
     return this.result;
   }
 
-  private async read(): Promise<Uint8Array> {
+  async readAtMost(maxBytes: number): Promise<Uint8Array | null> {
+    if (this.result) {
+      const all = await this.result;
+      return all.byteLength > maxBytes ? null : all;
+    }
+    if (this.info.size !== undefined && this.info.size > maxBytes) return null;
+    const parts = await this.readParts(maxBytes);
+    return parts ? joinParts(parts) : null;
+  }
+
+  private async readParts(maxBytes: number): Promise<Uint8Array[] | null> {
     const parts: Uint8Array[] = [];
+    let total = 0;
     try {
-      for await (const chunk of this.sdk) parts.push(chunk);
+      for await (const chunk of this.sdk) {
+        total += chunk.byteLength;
+        if (total > maxBytes) return null;
+        parts.push(chunk);
+      }
     } catch (error) {
       throw toStreamError(error);
     }
-    const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.byteLength;
-    }
-    return out;
+    return parts;
   }
+
+  private async read(): Promise<Uint8Array> {
+    return joinParts((await this.readParts(Number.POSITIVE_INFINITY)) ?? []);
+  }
+}
+
+function joinParts(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -80,6 +80,8 @@ export interface MemoryMediaServerOptions {
   latencyMs?: number;
   /** Bytes per stream chunk (the SDK uses 15,000). */
   streamChunkSize?: number;
+  /** The address clients connect to (a second server beside the first). */
+  url?: string;
 }
 
 export interface ParticipantUpdate {
@@ -173,7 +175,7 @@ function splitUtf8(bytes: Uint8Array, size: number): Uint8Array[] {
 }
 
 export class MemoryMediaServer {
-  readonly url = MEMORY_MEDIA_URL;
+  readonly url: string;
   private readonly rooms = new Map<string, ServerRoom>();
   private readonly tokens = new Map<string, MemoryTokenGrant>();
   private readonly textFaults = new Map<string, TextStreamFault>();
@@ -197,6 +199,7 @@ export class MemoryMediaServer {
     this.clock = options.clock ?? currentClock();
     this.latencyMs = options.latencyMs ?? 0;
     this.streamChunkSize = options.streamChunkSize ?? 15_000;
+    this.url = options.url ?? MEMORY_MEDIA_URL;
   }
 
   /** A media service whose rooms connect to this server. */
@@ -970,6 +973,11 @@ class MemoryByteReader implements ByteStreamReader {
   async readAll(): Promise<Uint8Array> {
     await this.stream.finished();
     return this.stream.bytes();
+  }
+  async readAtMost(maxBytes: number): Promise<Uint8Array | null> {
+    if (this.info.size !== undefined && this.info.size > maxBytes) return null;
+    const bytes = await this.readAll();
+    return bytes.byteLength > maxBytes ? null : bytes;
   }
 }
 

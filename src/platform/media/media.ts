@@ -243,6 +243,8 @@ export interface TextStreamReader {
 export interface ByteStreamReader {
   readonly info: ByteStreamInfo;
   readAll(): Promise<Uint8Array>;
+  /** The whole stream when it holds at most `maxBytes`; null (reading stopped) once it holds more. */
+  readAtMost(maxBytes: number): Promise<Uint8Array | null>;
 }
 
 export interface StreamSender {

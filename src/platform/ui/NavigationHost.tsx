@@ -184,8 +184,14 @@ function NoticeView({ nav, notice }: { nav: Navigation; notice: Notice }) {
 function Overlays({ nav }: { nav: Navigation }) {
   const notice = useValue(nav.notice.current);
   const toast = useValue(nav.toast.current);
+  const floating = useValue(nav.floating);
   return (
     <>
+      {floating.map((entry) => (
+        <div key={entry.id} data-floating="">
+          {entry.content}
+        </div>
+      ))}
       {notice ? <NoticeView key={notice.id} nav={nav} notice={notice} /> : null}
       {toast ? (
         <div

@@ -99,6 +99,32 @@ describe('LiveStreamingScreen', () => {
     expect(viewer.view.getByTestId('live-count').textContent).toBe('2');
   });
 
+  it('shows the reconnecting banner while the room resumes, with "n/5" while the app reconnects', async () => {
+    const server = new MemoryMediaServer();
+    const viewerRoom = await connected(server, 'v#2', false);
+    const viewer = await open(viewerRoom, false);
+    const controller = registry.find(LiveStreamController, 'live_h_1');
+    expect(viewer.view.queryByTestId('live-reconnecting')).toBeNull();
+    await act(async () => {
+      controller.isReconnecting.value = true;
+    });
+    expect(viewer.view.getByTestId('live-reconnecting').textContent).toBe('Reconnecting…');
+    await act(async () => {
+      controller.isReconnecting.value = false;
+      controller.isConnectionLost.value = true;
+      controller.reconnectAttempt.value = 3;
+    });
+    expect(viewer.view.getByTestId('live-reconnect-attempt').textContent).toBe(' 3/5');
+    await act(async () => {
+      controller.isConnectionLost.value = false;
+    });
+    expect(viewer.view.queryByTestId('live-reconnecting')).toBeNull();
+    await act(async () => {
+      viewer.nav.back();
+      await flushMicrotasks();
+    });
+  });
+
   it('leaving disconnects and releases the room and closes the screen; so does any other close', async () => {
     const server = new MemoryMediaServer();
     const room = await connected(server, 'v#2', false);

@@ -9,10 +9,13 @@ import type { LiveStreamController } from '@/livekit/controllers/LiveStreamContr
 import type { ParticipantGridController } from '@/livekit/controllers/ParticipantGridController';
 import type { LiveStreamingScreenParams } from '@/livekit/LiveStreamingScreenParams';
 import { roomTagOf } from '@/livekit/RoomTags';
+import { auth } from '@/platform/auth/auth';
 import { createLogger } from '@/platform/log';
 import type { MediaParticipant, MediaTrack } from '@/platform/media/media';
 import { useValue } from '@/platform/reactive';
 import { useNavigation, useRoute } from '@/platform/ui/NavigationHost';
+import { useRouterOrNull } from '@/routes/RouterContext';
+import { ChatMessagesWidget } from './chat/ChatMessagesWidget';
 import { type ObtainTileController, ParticipantWidget } from './ParticipantWidget';
 import './LiveStreamingScreen.css';
 
@@ -56,6 +59,14 @@ function twoDigits(n: number): string {
 export function formatLiveDuration(ms: number): string {
   const total = Math.max(0, Math.floor(ms / 1000));
   return `${twoDigits(Math.floor(total / 3600))}:${twoDigits(Math.floor((total % 3600) / 60))}:${twoDigits(total % 60)}`;
+}
+
+function signedInUid(): string | null {
+  try {
+    return auth().currentUser?.uid ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -117,13 +128,16 @@ function Stage({ grid, obtain }: { grid: ParticipantGridController; obtain: Obta
 
 function LiveRoom(props: LiveStreamingScreenParams & Bound) {
   const { room, isHost, controller } = props;
-  const nav = useNavigation();
   const route = useRoute();
   const seats = useValue(controller.onScreenParticipants);
   const count = useValue(controller.participantCount);
   const duration = useValue(controller.liveDuration);
   const hostName = useValue(controller.hostName);
+  const reconnecting = useValue(controller.isReconnecting);
+  const connectionLost = useValue(controller.isConnectionLost);
+  const attempt = useValue(controller.reconnectAttempt);
   useValue(controller.participants);
+  const signedInUserId = signedInUid();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the room is bound once per screen
   useEffect(() => {
@@ -152,14 +166,59 @@ function LiveRoom(props: LiveStreamingScreenParams & Bound) {
       );
   }, [controller]);
 
+  const nav = useNavigation();
+  const router = useRouterOrNull();
   const leave = async () => {
     await controller.endLiveSession(route);
-    if (route) route.close();
+  };
+
+  // the room keeps running in the floating card; closing the screen keeps its controller
+  const minimise = async () => {
+    const [{ LivePipOverlayService }, { appPipOverlayHost }] = await Promise.all([
+      import('@/livekit/services/LivePipOverlayService'),
+      import('./pip/appPipOverlayHost'),
+    ]);
+    controller.activateInAppPip();
+    await LivePipOverlayService.instance.showPipOverlay(appPipOverlayHost(router), {
+      room,
+      roomName: controller.mediaRoomName || props.roomName,
+      isHost,
+      hostName: controller.hostName.peek() ?? props.hostName,
+      hostPhotoUrl: props.hostPhotoUrl,
+      hostUserId: props.hostUserId,
+      isVipValid: props.isVipValid,
+      frameUrl: props.frameUrl,
+      screenRoomName: props.roomName,
+      userLevel: props.userLevel,
+    });
+    if (route?.isActive) route.close();
     else nav.pop();
   };
 
+  const endForEverybody = async () => {
+    const others = controller.activeRemoteParticipantCount;
+    const text =
+      others > 0
+        ? `${others} ${others === 1 ? 'person is' : 'people are'} still here. End the live for everybody?`
+        : 'End the live stream?';
+    const dialog = nav.showDialog<boolean>((r) => (
+      <div className="live-stage__confirm" role="dialog" aria-label="End Live Stream">
+        <p>{text}</p>
+        <button type="button" data-testid="live-end-cancel" onClick={() => r.close(false)}>
+          Cancel
+        </button>
+        <button type="button" data-testid="live-end-confirm" onClick={() => r.close(true)}>
+          End
+        </button>
+      </div>
+    ));
+    const confirmed = (await dialog.result) === true;
+    if (confirmed) await controller.forceEndLiveSession(route);
+  };
+
   const seated = [...seats.values()];
-  const remotes = [...room.remoteParticipants.values()];
+  // after a reconnect or a handoff the controller holds a new room object
+  const remotes = [...(controller.room ?? room).remoteParticipants.values()];
 
   return (
     <div className="live-stage" data-host={isHost ? 'true' : 'false'} data-room={props.roomName}>
@@ -176,12 +235,38 @@ function LiveRoom(props: LiveStreamingScreenParams & Bound) {
         <button
           type="button"
           className="live-stage__leave"
+          data-testid="live-minimise"
+          aria-label="Minimise"
+          onClick={() => void minimise()}
+        >
+          Minimise
+        </button>
+        {isHost ? (
+          <button
+            type="button"
+            className="live-stage__leave"
+            data-testid="live-end"
+            onClick={() => void endForEverybody()}
+          >
+            End
+          </button>
+        ) : null}
+        <button
+          type="button"
+          className="live-stage__leave"
           data-testid="live-leave"
           onClick={() => void leave()}
         >
           Leave
         </button>
       </header>
+      <ChatMessagesWidget controller={controller} roomName={props.roomName} signedInUserId={signedInUserId} />
+      {reconnecting || connectionLost ? (
+        <div className="live-stage__reconnecting" role="status" data-testid="live-reconnecting">
+          Reconnecting…
+          {connectionLost ? <span data-testid="live-reconnect-attempt"> {attempt}/5</span> : null}
+        </div>
+      ) : null}
       <ol className="live-stage__seats" data-testid="live-seats">
         {seated.map((p) => (
           <li key={p.identity}>{p.identity}</li>

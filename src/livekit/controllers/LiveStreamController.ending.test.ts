@@ -1,0 +1,293 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '@/platform/log';
+import type { MediaRoom } from '@/platform/media/media';
+import { MemoryMediaServer } from '@/platform/media/media-memory';
+import { signal } from '@/platform/reactive';
+import { Registry } from '@/platform/registry';
+import { FakeClock, useClock } from '@/platform/timers';
+import { MemoryWakeLock } from '@/platform/wakeLock';
+import { type LiveScreenContext, LiveStreamController, type PipOverlayView } from './LiveStreamController';
+
+const ROOM = 'live_host1_1700';
+const HOST = 'host1#aa';
+const VIEWER = 'v1#bb';
+
+let clock: FakeClock;
+let restoreClock: () => void;
+let server: MemoryMediaServer;
+let logs: ReturnType<typeof captureLogs>;
+
+beforeEach(() => {
+  clock = new FakeClock();
+  restoreClock = useClock(clock);
+  server = new MemoryMediaServer({ clock });
+  logs = captureLogs({ silent: true });
+});
+
+afterEach(() => {
+  logs.stop();
+  restoreClock();
+});
+
+function profileOf(uid: string) {
+  return {
+    uid: signal(uid),
+    fullName: signal(uid),
+    photoUrl: signal(''),
+    customUserId: signal(0),
+    isVipValid: signal(false),
+    frameUrl: signal(''),
+    frameSvgaUrl: signal(''),
+    isOfficialHost: signal(false),
+    isAgencyOwner: signal(false),
+    hostAgencyRole: signal<string | null>(null),
+    isIdLocked: signal(false),
+  };
+}
+
+class FakePip implements PipOverlayView {
+  shownRoomName: string | null = null;
+  hidden = 0;
+  hidePipOverlay(): void {
+    this.hidden++;
+    this.shownRoomName = null;
+  }
+}
+
+interface Device {
+  room: MediaRoom;
+  controller: LiveStreamController;
+  registry: Registry;
+  pip: FakePip;
+  deleted: string[];
+  moderatorEnds: string[];
+  pops: number;
+  topics: string[];
+}
+
+async function device(
+  identity: string,
+  options: { isHost?: boolean; moderator?: boolean } = {},
+): Promise<Device> {
+  const isHost = options.isHost ?? false;
+  const room = await server.service().createRoom();
+  const topics: string[] = [];
+  room.createListener().on('dataReceived', ({ topic }) => topics.push(topic ?? ''));
+  await room.connect(server.url, server.token({ room: ROOM, identity, permissions: { canPublish: isHost } }));
+  const registry = new Registry();
+  const pip = new FakePip();
+  const made: Device = {
+    room,
+    controller: null as unknown as LiveStreamController,
+    registry,
+    pip,
+    deleted: [],
+    moderatorEnds: [],
+    pops: 0,
+    topics,
+  };
+  const lock = new MemoryWakeLock();
+  made.controller = registry.put(
+    LiveStreamController,
+    new LiveStreamController({
+      registry,
+      wakeLock: () => lock,
+      profile: profileOf(identity.split('#')[0]!),
+      goLive: {
+        getRoomDetails: async () => null,
+        listLivestreamAdmins: async () => [],
+        promoteToSpeaker: async () => {},
+        deleteStream: async (uid) => {
+          made.deleted.push(uid);
+        },
+      },
+      chat: { sendChatMessage: async () => true, addReceivedChatMessage: () => {} },
+      currentUser: () => null,
+      hostRecord: async () => ({}),
+      showNotice: () => {},
+      participantCountUpdate: async () => {},
+      popCurrent: () => {
+        made.pops++;
+        return true;
+      },
+      pipOverlay: () => pip,
+      isModerator: () => options.moderator ?? false,
+      moderatorEndLivestream: async (name) => {
+        made.moderatorEnds.push(name);
+        return true;
+      },
+    }),
+    { tag: ROOM },
+  );
+  await made.controller.initialize({
+    room,
+    hostName: 'HOST1',
+    hostPhotoUrl: '',
+    userLevel: '1',
+    hostUserId: 'host1',
+    roomName: ROOM,
+    isHost,
+    isVipValid: false,
+    frameUrl: '',
+    isMicOn: true,
+    isCameraOn: true,
+    isFrontCamera: true,
+    screenContext: null,
+  });
+  await clock.advance(1_000);
+  return made;
+}
+
+function screenContext(): LiveScreenContext & { closed: number } {
+  return {
+    isActive: true,
+    closed: 0,
+    close() {
+      this.closed++;
+    },
+  };
+}
+
+/** Runs a leave to its end on the fake clock. */
+async function settle(leave: Promise<void>): Promise<void> {
+  await clock.advance(1_000);
+  await leave;
+  await clock.advance(1_000);
+}
+
+describe('endLiveSession', () => {
+  it('a host alone ends the room: the end message, the stream deleted, the screen closed, tracks off', async () => {
+    const host = await device(HOST, { isHost: true });
+    const context = screenContext();
+    await settle(host.controller.endLiveSession(context));
+    expect(host.deleted).toEqual(['host1']);
+    expect(context.closed).toBe(1);
+    expect(host.pops).toBe(0);
+    expect(host.room.state).toBe('disconnected');
+    expect(host.controller.isEnding).toBe(false);
+    expect(logs.lines().some((l) => l.includes('🔴 Host ending stream'))).toBe(true);
+  });
+
+  it('a host with a viewer only says it leaves: the stream stays, the viewer stays in the room', async () => {
+    const host = await device(HOST, { isHost: true });
+    const viewer = await device(VIEWER);
+    await settle(host.controller.endLiveSession(screenContext()));
+    expect(host.deleted).toEqual([]);
+    expect(viewer.topics).toContain('host_leaving');
+    expect(viewer.topics).not.toContain('end_live_room');
+    expect(viewer.room.state).toBe('connected');
+    expect(host.room.state).toBe('disconnected');
+  });
+
+  it.each([
+    ['the media client reconnects', (c: LiveStreamController) => (c.isReconnecting.value = true)],
+    ['the connection is lost', (c: LiveStreamController) => (c.isConnectionLost.value = true)],
+    ['the application reconnects', (c: LiveStreamController) => (c.isAppReconnecting = true)],
+  ])('while %s a call without a screen does nothing, one with a screen leaves', async (_name, set) => {
+    const viewer = await device(VIEWER);
+    set(viewer.controller);
+    await settle(viewer.controller.endLiveSession(null));
+    expect(viewer.room.state).toBe('connected');
+    expect(viewer.pops).toBe(0);
+    expect(logs.lines().some((l) => l.includes('endLiveSession blocked'))).toBe(true);
+    const context = screenContext();
+    await settle(viewer.controller.endLiveSession(context));
+    expect(context.closed).toBe(1);
+    expect(viewer.room.state).toBe('disconnected');
+    expect(viewer.controller.isConnectionLost.peek()).toBe(false);
+    expect(viewer.controller.isAppReconnecting).toBe(false);
+  });
+
+  it('a second call while one runs is skipped, and so is a force end', async () => {
+    const host = await device(HOST, { isHost: true });
+    const first = host.controller.endLiveSession(null);
+    const second = host.controller.endLiveSession(null);
+    const third = host.controller.forceEndLiveSession(null);
+    await settle(Promise.all([first, second, third]).then(() => undefined));
+    expect(host.deleted).toEqual(['host1']);
+    expect(host.pops).toBe(1);
+    expect(logs.lines().filter((l) => l.includes('already in progress, skipping'))).toHaveLength(2);
+  });
+
+  it('a room in the floating window closes the window and deletes its controller instead of a pop', async () => {
+    const viewer = await device(VIEWER);
+    viewer.pip.shownRoomName = ROOM;
+    viewer.controller.isMinimizedToInAppPip.value = true;
+    viewer.controller.isInPipMode.value = true;
+    await settle(viewer.controller.endLiveSession(null));
+    expect(viewer.pip.hidden).toBe(1);
+    expect(viewer.pops).toBe(0);
+    expect(viewer.controller.isMinimizedToInAppPip.peek()).toBe(false);
+    expect(viewer.controller.isInPipMode.peek()).toBe(false);
+    expect(viewer.registry.isRegistered(LiveStreamController, ROOM)).toBe(false);
+    expect(viewer.controller.isDisposed.peek()).toBe(true);
+  });
+
+  it('a card of another room is left alone', async () => {
+    const viewer = await device(VIEWER);
+    viewer.pip.shownRoomName = 'live_other_1';
+    await settle(viewer.controller.endLiveSession(null));
+    expect(viewer.pip.hidden).toBe(0);
+    expect(viewer.pops).toBe(1);
+  });
+
+  it('a failing send still leaves the screen and the room', async () => {
+    const host = await device(HOST, { isHost: true });
+    host.room.localParticipant!.publishData = async () => {
+      throw new Error('channel closed');
+    };
+    const context = screenContext();
+    await settle(host.controller.endLiveSession(context));
+    expect(host.deleted).toEqual(['host1']);
+    expect(context.closed).toBe(1);
+    expect(host.room.state).toBe('disconnected');
+  });
+});
+
+describe('forceEndLiveSession', () => {
+  it('the host ends the room for everybody, even during a reconnection', async () => {
+    const host = await device(HOST, { isHost: true });
+    const viewer = await device(VIEWER);
+    host.controller.isReconnecting.value = true;
+    await settle(host.controller.forceEndLiveSession(null));
+    expect(host.deleted).toEqual(['host1']);
+    expect(host.pops).toBe(1);
+    await clock.advance(1_000);
+    expect(viewer.room.state).toBe('disconnected');
+    expect(viewer.pops).toBe(1);
+  });
+
+  it("a moderator asks the server; the others ignore the moderator's own end message", async () => {
+    const host = await device(HOST, { isHost: true });
+    const moderator = await device(VIEWER, { moderator: true });
+    await settle(moderator.controller.forceEndLiveSession(null));
+    expect(moderator.moderatorEnds).toEqual([ROOM]);
+    expect(moderator.deleted).toEqual([]);
+    expect(moderator.room.state).toBe('disconnected');
+    expect(host.topics).toContain('end_live_room');
+    expect(host.room.state).toBe('connected');
+    expect(host.pops).toBe(0);
+  });
+
+  it('a viewer without moderator rights only leaves', async () => {
+    const host = await device(HOST, { isHost: true });
+    const viewer = await device(VIEWER);
+    await settle(viewer.controller.forceEndLiveSession(null));
+    expect(viewer.moderatorEnds).toEqual([]);
+    expect(host.topics).not.toContain('end_live_room');
+    expect(viewer.room.state).toBe('disconnected');
+    expect(host.room.state).toBe('connected');
+  });
+});
+
+describe('removal by the server while minimised', () => {
+  it('the floating window goes too and the controller is deleted', async () => {
+    const viewer = await device(VIEWER);
+    viewer.pip.shownRoomName = ROOM;
+    viewer.controller.isMinimizedToInAppPip.value = true;
+    viewer.controller._handleAdminDisconnect('This livestream has been ended by admin');
+    await clock.advance(1_000);
+    expect(viewer.pip.hidden).toBe(1);
+    expect(viewer.registry.isRegistered(LiveStreamController, ROOM)).toBe(false);
+  });
+});
