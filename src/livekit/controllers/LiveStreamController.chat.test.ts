@@ -5,12 +5,12 @@ import type { JsonMap } from '@/platform/json';
 import { captureLogs } from '@/platform/log';
 import type { ByteStreamReader, MediaRoom } from '@/platform/media/media';
 import { MemoryMediaServer } from '@/platform/media/media-memory';
-import { signal } from '@/platform/reactive';
 import { Registry } from '@/platform/registry';
 import { FakeClock, useClock } from '@/platform/timers';
 import { MemoryWakeLock } from '@/platform/wakeLock';
 import { LivestreamMediaMessageService } from '../services/LivestreamMediaMessageService';
 import { LiveStreamController } from './LiveStreamController';
+import { testProfile } from './LiveStreamControllerTestKit';
 import { MAX_VOICE_BYTES } from './RoomChatMessages';
 
 const ROOM = 'live_host1_1700';
@@ -34,19 +34,7 @@ afterEach(() => {
 });
 
 function profileOf(uid: string, name: string) {
-  return {
-    uid: signal(uid),
-    fullName: signal(name),
-    photoUrl: signal(`https://img.test/${uid}.png`),
-    customUserId: signal(0),
-    isVipValid: signal(false),
-    frameUrl: signal(''),
-    frameSvgaUrl: signal(''),
-    isOfficialHost: signal(false),
-    isAgencyOwner: signal(false),
-    hostAgencyRole: signal<string | null>(null),
-    isIdLocked: signal(false),
-  };
+  return testProfile(uid, { fullName: name, photoUrl: `https://img.test/${uid}.png` });
 }
 
 interface Device {

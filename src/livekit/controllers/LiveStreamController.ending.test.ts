@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '@/platform/log';
 import type { MediaRoom } from '@/platform/media/media';
 import { MemoryMediaServer } from '@/platform/media/media-memory';
-import { signal } from '@/platform/reactive';
 import { Registry } from '@/platform/registry';
 import { FakeClock, useClock } from '@/platform/timers';
 import { MemoryWakeLock } from '@/platform/wakeLock';
 import { type LiveScreenContext, LiveStreamController, type PipOverlayView } from './LiveStreamController';
+import { testProfile } from './LiveStreamControllerTestKit';
 
 const ROOM = 'live_host1_1700';
 const HOST = 'host1#aa';
@@ -30,19 +30,7 @@ afterEach(() => {
 });
 
 function profileOf(uid: string) {
-  return {
-    uid: signal(uid),
-    fullName: signal(uid),
-    photoUrl: signal(''),
-    customUserId: signal(0),
-    isVipValid: signal(false),
-    frameUrl: signal(''),
-    frameSvgaUrl: signal(''),
-    isOfficialHost: signal(false),
-    isAgencyOwner: signal(false),
-    hostAgencyRole: signal<string | null>(null),
-    isIdLocked: signal(false),
-  };
+  return testProfile(uid);
 }
 
 class FakePip implements PipOverlayView {

@@ -7,12 +7,12 @@ import { MemoryMediaServer } from '@/platform/media/media-memory';
 import type { NoticeOptions } from '@/platform/navigation';
 import { MemoryPictureInPicture } from '@/platform/pip/pip-memory';
 import { MemoryPreferences } from '@/platform/prefs';
-import { signal } from '@/platform/reactive';
 import { Registry } from '@/platform/registry';
 import { FakeClock, useClock } from '@/platform/timers';
 import { MemoryWakeLock } from '@/platform/wakeLock';
 import { BroadcastStream } from '@/utils/BroadcastStream';
 import { LiveStreamController, type LiveStreamControllerDeps, type StageTile } from './LiveStreamController';
+import { testProfile } from './LiveStreamControllerTestKit';
 
 const ROOM = 'live_host1_1700';
 
@@ -34,19 +34,7 @@ afterEach(() => {
 });
 
 function profileOf(uid: string) {
-  return {
-    uid: signal(uid),
-    fullName: signal(uid.toUpperCase()),
-    photoUrl: signal(''),
-    customUserId: signal(0),
-    isVipValid: signal(false),
-    frameUrl: signal(''),
-    frameSvgaUrl: signal(''),
-    isOfficialHost: signal(false),
-    isAgencyOwner: signal(false),
-    hostAgencyRole: signal<string | null>(null),
-    isIdLocked: signal(false),
-  };
+  return testProfile(uid, { fullName: uid.toUpperCase() });
 }
 
 class Speaker {

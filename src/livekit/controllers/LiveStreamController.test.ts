@@ -6,12 +6,12 @@ import type { MediaRoom, ParticipantPermissions } from '@/platform/media/media';
 import { MemoryMediaServer } from '@/platform/media/media-memory';
 import type { NoticeOptions } from '@/platform/navigation';
 import { setHttpTransport } from '@/platform/net/http';
-import { signal } from '@/platform/reactive';
 import { Registry } from '@/platform/registry';
 import { FakeClock, useClock } from '@/platform/timers';
 import { MemoryWakeLock } from '@/platform/wakeLock';
 import { LivestreamMusicService } from '@/services/LivestreamMusicService';
 import { LiveStreamController, type LiveStreamControllerDeps } from './LiveStreamController';
+import { testProfile } from './LiveStreamControllerTestKit';
 
 const ROOM = 'live_host1_1700';
 const HOST = 'host1#aa';
@@ -36,19 +36,7 @@ afterEach(() => {
 });
 
 function profileOf(uid: string, name: string) {
-  return {
-    uid: signal(uid),
-    fullName: signal(name),
-    photoUrl: signal(`https://img.test/${uid}.png`),
-    customUserId: signal(0),
-    isVipValid: signal(false),
-    frameUrl: signal(''),
-    frameSvgaUrl: signal(''),
-    isOfficialHost: signal(false),
-    isAgencyOwner: signal(false),
-    hostAgencyRole: signal<string | null>(null),
-    isIdLocked: signal(false),
-  };
+  return testProfile(uid, { fullName: name, photoUrl: `https://img.test/${uid}.png` });
 }
 
 interface Device {
