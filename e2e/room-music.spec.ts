@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { freshAccount, notice, screenLocator, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
@@ -235,11 +236,12 @@ test('room music: a library track in step on two devices, pause and seek, refusa
         const res = await request.get(`${EMULATOR_ORIGIN}/api/music/library?search=my%20tone`, {
           headers: { authorization: `Bearer ${viewerToken}` },
         });
-        return ((await res.json()) as { data: unknown[] }).data.length;
+        return ((await res.json()) as { data: { contentHash?: string }[] }).data.map((t) => t.contentHash);
       },
       { timeout: 10_000 },
     )
-    .toBe(1);
+    // hashed on the host's device (in its worker) as the file's SHA-256
+    .toEqual([createHash('sha256').update(wav).digest('hex')]);
   await expect(notice(host.page)).toBeHidden({ timeout: 15_000 });
   const again = host.page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: /Add$/ }).click();
