@@ -7,6 +7,7 @@
 import { AwsV4Signer } from 'aws4fetch';
 import type { Database } from 'better-sqlite3';
 import type { Caller } from '../auth/UserDirectory';
+import { LIVESTREAM_MUSIC_PREFIX, musicKeyRoom } from '../music/MusicKeys';
 import {
   encodeKey,
   encodeSegment,
@@ -44,6 +45,8 @@ export class ObjectSigner {
     /** The emulator's origin, known once it listens. */
     private readonly origin: () => string,
     private readonly publicPrefix: () => string,
+    /** Whether the user may control the room's music, and so write its uploads. */
+    private readonly mayWriteRoomMusic: (uid: string, room: string) => boolean = () => false,
   ) {}
 
   get buckets(): Set<string> {
@@ -88,6 +91,11 @@ export class ObjectSigner {
     const policy = policyFor(caller.uid, key);
     if (bucket !== this.settings.bucketName || policy === null)
       return refused(403, 'This key is not yours to write');
+    if (key.startsWith(LIVESTREAM_MUSIC_PREFIX)) {
+      const room = musicKeyRoom(key);
+      if (room === null || !this.mayWriteRoomMusic(caller.uid, room))
+        return refused(403, "Only who controls this room's music may upload to it");
+    }
     const contentType =
       method === 'DELETE'
         ? 'application/octet-stream'

@@ -130,6 +130,8 @@ describe('what the signing endpoint signs, the store accepts', () => {
     settings,
     () => origin,
     () => `${origin}/public/`,
+    // alice controls every room's music here
+    () => true,
   );
   const alice: Caller = { uid: 'alice', email: null, claims: {} };
   const at = Date.UTC(2026, 11, 28, 7, 8, 9);

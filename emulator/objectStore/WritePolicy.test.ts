@@ -46,13 +46,13 @@ describe('what the signer signs for media keys', () => {
     ['a page as a profile image', 'OWN.jpg', 'text/html', 415],
     ['a script as an agency logo', 'agencylogos/x_1.jpg', 'application/javascript', 415],
     ['an SVG (it runs script) as a profile image', 'OWN.jpg', 'image/svg+xml', 415],
-    ['a page as music', 'livestream-music/live_r_1/1_a.mp3', 'text/html; charset=utf-8', 415],
-    ['an image as music', 'livestream-music/live_r_1/1_b.mp3', 'image/png', 415],
+    ['a page as music', 'livestream-music/live_OWN_1/1_a.mp3', 'text/html; charset=utf-8', 415],
+    ['an image as music', 'livestream-music/live_OWN_1/1_b.mp3', 'image/png', 415],
     ['a profile image', 'OWN.jpg', 'image/jpeg', 200],
     ['an agency logo', 'agencylogos/x_2.jpg', 'image/jpeg', 200],
-    ['a track with an unusual extension', 'livestream-music/live_r_1/1_c.opus', 'audio/opus', 200],
+    ['a track with an unusual extension', 'livestream-music/live_OWN_1/1_c.opus', 'audio/opus', 200],
   ])('%s', async (_name, rawKey, contentType, status) => {
-    const key = rawKey.replace('OWN', bob.uid);
+    const key = rawKey.replaceAll('OWN', bob.uid);
     expect((await sign(bob, { method: 'PUT', key, contentType })).status).toBe(status);
   });
 
@@ -92,8 +92,15 @@ describe('who may write shared keys', () => {
   });
 
   it('a track by its first writer; another user neither overwrites nor deletes it', async () => {
-    const key = `livestream-music/live_${alice.uid}_1/1700000000000_ab12.mp3`;
+    const room = `live_${alice.uid}_1`;
+    const key = `livestream-music/${room}/1700000000000_ab12.mp3`;
     expect((await put(alice, key, 'audio/mpeg', 'song')).status).toBe(200);
+    // bob may control the room's music too; the track stays its first writer's
+    const listed = await emu.fetchJson(`/api/livekit/rooms/${room}/admins`, {
+      token: alice.idToken,
+      body: { userId: bob.uid },
+    });
+    expect(listed.status).toBe(200);
     expect((await sign(bob, { method: 'PUT', key, contentType: 'audio/mpeg' })).status).toBe(403);
     expect((await sign(bob, { method: 'DELETE', key })).status).toBe(403);
     expect((await sign(alice, { method: 'DELETE', key })).status).toBe(200);
@@ -105,11 +112,11 @@ describe('object sizes', () => {
     ['an image at its cap', 'OWN.jpg', 'image/jpeg', MAX_IMAGE_BYTES, 200],
     ['an image above 10 MiB', 'OWN.jpg', 'image/jpeg', MAX_IMAGE_BYTES + 1, 413],
     ['a logo above 10 MiB', 'agencylogos/y_1.jpg', 'image/jpeg', MAX_IMAGE_BYTES + 1, 413],
-    ['a track at 30 MiB', 'livestream-music/live_r_2/1_d.mp3', 'audio/mpeg', MAX_AUDIO_BYTES, 200],
-    ['a track above 30 MiB', 'livestream-music/live_r_2/1_e.mp3', 'audio/mpeg', MAX_AUDIO_BYTES + 1, 413],
+    ['a track at 30 MiB', 'livestream-music/live_OWN_2/1_d.mp3', 'audio/mpeg', MAX_AUDIO_BYTES, 200],
+    ['a track above 30 MiB', 'livestream-music/live_OWN_2/1_e.mp3', 'audio/mpeg', MAX_AUDIO_BYTES + 1, 413],
     ['no length at all', 'OWN.jpg', 'image/jpeg', undefined, 400],
   ])('%s', async (_name, rawKey, contentType, contentLength, status) => {
-    const key = rawKey.replace('OWN', bob.uid);
+    const key = rawKey.replaceAll('OWN', bob.uid);
     expect((await sign(bob, { method: 'PUT', key, contentType, contentLength })).status).toBe(status);
   });
 

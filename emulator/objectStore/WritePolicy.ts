@@ -3,7 +3,8 @@
  *
  *   "<uid>.jpg"                      the caller's own profile image         image, 10 MiB
  *   "agencylogos/<agencyId>_<ms>.jpg" an agency's logo, by its owner or admins image, 10 MiB
- *   "livestream-music/<room>/<file>"  a room's track; its first writer owns it audio, 30 MiB
+ *   "livestream-music/<room>/<file>"  a room's track, by who controls the      audio, 30 MiB
+ *                                    room's music; its first writer owns it
  *
  * Objects are served back from this origin, so only image and audio types are signed (never
  * HTML, script or SVG), and each form has its size cap, signed as the request's content length.

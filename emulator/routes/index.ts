@@ -21,6 +21,7 @@ import { liveRoomRoutes } from './liveRooms';
 import { mediaRoutes } from './media';
 import { mediaServerRoutes } from './mediaServer';
 import { migrationRoutes } from './migration';
+import { musicRoutes } from './music';
 import { objectStoreRoutes } from './objectStore';
 import { profileRecordRoutes } from './profileRecords';
 import { pushRoutes } from './push';
@@ -75,4 +76,6 @@ export const routeModules: readonly RouteModule[] = [
   recoveryRoutes,
   goLiveRoutes,
   bannerRoutes,
+  // after the object store, whose bucket holds the library's sample tracks
+  musicRoutes,
 ];

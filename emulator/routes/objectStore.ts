@@ -10,6 +10,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { EmulatorContext } from '../context';
 import { STORE_PREFIX, xmlError } from '../errorForms';
+import { musicRoleOf } from '../music/MusicRights';
 import {
   isAcceptableKey,
   migrateObjectStore,
@@ -26,6 +27,26 @@ import { boolean, integer, object, optionalObject, text } from '../schemas';
 import type { RouteModule } from './RouteModule';
 
 const MAX_OBJECT_BYTES = 64 * 1024 * 1024;
+
+/** One "bytes=a-b" range of a body of `size` bytes; null for none or a form not served in part. */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'unsatisfiable' {
+  const match = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
 
 function headerValue(req: FastifyRequest, name: string): string | undefined {
   const v = req.headers[name];
@@ -50,7 +71,13 @@ export const objectStoreRoutes: RouteModule = {
     const settings = objectStoreSettings();
     const objects = new ObjectBucket(ctx);
     const publicPrefix = () => settings.publicUrl || `${ctx.origin}/public/${settings.bucketName}/`;
-    const signer = new ObjectSigner(ctx.db, settings, () => ctx.origin, publicPrefix);
+    const signer = new ObjectSigner(
+      ctx.db,
+      settings,
+      () => ctx.origin,
+      publicPrefix,
+      (uid, room) => musicRoleOf(ctx, uid, room) !== null,
+    );
     const buckets = signer.buckets;
     // at every start, so a database made before they existed has them too
     objects.addDefaultImages(settings.bucketName);
@@ -117,12 +144,21 @@ export const objectStoreRoutes: RouteModule = {
       const row = objects.get(bucket, key);
       if (!row) return reply.code(404).send({ error: 'Not found' });
       // served from the emulator's own origin: never as a page that could run there
-      return reply
+      reply
         .header('content-type', servedType(row.content_type))
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', 'sandbox')
         .header('cache-control', 'no-cache')
-        .send(row.bytes);
+        .header('accept-ranges', 'bytes');
+      // a media element seeks only in a resource served in ranges
+      const range = byteRange(headerValue(req, 'range'), row.bytes.length);
+      if (range === 'unsatisfiable')
+        return reply.code(416).header('content-range', `bytes */${row.bytes.length}`).send();
+      if (range === null) return reply.send(row.bytes);
+      return reply
+        .code(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${row.bytes.length}`)
+        .send(row.bytes.subarray(range.start, range.end + 1));
     });
 
     ctx.app.post<{ Body: SignInput }>(

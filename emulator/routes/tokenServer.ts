@@ -8,7 +8,7 @@ import type { EmulatorContext } from '../context';
 import { MediaTokens } from '../media/MediaTokens';
 import { bearerToken } from '../rest';
 import { ParticipantRoles, type RoleReply } from '../tokenServer/ParticipantRoles';
-import { RoomAccess } from '../tokenServer/RoomAccess';
+import { roomAccessOf } from '../tokenServer/RoomAccess';
 import { mediaApiCredentials, RoomServiceSpeakerGrants } from '../tokenServer/SpeakerGrants';
 import { TokenIssuer, type TokenRequest } from '../tokenServer/TokenIssuer';
 import type { RouteModule } from './RouteModule';
@@ -65,7 +65,7 @@ const send = (reply: FastifyReply, { status, body }: RoleReply) => reply.code(st
 export const tokenServerRoutes: RouteModule = {
   name: 'token-server',
   register(ctx) {
-    const access = new RoomAccess();
+    const access = roomAccessOf(ctx);
     const media = new RoomServiceSpeakerGrants(() => ctx.origin, mediaApiCredentials());
     const roles = new ParticipantRoles(media, access, undefined, media);
     const issuer = new TokenIssuer(ctx, access, new MediaTokens(mediaApiCredentials()), media);

@@ -5,6 +5,18 @@
  */
 import { randomBytes } from 'node:crypto';
 
+const shared = new WeakMap<object, RoomAccess>();
+
+/** The one room access of an emulator: the token server writes it, others read the admins. */
+export function roomAccessOf(ctx: object): RoomAccess {
+  let access = shared.get(ctx);
+  if (!access) {
+    access = new RoomAccess();
+    shared.set(ctx, access);
+  }
+  return access;
+}
+
 export class RoomAccess {
   private readonly suffixes = new Map<string, string>();
   private readonly publishers = new Set<string>();

@@ -8,6 +8,7 @@
  */
 import type { AvatarDecoration } from '@/models/AvatarDecoration';
 import { MediaUploadException } from '@/models/MediaUploadException';
+import type { MusicTrack } from '@/models/music/MusicTrack';
 import type { PromoBanner } from '@/models/PromoBanner';
 import type { TopAgency } from '@/models/TopAgency';
 import type { UserAvatarDecoration } from '@/models/UserAvatarDecoration';
@@ -861,6 +862,45 @@ export class BackendApiService {
           ? body.value
           : { success: false, error: `Request failed (${status})` },
     );
+  }
+
+  // --- room music (its module loads with the room) ------------------------------------------
+
+  private static async music() {
+    const { MusicApi } = await import('./MusicApi');
+    return new MusicApi(BackendApiService.frame);
+  }
+
+  static async getMusicState(roomName: string): Promise<JsonMap | null> {
+    return (await BackendApiService.music()).getMusicState(roomName);
+  }
+
+  static async postMusicState(
+    action: string,
+    positionMs: number | undefined,
+    roomName: string,
+    track?: MusicTrack,
+    volume?: number,
+    loopMode?: string,
+  ): Promise<JsonMap | null> {
+    return (await BackendApiService.music()).postMusicState(action, roomName, {
+      track,
+      positionMs,
+      volume,
+      loopMode,
+    });
+  }
+
+  static async getMusicLibrary(search = ''): Promise<JsonMap[]> {
+    return (await BackendApiService.music()).getMusicLibrary(search);
+  }
+
+  static async checkMusicDuplicate(contentHash: string | null, sizeBytes: number, title: string) {
+    return (await BackendApiService.music()).checkMusicDuplicate(contentHash, sizeBytes, title);
+  }
+
+  static async publishMusicToLibrary(roomName: string, track: MusicTrack): Promise<JsonMap | null> {
+    return (await BackendApiService.music()).publishMusicToLibrary(roomName, track);
   }
 
   /** Forgets the gate's state (tests). */

@@ -64,7 +64,8 @@ describe('uploads and deletes through the signer', () => {
     const url = await service.uploadFile(
       'audio/mpeg',
       new Uint8Array([1, 2, 3]),
-      'livestream-music/live_a_1/my song é.mp3',
+      // alice hosts the room, so the signer lets her write its music
+      `livestream-music/live_${alice.uid}_1/my song é.mp3`,
     );
     logs.stop();
     expect(url).toContain('my%20song%20%C3%A9.mp3');

@@ -1255,7 +1255,7 @@ export class LiveStreamController {
       const userId = this.currentUser()?.uid ?? '';
       const tag = this.mediaRoomName;
       if (!this.registry.isRegistered(LivestreamMusicService, tag))
-        this.registry.put(LivestreamMusicService, new LivestreamMusicService(userId, tag), { tag });
+        this.registry.put(LivestreamMusicService, new LivestreamMusicService(tag, userId), { tag });
       const music = this.registry.find(LivestreamMusicService, tag);
       music.init();
       this.musicDetach?.();
@@ -1772,6 +1772,21 @@ export class LiveStreamController {
   /** An admin: listed by the token server for this room. */
   isListedAdmin(identity: string | undefined): boolean {
     return !!identity && this.livestreamAdmins.peek().has(userIdOfIdentity(identity));
+  }
+
+  /**
+   * Whether this user's device shows the music controls: the host, a listed admin, an agency
+   * owner, or an agency's admin or owner. The backend decides again on every action.
+   */
+  get canControlMusic(): boolean {
+    if (this.isHost) return true;
+    const identity = this.localIdentity;
+    const uid = identity ? userIdOfIdentity(identity) : (this.currentUser()?.uid ?? '');
+    if (uid !== '' && this.livestreamAdmins.peek().has(uid)) return true;
+    const profile = this._profileController;
+    if (profile?.isAgencyOwner.peek() === true) return true;
+    const role = profile?.hostAgencyRole.peek();
+    return role === 'admin' || role === 'owner';
   }
 
   /** A co-host: not the host, and allowed to publish by the media server. */

@@ -16,6 +16,7 @@ import { useValue } from '@/platform/reactive';
 import { useNavigation, useRoute } from '@/platform/ui/NavigationHost';
 import { useRouterOrNull } from '@/routes/RouterContext';
 import { ChatMessagesWidget } from './chat/ChatMessagesWidget';
+import { RoomMusic } from './music/RoomMusic';
 import { type ObtainTileController, ParticipantWidget } from './ParticipantWidget';
 import './LiveStreamingScreen.css';
 
@@ -261,6 +262,7 @@ function LiveRoom(props: LiveStreamingScreenParams & Bound) {
         </button>
       </header>
       <ChatMessagesWidget controller={controller} roomName={props.roomName} signedInUserId={signedInUserId} />
+      <RoomMusic controller={controller} tag={roomTagOf(room, props.roomName)} roomName={props.roomName} />
       {reconnecting || connectionLost ? (
         <div className="live-stage__reconnecting" role="status" data-testid="live-reconnecting">
           Reconnecting…
