@@ -3,6 +3,7 @@
  * services, the signed-in account, the preferences, the wake lock and the notices.
  */
 
+import { ServerDefaults } from '@/constants/ServerDefaults';
 import { initializeServerUrls, liveKitServerUrl, tokenServerUrl } from '@/constants/serverUrls';
 import { ChatMessageController } from '@/controllers/ChatMessageController';
 import { ConnectivityController } from '@/controllers/ConnectivityController';
@@ -202,13 +203,10 @@ export function releaseRoomControllers(
   releaseLiveStreamController(roomTag, controller);
 }
 
-/** Where the internet check goes when no token server is known (answers 204). */
-export const PUBLIC_CONNECTIVITY_URL = 'https://www.gstatic.com/generate_204';
-
 /** A HEAD of the token server's health check within 3 s; any status below 500 is reachable. */
 async function probeInternet(base: string): Promise<boolean> {
   // a cross-origin check can only be opaque: an answer at all means reachable
-  if (!base) return opaqueProbe(PUBLIC_CONNECTIVITY_URL, 3_000);
+  if (!base) return opaqueProbe(ServerDefaults.publicConnectivityUrl, 3_000);
   const outcome = await http({ method: 'HEAD', url: `${base}/health`, timeoutMs: 3_000 });
   return outcome.kind === 'response' && outcome.status < 500;
 }
