@@ -56,7 +56,7 @@ describe('the floating card', () => {
     expect(onExpand).toHaveBeenCalledTimes(1);
   });
 
-  it('hides its controls after 2.4 s and a long press brings them back with a medium pulse', async () => {
+  it('hides its controls after 2.4 s; a long press brings them back with a medium pulse and opens nothing', async () => {
     const { card, controls, onExpand } = showCard();
     expect(controls()).toBe('true');
     await act(() => globals.clock.advance(2_400));
@@ -68,6 +68,10 @@ describe('the floating card', () => {
     await act(() => globals.clock.advance(1));
     expect(recorded.calls).toEqual(['medium']);
     expect(controls()).toBe('true');
+    // letting go after a long press opens nothing
+    fireEvent.pointerUp(card, { clientX: 300, clientY: 600, pointerId: 1 });
+    expect(onExpand).not.toHaveBeenCalled();
+    expect(recorded.calls).toEqual(['medium']);
     await act(() => globals.clock.advance(2_400));
     expect(controls()).toBe('false');
   });
