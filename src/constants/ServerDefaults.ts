@@ -14,9 +14,6 @@ function trimSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
 
-/** Where the internet check goes when no token server is known (answers 204). */
-export const PUBLIC_CONNECTIVITY_URL = 'https://www.gstatic.com/generate_204';
-
 export const ServerDefaults = {
   /** The REST backend's server, without "/api". */
   get serverBase(): string {
@@ -28,10 +25,5 @@ export const ServerDefaults = {
     const configured = buildSetting('VITE_DEFAULT_MEDIA_SERVER_URL');
     if (configured) return configured;
     return trimSlash(buildConfig().emulatorOrigin).replace(/^http/, 'ws');
-  },
-
-  /** The public address the internet check asks when there is no token server to ask. */
-  get publicConnectivityUrl(): string {
-    return buildSetting('VITE_PUBLIC_CONNECTIVITY_URL') ?? PUBLIC_CONNECTIVITY_URL;
   },
 };
