@@ -40,6 +40,13 @@ export class MediaAddresses {
     return `${origin.replace(/^http/, 'ws')}${this.servers[address].basePath}`;
   }
 
+  /** Deletes the room wherever it runs (a handoff may have moved it); true when one was there. */
+  deleteRoom(name: string): boolean {
+    return this.all()
+      .map((server) => server.deleteRoom(name))
+      .some(Boolean);
+  }
+
   /** The address where a room runs now (with participants there), the first one if none. */
   addressOf(roomName: string): MediaAddress {
     const b = this.servers.b.room(roomName);

@@ -125,6 +125,14 @@ describe('a room channel and its handoff', () => {
       return list.find((room) => room.name === roomName)?.participants.length ?? 0;
     };
     expect(await rooms('b')).toBe(2);
+    // a moderator's end reaches the room on the address it was handed to
+    const moderator = await emu.createUser({ claims: { isModerator: true } });
+    const ended = await emu.fetchJson(`/api/moderator/livestreams/${roomName}`, {
+      method: 'DELETE',
+      token: moderator.idToken,
+    });
+    expect(ended.status).toBe(200);
+    expect(await rooms('b')).toBe(0);
     // the acknowledgements of this handoff are taken for its two identities
     for (const identity of [hostMedia.identity, viewerMedia.identity]) {
       const ack = await emu.fetchJson('/api/livekit/handoff/ack', {
