@@ -58,6 +58,8 @@ export interface EmulatorEvents {
   'user-blocked': { blockerId: string; blockedUserId: string };
   /** The migration built the user's backend record from the older documents. */
   'user-migrated': { uid: string };
+  /** The token server gave a user a media token for a room (the room's channel admits it). */
+  'media-token-issued': { roomName: string; uid: string; identity: string };
 }
 
 export class EventBus {

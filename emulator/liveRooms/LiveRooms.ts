@@ -8,6 +8,7 @@ import { type LiveRoomRecord, LiveRoomStore } from '../backend/LiveRoomStore';
 import { isRoomHost, isStaff } from '../backend/rights';
 import type { LiveRoomChange } from '../bus';
 import type { EmulatorContext } from '../context';
+import { mediaAddressesOf } from '../media/MediaAddresses';
 import { ApiError } from '../rest';
 import { backendUsers } from '../users/BackendUsers';
 import { BADGE_FIELDS, hostBadgesOf, mediaParticipantCount, mediaServerOf } from './HostBadges';
@@ -177,7 +178,10 @@ export class LiveRooms {
   moderatorEnd(caller: Caller, roomName: string) {
     if (!isStaff(this.ctx, caller)) throw new ApiError(403, 'Moderator rights required');
     // the media room goes too, so every device is removed whatever the host's client does
-    const mediaDeleted = mediaServerOf(this.ctx)?.deleteRoom(roomName) ?? false;
+    const mediaDeleted =
+      mediaAddressesOf(this.ctx)?.deleteRoom(roomName) ??
+      mediaServerOf(this.ctx)?.deleteRoom(roomName) ??
+      false;
     if (!this.rooms.delete(roomName)) {
       if (mediaDeleted) return { roomName, endedBy: caller.uid };
       throw new ApiError(404, 'Live room not found');

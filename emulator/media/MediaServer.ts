@@ -28,9 +28,22 @@ export const SIGNAL_PATH = '/rtc/v1';
 
 export type MediaLog = (line: string) => void;
 
+export interface MediaServerOptions {
+  /** Path prefix of this address on the shared port ("" for the origin itself, "/media-b"). */
+  basePath?: string;
+}
+
+/** How the server answered a client's resumption after its connection dropped. */
+export interface Resumption {
+  room: string;
+  identity: string;
+  outcome: 'rejoin' | 'refused';
+  at: number;
+}
+
 export class JoinRefusal extends Error {
   constructor(
-    readonly status: 401 | 403 | 404,
+    readonly status: 401 | 403 | 404 | 503,
     message: string,
   ) {
     super(message);
@@ -80,13 +93,21 @@ export class MediaServer {
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
   /** Topics whose next text stream declares fewer bytes than it carries (a test trigger). */
   private readonly shortStreams = new Map<string, number>();
+  /** Until when (ms) joins of an identity in a room are refused: "room\nidentity" -> deadline. */
+  private readonly refusals = new Map<string, number>();
+  private readonly resumptions: Resumption[] = [];
   private closed = false;
+  readonly basePath: string;
+  readonly signalPath: string;
 
   constructor(
     readonly settings: MediaServerSettings,
     private readonly log: MediaLog = () => undefined,
+    options: MediaServerOptions = {},
   ) {
     this.tokens = new MediaTokens(settings);
+    this.basePath = (options.basePath ?? '').replace(/\/+$/, '');
+    this.signalPath = `${this.basePath}${SIGNAL_PATH}`;
   }
 
   // ----- rooms
@@ -128,6 +149,54 @@ export class MediaServer {
     return true;
   }
 
+  // ----- faults for tests
+
+  /**
+   * Cuts a participant's signalling socket and peer connection without a leave, as a lost
+   * network would: the client's own resumption (or the app's reconnect) takes over.
+   */
+  dropParticipant(roomName: string, identity: string): boolean {
+    const session = this.rooms.get(roomName)?.get(identity);
+    if (!session) return false;
+    session.dropAbruptly();
+    this.log(`media: ${identity} dropped from room ${roomName}`);
+    return true;
+  }
+
+  /** Refuses every join of the identity in the room for `seconds` (503, the client may retry). */
+  refuseJoins(roomName: string, identity: string, seconds: number): void {
+    this.refusals.set(`${roomName}\n${identity}`, Date.now() + seconds * 1000);
+  }
+
+  private isRefused(roomName: string, identity: string): boolean {
+    const key = `${roomName}\n${identity}`;
+    const until = this.refusals.get(key);
+    if (until === undefined) return false;
+    if (Date.now() < until) return true;
+    this.refusals.delete(key);
+    return false;
+  }
+
+  /** Ends one room as a server going down does: everybody is told SERVER_SHUTDOWN. */
+  shutDownRoom(name: string): boolean {
+    const room = this.rooms.get(name);
+    if (!room) return false;
+    this.rooms.delete(name);
+    room.close(DisconnectReason.SERVER_SHUTDOWN);
+    this.log(`media: room ${name} shut down`);
+    return true;
+  }
+
+  /** What became of each resumption a client asked for, oldest first. */
+  listResumptions(roomName?: string): Resumption[] {
+    return this.resumptions.filter((r) => roomName === undefined || r.room === roomName);
+  }
+
+  private recordResumption(room: string, identity: string, outcome: Resumption['outcome']): void {
+    this.resumptions.push({ room, identity, outcome, at: Date.now() });
+    if (this.resumptions.length > 500) this.resumptions.shift();
+  }
+
   armShortTextStream(topic: string, declaredBytes: number): void {
     this.shortStreams.set(topic, declaredBytes);
   }
@@ -164,6 +233,8 @@ export class MediaServer {
       const claims = await this.authorizeJoin(url.searchParams.get('access_token'));
       const room = this.rooms.get(claims.grant.room!);
       if (room?.isFull) return { status: 403, body: 'the room is full' };
+      if (this.isRefused(claims.grant.room!, claims.identity))
+        return { status: 503, body: 'joins of this participant are refused for now' };
       return { status: 200, body: 'success' };
     } catch (error) {
       // never an error page: the request's URL carries the token
@@ -175,7 +246,7 @@ export class MediaServer {
   /** Takes the HTTP upgrades of the signalling path; returns false for any other path. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const url = new URL(req.url ?? '/', 'http://emulator');
-    if (url.pathname !== SIGNAL_PATH && url.pathname !== `${SIGNAL_PATH}/`) return false;
+    if (url.pathname !== this.signalPath && url.pathname !== `${this.signalPath}/`) return false;
     void this.accept(req, socket, head, url);
     return true;
   }
@@ -187,6 +258,11 @@ export class MediaServer {
       if (this.closed) throw new JoinRefusal(404, 'the media server is shutting down');
       claims = await this.authorizeJoin(url.searchParams.get('access_token'));
       if (this.rooms.get(claims.grant.room!)?.isFull) throw new JoinRefusal(403, 'the room is full');
+      if (this.isRefused(claims.grant.room!, claims.identity)) {
+        const join = decodeJoinRequest(url.searchParams.get('join_request'));
+        if (join?.reconnect) this.recordResumption(claims.grant.room!, claims.identity, 'refused');
+        throw new JoinRefusal(503, 'joins of this participant are refused for now');
+      }
     } catch (error) {
       const refusal = error instanceof JoinRefusal ? error : new JoinRefusal(401, 'invalid token');
       this.log(`media: join refused (${refusal.status}): ${refusal.message}`);
@@ -207,7 +283,9 @@ export class MediaServer {
   private startSession(ws: WebSocket, claims: MediaTokenClaims, join: JoinRequest | undefined): void {
     const roomName = claims.grant.room!;
     if (join?.reconnect) {
-      // sessions end with their socket: nothing to resume, so the client joins afresh
+      // A session ends with its socket and its peer connection cannot take an ICE restart here,
+      // so there is nothing to resume: the client is asked for a full rejoin.
+      this.recordResumption(roomName, claims.identity, 'rejoin');
       ws.send(
         new SignalResponse({
           message: {
@@ -258,7 +336,13 @@ export class MediaServer {
 }
 
 function refuseUpgrade(socket: Duplex, status: number, message: string): void {
-  const reason = status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : 'Not Found';
+  const reasons: Record<number, string> = {
+    401: 'Unauthorized',
+    403: 'Forbidden',
+    404: 'Not Found',
+    503: 'Service Unavailable',
+  };
+  const reason = reasons[status] ?? 'Not Found';
   const body = Buffer.from(message);
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${message}`,

@@ -201,6 +201,12 @@ export class ParticipantSession {
     await this.peer.close();
   }
 
+  /** Cuts the socket and the peer connection without a word to the client (a lost network). */
+  dropAbruptly(): void {
+    this.socket.terminate();
+    void this.peer.close();
+  }
+
   // ----- receiving others' tracks
 
   subscribe(track: PublishedTrack, publisher: ParticipantSession): void {

@@ -56,8 +56,11 @@ export class SignalTestClient {
   private readonly pc: RTCPeerConnection;
   private readonly reliable: RTCDataChannel;
   private offerId = 0;
+  /** Resolves with the close code once the server's side of the socket is gone. */
+  readonly closed: Promise<number>;
 
   private constructor(private readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) => socket.once('close', (code: number) => resolve(code)));
     this.pc = new RTCPeerConnection({
       iceUseIpv4: false,
       iceUseIpv6: false,

@@ -9,7 +9,9 @@
  * Control triggers (loopback only, POST /control/triggers/<name>):
  *   room-directory.balance   {uid, diamonds, agentResellerDiamonds?, update?}: sets a user's balance
  *                            and sends its events
- *   room-directory.handoff   {roomName, newWsUrl?, tokens?}: "livekit_handoff" to a room's channel
+ *   room-directory.handoff   {roomName, handoffId?, newWsUrl?, tokens?}: "livekit_handoff" to each
+ *                            participant of a room alone, with only its own token (by default a
+ *                            fresh one for every identity in the room, on the other media address)
  *   room-directory.handoff-acks {handoffId?}: the acknowledgements received for the handoffs
  * POST /api/livekit/handoff/ack {handoffId, roomName, identity, status}: without identity token,
  *   taken only for a handoff issued here and an identity it carried a token for
@@ -24,8 +26,11 @@ import { isStaff } from '../backend/rights';
 import type { LiveRoomChange } from '../bus';
 import type { EmulatorContext } from '../context';
 import { isPlainObject } from '../documents/codec';
+import { type MediaAddress, mediaAddressesOf } from '../media/MediaAddresses';
 import { ok } from '../rest';
 import { anyObject, object, optionalObject, text as textOf, integer as wholeNumber } from '../schemas';
+import { uidOfIdentity } from '../tokenServer/RoomAccess';
+import { hostUidOfRoom } from '../tokenServer/RoomHost';
 import { backendUsers } from '../users/BackendUsers';
 import { HandoffAcks } from './HandoffAcks';
 import { type DirectoryRoom, integer, RoomDirectory, text } from './RoomDirectory';
@@ -60,6 +65,21 @@ export function openDirectoryChannel(ctx: EmulatorContext): void {
   // Moderators and admins by claim or by the backend's user record, both written by the server only.
   const directory = new RoomDirectory((caller) => isStaff(ctx, caller), new LiveRoomStore(ctx.db, ctx.now));
   const io = ctx.io;
+  // who the token server gave a media token for which room: room -> uid -> identity
+  const issued = new Map<string, Map<string, string>>();
+  ctx.bus.on('media-token-issued', ({ roomName, uid, identity }) => {
+    let users = issued.get(roomName);
+    if (!users) {
+      users = new Map();
+      issued.set(roomName, users);
+    }
+    users.set(uid, identity);
+  });
+  // A room's channel carries its handoffs and counts: only its host and its participants join.
+  const mayJoinChannel = (caller: Caller, roomName: string) =>
+    hostUidOfRoom(roomName) === caller.uid ||
+    directory.get(roomName)?.hostUserId === caller.uid ||
+    issued.get(roomName)?.has(caller.uid) === true;
 
   io.use(async (socket, next) => {
     const auth = socket.handshake.auth as Record<string, unknown> | undefined;
@@ -114,7 +134,12 @@ export function openDirectoryChannel(ctx: EmulatorContext): void {
 
     on('join_room', (p) => {
       const roomName = text(p.roomName);
-      if (roomName) void socket.join(roomChannel(roomName));
+      if (!roomName) return;
+      if (!mayJoinChannel(caller, roomName)) {
+        refuse(socket, 'join_room', 'Forbidden: not a participant of the room');
+        return;
+      }
+      void socket.join(roomChannel(roomName));
     });
     on('leave_room', (p) => {
       const roomName = text(p.roomName);
@@ -302,21 +327,73 @@ export function openDirectoryChannel(ctx: EmulatorContext): void {
     object({ handoffId: textOf({ max: 128 }) }),
   );
 
+  /** A fresh token on the other address for everybody in the room, with the rights they have now. */
+  const freshTokens = async (roomName: string): Promise<{ url: string; tokens: Record<string, string> }> => {
+    const addresses = mediaAddressesOf(ctx);
+    if (!addresses) throw new Error('the media server is not started');
+    const from = addresses.addressOf(roomName);
+    const to: MediaAddress = from === 'a' ? 'b' : 'a';
+    const target = addresses.server(to);
+    const tokens: Record<string, string> = {};
+    for (const p of addresses.server(from).room(roomName)?.list() ?? []) {
+      tokens[p.identity] = await target.tokens.mint({
+        room: roomName,
+        identity: p.identity,
+        name: p.name,
+        metadata: p.metadata,
+        attributes: p.attributes,
+        canPublish: p.permission.canPublish,
+        canSubscribe: p.permission.canSubscribe,
+        canPublishData: p.permission.canPublishData,
+        canUpdateOwnMetadata: p.permission.canUpdateMetadata,
+      });
+    }
+    return { url: addresses.url(ctx.origin, to), tokens };
+  };
+
+  /**
+   * Each participant's socket gets the event with its own entry alone: a media token is never
+   * seen by another member of the room's channel.
+   */
+  const sendHandoff = async (
+    handoff: { handoffId: string; roomName: string; newWsUrl: string },
+    tokens: Record<string, unknown>,
+  ): Promise<number> => {
+    const byUid = new Map<string, [string, unknown][]>();
+    for (const [identity, token] of Object.entries(tokens)) {
+      const uid = uidOfIdentity(identity);
+      byUid.set(uid, [...(byUid.get(uid) ?? []), [identity, token]]);
+    }
+    const members = await io.in(roomChannel(handoff.roomName)).fetchSockets();
+    let sent = 0;
+    for (const member of members) {
+      const uid = (member.data as Partial<SocketData>).caller?.uid;
+      const own = uid ? byUid.get(uid) : undefined;
+      if (!own) continue;
+      member.emit('livekit_handoff', { ...handoff, tokens: Object.fromEntries(own) });
+      sent++;
+    }
+    return sent;
+  };
+
   ctx.control.trigger(
     'room-directory.handoff',
-    (raw) => {
+    async (raw) => {
       const b = body(raw);
       const roomName = text(b.roomName);
       if (!roomName) throw new Error('roomName is required');
+      const given = isPlainObject(b.tokens) ? b.tokens : null;
+      const fresh = given && text(b.newWsUrl) ? null : await freshTokens(roomName);
       const handoff = {
         handoffId: text(b.handoffId) ?? randomUUID(),
         roomName,
-        newWsUrl: text(b.newWsUrl) ?? `${ctx.origin.replace(/^http/, 'ws')}/rtc`,
-        tokens: isPlainObject(b.tokens) ? b.tokens : {},
+        newWsUrl: text(b.newWsUrl) ?? fresh!.url,
       };
-      acks.issue(handoff.handoffId, roomName, Object.keys(handoff.tokens));
-      io.to(roomChannel(roomName)).emit('livekit_handoff', handoff);
-      return handoff;
+      const tokens = given ?? fresh!.tokens;
+      acks.issue(handoff.handoffId, roomName, Object.keys(tokens));
+      const delivered = await sendHandoff(handoff, tokens);
+      // the control frame's answer names the identities, never their tokens
+      return { ...handoff, identities: Object.keys(tokens), delivered };
     },
     object(
       {

@@ -3,11 +3,38 @@
  * socket.io, "/rtc/v1/validate", the Twirp room service, and control triggers for tests.
  */
 import { registerMediaServer } from '../liveRooms/HostBadges';
-import { MediaServer } from '../media/MediaServer';
+import {
+  isMediaAddress,
+  MEDIA_ADDRESSES,
+  type MediaAddress,
+  MediaAddresses,
+  registerMediaAddresses,
+} from '../media/MediaAddresses';
+import type { MediaServer } from '../media/MediaServer';
 import { mediaServerSettingsFrom } from '../media/MediaServerSettings';
 import type { MintMediaTokenInput } from '../media/MediaTokens';
 import { ROOM_SERVICE_PREFIX, RoomService } from '../media/RoomService';
+import { boolean, object, optionalObject, text } from '../schemas';
 import type { RouteModule } from './RouteModule';
+
+const ADDRESS = { type: 'string', enum: ['a', 'b'] };
+const NAME = text({ min: 1, max: 200 });
+const ADDRESS_ONLY = optionalObject({ address: ADDRESS, room: NAME });
+const ROOM_BODY = object({ room: NAME, address: ADDRESS }, { required: ['room'] });
+const PARTICIPANT_BODY = object(
+  { room: NAME, identity: NAME, address: ADDRESS },
+  { required: ['room', 'identity'] },
+);
+const REFUSAL_BODY = object(
+  {
+    room: NAME,
+    identity: NAME,
+    address: ADDRESS,
+    seconds: { type: 'number', exclusiveMinimum: 0, maximum: 600 },
+    drop: boolean,
+  },
+  { required: ['room', 'identity', 'seconds'] },
+);
 
 const TOKEN_FLAGS = [
   'canPublish',
@@ -37,6 +64,34 @@ function tokenInput(body: unknown): MintMediaTokenInput {
   return input;
 }
 
+/** What the "media-rooms" trigger shows of one address: rooms, participants and their tracks. */
+function roomsOf(url: string, server: MediaServer) {
+  return {
+    url,
+    rooms: server.listRooms().map((room) => ({
+      name: room.name,
+      sid: room.sid,
+      metadata: room.metadata,
+      participants: room.list().map((p) => ({
+        identity: p.identity,
+        sid: p.sid,
+        name: p.name,
+        metadata: p.metadata,
+        attributes: p.attributes,
+        canPublish: p.permission.canPublish,
+        tracks: [...p.tracks.values()].map((t) => ({
+          sid: t.sid,
+          kind: t.kind,
+          source: t.info.source,
+          muted: t.info.muted,
+          receiving: t.isReceiving,
+        })),
+        subscribed: p.subscribedTrackSids(),
+      })),
+    })),
+  };
+}
+
 export const mediaServerRoutes: RouteModule = {
   name: 'media-server',
   register(ctx) {
@@ -44,68 +99,111 @@ export const mediaServerRoutes: RouteModule = {
       process.env.EMULATOR_MEDIA_LOG === '1'
         ? (line: string) => process.stderr.write(`${line}\n`)
         : undefined;
-    const server = new MediaServer(mediaServerSettingsFrom(), log);
-    const roomService = new RoomService(server);
+    const addresses = new MediaAddresses(mediaServerSettingsFrom(), log);
+    const server = addresses.server('a');
     registerMediaServer(ctx, server);
+    registerMediaAddresses(ctx, addresses);
 
     ctx.app.server.on('upgrade', (req, socket, head) => {
-      server.handleUpgrade(req, socket, head);
+      for (const each of addresses.all()) if (each.handleUpgrade(req, socket, head)) return;
     });
     // before the HTTP server closes: it waits for every open socket
-    ctx.app.addHook('preClose', async () => server.shutdown());
-
-    ctx.app.get('/rtc/v1/validate', async (req, reply) => {
-      const { status, body } = await server.validate(new URL(req.url, 'http://emulator'));
-      return reply.code(status).header('content-type', 'text/plain').send(body);
+    ctx.app.addHook('preClose', async () => {
+      await Promise.all(addresses.all().map((each) => each.shutdown()));
     });
 
-    ctx.app.post<{ Params: { method: string } }>(
-      `${ROOM_SERVICE_PREFIX}:method`,
-      {
-        schema: {
-          params: { type: 'object', properties: { method: { type: 'string', pattern: '^[A-Za-z]+$' } } },
-        },
-      },
-      async (req, reply) => {
-        const { status, body } = await roomService.handle(
-          req.params.method,
-          req.headers.authorization,
-          req.body,
-        );
-        // a Buffer keeps the content type exactly as set: the server SDK reads error bodies only then
-        return reply.code(status).header('content-type', 'application/json').send(Buffer.from(body));
-      },
-    );
+    for (const each of addresses.all()) {
+      const roomService = new RoomService(each);
+      ctx.app.get(`${each.signalPath}/validate`, async (req, reply) => {
+        const { status, body } = await each.validate(new URL(req.url, 'http://emulator'));
+        return reply.code(status).header('content-type', 'text/plain').send(body);
+      });
 
-    const wsOrigin = () => ctx.origin.replace(/^http/, 'ws');
-    ctx.control.trigger('media-token', async (body) => ({
-      url: wsOrigin(),
-      token: await server.tokens.mint(tokenInput(body)),
-    }));
-    ctx.control.trigger('media-rooms', () => ({
-      url: wsOrigin(),
-      rooms: server.listRooms().map((room) => ({
-        name: room.name,
-        sid: room.sid,
-        metadata: room.metadata,
-        participants: room.list().map((p) => ({
-          identity: p.identity,
-          sid: p.sid,
-          name: p.name,
-          metadata: p.metadata,
-          attributes: p.attributes,
-          canPublish: p.permission.canPublish,
-          tracks: [...p.tracks.values()].map((t) => ({
-            sid: t.sid,
-            kind: t.kind,
-            source: t.info.source,
-            muted: t.info.muted,
-            receiving: t.isReceiving,
-          })),
-          subscribed: p.subscribedTrackSids(),
-        })),
-      })),
-    }));
+      ctx.app.post<{ Params: { method: string } }>(
+        `${each.basePath}${ROOM_SERVICE_PREFIX}:method`,
+        {
+          schema: {
+            params: { type: 'object', properties: { method: { type: 'string', pattern: '^[A-Za-z]+$' } } },
+          },
+        },
+        async (req, reply) => {
+          const { status, body } = await roomService.handle(
+            req.params.method,
+            req.headers.authorization,
+            req.body,
+          );
+          // a Buffer keeps the content type exactly as set: the server SDK reads error bodies only then
+          return reply.code(status).header('content-type', 'application/json').send(Buffer.from(body));
+        },
+      );
+    }
+
+    const addressIn = (body: unknown): MediaAddress => {
+      const value = ((body ?? {}) as { address?: unknown }).address;
+      if (value === undefined) return 'a';
+      if (!isMediaAddress(value)) throw new Error(`address is one of ${MEDIA_ADDRESSES.join(', ')}`);
+      return value;
+    };
+    const target = (body: unknown) => {
+      const b = (body ?? {}) as { room?: unknown; identity?: unknown };
+      if (typeof b.room !== 'string' || b.room === '') throw new Error('room is required');
+      return { media: addresses.server(addressIn(body)), room: b.room, identity: b.identity };
+    };
+    ctx.control.trigger('media-token', async (body) => {
+      const address = addressIn(body);
+      return {
+        url: addresses.url(ctx.origin, address),
+        token: await addresses.server(address).tokens.mint(tokenInput(body)),
+      };
+    });
+    ctx.control.trigger(
+      'media-drop',
+      (body) => {
+        const { media, room, identity } = target(body);
+        if (typeof identity !== 'string' || identity === '') throw new Error('identity is required');
+        return { dropped: media.dropParticipant(room, identity) };
+      },
+      PARTICIPANT_BODY,
+    );
+    ctx.control.trigger(
+      'media-refuse-joins',
+      (body) => {
+        const { media, room, identity } = target(body);
+        const seconds = ((body ?? {}) as { seconds?: unknown }).seconds;
+        if (typeof identity !== 'string' || identity === '') throw new Error('identity is required');
+        if (typeof seconds !== 'number' || !(seconds > 0) || seconds > 600)
+          throw new Error('seconds between 0 and 600 is required');
+        media.refuseJoins(room, identity, seconds);
+        const drop = ((body ?? {}) as { drop?: unknown }).drop !== false;
+        return { refusedSeconds: seconds, dropped: drop ? media.dropParticipant(room, identity) : false };
+      },
+      REFUSAL_BODY,
+    );
+    ctx.control.trigger(
+      'media-room-shutdown',
+      (body) => {
+        const { media, room } = target(body);
+        return { shutDown: media.shutDownRoom(room) };
+      },
+      ROOM_BODY,
+    );
+    ctx.control.trigger(
+      'media-resumptions',
+      (body) => {
+        const b = (body ?? {}) as { room?: unknown };
+        const media = addresses.server(addressIn(body));
+        return { resumptions: media.listResumptions(typeof b.room === 'string' ? b.room : undefined) };
+      },
+      ADDRESS_ONLY,
+    );
+    ctx.control.trigger(
+      'media-rooms',
+      (body) => {
+        const address = addressIn(body);
+        return roomsOf(addresses.url(ctx.origin, address), addresses.server(address));
+      },
+      ADDRESS_ONLY,
+    );
     ctx.control.trigger('media-short-text-stream', (body) => {
       const b = (body ?? {}) as { topic?: unknown; declaredBytes?: unknown };
       if (

@@ -68,6 +68,7 @@ export class TokenIssuer {
       canUpdateOwnMetadata: true,
     });
     if (host) await this.writeHostMetadata(room, caller.uid);
+    this.ctx.bus.emit('media-token-issued', { roomName: room, uid: caller.uid, identity });
     return { status: 200, body: { token, wsUrl: mediaServerUrlOf(this.ctx.origin), identity } };
   }
 

@@ -85,6 +85,13 @@ async function recordRoom(
 /** Lets the server handle what the client has just sent. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
+/** A room's channel admits its participants: the user takes a media token for the room first. */
+async function admitTo(user: TestUser, roomName: string): Promise<string> {
+  const res = await emu.fetchJson('/generate-token', { token: user.idToken, body: { roomName } });
+  expect(res.status).toBe(200);
+  return (res.body as { identity: string }).identity;
+}
+
 describe('room-directory socket against the emulator', () => {
   it('connects with an identity token; without one the handshake is refused', async () => {
     logs = captureLogs();
@@ -149,6 +156,7 @@ describe('room-directory socket against the emulator', () => {
     logs = captureLogs();
     const user = await emu.createUser();
     const svc = await connected(user);
+    const identity = await admitTo(user, 'live_replay');
     svc.joinRoom('live_replay');
     svc.joinUserRoom(user.uid);
     await settle();
@@ -163,21 +171,26 @@ describe('room-directory socket against the emulator', () => {
     const { body } = await trigger('room-directory.handoff', {
       roomName: 'live_replay',
       newWsUrl: 'ws://127.0.0.1:1/rtc',
-      tokens: { 'u#1': 't1' },
+      tokens: { [identity]: 't1', 'someone-else#2': 't2' },
     });
     await trigger('room-directory.balance', { uid: user.uid, diamonds: 42 });
     await waitFor(() => handoffs.length === 1 && diamonds.length === 1, 'the events after reconnection');
-    expect(handoffs[0]).toEqual((body as { result: unknown }).result);
-    expect(handoffs[0]).toMatchObject({
+    // this device's own entry alone
+    expect(handoffs[0]).toEqual({
+      handoffId: (body as { result: { handoffId: string } }).result.handoffId,
       roomName: 'live_replay',
       newWsUrl: 'ws://127.0.0.1:1/rtc',
-      tokens: { 'u#1': 't1' },
+      tokens: { [identity]: 't1' },
     });
     expect(diamonds[0]).toEqual({ uid: user.uid, diamonds: 42 });
 
     svc.leaveRoom('live_replay');
     await settle();
-    await trigger('room-directory.handoff', { roomName: 'live_replay' });
+    await trigger('room-directory.handoff', {
+      roomName: 'live_replay',
+      newWsUrl: 'ws://127.0.0.1:1/rtc',
+      tokens: { [identity]: 't3' },
+    });
     svc.leaveUserRoom(user.uid);
     await settle();
     await trigger('room-directory.balance', { uid: user.uid, diamonds: 43 });
@@ -281,6 +294,8 @@ describe('room-directory socket against the emulator', () => {
     const bob = await emu.createUser();
     const a = await connected(alice);
     const b = await connected(bob);
+    await admitTo(alice, 'live_tiles');
+    await admitTo(bob, 'live_tiles');
     a.joinRoom('live_tiles');
     b.joinRoom('live_tiles');
     await settle();

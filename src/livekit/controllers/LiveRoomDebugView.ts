@@ -34,6 +34,21 @@ export interface LiveRoomDebugView {
   /** The local publications that are on (not muted): "microphone", "camera". */
   publishing: string[];
   isEnding: boolean;
+  /** Which media room object the controller holds: a new one after a swap. */
+  roomObject: number;
+}
+
+const roomObjects = new WeakMap<object, number>();
+let lastRoomObject = 0;
+
+function roomObjectOf(room: object | null | undefined): number {
+  if (!room) return 0;
+  let id = roomObjects.get(room);
+  if (id === undefined) {
+    id = ++lastRoomObject;
+    roomObjects.set(room, id);
+  }
+  return id;
 }
 
 export function readLiveRoomDebugView(): LiveRoomDebugView[] {
@@ -53,6 +68,7 @@ export function readLiveRoomDebugView(): LiveRoomDebugView[] {
       isCameraEnabled: c.isCameraEnabled.peek(),
       publishing: (local?.trackPublications ?? []).filter((p) => !p.isMuted && p.track).map((p) => p.source),
       isEnding: c.isEnding,
+      roomObject: roomObjectOf(c.room),
     };
   });
 }

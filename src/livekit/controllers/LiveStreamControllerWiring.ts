@@ -205,10 +205,16 @@ export function releaseRoomControllers(
 /** Where the internet check goes when no token server is known (answers 204). */
 export const PUBLIC_CONNECTIVITY_URL = 'https://www.gstatic.com/generate_204';
 
+/** The build's own public check address ("VITE_PUBLIC_CONNECTIVITY_URL"), else the default. */
+function publicConnectivityUrl(): string {
+  const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env;
+  return env?.VITE_PUBLIC_CONNECTIVITY_URL || PUBLIC_CONNECTIVITY_URL;
+}
+
 /** A HEAD of the token server's health check within 3 s; any status below 500 is reachable. */
 async function probeInternet(base: string): Promise<boolean> {
   // a cross-origin check can only be opaque: an answer at all means reachable
-  if (!base) return opaqueProbe(PUBLIC_CONNECTIVITY_URL, 3_000);
+  if (!base) return opaqueProbe(publicConnectivityUrl(), 3_000);
   const outcome = await http({ method: 'HEAD', url: `${base}/health`, timeoutMs: 3_000 });
   return outcome.kind === 'response' && outcome.status < 500;
 }

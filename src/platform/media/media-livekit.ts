@@ -762,6 +762,14 @@ class LkRoom implements MediaRoom {
   private wire(): void {
     const room = this.sdk;
     const hub = this.hub;
+    // The SDK first resumes the signalling alone ("signal reconnecting") and only then, if that
+    // fails, restarts the whole connection: both are one reconnection for the room's users.
+    let reconnecting = false;
+    const startReconnecting = () => {
+      if (reconnecting) return;
+      reconnecting = true;
+      hub.emit('reconnecting', {});
+    };
     room
       .on(RoomEvent.ParticipantConnected, (p) =>
         hub.emit('participantConnected', { participant: wrapRemote(p) }),
@@ -845,11 +853,16 @@ class LkRoom implements MediaRoom {
       .on(RoomEvent.Connected, () => {
         this.joined = true;
       })
-      .on(RoomEvent.Reconnecting, () => hub.emit('reconnecting', {}))
-      .on(RoomEvent.Reconnected, () => hub.emit('reconnected', {}))
-      .on(RoomEvent.Disconnected, (reason) =>
-        hub.emit('disconnected', { reason: disconnectReasonOf(reason) }),
-      );
+      .on(RoomEvent.SignalReconnecting, startReconnecting)
+      .on(RoomEvent.Reconnecting, startReconnecting)
+      .on(RoomEvent.Reconnected, () => {
+        reconnecting = false;
+        hub.emit('reconnected', {});
+      })
+      .on(RoomEvent.Disconnected, (reason) => {
+        reconnecting = false;
+        hub.emit('disconnected', { reason: disconnectReasonOf(reason) });
+      });
   }
 }
 

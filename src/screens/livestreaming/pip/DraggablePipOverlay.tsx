@@ -142,6 +142,7 @@ export function DraggablePipOverlay({ service, onExpand, onClose }: DraggablePip
     last: { x: number; t: number };
     velocity: number;
     moved: boolean;
+    longPressed: boolean;
     longPress: TimerHandle | null;
   } | null>(null);
   const lastSize = useRef(`${screen.width}x${screen.height}`);
@@ -180,8 +181,11 @@ export function DraggablePipOverlay({ service, onExpand, onClose }: DraggablePip
       last: { x: event.clientX, t: event.timeStamp },
       velocity: 0,
       moved: false,
+      longPressed: false,
       longPress: clock().setTimeout(() => {
-        if (!mounted.current || drag.current?.moved) return;
+        if (!mounted.current || !drag.current || drag.current.moved) return;
+        // the release that ends a long press is not a tap
+        drag.current.longPressed = true;
         haptics().mediumImpact();
         setControls(true);
         scheduleHide();
@@ -215,6 +219,7 @@ export function DraggablePipOverlay({ service, onExpand, onClose }: DraggablePip
     if (!d) return;
     d.longPress?.cancel();
     if (!d.moved) {
+      if (d.longPressed) return;
       haptics().lightImpact();
       onExpand();
       return;
