@@ -984,6 +984,7 @@ export class LiveStreamController {
   activateInAppPip(): void {
     this.isMinimizedToInAppPip.value = true;
     this.isInPipMode.value = true;
+    this.isChromeHidden.value = false;
     logger.info(`📺 Activated in-app PiP mode for room: ${this.room?.name ?? ''}`);
   }
 

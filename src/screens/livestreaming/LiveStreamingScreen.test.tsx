@@ -78,7 +78,7 @@ describe('LiveStreamingScreen', () => {
 
     // one process holds one room controller per room: the host's screen goes, its room keeps publishing
     await act(async () => {
-      host.nav.back();
+      host.nav.pop();
       await flushMicrotasks();
     });
     // closing deleted the grid, the tile controller it met and the room controller
@@ -108,19 +108,21 @@ describe('LiveStreamingScreen', () => {
     await act(async () => {
       controller.isReconnecting.value = true;
     });
-    expect(viewer.view.getByTestId('live-reconnecting').textContent).toBe('Reconnecting…');
+    expect(viewer.view.getByTestId('live-reconnect-text').textContent).toBe('Reconnecting...');
     await act(async () => {
       controller.isReconnecting.value = false;
       controller.isConnectionLost.value = true;
       controller.reconnectAttempt.value = 3;
     });
-    expect(viewer.view.getByTestId('live-reconnect-attempt').textContent).toBe(' 3/5');
+    expect(viewer.view.getByTestId('live-reconnect-text').textContent).toBe(
+      'Connection Lost — Retrying (3/5)',
+    );
     await act(async () => {
       controller.isConnectionLost.value = false;
     });
     expect(viewer.view.queryByTestId('live-reconnecting')).toBeNull();
     await act(async () => {
-      viewer.nav.back();
+      viewer.nav.pop();
       await flushMicrotasks();
     });
   });
@@ -142,7 +144,7 @@ describe('LiveStreamingScreen', () => {
     const other = await connected(server, 'v#3', false);
     const again = await open(other, false);
     await act(async () => {
-      again.nav.back();
+      again.nav.pop();
       await flushMicrotasks();
     });
     expect([other.state, other.isDisposed]).toEqual(['disconnected', true]);
