@@ -1,5 +1,6 @@
-import { act, render, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PKBattleController } from '@/controllers/PKBattleController';
 import { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import { ParticipantController } from '@/livekit/controllers/ParticipantController';
 import { ParticipantGridController } from '@/livekit/controllers/ParticipantGridController';
@@ -148,5 +149,59 @@ describe('LiveStreamingScreen', () => {
       await flushMicrotasks();
     });
     expect([other.state, other.isDisposed]).toEqual(['disconnected', true]);
+  });
+
+  it('the host with a viewer is asked before ending; a swipe fades the overlays; back minimises and keeps every registration', async () => {
+    const server = new MemoryMediaServer();
+    const hostRoom = await connected(server, 'h#5', true);
+    await connected(server, 'v#5', false);
+    const { nav, view } = await open(hostRoom, true);
+    const controller = registry.find(LiveStreamController, 'live_h_1');
+    await waitFor(() => expect(controller.activeRemoteParticipantCount).toBe(1));
+
+    await act(async () => {
+      view.getByTestId('live-leave').click();
+      await flushMicrotasks();
+    });
+    const dialog = within(document.body).getByTestId('live-end-dialog');
+    expect(dialog.textContent).toContain('End Live Stream?');
+    expect(dialog.textContent).toContain('There is still 1 participant in this stream.');
+    await act(async () => {
+      within(dialog).getByText('Cancel').click();
+      await flushMicrotasks();
+    });
+    expect(nav.currentScreen.value?.name).toBe('LiveStreamingScreen');
+
+    const page = view.getByTestId('live-room-page');
+    const drag = (dx: number) => {
+      fireEvent.pointerDown(page, { clientX: 100, timeStamp: 0 });
+      fireEvent.pointerMove(page, { clientX: 100 + dx / 2, timeStamp: 400 });
+      fireEvent.pointerMove(page, { clientX: 100 + dx, timeStamp: 800 });
+      fireEvent.pointerUp(page, { clientX: 100 + dx, timeStamp: 800 });
+    };
+    // (the 40 px and fling cases, which need the drag's speed, are the rules' table)
+    await act(async () => drag(41));
+    expect(controller.isChromeHidden.peek()).toBe(true);
+    expect(view.getByTestId('room-header').closest('.room-fade')?.getAttribute('data-hidden')).toBe('true');
+    expect(
+      view.getByTestId('live-room-page').querySelector('.live-room__stage')?.closest('.room-fade'),
+    ).toBeNull();
+    await act(async () => drag(-41));
+    expect(controller.isChromeHidden.peek()).toBe(false);
+
+    await act(async () => {
+      nav.back();
+      await flushMicrotasks();
+    });
+    await waitFor(() => expect(nav.currentScreen.value?.name).toBe('Home'));
+    expect([
+      registry.isRegistered(LiveStreamController, 'live_h_1'),
+      registry.isRegistered(PKBattleController, 'live_h_1'),
+      registry.isRegistered(ParticipantGridController, 'grid_live_h_1'),
+      registry.isRegistered(ParticipantController, 'live_h_1_participant_h#5'),
+      controller.isMinimizedToInAppPip.peek(),
+      hostRoom.state,
+    ]).toEqual([true, true, true, true, true, 'connected']);
+    registry.delete(LiveStreamController, 'live_h_1', { force: true });
   });
 });
