@@ -46,6 +46,7 @@ import { LivestreamBackground } from './room/LivestreamBackground';
 import { ParticipantGrid } from './room/ParticipantGrid';
 import { ReactionAnimationsWidget } from './room/ReactionAnimationsWidget';
 import { ReactionButton, ReactionButtons } from './room/RoomHeaderPieces';
+import { RoyalSheet } from './surfaces/RoyalSheet';
 import './LiveStreamingScreen.css';
 import './room/LiveRoom.css';
 
@@ -273,8 +274,7 @@ function LiveRoom(
   };
 
   const openGiftHistory = (roomName: string) => {
-    nav.showSheet((r) => <GiftHistoryBottomSheet roomName={roomName} onClose={() => r.close()} />, {
-      backgroundColor: 'transparent',
+    RoyalSheet.show((r) => <GiftHistoryBottomSheet roomName={roomName} onClose={() => r.close()} />, {
       name: 'GiftHistoryBottomSheet',
     });
   };

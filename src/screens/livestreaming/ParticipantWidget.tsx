@@ -9,6 +9,8 @@ import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from 
 import type { ParticipantController } from '@/livekit/controllers/ParticipantController';
 import type { MediaParticipant, MediaTrack } from '@/platform/media/media';
 import { useValue } from '@/platform/reactive';
+import { LiveIdentityBadges } from './badges/LiveIdentityBadges';
+import { RoleFlags } from './badges/RoleFlags';
 
 /** How the tile obtains its controller (the room's code, loaded with the screen's controller). */
 export type ObtainTileController = (
@@ -117,13 +119,8 @@ export function ParticipantWidget({
       </span>
       {!isSoloTile ? (
         <span className="live-stage__strip" data-testid="tile-strip">
-          {state?.isHost ? <span className="live-stage__badge">Host</span> : null}
-          {state?.isCoHost && !state.isHost ? <span className="live-stage__badge">Co-host</span> : null}
-          {state?.isAdmin && !state.isHost ? <span className="live-stage__badge">Admin</span> : null}
-          {state?.isVipValid ? (
-            <span className="live-stage__badge" data-kind="vip">
-              VIP
-            </span>
+          {state ? (
+            <LiveIdentityBadges flags={RoleFlags.fromParticipantState(state)} density="micro" spacing={3} />
           ) : null}
         </span>
       ) : null}

@@ -9,6 +9,9 @@ import { registry } from '@/platform/registry';
 import { clock } from '@/platform/timers';
 import { BackendApiService } from '@/services/BackendApiService';
 import { LivestreamSocketService } from '@/services/LivestreamSocketService';
+import { RoyalLiveSurfaces } from '../surfaces/RoyalLiveSurfaces';
+import { RoyalSheet } from '../surfaces/RoyalSheet';
+import { RoyalSheetHeader } from '../surfaces/RoyalSheetHeader';
 import { formatTimestamp, giftAmountOf } from './GiftHistoryReading';
 import { GiftHistoryFeed } from './HostDiamondFeed';
 
@@ -74,19 +77,25 @@ export function GiftHistoryBottomSheet({
       </ul>
     );
   return (
-    <section className="gift-history" data-testid="gift-history" aria-label="Gift History">
-      <header className="gift-history__header">
-        <span aria-hidden="true">💎</span>
-        <span className="gift-history__titles">
-          <b>Gift History</b>
-          <small>Recent gifts in this stream</small>
-        </span>
-        <button type="button" className="room-icon-button" aria-label="Close" onClick={onClose}>
-          ✕
-        </button>
-      </header>
-      <hr className="gift-history__divider" />
-      <div className="gift-history__body">{body}</div>
-    </section>
+    <RoyalSheet
+      heightFactor={0.75}
+      label="Gift History"
+      child={
+        <div className="gift-history" data-testid="gift-history">
+          <RoyalSheetHeader
+            icon="💎"
+            title="Gift History"
+            subtitle="Recent gifts in this stream"
+            trailing={
+              <button type="button" className="room-icon-button" aria-label="Close" onClick={onClose}>
+                ✕
+              </button>
+            }
+          />
+          {RoyalLiveSurfaces.goldDivider({ margin: { left: 16, right: 16 } })}
+          <div className="gift-history__body">{body}</div>
+        </div>
+      }
+    />
   );
 }
