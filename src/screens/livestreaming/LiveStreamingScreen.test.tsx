@@ -1,5 +1,5 @@
 import { act, fireEvent, render, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PKBattleController } from '@/controllers/PKBattleController';
 import { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import { ParticipantController } from '@/livekit/controllers/ParticipantController';
@@ -10,6 +10,7 @@ import { Navigation, screen, setNavigation } from '@/platform/navigation';
 import { registry } from '@/platform/registry';
 import { flushMicrotasks } from '@/platform/timers';
 import { NavigationHost } from '@/platform/ui/NavigationHost';
+import { ScreenshotPreventionService } from '@/services/ScreenshotPreventionService';
 import { LiveStreamingScreen } from './LiveStreamingScreen';
 
 const restores: (() => void)[] = [];
@@ -203,5 +204,27 @@ describe('LiveStreamingScreen', () => {
       hostRoom.state,
     ]).toEqual([true, true, true, true, true, 'connected']);
     registry.delete(LiveStreamController, 'live_h_1', { force: true });
+  });
+
+  it("switches the secure screen with the host's ID lock, and off at the close", async () => {
+    const enable = vi.spyOn(ScreenshotPreventionService, 'enable').mockResolvedValue();
+    const disable = vi.spyOn(ScreenshotPreventionService, 'disable').mockResolvedValue();
+    const server = new MemoryMediaServer();
+    const { nav } = await open(await connected(server, 'v#7', false), false);
+    const controller = registry.find(LiveStreamController, 'live_h_1');
+    expect([enable.mock.calls.length, disable.mock.calls.length]).toEqual([0, 0]);
+    await act(async () => {
+      controller.hostIsIdLocked.value = true;
+    });
+    await act(async () => {
+      controller.hostIsIdLocked.value = false;
+    });
+    expect([enable.mock.calls.length, disable.mock.calls.length]).toEqual([1, 1]);
+    await act(async () => {
+      nav.pop();
+      await flushMicrotasks();
+    });
+    expect(disable.mock.calls.length).toBe(2);
+    vi.restoreAllMocks();
   });
 });

@@ -97,7 +97,10 @@ export function LiveStreamingScreen(props: LiveStreamingScreenParams) {
         const made = registrations.openRoomRegistrations(tag, props.room, props.isHost);
         const seen = new Set<string>();
         close = (wasMinimised) => {
-          if (!wasMinimised) registrations.closeRoomRegistrations(tag, props.room, made.controller, seen);
+          // a minimised room keeps its registrations and its secure-screen state
+          if (wasMinimised) return;
+          registrations.closeRoomRegistrations(tag, props.room, made.controller, seen);
+          void ScreenshotPreventionService.disable().catch(() => undefined);
         };
         setBound({ ...made, close });
       },
