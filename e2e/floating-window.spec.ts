@@ -131,7 +131,7 @@ test('minimise into the card, drag it left, expand it with the same room, end fo
   });
   expect(identityAfter).toBe(identityBefore);
 
-  await hostRoom.getByTestId('live-end').click();
+  await hostRoom.getByTestId('live-leave').click();
   await host.page.getByTestId('live-end-confirm').click();
   await expect(screenLocator(host.page, 'BottomNavigationbarScreen')).toBeVisible({ timeout: 20_000 });
   await expect(screenLocator(viewer.page, 'BottomNavigationbarScreen')).toBeVisible({ timeout: 20_000 });

@@ -58,8 +58,10 @@ test('a new host goes live from the Live tab, a viewer watches through the live 
   expect(inRoom.some((identity) => identity.startsWith(`${hostUid}#`))).toBe(true);
   expect(inRoom.some((identity) => identity.startsWith(`${bannedUid}#`))).toBe(false);
 
-  // the host leaves: the screen closes and the host's connection ends
+  // the host leaves (the viewer is still there, so it chooses Leave): the screen closes and the
+  // host's connection ends
   await hostRoom.getByTestId('live-leave').click();
+  await host.page.getByTestId('live-end-leave').click();
   await expect(screenLocator(host.page, 'BottomNavigationbarScreen')).toBeVisible();
   await expect
     .poll(async () =>

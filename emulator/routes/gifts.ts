@@ -2,15 +2,21 @@
  * The gift catalogue ("/gifts/items") and its media, and the gift sends ("/gifts/send-atomic",
  * "/gifts/send-batch"): one transaction each, answered once per (sender, idempotency key).
  *
+ * A room's gift history ("/gifts/live-room/{room}?limit=") and the service-wide gift notices,
+ * written for each committed gift (see GiftNotices).
+ *
  * Triggers:
  *   gifts.drop-next-reply  {uid}: that user's next send is carried out, then its connection closed
  *                          before the reply's head is complete
+ *   gifts.notice           {hostUserId, senderName, recipientName, giftCost}: writes one notice as
+ *                          the server would for a gift to that host
  */
 import { isPlainObject } from '../documents/codec';
 import { GiftCatalogue, registerGiftMedia } from '../gifts/GiftCatalogue';
+import { GIFT_HISTORY_LIMIT, GiftNotices } from '../gifts/GiftNotices';
 import { type GiftSendKind, GiftTransactions, migrateGiftTransactions } from '../gifts/GiftTransactions';
 import { ok } from '../rest';
-import { anyObject, object, text, UID } from '../schemas';
+import { anyObject, integer, object, params, text, UID } from '../schemas';
 import type { RouteModule } from './RouteModule';
 
 export const giftRoutes: RouteModule = {
@@ -21,6 +27,46 @@ export const giftRoutes: RouteModule = {
     const catalogue = new GiftCatalogue(ctx);
     const transactions = new GiftTransactions(ctx);
     const dropNext = new Set<string>();
+    const notices = new GiftNotices(ctx);
+    ctx.bus.on('gift-sent', (gift) => notices.onGiftSent(gift));
+    ctx.api.get<{ Params: { roomName: string }; Querystring: { limit?: string } }>(
+      '/gifts/live-room/:roomName',
+      {
+        schema: {
+          params: params({ roomName: { max: 256 } }),
+          querystring: object({ limit: text({ max: 3, pattern: '^[0-9]{1,3}$' }) }),
+        },
+      },
+      async (req) => {
+        const limit = Math.min(
+          GIFT_HISTORY_LIMIT,
+          Number(req.query.limit ?? GIFT_HISTORY_LIMIT) || GIFT_HISTORY_LIMIT,
+        );
+        return ok(notices.history(req.params.roomName, limit));
+      },
+    );
+    ctx.control.trigger(
+      'gifts.notice',
+      (raw) => {
+        const b = isPlainObject(raw) ? raw : {};
+        const id = notices.write({
+          hostUserId: String(b.hostUserId),
+          senderName: String(b.senderName ?? 'Someone'),
+          recipientNames: [String(b.recipientName ?? 'Host')],
+          giftCost: typeof b.giftCost === 'number' ? b.giftCost : 1,
+        });
+        return { id };
+      },
+      object(
+        {
+          hostUserId: text({ min: 1, max: UID.max }),
+          senderName: text({ max: 100 }),
+          recipientName: text({ max: 100 }),
+          giftCost: integer({ min: 1 }),
+        },
+        { required: ['hostUserId'] },
+      ),
+    );
     ctx.api.get('/gifts/items', { schema: {} }, async () => ok(catalogue.items()));
     registerGiftMedia(ctx.app);
 

@@ -55,6 +55,8 @@ const ASSETS: Readonly<Record<string, Asset>> = {
   'deco-king.svga': svga(GOLD, { r: 1, g: 0.85, b: 0.3, a: 0.3 }),
   'frame-royal.svg': svg(ring('#9e4dff')),
   'frame-royal.svga': svga(ROYAL),
+  // a room background animation; the background settings name it when a test turns it on
+  'room-background.svga': svga(ROYAL, { r: 0.62, g: 0.3, b: 1, a: 0.2 }),
 };
 
 export function seedAssetNames(): string[] {

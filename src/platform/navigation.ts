@@ -311,6 +311,15 @@ export class Navigation {
     return true;
   }
 
+  /**
+   * While set, the back action asks `canPop` before closing the entry of `route` (a screen that
+   * does something else on back returns false); undefined removes it.
+   */
+  setCanPop(route: Route<unknown>, canPop: (() => boolean) | undefined): void {
+    const state = this.stateSignal.peek().find((s) => s.entry.route.id === route.id);
+    if (state) state.canPop = canPop;
+  }
+
   /** The user's back action: the topmost entry closes unless it refuses; never the root. */
   back(): boolean {
     const states = this.stateSignal.peek();

@@ -578,6 +578,19 @@ export class BackendApiService {
     return [...data];
   }
 
+  /**
+   * The gifts sent in one live room, newest first (at most 100); the room name is one path
+   * segment. Empty when there is no usable reply; a `data` that is not a list of objects throws.
+   */
+  static async getLiveRoomGifts(roomName: string): Promise<JsonMap[]> {
+    const reply = await BackendApiService._get(`/gifts/live-room/${seg(roomName)}?limit=100`);
+    if (reply?.success !== true || reply.data === undefined || reply.data === null) return [];
+    const data = reply.data;
+    if (!Array.isArray(data) || !data.every(isJsonMap))
+      throw new ReplyShapeError('Malformed reply to GET /gifts/live-room: data is not a list of objects');
+    return [...data];
+  }
+
   /** The home feed's rooms, or an empty list when they could not be read. */
   static async getActiveEnrichedRooms(): Promise<JsonMap[]> {
     const read = await BackendApiService.readActiveEnrichedRooms();

@@ -14,9 +14,11 @@ import { tokenServerUrl } from '@/constants/serverUrls';
 import type { ChatMessageController, ChatMessageMap } from '@/controllers/ChatMessageController';
 import type { CreateLiveStreamingController } from '@/controllers/CreateLiveStreamingController';
 import { GiftAnimationController } from '@/controllers/GiftAnimationController';
+import { PKBattleController } from '@/controllers/PKBattleController';
 import type { ProfileController } from '@/controllers/ProfileController';
 import type { AuthUser } from '@/platform/auth/auth';
 import type { AppLifecycle, AppLifecycleState } from '@/platform/device/lifecycle';
+import { documents as appDocuments, type DocumentStore } from '@/platform/documents/documents';
 import { type AppFiles, files as appFiles } from '@/platform/files/files';
 import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
@@ -41,6 +43,7 @@ import { registry as processRegistry, type Registry } from '@/platform/registry'
 import { clock, delay, type TimerHandle, withTimeout } from '@/platform/timers';
 import type { WakeLock } from '@/platform/wakeLock';
 import { LivestreamMusicService } from '@/services/LivestreamMusicService';
+import { ReactionAnimation, type ReactionTicker } from '../models/ReactionAnimation';
 import {
   buildCompleteMetadata,
   mergeMetadataUpdate,
@@ -64,8 +67,21 @@ import {
   speaksForSender,
   systemLineEntry,
 } from './RoomChatMessages';
+import {
+  ANIMATIONS_PER_REACTION,
+  ownReactionEntry,
+  REACTION_ANIMATIONS_BEFORE_TRIM,
+  type ReactionSender,
+  reactionKey,
+  reactionMessage,
+  receivedReactionEntry,
+  trimSeenKeys,
+} from './RoomReactions';
 
 const logger = createLogger('LiveStreamController');
+
+/** Every device deletes a notice it showed this long after seeing it. */
+export const GIFT_NOTICE_DELETE_MS = 10_000;
 
 export const MAX_SEATS = 13;
 const SEAT_DEBOUNCE_MS = 50;
@@ -105,6 +121,8 @@ export interface InitializeOptions {
   isCameraOn: boolean;
   isFrontCamera: boolean;
   screenContext: LiveScreenContext | null;
+  /** The screen's clock for reaction animations; none leaves reactions without animations. */
+  vsync?: ReactionTicker | null;
 }
 
 type ProfileView = Pick<
@@ -195,6 +213,8 @@ export interface LiveStreamControllerDeps {
   restBaseUrl?: () => string;
   /** The process-wide holder of the current media room, after a handoff moved it. */
   holdMediaRoom?: (room: MediaRoom) => void;
+  /** The document store of the gift notices (the application's by default). */
+  documents?: () => DocumentStore;
 }
 
 const HANDOFF_CONNECT_MS = 12_000;
@@ -380,7 +400,11 @@ export class LiveStreamController {
 
   // --- chat, reactions, gifts -----------------------------------------------------------------
   readonly chatMessages = signal<readonly ChatMessageMap[]>([]);
-  readonly reactionAnimations = signal<readonly unknown[]>([]);
+  readonly reactionAnimations = signal<readonly ReactionAnimation[]>([]);
+  /** The clock reaction animations run on; the screen hands it over at initialisation. */
+  vsync: ReactionTicker | null = null;
+  /** Counts the notices put on the banner, so the same text twice still starts a new cycle. */
+  readonly giftNoticeSequence = signal(0);
   readonly giftNoticeQueue = signal<readonly string[]>([]);
   readonly currentGiftNotice = signal<string | null>(null);
   readonly isGiftNoticeVisible = signal(false);
@@ -486,6 +510,13 @@ export class LiveStreamController {
       this.giftNoticeSubscription?.();
       this.giftNoticeSubscription = null;
       this.seenGiftNoticeIds.value = new Set();
+      // the queue ends with its room: leftovers would play in the host's next room
+      try {
+        if (this.hostUserId && this.registry.isRegistered(GiftAnimationController, this.hostUserId))
+          this.registry.delete(GiftAnimationController, this.hostUserId, { force: true });
+      } catch (error) {
+        logger.warn(`⚠️ Error deleting the gift queue: ${errorText(error)}`);
+      }
       this.deviceChangeSubscription?.();
       this.deviceChangeSubscription = null;
       try {
@@ -535,6 +566,7 @@ export class LiveStreamController {
         }
         this.room = null;
       }
+      for (const animation of this.reactionAnimations.peek()) animation.dispose();
       this.reactionAnimations.value = [];
       this.wakeLockOf()?.disable();
       batch(() => {
@@ -570,6 +602,7 @@ export class LiveStreamController {
     this.hostUserId = options.hostUserId;
     this.roomName = options.roomName;
     this.screenContext = options.screenContext;
+    this.vsync = options.vsync ?? null;
 
     void this.readRoomRecord();
     this.roomEvents?.dispose();
@@ -951,6 +984,7 @@ export class LiveStreamController {
   activateInAppPip(): void {
     this.isMinimizedToInAppPip.value = true;
     this.isInPipMode.value = true;
+    this.isChromeHidden.value = false;
     logger.info(`📺 Activated in-app PiP mode for room: ${this.room?.name ?? ''}`);
   }
 
@@ -1479,10 +1513,271 @@ export class LiveStreamController {
     }
   }
 
-  /** Gift notices arrive with the gift relay; nothing to follow yet. */
+  // --- gift notices ---------------------------------------------------------------------------
+
+  /** Follows the newest notices of every room; each new one is queued once and deleted 10 s later. */
   _listenToGiftNotifications(): void {
     this.giftNoticeSubscription?.();
     this.giftNoticeSubscription = null;
+    try {
+      const store = this.deps.documents?.() ?? appDocuments();
+      const notices = store.collection('gift_notifications');
+      this.giftNoticeSubscription = notices
+        .orderBy('createdAt', 'desc')
+        .limit(10)
+        .onSnapshot(
+          (snapshot) => {
+            if (this.isDisposed.peek()) return;
+            for (const change of snapshot.docChanges) {
+              if (change.type !== 'added') continue;
+              const message = change.doc.get('message');
+              if (typeof message !== 'string' || message === '') continue;
+              const id = change.doc.id;
+              const seen = this.seenGiftNoticeIds.peek();
+              if (seen.has(id)) continue;
+              this.seenGiftNoticeIds.value = new Set([...seen, id]);
+              this.giftNoticeQueue.value = [...this.giftNoticeQueue.peek(), message];
+              if (!this.isGiftNoticeVisible.peek()) this.showNextGiftNotification();
+              this.later(GIFT_NOTICE_DELETE_MS, () => {
+                notices
+                  .doc(id)
+                  .delete()
+                  .catch((error: unknown) =>
+                    logger.warn(`Error deleting gift notification: ${errorText(error)}`),
+                  );
+              });
+            }
+          },
+          (error) => logger.warn(`Error listening to gift notifications: ${errorText(error)}`),
+        );
+    } catch (error) {
+      logger.warn(`Error listening to gift notifications: ${errorText(error)}`);
+    }
+  }
+
+  /** The next queued notice onto the banner, or the banner hidden when none is left. */
+  showNextGiftNotification(): void {
+    const queue = this.giftNoticeQueue.peek();
+    batch(() => {
+      if (queue.length > 0) {
+        this.giftNoticeQueue.value = queue.slice(1);
+        this.currentGiftNotice.value = queue[0];
+        this.giftNoticeSequence.value++;
+        this.isGiftNoticeVisible.value = true;
+      } else {
+        this.isGiftNoticeVisible.value = false;
+        this.currentGiftNotice.value = null;
+      }
+    });
+  }
+
+  onGiftNotificationComplete(): void {
+    this.showNextGiftNotification();
+  }
+
+  // --- gift and PK relay -------------------------------------------------------------------------
+
+  /**
+   * A gift message speaks for the user who sent it: its `senderId` must be the user id the media
+   * server names as sender, else it is dropped (a forged one would make the named user's devices
+   * skip it, or claim a gift on their behalf).
+   */
+  _handleGiftAnimation(message: RoomMessage): void {
+    const senderId = message.body.senderId;
+    const sender = message.senderIdentity;
+    if (!sender || typeof senderId !== 'string' || senderId !== userIdOfIdentity(sender)) {
+      logger.warn(
+        `⚠️ Dropped gift_animation from ${sender ?? 'server'}: senderId ${String(senderId)} is not its sender`,
+      );
+      return;
+    }
+    logger.info(
+      `🎁 ${message.channel === 'packet' ? 'DataReceivedEvent' : 'TextStream'} gift_animation: routing to queue`,
+    );
+    this._routeGiftAnimationToQueue(message.body);
+  }
+
+  _routeGiftAnimationToQueue(map: JsonMap): void {
+    const tag = this.hostUserId;
+    try {
+      const senderId = map.senderId === undefined || map.senderId === null ? '' : String(map.senderId);
+      if (senderId !== '' && senderId === this.signedInUserId()) {
+        logger.info(`🎁 gift_animation: skipping own broadcast (senderId=${senderId})`);
+        return;
+      }
+      const queue = this.registry.tryFind(GiftAnimationController, tag);
+      if (!queue) {
+        logger.warn(`⚠️ GiftAnimationController not registered for tag=${tag} — cannot route gift`);
+        return;
+      }
+      const giftId = map.giftId === undefined || map.giftId === null ? String(nowMs()) : String(map.giftId);
+      let giftCost = 1;
+      if ('giftCost' in map) {
+        if (!isIntegerNumber(map.giftCost))
+          throw new Error(`giftCost is not an integer: ${String(map.giftCost)}`);
+        giftCost = map.giftCost;
+      }
+      queue.addToQueue({ giftId, payload: map, giftCost });
+      logger.info(`🎁 gift_animation routed to queue: giftId=${giftId}, tag=${tag}`);
+    } catch (error) {
+      logger.warn(`⚠️ Error routing gift to queue (tag=${tag}): ${errorText(error)}`);
+    }
+  }
+
+  /** A PK server message to the room's PK controller (the framework takes them from the server only). */
+  _handlePKBattleEvent(message: RoomMessage, topic: string): void {
+    const tag = this.mediaRoomName || this.roomName;
+    logger.info(`🔵 PK: Received event topic=${topic}, roomTag=${tag}`);
+    const pk = this.registry.tryFind(PKBattleController, tag);
+    if (!pk) {
+      logger.warn(`⚠️ PK: PKBattleController not registered for tag=${tag}`);
+      return;
+    }
+    const map = message.body;
+    switch (topic) {
+      case 'pk_battle_invitation':
+        pk.handleInvitation(map);
+        break;
+      case 'pk_battle_started':
+        pk.handleBattleStarted(map);
+        break;
+      case 'pk_score_update':
+        pk.handleScoreUpdate(map);
+        break;
+      case 'pk_battle_ended':
+        pk.handleBattleEnded(map);
+        break;
+      case 'pk_battle_rejected':
+        pk.handleBattleRejected(map);
+        break;
+      case 'pk_battle_cancelled':
+        pk.handleBattleCancelled();
+        break;
+      case 'pk_battle_expired':
+        pk.handleBattleExpired();
+        break;
+      default:
+        break;
+    }
+  }
+
+  // --- reactions -------------------------------------------------------------------------------
+
+  private reactionSender(): ReactionSender | null {
+    const user = this.currentUser();
+    const p = this._profileController;
+    const userId = user?.uid ?? p?.uid.peek() ?? '';
+    if (!userId) return null;
+    return {
+      userId,
+      userName: this._resolveLocalUserName(),
+      photoURL: p?.photoUrl.peek() ?? '',
+      userLevel: this.userLevel.peek() || '0',
+      isVipValid: p?.isVipValid.peek() ?? false,
+      frameUrl: p?.frameUrl.peek() ?? '',
+      frameSvgaUrl: p?.frameSvgaUrl.peek() ?? '',
+      avatarFrameUrl: '',
+      avatarFrameSvgaUrl: '',
+      isOfficialHost: p?.isOfficialHost.peek() ?? false,
+      isAgencyOwner: p?.isAgencyOwner.peek() ?? false,
+      hostAgencyRole: p?.hostAgencyRole.peek() ?? null,
+    };
+  }
+
+  /** Sends one reaction to the room (packet and chat text stream) and shows it here at once. */
+  async sendReaction(emoji: string): Promise<void> {
+    try {
+      const sender = this.reactionSender();
+      if (!sender) return;
+      const message = reactionMessage(emoji, sender);
+      const text = JSON.stringify(message);
+      const local = this.room?.localParticipant;
+      if (local) {
+        try {
+          await local.publishData(new TextEncoder().encode(text), { reliable: true, topic: 'reaction' });
+        } catch (error) {
+          logger.warn(`⚠️ publishData reaction failed: ${errorText(error)}`);
+        }
+        try {
+          await local.sendText(text, { topic: 'chat' });
+        } catch (error) {
+          logger.warn(`⚠️ sendText reaction failed: ${errorText(error)}`);
+        }
+      } else {
+        logger.warn('⚠️ publishData reaction failed: no room');
+      }
+      this.addChatMessage(ownReactionEntry(emoji, sender, nowMs()));
+      this.addReactionAnimation(emoji, true);
+    } catch (error) {
+      logger.warn(`Error sending reaction: ${errorText(error)}`);
+    }
+  }
+
+  /** The receive steps shared by the three paths; the sender's own copies are dropped. */
+  _receiveReaction(message: RoomMessage): void {
+    const map = message.body;
+    if (!this.fromItsSender(message)) return;
+    const me = this.signedInUserId();
+    if (me !== '' && map.userId === me) return;
+    const key = reactionKey(map, nowMs());
+    if (this.seenChatKeys.has(key)) return;
+    this.seenChatKeys.add(key);
+    trimSeenKeys(this.seenChatKeys);
+    this.handleReaction(map);
+  }
+
+  handleReaction(map: JsonMap): void {
+    try {
+      const emoji = map.emoji === undefined || map.emoji === null ? '' : String(map.emoji);
+      if (emoji === '') {
+        logger.warn('⚠️ handleReaction: Missing emoji in reaction data');
+        return;
+      }
+      const me = this.signedInUserId();
+      this.addReactionAnimation(emoji, me !== '' && map.userId === me);
+      const userId = typeof map.userId === 'string' ? map.userId : '';
+      const metadata = this.participantMetadata.peek().get(userId);
+      this.addChatMessage(receivedReactionEntry(map, emoji, metadata, nowMs()));
+    } catch (error) {
+      logger.warn(`⚠️ handleReaction error: ${errorText(error)}`);
+    }
+  }
+
+  /** Three floating emojis; with five or more running, the oldest one goes first. */
+  addReactionAnimation(emoji: string, isLocal: boolean): void {
+    const vsync = this.vsync;
+    if (this.isDisposed.peek() || !vsync) return;
+    let list = [...this.reactionAnimations.peek()];
+    if (list.length >= REACTION_ANIMATIONS_BEFORE_TRIM) {
+      const oldest = list.shift();
+      try {
+        oldest?.dispose();
+      } catch {
+        // an animation that cannot stop ends by itself
+      }
+    }
+    const now = nowMs();
+    const started: ReactionAnimation[] = [];
+    for (let i = 0; i < ANIMATIONS_PER_REACTION; i++) {
+      const id = `${emoji}_${now}_${i}`;
+      const animation = new ReactionAnimation(emoji, id, isLocal, () => this.endReaction(id), vsync);
+      list = [...list, animation];
+      started.push(animation);
+    }
+    this.reactionAnimations.value = list;
+    for (const animation of started) animation.start();
+  }
+
+  private endReaction(id: string): void {
+    const list = this.reactionAnimations.peek();
+    for (const animation of list)
+      if (animation.id === id)
+        try {
+          animation.dispose();
+        } catch {
+          // already stopped
+        }
+    if (!this.isDisposed.peek()) this.reactionAnimations.value = list.filter((a) => a.id !== id);
   }
 
   /** A viewer's pending co-host request is withdrawn with the co-host flow; none is held yet. */
@@ -1532,7 +1827,10 @@ export class LiveStreamController {
   _handleChatMessage(message: RoomMessage): void {
     const body = message.body;
     // reactions ride the chat topic too; theirs is the reaction path
-    if (body.type === 'reaction') return;
+    if (body.type === 'reaction') {
+      this._receiveReaction(message);
+      return;
+    }
     const sender = message.senderIdentity ?? '';
     if (!this.fromItsSender(message)) return;
     this._addChatMessage(body, sender);
@@ -2898,6 +3196,9 @@ export class LiveStreamController {
     framework.handle('chat', (m) => this._handleChatMessage(m));
     framework.handle('image_msg', (m) => this._handleImageMessage(m));
     framework.handleVoice((reader, identity) => this._handleMediaStream(reader, identity));
+    framework.handle('reaction', (m) => this._receiveReaction(m));
+    framework.handle('gift_animation', (m) => this._handleGiftAnimation(m));
+    framework.relayPk((topic, m) => this._handlePKBattleEvent(m, topic));
   }
 
   /** Refused, with one line: the sender may not command this. */

@@ -9,6 +9,7 @@ import { createLogger } from '../log';
 import type { DocumentBackend, Precondition, RawDocument } from './DocumentBackend';
 import {
   type CollectionReference,
+  type DocumentChange,
   type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
@@ -81,9 +82,27 @@ class Snapshot implements DocumentSnapshot {
   }
 }
 
-function querySnapshot(docs: readonly RawDocument[]): QuerySnapshot {
+/**
+ * The snapshot of `docs`, with its changes against `previous` (the listener's last documents by
+ * path and version; none for the first snapshot or a one-off read, where every document is added).
+ */
+function querySnapshot(
+  docs: readonly RawDocument[],
+  previous: ReadonlyMap<string, RawDocument> | null = null,
+): QuerySnapshot {
   const snapshots = docs.map((d) => new Snapshot(d));
-  return { docs: snapshots, empty: snapshots.length === 0, size: snapshots.length };
+  const docChanges: DocumentChange[] = [];
+  const present = new Set<string>();
+  docs.forEach((raw, index) => {
+    present.add(raw.path);
+    const before = previous?.get(raw.path);
+    if (!before) docChanges.push({ type: 'added', doc: snapshots[index] });
+    else if (before.version !== raw.version) docChanges.push({ type: 'modified', doc: snapshots[index] });
+  });
+  if (previous)
+    for (const [path, raw] of previous)
+      if (!present.has(path)) docChanges.push({ type: 'removed', doc: new Snapshot(raw) });
+  return { docs: snapshots, empty: snapshots.length === 0, size: snapshots.length, docChanges };
 }
 
 function toError(error: unknown): DocumentStoreError {
@@ -123,9 +142,14 @@ class StoreQuery implements Query {
     next: (snapshot: QuerySnapshot) => void,
     error?: (error: DocumentStoreError) => void,
   ): Unsubscribe {
+    let previous: Map<string, RawDocument> | null = null;
     return this.backend.listen(
       { kind: 'query', query: this.spec },
-      (docs) => next(querySnapshot(docs)),
+      (docs) => {
+        const snapshot = querySnapshot(docs, previous);
+        previous = new Map(docs.map((d) => [d.path, d]));
+        next(snapshot);
+      },
       error ?? ((e) => logger.warn(`query listen on ${this.spec.collection} failed: ${e.message}`)),
     );
   }

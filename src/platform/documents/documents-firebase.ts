@@ -45,6 +45,7 @@ import { isJsonMap } from '../json';
 import { createLogger } from '../log';
 import {
   type CollectionReference,
+  type DocumentChange,
   type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
@@ -168,9 +169,15 @@ class Snapshot implements DocumentSnapshot {
   }
 }
 
-function querySnapshot(docs: readonly SdkDocumentSnapshot[]): QuerySnapshot {
+function querySnapshot(
+  docs: readonly SdkDocumentSnapshot[],
+  changes?: readonly { type: DocumentChange['type']; doc: SdkDocumentSnapshot }[],
+): QuerySnapshot {
   const snapshots = docs.map((d) => new Snapshot(d));
-  return { docs: snapshots, empty: snapshots.length === 0, size: snapshots.length };
+  const docChanges: DocumentChange[] = changes
+    ? changes.map((c) => ({ type: c.type, doc: new Snapshot(c.doc) }))
+    : snapshots.map((doc) => ({ type: 'added', doc }));
+  return { docs: snapshots, empty: snapshots.length === 0, size: snapshots.length, docChanges };
 }
 
 class SdkQueryRef implements Query {
@@ -216,7 +223,7 @@ class SdkQueryRef implements Query {
     try {
       return onSnapshot(
         this.sdkQuery(),
-        (snap) => next(querySnapshot(snap.docs)),
+        (snap) => next(querySnapshot(snap.docs, snap.docChanges())),
         (e) => fail(documentErrorFrom(e)),
       );
     } catch (e) {

@@ -258,6 +258,31 @@ describe.each([
     stop();
   });
 
+  it("lists each query snapshot's changes: all added first, then added, modified and removed", async () => {
+    const col = `${fresh()}/notes`;
+    await f.other.doc(`${col}/a`).set({ n: 1 });
+    await f.other.doc(`${col}/b`).set({ n: 2 });
+    const snaps = collect<QuerySnapshot>();
+    const stop = f.store
+      .collection(col)
+      .orderBy('n')
+      .onSnapshot((s) => snaps.push(s));
+    const changes = (s: QuerySnapshot) => s.docChanges.map((c) => `${c.type}:${c.doc.id}`).sort();
+    await snaps.until(1);
+    expect(changes(snaps.seen[0]!)).toEqual(['added:a', 'added:b']);
+    await f.other.doc(`${col}/c`).set({ n: 3 });
+    await snaps.until(2);
+    expect(changes(snaps.seen[1]!)).toEqual(['added:c']);
+    await f.other.doc(`${col}/a`).update({ n: 0 });
+    await snaps.until(3);
+    expect(changes(snaps.seen[2]!)).toEqual(['modified:a']);
+    await f.other.doc(`${col}/b`).delete();
+    await snaps.until(4);
+    expect(changes(snaps.seen[3]!)).toEqual(['removed:b']);
+    expect((await f.store.collection(col).get()).docChanges.map((c) => c.type)).toEqual(['added', 'added']);
+    stop();
+  });
+
   it('re-runs a transaction whose read document changed before the commit', async () => {
     const ref = f.store.doc(fresh());
     await ref.set({ count: 0 });

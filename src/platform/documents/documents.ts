@@ -69,10 +69,20 @@ export interface DocumentSnapshot {
   get(field: string): unknown;
 }
 
+export type DocumentChangeType = 'added' | 'modified' | 'removed';
+
+/** One document's change since the listener's previous snapshot (the first reports all as added). */
+export interface DocumentChange {
+  readonly type: DocumentChangeType;
+  readonly doc: DocumentSnapshot;
+}
+
 export interface QuerySnapshot {
   readonly docs: readonly DocumentSnapshot[];
   readonly empty: boolean;
   readonly size: number;
+  /** The changes against the previous snapshot of the same listener; a one-off read's are all added. */
+  readonly docChanges: readonly DocumentChange[];
 }
 
 export interface SetOptions {

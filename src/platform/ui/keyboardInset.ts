@@ -4,7 +4,7 @@
  */
 import { useEffect, useState } from 'react';
 
-function currentInset(): number {
+export function currentInset(): number {
   if (typeof window === 'undefined' || !window.visualViewport) return 0;
   const vv = window.visualViewport;
   return Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
@@ -24,4 +24,11 @@ export function useKeyboardInset(): number {
     };
   }, []);
   return inset;
+}
+
+/** Takes the focus away from the focused field, which closes the on-screen keyboard. */
+export function dismissKeyboard(): void {
+  if (typeof document === 'undefined') return;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
 }

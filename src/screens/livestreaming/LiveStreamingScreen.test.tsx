@@ -1,5 +1,6 @@
-import { act, render, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PKBattleController } from '@/controllers/PKBattleController';
 import { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import { ParticipantController } from '@/livekit/controllers/ParticipantController';
 import { ParticipantGridController } from '@/livekit/controllers/ParticipantGridController';
@@ -9,6 +10,7 @@ import { Navigation, screen, setNavigation } from '@/platform/navigation';
 import { registry } from '@/platform/registry';
 import { flushMicrotasks } from '@/platform/timers';
 import { NavigationHost } from '@/platform/ui/NavigationHost';
+import { ScreenshotPreventionService } from '@/services/ScreenshotPreventionService';
 import { LiveStreamingScreen } from './LiveStreamingScreen';
 
 const restores: (() => void)[] = [];
@@ -78,7 +80,7 @@ describe('LiveStreamingScreen', () => {
 
     // one process holds one room controller per room: the host's screen goes, its room keeps publishing
     await act(async () => {
-      host.nav.back();
+      host.nav.pop();
       await flushMicrotasks();
     });
     // closing deleted the grid, the tile controller it met and the room controller
@@ -108,19 +110,21 @@ describe('LiveStreamingScreen', () => {
     await act(async () => {
       controller.isReconnecting.value = true;
     });
-    expect(viewer.view.getByTestId('live-reconnecting').textContent).toBe('Reconnecting…');
+    expect(viewer.view.getByTestId('live-reconnect-text').textContent).toBe('Reconnecting...');
     await act(async () => {
       controller.isReconnecting.value = false;
       controller.isConnectionLost.value = true;
       controller.reconnectAttempt.value = 3;
     });
-    expect(viewer.view.getByTestId('live-reconnect-attempt').textContent).toBe(' 3/5');
+    expect(viewer.view.getByTestId('live-reconnect-text').textContent).toBe(
+      'Connection Lost — Retrying (3/5)',
+    );
     await act(async () => {
       controller.isConnectionLost.value = false;
     });
     expect(viewer.view.queryByTestId('live-reconnecting')).toBeNull();
     await act(async () => {
-      viewer.nav.back();
+      viewer.nav.pop();
       await flushMicrotasks();
     });
   });
@@ -142,9 +146,85 @@ describe('LiveStreamingScreen', () => {
     const other = await connected(server, 'v#3', false);
     const again = await open(other, false);
     await act(async () => {
-      again.nav.back();
+      again.nav.pop();
       await flushMicrotasks();
     });
     expect([other.state, other.isDisposed]).toEqual(['disconnected', true]);
+  });
+
+  it('the host with a viewer is asked before ending; a swipe fades the overlays; back minimises and keeps every registration', async () => {
+    const server = new MemoryMediaServer();
+    const hostRoom = await connected(server, 'h#5', true);
+    await connected(server, 'v#5', false);
+    const { nav, view } = await open(hostRoom, true);
+    const controller = registry.find(LiveStreamController, 'live_h_1');
+    await waitFor(() => expect(controller.activeRemoteParticipantCount).toBe(1));
+
+    await act(async () => {
+      view.getByTestId('live-leave').click();
+      await flushMicrotasks();
+    });
+    const dialog = within(document.body).getByTestId('live-end-dialog');
+    expect(dialog.textContent).toContain('End Live Stream?');
+    expect(dialog.textContent).toContain('There is still 1 participant in this stream.');
+    await act(async () => {
+      within(dialog).getByText('Cancel').click();
+      await flushMicrotasks();
+    });
+    expect(nav.currentScreen.value?.name).toBe('LiveStreamingScreen');
+
+    const page = view.getByTestId('live-room-page');
+    const drag = (dx: number) => {
+      fireEvent.pointerDown(page, { clientX: 100, timeStamp: 0 });
+      fireEvent.pointerMove(page, { clientX: 100 + dx / 2, timeStamp: 400 });
+      fireEvent.pointerMove(page, { clientX: 100 + dx, timeStamp: 800 });
+      fireEvent.pointerUp(page, { clientX: 100 + dx, timeStamp: 800 });
+    };
+    // (the 40 px and fling cases, which need the drag's speed, are the rules' table)
+    await act(async () => drag(41));
+    expect(controller.isChromeHidden.peek()).toBe(true);
+    expect(view.getByTestId('room-header').closest('.room-fade')?.getAttribute('data-hidden')).toBe('true');
+    expect(
+      view.getByTestId('live-room-page').querySelector('.live-room__stage')?.closest('.room-fade'),
+    ).toBeNull();
+    await act(async () => drag(-41));
+    expect(controller.isChromeHidden.peek()).toBe(false);
+
+    await act(async () => {
+      nav.back();
+      await flushMicrotasks();
+    });
+    await waitFor(() => expect(nav.currentScreen.value?.name).toBe('Home'));
+    expect([
+      registry.isRegistered(LiveStreamController, 'live_h_1'),
+      registry.isRegistered(PKBattleController, 'live_h_1'),
+      registry.isRegistered(ParticipantGridController, 'grid_live_h_1'),
+      registry.isRegistered(ParticipantController, 'live_h_1_participant_h#5'),
+      controller.isMinimizedToInAppPip.peek(),
+      hostRoom.state,
+    ]).toEqual([true, true, true, true, true, 'connected']);
+    registry.delete(LiveStreamController, 'live_h_1', { force: true });
+  });
+
+  it("switches the secure screen with the host's ID lock, and off at the close", async () => {
+    const enable = vi.spyOn(ScreenshotPreventionService, 'enable').mockResolvedValue();
+    const disable = vi.spyOn(ScreenshotPreventionService, 'disable').mockResolvedValue();
+    const server = new MemoryMediaServer();
+    const { nav } = await open(await connected(server, 'v#7', false), false);
+    const controller = registry.find(LiveStreamController, 'live_h_1');
+    expect([enable.mock.calls.length, disable.mock.calls.length]).toEqual([0, 0]);
+    await act(async () => {
+      controller.hostIsIdLocked.value = true;
+    });
+    await act(async () => {
+      controller.hostIsIdLocked.value = false;
+    });
+    expect([enable.mock.calls.length, disable.mock.calls.length]).toEqual([1, 1]);
+    await act(async () => {
+      nav.pop();
+      await flushMicrotasks();
+    });
+    expect(disable.mock.calls.length).toBe(2);
+    vi.restoreAllMocks();
   });
 });

@@ -1,37 +1,66 @@
 /**
- * The live room screen: the stage of tiles in the grid's order, every remote microphone, the count
- * and the time live as plain text, and a leave button. It registers the room controller under the
- * room's tag, binds it after its first frame, and when it closes deletes the grid, every tile
- * controller it met and then the room controller, which lets the room go.
+ * The live room screen. It registers the room's controllers under the room's tag (taking up a
+ * minimised room's again), binds or resumes the room controller after its first frame and stacks
+ * the room's layers: background, header with the diamond row, the stage with the reactions, gift
+ * animations and notices, the chat feed and the side buttons, and the controls band. A sideways
+ * swipe hides the overlays; back minimises into the floating window; any other close deletes the
+ * registrations in order.
  */
-import { useEffect, useRef, useState } from 'react';
+import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import type { PKBattleController, PKBattleStatus } from '@/controllers/PKBattleController';
+import { UserController } from '@/controllers/UserController';
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import type { ParticipantGridController } from '@/livekit/controllers/ParticipantGridController';
 import type { LiveStreamingScreenParams } from '@/livekit/LiveStreamingScreenParams';
 import { roomTagOf } from '@/livekit/RoomTags';
 import { auth } from '@/platform/auth/auth';
+import { share } from '@/platform/device/share';
 import { createLogger } from '@/platform/log';
 import type { MediaParticipant, MediaTrack } from '@/platform/media/media';
-import { useValue } from '@/platform/reactive';
+import { signal, useValue } from '@/platform/reactive';
+import { registry } from '@/platform/registry';
+import { clock } from '@/platform/timers';
+import { currentInset, dismissKeyboard } from '@/platform/ui/keyboardInset';
 import { useNavigation, useRoute } from '@/platform/ui/NavigationHost';
+import { useScreenMetrics } from '@/platform/ui/screenMetrics';
 import { useRouterOrNull } from '@/routes/RouterContext';
+import { GamesHub } from '@/screens/games/GamesHub';
+import { ScreenshotPreventionService } from '@/services/ScreenshotPreventionService';
 import { ChatMessagesWidget } from './chat/ChatMessagesWidget';
+import { LivestreamReportSheet } from './chat/LivestreamReportSheet';
+import { GiftAnimationOverlay } from './gifts/GiftAnimationOverlay';
 import { RoomMusic } from './music/RoomMusic';
-import { type ObtainTileController, ParticipantWidget } from './ParticipantWidget';
+import type { ObtainTileController } from './ParticipantWidget';
+import { GiftHistoryBottomSheet } from './room/GiftHistoryBottomSheet';
+import { GiftNotification } from './room/GiftNotification';
+import { HostDetailsWidget } from './room/HostDetailsWidget';
+import { HostDiamondAndStar } from './room/HostDiamondStar';
+import {
+  chatBandHeight,
+  endDialogText,
+  leaveAction,
+  memberUserNames,
+  reconnectBannerText,
+  swipeResult,
+} from './room/LiveRoomScreenRules';
+import { LivestreamBackground } from './room/LivestreamBackground';
+import { ParticipantGrid } from './room/ParticipantGrid';
+import { ReactionAnimationsWidget } from './room/ReactionAnimationsWidget';
+import { ReactionButton, ReactionButtons } from './room/RoomHeaderPieces';
+import { RoyalSheet } from './surfaces/RoyalSheet';
 import './LiveStreamingScreen.css';
+import './room/LiveRoom.css';
 
 const logger = createLogger('LiveStreamingScreen');
 
-function TrackView({
-  track,
-  kind,
-  mirrored,
-}: {
-  track: MediaTrack;
-  kind: 'video' | 'audio';
-  mirrored?: boolean;
-}) {
-  const ref = useRef<HTMLVideoElement & HTMLAudioElement>(null);
+const IDLE = signal<PKBattleStatus>('idle');
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function TrackView({ track }: { track: MediaTrack }) {
+  const ref = useRef<HTMLAudioElement>(null);
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
@@ -39,27 +68,52 @@ function TrackView({
     return () => track.detach(element);
   }, [track]);
   // biome-ignore lint/a11y/useMediaCaption: a participant's live microphone has no caption track
-  if (kind === 'audio') return <audio ref={ref} autoPlay />;
-  return (
-    <video
-      ref={ref}
-      className="live-stage__video"
-      data-mirrored={mirrored ? 'true' : undefined}
-      autoPlay
-      playsInline
-      muted
-    />
-  );
+  return <audio ref={ref} autoPlay />;
 }
 
-function twoDigits(n: number): string {
-  return String(n).padStart(2, '0');
+interface Bound {
+  controller: LiveStreamController;
+  reused: boolean;
+  grid: ParticipantGridController;
+  obtain: ObtainTileController;
+  pk: () => PKBattleController | null;
+  /** The end step: deletes the registrations unless the screen was minimised. */
+  close: (minimised: boolean) => void;
 }
 
-/** "HH:MM:SS" of a duration in milliseconds. */
-export function formatLiveDuration(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
-  return `${twoDigits(Math.floor(total / 3600))}:${twoDigits(Math.floor((total % 3600) / 60))}:${twoDigits(total % 60)}`;
+/**
+ * The screen: the room's code comes with it, loaded on demand; the room's registrations live until
+ * the screen closes, or on in the floating window when it was minimised.
+ */
+export function LiveStreamingScreen(props: LiveStreamingScreenParams) {
+  const [tag] = useState(() => roomTagOf(props.room, props.roomName));
+  const [bound, setBound] = useState<Bound | null>(null);
+  const minimised = useRef(false);
+  useEffect(() => {
+    let open = true;
+    let close: Bound['close'] | null = null;
+    import('./room/LiveRoomRegistrations').then(
+      (registrations) => {
+        if (!open) return;
+        const made = registrations.openRoomRegistrations(tag, props.room, props.isHost);
+        const seen = new Set<string>();
+        close = (wasMinimised) => {
+          // a minimised room keeps its registrations and its secure-screen state
+          if (wasMinimised) return;
+          registrations.closeRoomRegistrations(tag, props.room, made.controller, seen);
+          void ScreenshotPreventionService.disable().catch(() => undefined);
+        };
+        setBound({ ...made, close });
+      },
+      (error: unknown) => logger.warn(`⚠️ Room code not loaded: ${errorText(error)}`),
+    );
+    return () => {
+      open = false;
+      close?.(minimised.current);
+    };
+  }, [tag, props.room, props.isHost]);
+  if (!bound) return <div className="live-stage" data-host={props.isHost ? 'true' : 'false'} />;
+  return <LiveRoom {...props} {...bound} tag={tag} minimised={minimised} />;
 }
 
 function signedInUid(): string | null {
@@ -70,110 +124,81 @@ function signedInUid(): string | null {
   }
 }
 
-/**
- * The screen: the room's controller comes with the room's code, loaded on demand, and is
- * registered under the room's tag until the screen closes.
- */
-export function LiveStreamingScreen(props: LiveStreamingScreenParams) {
-  const [tag] = useState(() => roomTagOf(props.room, props.roomName));
-  const [bound, setBound] = useState<Bound | null>(null);
-  useEffect(() => {
-    let open = true;
-    let release: (() => void) | null = null;
-    import('@/livekit/controllers/LiveStreamControllerWiring').then(
-      (wiring) => {
-        if (!open) return;
-        const made = wiring.obtainLiveStreamController(tag);
-        const grid = wiring.obtainGridController(tag, props.isHost);
-        const tileTags = new Set<string>();
-        const obtain: ObtainTileController = (participant, isLocal, position) => {
-          const tile = wiring.obtainTileController(tag, participant, isLocal, position);
-          tileTags.add(tile.tag);
-          return tile;
-        };
-        release = () => wiring.releaseRoomControllers(tag, made, tileTags);
-        setBound({ controller: made, grid, obtain });
-      },
-      (error: unknown) => logger.warn(`⚠️ Room code not loaded: ${String(error)}`),
-    );
-    return () => {
-      open = false;
-      release?.();
-    };
-  }, [tag, props.isHost]);
-  if (!bound) return <div className="live-stage" data-host={props.isHost ? 'true' : 'false'} />;
-  return <LiveRoom {...props} {...bound} />;
+function signedInModerator(): boolean {
+  return registry.tryFind(UserController)?.isModerator ?? false;
 }
 
-interface Bound {
-  controller: LiveStreamController;
-  grid: ParticipantGridController;
-  obtain: ObtainTileController;
-}
-
-function Stage({ grid, obtain }: { grid: ParticipantGridController; obtain: ObtainTileController }) {
-  const state = useValue(grid.stateSignal);
-  return (
-    <>
-      {(state?.participants ?? []).map((participant, index) => (
-        <ParticipantWidget
-          key={participant.identity}
-          participant={participant}
-          position={index + 1}
-          obtain={obtain}
-        />
-      ))}
-    </>
-  );
-}
-
-function LiveRoom(props: LiveStreamingScreenParams & Bound) {
-  const { room, isHost, controller } = props;
+function LiveRoom(
+  props: LiveStreamingScreenParams & Bound & { tag: string; minimised: { current: boolean } },
+) {
+  const { room, isHost, controller, tag } = props;
   const route = useRoute();
-  const seats = useValue(controller.onScreenParticipants);
-  const count = useValue(controller.participantCount);
+  const nav = useNavigation();
+  const router = useRouterOrNull();
+  const metrics = useScreenMetrics();
+  const pipActive = useValue(controller.isInPipMode);
+  const chromeHidden = useValue(controller.isChromeHidden);
   const duration = useValue(controller.liveDuration);
-  const hostName = useValue(controller.hostName);
   const reconnecting = useValue(controller.isReconnecting);
-  const connectionLost = useValue(controller.isConnectionLost);
+  const appReconnecting = useValue(controller.isConnectionLost);
   const attempt = useValue(controller.reconnectAttempt);
+  const noticeShown = useValue(controller.isGiftNoticeVisible);
+  const notice = useValue(controller.currentGiftNotice);
+  const noticeSequence = useValue(controller.giftNoticeSequence);
+  const joinOrder = useValue(controller.joinOrder);
+  const metadata = useValue(controller.participantMetadata);
+  const hostName = useValue(controller.hostName) ?? props.hostName;
   useValue(controller.participants);
-  const signedInUserId = signedInUid();
+  const pk = props.pk();
+  const pkStatus = useValue(pk?.status ?? IDLE);
+  const memberNames = memberUserNames(joinOrder, metadata);
+  void memberNames;
+
+  // the secure screen follows the host's ID lock; a browser reports it unavailable
+  useEffect(() => {
+    let first = true;
+    return controller.hostIsIdLocked.subscribe((locked) => {
+      if (first && !locked) {
+        first = false;
+        return;
+      }
+      first = false;
+      void (locked ? ScreenshotPreventionService.enable() : ScreenshotPreventionService.disable()).catch(
+        () => undefined,
+      );
+    });
+  }, [controller]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the room is bound once per screen
   useEffect(() => {
-    if (controller.isInitialized.peek() && controller.isMinimizedToInAppPip.peek()) {
-      controller.resumeFromInAppPip(route);
-      return;
-    }
-    controller
-      .initialize({
-        room,
-        hostName: props.hostName,
-        hostPhotoUrl: props.hostPhotoUrl,
-        userLevel: props.userLevel,
-        hostUserId: props.hostUserId,
-        roomName: props.roomName,
-        isHost,
-        isVipValid: props.isVipValid,
-        frameUrl: props.frameUrl,
-        isMicOn: props.isMicOn,
-        isCameraOn: props.isCameraOn,
-        isFrontCamera: props.isFrontCamera,
-        screenContext: route,
-      })
-      .catch((error: unknown) =>
-        logger.warn(`⚠️ Room not bound: ${error instanceof Error ? error.message : String(error)}`),
-      );
+    const frame = clock().setTimeout(() => {
+      if (props.reused) {
+        controller.resumeFromInAppPip(route);
+        return;
+      }
+      controller
+        .initialize({
+          room,
+          hostName: props.hostName,
+          hostPhotoUrl: props.hostPhotoUrl,
+          userLevel: props.userLevel,
+          hostUserId: props.hostUserId,
+          roomName: props.roomName,
+          isHost,
+          isVipValid: props.isVipValid,
+          frameUrl: props.frameUrl,
+          isMicOn: props.isMicOn,
+          isCameraOn: props.isCameraOn,
+          isFrontCamera: props.isFrontCamera,
+          screenContext: route,
+          vsync: clock(),
+        })
+        .catch((error: unknown) => logger.warn(`⚠️ Room not bound: ${errorText(error)}`));
+    }, 0);
+    return () => frame.cancel();
   }, [controller]);
 
-  const nav = useNavigation();
-  const router = useRouterOrNull();
-  const leave = async () => {
-    await controller.endLiveSession(route);
-  };
-
-  // the room keeps running in the floating card; closing the screen keeps its controller
+  // the room keeps running in the floating card; closing the screen keeps its registrations
   const minimise = async () => {
     const [{ LivePipOverlayService }, { appPipOverlayHost }] = await Promise.all([
       import('@/livekit/services/LivePipOverlayService'),
@@ -192,88 +217,241 @@ function LiveRoom(props: LiveStreamingScreenParams & Bound) {
       screenRoomName: props.roomName,
       userLevel: props.userLevel,
     });
+    props.minimised.current = true;
     if (route?.isActive) route.close();
     else nav.pop();
   };
+  const minimiseRef = useRef(minimise);
+  minimiseRef.current = minimise;
 
-  const endForEverybody = async () => {
-    const others = controller.activeRemoteParticipantCount;
-    const text =
-      others > 0
-        ? `${others} ${others === 1 ? 'person is' : 'people are'} still here. End the live for everybody?`
-        : 'End the live stream?';
-    const dialog = nav.showDialog<boolean>((r) => (
-      <div className="live-stage__confirm" role="dialog" aria-label="End Live Stream">
-        <p>{text}</p>
-        <button type="button" data-testid="live-end-cancel" onClick={() => r.close(false)}>
-          Cancel
-        </button>
-        <button type="button" data-testid="live-end-confirm" onClick={() => r.close(true)}>
-          End
-        </button>
-      </div>
-    ));
-    const confirmed = (await dialog.result) === true;
-    if (confirmed) await controller.forceEndLiveSession(route);
-  };
+  // back never pops the screen: it closes the keyboard, else minimises
+  useEffect(() => {
+    if (!route) return;
+    nav.setCanPop(route, () => {
+      if (controller.isInPipMode.peek()) return false;
+      if (currentInset() > 0) {
+        dismissKeyboard();
+        return false;
+      }
+      void minimiseRef.current();
+      return false;
+    });
+    return () => nav.setCanPop(route, undefined);
+  }, [nav, route, controller]);
 
-  const seated = [...seats.values()];
-  // after a reconnect or a handoff the controller holds a new room object
-  const remotes = [...(controller.room ?? room).remoteParticipants.values()];
-
-  return (
-    <div className="live-stage" data-host={isHost ? 'true' : 'false'} data-room={props.roomName}>
-      <div className="live-stage__grid" data-testid="live-stage-tiles">
-        <Stage grid={props.grid} obtain={props.obtain} />
-        <RemoteAudio controller={controller} remotes={remotes} />
-      </div>
-      <header className="live-stage__bar">
-        <span className="live-stage__host">{hostName ?? props.hostName}</span>
-        <span className="live-stage__facts">
-          <span data-testid="live-count">{count}</span>
-          <span data-testid="live-duration">{formatLiveDuration(duration)}</span>
-        </span>
-        <button
-          type="button"
-          className="live-stage__leave"
-          data-testid="live-minimise"
-          aria-label="Minimise"
-          onClick={() => void minimise()}
-        >
-          Minimise
-        </button>
-        {isHost ? (
+  const onClose = async () => {
+    const n = controller.activeRemoteParticipantCount;
+    const action = leaveAction(isHost, signedInModerator(), n);
+    if (action === 'forceEnd') {
+      await controller.forceEndLiveSession(route);
+      return;
+    }
+    if (action === 'leave') {
+      await controller.endLiveSession(route);
+      return;
+    }
+    const dialog = nav.showDialog<'leave' | 'end'>((r) => (
+      <div className="room-dialog" role="dialog" aria-label="End Live Stream?" data-testid="live-end-dialog">
+        <h2>End Live Stream?</h2>
+        <p>{endDialogText(n)}</p>
+        <div className="room-dialog__buttons">
+          <button type="button" data-testid="live-end-cancel" onClick={() => r.close(undefined)}>
+            Cancel
+          </button>
+          <button type="button" data-testid="live-end-leave" onClick={() => r.close('leave')}>
+            Leave
+          </button>
           <button
             type="button"
-            className="live-stage__leave"
-            data-testid="live-end"
-            onClick={() => void endForEverybody()}
+            data-testid="live-end-confirm"
+            data-tone="danger"
+            onClick={() => r.close('end')}
           >
-            End
+            End for All
           </button>
-        ) : null}
-        <button
-          type="button"
-          className="live-stage__leave"
-          data-testid="live-leave"
-          onClick={() => void leave()}
-        >
-          Leave
-        </button>
-      </header>
-      <ChatMessagesWidget controller={controller} roomName={props.roomName} signedInUserId={signedInUserId} />
-      <RoomMusic controller={controller} tag={roomTagOf(room, props.roomName)} roomName={props.roomName} />
-      {reconnecting || connectionLost ? (
-        <div className="live-stage__reconnecting" role="status" data-testid="live-reconnecting">
-          Reconnecting…
-          {connectionLost ? <span data-testid="live-reconnect-attempt"> {attempt}/5</span> : null}
         </div>
-      ) : null}
-      <ol className="live-stage__seats" data-testid="live-seats">
-        {seated.map((p) => (
-          <li key={p.identity}>{p.identity}</li>
-        ))}
-      </ol>
+      </div>
+    ));
+    const choice = await dialog.result;
+    if (choice === 'end') await controller.forceEndLiveSession(route);
+    else if (choice === 'leave') await controller.endLiveSession(route);
+  };
+
+  const openGiftHistory = (roomName: string) => {
+    RoyalSheet.show((r) => <GiftHistoryBottomSheet roomName={roomName} onClose={() => r.close()} />, {
+      name: 'GiftHistoryBottomSheet',
+    });
+  };
+
+  const openReport = (hostUserId: string, name: string, roomName: string) => {
+    nav.showSheet(
+      (r) => (
+        <LivestreamReportSheet
+          report={{
+            reportType: 'liveStream',
+            livestreamId: roomName,
+            reportedUserId: hostUserId,
+            reportedUserName: name,
+          }}
+          onClose={() => r.close()}
+        />
+      ),
+      { name: 'LivestreamReportBottomSheet' },
+    );
+  };
+
+  // the swipe: a sideways drag over the page hides or shows the overlays
+  const drag = useRef<{ x: number; dx: number; lastX: number; lastT: number; v: number } | null>(null);
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    drag.current = { x: event.clientX, dx: 0, lastX: event.clientX, lastT: event.timeStamp, v: 0 };
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d) return;
+    const dt = event.timeStamp - d.lastT;
+    if (dt > 0) d.v = ((event.clientX - d.lastX) / dt) * 1000;
+    d.dx = event.clientX - d.x;
+    d.lastX = event.clientX;
+    d.lastT = event.timeStamp;
+  };
+  const onPointerUp = () => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d) return;
+    const hide = swipeResult(d.dx, d.v);
+    if (hide !== null) controller.isChromeHidden.value = hide;
+  };
+
+  if (pipActive)
+    return (
+      <div className="live-stage" data-testid="room-pip-view" data-host={isHost ? 'true' : 'false'}>
+        <ParticipantGrid grid={props.grid} obtain={props.obtain} isHost={isHost} />
+      </div>
+    );
+
+  const currentRoom = controller.room ?? room;
+  const remotes = [...currentRoom.remoteParticipants.values()];
+  const fade = (child: ReactNode, className: string) => (
+    <div className={`room-fade ${className}`} data-hidden={chromeHidden ? 'true' : 'false'}>
+      {child}
+    </div>
+  );
+  const sideExtras: ReactNode[] = [];
+  if (GamesHub.anyEnabled)
+    sideExtras.push(
+      <ReactionButton
+        key="games"
+        icon="🎮"
+        label="Games"
+        iconColor="#64B5F6"
+        onTap={() => void GamesHub.open()}
+        testId="room-games"
+      />,
+    );
+
+  return (
+    <div
+      className="live-stage live-room"
+      data-host={isHost ? 'true' : 'false'}
+      data-room={props.roomName}
+      data-chrome={chromeHidden ? 'hidden' : 'shown'}
+    >
+      <LivestreamBackground preferredImageUrl={props.hostPhotoUrl} />
+      <div
+        className="live-room__page"
+        data-testid="live-room-page"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={() => {
+          drag.current = null;
+        }}
+      >
+        {fade(
+          <>
+            {reconnecting || appReconnecting ? (
+              <div
+                className="live-room__reconnecting"
+                role="status"
+                data-testid="live-reconnecting"
+                data-kind={appReconnecting ? 'app' : 'room'}
+              >
+                <span className="live-room__ring" />
+                <span data-testid="live-reconnect-text">{reconnectBannerText(appReconnecting, attempt)}</span>
+              </div>
+            ) : null}
+            <HostDetailsWidget
+              controller={controller}
+              hostUserId={props.hostUserId}
+              hostName={props.hostName}
+              hostPhotoUrl={props.hostPhotoUrl}
+              onMinimise={() => void minimise()}
+              onClose={() => void onClose()}
+            />
+            <HostDiamondAndStar
+              durationMs={duration}
+              hostName={hostName}
+              hostUserId={props.hostUserId}
+              roomName={props.roomName}
+              onOpenGiftHistory={openGiftHistory}
+              onReport={openReport}
+            />
+          </>,
+          'live-room__top',
+        )}
+        <div className="live-room__middle">
+          <div className="live-room__stage" data-pk={pkStatus === 'active' ? 'active' : undefined}>
+            <ParticipantGrid grid={props.grid} obtain={props.obtain} isHost={isHost} />
+          </div>
+          <RemoteAudio controller={controller} remotes={remotes} />
+          <ReactionAnimationsWidget controller={controller} />
+          <GiftAnimationOverlay hostUserId={props.hostUserId} />
+          {fade(
+            <>
+              {noticeShown && notice ? (
+                <div className="live-room__notice">
+                  <GiftNotification
+                    message={notice}
+                    sequence={noticeSequence}
+                    onComplete={() => controller.onGiftNotificationComplete()}
+                  />
+                </div>
+              ) : null}
+              <div className="live-room__chat" style={{ height: chatBandHeight(metrics.height) }}>
+                <ChatMessagesWidget
+                  controller={controller}
+                  roomName={props.roomName}
+                  signedInUserId={signedInUid()}
+                />
+              </div>
+              <ReactionButtons
+                onReaction={(emoji) => void controller.sendReaction(emoji)}
+                hostUserId={props.hostUserId}
+                hostName={hostName}
+                hostPhotoUrl={props.hostPhotoUrl}
+                roomName={props.roomName}
+                share={{
+                  share: async (data) => {
+                    if ((await share(data)) === 'failed') throw new Error('sharing is not available');
+                  },
+                }}
+                onShareError={(error) => nav.toast.show(`Error sharing: ${errorText(error)}`)}
+                extraButtons={sideExtras}
+              />
+              <RoomMusic controller={controller} tag={props.tag} roomName={props.roomName} />
+            </>,
+            'live-room__overlays',
+          )}
+        </div>
+        {fade(
+          <div
+            className="live-room__controls"
+            data-testid="live-controls"
+            key={`controls_${currentRoom.name || tag}`}
+          />,
+          'live-room__bottom',
+        )}
+      </div>
     </div>
   );
 }
@@ -292,7 +470,7 @@ function RemoteAudio({
       {remotes.map((participant) => {
         const audio = participant.getTrackPublication('microphone');
         return audio?.isSubscribed && audio.track ? (
-          <TrackView key={participant.identity} track={audio.track} kind="audio" />
+          <TrackView key={participant.identity} track={audio.track} />
         ) : null;
       })}
     </>

@@ -1,12 +1,16 @@
 /**
  * One tile of the stage: registers (or takes up) the participant's tile controller and draws its
- * state: the camera (the local one mirrored), else a placeholder with the name; the diamond count
- * except on the main tile; a spinner while the camera's subscription is pending.
+ * state: the camera (the local one mirrored), else a placeholder with the name; the position; the
+ * name strip with the role marks and, except on the main tile, the diamond count; a spinner while
+ * the camera's subscription is pending and a signal-lost mark while a shown video is paused. A
+ * long press is handed to the stage.
  */
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ParticipantController } from '@/livekit/controllers/ParticipantController';
 import type { MediaParticipant, MediaTrack } from '@/platform/media/media';
 import { useValue } from '@/platform/reactive';
+import { LiveIdentityBadges } from './badges/LiveIdentityBadges';
+import { RoleFlags } from './badges/RoleFlags';
 
 /** How the tile obtains its controller (the room's code, loaded with the screen's controller). */
 export type ObtainTileController = (
@@ -35,15 +39,43 @@ export function StageVideo({ track, mirrored }: { track: MediaTrack; mirrored: b
   );
 }
 
+/** How long a press lasts before it is a long press. */
+export const LONG_PRESS_MS = 500;
+
 export function ParticipantWidget({
   participant,
   position,
   obtain,
+  isSoloTile = false,
+  isDuoTile = false,
+  onLongPress,
 }: {
   participant: MediaParticipant;
   position: number;
   obtain: ObtainTileController;
+  isSoloTile?: boolean;
+  isDuoTile?: boolean;
+  onLongPress?: (participant: MediaParticipant, position: number) => void;
 }) {
+  const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const endPress = () => {
+    if (press.current) clearTimeout(press.current);
+    press.current = null;
+  };
+  useEffect(
+    () => () => {
+      if (press.current) clearTimeout(press.current);
+    },
+    [],
+  );
+  const startPress = (event: PointerEvent<HTMLDivElement>) => {
+    if (!onLongPress || event.button > 0) return;
+    endPress();
+    press.current = setTimeout(() => {
+      press.current = null;
+      onLongPress(participant, position);
+    }, LONG_PRESS_MS);
+  };
   const [controller] = useState(() => obtain(participant, participant.isLocal, position).controller);
   controller.position = position;
   // a new participant object (a reconnect) is handed over after the frame
@@ -64,6 +96,12 @@ export function ParticipantWidget({
       data-position={position}
       data-video={video ? 'on' : 'off'}
       data-speaking={state?.isSpeaking ? 'true' : undefined}
+      data-fit={isSoloTile || isDuoTile ? 'cover' : 'contain'}
+      onPointerDown={startPress}
+      onPointerUp={endPress}
+      onPointerLeave={endPress}
+      onPointerCancel={endPress}
+      onContextMenu={onLongPress ? (event) => event.preventDefault() : undefined}
     >
       {video ? (
         <StageVideo track={video} mirrored={isLocal} />
@@ -73,12 +111,32 @@ export function ParticipantWidget({
           <span>{name}</span>
         </div>
       )}
+      <span className="live-stage__position" data-testid="tile-position">
+        {position}
+      </span>
       <span className="live-stage__name" data-testid="tile-name">
         {name}
       </span>
+      {!isSoloTile ? (
+        <span className="live-stage__strip" data-testid="tile-strip">
+          {state ? (
+            <LiveIdentityBadges flags={RoleFlags.fromParticipantState(state)} density="micro" spacing={3} />
+          ) : null}
+        </span>
+      ) : null}
       {position !== 1 ? (
         <span className="live-stage__diamonds" data-testid="tile-diamonds">
           💎 {state?.diamonds ?? 0}
+        </span>
+      ) : null}
+      {video && state?.isVideoPaused ? (
+        <span
+          className="live-stage__signal-lost"
+          data-testid="tile-signal-lost"
+          role="img"
+          aria-label="Signal lost"
+        >
+          📶
         </span>
       ) : null}
       {state?.isSubscriptionPending ? (
