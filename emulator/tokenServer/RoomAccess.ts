@@ -50,6 +50,11 @@ export class RoomAccess {
     return [...(set ?? [])];
   }
 
+  /** The room's stream ended: its admins are admins no more. */
+  clearAdmins(room: string): void {
+    this.admins.delete(room);
+  }
+
   adminsOf(room: string): string[] {
     return [...(this.admins.get(room) ?? [])];
   }
@@ -65,6 +70,18 @@ export class RoomAccess {
   metadataOf(room: string): string | undefined {
     return this.metadata.get(room);
   }
+}
+
+const shared = new WeakMap<object, RoomAccess>();
+
+/** The one `RoomAccess` of an emulator, shared by the token server and the backend's room rules. */
+export function roomAccessOf(owner: object): RoomAccess {
+  let access = shared.get(owner);
+  if (!access) {
+    access = new RoomAccess();
+    shared.set(owner, access);
+  }
+  return access;
 }
 
 /** The uid part of a media identity "<uid>#<suffix>". */
