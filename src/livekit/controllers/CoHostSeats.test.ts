@@ -1,0 +1,249 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from '@/platform/json';
+import { captureLogs } from '@/platform/log';
+import type { MediaRoom } from '@/platform/media/media';
+import { MemoryMediaServer } from '@/platform/media/media-memory';
+import type { NoticeOptions } from '@/platform/navigation';
+import { setHttpTransport } from '@/platform/net/http';
+import { Registry } from '@/platform/registry';
+import { FakeClock, useClock } from '@/platform/timers';
+import type { CoHostDeps } from './CoHostSeats';
+import { HostAndCoHostController } from './HostAndCoHostController';
+import { LiveStreamController } from './LiveStreamController';
+import { testProfile } from './LiveStreamControllerTestKit';
+
+const ROOM = 'live_h_1';
+let clock: FakeClock;
+let server: MemoryMediaServer;
+let restore: (() => void)[] = [];
+let promoted: string[];
+
+beforeEach(() => {
+  clock = new FakeClock();
+  server = new MemoryMediaServer({ clock });
+  promoted = [];
+  restore = [
+    useClock(clock),
+    captureLogs({ silent: true }).stop,
+    setHttpTransport(async () => ({ kind: 'response', status: 200, headers: {}, body: '{}' })),
+  ];
+  HostAndCoHostController.clearCache();
+  HostAndCoHostController.services = {
+    tokenServerUrl: () => 'http://token.test',
+    idToken: async () => 'tok',
+    promoteToSpeaker: async (room, identity) => {
+      promoted.push(identity);
+      server.updateParticipant(room, identity, { permissions: { canPublish: true } });
+    },
+    revokeSpeaker: async () => {},
+    livestreamAdminsOf: () => null,
+    popIfMounted: () => {},
+  };
+});
+
+afterEach(() => {
+  for (const r of restore.reverse()) r();
+});
+
+interface Device {
+  identity: string;
+  room: MediaRoom;
+  c: LiveStreamController;
+  notices: NoticeOptions[];
+}
+
+async function device(identity: string, isHost = false, coHost: CoHostDeps = {}): Promise<Device> {
+  const room = await server.service().createRoom();
+  await room.connect(server.url, server.token({ room: ROOM, identity, permissions: { canPublish: isHost } }));
+  const uid = identity.split('#')[0] ?? identity;
+  const notices: NoticeOptions[] = [];
+  const c = new LiveStreamController({
+    registry: new Registry(),
+    profile: testProfile(uid, { fullName: uid.toUpperCase(), photoUrl: `https://img.test/${uid}.png` }),
+    goLive: {
+      getRoomDetails: async () => null,
+      listLivestreamAdmins: async () => [],
+      promoteToSpeaker: async () => {},
+      deleteStream: async () => {},
+    },
+    chat: { sendChatMessage: async () => true, addReceivedChatMessage: () => {} },
+    currentUser: () => ({ uid }) as never,
+    showNotice: (n) => notices.push(n),
+    coHost,
+  });
+  c.onInit();
+  await c.initialize({
+    room,
+    hostName: 'H',
+    hostPhotoUrl: '',
+    userLevel: '4',
+    hostUserId: 'h',
+    roomName: ROOM,
+    isHost,
+    isVipValid: false,
+    frameUrl: '',
+    isMicOn: true,
+    isCameraOn: true,
+    isFrontCamera: true,
+    screenContext: { isActive: true },
+  });
+  await clock.advance(1_000);
+  return { identity, room, c, notices };
+}
+
+/** A packet on a topic, as the named participant's device would send it. */
+async function forge(from: Device, topic: string, body: JsonMap): Promise<void> {
+  await from.room.localParticipant?.publishData(new TextEncoder().encode(JSON.stringify(body)), {
+    reliable: true,
+    topic,
+  });
+  await clock.advance(100);
+}
+
+async function room3() {
+  const host = await device('h#1', true);
+  const a = await device('a#x');
+  const b = await device('b#y');
+  await clock.advance(2_000);
+  return { host, a, b };
+}
+
+describe('invitations and answers', () => {
+  it("shows the inviter on the invitee's dialog and seats an invitee who accepts", async () => {
+    const { host, a } = await room3();
+    expect(await host.c.sendCoHostInvitation({ identity: a.identity }, { userName: 'A' })).toBe(true);
+    await clock.advance(100);
+    expect(a.c.seats.invitation.peek()).toMatchObject({ inviterName: 'H', inviterRole: 'Host' });
+    expect(a.c.isInvitationDialogOpen.peek()).toBe(true);
+    void a.c.respondToCoHostRequest(true);
+    await clock.advance(6_000);
+    expect(promoted).toEqual(['a#x']);
+    expect(a.c.isInvitationDialogOpen.peek()).toBe(false);
+    expect(a.c.isCoHost.peek()).toBe(true);
+    expect([...host.c.onScreenParticipants.peek().keys()]).toContain('a#x');
+  });
+
+  it('ignores an acceptance it did not invite, a forged invitation and an answer for another identity', async () => {
+    const { host, a, b } = await room3();
+    await forge(b, 'co_host_response', {
+      type: 'co_host_response',
+      accept: true,
+      participantIdentity: 'b#y',
+      timestamp: '1',
+    });
+    await host.c.sendCoHostInvitation({ identity: a.identity }, {});
+    await forge(b, 'co_host_response', {
+      type: 'co_host_response',
+      accept: true,
+      participantIdentity: 'a#x',
+      timestamp: '2',
+    });
+    await forge(b, 'co_host_invitation', { type: 'co_host_invitation', participantIdentity: 'a#x' });
+    await clock.advance(2_000);
+    expect(promoted).toEqual([]);
+    expect(a.c.seats.invitation.peek()?.inviterIdentity).toBe('h#1');
+    // a declined invitation is forgotten: a later acceptance is not taken
+    await a.c.respondToCoHostRequest(false);
+    await clock.advance(100);
+    await forge(a, 'co_host_response', {
+      type: 'co_host_response',
+      accept: true,
+      participantIdentity: 'a#x',
+      timestamp: '3',
+    });
+    await clock.advance(2_000);
+    expect(promoted).toEqual([]);
+    expect(await b.c.sendCoHostInvitation({ identity: a.identity }, {})).toBe(false);
+  });
+
+  it('forgets the invitation of an invitee who left', async () => {
+    const { host, a } = await room3();
+    await host.c.sendCoHostInvitation({ identity: a.identity }, {});
+    await a.room.disconnect();
+    await clock.advance(500);
+    expect(host.c.seats.sentInvitations.has('a#x')).toBe(false);
+  });
+});
+
+describe('who may command', () => {
+  it.each([
+    ['approve_co_host_request', { type: 'approve_co_host_request', to: 'a#x', timestamp: '5' }],
+    ['livestream_admin_added', { topic: 'livestream_admin_added', userId: 'a', timestamp: '5' }],
+    ['livestream_lock', { type: 'livestream_lock', isLocked: true }],
+  ])('%s from a viewer changes nothing; from the host it is taken', async (topic, body) => {
+    const { host, a, b } = await room3();
+    await forge(b, topic, body);
+    await clock.advance(1_000);
+    const state = () => [
+      a.c.participantMetadata.peek().get('a#x')?.isCoHost === true,
+      a.c.isAdmin.peek(),
+      a.c.isLocked.peek(),
+    ];
+    expect(state()).toEqual([false, false, false]);
+    // a new timestamp: the viewer's copy already used the old one's duplicate key
+    await forge(host, topic, { ...body, timestamp: '6' });
+    expect(state()).not.toEqual([false, false, false]);
+  });
+
+  it('takes a request only under its sender’s own user id, and lists it once on the host', async () => {
+    const { host, b } = await room3();
+    await forge(b, 'co_host_request', { type: 'request_co_host', userId: 'a', timestamp: '1' });
+    expect(host.c.coHostRequests.peek()).toEqual([]);
+    await b.c.requestCoHost();
+    await clock.advance(100);
+    await forge(b, 'co_host_request', { type: 'request_co_host', userId: 'b', timestamp: '9' });
+    expect(host.c.coHostRequests.peek()).toEqual(['b']);
+  });
+});
+
+describe('admins and the lock', () => {
+  it('grants admin only after the token server agreed', async () => {
+    let agree = false;
+    const host = await device('h#1', true, {
+      promoteToAdmin: async () => {
+        if (!agree) throw new Error('403');
+      },
+    });
+    const a = await device('a#x');
+    await clock.advance(1_000);
+    expect(await host.c.promoteToAdmin({ identity: 'a#x' }, { userName: 'A' })).toBe(false);
+    agree = true;
+    expect(await host.c.promoteToAdmin({ identity: 'a#x' }, { userName: 'A' })).toBe(true);
+    await host.c.broadcastLivestreamAdminAdded('a');
+    await clock.advance(100);
+    expect(a.c.isAdmin.peek()).toBe(true);
+    expect(a.c.livestreamAdmins.peek().has('a')).toBe(true);
+  });
+
+  it.each([
+    [true, 'Livestream Locked', true],
+    [false, 'Action Failed', false],
+  ])('a lock the backend answers %s shows "%s"', async (answer, title, locked) => {
+    const host = await device('h#1', true, { setLivestreamLock: async () => answer });
+    const a = await device('a#x');
+    await clock.advance(500);
+    expect(host.c.canToggleLivestreamLock).toBe(true);
+    expect(a.c.canToggleLivestreamLock).toBe(false);
+    await host.c.toggleLivestreamLock();
+    await clock.advance(100);
+    expect(host.notices.at(-1)?.title).toBe(title);
+    expect([host.c.isLocked.peek(), a.c.isLocked.peek()]).toEqual([locked, locked]);
+    await a.c.requestCoHost();
+    expect(a.notices.at(-1)?.title).toBe(locked ? 'Livestream Locked' : undefined);
+  });
+
+  it('does not re-promote a returning admin who left within 600 ms, nor one the stored list dropped', async () => {
+    const host = await device('h#1', true);
+    host.c.livestreamAdmins.value = new Set(['a']);
+    const a = await device('a#x');
+    await a.room.disconnect();
+    await clock.advance(1_000);
+    expect(promoted).toEqual([]);
+    expect(host.c.pendingAdminPromotions.size).toBe(0);
+    await device('a#x');
+    await clock.advance(1_000);
+    // the stored list no longer names it
+    expect(promoted).toEqual([]);
+    expect(host.c.livestreamAdmins.peek().has('a')).toBe(false);
+  });
+});
