@@ -16,7 +16,9 @@ import { useValue } from '@/platform/reactive';
 import { useNavigation, useRoute } from '@/platform/ui/NavigationHost';
 import { useRouterOrNull } from '@/routes/RouterContext';
 import { ChatMessagesWidget } from './chat/ChatMessagesWidget';
+import { CoHostInvitationDialog } from './cohost/CoHostInvitationDialog';
 import { type ObtainTileController, ParticipantWidget } from './ParticipantWidget';
+import { RoomModerationProvider } from './tile/RoomModerationContext';
 import './LiveStreamingScreen.css';
 
 const logger = createLogger('LiveStreamingScreen');
@@ -216,63 +218,97 @@ function LiveRoom(props: LiveStreamingScreenParams & Bound) {
     if (confirmed) await controller.forceEndLiveSession(route);
   };
 
+  const locked = useValue(controller.isLocked);
+  const openParticipants = async () => {
+    const { showParticipantsListBottomSheet } = await import(
+      './participants/showParticipantsListBottomSheet'
+    );
+    showParticipantsListBottomSheet(nav, controller);
+  };
+
   const seated = [...seats.values()];
   // after a reconnect or a handoff the controller holds a new room object
   const remotes = [...(controller.room ?? room).remoteParticipants.values()];
 
   return (
-    <div className="live-stage" data-host={isHost ? 'true' : 'false'} data-room={props.roomName}>
-      <div className="live-stage__grid" data-testid="live-stage-tiles">
-        <Stage grid={props.grid} obtain={props.obtain} />
-        <RemoteAudio controller={controller} remotes={remotes} />
-      </div>
-      <header className="live-stage__bar">
-        <span className="live-stage__host">{hostName ?? props.hostName}</span>
-        <span className="live-stage__facts">
-          <span data-testid="live-count">{count}</span>
-          <span data-testid="live-duration">{formatLiveDuration(duration)}</span>
-        </span>
-        <button
-          type="button"
-          className="live-stage__leave"
-          data-testid="live-minimise"
-          aria-label="Minimise"
-          onClick={() => void minimise()}
-        >
-          Minimise
-        </button>
-        {isHost ? (
+    <RoomModerationProvider value={{ controller, roomName: props.roomName }}>
+      <div className="live-stage" data-host={isHost ? 'true' : 'false'} data-room={props.roomName}>
+        <div className="live-stage__grid" data-testid="live-stage-tiles">
+          <Stage grid={props.grid} obtain={props.obtain} />
+          <RemoteAudio controller={controller} remotes={remotes} />
+        </div>
+        <header className="live-stage__bar">
+          <span className="live-stage__host">{hostName ?? props.hostName}</span>
+          <span className="live-stage__facts">
+            <button
+              type="button"
+              className="live-stage__leave"
+              data-testid="live-participants"
+              onClick={() => void openParticipants()}
+            >
+              <span data-testid="live-count">{count}</span>
+            </button>
+            {controller.canToggleLivestreamLock ? (
+              <button
+                type="button"
+                className="live-stage__leave"
+                data-testid="live-lock"
+                data-locked={locked ? 'true' : 'false'}
+                aria-label={locked ? 'Unlock livestream' : 'Lock livestream'}
+                onClick={() => void controller.toggleLivestreamLock()}
+              >
+                {locked ? '🔒' : '🔓'}
+              </button>
+            ) : null}
+            <span data-testid="live-duration">{formatLiveDuration(duration)}</span>
+          </span>
           <button
             type="button"
             className="live-stage__leave"
-            data-testid="live-end"
-            onClick={() => void endForEverybody()}
+            data-testid="live-minimise"
+            aria-label="Minimise"
+            onClick={() => void minimise()}
           >
-            End
+            Minimise
           </button>
+          {isHost ? (
+            <button
+              type="button"
+              className="live-stage__leave"
+              data-testid="live-end"
+              onClick={() => void endForEverybody()}
+            >
+              End
+            </button>
+          ) : null}
+          <button
+            type="button"
+            className="live-stage__leave"
+            data-testid="live-leave"
+            onClick={() => void leave()}
+          >
+            Leave
+          </button>
+        </header>
+        <ChatMessagesWidget
+          controller={controller}
+          roomName={props.roomName}
+          signedInUserId={signedInUserId}
+        />
+        {reconnecting || connectionLost ? (
+          <div className="live-stage__reconnecting" role="status" data-testid="live-reconnecting">
+            Reconnecting…
+            {connectionLost ? <span data-testid="live-reconnect-attempt"> {attempt}/5</span> : null}
+          </div>
         ) : null}
-        <button
-          type="button"
-          className="live-stage__leave"
-          data-testid="live-leave"
-          onClick={() => void leave()}
-        >
-          Leave
-        </button>
-      </header>
-      <ChatMessagesWidget controller={controller} roomName={props.roomName} signedInUserId={signedInUserId} />
-      {reconnecting || connectionLost ? (
-        <div className="live-stage__reconnecting" role="status" data-testid="live-reconnecting">
-          Reconnecting…
-          {connectionLost ? <span data-testid="live-reconnect-attempt"> {attempt}/5</span> : null}
-        </div>
-      ) : null}
-      <ol className="live-stage__seats" data-testid="live-seats">
-        {seated.map((p) => (
-          <li key={p.identity}>{p.identity}</li>
-        ))}
-      </ol>
-    </div>
+        <ol className="live-stage__seats" data-testid="live-seats">
+          {seated.map((p) => (
+            <li key={p.identity}>{p.identity}</li>
+          ))}
+        </ol>
+        <CoHostInvitationDialog controller={controller} />
+      </div>
+    </RoomModerationProvider>
   );
 }
 
