@@ -34,6 +34,11 @@ export interface LiveRoomDebugView {
   /** The local publications that are on (not muted): "microphone", "camera". */
   publishing: string[];
   isEnding: boolean;
+  isCoHost: boolean;
+  isAdmin: boolean;
+  isLocked: boolean;
+  livestreamAdmins: string[];
+  coHostRequests: string[];
 }
 
 export function readLiveRoomDebugView(): LiveRoomDebugView[] {
@@ -53,6 +58,11 @@ export function readLiveRoomDebugView(): LiveRoomDebugView[] {
       isCameraEnabled: c.isCameraEnabled.peek(),
       publishing: (local?.trackPublications ?? []).filter((p) => !p.isMuted && p.track).map((p) => p.source),
       isEnding: c.isEnding,
+      isCoHost: c.isCoHost.peek(),
+      isAdmin: c.isAdmin.peek(),
+      isLocked: c.isLocked.peek(),
+      livestreamAdmins: [...c.livestreamAdmins.peek()],
+      coHostRequests: [...c.coHostRequests.peek()],
     };
   });
 }
