@@ -46,7 +46,7 @@ async function menu(page: Page, uid: string, entry: string, confirm?: string) {
   await tile.getByTestId('tile-menu-button').click();
   await tile.getByRole('menuitem', { name: entry }).click();
   if (confirm) {
-    const dialog = page.getByRole('dialog', { name: entry === 'Kick' ? 'Kick Participant' : entry });
+    const dialog = page.getByRole('alertdialog', { name: entry === 'Kick' ? 'Kick Participant' : entry });
     await dialog.getByRole('button', { name: confirm }).click();
   }
 }

@@ -223,7 +223,7 @@ function LiveRoom(props: LiveStreamingScreenParams & Bound) {
     const { showParticipantsListBottomSheet } = await import(
       './participants/showParticipantsListBottomSheet'
     );
-    showParticipantsListBottomSheet(nav, controller);
+    showParticipantsListBottomSheet(controller);
   };
 
   const seated = [...seats.values()];

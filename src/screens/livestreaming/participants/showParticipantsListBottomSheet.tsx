@@ -3,9 +3,13 @@
  * the host and the room's livestream admins. The sheet's controller lives while it is open.
  */
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
-import type { Navigation } from '@/platform/navigation';
 import { useValue } from '@/platform/reactive';
 import { registry as processRegistry, type Registry } from '@/platform/registry';
+import { RoyalLiveSurfaces } from '../surfaces/RoyalLiveSurfaces';
+import { RoyalPill } from '../surfaces/RoyalPill';
+import { RoyalSheet } from '../surfaces/RoyalSheet';
+import { RoyalSheetHeader } from '../surfaces/RoyalSheetHeader';
+import { RoyalSurfaceColors } from '../surfaces/RoyalSurfaceColors';
 import { ParticipantsBottomSheetController } from './ParticipantsBottomSheetController';
 import { ParticipantsList } from './ParticipantsList';
 import './ParticipantsSheet.css';
@@ -22,40 +26,47 @@ function ParticipantsSheet({
   const isAdmin = useValue(controller.isAdmin);
   const remotes = controller.room?.remoteParticipants.size ?? 0;
   return (
-    <section
-      className="participants-sheet"
-      role="dialog"
-      aria-label="Participants"
-      data-testid="participants-sheet"
-    >
-      <header className="participants-sheet__header">
-        <span aria-hidden="true">👥</span>
-        <div>
-          <h2 className="participants-sheet__title">Participants</h2>
-          <p className="participants-sheet__subtitle">Manage your livestream audience</p>
+    <RoyalSheet
+      heightFactor={0.7}
+      label="Participants"
+      child={
+        <div className="participants-sheet" data-testid="participants-sheet">
+          <RoyalSheetHeader
+            icon="👥"
+            title="Participants"
+            subtitle="Manage your livestream audience"
+            trailing={
+              <span className="participants-sheet__end">
+                <span data-testid="participants-count">
+                  <RoyalPill label={String(remotes + 1)} icon="👤" color={RoyalSurfaceColors.royalPink} />
+                </span>
+                <button
+                  type="button"
+                  className="participants-sheet__close"
+                  aria-label="Close"
+                  onClick={onClose}
+                >
+                  ✕
+                </button>
+              </span>
+            }
+          />
+          {RoyalLiveSurfaces.goldDivider()}
+          <ParticipantsList controller={controller} sheet={sheet} canManage={controller.isHost || isAdmin} />
         </div>
-        <span className="participants-sheet__count" data-testid="participants-count">
-          👤 {remotes + 1}
-        </span>
-        <button type="button" className="participants-sheet__close" aria-label="Close" onClick={onClose}>
-          ✕
-        </button>
-      </header>
-      <hr className="participants-sheet__divider" />
-      <ParticipantsList controller={controller} sheet={sheet} canManage={controller.isHost || isAdmin} />
-    </section>
+      }
+    />
   );
 }
 
 export function showParticipantsListBottomSheet(
-  nav: Navigation,
   controller: LiveStreamController,
   registry: Registry = processRegistry,
 ): void {
   const sheet = registry.put(ParticipantsBottomSheetController, new ParticipantsBottomSheetController());
-  const route = nav.showSheet<void>(
+  const route = RoyalSheet.show<void>(
     (r) => <ParticipantsSheet controller={controller} sheet={sheet} onClose={() => r.close()} />,
-    { backgroundColor: 'transparent' },
+    { name: 'ParticipantsSheet' },
   );
   void route.result.finally(() => {
     if (registry.tryFind(ParticipantsBottomSheetController) === sheet)

@@ -11,7 +11,7 @@ import type { JsonMap } from '@/platform/json';
 import type { MediaParticipant } from '@/platform/media/media';
 import { navigation } from '@/platform/navigation';
 import { signal, useValue } from '@/platform/reactive';
-import { useNavigation } from '@/platform/ui/NavigationHost';
+import { RoyalAlertDialog } from '../surfaces/RoyalAlertDialog';
 import { MenuButton } from './MenuButton';
 import { useRoomModeration } from './RoomModerationContext';
 import { confirmationOf, type MenuItem, type TileMenuAction, tileMenuItems } from './TileMenuItems';
@@ -35,7 +35,6 @@ export function TopRightControls({
   isLocal: boolean;
 }) {
   const moderation = useRoomModeration();
-  const nav = useNavigation();
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);
   useEffect(() => {
@@ -120,23 +119,18 @@ export function TopRightControls({
     const ask = confirmationOf(action, state.userName);
     if (ask) {
       const entry = items.find((i) => i.action === action);
-      const dialog = nav.showDialog<boolean>((r) => (
-        <div className="tile-confirm" data-tone="ruby" role="dialog" aria-label={ask.title}>
-          <div className="tile-confirm__icon" aria-hidden="true">
-            {entry?.icon}
-          </div>
-          <h2 className="tile-confirm__title">{ask.title}</h2>
-          <p className="tile-confirm__message">{ask.message}</p>
-          <div className="tile-confirm__actions">
-            <button type="button" className="tile-confirm__cancel" onClick={() => r.close(false)}>
-              Cancel
-            </button>
-            <button type="button" className="tile-confirm__confirm" onClick={() => r.close(true)}>
-              {ask.confirmLabel}
-            </button>
-          </div>
-        </div>
-      ));
+      const dialog = RoyalAlertDialog.show<boolean>(
+        (r) => ({
+          icon: entry?.icon,
+          tone: 'ruby',
+          title: ask.title,
+          content: ask.message,
+          cancelLabel: 'Cancel',
+          confirmLabel: ask.confirmLabel,
+          onConfirm: () => r.close(true),
+        }),
+        { name: ask.title },
+      );
       if ((await dialog.result) !== true) return;
     }
     setBusy(true);
