@@ -17,14 +17,16 @@ let clock: FakeClock;
 let server: MemoryMediaServer;
 let restore: (() => void)[] = [];
 let promoted: string[];
+let logs: ReturnType<typeof captureLogs>;
 
 beforeEach(() => {
   clock = new FakeClock();
   server = new MemoryMediaServer({ clock });
   promoted = [];
+  logs = captureLogs({ silent: true });
   restore = [
     useClock(clock),
-    captureLogs({ silent: true }).stop,
+    logs.stop,
     setHttpTransport(async () => ({ kind: 'response', status: 200, headers: {}, body: '{}' })),
   ];
   HostAndCoHostController.clearCache();
@@ -245,5 +247,194 @@ describe('admins and the lock', () => {
     // the stored list no longer names it
     expect(promoted).toEqual([]);
     expect(host.c.livestreamAdmins.peek().has('a')).toBe(false);
+  });
+});
+
+const logged = (text: string) => logs.lines().filter((l) => l.includes(text));
+
+describe('becoming a co-host', () => {
+  it('with the permission already granted: attempt 0, microphone on, camera off', async () => {
+    const { host, a } = await room3();
+    server.updateParticipant(ROOM, 'a#x', { permissions: { canPublish: true } });
+    await clock.advance(100);
+    await forge(host, 'approve_co_host_request', {
+      type: 'approve_co_host_request',
+      to: 'a#x',
+      timestamp: '7',
+    });
+    await clock.advance(2_000);
+    expect(logged('✅ canPublish granted after attempt 0')).toHaveLength(1);
+    expect([a.c.isMicEnabled.peek(), a.c.isCameraEnabled.peek()]).toEqual([true, false]);
+    expect(a.room.localParticipant?.getTrackPublication('microphone')?.isMuted).toBe(false);
+  });
+
+  it('with the permission 8 s late: the 15 checks end, the deferred wait enables the media once', async () => {
+    const { host, a } = await room3();
+    await forge(host, 'approve_co_host_request', {
+      type: 'approve_co_host_request',
+      to: 'a#x',
+      timestamp: '8',
+    });
+    // 100, 150, ..., 400 ms: about 5 s of checks
+    await clock.advance(4_000);
+    expect(logged('canPublish not granted after polling')).toHaveLength(0);
+    await clock.advance(2_000);
+    expect(logged('canPublish not granted after polling')).toHaveLength(1);
+    await clock.advance(2_000);
+    server.updateParticipant(ROOM, 'a#x', { permissions: { canPublish: true } });
+    await clock.advance(3_000);
+    expect(logged('Deferred canPublish permission granted')).toHaveLength(1);
+    expect(a.c.isMicEnabled.peek()).toBe(true);
+  });
+
+  it('a viewer leaving with a pending request sends one withdrawal; one without sends none', async () => {
+    let requested = true;
+    const host = await device('h#1', true);
+    const a = await device('a#x', false, { hasRequestedFlag: () => requested });
+    const b = await device('b#y', false, { hasRequestedFlag: () => false });
+    const seen: string[] = [];
+    host.room.createListener().on('dataReceived', ({ topic, senderIdentity }) => {
+      if (topic === 'cancel_co_host_request') seen.push(senderIdentity ?? '');
+    });
+    const leaving = [a.c.endLiveSession(null), b.c.endLiveSession(null)];
+    await clock.advance(1_000);
+    await Promise.all(leaving);
+    expect(seen).toEqual(['a#x']);
+    requested = false;
+  });
+});
+
+describe('automatic approvals', () => {
+  const request = (userId: string, extra: JsonMap = {}) => ({
+    type: 'request_co_host',
+    userId,
+    timestamp: '1',
+    ...extra,
+  });
+
+  it.each([
+    ['a King with a free seat', { isKingUser: async () => true }, {}, ['a#x']],
+    ['a banned King', { isKingUser: async () => true, isUserBanned: async () => true }, {}, []],
+    [
+      'a King whose ban check fails',
+      { isKingUser: async () => true, isUserBanned: async () => Promise.reject(new Error('x')) },
+      {},
+      [],
+    ],
+    [
+      'an agency admin the member list confirms',
+      {
+        ownedAgency: async () => ({ hostAgencyId: 'ag1' }),
+        agencyMembers: async () => [{ hostUid: 'a', role: 'admin' }],
+      },
+      { hostAgencyId: 'ag1', hostAgencyRole: 'admin' },
+      ['a#x'],
+    ],
+    [
+      'an agency admin the member list does not name',
+      {
+        ownedAgency: async () => ({ hostAgencyId: 'ag1' }),
+        agencyMembers: async () => [{ hostUid: 'a', role: 'host' }],
+      },
+      { hostAgencyId: 'ag1', hostAgencyRole: 'admin' },
+      [],
+    ],
+    [
+      'an agency "host"',
+      {
+        ownedAgency: async () => ({ hostAgencyId: 'ag1' }),
+        agencyMembers: async () => [{ hostUid: 'a', role: 'host' }],
+      },
+      { hostAgencyId: 'ag1', hostAgencyRole: 'host' },
+      [],
+    ],
+    [
+      'an agency owner whose confirmation fails',
+      {
+        ownedAgency: async () => ({ hostAgencyId: 'ag1' }),
+        agencyMembers: async () => Promise.reject(new Error('503')),
+      },
+      { hostAgencyId: 'ag1', hostAgencyRole: 'owner' },
+      [],
+    ],
+    ['somebody else', {}, {}, []],
+  ] as [string, CoHostDeps, JsonMap, string[]][])('%s', async (_name, deps, extra, approved) => {
+    const host = await device('h#1', true, deps);
+    const a = await device('a#x');
+    await clock.advance(500);
+    await forge(a, 'co_host_request', request('a', extra));
+    await clock.advance(1_000);
+    expect(promoted).toEqual(approved);
+    expect(host.c.coHostRequests.peek()).toEqual(approved.length ? [] : ['a']);
+  });
+
+  it('a King requester absent from the room is listed, and a listed admin is approved only by the host', async () => {
+    const host = await device('h#1', true, { isKingUser: async () => true });
+    await host.c.seats._maybeAutoApproveKingDecoration({ userId: 'ghost' });
+    expect(logged('Auto-king: requester ghost not yet a remote participant')).toHaveLength(1);
+    const a = await device('a#x');
+    const admin = await device('d#z', false);
+    admin.c.isAdmin.value = true;
+    admin.c.livestreamAdmins.value = new Set(['a']);
+    expect(await admin.c.seats._maybeAutoApproveLivestreamAdmin({ userId: 'a' })).toBe(false);
+    // thirteen seats taken: the King rule leaves the request to the host
+    host.c.onScreenParticipants.value = new Map(
+      Array.from({ length: 13 }, (_, i) => [`s${i}`, a.room.localParticipant!]),
+    );
+    expect(await host.c.seats._maybeAutoApproveKingDecoration({ userId: 'a' })).toBe(false);
+    expect(logged('Auto-king: seats full')).toHaveLength(1);
+    host.c.livestreamAdmins.value = new Set(['a']);
+    await forge(a, 'co_host_request', request('a'));
+    await clock.advance(1_000);
+    expect(promoted[0]).toBe('a#x');
+  });
+
+  it('the agency context is fetched once and {null, null} after failures; requests then carry no agency keys', async () => {
+    let asked = 0;
+    const host = await device('h#1', true);
+    const a = await device('a#x', false, {
+      ownedAgency: async () => {
+        asked++;
+        throw new Error('500');
+      },
+      agencyMembership: async () => null,
+    });
+    const bodies: JsonMap[] = [];
+    host.room.createListener().on('dataReceived', ({ topic, data }) => {
+      if (topic === 'co_host_request') bodies.push(JSON.parse(new TextDecoder().decode(data)) as JsonMap);
+    });
+    await a.c.requestCoHost();
+    await a.c.requestCoHost();
+    await clock.advance(100);
+    expect(asked).toBe(1);
+    expect(a.c.seats.selfAgencyContext).toEqual({ hostAgencyId: null, hostAgencyRole: null });
+    expect(Object.keys(bodies[0] ?? {})).toEqual([
+      'type',
+      'userId',
+      'userName',
+      'photoURL',
+      'level',
+      'timestamp',
+    ]);
+  });
+});
+
+describe('admin readers', () => {
+  it('applies the same admin packet once, and a removal by bare user id clears the admin', async () => {
+    const { host, a } = await room3();
+    const before = a.c.refreshCounter.peek();
+    const added = { topic: 'livestream_admin_added', userId: 'a', timestamp: '11' };
+    await forge(host, 'livestream_admin_added', added);
+    const once = a.c.refreshCounter.peek();
+    await forge(host, 'livestream_admin_added', added);
+    expect(a.c.refreshCounter.peek()).toBe(once);
+    expect(once).toBeGreaterThan(before);
+    expect(a.c.isAdmin.peek()).toBe(true);
+    await forge(host, 'livestream_admin_removed', {
+      topic: 'livestream_admin_removed',
+      userId: 'a',
+      timestamp: '12',
+    });
+    expect(a.c.isAdmin.peek()).toBe(false);
   });
 });
