@@ -166,3 +166,31 @@ describe('the room lock and removals', () => {
     expect(hostBan.status).toBe(422);
   });
 });
+
+describe('the agency member list the agency approval reads', () => {
+  it("lists the agency's active members with their roles to a member host; an outsider is refused", async () => {
+    const [owner, agencyAdmin, member] = await Promise.all([
+      emu.createUser(),
+      emu.createUser(),
+      emu.createUser(),
+    ]);
+    const created = await emu.fetchJson('/control/triggers/agencies.create', {
+      body: { ownerUid: owner.uid, name: 'Seat Agency', commissionRate: 0.2 },
+    });
+    const agency = String((created.body as { result: { hostAgencyId: string } }).result.hostAgencyId);
+    for (const [uid, role] of [
+      [agencyAdmin.uid, 'admin'],
+      [member.uid, 'host'],
+    ])
+      await emu.fetchJson('/control/triggers/agencies.add-member', { body: { agencyId: agency, uid, role } });
+    const path = `/api/host-agencies/${enc(agency)}/members?status=active`;
+    const res = await call('GET', path, member.idToken);
+    expect(res.status).toBe(200);
+    const rows = (res.body as { data: { hostUid: string; role: string; status: string }[] }).data;
+    const roles = Object.fromEntries(rows.map((r) => [r.hostUid, `${r.role}/${r.status}`]));
+    expect(roles[agencyAdmin.uid]).toBe('admin/active');
+    expect(roles[member.uid]).toBe('host/active');
+    expect(roles[owner.uid]).toBe('owner/active');
+    expect((await call('GET', path, outsider.idToken)).status).toBe(403);
+  });
+});
