@@ -20,7 +20,7 @@ export function PlaceholderWidget(props: PlaceholderWidgetProps) {
   return (
     <div
       className="tile-placeholder"
-      data-testid="tile-placeholder"
+      data-testid="tile-placeholder-avatar"
       data-speaking={props.isSpeaking ? 'true' : undefined}
     >
       <div className="tile-placeholder__glow">
