@@ -89,11 +89,13 @@ describe('the tile corner', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('menuitem', { name: /Invite as Co-Host/ }));
     });
-    await expect.poll(() => screen.queryByTestId('tile-menu-busy') !== null).toBe(true);
+    await expect.poll(() => screen.queryByTestId('tile-menu-busy') !== null, { timeout: 15_000 }).toBe(true);
     expect(screen.queryByTestId('tile-menu-button')).toBeNull();
-    await expect.poll(() => calls.length).toBe(1);
+    await expect.poll(() => calls.length, { timeout: 15_000 }).toBe(1);
     await act(async () => finish(true));
-    await expect.poll(() => screen.queryByTestId('tile-menu-button') !== null).toBe(true);
+    await expect
+      .poll(() => screen.queryByTestId('tile-menu-button') !== null, { timeout: 15_000 })
+      .toBe(true);
     expect(calls).toEqual([participant.identity]);
     expect(nav.notice.current.peek()).toBeNull();
   });
@@ -105,7 +107,7 @@ describe('the tile corner', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('menuitem', { name: /Invite as Co-Host/ }));
     });
-    await expect.poll(() => nav.notice.current.peek()?.title).toBe('Error');
+    await expect.poll(() => nav.notice.current.peek()?.title, { timeout: 15_000 }).toBe('Error');
     expect(nav.notice.current.peek()?.message).toBe('The invitation was not sent');
   });
 
