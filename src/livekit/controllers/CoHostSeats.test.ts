@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '@/platform/json';
 import { captureLogs } from '@/platform/log';
 import type { MediaRoom } from '@/platform/media/media';
@@ -11,6 +11,7 @@ import type { CoHostDeps } from './CoHostSeats';
 import { HostAndCoHostController } from './HostAndCoHostController';
 import { LiveStreamController } from './LiveStreamController';
 import { testProfile } from './LiveStreamControllerTestKit';
+import { MediaController } from './MediaController';
 
 const ROOM = 'live_h_1';
 let clock: FakeClock;
@@ -436,5 +437,84 @@ describe('admin readers', () => {
       timestamp: '12',
     });
     expect(a.c.isAdmin.peek()).toBe(false);
+  });
+});
+
+describe('addressing and payloads', () => {
+  it('an approval naming the bare user id is not taken; a removal naming it clears the request flag', async () => {
+    const resets: string[] = [];
+    const host = await device('h#1', true);
+    const a = await device('a#x', false, { resetRequestFlag: (room) => resets.push(room) });
+    await clock.advance(500);
+    await forge(host, 'approve_co_host_request', {
+      type: 'approve_co_host_request',
+      to: 'a',
+      timestamp: '21',
+    });
+    await forge(host, 'cohost_rejected', {
+      type: 'cohost_rejected',
+      participantIdentity: 'a',
+      timestamp: '21',
+    });
+    expect(a.c.participantMetadata.peek().get('a#x')?.isCoHost).not.toBe(true);
+    expect(resets).toEqual([]);
+    await forge(host, 'remove_co_host_request', {
+      type: 'remove_co_host_request',
+      userId: 'a',
+      timestamp: '22',
+    });
+    expect(resets).toEqual([ROOM]);
+  });
+
+  it('an invitee without a stored entry answers as "You" with empty values', async () => {
+    const host = await device('h#1', true);
+    const a = await device('a#x');
+    await clock.advance(500);
+    const bodies: JsonMap[] = [];
+    host.room.createListener().on('dataReceived', ({ topic, data }) => {
+      if (topic === 'co_host_response') bodies.push(JSON.parse(new TextDecoder().decode(data)) as JsonMap);
+    });
+    const metas = new Map(a.c.participantMetadata.peek());
+    metas.delete('a#x');
+    a.c.participantMetadata.value = metas;
+    await a.c.respondToCoHostRequest(false);
+    await clock.advance(100);
+    expect(bodies[0]).toMatchObject({
+      type: 'co_host_response',
+      accept: false,
+      participantIdentity: 'a#x',
+      userName: 'You',
+      photoURL: '',
+      frameUrl: null,
+      isVipValid: false,
+      userId: '',
+    });
+    expect(typeof bodies[0]?.timestamp).toBe('string');
+  });
+
+  it('turns the media on in three tries 300 and 600 ms apart, then the direct fallback', async () => {
+    const { a } = await room3();
+    const tries: number[] = [];
+    const enable = vi.spyOn(MediaController, 'enableMediaForCoHost').mockImplementation(async () => {
+      tries.push(clock.now());
+      return false;
+    });
+    const direct = vi.spyOn(MediaController, 'setMediaEnabled').mockResolvedValue(true);
+    try {
+      const done = a.c.seats._enableCoHostMedia(false, true);
+      await clock.advance(1_000);
+      await done;
+      expect(tries.map((t) => t - (tries[0] ?? 0))).toEqual([0, 300, 900]);
+      expect(direct).toHaveBeenCalledTimes(1);
+      expect(logged('✅ Co-host media enabled via direct fallback')).toHaveLength(1);
+      expect([a.c.isMicEnabled.peek(), a.c.isCameraEnabled.peek(), a.c.isEnablingCoHostMedia]).toEqual([
+        true,
+        false,
+        false,
+      ]);
+    } finally {
+      enable.mockRestore();
+      direct.mockRestore();
+    }
   });
 });
