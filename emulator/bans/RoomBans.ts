@@ -1,6 +1,7 @@
 /**
  * Bans and kicks from one live room, and the check a viewer's device makes before joining.
- * Only the room's host, a platform admin or a moderator bans or kicks; nobody bans the host.
+ * Only the room's host, one of its listed livestream admins, a platform admin or a moderator bans
+ * or kicks; nobody bans the host.
  */
 import type { Database } from 'better-sqlite3';
 import type { Caller } from '../auth/UserDirectory';
@@ -8,6 +9,7 @@ import { LiveRoomStore } from '../backend/LiveRoomStore';
 import { isRoomHost, isStaff } from '../backend/rights';
 import type { EmulatorContext } from '../context';
 import { ApiError } from '../rest';
+import { roomAccessOf } from '../tokenServer/RoomAccess';
 
 export function migrateRoomBans(db: Database): void {
   db.exec(`
@@ -54,8 +56,11 @@ export class RoomBans {
   private requireMayRemove(caller: Caller, roomName: string, userId: string): void {
     const room = this.rooms.get(roomName);
     const hostUserId = room?.hostUserId ?? null;
-    if (!isRoomHost(caller, roomName, hostUserId) && !isStaff(this.ctx, caller))
-      throw new ApiError(403, 'Only the host, an admin or a moderator may do this');
+    const mayRemove =
+      isRoomHost(caller, roomName, hostUserId) ||
+      roomAccessOf(this.ctx).isAdmin(roomName, caller.uid) ||
+      isStaff(this.ctx, caller);
+    if (!mayRemove) throw new ApiError(403, 'Only the host, an admin or a moderator may do this');
     const targetIsHost = hostUserId !== null ? userId === hostUserId : roomName.startsWith(`live_${userId}_`);
     if (targetIsHost) throw new ApiError(422, 'The host cannot be removed from the room');
   }

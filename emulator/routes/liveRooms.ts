@@ -60,6 +60,18 @@ export const liveRoomRoutes: RouteModule = {
       async (req) => ok(rooms.update(req.caller, req.params.roomName, req.body)),
     );
 
+    // the host (or staff) locks the door: new viewers are refused at the join check
+    ctx.api.patch<Room & { Body: { isLocked: boolean } }>(
+      '/liverooms/:roomName/lock',
+      {
+        schema: {
+          ...ROOM.schema,
+          body: object({ isLocked: { type: 'boolean' } }, { required: ['isLocked'], closed: true }),
+        },
+      },
+      async (req) => ok(rooms.update(req.caller, req.params.roomName, { isLocked: req.body.isLocked })),
+    );
+
     ctx.api.delete<Room>('/liverooms/:roomName', ROOM, async (req) =>
       ok(rooms.remove(req.caller, req.params.roomName)),
     );

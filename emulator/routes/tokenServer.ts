@@ -53,6 +53,12 @@ const METADATA_BODY = {
   required: ['metadata'],
 } as const;
 
+const MUTE_BODY = {
+  type: 'object',
+  properties: { trackSid: NAME, muted: { type: 'boolean' } },
+  required: ['trackSid'],
+} as const;
+
 const ADMIN_BODY = { type: 'object', properties: { userId: NAME }, required: ['userId'] } as const;
 
 async function callerOf(ctx: EmulatorContext, req: FastifyRequest) {
@@ -67,7 +73,11 @@ export const tokenServerRoutes: RouteModule = {
   register(ctx) {
     const access = roomAccessOf(ctx);
     const media = new RoomServiceSpeakerGrants(() => ctx.origin, mediaApiCredentials());
-    const roles = new ParticipantRoles(media, access, undefined, media);
+    const roles = new ParticipantRoles(media, access, undefined, media, media);
+    // a room's admins are its stream's: they go when it ends
+    ctx.bus.on('live-room-changed', (change) => {
+      if (change.ended === true) access.clearAdmins(change.roomName);
+    });
     const issuer = new TokenIssuer(ctx, access, new MediaTokens(mediaApiCredentials()), media);
 
     ctx.app.post<{ Body: TokenRequest }>(
@@ -109,6 +119,27 @@ export const tokenServerRoutes: RouteModule = {
         ),
     );
 
+    for (const [path, muted] of [
+      ['mute', true],
+      ['unmute', false],
+    ] as const) {
+      ctx.app.put<Participant & { Body: { trackSid: string; muted?: boolean } }>(
+        `/participants/:room/:identity/${path}`,
+        { schema: { params: PARTICIPANT, body: MUTE_BODY } },
+        async (req, reply) =>
+          send(
+            reply,
+            await roles.muteTrack(
+              await callerOf(ctx, req),
+              req.params.room,
+              req.params.identity,
+              req.body.trackSid,
+              muted,
+            ),
+          ),
+      );
+    }
+
     // The admin list: the host changes it, every signed-in user reads it.
     ctx.app.get<Room>('/api/livekit/rooms/:room/admins', { schema: { params: ROOM } }, async (req, reply) => {
       if (!(await callerOf(ctx, req))) return reply.code(401).send({ error: 'Unauthorized' });
@@ -133,7 +164,7 @@ export const tokenServerRoutes: RouteModule = {
       async (req, reply) => {
         const caller = await callerOf(ctx, req);
         if (!caller) return reply.code(401).send({ error: 'Unauthorized' });
-        if (!roles.isHostOf(caller, req.params.room))
+        if (!roles.mayEditAdminList(caller, req.params.room, req.params.userId, true))
           return reply.code(403).send({ error: 'Only the host can remove livestream admins' });
         return { success: true, admins: access.removeAdmin(req.params.room, req.params.userId) };
       },

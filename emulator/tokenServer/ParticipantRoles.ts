@@ -6,7 +6,7 @@
 import type { Caller } from '../auth/UserDirectory';
 import { RoomAccess, uidOfIdentity } from './RoomAccess';
 import { hostUidOfRoom } from './RoomHost';
-import type { GrantOutcome, ParticipantMetadataWriter, SpeakerGrants } from './SpeakerGrants';
+import type { GrantOutcome, ParticipantMetadataWriter, SpeakerGrants, TrackMuter } from './SpeakerGrants';
 
 export interface RoleReply {
   status: number;
@@ -28,6 +28,7 @@ export class ParticipantRoles {
     private readonly access: RoomAccess = new RoomAccess(),
     private readonly isHost: RoleRule = hostOnly,
     private readonly metadataWriter: ParticipantMetadataWriter | null = null,
+    private readonly trackMuter: TrackMuter | null = null,
   ) {}
 
   isHostOf(caller: Caller, room: string): boolean {
@@ -106,6 +107,29 @@ export class ParticipantRoles {
       () => writer.setParticipantMetadata(room, identity, JSON.stringify(metadata)),
       () => `Metadata of ${identity} updated in ${room}`,
     );
+  }
+
+  /** The host mutes or unmutes a participant's published track; nobody else. */
+  async muteTrack(
+    caller: Caller | null,
+    room: string,
+    identity: string,
+    trackSid: string,
+    muted: boolean,
+  ): Promise<RoleReply> {
+    if (!caller) return UNAUTHORIZED;
+    if (!this.isHost(caller, room)) return forbidden('Only the host can mute or unmute participants');
+    const muter = this.trackMuter;
+    if (!muter) return { status: 502, body: { error: 'The media server did not answer' } };
+    return this.change(
+      () => muter.mutePublishedTrack(room, identity, trackSid, muted),
+      () => `${muted ? 'Muted' : 'Unmuted'} ${trackSid} of ${identity} in ${room}`,
+    );
+  }
+
+  /** The stored admin list: the host edits it; a user may only take itself off. */
+  mayEditAdminList(caller: Caller, room: string, userId: string, removing: boolean): boolean {
+    return this.isHost(caller, room) || (removing && userId === caller.uid);
   }
 
   private async change(run: () => Promise<GrantOutcome>, done: () => string): Promise<RoleReply> {

@@ -62,6 +62,11 @@ export class RoomAccess {
     return [...(set ?? [])];
   }
 
+  /** The room's stream ended: its admins are admins no more. */
+  clearAdmins(room: string): void {
+    this.admins.delete(room);
+  }
+
   adminsOf(room: string): string[] {
     return [...(this.admins.get(room) ?? [])];
   }

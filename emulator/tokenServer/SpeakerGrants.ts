@@ -19,6 +19,11 @@ export interface ParticipantMetadataWriter {
   setParticipantMetadata(room: string, identity: string, metadata: string): Promise<GrantOutcome>;
 }
 
+/** A published track muted or unmuted through the media server (the owner's device follows). */
+export interface TrackMuter {
+  mutePublishedTrack(room: string, identity: string, trackSid: string, muted: boolean): Promise<GrantOutcome>;
+}
+
 /** The media-server room's metadata, as the token server writes it. */
 export interface RoomMetadataWriter {
   setRoomMetadata(room: string, metadata: string): Promise<void>;
@@ -40,7 +45,7 @@ function isNotFound(error: unknown): boolean {
 }
 
 export class RoomServiceSpeakerGrants
-  implements SpeakerGrants, RoomMetadataWriter, ParticipantMetadataWriter
+  implements SpeakerGrants, RoomMetadataWriter, ParticipantMetadataWriter, TrackMuter
 {
   private client: RoomServiceClient | null = null;
 
@@ -73,6 +78,21 @@ export class RoomServiceSpeakerGrants
     try {
       // metadata alone: the participant's rights stay as they are
       await this.rooms().updateParticipant(room, identity, { metadata });
+      return 'granted';
+    } catch (error) {
+      if (isNotFound(error)) return 'unknown participant';
+      throw error;
+    }
+  }
+
+  async mutePublishedTrack(
+    room: string,
+    identity: string,
+    trackSid: string,
+    muted: boolean,
+  ): Promise<GrantOutcome> {
+    try {
+      await this.rooms().mutePublishedTrack(room, identity, trackSid, muted);
       return 'granted';
     } catch (error) {
       if (isNotFound(error)) return 'unknown participant';

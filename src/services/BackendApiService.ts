@@ -564,6 +564,10 @@ export class BackendApiService {
     return BackendApiService.liveRooms.kickUserFromLivestream(roomName, userId);
   }
 
+  static setLivestreamLock(roomName: string, isLocked: boolean): Promise<boolean> {
+    return BackendApiService.liveRooms.setLivestreamLock(roomName, isLocked);
+  }
+
   static isUserBannedFromLivestream(roomName: string, uid: string): Promise<boolean> {
     return BackendApiService.liveRooms.isUserBannedFromLivestream(roomName, uid);
   }

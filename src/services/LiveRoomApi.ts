@@ -50,6 +50,11 @@ export class LiveRoomApi {
     return succeeded(await this.frame.post(`/livestream-bans/${seg(roomName)}/kick`, { userId }));
   }
 
+  /** True only when the backend says it set the lock. */
+  async setLivestreamLock(roomName: string, isLocked: boolean): Promise<boolean> {
+    return succeeded(await this.frame.patch(`/liverooms/${seg(roomName)}/lock`, { isLocked }));
+  }
+
   /** An unreachable backend answers "not banned": a lookup failure never blocks a join. */
   async isUserBannedFromLivestream(roomName: string, uid: string): Promise<boolean> {
     const reply = await this.frame.get(`/livestream-bans/${seg(roomName)}/check/${seg(uid)}`);

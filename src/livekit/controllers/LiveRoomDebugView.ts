@@ -36,6 +36,11 @@ export interface LiveRoomDebugView {
   isEnding: boolean;
   /** Which media room object the controller holds: a new one after a swap. */
   roomObject: number;
+  isCoHost: boolean;
+  isAdmin: boolean;
+  isLocked: boolean;
+  livestreamAdmins: string[];
+  coHostRequests: string[];
 }
 
 const roomObjects = new WeakMap<object, number>();
@@ -69,6 +74,11 @@ export function readLiveRoomDebugView(): LiveRoomDebugView[] {
       publishing: (local?.trackPublications ?? []).filter((p) => !p.isMuted && p.track).map((p) => p.source),
       isEnding: c.isEnding,
       roomObject: roomObjectOf(c.room),
+      isCoHost: c.isCoHost.peek(),
+      isAdmin: c.isAdmin.peek(),
+      isLocked: c.isLocked.peek(),
+      livestreamAdmins: [...c.livestreamAdmins.peek()],
+      coHostRequests: [...c.coHostRequests.peek()],
     };
   });
 }

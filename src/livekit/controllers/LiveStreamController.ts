@@ -55,6 +55,7 @@ import {
 import type { RoomMessage } from '../RoomMessageDecoder';
 import { RoomMessageFramework } from '../RoomMessageFramework';
 import { UserNameResolver } from '../services/UserNameResolver';
+import { type CoHostDeps, CoHostSeats } from './CoHostSeats';
 import { liveCameraCapture, MediaController } from './MediaController';
 import {
   isSafeStreamId,
@@ -215,6 +216,8 @@ export interface LiveStreamControllerDeps {
   holdMediaRoom?: (room: MediaRoom) => void;
   /** The document store of the gift notices (the application's by default). */
   documents?: () => DocumentStore;
+  /** Co-host seats, admins and the lock: the servers and records they use. */
+  coHost?: CoHostDeps;
 }
 
 const HANDOFF_CONNECT_MS = 12_000;
@@ -324,6 +327,8 @@ export class LiveStreamController {
   readonly isLocked = signal(false);
   readonly isIdLocked = signal(false);
   readonly hasMessageText = signal(false);
+  /** True while the co-host invitation dialog this controller opened is up. */
+  readonly isInvitationDialogOpen = signal(false);
 
   // --- participants and stage -----------------------------------------------------------------
   readonly participants = signal<readonly RemoteParticipant[]>([]);
@@ -433,8 +438,90 @@ export class LiveStreamController {
   _createLiveController: GoLiveView | null = null;
   _chatController: ChatView | null = null;
 
+  /** Co-host requests, invitations, approvals, admins and the lock. */
+  readonly seats: CoHostSeats;
+
   constructor(deps: LiveStreamControllerDeps = {}) {
     this.deps = deps;
+    const coHost = deps.coHost ?? {};
+    this.seats = new CoHostSeats(this, {
+      send: (topic, message, what, channels, to) => this.send(topic, message, what, channels, to),
+      storeMetadata: (identity, metadata) => this.storeMetadata(identity, metadata),
+      later: (ms, step) => this.later(ms, step),
+      signedInUserId: () => this.signedInUserId(),
+      showNotice: (options) => this.deps.showNotice?.(options),
+      resetRequestFlag: () => {
+        try {
+          coHost.resetRequestFlag?.(this.roomName);
+        } catch (error) {
+          logger.warn(`⚠️ Error resetting co-host button: ${errorText(error)}`);
+        }
+      },
+      hasRequestedFlag: () => coHost.hasRequestedFlag?.(this.roomName) ?? false,
+      sendChat: async (text) => {
+        await this._chatController?.sendChatMessage(text, this.room);
+      },
+      deps: coHost,
+    });
+  }
+
+  // --- co-host seats, admins and the lock (the work is in `seats`) -----------------------------
+
+  requestCoHost(): Promise<void> {
+    return this.seats.requestCoHost();
+  }
+
+  cancelCoHostRequest(): Promise<void> {
+    return this.seats.cancelCoHostRequest();
+  }
+
+  /** True when the invitation went out. */
+  sendCoHostInvitation(participant: { identity: string }, metadata: JsonMap): Promise<boolean> {
+    return this.seats.sendCoHostInvitation(participant, metadata);
+  }
+
+  respondToCoHostRequest(accept: boolean): Promise<void> {
+    return this.seats.respondToCoHostRequest(accept);
+  }
+
+  promoteToAdmin(participant: { identity: string }, metadata: JsonMap): Promise<boolean> {
+    return this.seats.promoteToAdmin(participant, metadata);
+  }
+
+  demoteAdmin(participant: { identity: string }, metadata: JsonMap): Promise<boolean> {
+    return this.seats.demoteAdmin(participant, metadata);
+  }
+
+  broadcastLivestreamAdminAdded(userId: string): Promise<void> {
+    return this.seats.broadcastLivestreamAdminAdded(userId);
+  }
+
+  broadcastLivestreamAdminRemoved(userId: string): Promise<void> {
+    return this.seats.broadcastLivestreamAdminRemoved(userId);
+  }
+
+  persistLivestreamAdminAdded(roomName: string, userId: string): void {
+    this.seats.persistLivestreamAdminAdded(roomName, userId);
+  }
+
+  persistLivestreamAdminRemoved(roomName: string, userId: string): void {
+    this.seats.persistLivestreamAdminRemoved(roomName, userId);
+  }
+
+  removeSelfFromAdminRegistry(roomName: string): Promise<void> {
+    return this.seats.removeSelfFromAdminRegistry(roomName);
+  }
+
+  toggleLivestreamLock(): Promise<void> {
+    return this.seats.toggleLivestreamLock();
+  }
+
+  get canToggleLivestreamLock(): boolean {
+    return this.seats.canToggleLivestreamLock;
+  }
+
+  removeApprovedCoHost(identity: string): void {
+    this.approvedCoHosts.delete(identity);
   }
 
   private get registry(): Registry {
@@ -697,6 +784,7 @@ export class LiveStreamController {
     this.departedIdentities.clear();
     this.approvedCoHosts.clear();
     this.pendingAdminPromotions.clear();
+    this.seats.reset();
     this.seenDataKeys.clear();
     this.seenChatKeys.clear();
     this.isAppReconnecting = false;
@@ -1780,8 +1868,10 @@ export class LiveStreamController {
     if (!this.isDisposed.peek()) this.reactionAnimations.value = list.filter((a) => a.id !== id);
   }
 
-  /** A viewer's pending co-host request is withdrawn with the co-host flow; none is held yet. */
-  async _cancelPendingCoHostRequestOnLeave(): Promise<void> {}
+  /** A viewer's pending co-host request is withdrawn before it leaves. */
+  _cancelPendingCoHostRequestOnLeave(): Promise<void> {
+    return this.seats._cancelPendingCoHostRequestOnLeave();
+  }
 
   /** Newest first, at most 50; the app-wide chat keeps it too. */
   addChatMessage(entry: ChatMessageMap): void {
@@ -3051,6 +3141,7 @@ export class LiveStreamController {
         });
         this._updateParticipantCount();
         if (this.approvedCoHosts.has(identity)) this.later(2_000, () => void this._rePromoteCoHost(identity));
+        this.seats._maybeAutoPromoteReturningAdmin(participant);
       }
       this.refreshCounter.value++;
     } catch (error) {
@@ -3098,6 +3189,7 @@ export class LiveStreamController {
       const identity = participant.identity;
       if (this.departedIdentities.has(identity)) return;
       this.departedIdentities.add(identity);
+      this.seats.participantLeft(identity);
       const metadata =
         this.participantMetadata.peek().get(identity) ?? this.safeParseMetadata(participant.metadata);
       const wasHost = this._isHostIdentity(identity);
@@ -3195,6 +3287,7 @@ export class LiveStreamController {
     framework.handle('host_leaving', (m) => this.onHostLeaving(m));
     framework.handle('chat', (m) => this._handleChatMessage(m));
     framework.handle('image_msg', (m) => this._handleImageMessage(m));
+    this.seats.register(framework);
     framework.handleVoice((reader, identity) => this._handleMediaStream(reader, identity));
     framework.handle('reaction', (m) => this._receiveReaction(m));
     framework.handle('gift_animation', (m) => this._handleGiftAnimation(m));

@@ -23,6 +23,7 @@ import { opaqueProbe } from '@/platform/net/opaqueProbe';
 import { prefs } from '@/platform/prefs';
 import { registry } from '@/platform/registry';
 import { wakeLock } from '@/platform/wakeLock';
+import { AvatarDecorationService } from '@/services/AvatarDecorationService';
 import { AvatarFrameService } from '@/services/AvatarFrameService';
 import { BackendApiService } from '@/services/BackendApiService';
 import { BaseUrlService } from '@/services/BaseUrlService';
@@ -31,14 +32,58 @@ import { LivestreamSocketService, updateParticipantCount } from '@/services/Live
 import { MongoGiftUserService } from '@/services/MongoGiftUserService';
 import { VipService } from '@/services/VipService';
 import { FirebaseService } from '../services/FirebaseService';
+import type { CoHostDeps } from './CoHostSeats';
 import { HostAndCoHostController } from './HostAndCoHostController';
 import { LiveStreamController, type LiveStreamControllerDeps } from './LiveStreamController';
 import { LivestreamAudioPlaybackController } from './LivestreamAudioPlaybackController';
 import { ParticipantController, type ParticipantControllerDeps } from './ParticipantController';
 import { gridTagOf, ParticipantGridController } from './ParticipantGridController';
 
-export function appLiveStreamControllerDeps(): LiveStreamControllerDeps {
+/** The moderation service's neighbours in the running application. */
+export function wireModerationService(): void {
+  const goLive = () => {
+    const found = registry.tryFind(CreateLiveStreamingController);
+    if (!found) throw new Error('Going live is not set up');
+    return found;
+  };
+  HostAndCoHostController.services = {
+    tokenServerUrl: () => tokenServerUrl,
+    idToken: async () =>
+      (await auth()
+        .currentUser?.getIdToken()
+        .catch(() => null)) ?? null,
+    promoteToSpeaker: (room, identity) => goLive().promoteToSpeaker(room, identity),
+    revokeSpeaker: (room, identity) => goLive().revokeSpeaker(room, identity),
+    livestreamAdminsOf: (room) =>
+      registry.tryFind(LiveStreamController, room)?.livestreamAdmins.peek() ?? null,
+    popIfMounted: () => {},
+  };
+}
+
+function coHostDeps(): CoHostDeps {
+  const goLive = () => {
+    const found = registry.tryFind(CreateLiveStreamingController);
+    if (!found) throw new Error('Going live is not set up');
+    return found;
+  };
   return {
+    promoteToAdmin: (room, identity) => goLive().promoteToAdmin(room, identity),
+    demoteAdmin: (room, identity) => goLive().demoteAdmin(room, identity),
+    addLivestreamAdmin: (room, uid) => goLive().addLivestreamAdmin(room, uid),
+    removeLivestreamAdmin: (room, uid) => goLive().removeLivestreamAdmin(room, uid),
+    setLivestreamLock: (room, isLocked) => BackendApiService.setLivestreamLock(room, isLocked),
+    isUserBanned: (room, uid) => BackendApiService.isUserBannedFromLivestream(room, uid),
+    isKingUser: (uid) => AvatarDecorationService.instance.isKingUser(uid),
+    ownedAgency: () => BackendApiService.getMyOwnedHostAgency(),
+    agencyMembership: () => BackendApiService.getMyHostAgencyMembership(),
+    agencyMembers: (agencyId) => BackendApiService.listHostAgencyMembers(agencyId),
+  };
+}
+
+export function appLiveStreamControllerDeps(): LiveStreamControllerDeps {
+  wireModerationService();
+  return {
+    coHost: coHostDeps(),
     registry,
     profile: registry.tryFind(ProfileController) ?? undefined,
     goLive: registry.tryFind(CreateLiveStreamingController) ?? undefined,
@@ -73,7 +118,7 @@ export function appLiveStreamControllerDeps(): LiveStreamControllerDeps {
     isModerator: () => registry.tryFind(UserController)?.isModerator ?? false,
     moderatorEndLivestream: (roomName) => BackendApiService.moderatorEndLivestream(roomName),
     isAccountLocked: (uid) => MongoGiftUserService.isAccountLocked(uid),
-    clearModerationCache: () => registry.tryFind(HostAndCoHostController)?.clearCache(),
+    clearModerationCache: () => HostAndCoHostController.clearCache(),
     mediaPrefix: () => BackendApiService.getMediaR2Url(),
     voicePlayer: () => LivestreamAudioPlaybackController.registered,
     createRoom: () => media().createRoom(LIVE_ROOM_SETTINGS),

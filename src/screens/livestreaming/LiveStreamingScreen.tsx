@@ -28,6 +28,7 @@ import { GamesHub } from '@/screens/games/GamesHub';
 import { ScreenshotPreventionService } from '@/services/ScreenshotPreventionService';
 import { ChatMessagesWidget } from './chat/ChatMessagesWidget';
 import { LivestreamReportSheet } from './chat/LivestreamReportSheet';
+import { CoHostInvitationDialog } from './cohost/CoHostInvitationDialog';
 import { GiftAnimationOverlay } from './gifts/GiftAnimationOverlay';
 import { RoomMusic } from './music/RoomMusic';
 import type { ObtainTileController } from './ParticipantWidget';
@@ -48,6 +49,7 @@ import { ParticipantGrid } from './room/ParticipantGrid';
 import { ReactionAnimationsWidget } from './room/ReactionAnimationsWidget';
 import { ReactionButton, ReactionButtons } from './room/RoomHeaderPieces';
 import { RoyalSheet } from './surfaces/RoyalSheet';
+import { RoomModerationProvider } from './tile/RoomModerationContext';
 import './LiveStreamingScreen.css';
 import './room/LiveRoom.css';
 
@@ -277,6 +279,14 @@ function LiveRoom(
     else if (choice === 'leave') await controller.endLiveSession(route);
   };
 
+  const locked = useValue(controller.isLocked);
+  const openParticipants = async () => {
+    const { showParticipantsListBottomSheet } = await import(
+      './participants/showParticipantsListBottomSheet'
+    );
+    showParticipantsListBottomSheet(controller);
+  };
+
   const openGiftHistory = (roomName: string) => {
     RoyalSheet.show((r) => <GiftHistoryBottomSheet roomName={roomName} onClose={() => r.close()} />, {
       name: 'GiftHistoryBottomSheet',
@@ -337,6 +347,20 @@ function LiveRoom(
     </div>
   );
   const sideExtras: ReactNode[] = [];
+  if (controller.canToggleLivestreamLock)
+    sideExtras.push(
+      <button
+        key="lock"
+        type="button"
+        className="room-side-button"
+        data-testid="live-lock"
+        data-locked={locked ? 'true' : 'false'}
+        aria-label={locked ? 'Unlock livestream' : 'Lock livestream'}
+        onClick={() => void controller.toggleLivestreamLock()}
+      >
+        {locked ? '🔒' : '🔓'}
+      </button>,
+    );
   if (GamesHub.anyEnabled)
     sideExtras.push(
       <ReactionButton
@@ -350,109 +374,115 @@ function LiveRoom(
     );
 
   return (
-    <div
-      className="live-stage live-room"
-      data-host={isHost ? 'true' : 'false'}
-      data-room={props.roomName}
-      data-chrome={chromeHidden ? 'hidden' : 'shown'}
-    >
-      <LivestreamBackground preferredImageUrl={props.hostPhotoUrl} />
+    <RoomModerationProvider value={{ controller, roomName: props.roomName }}>
       <div
-        className="live-room__page"
-        data-testid="live-room-page"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={() => {
-          drag.current = null;
-        }}
+        className="live-stage live-room"
+        data-host={isHost ? 'true' : 'false'}
+        data-room={props.roomName}
+        data-chrome={chromeHidden ? 'hidden' : 'shown'}
       >
-        {fade(
-          <>
-            {reconnecting || appReconnecting ? (
-              <div
-                className="live-room__reconnecting"
-                role="status"
-                data-testid="live-reconnecting"
-                data-kind={appReconnecting ? 'app' : 'room'}
-              >
-                <span className="live-room__ring" />
-                <span data-testid="live-reconnect-text">{reconnectBannerText(appReconnecting, attempt)}</span>
-              </div>
-            ) : null}
-            <HostDetailsWidget
-              controller={controller}
-              hostUserId={props.hostUserId}
-              hostName={props.hostName}
-              hostPhotoUrl={props.hostPhotoUrl}
-              onMinimise={() => void minimise()}
-              onClose={() => void onClose()}
-            />
-            <HostDiamondAndStar
-              durationMs={duration}
-              hostName={hostName}
-              hostUserId={props.hostUserId}
-              roomName={props.roomName}
-              onOpenGiftHistory={openGiftHistory}
-              onReport={openReport}
-            />
-          </>,
-          'live-room__top',
-        )}
-        <div className="live-room__middle">
-          <div className="live-room__stage" data-pk={pkStatus === 'active' ? 'active' : undefined}>
-            <ParticipantGrid grid={props.grid} obtain={props.obtain} isHost={isHost} />
-          </div>
-          <RemoteAudio controller={controller} remotes={remotes} />
-          <ReactionAnimationsWidget controller={controller} />
-          <GiftAnimationOverlay hostUserId={props.hostUserId} />
+        <LivestreamBackground preferredImageUrl={props.hostPhotoUrl} />
+        <div
+          className="live-room__page"
+          data-testid="live-room-page"
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerUp}
+          onPointerCancel={() => {
+            drag.current = null;
+          }}
+        >
           {fade(
             <>
-              {noticeShown && notice ? (
-                <div className="live-room__notice">
-                  <GiftNotification
-                    message={notice}
-                    sequence={noticeSequence}
-                    onComplete={() => controller.onGiftNotificationComplete()}
-                  />
+              {reconnecting || appReconnecting ? (
+                <div
+                  className="live-room__reconnecting"
+                  role="status"
+                  data-testid="live-reconnecting"
+                  data-kind={appReconnecting ? 'app' : 'room'}
+                >
+                  <span className="live-room__ring" />
+                  <span data-testid="live-reconnect-text">
+                    {reconnectBannerText(appReconnecting, attempt)}
+                  </span>
                 </div>
               ) : null}
-              <div className="live-room__chat" style={{ height: chatBandHeight(metrics.height) }}>
-                <ChatMessagesWidget
-                  controller={controller}
-                  roomName={props.roomName}
-                  signedInUserId={signedInUid()}
-                />
-              </div>
-              <ReactionButtons
-                onReaction={(emoji) => void controller.sendReaction(emoji)}
+              <HostDetailsWidget
+                controller={controller}
                 hostUserId={props.hostUserId}
-                hostName={hostName}
+                hostName={props.hostName}
                 hostPhotoUrl={props.hostPhotoUrl}
-                roomName={props.roomName}
-                share={{
-                  share: async (data) => {
-                    if ((await share(data)) === 'failed') throw new Error('sharing is not available');
-                  },
-                }}
-                onShareError={(error) => nav.toast.show(`Error sharing: ${errorText(error)}`)}
-                extraButtons={sideExtras}
+                onMinimise={() => void minimise()}
+                onClose={() => void onClose()}
+                onParticipantsTap={() => void openParticipants()}
               />
-              <RoomMusic controller={controller} tag={props.tag} roomName={props.roomName} />
+              <HostDiamondAndStar
+                durationMs={duration}
+                hostName={hostName}
+                hostUserId={props.hostUserId}
+                roomName={props.roomName}
+                onOpenGiftHistory={openGiftHistory}
+                onReport={openReport}
+              />
             </>,
-            'live-room__overlays',
+            'live-room__top',
+          )}
+          <div className="live-room__middle">
+            <div className="live-room__stage" data-pk={pkStatus === 'active' ? 'active' : undefined}>
+              <ParticipantGrid grid={props.grid} obtain={props.obtain} isHost={isHost} />
+            </div>
+            <RemoteAudio controller={controller} remotes={remotes} />
+            <ReactionAnimationsWidget controller={controller} />
+            <GiftAnimationOverlay hostUserId={props.hostUserId} />
+            {fade(
+              <>
+                {noticeShown && notice ? (
+                  <div className="live-room__notice">
+                    <GiftNotification
+                      message={notice}
+                      sequence={noticeSequence}
+                      onComplete={() => controller.onGiftNotificationComplete()}
+                    />
+                  </div>
+                ) : null}
+                <div className="live-room__chat" style={{ height: chatBandHeight(metrics.height) }}>
+                  <ChatMessagesWidget
+                    controller={controller}
+                    roomName={props.roomName}
+                    signedInUserId={signedInUid()}
+                  />
+                </div>
+                <ReactionButtons
+                  onReaction={(emoji) => void controller.sendReaction(emoji)}
+                  hostUserId={props.hostUserId}
+                  hostName={hostName}
+                  hostPhotoUrl={props.hostPhotoUrl}
+                  roomName={props.roomName}
+                  share={{
+                    share: async (data) => {
+                      if ((await share(data)) === 'failed') throw new Error('sharing is not available');
+                    },
+                  }}
+                  onShareError={(error) => nav.toast.show(`Error sharing: ${errorText(error)}`)}
+                  extraButtons={sideExtras}
+                />
+                <RoomMusic controller={controller} tag={props.tag} roomName={props.roomName} />
+              </>,
+              'live-room__overlays',
+            )}
+          </div>
+          {fade(
+            <div
+              className="live-room__controls"
+              data-testid="live-controls"
+              key={`controls_${currentRoom.name || tag}`}
+            />,
+            'live-room__bottom',
           )}
         </div>
-        {fade(
-          <div
-            className="live-room__controls"
-            data-testid="live-controls"
-            key={`controls_${currentRoom.name || tag}`}
-          />,
-          'live-room__bottom',
-        )}
+        <CoHostInvitationDialog controller={controller} />
       </div>
-    </div>
+    </RoomModerationProvider>
   );
 }
 

@@ -11,6 +11,9 @@ import type { MediaParticipant, MediaTrack } from '@/platform/media/media';
 import { useValue } from '@/platform/reactive';
 import { LiveIdentityBadges } from './badges/LiveIdentityBadges';
 import { RoleFlags } from './badges/RoleFlags';
+import { PlaceholderWidget } from './tile/PlaceholderWidget';
+import { SpeakingBorderIndicator } from './tile/SpeakingBorderIndicator';
+import { TopRightControls } from './tile/TopRightControls';
 
 /** How the tile obtains its controller (the room's code, loaded with the screen's controller). */
 export type ObtainTileController = (
@@ -107,13 +110,26 @@ export function ParticipantWidget({
         <StageVideo track={video} mirrored={isLocal} />
       ) : (
         <div className="live-stage__placeholder" data-testid="tile-placeholder">
-          {state?.photoUrl ? <img className="live-stage__avatar" src={state.photoUrl} alt="" /> : null}
+          {state ? (
+            <PlaceholderWidget
+              photoURL={state.photoUrl}
+              userId={state.userId}
+              isVipValid={state.isVipValid}
+              frameUrl={state.frameUrl}
+              frameSvgaUrl={state.frameSvgaUrl}
+              avatarFrameUrl={state.avatarFrameUrl}
+              avatarFrameSvgaUrl={state.avatarFrameSvgaUrl}
+              isSpeaking={state.isSpeaking}
+            />
+          ) : null}
           <span>{name}</span>
         </div>
       )}
       <span className="live-stage__position" data-testid="tile-position">
         {position}
       </span>
+      {video ? <SpeakingBorderIndicator isSpeaking={state?.isSpeaking === true} /> : null}
+      <TopRightControls participant={participant} state={state} isLocal={isLocal} />
       <span className="live-stage__name" data-testid="tile-name">
         {name}
       </span>
