@@ -101,7 +101,7 @@ export class PrivateChats {
   }
 
   /** The name a forward shows: the forwarder's own record, never what the request claims. */
-  private recordName(uid: string): string {
+  recordName(uid: string): string {
     const record = backendUsers(this.ctx).get(uid)?.record;
     const backendName = typeof record?.fullName === 'string' ? record.fullName : '';
     if (backendName !== '') return backendName;

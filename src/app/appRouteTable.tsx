@@ -75,5 +75,8 @@ export const appRouteTable: RouteTable = {
   StreamingHistoryScreen: () => mainShell('StreamingHistoryScreen'),
   HelpAndFeedbackScreen: () => mainShell('HelpAndFeedbackScreen'),
   FollowersScreen: (params) => mainShell('FollowersScreen', params),
-  ChatRoomScreen: (params) => mainShell('ChatRoomScreen', params),
+  ChatRoomScreen: async (params) => {
+    const { ChatRoomScreen } = await import('@/screens/chat/ChatRoomScreen');
+    return screen('ChatRoomScreen', <ChatRoomScreen {...params} />);
+  },
 };

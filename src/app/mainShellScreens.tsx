@@ -6,7 +6,6 @@ import { HomeTabView } from '@/app/HomeTabView';
 import { type Screen, screen } from '@/platform/navigation';
 import type { AppRoutes } from '@/routes/AppRoutes';
 import { ChatListScreen } from '@/screens/chat/ChatListScreen';
-import { ChatRoomScreen } from '@/screens/chat/ChatRoomScreen';
 import { HelpAndFeedbackScreen } from '@/screens/help/HelpAndFeedbackScreen';
 import { StreamingHistoryScreen } from '@/screens/history/StreamingHistoryScreen';
 import { BottomNavigationbarScreen } from '@/screens/home/BottomNavigationbarScreen';
@@ -23,11 +22,7 @@ export const mainShellTabs: MainShellTabs = [
 ];
 
 export type MainShellScreenName =
-  | 'BottomNavigationbarScreen'
-  | 'StreamingHistoryScreen'
-  | 'HelpAndFeedbackScreen'
-  | 'FollowersScreen'
-  | 'ChatRoomScreen';
+  'BottomNavigationbarScreen' | 'StreamingHistoryScreen' | 'HelpAndFeedbackScreen' | 'FollowersScreen';
 
 /** `params`: the route's own, for the pages that open with some (the route table types them). */
 export function mainShellScreen(name: MainShellScreenName, params?: unknown): Screen {
@@ -42,7 +37,5 @@ export function mainShellScreen(name: MainShellScreenName, params?: unknown): Sc
       const { userId, userName } = params as AppRoutes['FollowersScreen'];
       return screen(name, <FollowersScreen userId={userId} userName={userName} />);
     }
-    case 'ChatRoomScreen':
-      return screen(name, <ChatRoomScreen {...(params as AppRoutes['ChatRoomScreen'])} />);
   }
 }

@@ -116,6 +116,7 @@ function ConversationList({ uid, list }: { uid: string; list: readonly ChatConve
     getScrollElement: () => scroller.current,
     estimateSize: () => CARD_HEIGHT + CARD_GAP,
     overscan: 4,
+    initialRect: { width: 400, height: 800 },
     getItemKey: (index) => cards[index]?.conversation.chatId ?? index,
   });
   const now = new Date(clock().now());
