@@ -75,8 +75,5 @@ export const appRouteTable: RouteTable = {
   StreamingHistoryScreen: () => mainShell('StreamingHistoryScreen'),
   HelpAndFeedbackScreen: () => mainShell('HelpAndFeedbackScreen'),
   FollowersScreen: (params) => mainShell('FollowersScreen', params),
-  ChatRoomScreen: async (params) => {
-    const { ChatRoomScreen } = await import('@/screens/chat/ChatRoomScreen');
-    return screen('ChatRoomScreen', <ChatRoomScreen {...params} />);
-  },
+  ChatRoomScreen: (params) => mainShell('ChatRoomScreen', params),
 };

@@ -2,10 +2,10 @@
  * The main shell with its four tab screens, and the pages only its profile tab opens. One chunk,
  * fetched when the shell first opens, never with the first page.
  */
+import { lazy, Suspense } from 'react';
 import { HomeTabView } from '@/app/HomeTabView';
 import { type Screen, screen } from '@/platform/navigation';
 import type { AppRoutes } from '@/routes/AppRoutes';
-import { ChatListScreen } from '@/screens/chat/ChatListScreen';
 import { HelpAndFeedbackScreen } from '@/screens/help/HelpAndFeedbackScreen';
 import { StreamingHistoryScreen } from '@/screens/history/StreamingHistoryScreen';
 import { BottomNavigationbarScreen } from '@/screens/home/BottomNavigationbarScreen';
@@ -14,15 +14,31 @@ import { CreateLiveScreen } from '@/screens/livestreaming/CreateLiveScreen';
 import { FollowersScreen } from '@/screens/profile/FollowersScreen';
 import { ProfileScreen } from '@/screens/profile/ProfileScreen';
 
+// the chat screens come with their first opening, not with the shell
+const ChatListScreen = lazy(async () => ({
+  default: (await import('@/screens/chat/ChatListScreen')).ChatListScreen,
+}));
+const ChatRoomScreen = lazy(async () => ({
+  default: (await import('@/screens/chat/ChatRoomScreen')).ChatRoomScreen,
+}));
+
 export const mainShellTabs: MainShellTabs = [
   () => <HomeTabView />,
-  () => <ChatListScreen />,
+  () => (
+    <Suspense fallback={null}>
+      <ChatListScreen />
+    </Suspense>
+  ),
   () => <CreateLiveScreen />,
   () => <ProfileScreen />,
 ];
 
 export type MainShellScreenName =
-  'BottomNavigationbarScreen' | 'StreamingHistoryScreen' | 'HelpAndFeedbackScreen' | 'FollowersScreen';
+  | 'BottomNavigationbarScreen'
+  | 'StreamingHistoryScreen'
+  | 'HelpAndFeedbackScreen'
+  | 'FollowersScreen'
+  | 'ChatRoomScreen';
 
 /** `params`: the route's own, for the pages that open with some (the route table types them). */
 export function mainShellScreen(name: MainShellScreenName, params?: unknown): Screen {
@@ -37,5 +53,12 @@ export function mainShellScreen(name: MainShellScreenName, params?: unknown): Sc
       const { userId, userName } = params as AppRoutes['FollowersScreen'];
       return screen(name, <FollowersScreen userId={userId} userName={userName} />);
     }
+    case 'ChatRoomScreen':
+      return screen(
+        name,
+        <Suspense fallback={null}>
+          <ChatRoomScreen {...(params as AppRoutes['ChatRoomScreen'])} />
+        </Suspense>,
+      );
   }
 }

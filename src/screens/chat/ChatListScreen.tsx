@@ -199,24 +199,28 @@ export function ChatListScreen() {
   const uid = useSignedInUid();
   if (uid === null)
     return (
-      <AuroraBackground>
-        <div className="chat-list" data-testid="shell-chat">
-          <StateCard icon="💬" title="Please login to view chats" line="Sign in to start messaging" />
-        </div>
-      </AuroraBackground>
+      <div className="chat-tab">
+        <AuroraBackground>
+          <div className="chat-list" data-testid="shell-chat">
+            <StateCard icon="💬" title="Please login to view chats" line="Sign in to start messaging" />
+          </div>
+        </AuroraBackground>
+      </div>
     );
   return (
-    <AuroraBackground>
-      <div className="chat-list" data-testid="shell-chat">
-        <SectionHeaderV2
-          title="Messages"
-          eyebrow="Inbox"
-          padding={{ left: 16, right: 16, top: 16, bottom: 8 }}
-        />
-        {/* keyed by user: a switch starts from nothing, never the last user's list */}
-        <ConversationArea key={uid} uid={uid} />
-        <BannerAdWidget />
-      </div>
-    </AuroraBackground>
+    <div className="chat-tab">
+      <AuroraBackground>
+        <div className="chat-list" data-testid="shell-chat">
+          <SectionHeaderV2
+            title="Messages"
+            eyebrow="Inbox"
+            padding={{ left: 16, right: 16, top: 16, bottom: 8 }}
+          />
+          {/* keyed by user: a switch starts from nothing, never the last user's list */}
+          <ConversationArea key={uid} uid={uid} />
+          <BannerAdWidget />
+        </div>
+      </AuroraBackground>
+    </div>
   );
 }
