@@ -4,7 +4,7 @@
  * screen is shown (and again from the error card, or for the next user after a switch).
  */
 import './chatScreens.css';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { AppAvatar } from '@/core/design-system/components/AppAvatar';
 import { CircularSpinner } from '@/core/design-system/components/CircularSpinner';
 import { SectionHeaderV2 } from '@/core/design-system/components/SectionHeaderV2';
@@ -59,15 +59,26 @@ function StateCard({
   );
 }
 
-function ConversationTile({
+// a card draws again only when its own conversation changed, not on every scroll step
+const ConversationTile = memo(function ConversationTile({
+  uid,
   card,
   time,
-  onOpen,
 }: {
+  uid: string;
   card: ConversationCard;
   time: string;
-  onOpen: () => void;
 }) {
+  const router = useRouter();
+  const onOpen = () => {
+    haptics().selectionClick();
+    void router.push('ChatRoomScreen', {
+      currentUserId: uid,
+      otherUserId: card.otherUserId,
+      otherUserName: card.name,
+      otherUserPhoto: card.photoUrl,
+    });
+  };
   const unread = card.pill !== null;
   return (
     <GlassCard radius={24} tint={AppPalette.primaryPink} onTap={onOpen} testId="chat-card">
@@ -102,15 +113,18 @@ function ConversationTile({
       </div>
     </GlassCard>
   );
-}
+});
 
 function ConversationList({ uid, list }: { uid: string; list: readonly ChatConversation[] }) {
-  const router = useRouter();
   const scroller = useRef<HTMLDivElement>(null);
-  const cards = list.flatMap((c) => {
-    const card = conversationCard(c, uid);
-    return card ? [{ card, conversation: c }] : [];
-  });
+  const cards = useMemo(
+    () =>
+      list.flatMap((c) => {
+        const card = conversationCard(c, uid);
+        return card ? [{ card, conversation: c }] : [];
+      }),
+    [list, uid],
+  );
   const windowed = useWindowedList({
     count: cards.length,
     getScrollElement: () => scroller.current,
@@ -134,19 +148,7 @@ function ConversationList({ uid, list }: { uid: string; list: readonly ChatConve
               data-index={item.index}
               style={{ transform: `translateY(${item.start}px)`, height: `${CARD_HEIGHT}px` }}
             >
-              <ConversationTile
-                card={card}
-                time={formatTimestamp(conversation.lastUpdated, now)}
-                onOpen={() => {
-                  haptics().selectionClick();
-                  void router.push('ChatRoomScreen', {
-                    currentUserId: uid,
-                    otherUserId: card.otherUserId,
-                    otherUserName: card.name,
-                    otherUserPhoto: card.photoUrl,
-                  });
-                }}
-              />
+              <ConversationTile uid={uid} card={card} time={formatTimestamp(conversation.lastUpdated, now)} />
             </div>
           );
         })}
