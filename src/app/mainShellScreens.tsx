@@ -12,6 +12,8 @@ import { StreamingHistoryScreen } from '@/screens/history/StreamingHistoryScreen
 import { BottomNavigationbarScreen } from '@/screens/home/BottomNavigationbarScreen';
 import type { MainShellTabs } from '@/screens/home/MainShellTabs';
 import { CreateLiveScreen } from '@/screens/livestreaming/CreateLiveScreen';
+import { BlockListScreen } from '@/screens/profile/BlockListScreen';
+import { EditProfileScreen } from '@/screens/profile/EditProfileScreen';
 import { FollowersScreen } from '@/screens/profile/FollowersScreen';
 import { ProfileScreen } from '@/screens/profile/ProfileScreen';
 
@@ -27,7 +29,9 @@ export type MainShellScreenName =
   | 'StreamingHistoryScreen'
   | 'HelpAndFeedbackScreen'
   | 'FollowersScreen'
-  | 'ChatRoomScreen';
+  | 'ChatRoomScreen'
+  | 'EditProfileScreen'
+  | 'BlockListScreen';
 
 /** `params`: the route's own, for the pages that open with some (the route table types them). */
 export function mainShellScreen(name: MainShellScreenName, params?: unknown): Screen {
@@ -44,5 +48,9 @@ export function mainShellScreen(name: MainShellScreenName, params?: unknown): Sc
     }
     case 'ChatRoomScreen':
       return screen(name, <ChatRoomScreen {...(params as AppRoutes['ChatRoomScreen'])} />);
+    case 'EditProfileScreen':
+      return screen(name, <EditProfileScreen />);
+    case 'BlockListScreen':
+      return screen(name, <BlockListScreen />);
   }
 }
