@@ -2,12 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import { ImagePickerController } from '@/controllers/ImagePickerController';
 import { ProfileController } from '@/controllers/ProfileController';
 import { AppButton } from '@/core/design-system/components/AppButton';
-import { AppSnackbar } from '@/core/design-system/components/AppSnackbar';
 import { AppTextField } from '@/core/design-system/components/AppTextField';
 import { GradientAppBar } from '@/core/design-system/components/GradientAppBar';
 import { TextFieldController } from '@/core/design-system/components/TextFieldController';
 import { haptics } from '@/platform/device/haptics';
-import { navigation, type Route } from '@/platform/navigation';
+import { navigation, notice, type Route } from '@/platform/navigation';
 import { signal, useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { useRoute } from '@/platform/ui/NavigationHost';
@@ -16,6 +15,37 @@ import { _hasUnsavedChanges, _onSaveChanges } from './EditProfileSave';
 import { MAX_NAME_CHARACTERS } from './ProfileNameRule';
 import { ProfileCircleAvatarWidget } from './widgets/ProfileCircleAvatarWidget';
 import './profileHub.css';
+
+// the kit's top notices in their colours and times, on the application's notice host
+const AppSnackbar = {
+  success: () =>
+    notice.show({
+      title: 'Success',
+      message: 'Profile updated successfully',
+      kind: 'success',
+      backgroundColor: '#10b981',
+      textColor: '#ffffff',
+      durationMs: 3000,
+    }),
+  info: (message: string) =>
+    notice.show({
+      title: 'Info',
+      message,
+      kind: 'info',
+      backgroundColor: '#3b82f6',
+      textColor: '#ffffff',
+      durationMs: 3000,
+    }),
+  error: (message: string) =>
+    notice.show({
+      title: 'Error',
+      message,
+      kind: 'error',
+      backgroundColor: '#ef4444',
+      textColor: '#ffffff',
+      durationMs: 4000,
+    }),
+};
 
 const NO = signal(false);
 const ZERO = signal(0);
