@@ -3,6 +3,7 @@
  * fetched when the shell first opens, never with the first page.
  */
 import { HomeTabView } from '@/app/HomeTabView';
+import { ProfileTabView } from '@/app/ProfileTabView';
 import { type Screen, screen } from '@/platform/navigation';
 import type { AppRoutes } from '@/routes/AppRoutes';
 import { ChatListScreen } from '@/screens/chat/ChatListScreen';
@@ -12,16 +13,13 @@ import { StreamingHistoryScreen } from '@/screens/history/StreamingHistoryScreen
 import { BottomNavigationbarScreen } from '@/screens/home/BottomNavigationbarScreen';
 import type { MainShellTabs } from '@/screens/home/MainShellTabs';
 import { CreateLiveScreen } from '@/screens/livestreaming/CreateLiveScreen';
-import { BlockListScreen } from '@/screens/profile/BlockListScreen';
-import { EditProfileScreen } from '@/screens/profile/EditProfileScreen';
 import { FollowersScreen } from '@/screens/profile/FollowersScreen';
-import { ProfileScreen } from '@/screens/profile/ProfileScreen';
 
 export const mainShellTabs: MainShellTabs = [
   () => <HomeTabView />,
   () => <ChatListScreen />,
   () => <CreateLiveScreen />,
-  () => <ProfileScreen />,
+  () => <ProfileTabView />,
 ];
 
 export type MainShellScreenName =
@@ -34,7 +32,7 @@ export type MainShellScreenName =
   | 'BlockListScreen';
 
 /** `params`: the route's own, for the pages that open with some (the route table types them). */
-export function mainShellScreen(name: MainShellScreenName, params?: unknown): Screen {
+export function mainShellScreen(name: MainShellScreenName, params?: unknown): Screen | Promise<Screen> {
   switch (name) {
     case 'BottomNavigationbarScreen':
       return screen(name, <BottomNavigationbarScreen tabs={mainShellTabs} />);
@@ -48,9 +46,10 @@ export function mainShellScreen(name: MainShellScreenName, params?: unknown): Sc
     }
     case 'ChatRoomScreen':
       return screen(name, <ChatRoomScreen {...(params as AppRoutes['ChatRoomScreen'])} />);
+    // the profile hub's pages come with its chunk, when first opened
     case 'EditProfileScreen':
-      return screen(name, <EditProfileScreen />);
+      return import('@/screens/profile/EditProfileScreen').then((m) => screen(name, <m.EditProfileScreen />));
     case 'BlockListScreen':
-      return screen(name, <BlockListScreen />);
+      return import('@/screens/profile/BlockListScreen').then((m) => screen(name, <m.BlockListScreen />));
   }
 }
