@@ -69,6 +69,7 @@ async function populated() {
     for (let i = 0; i < MESSAGE_DOCUMENTS; i++)
       tx.set(`chats/${chatId}/messages/m${i}`, { senderId: b.uid, text: `m${i}`, at: i });
     tx.set(`chats/${chatId}/messages/from-a`, { senderId: a.uid, text: 'kept' });
+    tx.set(`chats/${chatId}/typing/${b.uid}`, { isTyping: false });
     tx.set(`chatRooms/room-1`, { participants: [b.uid, a.uid] });
     tx.set(`chatRooms/room-2`, { participants: [a.uid, c.uid] });
     tx.set(`fortune_spinner_game_data/g1`, { currentUserId: b.uid, spins: 3 });

@@ -311,7 +311,7 @@ export class AccountDeletion {
     return devices.length;
   }
 
-  /** `users/{uid}` with every document beneath it (levels, private fields, follow mirrors), and its balance mirror. */
+  /** `users/{uid}` with every document beneath it, its typing marks in chats, and its balance mirror. */
   private dropUserDocuments(uid: string, budget: number, tx: StoreTransaction): number {
     const paths = (
       this.ctx.db
@@ -320,6 +320,13 @@ export class AccountDeletion {
     ).map((r) => r.path);
     for (const path of paths) tx.delete(path);
     if (paths.length > 0) return paths.length;
+    const typing = (
+      this.ctx.db
+        .prepare("SELECT path FROM documents WHERE collection LIKE 'chats/%/typing' AND id = ? LIMIT ?")
+        .all(uid, budget) as { path: string }[]
+    ).map((r) => r.path);
+    for (const path of typing) tx.delete(path);
+    if (typing.length > 0) return typing.length;
     let done = 0;
     for (const path of [`users/${uid}`, `balances/${uid}`]) {
       if (tx.get(path)) {
