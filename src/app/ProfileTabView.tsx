@@ -2,7 +2,7 @@ import { lazy, Suspense } from 'react';
 
 // the profile hub's code arrives when the Profile tab is first shown, never with the Home tab
 const LazyProfileScreen = lazy(async () => ({
-  default: (await import('@/screens/profile/ProfileScreen')).ProfileScreen,
+  default: (await import('@/app/profilePages')).ProfileScreen,
 }));
 
 /** The main shell's Profile tab. */

@@ -48,8 +48,8 @@ export function mainShellScreen(name: MainShellScreenName, params?: unknown): Sc
       return screen(name, <ChatRoomScreen {...(params as AppRoutes['ChatRoomScreen'])} />);
     // the profile hub's pages come with its chunk, when first opened
     case 'EditProfileScreen':
-      return import('@/screens/profile/EditProfileScreen').then((m) => screen(name, <m.EditProfileScreen />));
+      return import('@/app/profilePages').then((m) => screen(name, <m.EditProfileScreen />));
     case 'BlockListScreen':
-      return import('@/screens/profile/BlockListScreen').then((m) => screen(name, <m.BlockListScreen />));
+      return import('@/app/profilePages').then((m) => screen(name, <m.BlockListScreen />));
   }
 }
