@@ -89,6 +89,25 @@ test('the profile hub of two users: counts, rename, block list, deletion and the
   await expect(notice(a.page)).toContainText('Profile updated successfully', { timeout: 20_000 });
   await expect(aShell.getByTestId('profile-header-name')).toHaveText(newName, { timeout: 20_000 });
 
+  // and uploads a photo: the server takes its own upload's address, and the header shows it
+  await aShell.getByTestId('profile-edit').click();
+  await expect(edit).toBeVisible({ timeout: 20_000 });
+  await edit.getByTestId('profile-circle-camera').click();
+  const chooser = a.page.waitForEvent('filechooser');
+  await a.page.getByRole('button', { name: 'Choose from Gallery' }).click();
+  await (await chooser).setFiles('public/assets/logo/app_logo.png');
+  await expect(edit.getByTestId('profile-circle-size')).toContainText('Selected: ');
+  await edit.getByTestId('edit-profile-save').click();
+  await expect(notice(a.page)).toContainText('Profile updated successfully', { timeout: 30_000 });
+  const stored = await request.get(`${EMULATOR_ORIGIN}/api/users/${a.uid}`, {
+    headers: { authorization: `Bearer ${aToken}` },
+  });
+  const photoUrl = ((await stored.json()) as { data: { photoUrl: string } }).data.photoUrl;
+  expect(photoUrl.startsWith(`${EMULATOR_ORIGIN}/media/files/`)).toBe(true);
+  await expect(aShell.getByTestId('framed-avatar-photo')).toHaveAttribute('data-state', 'shown', {
+    timeout: 20_000,
+  });
+
   // A blocks B as the report dialog writes it; the block list shows B, and "Unblock" empties it
   const blocked = await request.post(`${EMULATOR_ORIGIN}/api/query`, {
     headers: { authorization: `Bearer ${aToken}` },
