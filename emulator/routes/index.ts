@@ -1,4 +1,5 @@
 /** Every feature module of the emulator; a new feature adds its file and one line here. */
+import { accountRoutes } from './accounts';
 import { adRoutes } from './ads';
 import { agencyRoutes } from './agencies';
 import { agentRoutes } from './agents';
@@ -78,4 +79,5 @@ export const routeModules: readonly RouteModule[] = [
   bannerRoutes,
   // after the object store, whose bucket holds the library's sample tracks
   musicRoutes,
+  accountRoutes,
 ];
