@@ -215,6 +215,12 @@ describe('the music library', () => {
   });
 
   it('signs a room upload only for who controls its music, and only audio', async () => {
+    // the stream's end above took the admin off the room's list: list it again
+    const relisted = await emu.fetchJson(`/api/livekit/rooms/${room}/admins`, {
+      token: host.idToken,
+      body: { userId: admin.uid },
+    });
+    expect(relisted.status).toBe(200);
     const bytes = Buffer.from('RIFF fake wave bytes');
     const key = `livestream-music/${room}/1700000000000_ab.wav`;
     expect((await upload(viewer, key, 'audio/wav', bytes)).status).toBe(403);

@@ -76,6 +76,8 @@ export const appRouteTable: RouteTable = {
   HelpAndFeedbackScreen: () => mainShell('HelpAndFeedbackScreen'),
   FollowersScreen: (params) => mainShell('FollowersScreen', params),
   ChatRoomScreen: (params) => mainShell('ChatRoomScreen', params),
+  ChatMediaGalleryScreen: (params) => mainShell('ChatMediaGalleryScreen', params),
+  VideoPlayerScreen: (params) => mainShell('VideoPlayerScreen', params),
   EditProfileScreen: () => mainShell('EditProfileScreen'),
   BlockListScreen: () => mainShell('BlockListScreen'),
 };

@@ -5,6 +5,7 @@
 import { lazy, Suspense } from 'react';
 import { HomeTabView } from '@/app/HomeTabView';
 import { ProfileTabView } from '@/app/ProfileTabView';
+import { AppThemeScope } from '@/core/design-system/AppThemeScope';
 import { type Screen, screen } from '@/platform/navigation';
 import type { AppRoutes } from '@/routes/AppRoutes';
 import { HelpAndFeedbackScreen } from '@/screens/help/HelpAndFeedbackScreen';
@@ -39,6 +40,8 @@ export type MainShellScreenName =
   | 'HelpAndFeedbackScreen'
   | 'FollowersScreen'
   | 'ChatRoomScreen'
+  | 'ChatMediaGalleryScreen'
+  | 'VideoPlayerScreen'
   | 'EditProfileScreen'
   | 'BlockListScreen';
 
@@ -62,6 +65,23 @@ export function mainShellScreen(name: MainShellScreenName, params?: unknown): Sc
           <ChatRoomScreen {...(params as AppRoutes['ChatRoomScreen'])} />
         </Suspense>,
       );
+    case 'ChatMediaGalleryScreen': {
+      const { chatId, otherUserName } = params as AppRoutes['ChatMediaGalleryScreen'];
+      return import('@/screens/chat/ChatMediaGalleryScreen').then((m) =>
+        screen(
+          name,
+          <AppThemeScope>
+            <m.ChatMediaGalleryScreen chatId={chatId} otherUserName={otherUserName} />
+          </AppThemeScope>,
+        ),
+      );
+    }
+    case 'VideoPlayerScreen': {
+      const { videoUrl } = params as AppRoutes['VideoPlayerScreen'];
+      return import('@/screens/chat/widgets/VideoPlayerScreen').then((m) =>
+        screen(name, <m.RoutedVideoPlayerScreen videoUrl={videoUrl} />),
+      );
+    }
     // the profile hub's pages come with its chunk, when first opened
     case 'EditProfileScreen':
       return import('@/app/profilePages').then((m) => screen(name, <m.EditProfileScreen />));

@@ -40,6 +40,8 @@ export interface AppRoutes {
   HelpAndFeedbackScreen: undefined;
   FollowersScreen: { userId: string; userName: string };
   ChatRoomScreen: ChatRoomScreenParams;
+  ChatMediaGalleryScreen: { chatId: string; otherUserName: string };
+  VideoPlayerScreen: { videoUrl: string };
   EditProfileScreen: undefined;
   BlockListScreen: undefined;
 }

@@ -10,12 +10,12 @@ import { GradientAppBar } from '@/core/design-system/components/GradientAppBar';
 import { AppPalette } from '@/core/design-system/theme/AppPalette';
 import { documents } from '@/platform/documents/documents';
 import { createLogger } from '@/platform/log';
-import { navigation, notice, screen } from '@/platform/navigation';
+import { navigation, notice } from '@/platform/navigation';
+import { useRouterOrNull } from '@/routes/RouterContext';
 import { errorText } from '@/services/BackendFrame';
 import { type GalleryDocument, type GalleryItems, sortGalleryDocuments } from './galleryItems';
 import { FullScreenImageViewer } from './widgets/FullScreenImageViewer';
 import { allowedMediaUrl } from './widgets/MessageBubble';
-import { VideoPlayerScreen } from './widgets/VideoPlayerScreen';
 
 const logger = createLogger();
 
@@ -77,12 +77,6 @@ function _showFullScreenImage(url: string): void {
   });
 }
 
-function _openVideo(url: string): void {
-  const route = navigation().pushRoute(
-    screen('VideoPlayerScreen', <VideoPlayerScreen videoUrl={url} onBack={() => route.close()} />),
-  );
-}
-
 /** A link from a message opens only in a new tab, with no way back to this page and no referrer. */
 function _openLink(url: string): void {
   logger.info(`Opening link: ${url}`);
@@ -92,6 +86,7 @@ export function ChatMediaGalleryScreen({ chatId, otherUserName, onBack }: ChatMe
   const [load, setLoad] = useState<Load>({ state: 'loading' });
   const [attempt, setAttempt] = useState(0);
   const [tab, setTab] = useState<Tab>('media');
+  const router = useRouterOrNull();
 
   useEffect(() => {
     void attempt;
@@ -153,7 +148,11 @@ export function ChatMediaGalleryScreen({ chatId, otherUserName, onBack }: ChatMe
               type="button"
               className="chat-gallery__cell"
               data-kind={item.type}
-              onClick={() => (item.type === 'video' ? _openVideo(item.url) : _showFullScreenImage(item.url))}
+              onClick={() =>
+                item.type === 'video'
+                  ? void router?.push('VideoPlayerScreen', { videoUrl: item.url })
+                  : _showFullScreenImage(item.url)
+              }
             >
               <Picture url={item.url} />
               {item.type === 'video' && <span className="chat-gallery__play">▶</span>}

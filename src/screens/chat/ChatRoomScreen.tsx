@@ -19,11 +19,12 @@ import { type AudioPlayer, audioPlayers } from '@/platform/audio/audio';
 import { lifecycle } from '@/platform/device/lifecycle';
 import { files } from '@/platform/files/files';
 import { imagePicker } from '@/platform/files/imagePicker';
-import { type NoticeKind, navigation, notice, screen, toast } from '@/platform/navigation';
+import { type NoticeKind, navigation, notice, toast } from '@/platform/navigation';
 import { signal, useValue, watch } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { clock, type TimerHandle } from '@/platform/timers';
 import { useWindowedList } from '@/platform/ui/useWindowedList';
+import { useRouterOrNull } from '@/routes/RouterContext';
 import { AudioRecordingArea } from './widgets/AudioRecordingArea';
 import { ChatInputArea } from './widgets/ChatInputArea';
 import { ChatSearchSheet } from './widgets/ChatSearchSheet';
@@ -39,7 +40,6 @@ import { ReportUserDialog } from './widgets/ReportUserDialog';
 import { TypingIndicator } from './widgets/TypingIndicator';
 import { TypingIndicatorText } from './widgets/TypingIndicatorText';
 import { UploadProgressIndicator } from './widgets/UploadProgressIndicator';
-import { VideoPlayerScreen } from './widgets/VideoPlayerScreen';
 
 export { formatDuration };
 
@@ -205,6 +205,8 @@ function MessageList({
 }) {
   const messages = useValue(controller.messages);
   const typing = useValue(controller.isOtherUserTyping);
+  const router = useRouterOrNull();
+  const onOpenVideo = (url: string) => void router?.push('VideoPlayerScreen', { videoUrl: url });
   const scroller = useRef<HTMLDivElement>(null);
   const typingRow = typing ? 1 : 0;
   const windowed = useWindowedList({
@@ -261,7 +263,7 @@ function MessageList({
                     playingVoiceUrl={playingVoiceUrl}
                     formatDuration={formatDuration}
                     onPlayVoice={(url) => onPlayVoice(url)}
-                    onOpenVideo={openVideoPlayer}
+                    onOpenVideo={onOpenVideo}
                     otherUserId={otherUserId}
                     otherUserName={otherUserName}
                     onLongPress={() => onLongPress(message, message.senderId === me)}
@@ -274,12 +276,6 @@ function MessageList({
         })}
       </div>
     </div>
-  );
-}
-
-export function openVideoPlayer(url: string): void {
-  const route = navigation().pushRoute(
-    screen('VideoPlayerScreen', <VideoPlayerScreen videoUrl={url} onBack={() => route.close()} />),
   );
 }
 
@@ -312,6 +308,7 @@ function ChatRoomBody({
   otherUserPhoto,
 }: ChatRoomScreenParams & { controller: ChatRoomController }) {
   const chatId = chatIdOf(currentUserId, otherUserId);
+  const router = useRouterOrNull();
   const [text] = useState(() => signal(''));
   const field = useRef<HTMLTextAreaElement | null>(null);
   const listRef = useRef<{ toIndex(index: number): void } | null>(null);
@@ -549,16 +546,7 @@ function ChatRoomBody({
   const handleMenuSelection = (value: MenuValue) => {
     switch (value) {
       case 'media': {
-        void import('./ChatMediaGalleryScreen').then(({ ChatMediaGalleryScreen }) => {
-          navigation().push(
-            screen(
-              'ChatMediaGalleryScreen',
-              <AppThemeScope>
-                <ChatMediaGalleryScreen chatId={chatId} otherUserName={otherUserName} />
-              </AppThemeScope>,
-            ),
-          );
-        });
+        void router?.push('ChatMediaGalleryScreen', { chatId, otherUserName });
         return;
       }
       case 'search': {

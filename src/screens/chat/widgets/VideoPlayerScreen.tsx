@@ -5,6 +5,7 @@
  */
 import './chatRoom.css';
 import { useEffect, useRef, useState } from 'react';
+import { useRoute } from '@/platform/ui/NavigationHost';
 import { MediaUrlPolicy } from '@/utils/MediaUrlPolicy';
 
 interface Props {
@@ -13,6 +14,12 @@ interface Props {
 }
 
 type Phase = 'loading' | 'ready' | 'error';
+
+/** The player as a page of its own: back closes that page. */
+export function RoutedVideoPlayerScreen({ videoUrl }: { videoUrl: string }) {
+  const route = useRoute();
+  return <VideoPlayerScreen videoUrl={videoUrl} onBack={() => route?.close()} />;
+}
 
 export function VideoPlayerScreen({ videoUrl, onBack }: Props) {
   const allowed = videoUrl !== '' && MediaUrlPolicy.current().allows(videoUrl);
