@@ -22,6 +22,7 @@ import { mediaRoutes } from './media';
 import { mediaServerRoutes } from './mediaServer';
 import { migrationRoutes } from './migration';
 import { objectStoreRoutes } from './objectStore';
+import { pkBattleRoutes } from './pkBattles';
 import { profileRecordRoutes } from './profileRecords';
 import { pushRoutes } from './push';
 import { queryRoutes } from './query';
@@ -71,6 +72,8 @@ export const routeModules: readonly RouteModule[] = [
   storageRoutes,
   gameRoutes,
   giftRoutes,
+  // after the gifts, whose committed sends it tallies, and the media server it sends through
+  pkBattleRoutes,
   tokenServerRoutes,
   recoveryRoutes,
   goLiveRoutes,

@@ -14,6 +14,7 @@ import { tokenServerUrl } from '@/constants/serverUrls';
 import type { ChatMessageController, ChatMessageMap } from '@/controllers/ChatMessageController';
 import type { CreateLiveStreamingController } from '@/controllers/CreateLiveStreamingController';
 import { GiftAnimationController } from '@/controllers/GiftAnimationController';
+import { PKBattleController, PKBattleStatus } from '@/controllers/PKBattleController';
 import type { ProfileController } from '@/controllers/ProfileController';
 import type { AuthUser } from '@/platform/auth/auth';
 import type { AppLifecycle, AppLifecycleState } from '@/platform/device/lifecycle';
@@ -2085,6 +2086,7 @@ export class LiveStreamController {
     } catch (error) {
       logger.warn(`Error updating video track: ${errorText(error)}`);
     }
+    this._syncPKTrackState(enabled, undefined);
     this.notifyMediaStateChanged();
   }
 
@@ -2096,6 +2098,7 @@ export class LiveStreamController {
     } catch (error) {
       logger.warn(`Error updating audio track: ${errorText(error)}`);
     }
+    this._syncPKTrackState(undefined, enabled);
     this.notifyMediaStateChanged();
   }
 
@@ -2883,6 +2886,55 @@ export class LiveStreamController {
     framework.handle('chat', (m) => this._handleChatMessage(m));
     framework.handle('image_msg', (m) => this._handleImageMessage(m));
     framework.handleVoice((reader, identity) => this._handleMediaStream(reader, identity));
+    framework.relayPk((topic, m) => this._handlePKBattleEvent(m.body, topic));
+  }
+
+  /** The PK relay: the framework passes only server-sent PK messages; the room's battle controller acts. */
+  _handlePKBattleEvent(payload: JsonMap, topic: string): void {
+    const tag = this.mediaRoomName || this.roomName;
+    logger.info(`🔵 PK: Received event topic=${topic}, roomTag=${tag}`);
+    const pk = this.registry.tryFind(PKBattleController, tag);
+    if (!pk) {
+      logger.warn(`⚠️ PK: PKBattleController not registered for tag=${tag}`);
+      return;
+    }
+    try {
+      switch (topic) {
+        case 'pk_battle_invitation':
+          pk.handleInvitation(payload);
+          break;
+        case 'pk_battle_started':
+          pk.handleBattleStarted(payload);
+          break;
+        case 'pk_score_update':
+          pk.handleScoreUpdate(payload);
+          break;
+        case 'pk_battle_ended':
+          pk.handleBattleEnded(payload);
+          break;
+        case 'pk_battle_rejected':
+          pk.handleBattleRejected(payload);
+          break;
+        case 'pk_battle_cancelled':
+          pk.handleBattleCancelled();
+          break;
+        case 'pk_battle_expired':
+          pk.handleBattleExpired();
+          break;
+      }
+    } catch (error) {
+      logger.warn(`⚠️ Error handling PK battle event (${topic}): ${errorText(error)}`);
+    }
+  }
+
+  /** A host's toggle reaches the battle's cross room too. */
+  _syncPKTrackState(cameraEnabled?: boolean, micEnabled?: boolean): void {
+    try {
+      const pk = this.registry.tryFind(PKBattleController, this.mediaRoomName || this.roomName);
+      if (pk?.status.peek() === PKBattleStatus.active) pk.syncTrackState(cameraEnabled, micEnabled);
+    } catch (error) {
+      logger.warn(`PK: Track sync error (non-critical): ${errorText(error)}`);
+    }
   }
 
   /** Refused, with one line: the sender may not command this. */
