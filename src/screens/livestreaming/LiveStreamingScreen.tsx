@@ -17,6 +17,7 @@ import { useNavigation, useRoute } from '@/platform/ui/NavigationHost';
 import { useRouterOrNull } from '@/routes/RouterContext';
 import { ChatMessagesWidget } from './chat/ChatMessagesWidget';
 import { type ObtainTileController, ParticipantWidget } from './ParticipantWidget';
+import { PKBattleLayers } from './pk/PKBattleLayers';
 import './LiveStreamingScreen.css';
 
 const logger = createLogger('LiveStreamingScreen');
@@ -226,6 +227,11 @@ function LiveRoom(props: LiveStreamingScreenParams & Bound) {
         <Stage grid={props.grid} obtain={props.obtain} />
         <RemoteAudio controller={controller} remotes={remotes} />
       </div>
+      <PKBattleLayers
+        roomName={roomTagOf(room, props.roomName)}
+        room={room}
+        keepOnClose={() => controller.isMinimizedToInAppPip.peek()}
+      />
       <header className="live-stage__bar">
         <span className="live-stage__host">{hostName ?? props.hostName}</span>
         <span className="live-stage__facts">
