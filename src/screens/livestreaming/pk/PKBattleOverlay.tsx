@@ -126,7 +126,6 @@ function PKResultOverlay({ controller, battle }: { controller: PKBattleControlle
   const opponentScore = useValue(controller.opponentScore);
   const title = pkResultTitle(battle, controller.currentUserId);
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the veil is a pointer shortcut; Close is the keyboard path
     <div className="pk-result" data-testid="pk-result" onClick={() => controller.dismissResult()}>
       <div className="pk-result__card" data-title={title}>
         <span className="pk-result__icon" aria-hidden="true">
