@@ -6,7 +6,9 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import type { PKBattleController } from '@/controllers/PKBattleController';
 import type { MediaTrack } from '@/platform/media/media';
 import { useValue } from '@/platform/reactive';
-import { useNavigation } from '@/platform/ui/NavigationHost';
+import { LiveIdentityBadges } from '../badges/LiveIdentityBadges';
+import { RoleFlags } from '../badges/RoleFlags';
+import { RoyalAlertDialog } from '../surfaces/RoyalAlertDialog';
 import {
   _resolveVideoWidget,
   formatPKTime,
@@ -21,32 +23,19 @@ import './PKBattle.css';
 function PKTimerBar({ controller }: { controller: PKBattleController }) {
   const seconds = useValue(controller.remainingSeconds);
   useValue(controller.battle);
-  const nav = useNavigation();
   const isHost = controller.isInitiator || controller.isOpponent;
   const confirmEnd = async () => {
-    const dialog = nav.showDialog<boolean>((route) => (
-      <div className="pk-dialog" data-tone="ruby" role="dialog" aria-label="End PK Battle?">
-        <span className="pk-dialog__icon" aria-hidden="true">
-          ■
-        </span>
-        <h2 className="pk-dialog__title">End PK Battle?</h2>
-        <p className="pk-dialog__text">Are you sure you want to end the PK battle early?</p>
-        <div className="pk-dialog__actions">
-          <button type="button" className="pk-dialog__button" onClick={() => route.close(false)}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            className="pk-dialog__button"
-            data-kind="danger"
-            data-testid="pk-end-confirm"
-            onClick={() => route.close(true)}
-          >
-            End Battle
-          </button>
-        </div>
-      </div>
-    ));
+    const dialog = RoyalAlertDialog.show<boolean>(
+      (route) => ({
+        icon: <span aria-hidden="true">■</span>,
+        tone: 'ruby',
+        title: 'End PK Battle?',
+        content: 'Are you sure you want to end the PK battle early?',
+        confirmLabel: 'End Battle',
+        onConfirm: () => route.close(true),
+      }),
+      { name: 'pk-end-battle' },
+    );
     if ((await dialog.result) === true) await controller.endBattle();
   };
   return (
@@ -70,6 +59,17 @@ function PKTimerBar({ controller }: { controller: PKBattleController }) {
     </div>
   );
 }
+
+const HOST_FLAGS = new RoleFlags({
+  isHost: true,
+  isCoHost: false,
+  isAdmin: false,
+  isAgencyOwner: false,
+  isAgencyAdmin: false,
+  isOfficialHost: false,
+  isVip: false,
+  isSelf: false,
+});
 
 function VSIndicator() {
   return (
@@ -131,7 +131,7 @@ function PKHostPanel({ controller, side }: { controller: PKBattleController; sid
         {score}
       </span>
       <span className="pk-panel__badge">
-        <span className="pk-panel__host-flag">HOST</span>
+        <LiveIdentityBadges flags={HOST_FLAGS} density="micro" spacing={2} />
         <span className="pk-panel__badge-name">{host?.displayName ?? ''}</span>
       </span>
     </div>

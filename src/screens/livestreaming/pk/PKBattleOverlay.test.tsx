@@ -8,6 +8,7 @@ import {
 import type { JsonMap } from '@/platform/json';
 import { MEMORY_MEDIA_URL, MemoryMediaServer } from '@/platform/media/media-memory';
 import { registry } from '@/platform/registry';
+import { NavigationHost } from '@/platform/ui/NavigationHost';
 import { freshTestGlobals } from '@/test/testGlobals';
 import { PKBattleActiveView } from './PKBattleActiveView';
 import { PKBattleOverlay } from './PKBattleOverlay';
@@ -126,5 +127,29 @@ describe('PKBattleActiveView', () => {
     expect(screen.getByTestId('pk-end')).toBeTruthy();
     // no camera on: the host's own side stays empty
     expect(screen.getByTestId('pk-panel-initiator').dataset.video).toBe('empty');
+  });
+
+  it('asks before ending early and ends only on "End Battle"', async () => {
+    const ends: string[] = [];
+    const ops = { ...api(async () => null), pkBattleEnd: async (id: string) => (ends.push(id), null) };
+    const host = await controllerFor('bob', ops);
+    act(() => host.handleBattleStarted({ ...invitation, duration: 60 }));
+    render(
+      <>
+        <PKBattleActiveView controller={host} />
+        <NavigationHost navigation={g.nav} browserHistory={false} />
+      </>,
+    );
+    fireEvent.click(screen.getByTestId('pk-end'));
+    expect(screen.getByText('Are you sure you want to end the PK battle early?')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await act(() => g.clock.advance(0));
+    expect(ends).toEqual([]);
+    fireEvent.click(screen.getByTestId('pk-end'));
+    // the cancelled dialog may still be leaving; the newest one is last
+    fireEvent.click(screen.getAllByRole('button', { name: 'End Battle' }).at(-1) as HTMLElement);
+    await act(() => g.clock.advance(0));
+    expect(ends).toEqual(['b1']);
+    expect(host.status.value).toBe(PKBattleStatus.active);
   });
 });
