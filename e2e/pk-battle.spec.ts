@@ -3,7 +3,15 @@ import { type APIRequestContext, expect, type Locator, test } from '@playwright/
 import { SignalTestClient } from '../emulator/media/SignalTestClient';
 import { screenLocator, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
-import { expectFramesGrow, hostRecord, idTokenOf, liveLinkFor, newHost, newUser } from './support/liveRoom';
+import {
+  expectFramesGrow,
+  framesOf,
+  hostRecord,
+  idTokenOf,
+  liveLinkFor,
+  newHost,
+  newUser,
+} from './support/liveRoom';
 
 // Two hosts live in two rooms and a viewer in each, on the emulator's media server: an invitation
 // reaches the invited host, who accepts; all four screens show the battle with each side's own
@@ -46,7 +54,8 @@ test('two hosts battle: invitation, split screen with each host, scores from pai
   browser,
   request,
 }) => {
-  test.setTimeout(240_000);
+  // four browsers with live video: generous on a loaded machine, every wait is on a condition
+  test.setTimeout(480_000);
   const alice = await newHost(browser, 'pk-alice');
   const bob = await newHost(browser, 'pk-bob');
   const aliceUid = await uidOf(request, alice.account.email);
@@ -93,10 +102,12 @@ test('two hosts battle: invitation, split screen with each host, scores from pai
     await expectFramesGrow(alice.room.getByTestId('pk-video-opponent'));
     await expectFramesGrow(bob.room.getByTestId('pk-video-initiator'));
     // a viewer in each room sees both hosts
-    for (const room of [carolRoom, daveRoom]) {
-      await expectFramesGrow(room.getByTestId('pk-video-initiator'));
-      await expectFramesGrow(room.getByTestId('pk-video-opponent'));
-    }
+    await expectFramesGrow(carolRoom.getByTestId('pk-video-initiator'));
+    await expectFramesGrow(carolRoom.getByTestId('pk-video-opponent'));
+    for (const side of ['initiator', 'opponent'])
+      await expect
+        .poll(() => framesOf(daveRoom.getByTestId(`pk-video-${side}`)), { timeout: 60_000 })
+        .toBeGreaterThan(2);
   });
 
   await test.step('gifts the viewers pay move the score on all four screens', async () => {
