@@ -24,6 +24,7 @@ import { mediaServerRoutes } from './mediaServer';
 import { migrationRoutes } from './migration';
 import { musicRoutes } from './music';
 import { objectStoreRoutes } from './objectStore';
+import { pkBattleRoutes } from './pkBattles';
 import { profileRecordRoutes } from './profileRecords';
 import { pushRoutes } from './push';
 import { queryRoutes } from './query';
@@ -73,6 +74,8 @@ export const routeModules: readonly RouteModule[] = [
   storageRoutes,
   gameRoutes,
   giftRoutes,
+  // after the gifts, whose committed sends it tallies, and the media server it sends through
+  pkBattleRoutes,
   tokenServerRoutes,
   recoveryRoutes,
   goLiveRoutes,

@@ -1,62 +1,691 @@
-import type { JsonMap } from '@/platform/json';
-import { createLogger } from '@/platform/log';
-import type { MediaRoom } from '@/platform/media/media';
-import { signal } from '@/platform/reactive';
-
-const log = createLogger('PKBattle');
-
-export type PKBattleStatus = 'idle' | 'invitationSent' | 'invitationReceived' | 'active' | 'finished';
-
 /**
- * A live room's PK battle state, registered under the room's tag by the live room screen; the
- * room controller hands it the PK server's messages. This form follows the status only.
+ * One live room's view of a PK battle: its status, the battle record, the live scores, the
+ * countdown, the invited host's answer in flight, and the battle's media (the shared cross room and
+ * the other host relayed into this room). The backend creates, scores and ends every battle; this
+ * controller follows its room events (server-sent only, checked by the room's message framework)
+ * and answers through the battle operations.
  */
+import { liveKitServerUrl } from '@/constants/serverUrls';
+import { PKBattleModel, PKBattleStatus } from '@/models/PKBattleModel';
+import { auth } from '@/platform/auth/auth';
+import { isJsonMap, type JsonMap } from '@/platform/json';
+import { createLogger, type Logger } from '@/platform/log';
+import {
+  type MediaRoom,
+  type MediaTrack,
+  media,
+  type RemoteParticipant,
+  type RoomListener,
+} from '@/platform/media/media';
+import { type NoticeOptions, navigation } from '@/platform/navigation';
+import { signal } from '@/platform/reactive';
+import { clock, type TimerHandle } from '@/platform/timers';
+import { BackendApiService } from '@/services/BackendApiService';
+import { PKBattleApi, type RunningBattleRead } from '@/services/PKBattleApi';
+
+export { PKBattleStatus };
+
+/** The battle operations the controller calls (the backend's, or a test's). */
+export type PKBattleOperations = Pick<
+  PKBattleApi,
+  | 'pkBattleAccept'
+  | 'pkBattleReject'
+  | 'pkBattleCancel'
+  | 'pkBattleEnd'
+  | 'pkBattleGift'
+  | 'getPKBattleForRoom'
+  | 'runningBattleForRoom'
+>;
+
+export interface PKBattleControllerDeps {
+  api: PKBattleOperations;
+  /** The signed-in user's id, none while nobody is signed in. */
+  currentUid: () => string | null;
+  showNotice: (options: NoticeOptions) => void;
+  /** A new media room with the client's default options (the cross room). */
+  createRoom: () => Promise<MediaRoom>;
+  /** The media server that holds the battle's cross room. */
+  mediaServerUrl: () => string;
+  logger: Logger;
+}
+
+const RELAY_PREFIXES = ['pk_host_', 'pk_viewer_', 'pk_audience_'] as const;
+const RESULT_RESET_MS = 10_000;
+/** While the countdown stands at 0, how often the room's running battle is read again. */
+export const STUCK_CHECK_MS = 15_000;
+
+export function isRelayIdentity(identity: string): boolean {
+  return RELAY_PREFIXES.some((prefix) => identity.startsWith(prefix));
+}
+
+/** The user id of a media identity ("uid#suffix"), or of a relayed host ("pk_host_" + uid). */
+export function userIdOfIdentity(identity: string): string {
+  const bare = identity.startsWith('pk_host_') ? identity.slice('pk_host_'.length) : identity;
+  const hash = bare.indexOf('#');
+  return hash >= 0 ? bare.slice(0, hash) : bare;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function textOf(payload: JsonMap, key: string): string | undefined {
+  const value = payload[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`${key} must be text`);
+  return value;
+}
+
+function scoreOf(payload: JsonMap, key: string): number | undefined {
+  const value = payload[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`${key} must be an integer`);
+  return value;
+}
+
+function durationOf(payload: JsonMap): number {
+  return scoreOf(payload, 'duration') ?? 300;
+}
+
+function appDeps(): PKBattleControllerDeps {
+  return {
+    api: new PKBattleApi(BackendApiService.featureFrame()),
+    currentUid: () => {
+      try {
+        return auth().currentUser?.uid ?? null;
+      } catch {
+        return null;
+      }
+    },
+    showNotice: (options) => void navigation().notice.show(options),
+    createRoom: () => media().createRoom(),
+    mediaServerUrl: () => liveKitServerUrl,
+    logger: createLogger(),
+  };
+}
+
 export class PKBattleController {
-  readonly status = signal<PKBattleStatus>('idle');
-  /** The last message that changed the battle. */
-  readonly lastEvent = signal<JsonMap | null>(null);
+  readonly status = signal<PKBattleStatus>(PKBattleStatus.idle);
+  readonly battle = signal<PKBattleModel | null>(null);
+  readonly initiatorScore = signal(0);
+  readonly opponentScore = signal(0);
+  readonly remainingSeconds = signal(0);
+  readonly isProcessing = signal(false);
+  readonly crossRoomVideoTrack = signal<MediaTrack | null>(null);
+  readonly crossRoomAudioTrack = signal<MediaTrack | null>(null);
+  readonly mainRoomOpponentVideoTrack = signal<MediaTrack | null>(null);
+  /** Each host's video in the cross room by user id, so every side can show its own host. */
+  readonly crossRoomVideoByUser = signal<ReadonlyMap<string, MediaTrack>>(new Map());
+  /** Bumped when the main room's tracks change, so the battle view reads the local camera again. */
+  readonly mainRoomTick = signal(0);
 
-  constructor(readonly room: MediaRoom | null) {}
+  readonly room: MediaRoom;
+  private readonly deps: PKBattleControllerDeps;
+  private countdown: TimerHandle | null = null;
+  private resultReset: TimerHandle | null = null;
+  private stuckCheck: TimerHandle | null = null;
+  private uid: string | null = null;
+  private disconnectListener: RoomListener | null = null;
+  private mainTrackListener: RoomListener | null = null;
+  private crossRoom: MediaRoom | null = null;
+  private crossRoomName: string | null = null;
+  private crossListener: RoomListener | null = null;
+  private closed = false;
 
-  handleInvitation(message: JsonMap): void {
-    this.apply('invitationReceived', message);
+  constructor(room: MediaRoom, deps: Partial<PKBattleControllerDeps> = {}) {
+    this.room = room;
+    this.deps = { ...appDeps(), ...deps };
   }
 
-  handleBattleStarted(message: JsonMap): void {
-    this.apply('active', message);
+  private get log(): Logger {
+    return this.deps.logger;
   }
 
-  handleScoreUpdate(message: JsonMap): void {
-    this.lastEvent.value = message;
+  // --- identity ------------------------------------------------------------------------------
+
+  get currentUserId(): string | null {
+    if (this.uid === null) this.uid = this.deps.currentUid();
+    return this.uid;
   }
 
-  handleBattleEnded(message: JsonMap): void {
-    this.apply('finished', message);
+  get isInitiator(): boolean {
+    const battle = this.battle.peek();
+    return battle !== null && this.currentUserId !== null && battle.initiatorUserId === this.currentUserId;
   }
 
-  handleBattleRejected(message: JsonMap): void {
-    this.apply('idle', message);
+  get isOpponent(): boolean {
+    const battle = this.battle.peek();
+    return battle !== null && this.currentUserId !== null && battle.opponentUserId === this.currentUserId;
+  }
+
+  get isParticipant(): boolean {
+    return this.isInitiator || this.isOpponent;
+  }
+
+  // --- lifecycle -----------------------------------------------------------------------------
+
+  onInit(): void {
+    void this._checkActiveBattleOnJoin();
+    const listener = this.room.createListener();
+    listener.on('disconnected', () => {
+      const status = this.status.peek();
+      if (
+        status === PKBattleStatus.active ||
+        status === PKBattleStatus.invitationSent ||
+        status === PKBattleStatus.invitationReceived
+      ) {
+        this.log.info('PK: Room disconnected during PK, cleaning up');
+        this._resetState();
+      }
+    });
+    const tick = () => this.mainRoomTick.value++;
+    listener.on('localTrackPublished', tick);
+    listener.on('localTrackUnpublished', tick);
+    listener.on('trackMuted', tick);
+    listener.on('trackUnmuted', tick);
+    listener.on('trackSubscribed', tick);
+    listener.on('trackUnsubscribed', tick);
+    this.disconnectListener = listener;
+  }
+
+  onClose(): void {
+    this.closed = true;
+    this.cancelTimers();
+    this.resultReset?.cancel();
+    this.resultReset = null;
+    this.disconnectListener?.dispose();
+    this.disconnectListener = null;
+    this.dropMainRoomWatch();
+    this._disconnectCrossRoom();
+  }
+
+  private cancelTimers(): void {
+    this.countdown?.cancel();
+    this.countdown = null;
+    this.stuckCheck?.cancel();
+    this.stuckCheck = null;
+  }
+
+  _resetState(): void {
+    this.cancelTimers();
+    this.dropMainRoomWatch();
+    this._disconnectCrossRoom();
+    this.status.value = PKBattleStatus.idle;
+    this.battle.value = null;
+    this.initiatorScore.value = 0;
+    this.opponentScore.value = 0;
+    this.remainingSeconds.value = 0;
+    this.mainRoomOpponentVideoTrack.value = null;
+  }
+
+  private notice(message: string): void {
+    try {
+      this.deps.showNotice({ title: 'PK Battle', message, position: 'top', kind: 'info' });
+    } catch (error) {
+      this.log.warn(`PK: Notice failed: ${errorText(error)}`);
+    }
+  }
+
+  // --- room events ---------------------------------------------------------------------------
+
+  handleInvitation(payload: JsonMap): void {
+    const status = this.status.peek();
+    if (status !== PKBattleStatus.idle) {
+      this.log.info(`PK: Ignoring invitation — already in status ${PKBattleStatus[status]}`);
+      return;
+    }
+    const battle = PKBattleModel.fromInvitation(payload);
+    this.battle.value = battle;
+    if (battle.opponentUserId !== '' && battle.opponentUserId === this.currentUserId) {
+      this.status.value = PKBattleStatus.invitationReceived;
+      this.log.info(`PK: Invitation received for battle ${battle.battleId}`);
+    }
+  }
+
+  handleBattleStarted(payload: JsonMap): void {
+    const known = this.battle.peek();
+    const status = this.status.peek();
+    const battleId = textOf(payload, 'battleId') ?? '';
+    const token = textOf(payload, 'crossRoomToken');
+    const crossRoomName = textOf(payload, 'crossRoomName');
+    // A repeated start of the battle that runs (or has ended) must not zero its scores or revive it.
+    if (known && battleId !== '' && known.battleId === battleId) {
+      if (status === PKBattleStatus.finished) return;
+      if (status === PKBattleStatus.active) {
+        if (token && crossRoomName) void this._connectCrossRoom(token, crossRoomName);
+        this._watchMainRoomPKHost();
+        return;
+      }
+    }
+    const startedAt = payload.startedAt;
+    const parsed = typeof startedAt === 'string' ? new Date(Date.parse(startedAt)) : undefined;
+    const validStart = parsed && !Number.isNaN(parsed.getTime()) ? parsed : undefined;
+    const sameBattle = known && (battleId === '' || known.battleId === battleId);
+    this.battle.value = sameBattle
+      ? known.copyWith({ status: 'active', startedAt: validStart })
+      : PKBattleModel.fromRunning(payload).copyWith({ status: 'active', startedAt: validStart });
+    this.resultReset?.cancel();
+    this.resultReset = null;
+    this.status.value = PKBattleStatus.active;
+    this.initiatorScore.value = 0;
+    this.opponentScore.value = 0;
+    this._startCountdown(durationOf(payload));
+    if (token && crossRoomName) void this._connectCrossRoom(token, crossRoomName);
+    this._watchMainRoomPKHost();
+    this.log.info(`PK: Battle started ${this.battle.peek()?.battleId ?? ''}`);
+  }
+
+  handleScoreUpdate(payload: JsonMap): void {
+    const initiator = scoreOf(payload, 'initiatorScore');
+    if (initiator !== undefined) this.initiatorScore.value = initiator;
+    const opponent = scoreOf(payload, 'opponentScore');
+    if (opponent !== undefined) this.opponentScore.value = opponent;
+  }
+
+  handleBattleEnded(payload: JsonMap): void {
+    const initiator = scoreOf(payload, 'initiatorScore');
+    if (initiator !== undefined) this.initiatorScore.value = initiator;
+    const opponent = scoreOf(payload, 'opponentScore');
+    if (opponent !== undefined) this.opponentScore.value = opponent;
+    const winnerId = textOf(payload, 'winnerId');
+    const result = textOf(payload, 'result');
+    this.status.value = PKBattleStatus.finished;
+    const known = this.battle.peek();
+    if (known)
+      this.battle.value = known.copyWith({
+        status: 'completed',
+        winnerId,
+        result,
+        initiatorScore: initiator,
+        opponentScore: opponent,
+      });
+    this.cancelTimers();
+    this.resultReset?.cancel();
+    this.resultReset = clock().setTimeout(() => {
+      this.resultReset = null;
+      if (this.status.peek() === PKBattleStatus.finished) this._resetState();
+    }, RESULT_RESET_MS);
+    this.log.info(`PK: Battle ended (winner=${winnerId ?? 'none'}, result=${result ?? 'none'})`);
+  }
+
+  handleBattleRejected(payload: JsonMap): void {
+    if (this.status.peek() !== PKBattleStatus.invitationSent) return;
+    const opponent = isJsonMap(payload.opponent) ? payload.opponent : {};
+    const name = typeof opponent.displayName === 'string' ? opponent.displayName : 'Host';
+    this.notice(`${name} rejected your PK invitation`);
+    this._resetState();
   }
 
   handleBattleCancelled(): void {
-    this.apply('idle', null);
+    const status = this.status.peek();
+    if (status !== PKBattleStatus.invitationReceived && status !== PKBattleStatus.active) return;
+    this.notice('PK battle was cancelled');
+    this._resetState();
   }
 
   handleBattleExpired(): void {
-    this.apply('idle', null);
+    const status = this.status.peek();
+    if (status !== PKBattleStatus.invitationSent && status !== PKBattleStatus.invitationReceived) return;
+    this.notice('PK invitation expired');
+    this._resetState();
   }
 
-  /** No second-room connection is held here, so there is nothing to follow. */
-  async syncTrackState(_camera?: boolean, _microphone?: boolean): Promise<void> {}
+  // --- countdown -----------------------------------------------------------------------------
 
-  onClose(): void {
-    this.status.value = 'idle';
-    this.lastEvent.value = null;
+  _startCountdown(seconds: number): void {
+    this.countdown?.cancel();
+    this.stuckCheck?.cancel();
+    this.stuckCheck = null;
+    this.remainingSeconds.value = seconds;
+    const timer = clock().setInterval(() => {
+      if (this.remainingSeconds.peek() > 0 && this.status.peek() === PKBattleStatus.active) {
+        this.remainingSeconds.value = this.remainingSeconds.peek() - 1;
+        if (this.remainingSeconds.peek() === 0) this.startStuckCheck();
+      } else {
+        timer.cancel();
+      }
+    }, 1_000);
+    this.countdown = timer;
+    if (seconds <= 0) this.startStuckCheck();
   }
 
-  private apply(status: PKBattleStatus, message: JsonMap | null): void {
-    log.info(`🔵 PK: status ${this.status.peek()} → ${status}`);
-    this.status.value = status;
-    this.lastEvent.value = message;
+  /** An end missed (say during a reconnection) would leave the battle at 00:00 for ever. */
+  private startStuckCheck(): void {
+    this.stuckCheck?.cancel();
+    this.stuckCheck = clock().setInterval(() => void this.checkStuck(), STUCK_CHECK_MS);
+  }
+
+  private async checkStuck(): Promise<void> {
+    if (this.status.peek() !== PKBattleStatus.active || this.remainingSeconds.peek() > 0) {
+      this.stuckCheck?.cancel();
+      this.stuckCheck = null;
+      return;
+    }
+    const battleId = this.battle.peek()?.battleId;
+    const roomName = this.room.name;
+    if (!roomName) return;
+    let read: RunningBattleRead;
+    try {
+      read = await this.deps.api.runningBattleForRoom(roomName);
+    } catch (error) {
+      this.log.warn(`PK: Error checking a battle at 00:00: ${errorText(error)}`);
+      return;
+    }
+    if (this.status.peek() !== PKBattleStatus.active || this.battle.peek()?.battleId !== battleId) return;
+    if (read.kind === 'failed') return;
+    if (read.kind === 'none') {
+      this.log.info('PK: No running battle any more, resetting');
+      this._resetState();
+      return;
+    }
+    const data = read.data;
+    if (data.battleId !== battleId) {
+      this._resetState();
+      return;
+    }
+    const remaining = typeof data.remainingTime === 'number' ? Math.floor(data.remainingTime) : 0;
+    if (remaining > 0) this._startCountdown(remaining);
+  }
+
+  // --- the user's actions --------------------------------------------------------------------
+
+  async acceptInvitation(battleId: string): Promise<boolean> {
+    if (this.isProcessing.peek()) return false;
+    this.isProcessing.value = true;
+    try {
+      const reply = await this.deps.api.pkBattleAccept(battleId);
+      if (reply?.success !== true) {
+        const error = typeof reply?.error === 'string' ? reply.error : 'Failed to accept invitation';
+        this.notice(error);
+        this._resetState();
+        return false;
+      }
+      const data = isJsonMap(reply.data) ? reply.data : {};
+      if (!isJsonMap(data.battle)) throw new TypeError('the accept reply holds no battle');
+      const battle = PKBattleModel.fromJson(data.battle);
+      this.battle.value = battle;
+      this.status.value = PKBattleStatus.active;
+      this._startCountdown(battle.duration);
+      const mine = battle.initiatorUserId === this.currentUserId;
+      const token = mine ? data.initiatorCrossToken : data.opponentCrossToken;
+      const room = mine ? data.initiatorCrossRoom : data.opponentCrossRoom;
+      if (typeof token === 'string' && token && typeof room === 'string' && room)
+        await this._connectCrossRoom(token, room);
+      return true;
+    } catch (error) {
+      this.log.warn(`PK: Error accepting invitation: ${errorText(error)}`);
+      this.notice('Failed to accept invitation');
+      this._resetState();
+      return false;
+    } finally {
+      this.isProcessing.value = false;
+    }
+  }
+
+  async rejectInvitation(battleId: string): Promise<void> {
+    try {
+      await this.deps.api.pkBattleReject(battleId);
+    } catch (error) {
+      this.log.warn(`PK: Error rejecting invitation: ${errorText(error)}`);
+    }
+    this._resetState();
+  }
+
+  async cancelInvitation(): Promise<void> {
+    const battle = this.battle.peek();
+    if (!battle) return;
+    try {
+      await this.deps.api.pkBattleCancel(battle.battleId);
+    } catch (error) {
+      this.log.warn(`PK: Error cancelling invitation: ${errorText(error)}`);
+    }
+    this._resetState();
+  }
+
+  async endBattle(): Promise<void> {
+    const battle = this.battle.peek();
+    if (!battle) return;
+    try {
+      await this.deps.api.pkBattleEnd(battle.battleId);
+    } catch (error) {
+      this.log.warn(`PK: Error ending battle: ${errorText(error)}`);
+    }
+  }
+
+  dismissResult(): void {
+    if (this.status.peek() === PKBattleStatus.finished) this._resetState();
+  }
+
+  /** The server counts the paid gift itself; this report only tells it the gift was meant for the battle. */
+  async recordPKGift(
+    giftId: string,
+    giftValue: number,
+    senderName: string,
+    targetHostId: string,
+  ): Promise<void> {
+    const battle = this.battle.peek();
+    if (!battle || this.status.peek() !== PKBattleStatus.active) return;
+    try {
+      await this.deps.api.pkBattleGift(battle.battleId, giftId, giftValue, senderName, targetHostId);
+    } catch (error) {
+      this.log.warn(`PK: Error recording gift: ${errorText(error)}`);
+    }
+  }
+
+  // --- joining a room with a running battle --------------------------------------------------
+
+  async _checkActiveBattleOnJoin(): Promise<void> {
+    const roomName = this.room.name;
+    if (!roomName) return;
+    try {
+      const data = await this.deps.api.getPKBattleForRoom(roomName);
+      if (!data || this.closed) return;
+      if (this.status.peek() !== PKBattleStatus.idle) return;
+      const battle = PKBattleModel.fromRunning(data).copyWith({ status: 'active' });
+      this.battle.value = battle;
+      this.initiatorScore.value = scoreOf(data, 'initiatorScore') ?? 0;
+      this.opponentScore.value = scoreOf(data, 'opponentScore') ?? 0;
+      this.status.value = PKBattleStatus.active;
+      const remaining = typeof data.remainingTime === 'number' ? Math.floor(data.remainingTime) : 0;
+      if (remaining > 0) this._startCountdown(remaining);
+      else {
+        this.remainingSeconds.value = 0;
+        this.startStuckCheck();
+      }
+      const token = textOf(data, 'crossRoomToken');
+      const crossRoomName = textOf(data, 'crossRoomName');
+      if (token && crossRoomName) await this._connectCrossRoom(token, crossRoomName);
+      this._watchMainRoomPKHost();
+      this.log.info(`PK: Joined room with active PK battle ${battle.battleId}`);
+    } catch (error) {
+      this.log.warn(`PK: Error checking active battle on join: ${errorText(error)}`);
+    }
+  }
+
+  // --- the cross room ------------------------------------------------------------------------
+
+  /** The held cross room (tests and the battle view read it). */
+  get crossRoomConnection(): MediaRoom | null {
+    return this.crossRoom;
+  }
+
+  async _connectCrossRoom(token: string, roomName: string): Promise<void> {
+    if (this.closed) return;
+    const held = this.crossRoom;
+    if (
+      held &&
+      this.crossRoomName === roomName &&
+      (held.state === 'connected' || held.state === 'connecting')
+    ) {
+      this.log.info(`PK: Cross-room ${roomName} already joined, skipping`);
+      return;
+    }
+    if (held) this._disconnectCrossRoom();
+    let room: MediaRoom;
+    try {
+      room = await this.deps.createRoom();
+    } catch (error) {
+      this.log.warn(`PK: Error connecting to cross-room: ${errorText(error)}`);
+      return;
+    }
+    if (this.closed || this.crossRoom) {
+      void room.dispose();
+      return;
+    }
+    this.crossRoom = room;
+    this.crossRoomName = roomName;
+    const listener = room.createListener();
+    this.crossListener = listener;
+    listener.on('trackSubscribed', ({ participant, track }) => {
+      if (isRelayIdentity(participant.identity)) return;
+      if (track.kind === 'video') {
+        this.crossRoomVideoTrack.value = track;
+        this.setUserVideo(userIdOfIdentity(participant.identity), track);
+        this.log.info(`PK: ✅ Subscribed to cross-room video from ${participant.identity}`);
+      } else {
+        this.crossRoomAudioTrack.value = track;
+      }
+    });
+    listener.on('trackUnsubscribed', ({ participant, track }) => {
+      if (track.kind === 'video') {
+        if (this.crossRoomVideoTrack.peek() === track) this.crossRoomVideoTrack.value = null;
+        const uid = userIdOfIdentity(participant.identity);
+        if (this.crossRoomVideoByUser.peek().get(uid) === track) this.setUserVideo(uid, null);
+      } else if (this.crossRoomAudioTrack.peek() === track) {
+        this.crossRoomAudioTrack.value = null;
+      }
+    });
+    listener.on('participantConnected', ({ participant }) => this._subscribeToParticipantTracks(participant));
+    try {
+      await room.connect(this.deps.mediaServerUrl(), token);
+      if (this.crossRoom !== room) throw new Error('the cross room was left while connecting');
+      const isHost = this.isParticipant;
+      if (isHost) await this._republishLocalTracks();
+      for (const participant of room.remoteParticipants.values())
+        this._subscribeToParticipantTracks(participant);
+      this.log.info(`PK: Connected to cross-room ${roomName} (isHost=${isHost})`);
+    } catch (error) {
+      this.log.warn(`PK: Error connecting to cross-room: ${errorText(error)}`);
+    }
+  }
+
+  private setUserVideo(uid: string, track: MediaTrack | null): void {
+    const next = new Map(this.crossRoomVideoByUser.peek());
+    if (track) next.set(uid, track);
+    else next.delete(uid);
+    this.crossRoomVideoByUser.value = next;
+  }
+
+  _subscribeToParticipantTracks(participant: RemoteParticipant): void {
+    if (isRelayIdentity(participant.identity)) return;
+    for (const publication of participant.trackPublications) {
+      if (publication.kind !== 'video' || !publication.isSubscribed || !publication.track) continue;
+      this.crossRoomVideoTrack.value = publication.track;
+      this.setUserVideo(userIdOfIdentity(participant.identity), publication.track);
+    }
+    for (const publication of participant.trackPublications) {
+      if (publication.kind !== 'audio' || !publication.isSubscribed || !publication.track) continue;
+      this.crossRoomAudioTrack.value = publication.track;
+    }
+  }
+
+  async _republishLocalTracks(): Promise<void> {
+    const crossLocal = this.crossRoom?.localParticipant;
+    const mainLocal = this.room.localParticipant;
+    if (!crossLocal || !mainLocal) return;
+    try {
+      if (mainLocal.isCameraEnabled) {
+        await crossLocal.setCameraEnabled(true);
+        this.log.info('PK: ✅ Published camera to cross-room');
+      }
+      if (mainLocal.isMicrophoneEnabled) {
+        await crossLocal.setMicrophoneEnabled(true);
+        this.log.info('PK: ✅ Published microphone to cross-room');
+      }
+    } catch (error) {
+      this.log.warn(`PK: Error publishing tracks to cross-room: ${errorText(error)}`);
+    }
+  }
+
+  _disconnectCrossRoom(): void {
+    const room = this.crossRoom;
+    try {
+      this.crossListener?.dispose();
+      if (room) {
+        void room
+          .disconnect()
+          .then(() => room.dispose())
+          .catch((error: unknown) =>
+            this.log.warn(`PK: Error disconnecting cross-room: ${errorText(error)}`),
+          );
+      }
+    } catch (error) {
+      this.log.warn(`PK: Error disconnecting cross-room: ${errorText(error)}`);
+    }
+    this.crossListener = null;
+    this.crossRoom = null;
+    this.crossRoomName = null;
+    this.crossRoomVideoTrack.value = null;
+    this.crossRoomAudioTrack.value = null;
+    if (this.crossRoomVideoByUser.peek().size > 0) this.crossRoomVideoByUser.value = new Map();
+  }
+
+  // --- the relayed host in the main room -----------------------------------------------------
+
+  _watchMainRoomPKHost(): void {
+    this.dropMainRoomWatch();
+    const listener = this.room.createListener();
+    this.mainTrackListener = listener;
+    listener.on('trackSubscribed', ({ participant, track }) => {
+      if (track.kind !== 'video' || !participant.identity.startsWith('pk_host_')) return;
+      this.mainRoomOpponentVideoTrack.value = track;
+      this.log.info(`PK: ✅ Found opponent video in main room (${participant.identity})`);
+    });
+    listener.on('trackUnsubscribed', ({ track }) => {
+      if (track.kind === 'video' && this.mainRoomOpponentVideoTrack.peek() === track)
+        this.mainRoomOpponentVideoTrack.value = null;
+    });
+    for (const participant of this.room.remoteParticipants.values()) {
+      if (!participant.identity.startsWith('pk_host_')) continue;
+      for (const publication of participant.trackPublications) {
+        if (publication.kind !== 'video' || !publication.isSubscribed || !publication.track) continue;
+        this.mainRoomOpponentVideoTrack.value = publication.track;
+        this.log.info(`PK: ✅ Found existing opponent video in main room (${participant.identity})`);
+      }
+    }
+  }
+
+  private dropMainRoomWatch(): void {
+    this.mainTrackListener?.dispose();
+    this.mainTrackListener = null;
+  }
+
+  /** The user id of the relayed host in the main room, when one is there. */
+  get relayedHostUserId(): string | null {
+    for (const participant of this.room.remoteParticipants.values())
+      if (participant.identity.startsWith('pk_host_')) return userIdOfIdentity(participant.identity);
+    return null;
+  }
+
+  /** Mirrors the host's main-room toggles into the cross room. */
+  syncTrackState(camera?: boolean, microphone?: boolean): void {
+    const local = this.crossRoom?.localParticipant;
+    if (!local || !this.isParticipant) return;
+    try {
+      if (camera !== undefined) {
+        void local
+          .setCameraEnabled(camera)
+          .catch((error: unknown) => this.log.warn(`PK: Error syncing track state: ${errorText(error)}`));
+        this.log.info(`PK: Synced camera=${camera} to cross-room`);
+      }
+      if (microphone !== undefined) {
+        void local
+          .setMicrophoneEnabled(microphone)
+          .catch((error: unknown) => this.log.warn(`PK: Error syncing track state: ${errorText(error)}`));
+        this.log.info(`PK: Synced mic=${microphone} to cross-room`);
+      }
+    } catch (error) {
+      this.log.warn(`PK: Error syncing track state: ${errorText(error)}`);
+    }
   }
 }

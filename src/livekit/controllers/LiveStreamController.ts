@@ -14,7 +14,7 @@ import { tokenServerUrl } from '@/constants/serverUrls';
 import type { ChatMessageController, ChatMessageMap } from '@/controllers/ChatMessageController';
 import type { CreateLiveStreamingController } from '@/controllers/CreateLiveStreamingController';
 import { GiftAnimationController } from '@/controllers/GiftAnimationController';
-import { PKBattleController } from '@/controllers/PKBattleController';
+import { PKBattleController, PKBattleStatus } from '@/controllers/PKBattleController';
 import type { ProfileController } from '@/controllers/ProfileController';
 import type { AuthUser } from '@/platform/auth/auth';
 import type { AppLifecycle, AppLifecycleState } from '@/platform/device/lifecycle';
@@ -2488,6 +2488,7 @@ export class LiveStreamController {
     } catch (error) {
       logger.warn(`Error updating video track: ${errorText(error)}`);
     }
+    this._syncPKTrackState(enabled, undefined);
     this.notifyMediaStateChanged();
   }
 
@@ -2499,6 +2500,7 @@ export class LiveStreamController {
     } catch (error) {
       logger.warn(`Error updating audio track: ${errorText(error)}`);
     }
+    this._syncPKTrackState(undefined, enabled);
     this.notifyMediaStateChanged();
   }
 
@@ -3292,6 +3294,16 @@ export class LiveStreamController {
     framework.handle('reaction', (m) => this._receiveReaction(m));
     framework.handle('gift_animation', (m) => this._handleGiftAnimation(m));
     framework.relayPk((topic, m) => this._handlePKBattleEvent(m, topic));
+  }
+
+  /** A host's toggle reaches the battle's cross room too. */
+  _syncPKTrackState(cameraEnabled?: boolean, micEnabled?: boolean): void {
+    try {
+      const pk = this.registry.tryFind(PKBattleController, this.mediaRoomName || this.roomName);
+      if (pk?.status.peek() === PKBattleStatus.active) pk.syncTrackState(cameraEnabled, micEnabled);
+    } catch (error) {
+      logger.warn(`PK: Track sync error (non-critical): ${errorText(error)}`);
+    }
   }
 
   /** Refused, with one line: the sender may not command this. */

@@ -7,7 +7,7 @@
  * registrations in order.
  */
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
-import type { PKBattleController, PKBattleStatus } from '@/controllers/PKBattleController';
+import { type PKBattleController, PKBattleStatus } from '@/controllers/PKBattleController';
 import { UserController } from '@/controllers/UserController';
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import type { ParticipantGridController } from '@/livekit/controllers/ParticipantGridController';
@@ -32,6 +32,8 @@ import { CoHostInvitationDialog } from './cohost/CoHostInvitationDialog';
 import { GiftAnimationOverlay } from './gifts/GiftAnimationOverlay';
 import { RoomMusic } from './music/RoomMusic';
 import type { ObtainTileController } from './ParticipantWidget';
+import { PKBattleActiveView } from './pk/PKBattleActiveView';
+import { PKBattleOverlay } from './pk/PKBattleOverlay';
 import { GiftHistoryBottomSheet } from './room/GiftHistoryBottomSheet';
 import { GiftNotification } from './room/GiftNotification';
 import { HostDetailsWidget } from './room/HostDetailsWidget';
@@ -55,7 +57,7 @@ import './room/LiveRoom.css';
 
 const logger = createLogger('LiveStreamingScreen');
 
-const IDLE = signal<PKBattleStatus>('idle');
+const IDLE = signal<PKBattleStatus>(PKBattleStatus.idle);
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -428,12 +430,17 @@ function LiveRoom(
             'live-room__top',
           )}
           <div className="live-room__middle">
-            <div className="live-room__stage" data-pk={pkStatus === 'active' ? 'active' : undefined}>
+            <div
+              className="live-room__stage"
+              data-pk={pkStatus === PKBattleStatus.active ? 'active' : undefined}
+            >
               <ParticipantGrid grid={props.grid} obtain={props.obtain} isHost={isHost} />
+              {pk && pkStatus === PKBattleStatus.active ? <PKBattleActiveView controller={pk} /> : null}
             </div>
             <RemoteAudio controller={controller} remotes={remotes} />
             <ReactionAnimationsWidget controller={controller} />
             <GiftAnimationOverlay hostUserId={props.hostUserId} />
+            <PKBattleOverlay roomName={props.tag} />
             {fade(
               <>
                 {noticeShown && notice ? (
