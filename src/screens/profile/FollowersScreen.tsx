@@ -12,6 +12,8 @@ import { registry } from '@/platform/registry';
 import { clock } from '@/platform/timers';
 import { useWindowedList } from '@/platform/ui/useWindowedList';
 import { useRouter } from '@/routes/RouterContext';
+import { LiveIdentityBadges } from '@/screens/livestreaming/badges/LiveIdentityBadges';
+import { RoleFlags } from '@/screens/livestreaming/badges/RoleFlags';
 import type { FollowList } from '@/services/FollowersService';
 import './FollowersScreen.css';
 
@@ -39,11 +41,18 @@ function Avatar({ url }: { url: string }) {
   );
 }
 
-function agencyBadge(row: FollowerUserInfo): string | null {
-  if (row.isAgencyOwner) return 'Agency Owner';
-  if (row.hostAgencyRole === 'admin') return 'Agency Admin';
-  if (row.isOfficialHost) return 'Official Host';
-  return null;
+/** A row knows only the person's agency facts. */
+function agencyFlags(row: FollowerUserInfo): RoleFlags {
+  return new RoleFlags({
+    isHost: false,
+    isCoHost: false,
+    isAdmin: false,
+    isAgencyOwner: row.isAgencyOwner,
+    isAgencyAdmin: row.hostAgencyRole === 'admin',
+    isOfficialHost: row.isOfficialHost,
+    isVip: false,
+    isSelf: false,
+  });
 }
 
 function FollowButton({ c, row, list }: { c: FollowersController; row: FollowerUserInfo; list: FollowList }) {
@@ -107,7 +116,7 @@ function MessageButton({ c, row }: { c: FollowersController; row: FollowerUserIn
 }
 
 function RowCard({ c, row, list }: { c: FollowersController; row: FollowerUserInfo; list: FollowList }) {
-  const badge = agencyBadge(row);
+  const flags = agencyFlags(row);
   return (
     <article className="fl-card" data-testid="fl-row" data-uid={row.uid}>
       <div className="fl-card__top">
@@ -116,7 +125,7 @@ function RowCard({ c, row, list }: { c: FollowersController; row: FollowerUserIn
           <div className="fl-card__name-line">
             <span className="fl-card__name">{row.fullName}</span>
             {row.isAgent && <span className="fl-tag">AGENT</span>}
-            {badge && <span className="fl-badge">{badge}</span>}
+            {flags.hasAnyRole && <LiveIdentityBadges flags={flags} density="compact" spacing={3} />}
           </div>
           <div className="fl-card__meta">
             <span className="fl-chip">
