@@ -1,15 +1,19 @@
 /**
  * The room's chat feed alone, for the feed benchmark: "?mode=list" gives it 10,000 entries held in
  * memory; "?mode=live" binds it to a room controller, and `window.chatFeedHarness.arrive(n)`
- * delivers n chat messages through that controller's chat handler. No server is reached.
+ * delivers n chat messages through that controller's chat handler. The navigation host draws the
+ * rows' sheets. No server is reached.
  */
 import { createRoot } from 'react-dom/client';
 import { ChatMessageController } from '@/controllers/ChatMessageController';
+import { AppThemeScope } from '@/core/design-system/AppThemeScope';
 import { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import { testProfile } from '@/livekit/controllers/LiveStreamControllerTestKit';
 import type { JsonMap } from '@/platform/json';
+import { navigation, screen } from '@/platform/navigation';
 import { signal } from '@/platform/reactive';
 import { Registry } from '@/platform/registry';
+import { NavigationHost } from '@/platform/ui/NavigationHost';
 import { MemoryWakeLock } from '@/platform/wakeLock';
 import { ChatMessagesWidget } from '@/screens/livestreaming/chat/ChatMessagesWidget';
 
@@ -68,6 +72,17 @@ if (mode === 'list') {
   },
 };
 
+// the feed is the stack's root, as the room screen is in the application, so sheets close above it
+void navigation().replaceAll(
+  screen(
+    'ChatFeed',
+    <div style={{ position: 'relative', height: '100%' }}>
+      <ChatMessagesWidget controller={controller} roomName="live_bench_1" signedInUserId="host1" />
+    </div>,
+  ),
+);
 createRoot(document.getElementById('root')!).render(
-  <ChatMessagesWidget controller={controller} roomName="live_bench_1" signedInUserId="host1" />,
+  <AppThemeScope>
+    <NavigationHost browserHistory={false} />
+  </AppThemeScope>,
 );
