@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { FollowController } from '@/controllers/FollowController';
 import { _formatNumber, FollowersController } from '@/controllers/FollowersController';
 import { AppThemeScope } from '@/core/design-system/AppThemeScope';
@@ -12,7 +12,6 @@ import { registry } from '@/platform/registry';
 import { clock } from '@/platform/timers';
 import { useWindowedList } from '@/platform/ui/useWindowedList';
 import { useRouter } from '@/routes/RouterContext';
-import { LiveIdentityBadges } from '@/screens/livestreaming/badges/LiveIdentityBadges';
 import { RoleFlags } from '@/screens/livestreaming/badges/RoleFlags';
 import type { FollowList } from '@/services/FollowersService';
 import './FollowersScreen.css';
@@ -41,9 +40,16 @@ function Avatar({ url }: { url: string }) {
   );
 }
 
+// the room's badge row loads with the first row that has a role: the shell's chunk stays as it was
+const LiveIdentityBadges = lazy(() =>
+  import('@/screens/livestreaming/badges/LiveIdentityBadges').then((m) => ({
+    default: m.LiveIdentityBadges,
+  })),
+);
+
 /** A row knows only the person's agency facts. */
-function agencyFlags(row: FollowerUserInfo): RoleFlags {
-  return new RoleFlags({
+function AgencyBadges({ row }: { row: FollowerUserInfo }) {
+  const flags = new RoleFlags({
     isHost: false,
     isCoHost: false,
     isAdmin: false,
@@ -53,6 +59,12 @@ function agencyFlags(row: FollowerUserInfo): RoleFlags {
     isVip: false,
     isSelf: false,
   });
+  if (!flags.hasAnyRole) return null;
+  return (
+    <Suspense fallback={null}>
+      <LiveIdentityBadges flags={flags} density="compact" spacing={3} />
+    </Suspense>
+  );
 }
 
 function FollowButton({ c, row, list }: { c: FollowersController; row: FollowerUserInfo; list: FollowList }) {
@@ -116,7 +128,6 @@ function MessageButton({ c, row }: { c: FollowersController; row: FollowerUserIn
 }
 
 function RowCard({ c, row, list }: { c: FollowersController; row: FollowerUserInfo; list: FollowList }) {
-  const flags = agencyFlags(row);
   return (
     <article className="fl-card" data-testid="fl-row" data-uid={row.uid}>
       <div className="fl-card__top">
@@ -125,7 +136,7 @@ function RowCard({ c, row, list }: { c: FollowersController; row: FollowerUserIn
           <div className="fl-card__name-line">
             <span className="fl-card__name">{row.fullName}</span>
             {row.isAgent && <span className="fl-tag">AGENT</span>}
-            {flags.hasAnyRole && <LiveIdentityBadges flags={flags} density="compact" spacing={3} />}
+            <AgencyBadges row={row} />
           </div>
           <div className="fl-card__meta">
             <span className="fl-chip">
