@@ -284,6 +284,8 @@ describe('gift and PK relay', () => {
     expect(logs.lines().some((l) => l.includes(`PKBattleController not registered for tag=${ROOM}`))).toBe(
       true,
     );
+    // the battle controller's own look-up at join would answer after this test: routing is what is checked
+    vi.spyOn(PKBattleController.prototype, '_checkActiveBattleOnJoin').mockResolvedValue(undefined);
     const pk = viewer.registry.put(PKBattleController, new PKBattleController(viewer.room), { tag: ROOM });
     // which handler each topic reaches, with the packet's own body
     const calls: [string, unknown][] = [];
@@ -319,5 +321,6 @@ describe('gift and PK relay', () => {
     calls.length = 0;
     server('pk_score_update', { battleId: 'b1', hostScore: 3 });
     expect(calls).toEqual([['handleScoreUpdate', { battleId: 'b1', hostScore: 3 }]]);
+    viewer.registry.delete(PKBattleController, ROOM, { force: true });
   });
 });
