@@ -35,6 +35,7 @@ import { FirebaseService } from '../services/FirebaseService';
 import type { CoHostDeps } from './CoHostSeats';
 import { HostAndCoHostController } from './HostAndCoHostController';
 import { LiveStreamController, type LiveStreamControllerDeps } from './LiveStreamController';
+import { controlsRequestFlag, releaseControlsController } from './LiveStreamControlsWiring';
 import { LivestreamAudioPlaybackController } from './LivestreamAudioPlaybackController';
 import { ParticipantController, type ParticipantControllerDeps } from './ParticipantController';
 import { gridTagOf, ParticipantGridController } from './ParticipantGridController';
@@ -77,6 +78,8 @@ function coHostDeps(): CoHostDeps {
     ownedAgency: () => BackendApiService.getMyOwnedHostAgency(),
     agencyMembership: () => BackendApiService.getMyHostAgencyMembership(),
     agencyMembers: (agencyId) => BackendApiService.listHostAgencyMembers(agencyId),
+    resetRequestFlag: (roomName) => controlsRequestFlag(roomName).reset(),
+    hasRequestedFlag: (roomName) => controlsRequestFlag(roomName).get(),
   };
 }
 
@@ -243,6 +246,7 @@ export function releaseRoomControllers(
   for (const tag of tileTags) registry.delete(ParticipantController, tag, { force: true });
   // a minimised room keeps running in the floating window, with its controller
   if (controller.isMinimizedToInAppPip.peek()) return;
+  releaseControlsController(roomTag);
   controller.disablePip();
   releaseLiveStreamController(roomTag, controller);
 }

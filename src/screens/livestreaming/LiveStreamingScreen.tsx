@@ -4,7 +4,7 @@
  * room's tag, binds it after its first frame, and when it closes deletes the grid, every tile
  * controller it met and then the room controller, which lets the room go.
  */
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import type { ParticipantGridController } from '@/livekit/controllers/ParticipantGridController';
 import type { LiveStreamingScreenParams } from '@/livekit/LiveStreamingScreenParams';
@@ -22,6 +22,10 @@ import { RoomModerationProvider } from './tile/RoomModerationContext';
 import './LiveStreamingScreen.css';
 
 const logger = createLogger('LiveStreamingScreen');
+
+const LiveStreamControls = lazy(() =>
+  import('./controls/LiveStreamControls').then((m) => ({ default: m.LiveStreamControls })),
+);
 
 function TrackView({
   track,
@@ -294,6 +298,16 @@ function LiveRoom(props: LiveStreamingScreenParams & Bound) {
           controller={controller}
           roomName={props.roomName}
           signedInUserId={signedInUserId}
+          onReply={(entry) =>
+            void import('@/livekit/controllers/LiveStreamControlsWiring').then((w) =>
+              w.replyInControls(
+                roomTagOf(room, props.roomName),
+                entry.contentType,
+                entry.message,
+                entry.userName,
+              ),
+            )
+          }
         />
         {reconnecting || connectionLost ? (
           <div className="live-stage__reconnecting" role="status" data-testid="live-reconnecting">
@@ -307,6 +321,14 @@ function LiveRoom(props: LiveStreamingScreenParams & Bound) {
           ))}
         </ol>
         <CoHostInvitationDialog controller={controller} />
+        <Suspense fallback={null}>
+          <LiveStreamControls
+            room={controller.room ?? room}
+            hostUserId={props.hostUserId}
+            roomName={roomTagOf(room, props.roomName)}
+            live={controller}
+          />
+        </Suspense>
       </div>
     </RoomModerationProvider>
   );

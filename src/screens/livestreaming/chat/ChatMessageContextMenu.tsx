@@ -8,15 +8,30 @@ export function ChatMessageContextMenu({
   isOwnMessage,
   onClose,
   onReport,
+  onReply,
 }: {
   entry: ChatMessageEntity;
   isOwnMessage: boolean;
   onClose: () => void;
   onReport: (type: 'chatMessage' | 'user') => void;
+  /** Starts a reply to this message in the room's chat input. */
+  onReply?: () => void;
 }) {
   return (
     <div className="chat-sheet" role="dialog" aria-label="Message" data-testid="chat-menu">
       <p className="chat-sheet__line">{StringSanitizer.sanitize(entry.message)}</p>
+      {onReply ? (
+        <button
+          type="button"
+          className="chat-sheet__entry"
+          onClick={() => {
+            onClose();
+            onReply();
+          }}
+        >
+          Reply
+        </button>
+      ) : null}
       {entry.contentType === 'text' && entry.message !== '' ? (
         <button
           type="button"

@@ -47,10 +47,13 @@ export function ChatMessagesWidget({
   controller,
   roomName,
   signedInUserId,
+  onReply,
 }: {
   controller: LiveStreamController;
   roomName: string;
   signedInUserId: string | null;
+  /** The menu's "Reply": the chat input quotes the message. */
+  onReply?: (entry: ChatMessageEntity) => void;
 }) {
   const messages = useValue(controller.chatMessages);
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -127,6 +130,7 @@ export function ChatMessagesWidget({
               entry={sheet.entry}
               isOwnMessage={isOwnMessage(signedInUserId, sheet.entry.userId)}
               onClose={() => setSheet(null)}
+              {...(onReply ? { onReply: () => onReply(sheet.entry) } : {})}
               onReport={(type) =>
                 setSheet({
                   kind: 'report',
