@@ -33,9 +33,9 @@ import { MongoGiftUserService } from '@/services/MongoGiftUserService';
 import { VipService } from '@/services/VipService';
 import { FirebaseService } from '../services/FirebaseService';
 import type { CoHostDeps } from './CoHostSeats';
+import { controlsBarHooks } from './ControlsBarHooks';
 import { HostAndCoHostController } from './HostAndCoHostController';
 import { LiveStreamController, type LiveStreamControllerDeps } from './LiveStreamController';
-import { controlsRequestFlag, releaseControlsController } from './LiveStreamControlsWiring';
 import { LivestreamAudioPlaybackController } from './LivestreamAudioPlaybackController';
 import { ParticipantController, type ParticipantControllerDeps } from './ParticipantController';
 import { gridTagOf, ParticipantGridController } from './ParticipantGridController';
@@ -78,8 +78,8 @@ function coHostDeps(): CoHostDeps {
     ownedAgency: () => BackendApiService.getMyOwnedHostAgency(),
     agencyMembership: () => BackendApiService.getMyHostAgencyMembership(),
     agencyMembers: (agencyId) => BackendApiService.listHostAgencyMembers(agencyId),
-    resetRequestFlag: (roomName) => controlsRequestFlag(roomName).reset(),
-    hasRequestedFlag: (roomName) => controlsRequestFlag(roomName).get(),
+    resetRequestFlag: (roomName) => controlsBarHooks.resetRequestFlag(roomName),
+    hasRequestedFlag: (roomName) => controlsBarHooks.hasRequestedFlag(roomName),
   };
 }
 
@@ -246,7 +246,7 @@ export function releaseRoomControllers(
   for (const tag of tileTags) registry.delete(ParticipantController, tag, { force: true });
   // a minimised room keeps running in the floating window, with its controller
   if (controller.isMinimizedToInAppPip.peek()) return;
-  releaseControlsController(roomTag);
+  controlsBarHooks.release(roomTag);
   controller.disablePip();
   releaseLiveStreamController(roomTag, controller);
 }

@@ -2,9 +2,7 @@
  * The controls controller's neighbours in the running application, and its registration under
  * the room's "_controls" tag (one bound to another room object is replaced).
  */
-import { ChatMessageController } from '@/controllers/ChatMessageController';
-import { ImagePickerController } from '@/controllers/ImagePickerController';
-import { ProfileController } from '@/controllers/ProfileController';
+import type { ImagePickerController } from '@/controllers/ImagePickerController';
 import { auth } from '@/platform/auth/auth';
 import { files } from '@/platform/files/files';
 import { createLogger } from '@/platform/log';
@@ -13,6 +11,7 @@ import { navigation } from '@/platform/navigation';
 import { type VoiceRecorder, voiceRecorder } from '@/platform/recording/voiceRecorder';
 import { BrowserVoiceRecorder } from '@/platform/recording/voiceRecorder-browser';
 import { registry } from '@/platform/registry';
+import { controlsBarHooks } from './ControlsBarHooks';
 import { HostAndCoHostController } from './HostAndCoHostController';
 import { LiveStreamController } from './LiveStreamController';
 import { type ControlsDeps, LiveStreamControlsController } from './LiveStreamControlsController';
@@ -24,12 +23,17 @@ export function controlsTagOf(roomName: string): string {
   return `${roomName}_controls`;
 }
 
-function signedInUid(): string {
+function signedInUid(roomName: string): string {
+  const profileUid = () => roomController(roomName)?._profileController?.uid.peek() ?? '';
   try {
-    return auth().currentUser?.uid ?? registry.tryFind(ProfileController)?.uid.peek() ?? '';
+    return auth().currentUser?.uid ?? profileUid();
   } catch {
-    return registry.tryFind(ProfileController)?.uid.peek() ?? '';
+    return profileUid();
   }
+}
+
+function roomController(roomName: string): LiveStreamController | null {
+  return registry.tryFind(LiveStreamController, roomName) ?? null;
 }
 
 /** The process's recorder when one was set up, else one of the browser's for this room. */
@@ -47,9 +51,10 @@ function roomRecorder(): () => VoiceRecorder {
 
 /** One picture from the gallery, checked and scaled by the image picker. */
 async function pickGalleryImage(): Promise<Blob | null> {
-  const picker =
-    registry.tryFind(ImagePickerController) ??
-    registry.put(ImagePickerController, new ImagePickerController());
+  // the picker's class as the start-up registered it, so its code stays in the start-up's chunk
+  const { STARTUP_TYPES } = await import('@/app/startupRegistry');
+  const Picker = STARTUP_TYPES.ImagePickerController as typeof ImagePickerController;
+  const picker = registry.tryFind(Picker) ?? registry.put(Picker, new Picker());
   if (!(await picker.pickImage({ source: 'gallery' }))) {
     const refusal = picker.errorMessage.peek();
     if (refusal) logger.warn(`⚠️ Image not picked: ${refusal}`);
@@ -63,9 +68,10 @@ async function pickGalleryImage(): Promise<Blob | null> {
 
 export function appControlsDeps(roomName: string): ControlsDeps {
   return {
-    live: () => registry.tryFind(LiveStreamController, roomName) ?? null,
-    profile: () => registry.tryFind(ProfileController) ?? null,
-    chat: () => registry.tryFind(ChatMessageController) ?? null,
+    live: () => roomController(roomName),
+    // the signed-in profile and the room chat as the room controller holds them
+    profile: () => roomController(roomName)?._profileController ?? null,
+    chat: () => roomController(roomName)?._chatController ?? null,
     notice: (options) => void navigation().notice.show(options),
     recorder: roomRecorder(),
     files: () => files(),
@@ -78,7 +84,7 @@ export function appControlsDeps(roomName: string): ControlsDeps {
       }
     },
     tokenServerUrl: () => LiveStreamController.serverUrl,
-    signedInUserId: signedInUid,
+    signedInUserId: () => signedInUid(roomName),
     tile: (tag) => registry.tryFind(ParticipantController, tag) ?? null,
     // no PK battle runs in a room until the battle controller registers under the room's tag
     pkBattle: () => null,
@@ -105,14 +111,14 @@ export function releaseControlsController(roomName: string): void {
   registry.delete(LiveStreamControlsController, controlsTagOf(roomName), { force: true });
 }
 
-/** The bar's request flag of the room, as the room controller's co-host flows read and clear it. */
-export function controlsRequestFlag(roomName: string): { reset(): void; get(): boolean } {
-  const find = () => registry.tryFind(LiveStreamControlsController, controlsTagOf(roomName));
-  return {
-    reset: () => find()?.resetCoHostRequest(),
-    get: () => find()?.state.peek()?.hasRequestedCoHost ?? false,
-  };
-}
+const findControls = (roomName: string) =>
+  registry.tryFind(LiveStreamControlsController, controlsTagOf(roomName));
+
+// the room controller's co-host flows read and clear the bar's request flag; its close deletes the bar's controller
+controlsBarHooks.resetRequestFlag = (roomName) => findControls(roomName)?.resetCoHostRequest();
+controlsBarHooks.hasRequestedFlag = (roomName) =>
+  findControls(roomName)?.state.peek()?.hasRequestedCoHost ?? false;
+controlsBarHooks.release = releaseControlsController;
 
 /** The feed's "Reply": the room's chat input quotes the message. */
 export function replyInControls(
