@@ -104,6 +104,17 @@ export const tokenServerRoutes: RouteModule = {
       );
     }
 
+    // leaving a co-host seat: publishing and the server's grant go
+    ctx.app.delete<Participant>(
+      '/participants/:room/:identity/speaker',
+      { schema: { params: PARTICIPANT } },
+      async (req, reply) =>
+        send(
+          reply,
+          await roles.revokeSpeaker(await callerOf(ctx, req), req.params.room, req.params.identity),
+        ),
+    );
+
     ctx.app.put<Participant & { Body: { metadata: Record<string, unknown> } }>(
       '/participants/:room/:identity/metadata',
       { schema: { params: PARTICIPANT, body: METADATA_BODY } },

@@ -127,6 +127,25 @@ export class ParticipantRoles {
     );
   }
 
+  /**
+   * Publishing taken away and the grant dropped: by the participant itself (leaving its seat),
+   * the room's host or a listed admin; nobody else.
+   */
+  async revokeSpeaker(caller: Caller | null, room: string, identity: string): Promise<RoleReply> {
+    if (!caller) return UNAUTHORIZED;
+    const own = uidOfIdentity(identity) === caller.uid;
+    if (!own && !this.hostOrAdmin(caller, room))
+      return forbidden('Only the participant, the host or a room admin can revoke a speaker');
+    const reply = await this.change(
+      () => this.grants.revokePublish(room, identity),
+      () => `${identity} no longer publishes in ${room}`,
+    );
+    // an unknown participant keeps no grant here either
+    if (reply.status === 200 || reply.status === 404)
+      this.access.revokePublishing(room, uidOfIdentity(identity));
+    return reply;
+  }
+
   /** The stored admin list: the host edits it; a user may only take itself off. */
   mayEditAdminList(caller: Caller, room: string, userId: string, removing: boolean): boolean {
     return this.isHost(caller, room) || (removing && userId === caller.uid);

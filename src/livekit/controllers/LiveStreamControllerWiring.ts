@@ -33,6 +33,7 @@ import { MongoGiftUserService } from '@/services/MongoGiftUserService';
 import { VipService } from '@/services/VipService';
 import { FirebaseService } from '../services/FirebaseService';
 import type { CoHostDeps } from './CoHostSeats';
+import { controlsBarHooks } from './ControlsBarHooks';
 import { HostAndCoHostController } from './HostAndCoHostController';
 import { LiveStreamController, type LiveStreamControllerDeps } from './LiveStreamController';
 import { LivestreamAudioPlaybackController } from './LivestreamAudioPlaybackController';
@@ -77,6 +78,8 @@ function coHostDeps(): CoHostDeps {
     ownedAgency: () => BackendApiService.getMyOwnedHostAgency(),
     agencyMembership: () => BackendApiService.getMyHostAgencyMembership(),
     agencyMembers: (agencyId) => BackendApiService.listHostAgencyMembers(agencyId),
+    resetRequestFlag: (roomName) => controlsBarHooks.resetRequestFlag(roomName),
+    hasRequestedFlag: (roomName) => controlsBarHooks.hasRequestedFlag(roomName),
   };
 }
 
@@ -243,6 +246,7 @@ export function releaseRoomControllers(
   for (const tag of tileTags) registry.delete(ParticipantController, tag, { force: true });
   // a minimised room keeps running in the floating window, with its controller
   if (controller.isMinimizedToInAppPip.peek()) return;
+  controlsBarHooks.release(roomTag);
   controller.disablePip();
   releaseLiveStreamController(roomTag, controller);
 }

@@ -138,13 +138,17 @@ export class LivestreamMediaMessageService {
     return attributes;
   }
 
-  /** Sends the recorded file on "voice_msg"; the own entry, or null (every failure logged). */
+  /**
+   * Sends the recorded file on "voice_msg"; the own entry, or null (every failure logged). The
+   * stream carries the format the recording really holds, so receivers play what they got.
+   */
   static async _send(
     durationMs: number,
     path: string,
     replyTo: ChatReplyTarget | null,
     room: MediaRoom | null,
     ctx: MediaSenderContext,
+    format: { contentType: string; extension: string } = { contentType: 'audio/mp4', extension: 'm4a' },
   ): Promise<ChatMessageMap | null> {
     const local = room?.localParticipant;
     if (!local) {
@@ -169,8 +173,8 @@ export class LivestreamMediaMessageService {
       );
       await local.sendBytes(new Uint8Array(await file.arrayBuffer()), {
         topic: 'voice_msg',
-        name: `${messageId}.m4a`,
-        mimeType: 'audio/mp4',
+        name: `${messageId}.${format.extension}`,
+        mimeType: format.contentType,
         attributes,
       });
       const entry: JsonMap = {

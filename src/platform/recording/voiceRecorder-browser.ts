@@ -1,5 +1,16 @@
 import { chooseVoiceFormat, type RecordedAudio, type VoiceFormat, type VoiceRecorder } from './voiceRecorder';
 
+/** The microphone's permission state; "unknown" where the Permissions API cannot tell. */
+export async function microphonePermission(): Promise<PermissionState | 'unknown'> {
+  try {
+    if (!navigator.permissions?.query) return 'unknown';
+    const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+    return status.state;
+  } catch {
+    return 'unknown';
+  }
+}
+
 export class BrowserVoiceRecorder implements VoiceRecorder {
   private stream: MediaStream | null = null;
   private recorder: MediaRecorder | null = null;
@@ -10,8 +21,14 @@ export class BrowserVoiceRecorder implements VoiceRecorder {
     return this.recorder?.state === 'recording';
   }
 
+  /**
+   * The Permissions API answers first where the browser has it, so a refused microphone is not
+   * asked again; otherwise (or when it may still be asked) opening the capture asks.
+   */
   async requestPermission(): Promise<boolean> {
+    if ((await microphonePermission()) === 'denied') return false;
     try {
+      // a capture of its own: a published microphone of the room is never touched or stopped
       this.stream ??= await navigator.mediaDevices.getUserMedia({ audio: true });
       return true;
     } catch {

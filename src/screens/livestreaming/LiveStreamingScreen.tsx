@@ -6,7 +6,7 @@
  * swipe hides the overlays; back minimises into the floating window; any other close deletes the
  * registrations in order.
  */
-import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { lazy, type PointerEvent, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { type PKBattleController, PKBattleStatus } from '@/controllers/PKBattleController';
 import { UserController } from '@/controllers/UserController';
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
@@ -56,6 +56,11 @@ import './LiveStreamingScreen.css';
 import './room/LiveRoom.css';
 
 const logger = createLogger('LiveStreamingScreen');
+
+// the bar's code comes with the room, after its first frame
+const LiveStreamControls = lazy(() =>
+  import('./controls/LiveStreamControls').then((m) => ({ default: m.LiveStreamControls })),
+);
 
 const IDLE = signal<PKBattleStatus>(PKBattleStatus.idle);
 
@@ -470,7 +475,16 @@ function LiveRoom(
               className="live-room__controls"
               data-testid="live-controls"
               key={`controls_${currentRoom.name || tag}`}
-            />,
+            >
+              <Suspense fallback={null}>
+                <LiveStreamControls
+                  room={currentRoom}
+                  hostUserId={props.hostUserId}
+                  roomName={props.tag}
+                  live={controller}
+                />
+              </Suspense>
+            </div>,
             'live-room__bottom',
           )}
         </div>
