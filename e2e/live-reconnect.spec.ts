@@ -97,9 +97,12 @@ test('a dropped viewer recovers by itself, a refused one through the app, and a 
     await trigger(request, 'media-refuse-joins', { room: roomName, identity: viewerIdentity, seconds: 15 });
     await expect(viewerRoom.getByTestId('live-reconnecting')).toBeVisible({ timeout: 15_000 });
     // the SDK's own tries fail; 12 s later the app's attempts are counted on the banner
-    await expect(viewerRoom.getByTestId('live-reconnect-attempt')).toHaveText(/^\s*[1-5]\/5$/, {
-      timeout: 30_000,
-    });
+    await expect(viewerRoom.getByTestId('live-reconnect-text')).toHaveText(
+      /^Connection Lost — Retrying \([1-5]\/5\)$/,
+      {
+        timeout: 30_000,
+      },
+    );
     await expect
       .poll(async () => (await roomOf(viewer.page))?.roomObject, { timeout: 60_000 })
       .not.toBe(held);

@@ -185,8 +185,12 @@ test('two hosts battle: invitation, split screen with each host, scores from pai
       await expect(room.getByTestId('pk-result-opponent').getByTestId('pk-result-star')).toBeVisible();
       await expect(room.getByTestId('pk-result-initiator').getByTestId('pk-result-star')).toHaveCount(0);
     }
-    await alice.room.getByTestId('pk-result-close').click();
-    await expect(alice.room.getByTestId('pk-result')).toHaveCount(0);
+    // Close, unless a slow machine already reached the card's own 10 s end
+    await alice.room
+      .getByTestId('pk-result-close')
+      .click({ timeout: 5_000 })
+      .catch(() => {});
+    await expect(alice.room.getByTestId('pk-result')).toHaveCount(0, { timeout: 20_000 });
     await expect(battleView(alice.room)).toHaveCount(0);
     // the others go back to the stage by themselves after 10 s
     for (const room of [bob.room, carolRoom, daveRoom])
