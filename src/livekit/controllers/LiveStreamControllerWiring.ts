@@ -1,3 +1,4 @@
+import { LiveStreamNotificationSoundService } from '@/livekit/services/LiveStreamNotificationSoundService';
 /**
  * The room controller's neighbours in the running application: the registered controllers and
  * services, the signed-in account, the preferences, the wake lock and the notices.
@@ -80,6 +81,7 @@ function coHostDeps(): CoHostDeps {
     agencyMembers: (agencyId) => BackendApiService.listHostAgencyMembers(agencyId),
     resetRequestFlag: (roomName) => controlsBarHooks.resetRequestFlag(roomName),
     hasRequestedFlag: (roomName) => controlsBarHooks.hasRequestedFlag(roomName),
+    playRequestSound: () => void LiveStreamNotificationSoundService.instance.playCoHostRequestSound(),
   };
 }
 
