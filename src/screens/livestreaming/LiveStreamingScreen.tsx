@@ -473,7 +473,7 @@ function LiveRoom(
           {fade(
             <div
               className="live-room__controls"
-              data-testid="live-controls"
+              data-testid="live-controls-band"
               key={`controls_${currentRoom.name || tag}`}
             >
               <Suspense fallback={null}>
