@@ -68,7 +68,7 @@ test('a new user lands on Home with the games button, which the other tabs do no
   // no unread messages: no badge
   await expect(shell.getByTestId('shell-chat-badge')).toHaveCount(0);
   for (const [tab, content] of [
-    ['chat', 'Your conversations will show here.'],
+    ['chat', 'Your conversations will appear here.'],
     ['live', 'Tap to start your live stream'],
     ['profile', 'Support & Information'],
   ] as const) {

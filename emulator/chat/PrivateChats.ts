@@ -8,6 +8,7 @@ import type { Caller } from '../auth/UserDirectory';
 import type { EmulatorContext } from '../context';
 import { ApiError } from '../rest';
 import { seedAssetUrlOn } from '../seed-assets/SeedAssets';
+import { backendUsers } from '../users/BackendUsers';
 import { mirrorChatMembers } from './ChatMembers';
 import {
   ChatStore,
@@ -17,6 +18,8 @@ import {
   type NewMessage,
   type StoredMessage,
 } from './ChatStore';
+import { ForwardedFiles } from './ForwardedFiles';
+import { mirrorMessage, unmirrorMessage } from './MessageMirror';
 
 export const chatChannel = (chatId: string) => `chat:${chatId}`;
 export const userChannel = (uid: string) => `user:${uid}`;
@@ -90,9 +93,55 @@ const textField = (value: unknown): string | null => (typeof value === 'string' 
 
 export class PrivateChats {
   readonly store: ChatStore;
+  private readonly forwardedFiles: ForwardedFiles;
 
   constructor(private readonly ctx: EmulatorContext) {
     this.store = new ChatStore(ctx.db, ctx.now);
+    this.forwardedFiles = new ForwardedFiles(ctx.db, ctx.now);
+  }
+
+  /** The name a forward shows: the forwarder's own record, never what the request claims. */
+  recordName(uid: string): string {
+    const record = backendUsers(this.ctx).get(uid)?.record;
+    const backendName = typeof record?.fullName === 'string' ? record.fullName : '';
+    if (backendName !== '') return backendName;
+    const legacy = this.ctx.store.get(`users/${uid}`)?.data.FullName;
+    if (typeof legacy === 'string' && legacy !== '') return legacy;
+    return this.ctx.users.getUser(uid)?.displayName || 'User';
+  }
+
+  /**
+   * What a forward may carry: the forwarder must take part in the source chat, whose id stays
+   * with the server (it would tell the recipient whom the forwarder talks to); the name is the
+   * forwarder's; a file under the source chat's key is copied under the target's.
+   */
+  private checkedForward(senderId: string, targetChatId: string, input: SendInput): SendInput {
+    const forwarded = input.forwardedFrom;
+    if (!forwarded) return input;
+    const source = textField(forwarded.chatId) ?? '';
+    if (source !== '') this.participantConversation(senderId, source);
+    const originalTimestamp = textField(forwarded.originalTimestamp);
+    // one copy per file: the content of a media message is its file URL again
+    const copies = new Map<string, string>();
+    const copy = (url: string) => {
+      const known = copies.get(url);
+      if (known !== undefined) return known;
+      const made = this.forwardedFiles.copyForTarget(url, this.ctx.origin, targetChatId);
+      copies.set(url, made);
+      return made;
+    };
+    const fileUrl = input.metadata?.fileUrl;
+    const metadata =
+      input.metadata && typeof fileUrl === 'string'
+        ? { ...input.metadata, fileUrl: copy(fileUrl) }
+        : input.metadata;
+    const content = input.type !== 'text' ? copy(input.content) : input.content;
+    return {
+      ...input,
+      content,
+      metadata,
+      forwardedFrom: { senderName: this.recordName(senderId), originalTimestamp },
+    };
   }
 
   private emit(channels: string[], event: string, payload: unknown): void {
@@ -158,12 +207,13 @@ export class PrivateChats {
   }
 
   /** Sends as `senderId` (the caller, or a test trigger's named user). */
-  send(senderId: string, chatId: string, input: SendInput) {
+  send(senderId: string, chatId: string, given: SendInput) {
     const conversation = this.participantConversation(senderId, chatId);
     const recipient = this.other(conversation, senderId);
     if (this.store.blockedBetween(senderId, recipient)) throw new ApiError(403, 'Messaging is blocked');
-    if (!(MESSAGE_KINDS as readonly string[]).includes(input.type))
+    if (!(MESSAGE_KINDS as readonly string[]).includes(given.type))
       throw new ApiError(422, 'Unknown message type');
+    const input = this.checkedForward(senderId, chatId, given);
     const message: NewMessage = {
       senderId,
       content: input.content,
@@ -172,7 +222,9 @@ export class PrivateChats {
       replyTo: this.quoteOf(chatId, input.replyTo),
       forwardedFrom: input.forwardedFrom ?? null,
     };
-    const stored = messageJson(this.store.addMessage(conversation, message));
+    const added = this.store.addMessage(conversation, message);
+    mirrorMessage(this.ctx.store, added);
+    const stored = messageJson(added);
     this.emit([chatChannel(chatId), userChannel(senderId), userChannel(recipient)], 'new_message', {
       chatId,
       message: stored,
@@ -228,6 +280,7 @@ export class PrivateChats {
     const message = this.existingMessage(chatId, messageId);
     if (message.senderId !== caller.uid) throw new ApiError(403, 'Only the sender unsends a message');
     this.store.unsend(message);
+    unmirrorMessage(this.ctx.store, chatId, messageId);
     this.emit([chatChannel(chatId)], 'message_deleted', { chatId, messageId, deletedBy: caller.uid });
     return { messageId, deleted: true };
   }

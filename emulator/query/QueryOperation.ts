@@ -6,6 +6,7 @@
 import type { Caller } from '../auth/UserDirectory';
 import { BackendCollections, FilterError, RecordIdError } from '../backend/BackendCollections';
 import { CLIENT_OWNED_USER_FIELDS, clientFieldProblem } from '../backend/ClientOwnedFields';
+import { checkedReport } from '../backend/ReportInsert';
 import { checkReportSearch, withoutReporters } from '../backend/ReportSearch';
 import type { EmulatorContext } from '../context';
 import { ApiError } from '../rest';
@@ -32,6 +33,7 @@ const POLICIES: Readonly<Record<string, Policy>> = {
   user_reports: {
     operations: ['insertOne', 'findOne', 'find'],
     owner: { insertOne: 'reporterId', findOne: 'reporterId' },
+    instants: new Set(['createdAt']),
   },
   blocked_users: {
     operations: ['findOne', 'insertOne', 'deleteOne', 'find'],
@@ -125,12 +127,18 @@ export class QueryOperation {
           if (collection !== 'user_reports')
             return collections.find(collection, filter, { sort, limit, instants: policy.instants });
           checkReportSearch(filter);
-          return withoutReporters(collections.find(collection, filter, { sort, limit }));
+          return withoutReporters(
+            collections.find(collection, filter, { sort, limit, instants: policy.instants }),
+          );
         }
-        case 'findOne':
-          return collections.findOne(collection, scoped(mapParam(params, 'filter', {}), owner, caller));
+        case 'findOne': {
+          const filter = scoped(mapParam(params, 'filter', {}), owner, caller);
+          return collections.find(collection, filter, { instants: policy.instants, limit: 1 })[0] ?? null;
+        }
         case 'insertOne': {
-          const document = scoped(mapParam(params, 'document'), owner, caller);
+          const given = scoped(mapParam(params, 'document'), owner, caller);
+          const document =
+            collection === 'user_reports' ? checkedReport(collections, caller.uid, given, ctx.now()) : given;
           if (collection !== 'blocked_users')
             return { insertedId: collections.insertOne(collection, document) };
           // what a new block undoes elsewhere (the follow edges) commits or fails with it

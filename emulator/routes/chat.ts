@@ -164,9 +164,14 @@ export const chatRoutes: RouteModule = {
         const from = userIdOf(body, 'from');
         const to = userIdOf(body, 'to');
         const input = body as { type?: string; content: string };
+        // a conversation made here shows both users under their record names
         const conversation = chats.create(
           { uid: from, email: null, claims: {} },
-          { user1Id: from, user2Id: to },
+          {
+            user1Id: from,
+            user2Id: to,
+            usernames: { userName1: chats.recordName(from), userName2: chats.recordName(to) },
+          },
         );
         return chats.send(from, conversation.chatId, { content: input.content, type: input.type ?? 'text' });
       },

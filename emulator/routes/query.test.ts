@@ -114,7 +114,8 @@ describe('/query insertOne keys', () => {
     const user = await emu.createUser();
     const ids = new Set<unknown>();
     for (let i = 0; i < 3; i++) {
-      const res = await insert(user.idToken, report(user.uid));
+      // three users reported: a second report of one user within a day is refused
+      const res = await insert(user.idToken, { ...report(user.uid), reportedUserId: `reported-${i}` });
       expect(res.status).toBe(200);
       ids.add((res.body as { data: { insertedId: unknown } }).data.insertedId);
     }

@@ -2,11 +2,10 @@
  * The main shell with its four tab screens, and the pages only its profile tab opens. One chunk,
  * fetched when the shell first opens, never with the first page.
  */
+import { lazy, Suspense } from 'react';
 import { HomeTabView } from '@/app/HomeTabView';
 import { type Screen, screen } from '@/platform/navigation';
 import type { AppRoutes } from '@/routes/AppRoutes';
-import { ChatListScreen } from '@/screens/chat/ChatListScreen';
-import { ChatRoomScreen } from '@/screens/chat/ChatRoomScreen';
 import { HelpAndFeedbackScreen } from '@/screens/help/HelpAndFeedbackScreen';
 import { StreamingHistoryScreen } from '@/screens/history/StreamingHistoryScreen';
 import { BottomNavigationbarScreen } from '@/screens/home/BottomNavigationbarScreen';
@@ -15,9 +14,21 @@ import { CreateLiveScreen } from '@/screens/livestreaming/CreateLiveScreen';
 import { FollowersScreen } from '@/screens/profile/FollowersScreen';
 import { ProfileScreen } from '@/screens/profile/ProfileScreen';
 
+// the chat screens come with their first opening, not with the shell
+const ChatListScreen = lazy(async () => ({
+  default: (await import('@/screens/chat/ChatListScreen')).ChatListScreen,
+}));
+const ChatRoomScreen = lazy(async () => ({
+  default: (await import('@/screens/chat/ChatRoomScreen')).ChatRoomScreen,
+}));
+
 export const mainShellTabs: MainShellTabs = [
   () => <HomeTabView />,
-  () => <ChatListScreen />,
+  () => (
+    <Suspense fallback={null}>
+      <ChatListScreen />
+    </Suspense>
+  ),
   () => <CreateLiveScreen />,
   () => <ProfileScreen />,
 ];
@@ -43,6 +54,11 @@ export function mainShellScreen(name: MainShellScreenName, params?: unknown): Sc
       return screen(name, <FollowersScreen userId={userId} userName={userName} />);
     }
     case 'ChatRoomScreen':
-      return screen(name, <ChatRoomScreen {...(params as AppRoutes['ChatRoomScreen'])} />);
+      return screen(
+        name,
+        <Suspense fallback={null}>
+          <ChatRoomScreen {...(params as AppRoutes['ChatRoomScreen'])} />
+        </Suspense>,
+      );
   }
 }

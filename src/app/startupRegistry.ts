@@ -260,7 +260,9 @@ export function fillStartupRegistry(router: Router): StartedApplication {
   // push reception loads on its own: nothing of the first screen waits for it
   void NotificationService.initialize();
   fillRegistry(router);
-  NotificationService.setNavigator((route) => void router.push(route));
+  NotificationService.setNavigator(
+    (route) => void (typeof route === 'string' ? router.push(route) : router.push(route.name, route.params)),
+  );
   startNotificationsWithHome();
   initializeUnreadMessagesController();
   registry.put(LivekitRecoveryService, new LivekitRecoveryService(), { permanent: true });

@@ -385,6 +385,11 @@ export class ChatRoomController {
     }
   }
 
+  /** Reads both blocks again (a block made elsewhere, the report dialog's, shows here). */
+  refreshBlockStatus(): Promise<void> {
+    return this.loadBlockStatus();
+  }
+
   private async loadBlockStatus(): Promise<void> {
     if (!this.otherUserId) return;
     try {

@@ -157,6 +157,21 @@ describe('UnreadMessagesController', () => {
     expect(t.logs.lines()).toContain('UnreadMessagesController: Total unread = 5');
   });
 
+  it('the chat on screen adds nothing, from the socket or a list; once it leaves, it counts again', async () => {
+    const c = await signedIn();
+    c.setChatOnScreen('a');
+    updates.add({ chatId: 'a', unreadIncrement: 1 });
+    updates.add({ chatId: 'b', unreadIncrement: 1 });
+    publish([
+      conversation({ chatId: 'a', unreadCount_me: 2 }),
+      conversation({ chatId: 'b', unreadCount_me: 1 }),
+    ]);
+    expect(counts(c)).toEqual({ total: 1, chats: { b: 1 } });
+    c.setChatOnScreen(null);
+    updates.add({ chatId: 'a', unreadIncrement: 1 });
+    expect(counts(c)).toEqual({ total: 2, chats: { a: 1, b: 1 } });
+  });
+
   it.each([
     ['A read leaves B', { a: 3, b: 2 }, 5, 'a', { total: 2, chats: { b: 2 } }],
     ['a decrease keeps within 999', { a: 5, b: 1195 }, 1200, 'a', { total: 999, chats: { b: 1195 } }],

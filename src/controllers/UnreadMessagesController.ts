@@ -56,6 +56,8 @@ export class UnreadMessagesController {
   private poll: TimerHandle | null = null;
   private stopFollowing: (() => void) | null = null;
   private ownedSession: UserSession | null = null;
+  /** The chat the user has open and in view: what arrives there is read, not unread. */
+  private chatOnScreen: string | null = null;
 
   constructor(deps: Partial<UnreadMessagesDeps> = {}) {
     this.chatUnreadCounts = computed(() => {
@@ -120,6 +122,11 @@ export class UnreadMessagesController {
     } catch (error) {
       logger.warn(`UnreadMessagesController: Error marking as read - ${errorText(error)}`);
     }
+  }
+
+  /** The chat shown now (null: none); while shown, its messages add nothing to the counts. */
+  setChatOnScreen(chatId: string | null): void {
+    this.chatOnScreen = chatId;
   }
 
   incrementUnread(chatId: string): void {
@@ -197,6 +204,7 @@ export class UnreadMessagesController {
 
   /** The total becomes the sum of the per-chat counts, kept as it goes. */
   private add(chatId: string, increment: number): void {
+    if (chatId === this.chatOnScreen && increment > 0) return;
     this.counts.set(chatId, (this.counts.get(chatId) ?? 0) + increment);
     this.countsSum += increment;
     this.countsVersion.value++;
@@ -230,7 +238,7 @@ export class UnreadMessagesController {
     const counts = new Map<string, number>();
     for (const conversation of list) {
       const unread = conversation.unreadFor(uid);
-      if (unread >= 1) counts.set(conversation.chatId, unread);
+      if (unread >= 1 && conversation.chatId !== this.chatOnScreen) counts.set(conversation.chatId, unread);
     }
     this.replaceCounts(counts);
     this.totalUnread.value = this.countsSum;

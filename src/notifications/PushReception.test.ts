@@ -4,11 +4,11 @@ import { inMemoryPushPlatform } from '@/platform/push/push-memory';
 import { BaseUrlService } from '@/services/BaseUrlService';
 import { type FakeBackend, fixedAuth, startFakeBackend } from '@/test/fakeBackend';
 import { NotificationService } from './NotificationService';
-import { PushReception, WITHDRAWAL_ROUTE_DELAY_MS } from './PushReception';
+import { PushReception, type PushRoute, WITHDRAWAL_ROUTE_DELAY_MS } from './PushReception';
 
 let backend: FakeBackend;
 let platform: ReturnType<typeof inMemoryPushPlatform>;
-let routes: string[];
+let routes: PushRoute[];
 let signedIn: AuthUser | null;
 let authListeners: Array<(user: AuthUser | null) => void>;
 let failPlatform: boolean;
@@ -151,11 +151,30 @@ describe('routing taps', () => {
     );
   });
 
-  it('a chat tap brings the application forward and never marks the chat read', async () => {
+  it('a chat tap opens the chat with its sender and never marks the chat read', async () => {
     await ready();
-    platform.messaging.open(push({ type: 'chat_message', chatId: 'a_me', senderId: 'a', senderName: 'Ann' }));
+    platform.messaging.open(
+      push({ type: 'chat_message', chatId: 'a_me', senderId: 'a', senderName: 'Ann', senderProfileUrl: 'p' }),
+    );
     expect(backend.logs.lines()).toContain('ChatNotificationService: Navigating to chat a_me with Ann');
+    expect(routes).toEqual([
+      {
+        name: 'ChatRoomScreen',
+        params: { currentUserId: 'me', otherUserId: 'a', otherUserName: 'Ann', otherUserPhoto: 'p' },
+      },
+    ]);
     expect(backend.http.requests.filter((r) => r.path.includes('/read'))).toEqual([]);
+  });
+
+  it.each([
+    ['a chat of other users', { chatId: 'a_b', senderId: 'a' }],
+    ['a sender that is not in the chat', { chatId: 'b_me', senderId: 'a' }],
+    ['no sender', { chatId: 'a_me' }],
+    ['myself as the sender', { chatId: 'me_me', senderId: 'me' }],
+  ])('a chat tap of %s only brings the application forward', async (_name, data) => {
+    await ready();
+    platform.messaging.open(push({ type: 'chat_message', senderName: 'Ann', ...data }));
+    expect(routes).toEqual([]);
   });
 
   it('holds the launch push until the signed-in shell starts', async () => {

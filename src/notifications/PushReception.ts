@@ -3,6 +3,9 @@
  * that arrive while the page is in front, the device token of the signed-in user, and the one
  * tap handler that routes every tap. Loaded on demand behind `NotificationService`.
  */
+
+import type { ChatRoomScreenParams } from '@/models/ChatRoomScreenParams';
+import { chatIdOf } from '@/models/chat/chatId';
 import { type AuthService, auth } from '@/platform/auth/auth';
 import { type DocumentStore, documents, FieldValues } from '@/platform/documents/documents';
 import { isJsonMap } from '@/platform/json';
@@ -27,7 +30,8 @@ export const TOKEN_RECORD_LIMIT_MS = 8_000;
 export const TOKEN_UPLOAD_LIMIT_MS = 10_000;
 export const WITHDRAWAL_ROUTE_DELAY_MS = 400;
 
-export type PushRoute = 'WithdrawalScreen';
+/** Where a tapped push leads: a page without arguments, or the chat with the push's sender. */
+export type PushRoute = 'WithdrawalScreen' | { name: 'ChatRoomScreen'; params: ChatRoomScreenParams };
 
 export interface PushReceptionDeps {
   platform: () => Promise<PushPlatform>;
@@ -242,8 +246,19 @@ export class PushReception {
     if (type === 'chat_message') {
       const chatId = typeof data.chatId === 'string' ? data.chatId : '';
       const name = typeof data.senderName === 'string' && data.senderName !== '' ? data.senderName : 'User';
-      // the page came forward with the click; the chat itself opens once chat screens exist
+      const me = this.deps.auth().currentUser?.uid ?? '';
+      const senderId = typeof data.senderId === 'string' ? data.senderId : '';
+      // a push names its sender; only the chat of this user with that sender may open from it
+      if (senderId === '' || senderId === me || chatId !== chatIdOf(me, senderId)) {
+        logger.info('ChatNotificationService: Push of another chat; the page only came forward');
+        return;
+      }
+      const photo = typeof data.senderProfileUrl === 'string' ? data.senderProfileUrl : '';
       logger.info(`ChatNotificationService: Navigating to chat ${chatId} with ${name}`);
+      this.navigate?.({
+        name: 'ChatRoomScreen',
+        params: { currentUserId: me, otherUserId: senderId, otherUserName: name, otherUserPhoto: photo },
+      });
     }
   }
 }

@@ -4,7 +4,7 @@
  * composer renders again only when "has text" flips, never per keystroke.
  */
 import './chatRoom.css';
-import { useEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import { type Signal, watch } from '@/platform/reactive';
 import { useLongPress } from './useLongPress';
 
@@ -18,6 +18,8 @@ interface Props {
   onSend: () => void;
   onToggleEmoji: () => void;
   isEmojiVisible: boolean;
+  /** The text field, for the screen's focus and the emoji panel's insertion at the selection. */
+  fieldRef?: RefObject<HTMLTextAreaElement | null>;
 }
 
 const MAX_LINES = 5;
@@ -25,7 +27,8 @@ const LINE_PX = 20;
 
 export function ChatInputArea(props: Props) {
   const { textController, isEmojiVisible } = props;
-  const field = useRef<HTMLTextAreaElement>(null);
+  const ownField = useRef<HTMLTextAreaElement>(null);
+  const field = props.fieldRef ?? ownField;
   const [hasText, setHasText] = useState(() => textController.peek().trim() !== '');
   const hasTextRef = useRef(hasText);
   hasTextRef.current = hasText;
@@ -41,7 +44,7 @@ export function ChatInputArea(props: Props) {
           setHasText(next);
         }
       }),
-    [textController],
+    [textController, field],
   );
 
   const grow = (element: HTMLTextAreaElement) => {

@@ -1,0 +1,165 @@
+/**
+ * The inbox in headless Chromium, figures only: a user with 2,000 conversations opens the Chat tab
+ * of the built application against a test emulator; the 95th-percentile frame interval while the
+ * list scrolls through every card beside the page at rest, and the most cards mounted at once.
+ *
+ *   npm run bench:inbox
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright';
+import { build, preview } from 'vite';
+import { chromiumLaunchOptions } from '../e2e/support/env';
+import { ChatStore } from '../emulator/chat/ChatStore';
+import { startTestEmulator } from '../emulator/testing';
+
+const CONVERSATIONS = 2000;
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+const p95 = (gaps: number[]) => [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length * 0.95)] ?? 0;
+
+/** Frame gaps for `ms` at rest. */
+function restingFrames(page: Page, ms: number): Promise<number[]> {
+  return page.evaluate(
+    (span) =>
+      new Promise<number[]>((resolve) => {
+        const gaps: number[] = [];
+        let last = performance.now();
+        const end = last + span;
+        const tick = (now: number) => {
+          gaps.push(now - last);
+          last = now;
+          if (now < end) requestAnimationFrame(tick);
+          else resolve(gaps);
+        };
+        requestAnimationFrame(tick);
+      }),
+    ms,
+  );
+}
+
+/** Scrolls the inbox a step per frame until its last card is shown. */
+function scrollThrough(page: Page, cards: number, limitMs: number) {
+  return page.evaluate(
+    ({ total, limit }) =>
+      new Promise<{ gaps: number[]; maxMounted: number; reached: number; ms: number }>((resolve) => {
+        const list = document.querySelector<HTMLElement>('[data-testid="chat-list"]');
+        if (!list) throw new Error('no inbox list');
+        const gaps: number[] = [];
+        let maxMounted = 0;
+        const start = performance.now();
+        let last = start;
+        const lastIndex = () => {
+          let top = -1;
+          for (const s of list.querySelectorAll<HTMLElement>('.chat-list__item[data-index]'))
+            top = Math.max(top, Number(s.dataset.index));
+          return top;
+        };
+        const tick = (now: number) => {
+          gaps.push(now - last);
+          last = now;
+          maxMounted = Math.max(maxMounted, list.querySelectorAll('[data-testid="chat-card"]').length);
+          list.scrollTop += 120;
+          const reached = lastIndex() + 1;
+          if (
+            (reached >= total && list.scrollTop + list.clientHeight >= list.scrollHeight - 2) ||
+            now - start > limit
+          )
+            resolve({ gaps, maxMounted, reached, ms: now - start });
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    { total: cards, limit: limitMs },
+  );
+}
+
+async function main(): Promise<void> {
+  const emu = await startTestEmulator();
+  const outDir = await mkdtemp(join(tmpdir(), 'bench-inbox-'));
+  process.env.VITE_EMULATOR_ORIGIN = emu.origin;
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  const server = await preview({
+    root,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1' },
+  });
+  const clientOrigin = server.resolvedUrls?.local[0] ?? '';
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  try {
+    const alice = emu.seedUsers.find((u) => u.email === 'alice@example.com');
+    if (!alice) throw new Error('no seeded alice');
+    // the conversations go straight into the chat store: the figure is the screen's, not the seeding's
+    const chats = new ChatStore(emu.ctx.db, () => Date.now());
+    emu.ctx.db.transaction(() => {
+      for (let i = 0; i < CONVERSATIONS; i++) {
+        const other = `bench-friend-${String(i).padStart(4, '0')}`;
+        const [u1, u2] = alice.uid < other ? [alice.uid, other] : [other, alice.uid];
+        const mine = u1 === alice.uid;
+        const conversation = chats.createOrGet(
+          u1,
+          u2,
+          { userName1: mine ? 'Alice' : `Friend ${i}`, userName2: mine ? `Friend ${i}` : 'Alice' },
+          { userProfile1: '', userProfile2: '' },
+        );
+        chats.addMessage(conversation, {
+          senderId: other,
+          content: `Message number ${i} from a friend`,
+          type: 'text',
+          metadata: null,
+          replyTo: null,
+          forwardedFrom: null,
+        });
+      }
+    })();
+
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // tsx names functions through a helper that the page does not have
+    await page.addInitScript('window.__name = (f) => f');
+    await page.goto(clientOrigin);
+    const signin = page.locator('[data-screen="SigninScreen"]:visible');
+    await signin.waitFor({ timeout: 30_000 });
+    await signin
+      .getByTestId('signin-email')
+      .locator('input')
+      .or(signin.locator('input[data-testid="signin-email"]'))
+      .first()
+      .fill(alice.email);
+    await signin
+      .getByTestId('signin-password')
+      .locator('input')
+      .or(signin.locator('input[data-testid="signin-password"]'))
+      .first()
+      .fill(emu.seedPassword);
+    await signin.getByTestId('signin-submit').click();
+    const shell = page.locator('[data-screen="BottomNavigationbarScreen"]:visible');
+    await shell.waitFor({ timeout: 30_000 });
+    await shell.getByTestId('shell-tab-chat').click();
+    await shell.getByTestId('chat-card').first().waitFor({ timeout: 30_000 });
+
+    const rest = p95(await restingFrames(page, 3000));
+    const scrolled = await scrollThrough(page, CONVERSATIONS, 120_000);
+    const scrolling = p95(scrolled.gaps);
+    const ratio = rest > 0 ? scrolling / rest : 0;
+    console.log(
+      `conversations listed: ${scrolled.reached} of ${CONVERSATIONS} in ${Math.round(scrolled.ms)} ms of scrolling`,
+    );
+    console.log(
+      `frame interval p95: at rest ${rest.toFixed(1)} ms, scrolling ${scrolling.toFixed(1)} ms (${ratio.toFixed(2)}x, goal within 1.1x)`,
+    );
+    console.log(`cards mounted at most: ${scrolled.maxMounted} (goal fewer than 40)`);
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await emu.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
