@@ -1,4 +1,5 @@
 /** Every feature module of the emulator; a new feature adds its file and one line here. */
+import { accountRoutes } from './accounts';
 import { adRoutes } from './ads';
 import { agencyRoutes } from './agencies';
 import { agentRoutes } from './agents';
@@ -75,4 +76,5 @@ export const routeModules: readonly RouteModule[] = [
   recoveryRoutes,
   goLiveRoutes,
   bannerRoutes,
+  accountRoutes,
 ];

@@ -76,4 +76,6 @@ export const appRouteTable: RouteTable = {
   HelpAndFeedbackScreen: () => mainShell('HelpAndFeedbackScreen'),
   FollowersScreen: (params) => mainShell('FollowersScreen', params),
   ChatRoomScreen: (params) => mainShell('ChatRoomScreen', params),
+  EditProfileScreen: () => mainShell('EditProfileScreen'),
+  BlockListScreen: () => mainShell('BlockListScreen'),
 };

@@ -4,6 +4,7 @@
  */
 import { lazy, Suspense } from 'react';
 import { HomeTabView } from '@/app/HomeTabView';
+import { ProfileTabView } from '@/app/ProfileTabView';
 import { type Screen, screen } from '@/platform/navigation';
 import type { AppRoutes } from '@/routes/AppRoutes';
 import { HelpAndFeedbackScreen } from '@/screens/help/HelpAndFeedbackScreen';
@@ -12,7 +13,6 @@ import { BottomNavigationbarScreen } from '@/screens/home/BottomNavigationbarScr
 import type { MainShellTabs } from '@/screens/home/MainShellTabs';
 import { CreateLiveScreen } from '@/screens/livestreaming/CreateLiveScreen';
 import { FollowersScreen } from '@/screens/profile/FollowersScreen';
-import { ProfileScreen } from '@/screens/profile/ProfileScreen';
 
 // the chat screens come with their first opening, not with the shell
 const ChatListScreen = lazy(async () => ({
@@ -30,7 +30,7 @@ export const mainShellTabs: MainShellTabs = [
     </Suspense>
   ),
   () => <CreateLiveScreen />,
-  () => <ProfileScreen />,
+  () => <ProfileTabView />,
 ];
 
 export type MainShellScreenName =
@@ -38,10 +38,12 @@ export type MainShellScreenName =
   | 'StreamingHistoryScreen'
   | 'HelpAndFeedbackScreen'
   | 'FollowersScreen'
-  | 'ChatRoomScreen';
+  | 'ChatRoomScreen'
+  | 'EditProfileScreen'
+  | 'BlockListScreen';
 
 /** `params`: the route's own, for the pages that open with some (the route table types them). */
-export function mainShellScreen(name: MainShellScreenName, params?: unknown): Screen {
+export function mainShellScreen(name: MainShellScreenName, params?: unknown): Screen | Promise<Screen> {
   switch (name) {
     case 'BottomNavigationbarScreen':
       return screen(name, <BottomNavigationbarScreen tabs={mainShellTabs} />);
@@ -60,5 +62,10 @@ export function mainShellScreen(name: MainShellScreenName, params?: unknown): Sc
           <ChatRoomScreen {...(params as AppRoutes['ChatRoomScreen'])} />
         </Suspense>,
       );
+    // the profile hub's pages come with its chunk, when first opened
+    case 'EditProfileScreen':
+      return import('@/app/profilePages').then((m) => screen(name, <m.EditProfileScreen />));
+    case 'BlockListScreen':
+      return import('@/app/profilePages').then((m) => screen(name, <m.BlockListScreen />));
   }
 }

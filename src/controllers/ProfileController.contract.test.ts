@@ -23,12 +23,19 @@ describe('profile edits', () => {
     const user = await session.signInNewUser(0);
     session.emu.ctx.store.set(`users/${user.uid}`, { FullName: 'Old Name' });
     const controller = signedInController();
-    await controller.updateUserProfileInfo('New Name', 'https://img.example/p.png?size=2');
+    // the server takes only a photo it stored for the user
+    session.emu.ctx.db
+      .prepare(
+        "INSERT INTO media_files (id, owner_uid, type, file_name, content_type, bytes, created_at) VALUES (?, ?, 'profile', 'p.jpg', 'image/jpeg', x'01', 0)",
+      )
+      .run(`photo-${user.uid}`, user.uid);
+    const photo = `${session.emu.origin}/media/files/photo-${user.uid}`;
+    await controller.updateUserProfileInfo('New Name', `${photo}?size=2`);
     expect(recordField(user.uid, 'fullName')).toBe('New Name');
-    expect(recordField(user.uid, 'photoUrl')).toBe('https://img.example/p.png?size=2');
+    expect(recordField(user.uid, 'photoUrl')).toBe(`${photo}?size=2`);
     expect(session.emu.ctx.store.get(`users/${user.uid}`)?.data).toEqual({ FullName: 'Old Name' });
     expect(controller.fullName.value).toBe('New Name');
-    expect(controller.photoUrl.value).toMatch(/^https:\/\/img\.example\/p\.png\?t=\d+$/);
+    expect(controller.photoUrl.value).toMatch(new RegExp(`^${photo}\\?t=\\d+$`));
     expect(controller.isLoading.value).toBe(false);
   });
 

@@ -275,6 +275,19 @@ export class Navigation {
   /** True while a `NavigationHost` draws this stack. */
   readonly hostMounted: ReadonlySignal<boolean> = this.hostSignal;
 
+  /**
+   * Asks `canPop` before the back action closes the entry of `route` (a screen with unsaved
+   * changes); returns the undo.
+   */
+  guardBack(route: Route<unknown>, canPop: () => boolean): () => void {
+    const state = this.stateSignal.peek().find((s) => s.entry.route.id === route.id);
+    if (!state) return () => {};
+    state.canPop = canPop;
+    return () => {
+      if (state.canPop === canPop) state.canPop = undefined;
+    };
+  }
+
   /** True when something above the root can be closed. */
   canPop(): boolean {
     return this.stateSignal.peek().length > 1;

@@ -40,6 +40,8 @@ export interface AppRoutes {
   HelpAndFeedbackScreen: undefined;
   FollowersScreen: { userId: string; userName: string };
   ChatRoomScreen: ChatRoomScreenParams;
+  EditProfileScreen: undefined;
+  BlockListScreen: undefined;
 }
 
 export type RouteName = keyof AppRoutes;

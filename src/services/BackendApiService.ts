@@ -402,6 +402,17 @@ export class BackendApiService {
 
   // --- users and accounts ------------------------------------------------------------------
 
+  /**
+   * Asks the server to delete the caller's account (it may take a while: 60 s). The reply:
+   * `success` true once everything is gone, else the server's `error`; nothing when unreachable.
+   */
+  static deleteAccount(): Promise<JsonMap | null> {
+    return BackendApiService._send('POST', '/users/delete-account', {
+      body: {},
+      timeoutMs: UPLOAD_TIMEOUT_MS,
+    });
+  }
+
   static getUser(uid: string): Promise<JsonMap | null> {
     return BackendApiService.users.getUser(uid);
   }

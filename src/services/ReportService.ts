@@ -154,4 +154,18 @@ export class ReportService {
       return [];
     }
   }
+
+  /** The blocked ids, or null when the records could not be read (unlike the list above, which gives [] then). */
+  async readBlockedUserIds(blockerId: string): Promise<string[] | null> {
+    try {
+      const records = await this.query('blocked_users', 'find', { filter: { blockerId } });
+      if (!Array.isArray(records)) return null;
+      return records.flatMap((r) =>
+        isJsonMap(r) && typeof r.blockedUserId === 'string' ? [r.blockedUserId] : [],
+      );
+    } catch (error) {
+      log.error(`Error getting blocked users: ${errorText(error)}`);
+      return null;
+    }
+  }
 }

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import type { ImageCache } from '@/platform/files/image-cache';
 import { createLogger } from '@/platform/log';
 import { type SvgaPlayer, svga } from '@/platform/playback/svga';
 import { MediaUrlPolicy } from '@/utils/MediaUrlPolicy';
@@ -16,6 +17,8 @@ export interface AnimatedFrameWidgetProps {
   /** The side of the square, in CSS pixels. */
   size: number;
   fit: PictureFit;
+  /** The cache the still picture is read through; the shared image cache by default. */
+  imageCache?: ImageCache;
 }
 
 /** Whether a square of `size` draws the animation of `svgaUrl` rather than the still picture. */
@@ -41,6 +44,7 @@ export function AnimatedFrameWidget({
   frameSvgaUrl = '',
   size,
   fit,
+  imageCache,
 }: AnimatedFrameWidgetProps) {
   const tryAnimation = triesAnimation(frameSvgaUrl, size);
   const stage = useRef<HTMLDivElement | null>(null);
@@ -97,7 +101,7 @@ export function AnimatedFrameWidget({
       )}
       {!animating && frameUrl !== '' && (
         <div style={{ position: 'absolute', inset: 0 }}>
-          <NetworkPicture url={frameUrl} width={size} height={size} fit={fit} />
+          <NetworkPicture url={frameUrl} width={size} height={size} fit={fit} cache={imageCache} />
         </div>
       )}
     </div>

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { imageCache } from '@/platform/files/image-cache';
+import { type ImageCache, imageCache } from '@/platform/files/image-cache';
 import { MediaUrlPolicy } from '@/utils/MediaUrlPolicy';
 
 export type PictureFit = 'contain' | 'cover';
@@ -17,6 +17,8 @@ export interface NetworkPictureProps {
   failed?: ReactNode;
   /** Fill the parent's box (width and height then only size the request). */
   fill?: boolean;
+  /** The cache the picture is read through; the shared image cache by default. */
+  cache?: ImageCache;
   testId?: string;
 }
 
@@ -38,6 +40,7 @@ export function NetworkPicture({
   loading,
   failed,
   fill = false,
+  cache,
   testId,
 }: NetworkPictureProps) {
   const allowed = url !== '' && MediaUrlPolicy.current().allows(url);
@@ -50,20 +53,18 @@ export function NetworkPicture({
     if (!allowed) return;
     let live = true;
     const policy = MediaUrlPolicy.current();
-    imageCache()
-      .load(url, policy.maxImageBytes)
-      .then(
-        (address) => {
-          if (live) setState({ url, kind: 'shown', address });
-        },
-        () => {
-          if (live) setState({ url, kind: 'failed' });
-        },
-      );
+    (cache ?? imageCache()).load(url, policy.maxImageBytes).then(
+      (address) => {
+        if (live) setState({ url, kind: 'shown', address });
+      },
+      () => {
+        if (live) setState({ url, kind: 'failed' });
+      },
+    );
     return () => {
       live = false;
     };
-  }, [url, allowed]);
+  }, [url, allowed, cache]);
 
   const box = fill ? { width: '100%', height: '100%' } : { width: `${width}px`, height: `${height}px` };
   const current = state.url === url ? state : { url, kind: 'loading' as const };

@@ -10,6 +10,9 @@ export interface ShareContent {
   url?: string;
 }
 
+/** What to tell the user when a share fell back to the clipboard. */
+export const SHARE_COPIED_NOTICE = 'Link copied to clipboard';
+
 export type ShareOutcome = 'shared' | 'copied' | 'dismissed' | 'failed';
 
 export async function share(content: ShareContent): Promise<ShareOutcome> {

@@ -9,7 +9,7 @@ import { NavigationHost } from '@/platform/ui/NavigationHost';
 import type { RouteName } from '@/routes/AppRoutes';
 import { testRouter, withRouter } from '@/test/routerFixture';
 import { freshTestGlobals } from '@/test/testGlobals';
-import { ProfileScreen } from './ProfileScreen';
+import { _shareApp, ProfileScreen, SHARE_TEXT } from './ProfileScreen';
 
 const g = freshTestGlobals();
 
@@ -53,5 +53,73 @@ describe('the profile tab', () => {
       await flushMicrotasks();
     });
     expect(opened).toEqual([['FollowersScreen', { userId: 'u1', userName: 'Renamed' }]]);
+  });
+});
+
+describe('the profile hub', () => {
+  async function showProfile() {
+    void g.nav.replaceAll(screen('ProfileScreen', withRouter(<ProfileScreen />, testRouter(g.nav, []))));
+    render(<NavigationHost navigation={g.nav} browserHistory={false} />);
+    await act(() => flushMicrotasks());
+  }
+  const labels = (section: string) =>
+    within(view.getByRole('region', { name: section }))
+      .getAllByRole('button')
+      .map((b) => b.textContent?.replace(/[^\w &]/g, '').trim());
+
+  it('shows the three sections in order', async () => {
+    await showProfile();
+    expect(labels('Account')).toEqual([
+      'Edit Profile',
+      'Followers',
+      'Host Agency',
+      'Browse Agencies',
+      'Block List',
+      'History',
+      'Withdraw Diamonds',
+    ]);
+    expect(labels('Packages')).toEqual(['VIP', 'VVIP & King']);
+    expect(labels('Support & Information')).toEqual([
+      'Share App',
+      'Help & Feedback',
+      'Privacy Policy',
+      'Terms & Conditions',
+      'Community Guidelines',
+      'Delete Account',
+    ]);
+    expect(view.getByRole('button', { name: 'Log Out' })).toBeTruthy();
+  });
+});
+
+describe('sharing the app', () => {
+  it.each<[string, () => Promise<void>, boolean, string | null]>([
+    ['shared', async () => {}, true, 'Thanks for sharing!'],
+    [
+      'dismissed',
+      async () => Promise.reject(Object.assign(new Error('x'), { name: 'AbortError' })),
+      true,
+      null,
+    ],
+    ['shared after the screen closed', async () => {}, false, null],
+  ])('%s', async (_name, shareImpl, mounted, message) => {
+    const nav = globalThis.navigator as Navigator & { share?: unknown; canShare?: unknown };
+    const before = { share: nav.share, canShare: nav.canShare };
+    const sent: unknown[] = [];
+    Object.assign(nav, {
+      share: (data: unknown) => {
+        sent.push(data);
+        return shareImpl();
+      },
+      canShare: () => true,
+    });
+    try {
+      await _shareApp(() => mounted);
+      expect(sent).toEqual([
+        { text: `${SHARE_TEXT}https://kestrova.example/app`, title: undefined, url: undefined },
+      ]);
+      expect(g.nav.notice.current.value?.message ?? null).toBe(message);
+    } finally {
+      Object.assign(nav, before);
+    }
   });
 });
