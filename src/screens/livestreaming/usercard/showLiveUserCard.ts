@@ -7,11 +7,7 @@ import { UserController } from '@/controllers/UserController';
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import { userIdOfIdentity } from '@/livekit/ParticipantMetadata';
 import { registry as processRegistry } from '@/platform/registry';
-import {
-  buildShowUserInfoModalBottomSheet,
-  type LiveUserCardOptions,
-  type LiveUserCardRoute,
-} from './buildShowUserInfoModalBottomSheet';
+import type { LiveUserCardOptions, LiveUserCardRoute } from './buildShowUserInfoModalBottomSheet';
 
 /** The display names the room knows, by user id. */
 export function memberNamesOf(controller: LiveStreamController): Map<string, string> {
@@ -23,7 +19,7 @@ export function memberNamesOf(controller: LiveStreamController): Map<string, str
   return names;
 }
 
-export function showLiveUserCard(
+export async function showLiveUserCard(
   controller: LiveStreamController,
   userIdOrIdentity: string,
   userName: string,
@@ -31,6 +27,8 @@ export function showLiveUserCard(
     onChatLine?: (line: string) => void;
   } = {},
 ): Promise<LiveUserCardRoute> {
+  // the card and its widgets come with the first card opened
+  const { buildShowUserInfoModalBottomSheet } = await import('./buildShowUserInfoModalBottomSheet');
   const registry = options.registry ?? processRegistry;
   const me = registry.find(UserController).userId;
   const isCurrentUserHost = me !== '' && me === controller.hostUserId;
