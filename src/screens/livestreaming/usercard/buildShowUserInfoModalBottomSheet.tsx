@@ -4,7 +4,6 @@
  * room that shows a person opens this same card.
  */
 import { FetchUserInfoController } from '@/controllers/FetchUserInfoController';
-import { UserController } from '@/controllers/UserController';
 import { createLogger } from '@/platform/log';
 import type { MediaRoom } from '@/platform/media/media';
 import type { Navigation, NoticeOptions, Route } from '@/platform/navigation';
@@ -310,7 +309,8 @@ export async function buildShowUserInfoModalBottomSheet(
 ): Promise<LiveUserCardRoute> {
   const registry = options.registry ?? processRegistry;
   const info = registry.find(FetchUserInfoController);
-  const user = registry.find(UserController);
+  // the controller carries the signed-in user's record holder, so the card needs no other look-up
+  const user = info.userController;
   const nav = context ?? navigation();
   const shownUserId = cardUserId(userId);
   const viewer: LiveUserCardViewer = {

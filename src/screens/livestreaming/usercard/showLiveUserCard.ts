@@ -3,7 +3,7 @@
  * the room and the viewer's rights (host by user id, admin by the token server's list), so no
  * caller judges rights from what a participant publishes about itself.
  */
-import { UserController } from '@/controllers/UserController';
+import { FetchUserInfoController } from '@/controllers/FetchUserInfoController';
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import { userIdOfIdentity } from '@/livekit/ParticipantMetadata';
 import { registry as processRegistry } from '@/platform/registry';
@@ -30,7 +30,7 @@ export async function showLiveUserCard(
   // the card and its widgets come with the first card opened
   const { buildShowUserInfoModalBottomSheet } = await import('./buildShowUserInfoModalBottomSheet');
   const registry = options.registry ?? processRegistry;
-  const me = registry.find(UserController).userId;
+  const me = registry.find(FetchUserInfoController).userController.userId;
   const isCurrentUserHost = me !== '' && me === controller.hostUserId;
   const isCurrentUserAdmin = me !== '' && controller.livestreamAdmins.peek().has(me);
   return buildShowUserInfoModalBottomSheet(
