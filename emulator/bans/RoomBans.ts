@@ -1,7 +1,7 @@
 /**
  * Bans and kicks from one live room, and the check a viewer's device makes before joining.
  * Only the room's host, one of its listed livestream admins, a platform admin or a moderator bans
- * or kicks; nobody bans the host.
+ * or kicks; nobody bans the host. Both take the user's sessions out of the media room.
  */
 import type { Database } from 'better-sqlite3';
 import type { Caller } from '../auth/UserDirectory';
@@ -10,6 +10,7 @@ import { isRoomHost, isStaff } from '../backend/rights';
 import type { EmulatorContext } from '../context';
 import { ApiError } from '../rest';
 import { roomAccessOf } from '../tokenServer/RoomAccess';
+import { KICK_REASON, removeFromMediaRoom } from './MediaRoomRemoval';
 
 export function migrateRoomBans(db: Database): void {
   db.exec(`
@@ -76,7 +77,9 @@ export class RoomBans {
            reason = excluded.reason, banned_by = excluded.banned_by, created_at = excluded.created_at`,
       )
       .run(roomName, userId, input.userName ?? '', input.reason ?? null, caller.uid, this.ctx.now());
-    return { roomName, userId, isBanned: true };
+    // the token server refuses the banned user's next token; the sessions now open end here
+    const removed = removeFromMediaRoom(this.ctx, roomName, userId, null);
+    return { roomName, userId, isBanned: true, removed };
   }
 
   kick(caller: Caller, roomName: string, userId: string) {
@@ -85,7 +88,8 @@ export class RoomBans {
     this.ctx.db
       .prepare('INSERT INTO livestream_kicks (room_name, user_id, kicked_by, created_at) VALUES (?, ?, ?, ?)')
       .run(roomName, userId, caller.uid, this.ctx.now());
-    return { roomName, userId, kicked: true };
+    const removed = removeFromMediaRoom(this.ctx, roomName, userId, { reason: KICK_REASON });
+    return { roomName, userId, kicked: true, removed };
   }
 
   isBanned(roomName: string, uid: string): boolean {

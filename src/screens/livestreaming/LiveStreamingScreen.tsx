@@ -52,6 +52,7 @@ import { ReactionAnimationsWidget } from './room/ReactionAnimationsWidget';
 import { ReactionButton, ReactionButtons } from './room/RoomHeaderPieces';
 import { RoyalSheet } from './surfaces/RoyalSheet';
 import { RoomModerationProvider } from './tile/RoomModerationContext';
+import { showLiveUserCard } from './usercard/showLiveUserCard';
 import './LiveStreamingScreen.css';
 import './room/LiveRoom.css';
 
@@ -409,6 +410,9 @@ function LiveRoom(
                 onMinimise={() => void minimise()}
                 onClose={() => void onClose()}
                 onParticipantsTap={() => void openParticipants()}
+                onHostTap={() =>
+                  void showLiveUserCard(controller, props.hostUserId, hostName ?? props.hostName)
+                }
               />
               <HostDiamondAndStar
                 durationMs={duration}

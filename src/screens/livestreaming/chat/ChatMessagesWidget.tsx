@@ -12,8 +12,8 @@ import { StringSanitizer } from '@/utils/StringSanitizer';
 import { NetworkPicture } from '@/widgets/NetworkPicture';
 import { LiveIdentityBadges } from '../badges/LiveIdentityBadges';
 import { RoleFlags } from '../badges/RoleFlags';
+import { showLiveUserCard } from '../usercard/showLiveUserCard';
 import { ChatMessageContextMenu } from './ChatMessageContextMenu';
-import { LiveUserCard } from './LiveUserCard';
 import { ChatUserLevelBadge, MessageBubbleWidget } from './MessageBubbleWidget';
 import './ChatMessages.css';
 
@@ -72,7 +72,7 @@ export function ChatMessagesWidget({
   const openCard = (userId: string, userName: string) => {
     // after the tap's own handling
     queueMicrotask(() => {
-      LiveUserCard.show({ userId, userName, roomName, own: isOwnMessage(signedInUserId, userId) });
+      void showLiveUserCard(controller, userId, userName);
     });
   };
   const openMenu = (entry: ChatMessageEntity) => {

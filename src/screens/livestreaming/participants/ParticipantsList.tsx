@@ -6,6 +6,7 @@ import type { LiveStreamController } from '@/livekit/controllers/LiveStreamContr
 import type { JsonMap } from '@/platform/json';
 import type { MediaParticipant } from '@/platform/media/media';
 import { useValue } from '@/platform/reactive';
+import { showLiveUserCard } from '../usercard/showLiveUserCard';
 import { InviteButton } from './InviteButton';
 import type { ParticipantsBottomSheetController } from './ParticipantsBottomSheetController';
 
@@ -52,7 +53,14 @@ export function ParticipantsList({
             data-identity={p.identity}
             data-role={isHost ? 'host' : isCoHost ? 'cohost' : 'viewer'}
           >
-            <span className="participants-row__name">{nameOf(metadata, p)}</span>
+            <button
+              type="button"
+              className="participants-row__name"
+              data-testid="participants-row-name"
+              onClick={() => void showLiveUserCard(controller, p.identity, nameOf(metadata, p))}
+            >
+              {nameOf(metadata, p)}
+            </button>
             {isHost ? <span className="participants-row__chip">Host</span> : null}
             {!isHost && controller.isListedAdmin(p.identity) ? (
               <span className="participants-row__chip" data-testid="participants-admin-chip">
