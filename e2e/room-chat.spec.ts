@@ -236,7 +236,10 @@ test('room chat: join line, a forged line dropped, pictures by their address, a 
   await reportThrough(host.page, 'Spam', 'Report Submitted');
   for (const outcome of ['Report Submitted', 'Already Reported']) {
     await viewerJoin.getByTestId('chat-name').click();
-    await host.page.getByTestId('live-user-card').getByRole('button', { name: 'Report', exact: true }).click();
+    await host.page
+      .getByTestId('live-user-card')
+      .getByRole('button', { name: 'Report', exact: true })
+      .click();
     // the block stands even though the second report is refused as a duplicate
     await reportThrough(host.page, 'Harassment or Bullying', outcome, outcome === 'Already Reported');
   }
