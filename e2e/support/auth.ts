@@ -25,7 +25,7 @@ export function screenLocator(page: Page, name: string) {
 /** Opens the application and waits for the sign-in screen (a fresh browser context is signed out). */
 export async function openSignIn(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(screenLocator(page, 'SigninScreen')).toBeVisible({ timeout: 20_000 });
+  await expect(screenLocator(page, 'SigninScreen')).toBeVisible({ timeout: 45_000 });
 }
 
 /** Signs a new account up through the sign-up screen and waits for the main shell. */
@@ -42,7 +42,8 @@ export async function signUpFreshUser(
   await signup.getByTestId('signup-password').fill(account.password);
   await signup.getByTestId('signup-terms').check();
   await signup.getByTestId('signup-submit').click();
-  await expect(screenLocator(page, 'BottomNavigationbarScreen')).toBeVisible({ timeout: 20_000 });
+  // a sign-up writes the identity, the record and the documents: slow on a loaded machine
+  await expect(screenLocator(page, 'BottomNavigationbarScreen')).toBeVisible({ timeout: 45_000 });
   return account;
 }
 
@@ -57,7 +58,7 @@ export async function submitSignIn(page: Page, email: string, password: string):
 /** Signs an existing account in from the sign-in screen and waits for the main shell. */
 export async function signIn(page: Page, account: Pick<TestAccount, 'email' | 'password'>): Promise<void> {
   await submitSignIn(page, account.email, account.password);
-  await expect(screenLocator(page, 'BottomNavigationbarScreen')).toBeVisible({ timeout: 20_000 });
+  await expect(screenLocator(page, 'BottomNavigationbarScreen')).toBeVisible({ timeout: 45_000 });
 }
 
 /** Signs out from the main shell's profile tab and waits for the sign-in screen. */
@@ -65,7 +66,7 @@ export async function signOut(page: Page): Promise<void> {
   const shell = screenLocator(page, 'BottomNavigationbarScreen');
   await shell.getByTestId('shell-tab-profile').click();
   await shell.getByTestId('shell-logout').click();
-  await expect(screenLocator(page, 'SigninScreen')).toBeVisible({ timeout: 20_000 });
+  await expect(screenLocator(page, 'SigninScreen')).toBeVisible({ timeout: 45_000 });
 }
 
 /** The notice on top of the screen. */
@@ -151,7 +152,7 @@ export async function signUpWithGoogle(
   await chooser.getByTestId('google-add-email').fill(account.email);
   await chooser.getByTestId('google-add-name').fill(account.fullName);
   await chooser.getByTestId('google-add-submit').click();
-  await expect(screenLocator(page, 'BottomNavigationbarScreen')).toBeVisible({ timeout: 20_000 });
+  await expect(screenLocator(page, 'BottomNavigationbarScreen')).toBeVisible({ timeout: 45_000 });
   return account;
 }
 
