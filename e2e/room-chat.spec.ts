@@ -93,16 +93,17 @@ function feedOf(page: Page) {
   return screenLocator(page, 'LiveStreamingScreen').getByTestId('chat-feed');
 }
 
-async function reportThrough(page: Page, reason: string, outcome: string) {
+async function reportThrough(page: Page, reason: string, outcome: string, alsoBlock = false) {
   const sheet = page.getByTestId('report-sheet');
   await expect(sheet).toBeVisible();
   await sheet.getByRole('button', { name: reason }).click();
+  if (alsoBlock) await sheet.getByRole('checkbox', { name: /Also block this user/ }).check();
   await sheet.getByRole('button', { name: 'Submit Report' }).click();
   await expect(notice(page)).toContainText(outcome, { timeout: 15_000 });
   await expect(notice(page)).toBeHidden({ timeout: 15_000 });
 }
 
-test('room chat: join line, a forged line dropped, pictures by their address, a voice message played, reports', async ({
+test('room chat: join line, a forged line dropped, pictures by their address, a voice message played, reports and a block', async ({
   browser,
   request,
 }) => {
@@ -236,8 +237,14 @@ test('room chat: join line, a forged line dropped, pictures by their address, a 
   for (const outcome of ['Report Submitted', 'Already Reported']) {
     await viewerJoin.getByTestId('chat-name').click();
     await host.page.getByTestId('live-user-card').getByRole('button', { name: 'Report User' }).click();
-    await reportThrough(host.page, 'Harassment or Bullying', outcome);
+    // the block stands even though the second report is refused as a duplicate
+    await reportThrough(host.page, 'Harassment or Bullying', outcome, outcome === 'Already Reported');
   }
+  const viewerToken = await idTokenOf(request, viewer.account.email, viewer.account.password);
+  const blockStatus = await request.get(`${EMULATOR_ORIGIN}/api/chats/block-status/${hostUid}`, {
+    headers: { authorization: `Bearer ${viewerToken}` },
+  });
+  expect(await blockStatus.json()).toMatchObject({ data: { theyBlockedMe: true } });
 
   // no report entries on the host's own line
   const ownLine = feedOf(host.page)

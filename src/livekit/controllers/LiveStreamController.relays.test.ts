@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GiftAnimationController } from '@/controllers/GiftAnimationController';
 import { PKBattleController } from '@/controllers/PKBattleController';
 import type { GiftQueueItem } from '@/models/GiftQueueItem';
@@ -284,25 +284,43 @@ describe('gift and PK relay', () => {
     expect(logs.lines().some((l) => l.includes(`PKBattleController not registered for tag=${ROOM}`))).toBe(
       true,
     );
+    // the battle controller's own look-up at join would answer after this test: routing is what is checked
+    vi.spyOn(PKBattleController.prototype, '_checkActiveBattleOnJoin').mockResolvedValue(undefined);
     const pk = viewer.registry.put(PKBattleController, new PKBattleController(viewer.room), { tag: ROOM });
-    const steps: [string, string][] = [
-      ['pk_battle_invitation', 'invitationReceived'],
-      ['pk_battle_started', 'active'],
-      ['pk_score_update', 'active'],
-      ['pk_battle_ended', 'finished'],
-      ['pk_battle_started', 'active'],
-      ['pk_battle_cancelled', 'idle'],
-      ['pk_battle_invitation', 'invitationReceived'],
-      ['pk_battle_rejected', 'idle'],
-      ['pk_battle_started', 'active'],
-      ['pk_battle_expired', 'idle'],
-      ['pk_other', 'idle'],
+    // which handler each topic reaches, with the packet's own body
+    const calls: [string, unknown][] = [];
+    for (const name of [
+      'handleInvitation',
+      'handleBattleStarted',
+      'handleScoreUpdate',
+      'handleBattleEnded',
+      'handleBattleRejected',
+      'handleBattleCancelled',
+      'handleBattleExpired',
+    ] as const)
+      vi.spyOn(pk, name).mockImplementation(((body?: unknown) => {
+        calls.push([name, body]);
+      }) as never);
+    const steps: [string, string | null][] = [
+      ['pk_battle_invitation', 'handleInvitation'],
+      ['pk_battle_started', 'handleBattleStarted'],
+      ['pk_score_update', 'handleScoreUpdate'],
+      ['pk_battle_ended', 'handleBattleEnded'],
+      ['pk_battle_rejected', 'handleBattleRejected'],
+      ['pk_battle_cancelled', 'handleBattleCancelled'],
+      ['pk_battle_expired', 'handleBattleExpired'],
+      ['pk_other', null],
     ];
     expect(
       steps.map(([topic]) => {
+        calls.length = 0;
         server(topic, { n: 1 });
-        return [topic, pk.status.peek()];
+        return [topic, calls[0]?.[0] ?? null];
       }),
     ).toEqual(steps);
+    calls.length = 0;
+    server('pk_score_update', { battleId: 'b1', hostScore: 3 });
+    expect(calls).toEqual([['handleScoreUpdate', { battleId: 'b1', hostScore: 3 }]]);
+    viewer.registry.delete(PKBattleController, ROOM, { force: true });
   });
 });

@@ -27,7 +27,7 @@ import { useRouterOrNull } from '@/routes/RouterContext';
 import { GamesHub } from '@/screens/games/GamesHub';
 import { ScreenshotPreventionService } from '@/services/ScreenshotPreventionService';
 import { ChatMessagesWidget } from './chat/ChatMessagesWidget';
-import { LivestreamReportSheet } from './chat/LivestreamReportSheet';
+import { LivestreamReportBottomSheet } from './chat/LivestreamReportBottomSheet';
 import { CoHostInvitationDialog } from './cohost/CoHostInvitationDialog';
 import { GiftAnimationOverlay } from './gifts/GiftAnimationOverlay';
 import { RoomMusic } from './music/RoomMusic';
@@ -296,20 +296,7 @@ function LiveRoom(
   };
 
   const openReport = (hostUserId: string, name: string, roomName: string) => {
-    nav.showSheet(
-      (r) => (
-        <LivestreamReportSheet
-          report={{
-            reportType: 'liveStream',
-            livestreamId: roomName,
-            reportedUserId: hostUserId,
-            reportedUserName: name,
-          }}
-          onClose={() => r.close()}
-        />
-      ),
-      { name: 'LivestreamReportBottomSheet' },
-    );
+    void LivestreamReportBottomSheet.showForLivestream(hostUserId, name, roomName);
   };
 
   // the swipe: a sideways drag over the page hides or shows the overlays

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { FollowController } from '@/controllers/FollowController';
 import { _formatNumber, FollowersController } from '@/controllers/FollowersController';
 import { AppThemeScope } from '@/core/design-system/AppThemeScope';
@@ -12,6 +12,7 @@ import { registry } from '@/platform/registry';
 import { clock } from '@/platform/timers';
 import { useWindowedList } from '@/platform/ui/useWindowedList';
 import { useRouter } from '@/routes/RouterContext';
+import { RoleFlags } from '@/screens/livestreaming/badges/RoleFlags';
 import type { FollowList } from '@/services/FollowersService';
 import './FollowersScreen.css';
 
@@ -39,11 +40,31 @@ function Avatar({ url }: { url: string }) {
   );
 }
 
-function agencyBadge(row: FollowerUserInfo): string | null {
-  if (row.isAgencyOwner) return 'Agency Owner';
-  if (row.hostAgencyRole === 'admin') return 'Agency Admin';
-  if (row.isOfficialHost) return 'Official Host';
-  return null;
+// the room's badge row loads with the first row that has a role: the shell's chunk stays as it was
+const LiveIdentityBadges = lazy(() =>
+  import('@/screens/livestreaming/badges/LiveIdentityBadges').then((m) => ({
+    default: m.LiveIdentityBadges,
+  })),
+);
+
+/** A row knows only the person's agency facts. */
+function AgencyBadges({ row }: { row: FollowerUserInfo }) {
+  const flags = new RoleFlags({
+    isHost: false,
+    isCoHost: false,
+    isAdmin: false,
+    isAgencyOwner: row.isAgencyOwner,
+    isAgencyAdmin: row.hostAgencyRole === 'admin',
+    isOfficialHost: row.isOfficialHost,
+    isVip: false,
+    isSelf: false,
+  });
+  if (!flags.hasAnyRole) return null;
+  return (
+    <Suspense fallback={null}>
+      <LiveIdentityBadges flags={flags} density="compact" spacing={3} />
+    </Suspense>
+  );
 }
 
 function FollowButton({ c, row, list }: { c: FollowersController; row: FollowerUserInfo; list: FollowList }) {
@@ -107,7 +128,6 @@ function MessageButton({ c, row }: { c: FollowersController; row: FollowerUserIn
 }
 
 function RowCard({ c, row, list }: { c: FollowersController; row: FollowerUserInfo; list: FollowList }) {
-  const badge = agencyBadge(row);
   return (
     <article className="fl-card" data-testid="fl-row" data-uid={row.uid}>
       <div className="fl-card__top">
@@ -116,7 +136,7 @@ function RowCard({ c, row, list }: { c: FollowersController; row: FollowerUserIn
           <div className="fl-card__name-line">
             <span className="fl-card__name">{row.fullName}</span>
             {row.isAgent && <span className="fl-tag">AGENT</span>}
-            {badge && <span className="fl-badge">{badge}</span>}
+            <AgencyBadges row={row} />
           </div>
           <div className="fl-card__meta">
             <span className="fl-chip">

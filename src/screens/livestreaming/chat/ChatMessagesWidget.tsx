@@ -1,22 +1,21 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { ChatMessageMap } from '@/controllers/ChatMessageController';
+import { ChatReplyTarget } from '@/livekit/controllers/ChatReplyTarget';
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import { ChatMessageEntity } from '@/livekit/models/ChatMessageEntity';
 import { ReactionMessageEntity } from '@/livekit/models/ReactionMessageEntity';
 import { UserNameResolver } from '@/livekit/services/UserNameResolver';
 import { useValue } from '@/platform/reactive';
+import { registry } from '@/platform/registry';
 import { StringSanitizer } from '@/utils/StringSanitizer';
 import { NetworkPicture } from '@/widgets/NetworkPicture';
+import { LiveIdentityBadges } from '../badges/LiveIdentityBadges';
+import { RoleFlags } from '../badges/RoleFlags';
 import { ChatMessageContextMenu } from './ChatMessageContextMenu';
-import { LivestreamReportSheet } from './LivestreamReportSheet';
+import { LiveUserCard } from './LiveUserCard';
 import { ChatUserLevelBadge, MessageBubbleWidget } from './MessageBubbleWidget';
 import './ChatMessages.css';
-
-type Sheet =
-  | { kind: 'menu'; entry: ChatMessageEntity }
-  | { kind: 'card'; userId: string; userName: string }
-  | { kind: 'report'; type: 'user' | 'chatMessage'; userId: string; userName: string; text?: string };
 
 /** Own lines carry this device's identity; the user id is its part before "#". */
 export function isOwnMessage(signedInUserId: string | null, entryUserId: string): boolean {
@@ -54,7 +53,6 @@ export function ChatMessagesWidget({
 }) {
   const messages = useValue(controller.chatMessages);
   const scroller = useRef<HTMLDivElement | null>(null);
-  const [sheet, setSheet] = useState<Sheet | null>(null);
   const count = messages.length;
   // row i shows the (count-1-i)-th entry: the newest is the last row
   const at = (row: number) => messages[count - 1 - row] as ChatMessageMap;
@@ -73,18 +71,36 @@ export function ChatMessagesWidget({
 
   const openCard = (userId: string, userName: string) => {
     // after the tap's own handling
-    queueMicrotask(() => setSheet({ kind: 'card', userId, userName }));
+    queueMicrotask(() => {
+      LiveUserCard.show({ userId, userName, roomName, own: isOwnMessage(signedInUserId, userId) });
+    });
+  };
+  const openMenu = (entry: ChatMessageEntity) => {
+    ChatMessageContextMenu.show({
+      messageId: entry.messageId || String(Date.now()),
+      message: entry.message,
+      userId: entry.userId,
+      userName: entry.userName,
+      roomName,
+      isOwnMessage: isOwnMessage(signedInUserId, entry.userId),
+      flags: RoleFlags.fromChatMessage(entry),
+      onReply: () =>
+        registry
+          .tryFind(ChatReplyTarget, `${roomName}_controls`)
+          ?.setReply({ contentType: entry.contentType, message: entry.message, userName: entry.userName }),
+    });
   };
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPress = (entry: ChatMessageEntity) => ({
     onPointerDown: () => {
-      pressTimer.current = setTimeout(() => setSheet({ kind: 'menu', entry }), 500);
+      pressTimer.current = setTimeout(() => openMenu(entry), 500);
     },
     onPointerUp: () => pressTimer.current && clearTimeout(pressTimer.current),
     onPointerLeave: () => pressTimer.current && clearTimeout(pressTimer.current),
     onContextMenu: (e: { preventDefault(): void }) => {
       e.preventDefault();
-      setSheet({ kind: 'menu', entry });
+      if (pressTimer.current) clearTimeout(pressTimer.current);
+      openMenu(entry);
     },
   });
 
@@ -114,55 +130,21 @@ export function ChatMessagesWidget({
           })}
         </div>
       </div>
-      {sheet ? (
-        <div className="chat-sheet-layer" data-testid="chat-sheet-layer">
-          <button
-            type="button"
-            className="chat-sheet-layer__scrim"
-            aria-label="Close"
-            onClick={() => setSheet(null)}
-          />
-          {sheet.kind === 'menu' ? (
-            <ChatMessageContextMenu
-              entry={sheet.entry}
-              isOwnMessage={isOwnMessage(signedInUserId, sheet.entry.userId)}
-              onClose={() => setSheet(null)}
-              onReport={(type) =>
-                setSheet({
-                  kind: 'report',
-                  type,
-                  userId: sheet.entry.userId,
-                  userName: sheet.entry.userName,
-                  text: sheet.entry.message,
-                })
-              }
-            />
-          ) : sheet.kind === 'card' ? (
-            <LiveUserCard
-              userId={sheet.userId}
-              userName={sheet.userName}
-              own={isOwnMessage(signedInUserId, sheet.userId)}
-              onReport={() =>
-                setSheet({ kind: 'report', type: 'user', userId: sheet.userId, userName: sheet.userName })
-              }
-            />
-          ) : (
-            <LivestreamReportSheet
-              report={{
-                reportType: sheet.type,
-                livestreamId: roomName,
-                reportedUserId: sheet.userId,
-                reportedUserName: sheet.userName,
-                messageText: sheet.text,
-              }}
-              onClose={() => setSheet(null)}
-            />
-          )}
-        </div>
-      ) : null}
     </div>
   );
 }
+
+/** A reaction line knows only its sender's VIP status. */
+const vipOnly = new RoleFlags({
+  isHost: false,
+  isCoHost: false,
+  isAdmin: false,
+  isAgencyOwner: false,
+  isAgencyAdmin: false,
+  isOfficialHost: false,
+  isVip: true,
+  isSelf: false,
+});
 
 function MessageRow({
   entry,
@@ -200,34 +182,9 @@ function ReactionRow({
         <button type="button" className="chat-name" onClick={tap}>
           {`${StringSanitizer.sanitize(resolver.resolve(entry.userName, entry.userId))} `}
         </button>
+        {entry.isVipValid ? <LiveIdentityBadges flags={vipOnly} density="micro" spacing={3} /> : null}
         <span className="chat-reaction">{StringSanitizer.sanitize(entry.emoji)}</span>
       </div>
-    </div>
-  );
-}
-
-/** The least live user card: the name, and a report entry for anybody but oneself. */
-function LiveUserCard({
-  userId,
-  userName,
-  own,
-  onReport,
-}: {
-  userId: string;
-  userName: string;
-  own: boolean;
-  onReport: () => void;
-}) {
-  const resolver = UserNameResolver.instance;
-  useValue(resolver.names);
-  return (
-    <div className="chat-sheet" role="dialog" aria-label="User" data-testid="live-user-card">
-      <h2 className="chat-sheet__title">{StringSanitizer.sanitize(resolver.resolve(userName, userId))}</h2>
-      {own ? null : (
-        <button type="button" className="chat-sheet__entry" onClick={onReport}>
-          Report User
-        </button>
-      )}
     </div>
   );
 }

@@ -1,6 +1,8 @@
+import { UserController } from '@/controllers/UserController';
 import type { ReportReason } from '@/models/report/ReportReason';
 import type { ReportType } from '@/models/report/ReportType';
 import { auth } from '@/platform/auth/auth';
+import { registry } from '@/platform/registry';
 import { clock } from '@/platform/timers';
 import { type ReportOutcome, ReportService } from '@/services/ReportService';
 
@@ -24,11 +26,20 @@ export class LivestreamReportService {
 
   constructor(
     private readonly reports: ReportService = ReportService.instance,
-    private readonly reporter: () => { id: string; name: string } = () => {
-      const user = auth().currentUser;
-      return { id: user?.uid ?? '', name: user?.displayName?.trim() || 'Anonymous' };
-    },
+    private readonly reporter: () => { id: string; name: string } = currentReporter,
   ) {}
+
+  /** The signed-in user, who both reports and blocks. */
+  reporterInfo(): { id: string; name: string } {
+    return this.reporter();
+  }
+
+  /** Blocks `blockedUserId` for the signed-in user; false when nobody is signed in or the store fails. */
+  async block(blockedUserId: string): Promise<boolean> {
+    const blocker = this.reporter().id;
+    if (blocker === '' || blockedUserId === '') return false;
+    return this.reports.blockUser(blockedUserId, blocker);
+  }
 
   /** The outcome keeps a duplicate apart from a store that failed. */
   async submit(report: LivestreamReport): Promise<ReportOutcome> {
@@ -61,4 +72,13 @@ export class LivestreamReportService {
       return 'failed';
     }
   }
+}
+
+/** The reporter: the signed-in account, named by the profile's full name, then the account's. */
+function currentReporter(): { id: string; name: string } {
+  const user = auth().currentUser;
+  const profile = registry.tryFind(UserController);
+  if (!profile) return { id: user?.uid ?? '', name: 'Anonymous' };
+  const fullName = profile.fullName.peek().trim();
+  return { id: user?.uid ?? '', name: fullName || user?.displayName?.trim() || 'Anonymous' };
 }

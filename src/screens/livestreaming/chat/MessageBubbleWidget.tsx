@@ -4,6 +4,8 @@ import { UserNameResolver } from '@/livekit/services/UserNameResolver';
 import { useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { StringSanitizer } from '@/utils/StringSanitizer';
+import { LiveIdentityBadges } from '../badges/LiveIdentityBadges';
+import { RoleFlags } from '../badges/RoleFlags';
 import { needsReadMore, replyQuoteTexts } from './ChatBubbleTexts';
 import { ImageMessageBubble } from './ImageMessageBubble';
 import { VoiceMessageBubble } from './VoiceMessageBubble';
@@ -25,11 +27,14 @@ export function UsernameHeader({
   userId,
   userLevel,
   onTap,
+  flags,
 }: {
   userName: string;
   userId: string;
   userLevel: number;
   onTap: () => void;
+  /** The sender's roles, drawn as small chips after the name when any is held. */
+  flags?: RoleFlags;
 }) {
   const resolver = UserNameResolver.instance;
   useValue(resolver.names);
@@ -40,6 +45,7 @@ export function UsernameHeader({
       <button type="button" className="chat-name" data-testid="chat-name" onClick={onTap}>
         {name}
       </button>
+      {flags?.hasAnyRole ? <LiveIdentityBadges flags={flags} density="micro" spacing={3} /> : null}
     </div>
   );
 }
@@ -83,6 +89,7 @@ export function MessageBubbleWidget({
         userName={entry.userName}
         userId={entry.userId}
         userLevel={entry.userLevel}
+        flags={RoleFlags.fromChatMessage(entry)}
         onTap={onNameTap}
       />
       {quote ? (

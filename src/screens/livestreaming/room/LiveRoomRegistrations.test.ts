@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PKBattleController } from '@/controllers/PKBattleController';
+import { PKBattleController, PKBattleStatus } from '@/controllers/PKBattleController';
 import { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import { ParticipantController } from '@/livekit/controllers/ParticipantController';
 import { ParticipantGridController } from '@/livekit/controllers/ParticipantGridController';
@@ -15,6 +15,8 @@ const room = {
   state: 'connected',
   localParticipant: { identity: 'h#1' },
   remoteParticipants: new Map([['v#1', { identity: 'v#1' }]]),
+  // the battle controller listens for the room's end
+  createListener: () => ({ on: () => {}, dispose: () => {} }),
 } as unknown as MediaRoom;
 
 let logs: ReturnType<typeof captureLogs>;
@@ -37,7 +39,7 @@ describe('the room screen registrations', () => {
     expect([made.reused, made.controller === stale, stale.isDisposed.peek(), hide.mock.calls.length]).toEqual(
       [false, false, true, 1],
     );
-    expect([made.pk(), made.pk()?.status.peek()]).toEqual([pk, 'active']);
+    expect([made.pk(), made.pk()?.status.peek()]).toEqual([pk, PKBattleStatus.active]);
   });
 
   it('takes up a minimised, bound and connected controller', () => {
