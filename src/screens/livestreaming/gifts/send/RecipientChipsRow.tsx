@@ -59,7 +59,7 @@ export function chipOf(id: string, props: RecipientChipsRowProps): RecipientChip
   return { id, name, photoUrl, isHost, selected, label };
 }
 
-function _RecipientChip({ chip, onTap }: { chip: RecipientChip; onTap: () => void }) {
+function RecipientChipView({ chip, onTap }: { chip: RecipientChip; onTap: () => void }) {
   return (
     <button
       type="button"
@@ -94,7 +94,7 @@ function _RecipientChip({ chip, onTap }: { chip: RecipientChip; onTap: () => voi
   );
 }
 
-function _AllChip({ allSelected, onTap }: { allSelected: boolean; onTap: () => void }) {
+function AllChip({ allSelected, onTap }: { allSelected: boolean; onTap: () => void }) {
   return (
     <button
       type="button"
@@ -119,7 +119,7 @@ export function RecipientChipsRow(props: RecipientChipsRowProps) {
   const allSelected = listed.every((id) => props.recipients.has(id));
   return (
     <div className="gift-chips" data-testid="gift-recipient-chips">
-      <_AllChip
+      <AllChip
         allSelected={allSelected}
         onTap={() => {
           haptics().selectionClick();
@@ -127,7 +127,7 @@ export function RecipientChipsRow(props: RecipientChipsRowProps) {
         }}
       />
       {listed.map((id) => (
-        <_RecipientChip
+        <RecipientChipView
           key={id}
           chip={chipOf(id, props)}
           onTap={() => {
