@@ -49,6 +49,7 @@ import {
 import { LivestreamBackground } from './room/LivestreamBackground';
 import { ParticipantGrid } from './room/ParticipantGrid';
 import { ReactionAnimationsWidget } from './room/ReactionAnimationsWidget';
+import { openAudienceGiftSheet, openMemberGiftSheet, type RoomGiftContext } from './room/RoomGiftSheets';
 import { ReactionButton, ReactionButtons } from './room/RoomHeaderPieces';
 import { RoyalSheet } from './surfaces/RoyalSheet';
 import { RoomModerationProvider } from './tile/RoomModerationContext';
@@ -324,7 +325,12 @@ function LiveRoom(
   if (pipActive)
     return (
       <div className="live-stage" data-testid="room-pip-view" data-host={isHost ? 'true' : 'false'}>
-        <ParticipantGrid grid={props.grid} obtain={props.obtain} isHost={isHost} />
+        <ParticipantGrid
+          grid={props.grid}
+          obtain={props.obtain}
+          isHost={isHost}
+          onTileGiftTap={(participant, state) => void openMemberGiftSheet(giftContext, participant, state)}
+        />
       </div>
     );
 
@@ -336,6 +342,24 @@ function LiveRoom(
     </div>
   );
   const sideExtras: ReactNode[] = [];
+  const giftContext: RoomGiftContext = {
+    controller,
+    hostUserId: props.hostUserId,
+    hostName: props.hostName,
+    hostPhotoUrl: props.hostPhotoUrl,
+    roomName: props.roomName,
+  };
+  // the controls bar's gift button replaces this one when it lands
+  sideExtras.push(
+    <ReactionButton
+      key="gift"
+      icon="🎁"
+      label="Gift"
+      iconColor="#FF5C8D"
+      onTap={() => void openAudienceGiftSheet(giftContext)}
+      testId="room-gift"
+    />,
+  );
   if (controller.canToggleLivestreamLock)
     sideExtras.push(
       <button

@@ -5,7 +5,7 @@
  */
 import { GiftCacheController } from '@/controllers/GiftCacheController';
 import { GiftController, type OnChatMessage } from '@/controllers/GiftController';
-import { ProfileController } from '@/controllers/ProfileController';
+import type { ProfileController } from '@/controllers/ProfileController';
 import { auth } from '@/platform/auth/auth';
 import type { MediaRoom } from '@/platform/media/media';
 import type { Route } from '@/platform/navigation';
@@ -147,7 +147,7 @@ export async function buildAudienceGiftShowModalBottomSheet(
   });
   modal.seedRecipient(input.hostUserId);
   const gifts = registry.find(GiftController);
-  const profile = registry.find(ProfileController);
+  const profile = gifts.profileController;
   const catalogue = registry.find(GiftCacheController);
   if (catalogue.gifts.peek().length === 0 && !catalogue.isLoading.peek()) void catalogue.loadGifts();
   const route = RoyalSheet.show<void>(

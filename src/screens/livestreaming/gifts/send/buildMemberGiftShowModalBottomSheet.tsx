@@ -6,7 +6,7 @@
 import { useState } from 'react';
 import { GiftCacheController } from '@/controllers/GiftCacheController';
 import { GiftController, type OnChatMessage } from '@/controllers/GiftController';
-import { ProfileController } from '@/controllers/ProfileController';
+import type { ProfileController } from '@/controllers/ProfileController';
 import type { Gift } from '@/models/Gift';
 import { auth } from '@/platform/auth/auth';
 import type { MediaRoom } from '@/platform/media/media';
@@ -173,7 +173,7 @@ export async function buildMemberGiftShowModalBottomSheet(
   registry: Registry = processRegistry,
 ): Promise<void> {
   const gifts = registry.find(GiftController);
-  const profile = registry.find(ProfileController);
+  const profile = gifts.profileController;
   const catalogue = registry.find(GiftCacheController);
   const selfId = auth().currentUser?.uid ?? '';
   if (catalogue.gifts.peek().length === 0 && !catalogue.isLoading.peek()) void catalogue.loadGifts();
