@@ -325,12 +325,7 @@ function LiveRoom(
   if (pipActive)
     return (
       <div className="live-stage" data-testid="room-pip-view" data-host={isHost ? 'true' : 'false'}>
-        <ParticipantGrid
-          grid={props.grid}
-          obtain={props.obtain}
-          isHost={isHost}
-          onTileGiftTap={(participant, state) => void openMemberGiftSheet(giftContext, participant, state)}
-        />
+        <ParticipantGrid grid={props.grid} obtain={props.obtain} isHost={isHost} />
       </div>
     );
 
@@ -445,7 +440,14 @@ function LiveRoom(
               className="live-room__stage"
               data-pk={pkStatus === PKBattleStatus.active ? 'active' : undefined}
             >
-              <ParticipantGrid grid={props.grid} obtain={props.obtain} isHost={isHost} />
+              <ParticipantGrid
+                grid={props.grid}
+                obtain={props.obtain}
+                isHost={isHost}
+                onTileGiftTap={(participant, state) =>
+                  void openMemberGiftSheet(giftContext, participant, state)
+                }
+              />
               {pk && pkStatus === PKBattleStatus.active ? <PKBattleActiveView controller={pk} /> : null}
             </div>
             <RemoteAudio controller={controller} remotes={remotes} />
