@@ -72,6 +72,16 @@ test('a viewer sends the host a gift from the audience sheet; the member sheet l
     timeout: 10_000,
   });
 
+  // the reply of the next send is lost: the send still succeeds and charges once
+  await trigger(request, 'gifts.drop-next-reply', { uid: viewerUid });
+  await viewerRoom.getByTestId('room-gift').click();
+  await expect(sheet).toBeVisible();
+  await sheet.getByTestId('gift-tile').nth(index).click();
+  await sheet.getByRole('button', { name: `Send · 💎${cost}` }).click();
+  await expect(sheet).toHaveCount(0, { timeout: 30_000 });
+  await expect.poll(() => diamondsOf(request, viewerUid), { timeout: 15_000 }).toBe(500 - 2 * cost);
+  await expect(viewer.page.getByText('Failed to send gift.')).toHaveCount(0);
+
   // a tap on the host's tile: the member sheet, its history lists the gift under "Received"
   await expect(viewerRoom.getByTestId('gift-player')).toHaveCount(0, { timeout: 20_000 });
   await viewerRoom
@@ -84,7 +94,7 @@ test('a viewer sends the host a gift from the audience sheet; the member sheet l
   const history = viewer.page.getByTestId('gift-history-sheet');
   await expect(history).toBeVisible();
   await expect(history.getByRole('tab', { name: 'Received' })).toHaveAttribute('aria-selected', 'true');
-  await expect(history.getByTestId('gift-history-card').filter({ hasText: `💎${cost}` })).toHaveCount(1, {
+  await expect(history.getByTestId('gift-history-card').filter({ hasText: `💎${cost}` })).toHaveCount(2, {
     timeout: 10_000,
   });
 });
