@@ -3,7 +3,8 @@
  * "/gifts/send-batch"): one transaction each, answered once per (sender, idempotency key).
  *
  * A room's gift history ("/gifts/live-room/{room}?limit=") and the service-wide gift notices,
- * written for each committed gift (see GiftNotices).
+ * written for each committed gift (see GiftNotices). One user's gifts of a side since an instant
+ * ("/gifts/received/{uid}", "/gifts/sent/{uid}", "?limit=&since="; see GiftHistory).
  *
  * Triggers:
  *   gifts.drop-next-reply  {uid}: that user's next send is carried out, then its connection closed
@@ -13,6 +14,7 @@
  */
 import { isPlainObject } from '../documents/codec';
 import { GiftCatalogue, registerGiftMedia } from '../gifts/GiftCatalogue';
+import { GIFT_HISTORY_MAX, GiftHistory, type GiftHistoryDirection } from '../gifts/GiftHistory';
 import { GIFT_HISTORY_LIMIT, GiftNotices } from '../gifts/GiftNotices';
 import { type GiftSendKind, GiftTransactions, migrateGiftTransactions } from '../gifts/GiftTransactions';
 import { ok } from '../rest';
@@ -45,6 +47,29 @@ export const giftRoutes: RouteModule = {
         return ok(notices.history(req.params.roomName, limit));
       },
     );
+    const history = new GiftHistory(ctx);
+    const historyRoute = (direction: GiftHistoryDirection) =>
+      ctx.api.get<{ Params: { uid: string }; Querystring: { limit?: string; since?: string } }>(
+        `/gifts/${direction}/:uid`,
+        {
+          schema: {
+            params: params({ uid: UID }),
+            querystring: object({
+              limit: text({ max: 3, pattern: '^[0-9]{1,3}$' }),
+              since: text({
+                max: 40,
+                pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\\.[0-9]{1,6})?Z$',
+              }),
+            }),
+          },
+        },
+        async (req) => {
+          const limit = Number(req.query.limit ?? GIFT_HISTORY_MAX) || GIFT_HISTORY_MAX;
+          return ok(history.list(req.params.uid, direction, req.query.since, limit));
+        },
+      );
+    historyRoute('received');
+    historyRoute('sent');
     ctx.control.trigger(
       'gifts.notice',
       (raw) => {

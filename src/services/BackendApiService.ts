@@ -606,6 +606,34 @@ export class BackendApiService {
     return [...data];
   }
 
+  /**
+   * The gifts one user received since `since` (an ISO instant), newest first, at most 100. Empty
+   * when there is no usable reply; a `data` that is not a list of objects throws.
+   */
+  static async getReceivedGifts(userId: string, since: string): Promise<JsonMap[]> {
+    return BackendApiService._giftHistory('received', userId, since);
+  }
+
+  /** The gifts one user sent since `since`, as `getReceivedGifts`. */
+  static async getSentGifts(userId: string, since: string): Promise<JsonMap[]> {
+    return BackendApiService._giftHistory('sent', userId, since);
+  }
+
+  private static async _giftHistory(
+    side: 'received' | 'sent',
+    userId: string,
+    since: string,
+  ): Promise<JsonMap[]> {
+    const reply = await BackendApiService._get(
+      `/gifts/${side}/${seg(userId)}?limit=100&since=${encodeURIComponent(since)}`,
+    );
+    if (reply?.success !== true || reply.data === undefined || reply.data === null) return [];
+    const data = reply.data;
+    if (!Array.isArray(data) || !data.every(isJsonMap))
+      throw new ReplyShapeError(`Malformed reply to GET /gifts/${side}: data is not a list of objects`);
+    return [...data];
+  }
+
   /** The home feed's rooms, or an empty list when they could not be read. */
   static async getActiveEnrichedRooms(): Promise<JsonMap[]> {
     const read = await BackendApiService.readActiveEnrichedRooms();

@@ -49,6 +49,7 @@ import {
 import { LivestreamBackground } from './room/LivestreamBackground';
 import { ParticipantGrid } from './room/ParticipantGrid';
 import { ReactionAnimationsWidget } from './room/ReactionAnimationsWidget';
+import { openAudienceGiftSheet, openMemberGiftSheet, type RoomGiftContext } from './room/RoomGiftSheets';
 import { ReactionButton, ReactionButtons } from './room/RoomHeaderPieces';
 import { RoyalSheet } from './surfaces/RoyalSheet';
 import { RoomModerationProvider } from './tile/RoomModerationContext';
@@ -342,6 +343,24 @@ function LiveRoom(
     </div>
   );
   const sideExtras: ReactNode[] = [];
+  const giftContext: RoomGiftContext = {
+    controller,
+    hostUserId: props.hostUserId,
+    hostName: props.hostName,
+    hostPhotoUrl: props.hostPhotoUrl,
+    roomName: props.roomName,
+  };
+  // beside the controls bar's own gift button, within reach of the side column
+  sideExtras.push(
+    <ReactionButton
+      key="gift"
+      icon="🎁"
+      label="Gift"
+      iconColor="#FF5C8D"
+      onTap={() => void openAudienceGiftSheet(giftContext)}
+      testId="room-gift"
+    />,
+  );
   if (controller.canToggleLivestreamLock)
     sideExtras.push(
       <button
@@ -430,7 +449,14 @@ function LiveRoom(
               className="live-room__stage"
               data-pk={pkStatus === PKBattleStatus.active ? 'active' : undefined}
             >
-              <ParticipantGrid grid={props.grid} obtain={props.obtain} isHost={isHost} />
+              <ParticipantGrid
+                grid={props.grid}
+                obtain={props.obtain}
+                isHost={isHost}
+                onTileGiftTap={(participant, state) =>
+                  void openMemberGiftSheet(giftContext, participant, state)
+                }
+              />
               {pk && pkStatus === PKBattleStatus.active ? <PKBattleActiveView controller={pk} /> : null}
             </div>
             <RemoteAudio controller={controller} remotes={remotes} />
@@ -486,6 +512,7 @@ function LiveRoom(
                   hostUserId={props.hostUserId}
                   roomName={props.tag}
                   live={controller}
+                  onGift={() => void openAudienceGiftSheet(giftContext)}
                 />
               </Suspense>
             </div>,

@@ -7,6 +7,7 @@
  */
 import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ParticipantController } from '@/livekit/controllers/ParticipantController';
+import type { ParticipantState } from '@/livekit/controllers/ParticipantState';
 import type { MediaParticipant, MediaTrack } from '@/platform/media/media';
 import { useValue } from '@/platform/reactive';
 import { LiveIdentityBadges } from './badges/LiveIdentityBadges';
@@ -42,6 +43,9 @@ export function StageVideo({ track, mirrored }: { track: MediaTrack; mirrored: b
   );
 }
 
+/** A plain tap on a participant's tile. */
+export type TileGiftTap = (participant: MediaParticipant, state: ParticipantState | null) => void;
+
 /** How long a press lasts before it is a long press. */
 export const LONG_PRESS_MS = 500;
 
@@ -52,6 +56,7 @@ export function ParticipantWidget({
   isSoloTile = false,
   isDuoTile = false,
   onLongPress,
+  onTileGiftTap,
 }: {
   participant: MediaParticipant;
   position: number;
@@ -59,8 +64,11 @@ export function ParticipantWidget({
   isSoloTile?: boolean;
   isDuoTile?: boolean;
   onLongPress?: (participant: MediaParticipant, position: number) => void;
+  /** A plain tap on the tile (not a long press): opens the gift sheet aimed at this participant. */
+  onTileGiftTap?: TileGiftTap;
 }) {
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
   const endPress = () => {
     if (press.current) clearTimeout(press.current);
     press.current = null;
@@ -74,8 +82,10 @@ export function ParticipantWidget({
   const startPress = (event: PointerEvent<HTMLDivElement>) => {
     if (!onLongPress || event.button > 0) return;
     endPress();
+    longPressed.current = false;
     press.current = setTimeout(() => {
       press.current = null;
+      longPressed.current = true;
       onLongPress(participant, position);
     }, LONG_PRESS_MS);
   };
@@ -105,6 +115,15 @@ export function ParticipantWidget({
       onPointerLeave={endPress}
       onPointerCancel={endPress}
       onContextMenu={onLongPress ? (event) => event.preventDefault() : undefined}
+      onClick={
+        onTileGiftTap
+          ? (event) => {
+              // a tap on the tile's own controls or the end of a long press is not a gift tap
+              if (longPressed.current || (event.target as Element).closest('button')) return;
+              onTileGiftTap(participant, state);
+            }
+          : undefined
+      }
     >
       {video ? (
         <StageVideo track={video} mirrored={isLocal} />

@@ -7,17 +7,19 @@ import { useState } from 'react';
 import type { ParticipantGridController } from '@/livekit/controllers/ParticipantGridController';
 import type { MediaParticipant } from '@/platform/media/media';
 import { useValue } from '@/platform/reactive';
-import { type ObtainTileController, ParticipantWidget } from '../ParticipantWidget';
+import { type ObtainTileController, ParticipantWidget, type TileGiftTap } from '../ParticipantWidget';
 import { longPressSwap, stageLayoutOf, stageViewOf } from './StageRules';
 
 export function ParticipantGridLayout({
   participants,
   obtain,
   onLongPress,
+  onTileGiftTap,
 }: {
   participants: readonly MediaParticipant[];
   obtain: ObtainTileController;
   onLongPress: (participant: MediaParticipant, position: number) => void;
+  onTileGiftTap?: TileGiftTap;
 }) {
   const { columns, layout } = stageLayoutOf(participants.length);
   return (
@@ -37,6 +39,7 @@ export function ParticipantGridLayout({
           isSoloTile={participants.length === 1}
           isDuoTile={participants.length === 2}
           onLongPress={onLongPress}
+          onTileGiftTap={onTileGiftTap}
         />
       ))}
     </div>
@@ -47,10 +50,12 @@ export function ParticipantGrid({
   grid,
   obtain,
   isHost,
+  onTileGiftTap,
 }: {
   grid: ParticipantGridController;
   obtain: ObtainTileController;
   isHost: boolean;
+  onTileGiftTap?: TileGiftTap;
 }) {
   const state = useValue(grid.stateSignal);
   const [fullScreen, setFullScreen] = useState<MediaParticipant | null>(null);
@@ -76,7 +81,12 @@ export function ParticipantGrid({
     );
   return (
     <>
-      <ParticipantGridLayout participants={view.participants} obtain={obtain} onLongPress={onLongPress} />
+      <ParticipantGridLayout
+        participants={view.participants}
+        obtain={obtain}
+        onLongPress={onLongPress}
+        onTileGiftTap={onTileGiftTap}
+      />
       {fullScreen ? (
         <div className="room-stage__full" data-testid="stage-full-screen">
           <ParticipantWidget participant={fullScreen} position={1} obtain={obtain} />
