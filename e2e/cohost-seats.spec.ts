@@ -1,8 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
-import { freshAccount, notice, screenLocator, uidOf } from './support/auth';
+import { notice, screenLocator, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
 import { type ServedHarness, serveHarness } from './support/harness';
-import { idTokenOf, liveLinkOf, newHost, newUser, roomService } from './support/liveRoom';
+import { idTokenOf, joinMediaTestPage, liveLinkOf, newHost, newUser, roomService } from './support/liveRoom';
 
 // A host and viewers A and B in one room on the emulator's media server, and the media rooms test
 // page with an account of its own: the host invites A from the participant list, A's dialog names
@@ -74,22 +74,11 @@ test('co-host seats: invitation, media, mute badges, admin, lock and removal; fo
   }
 
   // the media rooms test page joins with an account of its own (before the room is locked)
-  const pageAccount = freshAccount('cohost-page');
-  const signUp = await request.post(
-    `${EMULATOR_ORIGIN}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=e2e`,
-    {
-      data: { email: pageAccount.email, password: pageAccount.password, returnSecureToken: true },
-    },
-  );
-  const { idToken, localId } = (await signUp.json()) as { idToken: string; localId: string };
-  const minted = await request.post(`${EMULATOR_ORIGIN}/generate-token`, {
-    headers: { authorization: `Bearer ${idToken}` },
-    data: { roomName, isHost: false, userName: 'Test Page' },
+  const { page: testPage, uid: localId } = await joinMediaTestPage(browser, request, served!.origin, {
+    roomName,
+    prefix: 'cohost-page',
+    userName: 'Test Page',
   });
-  const { token, wsUrl } = (await minted.json()) as { token: string; wsUrl: string };
-  const testPage = await (await browser.newContext()).newPage();
-  await testPage.goto(served!.origin);
-  await testPage.evaluate(([u, t]) => window.mediaHarness.connect(u!, t!, false), [wsUrl, token]);
 
   // the host invites A from the participant list
   await host.room.getByTestId('room-count').click();

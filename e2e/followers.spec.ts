@@ -1,34 +1,10 @@
-import {
-  type APIRequestContext,
-  type BrowserContext,
-  expect,
-  type Locator,
-  type Page,
-  test,
-} from '@playwright/test';
-import { freshAccount, notice, screenLocator, signUpFreshUser, uidOf } from './support/auth';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { freshUserWithPush, notice, screenLocator } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
 import { idTokenOf } from './support/liveRoom';
 
 // A follows B (set up at the server); B follows back from its Connections while A's are open, and
 // each sees the other at once; then B blocks A: A's list can still unfollow, never follow again.
-
-async function user(context: BrowserContext, request: APIRequestContext, prefix: string) {
-  const page = await context.newPage();
-  const account = await signUpFreshUser(page, freshAccount(prefix));
-  const uid = await uidOf(request, account.email);
-  // the home screen stored this device's token: follow pushes reach it
-  await expect
-    .poll(
-      async () =>
-        (await (await request.get(`${EMULATOR_ORIGIN}/control/push-devices?uid=${uid}`)).json()).devices,
-      {
-        timeout: 20_000,
-      },
-    )
-    .toBe(1);
-  return { page, account, uid };
-}
 
 async function openConnections(page: Page): Promise<Locator> {
   const shell = screenLocator(page, 'BottomNavigationbarScreen');
@@ -57,8 +33,16 @@ test('follow back seen by both at once; after a block the lists unfollow but nev
   request,
 }) => {
   test.setTimeout(150_000);
-  const a = await user(await browser.newContext({ permissions: ['notifications'] }), request, 'fola');
-  const b = await user(await browser.newContext({ permissions: ['notifications'] }), request, 'folb');
+  const a = await freshUserWithPush(
+    await browser.newContext({ permissions: ['notifications'] }),
+    request,
+    'fola',
+  );
+  const b = await freshUserWithPush(
+    await browser.newContext({ permissions: ['notifications'] }),
+    request,
+    'folb',
+  );
   const edge = await request.post(`${EMULATOR_ORIGIN}/control/triggers/follows.edge`, {
     data: { follower: a.uid, followed: b.uid, following: true },
   });

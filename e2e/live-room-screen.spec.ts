@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { freshAccount, screenLocator, uidOf } from './support/auth';
+import { screenLocator, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
 import { type ServedHarness, serveHarness } from './support/harness';
 import {
@@ -7,6 +7,7 @@ import {
   framesOf,
   hostRecord,
   idTokenOf,
+  joinMediaTestPage,
   liveLinkFor,
   newHost,
   newUser,
@@ -210,23 +211,11 @@ test('a gift animation sent through the room plays on the host and the viewer; a
   const viewerMedia = requested(viewer.page);
 
   // a third participant: the media rooms test page, with an account of its own
-  const pageAccount = freshAccount('giftsender');
-  const signUp = await request.post(
-    `${EMULATOR_ORIGIN}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=e2e`,
-    {
-      data: { email: pageAccount.email, password: pageAccount.password, returnSecureToken: true },
-    },
-  );
-  const { idToken, localId } = (await signUp.json()) as { idToken: string; localId: string };
-  const minted = await request.post(`${EMULATOR_ORIGIN}/generate-token`, {
-    headers: { authorization: `Bearer ${idToken}` },
-    data: { roomName: record.roomName, isHost: false, userName: 'Gift Sender' },
+  const { page: sender, uid: localId } = await joinMediaTestPage(browser, request, served!.origin, {
+    roomName: record.roomName,
+    prefix: 'giftsender',
+    userName: 'Gift Sender',
   });
-  expect(minted.ok()).toBe(true);
-  const { token, wsUrl } = (await minted.json()) as { token: string; wsUrl: string };
-  const sender = await (await browser.newContext()).newPage();
-  await sender.goto(served!.origin);
-  await sender.evaluate(([u, t]) => window.mediaHarness.connect(u!, t!, false), [wsUrl, token]);
 
   const items = await request.get(`${EMULATOR_ORIGIN}/api/gifts/items`, {
     headers: { authorization: `Bearer ${hostToken}` },

@@ -1,32 +1,11 @@
-import {
-  type APIRequestContext,
-  type BrowserContext,
-  expect,
-  type Locator,
-  type Page,
-  test,
-} from '@playwright/test';
-import { freshAccount, notice, screenLocator, signUpFreshUser, submitSignIn, uidOf } from './support/auth';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { freshUserWithPush, notice, screenLocator, submitSignIn } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
 import { idTokenOf } from './support/liveRoom';
 
 // Two new users: A's profile hub (header, rows, counts that follow B's follow-back while A
 // watches, a rename, the block list and its unblock), B's deletion by the server, and the agent
 // entry that follows the backend flag.
-
-async function user(context: BrowserContext, request: APIRequestContext, prefix: string) {
-  const page = await context.newPage();
-  const account = await signUpFreshUser(page, freshAccount(prefix));
-  const uid = await uidOf(request, account.email);
-  await expect
-    .poll(
-      async () =>
-        (await (await request.get(`${EMULATOR_ORIGIN}/control/push-devices?uid=${uid}`)).json()).devices,
-      { timeout: 20_000 },
-    )
-    .toBe(1);
-  return { page, account, uid };
-}
 
 async function openProfile(page: Page): Promise<Locator> {
   const shell = screenLocator(page, 'BottomNavigationbarScreen');
@@ -43,8 +22,16 @@ test('the profile hub of two users: counts, rename, block list, deletion and the
   request,
 }) => {
   test.setTimeout(180_000);
-  const a = await user(await browser.newContext({ permissions: ['notifications'] }), request, 'huba');
-  const b = await user(await browser.newContext({ permissions: ['notifications'] }), request, 'hubb');
+  const a = await freshUserWithPush(
+    await browser.newContext({ permissions: ['notifications'] }),
+    request,
+    'huba',
+  );
+  const b = await freshUserWithPush(
+    await browser.newContext({ permissions: ['notifications'] }),
+    request,
+    'hubb',
+  );
 
   const aShell = await openProfile(a.page);
   await expect(aShell.getByTestId('profile-header-name')).toHaveText(a.account.fullName);

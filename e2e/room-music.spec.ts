@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { freshAccount, notice, screenLocator, uidOf } from './support/auth';
+import { notice, screenLocator, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
 import { type ServedHarness, serveHarness } from './support/harness';
-import { idTokenOf, liveLinkOf, newHost, newUser } from './support/liveRoom';
+import { idTokenOf, joinMediaTestPage, liveLinkOf, newHost, newUser } from './support/liveRoom';
 
 // A host and a viewer in one live room, and the media rooms test page: the host plays a seeded
 // track from the library and both devices play it at the shared position; pause and "+10s" reach
@@ -181,22 +181,11 @@ test('room music: a library track in step on two devices, pause and seek, refusa
   expect((await sharedState(request, viewerToken, roomName)).track?.url).toBe(picked.url);
 
   // a "music_state" packet from a participant (the test page) changes nothing
-  const pageAccount = freshAccount('mpage');
-  const signUp = await request.post(
-    `${EMULATOR_ORIGIN}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=e2e`,
-    {
-      data: { email: pageAccount.email, password: pageAccount.password, returnSecureToken: true },
-    },
-  );
-  const { idToken } = (await signUp.json()) as { idToken: string };
-  const minted = await request.post(`${EMULATOR_ORIGIN}/generate-token`, {
-    headers: { authorization: `Bearer ${idToken}` },
-    data: { roomName, isHost: false, userName: 'Test Page' },
+  const { page: testPage } = await joinMediaTestPage(browser, request, served!.origin, {
+    roomName,
+    prefix: 'mpage',
+    userName: 'Test Page',
   });
-  const { token, wsUrl } = (await minted.json()) as { token: string; wsUrl: string };
-  const testPage = await (await browser.newContext()).newPage();
-  await testPage.goto(served!.origin);
-  await testPage.evaluate(([u, t]) => window.mediaHarness.connect(u!, t!, false), [wsUrl, token]);
   const forged = JSON.stringify({
     music: {
       rev: 999_999,

@@ -9,6 +9,7 @@
 import { chromium } from 'playwright';
 import { chromiumLaunchOptions } from '../e2e/support/env';
 import { serveHarness } from '../e2e/support/harness';
+import { benchPage } from './bench-support';
 
 const ROOMS = 500;
 const SPEED_PX_PER_S = 1500;
@@ -21,8 +22,7 @@ async function main(): Promise<void> {
   );
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.addInitScript('window.__name = (f) => f');
+    const page = await benchPage(browser);
     await page.goto(`${served.origin}?rooms=${ROOMS}`);
     await page.waitForSelector('[data-testid="stream-card"]', { timeout: 30_000 });
 

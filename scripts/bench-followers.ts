@@ -6,39 +6,12 @@
  *
  *   npm run bench:followers
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright';
-import { build, preview } from 'vite';
 import { chromiumLaunchOptions } from '../e2e/support/env';
 import { startTestEmulator } from '../emulator/testing';
+import { benchPage, p95, restingFrames, serveBuiltApp, signIn } from './bench-support';
 
 const FOLLOWERS = 2000;
-const root = fileURLToPath(new URL('..', import.meta.url));
-
-const p95 = (gaps: number[]) => [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length * 0.95)] ?? 0;
-
-/** Frame gaps for `ms` at rest. */
-function restingFrames(page: Page, ms: number): Promise<number[]> {
-  return page.evaluate(
-    (span) =>
-      new Promise<number[]>((resolve) => {
-        const gaps: number[] = [];
-        let last = performance.now();
-        const end = last + span;
-        const tick = (now: number) => {
-          gaps.push(now - last);
-          last = now;
-          if (now < end) requestAnimationFrame(tick);
-          else resolve(gaps);
-        };
-        requestAnimationFrame(tick);
-      }),
-    ms,
-  );
-}
 
 /** Scrolls the list a step per frame until `rows` rows are loaded and shown at the end. */
 function scrollThrough(page: Page, rows: number, limitMs: number) {
@@ -78,16 +51,7 @@ function scrollThrough(page: Page, rows: number, limitMs: number) {
 
 async function main(): Promise<void> {
   const emu = await startTestEmulator();
-  const outDir = await mkdtemp(join(tmpdir(), 'bench-followers-'));
-  process.env.VITE_EMULATOR_ORIGIN = emu.origin;
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
-  const server = await preview({
-    root,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { port: 0, host: '127.0.0.1' },
-  });
-  const clientOrigin = server.resolvedUrls?.local[0] ?? '';
+  const app = await serveBuiltApp(emu.origin, 'followers');
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const alice = emu.seedUsers.find((u) => u.email === 'alice@example.com');
@@ -96,27 +60,8 @@ async function main(): Promise<void> {
       body: { uid: alice.uid, count: FOLLOWERS },
     });
 
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    // tsx names functions through a helper that the page does not have
-    await page.addInitScript('window.__name = (f) => f');
-    await page.goto(clientOrigin);
-    const signin = page.locator('[data-screen="SigninScreen"]:visible');
-    await signin.waitFor({ timeout: 30_000 });
-    await signin
-      .getByTestId('signin-email')
-      .locator('input')
-      .or(signin.locator('input[data-testid="signin-email"]'))
-      .first()
-      .fill(alice.email);
-    await signin
-      .getByTestId('signin-password')
-      .locator('input')
-      .or(signin.locator('input[data-testid="signin-password"]'))
-      .first()
-      .fill(emu.seedPassword);
-    await signin.getByTestId('signin-submit').click();
-    const shell = page.locator('[data-screen="BottomNavigationbarScreen"]:visible');
-    await shell.waitFor({ timeout: 30_000 });
+    const page = await benchPage(browser);
+    const shell = await signIn(page, app.origin, alice.email, emu.seedPassword);
     await shell.getByTestId('shell-tab-profile').click();
     await shell.getByTestId('profile-followers').click();
     const screen = page.locator('[data-screen="FollowersScreen"]:visible');
@@ -147,9 +92,8 @@ async function main(): Promise<void> {
     console.log(`requests while five letters were typed: ${requests} (goal 0)`);
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await app.close();
     await emu.close();
-    await rm(outDir, { recursive: true, force: true });
   }
 }
 

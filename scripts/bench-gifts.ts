@@ -11,6 +11,7 @@ import { chromium } from 'playwright';
 import { chromiumLaunchOptions } from '../e2e/support/env';
 import { serveHarness } from '../e2e/support/harness';
 import { startTestEmulator } from '../emulator/testing';
+import { benchPage, p95, restingFrames } from './bench-support';
 
 const GIFTS = 200;
 
@@ -19,9 +20,7 @@ async function main(): Promise<void> {
   const served = await serveHarness(new URL('../e2e/support/gifts-harness/', import.meta.url), emu.origin);
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
-    const page = await browser.newPage();
-    // tsx names functions through a helper that the page does not have
-    await page.addInitScript('window.__name = (f) => f');
+    const page = await benchPage(browser, null);
     const cdp = await page.context().newCDPSession(page);
     const heap = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
@@ -31,23 +30,7 @@ async function main(): Promise<void> {
     await page.goto(`${served.origin}?${query}`);
     await page.waitForSelector('body[data-ready="true"]', { state: 'attached', timeout: 30_000 });
 
-    const frames = (ms: number) =>
-      page.evaluate(
-        (span) =>
-          new Promise<number>((resolve) => {
-            const gaps: number[] = [];
-            let last = performance.now();
-            const end = last + span;
-            const tick = (now: number) => {
-              gaps.push(now - last);
-              last = now;
-              if (now < end) requestAnimationFrame(tick);
-              else resolve(gaps.sort((a, b) => a - b)[Math.floor(gaps.length * 0.95)] ?? 0);
-            };
-            requestAnimationFrame(tick);
-          }),
-        ms,
-      );
+    const frames = async (ms: number) => p95(await restingFrames(page, ms));
     const idleP95 = await frames(2000);
     await page.evaluate(() => window.giftHarness?.queue('Crown', 'frame-probe'));
     await page.waitForSelector('[data-testid="gift-player"][data-state="svga"]', { timeout: 10_000 });

@@ -10,6 +10,7 @@
 import { chromium, type Page } from 'playwright';
 import { chromiumLaunchOptions } from '../e2e/support/env';
 import { serveHarness } from '../e2e/support/harness';
+import { benchPage } from './bench-support';
 
 const RUN_MS = 5000;
 const ARRIVALS = 10_000;
@@ -62,8 +63,7 @@ async function main(): Promise<void> {
   );
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.addInitScript('window.__name = (f) => f');
+    const page = await benchPage(browser);
     const line = (name: string, r: { p95: number; frames: number }) =>
       `${name.padEnd(34)} p95 frame interval ${r.p95.toFixed(2).padStart(6)} ms over ${r.frames} frames`;
 

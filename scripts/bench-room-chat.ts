@@ -10,11 +10,11 @@ import { performance } from 'node:perf_hooks';
 import { ChatMessageController } from '../src/controllers/ChatMessageController';
 import { LiveStreamController } from '../src/livekit/controllers/LiveStreamController';
 import { testProfile } from '../src/livekit/controllers/LiveStreamControllerTestKit';
-import { RoomMessageFramework } from '../src/livekit/RoomMessageFramework';
 import { captureLogs, type Logger } from '../src/platform/log';
-import type { MediaRoom, RoomEventMap, RoomListener } from '../src/platform/media/media';
+import type { RoomEventMap } from '../src/platform/media/media';
 import { Registry } from '../src/platform/registry';
 import { MemoryWakeLock } from '../src/platform/wakeLock';
+import { handDispatcher } from './bench-support';
 
 const MESSAGES = 10_000;
 const ROUNDS = 12;
@@ -58,21 +58,9 @@ function room(): {
     showNotice: () => {},
   } as ConstructorParameters<typeof LiveStreamController>[0]);
   controller.onInit();
-  let dispatch: ((event: RoomEventMap['dataReceived']) => void) | null = null;
-  const listener: RoomListener = {
-    on: (name, handler) => {
-      if (name === 'dataReceived') dispatch = handler as (event: RoomEventMap['dataReceived']) => void;
-      return () => {};
-    },
-    dispose: () => {},
-  };
-  const framework = new RoomMessageFramework(
-    { room: null as MediaRoom | null, roomEvents: listener, seenDataKeys: new Set() },
-    { logger: quiet },
+  const dispatch = handDispatcher(quiet, (framework) =>
+    framework.handle('chat', (message) => controller._handleChatMessage(message)),
   );
-  framework.handle('chat', (message) => controller._handleChatMessage(message));
-  framework._registerDataReceivedEvents();
-  if (!dispatch) throw new Error('no dispatcher');
   return { dispatch, controller };
 }
 

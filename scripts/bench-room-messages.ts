@@ -5,9 +5,9 @@
  *   npm run bench:room-messages
  */
 import { performance } from 'node:perf_hooks';
-import { RoomMessageFramework } from '../src/livekit/RoomMessageFramework';
 import { captureLogs, type Logger } from '../src/platform/log';
-import type { MediaRoom, RoomEventMap, RoomListener } from '../src/platform/media/media';
+import type { RoomEventMap } from '../src/platform/media/media';
+import { handDispatcher } from './bench-support';
 
 const MESSAGES = 2_000;
 const ROUNDS = 40;
@@ -42,22 +42,7 @@ const texts = Array.from({ length: MESSAGES }, (_, i) => metadataMessage(i));
 const packets = texts.map((t) => new TextEncoder().encode(t));
 
 function framework(logger: Logger): (event: RoomEventMap['dataReceived']) => void {
-  let dispatch: ((event: RoomEventMap['dataReceived']) => void) | null = null;
-  const listener: RoomListener = {
-    on: (name, handler) => {
-      if (name === 'dataReceived') dispatch = handler as (event: RoomEventMap['dataReceived']) => void;
-      return () => {};
-    },
-    dispose: () => {},
-  };
-  const f = new RoomMessageFramework(
-    { room: null as MediaRoom | null, roomEvents: listener, seenDataKeys: new Set() },
-    { logger },
-  );
-  f.handle('update_metadata', () => {});
-  f._registerDataReceivedEvents();
-  if (!dispatch) throw new Error('no dispatcher');
-  return dispatch;
+  return handDispatcher(logger, (f) => f.handle('update_metadata', () => {}));
 }
 
 /**

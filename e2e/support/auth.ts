@@ -3,7 +3,7 @@
  * sign out, and reach into the emulator's control frame (accounts, mail outbox, account status).
  */
 import { randomBytes } from 'node:crypto';
-import { type APIRequestContext, expect, type Page } from '@playwright/test';
+import { type APIRequestContext, type BrowserContext, expect, type Page } from '@playwright/test';
 import { EMULATOR_ORIGIN } from './env';
 
 export interface TestAccount {
@@ -96,6 +96,24 @@ export async function uidOf(request: APIRequestContext, email: string): Promise<
   const user = users.find((u) => u.email?.toLowerCase() === email.toLowerCase());
   if (!user) throw new Error(`No account for ${email}`);
   return user.uid;
+}
+
+/**
+ * A fresh user signed up on a new page of `context`, once the home screen has stored the device's
+ * push token (pushes to the user reach this page from then on).
+ */
+export async function freshUserWithPush(context: BrowserContext, request: APIRequestContext, prefix: string) {
+  const page = await context.newPage();
+  const account = await signUpFreshUser(page, freshAccount(prefix));
+  const uid = await uidOf(request, account.email);
+  await expect
+    .poll(
+      async () =>
+        (await (await request.get(`${EMULATOR_ORIGIN}/control/push-devices?uid=${uid}`)).json()).devices,
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+  return { page, account, uid };
 }
 
 export interface OutboxMessage {

@@ -121,3 +121,31 @@ export async function roomService(request: APIRequestContext, room: string): Pro
   const adminToken = ((await admin.json()) as { result: { token: string } }).result.token;
   return new RoomServiceClient(EMULATOR_ORIGIN, 'unused', 'unused', { token: adminToken });
 }
+
+/**
+ * A participant without the app: the media test page served at `harnessOrigin` joins the room as
+ * a viewer with a fresh account of its own (for messages a test forges); its uid comes back.
+ */
+export async function joinMediaTestPage(
+  browser: Browser,
+  request: APIRequestContext,
+  harnessOrigin: string,
+  room: { roomName: string; prefix: string; userName: string },
+): Promise<{ page: Page; uid: string }> {
+  const account = freshAccount(room.prefix);
+  const signUp = await request.post(
+    `${EMULATOR_ORIGIN}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=e2e`,
+    { data: { email: account.email, password: account.password, returnSecureToken: true } },
+  );
+  const { idToken, localId } = (await signUp.json()) as { idToken: string; localId: string };
+  const minted = await request.post(`${EMULATOR_ORIGIN}/generate-token`, {
+    headers: { authorization: `Bearer ${idToken}` },
+    data: { roomName: room.roomName, isHost: false, userName: room.userName },
+  });
+  expect(minted.ok()).toBe(true);
+  const { token, wsUrl } = (await minted.json()) as { token: string; wsUrl: string };
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(harnessOrigin);
+  await page.evaluate(([u, t]) => window.mediaHarness.connect(u!, t!, false), [wsUrl, token]);
+  return { page, uid: localId };
+}

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignalTestClient } from '../media/SignalTestClient';
+import type { RoomMusicState } from '../music/RoomMusicStates';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../testing';
 
 let emu: TestEmulator;
@@ -10,18 +11,6 @@ let agencyAdmin: TestUser;
 let viewer: TestUser;
 let room: string;
 const clients: SignalTestClient[] = [];
-
-type State = {
-  track: { url: string; title: string } | null;
-  isPlaying: boolean;
-  positionMs: number;
-  epochMs: number;
-  rev: number;
-  updatedBy: string | null;
-  updatedByRole: string | null;
-  volume: number;
-  loopMode: string;
-};
 
 beforeAll(async () => {
   emu = await startTestEmulator();
@@ -64,7 +53,7 @@ const post = (token: string, body: Record<string, unknown>) =>
 const stateOf = async (token = viewer.idToken) =>
   (
     (await emu.fetchJson(`/api/music/state?roomName=${encodeURIComponent(room)}`, { token })).body as {
-      music: State;
+      music: RoomMusicState;
     }
   ).music;
 
@@ -103,7 +92,7 @@ describe('the room music state', () => {
     for (const [who, token, status, role] of cases) {
       const res = await post(token, { action: 'change', track: { ...TRACK, title: who }, positionMs: 0 });
       expect([who, res.status]).toEqual([who, status]);
-      if (role) expect((res.body as { music: State }).music.updatedByRole).toBe(role);
+      if (role) expect((res.body as { music: RoomMusicState }).music.updatedByRole).toBe(role);
     }
     expect((await stateOf()).track?.title).toBe('agency admin');
   });
@@ -117,9 +106,11 @@ describe('the room music state', () => {
       updatedBy: 'mallory',
       epochMs: 1,
     });
-    const music = (res.body as { music: State }).music;
+    const music = (res.body as { music: RoomMusicState }).music;
     expect(music).toMatchObject({ rev: before + 1, updatedBy: admin.uid, volume: 1 });
-    const next = (await post(host.idToken, { action: 'loop', loopMode: 'all' })).body as { music: State };
+    const next = (await post(host.idToken, { action: 'loop', loopMode: 'all' })).body as {
+      music: RoomMusicState;
+    };
     expect(next.music).toMatchObject({ rev: before + 2, updatedBy: host.uid, loopMode: 'all' });
   });
 
@@ -132,13 +123,14 @@ describe('the room music state', () => {
     expect(playhead).toBeGreaterThanOrEqual(5000);
     expect(playhead).toBeLessThan(6000);
     const paused = (
-      (await post(host.idToken, { action: 'pause', positionMs: 4800 })).body as { music: State }
+      (await post(host.idToken, { action: 'pause', positionMs: 4800 })).body as { music: RoomMusicState }
     ).music;
     expect(paused).toMatchObject({ isPlaying: false, positionMs: 4800 });
-    const seek = ((await post(host.idToken, { action: 'seek', positionMs: 99e12 })).body as { music: State })
-      .music;
+    const seek = (
+      (await post(host.idToken, { action: 'seek', positionMs: 99e12 })).body as { music: RoomMusicState }
+    ).music;
     expect(seek.positionMs).toBe(2147483648);
-    const stopped = ((await post(host.idToken, { action: 'stop' })).body as { music: State }).music;
+    const stopped = ((await post(host.idToken, { action: 'stop' })).body as { music: RoomMusicState }).music;
     expect(stopped).toMatchObject({ track: null, isPlaying: false, positionMs: 0 });
     expect((await post(host.idToken, { action: 'play', positionMs: 0 })).status).toBe(409);
     expect((await post(host.idToken, { action: 'dance' })).status).toBe(400);
@@ -151,13 +143,13 @@ describe('the room music state', () => {
       track: { ...TRACK, title: 'Heard' },
       positionMs: 0,
     });
-    const rev = (res.body as { music: State }).music.rev;
+    const rev = (res.body as { music: RoomMusicState }).music.rev;
     const packet = await ear.nextData(
       (p) => p.value.case === 'user' && p.value.value.topic === 'music_state',
     );
     expect(packet.participantIdentity).toBe('');
     const user = packet.value.value as { payload: Uint8Array };
-    const sent = JSON.parse(new TextDecoder().decode(user.payload)) as { music: State };
+    const sent = JSON.parse(new TextDecoder().decode(user.payload)) as { music: RoomMusicState };
     expect(sent.music).toMatchObject({ rev, updatedBy: host.uid, track: { title: 'Heard' } });
   });
 

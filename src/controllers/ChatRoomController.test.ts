@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { toMessageEntry } from '@/models/chat/ChatMessageEntry';
+import { testServerMessage } from '@/models/chat/ChatMessageEntryTestKit';
 import { MediaUploadException } from '@/models/MediaUploadException';
 import { Timestamp } from '@/platform/documents/documents';
 import { MemoryDocumentStore } from '@/platform/documents/documents-memory';
@@ -24,16 +25,7 @@ const ME = 'alice';
 const PEER = 'bob';
 const CHAT = 'alice_bob';
 
-const raw = (id: string, extra: JsonMap = {}): JsonMap => ({
-  _id: id,
-  content: `text ${id}`,
-  senderId: PEER,
-  type: 'text',
-  timestamp: '2026-01-01T00:00:00.000Z',
-  readBy: [],
-  reactions: {},
-  ...extra,
-});
+const raw = (id: string, extra: JsonMap = {}): JsonMap => testServerMessage(id, PEER, extra);
 
 interface Sent {
   chatId: string;

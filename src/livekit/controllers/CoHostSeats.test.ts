@@ -10,7 +10,7 @@ import { FakeClock, useClock } from '@/platform/timers';
 import type { CoHostDeps } from './CoHostSeats';
 import { HostAndCoHostController } from './HostAndCoHostController';
 import { LiveStreamController } from './LiveStreamController';
-import { testProfile } from './LiveStreamControllerTestKit';
+import { testProfile, testRoomOptions } from './LiveStreamControllerTestKit';
 import { MediaController } from './MediaController';
 
 const ROOM = 'live_h_1';
@@ -75,21 +75,7 @@ async function device(identity: string, isHost = false, coHost: CoHostDeps = {})
     coHost,
   });
   c.onInit();
-  await c.initialize({
-    room,
-    hostName: 'H',
-    hostPhotoUrl: '',
-    userLevel: '4',
-    hostUserId: 'h',
-    roomName: ROOM,
-    isHost,
-    isVipValid: false,
-    frameUrl: '',
-    isMicOn: true,
-    isCameraOn: true,
-    isFrontCamera: true,
-    screenContext: { isActive: true },
-  });
+  await c.initialize(testRoomOptions(room, ROOM, isHost, { hostName: 'H', hostUserId: 'h' }));
   await clock.advance(1_000);
   return { identity, room, c, notices };
 }

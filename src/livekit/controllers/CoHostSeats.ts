@@ -140,6 +140,42 @@ export class CoHostSeats {
     );
   }
 
+  /** Whether the host sent it; anything else is refused and logged. */
+  private fromHost(m: RoomMessage): boolean {
+    if (this.isHostSender(m.senderIdentity)) return true;
+    this.refuse(m, 'the host');
+    return false;
+  }
+
+  /** Whether the host or a listed admin sent it; anything else is refused and logged. */
+  private fromHostOrAdmin(m: RoomMessage): boolean {
+    if (this.isHostOrAdminSender(m.senderIdentity)) return true;
+    this.refuse(m, 'the host or an admin');
+    return false;
+  }
+
+  /** Lists or unlists a livestream admin in this device's view. */
+  private setAdminListed(userId: string, listed: boolean): void {
+    const next = new Set(this.c.livestreamAdmins.peek());
+    if (listed) next.add(userId);
+    else next.delete(userId);
+    this.c.livestreamAdmins.value = next;
+  }
+
+  /** Seats a participant through the host's approval path and drops its request. */
+  private async approveSeat(room: MediaRoom, identity: string, asAdmin: boolean): Promise<void> {
+    await HostAndCoHostController.approveCoHost(
+      this.c.coHostRequests,
+      null,
+      room,
+      () => this.c.updateOnScreenParticipants(),
+      identity,
+      asAdmin,
+      false,
+    );
+    this.removeRequest(identity);
+  }
+
   private removeRequest(...ids: string[]): void {
     const list = this.c.coHostRequests.peek();
     const next = list.filter((i) => !ids.includes(i));
@@ -168,54 +204,37 @@ export class CoHostSeats {
         logger.warn(`${line}${errorText(error)}`);
       }
     };
-    framework.handle(
-      'co_host_request',
-      guard('⚠️ Error handling co_host_request: ', (m) => this.onRequest(m)),
-    );
-    framework.handle(
-      'cancel_co_host_request',
-      guard('⚠️ Error handling cancel_co_host_request: ', (m) => this.onCancelRequest(m)),
-    );
-    framework.handle(
-      'co_host_invitation',
-      guard('Error processing co-host invitation data packet: ', (m) => this.onInvitation(m)),
-    );
-    framework.handle(
-      'cancel_co_host_invitation',
-      guard('Error processing cancel_co_host_invitation: ', (m) => this.onCancelInvitation(m)),
-    );
-    framework.handle(
-      'co_host_response',
-      guard('⚠️ Error handling co_host_response: ', (m) => this.onResponse(m)),
-    );
-    framework.handle(
-      'approve_co_host_request',
-      guard('⚠️ Error handling approve_co_host_request: ', (m) => this.onApprove(m)),
-    );
-    framework.handle(
-      'demote_co_host_request',
-      guard('⚠️ Error handling demote_co_host_request: ', (m) => this.onDemote(m)),
-    );
-    framework.handle(
-      'remove_co_host_request',
-      guard('⚠️ Error handling remove_co_host_request: ', (m) => this.onRemoveRequest(m)),
-    );
-    framework.handle(
-      'cohost_rejected',
-      guard('⚠️ Error handling cohost_rejected: ', (m) => this.onRejected(m)),
-    );
-    framework.handle(
-      'livestream_admin_added',
-      guard('⚠️ Error handling livestream_admin_added: ', (m) => this.onAdminChange(m, true)),
-    );
-    framework.handle(
-      'livestream_admin_removed',
-      guard('⚠️ Error handling livestream_admin_removed: ', (m) => this.onAdminChange(m, false)),
-    );
-    framework.handle(
-      'livestream_lock',
-      guard('⚠️ Error processing livestream_lock: ', (m) => this.onLock(m)),
-    );
+    const handlers: [string, string, (m: RoomMessage) => void | Promise<void>][] = [
+      ['co_host_request', '⚠️ Error handling co_host_request: ', (m) => this.onRequest(m)],
+      ['cancel_co_host_request', '⚠️ Error handling cancel_co_host_request: ', (m) => this.onCancelRequest(m)],
+      [
+        'co_host_invitation',
+        'Error processing co-host invitation data packet: ',
+        (m) => this.onInvitation(m),
+      ],
+      [
+        'cancel_co_host_invitation',
+        'Error processing cancel_co_host_invitation: ',
+        (m) => this.onCancelInvitation(m),
+      ],
+      ['co_host_response', '⚠️ Error handling co_host_response: ', (m) => this.onResponse(m)],
+      ['approve_co_host_request', '⚠️ Error handling approve_co_host_request: ', (m) => this.onApprove(m)],
+      ['demote_co_host_request', '⚠️ Error handling demote_co_host_request: ', (m) => this.onDemote(m)],
+      ['remove_co_host_request', '⚠️ Error handling remove_co_host_request: ', (m) => this.onRemoveRequest(m)],
+      ['cohost_rejected', '⚠️ Error handling cohost_rejected: ', (m) => this.onRejected(m)],
+      [
+        'livestream_admin_added',
+        '⚠️ Error handling livestream_admin_added: ',
+        (m) => this.onAdminChange(m, true),
+      ],
+      [
+        'livestream_admin_removed',
+        '⚠️ Error handling livestream_admin_removed: ',
+        (m) => this.onAdminChange(m, false),
+      ],
+      ['livestream_lock', '⚠️ Error processing livestream_lock: ', (m) => this.onLock(m)],
+    ];
+    for (const [topic, line, run] of handlers) framework.handle(topic, guard(line, run));
   }
 
   // --- the viewer's side ------------------------------------------------------------------------
@@ -329,21 +348,11 @@ export class CoHostSeats {
       await this.port.send('co_host_invitation', message, 'co-host invitation', 'packet', [
         participant.identity,
       ]);
-      const p = this.c._profileController;
-      this.c.addChatMessage({
-        userId: this.localIdentity,
-        userName: this.c._resolveLocalUserName(),
-        photoURL: this.c.hostPhotoUrl.peek() ?? '',
-        message: `sent a co-host invitation to ${text(metadata.userName)}`,
-        userLevel: this.c.userLevel.peek() || '0',
-        isVipValid: p?.isVipValid.peek() ?? false,
-        frameUrl: p?.frameUrl.peek() ?? null,
-        isOfficialHost: p?.isOfficialHost.peek() ?? false,
-        isAgencyOwner: p?.isAgencyOwner.peek() ?? false,
-        hostAgencyRole: p?.hostAgencyRole.peek() ?? null,
-        type: 'message',
-        timestamp: Math.floor(clock().now()),
-      });
+      this.localLine(
+        `sent a co-host invitation to ${text(metadata.userName)}`,
+        this.c._resolveLocalUserName(),
+        this.c.userLevel.peek() || '0',
+      );
       return true;
     } catch (error) {
       this.sentInvitations.delete(participant.identity);
@@ -430,19 +439,13 @@ export class CoHostSeats {
   }
 
   private onInvitation(m: RoomMessage): void {
-    if (!this.isHostOrAdminSender(m.senderIdentity)) {
-      this.refuse(m, 'the host or an admin');
-      return;
-    }
+    if (!this.fromHostOrAdmin(m)) return;
     if (m.body.participantIdentity !== this.localIdentity || !this.localIdentity) return;
     this.showCoHostRequestDialog(m.senderIdentity ?? '');
   }
 
   private onCancelInvitation(m: RoomMessage): void {
-    if (!this.isHostOrAdminSender(m.senderIdentity)) {
-      this.refuse(m, 'the host or an admin');
-      return;
-    }
+    if (!this.fromHostOrAdmin(m)) return;
     if (m.body.participantIdentity !== this.localIdentity) return;
     if (!this.c.isInvitationDialogOpen.peek()) return;
     this.c.isInvitationDialogOpen.value = false;
@@ -479,16 +482,7 @@ export class CoHostSeats {
         return;
       }
       try {
-        await HostAndCoHostController.approveCoHost(
-          this.c.coHostRequests,
-          null,
-          room,
-          () => this.c.updateOnScreenParticipants(),
-          identity,
-          false,
-          false,
-        );
-        this.removeRequest(identity);
+        await this.approveSeat(room, identity, false);
       } catch (error) {
         if (errorText(error) === NO_FREE_SEAT) {
           this.port.showNotice({ title: 'Error', message: NO_FREE_SEAT, kind: 'error' });
@@ -540,10 +534,7 @@ export class CoHostSeats {
   }
 
   private async onApprove(m: RoomMessage): Promise<void> {
-    if (!this.isHostOrAdminSender(m.senderIdentity)) {
-      this.refuse(m, 'the host or an admin');
-      return;
-    }
+    if (!this.fromHostOrAdmin(m)) return;
     const local = this.localIdentity;
     if (!local || m.body.to !== local) return;
     logger.info(
@@ -555,29 +546,20 @@ export class CoHostSeats {
   }
 
   private async onDemote(m: RoomMessage): Promise<void> {
-    if (!this.isHostOrAdminSender(m.senderIdentity)) {
-      this.refuse(m, 'the host or an admin');
-      return;
-    }
+    if (!this.fromHostOrAdmin(m)) return;
     if (!this.localIdentity || m.body.to !== this.localIdentity) return;
     await this._handleCoHostDemotion();
   }
 
   private onRemoveRequest(m: RoomMessage): void {
-    if (!this.isHostOrAdminSender(m.senderIdentity)) {
-      this.refuse(m, 'the host or an admin');
-      return;
-    }
+    if (!this.fromHostOrAdmin(m)) return;
     const id = text(m.body.userId);
     if (this.localIsHostOrAdmin) this.removeRequest(id);
     if (id && (id === this.localIdentity || id === this.port.signedInUserId())) this.port.resetRequestFlag();
   }
 
   private onRejected(m: RoomMessage): void {
-    if (!this.isHostOrAdminSender(m.senderIdentity)) {
-      this.refuse(m, 'the host or an admin');
-      return;
-    }
+    if (!this.fromHostOrAdmin(m)) return;
     if (text(m.body.participantIdentity) !== this.localIdentity) return;
     this.port.resetRequestFlag();
     logger.info(
@@ -601,16 +583,7 @@ export class CoHostSeats {
   private async autoApprove(id: string, asAdmin: boolean): Promise<void> {
     const room = this.room;
     if (!room) throw new Error('No room');
-    await HostAndCoHostController.approveCoHost(
-      this.c.coHostRequests,
-      null,
-      room,
-      () => this.c.updateOnScreenParticipants(),
-      id,
-      asAdmin,
-      false,
-    );
-    this.removeRequest(id);
+    await this.approveSeat(room, id, asAdmin);
   }
 
   async _maybeAutoApproveKingDecoration(request: JsonMap): Promise<boolean> {
@@ -926,14 +899,15 @@ export class CoHostSeats {
     };
   }
 
-  private localLine(message: string, userName: string): void {
+  /** A line in this device's own feed, shown as sent by the local user. */
+  private localLine(message: string, userName: string, userLevel = this.c.userLevel.peek()): void {
     const p = this.c._profileController;
     this.c.addChatMessage({
       userId: this.localIdentity,
       userName,
       photoURL: this.c.hostPhotoUrl.peek() ?? '',
       message,
-      userLevel: this.c.userLevel.peek(),
+      userLevel,
       isVipValid: p?.isVipValid.peek() ?? false,
       frameUrl: p?.frameUrl.peek() ?? null,
       isOfficialHost: p?.isOfficialHost.peek() ?? false,
@@ -986,10 +960,7 @@ export class CoHostSeats {
   }
 
   private async broadcastAdmin(userId: string, added: boolean): Promise<void> {
-    const next = new Set(this.c.livestreamAdmins.peek());
-    if (added) next.add(userId);
-    else next.delete(userId);
-    this.c.livestreamAdmins.value = next;
+    this.setAdminListed(userId, added);
     this.c.refreshCounter.value++;
     const topic = added ? 'livestream_admin_added' : 'livestream_admin_removed';
     if (!this.room?.localParticipant) return;
@@ -1013,16 +984,10 @@ export class CoHostSeats {
   }
 
   private onAdminChange(m: RoomMessage, added: boolean): void {
-    if (!this.isHostSender(m.senderIdentity)) {
-      this.refuse(m, 'the host');
-      return;
-    }
+    if (!this.fromHost(m)) return;
     const userId = text(m.body.userId);
     if (!userId) return;
-    const next = new Set(this.c.livestreamAdmins.peek());
-    if (added) next.add(userId);
-    else next.delete(userId);
-    this.c.livestreamAdmins.value = next;
+    this.setAdminListed(userId, added);
     const local = this.localIdentity ? userIdOfIdentity(this.localIdentity) : '';
     if (local === userId) {
       this.c.isAdmin.value = added;
@@ -1053,22 +1018,11 @@ export class CoHostSeats {
       const list =
         (await this.c._createLiveController?.listLivestreamAdmins(room.name || this.c.roomName)) ?? [];
       if (!list.includes(userId)) {
-        const next = new Set(this.c.livestreamAdmins.peek());
-        next.delete(userId);
-        this.c.livestreamAdmins.value = next;
+        this.setAdminListed(userId, false);
         return;
       }
       if (this.closed() || !room.remoteParticipants.has(identity)) return;
-      await HostAndCoHostController.approveCoHost(
-        this.c.coHostRequests,
-        null,
-        room,
-        () => this.c.updateOnScreenParticipants(),
-        identity,
-        true,
-        false,
-      );
-      this.removeRequest(identity);
+      await this.approveSeat(room, identity, true);
       logger.info(`✅ Auto-promoted returning livestream admin: ${identity}`);
     } catch (error) {
       logger.warn(`⚠️ Auto-promote returning admin ${identity} failed: ${errorText(error)}`);
@@ -1082,9 +1036,7 @@ export class CoHostSeats {
       const userId = this.port.signedInUserId();
       if (!userId) return;
       await this.port.deps.removeLivestreamAdmin?.(roomName, userId);
-      const next = new Set(this.c.livestreamAdmins.peek());
-      next.delete(userId);
-      this.c.livestreamAdmins.value = next;
+      this.setAdminListed(userId, false);
       logger.info(`✅ Removed self (${userId}) from admin registry for ${roomName}`);
     } catch (error) {
       logger.warn(`⚠️ removeSelfFromAdminRegistry failed: ${errorText(error)}`);
@@ -1140,10 +1092,7 @@ export class CoHostSeats {
   }
 
   private onLock(m: RoomMessage): void {
-    if (!this.isHostSender(m.senderIdentity)) {
-      this.refuse(m, 'the host');
-      return;
-    }
+    if (!this.fromHost(m)) return;
     this.c.isLocked.value = m.body.isLocked === true;
   }
 }

@@ -10,7 +10,7 @@ import { FakeClock, useClock } from '@/platform/timers';
 import { MemoryWakeLock } from '@/platform/wakeLock';
 import { LivestreamMediaMessageService } from '../services/LivestreamMediaMessageService';
 import { LiveStreamController } from './LiveStreamController';
-import { testProfile } from './LiveStreamControllerTestKit';
+import { testProfile, testRoomOptions } from './LiveStreamControllerTestKit';
 import { MAX_VOICE_BYTES } from './RoomChatMessages';
 
 const ROOM = 'live_host1_1700';
@@ -81,21 +81,7 @@ async function device(
     },
   });
   controller.onInit();
-  await controller.initialize({
-    room,
-    hostName: 'HOST1',
-    hostPhotoUrl: '',
-    userLevel: '4',
-    hostUserId: 'host1',
-    roomName: ROOM,
-    isHost,
-    isVipValid: false,
-    frameUrl: '',
-    isMicOn: false,
-    isCameraOn: false,
-    isFrontCamera: true,
-    screenContext: { isActive: true },
-  });
+  await controller.initialize(testRoomOptions(room, ROOM, isHost, { isMicOn: false, isCameraOn: false }));
   return { identity, uid, room, controller, chat, files, prefixCalls };
 }
 

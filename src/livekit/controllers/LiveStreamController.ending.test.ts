@@ -6,7 +6,7 @@ import { Registry } from '@/platform/registry';
 import { FakeClock, useClock } from '@/platform/timers';
 import { MemoryWakeLock } from '@/platform/wakeLock';
 import { type LiveScreenContext, LiveStreamController, type PipOverlayView } from './LiveStreamController';
-import { testProfile } from './LiveStreamControllerTestKit';
+import { testProfile, testRoomOptions } from './LiveStreamControllerTestKit';
 
 const ROOM = 'live_host1_1700';
 const HOST = 'host1#aa';
@@ -107,21 +107,9 @@ async function device(
     }),
     { tag: ROOM },
   );
-  await made.controller.initialize({
-    room,
-    hostName: 'HOST1',
-    hostPhotoUrl: '',
-    userLevel: '1',
-    hostUserId: 'host1',
-    roomName: ROOM,
-    isHost,
-    isVipValid: false,
-    frameUrl: '',
-    isMicOn: true,
-    isCameraOn: true,
-    isFrontCamera: true,
-    screenContext: null,
-  });
+  await made.controller.initialize(
+    testRoomOptions(room, ROOM, isHost, { userLevel: '1', screenContext: null }),
+  );
   await clock.advance(1_000);
   return made;
 }

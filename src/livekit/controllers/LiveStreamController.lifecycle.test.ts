@@ -12,7 +12,7 @@ import { FakeClock, useClock } from '@/platform/timers';
 import { MemoryWakeLock } from '@/platform/wakeLock';
 import { BroadcastStream } from '@/utils/BroadcastStream';
 import { LiveStreamController, type LiveStreamControllerDeps, type StageTile } from './LiveStreamController';
-import { testProfile } from './LiveStreamControllerTestKit';
+import { testProfile, testRoomOptions } from './LiveStreamControllerTestKit';
 
 const ROOM = 'live_host1_1700';
 
@@ -128,21 +128,7 @@ async function harness(
 }
 
 async function bind(h: Harness, isHost: boolean): Promise<void> {
-  await h.controller.initialize({
-    room: h.room,
-    hostName: 'HOST1',
-    hostPhotoUrl: '',
-    userLevel: '4',
-    hostUserId: 'host1',
-    roomName: ROOM,
-    isHost,
-    isVipValid: false,
-    frameUrl: '',
-    isMicOn: true,
-    isCameraOn: true,
-    isFrontCamera: true,
-    screenContext: { isActive: true },
-  });
+  await h.controller.initialize(testRoomOptions(h.room, ROOM, isHost));
   await clock.advance(1_000);
 }
 

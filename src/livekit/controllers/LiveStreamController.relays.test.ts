@@ -11,7 +11,7 @@ import { Registry } from '@/platform/registry';
 import { FakeClock, useClock } from '@/platform/timers';
 import { MemoryWakeLock } from '@/platform/wakeLock';
 import { GIFT_NOTICE_DELETE_MS, LiveStreamController } from './LiveStreamController';
-import { testProfile } from './LiveStreamControllerTestKit';
+import { testProfile, testRoomOptions } from './LiveStreamControllerTestKit';
 import { reactionKey, trimSeenKeys } from './RoomReactions';
 
 // Reactions, gift notices and the gift and PK relays between devices of one memory media room.
@@ -70,22 +70,13 @@ async function device(
     documents: () => store,
   });
   controller.onInit();
-  await controller.initialize({
-    room,
-    hostName: 'HOST1',
-    hostPhotoUrl: '',
-    userLevel: '4',
-    hostUserId: 'host1',
-    roomName: ROOM,
-    isHost,
-    isVipValid: false,
-    frameUrl: '',
-    isMicOn: false,
-    isCameraOn: false,
-    isFrontCamera: true,
-    screenContext: { isActive: true },
-    vsync: options.vsync === false ? null : clock,
-  });
+  await controller.initialize(
+    testRoomOptions(room, ROOM, isHost, {
+      isMicOn: false,
+      isCameraOn: false,
+      vsync: options.vsync === false ? null : clock,
+    }),
+  );
   return { identity, room, controller, registry };
 }
 

@@ -11,7 +11,7 @@ import { FakeClock, useClock } from '@/platform/timers';
 import { MemoryWakeLock } from '@/platform/wakeLock';
 import { LivestreamMusicService } from '@/services/LivestreamMusicService';
 import { LiveStreamController, type LiveStreamControllerDeps } from './LiveStreamController';
-import { testProfile } from './LiveStreamControllerTestKit';
+import { testProfile, testRoomOptions } from './LiveStreamControllerTestKit';
 
 const ROOM = 'live_host1_1700';
 const HOST = 'host1#aa';
@@ -107,21 +107,7 @@ async function device(
   };
   const controller = new LiveStreamController(deps);
   controller.onInit();
-  await controller.initialize({
-    room,
-    hostName: 'HOST1',
-    hostPhotoUrl: '',
-    userLevel: '4',
-    hostUserId: 'host1',
-    roomName: ROOM,
-    isHost,
-    isVipValid: false,
-    frameUrl: '',
-    isMicOn: true,
-    isCameraOn: true,
-    isFrontCamera: true,
-    screenContext: { isActive: true },
-  });
+  await controller.initialize(testRoomOptions(room, ROOM, isHost));
   return { identity, room, controller, notices, counts, pops, packets, registry, lock };
 }
 

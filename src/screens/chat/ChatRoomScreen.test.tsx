@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ChatRoomController } from '@/controllers/ChatRoomController';
 import { UnreadMessagesController } from '@/controllers/UnreadMessagesController';
 import type { BlockStatus } from '@/models/chat/BlockStatus';
+import { testChatEntry, testServerMessage } from '@/models/chat/ChatMessageEntryTestKit';
 import { setAudioPlayers } from '@/platform/audio/audio';
 import { MemoryAudioPlayers } from '@/platform/audio/audio-memory';
 import { setAuthService } from '@/platform/auth/auth';
@@ -31,16 +32,7 @@ const PEER = 'bob';
 const CHAT = 'alice_bob';
 const MEDIA = 'http://127.0.0.1:9/media';
 
-const raw = (id: string, extra: JsonMap = {}): JsonMap => ({
-  _id: id,
-  content: `text ${id}`,
-  senderId: PEER,
-  type: 'text',
-  timestamp: '2026-01-01T00:00:00.000Z',
-  readBy: [],
-  reactions: {},
-  ...extra,
-});
+const raw = (id: string, extra: JsonMap = {}): JsonMap => testServerMessage(id, PEER, extra);
 
 let server: JsonMap[];
 let blockStatus: BlockStatus;
@@ -398,19 +390,11 @@ describe('the actions sheet', () => {
 
 function toEntry(json: JsonMap) {
   // the socket's payload as the service hands it on
-  return {
+  return testChatEntry({
     id: String(json._id),
     text: String(json.content),
     senderId: String(json.senderId),
     timestamp: new Date(String(json.timestamp)),
     type: String(json.type),
-    fileUrl: null,
-    fileName: null,
-    duration: null,
-    readBy: [],
-    readAt: null,
-    replyTo: null,
-    forwardedFrom: null,
-    reactions: {},
-  };
+  });
 }

@@ -2,7 +2,7 @@
  * The Live tab: the camera preview, the stream categories, the microphone, camera and lens
  * buttons, and the pulsing GO LIVE button with its caption. Sizes follow the screen's class.
  */
-import { type CSSProperties, useEffect, useRef } from 'react';
+import { type CSSProperties, useEffect } from 'react';
 import { CreateLiveStreamingController } from '@/controllers/CreateLiveStreamingController';
 import { haptics } from '@/platform/device/haptics';
 import type { MediaTrack } from '@/platform/media/media';
@@ -12,6 +12,7 @@ import { registry } from '@/platform/registry';
 import { useScreenMetrics } from '@/platform/ui/screenMetrics';
 import { type ScreenMetrics, screenMetricsOf } from './ScreenMetrics';
 import './CreateLiveScreen.css';
+import { TrackVideo } from '@/widgets/TrackVideo';
 
 export const STREAM_CATEGORIES = [
   { name: 'Gaming', icon: '🎮' },
@@ -24,19 +25,6 @@ const ALERT_RED = '#E53935';
 const nothing = signal(false);
 const noCategory = signal('');
 const noTrack = signal<MediaTrack | null>(null);
-
-function PreviewVideo({ track }: { track: MediaTrack }) {
-  const ref = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    track.attach(element);
-    return () => track.detach(element);
-  }, [track]);
-  return (
-    <video ref={ref} className="go-live__video" data-testid="go-live-preview" autoPlay playsInline muted />
-  );
-}
 
 /** Heavy haptic; without a category a notice asks for one, otherwise the live starts. */
 export async function _onPressedGoLiveButton(live: CreateLiveStreamingController): Promise<void> {
@@ -191,7 +179,7 @@ export function CreateLiveScreen() {
     <section className="go-live" data-layout={m.isLandscape ? 'landscape' : 'portrait'} style={vars}>
       <div className="go-live__preview">
         {ready && cameraOn && track ? (
-          <PreviewVideo track={track} />
+          <TrackVideo track={track} className="go-live__video" testId="go-live-preview" />
         ) : switching ? (
           <span className="go-live__spinner" />
         ) : (

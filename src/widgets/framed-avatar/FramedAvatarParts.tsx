@@ -1,5 +1,10 @@
-/** The pieces both framed avatars draw: the gradient ring, the person placeholder, the shimmer. */
+/**
+ * The pieces both framed avatars draw: the gradient ring, the person placeholder, the shimmer and
+ * the frame over the ring.
+ */
 import type { ReactNode } from 'react';
+import { ProfileImageCacheManager } from '@/services/ProfileImageCacheManager';
+import { AnimatedFrameWidget } from '../AnimatedFrameWidget';
 import './framedAvatar.css';
 
 function PersonIcon({ size }: { size: number }) {
@@ -43,6 +48,28 @@ export function GradientRing({ diameter, children }: { diameter: number; childre
       style={{ width: `${diameter}px`, height: `${diameter}px` }}
     >
       {children}
+    </div>
+  );
+}
+
+/** The chosen frame drawn over the ring at `side` pixels; nothing while no frame was chosen. */
+export function FrameOverlay({
+  frame,
+  side,
+}: {
+  frame: { source: string; frameUrl: string; frameSvgaUrl: string };
+  side: number;
+}) {
+  if (frame.source === 'none') return null;
+  return (
+    <div className="framed-avatar__frame">
+      <AnimatedFrameWidget
+        frameUrl={frame.frameUrl}
+        frameSvgaUrl={frame.frameSvgaUrl}
+        size={side}
+        fit="cover"
+        imageCache={ProfileImageCacheManager.instance}
+      />
     </div>
   );
 }

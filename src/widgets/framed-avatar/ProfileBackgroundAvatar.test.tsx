@@ -114,12 +114,10 @@ describe('ProfileBackgroundAvatar', () => {
     const getUser = vi.spyOn(BackendApiService, 'getUser').mockResolvedValue({ uid: 'u1' });
     activeFrames({});
     render(
-      <>
-        {Array.from({ length: 10 }, (_, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: identical avatars
-          <ProfileBackgroundAvatar key={i} photoUrl={PHOTO} uid="u1" />
-        ))}
-      </>,
+      Array.from({ length: 10 }, (_, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: identical avatars
+        <ProfileBackgroundAvatar key={i} photoUrl={PHOTO} uid="u1" />
+      )),
     );
     await settle();
     expect(getUser).toHaveBeenCalledTimes(1);

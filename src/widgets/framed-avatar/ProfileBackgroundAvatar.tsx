@@ -5,10 +5,9 @@ import { registry } from '@/platform/registry';
 import { AvatarFrameService, type FrameLook, NO_FRAME } from '@/services/AvatarFrameService';
 import { ProfileImageCacheManager } from '@/services/ProfileImageCacheManager';
 import { MediaUrlPolicy } from '@/utils/MediaUrlPolicy';
-import { AnimatedFrameWidget } from '../AnimatedFrameWidget';
 import { NetworkPicture } from '../NetworkPicture';
 import { FirebaseService } from './FirebaseService';
-import { ErrorAvatar, GradientRing, ShimmerDisc } from './FramedAvatarParts';
+import { ErrorAvatar, FrameOverlay, GradientRing, ShimmerDisc } from './FramedAvatarParts';
 import { _getDirectFrameSvgaUrl, _getDirectFrameUrl, _getVipPackageId, _isVipValid } from './VipFrameFacts';
 
 const logger = createLogger('ProfileBackgroundAvatar');
@@ -204,17 +203,7 @@ export function ProfileBackgroundAvatar({
       <GradientRing diameter={size}>
         <PhotoContent photoUrl={photoUrl} diameter={inner} fadeMs={fadeMs} />
       </GradientRing>
-      {frame.source !== 'none' && (
-        <div className="framed-avatar__frame">
-          <AnimatedFrameWidget
-            frameUrl={frame.frameUrl}
-            frameSvgaUrl={frame.frameSvgaUrl}
-            size={frameSide}
-            fit="cover"
-            imageCache={ProfileImageCacheManager.instance}
-          />
-        </div>
-      )}
+      <FrameOverlay frame={frame} side={frameSide} />
     </div>
   );
 }

@@ -1,8 +1,7 @@
 import { ProfileImageCacheManager } from '@/services/ProfileImageCacheManager';
 import { MediaUrlPolicy } from '@/utils/MediaUrlPolicy';
-import { AnimatedFrameWidget } from '../AnimatedFrameWidget';
 import { NetworkPicture } from '../NetworkPicture';
-import { ErrorAvatar, GradientRing } from './FramedAvatarParts';
+import { ErrorAvatar, FrameOverlay, GradientRing } from './FramedAvatarParts';
 
 export interface RoomProfileBackgroundAvatarProps {
   photoUrl?: string | null;
@@ -80,17 +79,7 @@ export function RoomProfileBackgroundAvatar(props: RoomProfileBackgroundAvatarPr
           </div>
         )}
       </GradientRing>
-      {frame.source !== 'none' && (
-        <div className="framed-avatar__frame">
-          <AnimatedFrameWidget
-            frameUrl={frame.frameUrl}
-            frameSvgaUrl={frame.frameSvgaUrl}
-            size={frameSize}
-            fit="cover"
-            imageCache={ProfileImageCacheManager.instance}
-          />
-        </div>
-      )}
+      <FrameOverlay frame={frame} side={frameSize} />
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { Profiler } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { ChatRoomController } from '@/controllers/ChatRoomController';
 import type { ChatMessageEntry } from '@/models/chat/ChatMessageEntry';
+import { testChatEntry } from '@/models/chat/ChatMessageEntryTestKit';
 import { signal } from '@/platform/reactive';
 import { AudioRecordingArea } from './AudioRecordingArea';
 import { ChatInputArea } from './ChatInputArea';
@@ -98,22 +99,7 @@ describe('ChatInputArea', () => {
   });
 });
 
-const reply = (extra: Partial<ChatMessageEntry>): ChatMessageEntry => ({
-  id: 'r',
-  text: '',
-  senderId: 'me',
-  timestamp: null,
-  type: 'text',
-  fileUrl: null,
-  fileName: null,
-  duration: null,
-  readBy: [],
-  readAt: null,
-  replyTo: null,
-  forwardedFrom: null,
-  reactions: {},
-  ...extra,
-});
+const reply = (extra: Partial<ChatMessageEntry>): ChatMessageEntry => testChatEntry({ id: 'r', ...extra });
 
 describe('the bars around the composer', () => {
   it.each([

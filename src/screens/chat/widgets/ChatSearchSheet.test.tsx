@@ -1,24 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessageEntry } from '@/models/chat/ChatMessageEntry';
+import { testChatEntry } from '@/models/chat/ChatMessageEntryTestKit';
 import { ChatSearchSheet, formatSearchTime, highlightRuns } from './ChatSearchSheet';
 
-const msg = (id: string, text: string, extra: Partial<ChatMessageEntry> = {}): ChatMessageEntry => ({
-  id,
-  text,
-  senderId: 'a',
-  timestamp: null,
-  type: 'text',
-  fileUrl: null,
-  fileName: null,
-  duration: null,
-  readBy: [],
-  readAt: null,
-  replyTo: null,
-  forwardedFrom: null,
-  reactions: {},
-  ...extra,
-});
+const msg = (id: string, text: string, extra: Partial<ChatMessageEntry> = {}): ChatMessageEntry =>
+  testChatEntry({ id, text, senderId: 'a', ...extra });
 
 const list = [
   msg('1', 'The shell is here'),

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessageEntry } from '@/models/chat/ChatMessageEntry';
+import { testChatEntry } from '@/models/chat/ChatMessageEntryTestKit';
 import { RecordingHaptics, setHaptics } from '@/platform/device/haptics';
 import { MediaUrlPolicy } from '@/utils/MediaUrlPolicy';
 import { MessageBubble, type MessageBubbleProps } from './MessageBubble';
@@ -13,22 +14,8 @@ beforeEach(() => {
 });
 afterEach(() => restore());
 
-const entry = (extra: Partial<ChatMessageEntry> = {}): ChatMessageEntry => ({
-  id: 'm1',
-  text: 'hello',
-  senderId: 'me',
-  timestamp: new Date(2026, 0, 1, 9, 30),
-  type: 'text',
-  fileUrl: null,
-  fileName: null,
-  duration: null,
-  readBy: [],
-  readAt: null,
-  replyTo: null,
-  forwardedFrom: null,
-  reactions: {},
-  ...extra,
-});
+const entry = (extra: Partial<ChatMessageEntry> = {}): ChatMessageEntry =>
+  testChatEntry({ text: 'hello', timestamp: new Date(2026, 0, 1, 9, 30), ...extra });
 
 function bubble(message: ChatMessageEntry, extra: Partial<MessageBubbleProps> = {}) {
   const props: MessageBubbleProps = {

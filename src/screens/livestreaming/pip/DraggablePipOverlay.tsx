@@ -16,12 +16,12 @@ import {
 } from '@/livekit/services/PipCardGeometry';
 import { formatViewerCount, pickPipTrack, placeholderInitial } from '@/livekit/services/PipTrackChoice';
 import { haptics } from '@/platform/device/haptics';
-import type { MediaTrack } from '@/platform/media/media';
 import { useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { clock, type TimerHandle } from '@/platform/timers';
 import { useScreenMetrics } from '@/platform/ui/screenMetrics';
 import './DraggablePipOverlay.css';
+import { TrackVideo } from '@/widgets/TrackVideo';
 
 const CONTROLS_HIDE_MS = 2400;
 const LONG_PRESS_MS = 500;
@@ -43,27 +43,6 @@ function _PlaceholderAvatar({ photoUrl, name }: { photoUrl: string; name: string
   );
 }
 
-function TrackVideo({ track, mirrored }: { track: MediaTrack; mirrored: boolean }) {
-  const ref = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    track.attach(element);
-    return () => track.detach(element);
-  }, [track]);
-  return (
-    <video
-      ref={ref}
-      className="pip-card__video"
-      data-testid="pip-video"
-      data-mirrored={mirrored ? 'true' : 'false'}
-      autoPlay
-      playsInline
-      muted
-    />
-  );
-}
-
 function ControllerVideo({
   service,
   controller,
@@ -77,7 +56,14 @@ function ControllerVideo({
   const room = service.room;
   const picked = room ? pickPipTrack(room, service.hostUserId, onScreen.values()) : null;
   if (!picked) return <_PlaceholderAvatar photoUrl={service.hostPhotoUrl} name={service.hostName} />;
-  return <TrackVideo track={picked.track} mirrored={picked.participant.isLocal} />;
+  return (
+    <TrackVideo
+      track={picked.track}
+      className="pip-card__video"
+      testId="pip-video"
+      mirrored={picked.participant.isLocal}
+    />
+  );
 }
 
 function _PipVideoContent({ service }: { service: LivePipOverlayService }) {

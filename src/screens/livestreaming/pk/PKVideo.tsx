@@ -1,6 +1,6 @@
 /** One side's video: the track plays in its own element until it changes or the side goes. */
-import { useEffect, useRef } from 'react';
 import type { MediaTrack } from '@/platform/media/media';
+import { TrackVideo } from '@/widgets/TrackVideo';
 
 export function PKVideo({
   track,
@@ -11,22 +11,5 @@ export function PKVideo({
   mirrored: boolean;
   testId: string;
 }) {
-  const ref = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    track.attach(element);
-    return () => track.detach(element);
-  }, [track]);
-  return (
-    <video
-      ref={ref}
-      className="pk-panel__video"
-      data-mirrored={mirrored ? 'true' : 'false'}
-      data-testid={testId}
-      autoPlay
-      playsInline
-      muted
-    />
-  );
+  return <TrackVideo track={track} className="pk-panel__video" testId={testId} mirrored={mirrored} />;
 }

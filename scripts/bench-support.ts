@@ -1,0 +1,120 @@
+/**
+ * What the benchmark scripts share: the built application served beside a test emulator, a
+ * browser page ready for it, signing in, resting frame gaps, and a room message framework fed by
+ * hand. Scripts import it; it runs nothing of its own.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Locator, Page } from 'playwright';
+import { build, preview } from 'vite';
+import { RoomMessageFramework } from '../src/livekit/RoomMessageFramework';
+import type { Logger } from '../src/platform/log';
+import type { MediaRoom, RoomEventMap, RoomListener } from '../src/platform/media/media';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** The 95th-percentile value of the gaps (0 for none). */
+export const p95 = (gaps: number[]) => [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length * 0.95)] ?? 0;
+
+/** The application built against `emulatorOrigin` into a scratch folder and served from it. */
+export async function serveBuiltApp(
+  emulatorOrigin: string,
+  name: string,
+): Promise<{ origin: string; close(): Promise<void> }> {
+  const outDir = await mkdtemp(join(tmpdir(), `bench-${name}-`));
+  process.env.VITE_EMULATOR_ORIGIN = emulatorOrigin;
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  const server = await preview({
+    root,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1' },
+  });
+  return {
+    origin: server.resolvedUrls?.local[0] ?? '',
+    close: async () => {
+      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A new page (phone-sized unless told otherwise) that runs scripts compiled by tsx. */
+export async function benchPage(
+  browser: Browser,
+  viewport: { width: number; height: number } | null = { width: 390, height: 844 },
+): Promise<Page> {
+  const page = await browser.newPage(viewport ? { viewport } : {});
+  // tsx names functions through a helper that the page does not have
+  await page.addInitScript('window.__name = (f) => f');
+  return page;
+}
+
+/** Signs in on the application's first screen; the bottom-navigation shell once it shows. */
+export async function signIn(page: Page, origin: string, email: string, password: string): Promise<Locator> {
+  await page.goto(origin);
+  const signin = page.locator('[data-screen="SigninScreen"]:visible');
+  await signin.waitFor({ timeout: 30_000 });
+  for (const [testId, value] of [
+    ['signin-email', email],
+    ['signin-password', password],
+  ] as const)
+    await signin
+      .getByTestId(testId)
+      .locator('input')
+      .or(signin.locator(`input[data-testid="${testId}"]`))
+      .first()
+      .fill(value);
+  await signin.getByTestId('signin-submit').click();
+  const shell = page.locator('[data-screen="BottomNavigationbarScreen"]:visible');
+  await shell.waitFor({ timeout: 30_000 });
+  return shell;
+}
+
+/** Frame gaps for `ms` at rest. */
+export function restingFrames(page: Page, ms: number): Promise<number[]> {
+  return page.evaluate(
+    (span) =>
+      new Promise<number[]>((resolve) => {
+        const gaps: number[] = [];
+        let last = performance.now();
+        const end = last + span;
+        const tick = (now: number) => {
+          gaps.push(now - last);
+          last = now;
+          if (now < end) requestAnimationFrame(tick);
+          else resolve(gaps);
+        };
+        requestAnimationFrame(tick);
+      }),
+    ms,
+  );
+}
+
+/**
+ * A room message framework on no room: `register` adds its handlers, and the returned function
+ * hands it a received packet as the media room would.
+ */
+export function handDispatcher(
+  logger: Logger,
+  register: (framework: RoomMessageFramework) => void,
+): (event: RoomEventMap['dataReceived']) => void {
+  let dispatch: ((event: RoomEventMap['dataReceived']) => void) | null = null;
+  const listener: RoomListener = {
+    on: (name, handler) => {
+      if (name === 'dataReceived') dispatch = handler as (event: RoomEventMap['dataReceived']) => void;
+      return () => {};
+    },
+    dispose: () => {},
+  };
+  const framework = new RoomMessageFramework(
+    { room: null as MediaRoom | null, roomEvents: listener, seenDataKeys: new Set() },
+    { logger },
+  );
+  register(framework);
+  framework._registerDataReceivedEvents();
+  if (!dispatch) throw new Error('no dispatcher');
+  return dispatch;
+}
