@@ -19,7 +19,7 @@ async function control(request: import('@playwright/test').APIRequestContext, na
 /** Opens the card of the participant `uid` from the participant list. */
 async function openCardFromList(page: Page, uid: string): Promise<Locator> {
   const room = screenLocator(page, 'LiveStreamingScreen');
-  await room.getByTestId('live-participants').click();
+  await room.getByTestId('room-count').click();
   const sheet = page.getByTestId('participants-sheet');
   const row = sheet.locator(`[data-testid="participants-row"][data-identity^="${uid}#"]`);
   await row.getByTestId('participants-row-name').click({ timeout: 30_000 });
@@ -78,6 +78,16 @@ test('the live user card: the host seen by a viewer, follow, message; kick and b
   await closeSheets(b.page);
   card = await openCardFromList(b.page, aUid);
   await expect(card.getByRole('button', { name: /Unfollow/ })).toBeVisible({ timeout: 15_000 });
+  // "Send Gift" closes the card for the member gift sheet; "Gift History" shows today's gifts
+  await card.getByRole('button', { name: 'Send Gift' }).click();
+  await expect(b.page.getByTestId('member-gift-sheet')).toBeVisible({ timeout: 15_000 });
+  await expect(b.page.getByTestId('member-gift-sheet')).toContainText('Direct gift to this member');
+  await closeSheets(b.page);
+  card = await openCardFromList(b.page, aUid);
+  await card.getByRole('button', { name: 'Gift History' }).click();
+  await expect(b.page.getByText("Today's Gifts")).toBeVisible({ timeout: 15_000 });
+  await closeSheets(b.page);
+  card = await openCardFromList(b.page, aUid);
   await card.getByRole('button', { name: 'Message' }).click();
   const chat = screenLocator(b.page, 'ChatRoomScreen');
   await expect(chat).toBeVisible({ timeout: 30_000 });

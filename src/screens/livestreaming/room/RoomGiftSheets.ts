@@ -4,6 +4,7 @@
  */
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import type { ParticipantState } from '@/livekit/controllers/ParticipantState';
+import { userIdOfIdentity } from '@/livekit/ParticipantMetadata';
 import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import type { MediaParticipant } from '@/platform/media/media';
@@ -60,9 +61,8 @@ export async function openMemberGiftSheet(
 ): Promise<void> {
   const c = ctx.controller;
   const metadata = c.participantMetadata.peek();
-  const meta = metadata.get(participant.identity);
-  const metaId = typeof meta?.userId === 'string' ? meta.userId : '';
-  const memberId = metaId || state?.userId || participant.identity;
+  // the server names the participant (the identity's part before "#"); metadata is self-declared
+  const memberId = userIdOfIdentity(participant.identity) || state?.userId || '';
   if (!memberId) {
     logger.error('ERROR: Cannot open gift modal - userId is empty');
     navigation().notice.show({

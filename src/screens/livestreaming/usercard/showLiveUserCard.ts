@@ -7,7 +7,11 @@ import { FetchUserInfoController } from '@/controllers/FetchUserInfoController';
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import { userIdOfIdentity } from '@/livekit/ParticipantMetadata';
 import { registry as processRegistry } from '@/platform/registry';
-import type { LiveUserCardOptions, LiveUserCardRoute } from './buildShowUserInfoModalBottomSheet';
+import type {
+  LiveUserCardOptions,
+  LiveUserCardRoute,
+  MemberGiftRequest,
+} from './buildShowUserInfoModalBottomSheet';
 
 /** The display names the room knows, by user id. */
 export function memberNamesOf(controller: LiveStreamController): Map<string, string> {
@@ -43,6 +47,39 @@ export async function showLiveUserCard(
     controller.room,
     userIdOfIdentity(userIdOrIdentity),
     userName,
-    { ...options, isCurrentUserHost, isCurrentUserAdmin },
+    {
+      onSendGift: (request) => void openMemberGiftSheetFor(controller, request),
+      onGiftHistory: (userId, fullName) => void openTodayGiftHistory(userId, fullName),
+      ...options,
+      isCurrentUserHost,
+      isCurrentUserAdmin,
+    },
   );
+}
+
+/** The card's "Send Gift": the member gift sheet aimed at the card's person. */
+async function openMemberGiftSheetFor(controller: LiveStreamController, request: MemberGiftRequest) {
+  const { buildMemberGiftShowModalBottomSheet } = await import(
+    '../gifts/send/buildMemberGiftShowModalBottomSheet'
+  );
+  await buildMemberGiftShowModalBottomSheet({
+    onChatMessage: (line) => controller.addChatMessage(line),
+    hostUserId: request.hostUserId,
+    hostName: request.hostName,
+    hostPhotoUrl: request.hostPhotoUrl,
+    roomName: request.roomName,
+    candidateIds: request.joinOrder.peek(),
+    memberId: request.memberUserId,
+    memberName: request.memberName,
+    names: Object.fromEntries(request.memberNames),
+    memberPhotoUrl: request.memberPhotoUrl,
+    metadata: Object.fromEntries(controller.participantMetadata.peek()),
+    room: request.room,
+  });
+}
+
+/** The card's "Gift History": today's gifts of the card's person. */
+async function openTodayGiftHistory(userId: string, fullName: string) {
+  const { showTodayGiftHistorySheet } = await import('../gifts/send/showTodayGiftHistorySheet');
+  await showTodayGiftHistorySheet(userId, fullName);
 }
