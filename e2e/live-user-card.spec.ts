@@ -130,7 +130,7 @@ test('the live user card: the host seen by a viewer, follow, message; kick and b
 
   // after the live, A's Connections (no reload) and B's list the follow
   await closeSheets(a.page);
-  await a.room.getByTestId('live-end').click();
+  await a.room.getByTestId('live-leave').click();
   await a.page.getByTestId('live-end-confirm').click();
   const aShell = screenLocator(a.page, 'BottomNavigationbarScreen');
   await expect(aShell).toBeVisible({ timeout: 20_000 });
