@@ -131,7 +131,11 @@ test('the live user card: the host seen by a viewer, follow, message; kick and b
   // after the live, A's Connections (no reload) and B's list the follow
   await closeSheets(a.page);
   await a.room.getByTestId('live-leave').click();
-  await a.page.getByTestId('live-end-confirm').click();
+  // B was banned: a host alone ends at once, else the end dialog asks first
+  await a.page
+    .getByTestId('live-end-confirm')
+    .click({ timeout: 5_000 })
+    .catch(() => {});
   const aShell = screenLocator(a.page, 'BottomNavigationbarScreen');
   await expect(aShell).toBeVisible({ timeout: 20_000 });
   await aShell.getByTestId('shell-tab-profile').click();
