@@ -47,7 +47,8 @@ export function StageVideo({ track, mirrored }: { track: MediaTrack; mirrored: b
 export type TileGiftTap = (participant: MediaParticipant, state: ParticipantState | null) => void;
 
 /** How long a press lasts before it is a long press. */
-export const LONG_PRESS_MS = 500;
+export const TAP_SLOP_PX = 10;
+const LONG_PRESS_MS = 500;
 
 export function ParticipantWidget({
   participant,
@@ -69,6 +70,7 @@ export function ParticipantWidget({
 }) {
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
+  const downAt = useRef<{ x: number; y: number } | null>(null);
   const endPress = () => {
     if (press.current) clearTimeout(press.current);
     press.current = null;
@@ -80,6 +82,7 @@ export function ParticipantWidget({
     [],
   );
   const startPress = (event: PointerEvent<HTMLDivElement>) => {
+    downAt.current = { x: event.clientX, y: event.clientY };
     if (!onLongPress || event.button > 0) return;
     endPress();
     longPressed.current = false;
@@ -120,6 +123,9 @@ export function ParticipantWidget({
           ? (event) => {
               // a tap on the tile's own controls or the end of a long press is not a gift tap
               if (longPressed.current || (event.target as Element).closest('button')) return;
+              // the end of a swipe across the stage is no tap either
+              const from = downAt.current;
+              if (from && Math.hypot(event.clientX - from.x, event.clientY - from.y) > TAP_SLOP_PX) return;
               onTileGiftTap(participant, state);
             }
           : undefined
