@@ -47,8 +47,8 @@ export function StageVideo({ track, mirrored }: { track: MediaTrack; mirrored: b
 export type TileGiftTap = (participant: MediaParticipant, state: ParticipantState | null) => void;
 
 /** How long a press lasts before it is a long press. */
-export const TAP_SLOP_PX = 10;
-const LONG_PRESS_MS = 500;
+const TAP_SLOP_PX = 10;
+export const LONG_PRESS_MS = 500;
 
 export function ParticipantWidget({
   participant,
