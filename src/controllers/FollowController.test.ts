@@ -124,8 +124,8 @@ describe('counts', () => {
     const { c } = setUp({ service: { getFollowStats } });
     const value = c.countsOnShow('u');
     expect(c.countsOnShow('u')).toBe(value);
-    expect(getFollowStats).toHaveBeenCalledTimes(1);
     await flushMicrotasks();
+    expect(getFollowStats).toHaveBeenCalledTimes(1);
     expect(value.value).toMatchObject({ kind: 'ready', stats: { followersCount: 5 } });
     c.countsOnShow('u');
     await flushMicrotasks();
