@@ -98,10 +98,13 @@ test('the profile hub of two users: counts, rename, block list and deletion', as
   await (await chooser).setFiles('public/assets/logo/app_logo.png');
   await expect(edit.getByTestId('profile-circle-size')).toContainText('Selected: ');
   await edit.getByTestId('edit-profile-save').click();
-  await expect(notice(a.page)).toContainText('Profile updated successfully', { timeout: 30_000 });
-  const stored = await aApi.get(`/users/${a.uid}`);
-  const photoUrl = ((await stored.json()) as { data: { photoUrl: string } }).data.photoUrl;
-  expect(photoUrl.startsWith(`${EMULATOR_ORIGIN}/media/files/`)).toBe(true);
+  // the rename's notice may still be up: the screen closing is this save's end
+  await expect(edit).toBeHidden({ timeout: 30_000 });
+  await expect(notice(a.page)).toContainText('Profile updated successfully');
+  const storedPhoto = async () =>
+    ((await (await aApi.get(`/users/${a.uid}`)).json()) as { data: { photoUrl: string } }).data.photoUrl;
+  await expect.poll(storedPhoto).toMatch(new RegExp(`^${EMULATOR_ORIGIN}/media/files/`));
+  const photoUrl = await storedPhoto();
   await expect(aShell.getByTestId('framed-avatar-photo')).toHaveAttribute('data-state', 'shown', {
     timeout: 20_000,
   });
