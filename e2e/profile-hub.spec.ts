@@ -1,6 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { freshUserWithPush, notice, SEED_PASSWORD, screenLocator, signIn, submitSignIn } from './support/auth';
+import {
+  freshUserWithPush,
+  notice,
+  SEED_PASSWORD,
+  screenLocator,
+  signIn,
+  submitSignIn,
+} from './support/auth';
 import { pullDown } from './support/control';
 import { EMULATOR_ORIGIN } from './support/env';
 import { idTokenOf } from './support/liveRoom';
@@ -40,7 +47,10 @@ const api = (request: APIRequestContext, token: string) => ({
     request.post(`${EMULATOR_ORIGIN}/api${path}`, { headers: { authorization: `Bearer ${token}` }, data }),
 });
 
-test('the profile hub of two users: counts, rename, block list and deletion', async ({ browser, request }) => {
+test('the profile hub of two users: counts, rename, block list and deletion', async ({
+  browser,
+  request,
+}) => {
   test.setTimeout(180_000);
   const a = await freshUserWithPush(
     await browser.newContext({ permissions: ['notifications'] }),
@@ -179,7 +189,7 @@ test('the profile hub of two users: counts, rename, block list and deletion', as
   await bShell.getByTestId('profile-delete-account').click();
   const dialog = b.page.getByTestId('delete-account-dialog');
   await dialog.getByRole('button', { name: 'Yes' }).click();
-  await expect(dialog.getByTestId('delete-account-spinner')).toBeVisible();
+  await expect(dialog.getByTestId('ph-dialog-busy')).toBeVisible();
   await expect(dialog.getByRole('button', { name: 'Yes' })).toHaveCount(0);
   release();
   await expect(screenLocator(b.page, 'SigninScreen')).toBeVisible({ timeout: 60_000 });
@@ -215,7 +225,10 @@ test('the profile hub of two users: counts, rename, block list and deletion', as
   await expect(countOf(aShell, 'following')).toHaveText('0');
 });
 
-test('the seeded agent sees "Agent Dashboard" only while the backend flag is set', async ({ page, request }) => {
+test('the seeded agent sees "Agent Dashboard" only while the backend flag is set', async ({
+  page,
+  request,
+}) => {
   test.setTimeout(120_000);
   const email = 'agent@example.com';
   const users = (await (await request.get(`${EMULATOR_ORIGIN}/control/users`)).json()) as {

@@ -206,8 +206,11 @@ describe('POST /users/delete-account', () => {
     expect(belongings(a.uid)).toEqual({ uploads: 1, ownedObjects: 1, owners: 1, pushDevices: 1 });
     // the ledger's receipts stay: a purchase or gift retried under the same key must not pay twice
     const receipts = (table: string, column: string) =>
-      (emu.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`).get(b.uid) as { n: number })
-        .n;
+      (
+        emu.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`).get(b.uid) as {
+          n: number;
+        }
+      ).n;
     expect([receipts('purchase_receipts', 'uid'), receipts('gift_receipts', 'sender')]).toEqual([1, 1]);
     expect((await emu.identity.signIn(b.email, b.password)).body).toMatchObject({
       error: { message: expect.stringContaining('EMAIL_NOT_FOUND') },

@@ -9,6 +9,6 @@ export function useScreenShown(): boolean {
   const route = useRoute();
   const current = useValue(useNavigation().currentScreen);
   // outside a screen (a dialog's or sheet's own content, a test's bare render) it is in sight
-  if (!route || route.kind !== 'screen') return true;
+  if (route?.kind !== 'screen') return true;
   return current?.id === route.id;
 }
