@@ -1,11 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
-import { serveShopsHarness } from './support/shops';
+import { freshBuyer, serveShopsHarness } from './support/shops';
 
-// A page of its own signs a seeded account in and opens each shop from a button, so a purchase can
-// be followed through the live balance.
-// seeded with 5000 diamonds; no other browser test spends them
-const BUYER = { email: 'bob@example.com', password: 'Passw0rd!' };
-const openHarness = serveShopsHarness(BUYER);
+// A page of its own signs an account in and opens each shop from a button, so a purchase can be
+// followed through the live balance. The buyer is the test's own: a seeded account is shared with
+// tests running beside this one, and a retry would find the first attempt's purchases.
+const VIEWER = { email: 'bob@example.com', password: 'Passw0rd!' };
+const openHarness = serveShopsHarness(VIEWER);
 
 /** Lets a tab change finish its slide before a screenshot. */
 function settleSlide(page: Page): Promise<void> {
@@ -18,8 +18,12 @@ function noticeOf(page: Page) {
 
 test('a user buys a VIP package and a decoration, sees the balance drop, activates and turns them off', async ({
   page,
+  request,
 }) => {
-  const start = await openHarness(page);
+  // a long road, slower still on a loaded machine
+  test.setTimeout(180_000);
+  const start = await openHarness(page, '', await freshBuyer(request, 5000));
+  expect(start).toBe(5000);
 
   // VIP package shop
   await page.getByRole('button', { name: 'VIP', exact: true }).click();

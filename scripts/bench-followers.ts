@@ -6,48 +6,26 @@
  *
  *   npm run bench:followers
  */
-import { chromium, type Page } from 'playwright';
+import { chromium } from 'playwright';
 import { chromiumLaunchOptions } from '../e2e/support/env';
 import { startTestEmulator } from '../emulator/testing';
-import { benchPage, p95, restingFrames, serveBuiltApp, signIn } from './bench-support';
+import {
+  benchPage,
+  p95,
+  reportScroll,
+  restingFrames,
+  scrollListThrough,
+  serveBuiltApp,
+  signIn,
+} from './bench-support';
 
 const FOLLOWERS = 2000;
 
-/** Scrolls the list a step per frame until `rows` rows are loaded and shown at the end. */
-function scrollThrough(page: Page, rows: number, limitMs: number) {
-  return page.evaluate(
-    ({ total, limit }) =>
-      new Promise<{ gaps: number[]; maxMounted: number; reached: number; ms: number }>((resolve) => {
-        const list = document.querySelector<HTMLElement>('[data-testid="fl-list-followers"]');
-        if (!list) throw new Error('no followers list');
-        const gaps: number[] = [];
-        let maxMounted = 0;
-        const start = performance.now();
-        let last = start;
-        const lastIndex = () => {
-          const slots = list.querySelectorAll<HTMLElement>('.fl-list__slot[data-index]');
-          let top = -1;
-          for (const s of slots) top = Math.max(top, Number(s.dataset.index));
-          return top;
-        };
-        const tick = (now: number) => {
-          gaps.push(now - last);
-          last = now;
-          maxMounted = Math.max(maxMounted, list.querySelectorAll('[data-testid="fl-row"]').length);
-          list.scrollTop += 120;
-          const reached = lastIndex() + 1;
-          if (
-            (reached >= total && list.scrollTop + list.clientHeight >= list.scrollHeight - 2) ||
-            now - start > limit
-          )
-            resolve({ gaps, maxMounted, reached, ms: now - start });
-          else requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-    { total: rows, limit: limitMs },
-  );
-}
+const LIST = {
+  list: '[data-testid="fl-list-followers"]',
+  slot: '.fl-list__slot[data-index]',
+  row: '[data-testid="fl-row"]',
+};
 
 async function main(): Promise<void> {
   const emu = await startTestEmulator();
@@ -69,8 +47,7 @@ async function main(): Promise<void> {
     await screen.locator('[data-testid="fl-row"]').first().waitFor();
 
     const rest = p95(await restingFrames(page, 3000));
-    const scrolled = await scrollThrough(page, FOLLOWERS, 120_000);
-    const scrolling = p95(scrolled.gaps);
+    const scrolled = await scrollListThrough(page, LIST, FOLLOWERS, 120_000);
 
     let requests = 0;
     page.on('request', (r) => {
@@ -81,13 +58,7 @@ async function main(): Promise<void> {
     await search.pressSequentially('fanxy', { delay: 80 });
     await page.waitForTimeout(500);
 
-    const ratio = rest > 0 ? scrolling / rest : 0;
-    console.log(
-      `followers listed: ${scrolled.reached} of ${FOLLOWERS} in ${Math.round(scrolled.ms)} ms of scrolling`,
-    );
-    console.log(
-      `frame interval p95: at rest ${rest.toFixed(1)} ms, scrolling ${scrolling.toFixed(1)} ms (${ratio.toFixed(2)}x, goal within 1.1x)`,
-    );
+    reportScroll('followers', FOLLOWERS, rest, scrolled);
     console.log(`rows mounted at most: ${scrolled.maxMounted} (goal fewer than 40)`);
     console.log(`requests while five letters were typed: ${requests} (goal 0)`);
   } finally {

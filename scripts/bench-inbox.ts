@@ -5,49 +5,27 @@
  *
  *   npm run bench:inbox
  */
-import { chromium, type Page } from 'playwright';
+import { chromium } from 'playwright';
 import { chromiumLaunchOptions } from '../e2e/support/env';
 import { ChatStore } from '../emulator/chat/ChatStore';
 import { startTestEmulator } from '../emulator/testing';
-import { benchPage, p95, restingFrames, serveBuiltApp, signIn } from './bench-support';
+import {
+  benchPage,
+  p95,
+  reportScroll,
+  restingFrames,
+  scrollListThrough,
+  serveBuiltApp,
+  signIn,
+} from './bench-support';
 
 const CONVERSATIONS = 2000;
 
-/** Scrolls the inbox a step per frame until its last card is shown. */
-function scrollThrough(page: Page, cards: number, limitMs: number) {
-  return page.evaluate(
-    ({ total, limit }) =>
-      new Promise<{ gaps: number[]; maxMounted: number; reached: number; ms: number }>((resolve) => {
-        const list = document.querySelector<HTMLElement>('[data-testid="chat-list"]');
-        if (!list) throw new Error('no inbox list');
-        const gaps: number[] = [];
-        let maxMounted = 0;
-        const start = performance.now();
-        let last = start;
-        const lastIndex = () => {
-          let top = -1;
-          for (const s of list.querySelectorAll<HTMLElement>('.chat-list__item[data-index]'))
-            top = Math.max(top, Number(s.dataset.index));
-          return top;
-        };
-        const tick = (now: number) => {
-          gaps.push(now - last);
-          last = now;
-          maxMounted = Math.max(maxMounted, list.querySelectorAll('[data-testid="chat-card"]').length);
-          list.scrollTop += 120;
-          const reached = lastIndex() + 1;
-          if (
-            (reached >= total && list.scrollTop + list.clientHeight >= list.scrollHeight - 2) ||
-            now - start > limit
-          )
-            resolve({ gaps, maxMounted, reached, ms: now - start });
-          else requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-    { total: cards, limit: limitMs },
-  );
-}
+const LIST = {
+  list: '[data-testid="chat-list"]',
+  slot: '.chat-list__item[data-index]',
+  row: '[data-testid="chat-card"]',
+};
 
 async function main(): Promise<void> {
   const emu = await startTestEmulator();
@@ -86,15 +64,8 @@ async function main(): Promise<void> {
     await shell.getByTestId('chat-card').first().waitFor({ timeout: 30_000 });
 
     const rest = p95(await restingFrames(page, 3000));
-    const scrolled = await scrollThrough(page, CONVERSATIONS, 120_000);
-    const scrolling = p95(scrolled.gaps);
-    const ratio = rest > 0 ? scrolling / rest : 0;
-    console.log(
-      `conversations listed: ${scrolled.reached} of ${CONVERSATIONS} in ${Math.round(scrolled.ms)} ms of scrolling`,
-    );
-    console.log(
-      `frame interval p95: at rest ${rest.toFixed(1)} ms, scrolling ${scrolling.toFixed(1)} ms (${ratio.toFixed(2)}x, goal within 1.1x)`,
-    );
+    const scrolled = await scrollListThrough(page, LIST, CONVERSATIONS, 120_000);
+    reportScroll('conversations', CONVERSATIONS, rest, scrolled);
     console.log(`cards mounted at most: ${scrolled.maxMounted} (goal fewer than 40)`);
   } finally {
     await browser.close();

@@ -1,7 +1,7 @@
 /**
  * What the benchmark scripts share: the built application served beside a test emulator, a
- * browser page ready for it, signing in, resting frame gaps, and a room message framework fed by
- * hand. Scripts import it; it runs nothing of its own.
+ * browser page ready for it, signing in, resting frame gaps, a windowed list scrolled to its end,
+ * and a room message framework fed by hand. Scripts import it; it runs nothing of its own.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -90,6 +90,76 @@ export function restingFrames(page: Page, ms: number): Promise<number[]> {
         requestAnimationFrame(tick);
       }),
     ms,
+  );
+}
+
+/** Where a windowed list's parts are: the scrolling element, its index-marked slots, its rows. */
+export interface ListSelectors {
+  list: string;
+  slot: string;
+  row: string;
+}
+
+export interface ScrollFigures {
+  gaps: number[];
+  maxMounted: number;
+  reached: number;
+  ms: number;
+}
+
+/**
+ * Scrolls a windowed list a step per frame until `total` rows are loaded and its end is shown (or
+ * `limitMs` passed): the frame gaps, the most rows mounted at once, the rows reached.
+ */
+export function scrollListThrough(
+  page: Page,
+  selectors: ListSelectors,
+  total: number,
+  limitMs: number,
+): Promise<ScrollFigures> {
+  return page.evaluate(
+    ({ sel, rows, limit }) =>
+      new Promise<ScrollFigures>((resolve) => {
+        const list = document.querySelector<HTMLElement>(sel.list);
+        if (!list) throw new Error(`no list at ${sel.list}`);
+        const gaps: number[] = [];
+        let maxMounted = 0;
+        const start = performance.now();
+        let last = start;
+        const lastIndex = () => {
+          let top = -1;
+          for (const s of list.querySelectorAll<HTMLElement>(sel.slot))
+            top = Math.max(top, Number(s.dataset.index));
+          return top;
+        };
+        const tick = (now: number) => {
+          gaps.push(now - last);
+          last = now;
+          maxMounted = Math.max(maxMounted, list.querySelectorAll(sel.row).length);
+          list.scrollTop += 120;
+          const reached = lastIndex() + 1;
+          if (
+            (reached >= rows && list.scrollTop + list.clientHeight >= list.scrollHeight - 2) ||
+            now - start > limit
+          )
+            resolve({ gaps, maxMounted, reached, ms: now - start });
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    { sel: selectors, rows: total, limit: limitMs },
+  );
+}
+
+/** The scroll's figures beside the page at rest, as the list benchmarks print them. */
+export function reportScroll(what: string, total: number, rest: number, scrolled: ScrollFigures): void {
+  const scrolling = p95(scrolled.gaps);
+  const ratio = rest > 0 ? scrolling / rest : 0;
+  console.log(
+    `${what} listed: ${scrolled.reached} of ${total} in ${Math.round(scrolled.ms)} ms of scrolling`,
+  );
+  console.log(
+    `frame interval p95: at rest ${rest.toFixed(1)} ms, scrolling ${scrolling.toFixed(1)} ms (${ratio.toFixed(2)}x, goal within 1.1x)`,
   );
 }
 

@@ -92,7 +92,51 @@ async function populated() {
       "INSERT INTO stored_objects (bucket, key, content_type, bytes, etag, updated_at) VALUES ('velanto-media', ?, 'image/jpeg', x'01', 'e', 0)",
     )
     .run(`${b.uid}.jpg`);
+  // for each of Bea and Ari: an upload, an owned object, a push device; Bea's receipts in the ledger
+  for (const u of [b, a]) {
+    ctx.db
+      .prepare(
+        "INSERT INTO media_files (id, owner_uid, type, file_name, content_type, bytes, created_at) VALUES (?, ?, 'profile', 'p.png', 'image/png', x'01', 0)",
+      )
+      .run(`upload-${u.uid}`, u.uid);
+    ctx.db
+      .prepare(
+        "INSERT INTO stored_objects (bucket, key, content_type, bytes, etag, updated_at) VALUES ('velanto-media', ?, 'audio/mpeg', x'01', 'e', 0)",
+      )
+      .run(`livestream-music/${u.uid}.mp3`);
+    ctx.db
+      .prepare("INSERT INTO object_owners (bucket, key, uid) VALUES ('velanto-media', ?, ?)")
+      .run(`livestream-music/${u.uid}.mp3`, u.uid);
+    ctx.db
+      .prepare('INSERT INTO push_devices (token, uid, created_at, updated_at) VALUES (?, ?, 0, 0)')
+      .run(`device-${u.uid}`, u.uid);
+  }
+  ctx.db
+    .prepare(
+      "INSERT INTO purchase_receipts (uid, idempotency_key, item, status, reply, created_at) VALUES (?, 'k1', 'vip_silver', 200, '{}', 0)",
+    )
+    .run(b.uid);
+  ctx.db
+    .prepare(
+      "INSERT INTO gift_receipts (sender, idempotency_key, request, status, reply, created_at) VALUES (?, 'k2', '{}', 200, '{}', 0)",
+    )
+    .run(b.uid);
   return { a, b, c, chatId };
+}
+
+/** What of one user's the stores the deletion must leave to others hold: uploads, objects, devices. */
+function belongings(uid: string) {
+  const count = (sql: string, ...args: unknown[]) =>
+    (emu.ctx.db.prepare(sql).get(...args) as { n: number }).n;
+  return {
+    uploads: count('SELECT COUNT(*) AS n FROM media_files WHERE owner_uid = ?', uid),
+    ownedObjects: count(
+      "SELECT COUNT(*) AS n FROM stored_objects WHERE key = ? AND bucket = 'velanto-media'",
+      `livestream-music/${uid}.mp3`,
+    ),
+    owners: count('SELECT COUNT(*) AS n FROM object_owners WHERE uid = ?', uid),
+    pushDevices: count('SELECT COUNT(*) AS n FROM push_devices WHERE uid = ?', uid),
+  };
 }
 
 function traces(uid: string) {
@@ -158,6 +202,16 @@ describe('POST /users/delete-account', () => {
     expect(Math.max(...batchWrites)).toBeLessThanOrEqual(MAX_BATCH_WRITES);
 
     expect(traces(b.uid)).toEqual(NOTHING);
+    expect(belongings(b.uid)).toEqual({ uploads: 0, ownedObjects: 0, owners: 0, pushDevices: 0 });
+    expect(belongings(a.uid)).toEqual({ uploads: 1, ownedObjects: 1, owners: 1, pushDevices: 1 });
+    // the ledger's receipts stay: a purchase or gift retried under the same key must not pay twice
+    const receipts = (table: string, column: string) =>
+      (
+        emu.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`).get(b.uid) as {
+          n: number;
+        }
+      ).n;
+    expect([receipts('purchase_receipts', 'uid'), receipts('gift_receipts', 'sender')]).toEqual([1, 1]);
     expect((await emu.identity.signIn(b.email, b.password)).body).toMatchObject({
       error: { message: expect.stringContaining('EMAIL_NOT_FOUND') },
     });

@@ -115,6 +115,27 @@ describe('counts', () => {
     expect(await c.getFollowingCount('u')).toBe(2);
   });
 
+  it('a showing asks once, unless a load runs; a failed load shows as failed, the next showing mends it', async () => {
+    const getFollowStats = vi
+      .fn()
+      .mockResolvedValueOnce(new FollowStats(5, 1, false))
+      .mockRejectedValueOnce(new Error('down'))
+      .mockResolvedValue(new FollowStats(4, 1, false));
+    const { c } = setUp({ service: { getFollowStats } });
+    const value = c.countsOnShow('u');
+    expect(c.countsOnShow('u')).toBe(value);
+    await flushMicrotasks();
+    expect(getFollowStats).toHaveBeenCalledTimes(1);
+    expect(value.value).toMatchObject({ kind: 'ready', stats: { followersCount: 5 } });
+    c.countsOnShow('u');
+    await flushMicrotasks();
+    expect(value.value.kind).toBe('failed');
+    c.countsOnShow('u');
+    await flushMicrotasks();
+    expect(getFollowStats).toHaveBeenCalledTimes(3);
+    expect(value.value).toMatchObject({ kind: 'ready', stats: { followersCount: 4 } });
+  });
+
   it('answers 0 on a failure', async () => {
     const { c } = setUp({ service: { getFollowStats: vi.fn().mockRejectedValue(new Error('down')) } });
     expect(await c.getFollowersCount('u')).toBe(0);

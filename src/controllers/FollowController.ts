@@ -3,7 +3,9 @@
  * follow notice to the followed user, and every user's follower and following counts as
  * observable values. The counts belong to the signed-in session: they are dropped with it, one
  * request per user is in flight at a time, and they are refreshed after each follow or unfollow
- * made here (the user's own and the target's) and when a "new_follow" push arrives in front.
+ * made here (the user's own and the target's), when a "new_follow" push arrives in front, and each
+ * time a view showing them comes into sight (`countsOnShow`): another user's unfollow, block or
+ * deleted account reaches no push, so the next look is what shows it.
  */
 import type { FollowStats } from '@/models/FollowStats';
 import { type AuthService, auth } from '@/platform/auth/auth';
@@ -135,6 +137,16 @@ export class FollowController {
     const fresh = !this.counts.has(uid);
     const entry = this.entry(uid);
     if (fresh) void this.refreshCounts(uid);
+    return entry.value;
+  }
+
+  /**
+   * The counts for a view coming into sight: one load, unless one runs already (then that one's
+   * answer is fresh enough); a redraw of the view does not call this, so it asks nothing.
+   */
+  countsOnShow(uid: string): ReadonlySignal<FollowCountsState> {
+    const entry = this.entry(uid);
+    if (!entry.inFlight) void this.refreshCounts(uid);
     return entry.value;
   }
 

@@ -5,11 +5,12 @@ import { AppPalette } from '@/core/design-system/theme/AppPalette';
 import { auth } from '@/platform/auth/auth';
 import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
-import { navigation, notice } from '@/platform/navigation';
+import { notice } from '@/platform/navigation';
 import { BackendApiService } from '@/services/BackendApiService';
 import { ReportService } from '@/services/ReportService';
 import { NetworkPicture } from '@/widgets/NetworkPicture';
 import { PullToRefresh } from '@/widgets/PullToRefresh';
+import { askToConfirm } from './HubConfirmDialog';
 import './profileHub.css';
 
 const logger = createLogger();
@@ -45,23 +46,6 @@ function entryOf(uid: string, record: JsonMap | null): BlockedEntry {
   return { uid, fullName: name, photoUrl: photo, customUserId: id };
 }
 
-function ConfirmUnblock({ name, close }: { name: string; close: (yes: boolean) => void }) {
-  return (
-    <div className="ph-dialog" role="dialog" aria-label={`Unblock ${name}?`}>
-      <h2 className="ph-dialog__title">Unblock {name}?</h2>
-      <p>This user will be able to send you messages and see your content again.</p>
-      <div className="ph-dialog__actions">
-        <button type="button" className="ph-dialog__button" onClick={() => close(false)}>
-          Cancel
-        </button>
-        <button type="button" className="ph-dialog__button" data-tone="pink" onClick={() => close(true)}>
-          Unblock
-        </button>
-      </div>
-    </div>
-  );
-}
-
 const defaultDeps: BlockListDeps = {
   signedInUid: () => {
     try {
@@ -73,12 +57,13 @@ const defaultDeps: BlockListDeps = {
   blockedIds: (blockerId) => ReportService.instance.readBlockedUserIds(blockerId),
   getUser: (uid) => BackendApiService.getUser(uid),
   unblock: (blockedUserId, blockerId) => ReportService.instance.unblockUser(blockedUserId, blockerId),
-  confirm: async (name) => {
-    const route = navigation().showDialog<boolean>((r) => (
-      <ConfirmUnblock name={name} close={(yes) => r.close(yes)} />
-    ));
-    return (await route.result) === true;
-  },
+  confirm: (name) =>
+    askToConfirm({
+      title: `Unblock ${name}?`,
+      text: 'This user will be able to send you messages and see your content again.',
+      confirm: 'Unblock',
+      tone: 'pink',
+    }),
 };
 
 function Avatar({ url }: { url: string }) {

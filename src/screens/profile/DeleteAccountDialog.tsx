@@ -1,10 +1,8 @@
 import type { DeleteAccountController } from '@/controllers/DeleteAccountController';
-import { CircularSpinner } from '@/core/design-system/components/CircularSpinner';
-import { AppPalette } from '@/core/design-system/theme/AppPalette';
 import type { Route } from '@/platform/navigation';
 import { useValue } from '@/platform/reactive';
 import type { Router } from '@/routes/Router';
-import './profileHub.css';
+import { HubConfirmDialog } from './HubConfirmDialog';
 
 /**
  * The deletion's confirmation. While the server deletes, "Yes" gives way to a spinner. A
@@ -27,28 +25,14 @@ export function DeleteAccountDialog({
     if (outcome === 'no-user') void router.replaceAll('SigninScreen');
   };
   return (
-    <div className="ph-dialog" role="dialog" aria-label="Delete Account" data-testid="delete-account-dialog">
-      <h2 className="ph-dialog__title">Delete Account</h2>
-      <p>Are you sure you want to delete your account? This action cannot be undone.</p>
-      <div className="ph-dialog__actions">
-        <button type="button" className="ph-dialog__button" onClick={() => route.close(undefined)}>
-          Cancel
-        </button>
-        {deleting ? (
-          <span data-testid="delete-account-spinner">
-            <CircularSpinner size={20} stroke={2} color={AppPalette.primaryPink} />
-          </span>
-        ) : (
-          <button
-            type="button"
-            className="ph-dialog__button"
-            data-tone="danger"
-            onClick={() => void confirm()}
-          >
-            Yes
-          </button>
-        )}
-      </div>
-    </div>
+    <HubConfirmDialog
+      title="Delete Account"
+      text="Are you sure you want to delete your account? This action cannot be undone."
+      confirm="Yes"
+      tone="danger"
+      busy={deleting}
+      testId="delete-account-dialog"
+      onAnswer={(yes) => (yes ? void confirm() : route.close(undefined))}
+    />
   );
 }

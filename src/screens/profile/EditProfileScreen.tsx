@@ -6,12 +6,13 @@ import { AppTextField } from '@/core/design-system/components/AppTextField';
 import { GradientAppBar } from '@/core/design-system/components/GradientAppBar';
 import { TextFieldController } from '@/core/design-system/components/TextFieldController';
 import { haptics } from '@/platform/device/haptics';
-import { navigation, notice, type Route } from '@/platform/navigation';
+import { navigation, notice } from '@/platform/navigation';
 import { signal, useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { useRoute } from '@/platform/ui/NavigationHost';
 import { ProfileImageCacheHelper } from '@/services/ProfileImageCacheHelper';
 import { _hasUnsavedChanges, _onSaveChanges } from './EditProfileSave';
+import { askToConfirm } from './HubConfirmDialog';
 import { MAX_NAME_CHARACTERS } from './ProfileNameRule';
 import { ProfileCircleAvatarWidget } from './widgets/ProfileCircleAvatarWidget';
 import './profileHub.css';
@@ -51,28 +52,6 @@ const NO = signal(false);
 const ZERO = signal(0);
 const NOTHING = signal(null);
 
-function DiscardDialog({ route }: { route: Route<boolean> }) {
-  return (
-    <div className="ph-dialog" role="dialog" aria-label="Discard Changes?">
-      <h2 className="ph-dialog__title">Discard Changes?</h2>
-      <p>You have unsaved changes. Are you sure you want to leave?</p>
-      <div className="ph-dialog__actions">
-        <button type="button" className="ph-dialog__button" onClick={() => route.close(false)}>
-          Cancel
-        </button>
-        <button
-          type="button"
-          className="ph-dialog__button"
-          data-tone="danger"
-          onClick={() => route.close(true)}
-        >
-          Discard
-        </button>
-      </div>
-    </div>
-  );
-}
-
 /** Editing one's own name and picture; leaving with unsaved changes asks first. */
 export function EditProfileScreen() {
   const profile = registry.tryFind(ProfileController);
@@ -108,8 +87,13 @@ export function EditProfileScreen() {
       leave();
       return;
     }
-    const answer = await navigation().showDialog<boolean>((r) => <DiscardDialog route={r} />).result;
-    if (answer === true) leave();
+    const discard = await askToConfirm({
+      title: 'Discard Changes?',
+      text: 'You have unsaved changes. Are you sure you want to leave?',
+      confirm: 'Discard',
+      tone: 'danger',
+    });
+    if (discard) leave();
   };
 
   // the browser's back asks the same question instead of leaving

@@ -92,34 +92,61 @@ describe('the profile hub', () => {
 });
 
 describe('sharing the app', () => {
-  it.each<[string, () => Promise<void>, boolean, string | null]>([
-    ['shared', async () => {}, true, 'Thanks for sharing!'],
+  const TEXT = `${SHARE_TEXT}https://kestrova.example/app`;
+  it.each<[string, (() => Promise<void>) | null, boolean, boolean, string | null]>([
+    ['shared', async () => {}, true, true, 'Thanks for sharing!'],
     [
       'dismissed',
       async () => Promise.reject(Object.assign(new Error('x'), { name: 'AbortError' })),
       true,
+      true,
       null,
     ],
-    ['shared after the screen closed', async () => {}, false, null],
-  ])('%s', async (_name, shareImpl, mounted, message) => {
+    ['shared after the screen closed', async () => {}, true, false, null],
+    // no share sheet, or one that refuses: the link goes to the clipboard
+    ['without a share sheet', null, true, true, 'Link copied to clipboard'],
+    [
+      'refused by the share sheet',
+      async () => Promise.reject(Object.assign(new Error('x'), { name: 'NotAllowedError' })),
+      true,
+      true,
+      'Link copied to clipboard',
+    ],
+    ['neither shared nor copied', null, false, true, null],
+  ])('%s', async (_name, shareImpl, copies, mounted, message) => {
     const nav = globalThis.navigator as Navigator & { share?: unknown; canShare?: unknown };
-    const before = { share: nav.share, canShare: nav.canShare };
+    const before = { share: nav.share, canShare: nav.canShare, clipboard: nav.clipboard };
     const sent: unknown[] = [];
-    Object.assign(nav, {
-      share: (data: unknown) => {
-        sent.push(data);
-        return shareImpl();
+    const copied: string[] = [];
+    Object.defineProperty(nav, 'clipboard', {
+      configurable: true,
+      value: {
+        writeText: async (text: string) => {
+          if (!copies) throw new Error('denied');
+          copied.push(text);
+        },
       },
+    });
+    const execCommand = document.execCommand;
+    document.execCommand = () => false;
+    Object.assign(nav, {
+      share: shareImpl
+        ? (data: unknown) => {
+            sent.push(data);
+            return shareImpl();
+          }
+        : undefined,
       canShare: () => true,
     });
     try {
       await _shareApp(() => mounted);
-      expect(sent).toEqual([
-        { text: `${SHARE_TEXT}https://kestrova.example/app`, title: undefined, url: undefined },
-      ]);
+      if (shareImpl) expect(sent).toEqual([{ text: TEXT, title: undefined, url: undefined }]);
+      expect(copied).toEqual(message === 'Link copied to clipboard' ? [TEXT] : []);
       expect(g.nav.notice.current.value?.message ?? null).toBe(message);
     } finally {
-      Object.assign(nav, before);
+      Object.assign(nav, { share: before.share, canShare: before.canShare });
+      Object.defineProperty(nav, 'clipboard', { configurable: true, value: before.clipboard });
+      document.execCommand = execCommand;
     }
   });
 });

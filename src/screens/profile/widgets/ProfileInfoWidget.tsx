@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FollowController, type FollowCountsState } from '@/controllers/FollowController';
 import { UserController } from '@/controllers/UserController';
 import { UserLevelController } from '@/controllers/UserLevelController';
@@ -10,6 +10,7 @@ import { clipboard } from '@/platform/device/clipboard';
 import { notice } from '@/platform/navigation';
 import { type ReadonlySignal, signal, useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
+import { useScreenShown } from '@/platform/ui/useScreenShown';
 import { buildUserHostAgencyBadges } from '@/screens/host-agency/widgets/agencyBadges';
 import { DiamondListenerService } from '@/services/DiamondListenerService';
 import { StringSanitizer } from '@/utils/StringSanitizer';
@@ -50,7 +51,8 @@ function Count({ value, label, testId }: { value: string; label: string; testId:
 /**
  * The profile screen's card: the framed avatar, name with the agency badge, e-mail, copyable id,
  * the live diamonds and level, and the follow counts, all read from observable values; the counts
- * are the follow controller's, loaded once and refreshed by follows and pushes, never per redraw.
+ * are the follow controller's, asked again each time the card comes into sight (once per showing,
+ * never per redraw), so others' unfollows, blocks and deleted accounts show without a reload.
  */
 export function ProfileInfoWidget() {
   const users = registry.tryFind(UserController);
@@ -62,10 +64,13 @@ export function ProfileInfoWidget() {
   const email = useValue(users?.email ?? EMPTY);
   const diamonds = useValue(registry.tryFind(DiamondListenerService)?.currentDiamonds ?? ZERO);
   const level = useValue(registry.tryFind(UserLevelController)?.level ?? ZERO);
-  const countsSignal: ReadonlySignal<FollowCountsState> = useMemo(
-    () => (follows && uid !== '' ? follows.countsOf(uid) : LOADING),
-    [follows, uid],
+  const shown = useScreenShown();
+  const [countsSignal, setCountsSignal] = useState<ReadonlySignal<FollowCountsState>>(() =>
+    follows && uid !== '' ? follows.countsOf(uid) : LOADING,
   );
+  useEffect(() => {
+    if (shown && follows && uid !== '') setCountsSignal(follows.countsOnShow(uid));
+  }, [shown, follows, uid]);
   const counts = useValue(countsSignal);
 
   if (loading)
