@@ -13,7 +13,7 @@ import { fixedAuth } from '@/test/fakeBackend';
 import { giftContractKit } from '@/test/giftContractKit';
 import type { AuthController } from './AuthController';
 import type { ChatMessageController } from './ChatMessageController';
-import { GiftController } from './GiftController';
+import { GiftController, type GiftSendLead } from './GiftController';
 import type { ProfileController } from './ProfileController';
 import type { UserLevelController } from './UserLevelController';
 
@@ -72,18 +72,9 @@ describe('a gift send against the emulator', () => {
   it('pays first, then tells the room; a refused send tells nobody and restores the balance', async () => {
     AtomicGiftTransactionService._resetKeyMemory();
     const ok = harness();
-    await ok.controller.sendGiftToHost(
-      () => {},
-      null,
-      kit.sender.uid,
-      30,
-      'img',
-      '',
-      kit.host.uid,
-      'Hiro',
-      'room',
-      ok.room,
-    );
+    // a 30-diamond gift from Sana with Hiro as the room's host
+    const lead = (): GiftSendLead => [() => {}, null, kit.sender.uid, 30, 'img', '', kit.host.uid];
+    await ok.controller.sendGiftToHost(...lead(), 'Hiro', 'room', ok.room);
     await ok.controller.lastSideSteps;
     await vi.waitFor(() => expect(ok.told).toEqual(['data', 'text']));
     expect(ok.errors).toEqual([]);
@@ -92,19 +83,7 @@ describe('a gift send against the emulator', () => {
 
     // the server refuses a receiver it does not know; the room hears nothing
     const refused = harness();
-    await refused.controller.sendGiftToMember(
-      () => {},
-      null,
-      kit.sender.uid,
-      30,
-      'img',
-      '',
-      kit.host.uid,
-      'room',
-      'nobody-of-that-id',
-      'Nobody',
-      refused.room,
-    );
+    await refused.controller.sendGiftToMember(...lead(), 'room', 'nobody-of-that-id', 'Nobody', refused.room);
     expect(refused.errors).toEqual(['User not found.']);
     expect(refused.told).toEqual([]);
     expect(refused.profile.diamonds.peek()).toBe('70');
