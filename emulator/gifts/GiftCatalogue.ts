@@ -1,13 +1,15 @@
 /**
  * The gift catalogue: the seeded `gift_items` records (read by "/gifts/items" and by the generic
  * "/query" find) and the media they name, served from the emulator's own origin under
- * "/gift-media/". Stills are SVG, animations SVGA made in code, and the one video a short WebM
- * recorded once from a canvas with Chromium's MediaRecorder and kept beside this file.
+ * "/gift-media/". Stills are SVG but one large PNG (so the sheets' smaller copy is seen at work),
+ * animations SVGA made in code, and the one video a short WebM recorded once from a canvas with
+ * Chromium's MediaRecorder and kept beside this file.
  */
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { BackendCollections } from '../backend/BackendCollections';
 import type { EmulatorContext } from '../context';
+import { encodePng } from '../objectStore/png';
 import { type Rgba, ringAnimation } from '../seed-assets/svga';
 
 export const GIFT_MEDIA_PREFIX = '/gift-media/';
@@ -35,6 +37,31 @@ const animation = (stroke: Rgba, fill: Rgba): Medium => ({
 
 const svg = (body: Buffer): Medium => ({ type: 'image/svg+xml', body });
 
+export const ROCKET_PNG_SIZE = 480;
+
+/** A rocket on a sky-blue to violet tile, drawn pixel by pixel. */
+function rocketPicture(): Buffer {
+  const n = ROCKET_PNG_SIZE;
+  const px = new Uint8Array(n * n * 4);
+  const c = n / 2;
+  for (let y = 0; y < n; y++)
+    for (let x = 0; x < n; x++) {
+      const i = (y * n + x) * 4;
+      const t = Math.min(1, Math.hypot(x - c, y - c) / (c * 1.2));
+      let rgb = [127 + (46 - 127) * t, 216 + (26 - 216) * t, 255 + (107 - 255) * t];
+      // the body: an upright ellipse; the window: a circle on it; the flame below
+      const body = ((x - c) / (n * 0.13)) ** 2 + ((y - c * 0.9) / (n * 0.3)) ** 2 <= 1;
+      const window = Math.hypot(x - c, y - c * 0.75) <= n * 0.055;
+      const flame = y > c * 1.45 && y < c * 1.8 && Math.abs(x - c) < (c * 1.8 - y) * 0.35;
+      if (flame) rgb = [255, 140, 0];
+      if (body) rgb = window ? [46, 26, 107] : [245, 245, 250];
+      px.set([...rgb.map(Math.round), 255], i);
+    }
+  return encodePng(n, n, px);
+}
+
+let rocket: Buffer | null = null;
+
 let video: Buffer | null = null;
 const videoBody = () => {
   video ??= readFileSync(new URL('./seed-gift.webm', import.meta.url));
@@ -47,7 +74,12 @@ const MEDIA: Readonly<Record<string, () => Medium>> = {
   'heart.svga': () => animation({ r: 1, g: 0.36, b: 0.55, a: 1 }, { r: 1, g: 0.36, b: 0.55, a: 0.3 }),
   'crown.svg': () => svg(still('♛', '#ffdf7a', '#b8860b')),
   'crown.svga': () => animation({ r: 1, g: 0.8, b: 0.2, a: 1 }, { r: 1, g: 0.85, b: 0.3, a: 0.3 }),
+  // catalogues stored before the PNG still name the SVG
   'rocket.svg': () => svg(still('🚀', '#7fd8ff', '#2e1a6b')),
+  'rocket.png': () => {
+    rocket ??= rocketPicture();
+    return { type: 'image/png', body: rocket };
+  },
   'rocket.webm': () => ({ type: 'video/webm', body: videoBody() }),
   'castle.svg': () => svg(still('🏰', '#c9a7ff', '#3b1a6b')),
   'star.svg': () => svg(still('★', '#ffe082', '#ff6f00')),
@@ -85,7 +117,7 @@ export function seededGifts(origin: string): Record<string, unknown>[] {
   return [
     { gift_name: 'Heart', gift_image: url('heart.svg'), giftVideoUrl: url('heart.svga'), gift_cost: 10 },
     { gift_name: 'Rose', gift_image: url('rose.svg'), giftVideoUrl: '', gift_cost: 1 },
-    { gift_name: 'Rocket', gift_image: url('rocket.svg'), giftVideoUrl: url('rocket.webm'), gift_cost: 200 },
+    { gift_name: 'Rocket', gift_image: url('rocket.png'), giftVideoUrl: url('rocket.webm'), gift_cost: 200 },
     { gift_name: 'Star', gift_image: url('star.svg'), giftVideoUrl: '', gift_cost: '50' },
     { gift_name: 'Crown', gift_image: url('crown.svg'), giftVideoUrl: url('crown.svga'), gift_cost: 1000 },
     { gift_name: 'Spark', gift_image: url('spark.svg'), giftVideoUrl: url('spark.svga'), gift_cost: 5 },

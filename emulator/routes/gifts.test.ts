@@ -47,6 +47,7 @@ describe('the gift catalogue', () => {
       [/\.svga$/i, 'application/octet-stream', 4 * 1024 * 1024],
       [/\.webm$/i, 'video/webm', 16 * 1024 * 1024],
       [/\.svg$/i, 'image/svg+xml', 2 * 1024 * 1024],
+      [/\.png$/i, 'image/png', 4 * 1024 * 1024],
     ];
     const addresses = (body as { data: Item[] }).data
       .flatMap((i) => [i.gift_image, i.giftVideoUrl])
@@ -63,5 +64,18 @@ describe('the gift catalogue', () => {
       expect(bytes.byteLength).toBeLessThanOrEqual(cap);
     }
     expect((await fetch(`${emu.origin}/gift-media/..%2Fsecret`)).status).toBe(404);
+  });
+
+  it("the Rocket's picture is a 480 x 480 PNG; the SVG that stored catalogues name is still served", async () => {
+    const png = await fetch(`${emu.origin}/gift-media/rocket.png`);
+    const bytes = new Uint8Array(await png.arrayBuffer());
+    const view = new DataView(bytes.buffer);
+    expect([png.headers.get('content-type'), view.getUint32(16), view.getUint32(20)]).toEqual([
+      'image/png',
+      480,
+      480,
+    ]);
+    const svg = await fetch(`${emu.origin}/gift-media/rocket.svg`);
+    expect([svg.status, svg.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
   });
 });

@@ -67,6 +67,17 @@ export interface SendGiftOptions {
 }
 
 export type OnChatMessage = (line: ChatMessageMap) => void;
+
+/** What every send operation takes first, in this order. */
+export type GiftSendLead = [
+  onChatMessage: OnChatMessage,
+  context: GiftSheetContext | null,
+  senderId: string,
+  giftCost: number,
+  giftImgUrl: string,
+  giftVideoUrl: string,
+  hostId: string,
+];
 export class GiftController {
   readonly authController: AuthController;
   readonly userLevelController: UserLevelController;

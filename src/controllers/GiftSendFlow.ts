@@ -17,6 +17,7 @@ import { clearUserLevelCache, getUserLevel } from '@/services/UserLevelCache';
 import { GiftAnimationController } from './GiftAnimationController';
 import type {
   GiftController,
+  GiftSendLead,
   GiftSendServices,
   GiftSheetContext,
   OnChatMessage,
@@ -130,7 +131,6 @@ export function buildGiftMessage(
   };
 }
 
-/** The "userName" of a participant's metadata, or empty text. */
 /** "Member " and the first five characters of the id. */
 export function memberFallbackName(id: string): string {
   return `Member ${id.slice(0, 5)}`;
@@ -141,6 +141,13 @@ function errorText(error: unknown): string {
 }
 
 export class GiftSendFailure extends Error {}
+
+const LEAD_LENGTH = 7;
+
+/** The shared leading arguments of a send operation, and the ones of its own. */
+function splitLead<T extends unknown[]>(args: [...GiftSendLead, ...T]): [GiftSendLead, T] {
+  return [args.slice(0, LEAD_LENGTH) as GiftSendLead, args.slice(LEAD_LENGTH) as T];
+}
 
 export class GiftSendFlow {
   constructor(
@@ -155,86 +162,42 @@ export class GiftSendFlow {
   }
 
   sendGiftToHost(
-    onChatMessage: OnChatMessage,
-    context: GiftSheetContext | null,
-    senderId: string,
-    giftCost: number,
-    giftImgUrl: string,
-    giftVideoUrl: string,
-    hostId: string,
-    hostName: string | null,
-    liveRoomId: string,
-    room: MediaRoom | null,
-  ): Promise<void> {
-    return this.sendGift(
-      onChatMessage,
-      context,
-      senderId,
-      giftCost,
-      giftImgUrl,
-      giftVideoUrl,
-      hostId,
-      liveRoomId,
-      GiftRecipientType.host,
-      room,
-      { singleMemberName: hostName },
-    );
+    ...args: [...GiftSendLead, hostName: string | null, liveRoomId: string, room: MediaRoom | null]
+  ) {
+    const [lead, [hostName, liveRoomId, room]] = splitLead(args);
+    return this.sendGift(...lead, liveRoomId, GiftRecipientType.host, room, { singleMemberName: hostName });
   }
 
   sendGiftToMember(
-    onChatMessage: OnChatMessage,
-    context: GiftSheetContext | null,
-    senderId: string,
-    giftCost: number,
-    giftImgUrl: string,
-    giftVideoUrl: string,
-    hostId: string,
-    liveRoomId: string,
-    memberId: string,
-    memberName: string | null,
-    room: MediaRoom | null,
-  ): Promise<void> {
-    return this.sendGift(
-      onChatMessage,
-      context,
-      senderId,
-      giftCost,
-      giftImgUrl,
-      giftVideoUrl,
-      hostId,
-      liveRoomId,
-      GiftRecipientType.singleMember,
-      room,
-      { singleMemberId: memberId, singleMemberName: memberName },
-    );
+    ...args: [
+      ...GiftSendLead,
+      liveRoomId: string,
+      memberId: string,
+      memberName: string | null,
+      room: MediaRoom | null,
+    ]
+  ) {
+    const [lead, [liveRoomId, memberId, memberName, room]] = splitLead(args);
+    return this.sendGift(...lead, liveRoomId, GiftRecipientType.singleMember, room, {
+      singleMemberId: memberId,
+      singleMemberName: memberName,
+    });
   }
 
   sendGiftToMultipleMembers(
-    onChatMessage: OnChatMessage,
-    context: GiftSheetContext | null,
-    senderId: string,
-    giftCost: number,
-    giftImgUrl: string,
-    giftVideoUrl: string,
-    hostId: string,
-    liveRoomId: string,
-    memberIds: readonly string[],
-    memberNames: Readonly<Record<string, string>>,
-    room: MediaRoom | null,
-  ): Promise<void> {
-    return this.sendGift(
-      onChatMessage,
-      context,
-      senderId,
-      giftCost,
-      giftImgUrl,
-      giftVideoUrl,
-      hostId,
-      liveRoomId,
-      GiftRecipientType.multipleMembers,
-      room,
-      { multipleMemberIds: memberIds, multipleMemberNames: memberNames },
-    );
+    ...args: [
+      ...GiftSendLead,
+      liveRoomId: string,
+      memberIds: readonly string[],
+      memberNames: Readonly<Record<string, string>>,
+      room: MediaRoom | null,
+    ]
+  ) {
+    const [lead, [liveRoomId, memberIds, memberNames, room]] = splitLead(args);
+    return this.sendGift(...lead, liveRoomId, GiftRecipientType.multipleMembers, room, {
+      multipleMemberIds: memberIds,
+      multipleMemberNames: memberNames,
+    });
   }
 
   /** One send; never fails to its caller: every failure becomes an error notice. */
@@ -524,13 +487,14 @@ export class GiftSendFlow {
     }
   }
 
-  /** Sends the gift message as a data packet and as a text stream; never fails. */
+  /** The error notice of a failed send. */
   handleError(error: unknown): void {
     const text = String(error instanceof Error ? error.message : error);
     log.error(`Error: ${text}`);
     this.services.showError(noticeTextOf(text));
   }
 
+  /** Sends the gift message as a data packet and as a text stream; never fails. */
   async sendGiftAnim(payload: JsonMap, room: MediaRoom | null): Promise<void> {
     const local = room?.localParticipant;
     if (!room || !local) {
@@ -568,7 +532,6 @@ export interface SendPlan {
   credit: number;
 }
 
-/** The notice text for a failure's text; first match wins. */
 /** The room's participants with at least one published track, by user id. */
 function publishingByUserId(room: MediaRoom | null): Map<string, MediaParticipant> {
   const found = new Map<string, MediaParticipant>();

@@ -3,59 +3,24 @@
  * the server for committed gifts, read and deleted by signed-in clients and refused to a client
  * that writes one; the history of a room whose name holds a space and a slash is one path segment.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { setAuthService } from '@/platform/auth/auth';
-import { type DocumentStore, DocumentStoreError, setDocumentStore } from '@/platform/documents/documents';
-import type { FirebaseDocumentStore } from '@/platform/documents/documents-firebase';
-import { captureLogs } from '@/platform/log';
-import { MemoryPreferences, setPreferences } from '@/platform/prefs';
+import { type DocumentStore, DocumentStoreError } from '@/platform/documents/documents';
 import { emulatorAuth } from '@/test/emulatorAuth';
 import { emulatorDocuments } from '@/test/emulatorDocuments';
 import { fixedAuth } from '@/test/fakeBackend';
+import { giftContractKit } from '@/test/giftContractKit';
 import { GIFT_NOTIFICATIONS } from '../../emulator/gifts/GiftNotices';
-import { startTestEmulator, type TestEmulator, type TestUser } from '../../emulator/testing';
-import { backendUsers, CURRENT_MIGRATION_VERSION, initialRecord } from '../../emulator/users/BackendUsers';
+import type { TestUser } from '../../emulator/testing';
 import { BackendApiService } from './BackendApiService';
-import { BaseUrlService } from './BaseUrlService';
 
-let emu: TestEmulator;
-let sender: TestUser;
-let host: TestUser;
-let stopLogs: () => void;
-const open: FirebaseDocumentStore[] = [];
+const kit = giftContractKit({ senderDiamonds: 1_000 });
+const sendGift = kit.sendGift;
 
 async function clientStore(user: TestUser | null): Promise<DocumentStore> {
-  const auth = await emulatorAuth(emu.origin);
+  const auth = await emulatorAuth(kit.emu.origin);
   if (user) await auth.signInWithEmailAndPassword(user.email, user.password);
-  const store = emulatorDocuments(emu.origin, auth);
-  open.push(store);
-  return store;
-}
-
-async function account(name: string, diamonds: number): Promise<TestUser> {
-  const user = await emu.createUser();
-  backendUsers(emu.ctx).put(
-    user.uid,
-    { ...initialRecord(user.uid), fullName: name, photoUrl: `${name}.png`, diamonds },
-    { migrationVersion: CURRENT_MIGRATION_VERSION },
-  );
-  return user;
-}
-
-let keys = 0;
-function sendGift(from: TestUser, to: string, giftValue: number, room: string) {
-  return emu.fetchJson('/api/gifts/send-atomic', {
-    token: from.idToken,
-    body: {
-      senderId: from.uid,
-      receiverId: to,
-      giftId: 'g-heart',
-      giftValue,
-      quantity: 1,
-      idempotencyKey: `notice-${Date.now()}-${keys++}`,
-      liveRoomId: room,
-    },
-  });
+  return kit.keep(emulatorDocuments(kit.emu.origin, auth));
 }
 
 async function refusal(promise: Promise<unknown>): Promise<string> {
@@ -68,32 +33,11 @@ async function refusal(promise: Promise<unknown>): Promise<string> {
   return 'allowed';
 }
 
-beforeAll(async () => {
-  stopLogs = captureLogs({ silent: true }).stop;
-  emu = await startTestEmulator();
-  sender = await account('Sana', 1_000);
-  host = await account('Hiro', 0);
-  setPreferences(new MemoryPreferences());
-  BaseUrlService._reset();
-  const plain = emulatorDocuments(emu.origin);
-  open.push(plain);
-  setDocumentStore(plain);
-  await BaseUrlService.initialize();
-});
-
-afterAll(async () => {
-  await Promise.all(open.map((s) => s.close()));
-  setDocumentStore(null);
-  setAuthService(null);
-  stopLogs();
-  await emu.close();
-});
-
 describe('gift notices', () => {
   it('a committed gift writes one notice that a signed-in user reads and deletes; a client cannot write one', async () => {
-    const viewer = await clientStore(sender);
+    const viewer = await clientStore(kit.sender);
     const signedOut = await clientStore(null);
-    const sent = await sendGift(sender, host.uid, 50, `live_${host.uid}_1`);
+    const sent = await sendGift(kit.sender, kit.host.uid, 50, `live_${kit.host.uid}_1`);
     expect(sent.status).toBe(200);
     const notices = await viewer.collection(GIFT_NOTIFICATIONS).orderBy('createdAt', 'desc').limit(10).get();
     const mine = notices.docs.filter((d) => d.get('message') === 'Sana sent 50 💎 to Hiro');
@@ -102,10 +46,10 @@ describe('gift notices', () => {
       senderName: 'Sana',
       recipientName: 'Hiro',
       giftCost: 50,
-      hostUserId: host.uid,
+      hostUserId: kit.host.uid,
     });
     // a refused gift writes none
-    expect((await sendGift(sender, host.uid, 10_000, `live_${host.uid}_1`)).status).toBe(400);
+    expect((await sendGift(kit.sender, kit.host.uid, 10_000, `live_${kit.host.uid}_1`)).status).toBe(400);
     const after = await viewer.collection(GIFT_NOTIFICATIONS).get();
     expect(after.size).toBe(notices.size);
     // nobody writes a notice of their own, nor changes one; signed out, nobody reads them
@@ -125,21 +69,21 @@ describe('gift notices', () => {
   });
 
   it('a batch gift names the count of members', async () => {
-    const other = await account('Oto', 0);
-    const res = await emu.fetchJson('/api/gifts/send-batch', {
-      token: sender.idToken,
+    const other = await kit.account('Oto', 0);
+    const res = await kit.emu.fetchJson('/api/gifts/send-batch', {
+      token: kit.sender.idToken,
       body: {
-        senderId: sender.uid,
-        receiverIds: [host.uid, other.uid],
+        senderId: kit.sender.uid,
+        receiverIds: [kit.host.uid, other.uid],
         giftId: 'g-rose',
         giftValue: 10,
         quantity: 1,
         idempotencyKey: `batch-${Date.now()}`,
-        liveRoomId: `live_${host.uid}_1`,
+        liveRoomId: `live_${kit.host.uid}_1`,
       },
     });
     expect(res.status).toBe(200);
-    const viewer = await clientStore(host);
+    const viewer = await clientStore(kit.host);
     const texts = (await viewer.collection(GIFT_NOTIFICATIONS).get()).docs.map((d) => d.get('message'));
     expect(texts).toContain('Sana sent 10 💎 each to 2 members');
   });
@@ -147,11 +91,11 @@ describe('gift notices', () => {
 
 describe('a room gift history', () => {
   it('lists the gifts of a room whose name holds a space and a slash, newest first, and nothing of other rooms', async () => {
-    setAuthService(fixedAuth({ uid: sender.uid, token: sender.idToken }));
-    const room = `room one/${host.uid}`;
-    expect((await sendGift(sender, host.uid, 20, room)).status).toBe(200);
-    expect((await sendGift(sender, host.uid, 30, room)).status).toBe(200);
-    expect((await sendGift(sender, host.uid, 40, 'room one')).status).toBe(200);
+    setAuthService(fixedAuth({ uid: kit.sender.uid, token: kit.sender.idToken }));
+    const room = `room one/${kit.host.uid}`;
+    expect((await sendGift(kit.sender, kit.host.uid, 20, room)).status).toBe(200);
+    expect((await sendGift(kit.sender, kit.host.uid, 30, room)).status).toBe(200);
+    expect((await sendGift(kit.sender, kit.host.uid, 40, 'room one')).status).toBe(200);
     const gifts = await BackendApiService.getLiveRoomGifts(room);
     expect(
       gifts.map((g) => [

@@ -10,6 +10,8 @@ import { RoyalActionButton } from '../../surfaces/RoyalActionButton';
 
 const WEEK_MS = 604_800_000;
 const PICTURE_MAX_BYTES = 4 * 1024 * 1024;
+/** Tiles draw their picture from a copy decoded at this size, not the full picture. */
+export const GIFT_PICTURE_DECODE = { width: 160, height: 160 } as const;
 /** The empty catalogue's own reload runs at most this often; "Retry" reloads at once. */
 export const EMPTY_RELOAD_GAP_MS = 10_000;
 
@@ -49,7 +51,7 @@ function usePicture(cacheKey: string, url: string): { src: string | null; failed
     if (!url) return;
     let live = true;
     giftPictureCache(cacheKey)
-      .load(url, PICTURE_MAX_BYTES)
+      .load(url, PICTURE_MAX_BYTES, GIFT_PICTURE_DECODE)
       .then(
         (src) => live && setState({ src, failed: false }),
         () => live && setState({ src: null, failed: true }),

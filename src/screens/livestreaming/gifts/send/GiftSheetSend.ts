@@ -1,5 +1,10 @@
 /** Which gift operation a sheet's send uses, and the names it passes, for the recipients chosen. */
-import type { GiftController, GiftSheetContext, OnChatMessage } from '@/controllers/GiftController';
+import type {
+  GiftController,
+  GiftSendLead,
+  GiftSheetContext,
+  OnChatMessage,
+} from '@/controllers/GiftController';
 import type { Gift } from '@/models/Gift';
 import type { MediaRoom } from '@/platform/media/media';
 
@@ -55,7 +60,7 @@ export interface GiftSheetSendInput {
 
 export function sendFromSheet(input: GiftSheetSendInput): Promise<void> {
   const { gifts, onChatMessage, context, selfId, gift, hostUserId, roomName, room, route } = input;
-  const common = [
+  const common: GiftSendLead = [
     onChatMessage,
     context,
     selfId,
@@ -63,7 +68,7 @@ export function sendFromSheet(input: GiftSheetSendInput): Promise<void> {
     gift.giftImage,
     gift.giftVideoUrl,
     hostUserId,
-  ] as const;
+  ];
   if (route.kind === 'host') return gifts.sendGiftToHost(...common, input.hostName, roomName, room);
   if (route.kind === 'member') return gifts.sendGiftToMember(...common, roomName, route.id, route.name, room);
   return gifts.sendGiftToMultipleMembers(...common, roomName, route.ids, route.names, room);

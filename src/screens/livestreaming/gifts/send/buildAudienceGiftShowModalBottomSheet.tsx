@@ -3,135 +3,68 @@
  * people on stage as recipients, and the send bar. Its selection lives in a `GiftModalController`
  * registered for this one opening and deleted when the sheet closes, however it closes.
  */
-import { GiftCacheController } from '@/controllers/GiftCacheController';
-import { GiftController, type OnChatMessage } from '@/controllers/GiftController';
-import type { ProfileController } from '@/controllers/ProfileController';
 import { auth } from '@/platform/auth/auth';
-import type { MediaRoom } from '@/platform/media/media';
 import type { Route } from '@/platform/navigation';
 import { useValue } from '@/platform/reactive';
 import { registry as processRegistry, type Registry } from '@/platform/registry';
 import { clock } from '@/platform/timers';
-import { useScreenMetrics } from '@/platform/ui/screenMetrics';
-import { RoyalLiveSurfaces } from '../../surfaces/RoyalLiveSurfaces';
-import { RoyalSheet } from '../../surfaces/RoyalSheet';
 import { RoyalSheetHeader } from '../../surfaces/RoyalSheetHeader';
-import { GiftCatalogueGrid } from './GiftCatalogueGrid';
 import { GiftModalController } from './GiftModalController';
 import { allRecipientIds } from './GiftRecipientRules';
-import { GiftSendBar } from './GiftSendBar';
-import { GiftPersonPill, sheetContextOf } from './GiftSheetParts';
-import { type GiftMetadataMap, giftSendRoute, sendFromSheet } from './GiftSheetSend';
-import { listRecipientIds, RecipientChipsRow, userIdOf } from './RecipientChipsRow';
+import {
+  GiftSheetBody,
+  type GiftSheetRoomInput,
+  type GiftSheetServices,
+  showGiftSheet,
+} from './GiftSheetBody';
+import { GiftPersonPill } from './GiftSheetParts';
+import { listRecipientIds, userIdOf } from './RecipientChipsRow';
 
-export interface AudienceGiftSheetInput {
-  onChatMessage: OnChatMessage;
-  hostUserId: string;
-  hostName: string;
-  hostPhotoUrl: string;
-  roomName: string;
-  /** The on-stage participants' identities, in the room's order. */
-  candidateIds: readonly string[];
-  names: Readonly<Record<string, string>>;
-  metadata: GiftMetadataMap;
-  room: MediaRoom | null;
-}
+export type AudienceGiftSheetInput = GiftSheetRoomInput;
 
 function GiftModalContent({
   input,
   modal,
   route,
-  gifts,
-  profile,
-  catalogue,
+  services,
 }: {
   input: AudienceGiftSheetInput;
   modal: GiftModalController;
   route: Route<unknown>;
-  gifts: GiftController;
-  profile: ProfileController;
-  catalogue: GiftCacheController;
+  services: GiftSheetServices;
 }) {
   const recipients = useValue(modal.recipients);
   const selected = useValue(modal.selectedGift);
-  const { width } = useScreenMetrics();
   const hostUserId = userIdOf(input.hostUserId);
-  const names = keyedByUserId(input.names);
-  const metadata = keyedByUserId(input.metadata);
-  const _sendGift = async () => {
-    const gift = modal.selectedGift.peek();
-    const ids = modal.recipients.peek();
-    const target = giftSendRoute(ids, hostUserId, input.hostName, names, metadata, 'Member');
-    if (!gift || !target) return;
-    await sendFromSheet({
-      gifts,
-      onChatMessage: input.onChatMessage,
-      context: sheetContextOf(route),
-      selfId: modal.selfId,
-      gift,
-      hostUserId,
-      hostName: input.hostName,
-      roomName: input.roomName,
-      room: input.room,
-      route: target,
-    });
-    modal.clearSelection();
-  };
   return (
-    <RoyalSheet
-      heightFactor={0.56}
+    <GiftSheetBody
+      input={input}
+      services={services}
+      route={route}
+      selfId={modal.selfId}
+      testId="audience-gift-sheet"
       label="Send a Gift"
-      child={
-        <div className="gift-sheet" data-testid="audience-gift-sheet">
-          <RoyalSheetHeader
-            icon="🎁"
-            title="Send a Gift"
-            subtitle="Shower the host with diamonds"
-            trailing={<GiftPersonPill name={input.hostName} photoUrl={input.hostPhotoUrl} />}
-          />
-          {RoyalLiveSurfaces.goldDivider()}
-          <RecipientChipsRow
-            hostUserId={hostUserId}
-            candidateIds={input.candidateIds}
-            names={names}
-            metadata={metadata}
-            recipients={new Set(recipients)}
-            selfId={modal.selfId}
-            hostPhotoUrl={input.hostPhotoUrl}
-            onToggle={(id) => modal.toggleRecipient(id)}
-            onAll={(listed) =>
-              modal.setRecipients(allRecipientIds(modal.recipients.peek(), listed, hostUserId, modal.selfId))
-            }
-          />
-          <GiftCatalogueGrid
-            catalogue={catalogue}
-            selectedId={selected?.id ?? null}
-            onSelect={(gift) => modal.selectGift(gift)}
-            cacheKey="giftCacheKey"
-            screenWidth={width}
-            placeholder={{ width: 84, height: 96 }}
-          />
-          <GiftSendBar
-            profile={profile}
-            gifts={gifts}
-            giftCost={selected?.giftCost ?? null}
-            recipients={recipients.length}
-            onSend={() => void _sendGift()}
-          />
-        </div>
+      header={
+        <RoyalSheetHeader
+          icon="🎁"
+          title="Send a Gift"
+          subtitle="Shower the host with diamonds"
+          trailing={<GiftPersonPill name={input.hostName} photoUrl={input.hostPhotoUrl} />}
+        />
       }
+      cacheKey="giftCacheKey"
+      placeholder={{ width: 84, height: 96 }}
+      memberFallback="Member"
+      recipients={recipients}
+      selected={selected}
+      onToggle={(id) => modal.toggleRecipient(id)}
+      onAll={(listed) =>
+        modal.setRecipients(allRecipientIds(modal.recipients.peek(), listed, hostUserId, modal.selfId))
+      }
+      onSelect={(gift) => modal.selectGift(gift)}
+      onSent={() => modal.clearSelection()}
     />
   );
-}
-
-/** A map keyed by identities or user ids, keyed by user id (the first entry of a user wins). */
-export function keyedByUserId<T>(map: Readonly<Record<string, T>>): Record<string, T> {
-  const out: Record<string, T> = {};
-  for (const [key, value] of Object.entries(map)) {
-    const id = userIdOf(key);
-    if (!(id in out)) out[id] = value;
-  }
-  return out;
 }
 
 export { listRecipientIds };
@@ -146,24 +79,10 @@ export async function buildAudienceGiftShowModalBottomSheet(
     tag,
   });
   modal.seedRecipient(input.hostUserId);
-  const gifts = registry.find(GiftController);
-  const profile = gifts.profileController;
-  const catalogue = registry.find(GiftCacheController);
-  if (catalogue.gifts.peek().length === 0 && !catalogue.isLoading.peek()) void catalogue.loadGifts();
-  const route = RoyalSheet.show<void>(
-    (r) => (
-      <GiftModalContent
-        input={input}
-        modal={modal}
-        route={r as Route<unknown>}
-        gifts={gifts}
-        profile={profile}
-        catalogue={catalogue}
-      />
-    ),
-    { name: 'AudienceGiftSheet' },
-  );
   try {
+    const route = showGiftSheet('AudienceGiftSheet', registry, (r, services) => (
+      <GiftModalContent input={input} modal={modal} route={r} services={services} />
+    ));
     await route.result;
   } finally {
     if (registry.tryFind(GiftModalController, tag) === modal) {

@@ -4,40 +4,27 @@
  * selection lives in two holders of this opening; nothing is registered.
  */
 import { useState } from 'react';
-import { GiftCacheController } from '@/controllers/GiftCacheController';
-import { GiftController, type OnChatMessage } from '@/controllers/GiftController';
-import type { ProfileController } from '@/controllers/ProfileController';
 import type { Gift } from '@/models/Gift';
 import { auth } from '@/platform/auth/auth';
-import type { MediaRoom } from '@/platform/media/media';
 import type { Route } from '@/platform/navigation';
 import { registry as processRegistry, type Registry } from '@/platform/registry';
-import { useScreenMetrics } from '@/platform/ui/screenMetrics';
-import { RoyalLiveSurfaces } from '../../surfaces/RoyalLiveSurfaces';
-import { RoyalSheet } from '../../surfaces/RoyalSheet';
 import { RoyalSheetHeader } from '../../surfaces/RoyalSheetHeader';
-import { keyedByUserId } from './buildAudienceGiftShowModalBottomSheet';
-import { GiftCatalogueGrid } from './GiftCatalogueGrid';
 import { allRecipientIds, setRecipientIds, toggleRecipientIds } from './GiftRecipientRules';
-import { GiftSendBar } from './GiftSendBar';
-import { GiftPersonPill, sheetContextOf } from './GiftSheetParts';
-import { type GiftMetadataMap, giftSendRoute, sendFromSheet } from './GiftSheetSend';
-import { RecipientChipsRow, userIdOf } from './RecipientChipsRow';
+import {
+  GiftSheetBody,
+  type GiftSheetRoomInput,
+  type GiftSheetServices,
+  showGiftSheet,
+} from './GiftSheetBody';
+import { GiftPersonPill } from './GiftSheetParts';
+import { userIdOf } from './RecipientChipsRow';
 
-export interface MemberGiftSheetInput {
-  onChatMessage: OnChatMessage;
-  hostUserId: string;
-  hostName: string;
-  hostPhotoUrl: string;
-  roomName: string;
+export interface MemberGiftSheetInput extends GiftSheetRoomInput {
   /** The room's join order. */
   candidateIds: readonly string[];
   memberId: string;
   memberName: string;
-  names: Readonly<Record<string, string>>;
   memberPhotoUrl: string;
-  metadata: GiftMetadataMap;
-  room: MediaRoom | null;
 }
 
 /** The member, unless empty or the signed-in user; else the host. */
@@ -84,42 +71,17 @@ function MemberGiftSheet({
   input,
   selfId,
   route,
-  gifts,
-  profile,
-  catalogue,
+  services,
 }: {
   input: MemberGiftSheetInput;
   selfId: string;
   route: Route<unknown>;
-  gifts: GiftController;
-  profile: ProfileController;
-  catalogue: GiftCacheController;
+  services: GiftSheetServices;
 }) {
-  const hostUserId = userIdOf(input.hostUserId);
   const memberId = userIdOf(input.memberId);
-  const initial = initialMemberRecipient(memberId, hostUserId, selfId);
+  const initial = initialMemberRecipient(memberId, input.hostUserId, selfId);
   const [selected, setSelected] = useState<Gift | null>(null);
   const [recipients, setRecipients] = useState<readonly string[]>(() => setRecipientIds([initial], selfId));
-  const { width } = useScreenMetrics();
-  const names = keyedByUserId(input.names);
-  const metadata = keyedByUserId(input.metadata);
-  const send = async () => {
-    const target = giftSendRoute(recipients, hostUserId, input.hostName, names, metadata, input.memberName);
-    if (!selected || !target) return;
-    await sendFromSheet({
-      gifts,
-      onChatMessage: input.onChatMessage,
-      context: sheetContextOf(route),
-      selfId,
-      gift: selected,
-      hostUserId,
-      hostName: input.hostName,
-      roomName: input.roomName,
-      room: input.room,
-      route: target,
-    });
-    setSelected(null);
-  };
   const openHistory =
     memberId === ''
       ? null
@@ -128,41 +90,25 @@ function MemberGiftSheet({
             showTodayGiftHistorySheet(memberId, input.memberName),
           );
   return (
-    <RoyalSheet
-      heightFactor={0.56}
+    <GiftSheetBody
+      input={input}
+      services={services}
+      route={route}
+      selfId={selfId}
+      testId="member-gift-sheet"
       label="Send Gifts"
-      child={
-        <div className="gift-sheet" data-testid="member-gift-sheet">
-          <MemberHeader name={input.memberName} photoUrl={input.memberPhotoUrl} onHistory={openHistory} />
-          {RoyalLiveSurfaces.goldDivider()}
-          <RecipientChipsRow
-            hostUserId={hostUserId}
-            candidateIds={input.candidateIds}
-            names={names}
-            metadata={metadata}
-            recipients={new Set(recipients)}
-            selfId={selfId}
-            hostPhotoUrl={input.hostPhotoUrl}
-            onToggle={(id) => setRecipients((now) => toggleRecipientIds(now, id, selfId))}
-            onAll={(listed) => setRecipients((now) => allRecipientIds(now, listed, initial, selfId))}
-          />
-          <GiftCatalogueGrid
-            catalogue={catalogue}
-            selectedId={selected?.id ?? null}
-            onSelect={setSelected}
-            cacheKey="memberGiftCacheKey"
-            screenWidth={width}
-            placeholder={{ width: 92, height: 100 }}
-          />
-          <GiftSendBar
-            profile={profile}
-            gifts={gifts}
-            giftCost={selected?.giftCost ?? null}
-            recipients={recipients.length}
-            onSend={() => void send()}
-          />
-        </div>
+      header={
+        <MemberHeader name={input.memberName} photoUrl={input.memberPhotoUrl} onHistory={openHistory} />
       }
+      cacheKey="memberGiftCacheKey"
+      placeholder={{ width: 92, height: 100 }}
+      memberFallback={input.memberName}
+      recipients={recipients}
+      selected={selected}
+      onToggle={(id) => setRecipients((now) => toggleRecipientIds(now, id, selfId))}
+      onAll={(listed) => setRecipients((now) => allRecipientIds(now, listed, initial, selfId))}
+      onSelect={setSelected}
+      onSent={() => setSelected(null)}
     />
   );
 }
@@ -172,23 +118,9 @@ export async function buildMemberGiftShowModalBottomSheet(
   input: MemberGiftSheetInput,
   registry: Registry = processRegistry,
 ): Promise<void> {
-  const gifts = registry.find(GiftController);
-  const profile = gifts.profileController;
-  const catalogue = registry.find(GiftCacheController);
   const selfId = auth().currentUser?.uid ?? '';
-  if (catalogue.gifts.peek().length === 0 && !catalogue.isLoading.peek()) void catalogue.loadGifts();
-  const route = RoyalSheet.show<void>(
-    (r) => (
-      <MemberGiftSheet
-        input={input}
-        selfId={selfId}
-        route={r as Route<unknown>}
-        gifts={gifts}
-        profile={profile}
-        catalogue={catalogue}
-      />
-    ),
-    { name: 'MemberGiftSheet' },
-  );
+  const route = showGiftSheet('MemberGiftSheet', registry, (r, services) => (
+    <MemberGiftSheet input={input} selfId={selfId} route={r} services={services} />
+  ));
   await route.result;
 }
