@@ -88,8 +88,6 @@ export function appControlsDeps(roomName: string): ControlsDeps {
     tokenServerUrl: () => LiveStreamController.serverUrl,
     signedInUserId: () => signedInUid(roomName),
     tile: (tag) => registry.tryFind(ParticipantController, tag) ?? null,
-    // no PK battle runs in a room until the battle controller registers under the room's tag
-    pkBattle: () => null,
     clearCohostMediaState: (name) => LiveStreamController.clearCohostMediaState(name),
     clearModerationCacheFor: (identity) => HostAndCoHostController.clearCacheForIdentity(identity),
   };
