@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PKBattleController, type PKBattleOperations, PKBattleStatus } from '@/controllers/PKBattleController';
+import {
+  PKBattleController,
+  type PKBattleOperations,
+  PKBattleStatus,
+} from '@/controllers/PKBattleController';
 import { MemoryDocumentStore } from '@/platform/documents/documents-memory';
 import { MemoryFiles } from '@/platform/files/files';
 import { captureLogs } from '@/platform/log';

@@ -428,7 +428,6 @@ describe('camera and microphone toggles', () => {
     await Promise.all([c.toggleMicrophone(), c.toggleMicrophone()]);
     expect(local.calls.filter((x) => x.startsWith('mic'))).toHaveLength(2);
   });
-
 });
 
 describe('the seat request', () => {
