@@ -5,7 +5,7 @@ import { expectFramesGrow, idTokenOf, liveLinkOf, newHost, newUser } from './sup
 // A host and viewers A and B in one room on the emulator's media server, everything through the
 // controls bar: A's typed line, a reply quoting the host, a picture through the file chooser and
 // a two-second voice message from the fake microphone that the host plays; A's seat request, the
-// host's badge and approval in the request sheet, A's camera on every stage, A leaving the seat;
+// host's badge, A's card from the request tile and the approval in the request sheet, A's camera on every stage, A leaving the seat;
 // then, with the room locked, B's request is refused and B's button stays a request.
 
 // a 1x1 PNG
@@ -108,6 +108,16 @@ test('controls bar: chat, reply, picture and voice; seat request, approval, came
   await room(host.page).getByTestId('cohost-request-button').click();
   const sheet = host.page.getByTestId('request-sheet');
   await expect(sheet.getByTestId('request-count')).toHaveText('1 request');
+  // a tap on the request opens the requester's card, named by the server's identity
+  await sheet.getByTestId('request-name').click();
+  const card = host.page.getByTestId('live-user-card');
+  await expect(card).toHaveAttribute('data-user', aUid, { timeout: 30_000 });
+  await host.page
+    .getByTestId('royal-sheet-barrier')
+    .last()
+    .click({ position: { x: 10, y: 10 } });
+  await expect(card).toHaveCount(0, { timeout: 15_000 });
+  if (!(await sheet.isVisible())) await room(host.page).getByTestId('cohost-request-button').click();
   await sheet.getByTestId('request-tile').getByRole('button', { name: 'Approve' }).click();
   await expect(sheet).toHaveCount(0, { timeout: 30_000 });
   await expect(room(host.page).getByTestId('cohost-request-badge')).toHaveCount(0, { timeout: 20_000 });

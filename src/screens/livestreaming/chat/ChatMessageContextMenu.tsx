@@ -127,7 +127,9 @@ export function ChatMessageContextMenu({
     <div className="chat-menu" role="dialog" aria-label="Message" data-testid="chat-menu">
       <div className="chat-menu__card">
         <div className="chat-menu__author">
-          <strong className="chat-menu__name">{name}</strong>
+          <strong className="chat-menu__name" data-testid="chat-menu-name">
+            {name}
+          </strong>
           {flags.hasAnyRole ? <LiveIdentityBadges flags={flags} density="compact" spacing={3} /> : null}
         </div>
         <p className="chat-menu__message" data-testid="chat-menu-message">
