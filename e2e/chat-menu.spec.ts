@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { freshAccount, screenLocator, signUpFreshUser, uidOf } from './support/auth';
+import { sayInRoom } from './support/controlsBar';
 import { idTokenOf, liveLinkOf, newHost } from './support/liveRoom';
 
 // A host and a viewer in one room. The viewer long-presses the host's long chat line: the menu
@@ -10,18 +11,6 @@ import { idTokenOf, liveLinkOf, newHost } from './support/liveRoom';
 const room = (page: Page) => screenLocator(page, 'LiveStreamingScreen');
 const feed = (page: Page) => room(page).getByTestId('chat-feed');
 const menu = (page: Page) => page.getByTestId('chat-menu');
-
-async function say(page: Page, text: string): Promise<void> {
-  const bar = room(page).getByTestId('live-controls');
-  if ((await bar.getAttribute('data-mode')) !== 'chat') {
-    const compact = bar.getByTestId('compact-chat-input');
-    if (await compact.count()) await compact.click();
-    else await bar.getByTestId('control-chat').click();
-  }
-  await bar.getByTestId('chat-input-field').fill(text);
-  await bar.getByTestId('chat-input-send').click();
-  await expect(bar).toHaveAttribute('data-mode', 'buttons');
-}
 
 /** A finger held on the line's text past the long-press time. */
 async function longPress(page: Page, text: string): Promise<void> {
@@ -56,7 +45,7 @@ test("chat menu: the viewer's menu on the host's line copies, replies; its own l
   await expect(room(viewer).getByTestId('control-cohost-request')).toBeVisible({ timeout: 30_000 });
 
   const long = `HOST-LONG-LINE ${Array.from({ length: 30 }, (_, i) => `word${i} of the host's long line`).join(' ')} END`;
-  await say(host.page, long);
+  await sayInRoom(host.page, long);
   await longPress(viewer, 'HOST-LONG-LINE');
   expect(await entries(viewer)).toEqual(['Reply', 'Copy Message', 'Report Message', 'Report User', 'Cancel']);
   const hostName = ((await menu(viewer).getByTestId('chat-menu-name').textContent()) ?? '').trim();
@@ -66,14 +55,18 @@ test("chat menu: the viewer's menu on the host's line copies, replies; its own l
   );
 
   // Copy puts the whole line on the clipboard, though the card shows three lines of it
-  await menu(viewer).getByRole('button', { name: /Copy Message/ }).click();
+  await menu(viewer)
+    .getByRole('button', { name: /Copy Message/ })
+    .click();
   await expect(menu(viewer)).toHaveCount(0);
   await expect(viewer.getByText('Message copied to clipboard')).toBeVisible({ timeout: 10_000 });
   expect(await viewer.evaluate(() => navigator.clipboard.readText())).toBe(long);
 
   // Reply opens the chat entry under "Replying to" the host, whose close button answers
   await longPress(viewer, 'HOST-LONG-LINE');
-  await menu(viewer).getByRole('button', { name: /^Reply/ }).click();
+  await menu(viewer)
+    .getByRole('button', { name: /^Reply/ })
+    .click();
   const reply = room(viewer).getByTestId('chat-reply-target');
   await expect(reply.getByTestId('reply-title')).toHaveText(`Replying to ${hostName}`);
   await expect(reply.getByTestId('reply-preview')).toContainText('HOST-LONG-LINE');
@@ -82,7 +75,7 @@ test("chat menu: the viewer's menu on the host's line copies, replies; its own l
   await room(viewer).getByTestId('chat-input-back').click();
 
   // the viewer's own line: reply and copy only; Cancel closes the menu
-  await say(viewer, 'VIEWER-OWN-LINE');
+  await sayInRoom(viewer, 'VIEWER-OWN-LINE');
   await longPress(viewer, 'VIEWER-OWN-LINE');
   expect(await entries(viewer)).toEqual(['Reply', 'Copy Message', 'Cancel']);
   await menu(viewer).getByRole('button', { name: 'Cancel' }).click();

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { notice, screenLocator, uidOf } from './support/auth';
+import { sayInRoom } from './support/controlsBar';
 import { expectFramesGrow, idTokenOf, liveLinkOf, newHost, newUser } from './support/liveRoom';
 
 // A host and viewers A and B in one room on the emulator's media server, everything through the
@@ -15,18 +16,6 @@ const PICTURE =
 const room = (page: Page) => screenLocator(page, 'LiveStreamingScreen');
 const feed = (page: Page) => room(page).getByTestId('chat-feed');
 const tileOf = (page: Page, uid: string) => room(page).locator(`.live-stage__tile[data-identity^="${uid}#"]`);
-
-async function say(page: Page, text: string): Promise<void> {
-  const bar = room(page).getByTestId('live-controls');
-  if ((await bar.getAttribute('data-mode')) !== 'chat') {
-    const compact = bar.getByTestId('compact-chat-input');
-    if (await compact.count()) await compact.click();
-    else await bar.getByTestId('control-chat').click();
-  }
-  await bar.getByTestId('chat-input-field').fill(text);
-  await bar.getByTestId('chat-input-send').click();
-  await expect(bar).toHaveAttribute('data-mode', 'buttons');
-}
 
 async function isLocked(page: Page): Promise<boolean | undefined> {
   return page.evaluate(async () => {
@@ -54,12 +43,12 @@ test('controls bar: chat, reply, picture and voice; seat request, approval, came
   const all = [host.page, a.page, b.page];
 
   // A's typed line reaches the other two
-  await say(a.page, 'HELLO-FROM-A');
+  await sayInRoom(a.page, 'HELLO-FROM-A');
   for (const page of [host.page, b.page])
     await expect(feed(page).getByText('HELLO-FROM-A')).toBeVisible({ timeout: 20_000 });
 
   // A replies to the host's line: the others see the quote
-  await say(host.page, 'QUESTION-FROM-HOST');
+  await sayInRoom(host.page, 'QUESTION-FROM-HOST');
   const hostLine = feed(a.page).getByTestId('chat-row').filter({ hasText: 'QUESTION-FROM-HOST' });
   await expect(hostLine).toBeVisible({ timeout: 20_000 });
   await hostLine.getByText('QUESTION-FROM-HOST').click({ button: 'right' });
