@@ -78,6 +78,8 @@ describe('the controls bar', () => {
     render(<LiveStreamControls room={mediaRoom(name)} hostUserId="host1" roomName={ROOM} />);
     expect(screen.getByTestId('live-controls-empty')).toBeEmptyDOMElement();
     expect(screen.queryByTestId('live-controls')).toBeNull();
+    // nothing left registered for a room that is gone
+    expect(registered()).toBeUndefined();
   });
 
   it('replaces a controller left for an earlier room object, and one that cannot be read', () => {

@@ -58,11 +58,12 @@ const emptyBar = <div className="live-controls live-controls--empty" data-testid
 export function LiveStreamControls(props: LiveStreamControlsProps) {
   const name = props.room.name;
   if (!name) return emptyBar;
+  // without the room controller (a build after the room's teardown) nothing is registered again
+  const live = registry.tryFind(LiveStreamController, name);
+  if (!live) return emptyBar;
   // checked on every build: a controller made for an earlier room object gives way to a fresh one
   const controls = obtainControlsController(props.room, name);
   controls.ui = controlsDialogs;
-  const live = registry.tryFind(LiveStreamController, name);
-  if (!live) return emptyBar;
   return <Bar {...props} controls={controls} live={live} />;
 }
 
