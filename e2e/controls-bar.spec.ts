@@ -4,10 +4,11 @@ import { sayInRoom } from './support/controlsBar';
 import { expectFramesGrow, idTokenOf, liveLinkOf, newHost, newUser } from './support/liveRoom';
 
 // A host and viewers A and B in one room on the emulator's media server, everything through the
-// controls bar: A's typed line, a reply quoting the host, a picture through the file chooser and
-// a two-second voice message from the fake microphone that the host plays; A's seat request, the
-// host's badge, A's card from the request tile and the approval in the request sheet, A's camera on every stage, A leaving the seat;
-// then, with the room locked, B's request is refused and B's button stays a request.
+// controls bar: A's typed line, the gift button's sheet, a reply quoting the host, a picture
+// through the file chooser and a two-second voice message from the fake microphone that the host
+// plays; A's seat request, the host's badge, A's card from the request tile and the approval in
+// the request sheet, A's camera on every stage, A leaving the seat; then, with the room locked,
+// B's request is refused and B's button stays a request.
 
 // a 1x1 PNG
 const PICTURE =
@@ -46,6 +47,15 @@ test('controls bar: chat, reply, picture and voice; seat request, approval, came
   await sayInRoom(a.page, 'HELLO-FROM-A');
   for (const page of [host.page, b.page])
     await expect(feed(page).getByText('HELLO-FROM-A')).toBeVisible({ timeout: 20_000 });
+
+  // the bar's gift button opens the audience gift sheet
+  await room(a.page).getByTestId('control-gift').click();
+  await expect(a.page.getByTestId('audience-gift-sheet')).toBeVisible({ timeout: 30_000 });
+  await a.page
+    .getByTestId('royal-sheet-barrier')
+    .last()
+    .click({ position: { x: 10, y: 10 } });
+  await expect(a.page.getByTestId('audience-gift-sheet')).toHaveCount(0, { timeout: 15_000 });
 
   // A replies to the host's line: the others see the quote
   await sayInRoom(host.page, 'QUESTION-FROM-HOST');
