@@ -1,12 +1,14 @@
 import { expect, type Page, test } from '@playwright/test';
 import { notice, screenLocator, uidOf } from './support/auth';
+import { sayInRoom } from './support/controlsBar';
 import { expectFramesGrow, idTokenOf, liveLinkOf, newHost, newUser } from './support/liveRoom';
 
 // A host and viewers A and B in one room on the emulator's media server, everything through the
-// controls bar: A's typed line, a reply quoting the host, a picture through the file chooser and
-// a two-second voice message from the fake microphone that the host plays; A's seat request, the
-// host's badge and approval in the request sheet, A's camera on every stage, A leaving the seat;
-// then, with the room locked, B's request is refused and B's button stays a request.
+// controls bar: A's typed line, the gift button's sheet, a reply quoting the host, a picture
+// through the file chooser and a two-second voice message from the fake microphone that the host
+// plays; A's seat request, the host's badge, A's card from the request tile and the approval in
+// the request sheet, A's camera on every stage, A leaving the seat; then, with the room locked,
+// B's request is refused and B's button stays a request.
 
 // a 1x1 PNG
 const PICTURE =
@@ -15,18 +17,6 @@ const PICTURE =
 const room = (page: Page) => screenLocator(page, 'LiveStreamingScreen');
 const feed = (page: Page) => room(page).getByTestId('chat-feed');
 const tileOf = (page: Page, uid: string) => room(page).locator(`.live-stage__tile[data-identity^="${uid}#"]`);
-
-async function say(page: Page, text: string): Promise<void> {
-  const bar = room(page).getByTestId('live-controls');
-  if ((await bar.getAttribute('data-mode')) !== 'chat') {
-    const compact = bar.getByTestId('compact-chat-input');
-    if (await compact.count()) await compact.click();
-    else await bar.getByTestId('control-chat').click();
-  }
-  await bar.getByTestId('chat-input-field').fill(text);
-  await bar.getByTestId('chat-input-send').click();
-  await expect(bar).toHaveAttribute('data-mode', 'buttons');
-}
 
 async function isLocked(page: Page): Promise<boolean | undefined> {
   return page.evaluate(async () => {
@@ -54,12 +44,21 @@ test('controls bar: chat, reply, picture and voice; seat request, approval, came
   const all = [host.page, a.page, b.page];
 
   // A's typed line reaches the other two
-  await say(a.page, 'HELLO-FROM-A');
+  await sayInRoom(a.page, 'HELLO-FROM-A');
   for (const page of [host.page, b.page])
     await expect(feed(page).getByText('HELLO-FROM-A')).toBeVisible({ timeout: 20_000 });
 
+  // the bar's gift button opens the audience gift sheet
+  await room(a.page).getByTestId('control-gift').click();
+  await expect(a.page.getByTestId('audience-gift-sheet')).toBeVisible({ timeout: 30_000 });
+  await a.page
+    .getByTestId('royal-sheet-barrier')
+    .last()
+    .click({ position: { x: 10, y: 10 } });
+  await expect(a.page.getByTestId('audience-gift-sheet')).toHaveCount(0, { timeout: 15_000 });
+
   // A replies to the host's line: the others see the quote
-  await say(host.page, 'QUESTION-FROM-HOST');
+  await sayInRoom(host.page, 'QUESTION-FROM-HOST');
   const hostLine = feed(a.page).getByTestId('chat-row').filter({ hasText: 'QUESTION-FROM-HOST' });
   await expect(hostLine).toBeVisible({ timeout: 20_000 });
   await hostLine.getByText('QUESTION-FROM-HOST').click({ button: 'right' });
@@ -108,6 +107,16 @@ test('controls bar: chat, reply, picture and voice; seat request, approval, came
   await room(host.page).getByTestId('cohost-request-button').click();
   const sheet = host.page.getByTestId('request-sheet');
   await expect(sheet.getByTestId('request-count')).toHaveText('1 request');
+  // a tap on the request opens the requester's card, named by the server's identity
+  await sheet.getByTestId('request-name').click();
+  const card = host.page.getByTestId('live-user-card');
+  await expect(card).toHaveAttribute('data-user', aUid, { timeout: 30_000 });
+  await host.page
+    .getByTestId('royal-sheet-barrier')
+    .last()
+    .click({ position: { x: 10, y: 10 } });
+  await expect(card).toHaveCount(0, { timeout: 15_000 });
+  if (!(await sheet.isVisible())) await room(host.page).getByTestId('cohost-request-button').click();
   await sheet.getByTestId('request-tile').getByRole('button', { name: 'Approve' }).click();
   await expect(sheet).toHaveCount(0, { timeout: 30_000 });
   await expect(room(host.page).getByTestId('cohost-request-badge')).toHaveCount(0, { timeout: 20_000 });

@@ -40,6 +40,33 @@ describe('the app-wide chat list', () => {
   });
 });
 
+describe('sending a room line', () => {
+  // packet fails, text stream fails -> sent, kept in the app-wide list
+  it.each([
+    ['both channels send', false, false, true],
+    ['the packet refused, the text stream sends', true, false, true],
+    ['the text stream refused, the packet sends', false, true, true],
+    ['both refused: not sent, not kept', true, true, false],
+  ])('%s', async (_n, packetFails, textFails, expected) => {
+    const local = {
+      async publishData() {
+        if (packetFails) throw new Error('packet refused');
+      },
+      async sendText() {
+        if (textFails) throw new Error('stream refused');
+      },
+    };
+    const chat = new ChatMessageController(profile(), () => {});
+    const sent = await chat.sendChatMessage('hello', { localParticipant: local } as never, {
+      userId: 'u1',
+      displayName: 'Ann',
+      userLevel: '1',
+    });
+    expect(sent).toBe(expected);
+    expect(chat.chatMessages.map((e) => e.message)).toEqual(expected ? ['hello'] : []);
+  });
+});
+
 describe('expanded messages', () => {
   it('toggling twice leaves a key collapsed; clearing empties', () => {
     const c = new RegularChatMessageController();

@@ -75,7 +75,8 @@ export async function sendRoomChat(
     } catch (error) {
       chat.logger.warn(`⚠️ sendText chat failed (non-critical): ${errorText(error)}`);
     }
-    chat.addReceivedChatMessage(message);
+    // a line that reached nobody is not kept as if it were said
+    if (sent) chat.addReceivedChatMessage(message);
     return sent;
   } catch (error) {
     chat.logger.warn(`Error sending chat message: ${errorText(error)}`);

@@ -77,6 +77,7 @@ function fakeLive(overrides: Partial<ControlsRoomController> = {}) {
     updateOnScreenParticipants: vi.fn(),
     addChatMessage: vi.fn((entry: JsonMap) => void chat.push(entry)),
     removeSelfFromAdminRegistry: vi.fn(async () => {}),
+    _syncPKTrackState: vi.fn(),
     ...overrides,
   };
   return { live, chat };
@@ -129,7 +130,6 @@ beforeEach(() => {
     tokenServerUrl: () => 'http://ts',
     signedInUserId: () => 'u1',
     tile: (tag) => (tag === `room1_participant_${IDENTITY}` ? (tile as never) : null),
-    pkBattle: () => null,
     clearCohostMediaState: vi.fn(async () => {}),
     clearModerationCacheFor: vi.fn(),
   };
@@ -427,17 +427,6 @@ describe('camera and microphone toggles', () => {
     expect(local.calls.filter((x) => x.startsWith('camera'))).toEqual(['camera:false']);
     await Promise.all([c.toggleMicrophone(), c.toggleMicrophone()]);
     expect(local.calls.filter((x) => x.startsWith('mic'))).toHaveLength(2);
-  });
-
-  it('the PK battle hears of the change only while it runs', async () => {
-    const sync = vi.fn();
-    const c = make({ pkBattle: () => ({ isActive: true, syncTrackState: sync }) });
-    await c.toggleCamera();
-    expect(sync).toHaveBeenCalledWith({ cameraEnabled: false });
-    const idle = vi.fn();
-    const d = make({ pkBattle: () => ({ isActive: false, syncTrackState: idle }) });
-    await d.toggleMicrophone();
-    expect(idle).not.toHaveBeenCalled();
   });
 });
 

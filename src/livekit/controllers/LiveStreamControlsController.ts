@@ -65,6 +65,7 @@ export type ControlsRoomController = Pick<
   | 'updateOnScreenParticipants'
   | 'addChatMessage'
   | 'removeSelfFromAdminRegistry'
+  | '_syncPKTrackState'
 >;
 
 export type ControlsProfile = Pick<
@@ -79,12 +80,6 @@ export type ControlsProfile = Pick<
   | 'isAgencyOwner'
   | 'hostAgencyRole'
 >;
-
-/** A running PK battle as the media toggles tell it of the new track state. */
-export interface PKTrackSync {
-  readonly isActive: boolean;
-  syncTrackState(change: { cameraEnabled?: boolean; micEnabled?: boolean }): void | Promise<void>;
-}
 
 /** Everything the controls reach outside themselves; the bar's wiring gives the application's. */
 export interface ControlsDeps {
@@ -103,7 +98,6 @@ export interface ControlsDeps {
   signedInUserId(): string;
   /** The stage tile controller registered under the tag, if any. */
   tile(tag: string): StageTile | null;
-  pkBattle(roomName: string): PKTrackSync | null;
   clearCohostMediaState(roomName: string): Promise<void>;
   clearModerationCacheFor(identity: string): void;
 }
@@ -581,13 +575,10 @@ export class LiveStreamControlsController {
     this.delays.add(timer);
   }
 
+  /** The room controller's one PK sync: it reaches the battle's cross room while a battle runs. */
   _syncPKTrackState(change: { cameraEnabled?: boolean; micEnabled?: boolean }): void {
     try {
-      const pk = this.deps.pkBattle(this.roomName);
-      if (pk?.isActive)
-        void Promise.resolve(pk.syncTrackState(change)).catch((error: unknown) => {
-          logger.warn(`PK: Track sync error (non-critical): ${errorText(error)}`);
-        });
+      this._liveController?._syncPKTrackState(change.cameraEnabled, change.micEnabled);
     } catch (error) {
       logger.warn(`PK: Track sync error (non-critical): ${errorText(error)}`);
     }

@@ -21,6 +21,10 @@ import { ParticipantController } from './ParticipantController';
 
 const logger = createLogger('LiveStreamControlsController');
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export function controlsTagOf(roomName: string): string {
   return `${roomName}_controls`;
 }
@@ -88,19 +92,29 @@ export function appControlsDeps(roomName: string): ControlsDeps {
     tokenServerUrl: () => LiveStreamController.serverUrl,
     signedInUserId: () => signedInUid(roomName),
     tile: (tag) => registry.tryFind(ParticipantController, tag) ?? null,
-    // no PK battle runs in a room until the battle controller registers under the room's tag
-    pkBattle: () => null,
     clearCohostMediaState: (name) => LiveStreamController.clearCohostMediaState(name),
     clearModerationCacheFor: (identity) => HostAndCoHostController.clearCacheForIdentity(identity),
   };
 }
 
-/** The room's controls controller: the registered one for this room object, else a new one. */
+/**
+ * The room's controls controller: the registered one when it was made for this room object, else
+ * a new one. One that cannot be read is replaced too.
+ */
 export function obtainControlsController(room: MediaRoom, roomName: string): LiveStreamControlsController {
   const tag = controlsTagOf(roomName);
-  const existing = registry.tryFind(LiveStreamControlsController, tag);
-  if (existing && existing.room === room) return existing;
-  if (existing) registry.delete(LiveStreamControlsController, tag, { force: true });
+  try {
+    const existing = registry.tryFind(LiveStreamControlsController, tag);
+    if (existing && existing.room === room) return existing;
+  } catch (error) {
+    logger.warn(`⚠️ Controls controller check failed, replacing it: ${errorText(error)}`);
+  }
+  try {
+    if (registry.isRegistered(LiveStreamControlsController, tag))
+      registry.delete(LiveStreamControlsController, tag, { force: true });
+  } catch (error) {
+    logger.warn(`⚠️ Old controls controller not deleted: ${errorText(error)}`);
+  }
   const made = registry.put(
     LiveStreamControlsController,
     new LiveStreamControlsController(room, roomName, appControlsDeps(roomName)),

@@ -507,13 +507,7 @@ function LiveRoom(
               key={`controls_${currentRoom.name || tag}`}
             >
               <Suspense fallback={null}>
-                <LiveStreamControls
-                  room={currentRoom}
-                  hostUserId={props.hostUserId}
-                  roomName={props.tag}
-                  live={controller}
-                  onGift={() => void openAudienceGiftSheet(giftContext)}
-                />
+                <LiveStreamControls room={currentRoom} hostUserId={props.hostUserId} roomName={props.tag} />
               </Suspense>
             </div>,
             'live-room__bottom',

@@ -34,21 +34,17 @@ export interface ChatMessageContextMenuProps {
   onClose: () => void;
 }
 
-function ActionTile({
-  icon,
-  title,
-  tone,
-  subtitle,
-  action,
-}: {
-  icon: RoyalIconName;
-  title: string;
-  tone: RoyalTone;
-  subtitle?: string;
-  action: () => void;
-}) {
+/** One menu row: the icon in a circle of the tone's accent, the title, the subtitle, a chevron. */
+function _buildActionTile(
+  icon: RoyalIconName,
+  action: () => void,
+  title: string,
+  tone: RoyalTone,
+  subtitle?: string,
+): ReactNode {
   return (
     <button
+      key={title}
       type="button"
       className="chat-menu__item"
       style={{ '--menu-accent': ACCENT[tone] } as CSSProperties}
@@ -79,68 +75,66 @@ export function ChatMessageContextMenu({
   onClose,
 }: ChatMessageContextMenuProps) {
   const name = StringSanitizer.sanitize(userName);
-  const copyMessage = async () => {
+  const _copyMessage = async () => {
+    // the notice tells what happened: a clipboard that refused the text is no copy
+    const copied = await clipboard.setText(message);
+    if (copied) haptics().lightImpact();
     onClose();
-    try {
-      await clipboard.setText(message);
+    if (copied)
       void navigation().notice.show({
         title: 'Copied',
         message: 'Message copied to clipboard',
         kind: 'success',
+        backgroundColor: '#047857',
         durationMs: 2000,
       });
-    } catch {
-      // a refused clipboard is not worth a notice of its own
-    }
+    else
+      void navigation().notice.show({
+        title: 'Error',
+        message: 'Could not copy the message',
+        kind: 'error',
+        durationMs: 2000,
+      });
   };
-  const reportMessage = () => {
+  const _reportMessage = () => {
     onClose();
     void LivestreamReportBottomSheet.showForMessage(roomName, message, userId, userName);
   };
-  const reportUser = () => {
+  const _reportUser = () => {
     onClose();
     void LivestreamReportBottomSheet.showForUser(roomName, userId, userName);
   };
+  const reply = () => {
+    onClose();
+    onReply();
+  };
   const items: ReactNode[] = [
-    <ActionTile
-      key="reply"
-      icon="reply"
-      title="Reply"
-      tone="plum"
-      action={() => {
-        onClose();
-        onReply();
-      }}
-    />,
-    <ActionTile key="copy" icon="copy" title="Copy Message" tone="gold" action={() => void copyMessage()} />,
+    _buildActionTile('reply', reply, 'Reply', 'plum'),
+    _buildActionTile('copy', () => void _copyMessage(), 'Copy Message', 'gold'),
   ];
   if (!isOwnMessage)
     items.push(
-      <ActionTile
-        key="report-message"
-        icon="flag"
-        title="Report Message"
-        tone="amber"
-        subtitle="Report this message to moderators"
-        action={reportMessage}
-      />,
-      <ActionTile
-        key="report-user"
-        icon="personOff"
-        title="Report User"
-        tone="ruby"
-        subtitle={`Report ${name}'s account`}
-        action={reportUser}
-      />,
+      _buildActionTile(
+        'flag',
+        _reportMessage,
+        'Report Message',
+        'amber',
+        'Report this message to moderators',
+      ),
+      _buildActionTile('personOff', _reportUser, 'Report User', 'ruby', `Report ${name}'s account`),
     );
   return (
     <div className="chat-menu" role="dialog" aria-label="Message" data-testid="chat-menu">
       <div className="chat-menu__card">
         <div className="chat-menu__author">
-          <strong className="chat-menu__name">{name}</strong>
+          <strong className="chat-menu__name" data-testid="chat-menu-name">
+            {name}
+          </strong>
           {flags.hasAnyRole ? <LiveIdentityBadges flags={flags} density="compact" spacing={3} /> : null}
         </div>
-        <p className="chat-menu__message">{StringSanitizer.sanitize(message)}</p>
+        <p className="chat-menu__message" data-testid="chat-menu-message">
+          {StringSanitizer.sanitize(message)}
+        </p>
       </div>
       {RoyalLiveSurfaces.goldDivider()}
       <div className="chat-menu__items">{items}</div>

@@ -5,6 +5,7 @@ import { ChatReplyTarget } from '@/livekit/controllers/ChatReplyTarget';
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import { ChatMessageEntity } from '@/livekit/models/ChatMessageEntity';
 import { ReactionMessageEntity } from '@/livekit/models/ReactionMessageEntity';
+import { userIdOfIdentity } from '@/livekit/ParticipantMetadata';
 import { UserNameResolver } from '@/livekit/services/UserNameResolver';
 import { useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
@@ -20,8 +21,7 @@ import './ChatMessages.css';
 /** Own lines carry this device's identity; the user id is its part before "#". */
 export function isOwnMessage(signedInUserId: string | null, entryUserId: string): boolean {
   if (!signedInUserId) return false;
-  const hash = entryUserId.indexOf('#');
-  return (hash < 0 ? entryUserId : entryUserId.slice(0, hash)) === signedInUserId;
+  return userIdOfIdentity(entryUserId) === signedInUserId;
 }
 
 function ChatUserAvatar({ photoURL, onTap }: { photoURL: string | null; onTap: () => void }) {

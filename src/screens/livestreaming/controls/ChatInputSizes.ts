@@ -1,6 +1,10 @@
-/** The chat input's control sizes from the screen height: s within 50..100, buttons b within 40..48. */
-export function chatControlSizes(screenHeight: number): { s: number; b: number } {
-  const s = Math.min(100, Math.max(50, screenHeight * 0.08));
-  const b = Math.min(48, Math.max(40, s * 0.62));
-  return { s, b };
+/** The bar's sizes from the screen height: the bar within 50..100, its buttons within 40..48. */
+export function controlsBarSizes(screenHeight: number): {
+  barHeight: number;
+  buttonSize: number;
+  iconSize: number;
+} {
+  const barHeight = Math.min(100, Math.max(50, screenHeight * 0.08));
+  const buttonSize = Math.min(48, Math.max(40, barHeight * 0.62));
+  return { barHeight, buttonSize, iconSize: buttonSize * 0.46 };
 }

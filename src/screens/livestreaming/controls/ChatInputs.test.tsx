@@ -5,18 +5,20 @@ import {
   LiveStreamControlsController,
 } from '@/livekit/controllers/LiveStreamControlsController';
 import type { MediaRoom } from '@/platform/media/media';
-import { chatControlSizes } from './ChatInputSizes';
+import { controlsBarSizes } from './ChatInputSizes';
 import { ExpandedChatInput } from './ExpandedChatInput';
 import { VoiceRecordingBar } from './VoiceRecordingBar';
 
-describe('chat input sizes', () => {
+describe('chat input and bar sizes', () => {
   it.each([
     [500, 50, 40],
+    [600, 50, 40],
     [700, 56, 40],
     [1000, 80, 48],
+    [1500, 100, 48],
     [2000, 100, 48],
-  ])('a screen %s px high: s %s, buttons %s', (height, s, b) => {
-    expect(chatControlSizes(height)).toEqual({ s, b });
+  ])('a screen %s px high: bar %s, buttons %s, icons 0.46 of them', (height, barHeight, buttonSize) => {
+    expect(controlsBarSizes(height)).toEqual({ barHeight, buttonSize, iconSize: buttonSize * 0.46 });
   });
 });
 

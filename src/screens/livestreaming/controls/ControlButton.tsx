@@ -16,7 +16,7 @@ export interface ControlButtonProps {
   pressed?: boolean;
 }
 
-/** A circular bar button: the icon at 0.46 of the size, shrinking a little while pressed. */
+/** A round bar button: a thin light rim, the icon at 0.46 of the size, 0.96 of it while pressed. */
 export function ControlButton(props: ControlButtonProps) {
   return (
     <button

@@ -1,5 +1,5 @@
-import { render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import {
   type ControlsDeps,
@@ -10,20 +10,43 @@ import type { MediaRoom } from '@/platform/media/media';
 import { signal } from '@/platform/reactive';
 import { ControlButtonsRow } from './ControlButtonsRow';
 
-function bar(role: { isHost: boolean; isCoHost: boolean; isAdmin: boolean; camera: boolean }) {
-  const live = {
+const sheet = vi.hoisted(() => ({ calls: [] as Record<string, unknown>[] }));
+vi.mock('../gifts/send/buildAudienceGiftShowModalBottomSheet', () => ({
+  buildAudienceGiftShowModalBottomSheet: async (args: Record<string, unknown>) => {
+    sheet.calls.push(args);
+  },
+}));
+
+afterEach(() => {
+  sheet.calls.length = 0;
+});
+
+function fakeLive(role: { isHost: boolean; isCoHost: boolean; isAdmin: boolean; camera: boolean }) {
+  return {
     isHost: role.isHost,
     isCoHost: signal(role.isCoHost),
     isAdmin: signal(role.isAdmin),
     isMicEnabled: signal(true),
     isCameraEnabled: signal(role.camera),
-    participantMetadata: signal<ReadonlyMap<string, JsonMap>>(new Map()),
+    participantMetadata: signal<ReadonlyMap<string, JsonMap>>(
+      new Map([
+        ['host1#a', { userName: 'Host One' }],
+        ['v1#b', {}],
+      ]),
+    ),
+    onScreenParticipants: signal(new Map([['host1#a', {}]])),
+    hostName: signal<string | null>(null),
+    hostPhotoUrl: signal<string | null>(null),
     coHostRequests: signal<readonly string[]>([]),
     joinOrder: signal<readonly string[]>([]),
     userLevel: signal('1'),
     updateOnScreenParticipants: vi.fn(),
     addChatMessage: vi.fn(),
   };
+}
+
+function bar(role: { isHost: boolean; isCoHost: boolean; isAdmin: boolean; camera: boolean }) {
+  const live = fakeLive(role);
   const room = {
     name: `room-${Math.random()}`,
     localParticipant: { identity: 'u#1' },
@@ -32,30 +55,28 @@ function bar(role: { isHost: boolean; isCoHost: boolean; isAdmin: boolean; camer
   const deps = { live: () => live, profile: () => null, chat: () => null } as unknown as ControlsDeps;
   const controls = new LiveStreamControlsController(room as unknown as MediaRoom, room.name, deps);
   controls.onInit();
+  const state = controls.state.peek();
+  if (!state) throw new Error('no state');
   render(
     <ControlButtonsRow
       controls={controls}
       live={live as unknown as LiveStreamController}
       room={room as unknown as MediaRoom}
-      hostUserId="h"
+      hostUserId="host1"
       roomName={room.name}
+      state={state}
       size={40}
-      onGift={() => {}}
     />,
   );
+  return { live, room };
 }
 
-const ALL = [
-  'control-gift',
-  'control-mic',
-  'control-camera',
-  'control-switch-camera',
-  'control-cohost-request',
-  'control-leave-seat',
-  'cohost-request-button',
-];
+const shownButtons = () =>
+  [...screen.getByTestId('control-buttons').querySelectorAll('[data-testid]')]
+    .map((e) => e.getAttribute('data-testid'))
+    .filter((id) => id?.startsWith('control-') || id === 'cohost-request-button');
 
-describe('the bar buttons by role', () => {
+describe('the bar buttons by role, in order', () => {
   it.each([
     [
       'the host, camera on',
@@ -89,6 +110,34 @@ describe('the bar buttons by role', () => {
     ],
   ])('%s', (_, role, shown) => {
     bar(role);
-    for (const id of ALL) expect(screen.queryByTestId(id) !== null, id).toBe(shown.includes(id));
+    expect(shownButtons()).toEqual(shown);
+  });
+
+  it('the gift button opens the audience sheet with the host first, the stage and the names', async () => {
+    const { live, room } = bar({ isHost: false, isCoHost: false, isAdmin: false, camera: false });
+    fireEvent.click(screen.getByTestId('control-gift'));
+    await vi.waitFor(() => expect(sheet.calls).toHaveLength(1));
+    const args = sheet.calls[0] ?? {};
+    expect(Object.keys(args)).toEqual([
+      'onChatMessage',
+      'hostUserId',
+      'hostName',
+      'hostPhotoUrl',
+      'roomName',
+      'candidateIds',
+      'names',
+      'metadata',
+      'room',
+    ]);
+    expect(args).toMatchObject({
+      hostUserId: 'host1',
+      hostName: 'Unknown Host',
+      hostPhotoUrl: '',
+      roomName: room.name,
+      candidateIds: ['host1#a'],
+      names: { 'host1#a': 'Host One', 'v1#b': 'Unknown' },
+    });
+    (args.onChatMessage as (line: JsonMap) => void)({ message: 'sent a gift' });
+    expect(live.addChatMessage).toHaveBeenCalledWith({ message: 'sent a gift' });
   });
 });

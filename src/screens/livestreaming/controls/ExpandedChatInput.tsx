@@ -2,22 +2,21 @@ import { useEffect, useRef } from 'react';
 import type { LiveStreamControlsController } from '@/livekit/controllers/LiveStreamControlsController';
 import { useValue } from '@/platform/reactive';
 import { useScreenMetrics } from '@/platform/ui/screenMetrics';
-import { chatControlSizes } from './ChatInputSizes';
+import { controlsBarSizes } from './ChatInputSizes';
 import { ControlButton } from './ControlButton';
 import { ControlIcons } from './ControlIcons';
+import { ControlLooks } from './ControlLooks';
 import { VoiceRecordingBar } from './VoiceRecordingBar';
 
-const PLAIN = { iconColor: '#ffffff', backgroundColor: 'rgba(255, 255, 255, 0.12)' };
 const HIGHLIGHTED = { iconColor: '#1a0b12', gradient: 'var(--controls-pink-gradient)', glow: true };
 
 /** The text input with back, picture and send-or-record; the recording bar while recording. */
 export function ExpandedChatInput({ controller }: { controller: LiveStreamControlsController }) {
-  const { b } = chatControlSizes(useScreenMetrics().height);
+  const { buttonSize: b } = controlsBarSizes(useScreenMetrics().height);
   const recording = useValue(controller.isRecording);
   const sendingImage = useValue(controller.isSendingImage);
   const state = useValue(controller.state);
   const text = useValue(controller.messageTextController.text);
-  const reply = useValue(controller.replyTarget);
   const field = useRef<HTMLTextAreaElement>(null);
   useEffect(() => {
     if (!recording) field.current?.focus();
@@ -25,27 +24,13 @@ export function ExpandedChatInput({ controller }: { controller: LiveStreamContro
   if (recording) return <VoiceRecordingBar controller={controller} buttonSize={b} />;
   return (
     <div className="expanded-chat-input" data-testid="expanded-chat-input">
-      {reply ? (
-        <div className="expanded-chat-input__reply" data-testid="chat-reply-target">
-          <span className="expanded-chat-input__reply-name">{reply.userName}</span>
-          <span className="expanded-chat-input__reply-preview">{reply.preview}</span>
-          <button
-            type="button"
-            className="expanded-chat-input__reply-close"
-            aria-label="Cancel reply"
-            onClick={() => controller.clearReply()}
-          >
-            ✕
-          </button>
-        </div>
-      ) : null}
       <div className="expanded-chat-input__row">
         <ControlButton
           icon={ControlIcons.back()}
           label="Back"
           testId="chat-input-back"
           size={b}
-          {...PLAIN}
+          {...ControlLooks.on}
           onTap={() => {
             controller.messageTextController.clear();
             controller.toggleChatInputMode();
@@ -68,7 +53,7 @@ export function ExpandedChatInput({ controller }: { controller: LiveStreamContro
           label="Send a picture"
           testId="chat-input-image"
           size={b}
-          {...PLAIN}
+          {...ControlLooks.on}
           onTap={() => {
             if (!sendingImage) void controller.pickAndSendImage();
           }}
@@ -88,7 +73,7 @@ export function ExpandedChatInput({ controller }: { controller: LiveStreamContro
             label="Record a voice message"
             testId="chat-input-record"
             size={b}
-            {...PLAIN}
+            {...ControlLooks.on}
             onTap={() => void controller.startVoiceRecording()}
           />
         )}

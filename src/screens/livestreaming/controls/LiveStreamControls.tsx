@@ -1,10 +1,9 @@
 /**
- * The live room's bottom controls bar: the chat input (compact, as an icon, or expanded) and the
- * buttons by role. It owns the room's controls controller under "<room>_controls" and answers its
- * dialogs (leaving a seat, the progress while it runs).
+ * The live room's bottom controls bar: the chat entry (compact, as an icon, or expanded) and the
+ * buttons by role. It keeps the room's controls controller under "<room>_controls" and answers
+ * its dialogs (leaving a seat, the progress while it runs).
  */
-import { useEffect, useState } from 'react';
-import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
+import { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import type {
   ControlsUi,
   LiveStreamControlsController,
@@ -13,14 +12,16 @@ import { obtainControlsController } from '@/livekit/controllers/LiveStreamContro
 import type { MediaRoom } from '@/platform/media/media';
 import { navigation } from '@/platform/navigation';
 import { useValue } from '@/platform/reactive';
+import { registry } from '@/platform/registry';
 import { useScreenMetrics } from '@/platform/ui/screenMetrics';
 import { RoyalAlertDialog } from '../surfaces/RoyalAlertDialog';
-import { chatControlSizes } from './ChatInputSizes';
+import { ChatIconButton } from './ChatIconButton';
+import { controlsBarSizes } from './ChatInputSizes';
 import { CompactChatInput } from './CompactChatInput';
-import { ControlButton } from './ControlButton';
 import { ControlButtonsRow } from './ControlButtonsRow';
-import { ControlIcons } from './ControlIcons';
 import { ExpandedChatInput } from './ExpandedChatInput';
+import { ReplyPreviewBar } from './ReplyPreviewBar';
+import { ResponsiveControlsContainer } from './ResponsiveControlsContainer';
 import './LiveStreamControls.css';
 
 /** The bar's dialogs on the app's navigation. */
@@ -50,57 +51,60 @@ export interface LiveStreamControlsProps {
   room: MediaRoom;
   hostUserId: string;
   roomName: string;
-  live: LiveStreamController;
-  /** The gift button; the gift sheet opens here once it exists. */
-  onGift?: () => void;
 }
+
+const emptyBar = <div className="live-controls live-controls--empty" data-testid="live-controls-empty" />;
 
 export function LiveStreamControls(props: LiveStreamControlsProps) {
-  const [controls, setControls] = useState<LiveStreamControlsController | null>(null);
-  useEffect(() => {
-    const made = obtainControlsController(props.room, props.roomName);
-    made.ui = controlsDialogs;
-    setControls(made);
-  }, [props.room, props.roomName]);
-  if (!controls) return null;
-  return <Bar {...props} controls={controls} />;
+  const name = props.room.name;
+  if (!name) return emptyBar;
+  // without the room controller (a build after the room's teardown) nothing is registered again
+  const live = registry.tryFind(LiveStreamController, name);
+  if (!live) return emptyBar;
+  // checked on every build: a controller made for an earlier room object gives way to a fresh one
+  const controls = obtainControlsController(props.room, name);
+  controls.ui = controlsDialogs;
+  return <Bar {...props} controls={controls} live={live} />;
 }
 
-function Bar(props: LiveStreamControlsProps & { controls: LiveStreamControlsController }) {
-  const { controls } = props;
+function Bar(
+  props: LiveStreamControlsProps & { controls: LiveStreamControlsController; live: LiveStreamController },
+) {
+  const { controls, live } = props;
   const state = useValue(controls.state);
-  const { b } = chatControlSizes(useScreenMetrics().height);
-  const onGift = props.onGift ?? (() => {});
-  if (state?.isChatInputMode)
-    return (
-      <div className="live-controls" data-testid="live-controls" data-mode="chat">
-        <ExpandedChatInput controller={controls} />
-      </div>
-    );
+  const reply = useValue(controls.replyTarget);
+  const { buttonSize } = controlsBarSizes(useScreenMetrics().height);
+  if (!state) return emptyBar;
+  const chatInput = state.isChatInputMode ? (
+    <ExpandedChatInput controller={controls} />
+  ) : state.showChatIconOnly ? (
+    <ChatIconButton controller={controls} size={buttonSize} />
+  ) : (
+    <CompactChatInput controller={controls} />
+  );
   return (
-    <div className="live-controls" data-testid="live-controls" data-mode="buttons">
-      {state?.showChatIconOnly ? (
-        <ControlButton
-          icon={ControlIcons.chat()}
-          label="Open chat"
-          testId="control-chat"
-          size={b}
-          iconColor="#ffffff"
-          backgroundColor="rgba(255, 255, 255, 0.12)"
-          onTap={() => controls.toggleChatInputMode()}
-        />
-      ) : (
-        <CompactChatInput controller={controls} />
-      )}
-      <ControlButtonsRow
-        controls={controls}
-        live={props.live}
-        room={props.room}
-        hostUserId={props.hostUserId}
-        roomName={props.roomName}
-        size={b}
-        onGift={onGift}
-      />
-    </div>
+    <ResponsiveControlsContainer
+      isChatInputMode={state.isChatInputMode}
+      showChatIconOnly={state.showChatIconOnly}
+      chatInput={chatInput}
+      buttons={
+        state.isChatInputMode ? null : (
+          <ControlButtonsRow
+            controls={controls}
+            live={live}
+            hostUserId={props.hostUserId}
+            roomName={props.roomName}
+            room={props.room}
+            state={state}
+            size={buttonSize}
+          />
+        )
+      }
+      replyPreview={
+        state.isChatInputMode && reply ? (
+          <ReplyPreviewBar replyTo={reply} onClear={() => controls.clearReply()} />
+        ) : null
+      }
+    />
   );
 }

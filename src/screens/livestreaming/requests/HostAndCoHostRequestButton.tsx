@@ -21,6 +21,8 @@ export interface HostAndCoHostRequestButtonProps {
   joinOrder: ReadonlySignal<readonly string[]>;
   onParticipantsChanged: () => void;
   addChatMessage: (entry: JsonMap) => void;
+  /** A request tile's tap: the requester's user card. */
+  onOpenUser?: (userId: string, userName: string) => void;
   registry?: Registry;
 }
 
@@ -64,6 +66,7 @@ export function HostAndCoHostRequestButton(props: HostAndCoHostRequestButtonProp
           room={props.room}
           onParticipantsChanged={props.onParticipantsChanged}
           route={r}
+          {...(props.onOpenUser ? { onOpenUser: props.onOpenUser } : {})}
         />
       ),
       { name: 'CoHostRequestSheet', backgroundColor: 'transparent' },

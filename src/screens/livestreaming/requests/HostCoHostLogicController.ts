@@ -1,13 +1,9 @@
 /** Who a co-host request names: its metadata by identity or user id, and what the sheet shows of it. */
+import { userIdOfIdentity } from '@/livekit/ParticipantMetadata';
 import type { JsonMap } from '@/platform/json';
 import type { MediaRoom } from '@/platform/media/media';
 import type { ReadonlySignal } from '@/platform/reactive';
 import { StringSanitizer } from '@/utils/StringSanitizer';
-
-function userIdPart(id: string): string {
-  const hash = id.indexOf('#');
-  return hash < 0 ? id : id.slice(0, hash);
-}
 
 function textOf(value: unknown): string | null {
   if (value === undefined || value === null) return null;
@@ -33,13 +29,13 @@ export class HostCoHostLogicController {
       const stored = this.participantMetadata.peek();
       const exact = stored.get(id);
       if (exact) return exact;
-      const uid = userIdPart(id);
-      for (const [key, entry] of stored) if (userIdPart(key) === uid) return entry;
+      const uid = userIdOfIdentity(id);
+      for (const [key, entry] of stored) if (userIdOfIdentity(key) === uid) return entry;
       const remotes = this.room.remoteParticipants;
       const direct = remotes.get(id);
       if (direct?.metadata) return this.parseMetadata(direct.metadata);
       for (const participant of remotes.values())
-        if (userIdPart(participant.identity) === uid) return this.parseMetadata(participant.metadata);
+        if (userIdOfIdentity(participant.identity) === uid) return this.parseMetadata(participant.metadata);
       return {};
     } catch {
       return {};

@@ -43,10 +43,14 @@ function result(succeeded: string[], failed: string[]): BulkOperationResult {
   return r;
 }
 
-function sheet(ids: string[]) {
+function sheet(
+  ids: string[],
+  metadata: ReadonlyMap<string, JsonMap> = new Map(),
+  onOpenUser?: (userId: string, userName: string) => void,
+) {
   const pending = signal<readonly string[]>(ids);
   const ui = new HostCoHostUIController();
-  const logic = new HostCoHostLogicController(room(), signal(new Map()));
+  const logic = new HostCoHostLogicController(room(), signal(metadata));
   const route = { close: vi.fn() } as unknown as Route<void>;
   render(
     <CoHostRequestSheet
@@ -56,6 +60,7 @@ function sheet(ids: string[]) {
       room={room()}
       onParticipantsChanged={() => {}}
       route={route}
+      {...(onOpenUser ? { onOpenUser } : {})}
     />,
   );
   return { pending, ui, route };
@@ -96,6 +101,29 @@ describe('the request sheet', () => {
     expect(approve).toHaveBeenCalledTimes(1);
     expect(pending.value).toEqual(['b']);
     expect(route.close).toHaveBeenCalled();
+  });
+});
+
+describe("a request tile's tap", () => {
+  // the request's id, the metadata it published -> the card's user id
+  it.each([
+    ['a bare user id claiming another', 'a1', { userId: 'host1', userName: 'Ann' }, 'a1'],
+    ['an identity claiming another', 'a1#dev', { userId: 'host1', userName: 'Ann' }, 'a1'],
+    ['no claim at all', 'a1#dev', { userName: 'Ann' }, 'a1'],
+  ])('%s opens the card of the identity before "#"', (_n, id, claimed, expected) => {
+    const open = vi.fn();
+    sheet([id], new Map([[id, claimed]]), open);
+    fireEvent.click(screen.getByText('Ann'));
+    expect(open).toHaveBeenCalledWith(expected, 'Ann');
+  });
+
+  it('in selection mode selects instead of opening the card', () => {
+    const open = vi.fn();
+    const { ui } = sheet(['a1', 'b1'], new Map(), open);
+    fireEvent.click(screen.getByRole('button', { name: 'Select' }));
+    fireEvent.click(screen.getByText('b1'));
+    expect(open).not.toHaveBeenCalled();
+    expect([...ui.selectedRequests.peek()]).toEqual(['b1']);
   });
 });
 

@@ -1,4 +1,5 @@
 import { HostAndCoHostController } from '@/livekit/controllers/HostAndCoHostController';
+import { userIdOfIdentity } from '@/livekit/ParticipantMetadata';
 import type { MediaRoom } from '@/platform/media/media';
 import { navigation, type Route } from '@/platform/navigation';
 import { type Signal, useValue } from '@/platform/reactive';
@@ -21,7 +22,7 @@ export interface RequestTileProps {
   onParticipantsChanged: () => void;
   /** The sheet's route: one approval closes it. */
   sheet: Route<void>;
-  /** Opens the user card of the requester (none until the card lands). */
+  /** Opens the requester's user card. */
   onOpenUser?: (userId: string, userName: string) => void;
 }
 
@@ -70,7 +71,8 @@ export function RequestTile(props: RequestTileProps) {
 
   const tap = () => {
     if (selecting) ui.toggleRequestSelection(id);
-    else props.onOpenUser?.(data.userId, data.userName);
+    // the server names the requester (the identity before "#"); its metadata's userId is its own claim
+    else props.onOpenUser?.(userIdOfIdentity(id), data.userName);
   };
   const longPress = (event: { preventDefault(): void }) => {
     event.preventDefault();
