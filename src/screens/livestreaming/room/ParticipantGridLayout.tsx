@@ -50,7 +50,7 @@ function StageLayoutView({
   const h = screenHeight ?? metrics.height;
   // within the stage's own box: a stage shorter than the screen never pushes under the controls
   const bandStyle: CSSProperties = {
-    height: `min(${plan.bandHeight * h}px, 100%)`,
+    ['--stage-band' as string]: `${plan.bandHeight * h}px`,
     padding: plan.inset,
     gap: plan.gap,
     gridTemplateColumns: `repeat(${plan.columns}, minmax(0, 1fr))`,
@@ -62,7 +62,7 @@ function StageLayoutView({
       data-testid="live-stage-tiles"
       data-layout={plan.arrangement}
       data-columns={plan.columns}
-      style={{ height: `min(${plan.boxHeight * h}px, 100%)` }}
+      style={{ ['--stage-box' as string]: `${plan.boxHeight * h}px` }}
     >
       <div
         className="stage-layout__band"
