@@ -87,7 +87,9 @@ afterEach(() => {
 });
 
 const tiles = (ui: ReturnType<typeof within>) =>
-  ui.queryAllByTestId(/^(local|remote)-video$/).map((t) => `${t.dataset.identity}@${t.dataset.position}`);
+  ui
+    .queryAllByTestId(/^(local|remote)-video$/)
+    .map((t: HTMLElement) => `${t.dataset.identity}@${t.dataset.position}`);
 
 describe('the stage drawn by seat count', () => {
   it.each<[number, string, number, number]>([
