@@ -10,24 +10,13 @@ import {
   newUser,
   roomService,
 } from './support/liveRoom';
+import { setHidden } from './support/pageVisibility';
 
 // The room goes into the browser's picture-in-picture when its page is left: the system window
 // plays the stage's own video while the page shows the compact view over the stage. The viewer sees
 // the host's tile and no media buttons, and coming back ends the window; the host mutes its
 // microphone from the compact view (the server sees it) and closes the window itself, after which
 // the room is no longer in the compact view.
-
-/** The page as the application sees it when the user switches away and back. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (h ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
 
 /** Leaves the page right after a key press: the browser opens a window only after a user gesture. */
 async function leavePage(page: Page): Promise<void> {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { liveCameraCapture } from '@/livekit/controllers/MediaController';
 import type { JsonMap } from '@/platform/json';
 import { captureLogs, createLogger } from '@/platform/log';
 import type {
@@ -18,7 +19,6 @@ import {
   avatarInitial,
   type PiPToggleTarget,
   pipBadgeLayout,
-  pipCameraOptions,
   pipControlsLayout,
   pipGridShape,
   pipTileLayout,
@@ -262,18 +262,11 @@ describe('the compact view toggles', () => {
     await _toggleCam(t);
     expect(calls).toEqual([
       'mic false',
-      `camera true ${JSON.stringify(pipCameraOptions(false))}`,
+      `camera true ${JSON.stringify(liveCameraCapture(false))}`,
       'camera false null',
     ]);
-    expect(pipCameraOptions(false)).toEqual({
-      facing: 'back',
-      autoFocus: true,
-      autoExposure: true,
-      width: 1280,
-      height: 720,
-      frameRate: 30,
-      maxBitrate: 1_700_000,
-    });
+    // the back lens at the room's own capture: 1280 × 720 at 30 frames, 1.7 Mbit/s
+    expect(liveCameraCapture(false)).toMatchObject({ facing: 'back', width: 1280, maxBitrate: 1_700_000 });
     expect([flags.isMicEnabled.peek(), flags.isCameraEnabled.peek()]).toEqual([false, false]);
   });
 

@@ -4,10 +4,10 @@
  * microphone counts as muted, and the microphone and camera toggles for a room without a controls
  * bar.
  */
+import { liveCameraCapture } from '@/livekit/controllers/MediaController';
 import type { JsonMap } from '@/platform/json';
 import type { Logger } from '@/platform/log';
 import type {
-  CameraCaptureOptions,
   LocalParticipant,
   MediaParticipant,
   MediaTrack,
@@ -183,19 +183,6 @@ export interface PiPToggleTarget {
   log: Logger;
 }
 
-/** The camera the fall-back turns on: the chosen lens, 1280 × 720 at 30 frames, 1.7 Mbit/s. */
-export function pipCameraOptions(front: boolean): CameraCaptureOptions {
-  return {
-    facing: front ? 'front' : 'back',
-    autoFocus: true,
-    autoExposure: true,
-    width: 1280,
-    height: 720,
-    frameRate: 30,
-    maxBitrate: 1_700_000,
-  };
-}
-
 /**
  * Through the controls bar when the room has one; else the room's own microphone or camera, when
  * the server lets the local participant publish. A failed switch puts the flag back.
@@ -215,7 +202,7 @@ async function toggle(kind: 'mic' | 'camera', target: PiPToggleTarget): Promise<
     flag.value = next;
     try {
       if (!camera) await local.setMicrophoneEnabled(next);
-      else if (next) await local.setCameraEnabled(true, pipCameraOptions(target.flags.isFrontCamera.peek()));
+      else if (next) await local.setCameraEnabled(true, liveCameraCapture(target.flags.isFrontCamera.peek()));
       else await local.setCameraEnabled(false);
     } catch (error) {
       flag.value = before;

@@ -364,13 +364,14 @@ function _PiPControlButton({
   );
 }
 
+/** A badge's pill: its margins and corner radius scale with its text size. */
+function pillStyle(s: number): CSSProperties {
+  return { fontSize: s, padding: `${s * 0.25}px ${s * 0.6}px`, borderRadius: s };
+}
+
 function _LiveBadge({ s }: { s: number }) {
   return (
-    <span
-      className="pip-badge pip-badge--live"
-      data-testid="pip-live"
-      style={{ fontSize: s, padding: `${s * 0.25}px ${s * 0.6}px`, borderRadius: s }}
-    >
+    <span className="pip-badge pip-badge--live" data-testid="pip-live" style={pillStyle(s)}>
       <span className="pip-badge__dot" style={{ width: s * 0.7, height: s * 0.7 }} />
       LIVE
     </span>
@@ -379,11 +380,7 @@ function _LiveBadge({ s }: { s: number }) {
 
 function _ParticipantCountBadge({ count, s }: { count: number; s: number }) {
   return (
-    <span
-      className="pip-badge pip-badge--count"
-      data-testid="pip-count-badge"
-      style={{ fontSize: s, padding: `${s * 0.25}px ${s * 0.6}px`, borderRadius: s }}
-    >
+    <span className="pip-badge pip-badge--count" data-testid="pip-count-badge" style={pillStyle(s)}>
       <span className="pip-badge__people" style={{ fontSize: s * 1.1 }} aria-hidden="true">
         👥
       </span>
