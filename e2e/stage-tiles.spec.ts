@@ -10,6 +10,7 @@ import {
   newUser,
   roomService,
 } from './support/liveRoom';
+import { setHidden } from './support/pageVisibility';
 
 // A host and a viewer see each other's tiles on the stage: the viewer's tile of the host plays
 // live video with the host's name; the server mutes the host's camera and the tile shows the
@@ -26,18 +27,6 @@ async function sessionOf(page: Page): Promise<SessionView | null> {
   return (await page.evaluate(
     async () => (await window.__kestrova?.session()) ?? null,
   )) as SessionView | null;
-}
-
-/** The page as the application sees it when the user switches away and back. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (h ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 test('host and viewer see each other on the stage; a server mute, a hidden page and a removal', async ({

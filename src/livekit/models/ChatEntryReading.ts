@@ -39,8 +39,9 @@ export function truthOf(value: unknown): boolean {
 export function timeOf(value: unknown): number {
   if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
   if (value instanceof Date && !Number.isNaN(value.getTime())) return value.getTime();
-  if (typeof value === 'string') {
-    const parsed = Date.parse(value);
+  // ISO 8601 only: the engine's parser would also take loose forms such as "1/2/2026"
+  if (typeof value === 'string' && /^[+-]?\d{4,6}-\d{2}-\d{2}/.test(value.trim())) {
+    const parsed = Date.parse(value.trim());
     if (!Number.isNaN(parsed)) return parsed;
   }
   return clock().now();

@@ -70,6 +70,6 @@ describe('reading a chat entry', () => {
       userName: 'UNKNOWN',
       userLevel: '3',
     });
-    expect([r.emoji, r.userName, r.userLevel]).toEqual(['❤️', '', 3]);
+    expect([r.message, r.userName, r.userLevel]).toEqual(['❤️', '', 3]);
   });
 });

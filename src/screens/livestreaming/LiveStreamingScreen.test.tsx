@@ -129,6 +129,37 @@ describe('LiveStreamingScreen', () => {
     });
   });
 
+  it('lays the compact view over the stage in picture-in-picture, not for the floating card', async () => {
+    const server = new MemoryMediaServer();
+    const hostRoom = await connected(server, 'h#9', true);
+    const { nav, view } = await open(hostRoom, true);
+    const controller = registry.find(LiveStreamController, 'live_h_1');
+    await waitFor(() => expect(view.getByTestId('local-video').querySelector('video')).not.toBeNull());
+    const stageVideo = view.getByTestId('local-video').querySelector('video');
+    await act(async () => {
+      controller.isInPipMode.value = true;
+    });
+    await waitFor(() => expect(view.getByTestId('room-pip-view')).toBeTruthy());
+    // the stage's video stays in the page: the system window plays it
+    expect(view.getByTestId('local-video').querySelector('video')).toBe(stageVideo);
+    expect(stageVideo?.isConnected).toBe(true);
+    await act(async () => {
+      controller.isInPipMode.value = false;
+    });
+    expect(view.queryByTestId('room-pip-view')).toBeNull();
+    await act(async () => {
+      controller.isMinimizedToInAppPip.value = true;
+      controller.isInPipMode.value = true;
+    });
+    expect(view.queryByTestId('room-pip-view')).toBeNull();
+    await act(async () => {
+      controller.isMinimizedToInAppPip.value = false;
+      controller.isInPipMode.value = false;
+      nav.pop();
+      await flushMicrotasks();
+    });
+  });
+
   it('leaving disconnects and releases the room and closes the screen; so does any other close', async () => {
     const server = new MemoryMediaServer();
     const room = await connected(server, 'v#2', false);

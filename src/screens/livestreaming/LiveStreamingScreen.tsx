@@ -64,6 +64,9 @@ const LiveStreamControls = lazy(() =>
   import('./controls/LiveStreamControls').then((m) => ({ default: m.LiveStreamControls })),
 );
 
+// the compact view's code comes when the room first goes into picture-in-picture
+const PiPViewWidget = lazy(() => import('./pip/PiPViewWidget').then((m) => ({ default: m.PiPViewWidget })));
+
 const IDLE = signal<PKBattleStatus>(PKBattleStatus.idle);
 
 function errorText(error: unknown): string {
@@ -148,6 +151,7 @@ function LiveRoom(
   const router = useRouterOrNull();
   const metrics = useScreenMetrics();
   const pipActive = useValue(controller.isInPipMode);
+  const minimisedToCard = useValue(controller.isMinimizedToInAppPip);
   const chromeHidden = useValue(controller.isChromeHidden);
   const duration = useValue(controller.liveDuration);
   const reconnecting = useValue(controller.isReconnecting);
@@ -328,13 +332,6 @@ function LiveRoom(
     if (hide !== null) controller.isChromeHidden.value = hide;
   };
 
-  if (pipActive)
-    return (
-      <div className="live-stage" data-testid="room-pip-view" data-host={isHost ? 'true' : 'false'}>
-        <ParticipantGrid grid={props.grid} obtain={props.obtain} isHost={isHost} />
-      </div>
-    );
-
   const currentRoom = controller.room ?? room;
   const remotes = [...currentRoom.remoteParticipants.values()];
   const fade = (child: ReactNode, className: string) => (
@@ -453,6 +450,7 @@ function LiveRoom(
                 grid={props.grid}
                 obtain={props.obtain}
                 isHost={isHost}
+                retain={() => props.minimised.current || controller.isMinimizedToInAppPip.peek()}
                 onTileGiftTap={(participant, state) =>
                   void openMemberGiftSheet(giftContext, participant, state)
                 }
@@ -514,6 +512,12 @@ function LiveRoom(
           )}
         </div>
         <CoHostInvitationDialog controller={controller} />
+        {/* over the stage, never in its place: the system window plays the stage's own video */}
+        {pipActive && !minimisedToCard ? (
+          <Suspense fallback={null}>
+            <PiPViewWidget controller={controller} room={currentRoom} hostUserId={props.hostUserId} />
+          </Suspense>
+        ) : null}
       </div>
     </RoomModerationProvider>
   );

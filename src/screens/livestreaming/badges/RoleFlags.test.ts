@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ParticipantState, type ParticipantStateFields } from '@/livekit/controllers/ParticipantState';
 import { ChatMessageEntity } from '@/livekit/models/ChatMessageEntity';
+import { badgeDensities } from './BadgeDensity';
+import { identityChips } from './IdentityChip';
 import { RoleFlags, type RoleFlagValues } from './RoleFlags';
 
 const NONE: RoleFlagValues = {
@@ -126,5 +128,76 @@ describe('RoleFlags', () => {
     expect(() => {
       (flags as { isVip: boolean }).isVip = false;
     }).toThrow();
+  });
+});
+
+describe('the role flags table, case by case', () => {
+  const labels = (flags: RoleFlags) => identityChips(flags, 'full').map((c) => c.label);
+
+  it.each<[string, Record<string, unknown>, boolean, string[], string[]]>([
+    // metadata, isSelf -> flags held, chips at full density
+    ['host as text and admin as true', { isHost: 'true', isAdmin: true }, false, ['isHost'], ['Host']],
+    ['admin as the text "true"', { isAdmin: 'true' }, false, ['isAdmin'], ['Admin']],
+    ['admin in capitals', { isAdmin: 'TRUE' }, false, [], []],
+    ['admin as the number 1', { isAdmin: 1 }, false, [], []],
+    [
+      'owner by role, the flag false',
+      { isAgencyOwner: false, hostAgencyRole: 'owner' },
+      false,
+      ['isAgencyOwner'],
+      ['Agency Owner'],
+    ],
+    ['role "Owner" with a capital', { hostAgencyRole: 'Owner' }, false, [], []],
+    [
+      'owner flag as the text "true" with role "admin": both flags, the owner chip only',
+      { isAgencyOwner: 'true', hostAgencyRole: 'admin' },
+      false,
+      ['isAgencyAdmin', 'isAgencyOwner'],
+      ['Agency Owner'],
+    ],
+    ['a role stored as a number', { hostAgencyRole: 7 }, false, [], []],
+    ['VIP as the text "true"', { isVipValid: 'true' }, false, ['isVip'], ['VIP']],
+    ['an empty map for oneself', {}, true, ['isSelf'], ['You']],
+    ['an empty map for another: no badge row', {}, false, [], []],
+  ])('%s', (_name, metadata, isSelf, flags, chips) => {
+    const made = RoleFlags.fromMetadata(metadata, isSelf);
+    expect(held(made)).toEqual([...flags].sort());
+    expect(labels(made)).toEqual(chips);
+    expect(made.hasAnyRole).toBe(flags.length > 0);
+  });
+
+  it("a chat line from the room's host carries no host, co-host, admin or self role", () => {
+    const line = ChatMessageEntity.fromMap({
+      userId: 'host',
+      isHost: true,
+      isCoHost: 'true',
+      isAdmin: true,
+      isVipValid: 'true',
+      hostAgencyRole: 'admin',
+    });
+    expect(held(RoleFlags.fromChatMessage(line))).toEqual(['isAgencyAdmin', 'isVip']);
+  });
+
+  it('a participant state that is host and admin gives the host only', () => {
+    expect(
+      held(RoleFlags.fromParticipantState(state({ isHost: true, isAdmin: true, isCoHost: true }))),
+    ).toEqual(['isCoHost', 'isHost']);
+  });
+
+  it('keeps the three densities in order, each with its cap', () => {
+    expect(badgeDensities).toEqual(['micro', 'compact', 'full']);
+    const all = new RoleFlags({
+      ...NONE,
+      isSelf: true,
+      isHost: true,
+      isAdmin: true,
+      isAgencyAdmin: true,
+      isVip: true,
+    });
+    expect(badgeDensities.map((d) => identityChips(all, d).map((c) => c.label))).toEqual([
+      ['Host', 'Admin'],
+      ['You', 'Host', 'Admin'],
+      ['You', 'Host', 'Admin', 'Agency Admin', 'VIP'],
+    ]);
   });
 });

@@ -183,7 +183,7 @@ function ReactionRow({
           {`${StringSanitizer.sanitize(resolver.resolve(entry.userName, entry.userId))} `}
         </button>
         {entry.isVipValid ? <LiveIdentityBadges flags={vipOnly} density="micro" spacing={3} /> : null}
-        <span className="chat-reaction">{StringSanitizer.sanitize(entry.emoji)}</span>
+        <span className="chat-reaction">{StringSanitizer.sanitize(entry.message)}</span>
       </div>
     </div>
   );

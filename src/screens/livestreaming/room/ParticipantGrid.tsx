@@ -1,49 +1,42 @@
 /**
  * The stage: the grid controller's ordered tiles through the layout for their number, the waiting
- * states before anybody is seated, the host's long press that pins a co-host into the main seat,
- * and the full-screen view of one tile.
+ * states before anybody is seated, the host's long press that pins a co-host into the main seat
+ * (any other long press opens the tile full screen), and the grid controller's end with the view.
  */
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ParticipantGridController } from '@/livekit/controllers/ParticipantGridController';
+import { RoomTags, roomTagOf } from '@/livekit/RoomTags';
+import { createLogger } from '@/platform/log';
 import type { MediaParticipant } from '@/platform/media/media';
 import { useValue } from '@/platform/reactive';
+import { type RegistryKey, registry } from '@/platform/registry';
 import { type ObtainTileController, ParticipantWidget, type TileGiftTap } from '../ParticipantWidget';
-import { longPressSwap, stageLayoutOf, stageViewOf } from './StageRules';
+import { ParticipantGridLayout } from './ParticipantGridLayout';
+import { longPressSwap, stageViewOf } from './StageRules';
 
-export function ParticipantGridLayout({
-  participants,
-  obtain,
-  onLongPress,
-  onTileGiftTap,
-}: {
-  participants: readonly MediaParticipant[];
-  obtain: ObtainTileController;
-  onLongPress: (participant: MediaParticipant, position: number) => void;
-  onTileGiftTap?: TileGiftTap;
-}) {
-  const { columns, layout } = stageLayoutOf(participants.length);
-  return (
-    <div
-      className="room-stage__layout"
-      data-testid="live-stage-tiles"
-      data-layout={layout}
-      style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
-    >
-      {participants.map((participant, index) => (
-        <ParticipantWidget
-          // biome-ignore lint/suspicious/noArrayIndexKey: a tile is the participant in its seat
-          key={`${participant.identity}_${index + 1}`}
-          participant={participant}
-          position={index + 1}
-          obtain={obtain}
-          isSoloTile={participants.length === 1}
-          isDuoTile={participants.length === 2}
-          onLongPress={onLongPress}
-          onTileGiftTap={onTileGiftTap}
-        />
-      ))}
-    </div>
-  );
+const logger = createLogger('ParticipantGrid');
+
+/**
+ * The grid view going away deletes its grid controller (its close hook stops its watchers), unless
+ * the room lives on in the floating window. Only the controller this view drew is deleted.
+ */
+export function releaseGridController(grid: ParticipantGridController, tag: string): void {
+  // keyed by its own class: this view never loads the controller's code itself
+  const type = grid.constructor as RegistryKey<ParticipantGridController>;
+  try {
+    if (registry.tryFind(type, tag) !== grid) return;
+    registry.delete(type, tag, { force: true });
+    logger.info(`✅ Deleted ParticipantGridController: ${tag}`);
+  } catch (error) {
+    logger.warn(
+      `⚠️ Error deleting ParticipantGridController: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+/** "grid_" + the room's name, or "grid_unknown". */
+export function gridViewTagOf(grid: Pick<ParticipantGridController, 'roomName'>): string {
+  return new RoomTags(roomTagOf(null, grid.roomName), '').grid;
 }
 
 export function ParticipantGrid({
@@ -51,18 +44,28 @@ export function ParticipantGrid({
   obtain,
   isHost,
   onTileGiftTap,
+  retain,
 }: {
   grid: ParticipantGridController;
   obtain: ObtainTileController;
   isHost: boolean;
   onTileGiftTap?: TileGiftTap;
+  /** True when the view goes because the room was minimised: the grid controller then stays. */
+  retain?: () => boolean;
 }) {
   const state = useValue(grid.stateSignal);
-  const [fullScreen, setFullScreen] = useState<MediaParticipant | null>(null);
+  const [fullScreen, setFullScreen] = useState<{ participant: MediaParticipant; spot: number } | null>(null);
+  const retainRef = useLatest(retain);
+  useEffect(
+    () => () => {
+      if (!retainRef.current?.()) releaseGridController(grid, gridViewTagOf(grid));
+    },
+    [grid, retainRef],
+  );
   const room = grid.currentRoom;
   const metadataOf = (p: MediaParticipant) => grid._getAndCacheMetadata(p);
   const view = stageViewOf(room, state, isHost, metadataOf);
-  const onLongPress = (participant: MediaParticipant) => {
+  const onLongPress = (participant: MediaParticipant, spot: number) => {
     const swap = longPressSwap(
       participant,
       room?.localParticipant?.identity,
@@ -71,6 +74,7 @@ export function ParticipantGrid({
       metadataOf,
     );
     if (swap !== undefined) void grid.handlePositionSwap(swap);
+    else setFullScreen({ participant, spot });
   };
   if (view.kind === 'spinner')
     return (
@@ -88,11 +92,20 @@ export function ParticipantGrid({
         onTileGiftTap={onTileGiftTap}
       />
       {fullScreen ? (
-        <div className="room-stage__full" data-testid="stage-full-screen">
-          <ParticipantWidget participant={fullScreen} position={1} obtain={obtain} />
+        <div
+          className="stage-full-screen"
+          role="dialog"
+          aria-label="Full screen"
+          data-testid="stage-full-screen"
+        >
+          <ParticipantWidget
+            participant={fullScreen.participant}
+            position={fullScreen.spot}
+            obtain={obtain}
+          />
           <button
             type="button"
-            className="room-icon-button"
+            className="room-icon-button stage-full-screen__close"
             aria-label="Close"
             onClick={() => setFullScreen(null)}
           >
@@ -102,4 +115,10 @@ export function ParticipantGrid({
       ) : null}
     </>
   );
+}
+
+function useLatest<T>(value: T): { current: T } {
+  const [ref] = useState(() => ({ current: value }));
+  ref.current = value;
+  return ref;
 }

@@ -61,13 +61,3 @@ export function longPressSwap(
     return undefined;
   return pressed.identity === swappedCoHostId ? null : pressed.identity;
 }
-
-/** The stage arrangement for a number of tiles: columns and whether the first tile spans the row. */
-export function stageLayoutOf(count: number): { columns: number; layout: string } {
-  if (count <= 1) return { columns: 1, layout: 'solo' };
-  if (count === 2) return { columns: 2, layout: 'duo' };
-  if (count <= 4) return { columns: 2, layout: 'quad' };
-  if (count <= 9) return { columns: 3, layout: 'nine' };
-  if (count <= 13) return { columns: 4, layout: 'thirteen' };
-  return { columns: 3, layout: 'many' };
-}
