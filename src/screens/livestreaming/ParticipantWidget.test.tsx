@@ -105,7 +105,10 @@ function person(identity: string, o: PersonOptions = {}) {
       return () => listeners.delete(listener);
     },
   } as unknown as MediaParticipant;
-  const changed = () => act(() => listeners.forEach((l) => l()));
+  const changed = () =>
+    act(() => {
+      for (const listener of listeners) listener();
+    });
   return { participant, changed };
 }
 

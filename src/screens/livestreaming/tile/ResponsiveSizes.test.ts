@@ -10,7 +10,8 @@ describe('ResponsiveSizes', () => {
     const s = new ResponsiveSizes(width, height);
     expect(s.isPortrait).toBe(portrait);
     const values = [s.base, s.badgeFontSize, s.nameFontSize, s.iconSize, s.padding, s.badgePadding];
-    values.forEach((value, i) => expect(value).toBeCloseTo([30, 13.5, 9.6, 12, 3, 2.4][i]!, 10));
+    const expected = [30, 13.5, 9.6, 12, 3, 2.4];
+    expect(values.map((value, i) => Math.abs(value - expected[i]!) < 1e-9)).toEqual(values.map(() => true));
     expect(s.css.badgeFontSize).toBe(`${0.45 * 30}px`);
   });
 
