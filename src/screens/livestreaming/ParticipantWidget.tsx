@@ -123,6 +123,12 @@ export function ParticipantWidget({
   const video = state.hasVideo ? state.videoTrack : null;
   const sizes = ResponsiveSizes.container;
   const tileIsHost = room._isHostIdentity(identity);
+  // every tile names its participant to assistive technology, the solo one included
+  const hiddenName = (
+    <span className="participant-tile__hidden" data-testid="tile-name">
+      {state.userName}
+    </span>
+  );
 
   const startPress = (event: PointerEvent<HTMLDivElement>) => {
     downAt.current = { x: event.clientX, y: event.clientY };
@@ -174,10 +180,10 @@ export function ParticipantWidget({
         _handleTap(userId, openSheet);
       }}
     >
-      <div className="participant-tile__media" data-testid={video ? 'tile-media' : 'tile-placeholder'}>
-        {video ? (
-          <VideoRendererWidget videoTrack={video} isLocal={isLocal} isSolo={isSoloTile} isPair={isDuoTile} />
-        ) : (
+      {video ? (
+        <VideoRendererWidget videoTrack={video} isLocal={isLocal} isSolo={isSoloTile} isPair={isDuoTile} />
+      ) : (
+        <div className="participant-tile__placeholder" data-testid="tile-placeholder">
           <PlaceholderWidget
             photoURL={state.photoUrl}
             userId={userId || state.userId}
@@ -188,38 +194,38 @@ export function ParticipantWidget({
             avatarFrameSvgaUrl={state.avatarFrameSvgaUrl}
             isSpeaking={state.isSpeaking}
           />
-        )}
-        {/* every tile names its participant to assistive technology, the solo one included */}
-        <span className="participant-tile__hidden" data-testid="tile-name">
-          {state.userName}
-        </span>
+          {hiddenName}
+        </div>
+      )}
+      {video ? hiddenName : null}
+      <div className="participant-tile__frame">
+        {state.isSubscriptionPending && !video ? (
+          <span className="participant-tile__pending" data-testid="tile-pending" role="progressbar" />
+        ) : null}
+        {video && state.isVideoPaused ? (
+          <span
+            className="participant-tile__paused"
+            data-testid="tile-signal-lost"
+            role="img"
+            aria-label="Weak signal"
+          >
+            📶
+          </span>
+        ) : null}
+        {video && state.isSpeaking ? <SpeakingBorderIndicator isSpeaking /> : null}
+        <SpotNumberWidget spotNumber={position} sizes={sizes} />
+        {!isSoloTile ? (
+          <UsernameOverlayWidget
+            displayName={state.userName}
+            flags={tileRoleFlags(room, participant, state)}
+            diamonds={position !== 1 ? state.diamonds : undefined}
+            sizes={sizes}
+            userId={userId || state.userId}
+          />
+        ) : null}
+        <TopRightControls participant={participant} state={state} isLocal={isLocal} sizes={sizes} />
+        {_isSwappedSpot(swappedCoHostId, position, tileIsHost) ? <SwapIconWidget sizes={sizes} /> : null}
       </div>
-      {state.isSubscriptionPending && !video ? (
-        <span className="participant-tile__pending" data-testid="tile-pending" role="progressbar" />
-      ) : null}
-      {video && state.isVideoPaused ? (
-        <span
-          className="participant-tile__paused"
-          data-testid="tile-signal-lost"
-          role="img"
-          aria-label="Weak signal"
-        >
-          📶
-        </span>
-      ) : null}
-      {video && state.isSpeaking ? <SpeakingBorderIndicator isSpeaking /> : null}
-      <SpotNumberWidget spotNumber={position} sizes={sizes} />
-      {!isSoloTile ? (
-        <UsernameOverlayWidget
-          displayName={state.userName}
-          flags={tileRoleFlags(room, participant, state)}
-          diamonds={position !== 1 ? state.diamonds : undefined}
-          sizes={sizes}
-          userId={userId || state.userId}
-        />
-      ) : null}
-      <TopRightControls participant={participant} state={state} isLocal={isLocal} sizes={sizes} />
-      {_isSwappedSpot(swappedCoHostId, position, tileIsHost) ? <SwapIconWidget sizes={sizes} /> : null}
     </div>
   );
 }
