@@ -92,12 +92,6 @@ export function ParticipantWidget({
       if (found.isCurrent()) found.controller.updateParticipantReference(participant);
     });
   });
-  useEffect(
-    () => () => {
-      if (handOver.current !== null) cancelAnimationFrame(handOver.current);
-    },
-    [],
-  );
 
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
@@ -108,6 +102,7 @@ export function ParticipantWidget({
   };
   useEffect(
     () => () => {
+      if (handOver.current !== null) cancelAnimationFrame(handOver.current);
       if (press.current) clearTimeout(press.current);
     },
     [],
@@ -150,7 +145,7 @@ export function ParticipantWidget({
           hostUserId: room.hostUserId,
           hostName: room.hostName.peek() ?? '',
           hostPhotoUrl: room.hostPhotoUrl.peek() ?? '',
-          roomName: moderation?.roomName ?? controller?.roomName ?? '',
+          roomName: moderation?.roomName ?? found.controller.roomName,
         },
         participant,
         state,
