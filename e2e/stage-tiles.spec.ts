@@ -13,7 +13,7 @@ import {
 import { setHidden } from './support/pageVisibility';
 
 // A host and a viewer see each other's tiles on the stage: the viewer's tile of the host plays
-// live video with the host's name; the server mutes the host's camera and the tile shows the
+// live video filling the tile with the host's name and spot number 1 sized to the tile; the server mutes the host's camera and the tile shows the
 // placeholder, then video again after the unmute; the viewer's page hidden and shown again still
 // plays; the server removes the viewer, whose screen goes back to the main shell with the notice,
 // and no controller of the room stays open on that device.
@@ -50,6 +50,26 @@ test('host and viewer see each other on the stage; a server mute, a hidden page 
   const hostName = (await hostRoom.getByTestId('local-video').getByTestId('tile-name').textContent()) ?? '';
   expect(hostName.trim()).not.toBe('');
   await expect(hostTile.getByTestId('tile-name')).toHaveText(hostName);
+  // what the viewer sees of the host's tile alone on the stage: the spot number sized from the
+  // tile's shorter side, no name strip, the video filling the tile
+  await expect(hostTile.getByTestId('tile-spot')).toBeVisible();
+  await expect(hostTile.getByTestId('tile-spot')).toHaveText('1');
+  await expect(hostTile.getByTestId('tile-name-strip')).toHaveCount(0);
+  const look = await hostTile.evaluate((tile) => {
+    const box = tile.getBoundingClientRect();
+    const spot = tile.querySelector('[data-testid="tile-spot"]') as HTMLElement;
+    const video = tile.querySelector('video') as HTMLVideoElement;
+    const shown = video.getBoundingClientRect();
+    return {
+      shorter: Math.min(box.width, box.height),
+      font: Number.parseFloat(getComputedStyle(spot).fontSize),
+      fit: getComputedStyle(video).objectFit,
+      fills: shown.width >= box.width - 1 && shown.height >= box.height - 1,
+    };
+  });
+  expect(look.shorter).toBeGreaterThan(100);
+  expect(look.font).toBeCloseTo(0.15 * 0.45 * look.shorter, 0);
+  expect([look.fit, look.fills]).toEqual(['cover', true]);
 
   const session = (await sessionOf(host.page))!;
   const roomName = session.rooms![0]!.roomName;

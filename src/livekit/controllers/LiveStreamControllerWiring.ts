@@ -40,6 +40,7 @@ import { LiveStreamController, type LiveStreamControllerDeps } from './LiveStrea
 import { LivestreamAudioPlaybackController } from './LivestreamAudioPlaybackController';
 import { ParticipantController, type ParticipantControllerDeps } from './ParticipantController';
 import { gridTagOf, ParticipantGridController } from './ParticipantGridController';
+import { lookUpTileController, type TileControllerLookup } from './TileControllerLookup';
 
 /** The moderation service's neighbours in the running application. */
 export function wireModerationService(): void {
@@ -209,30 +210,21 @@ export function obtainGridController(roomTag: string, isHost: boolean): Particip
   );
 }
 
-/**
- * A tile's controller: the registered one (its position updated; a new participant object is
- * handed over after the frame by the tile), else a new one.
- */
+/** A tile's controller under the room's tag: the registered one, else a new one while the room is open. */
 export function obtainTileController(
   roomTag: string,
   participant: MediaParticipant,
   isLocal: boolean,
   position: number,
-): { tag: string; controller: ParticipantController } {
-  const tag = `${roomTag}_participant_${participant.identity}`;
-  const existing = registry.tryFind(ParticipantController, tag);
-  if (existing) {
-    existing.position = position;
-    return { tag, controller: existing };
-  }
-  const made = new ParticipantController(
-    isLocal,
-    participant,
+): TileControllerLookup | null {
+  return lookUpTileController(
+    registry,
     roomTag,
+    participant,
+    isLocal,
     position,
-    appParticipantControllerDeps(),
+    appParticipantControllerDeps,
   );
-  return { tag, controller: registry.put(ParticipantController, made, { tag }) };
 }
 
 /**

@@ -1,11 +1,18 @@
-/** The tile menu's button: a round dark button with three dots opening the list of entries. */
+/**
+ * The tile menu's button: a round dark button at least 36 across with a vertical "more" mark,
+ * opening a dark list of entries at least 160 wide, each 40 high; destructive entries in red.
+ */
 import { useState } from 'react';
+import { scaled, type TileSizeSet } from './ResponsiveSizes';
 import type { MenuItem, TileMenuAction } from './TileMenuItems';
 
 export function MenuButton({
+  sizes,
   items,
   onSelected,
 }: {
+  /** The tile's sizes: the mark is the icon size plus 4. */
+  sizes?: TileSizeSet;
   items: readonly MenuItem[];
   onSelected: (action: TileMenuAction) => void;
 }) {
@@ -18,6 +25,7 @@ export function MenuButton({
         data-testid="tile-menu-button"
         aria-label="Participant menu"
         aria-expanded={open}
+        style={sizes ? { fontSize: scaled(sizes.iconSize, 1, 4) } : undefined}
         onClick={() => setOpen(!open)}
       >
         ⋮
@@ -37,7 +45,10 @@ export function MenuButton({
                 onSelected(entry.action);
               }}
             >
-              <span aria-hidden="true">{entry.icon}</span> {entry.label}
+              <span className="tile-menu__icon" aria-hidden="true">
+                {entry.icon}
+              </span>
+              <span className="tile-menu__label">{entry.label}</span>
             </button>
           ))}
         </div>

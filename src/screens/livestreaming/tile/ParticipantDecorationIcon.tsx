@@ -7,7 +7,8 @@ export function ParticipantDecorationIcon({
   lookup,
 }: {
   userId: string;
-  size: number;
+  /** The circle's diameter: pixels, or a CSS length. */
+  size: number | string;
   /** The user's decoration image, "" for none. */
   lookup?: (userId: string) => Promise<string>;
 }) {

@@ -13,6 +13,7 @@ import { navigation } from '@/platform/navigation';
 import { signal, useValue } from '@/platform/reactive';
 import { RoyalAlertDialog } from '../surfaces/RoyalAlertDialog';
 import { MenuButton } from './MenuButton';
+import { scaled, type TileSizeSet } from './ResponsiveSizes';
 import { useRoomModeration } from './RoomModerationContext';
 import { confirmationOf, type MenuItem, type TileMenuAction, tileMenuItems } from './TileMenuItems';
 import './TileOverlays.css';
@@ -29,10 +30,13 @@ export function TopRightControls({
   participant,
   state,
   isLocal,
+  sizes,
 }: {
   participant: MediaParticipant;
   state: ParticipantState | null;
   isLocal: boolean;
+  /** The tile's sizes; fixed sizes without. */
+  sizes?: TileSizeSet;
 }) {
   const moderation = useRoomModeration();
   const [busy, setBusy] = useState(false);
@@ -151,13 +155,31 @@ export function TopRightControls({
     }
   };
 
+  // the microphone mark sits half a padding below what is above it, the camera mark a whole one
+  const badge = (margin: number) =>
+    sizes
+      ? { padding: sizes.padding, fontSize: sizes.iconSize, marginTop: scaled(sizes.padding, margin) }
+      : undefined;
   return (
-    <div className="tile-corner" data-testid="tile-corner">
+    <div
+      className="tile-corner"
+      data-testid="tile-corner"
+      style={sizes ? { top: sizes.padding, right: sizes.padding, gap: 0 } : undefined}
+    >
       {items.length > 0 ? (
         busy ? (
-          <span className="tile-corner__busy" role="progressbar" data-testid="tile-menu-busy" />
+          <span
+            className="tile-corner__busy"
+            role="progressbar"
+            data-testid="tile-menu-busy"
+            style={
+              sizes
+                ? { width: scaled(sizes.iconSize, 1, 8), height: scaled(sizes.iconSize, 1, 8) }
+                : undefined
+            }
+          />
         ) : (
-          <MenuButton items={items} onSelected={(a) => void select(a)} />
+          <MenuButton sizes={sizes} items={items} onSelected={(a) => void select(a)} />
         )
       ) : null}
       {state.isAudioMuted ? (
@@ -165,6 +187,7 @@ export function TopRightControls({
           className="tile-corner__badge tile-corner__badge--mic"
           data-testid="tile-mic-muted"
           title="Microphone muted"
+          style={badge(0.5)}
         >
           🔇
         </span>
@@ -174,6 +197,7 @@ export function TopRightControls({
           className="tile-corner__badge tile-corner__badge--cam"
           data-testid="tile-camera-off"
           title="Camera off"
+          style={badge(1)}
         >
           🚫
         </span>
