@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ParticipantController } from '@/livekit/controllers/ParticipantController';
 import type { ParticipantGridController } from '@/livekit/controllers/ParticipantGridController';
 import { ParticipantGridState } from '@/livekit/controllers/ParticipantGridState';
 import type { JsonMap } from '@/platform/json';
@@ -42,18 +41,39 @@ class StageGrid {
   }
 }
 
-let made: string[];
-const obtain: ObtainTileController = (participant, isLocal, position) => {
-  made.push(`${participant.identity}@${position}`);
-  const controller = {
+const mounts = vi.hoisted(() => ({ made: [] as string[] }));
+
+// The tile has its own tests; here a stand-in tile shows what the stage gives each seat and when
+// React mounts one anew.
+vi.mock('../ParticipantWidget', async (importActual) => {
+  const actual = await importActual<typeof import('../ParticipantWidget')>();
+  const { createElement, useRef, useState } = await import('react');
+  function StandInTile({
     participant,
-    isLocal,
     position,
-    stateSignal: signal(null),
-    updateParticipantReference: () => undefined,
-  } as unknown as ParticipantController;
-  return { tag: `live_1_participant_${participant.identity}`, controller };
-};
+    isSoloTile,
+    isDuoTile,
+    onLongPress,
+  }: Parameters<typeof actual.ParticipantWidget>[0]) {
+    useState(() => mounts.made.push(`${participant.identity}@${position}`));
+    const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+    return createElement('div', {
+      'data-testid': participant.isLocal ? 'local-video' : 'remote-video',
+      'data-identity': participant.identity,
+      'data-position': position,
+      'data-fit': isSoloTile || isDuoTile ? 'cover' : 'contain',
+      onPointerDown: () => {
+        timer.current = setTimeout(() => onLongPress?.(participant, position), actual.LONG_PRESS_MS);
+      },
+      onPointerUp: () => {
+        if (timer.current) clearTimeout(timer.current);
+      },
+    });
+  }
+  return { ...actual, ParticipantWidget: StandInTile };
+});
+
+const obtain: ObtainTileController = () => null;
 
 const me = seat('me#1', {}, true);
 const people = Array.from({ length: 14 }, (_, i) => seat(`p${i + 1}#d`));
@@ -76,7 +96,7 @@ function stage(options: { isHost?: boolean; local?: MediaParticipant; retain?: (
 }
 
 beforeEach(() => {
-  made = [];
+  mounts.made = [];
 });
 
 afterEach(() => {
@@ -133,10 +153,10 @@ describe('the stage drawn by seat count', () => {
     const { grid, ui } = stage();
     const [host, a, b] = people as [MediaParticipant, MediaParticipant, MediaParticipant];
     grid.seat([host, a, b]);
-    expect(made).toEqual(['p1#d@1', 'p2#d@2', 'p3#d@3']);
-    made = [];
+    expect(mounts.made).toEqual(['p1#d@1', 'p2#d@2', 'p3#d@3']);
+    mounts.made = [];
     grid.seat([b, a, host]);
-    expect(made).toEqual(['p3#d@1', 'p1#d@3']);
+    expect(mounts.made).toEqual(['p3#d@1', 'p1#d@3']);
     expect(tiles(ui)).toEqual(['p3#d@1', 'p2#d@2', 'p1#d@3']);
   });
 
