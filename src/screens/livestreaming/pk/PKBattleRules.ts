@@ -77,12 +77,20 @@ function userIdOf(identity: string): string {
   return hash >= 0 ? identity.slice(0, hash) : identity;
 }
 
-/** The first received video of a main-room participant (never a relay) whose user id is `uid`. */
+/**
+ * The first received video of a main-room participant (never a relay) whose user id is `uid`; a
+ * muted camera is none (its last frame would stand still).
+ */
 export function _findOriginalHostVideo(remotes: readonly MediaParticipant[], uid: string): MediaTrack | null {
   for (const participant of remotes) {
     if (participant.identity.startsWith('pk_') || userIdOf(participant.identity) !== uid) continue;
     for (const publication of participant.trackPublications)
-      if (publication.kind === 'video' && publication.isSubscribed && publication.track)
+      if (
+        publication.kind === 'video' &&
+        publication.isSubscribed &&
+        publication.track &&
+        !publication.isMuted
+      )
         return publication.track;
   }
   return null;
@@ -91,13 +99,14 @@ export function _findOriginalHostVideo(remotes: readonly MediaParticipant[], uid
 /**
  * Which video a side shows. Every device matches the side to that side's host: the host's own
  * camera on its own side, else the cross-room video of that host, the host relayed into this room,
- * or the room's own host when it is that side's host.
+ * or the room's own host when it is that side's host. A muted camera is no video: that side shows
+ * its host's placeholder rather than a frozen picture.
  */
 export function _resolveVideoWidget(s: PKVideoSources): PKVideoChoice {
   if (s.isPKHost && s.isOwnSide)
     return s.localCamera ? { kind: 'video', track: s.localCamera, mirrored: true } : { kind: 'empty' };
   const video = (track: MediaTrack | null | undefined): PKVideoChoice | null =>
-    track ? { kind: 'video', track, mirrored: false } : null;
+    track && !track.isMuted ? { kind: 'video', track, mirrored: false } : null;
   if (s.isPKHost)
     return (
       video(s.crossRoomVideoByUser.get(s.sideHostId) ?? s.crossRoomVideoTrack) ?? { kind: 'placeholder' }
