@@ -6,6 +6,7 @@
  * and answers through the battle operations.
  */
 import { liveKitServerUrl } from '@/constants/serverUrls';
+import { isLinkedRoomIdentity } from '@/livekit/models/LinkedRoomIdentity';
 import { PKBattleModel, PKBattleStatus } from '@/models/PKBattleModel';
 import { auth } from '@/platform/auth/auth';
 import { isJsonMap, type JsonMap } from '@/platform/json';
@@ -50,14 +51,12 @@ export interface PKBattleControllerDeps {
   logger: Logger;
 }
 
-const RELAY_PREFIXES = ['pk_host_', 'pk_viewer_', 'pk_audience_'] as const;
 const RESULT_RESET_MS = 10_000;
 /** While the countdown stands at 0, how often the room's running battle is read again. */
 export const STUCK_CHECK_MS = 15_000;
 
-export function isRelayIdentity(identity: string): boolean {
-  return RELAY_PREFIXES.some((prefix) => identity.startsWith(prefix));
-}
+/** Relay identities are never taken as a host's media in the cross room. */
+export const isRelayIdentity = isLinkedRoomIdentity;
 
 /** The user id of a media identity ("uid#suffix"), or of a relayed host ("pk_host_" + uid). */
 export function userIdOfIdentity(identity: string): string {
