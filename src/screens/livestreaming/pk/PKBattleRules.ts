@@ -50,8 +50,11 @@ export function pkResultTitle(battle: PKBattleModel, currentUserId: string | nul
 
 export type PKSide = 'initiator' | 'opponent';
 
+/** Where a side's video comes from: this device's camera, the battle's room, the relay, this room. */
+export type PKVideoSource = 'local' | 'cross' | 'relay' | 'room';
+
 export type PKVideoChoice =
-  | { kind: 'video'; track: MediaTrack; mirrored: boolean }
+  | { kind: 'video'; track: MediaTrack; mirrored: boolean; source: PKVideoSource }
   | { kind: 'placeholder' }
   /** A host's own side without camera stays empty. */
   | { kind: 'empty' };
@@ -104,16 +107,20 @@ export function _findOriginalHostVideo(remotes: readonly MediaParticipant[], uid
  */
 export function _resolveVideoWidget(s: PKVideoSources): PKVideoChoice {
   if (s.isPKHost && s.isOwnSide)
-    return s.localCamera ? { kind: 'video', track: s.localCamera, mirrored: true } : { kind: 'empty' };
-  const video = (track: MediaTrack | null | undefined): PKVideoChoice | null =>
-    track && !track.isMuted ? { kind: 'video', track, mirrored: false } : null;
+    return s.localCamera
+      ? { kind: 'video', track: s.localCamera, mirrored: true, source: 'local' }
+      : { kind: 'empty' };
+  const video = (track: MediaTrack | null | undefined, source: PKVideoSource): PKVideoChoice | null =>
+    track && !track.isMuted ? { kind: 'video', track, mirrored: false, source } : null;
   if (s.isPKHost)
     return (
-      video(s.crossRoomVideoByUser.get(s.sideHostId) ?? s.crossRoomVideoTrack) ?? { kind: 'placeholder' }
+      video(s.crossRoomVideoByUser.get(s.sideHostId) ?? s.crossRoomVideoTrack, 'cross') ?? {
+        kind: 'placeholder',
+      }
     );
   return (
-    video(s.crossRoomVideoByUser.get(s.sideHostId)) ??
-    (s.relayedHostUserId === s.sideHostId ? video(s.mainRoomOpponentVideoTrack) : null) ??
-    video(_findOriginalHostVideo(s.mainRoomRemotes, s.sideHostId)) ?? { kind: 'placeholder' }
+    video(s.crossRoomVideoByUser.get(s.sideHostId), 'cross') ??
+    (s.relayedHostUserId === s.sideHostId ? video(s.mainRoomOpponentVideoTrack, 'relay') : null) ??
+    video(_findOriginalHostVideo(s.mainRoomRemotes, s.sideHostId), 'room') ?? { kind: 'placeholder' }
   );
 }
