@@ -55,9 +55,6 @@ const RESULT_RESET_MS = 10_000;
 /** While the countdown stands at 0, how often the room's running battle is read again. */
 export const STUCK_CHECK_MS = 15_000;
 
-/** Relay identities are never taken as a host's media in the cross room. */
-export const isRelayIdentity = isLinkedRoomIdentity;
-
 /** The user id of a media identity ("uid#suffix"), or of a relayed host ("pk_host_" + uid). */
 export function userIdOfIdentity(identity: string): string {
   const bare = identity.startsWith('pk_host_') ? identity.slice('pk_host_'.length) : identity;
@@ -545,7 +542,8 @@ export class PKBattleController {
     const listener = room.createListener();
     this.crossListener = listener;
     listener.on('trackSubscribed', ({ participant, track }) => {
-      if (isRelayIdentity(participant.identity)) return;
+      // relay identities are never taken as a host's media in the cross room
+      if (isLinkedRoomIdentity(participant.identity)) return;
       if (track.kind === 'video') {
         this.crossRoomVideoTrack.value = track;
         this.setUserVideo(userIdOfIdentity(participant.identity), track);
@@ -589,7 +587,7 @@ export class PKBattleController {
   }
 
   _subscribeToParticipantTracks(participant: RemoteParticipant): void {
-    if (isRelayIdentity(participant.identity)) return;
+    if (isLinkedRoomIdentity(participant.identity)) return;
     for (const publication of participant.trackPublications) {
       if (publication.kind !== 'video' || !publication.isSubscribed || !publication.track) continue;
       this.crossRoomVideoTrack.value = publication.track;
@@ -608,7 +606,7 @@ export class PKBattleController {
    */
   _republishLocalTracks(): Promise<void> {
     const run = this.sharing.then(() => this.syncShared());
-    this.sharing = run;
+    this.sharing = run.catch(() => undefined);
     return run;
   }
 
