@@ -174,7 +174,7 @@ test('two hosts battle: invitation, split screen with each host, scores from pai
     expect(await cameraCaptures(bob.page)).toBe(0);
   });
 
-  await test.step('a camera turned off shows off on all four screens; on again, one capture', async () => {
+  await test.step('a camera turned off shows off on all four screens; on again or another lens, one capture', async () => {
     const aliceSide = (room: Locator) => room.getByTestId('pk-panel-initiator');
     await alice.room.getByTestId('control-camera').click();
     await expect(aliceSide(alice.room)).toHaveAttribute('data-video', 'empty', { timeout: 20_000 });
@@ -185,6 +185,11 @@ test('two hosts battle: invitation, split screen with each host, scores from pai
     for (const room of [bob.room, carolRoom, daveRoom])
       await expectFramesGrow(room.getByTestId('pk-video-initiator'));
     expect(await cameraCaptures(alice.page)).toBe(1);
+    // another lens: the copy in the shared room is taken down first and follows the new capture
+    await alice.room.getByTestId('control-switch-camera').click();
+    await expect.poll(() => cameraCaptures(alice.page), { timeout: 20_000 }).toBe(2);
+    await expectFramesGrow(bob.room.getByTestId('pk-video-initiator'));
+    await expectFramesGrow(daveRoom.getByTestId('pk-video-initiator'));
   });
 
   await test.step('gifts the viewers pay move the score on all four screens', async () => {
@@ -274,7 +279,7 @@ test('two hosts battle: invitation, split screen with each host, scores from pai
     // the relays went with the battle
     for (const name of [roomA.roomName, roomB.roomName])
       expect((await mediaRoom(request, name))?.relays ?? []).toEqual([]);
-    expect(await cameraCaptures(alice.page)).toBe(1);
+    expect(await cameraCaptures(alice.page)).toBe(2);
     expect(await cameraCaptures(bob.page)).toBe(0);
   });
 });
