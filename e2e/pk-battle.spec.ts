@@ -1,5 +1,5 @@
 import { DataPacket, DataPacket_Kind, UserPacket } from '@livekit/protocol';
-import { type APIRequestContext, expect, type Locator, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { SignalTestClient } from '../emulator/media/SignalTestClient';
 import { screenLocator, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
@@ -15,7 +15,9 @@ import {
 
 // Two hosts live in two rooms and a viewer in each, on the emulator's media server: an invitation
 // reaches the invited host, who accepts; all four screens show the battle with each side's own
-// host on video through the battle's shared room; gifts the viewers pay move the score on all
+// host on video, through the battle's shared room or, for a viewer kept out of it, through the
+// relay of the other host in its own room; the hosts open no second camera for the battle; a
+// camera turned off shows off on all four screens; gifts the viewers pay move the score on all
 // four; a viewer's forged end changes nothing; the battle ends with the hosts' own result and the
 // viewers' result with the winner's star, and the room's stage comes back.
 
@@ -50,6 +52,37 @@ async function payGift(
 
 const battleView = (room: Locator) => room.getByTestId('pk-battle-view');
 
+interface MediaRooms {
+  rooms: {
+    name: string;
+    participants: { identity: string }[];
+    relays: { identity: string; tracks: { kind: string; muted: boolean }[] }[];
+  }[];
+}
+
+async function mediaRoom(request: APIRequestContext, name: string) {
+  return ((await trigger(request, 'media-rooms', {})) as unknown as MediaRooms).rooms.find(
+    (r) => r.name === name,
+  );
+}
+
+/** The camera captures a page has asked the browser for since this was installed. */
+async function countCameraCaptures(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const devices = navigator.mediaDevices;
+    const ask = devices.getUserMedia.bind(devices);
+    const w = window as unknown as { cameraCaptures: number };
+    w.cameraCaptures = 0;
+    devices.getUserMedia = (constraints?: MediaStreamConstraints) => {
+      if (constraints?.video) w.cameraCaptures++;
+      return ask(constraints);
+    };
+  });
+}
+
+const cameraCaptures = (page: Page) =>
+  page.evaluate(() => (window as unknown as { cameraCaptures: number }).cameraCaptures);
+
 test('two hosts battle: invitation, split screen with each host, scores from paid gifts, the result', async ({
   browser,
   request,
@@ -72,17 +105,34 @@ test('two hosts battle: invitation, split screen with each host, scores from pai
   await expect(carolRoom).toBeVisible({ timeout: 30_000 });
   await expect(daveRoom).toBeVisible({ timeout: 30_000 });
   const all = [alice.room, bob.room, carolRoom, daveRoom];
+  const carolUid = await uidOf(request, carol.account.email);
+  await expect
+    .poll(async () => (await mediaRoom(request, roomA.roomName))?.participants.length, { timeout: 30_000 })
+    .toBe(2);
+  const carolIdentity = (await mediaRoom(request, roomA.roomName))!.participants.find(
+    (p) => p.identity.split('#')[0] === carolUid,
+  )!.identity;
 
+  // long enough that a loaded machine does not reach the end in the middle of the test
   const { battleId } = (await trigger(request, 'pk.invite', {
     initiatorRoom: roomA.roomName,
     opponentRoom: roomB.roomName,
-    duration: 120,
+    duration: 420,
   })) as { battleId: string };
+  // carol never gets into the battle's shared room: she has only the relay in her own room
+  await trigger(request, 'media-refuse-joins', {
+    room: `pk_${battleId}`,
+    identity: carolIdentity,
+    seconds: 600,
+    drop: false,
+  });
+  await countCameraCaptures(alice.page);
+  await countCameraCaptures(bob.page);
 
   await test.step('the invited host reads the invitation and accepts', async () => {
     const card = bob.room.getByTestId('pk-invitation');
     await expect(card).toContainText('wants to PK battle with you!', { timeout: 20_000 });
-    await expect(card).toContainText('2min');
+    await expect(card).toContainText('7min');
     await expect(alice.room.getByTestId('pk-invitation')).toHaveCount(0);
     await card.getByTestId('pk-accept').click();
   });
@@ -91,7 +141,7 @@ test('two hosts battle: invitation, split screen with each host, scores from pai
     for (const room of all) {
       await expect(battleView(room)).toBeVisible({ timeout: 30_000 });
       await expect(room.getByTestId('pk-vs')).toHaveText('VS');
-      await expect(room.getByTestId('pk-time')).toHaveText(/^0[12]:\d\d$/);
+      await expect(room.getByTestId('pk-time')).toHaveText(/^0[67]:\d\d$/);
     }
     await expect(alice.room.getByTestId('pk-end')).toBeVisible();
     await expect(bob.room.getByTestId('pk-end')).toBeVisible();
@@ -101,17 +151,48 @@ test('two hosts battle: invitation, split screen with each host, scores from pai
     await expect(bob.room.getByTestId('pk-video-opponent')).toHaveAttribute('data-mirrored', 'true');
     await expectFramesGrow(alice.room.getByTestId('pk-video-opponent'));
     await expectFramesGrow(bob.room.getByTestId('pk-video-initiator'));
-    // a viewer in each room sees both hosts
+    // a viewer in each room sees both hosts; carol, outside the shared room, bob through the relay
     await expectFramesGrow(carolRoom.getByTestId('pk-video-initiator'));
     await expectFramesGrow(carolRoom.getByTestId('pk-video-opponent'));
+    await expect(carolRoom.getByTestId('pk-panel-initiator')).toHaveAttribute('data-source', 'room');
+    await expect(carolRoom.getByTestId('pk-panel-opponent')).toHaveAttribute('data-source', 'relay');
     for (const side of ['initiator', 'opponent'])
       await expect
         .poll(() => framesOf(daveRoom.getByTestId(`pk-video-${side}`)), { timeout: 60_000 })
         .toBeGreaterThan(2);
   });
 
+  await test.step('the relay: the other host in each room, on no stage, in no count; no second camera', async () => {
+    const relayOfBob = (await mediaRoom(request, roomA.roomName))?.relays ?? [];
+    expect(relayOfBob.map((r) => r.identity)).toEqual([`pk_host_${bobUid}`]);
+    expect(relayOfBob[0]?.tracks.map((t) => t.kind)).toEqual(['video']);
+    for (const page of [alice.page, bob.page, carol.page, dave.page])
+      await expect(page.locator('[data-identity^="pk_"]')).toHaveCount(0);
+    for (const room of [alice.room, carolRoom, bob.room, daveRoom])
+      await expect(room.getByTestId('live-count')).toHaveText('2', { timeout: 20_000 });
+    expect(await cameraCaptures(alice.page)).toBe(0);
+    expect(await cameraCaptures(bob.page)).toBe(0);
+  });
+
+  await test.step('a camera turned off shows off on all four screens; on again or another lens, one capture', async () => {
+    const aliceSide = (room: Locator) => room.getByTestId('pk-panel-initiator');
+    await alice.room.getByTestId('control-camera').click();
+    await expect(aliceSide(alice.room)).toHaveAttribute('data-video', 'empty', { timeout: 20_000 });
+    for (const room of [bob.room, carolRoom, daveRoom])
+      await expect(aliceSide(room)).toHaveAttribute('data-video', 'placeholder', { timeout: 30_000 });
+    await alice.room.getByTestId('control-camera').click();
+    await expect(aliceSide(alice.room)).toHaveAttribute('data-video', 'video', { timeout: 20_000 });
+    for (const room of [bob.room, carolRoom, daveRoom])
+      await expectFramesGrow(room.getByTestId('pk-video-initiator'));
+    expect(await cameraCaptures(alice.page)).toBe(1);
+    // another lens: the copy in the shared room is taken down first and follows the new capture
+    await alice.room.getByTestId('control-switch-camera').click();
+    await expect.poll(() => cameraCaptures(alice.page), { timeout: 20_000 }).toBe(2);
+    await expectFramesGrow(bob.room.getByTestId('pk-video-initiator'));
+    await expectFramesGrow(daveRoom.getByTestId('pk-video-initiator'));
+  });
+
   await test.step('gifts the viewers pay move the score on all four screens', async () => {
-    const carolUid = await uidOf(request, carol.account.email);
     const daveUid = await uidOf(request, dave.account.email);
     await trigger(request, 'room-directory.balance', { uid: carolUid, diamonds: 100 });
     await trigger(request, 'room-directory.balance', { uid: daveUid, diamonds: 100 });
@@ -127,7 +208,6 @@ test('two hosts battle: invitation, split screen with each host, scores from pai
   });
 
   await test.step("a viewer's forged end changes nothing", async () => {
-    const carolUid = await uidOf(request, carol.account.email);
     const { url, token } = (await trigger(request, 'media-token', {
       room: roomA.roomName,
       identity: `${carolUid}#forge`,
@@ -196,5 +276,10 @@ test('two hosts battle: invitation, split screen with each host, scores from pai
     for (const room of [bob.room, carolRoom, daveRoom])
       await expect(room.getByTestId('pk-result')).toHaveCount(0, { timeout: 20_000 });
     for (const room of all) await expect(room.getByTestId('live-stage-tiles')).toBeVisible();
+    // the relays went with the battle
+    for (const name of [roomA.roomName, roomB.roomName])
+      expect((await mediaRoom(request, name))?.relays ?? []).toEqual([]);
+    expect(await cameraCaptures(alice.page)).toBe(2);
+    expect(await cameraCaptures(bob.page)).toBe(0);
   });
 });

@@ -14,9 +14,11 @@ import {
   SpeakersChanged,
   UserPacket,
 } from '@livekit/protocol';
+import type { ForwardedTrack } from './ForwardedTrack';
 import type { ParticipantSession } from './ParticipantSession';
 import type { DataChannelKind } from './PeerSession';
 import type { PublishedTrack } from './PublishedTrack';
+import type { RelayParticipant } from './RelayParticipant';
 import { randomSid } from './sids';
 
 const SPEAKER_TICK_MS = 400;
@@ -35,6 +37,8 @@ export interface RoomHooks {
   rewriteStreamHeader(packet: DataPacket): void;
   /** The room has no participants left and its time is up. */
   onEmpty(room: MediaRoom): void;
+  /** Someone joined or left, or a track was published, unpublished or muted. */
+  onChanged(room: MediaRoom): void;
 }
 
 export class MediaRoom {
@@ -45,6 +49,8 @@ export class MediaRoom {
   readonly departureTimeout: number;
   readonly maxParticipants: number;
   private readonly participants = new Map<string, ParticipantSession>();
+  /** Participants the server placed here; never counted, never sent data. */
+  private readonly relays = new Map<string, RelayParticipant>();
   private speakers = new Map<string, number>();
   private speakerTimer: NodeJS.Timeout | undefined;
   private emptyTimer: NodeJS.Timeout | undefined;
@@ -95,6 +101,15 @@ export class MediaRoom {
     return this.participants.get(identity);
   }
 
+  /** How many connected participants there are (relays left out). */
+  get memberCount(): number {
+    return this.participants.size;
+  }
+
+  relayList(): RelayParticipant[] {
+    return [...this.relays.values()];
+  }
+
   /** Adds a session; an older session of the same identity ends with DUPLICATE_IDENTITY. */
   join(session: ParticipantSession, firstOffer: Parameters<ParticipantSession['start']>[1]): void {
     const old = this.participants.get(session.identity);
@@ -102,15 +117,15 @@ export class MediaRoom {
     clearTimeout(this.emptyTimer);
     this.participants.set(session.identity, session);
     const others = this.list().filter((p) => p !== session && !p.permission.hidden);
-    session.start(
-      others.map((p) => p.info()),
-      firstOffer,
-    );
+    const relays = this.relayList();
+    session.start([...others.map((p) => p.info()), ...relays.map((r) => r.info())], firstOffer);
     if (!session.permission.hidden) this.sendUpdate(session, session);
-    for (const other of others) {
-      if (session.autoSubscribe) for (const track of other.tracks.values()) session.subscribe(track, other);
+    if (session.autoSubscribe) {
+      for (const other of [...others, ...relays])
+        for (const track of other.tracks.values()) session.subscribe(track, other);
     }
     this.startSpeakerTimer();
+    this.hooks.onChanged(this);
   }
 
   /** Ends a session; `tellClient` when the server ends it (removal, duplicate, deletion). */
@@ -132,6 +147,7 @@ export class MediaRoom {
       this.stopSpeakerTimer();
       this.armEmptyTimer(this.departureTimeout);
     }
+    this.hooks.onChanged(this);
   }
 
   /** Closes the room: every participant is told `reason`. */
@@ -144,6 +160,8 @@ export class MediaRoom {
       this.participants.delete(session.identity);
       void session.close(reason, true);
     }
+    this.relays.clear();
+    this.hooks.onChanged(this);
   }
 
   private armEmptyTimer(seconds: number): void {
@@ -165,6 +183,7 @@ export class MediaRoom {
   participantChanged(session: ParticipantSession): void {
     if (this.participants.get(session.identity) !== session) return;
     this.sendUpdate(session);
+    this.hooks.onChanged(this);
   }
 
   private sendUpdate(session: ParticipantSession, except?: ParticipantSession): void {
@@ -181,19 +200,63 @@ export class MediaRoom {
     for (const other of this.participants.values()) {
       if (other !== session && other.autoSubscribe) other.subscribe(track, session);
     }
+    this.hooks.onChanged(this);
   }
 
   trackUnpublished(session: ParticipantSession, track: PublishedTrack): void {
     for (const other of this.participants.values()) other.unsubscribe(track.sid);
     this.sendUpdate(session);
+    this.hooks.onChanged(this);
   }
 
   /** Gives a participant every track the others publish (a regained right to subscribe). */
   subscribeToAll(subscriber: ParticipantSession): void {
-    for (const other of this.participants.values()) {
+    for (const other of [...this.participants.values(), ...this.relays.values()]) {
       if (other === subscriber) continue;
       for (const track of other.tracks.values()) subscriber.subscribe(track, other);
     }
+  }
+
+  // ----- relays
+
+  addRelay(relay: RelayParticipant): void {
+    if (this.closed || this.relays.has(relay.identity)) return;
+    this.relays.set(relay.identity, relay);
+    this.broadcastRelay(relay);
+    for (const track of relay.tracks.values()) this.relayTrackAdded(relay, track);
+  }
+
+  removeRelay(relay: RelayParticipant): void {
+    if (this.relays.get(relay.identity) !== relay) return;
+    this.relays.delete(relay.identity);
+    for (const track of relay.tracks.values())
+      for (const other of this.participants.values()) other.unsubscribe(track.sid);
+    this.broadcastRelay(relay, ParticipantInfo_State.DISCONNECTED);
+  }
+
+  relayTrackAdded(relay: RelayParticipant, track: ForwardedTrack): void {
+    if (this.relays.get(relay.identity) !== relay) return;
+    relay.version++;
+    this.broadcastRelay(relay);
+    for (const other of this.participants.values()) if (other.autoSubscribe) other.subscribe(track, relay);
+  }
+
+  relayTrackRemoved(relay: RelayParticipant, track: ForwardedTrack): void {
+    if (this.relays.get(relay.identity) !== relay) return;
+    for (const other of this.participants.values()) other.unsubscribe(track.sid);
+    relay.version++;
+    this.broadcastRelay(relay);
+  }
+
+  relayChanged(relay: RelayParticipant): void {
+    if (this.relays.get(relay.identity) !== relay) return;
+    relay.version++;
+    this.broadcastRelay(relay);
+  }
+
+  private broadcastRelay(relay: RelayParticipant, state = ParticipantInfo_State.ACTIVE): void {
+    const info = relay.info(state);
+    this.broadcast({ case: 'update', value: new ParticipantUpdate({ participants: [info] }) });
   }
 
   /** Identities named directly or through their participant sids. */
@@ -204,7 +267,7 @@ export class MediaRoom {
   }
 
   subscribeTo(subscriber: ParticipantSession, trackSid: string): void {
-    for (const other of this.participants.values()) {
+    for (const other of [...this.participants.values(), ...this.relays.values()]) {
       const track = other.tracks.get(trackSid);
       if (track && other !== subscriber) subscriber.subscribe(track, other);
     }

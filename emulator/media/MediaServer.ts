@@ -23,6 +23,7 @@ import { MediaRoom, type RoomOptions } from './MediaRoom';
 import type { MediaServerSettings } from './MediaServerSettings';
 import { type MediaTokenClaims, MediaTokenError, MediaTokens } from './MediaTokens';
 import { ParticipantSession } from './ParticipantSession';
+import { RoomRelays } from './RoomRelays';
 
 export const SIGNAL_PATH = '/rtc/v1';
 
@@ -90,6 +91,8 @@ export function decodeJoinRequest(value: string | null): JoinRequest | undefined
 export class MediaServer {
   readonly tokens: MediaTokens;
   private readonly rooms = new Map<string, MediaRoom>();
+  /** Participants the server itself places in rooms (a PK battle's other host). */
+  readonly relays = new RoomRelays((name) => this.rooms.get(name));
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
   /** Topics whose next text stream declares fewer bytes than it carries (a test trigger). */
   private readonly shortStreams = new Map<string, number>();
@@ -133,6 +136,7 @@ export class MediaServer {
           if (this.rooms.get(r.name) === r) this.rooms.delete(r.name);
           r.close(DisconnectReason.ROOM_CLOSED);
         },
+        onChanged: () => this.relays.reconcile(),
       },
       this.settings.departureTimeoutSeconds,
     );

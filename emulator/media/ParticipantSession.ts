@@ -32,6 +32,7 @@ import {
 } from '@livekit/protocol';
 import type { RTCRtpTransceiver } from 'werift';
 import type { WebSocket } from 'ws';
+import type { ForwardableTrack } from './ForwardedTrack';
 import type { MediaRoom } from './MediaRoom';
 import type { MediaServerSettings } from './MediaServerSettings';
 import { type DataChannelKind, PeerSession, type RemoteTrackEvent } from './PeerSession';
@@ -47,8 +48,9 @@ const PING_TIMEOUT_SECONDS = 15;
 type SignalMessage = SignalResponse['message'];
 
 interface Subscription {
-  track: PublishedTrack;
-  publisher: ParticipantSession;
+  track: ForwardableTrack;
+  /** The publisher as subscribers know it: a participant or a relay the server placed. */
+  publisher: { readonly sid: string };
   transceiver?: RTCRtpTransceiver;
   release?: () => void;
 }
@@ -209,7 +211,7 @@ export class ParticipantSession {
 
   // ----- receiving others' tracks
 
-  subscribe(track: PublishedTrack, publisher: ParticipantSession): void {
+  subscribe(track: ForwardableTrack, publisher: { readonly sid: string }): void {
     if (this.closed || !this.permission.canSubscribe || this.subscriptions.has(track.sid)) return;
     this.subscriptions.set(track.sid, { track, publisher });
     this.requestNegotiation();

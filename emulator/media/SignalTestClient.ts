@@ -23,7 +23,19 @@ import {
   WrappedJoinRequest,
   WrappedJoinRequest_Compression,
 } from '@livekit/protocol';
-import { MediaStreamTrack, type RTCDataChannel, RTCPeerConnection } from 'werift';
+import {
+  MediaStreamTrack,
+  useNACK as nackFeedback,
+  useOPUS as opusCodec,
+  PictureLossIndication,
+  usePLI as pliFeedback,
+  type RTCDataChannel,
+  RTCPeerConnection,
+  RtcpPayloadSpecificFeedback,
+  RtpHeader,
+  RtpPacket,
+  useVP8 as vp8Codec,
+} from 'werift';
 import { WebSocket } from 'ws';
 
 type Message = SignalResponse['message'];
@@ -37,6 +49,14 @@ export class SignalRefused extends Error {
   ) {
     super(`refused with ${status}: ${body}`);
   }
+}
+
+/** A track this client publishes with RTP it makes up: each packet's payload is the marker. */
+export interface SentTrack {
+  sid: string;
+  /** Keyframe requests the server sent back for it. */
+  keyframeRequests(): number;
+  stop(): void;
 }
 
 async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 8000): Promise<T> {
@@ -56,12 +76,24 @@ export class SignalTestClient {
   private readonly pc: RTCPeerConnection;
   private readonly reliable: RTCDataChannel;
   private offerId = 0;
+  private negotiating: Promise<void> = Promise.resolve();
+  /** The section (mid) of each track this client receives, as the server's last answer named it. */
+  private midToTrack: Record<string, string> = {};
+  /** RTP payloads received (as text), by the track sid they came under. */
+  readonly received = new Map<string, string[]>();
+  private readonly sent: (() => void)[] = [];
+  private receiveMedia = false;
   /** Resolves with the close code once the server's side of the socket is gone. */
   readonly closed: Promise<number>;
 
   private constructor(private readonly socket: WebSocket) {
     this.closed = new Promise((resolve) => socket.once('close', (code: number) => resolve(code)));
     this.pc = new RTCPeerConnection({
+      // the browser's numbers, with picture-loss reports on video as the browser offers them
+      codecs: {
+        audio: [opusCodec({ payloadType: 111 })],
+        video: [vp8Codec({ payloadType: 96, rtcpFeedback: [nackFeedback(), pliFeedback()] })],
+      },
       iceUseIpv4: false,
       iceUseIpv6: false,
       iceUseTcp: false,
@@ -82,6 +114,15 @@ export class SignalTestClient {
         }),
       });
     });
+    this.pc.ontrack = ({ track, transceiver }) => {
+      track.onReceiveRtp.subscribe((rtp) => {
+        const sid = this.midToTrack[transceiver.mid ?? ''];
+        if (!sid) return;
+        const list = this.received.get(sid) ?? [];
+        if (list.length < 2000) list.push(rtp.payload.toString());
+        this.received.set(sid, list);
+      });
+    };
     socket.on('message', (raw: Buffer) => {
       const message = SignalResponse.fromBinary(new Uint8Array(raw)).message;
       this.messages.push(message);
@@ -93,7 +134,8 @@ export class SignalTestClient {
   static async connect(
     wsOrigin: string,
     token: string,
-    options: { autoSubscribe?: boolean; reconnect?: boolean } = {},
+    /** `receive`: adds the receive sections the server asks for, so media arrives. */
+    options: { autoSubscribe?: boolean; reconnect?: boolean; receive?: boolean } = {},
   ): Promise<SignalTestClient> {
     const join = new JoinRequest({
       clientInfo: new ClientInfo({
@@ -115,6 +157,7 @@ export class SignalTestClient {
     });
     const socket = new WebSocket(`${wsOrigin}/rtc/v1?${query}`);
     const client = new SignalTestClient(socket);
+    client.receiveMedia = options.receive ?? false;
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('unexpected-response', (_req, res) => {
@@ -156,7 +199,13 @@ export class SignalTestClient {
   }
 
   /** Offers (with a section per published track) and waits for the data channel to open. */
-  async negotiate(): Promise<void> {
+  negotiate(): Promise<void> {
+    const run = this.negotiating.then(() => this.offerOnce());
+    this.negotiating = run.catch(() => undefined);
+    return run;
+  }
+
+  private async offerOnce(): Promise<void> {
     const offer = await this.pc.createOffer();
     await this.pc.setLocalDescription(offer);
     const id = ++this.offerId;
@@ -183,6 +232,56 @@ export class SignalTestClient {
     return published.track!.sid;
   }
 
+  /** Publishes a camera or a microphone whose every RTP packet carries `marker`. */
+  async publishMarked(source: 'camera' | 'microphone', marker: string): Promise<SentTrack> {
+    const kind = source === 'camera' ? 'video' : 'audio';
+    const track = new MediaStreamTrack({ kind });
+    const transceiver = this.pc.addTransceiver(track, { direction: 'sendonly' });
+    transceiver.sender.streamIds = ['node-stream'];
+    const cid = transceiver.sender.trackId;
+    this.send({
+      case: 'addTrack',
+      value: new AddTrackRequest({
+        cid,
+        type: kind === 'video' ? TrackType.VIDEO : TrackType.AUDIO,
+        source: source === 'camera' ? TrackSource.CAMERA : TrackSource.MICROPHONE,
+        name: source,
+        width: kind === 'video' ? 640 : 0,
+        height: kind === 'video' ? 480 : 0,
+      }),
+    });
+    const published = await this.next('trackPublished', (p) => p.cid === cid);
+    await this.negotiate();
+    let keyframeRequests = 0;
+    transceiver.sender.onRtcp.subscribe((packet) => {
+      if (packet.type === 206) keyframeRequests++;
+    });
+    let sequence = 0;
+    const payloadType = kind === 'video' ? 96 : 111;
+    const timer = setInterval(() => {
+      sequence = (sequence + 1) & 0xffff;
+      const header = new RtpHeader({ payloadType, sequenceNumber: sequence, timestamp: sequence * 3000 });
+      header.marker = true;
+      track.writeRtp(new RtpPacket(header, Buffer.from(marker)));
+    }, 20);
+    const stop = () => clearInterval(timer);
+    this.sent.push(stop);
+    return { sid: published.track!.sid, keyframeRequests: () => keyframeRequests, stop };
+  }
+
+  /** Asks the publisher of a received track for a keyframe (a picture-loss report). */
+  async requestKeyframe(trackSid: string): Promise<void> {
+    const mid = Object.entries(this.midToTrack).find(([, sid]) => sid === trackSid)?.[0];
+    const transceiver = this.pc.getTransceivers().find((t) => t.mid === mid);
+    const ssrc = transceiver?.receiver.tracks[0]?.ssrc;
+    if (!transceiver || ssrc === undefined) throw new Error(`not receiving ${trackSid}`);
+    // as a browser's receive-only section reports it: sender ssrc 1, which names no stream here
+    const report = new RtcpPayloadSpecificFeedback({
+      feedback: new PictureLossIndication({ senderSsrc: 1, mediaSsrc: ssrc }),
+    });
+    await transceiver.receiver.dtlsTransport.sendRtcp([report]);
+  }
+
   /** Sends an audio announcement only: the server's answer to it is up to the test. */
   announceAudio(cid: string): void {
     this.send({
@@ -201,15 +300,24 @@ export class SignalTestClient {
 
   private async onMessage(message: Message): Promise<void> {
     if (message.case === 'answer') {
+      if (Object.keys(message.value.midToTrackId).length > 0)
+        this.midToTrack = { ...message.value.midToTrackId };
       await this.pc.setRemoteDescription({ type: 'answer', sdp: message.value.sdp });
     } else if (message.case === 'trickle') {
       await this.pc.addIceCandidate(JSON.parse(message.value.candidateInit)).catch(() => undefined);
     } else if (message.case === 'mediaSectionsRequirement') {
-      // a real client adds receive sections and offers again; these tests never receive media
+      // as a real client: more receive sections when asked, and a new offer either way
+      if (!this.receiveMedia) return;
+      for (let i = 0; i < message.value.numVideos; i++)
+        this.pc.addTransceiver('video', { direction: 'recvonly' });
+      for (let i = 0; i < message.value.numAudios; i++)
+        this.pc.addTransceiver('audio', { direction: 'recvonly' });
+      await this.negotiate().catch(() => undefined);
     }
   }
 
   async close(): Promise<void> {
+    for (const stop of this.sent.splice(0)) stop();
     this.socket.close();
     await this.pc.close().catch(() => undefined);
   }

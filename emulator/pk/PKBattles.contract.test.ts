@@ -1,9 +1,16 @@
-import type { DataPacket } from '@livekit/protocol';
+import {
+  type DataPacket,
+  MuteTrackRequest,
+  type ParticipantInfo,
+  ParticipantInfo_State,
+  TrackType,
+} from '@livekit/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mediaServerOf } from '../liveRooms/HostBadges';
 import { SignalRefused, SignalTestClient } from '../media/SignalTestClient';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../testing';
 import { backendUsers, CURRENT_MIGRATION_VERSION, initialRecord } from '../users/BackendUsers';
+import { PKBattles } from './PKBattles';
 
 let emu: TestEmulator;
 let nextCustomId = 920_000;
@@ -48,10 +55,10 @@ async function liveRoom(host: TestUser) {
   return { roomName, device };
 }
 
-async function join(roomName: string, user: TestUser): Promise<SignalTestClient> {
+async function join(roomName: string, user: TestUser, receive = false): Promise<SignalTestClient> {
   const res = await emu.fetchJson('/generate-token', { token: user.idToken, body: { roomName } });
   const { token } = res.body as { token: string };
-  const client = await SignalTestClient.connect(wsOrigin(), token);
+  const client = await SignalTestClient.connect(wsOrigin(), token, { receive });
   clients.push(client);
   await client.negotiate();
   return client;
@@ -331,5 +338,140 @@ describe('pk-battles: refusals at the edge', () => {
       token: user.idToken,
     });
     expect(res).toEqual({ status: 200, body: { success: true, data: null } });
+  });
+});
+
+/** The newest state a client was told of a participant (join answer and updates). */
+function latestInfo(client: SignalTestClient, identity: string): ParticipantInfo | undefined {
+  let latest: ParticipantInfo | undefined;
+  for (const m of client.messages) {
+    const infos =
+      m.case === 'join' ? m.value.otherParticipants : m.case === 'update' ? m.value.participants : [];
+    for (const info of infos)
+      if (
+        info.identity === identity &&
+        (!latest || info.sid !== latest.sid || info.version >= latest.version)
+      )
+        latest = info;
+  }
+  return latest;
+}
+
+async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = probe();
+    if (found !== undefined && found !== false) return found;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 30));
+  }
+}
+
+/** The relay's video track while it is in the room, as the client was told. */
+function relayVideo(client: SignalTestClient, identity: string) {
+  const info = latestInfo(client, identity);
+  if (!info || info.state === ParticipantInfo_State.DISCONNECTED) return undefined;
+  return info.tracks.find((t) => t.type === TrackType.VIDEO);
+}
+
+const gone = (client: SignalTestClient, identity: string) =>
+  latestInfo(client, identity)?.state === ParticipantInfo_State.DISCONNECTED;
+
+describe('pk-battles: the other host relayed into each main room', () => {
+  it('carries the other host camera (not its microphone) under "pk_host_" + uid, without rights', async () => {
+    const s = await battleSetup(420);
+    const bobCamera = await s.b.device.publishMarked('camera', 'bob-camera');
+    await s.b.device.publishMarked('microphone', 'bob-mic');
+    await s.a.device.publishMarked('camera', 'alice-camera');
+    const viewer = await account();
+    const watcher = await join(s.a.roomName, viewer, true);
+    const relayId = `pk_host_${s.bob.uid}`;
+    expect(latestInfo(watcher, relayId)).toBeUndefined();
+
+    expect((await call(s.bob, 'accept', { battleId: s.battleId })).status).toBe(200);
+    const track = await until(() => relayVideo(watcher, relayId), 'the relay in room A');
+    expect(track.sid).not.toBe(bobCamera.sid);
+    const info = latestInfo(watcher, relayId)!;
+    expect(info.tracks.map((t) => t.type)).toEqual([TrackType.VIDEO]);
+    expect(info.permission).toMatchObject({ canPublish: false, canSubscribe: false, canPublishData: false });
+    // the packets are the original's, under the relay's own track
+    const packets = await until(() => {
+      const got = watcher.received.get(track.sid) ?? [];
+      return got.length >= 5 ? got : undefined;
+    }, "bob's camera packets");
+    expect(new Set(packets)).toEqual(new Set(['bob-camera']));
+    const everything = [...watcher.received.values()].flat();
+    expect(everything).not.toContain('bob-mic');
+    // the other room holds alice's relay
+    const server = mediaServerOf(emu.ctx)!;
+    await until(
+      () =>
+        server
+          .room(s.b.roomName)
+          ?.relayList()
+          .some((r) => r.identity === `pk_host_${s.alice.uid}`),
+      "alice's relay in room B",
+    );
+
+    // a relay is nobody: no token, no count, no place in the participant list
+    const inA = server.room(s.a.roomName)!;
+    expect(inA.list().map((p) => p.identity)).not.toContain(relayId);
+    const listed = await emu.fetchJson(`/api/liverooms/${encodeURIComponent(s.a.roomName)}`, {
+      token: viewer.idToken,
+    });
+    expect((listed.body as { data: { participantCount: number } }).data.participantCount).toBe(2);
+    const started = await nextEvent(watcher, 'pk_battle_started');
+    expect(started.body.crossRoomToken).toEqual(expect.any(String));
+    expect(eventsOf(watcher, 'pk_battle_started')).toHaveLength(1);
+
+    // a subscriber's keyframe request reaches bob (after the ones a new subscriber brings)
+    await new Promise((r) => setTimeout(r, 1_800));
+    const before = bobCamera.keyframeRequests();
+    await watcher.requestKeyframe(track.sid);
+    await until(() => bobCamera.keyframeRequests() > before, 'a keyframe request at bob');
+
+    // mute follows
+    s.b.device.send({ case: 'mute', value: new MuteTrackRequest({ sid: bobCamera.sid, muted: true }) });
+    await until(() => relayVideo(watcher, relayId)?.muted === true, 'the relay muted');
+    s.b.device.send({ case: 'mute', value: new MuteTrackRequest({ sid: bobCamera.sid, muted: false }) });
+    await until(() => relayVideo(watcher, relayId)?.muted === false, 'the relay unmuted');
+
+    // it leaves with bob and comes back with him
+    await s.b.device.close();
+    await until(() => gone(watcher, relayId), 'the relay gone with bob');
+    const back = await join(s.b.roomName, s.bob);
+    await back.publishMarked('camera', 'bob-again');
+    const again = await until(() => relayVideo(watcher, relayId), 'the relay back');
+    await until(() => (watcher.received.get(again.sid) ?? []).includes('bob-again'), 'the new camera');
+
+    expect((await trigger('pk.finish', { battleId: s.battleId })).status).toBe(200);
+    await until(() => gone(watcher, relayId), 'the relay gone at the end');
+    expect(server.room(s.a.roomName)?.relayList()).toEqual([]);
+    expect(server.room(s.b.roomName)?.relayList()).toEqual([]);
+  });
+
+  it('leaves a room that empties, returns with its members, and is restored after a restart', async () => {
+    const s = await battleSetup(420);
+    await s.b.device.publishMarked('camera', 'bob-camera');
+    expect((await call(s.bob, 'accept', { battleId: s.battleId })).status).toBe(200);
+    const server = mediaServerOf(emu.ctx)!;
+    const relayId = `pk_host_${s.bob.uid}`;
+    const relaysOfA = () =>
+      server
+        .room(s.a.roomName)
+        ?.relayList()
+        .map((r) => r.identity) ?? [];
+    await until(() => relaysOfA().includes(relayId), 'the relay in room A');
+
+    await s.a.device.close();
+    await until(() => relaysOfA().length === 0, 'the relay out of the emptied room');
+    const alice = await join(s.a.roomName, s.alice, true);
+    await until(() => relayVideo(alice, relayId), 'the relay back with the host');
+
+    // a restarted media server has no relays: the battle server places them again
+    for (const spec of server.relays.list()) server.relays.stop(spec.room, spec.identity);
+    await until(() => gone(alice, relayId), 'the relay forgotten');
+    new PKBattles(emu.ctx).restoreRelays();
+    await until(() => relayVideo(alice, relayId), 'the relay restored');
   });
 });

@@ -5,7 +5,8 @@
  * lapses after 60 s. Scores are the server's own tally of paid gifts (the gift transaction's
  * "gift-sent" event), never a value a client reports. Every event goes into both rooms as a
  * server packet on its topic; the battle's shared media room is "pk_" + battle id, and each device
- * gets its own access token there (publishing only for the two hosts).
+ * gets its own access token there (publishing only for the two hosts). While a battle runs, each
+ * main room holds a relay "pk_host_" + uid of the other host carrying that host's camera.
  */
 import { randomBytes } from 'node:crypto';
 import { DataPacket_Kind } from '@livekit/protocol';
@@ -86,6 +87,16 @@ export class PKBattles {
     this.sweeper = setInterval(() => void this.sweep(), 1_000);
     this.sweeper.unref();
     this.ctx.bus.on('gift-sent', (gift) => this.tally(gift));
+    this.restoreRelays();
+  }
+
+  /** The media server forgets its relays on a restart; the battles that still run need theirs. */
+  restoreRelays(): void {
+    this.sweep();
+    const running = this.ctx.db
+      .prepare(`SELECT * FROM pk_battles WHERE status = 'active'`)
+      .all() as BattleRow[];
+    for (const row of running) this.startRelays(row);
   }
 
   stop(): void {
@@ -204,6 +215,34 @@ export class PKBattles {
       );
   }
 
+  /** Each main room gets the other host's camera through a relay of the media server. */
+  private relaysOf(row: BattleRow) {
+    return [
+      {
+        room: row.opponent_room,
+        identity: `pk_host_${row.initiator_uid}`,
+        sourceRoom: row.initiator_room,
+        sourceUserId: row.initiator_uid,
+      },
+      {
+        room: row.initiator_room,
+        identity: `pk_host_${row.opponent_uid}`,
+        sourceRoom: row.opponent_room,
+        sourceUserId: row.opponent_uid,
+      },
+    ];
+  }
+
+  private startRelays(row: BattleRow): void {
+    const relays = mediaServerOf(this.ctx)?.relays;
+    for (const spec of this.relaysOf(row)) relays?.start(spec);
+  }
+
+  private stopRelays(row: BattleRow): void {
+    const relays = mediaServerOf(this.ctx)?.relays;
+    for (const spec of this.relaysOf(row)) relays?.stop(spec.room, spec.identity);
+  }
+
   private send(roomName: string, topic: string, body: Record<string, unknown>, to: string[] = []): void {
     const room = mediaServerOf(this.ctx)?.room(roomName);
     if (!room) return;
@@ -289,6 +328,7 @@ export class PKBattles {
     const crossRoom = this.crossRoomOf(active);
     mediaServerOf(this.ctx)?.room(crossRoom) ??
       mediaServerOf(this.ctx)?.createRoom(crossRoom, { emptyTimeout: 600 });
+    this.startRelays(active);
     await this.announceStart(active);
     // the accepting device: its own token, the side it is on
     const identity = this.identitiesIn(active.opponent_room, uid)[0] ?? `${uid}#pk`;
@@ -353,6 +393,7 @@ export class PKBattles {
     )
       return false;
     const ended = this.get(row.battle_id) as BattleRow;
+    this.stopRelays(ended);
     this.both(ended, 'pk_battle_ended', {
       battleId: ended.battle_id,
       initiatorScore: ended.initiator_score,

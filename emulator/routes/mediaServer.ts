@@ -88,6 +88,11 @@ function roomsOf(url: string, server: MediaServer) {
         })),
         subscribed: p.subscribedTrackSids(),
       })),
+      // participants the server placed (a PK battle's other host): never in the list above
+      relays: room.relayList().map((r) => ({
+        identity: r.identity,
+        tracks: [...r.tracks.values()].map((t) => ({ sid: t.sid, kind: t.kind, muted: t.info.muted })),
+      })),
     })),
   };
 }

@@ -416,18 +416,91 @@ describe('PKBattleController cross room', () => {
     expect(r.pk.crossRoomVideoByUser.value.has('bob')).toBe(false);
   });
 
-  it('a host publishes what is on in the main room, and its toggles follow', async () => {
+  it('a host publishes what is on in the main room, and its toggles there follow', async () => {
     const r = await crossRig('alice', { camera: false });
-    r.pk.syncTrackState(true);
     const token = r.server.token({ room: 'pk_b1', identity: 'alice#x' });
     r.pk.handleBattleStarted(started({ crossRoomToken: token, crossRoomName: 'pk_b1' }));
     await g.clock.advance(0);
     const sources = () =>
       (r.server.participant('pk_b1', 'alice#x')?.tracks ?? []).map((t) => t.source).sort();
     expect(sources()).toEqual(['microphone']);
+    // a toggle that did not happen in the main room changes nothing in the cross room
+    r.pk.syncTrackState(true);
+    await g.clock.advance(0);
+    expect(sources()).toEqual(['microphone']);
+    await r.main.localParticipant?.setCameraEnabled(true);
     r.pk.syncTrackState(true);
     await g.clock.advance(0);
     expect(sources()).toEqual(['camera', 'microphone']);
+  });
+
+  it('shares the main room own captures: a camera off stops the copy, on again or another lens opens one capture', async () => {
+    const r = await crossRig('alice');
+    const capturesBefore = r.server.captures;
+    const token = r.server.token({ room: 'pk_b1', identity: 'alice#x' });
+    r.pk.handleBattleStarted(started({ crossRoomToken: token, crossRoomName: 'pk_b1' }));
+    await g.clock.advance(0);
+    const crossTracks = () => r.server.participant('pk_b1', 'alice#x')?.tracks ?? [];
+    const crossCamera = () => r.pk.crossRoomConnection?.localParticipant?.getTrackPublication('camera');
+    expect(
+      crossTracks()
+        .map((t) => t.source)
+        .sort(),
+    ).toEqual(['camera', 'microphone']);
+    expect(r.server.captures).toBe(capturesBefore);
+    const firstCopy = crossCamera()?.track as { stopped?: boolean } | undefined;
+
+    const mainLocal = r.main.localParticipant!;
+    await mainLocal.setCameraEnabled(false);
+    r.pk.syncTrackState(false);
+    await g.clock.advance(0);
+    expect(crossTracks().map((t) => t.source)).toEqual(['microphone']);
+    expect(firstCopy?.stopped).toBe(true);
+
+    await mainLocal.setCameraEnabled(true);
+    r.pk.syncTrackState(true);
+    await g.clock.advance(0);
+    expect(r.server.captures).toBe(capturesBefore + 1);
+    expect(
+      crossTracks()
+        .map((t) => t.source)
+        .sort(),
+    ).toEqual(['camera', 'microphone']);
+
+    const beforeLens = crossCamera()?.sid;
+    await mainLocal.restartCamera({ facing: 'back' });
+    await g.clock.advance(0);
+    expect(r.server.captures).toBe(capturesBefore + 2);
+    expect(crossCamera()?.sid).toBeDefined();
+    expect(crossCamera()?.sid).not.toBe(beforeLens);
+    expect(crossTracks().filter((t) => t.source === 'camera')).toHaveLength(1);
+
+    // the main room's microphone muted: its copy goes too
+    await mainLocal.setMicrophoneEnabled(false);
+    await g.clock.advance(0);
+    expect(crossTracks().map((t) => t.source)).toEqual(['camera']);
+    r.pk._resetState();
+    await g.clock.advance(0);
+    expect(mainLocal.isCameraEnabled).toBe(true);
+  });
+
+  it('joins the cross room on the main room own media server', async () => {
+    const server = new MemoryMediaServer({ clock: g.clock, url: 'ws://media-b.example/b' });
+    const service = server.service();
+    const main = await service.createRoom();
+    await main.connect('ws://media-b.example/b', server.token({ room: 'live_bob_1', identity: 'carol#1' }));
+    const pk = new PKBattleController(main, {
+      api: new FakeApi(),
+      currentUid: () => 'carol',
+      showNotice: () => undefined,
+      createRoom: () => service.createRoom(),
+      mediaServerUrl: () => 'ws://media-a.example',
+    });
+    pk.onInit();
+    await pk._connectCrossRoom(server.token({ room: 'pk_b1', identity: 'carol#1' }), 'pk_b1');
+    expect(pk.crossRoomConnection?.serverUrl).toBe('ws://media-b.example/b');
+    expect(server.identities('pk_b1')).toEqual(['carol#1']);
+    pk.onClose();
   });
 
   it('keeps one connection: the same room is skipped, another replaces it', async () => {

@@ -6,6 +6,7 @@
  * and answers through the battle operations.
  */
 import { liveKitServerUrl } from '@/constants/serverUrls';
+import { isLinkedRoomIdentity } from '@/livekit/models/LinkedRoomIdentity';
 import { PKBattleModel, PKBattleStatus } from '@/models/PKBattleModel';
 import { auth } from '@/platform/auth/auth';
 import { isJsonMap, type JsonMap } from '@/platform/json';
@@ -16,6 +17,7 @@ import {
   media,
   type RemoteParticipant,
   type RoomListener,
+  type SharedTrack,
 } from '@/platform/media/media';
 import { type NoticeOptions, navigation } from '@/platform/navigation';
 import { signal } from '@/platform/reactive';
@@ -44,19 +46,14 @@ export interface PKBattleControllerDeps {
   showNotice: (options: NoticeOptions) => void;
   /** A new media room with the client's default options (the cross room). */
   createRoom: () => Promise<MediaRoom>;
-  /** The media server that holds the battle's cross room. */
+  /** The media server address for a main room connected to none yet. */
   mediaServerUrl: () => string;
   logger: Logger;
 }
 
-const RELAY_PREFIXES = ['pk_host_', 'pk_viewer_', 'pk_audience_'] as const;
 const RESULT_RESET_MS = 10_000;
 /** While the countdown stands at 0, how often the room's running battle is read again. */
 export const STUCK_CHECK_MS = 15_000;
-
-export function isRelayIdentity(identity: string): boolean {
-  return RELAY_PREFIXES.some((prefix) => identity.startsWith(prefix));
-}
 
 /** The user id of a media identity ("uid#suffix"), or of a relayed host ("pk_host_" + uid). */
 export function userIdOfIdentity(identity: string): string {
@@ -130,6 +127,9 @@ export class PKBattleController {
   private crossRoom: MediaRoom | null = null;
   private crossRoomName: string | null = null;
   private crossListener: RoomListener | null = null;
+  /** The main room's camera and microphone as published in the cross room (copies, one capture). */
+  private readonly shared = new Map<'camera' | 'microphone', { original: MediaTrack; share: SharedTrack }>();
+  private sharing: Promise<void> = Promise.resolve();
   private closed = false;
 
   constructor(room: MediaRoom, deps: Partial<PKBattleControllerDeps> = {}) {
@@ -179,8 +179,13 @@ export class PKBattleController {
       }
     });
     const tick = () => this.mainRoomTick.value++;
-    listener.on('localTrackPublished', tick);
-    listener.on('localTrackUnpublished', tick);
+    // a camera or microphone published or taken down in the main room is followed in the cross room
+    const follow = () => {
+      tick();
+      if (this.crossRoom?.localParticipant && this.isParticipant) void this._republishLocalTracks();
+    };
+    listener.on('localTrackPublished', follow);
+    listener.on('localTrackUnpublished', follow);
     listener.on('trackMuted', tick);
     listener.on('trackUnmuted', tick);
     listener.on('trackSubscribed', tick);
@@ -537,7 +542,8 @@ export class PKBattleController {
     const listener = room.createListener();
     this.crossListener = listener;
     listener.on('trackSubscribed', ({ participant, track }) => {
-      if (isRelayIdentity(participant.identity)) return;
+      // relay identities are never taken as a host's media in the cross room
+      if (isLinkedRoomIdentity(participant.identity)) return;
       if (track.kind === 'video') {
         this.crossRoomVideoTrack.value = track;
         this.setUserVideo(userIdOfIdentity(participant.identity), track);
@@ -556,8 +562,12 @@ export class PKBattleController {
       }
     });
     listener.on('participantConnected', ({ participant }) => this._subscribeToParticipantTracks(participant));
+    // a host's camera muted in the cross room shows that host's placeholder
+    listener.on('trackMuted', () => this.mainRoomTick.value++);
+    listener.on('trackUnmuted', () => this.mainRoomTick.value++);
     try {
-      await room.connect(this.deps.mediaServerUrl(), token);
+      // the battle's room lives on the media server of this room
+      await room.connect(this.room.serverUrl ?? this.deps.mediaServerUrl(), token);
       if (this.crossRoom !== room) throw new Error('the cross room was left while connecting');
       const isHost = this.isParticipant;
       if (isHost) await this._republishLocalTracks();
@@ -577,7 +587,7 @@ export class PKBattleController {
   }
 
   _subscribeToParticipantTracks(participant: RemoteParticipant): void {
-    if (isRelayIdentity(participant.identity)) return;
+    if (isLinkedRoomIdentity(participant.identity)) return;
     for (const publication of participant.trackPublications) {
       if (publication.kind !== 'video' || !publication.isSubscribed || !publication.track) continue;
       this.crossRoomVideoTrack.value = publication.track;
@@ -589,27 +599,57 @@ export class PKBattleController {
     }
   }
 
-  async _republishLocalTracks(): Promise<void> {
-    const crossLocal = this.crossRoom?.localParticipant;
+  /**
+   * The main room's own camera and microphone into the cross room: copies of the same captures
+   * (a second capture stops the first on phones). Each copy follows its original's mute and lens;
+   * this step follows what the main room publishes.
+   */
+  _republishLocalTracks(): Promise<void> {
+    const run = this.sharing.then(() => this.syncShared());
+    this.sharing = run.catch(() => undefined);
+    return run;
+  }
+
+  private async syncShared(): Promise<void> {
+    const crossRoom = this.crossRoom;
+    const crossLocal = crossRoom?.localParticipant;
     const mainLocal = this.room.localParticipant;
-    if (!crossLocal || !mainLocal) return;
-    try {
-      if (mainLocal.isCameraEnabled) {
-        await crossLocal.setCameraEnabled(true);
-        this.log.info('PK: ✅ Published camera to cross-room');
+    if (!crossRoom || !crossLocal || !mainLocal) return;
+    for (const source of ['camera', 'microphone'] as const) {
+      try {
+        const original = mainLocal.getTrackPublication(source)?.track ?? null;
+        const held = this.shared.get(source);
+        if (held && held.original === original) continue;
+        if (held) {
+          this.shared.delete(source);
+          await held.share.stop();
+        }
+        if (!original || this.crossRoom !== crossRoom) continue;
+        const share = await crossLocal.shareTrack(original);
+        if (this.crossRoom !== crossRoom) {
+          await share.stop();
+          return;
+        }
+        this.shared.set(source, { original, share });
+        this.log.info(`PK: ✅ Published ${source === 'camera' ? 'camera' : 'microphone'} to cross-room`);
+      } catch (error) {
+        this.log.warn(`PK: Error publishing tracks to cross-room: ${errorText(error)}`);
       }
-      if (mainLocal.isMicrophoneEnabled) {
-        await crossLocal.setMicrophoneEnabled(true);
-        this.log.info('PK: ✅ Published microphone to cross-room');
-      }
-    } catch (error) {
-      this.log.warn(`PK: Error publishing tracks to cross-room: ${errorText(error)}`);
     }
+  }
+
+  private stopShared(): void {
+    for (const { share } of this.shared.values())
+      share
+        .stop()
+        .catch((error: unknown) => this.log.warn(`PK: Error stopping a shared track: ${errorText(error)}`));
+    this.shared.clear();
   }
 
   _disconnectCrossRoom(): void {
     const room = this.crossRoom;
     try {
+      this.stopShared();
       this.crossListener?.dispose();
       if (room) {
         void room
@@ -667,25 +707,19 @@ export class PKBattleController {
     return null;
   }
 
-  /** Mirrors the host's main-room toggles into the cross room. */
+  /**
+   * A host's toggle in the main room, mirrored in the cross room. What counts is what the main room
+   * did (a toggle that failed there changes nothing here): the copies follow their originals, and
+   * a track published or taken down there is shared or stopped here.
+   */
   syncTrackState(camera?: boolean, microphone?: boolean): void {
     const local = this.crossRoom?.localParticipant;
-    if (!local || !this.isParticipant) return;
-    try {
-      if (camera !== undefined) {
-        void local
-          .setCameraEnabled(camera)
-          .catch((error: unknown) => this.log.warn(`PK: Error syncing track state: ${errorText(error)}`));
-        this.log.info(`PK: Synced camera=${camera} to cross-room`);
-      }
-      if (microphone !== undefined) {
-        void local
-          .setMicrophoneEnabled(microphone)
-          .catch((error: unknown) => this.log.warn(`PK: Error syncing track state: ${errorText(error)}`));
-        this.log.info(`PK: Synced mic=${microphone} to cross-room`);
-      }
-    } catch (error) {
-      this.log.warn(`PK: Error syncing track state: ${errorText(error)}`);
-    }
+    const main = this.room.localParticipant;
+    if (!local || !main || !this.isParticipant) return;
+    if (camera !== undefined) this.log.info(`PK: Synced camera=${main.isCameraEnabled} to cross-room`);
+    if (microphone !== undefined) this.log.info(`PK: Synced mic=${main.isMicrophoneEnabled} to cross-room`);
+    this._republishLocalTracks().catch((error: unknown) =>
+      this.log.warn(`PK: Error syncing track state: ${errorText(error)}`),
+    );
   }
 }

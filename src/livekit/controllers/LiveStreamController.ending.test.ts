@@ -51,6 +51,8 @@ interface Device {
   moderatorEnds: string[];
   pops: number;
   topics: string[];
+  /** Head counts the host reported to the backend. */
+  counts: number[];
 }
 
 async function device(
@@ -73,6 +75,7 @@ async function device(
     moderatorEnds: [],
     pops: 0,
     topics,
+    counts: [],
   };
   const lock = new MemoryWakeLock();
   made.controller = registry.put(
@@ -93,7 +96,9 @@ async function device(
       currentUser: () => null,
       hostRecord: async () => ({}),
       showNotice: () => {},
-      participantCountUpdate: async () => {},
+      participantCountUpdate: async (_uid, count) => {
+        made.counts.push(count);
+      },
       popCurrent: () => {
         made.pops++;
         return true;
@@ -265,5 +270,34 @@ describe('removal by the server while minimised', () => {
     await clock.advance(1_000);
     expect(viewer.pip.hidden).toBe(1);
     expect(viewer.registry.isRegistered(LiveStreamController, ROOM)).toBe(false);
+  });
+});
+
+describe('a battle host relayed into the room', () => {
+  async function relayOfBob(): Promise<MediaRoom> {
+    const relay = await server.service().createRoom();
+    await relay.connect(server.url, server.token({ room: ROOM, identity: 'pk_host_bob' }));
+    await relay.localParticipant?.setCameraEnabled(true);
+    await clock.advance(1_000);
+    return relay;
+  }
+
+  it('is not counted, listed or taken for somebody left when the host ends', async () => {
+    const host = await device(HOST, { isHost: true });
+    const viewer = await device(VIEWER);
+    await relayOfBob();
+    await clock.advance(1_000);
+    host.controller._updateParticipantCount();
+    expect(host.controller.participantCount.peek()).toBe(2);
+    expect(host.counts.at(-1)).toBe(2);
+    expect(host.controller.participants.peek().map((p) => p.identity)).toEqual([VIEWER]);
+    expect(host.controller.joinOrder.peek()).not.toContain('pk_host_bob');
+    expect(host.controller.activeRemoteParticipantCount).toBe(1);
+
+    await viewer.room.disconnect();
+    await clock.advance(1_000);
+    // with only the relay left the room is empty: the host's leave ends the stream
+    await settle(host.controller.endLiveSession(screenContext()));
+    expect(host.deleted).toEqual(['host1']);
   });
 });

@@ -43,6 +43,7 @@ import { registry as processRegistry, type Registry } from '@/platform/registry'
 import { clock, delay, type TimerHandle, withTimeout } from '@/platform/timers';
 import type { WakeLock } from '@/platform/wakeLock';
 import { LivestreamMusicService } from '@/services/LivestreamMusicService';
+import { isLinkedRoomIdentity, memberRemotesOf } from '../models/LinkedRoomIdentity';
 import { ReactionAnimation, type ReactionTicker } from '../models/ReactionAnimation';
 import {
   buildCompleteMetadata,
@@ -809,7 +810,7 @@ export class LiveStreamController {
     const room = this.room;
     if (room) {
       try {
-        this.participants.value = [...room.remoteParticipants.values()];
+        this.participants.value = memberRemotesOf(room);
       } catch (error) {
         logger.warn(`⚠️ PiP resume: participant resync failed: ${errorText(error)}`);
       }
@@ -927,10 +928,10 @@ export class LiveStreamController {
     void this._requestMusicSync();
     const gone = () => this.isDisposed.peek() || !this.room;
     try {
-      this.participants.value = [...room.remoteParticipants.values()];
+      this.participants.value = memberRemotesOf(room);
       const present = [
         ...(this.localIdentity ? [this.localIdentity] : []),
-        ...[...room.remoteParticipants.values()].map((p) => p.identity),
+        ...memberRemotesOf(room).map((p) => p.identity),
       ];
       const presentSet = new Set(present);
       const order = this.joinOrder.peek().filter((i) => presentSet.has(i));
@@ -2106,7 +2107,7 @@ export class LiveStreamController {
   _setupParticipants(): void {
     const room = this.room;
     if (!room) return;
-    this.participants.value = [...room.remoteParticipants.values()];
+    this.participants.value = memberRemotesOf(room);
     for (const p of room.remoteParticipants.values()) {
       const parsed = this.safeParseMetadata(p.metadata);
       if (Object.keys(parsed).length === 0) continue;
@@ -2196,7 +2197,7 @@ export class LiveStreamController {
 
   /** True while someone other than the local user is a co-host or an admin and not the host. */
   _checkForActiveCoHostsOrAdmins(): boolean {
-    for (const p of this.room?.remoteParticipants.values() ?? []) {
+    for (const p of memberRemotesOf(this.room)) {
       if (this._isHostIdentity(p.identity)) continue;
       if (this._isCoHostParticipant(p) || this.isListedAdmin(p.identity)) return true;
     }
@@ -2303,7 +2304,7 @@ export class LiveStreamController {
     void this._publishTimerStart();
     this.isMicEnabled.value = true;
     this.isCameraEnabled.value = true;
-    this.participantCount.value = (this.room?.remoteParticipants.size ?? 0) + 1;
+    this.participantCount.value = memberRemotesOf(this.room).length + 1;
     this.startCountTimer();
   }
 
@@ -2311,7 +2312,7 @@ export class LiveStreamController {
     this.isMicEnabled.value = false;
     this.isCameraEnabled.value = false;
     void this._requestTimerSync();
-    this.participantCount.value = (this.room?.remoteParticipants.size ?? 0) + 1;
+    this.participantCount.value = memberRemotesOf(this.room).length + 1;
     this.later(1_000, () => {
       void this._requestJoinOrderSync();
       void this._requestParticipantCountSync();
@@ -2394,7 +2395,7 @@ export class LiveStreamController {
   _updateParticipantCount(): void {
     const room = this.room;
     if (this.isDisposed.peek() || !room) return;
-    const remote = room.remoteParticipants.size;
+    const remote = memberRemotesOf(room).length;
     const count = remote + 1;
     logger.debug(`📊 Updating participant count: ${count} (${remote} remote + 1 local)`);
     this.participantCount.value = count;
@@ -2455,7 +2456,7 @@ export class LiveStreamController {
   }
 
   get activeRemoteParticipantCount(): number {
-    return this.room?.remoteParticipants.size ?? 0;
+    return memberRemotesOf(this.room).length;
   }
 
   _sendTimerSyncToParticipant(identity: string): void {
@@ -3116,11 +3117,13 @@ export class LiveStreamController {
   }
 
   _handleParticipantConnected(participant: RemoteParticipant): void {
+    // a relayed battle host is the battle's to show, not one of this room's members
+    if (isLinkedRoomIdentity(participant.identity)) return;
     try {
       const identity = participant.identity;
       this.departedIdentities.delete(identity);
       this.connectedIdentities.value = new Set([...this.connectedIdentities.peek(), identity]);
-      this.participants.value = [...(this.room?.remoteParticipants.values() ?? [])];
+      this.participants.value = memberRemotesOf(this.room);
       this.appendToJoinOrder(identity);
       this._updateParticipantMetadata(identity, this.safeParseMetadata(participant.metadata));
       this.updateOnScreenParticipants();
@@ -3187,6 +3190,7 @@ export class LiveStreamController {
   }
 
   _handleParticipantDisconnected(participant: RemoteParticipant): void {
+    if (isLinkedRoomIdentity(participant.identity)) return;
     try {
       const identity = participant.identity;
       if (this.departedIdentities.has(identity)) return;
@@ -3197,9 +3201,7 @@ export class LiveStreamController {
       const wasHost = this._isHostIdentity(identity);
       const wasCoHostOrAdmin = this._isCoHostParticipant(participant) || this.isListedAdmin(identity);
       this.coHostRequests.value = this.coHostRequests.peek().filter((i) => i !== identity);
-      this.participants.value = [...(this.room?.remoteParticipants.values() ?? [])].filter(
-        (p) => p.identity !== identity,
-      );
+      this.participants.value = memberRemotesOf(this.room).filter((p) => p.identity !== identity);
       this.joinOrder.value = this.joinOrder.peek().filter((i) => i !== identity);
       const metas = new Map(this.participantMetadata.peek());
       metas.delete(identity);
@@ -3461,7 +3463,7 @@ export class LiveStreamController {
     try {
       await this._cancelPendingCoHostRequestOnLeave();
       if (this.isHost && room) {
-        const remotes = room.remoteParticipants.size;
+        const remotes = memberRemotesOf(room).length;
         const others = this._checkForActiveCoHostsOrAdmins();
         if (remotes === 0) {
           logger.info('🔴 Host ending stream — no remote participants, terminating');

@@ -9,13 +9,11 @@ import { createLogger } from '@/platform/log';
 import type { MediaParticipant, MediaRoom } from '@/platform/media/media';
 import { type ReadonlySignal, signal, watch } from '@/platform/reactive';
 import { registry as processRegistry, type Registry } from '@/platform/registry';
+import { isLinkedRoomIdentity } from '../models/LinkedRoomIdentity';
 import { LiveStreamController } from './LiveStreamController';
 import { ParticipantGridState } from './ParticipantGridState';
 
 const logger = createLogger('ParticipantGridController');
-
-/** Participants of a linked battle room are never on this room's stage. */
-const LINKED_ROOM_PREFIXES = ['pk_host_', 'pk_viewer_', 'pk_audience_'];
 
 export function gridTagOf(roomName: string): string {
   return `grid_${roomName || 'unknown'}`;
@@ -149,7 +147,8 @@ export class ParticipantGridController {
     const others: MediaParticipant[] = [];
     for (const p of live.onScreenParticipants.peek().values()) {
       if (host && p.identity === host.identity) continue;
-      if (LINKED_ROOM_PREFIXES.some((prefix) => p.identity.startsWith(prefix))) continue;
+      // participants of a linked battle room are never on this room's stage
+      if (isLinkedRoomIdentity(p.identity)) continue;
       if (live._isHostIdentity(p.identity)) continue;
       if (live._isCoHostParticipant(p)) coHosts.push(p);
       else others.push(p);

@@ -17,6 +17,7 @@ import {
   DisconnectReason as LkDisconnectReason,
   type LocalAudioTrack as LkLocalAudioTrack,
   type LocalParticipant as LkLocalParticipant,
+  LocalTrack as LkLocalTrack,
   type LocalTrackPublication as LkLocalTrackPublication,
   type LocalVideoTrack as LkLocalVideoTrack,
   type Participant as LkParticipant,
@@ -30,6 +31,7 @@ import {
   RoomEvent,
   type RoomOptions,
   Track,
+  TrackEvent,
   type TrackPublishDefaults,
   type VideoCaptureOptions,
 } from 'livekit-client';
@@ -62,6 +64,7 @@ import {
   type RoomListener,
   type SendBytesOptions,
   type SendTextOptions,
+  type SharedTrack,
   type StreamChunk,
   type StreamInfo,
   type TextStreamHandler,
@@ -409,6 +412,91 @@ function wrapPublication(publication: LkTrackPublication, remote: boolean): LkPu
 }
 
 // ---------------------------------------------------------------------------------------------
+// Copies of a local track in another room
+
+/** The copies of each local track, so a camera restart can take them down first. */
+const sharesOf = new WeakMap<LkLocalTrack, Set<LkShare>>();
+const FOLLOWED = [TrackEvent.Muted, TrackEvent.Unmuted, TrackEvent.Restarted, TrackEvent.Ended] as const;
+
+/**
+ * A clone of the original's capture published in another room: a clone shares the device, and the
+ * device stops only when every clone has stopped, so the copy is taken down whenever the original
+ * is muted (the SDK stops a muted camera's capture to turn its light off).
+ */
+class LkShare implements SharedTrack {
+  private copy: LkLocalTrackPublication | null = null;
+  private copiedFrom: MediaStreamTrack | null = null;
+  private paused = false;
+  private stopped = false;
+  private queue: Promise<void> = Promise.resolve();
+  private readonly follow = () => {
+    this.update().catch(() => undefined);
+  };
+
+  constructor(
+    private readonly local: LkLocalParticipant,
+    readonly original: LkLocalTrack,
+  ) {
+    for (const event of FOLLOWED) original.on(event, this.follow);
+    const set = sharesOf.get(original) ?? new Set<LkShare>();
+    set.add(this);
+    sharesOf.set(original, set);
+  }
+
+  get source(): TrackSource {
+    return sourceOf(this.original.source);
+  }
+  get isPublished(): boolean {
+    return this.copy !== null;
+  }
+
+  /** One step at a time: a mute may come while a copy is still being published. */
+  update(): Promise<void> {
+    const run = this.queue.then(() => this.apply());
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async apply(): Promise<void> {
+    const capture = this.original.mediaStreamTrack;
+    const wanted = !this.stopped && !this.paused && !this.original.isMuted && capture.readyState === 'live';
+    if (this.copy && (!wanted || this.copiedFrom !== capture)) {
+      const track = this.copy.track;
+      this.copy = null;
+      this.copiedFrom = null;
+      if (track) await this.local.unpublishTrack(track, true).catch(() => track.stop());
+    }
+    if (!wanted || this.copy) return;
+    const clone = capture.clone();
+    try {
+      this.copy = await this.local.publishTrack(clone, { source: this.original.source });
+      this.copiedFrom = capture;
+    } catch (error) {
+      clone.stop();
+      throw error;
+    }
+  }
+
+  async pause(): Promise<void> {
+    this.paused = true;
+    await this.update().catch(() => undefined);
+  }
+
+  async resume(): Promise<void> {
+    this.paused = false;
+    await this.update().catch(() => undefined);
+  }
+
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const event of FOLLOWED) this.original.off(event, this.follow);
+    sharesOf.get(this.original)?.delete(this);
+    await this.update().catch(() => undefined);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Participants
 
 const CHANGE_EVENTS = [
@@ -515,7 +603,30 @@ class LkLocal extends LkParticipantView implements LocalParticipant {
   async restartCamera(options: CameraCaptureOptions): Promise<void> {
     const track = this.local.getTrackPublication(Track.Source.Camera)?.videoTrack;
     if (!track) throw new Error('No camera track to restart');
-    await track.restartTrack(videoCapture(options));
+    // a copy still holding the old lens would keep it open while the new one is asked for
+    const shares = [...(sharesOf.get(track) ?? [])];
+    await Promise.all(shares.map((share) => share.pause()));
+    try {
+      await track.restartTrack(videoCapture(options));
+    } finally {
+      await Promise.all(shares.map((share) => share.resume()));
+    }
+  }
+  async shareTrack(track: MediaTrack): Promise<SharedTrack> {
+    const sdk = track instanceof LkMediaTrack ? track.sdk : undefined;
+    if (
+      !(sdk instanceof LkLocalTrack) ||
+      (sdk.source !== Track.Source.Camera && sdk.source !== Track.Source.Microphone)
+    )
+      throw new Error('Only a local camera or microphone track can be shared');
+    const share = new LkShare(this.local, sdk);
+    try {
+      await share.update();
+    } catch (error) {
+      await share.stop();
+      throw error;
+    }
+    return share;
   }
   async publishData(data: Uint8Array, options: PublishDataOptions = {}): Promise<void> {
     await this.local.publishData(new Uint8Array(data), {
@@ -679,6 +790,7 @@ class LkRoom implements MediaRoom {
   private readonly hub = new RoomEventHub();
   private joined = false;
   private disposed = false;
+  serverUrl: string | undefined;
 
   constructor(readonly sdk: Room) {
     this.wire();
@@ -707,6 +819,7 @@ class LkRoom implements MediaRoom {
 
   async connect(url: string, token: string): Promise<void> {
     if (this.disposed) throw new MediaConnectionError('The room has been disposed', 'cancelled');
+    this.serverUrl = url;
     try {
       await this.sdk.connect(url, token);
     } catch (error) {

@@ -545,3 +545,42 @@ describe('in-memory media rooms', () => {
     stop();
   });
 });
+
+describe('a copy of another room local track', () => {
+  it('opens no capture, follows mute and a lens change, refuses a track that is not local', async () => {
+    const server = new MemoryMediaServer();
+    const main = await device(server, 'host#1');
+    const other = await server.service().createRoom();
+    await other.connect(server.url, server.token({ room: 'pk_1', identity: 'host#1' }));
+    const watcher = await server.service().createRoom();
+    await watcher.connect(server.url, server.token({ room: ROOM, identity: 'v#1' }));
+    await main.localParticipant!.setCameraEnabled(true);
+    await flushMicrotasks();
+    const captures = server.captures;
+    const camera = main.localParticipant!.getTrackPublication('camera')!.track!;
+    const share = await other.localParticipant!.shareTrack(camera);
+    const copies = () => (server.participant('pk_1', 'host#1')?.tracks ?? []).map((t) => t.sid);
+    expect([share.isPublished, copies().length, server.captures]).toEqual([true, 1, captures]);
+
+    await main.localParticipant!.setCameraEnabled(false);
+    await flushMicrotasks();
+    expect([share.isPublished, copies().length]).toEqual([false, 0]);
+    await main.localParticipant!.setCameraEnabled(true);
+    await flushMicrotasks();
+    const first = copies();
+    expect([share.isPublished, first.length, server.captures]).toEqual([true, 1, captures + 1]);
+    await main.localParticipant!.restartCamera({ facing: 'back' });
+    await flushMicrotasks();
+    expect(copies()).toHaveLength(1);
+    expect(copies()).not.toEqual(first);
+
+    await share.stop();
+    await flushMicrotasks();
+    expect(copies()).toEqual([]);
+    expect(main.localParticipant!.isCameraEnabled).toBe(true);
+
+    await flushMicrotasks();
+    const remote = watcher.remoteParticipants.get('host#1')!.getTrackPublication('camera')!.track!;
+    await expect(other.localParticipant!.shareTrack(remote)).rejects.toThrow(/local camera or microphone/);
+  });
+});

@@ -42,6 +42,7 @@ import {
   type RoomListener,
   type SendBytesOptions,
   type SendTextOptions,
+  type SharedTrack,
   type StreamChunk,
   type StreamInfo,
   type TextStreamHandler,
@@ -194,6 +195,11 @@ export class MemoryMediaServer {
   permissionRequests = 0;
   /** The next camera tracks made outside a room fail with these texts, one each. */
   readonly failNextCameraTracks: string[] = [];
+  /**
+   * How many times a room of a device opened a camera or microphone capture (a new publication,
+   * a camera unmuted, another lens), as the SDK asks the browser for one; copies open none.
+   */
+  captures = 0;
 
   constructor(options: MemoryMediaServerOptions = {}) {
     this.clock = options.clock ?? currentClock();
@@ -682,6 +688,11 @@ interface StreamHeader {
 class MemoryTrack implements MediaTrack {
   readonly attachedElements = new Set<HTMLMediaElement>();
   stopped = false;
+  /** Goes up each time a local camera captures anew (unmuted, another lens). */
+  captureGeneration = 0;
+  /** The original, when this is a copy published by `shareTrack`. */
+  copyOf: MemoryTrack | undefined;
+  private readonly watchers = new Set<() => void>();
   constructor(
     public sid: string | undefined,
     readonly kind: TrackKind,
@@ -703,6 +714,71 @@ class MemoryTrack implements MediaTrack {
   detach(element?: HTMLMediaElement): void {
     if (element) this.attachedElements.delete(element);
     else this.attachedElements.clear();
+  }
+  /** Called when this local track's mute, capture or publication changes. */
+  watch(listener: () => void): () => void {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
+  }
+  /** @internal */
+  changed(): void {
+    for (const w of [...this.watchers]) w();
+  }
+}
+
+/** A copy of a local track in another room, following the original as the SDK's copy does. */
+class MemoryShare implements SharedTrack {
+  private copy: MemoryPublication | null = null;
+  private copiedGeneration = -1;
+  private stopped = false;
+  private paused = false;
+  private readonly unwatch: () => void;
+
+  constructor(
+    private readonly room: MemoryRoom,
+    readonly original: MemoryTrack,
+  ) {
+    this.unwatch = original.watch(() => void this.update());
+  }
+
+  get source(): TrackSource {
+    return this.original.source;
+  }
+  get isPublished(): boolean {
+    return this.copy !== null;
+  }
+  /** The copy's track while it is published (tests look at it). */
+  get copyTrack(): MemoryTrack | undefined {
+    return this.copy?.track;
+  }
+
+  /** @internal */
+  setPaused(paused: boolean): Promise<void> {
+    this.paused = paused;
+    return this.update();
+  }
+
+  async update(): Promise<void> {
+    const o = this.original;
+    const wanted =
+      !this.stopped && !this.paused && !o.stopped && !o.isMuted && this.room.state === 'connected';
+    if (this.copy && (!wanted || this.copiedGeneration !== o.captureGeneration)) {
+      const copy = this.copy;
+      this.copy = null;
+      if (copy.track) copy.track.stopped = true;
+      await this.room.unpublishCopy(copy);
+    }
+    if (!wanted || this.copy) return;
+    this.copy = this.room.publishCopy(o);
+    this.copiedGeneration = o.captureGeneration;
+  }
+
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.unwatch();
+    this.room.shares.delete(this);
+    await this.update();
   }
 }
 
@@ -870,9 +946,28 @@ class MemoryLocal extends MemoryParticipantView implements LocalParticipant {
   }
   async restartCamera(options: CameraCaptureOptions): Promise<void> {
     const pub = this.getTrackPublication('camera');
-    if (!pub?.track) throw new Error('No camera track to restart');
-    pub.track.captureOptions = { ...options };
+    const track = pub?.track;
+    if (!pub || !track) throw new Error('No camera track to restart');
+    const shares = MemoryRoom.sharesOfTrack(track);
+    await Promise.all(shares.map((share) => share.setPaused(true)));
+    track.captureOptions = { ...options };
+    track.captureGeneration++;
+    this.room.server.captures++;
     this.room.server.restart(this.room, pub.sid, options);
+    await Promise.all(shares.map((share) => share.setPaused(false)));
+  }
+  async shareTrack(track: MediaTrack): Promise<SharedTrack> {
+    if (
+      !(track instanceof MemoryTrack) ||
+      track.copyOf ||
+      (track.source !== 'camera' && track.source !== 'microphone') ||
+      !MemoryRoom.isLocalTrack(track)
+    )
+      throw new Error('Only a local camera or microphone track can be shared');
+    const share = new MemoryShare(this.room, track);
+    this.room.shares.add(share);
+    await share.update();
+    return share;
   }
   async publishData(data: Uint8Array, options: PublishDataOptions = {}): Promise<void> {
     this.room.server.sendPacket(this.room, data, options);
@@ -984,8 +1079,14 @@ class MemoryByteReader implements ByteStreamReader {
 // ---------------------------------------------------------------------------------------------
 // One device's room
 
+/** Every device's rooms, so a copy can find the room its original is published in. */
+const liveRooms = new Set<MemoryRoom>();
+
 export class MemoryRoom implements MediaRoom {
   private readonly hub = new RoomEventHub();
+  /** Copies of other rooms' tracks published here. */
+  readonly shares = new Set<MemoryShare>();
+  serverUrl: string | undefined;
   private readonly remotes = new Map<string, MemoryRemote>();
   private readonly textHandlers = new Map<string, TextStreamHandler>();
   private readonly byteHandlers = new Map<string, ByteStreamHandler>();
@@ -1025,6 +1126,8 @@ export class MemoryRoom implements MediaRoom {
   async connect(url: string, token: string): Promise<void> {
     if (this.disposed) throw new MediaConnectionError('The room has been disposed', 'cancelled');
     if (this.state === 'connected') return;
+    this.serverUrl = url;
+    liveRooms.add(this);
     this.setState('connecting');
     try {
       await this.server.join(this, url, token);
@@ -1082,22 +1185,24 @@ export class MemoryRoom implements MediaRoom {
   // --- local operations ----------------------------------------------------------------------
 
   /** @internal */
-  async setSourceEnabled(
-    source: 'camera' | 'microphone',
-    enabled: boolean,
+  static isLocalTrack(track: MemoryTrack): boolean {
+    for (const room of liveRooms)
+      for (const pub of room.local?.publications.values() ?? []) if (pub.track === track) return true;
+    return false;
+  }
+
+  /** @internal */
+  static sharesOfTrack(track: MemoryTrack): MemoryShare[] {
+    return [...liveRooms].flatMap((room) => [...room.shares].filter((share) => share.original === track));
+  }
+
+  private publishLocal(
+    source: TrackSource,
     capture: CameraCaptureOptions | MicrophoneCaptureOptions | undefined,
-  ): Promise<void> {
+    copyOf?: MemoryTrack,
+  ): MemoryPublication {
     const local = this.local;
     if (!local || this.state !== 'connected') throw new Error('cannot publish before the room is connected');
-    const pub = local.getTrackPublication(source);
-    if (pub) {
-      if (pub.isMuted === !enabled) return;
-      if (enabled && pub.track) pub.track.captureOptions = capture;
-      this.server.setOwnMuted(this, pub.sid, !enabled);
-      await this.settle();
-      return;
-    }
-    if (!enabled) return;
     const info = this.server.publish(this, source, capture);
     const publication = new MemoryPublication(
       this,
@@ -1109,9 +1214,49 @@ export class MemoryRoom implements MediaRoom {
       false,
     );
     publication.track = new MemoryTrack(info.sid, info.kind, source, () => publication.isMuted, capture);
+    publication.track.copyOf = copyOf;
     local.publications.set(info.sid, publication);
     this.emit('localTrackPublished', { participant: local, publication });
     local.notify();
+    return publication;
+  }
+
+  /** @internal */
+  publishCopy(original: MemoryTrack): MemoryPublication {
+    return this.publishLocal(original.source, original.captureOptions, original);
+  }
+
+  /** @internal */
+  async unpublishCopy(copy: MemoryPublication): Promise<void> {
+    if (this.state !== 'connected' || !this.local?.publications.has(copy.sid)) return;
+    this.server.unpublishOwn(this, copy.sid);
+    await this.settle();
+  }
+
+  /** @internal */
+  async setSourceEnabled(
+    source: 'camera' | 'microphone',
+    enabled: boolean,
+    capture: CameraCaptureOptions | MicrophoneCaptureOptions | undefined,
+  ): Promise<void> {
+    const local = this.local;
+    if (!local || this.state !== 'connected') throw new Error('cannot publish before the room is connected');
+    const pub = local.getTrackPublication(source);
+    if (pub) {
+      if (pub.isMuted === !enabled) return;
+      if (enabled && pub.track) pub.track.captureOptions = capture;
+      // the SDK stops a muted camera's capture and opens a new one on unmute
+      if (enabled && source === 'camera' && pub.track) {
+        pub.track.captureGeneration++;
+        this.server.captures++;
+      }
+      this.server.setOwnMuted(this, pub.sid, !enabled);
+      await this.settle();
+      return;
+    }
+    if (!enabled) return;
+    this.server.captures++;
+    this.publishLocal(source, capture);
   }
 
   /** @internal */
@@ -1152,10 +1297,13 @@ export class MemoryRoom implements MediaRoom {
       }
     }
     const local = this.local;
+    liveRooms.delete(this);
     if (local) {
       for (const pub of [...local.publications.values()]) {
         local.publications.delete(pub.sid);
+        if (pub.track) pub.track.stopped = true;
         this.emit('localTrackUnpublished', { participant: local, publication: pub });
+        pub.track?.changed();
       }
     }
     this.remotes.clear();
@@ -1329,9 +1477,12 @@ export class MemoryRoom implements MediaRoom {
     const pub = local?.publications.get(sid);
     if (!local || !pub) return;
     local.publications.delete(sid);
+    const track = pub.track;
     pub.track = undefined;
+    if (track) track.stopped = true;
     this.emit('localTrackUnpublished', { participant: local, publication: pub });
     local.notify();
+    track?.changed();
   }
 
   /** @internal */
@@ -1358,6 +1509,7 @@ export class MemoryRoom implements MediaRoom {
     pub.isMuted = muted;
     this.emit(muted ? 'trackMuted' : 'trackUnmuted', { participant: p, publication: pub });
     p.notify();
+    if (p.isLocal) pub.track?.changed();
   }
 
   /** @internal */

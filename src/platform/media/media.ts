@@ -194,6 +194,20 @@ export interface SendBytesOptions {
   attributes?: Record<string, string>;
 }
 
+/**
+ * A copy of another room's local camera or microphone published in this room: the same capture
+ * (no second one is opened). It follows the original: gone while the original is muted (so a
+ * camera turned off stops every copy and its light goes off), published again when it is unmuted,
+ * taken down before the original's camera restarts (another lens) and published again after.
+ */
+export interface SharedTrack {
+  readonly source: TrackSource;
+  /** Whether the copy is published right now. */
+  readonly isPublished: boolean;
+  /** Ends the copy; the original goes on. */
+  stop(): Promise<void>;
+}
+
 export interface LocalParticipant extends MediaParticipant {
   readonly isLocal: true;
   setMetadata(metadata: string): Promise<void>;
@@ -205,6 +219,11 @@ export interface LocalParticipant extends MediaParticipant {
   unpublishTrack(source: TrackSource): Promise<void>;
   /** Restarts the published camera track with new capture options (another lens). */
   restartCamera(options: CameraCaptureOptions): Promise<void>;
+  /**
+   * Publishes a copy of `track`, a local camera or microphone track another room of this device
+   * publishes; fails for any other track.
+   */
+  shareTrack(track: MediaTrack): Promise<SharedTrack>;
   publishData(data: Uint8Array, options?: PublishDataOptions): Promise<void>;
   sendText(text: string, options: SendTextOptions): Promise<void>;
   sendBytes(bytes: Uint8Array, options: SendBytesOptions): Promise<void>;
@@ -350,6 +369,8 @@ export interface RoomListener {
 
 export interface MediaRoom {
   readonly state: ConnectionState;
+  /** The media-server address of the last connect; none before one. */
+  readonly serverUrl: string | undefined;
   /** The name the server reports; empty before the first connection. */
   readonly name: string;
   readonly metadata: string | undefined;

@@ -3,6 +3,7 @@
  * the host and the room's livestream admins. The sheet's controller lives while it is open.
  */
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
+import { memberRemotesOf } from '@/livekit/models/LinkedRoomIdentity';
 import { useValue } from '@/platform/reactive';
 import { registry as processRegistry, type Registry } from '@/platform/registry';
 import { RoyalLiveSurfaces } from '../surfaces/RoyalLiveSurfaces';
@@ -24,7 +25,7 @@ function ParticipantsSheet({
   onClose: () => void;
 }) {
   const isAdmin = useValue(controller.isAdmin);
-  const remotes = controller.room?.remoteParticipants.size ?? 0;
+  const remotes = memberRemotesOf(controller.room).length;
   return (
     <RoyalSheet
       heightFactor={0.7}

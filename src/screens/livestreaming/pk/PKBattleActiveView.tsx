@@ -111,7 +111,13 @@ function PKHostPanel({ controller, side }: { controller: PKBattleController; sid
     mainRoomRemotes: [...controller.room.remoteParticipants.values()],
   });
   return (
-    <div className="pk-panel" data-side={side} data-testid={`pk-panel-${side}`} data-video={choice.kind}>
+    <div
+      className="pk-panel"
+      data-side={side}
+      data-testid={`pk-panel-${side}`}
+      data-video={choice.kind}
+      data-source={choice.kind === 'video' ? choice.source : undefined}
+    >
       {choice.kind === 'video' ? (
         <PKVideo track={choice.track} mirrored={choice.mirrored} testId={`pk-video-${side}`} />
       ) : null}

@@ -15,11 +15,13 @@ import {
 
 freshTestGlobals();
 
-const track = (name: string) => ({ name, kind: 'video' }) as unknown as MediaTrack;
+const track = (name: string, isMuted = false) => ({ name, kind: 'video', isMuted }) as unknown as MediaTrack;
 const remote = (identity: string, video: MediaTrack | null) =>
   ({
     identity,
-    trackPublications: video ? [{ kind: 'video', isSubscribed: true, track: video }] : [],
+    trackPublications: video
+      ? [{ kind: 'video', isSubscribed: true, track: video, isMuted: video.isMuted }]
+      : [],
   }) as unknown as MediaParticipant;
 
 describe('battle view rules', () => {
@@ -82,6 +84,8 @@ describe('which video a side shows', () => {
   const relayedAlice = track('relayed-alice');
   const bobMain = track('bob-main');
   const local = track('local');
+  const aliceMuted = track('alice-muted', true);
+  const bobMuted = track('bob-muted', true);
   const base: PKVideoSources = {
     sideHostId: 'alice',
     isOwnSide: false,
@@ -136,6 +140,25 @@ describe('which video a side shows', () => {
       'a viewer: the room own host on its side',
       { sideHostId: 'bob', mainRoomRemotes: [remote('pk_host_bob', relayedAlice), remote('bob#1', bobMain)] },
       'bob-main',
+    ],
+    [
+      'a host other side whose camera is muted: the placeholder, not a frozen picture',
+      { isPKHost: true, crossRoomVideoByUser: new Map([['alice', aliceMuted]]) },
+      'placeholder',
+    ],
+    [
+      'a viewer: that side host muted everywhere shows the placeholder',
+      {
+        crossRoomVideoByUser: new Map([['alice', aliceMuted]]),
+        relayedHostUserId: 'alice',
+        mainRoomOpponentVideoTrack: track('relayed-muted', true),
+      },
+      'placeholder',
+    ],
+    [
+      'a viewer: the room own host muted shows the placeholder',
+      { sideHostId: 'bob', mainRoomRemotes: [remote('bob#1', bobMuted)] },
+      'placeholder',
     ],
   ];
   it.each(cases)('%s', (_name, sources, expected) => {

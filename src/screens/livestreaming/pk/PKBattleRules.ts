@@ -50,8 +50,11 @@ export function pkResultTitle(battle: PKBattleModel, currentUserId: string | nul
 
 export type PKSide = 'initiator' | 'opponent';
 
+/** Where a side's video comes from: this device's camera, the battle's room, the relay, this room. */
+export type PKVideoSource = 'local' | 'cross' | 'relay' | 'room';
+
 export type PKVideoChoice =
-  | { kind: 'video'; track: MediaTrack; mirrored: boolean }
+  | { kind: 'video'; track: MediaTrack; mirrored: boolean; source: PKVideoSource }
   | { kind: 'placeholder' }
   /** A host's own side without camera stays empty. */
   | { kind: 'empty' };
@@ -77,12 +80,20 @@ function userIdOf(identity: string): string {
   return hash >= 0 ? identity.slice(0, hash) : identity;
 }
 
-/** The first received video of a main-room participant (never a relay) whose user id is `uid`. */
+/**
+ * The first received video of a main-room participant (never a relay) whose user id is `uid`; a
+ * muted camera is none (its last frame would stand still).
+ */
 export function _findOriginalHostVideo(remotes: readonly MediaParticipant[], uid: string): MediaTrack | null {
   for (const participant of remotes) {
     if (participant.identity.startsWith('pk_') || userIdOf(participant.identity) !== uid) continue;
     for (const publication of participant.trackPublications)
-      if (publication.kind === 'video' && publication.isSubscribed && publication.track)
+      if (
+        publication.kind === 'video' &&
+        publication.isSubscribed &&
+        publication.track &&
+        !publication.isMuted
+      )
         return publication.track;
   }
   return null;
@@ -91,20 +102,25 @@ export function _findOriginalHostVideo(remotes: readonly MediaParticipant[], uid
 /**
  * Which video a side shows. Every device matches the side to that side's host: the host's own
  * camera on its own side, else the cross-room video of that host, the host relayed into this room,
- * or the room's own host when it is that side's host.
+ * or the room's own host when it is that side's host. A muted camera is no video: that side shows
+ * its host's placeholder rather than a frozen picture.
  */
 export function _resolveVideoWidget(s: PKVideoSources): PKVideoChoice {
   if (s.isPKHost && s.isOwnSide)
-    return s.localCamera ? { kind: 'video', track: s.localCamera, mirrored: true } : { kind: 'empty' };
-  const video = (track: MediaTrack | null | undefined): PKVideoChoice | null =>
-    track ? { kind: 'video', track, mirrored: false } : null;
+    return s.localCamera
+      ? { kind: 'video', track: s.localCamera, mirrored: true, source: 'local' }
+      : { kind: 'empty' };
+  const video = (track: MediaTrack | null | undefined, source: PKVideoSource): PKVideoChoice | null =>
+    track && !track.isMuted ? { kind: 'video', track, mirrored: false, source } : null;
   if (s.isPKHost)
     return (
-      video(s.crossRoomVideoByUser.get(s.sideHostId) ?? s.crossRoomVideoTrack) ?? { kind: 'placeholder' }
+      video(s.crossRoomVideoByUser.get(s.sideHostId) ?? s.crossRoomVideoTrack, 'cross') ?? {
+        kind: 'placeholder',
+      }
     );
   return (
-    video(s.crossRoomVideoByUser.get(s.sideHostId)) ??
-    (s.relayedHostUserId === s.sideHostId ? video(s.mainRoomOpponentVideoTrack) : null) ??
-    video(_findOriginalHostVideo(s.mainRoomRemotes, s.sideHostId)) ?? { kind: 'placeholder' }
+    video(s.crossRoomVideoByUser.get(s.sideHostId), 'cross') ??
+    (s.relayedHostUserId === s.sideHostId ? video(s.mainRoomOpponentVideoTrack, 'relay') : null) ??
+    video(_findOriginalHostVideo(s.mainRoomRemotes, s.sideHostId), 'room') ?? { kind: 'placeholder' }
   );
 }
