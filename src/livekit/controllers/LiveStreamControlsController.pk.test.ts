@@ -122,14 +122,13 @@ async function hostRoom(battle: boolean) {
 describe('the PK sync of the camera and microphone', () => {
   it("reaches the battle's cross room once per toggle, from the bar and from the room controller", async () => {
     const { live, pk, controls } = await hostRoom(true);
-    const cross = pk.crossRoomConnection?.localParticipant;
-    if (!cross) throw new Error('no cross room');
+    if (!pk.crossRoomConnection) throw new Error('no cross room');
     const reached: string[] = [];
-    vi.spyOn(cross, 'setCameraEnabled').mockImplementation(async (on: boolean) => {
-      reached.push(`camera:${on}`);
-    });
-    vi.spyOn(cross, 'setMicrophoneEnabled').mockImplementation(async (on: boolean) => {
-      reached.push(`mic:${on}`);
+    const sync = pk.syncTrackState.bind(pk);
+    vi.spyOn(pk, 'syncTrackState').mockImplementation((camera, microphone) => {
+      if (camera !== undefined) reached.push(`camera:${camera}`);
+      if (microphone !== undefined) reached.push(`mic:${microphone}`);
+      sync(camera, microphone);
     });
     const steps: [string, () => Promise<void>, string][] = [
       ["the bar's camera", () => controls.toggleCamera(), 'camera:false'],
