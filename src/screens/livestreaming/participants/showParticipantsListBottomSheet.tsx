@@ -3,6 +3,7 @@
  * the host and the room's livestream admins. The sheet's controller lives while it is open.
  */
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
+import { UserController } from '@/controllers/UserController';
 import { useValue } from '@/platform/reactive';
 import { registry as processRegistry, type Registry } from '@/platform/registry';
 import { RoyalLiveSurfaces } from '../surfaces/RoyalLiveSurfaces';
@@ -14,6 +15,11 @@ import { ParticipantsBottomSheetController } from './ParticipantsBottomSheetCont
 import { ParticipantsList } from './ParticipantsList';
 import './ParticipantsSheet.css';
 
+/** A moderator may manage any room (the backend checks again). */
+function signedInModerator(): boolean {
+  return processRegistry.tryFind(UserController)?.isModerator ?? false;
+}
+
 function ParticipantsSheet({
   controller,
   sheet,
@@ -24,6 +30,7 @@ function ParticipantsSheet({
   onClose: () => void;
 }) {
   const isAdmin = useValue(controller.isAdmin);
+  useValue(controller.participants);
   const remotes = controller.room?.remoteParticipants.size ?? 0;
   return (
     <RoyalSheet
@@ -52,7 +59,7 @@ function ParticipantsSheet({
             }
           />
           {RoyalLiveSurfaces.goldDivider()}
-          <ParticipantsList controller={controller} sheet={sheet} canManage={controller.isHost || isAdmin} />
+          <ParticipantsList controller={controller} sheet={sheet} canManage={signedInModerator() || isAdmin} />
         </div>
       }
     />
