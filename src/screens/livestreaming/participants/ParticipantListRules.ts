@@ -101,7 +101,10 @@ export function rowPlan(entry: ListEntry, rights: RowRights, roles: VerifiedRole
 }
 
 /** A co-host row's microphone and camera: the last publication of each kind decides; none is on. */
-export function coHostMediaState(participant: MediaParticipant): { audioMuted: boolean; videoMuted: boolean } {
+export function coHostMediaState(participant: MediaParticipant): {
+  audioMuted: boolean;
+  videoMuted: boolean;
+} {
   let audioMuted = false;
   let videoMuted = false;
   for (const publication of participant.trackPublications) {

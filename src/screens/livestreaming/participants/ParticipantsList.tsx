@@ -10,12 +10,11 @@ import type { JsonMap } from '@/platform/json';
 import type { MediaParticipant } from '@/platform/media/media';
 import { useValue } from '@/platform/reactive';
 import { StringSanitizer } from '@/utils/StringSanitizer';
-import { NetworkPicture } from '@/widgets/NetworkPicture';
 import { RoomProfileBackgroundAvatar } from '@/widgets/framed-avatar/RoomProfileBackgroundAvatar';
+import { NetworkPicture } from '@/widgets/NetworkPicture';
 import { LiveIdentityBadges } from '../badges/LiveIdentityBadges';
 import { showLiveUserCard } from '../usercard/showLiveUserCard';
 import { InviteButton } from './InviteButton';
-import type { ParticipantsBottomSheetController } from './ParticipantsBottomSheetController';
 import {
   buildParticipantList,
   coHostMediaState,
@@ -24,6 +23,7 @@ import {
   type RowRights,
   rowPlan,
 } from './ParticipantListRules';
+import type { ParticipantsBottomSheetController } from './ParticipantsBottomSheetController';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 

@@ -2,8 +2,9 @@
  * Opens the participants sheet: the room's count and everybody present, with invitations for
  * the host and the room's livestream admins. The sheet's controller lives while it is open.
  */
-import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
+
 import { UserController } from '@/controllers/UserController';
+import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import { useValue } from '@/platform/reactive';
 import { registry as processRegistry, type Registry } from '@/platform/registry';
 import { RoyalLiveSurfaces } from '../surfaces/RoyalLiveSurfaces';
@@ -59,7 +60,11 @@ function ParticipantsSheet({
             }
           />
           {RoyalLiveSurfaces.goldDivider()}
-          <ParticipantsList controller={controller} sheet={sheet} canManage={signedInModerator() || isAdmin} />
+          <ParticipantsList
+            controller={controller}
+            sheet={sheet}
+            canManage={signedInModerator() || isAdmin}
+          />
         </div>
       }
     />

@@ -21,7 +21,9 @@ export const OFFICIAL_MARK_COLOR = '#1DA1F2';
 /** The width the header has, followed through resizes (the window's until it is laid out). */
 function useAvailableWidth(fixed: number | undefined) {
   const ref = useRef<HTMLElement>(null);
-  const [width, setWidth] = useState(() => fixed ?? (typeof window === 'undefined' ? 360 : window.innerWidth));
+  const [width, setWidth] = useState(
+    () => fixed ?? (typeof window === 'undefined' ? 360 : window.innerWidth),
+  );
   useEffect(() => {
     if (fixed !== undefined) return;
     const element = ref.current;
