@@ -66,6 +66,15 @@ export class ParticipantAvatarsWidget {
     return this.source.metadata.get(p.identity) ?? this.source.safeParseMetadata(p.metadata);
   }
 
+  private entry(p: MediaParticipant, userId: string, metadata = this.metadataOf(p)): AvatarEntry {
+    return {
+      identity: p.identity,
+      userId,
+      userName: typeof metadata.userName === 'string' ? metadata.userName : '',
+      metadata,
+    };
+  }
+
   /** At most four entries, in display order. */
   buildAvatars(): AvatarEntry[] {
     const kings: AvatarEntry[] = [];
@@ -73,37 +82,32 @@ export class ParticipantAvatarsWidget {
     const vips: AvatarEntry[] = [];
     const others: AvatarEntry[] = [];
     const d = this.decorations;
-    const entry = (p: MediaParticipant, userId: string, metadata = this.metadataOf(p)): AvatarEntry => ({
-      identity: p.identity,
-      userId,
-      userName: typeof metadata.userName === 'string' ? metadata.userName : '',
-      metadata,
-    });
-    const classify = (p: MediaParticipant) => {
+    const host = this.hostUserId;
+    const { local, participants, joinOrder } = this.source;
+    const joined = joinedSet(joinOrder);
+    const count = participants.length;
+    // the local participant first (always joined), then the joined remote ones in list order
+    for (let i = local ? -1 : 0; i < count; i++) {
+      if (kings.length >= MAX_HEADER_AVATARS) break;
+      const p = i < 0 ? (local as MediaParticipant) : participants[i]!;
+      if (i >= 0 && !joined.has(p.identity)) continue;
       const userId = userIdOfIdentity(p.identity);
-      if (userId === '' || userId === this.hostUserId) return;
+      if (userId === '' || userId === host) continue;
       if (d?.getCachedIsKing(userId)) {
-        kings.push(entry(p, userId));
-        return;
+        kings.push(this.entry(p, userId));
+        continue;
       }
       // from here on a place goes only to one ahead of everybody already kept below it
-      if (kings.length + decorated.length >= MAX_HEADER_AVATARS) return;
+      if (kings.length + decorated.length >= MAX_HEADER_AVATARS) continue;
       if (d && d.getCachedDecorationUrl(userId) !== '') {
-        decorated.push(entry(p, userId));
-        return;
+        decorated.push(this.entry(p, userId));
+        continue;
       }
       const above = kings.length + decorated.length + vips.length;
-      if (above >= MAX_HEADER_AVATARS) return;
+      if (above >= MAX_HEADER_AVATARS) continue;
       const metadata = this.metadataOf(p);
-      if (metadata.isVipValid === true) vips.push(entry(p, userId, metadata));
-      else if (above + others.length < MAX_HEADER_AVATARS) others.push(entry(p, userId, metadata));
-    };
-    const { local, participants, joinOrder } = this.source;
-    if (local) classify(local);
-    const joined = joinedSet(joinOrder);
-    for (const p of participants) {
-      if (kings.length >= MAX_HEADER_AVATARS) break;
-      if (joined.has(p.identity)) classify(p);
+      if (metadata.isVipValid === true) vips.push(this.entry(p, userId, metadata));
+      else if (above + others.length < MAX_HEADER_AVATARS) others.push(this.entry(p, userId, metadata));
     }
     const out = kings;
     for (const group of [decorated, vips, others])
@@ -111,6 +115,6 @@ export class ParticipantAvatarsWidget {
         if (out.length >= MAX_HEADER_AVATARS) return out;
         out.push(e);
       }
-    return out.slice(0, MAX_HEADER_AVATARS);
+    return out;
   }
 }
