@@ -77,7 +77,7 @@ describe('the viewer strip', () => {
     local?: MediaParticipant | null;
     remotes: MediaParticipant[];
     joined?: string[];
-    metadata?: Record<string, JsonMap>;
+    metadata?: Partial<Record<string, JsonMap>>;
     decorations?: CachedDecorations | null;
     host?: string;
   }) =>
@@ -86,7 +86,7 @@ describe('the viewer strip', () => {
         local: options.local ?? null,
         participants: options.remotes,
         joinOrder: options.joined ?? options.remotes.map((r) => r.identity),
-        metadata: new Map(Object.entries(options.metadata ?? {})),
+        metadata: new Map(Object.entries(options.metadata ?? {}) as [string, JsonMap][]),
         safeParseMetadata: (text) => (text ? (JSON.parse(text) as JsonMap) : {}),
       },
       options.host ?? 'h',
