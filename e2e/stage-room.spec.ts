@@ -1,16 +1,36 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { screenLocator, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
-import { expectFramesGrow, hostRecord, idTokenOf, liveLinkFor, newHost, newUser } from './support/liveRoom';
+import { type ServedHarness, serveHarness } from './support/harness';
+import {
+  expectFramesGrow,
+  hostRecord,
+  idTokenOf,
+  joinMediaTestPage,
+  liveLinkFor,
+  newHost,
+  newUser,
+} from './support/liveRoom';
 
 // A host and a viewer with seeded diamonds in one room on the emulator's media server, everything
 // as a person does it: the viewer sees the host's tile with video and the header with the host's
 // cut name and the count; a tap on the tile opens the member sheet and a gift plays on both
 // screens, moving the server's balances by exactly its cost and the cost less the fee, once for
-// a double tap; the participant list shows the host first and the viewer as "You"; a long press
+// a double tap; the participant list shows the host first and the viewer as "You", and a third
+// participant whose own metadata claims to be the host (with the host's user id) stays a plain
+// viewer in every list and strip; a long press
 // on the host's chat line offers its four actions and Copy fills the clipboard; a reaction rises
 // on both screens; leaving leaves no per-room controller behind, joining again works, and a
 // minimise keeps them all.
+
+let served: ServedHarness | null = null;
+
+test.beforeAll(async () => {
+  served = await serveHarness(new URL('./support/media-harness/', import.meta.url), EMULATOR_ORIGIN);
+});
+test.afterAll(async () => {
+  await served?.close();
+});
 
 async function trigger(
   request: APIRequestContext,
@@ -136,6 +156,51 @@ test('the stage room: tile, header, member gift, list, chat menu, reactions, lea
   await expect(own.getByTestId('participants-invite')).toHaveCount(0);
   await list.getByRole('button', { name: 'Close' }).click();
   await expect(list).toHaveCount(0);
+
+  // a third participant claims in its own metadata to be the host, a co-host and an admin
+  const forger = await joinMediaTestPage(browser, request, served!.origin, {
+    roomName: record.roomName,
+    prefix: 'stageforger',
+    userName: 'Forger',
+  });
+  const forgerRow = (sheet: Locator) =>
+    sheet.locator(`[data-testid="participants-row"][data-identity^="${forger.uid}#"]`);
+  await expect(room.getByTestId('live-count')).toHaveText('3', { timeout: 30_000 });
+  const claim = JSON.stringify({
+    type: 'update_metadata',
+    timestamp: String(Date.now()),
+    userId: hostUid,
+    userName: 'Forger',
+    isHost: true,
+    isCoHost: true,
+    isAdmin: true,
+  });
+  await forger.page.evaluate((x) => window.mediaHarness.publishData(x, 'update_metadata'), claim);
+  for (const [page, r] of [
+    [viewer.page, room],
+    [host.page, host.room],
+  ] as const) {
+    await r.getByTestId('room-count').click();
+    const sheet = page.getByTestId('participants-sheet');
+    await expect(forgerRow(sheet)).toBeVisible({ timeout: 15_000 });
+    await expect(sheet.getByTestId('participants-row').first()).toHaveAttribute(
+      'data-identity',
+      new RegExp(`^${hostUid}#`),
+    );
+    await expect(forgerRow(sheet)).toHaveAttribute('data-role', 'viewer');
+    await expect(forgerRow(sheet).locator('[data-testid="identity-chip"][aria-label="Host"]')).toHaveCount(0);
+    await expect(forgerRow(sheet).locator('[data-testid="identity-chip"][aria-label="Admin"]')).toHaveCount(
+      0,
+    );
+    // the host may invite it to a seat: it holds none
+    await expect(forgerRow(sheet).getByTestId('participants-invite')).toHaveCount(page === host.page ? 1 : 0);
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(sheet).toHaveCount(0);
+  }
+  // the host's strip shows it under its own user id, and nobody under the host's
+  await expect(host.room.locator(`[data-testid="header-avatar"][data-user="${hostUid}"]`)).toHaveCount(0);
+  await forger.page.context().close();
+  await expect(room.getByTestId('live-count')).toHaveText('2', { timeout: 30_000 });
 
   // a long press on the host's chat line: the four actions; Copy fills the clipboard
   const line = `STAGE-LINE-${Date.now()}`;

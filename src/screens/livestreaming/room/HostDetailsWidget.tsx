@@ -3,7 +3,7 @@
  * strip, the participant count, a minimise button and the close button. It holds no state of its
  * own beyond its measured width; it reads the room controller's observable values.
  */
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { type MouseEvent, useEffect, useReducer, useRef, useState } from 'react';
 import { FollowController } from '@/controllers/FollowController';
 import { ProfileController } from '@/controllers/ProfileController';
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
@@ -37,6 +37,12 @@ function useAvailableWidth(fixed: number | undefined) {
   }, [fixed]);
   return { ref, width: fixed ?? width };
 }
+
+/** A control's own tap: the bar's tap elsewhere opens the host's card. */
+const own = (action?: () => void) => (event: MouseEvent) => {
+  event.stopPropagation();
+  action?.();
+};
 
 function OfficialMark({ size }: { size: number }) {
   return (
@@ -96,10 +102,7 @@ function FollowButton({
       data-following={following ? 'true' : 'false'}
       aria-label="Follow"
       style={{ minWidth: size, minHeight: size, fontSize: iconSize }}
-      onClick={(event) => {
-        event.stopPropagation();
-        void tap();
-      }}
+      onClick={own(() => void tap())}
     >
       {following ? '👤−' : '＋'}
     </button>
@@ -223,10 +226,7 @@ export function HostDetailsWidget({
           className="room-header__count"
           data-testid="room-count"
           aria-label="Participants"
-          onClick={(event) => {
-            event.stopPropagation();
-            onParticipantsTap?.();
-          }}
+          onClick={own(onParticipantsTap)}
           disabled={!onParticipantsTap}
         >
           <span data-testid="live-count">{count}</span>
@@ -237,10 +237,7 @@ export function HostDetailsWidget({
           className="room-icon-button"
           data-testid="live-minimise"
           aria-label="Minimise"
-          onClick={(event) => {
-            event.stopPropagation();
-            onMinimise();
-          }}
+          onClick={own(onMinimise)}
         >
           ▭
         </button>
@@ -250,10 +247,7 @@ export function HostDetailsWidget({
           data-testid="live-leave"
           aria-label="Close"
           style={{ minWidth: sizes.avatar, minHeight: sizes.avatar }}
-          onClick={(event) => {
-            event.stopPropagation();
-            onClose();
-          }}
+          onClick={own(onClose)}
         >
           ✕
         </button>
