@@ -88,20 +88,34 @@ function oneChange(i: number): void {
 }
 
 // the baseline: the 301 entries alone, sorted with a comparator by the role their metadata names
+// (the cheapest sort of them); beside it the same sort by the verified roles, for reference
 const entries = [local, ...remotes].map((p) => ({
   participant: p,
   metadata: metadata.get(p.identity) ?? {},
 }));
-const priority = (e: (typeof entries)[number]) =>
-  e.metadata.isHost === true ? 0 : e.metadata.isCoHost === true ? 1 : 2;
-function sortAlone(): void {
+type Entry = (typeof entries)[number];
+const claimed = (e: Entry) => (e.metadata.isHost === true ? 0 : e.metadata.isCoHost === true ? 1 : 2);
+const verified = (e: Entry) =>
+  controller._isHostIdentity(e.participant.identity)
+    ? 0
+    : controller._isCoHostParticipant(e.participant)
+      ? 1
+      : 2;
+const sortBy = (priority: (e: Entry) => number) => () => {
   const sorted = [...entries].sort((a, b) => priority(a) - priority(b));
   sink += sorted.length;
-}
+};
 
-const [sort = 0, change = 0] = bestOfRounds([sortAlone, oneChange], { rounds: 40, runs: CHANGES });
+const [sort = 0, change = 0, sortVerified = 0] = bestOfRounds(
+  [sortBy(claimed), oneChange, sortBy(verified)],
+  {
+    rounds: 40,
+    runs: CHANGES,
+  },
+);
 const us = (ns: number) => (ns / 1000).toFixed(1);
 console.log(`participant list and header strip, ${SEATS} seats and ${VIEWERS} viewers (best of 40 rounds):`);
 console.log(`  sorting the ${entries.length} entries alone:           ${us(sort)} µs`);
+console.log(`  the same by verified roles (reference): ${us(sortVerified)} µs`);
 console.log(`  one metadata change, list and strip:   ${us(change)} µs (${(change / sort).toFixed(2)}x)`);
 if (sink === 0) console.log('(nothing computed)');
