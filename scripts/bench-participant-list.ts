@@ -101,18 +101,20 @@ const verified = (e: Entry) =>
     : controller._isCoHostParticipant(e.participant)
       ? 1
       : 2;
-const sortBy = (priority: (e: Entry) => number) => () => {
-  const sorted = [...entries].sort((a, b) => priority(a) - priority(b));
+// two functions, not one taking the priority: a shared call site would slow both alike
+function sortClaimed(): void {
+  const sorted = [...entries].sort((a, b) => claimed(a) - claimed(b));
   sink += sorted.length;
-};
+}
+function sortVerifiedRoles(): void {
+  const sorted = [...entries].sort((a, b) => verified(a) - verified(b));
+  sink += sorted.length;
+}
 
-const [sort = 0, change = 0, sortVerified = 0] = bestOfRounds(
-  [sortBy(claimed), oneChange, sortBy(verified)],
-  {
-    rounds: 40,
-    runs: CHANGES,
-  },
-);
+const [sort = 0, change = 0, sortVerified = 0] = bestOfRounds([sortClaimed, oneChange, sortVerifiedRoles], {
+  rounds: 40,
+  runs: CHANGES,
+});
 const us = (ns: number) => (ns / 1000).toFixed(1);
 console.log(`participant list and header strip, ${SEATS} seats and ${VIEWERS} viewers (best of 40 rounds):`);
 console.log(`  sorting the ${entries.length} entries alone:           ${us(sort)} µs`);
