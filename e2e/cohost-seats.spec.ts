@@ -137,7 +137,7 @@ test('co-host seats: invitation, media, mute badges, admin, lock and removal; fo
   await screenLocator(a.page, 'LiveStreamingScreen').getByTestId('room-count').click();
   const aSheet = a.page.getByTestId('participants-sheet');
   await expect(
-    aSheet.locator(`[data-identity^="${aUid}#"]`).getByTestId('participants-admin-chip'),
+    aSheet.locator(`[data-identity^="${aUid}#"] [data-testid="identity-chip"][aria-label="Admin"]`),
   ).toBeVisible();
   await expect(
     aSheet.locator(`[data-identity^="${bUid}#"]`).getByTestId('participants-invite'),

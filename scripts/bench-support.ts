@@ -188,3 +188,22 @@ export function handDispatcher(
   if (!dispatch) throw new Error('no dispatcher');
   return dispatch;
 }
+
+/**
+ * Nanoseconds per run of each runner, the best of `rounds` rounds of `runs` runs; the runners take
+ * turns in every round, so a busy machine slows them alike.
+ */
+export function bestOfRounds(
+  runners: readonly ((i: number) => void)[],
+  options: { rounds: number; runs: number },
+): number[] {
+  const best = runners.map(() => Number.POSITIVE_INFINITY);
+  for (let round = 0; round < options.rounds; round++) {
+    runners.forEach((run, r) => {
+      const start = performance.now();
+      for (let i = 0; i < options.runs; i++) run(i);
+      best[r] = Math.min(best[r]!, ((performance.now() - start) * 1e6) / options.runs);
+    });
+  }
+  return best;
+}

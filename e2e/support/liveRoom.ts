@@ -1,17 +1,25 @@
 // What the browser specs of a live room share: a signed-up user in its own context, the user's ID
 // token, the host's live-room record and its link, decoded frames, and the media server's own view.
 
-import { type APIRequestContext, type Browser, expect, type Locator, type Page } from '@playwright/test';
+import {
+  type APIRequestContext,
+  type Browser,
+  type BrowserContextOptions,
+  expect,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { RoomServiceClient } from 'livekit-server-sdk';
 import { freshAccount, screenLocator, signUpFreshUser, type TestAccount } from './auth';
 import { EMULATOR_ORIGIN } from './env';
 
-/** A fresh user signed up in a browser context of its own. */
+/** A fresh user signed up in a browser context of its own (with the context's options given). */
 export async function newUser(
   browser: Browser,
   prefix: string,
+  contextOptions: BrowserContextOptions = {},
 ): Promise<{ page: Page; account: TestAccount }> {
-  const page = await (await browser.newContext()).newPage();
+  const page = await (await browser.newContext(contextOptions)).newPage();
   const account = await signUpFreshUser(page, freshAccount(prefix));
   return { page, account };
 }

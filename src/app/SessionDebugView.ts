@@ -18,6 +18,7 @@ import { AvatarFrameService } from '@/services/AvatarFrameService';
 import { DiamondListenerService } from '@/services/DiamondListenerService';
 import { LivestreamSocketService } from '@/services/LivestreamSocketService';
 import { UserSession } from '@/services/UserSession';
+import { type RoomEntriesDebugView, readRoomEntriesDebugView } from './RoomEntriesDebugView';
 
 export interface SessionDebugView {
   /** The uid of the live session scope, null while nobody is signed in. */
@@ -41,6 +42,8 @@ export interface SessionDebugView {
   rooms: LiveRoomDebugView[];
   /** The stage's grid and tile controllers still open. */
   stage?: StageDebugView;
+  /** What the rooms this process opened still have registered. */
+  roomEntries?: RoomEntriesDebugView;
 }
 
 function made<T>(type: RegistryKey<T>): T | undefined {
@@ -85,5 +88,6 @@ export function readSessionDebugView(): SessionDebugView {
     statusPolling: made(AuthController)?.isPolling ?? false,
     rooms: readLiveRoomDebugView(),
     stage: readStageDebugView(),
+    roomEntries: readRoomEntriesDebugView(),
   };
 }

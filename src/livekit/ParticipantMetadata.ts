@@ -60,10 +60,20 @@ export const UPDATE_MERGE_KEYS = [
 
 const UPDATE_TEXT_KEYS = new Set(['userName', 'photoURL', 'frameUrl', 'userLevel', 'userId']);
 
+// Room lists read the user id of every identity on each change; keeping each answer saves the cut
+// and lets look-ups by user id reuse the string's hash. Bounded: a long session meets many rooms.
+const userIds = new Map<string, string>();
+const USER_ID_CACHE = 4096;
+
 /** The user id of a media identity: the text before the first "#". */
 export function userIdOfIdentity(identity: string): string {
+  const known = userIds.get(identity);
+  if (known !== undefined) return known;
   const hash = identity.indexOf('#');
-  return hash < 0 ? identity : identity.slice(0, hash);
+  const userId = hash < 0 ? identity : identity.slice(0, hash);
+  if (userIds.size >= USER_ID_CACHE) userIds.clear();
+  userIds.set(identity, userId);
+  return userId;
 }
 
 function orDefault(value: unknown, fallback: unknown): unknown {

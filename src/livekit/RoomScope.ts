@@ -29,6 +29,22 @@ export const ROOM_RELEASE_ORDER: readonly RoomEntryKind[] = [
   'giftQueue',
 ];
 
+/**
+ * The class name each kind's deletion is logged under, written out: a minified build renames
+ * classes, so a constructor's own name would log as one or two letters.
+ */
+export const ROOM_ENTRY_NAMES: Readonly<Record<RoomEntryKind, string>> = {
+  grid: 'ParticipantGridController',
+  participant: 'ParticipantController',
+  controls: 'LiveStreamControlsController',
+  pkBattle: 'PKBattleController',
+  roomController: 'LiveStreamController',
+  music: 'LivestreamMusicService',
+  coHostUi: 'HostCoHostUIController',
+  coHostLogic: 'HostCoHostLogicController',
+  giftQueue: 'GiftAnimationController',
+};
+
 /** The entries made for an old room object that a reconnect's new room object must not inherit. */
 const STALE_AFTER_SWAP: readonly RoomEntryKind[] = ['controls', 'coHostLogic', 'coHostUi'];
 
@@ -68,6 +84,9 @@ function scopesOf(registry: Registry): Set<RoomScope> {
 }
 
 export class RoomScope {
+  /** Every room tag a scope was made for in this process (the debug view checks what is left). */
+  static readonly madeTags = new Set<string>();
+
   readonly tag: string;
   readonly tags: RoomTags;
   readonly roomName: string;
@@ -116,6 +135,7 @@ export class RoomScope {
     this.decoder = options.decoder ?? new RoomDataDecoder(this.log);
     this.ownListener = this.wire(options.room);
     scopesOf(this.registry).add(this);
+    RoomScope.madeTags.add(this.tag);
   }
 
   get room(): MediaRoom {
@@ -152,9 +172,20 @@ export class RoomScope {
     return this.registry.tryFind(type, this.tags.of(kind, identity));
   }
 
-  /** Deletes one entry now (its close hook runs); false when none was registered. */
-  release(kind: RoomEntryKind, type: RegistryKey<unknown>, identity?: string): boolean {
-    return this.deleteEntry(type, this.tags.of(kind, identity), { logFailure: true });
+  /**
+   * Deletes one entry now (its close hook runs); false when none was registered. It is logged
+   * under the kind's class name unless another is given (a second type under the same tag).
+   */
+  release(
+    kind: RoomEntryKind,
+    type: RegistryKey<unknown>,
+    identity?: string,
+    options: { name?: string; logFailure?: boolean } = {},
+  ): boolean {
+    return this.deleteEntry(type, this.tags.of(kind, identity), {
+      logFailure: options.logFailure ?? true,
+      name: options.name ?? ROOM_ENTRY_NAMES[kind],
+    });
   }
 
   /** An identity met in the room: its tile controller is released with the room. */
@@ -204,7 +235,11 @@ export class RoomScope {
     this.ownListener = this.wire(room);
     for (const kind of STALE_AFTER_SWAP)
       for (const type of this.types.get(kind) ?? [])
-        this.deleteEntry(type, this.tags.of(kind), { logFailure: true, prefix: 'stale ' });
+        this.deleteEntry(type, this.tags.of(kind), {
+          logFailure: true,
+          prefix: 'stale ',
+          name: ROOM_ENTRY_NAMES[kind],
+        });
   }
 
   // --- release ---------------------------------------------------------------------------------
@@ -227,11 +262,14 @@ export class RoomScope {
       for (const type of this.types.get(kind) ?? []) {
         if (kind === 'participant') {
           for (const identity of identities)
-            this.deleteEntry(type, this.tags.participant(identity), { logFailure: false });
+            this.deleteEntry(type, this.tags.participant(identity), {
+              logFailure: false,
+              name: ROOM_ENTRY_NAMES[kind],
+            });
         } else if (kind === 'giftQueue' && this.giftQueueShared()) {
           // Another open room of the same host still plays its gifts.
         } else {
-          this.deleteEntry(type, this.tags.of(kind), { logFailure: true });
+          this.deleteEntry(type, this.tags.of(kind), { logFailure: true, name: ROOM_ENTRY_NAMES[kind] });
         }
       }
     }
@@ -281,17 +319,17 @@ export class RoomScope {
   private deleteEntry(
     type: RegistryKey<unknown>,
     tag: string,
-    options: { logFailure: boolean; prefix?: string },
+    options: { logFailure: boolean; prefix?: string; name: string },
   ): boolean {
     if (!this.registry.isRegistered(type, tag)) return false;
     const prefix = options.prefix ?? '';
     try {
       this.registry.delete(type, tag, { force: true });
-      this.log.info(`✅ Deleted ${prefix}${type.name}: ${tag}`);
+      this.log.info(`✅ Deleted ${prefix}${options.name}: ${tag}`);
       return true;
     } catch (error) {
       // The registry drops the entry before its close hook runs, so a failing close still frees it.
-      if (options.logFailure) this.log.warn(`⚠️ Error deleting ${type.name}:`, error);
+      if (options.logFailure) this.log.warn(`⚠️ Error deleting ${options.name}:`, error);
       return false;
     }
   }

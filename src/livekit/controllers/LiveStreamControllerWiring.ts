@@ -166,13 +166,6 @@ export function obtainLiveStreamController(tag: string): LiveStreamController {
   return registry.put(LiveStreamController, new LiveStreamController(appLiveStreamControllerDeps()), { tag });
 }
 
-/** Deletes the controller the screen made (its close lets the room go). */
-export function releaseLiveStreamController(tag: string, controller: LiveStreamController): void {
-  if (registry.tryFind(LiveStreamController, tag) === controller)
-    registry.delete(LiveStreamController, tag, { force: true });
-  else controller.onClose();
-}
-
 /** A tile controller's neighbours in the running application. */
 export function appParticipantControllerDeps(): ParticipantControllerDeps {
   return {
@@ -225,24 +218,6 @@ export function obtainTileController(
     position,
     appParticipantControllerDeps,
   );
-}
-
-/**
- * Closing the room's screen: the grid, every tile controller the stage met, then the room
- * controller (whose close lets the room go).
- */
-export function releaseRoomControllers(
-  roomTag: string,
-  controller: LiveStreamController,
-  tileTags: Iterable<string>,
-): void {
-  registry.delete(ParticipantGridController, gridTagOf(roomTag), { force: true });
-  for (const tag of tileTags) registry.delete(ParticipantController, tag, { force: true });
-  // a minimised room keeps running in the floating window, with its controller
-  if (controller.isMinimizedToInAppPip.peek()) return;
-  controlsBarHooks.release(roomTag);
-  controller.disablePip();
-  releaseLiveStreamController(roomTag, controller);
 }
 
 /** Where the internet check goes when no token server is known (answers 204). */

@@ -109,14 +109,13 @@ export function LiveStreamingScreen(props: LiveStreamingScreenParams) {
     import('./room/LiveRoomRegistrations').then(
       (registrations) => {
         if (!open) return;
-        const made = registrations.openRoomRegistrations(tag, props.room, props.isHost);
-        const seen = new Set<string>();
-        close = (wasMinimised) => {
-          // a minimised room keeps its registrations and its secure-screen state
-          if (wasMinimised) return;
-          registrations.closeRoomRegistrations(tag, props.room, made.controller, seen);
-          void ScreenshotPreventionService.disable().catch(() => undefined);
-        };
+        const made = registrations.openRoomRegistrations(tag, props.room, props.isHost, props.hostUserId);
+        // a minimised room keeps its registrations and its secure-screen state
+        close = (wasMinimised) =>
+          registrations.closeRoomRegistrations(made, {
+            minimised: wasMinimised,
+            disableSecureScreen: () => ScreenshotPreventionService.disable(),
+          });
         setBound({ ...made, close });
       },
       (error: unknown) => logger.warn(`⚠️ Room code not loaded: ${errorText(error)}`),
@@ -125,7 +124,7 @@ export function LiveStreamingScreen(props: LiveStreamingScreenParams) {
       open = false;
       close?.(minimised.current);
     };
-  }, [tag, props.room, props.isHost]);
+  }, [tag, props.room, props.isHost, props.hostUserId]);
   if (!bound) return <div className="live-stage" data-host={props.isHost ? 'true' : 'false'} />;
   return <LiveRoom {...props} {...bound} tag={tag} minimised={minimised} />;
 }

@@ -2,6 +2,8 @@
  * Opens the participants sheet: the room's count and everybody present, with invitations for
  * the host and the room's livestream admins. The sheet's controller lives while it is open.
  */
+
+import { UserController } from '@/controllers/UserController';
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import { memberRemotesOf } from '@/livekit/models/LinkedRoomIdentity';
 import { useValue } from '@/platform/reactive';
@@ -15,6 +17,11 @@ import { ParticipantsBottomSheetController } from './ParticipantsBottomSheetCont
 import { ParticipantsList } from './ParticipantsList';
 import './ParticipantsSheet.css';
 
+/** A moderator may manage any room (the backend checks again). */
+function signedInModerator(): boolean {
+  return processRegistry.tryFind(UserController)?.isModerator ?? false;
+}
+
 function ParticipantsSheet({
   controller,
   sheet,
@@ -25,6 +32,7 @@ function ParticipantsSheet({
   onClose: () => void;
 }) {
   const isAdmin = useValue(controller.isAdmin);
+  useValue(controller.participants);
   const remotes = memberRemotesOf(controller.room).length;
   return (
     <RoyalSheet
@@ -53,7 +61,11 @@ function ParticipantsSheet({
             }
           />
           {RoyalLiveSurfaces.goldDivider()}
-          <ParticipantsList controller={controller} sheet={sheet} canManage={controller.isHost || isAdmin} />
+          <ParticipantsList
+            controller={controller}
+            sheet={sheet}
+            canManage={signedInModerator() || isAdmin}
+          />
         </div>
       }
     />

@@ -3,32 +3,19 @@
  * the background settings choose, under their blur, tint and bottom gradient. Every failure falls
  * back to the default image, and that to the grey fill; the screen never shows an error.
  */
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { SvgaPlayer } from '@/platform/playback/svga';
 import { svga } from '@/platform/playback/svga';
 import { useValue } from '@/platform/reactive';
-import { LivestreamBackgroundService } from '@/services/LivestreamBackgroundService';
+import { registry } from '@/platform/registry';
+import { CloudflareR2Service } from '@/services/CloudflareR2Service';
+import {
+  DEFAULT_ROOM_BACKGROUND_KEY,
+  LivestreamBackgroundService,
+} from '@/services/LivestreamBackgroundService';
 import { SvgaMovieCache } from '@/widgets/SvgaMovieCache';
-
-function validUrl(url: string | null | undefined): boolean {
-  if (!url || url.trim() === '') return false;
-  try {
-    new URL(url.trim());
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** "#rrggbb" or "rrggbb" as opaque RGB; black when it cannot be read. */
-export function overlayRgb(hex: string): string {
-  const digits = hex.replace('#', '').trim();
-  if (!/^[0-9a-fA-F]{6}$/.test(digits)) return '0, 0, 0';
-  const n = Number.parseInt(digits, 16);
-  return `${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}`;
-}
-
-const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+import { type BackgroundPlan, type BackgroundSettings, planBackground } from './BackgroundPlan';
+import './RoomBackground.css';
 
 /** An image scaled to cover, faded in; on failure the fallback (unless it is the same), else the grey fill. */
 export function BackgroundImage({ url, fallbackUrl }: { url: string; fallbackUrl: string }) {
@@ -81,12 +68,13 @@ export function SvgaBackground({ svgaUrl, fallbackImageUrl }: { svgaUrl: string;
     );
     return () => {
       shown = false;
+      // a player that cannot stop or close is dropped anyway
       try {
         player?.stop();
+      } catch {}
+      try {
         player?.dispose();
-      } catch {
-        // a player that cannot stop is dropped anyway
-      }
+      } catch {}
       player = null;
     };
   }, [svgaUrl]);
@@ -98,52 +86,82 @@ export function SvgaBackground({ svgaUrl, fallbackImageUrl }: { svgaUrl: string;
   );
 }
 
-/** The layers the settings choose, from the service when it is registered (its defaults otherwise). */
-export function LivestreamBackground({ preferredImageUrl }: { preferredImageUrl: string }) {
-  const [service] = useState(() => {
-    try {
-      return LivestreamBackgroundService.instance;
-    } catch {
-      return new LivestreamBackgroundService();
-    }
-  });
-  const enabled = useValue(service.enabled);
-  const useHostPhoto = useValue(service.useHostPhoto);
-  const defaultImage = useValue(service.defaultBackgroundUrl);
-  const animation = useValue(service.defaultBackgroundSvgaUrl).trim();
-  const overlayColor = useValue(service.overlayColor);
-  const overlayOpacity = useValue(service.overlayOpacity);
-  const blurSigma = useValue(service.blurSigma);
-  const gradientEnabled = useValue(service.gradientEnabled);
-  const gradientOpacity = useValue(service.gradientOpacity);
-  let content: ReactNode;
-  if (enabled && useHostPhoto && validUrl(preferredImageUrl))
-    content = <BackgroundImage url={preferredImageUrl} fallbackUrl={defaultImage} />;
-  else if (validUrl(animation))
-    content = <SvgaBackground svgaUrl={animation} fallbackImageUrl={defaultImage} />;
-  else content = <BackgroundImage url={defaultImage} fallbackUrl={defaultImage} />;
+/** The layers of a plan: the base (blurred in a layer of its own), the overlay, the gradient. */
+export function BackgroundLayers({ plan }: { plan: BackgroundPlan }) {
+  const { base, blur, overlay, gradient } = plan;
   return (
-    <div className="room-bg" data-testid="room-background" aria-hidden="true">
+    <div
+      className="room-bg"
+      data-testid="room-background"
+      data-base={base.kind}
+      data-blur={blur}
+      aria-hidden="true"
+    >
       <div
         className="room-bg__content"
-        style={enabled && blurSigma > 0 ? { filter: `blur(${blurSigma}px)` } : undefined}
+        data-testid="room-bg-base"
+        // the blur's edges are clamped: the blurred layer reaches past the box it is clipped to
+        style={blur > 0 ? { filter: `blur(${blur}px)`, inset: `-${blur * 2}px` } : undefined}
       >
-        {content}
+        {base.kind === 'svga' ? (
+          <SvgaBackground svgaUrl={base.svgaUrl} fallbackImageUrl={base.fallbackUrl} />
+        ) : (
+          <BackgroundImage url={base.url} fallbackUrl={base.fallbackUrl} />
+        )}
       </div>
-      {enabled && overlayOpacity > 0 ? (
+      {overlay ? (
         <div
-          className="room-bg__fill"
-          style={{ background: `rgba(${overlayRgb(overlayColor)}, ${clamp01(overlayOpacity)})` }}
+          className="room-bg__fill room-bg__overlay"
+          data-testid="room-bg-overlay"
+          style={{ background: `rgba(${overlay.r}, ${overlay.g}, ${overlay.b}, ${overlay.opacity})` }}
         />
       ) : null}
-      {enabled && gradientEnabled ? (
+      {gradient !== null ? (
         <div
-          className="room-bg__fill"
-          style={{
-            background: `linear-gradient(transparent 40%, rgba(0, 0, 0, ${clamp01(gradientOpacity)}))`,
-          }}
+          className="room-bg__fill room-bg__gradient"
+          data-testid="room-bg-gradient"
+          style={{ background: `linear-gradient(transparent 40%, rgba(0, 0, 0, ${gradient}))` }}
         />
       ) : null}
     </div>
   );
+}
+
+function ServiceBackground({
+  service,
+  hostPhotoUrl,
+}: {
+  service: LivestreamBackgroundService;
+  hostPhotoUrl: string;
+}) {
+  const settings: BackgroundSettings = {
+    enabled: useValue(service.enabled),
+    useHostPhoto: useValue(service.useHostPhoto),
+    defaultBackgroundUrl: useValue(service.defaultBackgroundUrl),
+    defaultBackgroundSvgaUrl: useValue(service.defaultBackgroundSvgaUrl),
+    overlayColor: useValue(service.overlayColor),
+    overlayOpacity: useValue(service.overlayOpacity),
+    blurSigma: useValue(service.blurSigma),
+    gradientEnabled: useValue(service.gradientEnabled),
+    gradientOpacity: useValue(service.gradientOpacity),
+  };
+  return <BackgroundLayers plan={planBackground(settings, hostPhotoUrl, '')} />;
+}
+
+/** The built-in background image (the settings' own default). */
+export function builtInBackgroundUrl(): string {
+  return CloudflareR2Service.instance.publicUrlOf(DEFAULT_ROOM_BACKGROUND_KEY) ?? '';
+}
+
+/**
+ * The room background from the settings service, following every setting; without the service,
+ * the built-in image alone.
+ */
+export function LivestreamBackground({ preferredImageUrl }: { preferredImageUrl: string }) {
+  const service = registry.tryFind(LivestreamBackgroundService);
+  if (!service) {
+    const url = builtInBackgroundUrl();
+    return <BackgroundLayers plan={planBackground(null, preferredImageUrl, url)} />;
+  }
+  return <ServiceBackground service={service} hostPhotoUrl={preferredImageUrl} />;
 }
