@@ -38,7 +38,7 @@ import { controlsBarHooks } from './ControlsBarHooks';
 import { HostAndCoHostController } from './HostAndCoHostController';
 import { LiveStreamController, type LiveStreamControllerDeps } from './LiveStreamController';
 import { LivestreamAudioPlaybackController } from './LivestreamAudioPlaybackController';
-import { ParticipantController, type ParticipantControllerDeps } from './ParticipantController';
+import type { ParticipantControllerDeps } from './ParticipantController';
 import { gridTagOf, ParticipantGridController } from './ParticipantGridController';
 import { lookUpTileController, type TileControllerLookup } from './TileControllerLookup';
 
