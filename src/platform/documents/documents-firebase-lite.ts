@@ -14,8 +14,8 @@ import {
   Timestamp as LiteTimestamp,
   terminate,
 } from 'firebase/firestore/lite';
-import type { DocumentSnapshot } from './documents';
-import { guard, SdkSnapshot, sdkValueReader } from './documents-sdk';
+import { type DocumentSnapshot, DocumentStoreError } from './documents';
+import { documentErrorFrom, SdkSnapshot, sdkValueReader } from './documents-sdk';
 
 const fromLite = sdkValueReader(LiteTimestamp);
 
@@ -41,8 +41,15 @@ export class LiteDocumentReader {
     return db;
   }
 
-  get(path: string): Promise<DocumentSnapshot> {
-    return guard(async () => new SdkSnapshot(await getDoc(doc(this.sdk(), path)), fromLite));
+  async get(path: string): Promise<DocumentSnapshot> {
+    try {
+      return new SdkSnapshot(await getDoc(doc(this.sdk(), path)), fromLite);
+    } catch (error) {
+      // the light entry answers a request that got no response at all (offline, say) as "unknown"
+      if (error instanceof Error && (error as { code?: unknown }).code === 'unknown')
+        throw new DocumentStoreError('unavailable', error.message);
+      throw documentErrorFrom(error);
+    }
   }
 
   async close(): Promise<void> {

@@ -12,6 +12,7 @@ import {
   type QuerySnapshot,
   Timestamp,
 } from './documents';
+import { cloudDocumentStore } from './documents-cloud';
 import type { FirebaseDocumentStore } from './documents-firebase';
 import { MemoryDocumentStore } from './documents-memory';
 
@@ -45,6 +46,28 @@ async function emulatorFixture(): Promise<Fixture> {
   };
   const store = await client();
   const other = await client();
+  return {
+    store,
+    other,
+    root: `users/${user.uid}/items`,
+    close: async () => {
+      await store.close();
+      await other.close();
+      await emu.close();
+    },
+  };
+}
+
+/** The application's wiring: the deferred store over the full SDK and the light reader, one app. */
+async function deferredFixture(): Promise<Fixture> {
+  const emu = await startTestEmulator();
+  const user = await emu.createUser();
+  const auth = await emulatorAuth(emu.origin);
+  await auth.signInWithEmailAndPassword(user.email, user.password);
+  const store = cloudDocumentStore({ app: auth.sdk.app, emulatorOrigin: emu.origin });
+  const otherAuth = await emulatorAuth(emu.origin);
+  await otherAuth.signInWithEmailAndPassword(user.email, user.password);
+  const other = emulatorDocuments(emu.origin, otherAuth);
   return {
     store,
     other,
@@ -96,6 +119,7 @@ function collect<T>() {
 describe.each([
   ['memory', memoryFixture],
   ['emulator', emulatorFixture],
+  ['emulator, deferred', deferredFixture],
 ])('DocumentStore (%s)', (_name, makeFixture) => {
   let f: Fixture;
   beforeAll(async () => {
