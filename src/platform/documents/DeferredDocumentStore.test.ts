@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { documentRefusal } from '../../test/documentRefusal';
 import { captureLogs } from '../log';
 import { DeferredDocumentStore, type LightDocumentReader } from './DeferredDocumentStore';
 import {
@@ -19,16 +20,6 @@ function gate(): { promise: Promise<void>; open: () => void } {
 
 /** Lets every pending promise chain run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-async function rejection(promise: Promise<unknown>): Promise<DocumentStoreError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof DocumentStoreError) return error;
-    throw error;
-  }
-  throw new Error('expected a rejection');
-}
 
 /**
  * One "server" (a memory store) behind both roads. The full store's download waits for `arrive()`
@@ -211,7 +202,7 @@ describe('DeferredDocumentStore', () => {
     f.failNextDownload();
     const first = f.store.doc('users/u1').set({ v: 1 });
     f.arrive();
-    const error = await rejection(first);
+    const error = await documentRefusal(first);
     expect(error.code).toBe('unavailable');
     expect(error.message).toContain('chunk failed to load');
     const second = f.store.doc('users/u1').set({ v: 2 });
@@ -224,7 +215,7 @@ describe('DeferredDocumentStore', () => {
   it('answers "unavailable" when the light reader fails to download, and tries it again', async () => {
     const f = fixture();
     f.failNextLightDownload();
-    expect((await rejection(f.store.doc('config/app_config').get())).code).toBe('unavailable');
+    expect((await documentRefusal(f.store.doc('config/app_config').get())).code).toBe('unavailable');
     await f.store.doc('config/app_config').get();
     expect(f.calls).toEqual(['light get config/app_config']);
   });
@@ -303,7 +294,7 @@ describe('DeferredDocumentStore', () => {
     const batch = f.store.batch().set(f.store.doc('counters/c'), { n: 1 });
     f.arrive();
     await batch.commit();
-    expect((await rejection(batch.commit())).code).toBe('failed-precondition');
+    expect((await documentRefusal(batch.commit())).code).toBe('failed-precondition');
     const ref = f.store.doc('counters/c');
     const next = await f.store.runTransaction(async (tx) => {
       const n = (await tx.get(ref)).get('n') as number;

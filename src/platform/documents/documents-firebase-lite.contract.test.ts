@@ -6,11 +6,12 @@
 import { setLogLevel } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestEmulator, type TestEmulator } from '../../../emulator/testing';
+import { documentRefusal } from '../../test/documentRefusal';
 import { emulatorAuth } from '../../test/emulatorAuth';
 import { anonymousEmulatorApp, emulatorDocuments } from '../../test/emulatorDocuments';
 import type { FirebaseAuthService } from '../auth/auth-firebase';
 import { captureLogs } from '../log';
-import { DocumentStoreError, Timestamp } from './documents';
+import { Timestamp } from './documents';
 import type { FirebaseDocumentStore } from './documents-firebase';
 import { LiteDocumentReader } from './documents-firebase-lite';
 
@@ -31,16 +32,6 @@ function anonymousReader(origin = emu.origin): LiteDocumentReader {
   const made = new LiteDocumentReader({ app: anonymousEmulatorApp(), emulatorOrigin: origin });
   readers.push(made);
   return made;
-}
-
-async function refusal(promise: Promise<unknown>): Promise<DocumentStoreError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof DocumentStoreError) return error;
-    throw error;
-  }
-  throw new Error('expected a refusal');
 }
 
 beforeAll(async () => {
@@ -102,16 +93,16 @@ describe('LiteDocumentReader on the emulator', () => {
 
   it("sends the app's signed-in user: a profile others may read only signed in", async () => {
     expect((await mine.get('users/seed-bob')).exists).toBe(true);
-    expect((await refusal(anonymousReader().get('users/seed-bob'))).code).toBe('permission-denied');
+    expect((await documentRefusal(anonymousReader().get('users/seed-bob'))).code).toBe('permission-denied');
   });
 
   it('answers "unavailable" when the server does not answer', async () => {
     // nothing listens on the discard port
-    const error = await refusal(anonymousReader('http://127.0.0.1:9').get('config/app_config'));
+    const error = await documentRefusal(anonymousReader('http://127.0.0.1:9').get('config/app_config'));
     expect(error.code).toBe('unavailable');
   });
 
   it('refuses a path that is no document path', async () => {
-    expect((await refusal(mine.get('users'))).code).toBe('invalid-argument');
+    expect((await documentRefusal(mine.get('users'))).code).toBe('invalid-argument');
   });
 });
