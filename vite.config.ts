@@ -9,7 +9,8 @@ export default defineConfig({
     // what start-up fetches before the splash's sign-in check, most urgent first
     startupPreload('index.html', [
       'src/platform/cloudApp.ts',
-      'src/platform/documents/documents-firebase.ts',
+      'src/platform/documents/documents-cloud.ts',
+      'src/platform/documents/documents-firebase-lite.ts',
       'src/platform/media/media.ts',
       'src/platform/media/media-lazy.ts',
       'src/services/BaseUrlService.ts',

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { openSignIn, SEED_PASSWORD, signIn } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
 
 const STARTUP_ENTRIES = [
@@ -78,4 +79,23 @@ test('the static splash before the application starts has the light look of the 
     .poll(() => boot.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBeGreaterThan(0);
   await page.screenshot({ path: test.info().outputPath('boot-splash.png') });
+});
+
+// the full document SDK's chunk, not the light reader's ("documents-firebase-lite-")
+const FULL_DOCUMENT_SDK = /\/assets\/documents-firebase-(?!lite-)[^/]+\.js$/;
+
+test("a signed-out start reads its base URL through the SDK's light entry; the full SDK comes with the first listen", async ({
+  page,
+}) => {
+  const paths: string[] = [];
+  page.on('request', (request) => paths.push(new URL(request.url()).pathname));
+  await openSignIn(page);
+  expect(paths.filter((path) => FULL_DOCUMENT_SDK.test(path))).toEqual([]);
+  expect(paths.filter((path) => path.endsWith('/channel'))).toEqual([]);
+  expect(paths.filter((path) => path.endsWith('/documents:batchGet')).length).toBeGreaterThan(0);
+
+  // the signed-in shell listens to the user's documents: that brings the full SDK and its streams
+  await signIn(page, { email: 'bob@example.com', password: SEED_PASSWORD });
+  await expect.poll(() => paths.filter((path) => FULL_DOCUMENT_SDK.test(path)).length).toBe(1);
+  await expect.poll(() => paths.some((path) => path.endsWith('/Listen/channel'))).toBe(true);
 });

@@ -7,8 +7,8 @@ import { setGoogleSignIn } from '@/platform/auth/google-signin';
 import { MissingSettingError } from '@/platform/cloudSettings';
 import type { BuildConfig } from '@/platform/config';
 import { crash, setCrashReporter } from '@/platform/crash';
+import { DeferredDocumentStore } from '@/platform/documents/DeferredDocumentStore';
 import { documents, setDocumentStore } from '@/platform/documents/documents';
-import { FirebaseDocumentStore } from '@/platform/documents/documents-firebase';
 import { media, setMediaService } from '@/platform/media/media';
 import { LazyMediaService } from '@/platform/media/media-lazy';
 import { fileStorage, setFileStorage } from '@/platform/storage/storage';
@@ -55,7 +55,7 @@ describe('the platform set-up', () => {
     expect(media()).toBeInstanceOf(LazyMediaService);
     expect(auth()).toBeInstanceOf(FirebaseAuthService);
     expect(fileStorage()).toBeInstanceOf(LazyFileStorage);
-    expect(documents()).toBeInstanceOf(FirebaseDocumentStore);
+    expect(documents()).toBeInstanceOf(DeferredDocumentStore);
   });
 
   it('names the missing public setting of a production build', () => {
@@ -69,6 +69,6 @@ describe('the platform set-up', () => {
     const setup = platformSetupFor(config('production'), (name) => PLACEHOLDERS[name]);
     await setup.initializeCloudApp();
     expect(auth()).toBeInstanceOf(FirebaseAuthService);
-    expect(documents()).toBeInstanceOf(FirebaseDocumentStore);
+    expect(documents()).toBeInstanceOf(DeferredDocumentStore);
   });
 });

@@ -86,11 +86,13 @@ function lazyFileStorage(app: FirebaseApp, emulatorOrigin?: string): LazyFileSto
 }
 
 /**
- * The document store's SDK is no part of the page's own scripts: it downloads from the first
- * moment of start-up, and the start-up's first document read waits for it behind the splash.
+ * The document store's SDK is no part of the page's own scripts. Start-up's one document read
+ * (the base URL) goes through the SDK's light entry; the full SDK downloads when the first
+ * listen, write or query asks for it. The small module that wires both downloads from the first
+ * moment of start-up.
  */
-function loadDocumentStore(): Promise<typeof import('@/platform/documents/documents-firebase')> {
-  const loading = import('@/platform/documents/documents-firebase');
+function loadDocumentStore(): Promise<typeof import('@/platform/documents/documents-cloud')> {
+  const loading = import('@/platform/documents/documents-cloud');
   loading.catch(() => {});
   return loading;
 }
@@ -118,8 +120,8 @@ function productionSetup(
       const { GisGoogleSignIn } = await import('@/platform/auth/google-signin-gis');
       setGoogleSignIn(new GisGoogleSignIn(settings.googleClientId));
       setCrashReporter(new HttpCrashReporter(config.crashSinkUrl));
-      const { FirebaseDocumentStore } = await documentStore;
-      setDocumentStore(new FirebaseDocumentStore({ app: started.app }));
+      const { cloudDocumentStore } = await documentStore;
+      setDocumentStore(cloudDocumentStore({ app: started.app }));
     },
     enableOfflinePersistence: () => documents().enableOfflinePersistence(),
     async activateAppCheck() {
@@ -153,8 +155,8 @@ function emulatorSetup(
       setGoogleSignIn(new EmulatorGoogleSignIn(config.emulatorOrigin));
       // crash reports work even when the document store's code fails to arrive
       setCrashReporter(new HttpCrashReporter(config.crashSinkUrl));
-      const { FirebaseDocumentStore } = await documentStore;
-      setDocumentStore(new FirebaseDocumentStore({ app, emulatorOrigin: config.emulatorOrigin }));
+      const { cloudDocumentStore } = await documentStore;
+      setDocumentStore(cloudDocumentStore({ app, emulatorOrigin: config.emulatorOrigin }));
       // Only live rooms and previews use media: without its loader the rest of the application starts.
       await mediaChosen.catch((error: unknown) => log.error('❌ Media client unavailable: ', error));
     },

@@ -7,6 +7,7 @@
 
 import { createLogger } from '../log';
 import type { DocumentBackend, Precondition, RawDocument } from './DocumentBackend';
+import { checkCollectionPath, checkDocumentPath, generateDocumentId } from './documentPaths';
 import {
   type CollectionReference,
   type DocumentChange,
@@ -29,36 +30,6 @@ import { fieldOf, type QuerySpec, type Write } from './documents-engine';
 export const MAX_TRANSACTION_ATTEMPTS = 5;
 
 const logger = createLogger('DocumentStore');
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function generateDocumentId(): string {
-  const bytes = new Uint8Array(20);
-  crypto.getRandomValues(bytes);
-  let id = '';
-  for (const b of bytes) id += ID_CHARS[b % ID_CHARS.length];
-  return id;
-}
-
-function segments(path: string): string[] {
-  const parts = path.split('/');
-  if (parts.some((p) => p === '' || p === '.' || p === '..'))
-    throw new DocumentStoreError('invalid-argument', `Invalid path "${path}"`);
-  return parts;
-}
-
-function checkDocumentPath(path: string): string {
-  const parts = segments(path);
-  if (parts.length % 2 !== 0)
-    throw new DocumentStoreError('invalid-argument', `Not a document path: "${path}"`);
-  return parts.join('/');
-}
-
-function checkCollectionPath(path: string): string {
-  const parts = segments(path);
-  if (parts.length % 2 !== 1)
-    throw new DocumentStoreError('invalid-argument', `Not a collection path: "${path}"`);
-  return parts.join('/');
-}
 
 class Snapshot implements DocumentSnapshot {
   readonly id: string;

@@ -51,7 +51,6 @@ import {
   type DocumentSnapshot,
   type DocumentStore,
   DocumentStoreError,
-  type DocumentStoreErrorCode,
   isFieldValue,
   type Query,
   type QuerySnapshot,
@@ -62,6 +61,7 @@ import {
   type WhereOp,
   type WriteBatch,
 } from './documents';
+import { documentErrorFrom, guard, SdkSnapshot, sdkValueReader } from './documents-sdk';
 
 const logger = createLogger('DocumentStore');
 
@@ -71,39 +71,6 @@ export interface FirebaseDocumentStoreOptions {
   emulatorOrigin?: string;
   /** Long polling instead of streaming responses (tests of both transports). */
   forceLongPolling?: boolean;
-}
-
-const CODES: readonly DocumentStoreErrorCode[] = [
-  'permission-denied',
-  'not-found',
-  'already-exists',
-  'aborted',
-  'failed-precondition',
-  'invalid-argument',
-  'unavailable',
-  'unauthenticated',
-  'deadline-exceeded',
-  'internal',
-];
-
-export function documentErrorFrom(error: unknown): DocumentStoreError {
-  if (error instanceof DocumentStoreError) return error;
-  const code = isJsonMap(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
-  const known = CODES.find((c) => c === code);
-  const message = error instanceof Error ? error.message : String(error);
-  if (known) return new DocumentStoreError(known, message);
-  if (code === 'resource-exhausted' || code === 'cancelled')
-    return new DocumentStoreError('unavailable', message);
-  if (code === 'out-of-range') return new DocumentStoreError('invalid-argument', message);
-  return new DocumentStoreError('internal', message);
-}
-
-async function guard<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    throw documentErrorFrom(error);
-  }
 }
 
 /** Application values to the SDK's: timestamps and write markers. */
@@ -132,50 +99,23 @@ function toSdk(value: unknown): unknown {
   return value;
 }
 
-/** The SDK's values to the application's: its timestamps become ours, maps are copied. */
-function fromSdk(value: unknown): unknown {
-  if (value instanceof SdkTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
-  if (Array.isArray(value)) return value.map(fromSdk);
-  if (isJsonMap(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = fromSdk(v);
-    return out;
-  }
-  return value;
-}
+const fromSdk = sdkValueReader(SdkTimestamp);
 
 function dataToSdk(data: DocumentData): SdkData {
   return toSdk(data) as SdkData;
 }
 
-class Snapshot implements DocumentSnapshot {
-  readonly id: string;
-  readonly path: string;
-  readonly exists: boolean;
-
-  constructor(private readonly sdk: SdkDocumentSnapshot) {
-    this.id = sdk.id;
-    this.path = sdk.ref.path;
-    this.exists = sdk.exists();
-  }
-
-  data(): DocumentData | undefined {
-    const data = this.sdk.data();
-    return data === undefined ? undefined : (fromSdk(data) as DocumentData);
-  }
-
-  get(field: string): unknown {
-    return this.exists ? fromSdk(this.sdk.get(field)) : undefined;
-  }
+function snapshotOf(sdk: SdkDocumentSnapshot): DocumentSnapshot {
+  return new SdkSnapshot(sdk, fromSdk);
 }
 
 function querySnapshot(
   docs: readonly SdkDocumentSnapshot[],
   changes?: readonly { type: DocumentChange['type']; doc: SdkDocumentSnapshot }[],
 ): QuerySnapshot {
-  const snapshots = docs.map((d) => new Snapshot(d));
+  const snapshots = docs.map((d) => snapshotOf(d));
   const docChanges: DocumentChange[] = changes
-    ? changes.map((c) => ({ type: c.type, doc: new Snapshot(c.doc) }))
+    ? changes.map((c) => ({ type: c.type, doc: snapshotOf(c.doc) }))
     : snapshots.map((doc) => ({ type: 'added', doc }));
   return { docs: snapshots, empty: snapshots.length === 0, size: snapshots.length, docChanges };
 }
@@ -277,7 +217,7 @@ class SdkDocument implements DocumentReference {
   }
 
   get(): Promise<DocumentSnapshot> {
-    return guard(async () => new Snapshot(await getDoc(this.ref())));
+    return guard(async () => snapshotOf(await getDoc(this.ref())));
   }
 
   set(data: DocumentData, options?: SetOptions): Promise<void> {
@@ -299,7 +239,7 @@ class SdkDocument implements DocumentReference {
     const fail = error ?? ((e) => logger.warn(`document listen on ${this.path} failed: ${e.message}`));
     return onSnapshot(
       this.ref(),
-      (snap) => next(new Snapshot(snap)),
+      (snap) => next(snapshotOf(snap)),
       (e) => fail(documentErrorFrom(e)),
     );
   }
@@ -360,7 +300,7 @@ export class FirebaseDocumentStore implements DocumentStore {
     return guard(() =>
       runTransaction(this.sdk(), async (sdkTx) => {
         const tx: Transaction = {
-          get: async (ref) => new Snapshot(await sdkTx.get(this.docRef(ref.path))),
+          get: async (ref) => snapshotOf(await sdkTx.get(this.docRef(ref.path))),
           set: (ref, data, options) => {
             sdkTx.set(this.docRef(ref.path), dataToSdk(data), { merge: options?.merge === true });
             return tx;

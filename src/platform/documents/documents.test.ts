@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestEmulator, type TestEmulator } from '../../../emulator/testing';
+import { documentRefusal } from '../../test/documentRefusal';
 import { emulatorAuth } from '../../test/emulatorAuth';
 import { emulatorDocuments } from '../../test/emulatorDocuments';
 import { captureLogs } from '../log';
@@ -7,11 +8,12 @@ import { MAX_TRANSACTION_ATTEMPTS } from './BackedDocumentStore';
 import {
   type DocumentSnapshot,
   type DocumentStore,
-  DocumentStoreError,
+  type DocumentStoreError,
   FieldValues,
   type QuerySnapshot,
   Timestamp,
 } from './documents';
+import { cloudDocumentStore } from './documents-cloud';
 import type { FirebaseDocumentStore } from './documents-firebase';
 import { MemoryDocumentStore } from './documents-memory';
 
@@ -57,14 +59,26 @@ async function emulatorFixture(): Promise<Fixture> {
   };
 }
 
-async function rejection(promise: Promise<unknown>): Promise<DocumentStoreError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof DocumentStoreError) return error;
-    throw error;
-  }
-  throw new Error('expected a rejection');
+/** The application's wiring: the deferred store over the full SDK and the light reader, one app. */
+async function deferredFixture(): Promise<Fixture> {
+  const emu = await startTestEmulator();
+  const user = await emu.createUser();
+  const auth = await emulatorAuth(emu.origin);
+  await auth.signInWithEmailAndPassword(user.email, user.password);
+  const store = cloudDocumentStore({ app: auth.sdk.app, emulatorOrigin: emu.origin });
+  const otherAuth = await emulatorAuth(emu.origin);
+  await otherAuth.signInWithEmailAndPassword(user.email, user.password);
+  const other = emulatorDocuments(emu.origin, otherAuth);
+  return {
+    store,
+    other,
+    root: `users/${user.uid}/items`,
+    close: async () => {
+      await store.close();
+      await other.close();
+      await emu.close();
+    },
+  };
 }
 
 /** Collects snapshots and waits until `count` have arrived. */
@@ -96,6 +110,7 @@ function collect<T>() {
 describe.each([
   ['memory', memoryFixture],
   ['emulator', emulatorFixture],
+  ['emulator, deferred', deferredFixture],
 ])('DocumentStore (%s)', (_name, makeFixture) => {
   let f: Fixture;
   beforeAll(async () => {
@@ -151,7 +166,7 @@ describe.each([
   });
 
   it('refuses to update a missing document with "not-found"', async () => {
-    expect((await rejection(f.store.doc(fresh()).update({ a: 1 }))).code).toBe('not-found');
+    expect((await documentRefusal(f.store.doc(fresh()).update({ a: 1 }))).code).toBe('not-found');
   });
 
   it('deletes a document', async () => {
@@ -317,7 +332,7 @@ describe.each([
     const ref = f.store.doc(fresh());
     await ref.set({ count: 0 });
     let runs = 0;
-    const error = await rejection(
+    const error = await documentRefusal(
       f.store.runTransaction(async (tx) => {
         runs++;
         await tx.get(ref);
@@ -344,7 +359,7 @@ describe.each([
   it('applies a batch all or nothing', async () => {
     const a = f.store.doc(fresh());
     const missing = f.store.doc(fresh());
-    const error = await rejection(f.store.batch().set(a, { v: 1 }).update(missing, { v: 2 }).commit());
+    const error = await documentRefusal(f.store.batch().set(a, { v: 1 }).update(missing, { v: 2 }).commit());
     expect(error.code).toBe('not-found');
     expect((await a.get()).exists).toBe(false);
   });
@@ -435,12 +450,12 @@ describe('DocumentStore on the emulator: access rules', () => {
     const ref = store.doc(path(alice.uid));
     const attempt = op === 'write' ? ref.set({ touched: true }, { merge: true }) : ref.get();
     if (allowed) await expect(attempt).resolves.not.toThrow();
-    else expect((await rejection(attempt)).code).toBe('permission-denied');
+    else expect((await documentRefusal(attempt)).code).toBe('permission-denied');
   });
 
   it('refuses a batch as a whole when one write is not allowed', async () => {
     const own = alice.store.doc(`users/${alice.uid}/notes/n1`);
-    const error = await rejection(
+    const error = await documentRefusal(
       alice.store
         .batch()
         .set(own, { v: 1 })

@@ -2,7 +2,8 @@
  * The cloud document store as the application uses it: documents and collections, equality
  * queries with order and limit, snapshots, transactions, batches and server timestamps.
  * Implementations: the cloud SDK's (`documents-firebase`, the same code for the emulator and for
- * production) and an in-memory one for tests. Paths are slash-separated: "users/abc/user_levels/current".
+ * production; the application holds it behind `DeferredDocumentStore`, which downloads it on
+ * first need) and an in-memory one for tests. Paths are slash-separated: "users/abc/user_levels/current".
  */
 import { isJsonMap, type JsonMap } from '../json';
 
