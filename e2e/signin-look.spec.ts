@@ -30,6 +30,8 @@ async function expectNoSidewaysOverflow(page: Page): Promise<void> {
 
 for (const width of [360, 390, 430]) {
   test(`the sign-in road fits a ${width} px phone`, async ({ page }, testInfo) => {
+    // a whole road with a picture at each step: a loaded machine needs more than the default
+    test.setTimeout(180_000);
     await page.setViewportSize({ width, height: 844 });
     const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`${width}-${name}.png`) });
 

@@ -32,6 +32,8 @@ function findOverflows(page: Page): Promise<Overflow[]> {
 
 for (const width of [360, 430]) {
   test(`the kit page fits a ${width} px phone and uses its own fonts`, async ({ page }, testInfo) => {
+    // a whole road with a picture at each step: a loaded machine needs more than the default
+    test.setTimeout(180_000);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     page.on('console', (message) => {
