@@ -47,6 +47,7 @@ import { isLinkedRoomIdentity, memberRemotesOf } from '../models/LinkedRoomIdent
 import { ReactionAnimation, type ReactionTicker } from '../models/ReactionAnimation';
 import {
   buildCompleteMetadata,
+  isIdentityOfUser,
   mergeMetadataUpdate,
   mergePreservingNonEmpty,
   rawMetadataObject,
@@ -2155,7 +2156,8 @@ export class LiveStreamController {
 
   /** The host: the participant whose user id is the room's host user id. */
   _isHostIdentity(identity: string | undefined): boolean {
-    return !!identity && this.hostUserId !== '' && userIdOfIdentity(identity) === this.hostUserId;
+    const host = this.hostUserId;
+    return !!identity && host !== '' && isIdentityOfUser(identity, host);
   }
 
   /** An admin: listed by the token server for this room. */

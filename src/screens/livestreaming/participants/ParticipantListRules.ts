@@ -34,7 +34,8 @@ export function rolePriority(participant: MediaParticipant, roles: VerifiedRoles
 
 /**
  * The local participant, then the remote ones in list order, sorted by priority alone in one
- * pass (three buckets keep the order within a priority).
+ * pass (three buckets keep the order within a priority). Rebuilt on every metadata change of a
+ * room of hundreds: the pass allocates nothing but the entries and the buckets.
  */
 export function buildParticipantList(
   local: MediaParticipant | null,
@@ -42,14 +43,18 @@ export function buildParticipantList(
   metaFor: (participant: MediaParticipant) => JsonMap,
   roles: VerifiedRoles,
 ): ListEntry[] {
-  const buckets: [ListEntry[], ListEntry[], ListEntry[]] = [[], [], []];
-  const add = (participant: MediaParticipant, isLocal: boolean) => {
+  const hosts: ListEntry[] = [];
+  const coHosts: ListEntry[] = [];
+  const others: ListEntry[] = [];
+  const count = remotes.length;
+  for (let i = local ? -1 : 0; i < count; i++) {
+    const participant = i < 0 ? (local as MediaParticipant) : remotes[i]!;
     const priority = rolePriority(participant, roles);
-    buckets[priority].push({ participant, metadata: metaFor(participant), isLocal, priority });
-  };
-  if (local) add(local, true);
-  for (const p of remotes) add(p, false);
-  const [hosts, coHosts, others] = buckets;
+    const entry: ListEntry = { participant, metadata: metaFor(participant), isLocal: i < 0, priority };
+    if (priority === 2) others.push(entry);
+    else if (priority === 1) coHosts.push(entry);
+    else hosts.push(entry);
+  }
   return hosts.concat(coHosts, others);
 }
 
