@@ -2182,7 +2182,8 @@ export class LiveStreamController {
 
   /** A co-host: not the host, and allowed to publish by the media server. */
   _isCoHostParticipant(participant: MediaParticipant): boolean {
-    return !this._isHostIdentity(participant.identity) && participant.permissions?.canPublish === true;
+    // the right first: most participants have none, and it is one read
+    return participant.permissions?.canPublish === true && !this._isHostIdentity(participant.identity);
   }
 
   private isHostOrAdminSender(identity: string | undefined): boolean {
