@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildCompleteMetadata,
+  isIdentityOfUser,
   mergeMetadataUpdate,
   mergePreservingNonEmpty,
   safeParseMetadata,
@@ -81,4 +82,20 @@ describe('merges', () => {
 it('the user id is the text before the first "#"', () => {
   expect(userIdOfIdentity('u1#a#b')).toBe('u1');
   expect(userIdOfIdentity('plain')).toBe('plain');
+});
+
+it.each([
+  ['u1#a', 'u1', true],
+  ['u1', 'u1', true],
+  ['u1#', 'u1', true],
+  ['u10#a', 'u1', false],
+  ['u#1', 'u1', false],
+  ['x#u1', 'u1', false],
+  ['a#b#c', 'a#b', false],
+  ['a#b', 'a#b', false],
+  ['#1', '', true],
+  ['u1', '', false],
+])('%j is an identity of user %j: %j, as its user id says', (identity, userId, expected) => {
+  expect(isIdentityOfUser(identity, userId)).toBe(expected);
+  expect(userIdOfIdentity(identity) === userId).toBe(expected);
 });

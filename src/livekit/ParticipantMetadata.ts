@@ -64,6 +64,7 @@ const UPDATE_TEXT_KEYS = new Set(['userName', 'photoURL', 'frameUrl', 'userLevel
 // and lets look-ups by user id reuse the string's hash. Bounded: a long session meets many rooms.
 const userIds = new Map<string, string>();
 const USER_ID_CACHE = 4096;
+const HASH = 0x23;
 
 /** The user id of a media identity: the text before the first "#". */
 export function userIdOfIdentity(identity: string): string {
@@ -74,6 +75,20 @@ export function userIdOfIdentity(identity: string): string {
   if (userIds.size >= USER_ID_CACHE) userIds.clear();
   userIds.set(identity, userId);
   return userId;
+}
+
+/**
+ * Whether `userIdOfIdentity(identity)` is `userId`, without cutting or looking up the identity:
+ * room lists ask it of every participant on each change, and most fail at the first character.
+ */
+export function isIdentityOfUser(identity: string, userId: string): boolean {
+  const n = userId.length;
+  return (
+    identity.startsWith(userId) &&
+    (identity.length === n || identity.charCodeAt(n) === HASH) &&
+    // the part before the first "#" never holds one
+    !userId.includes('#')
+  );
 }
 
 function orDefault(value: unknown, fallback: unknown): unknown {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GiftAnimationController } from '@/controllers/GiftAnimationController';
 import type { JsonMap } from '@/platform/json';
 import { captureLogs } from '@/platform/log';
-import type { MediaRoom, ParticipantPermissions } from '@/platform/media/media';
+import type { MediaParticipant, MediaRoom, ParticipantPermissions } from '@/platform/media/media';
 import { MemoryMediaServer } from '@/platform/media/media-memory';
 import type { NoticeOptions } from '@/platform/navigation';
 import { setHttpTransport } from '@/platform/net/http';
@@ -1001,4 +1001,38 @@ describe('the handoff to another media server', () => {
     expect(acks.at(-1)?.status).toBe('ok');
     expect(LiveStreamController._handoffInProgress.size).toBe(0);
   });
+});
+
+describe('the roles the servers vouch for', () => {
+  const participant = (identity: string, canPublish?: boolean) =>
+    ({
+      identity,
+      metadata: JSON.stringify({ isHost: true, isCoHost: true, userId: 'h' }),
+      permissions: canPublish === undefined ? undefined : { canPublish },
+      trackPublications: [],
+    }) as unknown as MediaParticipant;
+
+  it.each([
+    // host user id, identity, publish right, host, co-host
+    ['h', 'h#1', true, true, false],
+    ['h', 'h', undefined, true, false],
+    ['h', 'h#a#b', false, true, false],
+    ['h', 'hh#1', true, false, true],
+    ['h', 'x#h', true, false, true],
+    ['h', 'H#1', undefined, false, false],
+    ['h', 'v#1', false, false, false],
+    ['', '#1', true, false, true],
+    ['a#b', 'a#b', true, false, true],
+  ] as const)(
+    'host %j: %j with the right %j is host %j, co-host %j',
+    (hostUserId, identity, canPublish, host, coHost) => {
+      const controller = new LiveStreamController({});
+      controller.hostUserId = hostUserId;
+      const p = participant(identity, canPublish);
+      expect([controller._isHostIdentity(identity), controller._isCoHostParticipant(p)]).toEqual([
+        host,
+        coHost,
+      ]);
+    },
+  );
 });

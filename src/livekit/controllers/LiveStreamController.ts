@@ -47,6 +47,7 @@ import { isLinkedRoomIdentity, memberRemotesOf } from '../models/LinkedRoomIdent
 import { ReactionAnimation, type ReactionTicker } from '../models/ReactionAnimation';
 import {
   buildCompleteMetadata,
+  isIdentityOfUser,
   mergeMetadataUpdate,
   mergePreservingNonEmpty,
   rawMetadataObject,
@@ -2155,7 +2156,8 @@ export class LiveStreamController {
 
   /** The host: the participant whose user id is the room's host user id. */
   _isHostIdentity(identity: string | undefined): boolean {
-    return !!identity && this.hostUserId !== '' && userIdOfIdentity(identity) === this.hostUserId;
+    const host = this.hostUserId;
+    return !!identity && host !== '' && isIdentityOfUser(identity, host);
   }
 
   /** An admin: listed by the token server for this room. */
@@ -2180,7 +2182,8 @@ export class LiveStreamController {
 
   /** A co-host: not the host, and allowed to publish by the media server. */
   _isCoHostParticipant(participant: MediaParticipant): boolean {
-    return !this._isHostIdentity(participant.identity) && participant.permissions?.canPublish === true;
+    // the right first: most participants have none, and it is one read
+    return participant.permissions?.canPublish === true && !this._isHostIdentity(participant.identity);
   }
 
   private isHostOrAdminSender(identity: string | undefined): boolean {

@@ -34,7 +34,9 @@ export function rolePriority(participant: MediaParticipant, roles: VerifiedRoles
 
 /**
  * The local participant, then the remote ones in list order, sorted by priority alone in one
- * pass (three buckets keep the order within a priority).
+ * pass (three buckets keep the order within a priority). Rebuilt on every metadata change of a
+ * room of hundreds: the pass allocates the entries, the few hosts' and co-hosts' buckets and the
+ * others' bucket at its full size, nothing per entry besides.
  */
 export function buildParticipantList(
   local: MediaParticipant | null,
@@ -42,14 +44,20 @@ export function buildParticipantList(
   metaFor: (participant: MediaParticipant) => JsonMap,
   roles: VerifiedRoles,
 ): ListEntry[] {
-  const buckets: [ListEntry[], ListEntry[], ListEntry[]] = [[], [], []];
-  const add = (participant: MediaParticipant, isLocal: boolean) => {
+  const count = remotes.length;
+  const hosts: ListEntry[] = [];
+  const coHosts: ListEntry[] = [];
+  const others = new Array<ListEntry>(count + 1);
+  let otherCount = 0;
+  for (let i = local ? -1 : 0; i < count; i++) {
+    const participant = i < 0 ? (local as MediaParticipant) : remotes[i]!;
     const priority = rolePriority(participant, roles);
-    buckets[priority].push({ participant, metadata: metaFor(participant), isLocal, priority });
-  };
-  if (local) add(local, true);
-  for (const p of remotes) add(p, false);
-  const [hosts, coHosts, others] = buckets;
+    const entry: ListEntry = { participant, metadata: metaFor(participant), isLocal: i < 0, priority };
+    if (priority === 2) others[otherCount++] = entry;
+    else if (priority === 1) coHosts.push(entry);
+    else hosts.push(entry);
+  }
+  others.length = otherCount;
   return hosts.concat(coHosts, others);
 }
 

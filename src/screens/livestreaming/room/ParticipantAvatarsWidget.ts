@@ -39,16 +39,31 @@ export interface AvatarEntry {
   metadata: JsonMap;
 }
 
-// one set per join-order list: the list is replaced, never changed, so its set can be kept
-const joinedSets = new WeakMap<readonly string[], ReadonlySet<string>>();
+interface JoinedRemotes {
+  joinOrder: readonly string[];
+  participants: readonly MediaParticipant[];
+  userIds: readonly string[];
+}
 
-function joinedSet(joinOrder: readonly string[]): ReadonlySet<string> {
-  let set = joinedSets.get(joinOrder);
-  if (!set) {
-    set = new Set(joinOrder);
-    joinedSets.set(joinOrder, set);
+// The joined remote participants in list order with their identities' user ids, kept per
+// participant list for its latest join order: both lists are replaced, never changed, and a
+// metadata change (the common rebuild) replaces neither, so it reads no set and cuts no identity.
+const joinedRemotes = new WeakMap<readonly MediaParticipant[], JoinedRemotes>();
+
+function joinedRemotesOf(all: readonly MediaParticipant[], joinOrder: readonly string[]): JoinedRemotes {
+  const kept = joinedRemotes.get(all);
+  if (kept?.joinOrder === joinOrder) return kept;
+  const inOrder = new Set(joinOrder);
+  const participants: MediaParticipant[] = [];
+  const userIds: string[] = [];
+  for (const p of all) {
+    if (!inOrder.has(p.identity)) continue;
+    participants.push(p);
+    userIds.push(userIdOfIdentity(p.identity));
   }
-  return set;
+  const joined = { joinOrder, participants, userIds };
+  joinedRemotes.set(all, joined);
+  return joined;
 }
 
 export function registeredDecorations(): CachedDecorations | null {
@@ -83,15 +98,14 @@ export class ParticipantAvatarsWidget {
     const others: AvatarEntry[] = [];
     const d = this.decorations;
     const host = this.hostUserId;
-    const { local, participants, joinOrder } = this.source;
-    const joined = joinedSet(joinOrder);
+    const { local } = this.source;
+    const { participants, userIds } = joinedRemotesOf(this.source.participants, this.source.joinOrder);
     const count = participants.length;
     // the local participant first (always joined), then the joined remote ones in list order
     for (let i = local ? -1 : 0; i < count; i++) {
       if (kings.length >= MAX_HEADER_AVATARS) break;
       const p = i < 0 ? (local as MediaParticipant) : participants[i]!;
-      if (i >= 0 && !joined.has(p.identity)) continue;
-      const userId = userIdOfIdentity(p.identity);
+      const userId = i < 0 ? userIdOfIdentity(p.identity) : userIds[i]!;
       if (userId === '' || userId === host) continue;
       if (d?.getCachedIsKing(userId)) {
         kings.push(this.entry(p, userId));

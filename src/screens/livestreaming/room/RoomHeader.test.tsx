@@ -164,6 +164,15 @@ describe('the viewer strip', () => {
     expect(strip(options)).toEqual(want);
   });
 
+  it('follows a metadata change, then a new join order or participant list', () => {
+    const remotes = [p('a#1'), p('late#1'), p('b#1')];
+    const joined = ['a#1', 'b#1'];
+    expect(strip({ remotes, joined })).toEqual(['a', 'b']);
+    expect(strip({ remotes, joined, metadata: { 'b#1': { isVipValid: true } } })).toEqual(['b', 'a']);
+    expect(strip({ remotes, joined: [...joined, 'late#1'] })).toEqual(['a', 'late', 'b']);
+    expect(strip({ remotes: remotes.slice(1), joined })).toEqual(['b']);
+  });
+
   it('reads no metadata of a viewer once only a King could still take a place', () => {
     const parsed: string[] = [];
     const remotes = ['d1#1', 'd2#1', 'd3#1', 'd4#1', 'x#1', 'y#1'].map((id) => p(id));
