@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { freshAccount, screenLocator, signUpFreshUser, uidOf } from './support/auth';
+import { longPressUntil } from './support/control';
 import { sayInRoom } from './support/controlsBar';
 import { idTokenOf, liveLinkOf, newHost } from './support/liveRoom';
 
@@ -16,13 +17,7 @@ const menu = (page: Page) => page.getByTestId('chat-menu');
 async function longPress(page: Page, text: string): Promise<void> {
   const line = feed(page).getByTestId('chat-row').filter({ hasText: text }).first();
   await expect(line).toBeVisible({ timeout: 20_000 });
-  const box = await line.getByText(text.slice(0, 20)).boundingBox();
-  if (!box) throw new Error('the line is not on screen');
-  await page.mouse.move(box.x + Math.min(20, box.width / 2), box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
-  await expect(menu(page)).toBeVisible({ timeout: 10_000 });
+  await longPressUntil(line.getByText(text.slice(0, 20)), menu(page), { x: 20 });
 }
 
 const entries = (page: Page) =>

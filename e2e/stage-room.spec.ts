@@ -1,5 +1,6 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { screenLocator, uidOf } from './support/auth';
+import { longPressUntil } from './support/control';
 import { EMULATOR_ORIGIN } from './support/env';
 import { type ServedHarness, serveHarness } from './support/harness';
 import {
@@ -68,15 +69,6 @@ async function say(room: Locator, text: string): Promise<void> {
   }
   await bar.getByTestId('chat-input-field').fill(text);
   await bar.getByTestId('chat-input-send').click();
-}
-
-/** A finger held on the element for 700 ms. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
 }
 
 test('the stage room: tile, header, member gift, list, chat menu, reactions, leaving and joining again, minimising', async ({
@@ -207,9 +199,8 @@ test('the stage room: tile, header, member gift, list, chat menu, reactions, lea
   await say(host.room, line);
   const hostLine = room.getByTestId('chat-feed').getByTestId('chat-row').filter({ hasText: line });
   await expect(hostLine).toBeVisible({ timeout: 20_000 });
-  await longPress(viewer.page, hostLine.getByText(line));
   const menu = viewer.page.getByTestId('chat-menu');
-  await expect(menu).toBeVisible({ timeout: 10_000 });
+  await longPressUntil(hostLine.getByText(line), menu);
   for (const action of ['Reply', 'Copy Message', 'Report Message', 'Report User'])
     await expect(menu.getByRole('button', { name: action })).toBeVisible();
   await menu.getByRole('button', { name: 'Copy Message' }).click();

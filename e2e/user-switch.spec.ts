@@ -37,6 +37,7 @@ const SIGNED_OUT: SessionView = {
   statusPolling: false,
   rooms: [],
   stage: { grids: [], tiles: [] },
+  roomEntries: { coHostSheets: [], perRoom: [] },
 };
 
 /** Nothing on the page names the first user: not the name, not the e-mail. */

@@ -15,3 +15,21 @@ export async function pullDown(list: Locator, distance = 140): Promise<void> {
   await page.mouse.move(x, y + distance, { steps: 12 });
   await page.mouse.up();
 }
+
+/**
+ * Holds a finger on `target` until `shown` appears, then lets go: a long press as a person makes
+ * it. A fixed hold is not enough on a loaded machine, where the press and the release can reach
+ * the page together and the press's timer never runs out.
+ */
+export async function longPressUntil(target: Locator, shown: Locator, at?: { x: number }): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the element to press is not on the screen');
+  const page = target.page();
+  await page.mouse.move(box.x + (at?.x ?? box.width / 2), box.y + box.height / 2);
+  await page.mouse.down();
+  try {
+    await shown.waitFor({ state: 'visible', timeout: 15_000 });
+  } finally {
+    await page.mouse.up();
+  }
+}
