@@ -1,6 +1,5 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { screenLocator, uidOf } from './support/auth';
-import { EMULATOR_ORIGIN } from './support/env';
 import {
   expectFramesGrow,
   type HostRecord,
@@ -10,25 +9,13 @@ import {
   newHost,
   newUser,
 } from './support/liveRoom';
+import { diamondsOf, trigger } from './support/triggers';
 
 // A host and a viewer with seeded diamonds in one room: the viewer sends a gift from the room's
 // gift button through the audience sheet, both screens play it once, the server and both screens
 // move exactly the gift's cost, and the host's tile opens the member sheet whose history lists
 // the gift. With a second host live, the gift's notice reaches every room while its chat line
 // stays in its own; during a PK battle a gift sent through the sheet moves the score everywhere.
-
-async function trigger(
-  request: APIRequestContext,
-  name: string,
-  data: unknown,
-): Promise<Record<string, unknown>> {
-  const res = await request.post(`${EMULATOR_ORIGIN}/control/triggers/${name}`, { data });
-  expect(res.ok(), await res.text()).toBe(true);
-  return ((await res.json()) as { result: Record<string, unknown> }).result;
-}
-
-const diamondsOf = async (request: APIRequestContext, uid: string) =>
-  Number((await trigger(request, 'agents.inspect', { uid })).diamonds);
 
 /** The host's share of one gift: the cost less the platform's 2 %, rounded up. */
 const hostShare = (cost: number) => cost - Math.ceil(cost * 0.02);

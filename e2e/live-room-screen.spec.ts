@@ -1,7 +1,7 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { screenLocator, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
-import { type ServedHarness, serveHarness } from './support/harness';
+import { serveMediaHarness } from './support/harness';
 import {
   expectFramesGrow,
   framesOf,
@@ -12,25 +12,13 @@ import {
   newHost,
   newUser,
 } from './support/liveRoom';
+import { trigger } from './support/triggers';
 
 // The live room screen with three browsers on the emulator's media server: a host, a viewer of
 // that room and the host of a second room; and a gift animation sent through the room by a third
 // participant, whose forged copy under the host's user id plays nowhere.
 
-let served: ServedHarness | null = null;
-
-test.beforeAll(async () => {
-  served = await serveHarness(new URL('./support/media-harness/', import.meta.url), EMULATOR_ORIGIN);
-});
-test.afterAll(async () => {
-  await served?.close();
-});
-
-async function trigger(request: APIRequestContext, name: string, data: unknown): Promise<unknown> {
-  const res = await request.post(`${EMULATOR_ORIGIN}/control/triggers/${name}`, { data });
-  expect(res.ok()).toBe(true);
-  return ((await res.json()) as { result: unknown }).result;
-}
+const mediaHarness = serveMediaHarness(EMULATOR_ORIGIN);
 
 let keys = 0;
 async function sendGift(
@@ -211,7 +199,7 @@ test('a gift animation sent through the room plays on the host and the viewer; a
   const viewerMedia = requested(viewer.page);
 
   // a third participant: the media rooms test page, with an account of its own
-  const { page: sender, uid: localId } = await joinMediaTestPage(browser, request, served!.origin, {
+  const { page: sender, uid: localId } = await joinMediaTestPage(browser, request, mediaHarness(), {
     roomName: record.roomName,
     prefix: 'giftsender',
     userName: 'Gift Sender',

@@ -1,15 +1,6 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { TrackSource } from 'livekit-server-sdk';
-import { screenLocator, uidOf } from './support/auth';
-import {
-  expectFramesGrow,
-  expectOwnCameraPlays,
-  idTokenOf,
-  liveLinkOf,
-  newHost,
-  newUser,
-  roomService,
-} from './support/liveRoom';
+import { expectFramesGrow, expectOwnCameraPlays, hostAndViewer, roomService } from './support/liveRoom';
 import { setHidden } from './support/pageVisibility';
 
 // The room goes into the browser's picture-in-picture when its page is left: the system window
@@ -53,16 +44,10 @@ test('the compact view lies over the stage while the system window plays it', as
   request,
 }) => {
   test.setTimeout(240_000);
-  const host = await newHost(browser, 'pipstagehost');
-  await expectOwnCameraPlays(host.room);
-  const hostUid = await uidOf(request, host.account.email);
-  const link = await liveLinkOf(request, hostUid, await idTokenOf(request, host.account));
-
-  const viewer = await newUser(browser, 'pipstageviewer');
-  await viewer.page.goto(link);
-  const viewerRoom = screenLocator(viewer.page, 'LiveStreamingScreen');
-  await expect(viewerRoom).toBeVisible({ timeout: 30_000 });
-  await expectFramesGrow(viewerRoom.getByTestId('remote-video').locator('video'));
+  const { host, viewer, viewerRoom } = await hostAndViewer(browser, request, {
+    host: 'pipstagehost',
+    viewer: 'pipstageviewer',
+  });
 
   // the viewer leaves the page: the window plays the stage's video, the page shows the compact view
   await leavePage(viewer.page);

@@ -1,8 +1,9 @@
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { screenLocator, uidOf } from './support/auth';
 import { longPressUntil } from './support/control';
+import { sayInRoom } from './support/controlsBar';
 import { EMULATOR_ORIGIN } from './support/env';
-import { type ServedHarness, serveHarness } from './support/harness';
+import { serveMediaHarness } from './support/harness';
 import {
   expectFramesGrow,
   hostRecord,
@@ -12,6 +13,7 @@ import {
   newHost,
   newUser,
 } from './support/liveRoom';
+import { diamondsOf, trigger } from './support/triggers';
 
 // A host and a viewer with seeded diamonds in one room on the emulator's media server, everything
 // as a person does it: the viewer sees the host's tile with video and the header with the host's
@@ -24,27 +26,7 @@ import {
 // on both screens; leaving leaves no per-room controller behind, joining again works, and a
 // minimise keeps them all.
 
-let served: ServedHarness | null = null;
-
-test.beforeAll(async () => {
-  served = await serveHarness(new URL('./support/media-harness/', import.meta.url), EMULATOR_ORIGIN);
-});
-test.afterAll(async () => {
-  await served?.close();
-});
-
-async function trigger(
-  request: APIRequestContext,
-  name: string,
-  data: unknown,
-): Promise<Record<string, unknown>> {
-  const res = await request.post(`${EMULATOR_ORIGIN}/control/triggers/${name}`, { data });
-  expect(res.ok()).toBe(true);
-  return ((await res.json()) as { result: Record<string, unknown> }).result;
-}
-
-const diamondsOf = async (request: APIRequestContext, uid: string) =>
-  Number((await trigger(request, 'agents.inspect', { uid })).diamonds);
+const mediaHarness = serveMediaHarness(EMULATOR_ORIGIN);
 
 interface RoomEntries {
   perRoom: string[];
@@ -56,19 +38,6 @@ async function roomEntriesOf(page: Page): Promise<RoomEntries | null> {
     const session = (await window.__kestrova?.session()) as { roomEntries?: RoomEntries } | undefined;
     return session?.roomEntries ?? null;
   });
-}
-
-/** The host types a line through the controls bar. */
-async function say(room: Locator, text: string): Promise<void> {
-  const bar = room.getByTestId('live-controls');
-  await expect(bar).toBeVisible({ timeout: 30_000 });
-  if ((await bar.getAttribute('data-mode')) !== 'chat') {
-    const compact = bar.getByTestId('compact-chat-input');
-    if (await compact.count()) await compact.click();
-    else await bar.getByTestId('control-chat').click();
-  }
-  await bar.getByTestId('chat-input-field').fill(text);
-  await bar.getByTestId('chat-input-send').click();
 }
 
 test('the stage room: tile, header, member gift, list, chat menu, reactions, leaving and joining again, minimising', async ({
@@ -150,7 +119,7 @@ test('the stage room: tile, header, member gift, list, chat menu, reactions, lea
   await expect(list).toHaveCount(0);
 
   // a third participant claims in its own metadata to be the host, a co-host and an admin
-  const forger = await joinMediaTestPage(browser, request, served!.origin, {
+  const forger = await joinMediaTestPage(browser, request, mediaHarness(), {
     roomName: record.roomName,
     prefix: 'stageforger',
     userName: 'Forger',
@@ -196,7 +165,7 @@ test('the stage room: tile, header, member gift, list, chat menu, reactions, lea
 
   // a long press on the host's chat line: the four actions; Copy fills the clipboard
   const line = `STAGE-LINE-${Date.now()}`;
-  await say(host.room, line);
+  await sayInRoom(host.page, line);
   const hostLine = room.getByTestId('chat-feed').getByTestId('chat-row').filter({ hasText: line });
   await expect(hostLine).toBeVisible({ timeout: 20_000 });
   const menu = viewer.page.getByTestId('chat-menu');

@@ -1,15 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { TrackSource } from 'livekit-server-sdk';
-import { notice, screenLocator, uidOf } from './support/auth';
-import {
-  expectFramesGrow,
-  expectOwnCameraPlays,
-  idTokenOf,
-  liveLinkOf,
-  newHost,
-  newUser,
-  roomService,
-} from './support/liveRoom';
+import { notice, screenLocator } from './support/auth';
+import { expectFramesGrow, hostAndViewer, roomService } from './support/liveRoom';
 import { setHidden } from './support/pageVisibility';
 
 // A host and a viewer see each other's tiles on the stage: the viewer's tile of the host plays
@@ -34,18 +26,12 @@ test('host and viewer see each other on the stage; a server mute, a hidden page 
   request,
 }) => {
   test.setTimeout(240_000);
-  const host = await newHost(browser, 'tilehost');
+  const { host, viewer, viewerRoom } = await hostAndViewer(browser, request, {
+    host: 'tilehost',
+    viewer: 'tileviewer',
+  });
   const hostRoom = host.room;
-  await expectOwnCameraPlays(hostRoom);
-  const hostUid = await uidOf(request, host.account.email);
-  const link = await liveLinkOf(request, hostUid, await idTokenOf(request, host.account));
-
-  const viewer = await newUser(browser, 'tileviewer');
-  await viewer.page.goto(link);
-  const viewerRoom = screenLocator(viewer.page, 'LiveStreamingScreen');
-  await expect(viewerRoom).toBeVisible({ timeout: 30_000 });
   const hostTile = viewerRoom.getByTestId('remote-video');
-  await expectFramesGrow(hostTile.locator('video'));
   await expect(hostTile).toHaveAttribute('data-position', '1');
   const hostName = (await hostRoom.getByTestId('local-video').getByTestId('tile-name').textContent()) ?? '';
   expect(hostName.trim()).not.toBe('');

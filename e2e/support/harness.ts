@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { test } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
@@ -67,5 +68,23 @@ export async function serveBuiltFolder(outDir: string): Promise<ServedHarness> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await rm(outDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * The media test page (support/media-harness/) built and served for one file's tests: before
+ * the first, closed after the last. The returned function gives its address inside a test.
+ */
+export function serveMediaHarness(emulatorOrigin: string): () => string {
+  let served: ServedHarness | null = null;
+  test.beforeAll(async () => {
+    served = await serveHarness(new URL('./media-harness/', import.meta.url), emulatorOrigin);
+  });
+  test.afterAll(async () => {
+    await served?.close();
+  });
+  return () => {
+    if (!served) throw new Error('the media test page is served only while the tests run');
+    return served.origin;
   };
 }

@@ -10,7 +10,7 @@ import {
   type Page,
 } from '@playwright/test';
 import { RoomServiceClient } from 'livekit-server-sdk';
-import { freshAccount, screenLocator, signUpFreshUser, type TestAccount } from './auth';
+import { freshAccount, screenLocator, signUpFreshUser, type TestAccount, uidOf } from './auth';
 import { EMULATOR_ORIGIN } from './env';
 
 /** A fresh user signed up in a browser context of its own (with the context's options given). */
@@ -36,6 +36,27 @@ export async function newHost(
   const room = screenLocator(host.page, 'LiveStreamingScreen');
   await expect(room).toBeVisible({ timeout: 30_000 });
   return { ...host, room };
+}
+
+/**
+ * A fresh host live with its own camera playing, and a fresh viewer who opened the host's link
+ * and sees the host's video on the room's screen (`viewerRoom`).
+ */
+export async function hostAndViewer(
+  browser: Browser,
+  request: APIRequestContext,
+  prefixes: { host: string; viewer: string },
+) {
+  const host = await newHost(browser, prefixes.host);
+  await expectOwnCameraPlays(host.room);
+  const hostUid = await uidOf(request, host.account.email);
+  const link = await liveLinkOf(request, hostUid, await idTokenOf(request, host.account));
+  const viewer = await newUser(browser, prefixes.viewer);
+  await viewer.page.goto(link);
+  const viewerRoom = screenLocator(viewer.page, 'LiveStreamingScreen');
+  await expect(viewerRoom).toBeVisible({ timeout: 30_000 });
+  await expectFramesGrow(viewerRoom.getByTestId('remote-video').locator('video'));
+  return { host, hostUid, viewer, viewerRoom };
 }
 
 /** The host's own camera plays on its live screen, mirrored. */

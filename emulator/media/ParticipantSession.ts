@@ -11,8 +11,7 @@ import {
   LeaveRequest,
   LeaveRequest_Action,
   MediaSectionsRequirement,
-  ParticipantInfo,
-  ParticipantInfo_Kind,
+  type ParticipantInfo,
   ParticipantInfo_State,
   type ParticipantPermission,
   Pong,
@@ -37,6 +36,7 @@ import type { MediaRoom } from './MediaRoom';
 import type { MediaServerSettings } from './MediaServerSettings';
 import { type DataChannelKind, PeerSession, type RemoteTrackEvent } from './PeerSession';
 import { PublishedTrack, preferredRid } from './PublishedTrack';
+import { participantInfo } from './participantInfo';
 import { randomSid } from './sids';
 
 export const SERVER_VERSION = '1.9.0';
@@ -131,23 +131,7 @@ export class ParticipantSession {
   }
 
   info(state = ParticipantInfo_State.ACTIVE, disconnectReason = DisconnectReason.UNKNOWN_REASON) {
-    return new ParticipantInfo({
-      sid: this.sid,
-      identity: this.identity,
-      name: this.name,
-      metadata: this.metadata,
-      attributes: { ...this.attributes },
-      state,
-      tracks: [...this.tracks.values()].map((t) => t.info),
-      joinedAt: BigInt(Math.floor(this.joinedAtMs / 1000)),
-      joinedAtMs: BigInt(this.joinedAtMs),
-      version: this.version,
-      permission: this.permission,
-      isPublisher: this.tracks.size > 0,
-      kind: ParticipantInfo_Kind.STANDARD,
-      clientProtocol: this.clientProtocol,
-      disconnectReason,
-    });
+    return participantInfo(this, state, disconnectReason);
   }
 
   /** Sends the join response, then answers the offer that came with the join request. */

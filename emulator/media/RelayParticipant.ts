@@ -4,14 +4,9 @@
  * data, and no data packet reaches it. The room shows it to everyone and gives its tracks to the
  * subscribers like anyone's.
  */
-import {
-  DisconnectReason,
-  ParticipantInfo,
-  ParticipantInfo_Kind,
-  ParticipantInfo_State,
-  ParticipantPermission,
-} from '@livekit/protocol';
+import { DisconnectReason, ParticipantInfo_State, ParticipantPermission } from '@livekit/protocol';
 import type { ForwardedTrack } from './ForwardedTrack';
+import { participantInfo } from './participantInfo';
 import { randomSid } from './sids';
 
 export class RelayParticipant {
@@ -34,19 +29,6 @@ export class RelayParticipant {
   ) {}
 
   info(state = ParticipantInfo_State.ACTIVE, disconnectReason = DisconnectReason.UNKNOWN_REASON) {
-    return new ParticipantInfo({
-      sid: this.sid,
-      identity: this.identity,
-      name: this.name,
-      state,
-      tracks: [...this.tracks.values()].map((t) => t.info),
-      joinedAt: BigInt(Math.floor(this.joinedAtMs / 1000)),
-      joinedAtMs: BigInt(this.joinedAtMs),
-      version: this.version,
-      permission: this.permission,
-      isPublisher: this.tracks.size > 0,
-      kind: ParticipantInfo_Kind.STANDARD,
-      disconnectReason,
-    });
+    return participantInfo(this, state, disconnectReason);
   }
 }

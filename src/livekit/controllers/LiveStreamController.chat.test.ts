@@ -1,37 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ChatMessageController } from '@/controllers/ChatMessageController';
 import { MemoryFiles } from '@/platform/files/files';
 import type { JsonMap } from '@/platform/json';
-import { captureLogs } from '@/platform/log';
 import type { ByteStreamReader, MediaRoom } from '@/platform/media/media';
-import { MemoryMediaServer } from '@/platform/media/media-memory';
 import { Registry } from '@/platform/registry';
-import { FakeClock, useClock } from '@/platform/timers';
-import { MemoryWakeLock } from '@/platform/wakeLock';
 import { LivestreamMediaMessageService } from '../services/LivestreamMediaMessageService';
 import { LiveStreamController } from './LiveStreamController';
-import { testProfile, testRoomOptions } from './LiveStreamControllerTestKit';
+import {
+  quietControllerDeps,
+  roomTestBed,
+  testProfile,
+  testRoomOptions,
+} from './LiveStreamControllerTestKit';
 import { MAX_VOICE_BYTES } from './RoomChatMessages';
 
 const ROOM = 'live_host1_1700';
 const PREFIX = 'https://media.test/pub/';
 
-let clock: FakeClock;
-let restoreClock: () => void;
-let server: MemoryMediaServer;
-let logs: ReturnType<typeof captureLogs>;
-
-beforeEach(() => {
-  clock = new FakeClock();
-  restoreClock = useClock(clock);
-  server = new MemoryMediaServer({ clock });
-  logs = captureLogs({ silent: true });
-});
-
-afterEach(() => {
-  logs.stop();
-  restoreClock();
-});
+const bed = roomTestBed();
 
 function profileOf(uid: string, name: string) {
   return testProfile(uid, { fullName: name, photoUrl: `https://img.test/${uid}.png` });
@@ -52,34 +38,30 @@ async function device(
   options: { isHost?: boolean; prefix?: () => Promise<JsonMap | null> } = {},
 ): Promise<Device> {
   const isHost = options.isHost ?? false;
-  const room = await server.service().createRoom();
-  await room.connect(server.url, server.token({ room: ROOM, identity, permissions: { canPublish: isHost } }));
+  const room = await bed.server.service().createRoom();
+  await room.connect(
+    bed.server.url,
+    bed.server.token({ room: ROOM, identity, permissions: { canPublish: isHost } }),
+  );
   const uid = identity.split('#')[0] ?? identity;
   const profile = profileOf(uid, uid.toUpperCase());
   const chat = new ChatMessageController(profile, () => {});
   const files = new MemoryFiles();
   const prefixCalls = { n: 0 };
-  const controller = new LiveStreamController({
-    registry: new Registry(),
-    wakeLock: () => new MemoryWakeLock(),
-    profile,
-    goLive: {
-      getRoomDetails: async () => null,
-      listLivestreamAdmins: async () => [],
-      promoteToSpeaker: async () => {},
-      deleteStream: async () => {},
-    },
-    chat,
-    currentUser: () => null,
-    hostRecord: async () => ({}),
-    showNotice: () => {},
-    participantCountUpdate: async () => {},
-    files: () => files,
-    mediaPrefix: async () => {
-      prefixCalls.n++;
-      return options.prefix ? options.prefix() : { success: true, data: { publicUrl: PREFIX.slice(0, -1) } };
-    },
-  });
+  const controller = new LiveStreamController(
+    quietControllerDeps({
+      registry: new Registry(),
+      profile,
+      chat,
+      files: () => files,
+      mediaPrefix: async () => {
+        prefixCalls.n++;
+        return options.prefix
+          ? options.prefix()
+          : { success: true, data: { publicUrl: PREFIX.slice(0, -1) } };
+      },
+    }),
+  );
   controller.onInit();
   await controller.initialize(testRoomOptions(room, ROOM, isHost, { isMicOn: false, isCameraOn: false }));
   return { identity, uid, room, controller, chat, files, prefixCalls };
@@ -99,9 +81,9 @@ async function forgePacket(from: Device, topic: string, body: JsonMap): Promise<
 
 async function pair() {
   const host = await device('host1#aa', { isHost: true });
-  await clock.advance(1_000);
+  await bed.clock.advance(1_000);
   const viewer = await device('v1#bb');
-  await clock.advance(3_000);
+  await bed.clock.advance(3_000);
   return { host, viewer };
 }
 
@@ -118,9 +100,9 @@ describe('text chat between devices', () => {
     const { host, viewer } = await pair();
     const replyTo = { userName: 'HOST1', contentType: 'text' as const, preview: 'hello' };
     expect(await viewer.chat.sendChatMessage('yes', viewer.room, undefined, replyTo)).toBe(true);
-    await clock.advance(10);
+    await bed.clock.advance(10);
     expect(await viewer.chat.sendChatMessage('no', viewer.room)).toBe(true);
-    await clock.advance(100);
+    await bed.clock.advance(100);
     const sent = viewer.chat.chatMessages.slice(-2);
     expect(Object.keys(sent[0]!)).toEqual([
       'userId',
@@ -165,17 +147,17 @@ describe('text chat between devices', () => {
     await forgePacket(viewer, 'chat', { userId: 'host1', message: 'forged', timestamp: 1 });
     await forgePacket(viewer, 'chat', { userId: 'v1', message: 'mine', timestamp: 2 });
     await forgePacket(viewer, 'chat', { message: 'bare', timestamp: 3 });
-    await clock.advance(100);
+    await bed.clock.advance(100);
     expect(texts(host)).not.toContain('host1:forged');
     expect(texts(host)).toEqual(expect.arrayContaining(['v1:mine', 'v1#bb:bare']));
-    expect(logs.lines().some((l) => l.includes('Dropped chat from v1#bb'))).toBe(true);
+    expect(bed.logs.lines().some((l) => l.includes('Dropped chat from v1#bb'))).toBe(true);
   });
 
   it('stamps received text at receipt; one user, one timestamp is one line', async () => {
     const { host, viewer } = await pair();
     await forgePacket(viewer, 'chat', { userId: 'v1', message: 'a', timestamp: 1000 });
     await forgePacket(viewer, 'chat', { userId: 'v1', message: 'b', timestamp: 1000 });
-    await clock.advance(100);
+    await bed.clock.advance(100);
     const lines = host.controller.chatMessages.peek().filter((e) => e.message === 'a' || e.message === 'b');
     expect(lines.map((e) => e.message)).toEqual(['a']);
     expect(lines[0]!.timestamp).not.toBe(1000);
@@ -219,12 +201,14 @@ describe('image messages', () => {
       imageUrl: `${PREFIX}b.jpg`,
     });
     await forgePacket(viewer, 'image_msg', { ...base, userId: 'v1', timestamp: 81, imageUrl: '' });
-    await clock.advance(100);
+    await bed.clock.advance(100);
     const images = host.controller.chatMessages.peek().filter((e) => e.contentType === 'image');
     expect(images.map((e) => [e.imageUrl, e.timestamp])).toEqual([[`${PREFIX}a.jpg`, 77]]);
     expect(host.controller.r2PublicUrlPrefix).toBe(PREFIX);
     expect(
-      logs.lines().some((l) => l.includes('Blocked image_msg with disallowed URL: https://evil.test/a.jpg')),
+      bed.logs
+        .lines()
+        .some((l) => l.includes('Blocked image_msg with disallowed URL: https://evil.test/a.jpg')),
     ).toBe(true);
   });
 
@@ -236,10 +220,10 @@ describe('image messages', () => {
       },
     });
     const viewer = await device('v1#bb');
-    await clock.advance(3_000);
+    await bed.clock.advance(3_000);
     await forgePacket(viewer, 'image_msg', { userId: 'v1', imageUrl: `${PREFIX}a.jpg`, timestamp: 1 });
     await forgePacket(viewer, 'image_msg', { userId: 'v1', imageUrl: `${PREFIX}b.jpg`, timestamp: 2 });
-    await clock.advance(100);
+    await bed.clock.advance(100);
     expect(host.controller.chatMessages.peek().filter((e) => e.contentType === 'image')).toEqual([]);
     expect(host.controller.r2PublicUrlPrefix).toBeNull();
     expect(host.prefixCalls.n).toBe(2);
@@ -260,7 +244,7 @@ describe('image messages', () => {
       },
     );
     expect(entry).toMatchObject({ contentType: 'image', userId: 'v1', type: 'message', message: '' });
-    await clock.advance(100);
+    await bed.clock.advance(100);
     const shown = host.controller.chatMessages.peek().find((e) => e.contentType === 'image');
     expect(shown?.imageUrl).toBe(entry?.imageUrl);
     expect(String(shown?.imageUrl)).toMatch(/^https:\/\/media\.test\/pub\/v1_\d+\.jpg$/);
@@ -299,7 +283,7 @@ describe('voice messages', () => {
       files: viewer.files,
     });
     expect(own).toMatchObject({ contentType: 'voice', localPath: '/tmp/rec.m4a', audioDurationMs: 3000 });
-    await clock.advance(100);
+    await bed.clock.advance(100);
     const voice = host.controller.chatMessages.peek().find((e) => e.contentType === 'voice')!;
     expect(voice).toMatchObject({
       userId: 'v1',

@@ -1,33 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '@/platform/log';
+import { describe, expect, it } from 'vitest';
 import type { MediaRoom } from '@/platform/media/media';
-import { MemoryMediaServer } from '@/platform/media/media-memory';
 import { Registry } from '@/platform/registry';
-import { FakeClock, useClock } from '@/platform/timers';
 import { MemoryWakeLock } from '@/platform/wakeLock';
 import { type LiveScreenContext, LiveStreamController, type PipOverlayView } from './LiveStreamController';
-import { testProfile, testRoomOptions } from './LiveStreamControllerTestKit';
+import { idleGoLive, roomTestBed, testProfile, testRoomOptions } from './LiveStreamControllerTestKit';
 
 const ROOM = 'live_host1_1700';
 const HOST = 'host1#aa';
 const VIEWER = 'v1#bb';
 
-let clock: FakeClock;
-let restoreClock: () => void;
-let server: MemoryMediaServer;
-let logs: ReturnType<typeof captureLogs>;
-
-beforeEach(() => {
-  clock = new FakeClock();
-  restoreClock = useClock(clock);
-  server = new MemoryMediaServer({ clock });
-  logs = captureLogs({ silent: true });
-});
-
-afterEach(() => {
-  logs.stop();
-  restoreClock();
-});
+const bed = roomTestBed();
 
 function profileOf(uid: string) {
   return testProfile(uid);
@@ -60,10 +42,13 @@ async function device(
   options: { isHost?: boolean; moderator?: boolean } = {},
 ): Promise<Device> {
   const isHost = options.isHost ?? false;
-  const room = await server.service().createRoom();
+  const room = await bed.server.service().createRoom();
   const topics: string[] = [];
   room.createListener().on('dataReceived', ({ topic }) => topics.push(topic ?? ''));
-  await room.connect(server.url, server.token({ room: ROOM, identity, permissions: { canPublish: isHost } }));
+  await room.connect(
+    bed.server.url,
+    bed.server.token({ room: ROOM, identity, permissions: { canPublish: isHost } }),
+  );
   const registry = new Registry();
   const pip = new FakePip();
   const made: Device = {
@@ -85,9 +70,7 @@ async function device(
       wakeLock: () => lock,
       profile: profileOf(identity.split('#')[0]!),
       goLive: {
-        getRoomDetails: async () => null,
-        listLivestreamAdmins: async () => [],
-        promoteToSpeaker: async () => {},
+        ...idleGoLive(),
         deleteStream: async (uid) => {
           made.deleted.push(uid);
         },
@@ -115,7 +98,7 @@ async function device(
   await made.controller.initialize(
     testRoomOptions(room, ROOM, isHost, { userLevel: '1', screenContext: null }),
   );
-  await clock.advance(1_000);
+  await bed.clock.advance(1_000);
   return made;
 }
 
@@ -129,11 +112,11 @@ function screenContext(): LiveScreenContext & { closed: number } {
   };
 }
 
-/** Runs a leave to its end on the fake clock. */
+/** Runs a leave to its end on the fake bed.clock. */
 async function settle(leave: Promise<void>): Promise<void> {
-  await clock.advance(1_000);
+  await bed.clock.advance(1_000);
   await leave;
-  await clock.advance(1_000);
+  await bed.clock.advance(1_000);
 }
 
 describe('endLiveSession', () => {
@@ -146,7 +129,7 @@ describe('endLiveSession', () => {
     expect(host.pops).toBe(0);
     expect(host.room.state).toBe('disconnected');
     expect(host.controller.isEnding).toBe(false);
-    expect(logs.lines().some((l) => l.includes('🔴 Host ending stream'))).toBe(true);
+    expect(bed.logs.lines().some((l) => l.includes('🔴 Host ending stream'))).toBe(true);
   });
 
   it('a host with a viewer only says it leaves: the stream stays, the viewer stays in the room', async () => {
@@ -170,7 +153,7 @@ describe('endLiveSession', () => {
     await settle(viewer.controller.endLiveSession(null));
     expect(viewer.room.state).toBe('connected');
     expect(viewer.pops).toBe(0);
-    expect(logs.lines().some((l) => l.includes('endLiveSession blocked'))).toBe(true);
+    expect(bed.logs.lines().some((l) => l.includes('endLiveSession blocked'))).toBe(true);
     const context = screenContext();
     await settle(viewer.controller.endLiveSession(context));
     expect(context.closed).toBe(1);
@@ -187,7 +170,7 @@ describe('endLiveSession', () => {
     await settle(Promise.all([first, second, third]).then(() => undefined));
     expect(host.deleted).toEqual(['host1']);
     expect(host.pops).toBe(1);
-    expect(logs.lines().filter((l) => l.includes('already in progress, skipping'))).toHaveLength(2);
+    expect(bed.logs.lines().filter((l) => l.includes('already in progress, skipping'))).toHaveLength(2);
   });
 
   it('a room in the floating window closes the window and deletes its controller instead of a pop', async () => {
@@ -233,7 +216,7 @@ describe('forceEndLiveSession', () => {
     await settle(host.controller.forceEndLiveSession(null));
     expect(host.deleted).toEqual(['host1']);
     expect(host.pops).toBe(1);
-    await clock.advance(1_000);
+    await bed.clock.advance(1_000);
     expect(viewer.room.state).toBe('disconnected');
     expect(viewer.pops).toBe(1);
   });
@@ -267,7 +250,7 @@ describe('removal by the server while minimised', () => {
     viewer.pip.shownRoomName = ROOM;
     viewer.controller.isMinimizedToInAppPip.value = true;
     viewer.controller._handleAdminDisconnect('This livestream has been ended by admin');
-    await clock.advance(1_000);
+    await bed.clock.advance(1_000);
     expect(viewer.pip.hidden).toBe(1);
     expect(viewer.registry.isRegistered(LiveStreamController, ROOM)).toBe(false);
   });
@@ -275,10 +258,10 @@ describe('removal by the server while minimised', () => {
 
 describe('a battle host relayed into the room', () => {
   async function relayOfBob(): Promise<MediaRoom> {
-    const relay = await server.service().createRoom();
-    await relay.connect(server.url, server.token({ room: ROOM, identity: 'pk_host_bob' }));
+    const relay = await bed.server.service().createRoom();
+    await relay.connect(bed.server.url, bed.server.token({ room: ROOM, identity: 'pk_host_bob' }));
     await relay.localParticipant?.setCameraEnabled(true);
-    await clock.advance(1_000);
+    await bed.clock.advance(1_000);
     return relay;
   }
 
@@ -286,7 +269,7 @@ describe('a battle host relayed into the room', () => {
     const host = await device(HOST, { isHost: true });
     const viewer = await device(VIEWER);
     await relayOfBob();
-    await clock.advance(1_000);
+    await bed.clock.advance(1_000);
     host.controller._updateParticipantCount();
     expect(host.controller.participantCount.peek()).toBe(2);
     expect(host.counts.at(-1)).toBe(2);
@@ -295,7 +278,7 @@ describe('a battle host relayed into the room', () => {
     expect(host.controller.activeRemoteParticipantCount).toBe(1);
 
     await viewer.room.disconnect();
-    await clock.advance(1_000);
+    await bed.clock.advance(1_000);
     // with only the relay left the room is empty: the host's leave ends the stream
     await settle(host.controller.endLiveSession(screenContext()));
     expect(host.deleted).toEqual(['host1']);

@@ -1,37 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AuthUser } from '@/platform/auth/auth';
 import { MemoryLifecycle } from '@/platform/device/lifecycle';
-import { captureLogs } from '@/platform/log';
 import type { AudioOutput, MediaParticipant, MediaRoom } from '@/platform/media/media';
-import { MemoryMediaServer } from '@/platform/media/media-memory';
 import type { NoticeOptions } from '@/platform/navigation';
 import { MemoryPictureInPicture } from '@/platform/pip/pip-memory';
 import { MemoryPreferences } from '@/platform/prefs';
 import { Registry } from '@/platform/registry';
-import { FakeClock, useClock } from '@/platform/timers';
 import { MemoryWakeLock } from '@/platform/wakeLock';
 import { BroadcastStream } from '@/utils/BroadcastStream';
 import { LiveStreamController, type LiveStreamControllerDeps, type StageTile } from './LiveStreamController';
-import { testProfile, testRoomOptions } from './LiveStreamControllerTestKit';
+import { idleGoLive, roomTestBed, testProfile, testRoomOptions } from './LiveStreamControllerTestKit';
 
 const ROOM = 'live_host1_1700';
 
-let clock: FakeClock;
-let restoreClock: () => void;
-let server: MemoryMediaServer;
-let logs: ReturnType<typeof captureLogs>;
-
-beforeEach(() => {
-  clock = new FakeClock();
-  restoreClock = useClock(clock);
-  server = new MemoryMediaServer({ clock });
-  logs = captureLogs({ silent: true });
-});
-
-afterEach(() => {
-  logs.stop();
-  restoreClock();
-});
+const bed = roomTestBed();
 
 function profileOf(uid: string) {
   return testProfile(uid, { fullName: uid.toUpperCase() });
@@ -76,11 +58,11 @@ async function harness(
   } = {},
 ): Promise<Harness> {
   const isHost = options.isHost ?? false;
-  const room = await server.service().createRoom();
+  const room = await bed.server.service().createRoom();
   if (options.connect ?? true)
     await room.connect(
-      server.url,
-      server.token({ room: ROOM, identity, permissions: { canPublish: options.canPublish ?? isHost } }),
+      bed.server.url,
+      bed.server.token({ room: ROOM, identity, permissions: { canPublish: options.canPublish ?? isHost } }),
     );
   const uid = identity.split('#')[0] ?? identity;
   const h: Omit<Harness, 'controller'> = {
@@ -100,12 +82,7 @@ async function harness(
     registry: new Registry(),
     wakeLock: () => h.lock,
     profile: profileOf(uid),
-    goLive: {
-      getRoomDetails: async () => null,
-      listLivestreamAdmins: async () => [],
-      promoteToSpeaker: async () => {},
-      deleteStream: async () => {},
-    },
+    goLive: idleGoLive(),
     chat: { sendChatMessage: async () => true, addReceivedChatMessage: () => {} },
     currentUser: () => ({ uid }) as AuthUser,
     isAccountLocked: async () => options.locked ?? false,
@@ -114,8 +91,8 @@ async function harness(
     lifecycle: () => h.lifecycle,
     pip: async () => h.pip,
     audio: () => h.speaker,
-    popToFirstRoute: () => h.popped.push(clock.now()),
-    clearModerationCache: () => h.cleared.push(clock.now()),
+    popToFirstRoute: () => h.popped.push(bed.clock.now()),
+    clearModerationCache: () => h.cleared.push(bed.clock.now()),
     socket: () => ({
       joinRoom: () => {},
       leaveRoom: (name) => h.leftRooms.push(name),
@@ -129,7 +106,7 @@ async function harness(
 
 async function bind(h: Harness, isHost: boolean): Promise<void> {
   await h.controller.initialize(testRoomOptions(h.room, ROOM, isHost));
-  await clock.advance(1_000);
+  await bed.clock.advance(1_000);
 }
 
 function tileCounter(isLocal: boolean): StageTile & { refreshes: number } {
@@ -148,7 +125,7 @@ function tileCounter(isLocal: boolean): StageTile & { refreshes: number } {
 describe('start', () => {
   it('takes the account lock from the gift user service', async () => {
     const h = await harness('v1#a', { locked: true });
-    await clock.advance(0);
+    await bed.clock.advance(0);
     expect(h.controller.isIdLocked.peek()).toBe(true);
   });
 });
@@ -161,7 +138,7 @@ describe('close', () => {
     await bind(h, false);
     h.controller.isMicEnabled.value = false;
     h.controller.onClose();
-    await clock.advance(10);
+    await bed.clock.advance(10);
     expect(JSON.parse(h.prefs.getString(`cohost_media_${ROOM}`) ?? 'null')).toEqual({
       mic: false,
       cam: true,
@@ -175,14 +152,14 @@ describe('close', () => {
     expect(h.controller.participantMetadata.peek().size).toBe(0);
     // the leave line comes after the disposed flag: it is not added
     expect(h.controller.chatMessages.peek()).toEqual([]);
-    const lines = logs.lines();
+    const lines = bed.logs.lines();
     const pipAt = lines.findIndex((l) => l.includes('✅ PiP cleaned up successfully'));
     const doneAt = lines.findIndex((l) => l.includes('✅ LiveStreamController cleaned up successfully'));
     expect(pipAt).toBeGreaterThanOrEqual(0);
     expect(doneAt).toBeGreaterThan(pipAt);
     // a delayed step scheduled before close does nothing after it
     const before = h.controller.refreshCounter.peek();
-    await clock.advance(5_000);
+    await bed.clock.advance(5_000);
     expect(h.controller.refreshCounter.peek()).toBe(before);
     // the host writes nothing
     host.controller.onClose();
@@ -196,8 +173,8 @@ describe('close', () => {
     expect(h.controller.isDisposed.peek()).toBe(true);
     expect(h.leftRooms).toEqual([]);
     expect(h.controller.joinOrder.peek()).toEqual([]);
-    expect(clock.pendingCount).toBe(0);
-    expect(logs.lines().some((l) => l.includes('Error during LiveStreamController cleanup'))).toBe(false);
+    expect(bed.clock.pendingCount).toBe(0);
+    expect(bed.logs.lines().some((l) => l.includes('Error during LiveStreamController cleanup'))).toBe(false);
   });
 });
 
@@ -239,14 +216,14 @@ describe('removal by the server', () => {
       await bind(await harness('host1#h', { isHost: true }), true);
       const h = await harness('v1#a');
       await bind(h, false);
-      const t0 = clock.now();
-      server.disconnectParticipant(ROOM, 'v1#a', reason);
-      await clock.advance(0);
+      const t0 = bed.clock.now();
+      bed.server.disconnectParticipant(ROOM, 'v1#a', reason);
+      await bed.clock.advance(0);
       expect(h.popped.map((at) => at - t0)).toEqual([0]);
       h.controller.onClose();
-      await clock.advance(499);
+      await bed.clock.advance(499);
       expect(h.notices.filter((n) => n.title === 'Stream Ended')).toEqual([]);
-      await clock.advance(1);
+      await bed.clock.advance(1);
       expect(h.notices.filter((n) => n.title === 'Stream Ended')).toEqual([
         expect.objectContaining({
           message,
@@ -317,7 +294,7 @@ describe('audio route', () => {
     h.speaker.fail = fail;
     await h.controller._applyAudioRoute('device change');
     expect(h.speaker.on).toEqual(speaker);
-    expect(logs.lines().some((l) => l.includes(line))).toBe(true);
+    expect(bed.logs.lines().some((l) => l.includes(line))).toBe(true);
   });
 });
 
@@ -363,11 +340,11 @@ describe('application lifecycle', () => {
     expect(h.controller.isInPipMode.peek()).toBe(true);
     h.lifecycle.set('resumed');
     expect(h.pip.calls).toEqual(['start', 'stop']);
-    await clock.advance(299);
+    await bed.clock.advance(299);
     expect(local.refreshes).toBe(0);
-    await clock.advance(1);
+    await bed.clock.advance(1);
     expect(local.refreshes).toBe(1);
-    await clock.advance(500);
+    await bed.clock.advance(500);
     expect(local.refreshes).toBe(2);
   });
 
@@ -386,12 +363,12 @@ describe('application lifecycle', () => {
       h.lifecycle.set('paused');
       h.lifecycle.set('resumed');
       expect(h.pip.calls).toEqual([]);
-      expect(logs.lines().some((l) => l.includes('🚫 PiP blocked: isPipEnabled=false'))).toBe(true);
+      expect(bed.logs.lines().some((l) => l.includes('🚫 PiP blocked: isPipEnabled=false'))).toBe(true);
       h.pip.emit('started');
       expect(h.controller.isInPipMode.peek()).toBe(false);
-      await clock.advance(1_000);
+      await bed.clock.advance(1_000);
       expect(local.refreshes).toBe(localRefreshes);
-      expect(logs.lines().some((l) => l.includes('(app resume)'))).toBe(true);
+      expect(bed.logs.lines().some((l) => l.includes('(app resume)'))).toBe(true);
     },
   );
 

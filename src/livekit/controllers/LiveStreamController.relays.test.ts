@@ -1,40 +1,29 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { GiftAnimationController } from '@/controllers/GiftAnimationController';
 import { PKBattleController } from '@/controllers/PKBattleController';
 import type { GiftQueueItem } from '@/models/GiftQueueItem';
 import { MemoryDocumentStore } from '@/platform/documents/documents-memory';
 import type { JsonMap } from '@/platform/json';
-import { captureLogs } from '@/platform/log';
 import type { MediaRoom } from '@/platform/media/media';
-import { MemoryMediaServer } from '@/platform/media/media-memory';
 import { Registry } from '@/platform/registry';
-import { FakeClock, useClock } from '@/platform/timers';
-import { MemoryWakeLock } from '@/platform/wakeLock';
 import { GIFT_NOTICE_DELETE_MS, LiveStreamController } from './LiveStreamController';
-import { testProfile, testRoomOptions } from './LiveStreamControllerTestKit';
+import {
+  quietControllerDeps,
+  roomTestBed,
+  testProfile,
+  testRoomOptions,
+} from './LiveStreamControllerTestKit';
 import { reactionKey, trimSeenKeys } from './RoomReactions';
 
 // Reactions, gift notices and the gift and PK relays between devices of one memory media room.
 
 const ROOM = 'live_host1_1700';
 
-let clock: FakeClock;
-let restoreClock: () => void;
-let server: MemoryMediaServer;
-let logs: ReturnType<typeof captureLogs>;
+const bed = roomTestBed();
 let store: MemoryDocumentStore;
 
 beforeEach(() => {
-  clock = new FakeClock();
-  restoreClock = useClock(clock);
-  server = new MemoryMediaServer({ clock });
-  logs = captureLogs({ silent: true });
   store = new MemoryDocumentStore();
-});
-
-afterEach(() => {
-  logs.stop();
-  restoreClock();
 });
 
 interface Device {
@@ -49,32 +38,26 @@ async function device(
   options: { isHost?: boolean; vsync?: boolean } = {},
 ): Promise<Device> {
   const isHost = options.isHost ?? false;
-  const room = await server.service().createRoom();
-  await room.connect(server.url, server.token({ room: ROOM, identity, permissions: { canPublish: isHost } }));
+  const room = await bed.server.service().createRoom();
+  await room.connect(
+    bed.server.url,
+    bed.server.token({ room: ROOM, identity, permissions: { canPublish: isHost } }),
+  );
   const uid = identity.split('#')[0] ?? identity;
   const registry = new Registry();
-  const controller = new LiveStreamController({
-    registry,
-    wakeLock: () => new MemoryWakeLock(),
-    profile: testProfile(uid, { fullName: uid.toUpperCase() }),
-    goLive: {
-      getRoomDetails: async () => null,
-      listLivestreamAdmins: async () => [],
-      promoteToSpeaker: async () => {},
-      deleteStream: async () => {},
-    },
-    currentUser: () => null,
-    hostRecord: async () => ({}),
-    showNotice: () => {},
-    participantCountUpdate: async () => {},
-    documents: () => store,
-  });
+  const controller = new LiveStreamController(
+    quietControllerDeps({
+      registry,
+      profile: testProfile(uid, { fullName: uid.toUpperCase() }),
+      documents: () => store,
+    }),
+  );
   controller.onInit();
   await controller.initialize(
     testRoomOptions(room, ROOM, isHost, {
       isMicOn: false,
       isCameraOn: false,
-      vsync: options.vsync === false ? null : clock,
+      vsync: options.vsync === false ? null : bed.clock,
     }),
   );
   return { identity, room, controller, registry };
@@ -82,9 +65,9 @@ async function device(
 
 async function pair() {
   const host = await device('host1#aa', { isHost: true });
-  await clock.advance(1_000);
+  await bed.clock.advance(1_000);
   const viewer = await device('v1#bb');
-  await clock.advance(3_000);
+  await bed.clock.advance(3_000);
   return { host, viewer };
 }
 
@@ -105,7 +88,7 @@ describe('reactions', () => {
   it('sends on the reaction packet and the chat text stream; each side shows one line and three animations', async () => {
     const { host, viewer } = await pair();
     await viewer.controller.sendReaction('❤️');
-    await clock.advance(50);
+    await bed.clock.advance(50);
     expect(reactionLines(viewer).map((e) => [e.userId, e.message])).toEqual([['v1', '❤️']]);
     expect(viewer.controller.reactionAnimations.peek().map((a) => a.isLocal)).toEqual([true, true, true]);
     // the packet and the text copy land in one half-second: one line, three animations
@@ -113,25 +96,25 @@ describe('reactions', () => {
     expect(host.controller.reactionAnimations.peek()).toHaveLength(3);
     expect(host.controller.reactionAnimations.peek().every((a) => !a.isLocal)).toBe(true);
     // each animation ends by itself within 3 s and removes its entry
-    await clock.advance(3_000);
+    await bed.clock.advance(3_000);
     expect(host.controller.reactionAnimations.peek()).toHaveLength(0);
   });
 
   it('takes each of the three paths, drops copies within a bucket and shows copies across one', async () => {
     const { host, viewer } = await pair();
     const body = { type: 'reaction', emoji: '🔥', userId: 'v1', userName: 'Unknown' };
-    const bucketStart = Math.ceil(clock.now() / 500) * 500;
-    await clock.advance(bucketStart - clock.now() + 10);
+    const bucketStart = Math.ceil(bed.clock.now() / 500) * 500;
+    await bed.clock.advance(bucketStart - bed.clock.now() + 10);
     await packet(viewer, 'reaction', body);
-    await clock.advance(100);
+    await bed.clock.advance(100);
     await packet(viewer, 'chat', body);
     await text(viewer, 'chat', body);
-    await clock.advance(100);
+    await bed.clock.advance(100);
     expect(reactionLines(host)).toHaveLength(1);
     // a copy in the next half-second shows again; the placeholder name is listed empty
-    await clock.advance(400);
+    await bed.clock.advance(400);
     await text(viewer, 'chat', body);
-    await clock.advance(10);
+    await bed.clock.advance(10);
     expect(reactionLines(host).map((e) => e.userName)).toEqual(['', '']);
   });
 
@@ -140,10 +123,10 @@ describe('reactions', () => {
     await packet(viewer, 'reaction', { type: 'reaction', emoji: '❤️', userId: 'host1' });
     await packet(viewer, 'reaction', { type: 'reaction', emoji: '❤️', userId: 'someone' });
     await packet(viewer, 'reaction', { type: 'reaction', userId: 'v1' });
-    await clock.advance(50);
+    await bed.clock.advance(50);
     expect(reactionLines(host)).toHaveLength(0);
     expect(host.controller.reactionAnimations.peek()).toHaveLength(0);
-    expect(logs.lines().some((l) => l.includes('Missing emoji in reaction data'))).toBe(true);
+    expect(bed.logs.lines().some((l) => l.includes('Missing emoji in reaction data'))).toBe(true);
   });
 
   it('five running and one more reaction leave seven; none once closed or without the screen clock', async () => {
@@ -201,7 +184,7 @@ describe('gift notices', () => {
     await notice('n1', 'A sent 50 💎 to B', 1);
     await notice('n2', 'A sent 50 💎 to B', 2);
     await notice('n3', '', 3);
-    await clock.advance(10);
+    await bed.clock.advance(10);
     expect([c.isGiftNoticeVisible.peek(), c.currentGiftNotice.peek(), c.giftNoticeQueue.peek()]).toEqual([
       true,
       'A sent 50 💎 to B',
@@ -217,7 +200,7 @@ describe('gift notices', () => {
     c.onGiftNotificationComplete();
     expect([c.isGiftNoticeVisible.peek(), c.currentGiftNotice.peek()]).toEqual([false, null]);
     expect((await store.collection('gift_notifications').get()).size).toBe(3);
-    await clock.advance(GIFT_NOTICE_DELETE_MS);
+    await bed.clock.advance(GIFT_NOTICE_DELETE_MS);
     expect((await store.collection('gift_notifications').get()).docs.map((d) => d.id)).toEqual(['n3']);
   });
 
@@ -226,11 +209,11 @@ describe('gift notices', () => {
     const c = viewer.controller;
     c._listenToGiftNotifications();
     await notice('n1', 'X sent 1 💎 to Y', 1);
-    await clock.advance(10);
+    await bed.clock.advance(10);
     expect([c.currentGiftNotice.peek(), c.giftNoticeQueue.peek()]).toEqual(['X sent 1 💎 to Y', []]);
     c.onClose();
     await notice('n2', 'later', 2);
-    await clock.advance(10);
+    await bed.clock.advance(10);
     expect(c.giftNoticeQueue.peek()).toEqual([]);
   });
 });
@@ -252,14 +235,14 @@ describe('gift and PK relay', () => {
     await packet(viewer, 'gift_animation', { giftId: 'g3', timestamp: '3' });
     await packet(viewer, 'gift_animation', { senderId: 'v1', timestamp: '4' });
     await packet(viewer, 'gift_animation', { senderId: 'v1', giftId: 'g5', giftCost: 12.5, timestamp: '5' });
-    await clock.advance(50);
+    await bed.clock.advance(50);
     expect(added.map((i) => [i.giftId, i.giftCost])).toEqual([
       ['g1', 50],
       [String(added[1]?.giftId), 1],
     ]);
     expect(Number(added[1]?.giftId)).toBeGreaterThan(0);
-    expect(logs.lines().filter((l) => l.includes('Dropped gift_animation from v1#bb'))).toHaveLength(2);
-    expect(logs.lines().some((l) => l.includes('Error routing gift to queue (tag=host1)'))).toBe(true);
+    expect(bed.logs.lines().filter((l) => l.includes('Dropped gift_animation from v1#bb'))).toHaveLength(2);
+    expect(bed.logs.lines().some((l) => l.includes('Error routing gift to queue (tag=host1)'))).toBe(true);
     // a device skips its own broadcast
     const own = recordQueue(viewer);
     viewer.controller._routeGiftAnimationToQueue({ senderId: 'v1', giftId: 'g6' });
@@ -272,9 +255,9 @@ describe('gift and PK relay', () => {
     const server = (topic: string, body: JsonMap) =>
       c._handlePKBattleEvent({ topic, body, senderIdentity: undefined, channel: 'packet' }, topic);
     server('pk_battle_started', {});
-    expect(logs.lines().some((l) => l.includes(`PKBattleController not registered for tag=${ROOM}`))).toBe(
-      true,
-    );
+    expect(
+      bed.logs.lines().some((l) => l.includes(`PKBattleController not registered for tag=${ROOM}`)),
+    ).toBe(true);
     // the battle controller's own look-up at join would answer after this test: routing is what is checked
     vi.spyOn(PKBattleController.prototype, '_checkActiveBattleOnJoin').mockResolvedValue(undefined);
     const pk = viewer.registry.put(PKBattleController, new PKBattleController(viewer.room), { tag: ROOM });

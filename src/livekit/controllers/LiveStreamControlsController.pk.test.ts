@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   PKBattleController,
   type PKBattleOperations,
@@ -6,14 +6,15 @@ import {
 } from '@/controllers/PKBattleController';
 import { MemoryDocumentStore } from '@/platform/documents/documents-memory';
 import { MemoryFiles } from '@/platform/files/files';
-import { captureLogs } from '@/platform/log';
-import { MemoryMediaServer } from '@/platform/media/media-memory';
 import { MemoryVoiceRecorder } from '@/platform/recording/voiceRecorder-memory';
 import { Registry } from '@/platform/registry';
-import { FakeClock, useClock } from '@/platform/timers';
-import { MemoryWakeLock } from '@/platform/wakeLock';
 import { LiveStreamController } from './LiveStreamController';
-import { testProfile, testRoomOptions } from './LiveStreamControllerTestKit';
+import {
+  quietControllerDeps,
+  roomTestBed,
+  testProfile,
+  testRoomOptions,
+} from './LiveStreamControllerTestKit';
 import { type ControlsDeps, LiveStreamControlsController } from './LiveStreamControlsController';
 
 // The host's camera and microphone reach a running PK battle's cross room through one path, the
@@ -21,21 +22,9 @@ import { type ControlsDeps, LiveStreamControlsController } from './LiveStreamCon
 
 const ROOM = 'live_host1_1700';
 
-let clock: FakeClock;
-let restoreClock: () => void;
-let server: MemoryMediaServer;
-let logs: ReturnType<typeof captureLogs>;
-
-beforeEach(() => {
-  clock = new FakeClock();
-  restoreClock = useClock(clock);
-  server = new MemoryMediaServer({ clock });
-  logs = captureLogs({ silent: true });
-});
+const bed = roomTestBed();
 
 afterEach(() => {
-  logs.stop();
-  restoreClock();
   vi.restoreAllMocks();
 });
 
@@ -50,41 +39,34 @@ const idleApi = {
 } as unknown as PKBattleOperations;
 
 async function hostRoom(battle: boolean) {
-  const room = await server.service().createRoom();
-  await room.connect(server.url, server.token({ room: ROOM, identity: 'host1#aa' }));
+  const room = await bed.server.service().createRoom();
+  await room.connect(bed.server.url, bed.server.token({ room: ROOM, identity: 'host1#aa' }));
   const registry = new Registry();
-  const live = new LiveStreamController({
-    registry,
-    wakeLock: () => new MemoryWakeLock(),
-    profile: testProfile('host1', { fullName: 'HOST1' }),
-    goLive: {
-      getRoomDetails: async () => null,
-      listLivestreamAdmins: async () => [],
-      promoteToSpeaker: async () => {},
-      deleteStream: async () => {},
-    },
-    currentUser: () => null,
-    hostRecord: async () => ({}),
-    showNotice: () => {},
-    participantCountUpdate: async () => {},
-    documents: () => new MemoryDocumentStore(),
-  });
+  const live = new LiveStreamController(
+    quietControllerDeps({
+      registry,
+      profile: testProfile('host1', { fullName: 'HOST1' }),
+      documents: () => new MemoryDocumentStore(),
+    }),
+  );
   live.onInit();
-  await live.initialize(testRoomOptions(room, ROOM, true, { isMicOn: true, isCameraOn: true, vsync: clock }));
-  await clock.advance(1_000);
+  await live.initialize(
+    testRoomOptions(room, ROOM, true, { isMicOn: true, isCameraOn: true, vsync: bed.clock }),
+  );
+  await bed.clock.advance(1_000);
   const pk = registry.put(
     PKBattleController,
     new PKBattleController(room, {
       api: idleApi,
       currentUid: () => 'host1',
       showNotice: () => {},
-      createRoom: () => server.service().createRoom(),
-      mediaServerUrl: () => server.url,
+      createRoom: () => bed.server.service().createRoom(),
+      mediaServerUrl: () => bed.server.url,
     }),
     { tag: ROOM },
   );
   pk.onInit();
-  await clock.advance(0);
+  await bed.clock.advance(0);
   if (battle) {
     pk.handleBattleStarted({
       battleId: 'b1',
@@ -93,11 +75,11 @@ async function hostRoom(battle: boolean) {
       initiatorRoomName: ROOM,
       opponentRoomName: 'live_bob_1',
       duration: 60,
-      startedAt: new Date(clock.now()).toISOString(),
+      startedAt: new Date(bed.clock.now()).toISOString(),
       crossRoomName: 'pk_b1',
-      crossRoomToken: server.token({ room: 'pk_b1', identity: 'host1#x' }),
+      crossRoomToken: bed.server.token({ room: 'pk_b1', identity: 'host1#x' }),
     });
-    await clock.advance(0);
+    await bed.clock.advance(0);
     expect(pk.status.peek()).toBe(PKBattleStatus.active);
   }
   const controls = new LiveStreamControlsController(room, ROOM, {
@@ -139,8 +121,8 @@ describe('the PK sync of the camera and microphone', () => {
     for (const [name, toggle, expected] of steps) {
       reached.length = 0;
       await toggle();
-      // past the tile refreshes and any echo of the media server
-      await clock.advance(1_000);
+      // past the tile refreshes and any echo of the media bed.server
+      await bed.clock.advance(1_000);
       expect([name, reached]).toEqual([name, [expected]]);
     }
   });
@@ -152,7 +134,7 @@ describe('the PK sync of the camera and microphone', () => {
     await controls.toggleMicrophone();
     await live._setVideoEnabled(true);
     await live._setAudioEnabled(true);
-    await clock.advance(1_000);
+    await bed.clock.advance(1_000);
     expect(sync).not.toHaveBeenCalled();
     expect(pk.crossRoomConnection).toBeNull();
     expect(live.isCameraEnabled.peek()).toBe(true);

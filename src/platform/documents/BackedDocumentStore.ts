@@ -7,7 +7,13 @@
 
 import { createLogger } from '../log';
 import type { DocumentBackend, Precondition, RawDocument } from './DocumentBackend';
-import { checkCollectionPath, checkDocumentPath, generateDocumentId } from './documentPaths';
+import {
+  checkCollectionPath,
+  checkDocumentPath,
+  checkLimit,
+  generateDocumentId,
+  lastSegment,
+} from './documentPaths';
 import {
   type CollectionReference,
   type DocumentChange,
@@ -100,9 +106,7 @@ class StoreQuery implements Query {
   }
 
   limit(count: number): Query {
-    if (!Number.isInteger(count) || count < 0)
-      throw new DocumentStoreError('invalid-argument', 'Invalid limit');
-    return new StoreQuery(this.backend, { ...this.spec, limit: count });
+    return new StoreQuery(this.backend, { ...this.spec, limit: checkLimit(count) });
   }
 
   async get(): Promise<QuerySnapshot> {
@@ -133,7 +137,7 @@ class StoreCollection extends StoreQuery implements CollectionReference {
   constructor(backend: DocumentBackend, path: string) {
     super(backend, { collection: path, where: [], orderBy: [], limit: null });
     this.path = path;
-    this.id = path.split('/').pop()!;
+    this.id = lastSegment(path);
   }
 
   doc(id?: string): DocumentReference {
@@ -154,7 +158,7 @@ class StoreDocument implements DocumentReference {
     private readonly backend: DocumentBackend,
     readonly path: string,
   ) {
-    this.id = path.split('/').pop()!;
+    this.id = lastSegment(path);
   }
 
   collection(name: string): CollectionReference {

@@ -9,7 +9,13 @@
  */
 import { isJsonMap } from '../json';
 import { createLogger } from '../log';
-import { checkCollectionPath, checkDocumentPath, generateDocumentId, lastSegment } from './documentPaths';
+import {
+  checkCollectionPath,
+  checkDocumentPath,
+  checkLimit,
+  generateDocumentId,
+  lastSegment,
+} from './documentPaths';
 import {
   type CollectionReference,
   type DocumentData,
@@ -102,8 +108,7 @@ class DeferredQuery implements Query {
   }
 
   limit(count: number): Query {
-    if (!Number.isInteger(count) || count < 0)
-      throw new DocumentStoreError('invalid-argument', 'Invalid limit');
+    checkLimit(count);
     return this.withStep((q) => q.limit(count));
   }
 

@@ -1,6 +1,7 @@
 /**
- * Path rules shared by the stores that check paths themselves: slash-separated segments, none
- * empty, "." or ".."; a document path has an even count, a collection path an odd one.
+ * Argument rules shared by the stores that check them themselves: paths are slash-separated
+ * segments, none empty, "." or ".."; a document path has an even count, a collection path an odd
+ * one. A query's limit is a whole number, zero or more.
  */
 import { DocumentStoreError } from './documents';
 
@@ -39,4 +40,11 @@ export function checkCollectionPath(path: string): string {
 /** The last segment of a checked path. */
 export function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** A query's limit, refused when not a whole number of zero or more. */
+export function checkLimit(count: number): number {
+  if (!Number.isInteger(count) || count < 0)
+    throw new DocumentStoreError('invalid-argument', 'Invalid limit');
+  return count;
 }

@@ -43,6 +43,7 @@ import {
 } from 'firebase/firestore';
 import { isJsonMap } from '../json';
 import { createLogger } from '../log';
+import { checkLimit, lastSegment } from './documentPaths';
 import {
   type CollectionReference,
   type DocumentChange,
@@ -50,7 +51,7 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
   type DocumentStore,
-  DocumentStoreError,
+  type DocumentStoreError,
   isFieldValue,
   type Query,
   type QuerySnapshot,
@@ -146,9 +147,10 @@ class SdkQueryRef implements Query {
   }
 
   limit(count: number): Query {
-    if (!Number.isInteger(count) || count < 0)
-      throw new DocumentStoreError('invalid-argument', 'Invalid limit');
-    return new SdkQueryRef(this.owner, this.collectionPath, [...this.constraints, sdkLimit(count)]);
+    return new SdkQueryRef(this.owner, this.collectionPath, [
+      ...this.constraints,
+      sdkLimit(checkLimit(count)),
+    ]);
   }
 
   get(): Promise<QuerySnapshot> {
@@ -179,7 +181,7 @@ class SdkCollection extends SdkQueryRef implements CollectionReference {
   constructor(owner: FirebaseDocumentStore, path: string) {
     super(owner, path, []);
     this.path = path;
-    this.id = path.split('/').pop()!;
+    this.id = lastSegment(path);
   }
 
   doc(id?: string): DocumentReference {
@@ -205,7 +207,7 @@ class SdkDocument implements DocumentReference {
     private readonly owner: FirebaseDocumentStore,
     readonly path: string,
   ) {
-    this.id = path.split('/').pop()!;
+    this.id = lastSegment(path);
   }
 
   private ref(): SdkDocumentReference {

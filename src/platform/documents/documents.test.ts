@@ -3,6 +3,7 @@ import { startTestEmulator, type TestEmulator } from '../../../emulator/testing'
 import { documentRefusal } from '../../test/documentRefusal';
 import { emulatorAuth } from '../../test/emulatorAuth';
 import { emulatorDocuments } from '../../test/emulatorDocuments';
+import type { FirebaseAuthService } from '../auth/auth-firebase';
 import { captureLogs } from '../log';
 import { MAX_TRANSACTION_ATTEMPTS } from './BackedDocumentStore';
 import {
@@ -37,16 +38,22 @@ async function memoryFixture(): Promise<Fixture> {
   return { store, other: store, root: 'users/u1/items', close: async () => {} };
 }
 
-async function emulatorFixture(): Promise<Fixture> {
+/**
+ * Two clients of the emulator's store signed in as one fresh user, each with an app of its own:
+ * `store` made by `storeOf`, `other` the test's own SDK client.
+ */
+async function emulatorPair(
+  storeOf: (auth: FirebaseAuthService, origin: string) => DocumentStore & { close(): Promise<void> },
+): Promise<Fixture> {
   const emu = await startTestEmulator();
   const user = await emu.createUser();
-  const client = async () => {
+  const signedIn = async () => {
     const auth = await emulatorAuth(emu.origin);
     await auth.signInWithEmailAndPassword(user.email, user.password);
-    return emulatorDocuments(emu.origin, auth);
+    return auth;
   };
-  const store = await client();
-  const other = await client();
+  const store = storeOf(await signedIn(), emu.origin);
+  const other = emulatorDocuments(emu.origin, await signedIn());
   return {
     store,
     other,
@@ -59,27 +66,11 @@ async function emulatorFixture(): Promise<Fixture> {
   };
 }
 
+const emulatorFixture = () => emulatorPair((auth, origin) => emulatorDocuments(origin, auth));
+
 /** The application's wiring: the deferred store over the full SDK and the light reader, one app. */
-async function deferredFixture(): Promise<Fixture> {
-  const emu = await startTestEmulator();
-  const user = await emu.createUser();
-  const auth = await emulatorAuth(emu.origin);
-  await auth.signInWithEmailAndPassword(user.email, user.password);
-  const store = cloudDocumentStore({ app: auth.sdk.app, emulatorOrigin: emu.origin });
-  const otherAuth = await emulatorAuth(emu.origin);
-  await otherAuth.signInWithEmailAndPassword(user.email, user.password);
-  const other = emulatorDocuments(emu.origin, otherAuth);
-  return {
-    store,
-    other,
-    root: `users/${user.uid}/items`,
-    close: async () => {
-      await store.close();
-      await other.close();
-      await emu.close();
-    },
-  };
-}
+const deferredFixture = () =>
+  emulatorPair((auth, origin) => cloudDocumentStore({ app: auth.sdk.app, emulatorOrigin: origin }));
 
 /** Collects snapshots and waits until `count` have arrived. */
 function collect<T>() {

@@ -1,28 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { clipboard } from '@/platform/device/clipboard';
-import { Navigation, type NoticeOptions, setNavigation } from '@/platform/navigation';
+import { captureNotices } from '@/test/noticeCapture';
 import { RoleFlags } from '../badges/RoleFlags';
 import { ChatMessageContextMenu } from './ChatMessageContextMenu';
 import { LivestreamReportBottomSheet } from './LivestreamReportBottomSheet';
 
-let notices: NoticeOptions[];
-let restoreNav: () => void;
-
-beforeEach(() => {
-  notices = [];
-  const nav = new Navigation();
-  vi.spyOn(nav.notice, 'show').mockImplementation((o) => {
-    notices.push(o);
-    return { close: () => {}, closed: Promise.resolve() } as never;
-  });
-  restoreNav = setNavigation(nav);
-});
-
-afterEach(() => {
-  restoreNav();
-  vi.restoreAllMocks();
-});
+const notices = captureNotices();
 
 const base = {
   messageId: 'm1',

@@ -1,34 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BulkOperationResult, HostAndCoHostController } from '@/livekit/controllers/HostAndCoHostController';
 import type { JsonMap } from '@/platform/json';
 import type { MediaRoom } from '@/platform/media/media';
-import { Navigation, type NoticeOptions, type Route, setNavigation } from '@/platform/navigation';
+import type { Route } from '@/platform/navigation';
 import { signal } from '@/platform/reactive';
 import { Registry } from '@/platform/registry';
+import { captureNotices } from '@/test/noticeCapture';
 import { bulkApprove, bulkReject, CoHostRequestSheet } from './CoHostRequestSheet';
 import { HostAndCoHostRequestButton } from './HostAndCoHostRequestButton';
 import { HostCoHostLogicController } from './HostCoHostLogicController';
 import { HostCoHostUIController } from './HostCoHostUIController';
 import { ResponsiveSizes } from './ResponsiveSizes';
 
-let notices: NoticeOptions[];
-let restoreNav: () => void;
-
-beforeEach(() => {
-  notices = [];
-  const nav = new Navigation();
-  vi.spyOn(nav.notice, 'show').mockImplementation((o) => {
-    notices.push(o);
-    return { close: () => {}, closed: Promise.resolve() } as never;
-  });
-  restoreNav = setNavigation(nav);
-});
-
-afterEach(() => {
-  restoreNav();
-  vi.restoreAllMocks();
-});
+const notices = captureNotices();
 
 const room = (remotes: [string, string][] = []) =>
   ({

@@ -40,6 +40,15 @@ const DEFAULTS: BackgroundSettings = {
 };
 const HOST = 'https://media.test/host.jpg';
 const SVGA = 'https://media.test/bg.svga';
+/** The configured default image, and the configured animation over it. */
+const DEFAULT_IMAGE = {
+  kind: 'image',
+  url: DEFAULTS.defaultBackgroundUrl,
+  fallbackUrl: DEFAULTS.defaultBackgroundUrl,
+};
+const ANIMATION = { kind: 'svga', svgaUrl: SVGA, fallbackUrl: DEFAULTS.defaultBackgroundUrl };
+/** No blur, overlay or gradient. */
+const BARE = { blur: 0, overlay: null, gradient: null };
 
 describe('the background plan', () => {
   it.each([
@@ -58,34 +67,20 @@ describe('the background plan', () => {
       name: 'disabled: the default image, no blur, overlay or gradient',
       settings: { enabled: false },
       host: HOST,
-      want: {
-        base: {
-          kind: 'image',
-          url: DEFAULTS.defaultBackgroundUrl,
-          fallbackUrl: DEFAULTS.defaultBackgroundUrl,
-        },
-        blur: 0,
-        overlay: null,
-        gradient: null,
-      },
+      want: { base: DEFAULT_IMAGE, ...BARE },
     },
     {
       name: 'disabled keeps a configured animation playing',
       settings: { enabled: false, defaultBackgroundSvgaUrl: `  ${SVGA} ` },
       host: HOST,
-      want: {
-        base: { kind: 'svga', svgaUrl: SVGA, fallbackUrl: DEFAULTS.defaultBackgroundUrl },
-        blur: 0,
-        overlay: null,
-        gradient: null,
-      },
+      want: { base: ANIMATION, ...BARE },
     },
     {
       name: 'no host photo wanted and an animation: the animation, blurred and tinted',
       settings: { useHostPhoto: false, defaultBackgroundSvgaUrl: SVGA, overlayColor: '#FF336699' },
       host: HOST,
       want: {
-        base: { kind: 'svga', svgaUrl: SVGA, fallbackUrl: DEFAULTS.defaultBackgroundUrl },
+        base: ANIMATION,
         blur: 12,
         overlay: { r: 0x33, g: 0x66, b: 0x99, opacity: 0.45 },
         gradient: 0.55,
@@ -95,23 +90,14 @@ describe('the background plan', () => {
       name: 'a white-space host photo is not used; opacity 0 and sigma 0 leave their layers out',
       settings: { overlayOpacity: 0, blurSigma: 0, gradientOpacity: 3 },
       host: '   ',
-      want: {
-        base: {
-          kind: 'image',
-          url: DEFAULTS.defaultBackgroundUrl,
-          fallbackUrl: DEFAULTS.defaultBackgroundUrl,
-        },
-        blur: 0,
-        overlay: null,
-        gradient: 1,
-      },
+      want: { base: DEFAULT_IMAGE, ...BARE, gradient: 1 },
     },
     {
       name: 'an empty host photo with an animation: the animation',
       settings: { defaultBackgroundSvgaUrl: SVGA, gradientEnabled: false },
       host: '',
       want: {
-        base: { kind: 'svga', svgaUrl: SVGA, fallbackUrl: DEFAULTS.defaultBackgroundUrl },
+        base: ANIMATION,
         blur: 12,
         overlay: { r: 0, g: 0, b: 0, opacity: 0.45 },
         gradient: null,

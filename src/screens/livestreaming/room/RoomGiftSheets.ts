@@ -6,9 +6,9 @@ import type { LiveStreamController } from '@/livekit/controllers/LiveStreamContr
 import type { ParticipantState } from '@/livekit/controllers/ParticipantState';
 import { userIdOfIdentity } from '@/livekit/ParticipantMetadata';
 import type { JsonMap } from '@/platform/json';
-import { createLogger } from '@/platform/log';
+import { createLogger, type Logger } from '@/platform/log';
 import type { MediaParticipant } from '@/platform/media/media';
-import { navigation } from '@/platform/navigation';
+import { type NoticePosition, navigation } from '@/platform/navigation';
 
 const logger = createLogger('RoomGiftSheets');
 
@@ -53,6 +53,17 @@ export async function openAudienceGiftSheet(ctx: RoomGiftContext): Promise<void>
   });
 }
 
+/** The member sheet was asked for a participant without a user id: logged, and a notice. */
+export function showNoGiftMemberNotice(log: Logger, position?: NoticePosition): void {
+  log.error('ERROR: Cannot open gift modal - userId is empty');
+  navigation().notice.show({
+    title: 'Error',
+    message: 'Unable to send gift - user ID not available',
+    position,
+    kind: 'error',
+  });
+}
+
 /** A tap on a participant's tile: the member sheet aimed at that participant. */
 export async function openMemberGiftSheet(
   ctx: RoomGiftContext,
@@ -64,12 +75,7 @@ export async function openMemberGiftSheet(
   // the server names the participant (the identity's part before "#"); metadata is self-declared
   const memberId = userIdOfIdentity(participant.identity) || state?.userId || '';
   if (!memberId) {
-    logger.error('ERROR: Cannot open gift modal - userId is empty');
-    navigation().notice.show({
-      title: 'Error',
-      message: 'Unable to send gift - user ID not available',
-      kind: 'error',
-    });
+    showNoGiftMemberNotice(logger);
     return;
   }
   const { buildMemberGiftShowModalBottomSheet } = await import(

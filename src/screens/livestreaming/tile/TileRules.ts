@@ -3,8 +3,8 @@ import type { LiveStreamController } from '@/livekit/controllers/LiveStreamContr
 import type { ParticipantState } from '@/livekit/controllers/ParticipantState';
 import { createLogger } from '@/platform/log';
 import type { MediaParticipant } from '@/platform/media/media';
-import { navigation } from '@/platform/navigation';
 import { RoleFlags } from '../badges/RoleFlags';
+import { showNoGiftMemberNotice } from '../room/RoomGiftSheets';
 
 const logger = createLogger('ParticipantWidget');
 
@@ -63,13 +63,7 @@ export function _isSwappedSpot(
 /** A tap on a tile: the member gift sheet for its user; without a user id a notice and nothing else. */
 export function _handleTap(userId: string, openSheet: () => void): void {
   if (!userId) {
-    logger.error('ERROR: Cannot open gift modal - userId is empty');
-    navigation().notice.show({
-      title: 'Error',
-      message: 'Unable to send gift - user ID not available',
-      position: 'bottom',
-      kind: 'error',
-    });
+    showNoGiftMemberNotice(logger, 'bottom');
     return;
   }
   openSheet();
