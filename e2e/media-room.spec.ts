@@ -201,8 +201,9 @@ test('two browsers see, hear and message each other, and the room service reache
 
 async function framesGrow(page: Page, identity: string): Promise<void> {
   const before = remote(await snapshot(page), identity)?.videoFrames ?? 0;
+  // a loaded machine decodes the fake camera's frames slowly: ten of them took over 20 s once
   await expect
-    .poll(async () => remote(await snapshot(page), identity)?.videoFrames ?? 0, { timeout: 20_000 })
+    .poll(async () => remote(await snapshot(page), identity)?.videoFrames ?? 0, { timeout: 45_000 })
     .toBeGreaterThan(before + 10);
 }
 
