@@ -90,7 +90,10 @@ test('notices replace each other at the top and leave on their own', async ({ pa
   await expect(notices).toContainText('Error');
   const box = await notices.boundingBox();
   expect(box?.y).toBeLessThan(40);
-  await notices.evaluate((element) => Promise.all(element.getAnimations().map((a) => a.finished)));
+  // a notice replaced meanwhile cancels its animation, whose `finished` then rejects
+  await notices.evaluate((element) =>
+    Promise.all(element.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
   await page.screenshot({ path: new URL('ui-kit-notice.png', artifacts).pathname });
   await expect(notices).toHaveCount(0, { timeout: 6000 });
 });

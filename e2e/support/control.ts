@@ -19,17 +19,23 @@ export async function pullDown(list: Locator, distance = 140): Promise<void> {
 /**
  * Holds a finger on `target` until `shown` appears, then lets go: a long press as a person makes
  * it. A fixed hold is not enough on a loaded machine, where the press and the release can reach
- * the page together and the press's timer never runs out.
+ * the page together and the press's timer never runs out; and a list that moves under the finger
+ * (a new line arriving) ends the press, so a person presses again, up to three times here.
  */
 export async function longPressUntil(target: Locator, shown: Locator, at?: { x: number }): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('the element to press is not on the screen');
   const page = target.page();
-  await page.mouse.move(box.x + (at?.x ?? box.width / 2), box.y + box.height / 2);
-  await page.mouse.down();
-  try {
-    await shown.waitFor({ state: 'visible', timeout: 15_000 });
-  } finally {
-    await page.mouse.up();
+  for (let attempt = 1; ; attempt++) {
+    // hovering waits until the element stands still and is the one the pointer would reach
+    const box = await target.boundingBox();
+    await target.hover(at && box ? { position: { x: at.x, y: box.height / 2 } } : undefined);
+    await page.mouse.down();
+    try {
+      await shown.waitFor({ state: 'visible', timeout: 8_000 });
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    } finally {
+      await page.mouse.up();
+    }
   }
 }
