@@ -16,8 +16,8 @@ import { trigger } from './support/triggers';
 // control, finds the other host in the sheet of live hosts and invites; the waiting card and the
 // invitation card show; a decline brings the rejection, a cancel takes the invitation card away,
 // and an accepted invitation starts the battle on all three screens. A viewer's own invitation
-// request is refused. A paid gift moves the score, and the battle ends at its time on the
-// emulator's clock with each side's result.
+// request is refused. A paid gift moves the score, the battle ends at its time on the emulator's
+// clock with each side's result, and a last invitation nobody answers lapses.
 
 interface LiveHost {
   page: Page;
@@ -51,7 +51,7 @@ async function inviteFromSheet(host: LiveHost, other: LiveHost): Promise<void> {
   await expect(sheet).toHaveCount(0, { timeout: 20_000 });
 }
 
-test('a host invites another live host from the room: decline, cancel, accept, a gift, the end at its time', async ({
+test('a host invites another live host from the room: decline, cancel, accept, a gift, the end at its time, a lapse', async ({
   browser,
   request,
 }) => {
@@ -155,5 +155,17 @@ test('a host invites another live host from the room: decline, cancel, accept, a
       await expect(room.getByTestId('pk-result')).toHaveCount(0, { timeout: 30_000 });
       await expect(room.getByTestId('live-stage-tiles')).toBeVisible();
     }
+  });
+
+  await test.step('an invitation nobody answers lapses on the emulator clock: both hosts are back to no battle', async () => {
+    await inviteFromSheet(ann, cai);
+    await expect(waiting).toBeVisible();
+    await expect(card).toBeVisible({ timeout: 20_000 });
+    const res = await request.post(`${EMULATOR_ORIGIN}/control/clock`, { data: { advanceMs: 61_000 } });
+    expect(res.ok()).toBe(true);
+    await expect(waiting).toHaveCount(0, { timeout: 20_000 });
+    await expect(card).toHaveCount(0, { timeout: 20_000 });
+    for (const page of [ann.page, cai.page])
+      await expect(notice(page)).toContainText('PK invitation expired');
   });
 });

@@ -507,6 +507,15 @@ describe('PKBattleController: the host invites', () => {
     expect(await r.pk.inviteHost({ roomName: 'live_carol_1' })).toBe(false);
     expect(invites(r.api)).toHaveLength(1);
     expect(r.notices).toEqual(['PK Battle: You are already in a PK battle']);
+    // the result of a battle that ended gives way to a new invitation
+    r.pk.handleBattleStarted(started({ battleId: 'b7' }));
+    r.pk.handleBattleEnded({ winnerId: 'alice' });
+    r.api.inviteHold = null;
+    r.api.inviteReply = pending({ battleId: 'b8' });
+    expect(await r.pk.inviteHost({ roomName: 'live_carol_1' })).toBe(true);
+    expect([r.pk.status.value, r.pk.battle.value?.battleId]).toEqual([PKBattleStatus.invitationSent, 'b8']);
+    await g.clock.advance(10_000);
+    expect(r.pk.status.value).toBe(PKBattleStatus.invitationSent);
   });
 
   it('an answer that overtakes the reply wins: a rejection leaves idle, a start leaves the battle running', async () => {

@@ -428,7 +428,7 @@ export class PKBattleController {
    */
   async inviteHost(invitee: PKInviteeRef): Promise<boolean> {
     if (this.isInviting.peek()) return false;
-    if (this.status.peek() !== PKBattleStatus.idle) {
+    if (!this.mayInvite()) {
       this.notice('You are already in a PK battle');
       return false;
     }
@@ -465,7 +465,10 @@ export class PKBattleController {
       const battle = PKBattleModel.fromJson(data.battle);
       if (this.closed || this.answeredWhileInviting.has(battle.battleId)) return false;
       // the battle's start may come before this reply; it wins
-      if (this.status.peek() !== PKBattleStatus.idle) return this.battle.peek()?.battleId === battle.battleId;
+      if (!this.mayInvite()) return this.battle.peek()?.battleId === battle.battleId;
+      this.resultReset?.cancel();
+      this.resultReset = null;
+      this._resetState();
       this.battle.value = battle;
       this.status.value = PKBattleStatus.invitationSent;
       this.startInvitationCountdown(battle);
@@ -479,6 +482,12 @@ export class PKBattleController {
       this.isInviting.value = false;
       this.answeredWhileInviting.clear();
     }
+  }
+
+  /** No battle here, or only the result of one that ended. */
+  private mayInvite(): boolean {
+    const status = this.status.peek();
+    return status === PKBattleStatus.idle || status === PKBattleStatus.finished;
   }
 
   /**
