@@ -1,6 +1,6 @@
 /**
- * The PK battle server: battles between the hosts of two live rooms, kept in SQLite. A test (or an
- * operator) invites; the invited host accepts or rejects; the initiator may cancel a pending one;
+ * The PK battle server: battles between the hosts of two live rooms, kept in SQLite. A host invites
+ * (`PKInvitations`, or a test's trigger); the invited host accepts or rejects; the initiator may cancel a pending one;
  * either host may end a running one; a battle ends by itself at its duration and an invitation
  * lapses after 60 s. Scores are the server's own tally of paid gifts (the gift transaction's
  * "gift-sent" event), never a value a client reports. Every event goes into both rooms as a
