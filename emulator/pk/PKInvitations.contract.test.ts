@@ -181,6 +181,22 @@ describe('pk-battles/invite: rights and refusals', () => {
     expect((res.body as Reply).error).toMatch(/already in a PK battle/);
   });
 
+  it('refuses a host whose battle is in another of its rooms, through the request and the trigger', async () => {
+    const a = await liveHost();
+    const c = await liveHost();
+    const other = await liveHost();
+    expect((await invite(c.user, { opponentRoomName: a.roomName })).status).toBe(200);
+    // a second live room of the same host
+    const second = `${a.roomName}_second`;
+    await trigger('live-rooms.store', { room: { roomName: second, hostUserId: a.user.uid, status: 'live' } });
+    const res = await invite(other.user, { opponentRoomName: second });
+    expect(res.status).toBe(409);
+    expect((res.body as Reply).error).toBe('This host is already in a PK battle');
+    const fromSecond = await trigger('pk.invite', { initiatorRoom: second, opponentRoom: other.roomName });
+    expect(fromSecond.status).not.toBe(200);
+    expect(eventsOf(other.device, 'pk_battle_invitation')).toEqual([]);
+  });
+
   it('refuses a request without a token or without an idempotency key', async () => {
     const hosts = await threeHosts();
     const anonymous = await emu.fetchJson('/api/pk-battles/invite', {
