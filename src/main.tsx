@@ -39,9 +39,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
 
 async function start(options: MainOptions, ui: UiBinding): Promise<void> {
   const config = buildConfig();
-  // The browser opens few connections per server: the small ".env" asset asks first so it does
-  // not queue behind the code below. Choosing the platform reads nothing of it, so the document
-  // store's code downloads meanwhile, not after it.
+  // The page asked for the ".env" asset while this code downloaded; this takes its answer.
+  // Choosing the platform reads nothing of it, so the document store's code downloads meanwhile.
   const envLoaded = dotenv.load();
   envLoaded.catch(() => {});
   const setup = options.setup ?? platformSetupFor(config);
