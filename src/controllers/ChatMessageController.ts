@@ -34,14 +34,60 @@ export type ChatProfileView = Pick<
   | 'hostAgencyRole'
 >;
 
-function keyOf(entry: ChatMessageMap): string {
-  return JSON.stringify([entry.userId ?? null, entry.message ?? null, entry.timestamp ?? null]);
+/**
+ * The app-wide list keeps this many of the newest lines, and its duplicate check looks this far
+ * back: more than a room's list shows and more than a room's own duplicate window holds, so a
+ * line a room delivers twice (its packet and its text stream) is still here when the copy comes.
+ */
+export const APP_CHAT_WINDOW = 200;
+
+const NONE = null;
+
+/**
+ * The kept lines found by time, then text, then user: values compared as they are (a text or a
+ * number), so an arrival builds no key text and hashes only strings it already holds.
+ */
+class LineIndex {
+  private readonly byTime = new Map<unknown, Map<unknown, ChatMessageMap[]>>();
+
+  /** False when a line with the same user, text and time is kept; else keeps `entry`. */
+  add(entry: ChatMessageMap): boolean {
+    const time = entry.timestamp ?? NONE;
+    const text = entry.message ?? NONE;
+    const user = entry.userId ?? NONE;
+    let byText = this.byTime.get(time);
+    if (!byText) {
+      byText = new Map();
+      this.byTime.set(time, byText);
+    }
+    const lines = byText.get(text);
+    if (!lines) {
+      byText.set(text, [entry]);
+      return true;
+    }
+    for (const kept of lines) if ((kept.userId ?? NONE) === user) return false;
+    lines.push(entry);
+    return true;
+  }
+
+  delete(entry: ChatMessageMap): void {
+    const time = entry.timestamp ?? NONE;
+    const text = entry.message ?? NONE;
+    const byText = this.byTime.get(time);
+    const lines = byText?.get(text);
+    if (!byText || !lines) return;
+    const at = lines.indexOf(entry);
+    if (at >= 0) lines.splice(at, 1);
+    if (lines.length > 0) return;
+    byText.delete(text);
+    if (byText.size === 0) this.byTime.delete(time);
+  }
 }
 
 /**
- * The live rooms' chat for the whole process: the sender of the "chat" map and the list of every
- * line a room received or made (oldest first). The list only grows while the application runs,
- * so its duplicate check is a key set and an append copies nothing but the list itself.
+ * The live rooms' chat for the whole process: the sender of the "chat" map and the newest lines a
+ * room received or made (oldest first; at least the newest `APP_CHAT_WINDOW`, never twice as
+ * many), with an index of them for the duplicate check.
  */
 export class ChatMessageController {
   /** Bumped on every append; `chatMessages` is the list it stands for. */
@@ -49,7 +95,7 @@ export class ChatMessageController {
   readonly messageText = signal('');
   readonly profileController: ChatProfileView;
   readonly logger: Logger = createLogger('ChatMessageController');
-  private readonly keys = new Set<string>();
+  private readonly index = new LineIndex();
   private readonly all: ChatMessageMap[] = [];
   get chatMessages(): readonly ChatMessageMap[] {
     return this.all;
@@ -88,10 +134,12 @@ export class ChatMessageController {
 
   /** Keeps a line a room received or made, unless one with its user, text and time is kept. */
   addReceivedChatMessage(entry: ChatMessageMap): void {
-    const key = keyOf(entry);
-    if (this.keys.has(key)) return;
-    this.keys.add(key);
+    if (!this.index.add(entry)) return;
     this.all.push(entry);
+    // trimmed by a whole window at a time, so an arrival moves no lines most of the time
+    if (this.all.length >= 2 * APP_CHAT_WINDOW) {
+      for (const old of this.all.splice(0, this.all.length - APP_CHAT_WINDOW)) this.index.delete(old);
+    }
     this.chatRevision.value += 1;
     const scroll = this.scrollToEnd;
     // after the line is drawn
