@@ -16,7 +16,7 @@ import { UserSession } from '../src/services/UserSession';
 import { BroadcastStream } from '../src/utils/BroadcastStream';
 
 const CONVERSATIONS = 500;
-const ROUNDS = 40;
+const ROUNDS = 200;
 const ME = 'user_me';
 
 function conversation(i: number): JsonMap {
