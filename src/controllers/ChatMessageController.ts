@@ -43,44 +43,50 @@ export const APP_CHAT_WINDOW = 200;
 
 const NONE = null;
 
+/** Same user, text and time, compared as the maps hold them (a text or a number). */
+function sameLine(a: ChatMessageMap, b: ChatMessageMap): boolean {
+  return (
+    (a.timestamp ?? NONE) === (b.timestamp ?? NONE) &&
+    (a.message ?? NONE) === (b.message ?? NONE) &&
+    (a.userId ?? NONE) === (b.userId ?? NONE)
+  );
+}
+
 /**
- * The kept lines found by time, then text, then user: values compared as they are (a text or a
- * number), so an arrival builds no key text and hashes only strings it already holds.
+ * The kept lines found by their text, then compared by time and user: one lookup of a string the
+ * line already holds, so an arrival builds no key text. Lines of one text share a slot.
  */
 class LineIndex {
-  private readonly byTime = new Map<unknown, Map<unknown, ChatMessageMap[]>>();
+  private readonly byText = new Map<unknown, ChatMessageMap | ChatMessageMap[]>();
 
   /** False when a line with the same user, text and time is kept; else keeps `entry`. */
   add(entry: ChatMessageMap): boolean {
-    const time = entry.timestamp ?? NONE;
     const text = entry.message ?? NONE;
-    const user = entry.userId ?? NONE;
-    let byText = this.byTime.get(time);
-    if (!byText) {
-      byText = new Map();
-      this.byTime.set(time, byText);
-    }
-    const lines = byText.get(text);
-    if (!lines) {
-      byText.set(text, [entry]);
+    const kept = this.byText.get(text);
+    if (kept === undefined) {
+      this.byText.set(text, entry);
       return true;
     }
-    for (const kept of lines) if ((kept.userId ?? NONE) === user) return false;
-    lines.push(entry);
+    if (Array.isArray(kept)) {
+      for (const line of kept) if (sameLine(line, entry)) return false;
+      kept.push(entry);
+      return true;
+    }
+    if (sameLine(kept, entry)) return false;
+    this.byText.set(text, [kept, entry]);
     return true;
   }
 
   delete(entry: ChatMessageMap): void {
-    const time = entry.timestamp ?? NONE;
     const text = entry.message ?? NONE;
-    const byText = this.byTime.get(time);
-    const lines = byText?.get(text);
-    if (!byText || !lines) return;
-    const at = lines.indexOf(entry);
-    if (at >= 0) lines.splice(at, 1);
-    if (lines.length > 0) return;
-    byText.delete(text);
-    if (byText.size === 0) this.byTime.delete(time);
+    const kept = this.byText.get(text);
+    if (kept === entry) this.byText.delete(text);
+    else if (Array.isArray(kept)) {
+      // the oldest lines go first, and a slot keeps its lines in arrival order
+      const at = kept[0] === entry ? 0 : kept.indexOf(entry);
+      if (at >= 0) kept.splice(at, 1);
+      if (kept.length === 0) this.byText.delete(text);
+    }
   }
 }
 
