@@ -4,8 +4,9 @@
 // what the form must call: React plus bare bundles of the identity SDK and the light document
 // reader. Sizes are gzip of the fetched files. It reports only; it never fails the build.
 //
-// The line "ratio: N" is the first screen against the bare React page.
-import { execFileSync, spawn } from 'node:child_process';
+// The line "ratio: N" is the first screen against the bare React page. Run through tsx: the
+// emulator runs in this process, so nothing outlives a run that is stopped.
+import { execFileSync } from 'node:child_process';
 import {
   createReadStream,
   existsSync,
@@ -22,19 +23,10 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright';
 import { build } from 'vite';
+import { startTestEmulator } from '../emulator/testing';
 
 const cwd = process.cwd();
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
-
-function freePort() {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 const TYPES = {
   '.js': 'text/javascript',
@@ -118,27 +110,19 @@ async function fetched(browser, origin, dir, ready) {
 }
 
 const work = mkdtempSync(join(cwd, 'node_modules', '.size-'));
+// a stopped run (the before-stop check gives it a time limit) leaves no scratch folder behind
+for (const signal of ['SIGTERM', 'SIGINT'])
+  process.once(signal, () => {
+    rmSync(work, { recursive: true, force: true });
+    process.exit(1);
+  });
 let emulator = null;
 let browser = null;
 const servers = [];
 try {
-  const emulatorPort = await freePort();
-  const emulatorOrigin = `http://127.0.0.1:${emulatorPort}`;
-  emulator = spawn(
-    join(cwd, 'node_modules/.bin/tsx'),
-    [
-      'emulator/main.ts',
-      '--port',
-      String(emulatorPort),
-      '--games-port',
-      String(await freePort()),
-      '--fresh',
-      '--db',
-      join(work, 'db'),
-    ],
-    { cwd, stdio: 'ignore', detached: true },
-  );
-
+  // in this process, so it ends with it however the run ends
+  emulator = await startTestEmulator();
+  const emulatorOrigin = emulator.origin;
   process.env.VITE_EMULATOR_ORIGIN = emulatorOrigin;
   const appOut = join(work, 'app');
   await build({ logLevel: 'silent', build: { outDir: appOut, sourcemap: false, emptyOutDir: true } });
@@ -163,14 +147,6 @@ try {
     ].join('\n'),
   );
 
-  for (let i = 0; i < 120; i++) {
-    try {
-      if ((await fetch(`${emulatorOrigin}/health`)).ok) break;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
   const [appSrv, bareSrv, floorSrv] = await Promise.all([serve(appOut), serve(bareOut), serve(floorOut)]);
   servers.push(appSrv, bareSrv, floorSrv);
   const originOf = (s) => `http://127.0.0.1:${s.address().port}`;
@@ -201,7 +177,7 @@ try {
     `sign-in form / floor: ${(signin.bytes / floor.bytes).toFixed(2)} (goal at most 1.15)\n`,
   );
 
-  const password = process.env.EMULATOR_SEED_PASSWORD ?? 'Passw0rd!';
+  const password = emulator.seedPassword;
   const home = await fetched(browser, originOf(appSrv), appOut, async (page) => {
     await form(page);
     const signinScreen = page.locator('[data-screen="SigninScreen"]:visible');
@@ -226,9 +202,6 @@ try {
 } finally {
   await browser?.close();
   for (const s of servers) s.close();
-  if (emulator)
-    try {
-      process.kill(-emulator.pid, 'SIGTERM');
-    } catch {}
+  await emulator?.close();
   rmSync(work, { recursive: true, force: true });
 }
