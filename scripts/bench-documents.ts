@@ -2,10 +2,14 @@
  * The document store through the real cloud SDK in headless Chromium, figures only: the latency
  * from one page's write to another page's listener (p50, p95 over sequential writes) and the time
  * for 1,000 writes to be acknowledged, each beside a bare WebSocket relay between the same two
- * pages on this machine (the floor), as ratios.
+ * pages on this machine (the floor), as ratios. Times are the pages' `performance.now` on their
+ * shared time origin (sub-millisecond steps); a document sample and a relay sample take turns, so a
+ * busy machine slows both alike; the relay's bulk figure is acknowledgements back to the writer,
+ * as the store's is.
  *
  *   npm run bench:documents
  */
+import { loadavg } from 'node:os';
 import { chromium, type Page } from 'playwright';
 import { WebSocketServer } from 'ws';
 import { chromiumLaunchOptions } from '../e2e/support/env';
@@ -30,26 +34,38 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
 }
 
-async function documentLatency(writer: Page, reader: Page, path: string): Promise<number[]> {
-  await reader.evaluate((p) => (window as unknown as Win).docs.listenDoc('bench', p), path);
-  const out: number[] = [];
-  for (let i = 0; i < LATENCY_SAMPLES; i++) {
-    const sent = await writer.evaluate(
-      async ([p, n]) => {
-        const at = Date.now();
-        void (window as unknown as Win).docs.set(p as string, { i: n });
-        return at;
-      },
-      [path, i] as const,
-    );
-    const seen = await reader.waitForFunction(
-      (n) => (window as unknown as Win).docs.events.bench?.find((e) => e.data?.i === n)?.at ?? null,
-      i,
-      { polling: 'raf' },
-    );
-    out.push(((await seen.jsonValue()) as number) - sent);
-  }
-  return out;
+/** One write on `writer` to `reader`'s listener. */
+async function documentSample(writer: Page, reader: Page, path: string, i: number): Promise<number> {
+  const sent = await writer.evaluate(
+    async ([p, n]) => {
+      // the time origin is shared by this machine's pages: their times compare
+      const at = performance.timeOrigin + performance.now();
+      void (window as unknown as Win).docs.set(p as string, { i: n });
+      return at;
+    },
+    [path, i] as const,
+  );
+  const seen = await reader.waitForFunction(
+    (n) => (window as unknown as Win).docs.events.bench?.find((e) => e.data?.i === n)?.at ?? null,
+    i,
+    { polling: 'raf' },
+  );
+  return ((await seen.jsonValue()) as number) - sent;
+}
+
+/** One message on `writer`'s relay socket to `reader`'s. */
+async function socketSample(writer: Page, reader: Page, i: number): Promise<number> {
+  const sent = await writer.evaluate((n) => {
+    const at = performance.timeOrigin + performance.now();
+    (window as unknown as Win).ws!.send(JSON.stringify({ i: n }));
+    return at;
+  }, i);
+  const seen = await reader.waitForFunction(
+    (n) => (window as unknown as Win).got!.find((g) => g.i === n)?.at ?? null,
+    i,
+    { polling: 'raf' },
+  );
+  return ((await seen.jsonValue()) as number) - sent;
 }
 
 async function documentBulk(writer: Page, collection: string): Promise<number> {
@@ -67,33 +83,25 @@ async function documentBulk(writer: Page, collection: string): Promise<number> {
   );
 }
 
-async function socketLatency(writer: Page, reader: Page): Promise<{ latency: number[]; bulk: number }> {
-  const latency: number[] = [];
-  for (let i = 0; i < LATENCY_SAMPLES; i++) {
-    const sent = await writer.evaluate((n) => {
-      const at = Date.now();
-      (window as unknown as Win).ws!.send(JSON.stringify({ i: n }));
-      return at;
-    }, i);
-    const seen = await reader.waitForFunction(
-      (n) => (window as unknown as Win).got!.find((g) => g.i === n)?.at ?? null,
-      i,
-      { polling: 'raf' },
-    );
-    latency.push(((await seen.jsonValue()) as number) - sent);
-  }
-  await reader.evaluate(() => {
-    (window as unknown as Win).got = [];
-  });
-  const started = Date.now();
-  await writer.evaluate((count) => {
-    for (let i = 0; i < count; i++) (window as unknown as Win).ws!.send(JSON.stringify({ i: 100_000 + i }));
-  }, BULK_WRITES);
-  await reader.waitForFunction((count) => (window as unknown as Win).got!.length >= count, BULK_WRITES, {
-    polling: 'raf',
-    timeout: 60_000,
-  });
-  return { latency, bulk: Date.now() - started };
+/** 1,000 messages sent at once, until the relay has acknowledged every one to the writer. */
+async function socketBulk(writer: Page): Promise<number> {
+  return writer.evaluate(
+    (count) =>
+      new Promise<number>((resolve) => {
+        const ws = (window as unknown as Win).ws!;
+        let acked = 0;
+        const started = performance.now();
+        const onAck = (e: MessageEvent) => {
+          if (!String(e.data).startsWith('{"ack"')) return;
+          if (++acked < count) return;
+          ws.removeEventListener('message', onAck);
+          resolve(performance.now() - started);
+        };
+        ws.addEventListener('message', onAck);
+        for (let i = 0; i < count; i++) ws.send(JSON.stringify({ i: 100_000 + i, ack: true }));
+      }),
+    BULK_WRITES,
+  );
 }
 
 async function main(): Promise<void> {
@@ -102,11 +110,17 @@ async function main(): Promise<void> {
     new URL('../e2e/support/documents-harness/', import.meta.url),
     emu.origin,
   );
-  // the floor: a relay that hands each message of one page to the other
+  // the floor: a relay that hands each message of one page to the other, and acknowledges to
+  // the sender a message that asks for it instead (as the store acknowledges a write)
   const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   relay.on('connection', (socket) =>
     socket.on('message', (data) => {
-      for (const other of relay.clients) if (other !== socket) other.send(data.toString());
+      const text = data.toString();
+      if (text.includes('"ack":true')) {
+        socket.send(`{"ack":${(JSON.parse(text) as { i: number }).i}}`);
+        return;
+      }
+      for (const other of relay.clients) if (other !== socket) other.send(text);
     }),
   );
   await new Promise<void>((resolve) => relay.once('listening', () => resolve()));
@@ -126,7 +140,11 @@ async function main(): Promise<void> {
             const w = window as unknown as Win;
             w.got = [];
             w.ws = new WebSocket(`ws://127.0.0.1:${port}`);
-            w.ws.onmessage = (e) => w.got!.push({ i: JSON.parse(String(e.data)).i, at: Date.now() });
+            w.ws.onmessage = (e) =>
+              w.got!.push({
+                i: JSON.parse(String(e.data)).i,
+                at: performance.timeOrigin + performance.now(),
+              });
             w.ws.onopen = () => resolve();
           }),
         relayPort,
@@ -137,11 +155,24 @@ async function main(): Promise<void> {
     const alice = await open('alice@example.com');
     const run = Date.now().toString(36);
 
-    const docLatency = await documentLatency(bob, alice, `users/seed-bob/bench/latency_${run}`);
+    const path = `users/seed-bob/bench/latency_${run}`;
+    await alice.evaluate((p) => (window as unknown as Win).docs.listenDoc('bench', p), path);
+    const docLatency: number[] = [];
+    const socketLatency: number[] = [];
+    for (let i = 0; i < LATENCY_SAMPLES; i++) {
+      // the two sides take turns, each starting every other round
+      if (i % 2 === 0) {
+        docLatency.push(await documentSample(bob, alice, path, i));
+        socketLatency.push(await socketSample(bob, alice, i));
+      } else {
+        socketLatency.push(await socketSample(bob, alice, i));
+        docLatency.push(await documentSample(bob, alice, path, i));
+      }
+    }
     const docBulk = await documentBulk(bob, `users/seed-bob/bench_${run}`);
-    const floor = await socketLatency(bob, alice);
+    const floorBulk = await socketBulk(bob);
 
-    const ms = (n: number) => `${n.toFixed(1)} ms`;
+    const ms = (n: number) => `${n.toFixed(2)} ms`;
     const line = (name: string, store: number, bare: number) =>
       console.log(
         `${name.padEnd(34)} ${ms(store).padStart(10)}   bare WebSocket ${ms(bare).padStart(9)}   ratio ${(store / Math.max(bare, 0.1)).toFixed(1)}`,
@@ -149,9 +180,14 @@ async function main(): Promise<void> {
     console.log(
       `document store through the cloud SDK, two Chromium pages, ${LATENCY_SAMPLES} sequential writes`,
     );
-    line('write to listener, p50', percentile(docLatency, 0.5), percentile(floor.latency, 0.5));
-    line('write to listener, p95', percentile(docLatency, 0.95), percentile(floor.latency, 0.95));
-    line(`${BULK_WRITES} writes acknowledged`, docBulk, floor.bulk);
+    line('write to listener, p50', percentile(docLatency, 0.5), percentile(socketLatency, 0.5));
+    line('write to listener, p95', percentile(docLatency, 0.95), percentile(socketLatency, 0.95));
+    line(`${BULK_WRITES} writes acknowledged`, docBulk, floorBulk);
+    console.log(
+      `load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' / ')}`,
+    );
   } finally {
     await browser.close();
     relay.close();

@@ -9,7 +9,7 @@
 import { chromium } from 'playwright';
 import { chromiumLaunchOptions } from '../e2e/support/env';
 import { serveHarness } from '../e2e/support/harness';
-import { benchPage } from './bench-support';
+import { benchPage, mainThreadWork } from './bench-support';
 
 const ROOMS = 500;
 const SPEED_PX_PER_S = 1500;
@@ -60,12 +60,19 @@ async function main(): Promise<void> {
         { scroll, speed: SPEED_PX_PER_S },
       );
 
-    const rest = await run(false);
-    const moving = await run(true);
+    const measured = async (scroll: boolean) => {
+      const work = await mainThreadWork(page);
+      const figures = await run(scroll);
+      return { ...figures, work: await work.stop(figures.frames) };
+    };
+    const rest = await measured(false);
+    const moving = await measured(true);
     const cards = await page.evaluate(() => document.querySelectorAll('[data-testid="stream-card"]').length);
     console.log(`rooms: ${ROOMS}, scrolled ${Math.round(moving.scrolled)} px at ${SPEED_PX_PER_S} px/s`);
     console.log(`at rest:   p95 frame interval ${rest.p95.toFixed(2)} ms over ${rest.frames} frames`);
     console.log(`scrolling: p95 frame interval ${moving.p95.toFixed(2)} ms over ${moving.frames} frames`);
+    console.log(`at rest:   ${rest.work}`);
+    console.log(`scrolling: ${moving.work}`);
     console.log(
       `ratio scrolling / rest: ${(moving.p95 / rest.p95).toFixed(2)} (reach: at most 1.1, frames under 16.7 ms)`,
     );

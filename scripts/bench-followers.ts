@@ -43,11 +43,16 @@ async function main(): Promise<void> {
     await shell.getByTestId('shell-tab-profile').click();
     await shell.getByTestId('profile-followers').click();
     const screen = page.locator('[data-screen="FollowersScreen"]:visible');
-    await screen.getByRole('tab', { name: `Followers (${FOLLOWERS})` }).waitFor({ timeout: 30_000 });
+    // the seed's own followers come on top of the added ones: the tab names the whole count
+    const tab = screen.getByRole('tab', { name: /^Followers \((\d{4,})\)$/ });
+    await tab.waitFor({ timeout: 30_000 });
+    const shown = Number(/\((\d+)\)/.exec((await tab.textContent()) ?? '')?.[1] ?? Number.NaN);
+    if (!(shown >= FOLLOWERS))
+      throw new Error(`the Followers tab names ${shown}, fewer than the ${FOLLOWERS} added`);
     await screen.locator('[data-testid="fl-row"]').first().waitFor();
 
     const rest = p95(await restingFrames(page, 3000));
-    const scrolled = await scrollListThrough(page, LIST, FOLLOWERS, 120_000);
+    const scrolled = await scrollListThrough(page, LIST, shown, 120_000);
 
     let requests = 0;
     page.on('request', (r) => {
@@ -58,7 +63,7 @@ async function main(): Promise<void> {
     await search.pressSequentially('fanxy', { delay: 80 });
     await page.waitForTimeout(500);
 
-    reportScroll('followers', FOLLOWERS, rest, scrolled);
+    reportScroll('followers', shown, rest, scrolled);
     console.log(`rows mounted at most: ${scrolled.maxMounted} (goal fewer than 40)`);
     console.log(`requests while five letters were typed: ${requests} (goal 0)`);
   } finally {

@@ -11,7 +11,7 @@ import { chromium } from 'playwright';
 import { chromiumLaunchOptions } from '../e2e/support/env';
 import { serveHarness } from '../e2e/support/harness';
 import { startTestEmulator } from '../emulator/testing';
-import { benchPage, p95, restingFrames } from './bench-support';
+import { benchPage, mainThreadWork, p95, restingFrames } from './bench-support';
 
 const GIFTS = 200;
 
@@ -30,7 +30,13 @@ async function main(): Promise<void> {
     await page.goto(`${served.origin}?${query}`);
     await page.waitForSelector('body[data-ready="true"]', { state: 'attached', timeout: 30_000 });
 
-    const frames = async (ms: number) => p95(await restingFrames(page, ms));
+    const works: string[] = [];
+    const frames = async (ms: number) => {
+      const work = await mainThreadWork(page);
+      const gaps = await restingFrames(page, ms);
+      works.push(await work.stop(gaps.length));
+      return p95(gaps);
+    };
     const idleP95 = await frames(2000);
     await page.evaluate(() => window.giftHarness?.queue('Crown', 'frame-probe'));
     await page.waitForSelector('[data-testid="gift-player"][data-state="svga"]', { timeout: 10_000 });
@@ -75,6 +81,8 @@ async function main(): Promise<void> {
     console.log(
       `frame interval p95 idle: ${idleP95.toFixed(1)} ms, during a gift SVGA: ${playingP95.toFixed(1)} ms, ratio ${(playingP95 / idleP95).toFixed(2)}`,
     );
+    console.log(`idle: ${works[0]}`);
+    console.log(`during a gift SVGA: ${works[1]}`);
   } finally {
     await browser.close();
     await served.close();

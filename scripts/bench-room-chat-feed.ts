@@ -10,7 +10,7 @@
 import { chromium, type Page } from 'playwright';
 import { chromiumLaunchOptions } from '../e2e/support/env';
 import { serveHarness } from '../e2e/support/harness';
-import { benchPage } from './bench-support';
+import { benchPage, mainThreadWork } from './bench-support';
 
 const RUN_MS = 5000;
 const ARRIVALS = 10_000;
@@ -64,13 +64,18 @@ async function main(): Promise<void> {
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const page = await benchPage(browser);
-    const line = (name: string, r: { p95: number; frames: number }) =>
-      `${name.padEnd(34)} p95 frame interval ${r.p95.toFixed(2).padStart(6)} ms over ${r.frames} frames`;
+    const line = (name: string, r: { p95: number; frames: number; work: string }) =>
+      `${name.padEnd(34)} p95 frame interval ${r.p95.toFixed(2).padStart(6)} ms over ${r.frames} frames\n${''.padEnd(34)} ${r.work}`;
+    const measured = async (phase: Parameters<typeof framesOf>[1]) => {
+      const work = await mainThreadWork(page);
+      const figures = await framesOf(page, phase);
+      return { ...figures, work: await work.stop(figures.frames) };
+    };
 
     await page.goto(`${served.origin}?mode=list`);
     await page.waitForSelector('[data-testid="chat-row"]', { timeout: 30_000 });
-    const rest = await framesOf(page, 'rest');
-    const scroll = await framesOf(page, 'scroll');
+    const rest = await measured('rest');
+    const scroll = await measured('scroll');
     console.log('feed over 10,000 entries, scrolled newest to oldest in 5 s');
     console.log(line('at rest', rest));
     console.log(`${line('scrolling', scroll)}, at most ${scroll.detail} rows mounted`);
@@ -82,8 +87,8 @@ async function main(): Promise<void> {
       (window as unknown as { chatFeedHarness: { arrive(n: number): number } }).chatFeedHarness.arrive(50),
     );
     await page.waitForSelector('[data-testid="chat-row"]', { timeout: 30_000 });
-    const liveRest = await framesOf(page, 'rest');
-    const arrive = await framesOf(page, 'arrive');
+    const liveRest = await measured('rest');
+    const arrive = await measured('arrive');
     console.log(`feed on a room controller while ${ARRIVALS} messages arrive in 5 s`);
     console.log(line('at rest', liveRest));
     console.log(`${line('arriving', arrive)}, ${arrive.detail - 50} delivered`);

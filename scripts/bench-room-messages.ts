@@ -1,6 +1,7 @@
 /**
  * What one room data message costs on arrival: UTF-8 decode, JSON, the duplicate check and the
- * dispatch to an empty handler, beside `JSON.parse` of the same text. Reports figures only.
+ * dispatch to an empty handler and the arrival line the application writes, beside `JSON.parse` of
+ * the same text. Reports figures only.
  *
  *   npm run bench:room-messages
  */
@@ -74,7 +75,7 @@ const event = (i: number): RoomEventMap['dataReceived'] => ({
 
 const captured = captureLogs();
 const logged = framework((await import('../src/platform/log')).log);
-const [parse = 0, handled = 0, withLog = 0] = measure([
+const [parse = 0, quietHandled = 0, handled = 0] = measure([
   (i) => {
     sink += (JSON.parse(texts[i]!) as { timestamp: number }).timestamp;
   },
@@ -85,10 +86,11 @@ captured.stop();
 
 const bytes = packets[0]!.byteLength;
 const row = (name: string, ns: number) =>
-  `${name.padEnd(46)} ${ns.toFixed(0).padStart(7)} ns   ${(ns / parse).toFixed(2)}× JSON.parse`;
+  `${name.padEnd(64)} ${ns.toFixed(0).padStart(7)} ns   ${(ns / parse).toFixed(2)}× JSON.parse`;
 console.log(`room data message, ${bytes} bytes, ${MESSAGES} distinct messages, best of ${ROUNDS} rounds`);
 console.log(row('JSON.parse of the text', parse));
-console.log(row('handled (decode, JSON, duplicate check, dispatch)', handled));
-console.log(row('handled, with the arrival line logged', withLog));
+// the application writes the arrival line of every message: the figure that counts has it
+console.log(row('handled (decode, JSON, duplicate check, dispatch, arrival line)', handled));
+console.log(row('the same without the arrival line', quietHandled));
 console.log(`reach: handled within 2× JSON.parse — ${handled <= 2 * parse ? 'met' : 'not met'}`);
 if (sink === 0) console.log('');

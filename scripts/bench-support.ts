@@ -4,7 +4,7 @@
  * and a room message framework fed by hand. Scripts import it; it runs nothing of its own.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright';
@@ -73,6 +73,35 @@ export async function signIn(page: Page, origin: string, email: string, password
   return shell;
 }
 
+/**
+ * The page's main-thread work while something runs, per frame, with the machine's load: frame
+ * intervals snap to whole refreshes, so on a busy machine the same code reads one or three
+ * refreshes; the work each frame costs does not. `stop(frames)` gives the printed line.
+ */
+export async function mainThreadWork(page: Page): Promise<{ stop(frames: number): Promise<string> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const read = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    return { task: get('TaskDuration'), script: get('ScriptDuration'), layout: get('LayoutDuration') };
+  };
+  const before = await read();
+  const load = loadavg();
+  return {
+    async stop(frames) {
+      const after = await read();
+      await cdp.detach().catch(() => {});
+      const per = (s: number) => `${((s * 1000) / Math.max(1, frames)).toFixed(2)} ms`;
+      return (
+        `main thread per frame over ${frames} frames: tasks ${per(after.task - before.task)}, ` +
+        `script ${per(after.script - before.script)}, layout ${per(after.layout - before.layout)} ` +
+        `(load average ${load.map((l) => l.toFixed(1)).join(' / ')} at the start)`
+      );
+    },
+  };
+}
+
 /** Frame gaps for `ms` at rest. */
 export function restingFrames(page: Page, ms: number): Promise<number[]> {
   return page.evaluate(
@@ -102,6 +131,8 @@ export interface ListSelectors {
 
 export interface ScrollFigures {
   gaps: number[];
+  /** The main thread's work per frame while scrolling (`mainThreadWork`). */
+  work?: string;
   maxMounted: number;
   reached: number;
   ms: number;
@@ -111,13 +142,14 @@ export interface ScrollFigures {
  * Scrolls a windowed list a step per frame until `total` rows are loaded and its end is shown (or
  * `limitMs` passed): the frame gaps, the most rows mounted at once, the rows reached.
  */
-export function scrollListThrough(
+export async function scrollListThrough(
   page: Page,
   selectors: ListSelectors,
   total: number,
   limitMs: number,
 ): Promise<ScrollFigures> {
-  return page.evaluate(
+  const work = await mainThreadWork(page);
+  const figures = await page.evaluate(
     ({ sel, rows, limit }) =>
       new Promise<ScrollFigures>((resolve) => {
         const list = document.querySelector<HTMLElement>(sel.list);
@@ -149,6 +181,7 @@ export function scrollListThrough(
       }),
     { sel: selectors, rows: total, limit: limitMs },
   );
+  return { ...figures, work: await work.stop(figures.gaps.length) };
 }
 
 /** The scroll's figures beside the page at rest, as the list benchmarks print them. */
@@ -161,6 +194,7 @@ export function reportScroll(what: string, total: number, rest: number, scrolled
   console.log(
     `frame interval p95: at rest ${rest.toFixed(1)} ms, scrolling ${scrolling.toFixed(1)} ms (${ratio.toFixed(2)}x, goal within 1.1x)`,
   );
+  if (scrolled.work) console.log(`scrolling: ${scrolled.work}`);
 }
 
 /**

@@ -16,7 +16,7 @@ import { UserSession } from '../src/services/UserSession';
 import { BroadcastStream } from '../src/utils/BroadcastStream';
 
 const CONVERSATIONS = 500;
-const ROUNDS = 40;
+const ROUNDS = 200;
 const ME = 'user_me';
 
 function conversation(i: number): JsonMap {
@@ -65,36 +65,47 @@ const counter = new UnreadMessagesController({
 counter.onInit();
 session.begin(ME);
 
-function best(run: () => void, repeat = 1): number {
-  let fastest = Number.POSITIVE_INFINITY;
+/**
+ * The best time of each runner over `ROUNDS` rounds; the runners take turns in every round (and
+ * the first of a round alternates), so a busy machine slows them alike.
+ */
+function interleaved(runners: readonly (() => void)[]): number[] {
+  const fastest = runners.map(() => Number.POSITIVE_INFINITY);
   for (let round = 0; round < ROUNDS; round++) {
-    const start = performance.now();
-    for (let i = 0; i < repeat; i++) run();
-    fastest = Math.min(fastest, (performance.now() - start) / repeat);
+    for (let k = 0; k < runners.length; k++) {
+      const r = round % 2 === 0 ? k : runners.length - 1 - k;
+      const start = performance.now();
+      runners[r]!();
+      fastest[r] = Math.min(fastest[r]!, performance.now() - start);
+    }
   }
   return fastest;
 }
 
 let sink = 0;
-const parseOnly = best(() => {
-  sink += (JSON.parse(reply) as { data: unknown[] }).data.length;
-});
-const processed = best(() => {
-  const { data } = JSON.parse(reply) as { data: JsonMap[] };
-  const list = ChatConversation.sortByLastUpdated(data.map((json) => ChatConversation.fromJson(json)));
-  for (const l of [...listeners]) l.onList(list);
-  sink += counter.totalUnread.peek();
-});
-const events = best(() => {
-  for (let i = 0; i < CONVERSATIONS; i++) updates.add({ chatId: `${ME}_user_${i}`, unreadIncrement: 1 });
-  sink += counter.totalUnread.peek();
-});
+const [parseOnly = 0, processed = 0, events = 0] = interleaved([
+  () => {
+    sink += (JSON.parse(reply) as { data: unknown[] }).data.length;
+  },
+  () => {
+    const { data } = JSON.parse(reply) as { data: JsonMap[] };
+    const list = ChatConversation.sortByLastUpdated(data.map((json) => ChatConversation.fromJson(json)));
+    for (const l of [...listeners]) l.onList(list);
+    sink += counter.totalUnread.peek();
+  },
+  () => {
+    for (let i = 0; i < CONVERSATIONS; i++) updates.add({ chatId: `${ME}_user_${i}`, unreadIncrement: 1 });
+    sink += counter.totalUnread.peek();
+  },
+]);
 captured.stop();
 counter.onClose();
 
 const row = (name: string, ms: number, ratio?: number) =>
   `${name.padEnd(52)} ${ms.toFixed(3).padStart(8)} ms${ratio === undefined ? '' : `   ${ratio.toFixed(2)}× JSON.parse`}`;
-console.log(`inbox reply of ${CONVERSATIONS} conversations, ${reply.length} bytes, best of ${ROUNDS} rounds`);
+console.log(
+  `inbox reply of ${CONVERSATIONS} conversations, ${reply.length} bytes, best of ${ROUNDS} interleaved rounds`,
+);
 console.log(row('JSON.parse of the reply', parseOnly));
 console.log(row('processed (parse, sort, count, publish)', processed, processed / parseOnly));
 console.log(row(`${CONVERSATIONS} "conversation_updated" events`, events));

@@ -39,17 +39,17 @@ export async function main(options: MainOptions = {}): Promise<void> {
 
 async function start(options: MainOptions, ui: UiBinding): Promise<void> {
   const config = buildConfig();
-  // The browser opens few connections per server: the small ".env" asset asks first so it does
-  // not queue behind the code below. Choosing the platform reads nothing of it, so the document
-  // store's code downloads meanwhile, not after it.
+  // The page asked for the ".env" asset while this code downloaded; this takes its answer.
   const envLoaded = dotenv.load();
   envLoaded.catch(() => {});
-  const setup = options.setup ?? platformSetupFor(config);
   // The splash always runs the update check before it looks at the sign-in state, so its code
-  // downloads beside the other chunks instead of after the first frame, and asks before the
-  // larger chunks: its manifest read starts as soon as the code and ".env" are here.
+  // comes beside the other chunks instead of after the first frame. It is asked for first: with
+  // every chunk on hand (the page preloads them) it is then evaluated before the identity SDK's
+  // larger code, so its manifest read can start as soon as ".env" is here.
   const updateCheckCode = import('./screens/authentication/SelfUpdateCheck');
   updateCheckCode.catch(() => {});
+  // Choosing the platform reads nothing of ".env", so the document store's code comes meanwhile.
+  const setup = options.setup ?? platformSetupFor(config);
   // The base-URL client is small and comes on its own, so its document read runs while the
   // larger chunk of application objects is still arriving.
   const baseUrls = import('./services/BaseUrlService');

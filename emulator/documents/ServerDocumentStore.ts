@@ -4,7 +4,7 @@
  * version read once identifies that exact state even across delete and re-create.
  */
 import { randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import type { EventBus } from '../bus';
 import { decodeData, encodeValue } from './codec';
 import { applyWrite, type QuerySpec, runQuery, type Write } from './engine';
@@ -91,6 +91,8 @@ export class ServerDocumentStore {
   private lastMicros: number;
   private depth = 0;
   private pending: { path: string; after: StoredDocument | null }[] = [];
+  /** Each statement is compiled once: a commit and a listener's read run several. */
+  private readonly statements = new Map<string, Statement>();
 
   constructor(
     private readonly db: Database,
@@ -104,15 +106,24 @@ export class ServerDocumentStore {
     this.lastMicros = last.t ?? 0;
   }
 
+  private statement(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   get(path: string): StoredDocument | null {
     const p = documentPath(path);
-    const row = this.db.prepare('SELECT * FROM documents WHERE path = ?').get(p.path) as Row | undefined;
+    const row = this.statement('SELECT * FROM documents WHERE path = ?').get(p.path) as Row | undefined;
     return row ? fromRow(row) : null;
   }
 
   query(spec: Partial<QuerySpec> & { collection: string }): StoredDocument[] {
     const c = collectionPath(spec.collection);
-    const rows = this.db.prepare('SELECT * FROM documents WHERE collection = ?').all(c.path) as Row[];
+    const rows = this.statement('SELECT * FROM documents WHERE collection = ?').all(c.path) as Row[];
     return runQuery(rows.map(fromRow), {
       collection: c.path,
       where: spec.where ?? [],
@@ -128,7 +139,7 @@ export class ServerDocumentStore {
 
   /** Every document of every collection (collection-group queries). */
   allDocuments(): StoredDocument[] {
-    return (this.db.prepare('SELECT * FROM documents').all() as Row[]).map(fromRow);
+    return (this.statement('SELECT * FROM documents').all() as Row[]).map(fromRow);
   }
 
   set(path: string, data: DocumentData, options?: { merge?: boolean }): void {
@@ -210,28 +221,26 @@ export class ServerDocumentStore {
     const next = applyWrite(current?.data ?? null, { ...write, path: p.path }, now);
     if (next === null) {
       if (!current) return;
-      this.db.prepare('DELETE FROM documents WHERE path = ?').run(p.path);
+      this.statement('DELETE FROM documents WHERE path = ?').run(p.path);
       this.pending.push({ path: p.path, after: null });
       return;
     }
     const version = ++this.sequence;
     const createTime = current?.createTime ?? now;
-    this.db
-      .prepare(
-        `INSERT INTO documents (path, collection, id, data, version, create_time, update_time)
+    this.statement(
+      `INSERT INTO documents (path, collection, id, data, version, create_time, update_time)
          VALUES (@path, @collection, @id, @data, @version, @create_time, @update_time)
          ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version,
            update_time = excluded.update_time`,
-      )
-      .run({
-        path: p.path,
-        collection: p.collection,
-        id: p.id,
-        data: JSON.stringify(encodeValue(next)),
-        version,
-        create_time: toMicros(createTime),
-        update_time: toMicros(now),
-      });
+    ).run({
+      path: p.path,
+      collection: p.collection,
+      id: p.id,
+      data: JSON.stringify(encodeValue(next)),
+      version,
+      create_time: toMicros(createTime),
+      update_time: toMicros(now),
+    });
     this.pending.push({
       path: p.path,
       after: {

@@ -181,8 +181,24 @@ export class FakeAuthService implements AuthService {
   }
 
   /** Signs `user` in without a flow (a persisted session). */
+  private restored: (() => void) | null = null;
+  private readonly restoring = new Promise<void>((resolve) => {
+    this.restored = resolve;
+  });
+
+  /** Pending until `restore` or `finishRestoring`, as the SDK reading a saved session back. */
+  authStateReady(): Promise<void> {
+    return this.restoring;
+  }
+
   restore(user: FakeUser): void {
     this.setCurrent(user);
+    this.finishRestoring();
+  }
+
+  /** The saved session has been read back, with nobody in it (or with whoever is current). */
+  finishRestoring(): void {
+    this.restored?.();
   }
 }
 

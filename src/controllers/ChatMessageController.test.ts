@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChatMessageController } from './ChatMessageController';
+import { APP_CHAT_WINDOW, ChatMessageController } from './ChatMessageController';
 import { buildChatMap } from './ChatMessageSender';
 import { RegularChatMessageController } from './RegularChatMessageController';
 
@@ -27,6 +27,27 @@ describe('the app-wide chat list', () => {
     chat.addReceivedChatMessage({ userId: 'b', message: 'hi', timestamp: 1 });
     expect(chat.chatMessages.map((e) => `${e.userId}${e.timestamp}`)).toEqual(['a1', 'a2', 'b1']);
     expect(chat.chatRevision.peek()).toBe(3);
+  });
+
+  it('keeps a bounded window of the newest lines, whose repeats it still refuses', () => {
+    const chat = new ChatMessageController(profile(), () => {});
+    const line = (i: number) => ({ userId: `u${i % 7}`, message: `line ${i}`, timestamp: 1_000 + (i >> 3) });
+    const total = 5 * APP_CHAT_WINDOW + 3;
+    for (let i = 0; i < total; i++) {
+      chat.addReceivedChatMessage(line(i));
+      // a room's second copy of a line arrives after a few others
+      if (i >= 30) chat.addReceivedChatMessage(line(i - 30));
+    }
+    const kept = chat.chatMessages;
+    expect(kept.length).toBeGreaterThanOrEqual(APP_CHAT_WINDOW);
+    expect(kept.length).toBeLessThan(2 * APP_CHAT_WINDOW);
+    expect(kept.map((e) => e.message)).toEqual(
+      Array.from({ length: kept.length }, (_, k) => `line ${total - kept.length + k}`),
+    );
+    expect(chat.chatRevision.peek()).toBe(total);
+    // values, not map identity: an equal time, text and user from a fresh map is a repeat
+    chat.addReceivedChatMessage({ ...line(total - 1) });
+    expect(chat.chatRevision.peek()).toBe(total);
   });
 
   it('names the sender by the profile, else the account, else nothing', () => {

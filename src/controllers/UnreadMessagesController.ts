@@ -47,7 +47,7 @@ export class UnreadMessagesController {
   /** A snapshot of the per-chat counts, made only when read (a burst of events copies nothing). */
   readonly chatUnreadCounts: ReadonlySignal<Readonly<Record<string, number>>>;
 
-  private readonly counts = new Map<string, number>();
+  private counts = new Map<string, number>();
   private countsSum = 0;
   private readonly countsVersion = signal(0);
   private readonly deps: UnreadMessagesDeps;
@@ -211,13 +211,11 @@ export class UnreadMessagesController {
     this.totalUnread.value = this.countsSum;
   }
 
+  /** `next` becomes the per-chat map itself (its maker hands it over). */
   private replaceCounts(next: Map<string, number>): void {
-    this.counts.clear();
+    this.counts = next;
     let sum = 0;
-    for (const [chatId, count] of next) {
-      this.counts.set(chatId, count);
-      sum += count;
-    }
+    for (const count of next.values()) sum += count;
     this.countsSum = sum;
     this.countsVersion.value++;
   }

@@ -40,6 +40,29 @@ describe('dotenv.load', () => {
   });
 });
 
+describe("the page's early .env request", () => {
+  it.each([
+    ['its answer is taken without asking again', 'FROM=page', 0],
+    ['a failed one is asked again', null, 1],
+  ])('%s', async (_case, early, fetches) => {
+    const fetcher = vi.fn(
+      async () => new Response('FROM=fetch', { headers: { 'content-type': 'text/plain' } }),
+    );
+    vi.stubGlobal('fetch', fetcher);
+    vi.stubGlobal(
+      '__envAsset',
+      Promise.resolve(
+        early === null ? null : new Response(early, { headers: { 'content-type': 'text/plain' } }),
+      ),
+    );
+    const logs = captureLogs();
+    await dotenv.load();
+    logs.stop();
+    expect(fetcher).toHaveBeenCalledTimes(fetches);
+    expect(dotenv.get('FROM')).toBe(early === null ? 'fetch' : 'page');
+  });
+});
+
 describe('the game origins', () => {
   it('keeps https origins and plain http on this machine only', () => {
     const logs = captureLogs();

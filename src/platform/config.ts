@@ -112,6 +112,14 @@ export function buildConfig(): BuildConfig {
   };
 }
 
+/** The page's early request for the ".env" asset (index.html), taken once. */
+function takeEarlyEnvAnswer(): Promise<Response | null> | null {
+  const holder = globalThis as { __envAsset?: Promise<Response | null> };
+  const early = holder.__envAsset ?? null;
+  holder.__envAsset = undefined;
+  return early;
+}
+
 export class EnvNotLoadedError extends Error {
   override name = 'NotInitializedError';
   constructor() {
@@ -143,9 +151,13 @@ class DotEnv {
     return this.values !== null;
   }
 
-  /** Fetches and parses the asset; raises on failure (start-up ignores it). */
+  /**
+   * Fetches and parses the asset; raises on failure (start-up ignores it). The page asks for it
+   * while the code downloads: the first load takes that answer, a failed one asks again.
+   */
   async load(url = '/.env'): Promise<void> {
-    const response = await fetch(url, { cache: 'no-store' });
+    const early = url === '/.env' ? takeEarlyEnvAnswer() : null;
+    const response = (early ? await early : null) ?? (await fetch(url, { cache: 'no-store' }));
     if (!response.ok) throw new Error(`.env asset answered ${response.status}`);
     // A server that answers unknown paths with the application's page has no ".env" to give.
     if ((response.headers.get('content-type') ?? '').includes('text/html'))

@@ -37,6 +37,8 @@ describe('redact', () => {
   ])('masks %s', (_what, text, secret) => {
     const out = redact(text);
     expect(out).not.toContain(secret);
+    // a repeat is masked again: only clean lines are remembered
+    expect(redact(text)).toBe(out);
   });
 
   it.each([
@@ -44,6 +46,7 @@ describe('redact', () => {
     'Connected to https://token.example.com with room "party"',
     'tokenServerUrl set',
   ])('leaves ordinary lines alone: %s', (line) => {
+    expect(redact(line)).toBe(line);
     expect(redact(line)).toBe(line);
   });
 });

@@ -41,8 +41,23 @@ const SECRET_PATTERNS: [RegExp, string][] = [
 // them, as most lines are, skips the patterns
 const SECRET_HINT = /eyJ|Bearer|Credential|Signature|token|key|password|passwd|secret|authorization/i;
 
+// The same short lines come again and again (a room's arrival line per sender and topic): the
+// clean ones are remembered, so a repeat costs one lookup instead of the patterns' scan. A line
+// with anything to mask is never kept.
+const CLEAN_LIMIT = 256;
+const CLEAN_LENGTH = 160;
+const clean = new Set<string>();
+
 export function redact(text: string): string {
-  if (!SECRET_HINT.test(text)) return text;
+  const short = text.length <= CLEAN_LENGTH;
+  if (short && clean.has(text)) return text;
+  if (!SECRET_HINT.test(text)) {
+    if (short) {
+      if (clean.size >= CLEAN_LIMIT) clean.clear();
+      clean.add(text);
+    }
+    return text;
+  }
   let out = text;
   for (const [pattern, replacement] of SECRET_PATTERNS) out = out.replace(pattern, replacement);
   return out;
@@ -59,7 +74,9 @@ function describe(value: unknown): string {
 }
 
 function emit(level: LogLevel, parts: unknown[]): void {
-  const line = redact(parts.map(describe).join(' '));
+  // most lines are one text: no list to build and join
+  const only = parts.length === 1 ? parts[0] : undefined;
+  const line = redact(typeof only === 'string' ? only : parts.map(describe).join(' '));
   for (const sink of sinks) sink({ level, line });
 }
 

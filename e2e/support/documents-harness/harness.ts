@@ -13,6 +13,10 @@ import {
   Timestamp,
   type WhereOp,
 } from '@/platform/documents/documents';
+
+/** Milliseconds since the epoch at sub-millisecond steps, comparable between this machine's pages. */
+const wallClock = () => performance.timeOrigin + performance.now();
+
 import { FirebaseDocumentStore } from '@/platform/documents/documents-firebase';
 
 const emulatorOrigin = import.meta.env.VITE_EMULATOR_ORIGIN as string;
@@ -101,7 +105,8 @@ const docs = {
   listenDoc(name: string, path: string): void {
     events[name] = [];
     stops[name] = store.doc(path).onSnapshot(
-      (snap) => events[name]!.push({ at: Date.now(), exists: snap.exists, data: plain(snap.data() ?? null) }),
+      (snap) =>
+        events[name]!.push({ at: wallClock(), exists: snap.exists, data: plain(snap.data() ?? null) }),
       (error) => {
         errors[name] = error.code;
       },
@@ -110,7 +115,7 @@ const docs = {
   listenQuery(name: string, spec: QuerySpec): void {
     events[name] = [];
     stops[name] = buildQuery(spec).onSnapshot(
-      (snap) => events[name]!.push({ at: Date.now(), ids: ids(snap) }),
+      (snap) => events[name]!.push({ at: wallClock(), ids: ids(snap) }),
       (error) => {
         errors[name] = error.code;
       },

@@ -63,7 +63,7 @@ import {
   isSafeStreamId,
   MAX_VOICE_BYTES,
   mediaPrefixOf,
-  ROOM_CHAT_LIMIT,
+  RoomChatList,
   receivedChatEntry,
   receivedImageEntry,
   receivedVoiceEntry,
@@ -406,7 +406,8 @@ export class LiveStreamController {
   private lifecycleStop: Unsubscribe | null = null;
 
   // --- chat, reactions, gifts -----------------------------------------------------------------
-  readonly chatMessages = signal<readonly ChatMessageMap[]>([]);
+  private readonly roomChat = new RoomChatList();
+  readonly chatMessages: ReadonlySignal<readonly ChatMessageMap[]> = this.roomChat.entries;
   readonly reactionAnimations = signal<readonly ReactionAnimation[]>([]);
   /** The clock reaction animations run on; the screen hands it over at initialisation. */
   vsync: ReactionTicker | null = null;
@@ -664,7 +665,7 @@ export class LiveStreamController {
         this.joinOrder.value = [];
         this.onScreenParticipants.value = new Map();
         this.participantMetadata.value = new Map();
-        this.chatMessages.value = [];
+        this.roomChat.clear();
       });
       this.departedIdentities.clear();
       logger.info('✅ LiveStreamController cleaned up successfully');
@@ -781,7 +782,7 @@ export class LiveStreamController {
       this.isMinimizedToInAppPip.value = false;
       this.isInitialized.value = false;
       this.kickReason.value = null;
-      this.chatMessages.value = [];
+      this.roomChat.clear();
     });
     this.departedIdentities.clear();
     this.approvedCoHosts.clear();
@@ -1878,7 +1879,7 @@ export class LiveStreamController {
   /** Newest first, at most 50; the app-wide chat keeps it too. */
   addChatMessage(entry: ChatMessageMap): void {
     if (this.isDisposed.peek()) return;
-    this.chatMessages.value = [entry, ...this.chatMessages.peek()].slice(0, ROOM_CHAT_LIMIT);
+    this.roomChat.add(entry);
     this._chatController?.addReceivedChatMessage(entry);
   }
 

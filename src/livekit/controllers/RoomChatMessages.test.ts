@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   isSafeStreamId,
   mediaPrefixOf,
+  ROOM_CHAT_LIMIT,
+  RoomChatList,
   receivedChatEntry,
   receivedImageEntry,
   receivedVoiceEntry,
@@ -148,5 +150,24 @@ describe('system lines', () => {
       timestamp: 3,
     });
     expect('contentType' in entry).toBe(false);
+  });
+});
+
+describe("a room's chat list", () => {
+  it('shows the newest lines first, at most the limit, and is empty after clearing', () => {
+    const list = new RoomChatList();
+    const seen: number[] = [];
+    const stop = list.entries.subscribe((lines) => seen.push(lines.length));
+    for (let i = 0; i < 3 * ROOM_CHAT_LIMIT + 7; i++) list.add({ message: `m${i}` });
+    const lines = list.entries.peek();
+    expect(lines.length).toBe(ROOM_CHAT_LIMIT);
+    expect(lines[0]?.message).toBe(`m${3 * ROOM_CHAT_LIMIT + 6}`);
+    expect(lines.at(-1)?.message).toBe(`m${2 * ROOM_CHAT_LIMIT + 7}`);
+    // a watcher sees every arrival
+    expect(seen.slice(0, 3)).toEqual([0, 1, 2]);
+    expect(seen.length).toBe(3 * ROOM_CHAT_LIMIT + 8);
+    list.clear();
+    expect(list.entries.peek()).toEqual([]);
+    stop();
   });
 });

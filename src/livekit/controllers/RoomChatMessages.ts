@@ -5,6 +5,7 @@
  * that sent it, so a `userId` naming anybody else is refused.
  */
 import { isJsonMap, type JsonMap } from '@/platform/json';
+import { computed, type ReadonlySignal, signal } from '@/platform/reactive';
 import { userIdOfIdentity } from '../ParticipantMetadata';
 
 /** Twice what a minute of voice at 128 kbit/s needs. */
@@ -12,6 +13,35 @@ export const MAX_VOICE_BYTES = 2 * 1024 * 1024;
 
 /** The room's chat list keeps this many entries, newest first. */
 export const ROOM_CHAT_LIMIT = 50;
+
+/**
+ * A room's chat list: `entries` is its newest `ROOM_CHAT_LIMIT` lines, newest first. An arrival
+ * appends to a buffer (trimmed a whole list at a time); the newest-first copy is made when the
+ * list is read, once per change, not once per arrival nobody looks at.
+ */
+export class RoomChatList {
+  private buffer: JsonMap[] = [];
+  private readonly revision = signal(0);
+  readonly entries: ReadonlySignal<readonly JsonMap[]> = computed(() => {
+    this.revision.value;
+    const from = Math.max(0, this.buffer.length - ROOM_CHAT_LIMIT);
+    const out: JsonMap[] = [];
+    for (let i = this.buffer.length - 1; i >= from; i--) out.push(this.buffer[i] as JsonMap);
+    return out;
+  });
+
+  add(entry: JsonMap): void {
+    this.buffer.push(entry);
+    if (this.buffer.length >= 2 * ROOM_CHAT_LIMIT) this.buffer = this.buffer.slice(-ROOM_CHAT_LIMIT);
+    this.revision.value += 1;
+  }
+
+  clear(): void {
+    if (this.buffer.length === 0) return;
+    this.buffer = [];
+    this.revision.value += 1;
+  }
+}
 
 const SAFE_STREAM_ID = /^[A-Za-z0-9_-]+$/;
 

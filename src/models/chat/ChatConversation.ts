@@ -7,15 +7,29 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-function textMap(value: unknown): Record<string, string> {
+/**
+ * The text values of a map. A reply's map of texts only, as it nearly always is, is kept as it
+ * came (a parsed reply is nobody else's), so reading one builds nothing.
+ */
+function textMap(value: unknown): Readonly<Record<string, string>> {
   if (!isJsonMap(value)) return {};
+  const keys = Object.keys(value);
+  let i = 0;
+  while (i < keys.length && typeof value[keys[i] as string] === 'string') i++;
+  if (i === keys.length) return value as Record<string, string>;
   const out: Record<string, string> = {};
-  for (const key in value) {
-    if (!Object.hasOwn(value, key)) continue;
+  for (const key of keys) {
     const v = value[key];
     if (typeof v === 'string') out[key] = v;
   }
   return out;
+}
+
+function texts(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  for (const item of value)
+    if (typeof item !== 'string') return value.filter((p): p is string => typeof p === 'string');
+  return value as string[];
 }
 
 function dateOf(value: unknown): Date | null {
@@ -38,34 +52,89 @@ export class ChatConversation {
     readonly lastMessageSender: string | null,
     readonly lastUpdated: Date | null,
     readonly unreadCount: number,
-    readonly unreadCounts: Readonly<Record<string, number>>,
+    /** Each user's own count as [uid, count] ("unreadCount_<uid>" of the record). */
+    private readonly ownCounts: readonly (readonly [string, number])[],
   ) {}
 
+  /** Each user's own count by uid, made when asked (every record names other users). */
+  get unreadCounts(): Readonly<Record<string, number>> {
+    return Object.fromEntries(this.ownCounts);
+  }
+
   static fromJson(json: JsonMap): ChatConversation {
-    const id = json.chatId ?? json._id;
-    const unreadCounts: Record<string, number> = {};
+    // Every record names its own users in its count keys, so no two share a shape: one pass over
+    // its keys reads what is needed instead of a lookup per field.
+    let chatId: unknown;
+    let legacyId: unknown;
+    let user1Id: unknown;
+    let user2Id: unknown;
+    let usernames: unknown;
+    let profileUrls: unknown;
+    let participants: unknown;
+    let lastMessage: unknown;
+    let lastMessageType: unknown;
+    let lastMessageSender: unknown;
+    let lastUpdated: unknown;
+    let unread: unknown;
+    const ownCounts: [string, number][] = [];
     for (const key in json) {
-      if (!key.startsWith(UNREAD_PREFIX) || !Object.hasOwn(json, key)) continue;
       const value = json[key];
-      if (typeof value === 'number' && Number.isInteger(value))
-        unreadCounts[key.slice(UNREAD_PREFIX.length)] = value;
+      switch (key) {
+        case 'chatId':
+          chatId = value;
+          break;
+        case '_id':
+          legacyId = value;
+          break;
+        case 'user1Id':
+          user1Id = value;
+          break;
+        case 'user2Id':
+          user2Id = value;
+          break;
+        case 'usernames':
+          usernames = value;
+          break;
+        case 'profileUrls':
+          profileUrls = value;
+          break;
+        case 'participants':
+          participants = value;
+          break;
+        case 'lastMessage':
+          lastMessage = value;
+          break;
+        case 'lastMessageType':
+          lastMessageType = value;
+          break;
+        case 'lastMessageSender':
+          lastMessageSender = value;
+          break;
+        case 'lastUpdated':
+          lastUpdated = value;
+          break;
+        case 'unreadCount':
+          unread = value;
+          break;
+        default:
+          if (key.startsWith(UNREAD_PREFIX) && typeof value === 'number' && Number.isInteger(value))
+            ownCounts.push([key.slice(UNREAD_PREFIX.length), value]);
+      }
     }
-    const unread = json.unreadCount;
+    const id = chatId ?? legacyId;
     return new ChatConversation(
       id === undefined || id === null ? '' : String(id),
-      textOrNull(json.user1Id) ?? '',
-      textOrNull(json.user2Id) ?? '',
-      textMap(json.usernames),
-      textMap(json.profileUrls),
-      Array.isArray(json.participants)
-        ? json.participants.filter((p): p is string => typeof p === 'string')
-        : [],
-      textOrNull(json.lastMessage),
-      textOrNull(json.lastMessageType),
-      textOrNull(json.lastMessageSender),
-      dateOf(json.lastUpdated),
+      textOrNull(user1Id) ?? '',
+      textOrNull(user2Id) ?? '',
+      textMap(usernames),
+      textMap(profileUrls),
+      texts(participants),
+      textOrNull(lastMessage),
+      textOrNull(lastMessageType),
+      textOrNull(lastMessageSender),
+      dateOf(lastUpdated),
       typeof unread === 'number' && Number.isInteger(unread) ? unread : 0,
-      unreadCounts,
+      ownCounts,
     );
   }
 
@@ -75,8 +144,7 @@ export class ChatConversation {
    * record's `unreadCount`. Never below 0.
    */
   unreadFor(uid: string): number {
-    const own = Object.hasOwn(this.unreadCounts, uid) ? this.unreadCounts[uid] : undefined;
-    if (own !== undefined) return Math.max(0, own);
+    for (const [who, own] of this.ownCounts) if (who === uid) return Math.max(0, own);
     if (this.lastMessageSender === uid) return 0;
     return Math.max(0, this.unreadCount);
   }

@@ -69,6 +69,23 @@ describe('conversation', () => {
     expect(c.usernames).toEqual({ userName1: 'A', userName2: 'B' });
   });
 
+  it('keeps only texts in its maps and lists, and counts each user by their own key', () => {
+    const c = ChatConversation.fromJson({
+      chatId: null,
+      _id: 'x_y',
+      usernames: { userName1: 'X', userName2: 7 },
+      participants: ['x', 3, 'y'],
+      lastMessageSender: 'y',
+      unreadCount: 4,
+      unreadCount_x: 2,
+    });
+    expect(c.chatId).toBe('x_y');
+    expect(c.usernames).toEqual({ userName1: 'X' });
+    expect(c.participants).toEqual(['x', 'y']);
+    // x by its own count, y sent the last message, anybody else by the record's count
+    expect(['x', 'y', 'z'].map((uid) => c.unreadFor(uid))).toEqual([2, 0, 4]);
+  });
+
   it('sorts newest first, undated last', () => {
     const at = (id: string, lastUpdated?: string) => ChatConversation.fromJson({ chatId: id, lastUpdated });
     const sorted = ChatConversation.sortByLastUpdated([

@@ -155,6 +155,10 @@ export class FirebaseAuthService implements AuthService {
     return this.wrapped;
   }
 
+  authStateReady(): Promise<void> {
+    return this.sdk.authStateReady();
+  }
+
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
     this.stateListeners.add(listener);
     listener(this.wrapped);

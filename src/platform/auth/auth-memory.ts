@@ -156,6 +156,11 @@ abstract class SessionAuthService implements AuthService {
     return this.user;
   }
 
+  /** The saved session is read back in the constructor. */
+  authStateReady(): Promise<void> {
+    return Promise.resolve();
+  }
+
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
     this.stateListeners.add(listener);
     listener(this.user);

@@ -67,6 +67,11 @@ export class AuthError extends Error {
 
 export interface AuthService {
   readonly currentUser: AuthUser | null;
+  /**
+   * Resolves once a saved session has been read back (a user or nobody); no restored user
+   * arrives after it. A service that cannot tell leaves it out.
+   */
+  authStateReady?(): Promise<void>;
   /** Calls `listener` now and on every sign-in and sign-out. */
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
   /** Calls `listener` now and whenever the user or its identity token changes. */

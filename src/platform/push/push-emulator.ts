@@ -4,7 +4,7 @@
  * with it. A push that finds the page in front goes to the foreground listeners; one that finds
  * it hidden goes to the page's worker, which shows it as the push service would.
  */
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { WorkerNotifications } from '@/platform/notifications/notifications-browser';
 import type { PushListener, PushMessage, PushMessaging, PushPermission, PushPlatform } from './push';
 import {
@@ -33,6 +33,8 @@ function messageOf(raw: unknown): PushMessage | null {
 
 export class EmulatorPushMessaging implements PushMessaging {
   private socket: Socket | null = null;
+  /** The token whose socket is being made (its client code loads on the first connect). */
+  private connecting: string | null = null;
   private readonly foreground = new Set<PushListener>();
   private readonly opened = new Set<PushListener>();
   private readonly refresh = new Set<(token: string) => void>();
@@ -67,6 +69,7 @@ export class EmulatorPushMessaging implements PushMessaging {
   async deleteToken(): Promise<void> {
     const token = localStorage.getItem(TOKEN_KEY);
     localStorage.removeItem(TOKEN_KEY);
+    this.connecting = null;
     this.socket?.close();
     this.socket = null;
     if (token) await fetch(`${this.origin}/push/devices/${encodeURIComponent(token)}`, { method: 'DELETE' });
@@ -100,9 +103,26 @@ export class EmulatorPushMessaging implements PushMessaging {
   }
 
   private connect(token: string): void {
+    if (this.connecting === token) return;
     if (this.socket && (this.socket.auth as { token?: string }).token === token) return;
     this.socket?.close();
-    const socket = io(`${this.origin}/push`, { auth: { token }, transports: ['websocket'] });
+    this.socket = null;
+    this.connecting = token;
+    // the socket client is no part of the first screen: it loads when a device first connects
+    import('socket.io-client').then(
+      ({ io }) => {
+        if (this.connecting !== token) return;
+        this.connecting = null;
+        this.open(io(`${this.origin}/push`, { auth: { token }, transports: ['websocket'] }));
+      },
+      () => {
+        // a failed download leaves no socket: the next token request tries again
+        if (this.connecting === token) this.connecting = null;
+      },
+    );
+  }
+
+  private open(socket: Socket): void {
     this.socket = socket;
     socket.on('push', (raw: unknown) => {
       const message = messageOf(raw);

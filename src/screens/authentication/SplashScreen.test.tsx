@@ -48,6 +48,22 @@ describe('SplashScreen', () => {
   });
 
   it.each([
+    ['finishes at once', 0, 800],
+    ['finishes after the minimum', 1_200, 1_200],
+    ['never finishes', null, 2_000],
+  ] as const)(
+    'when restoring a session with nobody in it %s, sign-in opens at %s ms',
+    async (_, readyAt, opensAt) => {
+      await start();
+      if (readyAt !== null) fake.setTimeout(() => authService.finishRestoring(), readyAt);
+      await act(() => fake.advance(opensAt - 1));
+      expect(names()).toEqual([]);
+      await act(() => fake.advance(1));
+      expect(names()).toEqual(['SigninScreen']);
+    },
+  );
+
+  it.each([
     ['user-disabled', 'SigninScreen'],
     ['user-not-found', 'SigninScreen'],
     ['network-request-failed', 'BottomNavigationbarScreen'],

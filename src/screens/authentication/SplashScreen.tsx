@@ -20,7 +20,11 @@ export const SPLASH_CHECK_LIMIT_MS = 8_000;
 const AUTH_RESTORE_WAIT_MS = 2_000;
 const FADE_MS = 300;
 
-/** The first non-empty user of the sign-in stream, or null after `ms`. */
+/**
+ * The first non-empty user of the sign-in stream, or null after `ms`; null as soon as the
+ * service says the saved session has been read back with nobody in it, as no restored user
+ * can arrive after that.
+ */
 function firstUser(ms: number): Promise<AuthUser | null> {
   return new Promise((resolve) => {
     let done = false;
@@ -34,10 +38,15 @@ function firstUser(ms: number): Promise<AuthUser | null> {
     };
     const timer = clock().setTimeout(() => finish(null), ms);
     try {
-      stop = auth().onAuthStateChanged((user) => {
+      const service = auth();
+      stop = service.onAuthStateChanged((user) => {
         if (user) finish(user);
       });
       if (done) stop();
+      service
+        .authStateReady?.()
+        .then(() => finish(service.currentUser))
+        .catch(() => {});
     } catch {
       finish(null);
     }
