@@ -140,6 +140,20 @@ describe('who may read what', () => {
   });
 });
 
+describe('the member list, by reader', () => {
+  it.each([
+    ['owner', ['owner', 'admin', 'host']],
+    ['admin', ['owner', 'admin', 'host']],
+    ['host', ['host']],
+  ] as const)('the %s reads the figures of %j', async (who, rows) => {
+    const c = await cast();
+    const res = await call(c[who], 'GET', `/host-agencies/${c.agency}/members?status=active`);
+    expect(res.status).toBe(200);
+    const listed = (res.body as { data: { hostUid: string; lifetimeDiamondsEarned: unknown }[] }).data;
+    expect(listed.map((m) => m.hostUid).sort()).toEqual(rows.map((r) => c[r].uid).sort());
+  });
+});
+
 describe('who may change what', () => {
   const writes: [
     string,

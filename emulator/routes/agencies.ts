@@ -102,8 +102,10 @@ export const agencyRoutes: RouteModule = {
       },
       async (req) => {
         const agency = agencies.row(req.params.agencyId);
-        agencies.require(agency, req.caller.uid, ['owner', 'admin', 'host']);
-        return ok(agencies.members(agency));
+        const role = agencies.require(agency, req.caller.uid, ['owner', 'admin', 'host']);
+        // a plain host's earnings, targets and live time are its own and the managers'
+        const listed = agencies.members(agency);
+        return ok(role === 'host' ? listed.filter((m) => m.hostUid === req.caller.uid) : listed);
       },
     );
     api.get<MemberParams & { Querystring: { days?: string } }>(
