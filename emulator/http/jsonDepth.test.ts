@@ -57,7 +57,7 @@ describe('a deeply nested body', () => {
   it('within the limit is taken as before', async () => {
     const user = await emu.createUser();
     const res = await new DocumentTestClient(emu.origin).commit(user.idToken, [
-      { kind: 'set', path: `users/${user.uid}/private/account`, data: JSON.parse(nested(10)) },
+      { kind: 'set', path: `users/${user.uid}/drafts/x`, data: JSON.parse(nested(10)) },
     ]);
     expect(res.status).toBe(200);
   });

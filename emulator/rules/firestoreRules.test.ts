@@ -149,7 +149,8 @@ describe('users rule', () => {
     ['raise the own level', write('users/me/user_levels/current', { level: 0 }, { level: 99 }), false],
     ['delete the own level document', write('users/me/user_levels/current', { level: 3 }, null), false],
     ['write another level document name', write('users/me/user_levels/other', null, { level: 0 }), false],
-    ['write an unknown sub-collection', write('users/me/anything/x', null, { a: 1 }), false],
+    ['write a sub-collection of its own', write('users/me/drafts/x', null, { a: 1 }), true],
+    ["write another user's sub-collection", write('users/other/drafts/x', null, { a: 1 }), false],
     [
       "write another user's level document",
       write('users/other/user_levels/current', null, { level: 1 }),
