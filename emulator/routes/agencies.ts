@@ -33,6 +33,32 @@ function bounded(value: string | undefined, fallback: number, max: number): numb
   return Math.min(max, Math.max(1, n));
 }
 
+/** A member row as someone other than the member and the agency's managers may see it. */
+function withoutFigures(row: Record<string, unknown>): Record<string, unknown> {
+  const {
+    hostUid,
+    hostName,
+    fullName,
+    hostPhotoUrl,
+    photoUrl,
+    hostCustomUserId,
+    hostAgencyId,
+    role,
+    status,
+  } = row;
+  return {
+    hostUid,
+    hostName,
+    fullName,
+    hostPhotoUrl,
+    photoUrl,
+    hostCustomUserId,
+    hostAgencyId,
+    role,
+    status,
+  };
+}
+
 export const agencyRoutes: RouteModule = {
   name: 'host-agencies',
   migrate: migrateHostAgencies,
@@ -103,9 +129,15 @@ export const agencyRoutes: RouteModule = {
       async (req) => {
         const agency = agencies.row(req.params.agencyId);
         const role = agencies.require(agency, req.caller.uid, ['owner', 'admin', 'host']);
-        // a plain host's earnings, targets and live time are its own and the managers'
         const listed = agencies.members(agency);
-        return ok(role === 'host' ? listed.filter((m) => m.hostUid === req.caller.uid) : listed);
+        if (role !== 'host') return ok(listed);
+        // a plain host's earnings, targets and live time are its own and the managers'; of the
+        // others it sees only who manages the agency (its room confirms an agency co-host by them)
+        return ok(
+          listed.flatMap((m) =>
+            m.hostUid === req.caller.uid ? [m] : m.role === 'host' ? [] : [withoutFigures(m)],
+          ),
+        );
       },
     );
     api.get<MemberParams & { Querystring: { days?: string } }>(
