@@ -33,30 +33,21 @@ function bounded(value: string | undefined, fallback: number, max: number): numb
   return Math.min(max, Math.max(1, n));
 }
 
-/** A member row as someone other than the member and the agency's managers may see it. */
+/** What of a member row someone other than the member and the agency's managers may see. */
+const PUBLIC_MEMBER_FIELDS = [
+  'hostUid',
+  'hostName',
+  'fullName',
+  'hostPhotoUrl',
+  'photoUrl',
+  'hostCustomUserId',
+  'hostAgencyId',
+  'role',
+  'status',
+] as const;
+
 function withoutFigures(row: Record<string, unknown>): Record<string, unknown> {
-  const {
-    hostUid,
-    hostName,
-    fullName,
-    hostPhotoUrl,
-    photoUrl,
-    hostCustomUserId,
-    hostAgencyId,
-    role,
-    status,
-  } = row;
-  return {
-    hostUid,
-    hostName,
-    fullName,
-    hostPhotoUrl,
-    photoUrl,
-    hostCustomUserId,
-    hostAgencyId,
-    role,
-    status,
-  };
+  return Object.fromEntries(PUBLIC_MEMBER_FIELDS.map((key) => [key, row[key]]));
 }
 
 export const agencyRoutes: RouteModule = {
