@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { followEdges } from '../follows/FollowEdges';
+import { FileObjects } from '../storage/FileObjects';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../testing';
 import { backendUsers, initialRecord } from '../users/BackendUsers';
-import { MAX_BATCH_WRITES } from './AccountDeletion';
+import { DELETED_USER, MAX_BATCH_WRITES } from './AccountDeletion';
 
 let emu: TestEmulator;
 
@@ -64,6 +65,27 @@ async function populated() {
   const chatId = (chat.body as { data: { chatId: string } }).data.chatId;
   for (const content of ['hi', 'there']) await api(`/chats/${chatId}/messages`, b, { content, type: 'text' });
   await api(`/chats/${chatId}/messages`, a, { content: 'hello', type: 'text' });
+  // one voice message of each: Bea's file goes with her, Ari's stays in the chat
+  for (const [u, file] of [
+    [b, 'voice_b.m4a'],
+    [a, 'voice_a.m4a'],
+  ] as const) {
+    const name = `chat_voice/${chatId}/${file}`;
+    const { downloadToken } = new FileObjects(ctx.db, () => Date.now()).put({
+      bucket: ctx.settings.storageBucket,
+      name,
+      bytes: Buffer.from(file),
+      contentType: 'audio/mp4',
+      metadata: {},
+    });
+    const url = `${emu.origin}/v0/b/${ctx.settings.storageBucket}/o/${encodeURIComponent(name)}?alt=media&token=${downloadToken}`;
+    const sent = await api(`/chats/${chatId}/messages`, u, {
+      content: url,
+      type: 'voice',
+      metadata: { fileUrl: url },
+    });
+    expect(sent.status).toBe(200);
+  }
 
   ctx.store.transaction((tx) => {
     for (let i = 0; i < MESSAGE_DOCUMENTS; i++)
@@ -153,19 +175,18 @@ function traces(uid: string) {
       uid,
     ),
     chatMessages: count('SELECT COUNT(*) AS n FROM chat_messages WHERE sender_id = ?', uid),
-    conversations: count(
-      'SELECT COUNT(*) AS n FROM chat_conversations WHERE user1_id = ? OR user2_id = ?',
-      uid,
-      uid,
-    ),
-    // the other participant's messages in a shared chat are the other's: only documents of or naming the user
+    chatFiles: count("SELECT COUNT(*) AS n FROM file_objects WHERE name LIKE '%voice_b.m4a'"),
+    // the other participant's messages in a shared chat are the other's: only documents of or naming the
+    // user (the participants of a conversation kept for the other stay with it)
     documents: store
       .allDocuments()
       .filter(
         (d) =>
-          JSON.stringify(d.data).includes(uid) ||
-          d.path.startsWith(`users/${uid}`) ||
-          d.path.endsWith(`/${uid}`),
+          !d.path.startsWith('chat_members/') &&
+          !(d.path.includes('/messages/') && d.data.senderId !== uid) &&
+          (JSON.stringify(d.data).includes(uid) ||
+            d.path.startsWith(`users/${uid}`) ||
+            d.path.endsWith(`/${uid}`)),
       ).length,
     rooms: count('SELECT COUNT(*) AS n FROM live_rooms WHERE host_user_id = ?', uid),
     objects: count('SELECT COUNT(*) AS n FROM stored_objects WHERE key = ?', `${uid}.jpg`),
@@ -179,7 +200,7 @@ const NOTHING = {
   records: 0,
   filedReports: 0,
   chatMessages: 0,
-  conversations: 0,
+  chatFiles: 0,
   documents: 0,
   rooms: 0,
   objects: 0,
@@ -189,7 +210,7 @@ const NOTHING = {
 
 describe('POST /users/delete-account', () => {
   it('deletes everything of the caller in batches of at most 400 writes, the identity last', async () => {
-    const { a, b } = await populated();
+    const { a, b, chatId } = await populated();
     expect(await counts(a.uid, a)).toEqual({ followerCount: 1, followingCount: 1 });
     const before = traces(b.uid);
     expect(before.identity).toBe(1);
@@ -226,6 +247,27 @@ describe('POST /users/delete-account', () => {
       kept("SELECT 1 FROM backend_records WHERE collection = 'gift_records' AND id = ?", `gift-${b.uid}`),
     ).toBe(true);
     expect(emu.ctx.store.get('chatRooms/room-2')).not.toBeNull();
+    // the conversation stays for Ari with his own messages and file, Bea shown as a deleted user
+    const inbox = (await api(`/chats/conversations/${a.uid}`, a)).body as { data: Record<string, unknown>[] };
+    const chat = inbox.data.find((c) => c.chatId === chatId);
+    const beaIs = b.uid < a.uid ? '1' : '2';
+    expect(chat).toMatchObject({
+      usernames: { [`userName${beaIs}`]: DELETED_USER },
+      profileUrls: { [`userProfile${beaIs}`]: '' },
+      lastMessageSender: a.uid,
+      unreadCount: 0,
+    });
+    const left = (await api(`/chats/${chatId}/messages`, a)).body as {
+      data: { senderId: string; type: string }[];
+    };
+    expect(left.data.map((m) => [m.senderId, m.type])).toEqual([
+      [a.uid, 'text'],
+      [a.uid, 'voice'],
+    ]);
+    expect(
+      emu.ctx.db.prepare("SELECT 1 FROM file_objects WHERE name LIKE '%voice_a.m4a'").get(),
+    ).toBeDefined();
+    expect(emu.ctx.store.get(`chats/${chatId}/messages/from-a`)).not.toBeNull();
     expect(emu.ctx.store.get('fortune_spinner_game_data/g2')).not.toBeNull();
     expect(emu.ctx.users.getUser(a.uid)).not.toBeNull();
   });

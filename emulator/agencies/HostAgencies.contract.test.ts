@@ -140,6 +140,36 @@ describe('who may read what', () => {
   });
 });
 
+describe('the member list, by reader', () => {
+  // a plain host sees its own figures, and of the others only who manages the agency
+  it.each([
+    ['owner', ['owner', 'admin', 'host', 'second'], ['owner', 'admin', 'host', 'second']],
+    ['admin', ['owner', 'admin', 'host', 'second'], ['owner', 'admin', 'host', 'second']],
+    ['host', ['owner', 'admin', 'host'], ['host']],
+  ] as const)('the %s reads the rows of %j, the figures of %j', async (who, rows, figures) => {
+    const c = await cast();
+    const second = await person('Sami Second');
+    await trigger('agencies.add-member', { agencyId: c.agency, uid: second.uid, role: 'host' });
+    const users = { ...c, second };
+    const res = await call(users[who], 'GET', `/host-agencies/${c.agency}/members?status=active`);
+    expect(res.status).toBe(200);
+    const listed = (res.body as { data: Record<string, unknown>[] }).data;
+    const uidsOf = (names: readonly (keyof typeof users)[]) =>
+      names.map((r) => (users[r] as TestUser).uid).sort();
+    expect(listed.map((m) => m.hostUid).sort()).toEqual(uidsOf(rows));
+    const withFigures = listed.filter((m) =>
+      [
+        'lifetimeDiamondsEarned',
+        'monthlyDiamondsEarned',
+        'todayLiveSeconds',
+        'dailyLiveTimeTargetMinutes',
+      ].some((key) => key in m),
+    );
+    expect(withFigures.map((m) => m.hostUid).sort()).toEqual(uidsOf(figures));
+    expect(listed.every((m) => typeof m.role === 'string' && m.status === 'active')).toBe(true);
+  });
+});
+
 describe('who may change what', () => {
   const writes: [
     string,

@@ -5,6 +5,7 @@
  */
 import type { Caller } from '../auth/UserDirectory';
 import type { EmulatorContext } from '../context';
+import { hostUidOfRoom } from '../tokenServer/RoomHost';
 import { backendUsers } from '../users/BackendUsers';
 
 export function isPlatformAdmin(caller: Caller): boolean {
@@ -22,10 +23,12 @@ export function isStaff(ctx: EmulatorContext, caller: Caller): boolean {
 }
 
 /**
- * The host of a room: the record's `hostUserId`, or, while no record is stored yet, the uid that
- * the room name "live_{uid}_{liveId}" carries.
+ * The host of a room: the uid its name "live_{uid}_{liveId}" carries, the one name a host may
+ * create; a stored record's `hostUserId` must agree with it, so neither a record nor a name
+ * alone makes anyone the host of another's room.
  */
-export function isRoomHost(caller: Caller, roomName: string, hostUserId: string | null): boolean {
-  if (hostUserId !== null) return hostUserId === caller.uid;
-  return roomName.startsWith(`live_${caller.uid}_`);
+export function isRoomHost(caller: Caller | string, roomName: string, hostUserId: string | null): boolean {
+  const uid = typeof caller === 'string' ? caller : caller.uid;
+  if (hostUidOfRoom(roomName) !== uid) return false;
+  return hostUserId === null || hostUserId === uid;
 }

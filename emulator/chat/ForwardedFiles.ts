@@ -5,6 +5,7 @@
  * conversation he has no part in, and an unsend there leaves the copy alone.
  */
 import type { Database } from 'better-sqlite3';
+import { ApiError } from '../rest';
 import { FileObjects } from '../storage/FileObjects';
 
 const FOLDERS = new Set(['chat_voice', 'chat_videos']);
@@ -42,13 +43,22 @@ export class ForwardedFiles {
 
   /**
    * The URL the forward carries: a copy under `targetChatId` when the file sits under another
-   * chat's key, else the URL as given (a URL of no chat folder is not ours to move).
+   * chat's key, else the URL as given (a URL of no chat folder is not ours to move). A file under
+   * a chat the sender may not read (`mayRead` false) is refused with the same error whether or
+   * not it exists, so a forward neither copies another chat's file nor tells that it is there.
    */
-  copyForTarget(url: string, origin: string, targetChatId: string): string {
+  copyForTarget(
+    url: string,
+    origin: string,
+    targetChatId: string,
+    mayRead: (chatId: string) => boolean,
+  ): string {
     const address = fileAddressOf(url, origin);
     if (!address) return url;
     const [folder = '', sourceChatId = '', ...rest] = address.name.split('/');
-    if (!FOLDERS.has(folder) || rest.length === 0 || sourceChatId === targetChatId) return url;
+    if (!FOLDERS.has(folder)) return url;
+    if (rest.length === 0 || !mayRead(sourceChatId)) throw new ApiError(403, 'Not a file of your chats');
+    if (sourceChatId === targetChatId) return url;
     const object = this.files.get(address.bucket, address.name);
     if (!object) return url;
     const name = [folder, targetChatId, ...rest].join('/');

@@ -126,7 +126,9 @@ export class PrivateChats {
     const copy = (url: string) => {
       const known = copies.get(url);
       if (known !== undefined) return known;
-      const made = this.forwardedFiles.copyForTarget(url, this.ctx.origin, targetChatId);
+      const made = this.forwardedFiles.copyForTarget(url, this.ctx.origin, targetChatId, (chatId) =>
+        this.isParticipant(senderId, chatId),
+      );
       copies.set(url, made);
       return made;
     };
@@ -147,6 +149,11 @@ export class PrivateChats {
   private emit(channels: string[], event: string, payload: unknown): void {
     // one emit to several channels reaches a socket in more than one of them once
     this.ctx.io.to(channels).emit(event, payload);
+  }
+
+  private isParticipant(uid: string, chatId: string): boolean {
+    const conversation = this.store.conversation(chatId);
+    return !!conversation && (conversation.user1Id === uid || conversation.user2Id === uid);
   }
 
   /** The conversation, when `uid` takes part in it; 403 otherwise (an unknown chat included). */

@@ -149,6 +149,33 @@ describe('a forward', () => {
     expect(await res.text()).toBe('voice bytes');
   });
 
+  it.each([
+    ['a stored file of a chat the forwarder is not in', true],
+    ['a missing file of such a chat', false],
+  ])('naming %s is refused alike, copies nothing and stores nothing', async (_name, exists) => {
+    const bucket = emu.ctx.settings.storageBucket;
+    const name = `chat_voice/${aliceStranger}/voice_${exists ? 'kept' : 'none'}.m4a`;
+    const files = new FileObjects(emu.ctx.db, () => Date.now());
+    const token = exists
+      ? files.put({ bucket, name, bytes: Buffer.from('secret'), contentType: 'audio/mp4', metadata: {} })
+          .downloadToken
+      : 'guess';
+    const url = `${emu.origin}/v0/b/${bucket}/o/${encodeURIComponent(name)}?alt=media&token=${token}`;
+    const before = (await call(carol, 'GET', `/chats/${bobCarol}/messages`)).body.data.length;
+    // the source chat named is the forwarder's own; the file's address is another chat's
+    const sent = await send(
+      bob,
+      bobCarol,
+      forwardBody({ content: url, type: 'voice', metadata: { fileUrl: url, fileName: 'v.m4a' } }),
+    );
+    expect({ status: sent.status, error: sent.body.error }).toEqual({
+      status: 403,
+      error: 'Not a file of your chats',
+    });
+    expect((await call(carol, 'GET', `/chats/${bobCarol}/messages`)).body.data.length).toBe(before);
+    expect(files.get(bucket, name.replace(aliceStranger, bobCarol))).toBeNull();
+  });
+
   it('into a chat with a block is refused', async () => {
     const dave = await emu.createUser({ displayName: 'Dave' });
     const bobDave = await chatOf(bob, dave);

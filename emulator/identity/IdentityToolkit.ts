@@ -3,7 +3,9 @@
  * secure-token refresh), on the accounts of the `UserDirectory`. Identity tokens are RS256 from
  * `SigningKeys`; every token the service is handed back is checked by the one verifier.
  */
+
 import { createHash } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
 import { AuthFailure, type AuthFailureCode } from '../auth/AuthFailure';
 import { SignInAttempts } from '../auth/SignInAttempts';
 import type { ProviderId, UserDirectory, UserRecord } from '../auth/UserDirectory';
@@ -26,6 +28,8 @@ export interface IdentitySettings {
 
 export interface IdentityDeps {
   users: UserDirectory;
+  /** Where the failed sign-ins are counted, so a restart keeps a lock. */
+  db: Database;
   outbox: MailOutbox;
   settings: IdentitySettings;
   now(): number;
@@ -78,7 +82,7 @@ export class IdentityToolkit {
   private readonly attempts: SignInAttempts;
 
   constructor(private readonly deps: IdentityDeps) {
-    this.attempts = new SignInAttempts(() => deps.now());
+    this.attempts = new SignInAttempts(deps.db, () => deps.now());
   }
 
   /** The key store, for tests that forge tokens from a genuine one. */

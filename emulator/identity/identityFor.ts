@@ -12,6 +12,7 @@ export function identityFor(ctx: EmulatorContext): IdentityToolkit {
   if (!service) {
     service = new IdentityToolkit({
       users: ctx.users,
+      db: ctx.db,
       outbox: ctx.outbox,
       settings: {
         projectId: ctx.settings.projectId,

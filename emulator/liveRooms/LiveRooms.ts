@@ -10,6 +10,7 @@ import type { LiveRoomChange } from '../bus';
 import type { EmulatorContext } from '../context';
 import { mediaAddressesOf } from '../media/MediaAddresses';
 import { ApiError } from '../rest';
+import { hostUidOfRoom } from '../tokenServer/RoomHost';
 import { backendUsers } from '../users/BackendUsers';
 import { BADGE_FIELDS, hostBadgesOf, mediaParticipantCount, mediaServerOf } from './HostBadges';
 
@@ -100,6 +101,9 @@ export class LiveRooms {
   create(caller: Caller, body: Record<string, unknown>): LiveRoomRecord {
     const roomName = requireRoomName(body.roomName);
     if (body.hostUserId !== caller.uid) throw new ApiError(403, 'hostUserId must be the caller');
+    // the name says whose room it is (the token server and every host check read it there)
+    if (hostUidOfRoom(roomName) !== caller.uid)
+      throw new ApiError(403, 'roomName must be live_<your uid>_<live id>');
     if (body.participantCount !== undefined && !Number.isSafeInteger(body.participantCount))
       throw new ApiError(422, 'participantCount must be a whole number');
     const existing = this.rooms.get(roomName);

@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { EmulatorContext } from '../context';
 import { DEFAULT_IMAGES } from './DefaultImages';
-import { migrateObjectOwners } from './WritePolicy';
+import { migrateObjectOwners, migrateWriteGrants } from './WritePolicy';
 
 export const RELEASES_BUCKET = 'releases';
 
@@ -37,6 +37,7 @@ export function objectStoreSettings(env: NodeJS.ProcessEnv = process.env): Objec
 
 export function migrateObjectStore(db: Database): void {
   migrateObjectOwners(db);
+  migrateWriteGrants(db);
   db.exec(`CREATE TABLE IF NOT EXISTS stored_objects (
     bucket TEXT NOT NULL,
     key TEXT NOT NULL,

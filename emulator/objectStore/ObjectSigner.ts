@@ -17,7 +17,7 @@ import {
   sha256Hex,
 } from './ObjectBucket';
 import { amzDateOf } from './SignatureCheck';
-import { claimWrite, isTypeOf, policyFor } from './WritePolicy';
+import { isTypeOf, mayWrite, policyFor, rememberGrant } from './WritePolicy';
 
 const MAX_PRESIGN_REQUEST_SECONDS = 3600;
 
@@ -37,6 +37,11 @@ export type SignOutcome =
   { ok: true; reply: Record<string, unknown> } | { ok: false; status: number; message: string };
 
 const refused = (status: number, message: string): SignOutcome => ({ ok: false, status, message });
+
+/** The hex signature of a Signature Version 4 authorization header, or null. */
+export function signatureOf(authorization: string): string | null {
+  return /(?:^|[ ,])Signature=([0-9a-f]{64})(?:$|,)/.exec(authorization)?.[1] ?? null;
+}
 
 export class ObjectSigner {
   constructor(
@@ -113,8 +118,9 @@ export class ObjectSigner {
     const payloadHash =
       method === 'DELETE' ? sha256Hex('') : typeof b.payloadHash === 'string' ? b.payloadHash : '';
     if (!/^[0-9a-f]{64}$/.test(payloadHash)) return refused(400, 'payloadHash must be a hex SHA-256');
-    if (!claimWrite(this.db, bucket, caller.uid, key)) return refused(403, 'This key is not yours to write');
-    return this.signed(
+    const right = mayWrite(this.db, bucket, caller.uid, key);
+    if (!right) return refused(403, 'This key is not yours to write');
+    const outcome = await this.signed(
       method,
       endpointUrl,
       amzDate,
@@ -123,6 +129,11 @@ export class ObjectSigner {
       payloadHash,
       method === 'PUT' ? contentLength : null,
     );
+    const headers = outcome.ok ? (outcome.reply.headers as Record<string, string>) : {};
+    const signature = signatureOf(headers.Authorization ?? '');
+    if (right === 'shared' && signature)
+      rememberGrant(this.db, { signature, bucket, key, uid: caller.uid, method }, now);
+    return outcome;
   }
 
   /** The header form: the headers the caller sends with the request, Authorization among them. */

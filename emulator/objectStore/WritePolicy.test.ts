@@ -107,6 +107,29 @@ describe('who may write shared keys', () => {
   });
 });
 
+describe('when a shared key is claimed', () => {
+  it('by the upload that completes, never by a signature alone', async () => {
+    const key = 'agencylogos/unlisted_1700000000002.jpg';
+    const signedForAlice = await sign(alice, {
+      method: 'PUT',
+      key,
+      contentType: 'image/jpeg',
+      payloadHash: hash('alice'),
+      contentLength: 5,
+    });
+    expect(signedForAlice.status).toBe(200);
+    // alice signed but uploaded nothing: the key is still free for bob
+    expect((await put(bob, key, 'image/jpeg', 'bob')).status).toBe(200);
+    // alice's signature, used late, neither overwrites bob's logo nor removes it
+    const { url, headers } = signedForAlice.body as { url: string; headers: Record<string, string> };
+    const late = await fetch(url, { method: 'PUT', headers, body: 'alice' });
+    expect(late.status).toBe(403);
+    expect(await (await fetch(`${emu.origin}/public/velanto-media/${key}`)).text()).toBe('bob');
+    expect((await sign(alice, { method: 'PUT', key, contentType: 'image/jpeg' })).status).toBe(403);
+    expect((await sign(alice, { method: 'DELETE', key })).status).toBe(403);
+  });
+});
+
 describe('object sizes', () => {
   it.each([
     ['an image at its cap', 'OWN.jpg', 'image/jpeg', MAX_IMAGE_BYTES, 200],

@@ -80,21 +80,83 @@ function agencyEditors(db: Database, key: string): string[] | undefined {
   return [row.owner_uid, ...admins.map((a) => a.uid)];
 }
 
+/** What a signature grants: the key, and who may claim it when the upload it signs completes. */
+const GRANT_LIFETIME_MS = 60 * 60 * 1000;
+
 /**
  * Whether `uid` may write (or delete) `key`: its own image; an existing agency's logo only as
- * that agency's owner or one of its admins; any other shared key only as its first writer, who claims it here.
+ * that agency's owner or one of its admins; any other shared key only as its first writer. Asking
+ * claims nothing: a shared key is claimed when an upload to it completes (`completeWrite`), so a
+ * signature nobody uses leaves the key free.
  */
-export function claimWrite(db: Database, bucket: string, uid: string, key: string): boolean {
-  if (key === `${uid}.jpg`) return true;
+export function mayWrite(db: Database, bucket: string, uid: string, key: string): 'own' | 'shared' | false {
+  if (key === `${uid}.jpg`) return 'own';
   if (policyFor(uid, key) === null) return false;
   const editors = agencyEditors(db, key);
-  if (editors !== undefined) return editors.includes(uid);
+  if (editors !== undefined) return editors.includes(uid) ? 'own' : false;
+  const row = db.prepare('SELECT uid FROM object_owners WHERE bucket = ? AND key = ?').get(bucket, key) as
+    | { uid: string }
+    | undefined;
+  return !row || row.uid === uid ? 'shared' : false;
+}
+
+export function migrateWriteGrants(db: Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS object_write_grants (
+    signature TEXT PRIMARY KEY,
+    bucket TEXT NOT NULL,
+    key TEXT NOT NULL,
+    uid TEXT NOT NULL,
+    method TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  )`);
+}
+
+/** Keeps who asked for a signature of a shared key, for the claim when the request arrives. */
+export function rememberGrant(
+  db: Database,
+  grant: { signature: string; bucket: string; key: string; uid: string; method: string },
+  now: number,
+): void {
+  db.prepare('DELETE FROM object_write_grants WHERE created_at < ?').run(now - GRANT_LIFETIME_MS);
+  db.prepare(
+    'INSERT OR REPLACE INTO object_write_grants (signature, bucket, key, uid, method, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(grant.signature, grant.bucket, grant.key, grant.uid, grant.method, now);
+}
+
+/**
+ * A signed request to `key` is about to be carried out: when the signature was handed out for a
+ * shared key, its holder claims the key now (a PUT) or must still hold it (a DELETE). False when
+ * another user claimed the key since; then the request stores and removes nothing. Runs `apply`
+ * in the same transaction as the claim.
+ */
+export function completeWrite<T>(
+  db: Database,
+  request: { signature: string | null; bucket: string; key: string; method: string },
+  apply: () => T,
+): { ok: true; value: T } | { ok: false } {
   return db.transaction(() => {
-    const row = db.prepare('SELECT uid FROM object_owners WHERE bucket = ? AND key = ?').get(bucket, key) as
-      | { uid: string }
-      | undefined;
-    if (row) return row.uid === uid;
-    db.prepare('INSERT INTO object_owners (bucket, key, uid) VALUES (?, ?, ?)').run(bucket, key, uid);
-    return true;
+    const grant = request.signature
+      ? (db
+          .prepare('SELECT uid, bucket, key, method FROM object_write_grants WHERE signature = ?')
+          .get(request.signature) as { uid: string; bucket: string; key: string; method: string } | undefined)
+      : undefined;
+    if (
+      grant &&
+      grant.bucket === request.bucket &&
+      grant.key === request.key &&
+      grant.method === request.method
+    ) {
+      const row = db
+        .prepare('SELECT uid FROM object_owners WHERE bucket = ? AND key = ?')
+        .get(request.bucket, request.key) as { uid: string } | undefined;
+      if (row && row.uid !== grant.uid) return { ok: false as const };
+      if (!row && request.method === 'PUT')
+        db.prepare('INSERT INTO object_owners (bucket, key, uid) VALUES (?, ?, ?)').run(
+          request.bucket,
+          request.key,
+          grant.uid,
+        );
+    }
+    return { ok: true as const, value: apply() };
   })();
 }

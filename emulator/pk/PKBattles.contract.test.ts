@@ -339,6 +339,51 @@ describe('pk-battles: refusals at the edge', () => {
     });
     expect(res).toEqual({ status: 200, body: { success: true, data: null } });
   });
+
+  it('hands the cross room only to those the room itself admits: no banned user, nobody past a lock', async () => {
+    const r = await accepted();
+    const [banned, stranger, coHost] = await Promise.all([account(), account(), account()]);
+    const forRoom = (user: TestUser) =>
+      emu.fetchJson(`/api/pk-battles/for-room/${encodeURIComponent(r.a.roomName)}`, { token: user.idToken });
+    const hostCall = (method: string, path: string, body: unknown) =>
+      emu.fetchJson(path, { method, token: r.alice.idToken, body });
+
+    expect(
+      (
+        await hostCall('POST', `/api/livestream-bans/${encodeURIComponent(r.a.roomName)}/ban`, {
+          userId: banned.uid,
+        })
+      ).status,
+    ).toBe(200);
+    const refusedBan = await forRoom(banned);
+    expect(refusedBan.status).toBe(403);
+    expect(JSON.stringify(refusedBan.body)).not.toContain('crossRoomToken');
+
+    expect(
+      (
+        await hostCall('PATCH', `/api/liverooms/${encodeURIComponent(r.a.roomName)}/lock`, {
+          isLocked: true,
+        })
+      ).status,
+    ).toBe(200);
+    const refusedLock = await forRoom(stranger);
+    expect(refusedLock.status).toBe(403);
+    expect(JSON.stringify(refusedLock.body)).not.toContain('crossRoomToken');
+    // the lock keeps out no one the room's own token route lets in
+    for (const user of [r.alice, r.bob]) {
+      const res = await forRoom(user);
+      expect(res.status).toBe(200);
+      expect((res.body as { data: { crossRoomToken: unknown } }).data.crossRoomToken).toEqual(
+        expect.any(String),
+      );
+    }
+    const generated = await emu.fetchJson('/generate-token', {
+      token: coHost.idToken,
+      body: { roomName: r.a.roomName },
+    });
+    expect(generated.status).toBe(403);
+    expect((await forRoom(coHost)).status).toBe(403);
+  });
 });
 
 /** The newest state a client was told of a participant (join answer and updates). */

@@ -16,6 +16,7 @@ import type { GiftSent } from '../bus';
 import type { EmulatorContext } from '../context';
 import { mediaServerOf } from '../liveRooms/HostBadges';
 import { ApiError } from '../rest';
+import { roomAdmission } from '../tokenServer/RoomAdmission';
 import { backendUsers } from '../users/BackendUsers';
 
 export const INVITATION_TTL_MS = 60_000;
@@ -453,6 +454,14 @@ export class PKBattles {
     this.sweep();
     const row = this.openForRoom(roomName, ['active']);
     if (!row) return null;
+    // the cross room shows this room's stage: besides the battle's two hosts, only those the
+    // room's own token route admits watch it
+    const admitted = roomAdmission(this.ctx, uid, roomName);
+    const battleHost = uid === row.initiator_uid || uid === row.opponent_uid;
+    if (!battleHost && 'refused' in admitted) {
+      const { status, body } = admitted.refused;
+      throw new ApiError(status, String((body as { error?: unknown }).error ?? 'Not admitted to this room'));
+    }
     const identity =
       this.identitiesIn(row.initiator_room, uid)[0] ??
       this.identitiesIn(row.opponent_room, uid)[0] ??

@@ -141,18 +141,31 @@ export class QueryOperation {
             collection === 'user_reports' ? checkedReport(collections, caller.uid, given, ctx.now()) : given;
           if (collection !== 'blocked_users')
             return { insertedId: collections.insertOne(collection, document) };
-          // what a new block undoes elsewhere (the follow edges) commits or fails with it
+          const blockedUserId = document.blockedUserId;
+          if (typeof blockedUserId !== 'string' || blockedUserId === '')
+            throw new ApiError(422, 'blockedUserId must be a user id');
+          if (blockedUserId === caller.uid) throw new ApiError(422, 'You cannot block yourself');
+          // one record per pair: a repeated block answers the one there; what a new block undoes
+          // elsewhere (the follow edges) commits or fails with it
           return ctx.db.transaction(() => {
-            const blockedUserId = document.blockedUserId;
+            const pair = { blockerId: caller.uid, blockedUserId };
+            const existing = collections.findOne(collection, pair);
+            if (existing) return { insertedId: existing._id };
             const insertedId = collections.insertOne(collection, document);
-            if (typeof blockedUserId === 'string')
-              ctx.bus.emit('user-blocked', { blockerId: caller.uid, blockedUserId });
+            ctx.bus.emit('user-blocked', pair);
             return { insertedId };
           })();
         }
         case 'deleteOne': {
           const filter = scoped(mapParam(params, 'filter'), owner, caller);
-          return { deletedCount: collections.deleteOne(collection, filter) };
+          if (collection !== 'blocked_users' || typeof filter.blockedUserId !== 'string')
+            return { deletedCount: collections.deleteOne(collection, filter) };
+          // an unblock of one user lifts every record of the pair, older duplicates included
+          return ctx.db.transaction(() => {
+            let deletedCount = 0;
+            while (collections.deleteOne(collection, filter) > 0) deletedCount++;
+            return { deletedCount };
+          })();
         }
         case 'updateOne': {
           // "users" is the one collection open to updates: the caller's own backend record

@@ -33,6 +33,23 @@ function bounded(value: string | undefined, fallback: number, max: number): numb
   return Math.min(max, Math.max(1, n));
 }
 
+/** What of a member row someone other than the member and the agency's managers may see. */
+const PUBLIC_MEMBER_FIELDS = [
+  'hostUid',
+  'hostName',
+  'fullName',
+  'hostPhotoUrl',
+  'photoUrl',
+  'hostCustomUserId',
+  'hostAgencyId',
+  'role',
+  'status',
+] as const;
+
+function withoutFigures(row: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(PUBLIC_MEMBER_FIELDS.map((key) => [key, row[key]]));
+}
+
 export const agencyRoutes: RouteModule = {
   name: 'host-agencies',
   migrate: migrateHostAgencies,
@@ -102,8 +119,16 @@ export const agencyRoutes: RouteModule = {
       },
       async (req) => {
         const agency = agencies.row(req.params.agencyId);
-        agencies.require(agency, req.caller.uid, ['owner', 'admin', 'host']);
-        return ok(agencies.members(agency));
+        const role = agencies.require(agency, req.caller.uid, ['owner', 'admin', 'host']);
+        const listed = agencies.members(agency);
+        if (role !== 'host') return ok(listed);
+        // a plain host's earnings, targets and live time are its own and the managers'; of the
+        // others it sees only who manages the agency (its room confirms an agency co-host by them)
+        return ok(
+          listed.flatMap((m) =>
+            m.hostUid === req.caller.uid ? [m] : m.role === 'host' ? [] : [withoutFigures(m)],
+          ),
+        );
       },
     );
     api.get<MemberParams & { Querystring: { days?: string } }>(

@@ -9,7 +9,7 @@
  *   GET  /api/followers/:uid/followers-detailed?limit=&skip=         → [{followerUser, followedAt}]
  *   GET  /api/followers/:uid/following-detailed?limit=&skip=         → [{followingUser, followedAt}]
  *
- *   GET  /api/followers/:uid/following-ids                            → the uids uid follows, newest first
+ *   GET  /api/followers/:uid/following-ids                            → the uids uid follows, newest first (uid's own)
  *
  * Control triggers: follows.edge {follower, followed, following} (adds or removes one edge, no
  * checks: a test's set-up),
@@ -109,7 +109,11 @@ export const followRoutes: RouteModule = {
     ctx.api.get<{ Params: { uid: string } }>(
       '/followers/:uid/following-ids',
       { schema: { params: USER } },
-      async (req) => ok(followingIdsOf(ctx, req.params.uid)),
+      async (req) => {
+        // whom one follows feeds one's own home: nobody else lists it
+        if (req.params.uid !== req.caller.uid) throw new ApiError(403, 'Only your own following list');
+        return ok(followingIdsOf(ctx, req.params.uid));
+      },
     );
 
     ctx.control.trigger(

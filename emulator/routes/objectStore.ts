@@ -19,9 +19,9 @@ import {
   objectStoreSettings,
   publishRelease,
 } from '../objectStore/ObjectBucket';
-import { ObjectSigner, type SignInput } from '../objectStore/ObjectSigner';
+import { ObjectSigner, type SignInput, signatureOf } from '../objectStore/ObjectSigner';
 import { checkSignature } from '../objectStore/SignatureCheck';
-import { servedType } from '../objectStore/WritePolicy';
+import { completeWrite, servedType } from '../objectStore/WritePolicy';
 import { bearerToken } from '../rest';
 import { boolean, integer, object, optionalObject, text } from '../schemas';
 import type { RouteModule } from './RouteModule';
@@ -107,14 +107,28 @@ export const objectStoreRoutes: RouteModule = {
           if (refusal) return xmlError(reply, refusal.status, refusal.code, refusal.message);
           const target = locate(req);
           if (!target) return xmlError(reply, 404, 'NoSuchBucket', 'The bucket or key is not valid');
+          // a shared key is claimed by whoever asked for this signature, now that the write arrives
+          const write = <T>(apply: () => T) =>
+            completeWrite(
+              ctx.db,
+              {
+                signature: signatureOf(headerValue(req, 'authorization') ?? ''),
+                bucket: target.bucket,
+                key: target.key,
+                method: req.method,
+              },
+              apply,
+            );
           switch (req.method) {
             case 'PUT': {
               const type = headerValue(req, 'content-type') ?? 'application/octet-stream';
-              const etag = objects.put(target.bucket, target.key, type, body);
-              return reply.code(200).header('etag', etag).send('');
+              const done = write(() => objects.put(target.bucket, target.key, type, body));
+              if (!done.ok) return xmlError(reply, 403, 'AccessDenied', 'This key is held by another user');
+              return reply.code(200).header('etag', done.value).send('');
             }
             case 'DELETE':
-              objects.delete(target.bucket, target.key);
+              if (!write(() => objects.delete(target.bucket, target.key)).ok)
+                return xmlError(reply, 403, 'AccessDenied', 'This key is held by another user');
               return reply.code(204).send();
             default: {
               const row = objects.get(target.bucket, target.key);

@@ -135,3 +135,55 @@ describe('/query insertOne keys', () => {
     expect((await findOwn(user.idToken, {})).body).toMatchObject({ data: null });
   });
 });
+
+describe('/query on blocked_users', () => {
+  let emu: TestEmulator;
+  let token: string;
+  beforeAll(async () => {
+    emu = await startTestEmulator();
+    token = await emu.idTokenFor('seed-bob');
+  });
+  afterAll(() => emu.close());
+
+  const query = (operation: string, params: Record<string, unknown>) =>
+    emu.fetchJson('/api/query', { token, body: { collection: 'blocked_users', operation, params } });
+  const pairs = async (blockedUserId: string) =>
+    (await query('find', { filter: { blockerId: 'seed-bob', blockedUserId } })).body as { data: unknown[] };
+
+  it('keeps one record per pair, and an unblock leaves none, older duplicates included', async () => {
+    const document = {
+      blockerId: 'seed-bob',
+      blockedUserId: 'seed-alice',
+      createdAt: '2026-01-01T00:00:00.000',
+    };
+    const first = await query('insertOne', { document });
+    const again = await query('insertOne', { document });
+    expect(first.status).toBe(200);
+    expect(again.body).toEqual(first.body);
+    expect((await pairs('seed-alice')).data).toHaveLength(1);
+
+    // a duplicate an older server let in
+    emu.ctx.db
+      .prepare(
+        "INSERT INTO backend_records (collection, id, data, seq) VALUES ('blocked_users', 'old-dup', ?, 99)",
+      )
+      .run(JSON.stringify({ _id: 'old-dup', blockerId: 'seed-bob', blockedUserId: 'seed-alice' }));
+    const lifted = await query('deleteOne', {
+      filter: { blockerId: 'seed-bob', blockedUserId: 'seed-alice' },
+    });
+    expect(lifted.body).toMatchObject({ data: { deletedCount: 2 } });
+    expect((await pairs('seed-alice')).data).toEqual([]);
+  });
+
+  it.each([
+    ['oneself', { blockedUserId: 'seed-bob' }],
+    ['nobody', {}],
+    ['a number', { blockedUserId: 7 }],
+  ])('refuses a block of %s and stores nothing', async (_name, fields) => {
+    const res = await query('insertOne', { document: { blockerId: 'seed-bob', ...fields } });
+    expect(res.status).toBe(422);
+    expect(
+      ((await query('find', { filter: { blockerId: 'seed-bob' } })).body as { data: unknown[] }).data,
+    ).toEqual([]);
+  });
+});

@@ -78,6 +78,7 @@ describe('users rule', () => {
     ],
     ['switch an expired VIP off', write('users/me', base, { ...base, isVip: false }), true],
     ['switch VIP on', write('users/me', { ...base, isVip: false }, base), false],
+    ['remove the VIP flag', write('users/me', base, { FullName: 'Me', diamonds: 0, isBanned: false }), false],
     ['delete the own document', write('users/me', base, null), true],
     // the follow mirrors are the server's, whoever they name
     ['write an own following entry', write('users/me/following/x', null, {}), false],
@@ -102,7 +103,54 @@ describe('users rule', () => {
       false,
     ],
     ['write the old level document', write('users/me/user_level/current', null, { level: 99 }), false],
-    ['write the own level document', write('users/me/user_levels/current', null, { level: 1 }), true],
+    // the level document: created once by its owner at zero, changed by the server only
+    [
+      'create the own level document at zero',
+      () =>
+        rights.requireWrites(
+          me,
+          [
+            {
+              path: 'users/me/user_levels/current',
+              before: null,
+              after: {
+                level: 0,
+                totalDiamondsSpent: 0,
+                totalDiamondsReceived: 0,
+                lastUpdated: Timestamp.fromMillis(7000),
+              },
+              time: 7000,
+            },
+          ],
+          reader,
+        ),
+      true,
+    ],
+    [
+      'create the own level document at 99',
+      write('users/me/user_levels/current', null, { level: 99 }),
+      false,
+    ],
+    [
+      'create the own level document with received diamonds',
+      write('users/me/user_levels/current', null, { level: 0, totalDiamondsReceived: 5000 }),
+      false,
+    ],
+    [
+      'create the own level document dated by the device',
+      write('users/me/user_levels/current', null, { level: 0, lastUpdated: Timestamp.fromMillis(1) }),
+      false,
+    ],
+    [
+      'create the own level document with another key',
+      write('users/me/user_levels/current', null, { level: 0, badge: 'crown' }),
+      false,
+    ],
+    ['raise the own level', write('users/me/user_levels/current', { level: 0 }, { level: 99 }), false],
+    ['delete the own level document', write('users/me/user_levels/current', { level: 3 }, null), false],
+    ['write another level document name', write('users/me/user_levels/other', null, { level: 0 }), false],
+    ['write a sub-collection of its own', write('users/me/drafts/x', null, { a: 1 }), true],
+    ["write another user's sub-collection", write('users/other/drafts/x', null, { a: 1 }), false],
     [
       "write another user's level document",
       write('users/other/user_levels/current', null, { level: 1 }),
@@ -140,6 +188,63 @@ describe('users rule', () => {
   ] as const)('read %s', (path, caller, expected) => {
     const request = path.split('/').length % 2 === 0 ? get(path, caller) : list(path, caller);
     expect(allowed(request)).toBe(expected);
+  });
+});
+
+describe('the fields a client writes in its own profile', () => {
+  const base = { FullName: 'Me', diamonds: 0, isBanned: false };
+  const created = {
+    CustomUserId: 100500,
+    FullName: 'Me',
+    PhotoUrl: 'p.png',
+    isAgent: false,
+    diamonds: 0,
+    AgentResellerDiamonds: 0,
+    followers: 0,
+    isIdLocked: false,
+    isBanned: false,
+    forceLogout: false,
+    CreatedAt: Timestamp.fromMillis(1),
+    DateOfBirth: null,
+    migratedToMongoDB: true,
+    migratedAt: Timestamp.fromMillis(1),
+  };
+
+  it('the new account document as the app writes it is allowed', () => {
+    expect(allowed(write('users/me', null, created))).toBe(true);
+  });
+
+  it.each([
+    ['name', { fullName: 'New' }],
+    ['photo', { photoUrl: 'n.png' }],
+    ['capitalised name and photo', { FullName: 'New', PhotoUrl: 'n.png' }],
+    ['terms', { termsAcceptedAt: '2026-01-01T00:00:00.000', termsVersion: '1.0' }],
+    ['migration mark', { firebaseDeprecated: true, firebaseDeprecatedAt: Timestamp.fromMillis(2) }],
+  ])('the owner changes its %s', (_name, fields) => {
+    expect(allowed(write('users/me', base, { ...base, ...fields }))).toBe(true);
+  });
+
+  // fields others read as the user's standing: no client sets them, at creation or later
+  it.each([
+    ['level', 99],
+    ['Level', 99],
+    ['userLevel', { level: 99 }],
+    ['isVerified', true],
+    ['verified', true],
+    ['roles', ['admin']],
+    ['isAdmin', true],
+    ['isModerator', true],
+    ['hostAgencyRole', 'owner'],
+    ['someFieldNobodyListed', 'x'],
+  ])('%s is the server’s', (key, value) => {
+    expect(allowed(write('users/me', null, { FullName: 'Me', [key]: value }))).toBe(false);
+    expect(allowed(write('users/me', base, { ...base, [key]: value }))).toBe(false);
+  });
+
+  it('a field the server wrote stays when the owner renames itself', () => {
+    const held = { ...base, level: 7, isVerified: true };
+    expect(allowed(write('users/me', held, { ...held, FullName: 'New' }))).toBe(true);
+    expect(allowed(write('users/me', held, { ...base, FullName: 'New', level: 7 }))).toBe(false);
   });
 });
 

@@ -4,15 +4,13 @@
  * the request body says about being a co-host, a VIP or a level grants nothing.
  */
 import type { Caller } from '../auth/UserDirectory';
-import { LiveRoomStore } from '../backend/LiveRoomStore';
-import { isRoomHost } from '../backend/rights';
-import { RoomBans } from '../bans/RoomBans';
 import { mediaServerUrlOf } from '../config/BackendSettings';
 import type { EmulatorContext } from '../context';
 import type { MediaTokens } from '../media/MediaTokens';
 import { backendUsers } from '../users/BackendUsers';
 import type { RoleReply } from './ParticipantRoles';
 import type { RoomAccess } from './RoomAccess';
+import { roomAdmission } from './RoomAdmission';
 import { hostUidOfRoom } from './RoomHost';
 import type { RoomMetadataWriter } from './SpeakerGrants';
 
@@ -27,33 +25,21 @@ function text(value: unknown): string {
 }
 
 export class TokenIssuer {
-  private readonly rooms: LiveRoomStore;
-  private readonly bans: RoomBans;
-
   constructor(
     private readonly ctx: EmulatorContext,
     private readonly access: RoomAccess,
     private readonly tokens: MediaTokens,
     private readonly metadata: RoomMetadataWriter,
-  ) {
-    this.rooms = new LiveRoomStore(ctx.db, ctx.now);
-    this.bans = new RoomBans(ctx);
-  }
+  ) {}
 
   async issue(caller: Caller | null, body: TokenRequest): Promise<RoleReply> {
     if (!caller) return { status: 401, body: { error: 'Unauthorized' } };
     const room = body.roomName;
     if (body.isHost === true && hostUidOfRoom(room) !== caller.uid)
       return { status: 403, body: { error: 'Only the host of this room can go live in it' } };
-    const record = this.rooms.get(room);
-    if (record?.status === 'ended') return { status: 404, body: { error: 'Room not found' } };
-    const host = isRoomHost(caller, room, typeof record?.hostUserId === 'string' ? record.hostUserId : null);
-    if (!host && this.bans.isBanned(room, caller.uid))
-      return { status: 403, body: { error: 'You are banned from this livestream' } };
-    const granted = !host && this.access.mayPublish(room, caller.uid);
-    const mayEnterLocked = host || granted || this.access.isAdmin(room, caller.uid);
-    if (record?.isLocked === true && !mayEnterLocked)
-      return { status: 403, body: { error: 'This livestream is locked' } };
+    const admitted = roomAdmission(this.ctx, caller.uid, room);
+    if ('refused' in admitted) return admitted.refused;
+    const { host, granted } = admitted;
 
     const identity = this.access.identityOf(room, caller.uid);
     const token = await this.tokens.mint({

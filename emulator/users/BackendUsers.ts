@@ -25,8 +25,17 @@ export const CLIENT_PROFILE_FIELDS = [
   'termsVersion',
 ] as const;
 
-/** Another user's record never shows these. */
-export const PRIVATE_FIELDS = ['email', 'deviceId', 'fcmToken'] as const;
+/**
+ * Another user's record never shows these. What only the user (and server code) reads of its record: contact and device fields, and the
+ * withdrawal desk's host types and diamonds held for a pending withdrawal.
+ */
+export const PRIVATE_FIELDS = [
+  'email',
+  'deviceId',
+  'fcmToken',
+  'hostTypes',
+  'withdrawalHeldDiamonds',
+] as const;
 
 /** The server's view of a brand-new account: nothing paid, no role, no restriction. */
 export function initialRecord(uid: string): UserRecordMap {

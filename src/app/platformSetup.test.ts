@@ -20,6 +20,8 @@ const config = (mode: BuildConfig['mode']): BuildConfig => ({
   // nothing listens there: choosing the services contacts none of them
   emulatorOrigin: 'http://127.0.0.1:9',
   crashSinkUrl: 'http://127.0.0.1:9/crash-records',
+  defaultServerBase: 'http://127.0.0.1:9',
+  defaultMediaServerUrl: 'ws://127.0.0.1:9',
   mediaOrigins: [],
   gameOrigins: [],
 });

@@ -117,7 +117,10 @@ describe('top agencies', () => {
 
 describe('following ids', () => {
   it('reads the seeded edge and the edges a trigger adds and removes', async () => {
+    // whom a user follows is listed to that user alone
+    setAuthService(fixedAuth({ uid: 'seed-bob', token: await emu.idTokenFor('seed-bob') }));
     expect(await BackendApiService.getFollowingIds('seed-bob')).toEqual(['seed-alice']);
+    as(viewer);
     await trigger('follows.edge', { follower: viewer.uid, followed: host.uid, following: true });
     const feed = feedOf(viewer);
     await feed._loadFollowingUsers();

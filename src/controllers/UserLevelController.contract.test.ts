@@ -12,22 +12,30 @@ const { logs } = session;
 const levelDoc = (uid: string) => session.emu.ctx.store.get(`users/${uid}/user_levels/current`)?.data;
 
 describe('the level document', () => {
-  it('keeps both of two concurrent updates of one user', async () => {
+  it('refuses an update of the own level document too: levels are the server’s, logged and not retried', async () => {
     const user = await session.signInNewUser(0);
+    session.emu.ctx.store.set(`users/${user.uid}/user_levels/current`, {
+      level: 0,
+      totalDiamondsSpent: 0,
+      totalDiamondsReceived: 0,
+    });
     const controller = new UserLevelController({
       auth: session.auth,
       authController: new AuthController(defaultAuthControllerDeps()),
     });
+    const before = logs.lines().length;
     await Promise.all([
       controller.updateUserLevel(user.uid, { diamondsSent: 60_000 }),
       controller.updateUserLevel(user.uid, { diamondsSent: 50_000, diamondsReceived: 10_000 }),
     ]);
-    expect(levelDoc(user.uid)).toMatchObject({
-      totalDiamondsSpent: 110_000,
-      totalDiamondsReceived: 10_000,
-      level: 1,
-    });
-    expect(controller.level.value).toBe(1);
+    expect(levelDoc(user.uid)).toMatchObject({ level: 0, totalDiamondsSpent: 0, totalDiamondsReceived: 0 });
+    expect(controller.level.value).toBe(0);
+    const failures = logs
+      .lines()
+      .slice(before)
+      .filter((l) => l.startsWith('Failed to update level: '));
+    expect(failures).toHaveLength(2);
+    expect(failures.every((l) => l.includes('permission-denied'))).toBe(true);
   });
 
   it('refuses an update of another user level document, logged and not retried', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MissingSettingError } from './cloudSettings';
 import { buildConfig, dotenv, parseGameOrigins } from './config';
 import { captureLogs } from './log';
 
@@ -80,4 +81,36 @@ describe('the game origins', () => {
   it("in emulator mode the emulator's games origin is its port + 1", () => {
     expect(buildConfig().gameOrigins).toEqual(['http://127.0.0.1:8788']);
   });
+});
+
+describe("a build's own servers", () => {
+  const NAMED = {
+    VITE_DEFAULT_SERVER_BASE: 'https://api.example.com/',
+    VITE_DEFAULT_MEDIA_SERVER_URL: 'wss://media.example.com',
+    VITE_CRASH_SINK_URL: 'https://crash.example.com/records',
+  };
+  it('default to the emulator in emulator mode', () => {
+    expect(buildConfig()).toMatchObject({
+      defaultServerBase: 'http://127.0.0.1:8787',
+      defaultMediaServerUrl: 'ws://127.0.0.1:8787',
+      crashSinkUrl: 'http://127.0.0.1:8787/crash-records',
+    });
+  });
+
+  it('are the named ones in production', () => {
+    const vars: Record<string, string> = { VITE_SERVICE_MODE: 'production', ...NAMED };
+    expect(buildConfig((name) => vars[name])).toMatchObject({
+      defaultServerBase: 'https://api.example.com',
+      defaultMediaServerUrl: 'wss://media.example.com',
+      crashSinkUrl: 'https://crash.example.com/records',
+    });
+  });
+
+  it.each(Object.keys(NAMED))(
+    'stop a production build without %s, naming it, never falling back to this machine',
+    (missing) => {
+      const vars: Record<string, string> = { VITE_SERVICE_MODE: 'production', ...NAMED, [missing]: ' ' };
+      expect(() => buildConfig((name) => vars[name])).toThrow(new MissingSettingError(missing));
+    },
+  );
 });

@@ -2,6 +2,7 @@
  * Start-up configuration: the ".env" asset (public values only, KEY=VALUE lines) and the build
  * variables that name the services. With no configuration the client talks to the local emulator.
  */
+import { MissingSettingError } from './cloudSettings';
 import { createLogger } from './log';
 
 const logger = createLogger('Config');
@@ -14,6 +15,10 @@ export interface BuildConfig {
   emulatorOrigin: string;
   /** Where crash records are posted: the emulator's "/crash-records" unless a sink is configured. */
   crashSinkUrl: string;
+  /** The REST backend's built-in server (without "/api"), used until the run-time configuration answers. */
+  defaultServerBase: string;
+  /** The media server's built-in WebSocket address, likewise. */
+  defaultMediaServerUrl: string;
   /**
    * Origins that frames and decorations may be loaded from: the https hosts of "VITE_MEDIA_HOSTS"
    * (comma-separated), plus the emulator itself in emulator mode.
@@ -93,9 +98,35 @@ function buildVar(name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
-export function buildConfig(): BuildConfig {
+function trimSlash(url: string): string {
+  return url.endsWith('/') ? url.slice(0, -1) : url;
+}
+
+/**
+ * The build variables naming a production build's own servers. Against the emulator each falls
+ * back to the emulator; a production build has no such fallback (it would point at the user's own
+ * machine), so a missing one stops start-up with its name on the page.
+ */
+export const PRODUCTION_SERVER_SETTINGS = [
+  'VITE_DEFAULT_SERVER_BASE',
+  'VITE_DEFAULT_MEDIA_SERVER_URL',
+  'VITE_CRASH_SINK_URL',
+] as const;
+
+/** The configuration of this build; `read` is the build variables (tests pass their own). */
+export function buildConfig(read: (name: string) => string | undefined = buildVar): BuildConfig {
+  const buildVar = (name: string) => {
+    const value = read(name);
+    return value === undefined || value === '' ? undefined : value;
+  };
   const mode = buildVar('VITE_SERVICE_MODE') === 'production' ? 'production' : 'emulator';
   const emulatorOrigin = buildVar('VITE_EMULATOR_ORIGIN') ?? 'http://127.0.0.1:8787';
+  const server = (name: (typeof PRODUCTION_SERVER_SETTINGS)[number], emulatorDefault: string): string => {
+    const value = buildVar(name)?.trim();
+    if (value) return value;
+    if (mode === 'production') throw new MissingSettingError(name);
+    return emulatorDefault;
+  };
   const mediaOrigins = parseMediaHosts(buildVar('VITE_MEDIA_HOSTS'));
   if (mode === 'emulator') mediaOrigins.push(new URL(emulatorOrigin).origin);
   const gameOrigins = parseGameOrigins(buildVar('VITE_GAME_ORIGINS'));
@@ -106,7 +137,12 @@ export function buildConfig(): BuildConfig {
   return {
     mode,
     emulatorOrigin,
-    crashSinkUrl: buildVar('VITE_CRASH_SINK_URL') ?? `${emulatorOrigin}/crash-records`,
+    crashSinkUrl: server('VITE_CRASH_SINK_URL', `${emulatorOrigin}/crash-records`),
+    defaultServerBase: trimSlash(server('VITE_DEFAULT_SERVER_BASE', emulatorOrigin)),
+    defaultMediaServerUrl: server(
+      'VITE_DEFAULT_MEDIA_SERVER_URL',
+      trimSlash(emulatorOrigin).replace(/^http/, 'ws'),
+    ),
     mediaOrigins,
     gameOrigins,
   };

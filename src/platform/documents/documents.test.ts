@@ -439,7 +439,8 @@ describe('DocumentStore on the emulator: access rules', () => {
   ])('$op of $name: allowed=$allowed', async ({ who, op, path, allowed }) => {
     const store = who === 'alice' ? alice.store : anonymous;
     const ref = store.doc(path(alice.uid));
-    const attempt = op === 'write' ? ref.set({ touched: true }, { merge: true }) : ref.get();
+    // a field a client may write in its own profile, so the path alone decides
+    const attempt = op === 'write' ? ref.set({ FullName: 'Alice' }, { merge: true }) : ref.get();
     if (allowed) await expect(attempt).resolves.not.toThrow();
     else expect((await documentRefusal(attempt)).code).toBe('permission-denied');
   });

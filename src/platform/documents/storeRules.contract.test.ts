@@ -143,9 +143,25 @@ describe('firestore.rules through the client', () => {
       'permission-denied',
     ],
     [
-      'the owner writes its level document',
-      ({ mine, me }) => mine.doc(`users/${me}/user_levels/current`).set({ level: 1 }),
+      'the owner raises its level in its level document',
+      ({ mine, me }) => mine.doc(`users/${me}/user_levels/current`).set({ level: 99 }),
+      'permission-denied',
+    ],
+    [
+      'the owner starts its level document at zero',
+      ({ mine, me }) =>
+        mine.doc(`users/${me}/user_levels/current`).set({
+          level: 0,
+          totalDiamondsSpent: 0,
+          totalDiamondsReceived: 0,
+          lastUpdated: FieldValues.serverTimestamp(),
+        }),
       'ok',
+    ],
+    [
+      'the owner marks itself verified',
+      ({ mine, me }) => mine.doc(`users/${me}`).update({ isVerified: true }),
+      'permission-denied',
     ],
     // queries
     [
