@@ -1,6 +1,7 @@
 /**
- * Gift sends: one SQLite transaction checks the request, debits the sender the gift's value for
- * every recipient, credits each recipient the value less the platform fee, books the fees, writes
+ * Gift sends: one SQLite transaction checks the request, reads the gift's price from the
+ * catalogue (an unknown gift, or a value other than that price, is refused), debits the sender
+ * that price for every recipient, credits each recipient the value less the platform fee, books the fees, writes
  * the gift records and both sides' level totals, mirrors every new balance into an existing
  * `users/{uid}` document, and keeps the reply under (sender, idempotency key). The same key
  * answers that reply again without a second charge; a refusal keeps nothing, so the key may be
@@ -26,6 +27,7 @@ import { Timestamp } from '../documents/Timestamp';
 import { levelFor } from '../levels/LevelTable';
 import { Wallet } from '../purchases/Wallet';
 import { backendUsers, CURRENT_MIGRATION_VERSION, type UserRecordMap } from '../users/BackendUsers';
+import { GIFT_COLLECTION, priceOf } from './GiftCatalogue';
 
 export const GIFT_RECORDS = 'gift_records';
 export const PLATFORM_FEES = 'platform_fees';
@@ -224,6 +226,10 @@ export class GiftTransactions {
       if (!record) return refuse(404, 'Receiver not found');
       recipients.set(uid, record);
     }
+    // the price is the catalogue's; the device's figure only has to agree with it
+    const item = this.records.findOne(GIFT_COLLECTION, { _id: giftId });
+    if (!item) return refuse(404, 'Gift not found');
+    if (priceOf(item) !== giftValue) return refuse(400, 'Invalid gift value');
     const count = receiverIds.length;
     const totalCost = giftValue * count;
     const fee = platformFeeOf(giftValue);

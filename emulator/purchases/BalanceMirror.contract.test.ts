@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pricedGift } from '../gifts/pricedGift';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../testing';
 import { backendUsers, CURRENT_MIGRATION_VERSION, initialRecord } from '../users/BackendUsers';
 import { BALANCE_MIRRORS } from './BalanceMirror';
@@ -36,7 +37,7 @@ describe('the balance mirror the rules read', () => {
       body: {
         senderId: sender.uid,
         receiverId: receiver.uid,
-        giftId: 'g-heart',
+        giftId: pricedGift(emu.ctx, 100),
         giftValue: 100,
         quantity: 1,
         idempotencyKey: `mirror-${keys++}`,
