@@ -562,6 +562,24 @@ describe('figures', () => {
       at: now,
     });
     await trigger('agencies.session', { uid: c.host.uid, liveId: 'live-1', start, end: start + 3_600_000 });
+    // the host's device claims eight hours of a live the server never saw: refused, so not counted
+    const forged = await emu.fetchJson('/api/query', {
+      token: c.host.idToken,
+      body: {
+        collection: 'livestreaming_duration',
+        operation: 'insertOne',
+        params: {
+          document: {
+            liveId: 'forged',
+            startTime: new Date(start).toISOString(),
+            endTime: new Date(start + 8 * 3_600_000).toISOString(),
+            durationSeconds: 8 * 3600,
+            createdAt: new Date(start).toISOString(),
+          },
+        },
+      },
+    });
+    expect(forged.status).toBe(403);
 
     const members = await call(c.host, 'GET', `/host-agencies/${c.agency}/members?status=active`);
     const card = (members.body as { data: Record<string, unknown>[] }).data.find(

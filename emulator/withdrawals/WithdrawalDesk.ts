@@ -118,12 +118,16 @@ export class WithdrawalDesk {
     return known.length > 0 ? known : ['video'];
   }
 
-  /** Hours streamed in the current calendar month (UTC), from the host's live-duration records. */
+  /**
+   * Hours streamed in the current calendar month (UTC), from the host's live-duration records:
+   * each counted in the month of its end as the server stored it.
+   */
   hoursThisMonth(uid: string): number {
     const month = monthKeyOf(this.ctx.now());
     let seconds = 0;
     for (const r of this.durations.find(DURATIONS, { hostUserId: uid })) {
-      if (typeof r.createdAt !== 'string' || !r.createdAt.startsWith(month)) continue;
+      const ended = typeof r.endTime === 'string' ? Date.parse(r.endTime) : Number.NaN;
+      if (Number.isNaN(ended) || monthKeyOf(ended) !== month) continue;
       const s = r.durationSeconds;
       if (typeof s === 'number' && Number.isFinite(s) && s > 0) seconds += s;
     }
@@ -326,7 +330,7 @@ export class WithdrawalDesk {
     if (typeof hoursThisMonth === 'number' && Number.isFinite(hoursThisMonth) && hoursThisMonth >= 0) {
       const month = monthKeyOf(this.ctx.now());
       for (const r of this.durations.find(DURATIONS, { hostUserId: uid }))
-        if (typeof r.createdAt === 'string' && r.createdAt.startsWith(month))
+        if (typeof r.endTime === 'string' && monthKeyOf(Date.parse(r.endTime)) === month)
           this.durations.deleteOne(DURATIONS, { _id: r._id });
       const at = new Date(this.ctx.now()).toISOString();
       this.durations.insertOne(DURATIONS, {
