@@ -28,7 +28,8 @@ async function sendGift(
 ) {
   const res = await request.post(`${EMULATOR_ORIGIN}/api/gifts/send-atomic`, {
     headers: { authorization: `Bearer ${token}` },
-    data: { ...body, giftId: 'g-heart', quantity: 1, idempotencyKey: `room-screen-${Date.now()}-${keys++}` },
+    // the seeded Star costs 50: the server prices a send by the catalogue's gift
+    data: { ...body, giftId: 'g-star', quantity: 1, idempotencyKey: `room-screen-${Date.now()}-${keys++}` },
   });
   return res;
 }

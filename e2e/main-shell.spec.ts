@@ -1,6 +1,7 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { notice, openSignIn, screenLocator, signUpFreshUser, type TestAccount } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
+import { trigger } from './support/triggers';
 
 const gamesButton = (page: Page) => page.getByRole('button', { name: 'Open Games' });
 
@@ -25,13 +26,19 @@ async function idTokenOf(request: APIRequestContext, account: TestAccount): Prom
   return ((await res.json()) as { idToken: string }).idToken;
 }
 
-/** Stores one ended live for the account, as the going-live code does when a live ends. */
+/**
+ * One ended live of the account: the server is told it saw the live (the emulator's record of it),
+ * then the record is stored as the going-live code does when a live ends.
+ */
 async function storeLive(
   request: APIRequestContext,
   token: string,
   live: { liveId: string; endedAgoMs: number; duration: string; lengthMs: number },
 ) {
   const end = Date.now() - live.endedAgoMs;
+  const payload = token.split('.')[1] ?? '';
+  const uid = (JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { sub: string }).sub;
+  await trigger(request, 'live-time.lifetime', { uid, liveId: live.liveId, start: end - live.lengthMs, end });
   const res = await request.post(`${EMULATOR_ORIGIN}/api/query`, {
     headers: { authorization: `Bearer ${token}` },
     data: {

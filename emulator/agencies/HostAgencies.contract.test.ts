@@ -592,6 +592,24 @@ describe('figures', () => {
       at: now,
     });
     await trigger('agencies.session', { uid: c.host.uid, liveId: 'live-1', start, end: start + 3_600_000 });
+    // the host's device claims eight hours of a live the server never saw: refused, so not counted
+    const forged = await emu.fetchJson('/api/query', {
+      token: c.host.idToken,
+      body: {
+        collection: 'livestreaming_duration',
+        operation: 'insertOne',
+        params: {
+          document: {
+            liveId: 'forged',
+            startTime: new Date(start).toISOString(),
+            endTime: new Date(start + 8 * 3_600_000).toISOString(),
+            durationSeconds: 8 * 3600,
+            createdAt: new Date(start).toISOString(),
+          },
+        },
+      },
+    });
+    expect(forged.status).toBe(403);
 
     const members = await call(c.host, 'GET', `/host-agencies/${c.agency}/members?status=active`);
     const card = (members.body as { data: Record<string, unknown>[] }).data.find(
@@ -649,7 +667,7 @@ describe('figures', () => {
   it('count a real gift sent through the transaction, less its fee, in the host’s figures', async () => {
     const c = await cast();
     const records = new BackendCollections(emu.ctx.db);
-    const rose = records.findOne('gift_items', { gift_name: 'Rose' });
+    const rocket = records.findOne('gift_items', { gift_name: 'Rocket' });
     const sender = backendUsers(emu.ctx).get(c.outsider.uid)?.record ?? {};
     backendUsers(emu.ctx).put(
       c.outsider.uid,
@@ -661,21 +679,21 @@ describe('figures', () => {
       body: {
         senderId: c.outsider.uid,
         receiverId: c.host.uid,
-        giftId: String(rose?._id),
-        giftValue: 100,
+        giftId: String(rocket?._id),
+        giftValue: 200,
         quantity: 1,
         idempotencyKey: `agency-real-gift-${c.host.uid}`,
         liveRoomId: 'live_room_real',
       },
     });
     expect(sent.status, JSON.stringify(sent.body)).toBe(200);
-    const credit = 100 - platformFeeOf(100);
+    const credit = 200 - platformFeeOf(200);
     const history = (
       await call(c.host, 'GET', `/host-agencies/${c.agency}/members/${c.host.uid}/history?limit=100`)
     ).body as { data: unknown[] };
     expect(history.data).toEqual([
       expect.objectContaining({
-        giftName: 'Rose',
+        giftName: 'Rocket',
         quantity: 1,
         hostNet: credit,
         liveRoomId: 'live_room_real',

@@ -237,6 +237,17 @@ describe('an agent recharge', () => {
     expect(record(legacy.uid).diamonds).toBe(100);
   });
 
+  it('adds the recharge to the document of a record still waiting for its migration, keeping its older balance', async () => {
+    const agent = await agentWith(1000);
+    // the record was made empty; the document still holds the balance the migration will bring
+    const waiting = await account({ diamonds: 0 });
+    emu.ctx.store.update(`users/${waiting.uid}`, { diamonds: 750 });
+    expect((await recharge(agent.idToken, { targetUid: waiting.uid, amount: 60 })).status).toBe(200);
+    expect([record(waiting.uid).diamonds, emu.ctx.store.get(`users/${waiting.uid}`)?.data.diamonds]).toEqual([
+      60, 810,
+    ]);
+  });
+
   it('refuses every "set" of a balance, to an agent and to a user on itself', async () => {
     const agent = await agentWith(1000);
     const user = await account({ diamonds: 5 });

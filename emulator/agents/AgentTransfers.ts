@@ -2,7 +2,7 @@
  * Agents' recharges of other users' diamonds from the agent's reseller balance. One SQLite
  * transaction checks the caller, debits the reseller balance, credits the target (its backend
  * record, or the `users/{uid}` document of a user the backend does not know yet), mirrors both into
- * the existing documents, and writes every record the recharge leaves behind, with the reply kept
+ * the existing documents (a record's balance by the balance mirror's rule), and writes every record the recharge leaves behind, with the reply kept
  * under (agent, idempotency key). A refusal keeps nothing, so the same key may be tried again.
  */
 import type { EmulatorContext } from '../context';
@@ -124,9 +124,9 @@ export class AgentTransfers {
     } else {
       targetDiamonds = Math.max(0, intOf(targetDoc?.data ?? {}, 'diamonds')) + amount;
     }
-    // the documents mirror the backend record; absent documents stay absent
-    const targetPath = `users/${targetUid}`;
-    if (targetDoc || tx.get(targetPath)) tx.update(targetPath, { diamonds: targetDiamonds });
+    // a record's credit reaches its document through the balance mirror (which keeps the older
+    // balance of a record still waiting for its migration); a document-only user holds it there
+    if (targetDoc) tx.update(`users/${targetUid}`, { diamonds: targetDiamonds });
     const agentPath = `users/${agentUid}`;
     if (tx.get(agentPath))
       tx.update(agentPath, { AgentResellerDiamonds: agentReseller, agentResellerDiamonds: agentReseller });

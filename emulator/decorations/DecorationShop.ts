@@ -151,7 +151,7 @@ export class DecorationShop {
 
   constructor(private readonly ctx: EmulatorContext) {
     this.book = new DecorationBook(ctx);
-    this.ledger = new PurchaseLedger(ctx.db, () => ctx.now());
+    this.ledger = new PurchaseLedger(ctx);
   }
 
   catalogue() {

@@ -1,10 +1,12 @@
 /**
  * One round of a game, paid from the backend wallet: the server draws the outcome, takes the stake
  * and pays the winnings in one SQLite transaction, and remembers the reply under the caller's
- * idempotency key, so a repeated request gets the first result and is never charged twice.
+ * idempotency key, so a repeated request gets the first result and is never charged twice; the
+ * same key with another stake or game is refused.
  */
 import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import type { EmulatorContext } from '../context';
 import { Wallet } from '../purchases/Wallet';
 
 const MAX_KEY_LENGTH = 128;
@@ -43,11 +45,11 @@ export class GamePlays {
   /** Rolls a test asked for, used before random ones. */
   private readonly queuedRolls: number[] = [];
 
-  constructor(
-    private readonly db: Database,
-    private readonly now: () => number,
-  ) {
-    this.wallet = new Wallet(db, now);
+  private readonly db: Database;
+
+  constructor(private readonly ctx: EmulatorContext) {
+    this.db = ctx.db;
+    this.wallet = new Wallet(ctx.db, () => ctx.now());
   }
 
   queueRolls(rolls: readonly number[]): void {
@@ -59,14 +61,17 @@ export class GamePlays {
     const key = rawKey?.trim() ?? '';
     if (key === '' || key.length > MAX_KEY_LENGTH)
       return { status: 400, error: 'Idempotency-Key header is required' };
-    return this.db.transaction((): PlayResult => {
+    return this.ctx.store.transaction((): PlayResult => {
       const seen = this.db
         .prepare('SELECT game_id, reply FROM game_plays WHERE uid = ? AND idempotency_key = ?')
         .get(uid, key) as { game_id: string; reply: string } | undefined;
       if (seen) {
         if (seen.game_id !== gameId)
           return { status: 409, error: 'Idempotency-Key was used for another game' };
-        return { status: 200, round: JSON.parse(seen.reply) as PlayRound, fresh: false };
+        const round = JSON.parse(seen.reply) as PlayRound;
+        // the key answers only the request it was first used for
+        if (round.stake !== stake) return { status: 409, error: 'Idempotency-Key was used for another play' };
+        return { status: 200, round, fresh: false };
       }
       const balance = this.wallet.balanceOf(uid);
       if (balance === null) return { status: 404, error: 'User not found' };
@@ -81,8 +86,8 @@ export class GamePlays {
         .prepare(
           'INSERT INTO game_plays (uid, idempotency_key, game_id, reply, created_at) VALUES (?, ?, ?, ?, ?)',
         )
-        .run(uid, key, gameId, JSON.stringify(round), this.now());
+        .run(uid, key, gameId, JSON.stringify(round), this.ctx.now());
       return { status: 200, round, fresh: true };
-    })();
+    });
   }
 }

@@ -110,7 +110,7 @@ export function giftMedium(name: string): Medium | null {
   return Object.hasOwn(MEDIA, name) ? MEDIA[name]() : null;
 }
 
-/** The seeded gifts; one costs 1, one is given as text, one is dearer than any seeded balance. */
+/** The seeded gifts (ids "g-" and the lower-case name); one costs 1, one is given as text, one is dearer than any seeded balance. */
 export function seededGifts(origin: string): Record<string, unknown>[] {
   const url = (name: string) => giftMediaUrl(origin, name);
   const at = '2026-01-01T00:00:00.000Z';
@@ -122,7 +122,20 @@ export function seededGifts(origin: string): Record<string, unknown>[] {
     { gift_name: 'Crown', gift_image: url('crown.svg'), giftVideoUrl: url('crown.svga'), gift_cost: 1000 },
     { gift_name: 'Spark', gift_image: url('spark.svg'), giftVideoUrl: url('spark.svga'), gift_cost: 5 },
     { gift_name: 'Castle', gift_image: url('castle.svg'), giftVideoUrl: '', gift_cost: 99999 },
-  ].map((gift) => ({ ...gift, created_at: at }));
+    // fixed ids, so a fixture or a second client can name a seeded gift
+  ].map((gift) => ({ _id: `g-${gift.gift_name.toLowerCase()}`, ...gift, created_at: at }));
+}
+
+/**
+ * The price of one catalogue record: its `gift_cost` read as a whole number (stored as a number or
+ * as its text), or null when it holds none a gift can be sold for.
+ */
+export function priceOf(item: Record<string, unknown>): number | null {
+  const cost = item.gift_cost;
+  const text = typeof cost === 'number' ? String(cost) : typeof cost === 'string' ? cost.trim() : '';
+  if (!/^\d+$/.test(text)) return null;
+  const price = Number(text);
+  return Number.isSafeInteger(price) && price >= 1 ? price : null;
 }
 
 export class GiftCatalogue {

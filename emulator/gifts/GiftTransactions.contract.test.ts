@@ -6,6 +6,7 @@ import { levelFor } from '../levels/LevelTable';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../testing';
 import { backendUsers, CURRENT_MIGRATION_VERSION, initialRecord } from '../users/BackendUsers';
 import { GIFT_RECORDS, PLATFORM_FEES, platformFeeOf } from './GiftTransactions';
+import { pricedGift } from './pricedGift';
 
 let emu: TestEmulator;
 let nextCustomId = 810_000;
@@ -45,6 +46,12 @@ async function account(
 let keyCounter = 0;
 const freshKey = () => `key-${Date.now()}-${keyCounter++}`;
 
+/** The catalogue gift priced at a well-formed value; any other value is the request's own fault. */
+const giftFor = (giftValue: unknown) =>
+  typeof giftValue === 'number' && Number.isSafeInteger(giftValue) && giftValue >= 1
+    ? pricedGift(emu.ctx, giftValue)
+    : 'g-heart';
+
 function single(
   sender: TestUser,
   receiverId: string,
@@ -56,7 +63,7 @@ function single(
     body: {
       senderId: sender.uid,
       receiverId,
-      giftId: 'g-heart',
+      giftId: giftFor(giftValue),
       giftValue,
       quantity: 1,
       idempotencyKey: freshKey(),
@@ -77,7 +84,7 @@ function batch(
     body: {
       senderId: sender.uid,
       receiverIds,
-      giftId: 'g-rose',
+      giftId: giftFor(giftValue),
       giftValue,
       quantity: 1,
       idempotencyKey: freshKey(),
@@ -137,7 +144,7 @@ describe('a gift send', () => {
         counterpartyId: receiver.uid,
         counterpartyName: expect.stringMatching(/^Name /),
         counterpartyPhotoUrl: expect.stringMatching(/\.png$/),
-        giftId: 'g-heart',
+        giftId: 'priced-250',
         giftValue: 250,
         quantity: 1,
         costPerRecipient: 250,
@@ -164,11 +171,27 @@ describe('a gift send', () => {
         roomName: 'live_room_1',
         senderId: sender.uid,
         receiverIds: [receiver.uid],
-        giftId: 'g-heart',
+        giftId: 'priced-250',
         giftValue: 250,
         totalValue: 250,
         transactionId,
       },
+    ]);
+  });
+
+  it('moves the catalogue price of a seeded gift, its text price included', async () => {
+    const sender = await account(2000);
+    const receiver = await account(0);
+    const crown = await single(sender, receiver.uid, 1000, { giftId: 'g-crown' });
+    const star = await batch(sender, [receiver.uid], 50, { giftId: 'g-star' });
+    expect([crown.body, star.body]).toMatchObject([
+      { success: true, totalCost: 1000, receiverAmount: 980, platformFee: 20 },
+      { success: true, totalCost: 50, receiverAmountPerRecipient: 49, platformFee: 1 },
+    ]);
+    expect([balance(sender.uid), balance(receiver.uid)]).toEqual([950, 1029]);
+    expect(records({ userId: receiver.uid }).map((r) => [r.giftId, r.giftValue])).toEqual([
+      ['g-crown', 1000],
+      ['g-star', 50],
     ]);
   });
 
@@ -252,6 +275,37 @@ describe('a gift send', () => {
         () => batch(sender, [receiver.uid, sender.uid], 10),
         400,
         'Cannot send gifts to yourself',
+      ],
+      // the catalogue's Crown costs 1,000, its Heart 10
+      [
+        'a dear gift claimed at 1',
+        () => single(sender, receiver.uid, 1, { giftId: 'g-crown' }),
+        400,
+        'Invalid gift value',
+      ],
+      [
+        'a gift claimed above its price',
+        () => single(sender, receiver.uid, 11, { giftId: 'g-heart' }),
+        400,
+        'Invalid gift value',
+      ],
+      [
+        'a batch claimed below the price',
+        () => batch(sender, [receiver.uid, other.uid], 5, { giftId: 'g-heart' }),
+        400,
+        'Invalid gift value',
+      ],
+      [
+        'a gift the catalogue lacks',
+        () => single(sender, receiver.uid, 10, { giftId: 'g-nothing' }),
+        404,
+        'Gift not found',
+      ],
+      [
+        'a batch of a gift the catalogue lacks',
+        () => batch(sender, [receiver.uid, other.uid], 10, { giftId: 'g-nothing' }),
+        404,
+        'Gift not found',
       ],
       ['value 0', () => single(sender, receiver.uid, 0), 400, 'Invalid gift value'],
       ['a negative value', () => single(sender, receiver.uid, -5), 400, 'Invalid gift value'],
@@ -415,7 +469,7 @@ describe('a gift send', () => {
         transactionId,
         senderId: sender.uid,
         receiverIds: [a.uid, b.uid],
-        giftId: 'g-rose',
+        giftId: 'priced-100',
         liveRoomId: 'live_room_2',
       };
       expect(await Promise.all(heard.map((h) => h.got))).toEqual([

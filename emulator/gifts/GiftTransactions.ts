@@ -1,8 +1,10 @@
 /**
- * Gift sends: one SQLite transaction checks the request, debits the sender the gift's value for
- * every recipient, credits each recipient the value less the platform fee, books the fees, writes
- * the gift records and both sides' level totals, mirrors every new balance into an existing
- * `users/{uid}` document, and keeps the reply under (sender, idempotency key). The same key
+ * Gift sends: one SQLite transaction checks the request, reads the gift's price from the
+ * catalogue (an unknown gift, or a value other than that price, is refused), debits the sender
+ * that price for every recipient, credits each recipient the value less the platform fee, books
+ * the fees, writes the gift records and both sides' level totals (the wallet's moves reach the
+ * `users/{uid}` documents through the balance mirror), and keeps the reply under (sender,
+ * idempotency key). The same key
  * answers that reply again without a second charge; a refusal keeps nothing, so the key may be
  * tried again. Refusal texts carry the words the client stops retrying on.
  *
@@ -25,7 +27,8 @@ import type { StoreTransaction } from '../documents/ServerDocumentStore';
 import { Timestamp } from '../documents/Timestamp';
 import { levelFor } from '../levels/LevelTable';
 import { Wallet } from '../purchases/Wallet';
-import { backendUsers, CURRENT_MIGRATION_VERSION, type UserRecordMap } from '../users/BackendUsers';
+import { backendUsers, type UserRecordMap } from '../users/BackendUsers';
+import { GIFT_COLLECTION, priceOf } from './GiftCatalogue';
 
 export const GIFT_RECORDS = 'gift_records';
 export const PLATFORM_FEES = 'platform_fees';
@@ -224,6 +227,10 @@ export class GiftTransactions {
       if (!record) return refuse(404, 'Receiver not found');
       recipients.set(uid, record);
     }
+    // the price is the catalogue's; the device's figure only has to agree with it
+    const item = this.records.findOne(GIFT_COLLECTION, { _id: giftId });
+    if (!item) return refuse(404, 'Gift not found');
+    if (priceOf(item) !== giftValue) return refuse(400, 'Invalid gift value');
     const count = receiverIds.length;
     const totalCost = giftValue * count;
     const fee = platformFeeOf(giftValue);
@@ -292,9 +299,6 @@ export class GiftTransactions {
     // the levels are the server's: the document rules refuse a client writing another user's
     this.addToLevel(tx, senderId, totalCost, 0);
     for (const uid of receiverIds) this.addToLevel(tx, uid, 0, credit);
-    // the mirrors hold the backend's value; absent documents stay absent
-    this.mirror(tx, senderId, senderDiamonds, -totalCost);
-    for (const [uid, diamonds] of recipientDiamonds) this.mirror(tx, uid, diamonds, credit);
 
     const body: Record<string, unknown> = {
       success: true,
@@ -336,18 +340,5 @@ export class GiftTransactions {
       },
       { merge: true },
     );
-  }
-
-  /**
-   * Copies the new balance into the user's document. While the record still waits for its
-   * migration, the document holds the older balance the migration will bring over: it takes the
-   * same change instead of the record's value, so neither the older balance nor this gift is lost.
-   */
-  private mirror(tx: StoreTransaction, uid: string, diamonds: number, change: number): void {
-    const path = `users/${uid}`;
-    const doc = tx.get(path);
-    if (!doc) return;
-    const pending = (backendUsers(this.ctx).get(uid)?.migrationVersion ?? 0) < CURRENT_MIGRATION_VERSION;
-    tx.update(path, { diamonds: pending ? Math.max(0, numberOf(doc.data, 'diamonds') + change) : diamonds });
   }
 }

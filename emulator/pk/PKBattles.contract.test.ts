@@ -6,6 +6,7 @@ import {
   TrackType,
 } from '@livekit/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { pricedGift } from '../gifts/pricedGift';
 import { mediaServerOf } from '../liveRooms/HostBadges';
 import { SignalRefused, SignalTestClient } from '../media/SignalTestClient';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../testing';
@@ -96,7 +97,13 @@ async function battleSetup(duration?: number) {
   return { alice, bob, a, b, battleId };
 }
 
-function gift(sender: TestUser, roomName: string, receiverIds: string[], giftValue: number) {
+function gift(
+  sender: TestUser,
+  roomName: string,
+  receiverIds: string[],
+  giftValue: number,
+  giftId = pricedGift(emu.ctx, giftValue),
+) {
   const key = `k-${Date.now()}-${Math.random()}`;
   if (receiverIds.length === 1)
     return emu.fetchJson('/api/gifts/send-atomic', {
@@ -104,7 +111,7 @@ function gift(sender: TestUser, roomName: string, receiverIds: string[], giftVal
       body: {
         senderId: sender.uid,
         receiverId: receiverIds[0],
-        giftId: 'g-heart',
+        giftId,
         giftValue,
         quantity: 1,
         idempotencyKey: key,
@@ -116,7 +123,7 @@ function gift(sender: TestUser, roomName: string, receiverIds: string[], giftVal
     body: {
       senderId: sender.uid,
       receiverIds,
-      giftId: 'g-heart',
+      giftId,
       giftValue,
       quantity: 1,
       idempotencyKey: key,
@@ -244,6 +251,8 @@ describe('pk-battles: a running battle', () => {
     const cohost = await account();
     const elsewhere = await liveRoom(await account());
 
+    // a gift claimed below its catalogue price is refused and scores nothing: the first update is 50
+    expect((await gift(fan, r.b.roomName, [r.bob.uid], 1, 'g-crown')).status).toBe(400);
     expect((await gift(fan, r.b.roomName, [r.bob.uid], 50)).status).toBe(200);
     expect((await nextEvent(r.a.device, 'pk_score_update')).body).toMatchObject({
       initiatorScore: 0,

@@ -5,6 +5,7 @@
  * tried again once the reason is gone.
  */
 import type { Database } from 'better-sqlite3';
+import type { EmulatorContext } from '../context';
 import type { Envelope } from '../rest';
 import { Wallet } from './Wallet';
 
@@ -41,12 +42,15 @@ export function migratePurchaseLedger(db: Database): void {
 
 export class PurchaseLedger {
   private readonly wallet: Wallet;
+  private readonly db: Database;
 
-  constructor(
-    private readonly db: Database,
-    private readonly now: () => number,
-  ) {
-    this.wallet = new Wallet(db, now);
+  constructor(private readonly ctx: EmulatorContext) {
+    this.db = ctx.db;
+    this.wallet = new Wallet(ctx.db, () => ctx.now());
+  }
+
+  private now(): number {
+    return this.ctx.now();
   }
 
   purchase(request: PurchaseRequest): PurchaseResult {
@@ -57,7 +61,8 @@ export class PurchaseLedger {
         body: { success: false, error: 'Idempotency-Key header is required' },
         charged: null,
       };
-    return this.db.transaction((): PurchaseResult => {
+    // a document-store transaction: the balance mirrors it writes are announced only once it commits
+    return this.ctx.store.transaction((): PurchaseResult => {
       const seen = this.db
         .prepare('SELECT item, status, reply FROM purchase_receipts WHERE uid = ? AND idempotency_key = ?')
         .get(request.uid, key) as { item: string; status: number; reply: string } | undefined;
@@ -78,7 +83,7 @@ export class PurchaseLedger {
         )
         .run(request.uid, key, request.item, result.status, JSON.stringify(result.body), this.now());
       return result;
-    })();
+    });
   }
 
   private charge(request: PurchaseRequest): PurchaseResult {

@@ -65,11 +65,15 @@ export class Wallet {
     const entries = Object.entries(fields);
     if (entries.length === 0) return;
     for (const [key] of entries) if (!FIELD.test(key)) throw new Error(`Bad record field ${key}`);
+    const before = 'diamonds' in fields ? this.balanceOf(uid) : null;
     const sets = entries.map(([key]) => `'$.${key}', json(?)`).join(', ');
     this.db
       .prepare(`UPDATE backend_users SET data = json_set(data, ${sets}), updated_at = ? WHERE uid = ?`)
       .run(...entries.map(([, value]) => JSON.stringify(value ?? null)), this.now(), uid);
-    if ('diamonds' in fields) balanceChanged(this.db, uid);
+    if ('diamonds' in fields) {
+      const after = fields.diamonds;
+      balanceChanged(this.db, uid, before !== null && typeof after === 'number' ? after - before : null);
+    }
   }
 
   /** Diamonds set aside for the user's open withdrawal requests (server-owned). */

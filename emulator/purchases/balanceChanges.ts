@@ -5,7 +5,8 @@
  */
 import type { Database } from 'better-sqlite3';
 
-type BalanceListener = (uid: string) => void;
+/** `change`: how far the diamonds moved, when a wallet moved them; null for any other record write. */
+type BalanceListener = (uid: string, change: number | null) => void;
 
 const listenersOf = new WeakMap<Database, Set<BalanceListener>>();
 
@@ -21,7 +22,7 @@ export function onBalanceChange(db: Database, listener: BalanceListener): () => 
 }
 
 /** Runs inside the writer's transaction, so a listener's own writes commit or roll back with it. */
-export function balanceChanged(db: Database, uid: string): void {
+export function balanceChanged(db: Database, uid: string, change: number | null = null): void {
   const listeners = listenersOf.get(db);
-  if (listeners) for (const listener of listeners) listener(uid);
+  if (listeners) for (const listener of listeners) listener(uid, change);
 }

@@ -11,6 +11,7 @@ import { checkReportSearch, withoutReporters } from '../backend/ReportSearch';
 import type { EmulatorContext } from '../context';
 import { ApiError } from '../rest';
 import { backendUsers, isBackendUserBanned } from '../users/BackendUsers';
+import { LIVE_DURATIONS, LiveTimeRecords } from './LiveTimeRecords';
 
 type Operation = 'find' | 'findOne' | 'insertOne' | 'updateOne' | 'deleteOne';
 
@@ -100,9 +101,11 @@ export interface QueryRequest {
 /** Runs one allowed operation for `caller`; the reply's data. */
 export class QueryOperation {
   private readonly collections: BackendCollections;
+  private readonly liveTime: LiveTimeRecords;
 
   constructor(private readonly ctx: EmulatorContext) {
     this.collections = new BackendCollections(ctx.db);
+    this.liveTime = new LiveTimeRecords(ctx);
   }
 
   run(caller: Caller, body: QueryRequest): unknown {
@@ -137,6 +140,8 @@ export class QueryOperation {
         }
         case 'insertOne': {
           const given = scoped(mapParam(params, 'document'), owner, caller);
+          // live time is the server's: only a record of a live the caller hosted, once
+          if (collection === LIVE_DURATIONS) return { insertedId: this.liveTime.insert(caller, given) };
           const document =
             collection === 'user_reports' ? checkedReport(collections, caller.uid, given, ctx.now()) : given;
           if (collection !== 'blocked_users')

@@ -137,6 +137,13 @@ describe('POST /api/games/dice/play', () => {
     const again = await play(user, 'round-1', 10);
     expect(again.body).toEqual(first.body);
     expect(balanceOf(user.uid)).toBe(90);
+    // the key is bound to its stake: another body under it is refused, not answered with the first
+    const other = await play(user, 'round-1', 50);
+    expect(other).toEqual({
+      status: 409,
+      body: { success: false, error: 'Idempotency-Key was used for another play' },
+    });
+    expect(balanceOf(user.uid)).toBe(90);
     const second = await play(user, 'round-2', 10);
     expect((second.body as { data: { diamonds: number } }).data.diamonds).toBe(100);
     expect(balanceOf(user.uid)).toBe(100);

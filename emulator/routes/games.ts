@@ -101,7 +101,7 @@ function registerDocuments(ctx: EmulatorContext, docs: GameDocuments): void {
 }
 
 function registerPlay(ctx: EmulatorContext, docs: GameDocuments): void {
-  const plays = new GamePlays(ctx.db, ctx.now);
+  const plays = new GamePlays(ctx);
   ctx.api.post<{ Params: { id: string }; Body: { stake: number } }>(
     '/games/:id/play',
     {

@@ -209,7 +209,7 @@ export class VipShop {
 
   constructor(private readonly ctx: EmulatorContext) {
     this.book = new VipBook(ctx);
-    this.ledger = new PurchaseLedger(ctx.db, () => ctx.now());
+    this.ledger = new PurchaseLedger(ctx);
   }
 
   /** "/users/{uid}/vip": the active package that has not ended. */

@@ -118,12 +118,16 @@ export class WithdrawalDesk {
     return known.length > 0 ? known : ['video'];
   }
 
-  /** Hours streamed in the current calendar month (UTC), from the host's live-duration records. */
+  /**
+   * Hours streamed in the current calendar month (UTC), from the host's live-duration records:
+   * each counted in the month of its end as the server stored it.
+   */
   hoursThisMonth(uid: string): number {
     const month = monthKeyOf(this.ctx.now());
     let seconds = 0;
     for (const r of this.durations.find(DURATIONS, { hostUserId: uid })) {
-      if (typeof r.createdAt !== 'string' || !r.createdAt.startsWith(month)) continue;
+      const ended = typeof r.endTime === 'string' ? Date.parse(r.endTime) : Number.NaN;
+      if (Number.isNaN(ended) || monthKeyOf(ended) !== month) continue;
       const s = r.durationSeconds;
       if (typeof s === 'number' && Number.isFinite(s) && s > 0) seconds += s;
     }
@@ -187,7 +191,8 @@ export class WithdrawalDesk {
       return refuse(400, 'Idempotency-Key header is required');
     const details = typeof body.paymentDetails === 'string' ? body.paymentDetails.trim() : '';
     const fingerprint = JSON.stringify([body.hostType, body.diamondsRequested, body.paymentMethod, details]);
-    return this.ctx.db.transaction((): DeskReply => {
+    // a document-store transaction: the balance mirrors it writes are announced only once it commits
+    return this.ctx.store.transaction((): DeskReply => {
       const seen = this.ctx.db
         .prepare(
           'SELECT fingerprint, status, reply FROM withdrawal_replies WHERE uid = ? AND idempotency_key = ?',
@@ -206,7 +211,7 @@ export class WithdrawalDesk {
           )
           .run(uid, trimmedKey, fingerprint, result.status, JSON.stringify(result.body));
       return result;
-    })();
+    });
   }
 
   private create(uid: string, body: Record<string, unknown>, details: string): DeskReply {
@@ -283,7 +288,7 @@ export class WithdrawalDesk {
   review(id: string, status: unknown, rejectionReason: unknown): Record<string, unknown> {
     if (status !== 'processing' && status !== 'completed' && status !== 'rejected')
       return { ok: false, error: 'status must be processing, completed or rejected' };
-    const outcome = this.ctx.db.transaction(() => {
+    const outcome = this.ctx.store.transaction(() => {
       const row = this.ctx.db
         .prepare('SELECT id, uid, status, diamonds, data FROM withdrawal_requests WHERE id = ?')
         .get(id) as RequestRow | undefined;
@@ -308,7 +313,7 @@ export class WithdrawalDesk {
         .prepare('UPDATE withdrawal_requests SET status = ?, data = ? WHERE id = ?')
         .run(status, JSON.stringify(data), id);
       return { ok: true, uid: row.uid, id, status };
-    })();
+    });
     if (outcome.ok && typeof outcome.uid === 'string') {
       this.ctx.bus.emit('withdrawal-status', { uid: outcome.uid, id, status });
       if (status === 'rejected') this.announceBalance(outcome.uid, 'withdrawal_rejected', id);
@@ -325,7 +330,7 @@ export class WithdrawalDesk {
     if (typeof hoursThisMonth === 'number' && Number.isFinite(hoursThisMonth) && hoursThisMonth >= 0) {
       const month = monthKeyOf(this.ctx.now());
       for (const r of this.durations.find(DURATIONS, { hostUserId: uid }))
-        if (typeof r.createdAt === 'string' && r.createdAt.startsWith(month))
+        if (typeof r.endTime === 'string' && monthKeyOf(Date.parse(r.endTime)) === month)
           this.durations.deleteOne(DURATIONS, { _id: r._id });
       const at = new Date(this.ctx.now()).toISOString();
       this.durations.insertOne(DURATIONS, {

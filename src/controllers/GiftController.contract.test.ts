@@ -11,6 +11,7 @@ import { Registry } from '@/platform/registry';
 import { AtomicGiftTransactionService } from '@/services/AtomicGiftTransactionService';
 import { fixedAuth } from '@/test/fakeBackend';
 import { giftContractKit } from '@/test/giftContractKit';
+import { pricedGift } from '../../emulator/gifts/pricedGift';
 import type { AuthController } from './AuthController';
 import type { ChatMessageController } from './ChatMessageController';
 import { GiftController, type GiftSendLead } from './GiftController';
@@ -74,7 +75,8 @@ describe('a gift send against the emulator', () => {
     const ok = harness();
     // a 30-diamond gift from Sana with Hiro as the room's host
     const lead = (): GiftSendLead => [() => {}, null, kit.sender.uid, 30, 'img', '', kit.host.uid];
-    await ok.controller.sendGiftToHost(...lead(), 'Hiro', 'room', ok.room);
+    const giftId = pricedGift(kit.emu.ctx, 30);
+    await ok.controller.sendGiftToHost(...lead(), 'Hiro', 'room', ok.room, giftId);
     await ok.controller.lastSideSteps;
     await vi.waitFor(() => expect(ok.told).toEqual(['data', 'text']));
     expect(ok.errors).toEqual([]);
@@ -83,7 +85,14 @@ describe('a gift send against the emulator', () => {
 
     // the server refuses a receiver it does not know; the room hears nothing
     const refused = harness();
-    await refused.controller.sendGiftToMember(...lead(), 'room', 'nobody-of-that-id', 'Nobody', refused.room);
+    await refused.controller.sendGiftToMember(
+      ...lead(),
+      'room',
+      'nobody-of-that-id',
+      'Nobody',
+      refused.room,
+      giftId,
+    );
     expect(refused.errors).toEqual(['User not found.']);
     expect(refused.told).toEqual([]);
     expect(refused.profile.diamonds.peek()).toBe('70');

@@ -170,6 +170,7 @@ const toHost = (h: H, room: MediaRoom | null, cost = 10, senderId = 'me#a1') =>
     'Alice',
     'room1',
     room,
+    'g-heart',
   );
 
 const toMembers = (h: H, room: MediaRoom | null, ids: string[], names: Record<string, string>, cost = 10) =>
@@ -340,7 +341,8 @@ describe('GiftController happy path', () => {
     expect(h.events.indexOf('line')).toBeLessThan(h.events.indexOf('chat'));
     expect(h.events.filter((e) => e.startsWith('level'))).toEqual(['level host1', 'level me']);
     const single = h.calls.find((c) => c[0] === 'single');
-    expect(single?.slice(2)).toEqual([10, 'room1', 'host1', 'me']);
+    // the catalogue id the sheet handed on names the gift the server prices
+    expect(single?.slice(1)).toEqual(['g-heart', 10, 'room1', 'host1', 'me']);
     expect(h.calls.find((c) => c[0] === 'sync')?.[1]).toEqual(['me', 'host1']);
 
     const message = JSON.parse(sent[0]?.text ?? '{}');

@@ -64,6 +64,8 @@ export interface SendGiftOptions {
   singleMemberName?: string | null;
   multipleMemberIds?: readonly string[] | null;
   multipleMemberNames?: Readonly<Record<string, string>> | null;
+  /** The catalogue id of the gift: the server prices the transaction by it. */
+  giftId?: string | null;
 }
 
 export type OnChatMessage = (line: ChatMessageMap) => void;

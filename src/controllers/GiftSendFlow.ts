@@ -162,10 +162,19 @@ export class GiftSendFlow {
   }
 
   sendGiftToHost(
-    ...args: [...GiftSendLead, hostName: string | null, liveRoomId: string, room: MediaRoom | null]
+    ...args: [
+      ...GiftSendLead,
+      hostName: string | null,
+      liveRoomId: string,
+      room: MediaRoom | null,
+      giftId?: string | null,
+    ]
   ) {
-    const [lead, [hostName, liveRoomId, room]] = splitLead(args);
-    return this.sendGift(...lead, liveRoomId, GiftRecipientType.host, room, { singleMemberName: hostName });
+    const [lead, [hostName, liveRoomId, room, giftId]] = splitLead(args);
+    return this.sendGift(...lead, liveRoomId, GiftRecipientType.host, room, {
+      singleMemberName: hostName,
+      giftId,
+    });
   }
 
   sendGiftToMember(
@@ -175,12 +184,14 @@ export class GiftSendFlow {
       memberId: string,
       memberName: string | null,
       room: MediaRoom | null,
+      giftId?: string | null,
     ]
   ) {
-    const [lead, [liveRoomId, memberId, memberName, room]] = splitLead(args);
+    const [lead, [liveRoomId, memberId, memberName, room, giftId]] = splitLead(args);
     return this.sendGift(...lead, liveRoomId, GiftRecipientType.singleMember, room, {
       singleMemberId: memberId,
       singleMemberName: memberName,
+      giftId,
     });
   }
 
@@ -191,12 +202,14 @@ export class GiftSendFlow {
       memberIds: readonly string[],
       memberNames: Readonly<Record<string, string>>,
       room: MediaRoom | null,
+      giftId?: string | null,
     ]
   ) {
-    const [lead, [liveRoomId, memberIds, memberNames, room]] = splitLead(args);
+    const [lead, [liveRoomId, memberIds, memberNames, room, giftId]] = splitLead(args);
     return this.sendGift(...lead, liveRoomId, GiftRecipientType.multipleMembers, room, {
       multipleMemberIds: memberIds,
       multipleMemberNames: memberNames,
+      giftId,
     });
   }
 
@@ -320,7 +333,16 @@ export class GiftSendFlow {
     const fee = platformFee(giftCost);
     if (giftCost - fee < 0) fail('Invalid amount after rake deduction.');
     if (sender.diamonds < total) fail('Insufficient diamonds.');
-    return { senderId, hostId, sender, recipients, names, total, credit: giftCost - fee };
+    return {
+      senderId,
+      hostId,
+      sender,
+      recipients,
+      names,
+      total,
+      credit: giftCost - fee,
+      giftId: options.giftId || null,
+    };
   }
 
   async commitSend(
@@ -346,7 +368,8 @@ export class GiftSendFlow {
     displayed.value = String(sender.diamonds - total);
     let result: GiftTransactionResult;
     try {
-      const txGiftId = String(clock().now());
+      // the catalogue's id names the gift the server prices; a caller without one sends a fresh text
+      const txGiftId = plan.giftId ?? String(clock().now());
       result =
         recipients.length === 1
           ? await this.services.sendGiftAtomic(
@@ -530,6 +553,7 @@ export interface SendPlan {
   names: Record<string, string>;
   total: number;
   credit: number;
+  giftId: string | null;
 }
 
 /** The room's participants with at least one published track, by user id. */

@@ -11,6 +11,7 @@ import { MemoryPreferences, setPreferences } from '@/platform/prefs';
 import { emulatorAuth } from '@/test/emulatorAuth';
 import { emulatorDocuments } from '@/test/emulatorDocuments';
 import { fixedAuth } from '@/test/fakeBackend';
+import { pricedGift } from '../../emulator/gifts/pricedGift';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../../emulator/testing';
 import { backendUsers, CURRENT_MIGRATION_VERSION, initialRecord } from '../../emulator/users/BackendUsers';
 import { AtomicGiftTransactionService } from './AtomicGiftTransactionService';
@@ -99,10 +100,16 @@ describe('a gift through the client', () => {
     const ghost = await account(0, { document: false });
     await signInAs(sender.uid, sender.password);
 
-    const single = await AtomicGiftTransactionService.sendGiftAtomic('g1', 100, 'live_x', a.uid, sender.uid);
+    const single = await AtomicGiftTransactionService.sendGiftAtomic(
+      pricedGift(emu.ctx, 100),
+      100,
+      'live_x',
+      a.uid,
+      sender.uid,
+    );
     expect(single).toMatchObject({ success: true, totalCost: 100, receiverAmount: 98, duplicate: false });
     const many = await AtomicGiftTransactionService.sendBatchGiftAtomic(
-      'g1',
+      pricedGift(emu.ctx, 50),
       50,
       'live_x',
       [b.uid, sender.uid, ghost.uid],
@@ -162,7 +169,7 @@ describe('a gift through the client', () => {
     });
     expect(dropped.status).toBe(200);
     const result = await AtomicGiftTransactionService.sendGiftAtomic(
-      'g2',
+      pricedGift(emu.ctx, 120),
       120,
       'live_y',
       receiver.uid,
@@ -179,7 +186,7 @@ describe('a gift through the client', () => {
     const receiver = await account(0);
     await signInAs(sender.uid, sender.password);
     const result = await AtomicGiftTransactionService.sendGiftAtomic(
-      'g3',
+      pricedGift(emu.ctx, 11),
       11,
       'live_z',
       receiver.uid,

@@ -304,14 +304,26 @@ describe('/query', () => {
     createdAt,
   });
 
+  /** A one-minute live of `user` that the server saw end at `at` (its device then stores the record). */
+  const lived = async (user: TestUser, at: string) => {
+    const end = Date.parse(`${at}Z`);
+    const res = await emu.fetchJson('/control/triggers/live-time.lifetime', {
+      body: { uid: user.uid, liveId: at, start: end - 60_000, end },
+    });
+    expect(res.status).toBe(200);
+  };
+
   it('stores live durations and lists only the caller’s own, newest first', async () => {
-    for (const at of ['2026-06-01T10:00:00.000', '2026-06-03T10:00:00.000', '2026-06-02T10:00:00.000'])
+    for (const at of ['2026-06-01T10:00:00.000', '2026-06-03T10:00:00.000', '2026-06-02T10:00:00.000']) {
+      await lived(host, at);
       expect(
         await BackendApiService.executeQuery('livestreaming_duration', 'insertOne', {
           document: duration(host.uid, at),
         }),
       ).toEqual({ insertedId: expect.any(String) });
+    }
     as(viewer);
+    await lived(viewer, '2026-06-04T10:00:00.000');
     await BackendApiService.executeQuery('livestreaming_duration', 'insertOne', {
       document: duration(viewer.uid, '2026-06-04T10:00:00.000'),
     });

@@ -32,8 +32,8 @@ describe("a user's gifts of the day", () => {
     setAuthService(fixedAuth({ uid: kit.host.uid, token: kit.host.idToken }));
     const received = await BackendApiService.getReceivedGifts(kit.host.uid, since);
     expect(received.map((g) => [g.counterpartyName, g.counterpartyPhotoUrl, g.totalCost, g.giftId])).toEqual([
-      ['Sana', 'Sana.png', 30, 'g-heart'],
-      ['Sana', 'Sana.png', 20, 'g-heart'],
+      ['Sana', 'Sana.png', 30, 'priced-30'],
+      ['Sana', 'Sana.png', 20, 'priced-20'],
     ]);
     const sent = await BackendApiService.getSentGifts(kit.sender.uid, since);
     expect(sent.map((g) => [g.counterpartyName, g.totalCost])).toEqual([

@@ -75,7 +75,7 @@ describe('gift notices', () => {
       body: {
         senderId: kit.sender.uid,
         receiverIds: [kit.host.uid, other.uid],
-        giftId: 'g-rose',
+        giftId: 'g-heart',
         giftValue: 10,
         quantity: 1,
         idempotencyKey: `batch-${Date.now()}`,

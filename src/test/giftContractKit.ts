@@ -11,6 +11,7 @@ import { captureLogs } from '@/platform/log';
 import { MemoryPreferences, setPreferences } from '@/platform/prefs';
 import { BaseUrlService } from '@/services/BaseUrlService';
 import { emulatorDocuments } from '@/test/emulatorDocuments';
+import { pricedGift } from '../../emulator/gifts/pricedGift';
 import { startTestEmulator, type TestEmulator, type TestUser } from '../../emulator/testing';
 import { backendUsers, CURRENT_MIGRATION_VERSION, initialRecord } from '../../emulator/users/BackendUsers';
 
@@ -76,7 +77,7 @@ export function giftContractKit({ senderDiamonds }: { senderDiamonds: number }):
         body: {
           senderId: from.uid,
           receiverId: to,
-          giftId: 'g-heart',
+          giftId: pricedGift(running().ctx, giftValue),
           giftValue,
           quantity: 1,
           idempotencyKey: `gift-kit-${Date.now()}-${keys++}`,

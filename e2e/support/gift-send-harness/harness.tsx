@@ -119,8 +119,9 @@ async function start(): Promise<void> {
   });
   const pay = async (name: string, receiverId: string, roomName: string, giftId: string) => {
     const gift = byName(name);
+    // the transaction names the catalogue's gift; `giftId` keys the animation message
     const result = await AtomicGiftTransactionService.sendGiftAtomic(
-      giftId,
+      gift.id,
       gift.giftCost,
       roomName,
       receiverId,

@@ -87,6 +87,11 @@ const FINDS: Record<HistoryFilter, (offset: number) => boolean> = {
 };
 
 async function store(user: TestUser, createdAt: string, liveId: string) {
+  // the server saw this live (a minute long), so its device may store the record
+  const lived = await emu.fetchJson('/control/triggers/live-time.lifetime', {
+    body: { uid: user.uid, liveId, start: NOW - 60_000, end: NOW },
+  });
+  expect(lived.status).toBe(200);
   setAuthService(fixedAuth({ uid: user.uid, token: user.idToken }));
   const reply = await BackendApiService.executeQueryReply(HISTORY_COLLECTION, 'insertOne', {
     document: {

@@ -141,6 +141,8 @@ describe('the audience gift sheet', () => {
       ['cy', 'host'],
       { cy: 'Cyrus', host: 'Hana' },
       null,
+      // the catalogue id, by which the server prices the send
+      'rose',
     ]);
     expect(screen.queryByTestId('audience-gift-sheet')).toBeNull();
   });

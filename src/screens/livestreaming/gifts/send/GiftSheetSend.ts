@@ -69,7 +69,10 @@ export function sendFromSheet(input: GiftSheetSendInput): Promise<void> {
     gift.giftVideoUrl,
     hostUserId,
   ];
-  if (route.kind === 'host') return gifts.sendGiftToHost(...common, input.hostName, roomName, room);
-  if (route.kind === 'member') return gifts.sendGiftToMember(...common, roomName, route.id, route.name, room);
-  return gifts.sendGiftToMultipleMembers(...common, roomName, route.ids, route.names, room);
+  // the catalogue id goes with the price: the server charges what its catalogue says
+  const giftId = gift.id || null;
+  if (route.kind === 'host') return gifts.sendGiftToHost(...common, input.hostName, roomName, room, giftId);
+  if (route.kind === 'member')
+    return gifts.sendGiftToMember(...common, roomName, route.id, route.name, room, giftId);
+  return gifts.sendGiftToMultipleMembers(...common, roomName, route.ids, route.names, room, giftId);
 }
