@@ -58,6 +58,7 @@ export class ChatRepository {
   private published = 0;
   private stopFollowing: (() => void) | null = null;
   private ownedSession: UserSession | null = null;
+  private session: UserSession | null = null;
 
   constructor(deps: Partial<ChatRepositoryDeps> = {}) {
     this.deps = {
@@ -70,6 +71,7 @@ export class ChatRepository {
   onInit(): void {
     const { session, owned } = sessionToFollow(this.deps.session, () => auth());
     this.ownedSession = owned;
+    this.session = session;
     this.stopFollowing = session.follow((scope) => this.follow(scope));
   }
 
@@ -78,6 +80,7 @@ export class ChatRepository {
     this.stopFollowing = null;
     this.ownedSession?.close();
     this.ownedSession = null;
+    this.session = null;
     this.stopFeed();
     this.listeners.clear();
   }
@@ -132,6 +135,9 @@ export class ChatRepository {
   }
 
   private listen(listener: ConversationListener): StreamSubscription {
+    // a follower of the session told of a new user before this one asks for that user's list
+    const current = this.session?.current;
+    if (!this.scope && current?.isLive) this.follow(current);
     if (!this.scope) {
       // nobody signed in: one empty list, then the end; no timer, no socket
       queueMicrotask(() => {
@@ -152,6 +158,7 @@ export class ChatRepository {
   }
 
   private follow(scope: SessionScope): void {
+    if (this.scope === scope) return;
     this.scope = scope;
     this.requested = 0;
     this.published = 0;
