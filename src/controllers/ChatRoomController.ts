@@ -9,6 +9,7 @@ import { chatIdOf, otherParticipant } from '@/models/chat/chatId';
 import type { MessageType } from '@/models/chat/MessageType';
 import { MediaUploadException } from '@/models/MediaUploadException';
 import { type AuthService, auth } from '@/platform/auth/auth';
+import { lifecycle } from '@/platform/device/lifecycle';
 import {
   type DocumentStore,
   documents,
@@ -71,7 +72,7 @@ export interface ChatPushRequest {
 export interface ChatRoomDeps {
   api: Pick<
     ChatApiService,
-    | 'getMessages'
+    | 'fetchMessages'
     | 'sendMessage'
     | 'markMessagesAsRead'
     | 'reactToMessage'
@@ -96,6 +97,8 @@ export interface ChatRoomDeps {
   push: (request: ChatPushRequest) => Promise<void>;
   uuid: () => string;
   ui: ChatRoomUi;
+  /** Whether the chat is in view (the page shown); read marks are sent only then. */
+  onScreen: () => boolean;
   /** The sign-in the controller belongs to: its end closes the controller. */
   session?: UserSession;
 }
@@ -184,6 +187,7 @@ export class ChatRoomController {
       push: deps.push ?? sendPush,
       uuid: deps.uuid ?? (() => crypto.randomUUID()),
       ui: deps.ui ?? quietUi,
+      onScreen: deps.onScreen ?? (() => lifecycle().state.peek() === 'resumed'),
       session: deps.session,
     };
   }
@@ -296,8 +300,13 @@ export class ChatRoomController {
     const chatId = this.chatId;
     if (!chatId) return;
     try {
-      const raw = await this.deps.api.getMessages(chatId);
+      const raw = await this.deps.api.fetchMessages(chatId);
       if (this.closed || this.chatId !== chatId) return;
+      if (raw === null) {
+        // a failed read is no empty chat: what is shown stays, the next poll asks again
+        logger.warn('Error fetching messages from backend: the messages could not be read');
+        return;
+      }
       if (raw.length > 0) {
         const fetched = [...raw].reverse().map((m) => toMessageEntry(m));
         const ids = new Set(fetched.map((m) => m.id).filter((id) => id !== ''));
@@ -309,10 +318,7 @@ export class ChatRoomController {
         for (const id of ids) this.knownMessageIds.add(id);
         this.hasLoadedOnce = true;
         logger.info(`Fetched ${fetched.length} messages from backend`);
-        if (!this.hasMarkedRead) {
-          this.hasMarkedRead = true;
-          void this.markRead();
-        }
+        this.markReadOnce();
         return;
       }
       const list = this.messages.peek();
@@ -349,10 +355,7 @@ export class ChatRoomController {
       list.unshift(message);
     }
     this.messages.value = list;
-    if (!this.hasMarkedRead) {
-      this.hasMarkedRead = true;
-      void this.markRead();
-    }
+    this.markReadOnce();
   }
 
   private replaceEntry(id: string, change: (entry: ChatMessageEntry) => ChatMessageEntry): void {
@@ -376,8 +379,16 @@ export class ChatRoomController {
     logger.info(`ChatRoomController: Socket delete update for ${event.messageId} from ${event.deletedBy}`);
   }
 
+  /** The mark after the first list shown; while hidden it waits for the next one. */
+  private markReadOnce(): void {
+    if (this.hasMarkedRead || !this.deps.onScreen()) return;
+    this.hasMarkedRead = true;
+    void this.markRead();
+  }
+
+  /** Marks the chat read, only while it is on screen (a hidden page reads nothing). */
   private async markRead(): Promise<void> {
-    if (!this.chatId || !this.me) return;
+    if (!this.chatId || !this.me || !this.deps.onScreen()) return;
     try {
       await this.deps.api.markMessagesAsRead(this.chatId);
     } catch (error) {
