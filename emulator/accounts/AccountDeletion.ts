@@ -8,7 +8,6 @@
  * them), reports about the user, and room bans.
  */
 import type { Database } from 'better-sqlite3';
-import { fileAddressOf } from '../chat/ForwardedFiles';
 import type { EmulatorContext } from '../context';
 import type { StoreTransaction } from '../documents/ServerDocumentStore';
 import { followGraph } from '../follows/FollowGraph';
@@ -17,8 +16,6 @@ import { objectStoreSettings } from '../objectStore/ObjectBucket';
 import { ApiError } from '../rest';
 
 export const MAX_BATCH_WRITES = 400;
-/** The name a conversation shows for a participant who deleted the account. */
-export const DELETED_USER = 'Deleted user';
 const NEEDS_ROOM = -1;
 
 export function migrateAccountDeletions(db: Database): void {
@@ -49,6 +46,10 @@ export interface DeletionOutcome {
   batchWrites: number[];
 }
 
+interface ChatRow {
+  chat_id: string;
+}
+
 const userPathPattern = (uid: string) => `users/${uid.replace(/[\\%_]/g, (c) => `\\${c}`)}/%`;
 
 export class AccountDeletion {
@@ -66,7 +67,7 @@ export class AccountDeletion {
         step: (uid, budget) => this.dropRecords('user_reports', 'reporterId', uid, budget),
       },
       { name: 'chat files', step: (uid, budget) => this.dropChatFiles(uid, budget) },
-      { name: 'chat messages', step: (uid, budget) => this.dropChats(uid, budget) },
+      { name: 'chat messages', step: (uid, budget, tx) => this.dropChats(uid, budget, tx) },
       { name: 'message documents', step: (uid, budget, tx) => this.dropMessageDocuments(uid, budget, tx) },
       { name: 'chat rooms', step: (uid, budget, tx) => this.dropChatRooms(uid, budget, tx) },
       {
@@ -210,46 +211,31 @@ export class AccountDeletion {
     return chatBlocks.length;
   }
 
-  /**
-   * The voice and video files the user sent (the files its messages name, under its chats' keys);
-   * what the other participant sent stays with the conversation.
-   */
+  private chatsOf(uid: string): string[] {
+    return (
+      this.ctx.db
+        .prepare('SELECT chat_id FROM chat_conversations WHERE user1_id = ? OR user2_id = ?')
+        .all(uid, uid) as ChatRow[]
+    ).map((r) => r.chat_id);
+  }
+
+  /** The voice and video files of the user's conversations (file storage, by chat id). */
   private dropChatFiles(uid: string, budget: number): number {
-    const messages = this.ctx.db
-      .prepare("SELECT chat_id, content, metadata FROM chat_messages WHERE sender_id = ? AND type != 'text'")
-      .all(uid) as { chat_id: string; content: string; metadata: string | null }[];
-    const remove = this.ctx.db.prepare('DELETE FROM file_objects WHERE name = ?');
     let done = 0;
-    for (const message of messages) {
-      let fileUrl: unknown = null;
-      try {
-        fileUrl = (JSON.parse(message.metadata ?? 'null') as { fileUrl?: unknown } | null)?.fileUrl ?? null;
-      } catch {
-        // a message without readable metadata names its file in its content alone
-      }
-      const names = new Set<string>();
-      for (const url of [message.content, fileUrl]) {
-        if (typeof url !== 'string') continue;
-        const name = fileAddressOf(url, this.ctx.origin)?.name ?? '';
-        if (
-          name.startsWith(`chat_voice/${message.chat_id}/`) ||
-          name.startsWith(`chat_videos/${message.chat_id}/`)
-        )
-          names.add(name);
-      }
-      for (const name of names) {
-        if (done >= budget) return done;
-        done += remove.run(name).changes;
-      }
+    for (const chatId of this.chatsOf(uid)) {
+      const rows = this.ctx.db
+        .prepare('SELECT rowid FROM file_objects WHERE name LIKE ? OR name LIKE ? LIMIT ?')
+        .all(`chat_voice/${chatId}/%`, `chat_videos/${chatId}/%`, budget - done) as { rowid: number }[];
+      const remove = this.ctx.db.prepare('DELETE FROM file_objects WHERE rowid = ?');
+      for (const { rowid } of rows) remove.run(rowid);
+      done += rows.length;
+      if (done >= budget) break;
     }
     return done;
   }
 
-  /**
-   * The chat backend's messages the user sent. Each conversation stays for the other participant
-   * with its own messages, the user shown there as a deleted user.
-   */
-  private dropChats(uid: string, budget: number): number {
+  /** The chat backend's messages the user sent, then its conversations with what remains in them. */
+  private dropChats(uid: string, budget: number, tx: StoreTransaction): number {
     const sent = this.ctx.db
       .prepare('SELECT seq FROM chat_messages WHERE sender_id = ? LIMIT ?')
       .all(uid, budget) as {
@@ -258,43 +244,18 @@ export class AccountDeletion {
     const removeMessage = this.ctx.db.prepare('DELETE FROM chat_messages WHERE seq = ?');
     for (const { seq } of sent) removeMessage.run(seq);
     if (sent.length > 0) return sent.length;
-    const left = this.ctx.db
-      .prepare(
-        `SELECT chat_id, user1_id, usernames, profile_urls FROM chat_conversations
-         WHERE (user1_id = ? AND json_extract(usernames, '$.userName1') IS NOT ?)
-            OR (user2_id = ? AND json_extract(usernames, '$.userName2') IS NOT ?) LIMIT ?`,
-      )
-      .all(uid, DELETED_USER, uid, DELETED_USER, budget) as {
-      chat_id: string;
-      user1_id: string;
-      usernames: string;
-      profile_urls: string;
-    }[];
-    for (const row of left) {
-      const n = row.user1_id === uid ? '1' : '2';
-      const usernames = { ...(JSON.parse(row.usernames) as object), [`userName${n}`]: DELETED_USER };
-      const photos = { ...(JSON.parse(row.profile_urls) as object), [`userProfile${n}`]: '' };
-      const last = this.ctx.db
-        .prepare(
-          'SELECT content, type, sender_id FROM chat_messages WHERE chat_id = ? ORDER BY seq DESC LIMIT 1',
-        )
-        .get(row.chat_id) as { content: string; type: string; sender_id: string } | undefined;
-      // the other one's unread count counted the user's messages, which are gone
-      this.ctx.db
-        .prepare(
-          `UPDATE chat_conversations SET usernames = ?, profile_urls = ?, ${n === '1' ? 'unread2' : 'unread1'} = 0,
-             last_message = ?, last_message_type = ?, last_message_sender = ? WHERE chat_id = ?`,
-        )
-        .run(
-          JSON.stringify(usernames),
-          JSON.stringify(photos),
-          last?.content ?? null,
-          last?.type ?? null,
-          last?.sender_id ?? null,
-          row.chat_id,
-        );
+    for (const chatId of this.chatsOf(uid)) {
+      const rest = this.ctx.db
+        .prepare('SELECT seq FROM chat_messages WHERE chat_id = ? LIMIT ?')
+        .all(chatId, budget) as { seq: number }[];
+      for (const { seq } of rest) removeMessage.run(seq);
+      if (rest.length > 0) return rest.length;
+      if (budget < 2) return NEEDS_ROOM;
+      this.ctx.db.prepare('DELETE FROM chat_conversations WHERE chat_id = ?').run(chatId);
+      if (tx.get(`chat_members/${chatId}`)) tx.delete(`chat_members/${chatId}`);
+      return 2;
     }
-    return left.length;
+    return 0;
   }
 
   private dropMessageDocuments(uid: string, budget: number, tx: StoreTransaction): number {
