@@ -92,7 +92,7 @@ describe('the agency entry router', () => {
               HostAgencyBrowseScreen: async () => {
                 loads++;
                 if (loads === 1) throw new TypeError('Failed to fetch dynamically imported module');
-                return browse();
+                return browse(undefined);
               },
             },
             () => nav,
