@@ -365,6 +365,27 @@ describe('typing', () => {
     expect(c.isOtherUserTyping.value).toBe(false);
   });
 
+  it.each([
+    ['five minutes behind the server', -300_000],
+    ['five minutes ahead of the server', 300_000],
+  ])('a device clock %s: a closed tab’s old mark shows nothing, a fresh one 5 s', async (_, skew) => {
+    // the document store stamps with the server's clock; the device's is off by `skew`
+    store = new MemoryDocumentStore({ now: () => t.clock.now() - skew });
+    const serverNow = () => t.clock.now() - skew;
+    const peer = store.collection('chats').doc(CHAT).collection('typing').doc(PEER);
+    await peer.set({ isTyping: true, lastTypingTime: Timestamp.fromMillis(serverNow() - 60_000) });
+    const c = await opened();
+    await t.clock.advance(0);
+    expect(c.isOtherUserTyping.value).toBe(false);
+    await peer.set({ isTyping: true, lastTypingTime: Timestamp.fromMillis(serverNow() - 1000) });
+    await t.clock.advance(0);
+    expect(c.isOtherUserTyping.value).toBe(true);
+    await t.clock.advance(3900);
+    expect(c.isOtherUserTyping.value).toBe(true);
+    await t.clock.advance(100);
+    expect(c.isOtherUserTyping.value).toBe(false);
+  });
+
   it('keystrokes at 0 and 2 s write false at 5 s and not at 3 s', async () => {
     const c = await opened();
     const mine = store.collection('chats').doc(CHAT).collection('typing').doc(ME);

@@ -163,6 +163,10 @@ export class ChatRoomController {
   private deletionSub: StreamSubscription | null = null;
   private typingWatch: Unsubscribe | null = null;
   private peerTypingExpiry: TimerHandle | null = null;
+  /** The server time of the peer's last typing mark, null while the peer is not typing. */
+  private peerTypedAt: number | null = null;
+  /** The server's clock less the device's, learned at opening; 0 until then. */
+  private serverOffsetMs = 0;
   private typingTimer: TimerHandle | null = null;
   private recordingTimer: TimerHandle | null = null;
   private recordingType = 'audio/mp4';
@@ -422,26 +426,62 @@ export class ChatRoomController {
       .doc(this.chatId)
       .collection('typing')
       .doc(this.otherUserId);
+    void this.learnServerOffset();
     this.typingWatch = ref.onSnapshot(
       (snapshot) => {
-        this.peerTypingExpiry?.cancel();
-        this.peerTypingExpiry = null;
         const at = snapshot.exists ? snapshot.get('lastTypingTime') : null;
-        if (snapshot.get('isTyping') !== true || !(at instanceof Timestamp)) {
-          this.isOtherUserTyping.value = false;
-          return;
-        }
-        const left = PEER_TYPING_EXPIRY_MS - (this.deps.clock().now() - at.toMillis());
-        this.isOtherUserTyping.value = left > 0;
-        // a peer whose application died stops typing on our side all the same
-        if (left > 0) {
-          this.peerTypingExpiry = this.deps.clock().setTimeout(() => {
-            this.isOtherUserTyping.value = false;
-          }, left);
-        }
+        this.peerTypedAt =
+          snapshot.get('isTyping') === true && at instanceof Timestamp ? at.toMillis() : null;
+        this.showPeerTyping();
       },
       (error) => logger.warn(`ChatRoomController: typing watch failed - ${errorText(error)}`),
     );
+  }
+
+  /**
+   * The peer's mark against the server's time (the device's clock may be off by minutes): typing
+   * while it is younger than the expiry, and no longer once it has aged past it.
+   */
+  private showPeerTyping(): void {
+    this.peerTypingExpiry?.cancel();
+    this.peerTypingExpiry = null;
+    const at = this.peerTypedAt;
+    if (at === null || this.closed) {
+      this.isOtherUserTyping.value = false;
+      return;
+    }
+    const left = PEER_TYPING_EXPIRY_MS - (this.deps.clock().now() + this.serverOffsetMs - at);
+    this.isOtherUserTyping.value = left > 0;
+    // a peer whose application died stops typing on our side all the same
+    if (left > 0) {
+      this.peerTypingExpiry = this.deps.clock().setTimeout(() => {
+        this.isOtherUserTyping.value = false;
+      }, left);
+    }
+  }
+
+  /**
+   * How far the server's clock is from the device's: the own typing document is written "not
+   * typing" with the server's timestamp and read back; the offset is the stamp less the device's
+   * time halfway through. Until it is known the device's clock stands in.
+   */
+  private async learnServerOffset(): Promise<void> {
+    const me = this.me;
+    if (!this.chatId || !me) return;
+    const chatId = this.chatId;
+    try {
+      const ref = this.deps.documents().collection('chats').doc(chatId).collection('typing').doc(me);
+      const clock = this.deps.clock();
+      const sent = clock.now();
+      await ref.set({ isTyping: false, lastTypingTime: FieldValues.serverTimestamp() });
+      const stamp = (await ref.get()).get('lastTypingTime');
+      const back = clock.now();
+      if (!(stamp instanceof Timestamp) || this.closed || this.chatId !== chatId) return;
+      this.serverOffsetMs = stamp.toMillis() - (sent + back) / 2;
+      this.showPeerTyping();
+    } catch (error) {
+      logger.warn(`ChatRoomController: server time not learned - ${errorText(error)}`);
+    }
   }
 
   onClose(): void {
