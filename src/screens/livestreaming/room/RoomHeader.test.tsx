@@ -14,6 +14,7 @@ import type { FollowersService } from '@/services/FollowersService';
 import { UserSession } from '@/services/UserSession';
 import { GiftNotification } from './GiftNotification';
 import { HostDetailsWidget } from './HostDetailsWidget';
+import { HostDiamondStarChip } from './HostDiamondStar';
 import { headerName, headerSizes } from './HostHeaderRules';
 import { type CachedDecorations, ParticipantAvatarsWidget } from './ParticipantAvatarsWidget';
 import { resolveLabel } from './ParticipantAvatarTile';
@@ -318,6 +319,22 @@ describe('the header bar', () => {
     // an unfollow made elsewhere (the user card) redraws the header
     await act(() => follow.unfollowUser('h'));
     expect(button().dataset.following).toBe('false');
+  });
+});
+
+describe('the diamond pill', () => {
+  it.each([
+    [0, '0 diamonds, 0 stars'],
+    [1, '1 diamond, 0 stars'],
+    [150_000, '150000 diamonds, 1 star'],
+  ])('%i diamonds read as "%s"', async (diamonds, label) => {
+    const view = render(
+      <button type="button">
+        <HostDiamondStarChip hostUserId="h" source={null} seed={async () => ({ diamonds })} />
+      </button>,
+    );
+    await act(async () => {});
+    expect(view.getByRole('button', { name: label })).toBeTruthy();
   });
 });
 
