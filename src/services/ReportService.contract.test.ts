@@ -39,8 +39,10 @@ describe('reports and blocks on the emulator', () => {
     const other = await session.newUser(0);
     const me = await session.signInNewUser(0);
     // the look-up finds nothing (as for a device whose clock is a day off); the store itself refuses
-    const reports = new ReportService(async (collection, operation, params) =>
-      operation === 'findOne' ? null : BackendApiService.executeQuery(collection, operation, params),
+    const reports = new ReportService(
+      async (collection, operation, params) =>
+        operation === 'findOne' ? null : BackendApiService.executeQuery(collection, operation, params),
+      (collection, operation, params) => BackendApiService.executeQueryReply(collection, operation, params),
     );
     const input = {
       contentId: 'msg-9',

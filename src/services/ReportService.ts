@@ -55,11 +55,24 @@ export class ReportService {
     return ReportService.shared;
   }
 
-  constructor(
-    private readonly query: ExecuteQuery = (c, o, p) => BackendApiService.executeQuery(c, o, p),
-    private readonly queryReply: ExecuteQueryReply = (c, o, p) =>
-      BackendApiService.executeQueryReply(c, o, p),
-  ) {}
+  private readonly query: ExecuteQuery;
+  private readonly queryReply: ExecuteQueryReply;
+
+  /**
+   * `query` answers a query's `data`; `queryReply` its whole envelope (a refusal included). Given
+   * `query` alone, the envelope is made from its answer (a refusal then reads as no answer).
+   */
+  constructor(query?: ExecuteQuery, queryReply?: ExecuteQueryReply) {
+    this.query = query ?? ((c, o, p) => BackendApiService.executeQuery(c, o, p));
+    this.queryReply =
+      queryReply ??
+      (query
+        ? async (c, o, p) => {
+            const data = await query(c, o, p);
+            return data === null || data === undefined ? null : { success: true, data: data as JsonMap };
+          }
+        : (c, o, p) => BackendApiService.executeQueryReply(c, o, p));
+  }
 
   /** True when stored; false for a duplicate or a failure (`report` tells them apart). */
   async submitReport(input: ReportInput): Promise<boolean> {

@@ -1,0 +1,80 @@
+import { expect, type Page, test } from '@playwright/test';
+import { freshAccount, screenLocator, signUpFreshUser, uidOf } from './support/auth';
+import { EMULATOR_ORIGIN } from './support/env';
+import { idTokenOf, liveLinkOf, newHost, newUser } from './support/liveRoom';
+
+// What a user meets around the room's media: the host header knows a follower from the follow
+// graph, and the retry buttons of the inbox and the home feed ask again at once after a
+// connection failure (which closes the REST client's gate for a while).
+
+test("a follower opens the host's room: the header's follow button says so", async ({ browser, request }) => {
+  test.setTimeout(150_000);
+  const host = await newHost(browser, 'fhost');
+  const hostUid = await uidOf(request, host.account.email);
+  const link = await liveLinkOf(request, hostUid, await idTokenOf(request, host.account));
+  const viewer = await newUser(browser, 'fviewer');
+  const viewerUid = await uidOf(request, viewer.account.email);
+  const edge = await request.post(`${EMULATOR_ORIGIN}/control/triggers/follows.edge`, {
+    data: { follower: viewerUid, followed: hostUid, following: true },
+  });
+  expect(edge.ok()).toBe(true);
+
+  await viewer.page.goto(link);
+  const viewerRoom = screenLocator(viewer.page, 'LiveStreamingScreen');
+  await expect(viewerRoom).toBeVisible({ timeout: 30_000 });
+  await expect(viewerRoom.getByTestId('room-host-follow')).toHaveAttribute('data-following', 'true', {
+    timeout: 20_000,
+  });
+  // the host's own header offers nothing to follow
+  await expect(host.room.getByTestId('room-host-follow')).toHaveAttribute('data-following', 'false');
+  await viewer.page.context().close();
+  await host.page.context().close();
+});
+
+/** Counts the page's requests whose path matches. */
+function countRequests(page: Page, path: RegExp): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (path.test(new URL(request.url()).pathname)) count++;
+  });
+  return () => count;
+}
+
+test('after a connection failure, the inbox’s and the feed’s retry buttons ask again at once', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const page = await (await browser.newContext()).newPage();
+  // the feed's rooms and the inbox fail as an unreachable server does, until let through
+  let cut = true;
+  await page.route(/\/api\/(liverooms\/active-enriched|chats\/conversations\/)/, (route) =>
+    cut ? route.abort('connectionrefused') : route.continue(),
+  );
+  const feedReads = countRequests(page, /\/api\/liverooms\/active-enriched$/);
+  const inboxReads = countRequests(page, /\/api\/chats\/conversations\//);
+  await signUpFreshUser(page, freshAccount('retry'));
+  const shell = screenLocator(page, 'BottomNavigationbarScreen');
+
+  // the feed: two failed "Try Again" presses a second apart, each one sent
+  await expect(shell.getByTestId('feed-error')).toBeVisible({ timeout: 30_000 });
+  const beforeFeed = feedReads();
+  await shell.getByTestId('feed-error-retry').click();
+  await expect.poll(feedReads, { timeout: 5_000 }).toBeGreaterThan(beforeFeed);
+  await expect(shell.getByTestId('feed-error')).toBeVisible({ timeout: 10_000 });
+  cut = false;
+  const secondFeed = feedReads();
+  await shell.getByTestId('feed-error-retry').click();
+  await expect.poll(feedReads, { timeout: 5_000 }).toBeGreaterThan(secondFeed);
+  await expect(shell.getByTestId('feed-error')).toHaveCount(0, { timeout: 10_000 });
+
+  // the inbox: its first load fails and closes the gate; the card's tap is sent and answered
+  cut = true;
+  await shell.getByTestId('shell-tab-chat').click();
+  await expect(shell.getByText('Unable to load chats')).toBeVisible({ timeout: 20_000 });
+  cut = false;
+  const beforeInbox = inboxReads();
+  await shell.getByTestId('chat-list-state').click();
+  await expect.poll(inboxReads, { timeout: 5_000 }).toBeGreaterThan(beforeInbox);
+  await expect(shell.getByText('No chats yet')).toBeVisible({ timeout: 5_000 });
+  await page.context().close();
+});
