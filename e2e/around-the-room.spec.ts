@@ -1,11 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
-import { freshAccount, screenLocator, signUpFreshUser, uidOf } from './support/auth';
+import { freshAccount, screenLocator, signIn, signOut, signUpFreshUser, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
 import { idTokenOf, liveLinkOf, newHost, newUser } from './support/liveRoom';
+import { trigger } from './support/triggers';
 
 // What a user meets around the room's media: the host header knows a follower from the follow
-// graph, and the retry buttons of the inbox and the home feed ask again at once after a
-// connection failure (which closes the REST client's gate for a while).
+// graph; the retry buttons of the inbox and the home feed ask again at once after a connection
+// failure (which closes the REST client's gate for a while); and after a sign-out and another
+// sign-in in the same tab, the chat badge adds a new message to the new user's unread counts.
 
 test("a follower opens the host's room: the header's follow button says so", async ({ browser, request }) => {
   test.setTimeout(150_000);
@@ -76,5 +78,37 @@ test('after a connection failure, the inbox’s and the feed’s retry buttons a
   await shell.getByTestId('chat-list-state').click();
   await expect.poll(inboxReads, { timeout: 5_000 }).toBeGreaterThan(beforeInbox);
   await expect(shell.getByText('No chats yet')).toBeVisible({ timeout: 5_000 });
+  await page.context().close();
+});
+
+test('after a user switch in one tab, a new message adds to the new user’s unread count', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(150_000);
+  const second = await newUser(browser, 'unreadb');
+  const secondUid = await uidOf(request, second.account.email);
+  await second.page.context().close();
+  // three unread messages in two chats
+  for (const from of ['seed-alice', 'seed-alice', 'seed-bob'])
+    await trigger(request, 'chat.message', { from, to: secondUid, content: `from ${from}` });
+
+  const page = await (await browser.newContext()).newPage();
+  await signUpFreshUser(page, freshAccount('unreada'));
+  const shell = screenLocator(page, 'BottomNavigationbarScreen');
+  // the first user's inbox is up (the counts and the list follow the first sign-in)
+  await shell.getByTestId('shell-tab-chat').click();
+  await expect(shell.getByText('No chats yet')).toBeVisible({ timeout: 20_000 });
+  await signOut(page);
+  await signIn(page, second.account);
+  const badge = shell.getByTestId('shell-chat-badge');
+  await expect(badge).toHaveText('3', { timeout: 30_000 });
+  // the inbox's list holds the socket open; a new message shows on its card, then on the badge
+  await shell.getByTestId('shell-tab-chat').click();
+  const bobCard = shell.getByTestId('chat-card').filter({ hasText: 'Bob' });
+  await expect(bobCard.getByTestId('chat-card-pill')).toHaveText('1', { timeout: 20_000 });
+  await trigger(request, 'chat.message', { from: 'seed-bob', to: secondUid, content: 'one more' });
+  await expect(bobCard.getByTestId('chat-card-pill')).toHaveText('2', { timeout: 20_000 });
+  await expect(badge).toHaveText('4', { timeout: 20_000 });
   await page.context().close();
 });
