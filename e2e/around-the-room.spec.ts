@@ -2,12 +2,14 @@ import { expect, type Page, test } from '@playwright/test';
 import { freshAccount, screenLocator, signIn, signOut, signUpFreshUser, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
 import { idTokenOf, liveLinkOf, newHost, newUser } from './support/liveRoom';
+import { setHidden } from './support/pageVisibility';
 import { trigger } from './support/triggers';
 
 // What a user meets around the room's media: the host header knows a follower from the follow
 // graph; the retry buttons of the inbox and the home feed ask again at once after a connection
 // failure (which closes the REST client's gate for a while); and after a sign-out and another
-// sign-in in the same tab, the chat badge adds a new message to the new user's unread counts.
+// sign-in in the same tab, the chat badge adds a new message to the new user's unread counts; a
+// chat opened while the page is hidden is marked read only once it is shown.
 
 test("a follower opens the host's room: the header's follow button says so", async ({ browser, request }) => {
   test.setTimeout(150_000);
@@ -110,5 +112,49 @@ test('after a user switch in one tab, a new message adds to the new user’s unr
   await trigger(request, 'chat.message', { from: 'seed-bob', to: secondUid, content: 'one more' });
   await expect(bobCard.getByTestId('chat-card-pill')).toHaveText('2', { timeout: 20_000 });
   await expect(badge).toHaveText('4', { timeout: 20_000 });
+  await page.context().close();
+});
+
+test('a chat opened while the page is hidden sends no read mark until it is shown', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const page = await (await browser.newContext()).newPage();
+  const account = await signUpFreshUser(page, freshAccount('hiddenread'));
+  const uid = await uidOf(request, account.email);
+  await trigger(request, 'chat.message', { from: 'seed-alice', to: uid, content: 'are you there?' });
+  const marks: number[] = [];
+  const reads: number[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (r.method() === 'PUT' && /\/api\/chats\/[^/]+\/messages\/read$/.test(path)) marks.push(Date.now());
+    if (r.method() === 'GET' && /\/api\/chats\/[^/]+\/messages$/.test(path)) reads.push(Date.now());
+  });
+  const shell = screenLocator(page, 'BottomNavigationbarScreen');
+  await shell.getByTestId('shell-tab-chat').click();
+  const card = shell.getByTestId('chat-card').filter({ hasText: 'Alice' });
+  await expect(card.getByTestId('chat-card-pill')).toHaveText('1', { timeout: 20_000 });
+
+  // the user switched away just as the chat opened: its first load and a poll come, no mark
+  await setHidden(page, true);
+  await card.click();
+  const room = screenLocator(page, 'ChatRoomScreen');
+  await expect(room.getByTestId('message-bubble').filter({ hasText: 'are you there?' })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect.poll(() => reads.length, { timeout: 15_000 }).toBeGreaterThan(1);
+  expect(marks).toEqual([]);
+  const token = await idTokenOf(request, account);
+  const unread = async () => {
+    const res = await request.get(`${EMULATOR_ORIGIN}/api/chats/unread/${uid}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    return ((await res.json()) as { data: { unreadCount: number } }).data.unreadCount;
+  };
+  expect(await unread()).toBe(1);
+  // back in view: the chat is read
+  await setHidden(page, false);
+  await expect.poll(unread, { timeout: 15_000 }).toBe(0);
   await page.context().close();
 });
