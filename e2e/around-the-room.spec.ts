@@ -158,3 +158,39 @@ test('a chat opened while the page is hidden sends no read mark until it is show
   await expect.poll(unread, { timeout: 15_000 }).toBe(0);
   await page.context().close();
 });
+
+test('a chat whose poll fails keeps the messages on screen', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const page = await (await browser.newContext()).newPage();
+  const account = await signUpFreshUser(page, freshAccount('pollfail'));
+  const uid = await uidOf(request, account.email);
+  await trigger(request, 'chat.message', { from: 'seed-alice', to: uid, content: 'still here?' });
+  const shell = screenLocator(page, 'BottomNavigationbarScreen');
+  await shell.getByTestId('shell-tab-chat').click();
+  await shell.getByTestId('chat-card').filter({ hasText: 'Alice' }).click();
+  const room = screenLocator(page, 'ChatRoomScreen');
+  const bubble = room.getByTestId('message-bubble').filter({ hasText: 'still here?' });
+  await expect(bubble).toBeVisible({ timeout: 20_000 });
+  // the server becomes unreachable for the chat's reads: the next polls fail
+  let failed = 0;
+  const failures: string[] = [];
+  page.on('console', (m) => {
+    if (/\/chats\/[^/ ]+\/messages\S* error/.test(m.text())) failures.push(m.text());
+  });
+  await page.route(/\/api\/chats\/[^/]+\/messages(\?.*)?$/, (route) => {
+    if (route.request().method() !== 'GET') return route.continue();
+    failed++;
+    return route.abort('connectionrefused');
+  });
+  await expect.poll(() => failed, { timeout: 15_000 }).toBeGreaterThan(0);
+  // the client has taken the failed read in (it logs it as it goes on)
+  await expect.poll(() => failures.length, { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect(bubble).toBeVisible();
+  await page.unroute(/\/api\/chats\/[^/]+\/messages(\?.*)?$/);
+  await trigger(request, 'chat.message', { from: 'seed-alice', to: uid, content: 'back again' });
+  await expect(room.getByTestId('message-bubble').filter({ hasText: 'back again' })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(bubble).toBeVisible();
+  await page.context().close();
+});
