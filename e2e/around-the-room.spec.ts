@@ -9,7 +9,8 @@ import { trigger } from './support/triggers';
 // graph; the retry buttons of the inbox and the home feed ask again at once after a connection
 // failure (which closes the REST client's gate for a while); and after a sign-out and another
 // sign-in in the same tab, the chat badge adds a new message to the new user's unread counts; a
-// chat opened while the page is hidden is marked read only once it is shown.
+// chat opened while the page is hidden is marked read only once it is shown; a failed poll keeps
+// the chat's messages.
 
 test("a follower opens the host's room: the header's follow button says so", async ({ browser, request }) => {
   test.setTimeout(150_000);
