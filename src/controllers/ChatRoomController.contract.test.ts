@@ -56,7 +56,7 @@ function controller(video: PickedMediaFile | null) {
   const recorder = new MemoryVoiceRecorder();
   const c = new ChatRoomController({
     api: {
-      getMessages: async () => [],
+      fetchMessages: async () => [],
       sendMessage: async (_chat, content, type, options = {}) => {
         sent.push({ content, fileName: options.metadata?.fileName });
         return {

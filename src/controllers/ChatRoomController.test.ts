@@ -57,6 +57,10 @@ let events: {
 let left: string[];
 let session: UserSession;
 let nextId: number;
+/** Whether the backend can be read; off, a read of the messages fails. */
+let readable: boolean;
+/** Whether the chat's page is in view. */
+let onScreen: boolean;
 
 beforeEach(() => {
   server = [];
@@ -85,6 +89,8 @@ beforeEach(() => {
     deletions: new BroadcastStream(),
   };
   left = [];
+  readable = true;
+  onScreen = true;
   session = new UserSession();
   session.begin(ME);
 });
@@ -92,7 +98,7 @@ beforeEach(() => {
 function make(): ChatRoomController {
   return new ChatRoomController({
     api: {
-      getMessages: async () => server.map((m) => ({ ...m })),
+      fetchMessages: async () => (readable ? server.map((m) => ({ ...m })) : null),
       sendMessage: async (chatId, content, type, options = {}) => {
         const s = { chatId, content, type, options };
         sent.push(s);
@@ -134,6 +140,7 @@ function make(): ChatRoomController {
       pushes.push(p);
     },
     uuid: () => 'uuid-1',
+    onScreen: () => onScreen,
     ui: {
       notice: (title, message, kind) => notices.push(`${kind}: ${title} / ${message}`),
       showProgress: () => {
@@ -209,6 +216,40 @@ describe('loading and the poll', () => {
     fresh.chatId = CHAT;
     await fresh.fetchFromBackend();
     expect(ids(fresh)).toEqual(['x']);
+  });
+
+  it('a failed read keeps the messages shown and the failed entry with its retry; the next poll mends', async () => {
+    server = [raw('a'), raw('b')];
+    sendReply = () => null;
+    const c = await opened();
+    readable = false;
+    await t.clock.advance(5000);
+    expect(ids(c)).toEqual(['b', 'a']);
+    readable = true;
+    await c.sendMessage('unsent');
+    const shown = c.messages.value;
+    readable = false;
+    await t.clock.advance(5000);
+    expect(c.messages.value).toBe(shown);
+    expect(c.messages.value.map((m) => m.failed ?? false)).toEqual([true, false, false]);
+    readable = true;
+    server.push(raw('c'));
+    await t.clock.advance(5000);
+    expect(ids(c).slice(1)).toEqual(['c', 'b', 'a']);
+  });
+
+  it.each([
+    ['in view', true, [CHAT, CHAT]],
+    ['hidden', false, []],
+  ])('read marks from the chat itself while %s', async (_, inView, expected) => {
+    onScreen = inView;
+    server = [raw('a')];
+    const c = await opened();
+    server.push(raw('b'));
+    events.messages.add({ chatId: CHAT, message: toMessageEntry(raw('b')) });
+    await t.clock.advance(5000);
+    expect(ids(c)).toEqual(['b', 'a']);
+    expect(marks).toEqual(expected);
   });
 
   it('a failed text survives a poll that brings a peer message, and a retry sends it again', async () => {
@@ -317,6 +358,27 @@ describe('typing', () => {
 
   it('expires with no further snapshot 5 s after the peer last typed', async () => {
     const c = await peerTyping(1000);
+    expect(c.isOtherUserTyping.value).toBe(true);
+    await t.clock.advance(3900);
+    expect(c.isOtherUserTyping.value).toBe(true);
+    await t.clock.advance(100);
+    expect(c.isOtherUserTyping.value).toBe(false);
+  });
+
+  it.each([
+    ['five minutes behind the server', -300_000],
+    ['five minutes ahead of the server', 300_000],
+  ])('a device clock %s: a closed tab’s old mark shows nothing, a fresh one 5 s', async (_, skew) => {
+    // the document store stamps with the server's clock; the device's is off by `skew`
+    store = new MemoryDocumentStore({ now: () => t.clock.now() - skew });
+    const serverNow = () => t.clock.now() - skew;
+    const peer = store.collection('chats').doc(CHAT).collection('typing').doc(PEER);
+    await peer.set({ isTyping: true, lastTypingTime: Timestamp.fromMillis(serverNow() - 60_000) });
+    const c = await opened();
+    await t.clock.advance(0);
+    expect(c.isOtherUserTyping.value).toBe(false);
+    await peer.set({ isTyping: true, lastTypingTime: Timestamp.fromMillis(serverNow() - 1000) });
+    await t.clock.advance(0);
     expect(c.isOtherUserTyping.value).toBe(true);
     await t.clock.advance(3900);
     expect(c.isOtherUserTyping.value).toBe(true);
@@ -486,7 +548,7 @@ describe('closing', () => {
     };
     const c = new ChatRoomController({
       api: {
-        getMessages: async () => [],
+        fetchMessages: async () => [],
         sendMessage: async () => null,
         markMessagesAsRead: async () => true,
         reactToMessage: async () => null,

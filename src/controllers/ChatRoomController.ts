@@ -9,6 +9,7 @@ import { chatIdOf, otherParticipant } from '@/models/chat/chatId';
 import type { MessageType } from '@/models/chat/MessageType';
 import { MediaUploadException } from '@/models/MediaUploadException';
 import { type AuthService, auth } from '@/platform/auth/auth';
+import { lifecycle } from '@/platform/device/lifecycle';
 import {
   type DocumentStore,
   documents,
@@ -71,7 +72,7 @@ export interface ChatPushRequest {
 export interface ChatRoomDeps {
   api: Pick<
     ChatApiService,
-    | 'getMessages'
+    | 'fetchMessages'
     | 'sendMessage'
     | 'markMessagesAsRead'
     | 'reactToMessage'
@@ -96,6 +97,8 @@ export interface ChatRoomDeps {
   push: (request: ChatPushRequest) => Promise<void>;
   uuid: () => string;
   ui: ChatRoomUi;
+  /** Whether the chat is in view (the page shown); read marks are sent only then. */
+  onScreen: () => boolean;
   /** The sign-in the controller belongs to: its end closes the controller. */
   session?: UserSession;
 }
@@ -160,6 +163,10 @@ export class ChatRoomController {
   private deletionSub: StreamSubscription | null = null;
   private typingWatch: Unsubscribe | null = null;
   private peerTypingExpiry: TimerHandle | null = null;
+  /** The server time of the peer's last typing mark, null while the peer is not typing. */
+  private peerTypedAt: number | null = null;
+  /** The server's clock less the device's, learned at opening; 0 until then. */
+  private serverOffsetMs = 0;
   private typingTimer: TimerHandle | null = null;
   private recordingTimer: TimerHandle | null = null;
   private recordingType = 'audio/mp4';
@@ -184,6 +191,7 @@ export class ChatRoomController {
       push: deps.push ?? sendPush,
       uuid: deps.uuid ?? (() => crypto.randomUUID()),
       ui: deps.ui ?? quietUi,
+      onScreen: deps.onScreen ?? (() => lifecycle().state.peek() === 'resumed'),
       session: deps.session,
     };
   }
@@ -296,8 +304,13 @@ export class ChatRoomController {
     const chatId = this.chatId;
     if (!chatId) return;
     try {
-      const raw = await this.deps.api.getMessages(chatId);
+      const raw = await this.deps.api.fetchMessages(chatId);
       if (this.closed || this.chatId !== chatId) return;
+      if (raw === null) {
+        // a failed read is no empty chat: what is shown stays, the next poll asks again
+        logger.warn('Error fetching messages from backend: the messages could not be read');
+        return;
+      }
       if (raw.length > 0) {
         const fetched = [...raw].reverse().map((m) => toMessageEntry(m));
         const ids = new Set(fetched.map((m) => m.id).filter((id) => id !== ''));
@@ -309,10 +322,7 @@ export class ChatRoomController {
         for (const id of ids) this.knownMessageIds.add(id);
         this.hasLoadedOnce = true;
         logger.info(`Fetched ${fetched.length} messages from backend`);
-        if (!this.hasMarkedRead) {
-          this.hasMarkedRead = true;
-          void this.markRead();
-        }
+        this.markReadOnce();
         return;
       }
       const list = this.messages.peek();
@@ -349,10 +359,7 @@ export class ChatRoomController {
       list.unshift(message);
     }
     this.messages.value = list;
-    if (!this.hasMarkedRead) {
-      this.hasMarkedRead = true;
-      void this.markRead();
-    }
+    this.markReadOnce();
   }
 
   private replaceEntry(id: string, change: (entry: ChatMessageEntry) => ChatMessageEntry): void {
@@ -376,8 +383,16 @@ export class ChatRoomController {
     logger.info(`ChatRoomController: Socket delete update for ${event.messageId} from ${event.deletedBy}`);
   }
 
+  /** The mark after the first list shown; while hidden it waits for the next one. */
+  private markReadOnce(): void {
+    if (this.hasMarkedRead || !this.deps.onScreen()) return;
+    this.hasMarkedRead = true;
+    void this.markRead();
+  }
+
+  /** Marks the chat read, only while it is on screen (a hidden page reads nothing). */
   private async markRead(): Promise<void> {
-    if (!this.chatId || !this.me) return;
+    if (!this.chatId || !this.me || !this.deps.onScreen()) return;
     try {
       await this.deps.api.markMessagesAsRead(this.chatId);
     } catch (error) {
@@ -411,26 +426,62 @@ export class ChatRoomController {
       .doc(this.chatId)
       .collection('typing')
       .doc(this.otherUserId);
+    void this.learnServerOffset();
     this.typingWatch = ref.onSnapshot(
       (snapshot) => {
-        this.peerTypingExpiry?.cancel();
-        this.peerTypingExpiry = null;
         const at = snapshot.exists ? snapshot.get('lastTypingTime') : null;
-        if (snapshot.get('isTyping') !== true || !(at instanceof Timestamp)) {
-          this.isOtherUserTyping.value = false;
-          return;
-        }
-        const left = PEER_TYPING_EXPIRY_MS - (this.deps.clock().now() - at.toMillis());
-        this.isOtherUserTyping.value = left > 0;
-        // a peer whose application died stops typing on our side all the same
-        if (left > 0) {
-          this.peerTypingExpiry = this.deps.clock().setTimeout(() => {
-            this.isOtherUserTyping.value = false;
-          }, left);
-        }
+        this.peerTypedAt =
+          snapshot.get('isTyping') === true && at instanceof Timestamp ? at.toMillis() : null;
+        this.showPeerTyping();
       },
       (error) => logger.warn(`ChatRoomController: typing watch failed - ${errorText(error)}`),
     );
+  }
+
+  /**
+   * The peer's mark against the server's time (the device's clock may be off by minutes): typing
+   * while it is younger than the expiry, and no longer once it has aged past it.
+   */
+  private showPeerTyping(): void {
+    this.peerTypingExpiry?.cancel();
+    this.peerTypingExpiry = null;
+    const at = this.peerTypedAt;
+    if (at === null || this.closed) {
+      this.isOtherUserTyping.value = false;
+      return;
+    }
+    const left = PEER_TYPING_EXPIRY_MS - (this.deps.clock().now() + this.serverOffsetMs - at);
+    this.isOtherUserTyping.value = left > 0;
+    // a peer whose application died stops typing on our side all the same
+    if (left > 0) {
+      this.peerTypingExpiry = this.deps.clock().setTimeout(() => {
+        this.isOtherUserTyping.value = false;
+      }, left);
+    }
+  }
+
+  /**
+   * How far the server's clock is from the device's: the own typing document is written "not
+   * typing" with the server's timestamp and read back; the offset is the stamp less the device's
+   * time halfway through. Until it is known the device's clock stands in.
+   */
+  private async learnServerOffset(): Promise<void> {
+    const me = this.me;
+    if (!this.chatId || !me) return;
+    const chatId = this.chatId;
+    try {
+      const ref = this.deps.documents().collection('chats').doc(chatId).collection('typing').doc(me);
+      const clock = this.deps.clock();
+      const sent = clock.now();
+      await ref.set({ isTyping: false, lastTypingTime: FieldValues.serverTimestamp() });
+      const stamp = (await ref.get()).get('lastTypingTime');
+      const back = clock.now();
+      if (!(stamp instanceof Timestamp) || this.closed || this.chatId !== chatId) return;
+      this.serverOffsetMs = stamp.toMillis() - (sent + back) / 2;
+      this.showPeerTyping();
+    } catch (error) {
+      logger.warn(`ChatRoomController: server time not learned - ${errorText(error)}`);
+    }
   }
 
   onClose(): void {

@@ -50,11 +50,16 @@ interface CountsEntry {
 export class FollowController {
   readonly followersStore: DocumentStore | null;
   private readonly deps: FollowControllerDeps;
-  /** Set by any successful follow, cleared by any unfollow; the room's host header reads it. */
-  followingFlag = false;
+  /**
+   * Set by any successful follow, cleared by any unfollow, and taken from the server's answer when
+   * the room's host header asks about its host (`syncFollowingFlag`); the header redraws with it.
+   */
+  readonly following = signal(false);
   /** Grows with each "new_follow" push for the signed-in user (an open Connections screen reloads). */
   readonly newFollowerPushes = signal(0);
 
+  /** Counts follows, unfollows and checks, so a check's late answer does not undo a newer change. */
+  private flagChanges = 0;
   private counts = new Map<string, CountsEntry>();
   private scope: SessionScope | null = null;
   private stopSession: (() => void) | null = null;
@@ -80,6 +85,37 @@ export class FollowController {
       sendFollowNotice: deps.sendFollowNotice ?? ((o) => FollowNotificationService.sendFollowNotification(o)),
       showNotice: deps.showNotice ?? ((o) => void notice.show(o)),
     };
+  }
+
+  get followingFlag(): boolean {
+    return this.following.peek();
+  }
+
+  set followingFlag(value: boolean) {
+    this.following.value = value;
+  }
+
+  /**
+   * Takes the flag from the follow graph: whether the signed-in user follows the target. An answer
+   * that did not come leaves the flag as it was; one that comes after a later follow or unfollow
+   * made here is stale and is dropped.
+   */
+  async syncFollowingFlag(targetId: string): Promise<void> {
+    const uid = this.currentUid();
+    if (!uid) return;
+    if (uid === targetId) {
+      this.following.value = false;
+      return;
+    }
+    const changes = ++this.flagChanges;
+    let answer: boolean;
+    try {
+      answer = await (await this.deps.service()).isFollowing(uid, targetId);
+    } catch (error) {
+      logger.warn(`Error checking follow status: ${errorText(error)}`);
+      return;
+    }
+    if (changes === this.flagChanges && this.currentUid() === uid) this.following.value = answer;
   }
 
   get auth(): AuthService {
@@ -230,6 +266,7 @@ export class FollowController {
         backgroundColor: TEAL,
         position: 'top',
       });
+      this.flagChanges++;
       this.followingFlag = true;
     } catch (error) {
       logger.warn(`Error following user: ${errorText(error)}`);
@@ -263,6 +300,7 @@ export class FollowController {
         backgroundColor: TEAL,
         position: 'top',
       });
+      this.flagChanges++;
       this.followingFlag = false;
       this.afterChange(uid, targetId);
     } catch (error) {

@@ -69,7 +69,12 @@ const sender = (diamonds = 1000, over: Partial<UserModel> = {}) =>
   ({ uid: 'me', fullName: 'Me Sender', diamonds, isIdLocked: false, ...over }) as unknown as UserModel;
 
 function harness(
-  opts: { diamonds?: number; tx?: () => Promise<GiftTransactionResult>; signedIn?: boolean } = {},
+  opts: {
+    diamonds?: number;
+    tx?: () => Promise<GiftTransactionResult>;
+    signedIn?: boolean;
+    sender?: Partial<UserModel>;
+  } = {},
 ) {
   const events: string[] = [];
   const calls: unknown[][] = [];
@@ -85,7 +90,7 @@ function harness(
   const tx = opts.tx ?? ok;
   const services: GiftSendServices = {
     registry,
-    getSenderForGifting: async () => sender(opts.diamonds ?? 1000),
+    getSenderForGifting: async () => sender(opts.diamonds ?? 1000, opts.sender),
     syncUserBalancesBatch: async (uids) => {
       events.push('sync');
       calls.push(['sync', uids]);
@@ -429,6 +434,25 @@ describe('GiftController failures after the debit', () => {
     expect(h.events).toEqual(['queue', 'tx']);
     expect(h.pops()).toBe(1);
     expect(h.controller.isSendingToHost.peek()).toBe(false);
+  });
+});
+
+describe('a send refused for a locked account', () => {
+  it.each([
+    ['the transaction says "Account locked"', { error: 'Account locked' }, {}, true],
+    ['the sender record says locked', {}, { isIdLocked: true }, true],
+    ['another refusal', { error: 'Insufficient balance' }, {}, false],
+  ])('%s: the sheets take the locked state only then', async (_, refusal, sender, locked) => {
+    const h = harness({
+      tx: async () => new GiftTransactionResult({ success: false, ...refusal }),
+      sender,
+    });
+    await toHost(h, fakeRoom({ identity: 'me#1' }).room);
+    expect(h.profile.isIdLocked.peek()).toBe(locked);
+    // from then on the next tap stops before asking the server
+    const asked = h.calls.length;
+    await toHost(h, fakeRoom({ identity: 'me#1' }).room);
+    expect(h.calls.length > asked).toBe(!locked);
   });
 });
 

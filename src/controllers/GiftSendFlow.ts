@@ -26,6 +26,8 @@ import type {
 import { GiftRecipientType } from './GiftRecipientType';
 import { PKBattleController, PKBattleStatus, userIdOfIdentity } from './PKBattleController';
 
+/** The gift transaction's refusal of a locked (or banned) sender. */
+const ACCOUNT_LOCKED_REPLY = 'Account locked';
 const log = createLogger('GiftController');
 
 export const GIFT_TOPIC = 'gift_animation';
@@ -303,7 +305,10 @@ export class GiftSendFlow {
     if (type === GiftRecipientType.host && senderId === hostId) fail('Cannot send gifts to yourself.');
     const sender = await this.services.getSenderForGifting(senderId);
     if (!sender) return fail('Sender user not found in MongoDB or Firebase.');
-    if (sender.isIdLocked) fail('Account restricted from sending gifts.');
+    if (sender.isIdLocked) {
+      this.c.profileController.isIdLocked.value = true;
+      fail('Account restricted from sending gifts.');
+    }
 
     let recipients: string[];
     const names: Record<string, string> = {};
@@ -385,6 +390,8 @@ export class GiftSendFlow {
           log.warn('⚠️ Duplicate transaction detected, skipping...');
           throw new GiftSendFailure('Gift already sent - please wait before sending again');
         }
+        // the server's word that the account is locked holds for the rest of the session
+        if (result.error?.trim() === ACCOUNT_LOCKED_REPLY) this.c.profileController.isIdLocked.value = true;
         throw new GiftSendFailure(result.error || 'Transaction failed');
       }
     } catch (error) {

@@ -61,6 +61,8 @@ export interface HomeControllerDeps {
   signedInUid: () => string | null;
   /** The room-directory socket: the registered one, else a new one registered for the process. */
   socketService: () => FeedSocket;
+  /** Opens the REST client's availability gate, so that a user's retry is sent. */
+  openGate: () => void;
 }
 
 const defaultDeps: HomeControllerDeps = {
@@ -78,6 +80,7 @@ const defaultDeps: HomeControllerDeps = {
   socketService: () =>
     registry.tryFind(LivestreamSocketService) ??
     registry.put(LivestreamSocketService, new LivestreamSocketService(), { permanent: true }),
+  openGate: () => BackendApiService.markBackendAvailable(),
 };
 
 function errorText(error: unknown): string {
@@ -107,6 +110,9 @@ export class HomeController {
   private fullLoadsStarted = 0;
   private followReadsStarted = 0;
   private stopSessionLink: (() => void) | null = null;
+  /** The loads running now; a retry joins one instead of sending another. */
+  private loadsRunning = 0;
+  private lastLoad: Promise<void> | null = null;
 
   constructor(deps: Partial<HomeControllerDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
@@ -161,8 +167,27 @@ export class HomeController {
     this.timer = clock().setInterval(() => void this._silentRefreshFromDatabase(), SILENT_REFRESH_MS);
   }
 
+  /**
+   * A user's "Try Again": asks at once, whenever the last load failed and whatever the REST
+   * client's gate says; while a load runs it waits for that one.
+   */
+  retry(): Promise<void> {
+    if (this.loadsRunning > 0 && this.lastLoad) return this.lastLoad;
+    this.deps.openGate();
+    return this.fetchData({ isRefresh: true });
+  }
+
   /** A full load (or, with `isRefresh`, a refresh that shows no placeholders); never fails. */
-  async fetchData(options: { isRefresh?: boolean } = {}): Promise<void> {
+  fetchData(options: { isRefresh?: boolean } = {}): Promise<void> {
+    this.loadsRunning++;
+    const load = this.load(options).finally(() => {
+      this.loadsRunning--;
+    });
+    this.lastLoad = load;
+    return load;
+  }
+
+  private async load(options: { isRefresh?: boolean }): Promise<void> {
     const isRefresh = options.isRefresh ?? false;
     const fullLoad = isRefresh ? this.fullLoadsStarted : ++this.fullLoadsStarted;
     if (!isRefresh) this.isLoading.value = true;

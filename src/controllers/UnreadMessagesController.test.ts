@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ChatConversation } from '@/models/chat/ChatConversation';
 import type { JsonMap } from '@/platform/json';
-import type { ConversationListener } from '@/repositories/ChatRepository';
+import { ChatRepository, type ConversationListener } from '@/repositories/ChatRepository';
 import type { ConversationUpdate } from '@/services/ChatSocketEvent';
 import { UserSession } from '@/services/UserSession';
 import { freshTestGlobals } from '@/test/testGlobals';
@@ -233,6 +233,49 @@ describe('UnreadMessagesController', () => {
     expect(updates.listenerCount).toBe(1);
     await t.clock.advance(UNREAD_POLL_INTERVAL_MS);
     expect(totals).toEqual(['me', 'other', 'other']);
+  });
+
+  it('after a sign-out and another sign-in, the new user’s chat counts load before an event adds to them', async () => {
+    const inbox: Record<string, JsonMap[]> = {
+      first: [{ chatId: 'f', unreadCount_first: 1 }],
+      second: [
+        { chatId: 'a', unreadCount_second: 2 },
+        { chatId: 'b', unreadCount_second: 1 },
+      ],
+    };
+    const socket = { connect: () => {}, onConversationUpdated: updates };
+    // the shared inbox list, made at its first use (after the unread counter follows the session)
+    let repository: ChatRepository | null = null;
+    const c = new UnreadMessagesController({
+      session,
+      api: { fetchUnreadCount: async () => null, markMessagesAsRead: async () => true },
+      socket: () => socket,
+      repository: () => {
+        if (!repository) {
+          repository = new ChatRepository({
+            session,
+            socket: () => socket,
+            api: {
+              fetchConversations: async (uid) => inbox[uid] ?? [],
+              createOrGetChat: async () => null,
+            },
+          });
+          repository.onInit();
+        }
+        return repository;
+      },
+      initializeChatNotifications: async () => {},
+    });
+    c.onInit();
+    session.begin('first');
+    await t.clock.advance(0);
+    expect(counts(c)).toEqual({ total: 1, chats: { f: 1 } });
+    session.end();
+    session.begin('second');
+    await t.clock.advance(0);
+    expect(counts(c)).toEqual({ total: 3, chats: { a: 2, b: 1 } });
+    updates.add({ chatId: 'a', unreadIncrement: 1 });
+    expect(counts(c)).toEqual({ total: 4, chats: { a: 3, b: 1 } });
   });
 
   it('a REST total for a user who left lands nowhere', async () => {

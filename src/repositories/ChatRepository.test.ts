@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatConversation } from '@/models/chat/ChatConversation';
+import { setAuthService } from '@/platform/auth/auth';
 import type { JsonMap } from '@/platform/json';
 import { captureLogs } from '@/platform/log';
 import { FakeClock, flushMicrotasks, useClock } from '@/platform/timers';
+import { BackendApiService } from '@/services/BackendApiService';
 import type { ConversationUpdate } from '@/services/ChatSocketEvent';
 import { UserSession } from '@/services/UserSession';
+import { fixedAuth, type Reply, scriptHttp } from '@/test/fakeBackend';
 import { BroadcastStream } from '@/utils/BroadcastStream';
 import { ChatRepository, type ConversationListener } from './ChatRepository';
 
@@ -194,5 +197,44 @@ describe('finding a chat', () => {
     const repo = repository(null);
     expect(await repo.getOrCreateChat('u1', '', '', 'u2', '', '')).toBeNull();
     expect(logs.lines()).toContain('ChatRepository: Failed to create chat via backend');
+  });
+});
+
+describe('a retry after a failed load', () => {
+  it('is sent at once through the REST client’s closed gate, and not twice while one runs', async () => {
+    const http = scriptHttp(['network-error']);
+    setAuthService(fixedAuth({ uid: 'u1', token: 'token-u1' }));
+    BackendApiService._resetAvailability();
+    try {
+      session.begin('u1');
+      const repo = new ChatRepository({
+        session,
+        socket: () => ({ connect: () => {}, onConversationUpdated: updates }),
+        api: BackendApiService.chat,
+      });
+      repo.onInit();
+      const r = recorder();
+      repo.getConversationsStream().listen(r.listener);
+      await flushMicrotasks();
+      expect(r.errors).toHaveLength(1);
+      expect(BackendApiService.shouldTryBackend()).toBe(false);
+      let answer: (reply: Reply) => void = () => {};
+      http.push(() => new Promise<Reply>((resolve) => (answer = resolve)));
+      repo.retryConversations();
+      repo.retryConversations();
+      await flushMicrotasks();
+      expect(http.requests.map((q) => q.path)).toEqual([
+        '/api/chats/conversations/u1',
+        '/api/chats/conversations/u1',
+      ]);
+      answer({ status: 200, json: { success: true, data: [{ chatId: 'u1_u2' }] } });
+      await flushMicrotasks();
+      expect(r.lists).toEqual([['u1_u2']]);
+      repo.onClose();
+    } finally {
+      http.restore();
+      setAuthService(null);
+      BackendApiService._resetAvailability();
+    }
   });
 });

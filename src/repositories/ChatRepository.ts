@@ -41,6 +41,8 @@ export interface ConversationStream {
 export interface ChatRepositoryDeps {
   api: Pick<ChatApiService, 'fetchConversations' | 'createOrGetChat'>;
   socket: () => Pick<ChatSocketService, 'connect' | 'onConversationUpdated'>;
+  /** Opens the REST client's availability gate, so that a user's retry is sent. */
+  openGate: () => void;
   session?: UserSession;
 }
 
@@ -56,13 +58,17 @@ export class ChatRepository {
   private feed: SessionScope | null = null;
   private requested = 0;
   private published = 0;
+  /** Fetches of the running feed not answered yet: a new listener waits for one of them. */
+  private feedFetches = 0;
   private stopFollowing: (() => void) | null = null;
   private ownedSession: UserSession | null = null;
+  private session: UserSession | null = null;
 
   constructor(deps: Partial<ChatRepositoryDeps> = {}) {
     this.deps = {
       api: deps.api ?? BackendApiService.chat,
       socket: deps.socket ?? (() => ChatSocketService.instance),
+      openGate: deps.openGate ?? (() => BackendApiService.markBackendAvailable()),
       session: deps.session,
     };
   }
@@ -70,6 +76,7 @@ export class ChatRepository {
   onInit(): void {
     const { session, owned } = sessionToFollow(this.deps.session, () => auth());
     this.ownedSession = owned;
+    this.session = session;
     this.stopFollowing = session.follow((scope) => this.follow(scope));
   }
 
@@ -78,6 +85,7 @@ export class ChatRepository {
     this.stopFollowing = null;
     this.ownedSession?.close();
     this.ownedSession = null;
+    this.session = null;
     this.stopFeed();
     this.listeners.clear();
   }
@@ -97,6 +105,17 @@ export class ChatRepository {
   refreshConversations(): void {
     const scope = this.scope;
     if (scope && this.listeners.size > 0) void this.fetch(scope);
+  }
+
+  /**
+   * A user's retry after a failed load: asked at once, whatever the REST client's gate says after
+   * an earlier connection failure; a fetch already running is waited for, not sent twice.
+   */
+  retryConversations(): void {
+    const feed = this.feed;
+    if (!feed || this.feedFetches > 0) return;
+    this.deps.openGate();
+    void this.fetch(feed);
   }
 
   generateChatId(userA: string, userB: string): string {
@@ -132,6 +151,9 @@ export class ChatRepository {
   }
 
   private listen(listener: ConversationListener): StreamSubscription {
+    // a follower of the session told of a new user before this one asks for that user's list
+    const current = this.session?.current;
+    if (!this.scope && current?.isLive) this.follow(current);
     if (!this.scope) {
       // nobody signed in: one empty list, then the end; no timer, no socket
       queueMicrotask(() => {
@@ -141,8 +163,8 @@ export class ChatRepository {
       return { cancel: () => {} };
     }
     this.listeners.add(listener);
-    if (this.feed) void this.fetch(this.scope);
-    else this.startFeed(this.scope);
+    if (!this.feed) this.startFeed(this.scope);
+    else if (this.feedFetches === 0) void this.fetch(this.feed);
     return {
       cancel: () => {
         if (!this.listeners.delete(listener)) return;
@@ -152,6 +174,7 @@ export class ChatRepository {
   }
 
   private follow(scope: SessionScope): void {
+    if (this.scope === scope) return;
     this.scope = scope;
     this.requested = 0;
     this.published = 0;
@@ -169,6 +192,7 @@ export class ChatRepository {
     this.stopFeed();
     const feed = scope.child();
     this.feed = feed;
+    this.feedFetches = 0;
     try {
       const socket = this.deps.socket();
       socket.connect();
@@ -186,19 +210,24 @@ export class ChatRepository {
   private stopFeed(): void {
     const feed = this.feed;
     this.feed = null;
+    this.feedFetches = 0;
     feed?.end();
   }
 
   /** One fetch for the scope's user; a reply older than one already published is dropped. */
   private async fetch(scope: SessionScope): Promise<void> {
     const ticket = ++this.requested;
+    const ofFeed = scope === this.feed;
+    if (ofFeed) this.feedFetches++;
     let settled: Awaited<ReturnType<SessionScope['settle']>>;
     try {
       settled = await scope.settle(this.deps.api.fetchConversations(scope.uid));
     } catch (error) {
+      if (ofFeed && scope === this.feed) this.feedFetches--;
       this.fail(new ConversationFetchError(errorText(error)));
       return;
     }
+    if (ofFeed && scope === this.feed) this.feedFetches--;
     if (!settled.live || this.scope?.uid !== scope.uid || this.listeners.size === 0) return;
     if (ticket < this.published) return;
     const value = settled.value as Awaited<ReturnType<ChatApiService['fetchConversations']>>;

@@ -93,9 +93,14 @@ export class ChatApiService {
     return (await this.fetchConversations(userId)) ?? [];
   }
 
-  async getMessages(chatId: string): Promise<JsonMap[]> {
+  /** The newest page of a chat's messages, or null when it could not be read. */
+  async fetchMessages(chatId: string): Promise<JsonMap[] | null> {
     const path = `/chats/${seg(chatId)}/messages?limit=${MESSAGE_PAGE}`;
-    return this.listData(await this.frame.get(path), `GET ${path}`) ?? [];
+    return this.listData(await this.frame.get(path), `GET ${path}`);
+  }
+
+  async getMessages(chatId: string): Promise<JsonMap[]> {
+    return (await this.fetchMessages(chatId)) ?? [];
   }
 
   async sendMessage(

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sharedEmulatorSession } from '@/test/emulatorSession';
+import { BackendApiService } from './BackendApiService';
 import { ReportService } from './ReportService';
 
 const session = sharedEmulatorSession();
@@ -32,6 +33,30 @@ describe('reports and blocks on the emulator', () => {
     expect(status.body).toMatchObject({ data: { iBlockedThem: false, theyBlockedMe: true } });
     expect(await reports.unblockUser(other.uid, me.uid)).toBe(true);
     expect(await reports.getBlockedUserIds(me.uid)).toEqual([]);
+  });
+
+  it('a report the look-up misses is refused by the backend as one already made', async () => {
+    const other = await session.newUser(0);
+    const me = await session.signInNewUser(0);
+    // the look-up finds nothing (as for a device whose clock is a day off); the store itself refuses
+    const reports = new ReportService(
+      async (collection, operation, params) =>
+        operation === 'findOne' ? null : BackendApiService.executeQuery(collection, operation, params),
+      (collection, operation, params) => BackendApiService.executeQueryReply(collection, operation, params),
+    );
+    const input = {
+      contentId: 'msg-9',
+      contentType: 'chatMessage' as const,
+      description: null,
+      reason: 'spam' as const,
+      reportType: 'chatMessage' as const,
+      reportedUserId: other.uid,
+      reportedUserName: 'Other',
+      reporterId: me.uid,
+      reporterName: 'Me',
+    };
+    expect(await reports.report(input)).toBe('submitted');
+    expect(await reports.report(input)).toBe('duplicate');
   });
 
   it("refuses a report in another's name and another's block records", async () => {

@@ -20,14 +20,29 @@ afterEach(() => {
   restoreClock();
 });
 
-/** A service whose queries are answered, in turn, by `answers` (a function throws). */
+/** A refusal envelope of the backend, as an answer. */
+const refusal = (error: string) => ({ refusal: error });
+
+/**
+ * A service whose queries are answered, in turn, by `answers` (a function throws; a `refusal`
+ * is a reply with `success` false and its text).
+ */
 function service(...answers: unknown[]): ReportService {
-  return new ReportService(async (collection, operation, params) => {
+  const next = (collection: string, operation: string, params: JsonMap): unknown => {
     calls.push([collection, operation, params]);
     const answer = answers.shift();
     if (typeof answer === 'function') throw new Error('boom');
     return answer ?? null;
-  });
+  };
+  return new ReportService(
+    async (c, o, p) => next(c, o, p),
+    async (c, o, p) => {
+      const answer = next(c, o, p) as JsonMap | null;
+      if (answer === null) return null;
+      if (typeof answer.refusal === 'string') return { success: false, error: answer.refusal };
+      return { success: true, data: answer };
+    },
+  );
 }
 
 const input: ReportInput = {
@@ -96,6 +111,14 @@ describe('reports', () => {
     expect(logs.lines()).toContain('⚠️ Duplicate report detected, skipping');
     expect(await service(null, null).report(input)).toBe('failed');
     expect(await service(() => 0).report(input)).toBe('failed');
+  });
+
+  it.each([
+    ['the day’s rule', refusal('You have already reported this user recently.'), 'duplicate'],
+    ['another refusal', refusal('Too many reports'), 'failed'],
+    ['no reply', null, 'failed'],
+  ])('the backend refusing the store for %s: %s', async (_, answer, outcome) => {
+    expect(await service(null, answer).report(input)).toBe(outcome);
   });
 
   it.each([

@@ -20,6 +20,15 @@ const WEEK_MS = 7 * DAY_MS;
 const REVIEW_THRESHOLD = 4;
 
 export type ExecuteQuery = (collection: string, operation: string, params: JsonMap) => Promise<unknown>;
+/** The query's whole reply envelope; null when no reply came. */
+export type ExecuteQueryReply = (
+  collection: string,
+  operation: string,
+  params: JsonMap,
+) => Promise<JsonMap | null>;
+
+/** The backend's refusal of a second report of the same user and content within a day. */
+const ALREADY_REPORTED = 'You have already reported this user recently.';
 
 export interface ReportInput {
   contentId: string | null;
@@ -46,7 +55,24 @@ export class ReportService {
     return ReportService.shared;
   }
 
-  constructor(private readonly query: ExecuteQuery = (c, o, p) => BackendApiService.executeQuery(c, o, p)) {}
+  private readonly query: ExecuteQuery;
+  private readonly queryReply: ExecuteQueryReply;
+
+  /**
+   * `query` answers a query's `data`; `queryReply` its whole envelope (a refusal included). Given
+   * `query` alone, the envelope is made from its answer (a refusal then reads as no answer).
+   */
+  constructor(query?: ExecuteQuery, queryReply?: ExecuteQueryReply) {
+    this.query = query ?? ((c, o, p) => BackendApiService.executeQuery(c, o, p));
+    this.queryReply =
+      queryReply ??
+      (query
+        ? async (c, o, p) => {
+            const data = await query(c, o, p);
+            return data === null || data === undefined ? null : { success: true, data: data as JsonMap };
+          }
+        : (c, o, p) => BackendApiService.executeQueryReply(c, o, p));
+  }
 
   /** True when stored; false for a duplicate or a failure (`report` tells them apart). */
   async submitReport(input: ReportInput): Promise<boolean> {
@@ -82,8 +108,13 @@ export class ReportService {
         'pending',
         now,
       );
-      const stored = await this.query('user_reports', 'insertOne', { document: model.toMongo() });
-      if (stored === null || stored === undefined) return 'failed';
+      const stored = await this.queryReply('user_reports', 'insertOne', { document: model.toMongo() });
+      // the backend keeps the day's rule too (a report the look-up above missed): a duplicate
+      if (stored?.success === false && stored.error === ALREADY_REPORTED) {
+        log.warn('⚠️ Duplicate report refused by the backend');
+        return 'duplicate';
+      }
+      if (stored?.success !== true || stored.data === null || stored.data === undefined) return 'failed';
       log.info('✅ Report submitted successfully');
       void this.checkReviewThreshold(input.reportedUserId);
       return 'submitted';

@@ -9,6 +9,7 @@ import type { HttpRequest } from '@/platform/net/http';
 import { flushMicrotasks } from '@/platform/timers';
 import { NavigationHost } from '@/platform/ui/NavigationHost';
 import type { RouteName } from '@/routes/AppRoutes';
+import type { Router } from '@/routes/Router';
 import { RouterProvider } from '@/routes/RouterContext';
 import { type FakeBackend, type Reply, startFakeBackend } from '@/test/fakeBackend';
 import { testRouter } from '@/test/routerFixture';
@@ -44,7 +45,12 @@ export function agencyKey(request: HttpRequest): string {
 export async function showAgencyPage(
   element: ReactElement,
   answers: Answers = {},
-  options: { uid?: string | null; now?: number } = {},
+  options: {
+    uid?: string | null;
+    now?: number;
+    /** The router the page navigates with (by default every route builds an empty screen at once). */
+    router?: (nav: Navigation, opened: [RouteName, unknown][]) => Router;
+  } = {},
 ): Promise<AgencyBed> {
   const uid = options.uid === undefined ? 'me' : options.uid;
   const backend = startFakeBackend({
@@ -63,7 +69,7 @@ export async function showAgencyPage(
   void nav.replaceAll(screen('Root', null));
   void nav.push(screen('UnderTest', element));
   const view = render(
-    <RouterProvider router={testRouter(nav, opened)}>
+    <RouterProvider router={(options.router ?? testRouter)(nav, opened)}>
       <NavigationHost navigation={nav} browserHistory={false} />
     </RouterProvider>,
   );

@@ -21,6 +21,10 @@ const g = freshTestGlobals();
 class FakeRepository {
   listeners: ConversationListener[] = [];
   listens = 0;
+  retries = 0;
+  retryConversations() {
+    this.retries++;
+  }
   getConversationsStream() {
     return {
       listen: (listener: ConversationListener) => {
@@ -106,7 +110,9 @@ describe('the inbox', () => {
       fireEvent.click(view.getByTestId('chat-list-state'));
       await flushMicrotasks();
     });
-    expect(repo.listens).toBe(2);
+    expect(view.getByTestId('chat-list-loading')).toBeInTheDocument();
+    expect(repo.retries).toBe(1);
+    expect(repo.listens).toBe(1);
     expect(repo.listeners).toHaveLength(1);
     await repo.send([]);
     expect(view.getByText('No chats yet')).toBeInTheDocument();

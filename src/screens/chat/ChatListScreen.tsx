@@ -1,7 +1,7 @@
 /**
  * The inbox: the signed-in user's conversations as the repository delivers them, one card each,
  * windowed so a long inbox mounts only the cards in view. The stream is asked for once while the
- * screen is shown (and again from the error card, or for the next user after a switch).
+ * screen is shown (and for the next user after a switch); the error card's tap asks again at once.
  */
 import './chatScreens.css';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
@@ -161,9 +161,7 @@ type Feed = { list: readonly ChatConversation[] | null; failed: boolean };
 
 function ConversationArea({ uid }: { uid: string }) {
   const [feed, setFeed] = useState<Feed>({ list: null, failed: false });
-  const [asked, setAsked] = useState(0);
   useEffect(() => {
-    void asked;
     const subscription = registry
       .find(ChatRepository)
       .getConversationsStream()
@@ -172,7 +170,7 @@ function ConversationArea({ uid }: { uid: string }) {
         onError: () => setFeed((current) => ({ ...current, failed: true })),
       });
     return () => subscription.cancel();
-  }, [asked]);
+  }, []);
 
   if (feed.list === null && !feed.failed)
     return (
@@ -188,7 +186,7 @@ function ConversationArea({ uid }: { uid: string }) {
         line="Please try again."
         onTap={() => {
           setFeed({ list: null, failed: false });
-          setAsked((n) => n + 1);
+          registry.find(ChatRepository).retryConversations();
         }}
       />
     );

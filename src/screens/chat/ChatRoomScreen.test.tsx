@@ -51,7 +51,7 @@ let events: {
 function controller(): ChatRoomController {
   return new ChatRoomController({
     api: {
-      getMessages: async () => server.map((m) => ({ ...m })),
+      fetchMessages: async () => server.map((m) => ({ ...m })),
       sendMessage: async (_chatId, content, type) => {
         const stored = raw(`m${server.length + 100}`, { content, type, senderId: ME });
         server.push(stored);

@@ -147,20 +147,43 @@ describe('the feed section', () => {
     expect(cards[1]).toHaveTextContent('Chat');
   });
 
-  it('"Try Again" twice within 5 s sends one reload; 5 s later another', async () => {
+  it('"Try Again" asks again at once after each failed reload, and joins a reload that runs', async () => {
     goLive();
-    const { controller, reads } = feed(() => ({ ok: false }));
+    const held: ((read: RoomListRead) => void)[] = [];
+    const reads = { count: 0 };
+    const controller = HomeController.register({
+      readRooms: () => {
+        reads.count++;
+        return new Promise((resolve) => held.push(resolve));
+      },
+      topAgencies: async () => [] as TopAgency[],
+      banners: async () => [],
+      readFollowingIds: async () => [],
+      signedInUid: () => 'me',
+      socketService: () => socket,
+    });
+    const failNext = async () => {
+      await act(async () => held.shift()?.({ ok: false }));
+    };
     showHome();
     await act(() => t.clock.advance(0));
+    await failNext();
     expect(controller.hasError.value).toBe(true);
-    const before = reads.count;
+    // a connection failure elsewhere closed the REST client's gate: the retry opens it
+    BackendApiService._markBackendUnavailable();
     await act(async () => fireEvent.click(view.getByText('Try Again')));
-    await act(() => t.clock.advance(3_000));
+    expect(reads.count).toBe(2);
+    expect(BackendApiService.shouldTryBackend()).toBe(true);
+    // a retry while that reload runs (the card gives way to it) sends no second request
+    await act(async () => void controller.retry());
+    expect(reads.count).toBe(2);
+    await failNext();
+    // a second after the failure, within the pull window, it asks again
+    await act(() => t.clock.advance(1_000));
     await act(async () => fireEvent.click(view.getByText('Try Again')));
-    expect(reads.count).toBe(before + 1);
-    await act(() => t.clock.advance(2_000));
-    await act(async () => fireEvent.click(view.getByText('Try Again')));
-    expect(reads.count).toBe(before + 2);
+    expect(reads.count).toBe(3);
+    await act(async () => held.shift()?.({ ok: true, rooms: [room('a')] }));
+    expect(view.getAllByTestId('stream-card')).toHaveLength(1);
   });
 });
 

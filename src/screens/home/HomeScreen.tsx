@@ -108,7 +108,9 @@ function FeedSection({
         <LiveStreamShimmerGrid count={6} />
       </div>
     );
-  if (hasError) return EmptyStateWidget.error({ message: errorMessage, onAction: onRefresh });
+  // a retry after a failure asks at once (no pull window, no closed gate); a running load is joined
+  if (hasError)
+    return EmptyStateWidget.error({ message: errorMessage, onAction: () => void controller.retry() });
   if (rooms.length > 0) return <HomeFeedGrid rooms={rooms} scrollElement={scroller} onTap={onTap} />;
   return EmptyStateWidget.noLiveStreams({ message: emptyFeedMessage(index), onAction: onRefresh });
 }

@@ -1,6 +1,8 @@
 import { screen as view } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Router } from '@/routes/Router';
 import { type AgencyBed, type Answers, ok, refused, showAgencyPage } from '@/test/agencyScreenBed';
+import { namedRouteTable } from '@/test/routerFixture';
 import { HostAgencyEntryScreen } from './HostAgencyEntryScreen';
 
 let bed: AgencyBed | null = null;
@@ -73,6 +75,37 @@ describe('the agency entry router', () => {
     // nothing pushed: leaving the page leaves the router
     expect(bed.nav.stack.value.map((e) => e.route.name)).toEqual(['Root', 'UnderTest']);
     expect(view.queryByText(/error/i)).toBeNull();
+  });
+
+  it('a page whose code fails to load shows the error with a retry, and the retry reads and opens it', async () => {
+    let loads = 0;
+    bed = await showAgencyPage(
+      <HostAgencyEntryScreen />,
+      { 'GET /me/owned': none, 'GET /me/membership': none, 'GET /me/pending-request': none },
+      {
+        router: (nav, opened) => {
+          const table = namedRouteTable(opened);
+          const browse = table.HostAgencyBrowseScreen;
+          return new Router(
+            {
+              ...table,
+              HostAgencyBrowseScreen: async () => {
+                loads++;
+                if (loads === 1) throw new TypeError('Failed to fetch dynamically imported module');
+                return browse(undefined);
+              },
+            },
+            () => nav,
+          );
+        },
+      },
+    );
+    expect(view.queryByTestId('ha-entry-loading')).toBeNull();
+    expect(view.getByTestId('ha-entry-error')).toHaveTextContent('Something Went Wrong');
+    await bed.click(view.getByTestId('ha-entry-retry'));
+    expect(loads).toBe(2);
+    expect(bed.sent().filter((key) => key === 'GET /me/owned')).toHaveLength(2);
+    expect(view.getByTestId('ha-entry').getAttribute('data-shows')).toBe('HostAgencyBrowseScreen');
   });
 
   it('reads all three at once and shows nothing once closed', async () => {

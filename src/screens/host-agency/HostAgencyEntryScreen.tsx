@@ -17,40 +17,67 @@ function buildChosen(router: Router, chosen: ReturnType<typeof entryRoute>): Pro
   return 'params' in chosen ? build(chosen.route, chosen.params) : build(chosen.route);
 }
 
+type Entry = { kind: 'loading' } | { kind: 'failed' } | { kind: 'shown'; screen: Screen };
+
 /**
  * The one way into the agency pages: reads where the user stands and draws the matching page in
- * its own place, so leaving that page leaves this one. Failed reads count as none.
+ * its own place, so leaving that page leaves this one. Failed reads count as none; a page whose
+ * code did not load shows an error with a retry instead of loading for ever.
  */
 export function HostAgencyEntryScreen() {
   const router = useRouter();
-  const [chosen, setChosen] = useState<Screen | null>(null);
+  const [entry, setEntry] = useState<Entry>({ kind: 'loading' });
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
+    void attempt;
     let shown = true;
     void (async () => {
-      const [owned, membership, pending] = await Promise.all([
-        BackendApiService.getMyOwnedHostAgency(),
-        BackendApiService.getMyHostAgencyMembership(),
-        BackendApiService.getMyPendingHostAgencyRequest(),
-      ]);
-      if (!shown) return;
-      const built = await buildChosen(router, entryRoute(owned, membership, pending));
-      if (shown && built) setChosen(built);
+      let built: Screen | undefined;
+      try {
+        const [owned, membership, pending] = await Promise.all([
+          BackendApiService.getMyOwnedHostAgency(),
+          BackendApiService.getMyHostAgencyMembership(),
+          BackendApiService.getMyPendingHostAgencyRequest(),
+        ]);
+        if (!shown) return;
+        built = await buildChosen(router, entryRoute(owned, membership, pending));
+      } catch {
+        built = undefined;
+      }
+      if (shown) setEntry(built ? { kind: 'shown', screen: built } : { kind: 'failed' });
     })();
     return () => {
       shown = false;
     };
-  }, [router]);
+  }, [router, attempt]);
 
-  if (chosen === null)
+  if (entry.kind === 'failed')
+    return (
+      <div className="ha-plain ha-center ha-entry-error" data-testid="ha-entry-error" role="alert">
+        <strong>Something Went Wrong</strong>
+        <span>Unable to open the agency page. Please try again.</span>
+        <button
+          type="button"
+          data-testid="ha-entry-retry"
+          onClick={() => {
+            setEntry({ kind: 'loading' });
+            setAttempt((n) => n + 1);
+          }}
+        >
+          ↻ Retry
+        </button>
+      </div>
+    );
+  if (entry.kind === 'loading')
     return (
       <div className="ha-plain ha-center" data-testid="ha-entry-loading">
         <CircularSpinner size={32} stroke={3} color={AppPalette.primaryPink} />
       </div>
     );
   return (
-    <div className="ha-entry" data-testid="ha-entry" data-shows={chosen.name}>
-      {chosen.element}
+    <div className="ha-entry" data-testid="ha-entry" data-shows={entry.screen.name}>
+      {entry.screen.element}
     </div>
   );
 }

@@ -8,7 +8,8 @@ import type { JsonMap } from '@/platform/json';
 import { captureLogs } from '@/platform/log';
 import type { MediaParticipant, MediaTrack } from '@/platform/media/media';
 import { Navigation, setNavigation } from '@/platform/navigation';
-import { Registry } from '@/platform/registry';
+import { registry as appRegistry, Registry } from '@/platform/registry';
+import { AvatarDecorationService } from '@/services/AvatarDecorationService';
 import {
   buildMemberGiftShowModalBottomSheet,
   initialMemberRecipient,
@@ -185,6 +186,32 @@ describe('the layers', () => {
       c.getAttribute('aria-label'),
     );
     expect(labels).toEqual(chips);
+  });
+
+  it('the name strip puts the user’s decoration before the name, and nothing for one without', async () => {
+    const decorations = { u1: 'https://media.test/deco-u1.png' } as Record<string, string>;
+    appRegistry.put(AvatarDecorationService, {
+      getDecorationUrl: async (uid: string) => decorations[uid] ?? '',
+    } as unknown as AvatarDecorationService);
+    try {
+      const { container } = render(
+        <>
+          {tile(person('u1#x').participant, { position: 2 })}
+          {tile(person('u2#x').participant, { position: 3 })}
+        </>,
+      );
+      await act(async () => {
+        await new Promise((done) => setTimeout(done, 0));
+      });
+      const strips = [...container.querySelectorAll('[data-testid="tile-name-strip"]')];
+      const icons = strips.map((strip) => strip.querySelector('[data-testid="tile-decoration"] img'));
+      expect(icons.map((img) => img?.getAttribute('src') ?? null)).toEqual([decorations.u1, null]);
+      // before the name
+      const row = icons[0]?.closest('.participant-tile__strip-row');
+      expect(row?.firstElementChild?.getAttribute('data-testid')).toBe('tile-decoration');
+    } finally {
+      appRegistry.delete(AvatarDecorationService);
+    }
   });
 
   it.each([

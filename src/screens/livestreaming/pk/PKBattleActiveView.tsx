@@ -155,12 +155,21 @@ function PKSplitScreen({ controller, height }: { controller: PKBattleController;
 }
 
 function PKScoreBar({ controller }: { controller: PKBattleController }) {
-  const [left, right] = pkScoreWeights(
-    useValue(controller.initiatorScore),
-    useValue(controller.opponentScore),
-  );
+  const battle = useValue(controller.battle);
+  const initiatorScore = useValue(controller.initiatorScore);
+  const opponentScore = useValue(controller.opponentScore);
+  const [left, right] = pkScoreWeights(initiatorScore, opponentScore);
+  const initiatorName = battle?.initiator.displayName || 'Left host';
+  const opponentName = battle?.opponent.displayName || 'Right host';
   return (
-    <div className="pk-scorebar" data-testid="pk-scorebar" data-left={left} data-right={right}>
+    <div
+      className="pk-scorebar"
+      data-testid="pk-scorebar"
+      data-left={left}
+      data-right={right}
+      role="img"
+      aria-label={`PK score: ${initiatorName} ${initiatorScore}, ${opponentName} ${opponentScore}`}
+    >
       <span className="pk-scorebar__part" data-side="initiator" style={{ flexGrow: left }} />
       <span className="pk-scorebar__part" data-side="opponent" style={{ flexGrow: right }} />
     </div>

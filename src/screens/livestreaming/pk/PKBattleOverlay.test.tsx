@@ -116,6 +116,10 @@ describe('PKBattleActiveView', () => {
     expect(screen.getByTestId('pk-timer').dataset.urgent).toBe('true');
     act(() => viewer.handleScoreUpdate({ initiatorScore: 1, opponentScore: 2 }));
     expect(screen.getByTestId('pk-scorebar').dataset.left).toBe('33');
+    // a screen reader hears both sides' scores, by name where the battle gives one
+    expect(screen.getByRole('img', { name: /^PK score: .+ 1, Bob 2$/ })).toBe(
+      screen.getByTestId('pk-scorebar'),
+    );
     expect(screen.getByTestId('pk-panel-opponent').dataset.video).toBe('placeholder');
     unmount();
 

@@ -3,7 +3,7 @@
  * strip, the participant count, a minimise button and the close button. It holds no state of its
  * own beyond its measured width; it reads the room controller's observable values.
  */
-import { type MouseEvent, useEffect, useReducer, useRef, useState } from 'react';
+import { type MouseEvent, useEffect, useRef, useState } from 'react';
 import { FollowController } from '@/controllers/FollowController';
 import { ProfileController } from '@/controllers/ProfileController';
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
@@ -64,24 +64,38 @@ function OfficialMark({ size }: { size: number }) {
   );
 }
 
-/** Follows the host; the icon reads the process-wide flag each time it is drawn. */
-function FollowButton({
-  hostUserId,
-  hostName,
-  hostPhotoUrl,
-  size,
-  iconSize,
-}: {
+/** Follows the host; the process-wide flag starts from whether the viewer follows this host. */
+function FollowButton(props: {
   hostUserId: string;
   hostName: string;
   hostPhotoUrl: string;
   size: number;
   iconSize: number;
 }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const follow = registry.tryFind(FollowController);
   if (!follow) return null;
-  const following = follow.followingFlag;
+  return <FollowButtonOf follow={follow} {...props} />;
+}
+
+function FollowButtonOf({
+  follow,
+  hostUserId,
+  hostName,
+  hostPhotoUrl,
+  size,
+  iconSize,
+}: {
+  follow: FollowController;
+  hostUserId: string;
+  hostName: string;
+  hostPhotoUrl: string;
+  size: number;
+  iconSize: number;
+}) {
+  useEffect(() => {
+    void follow.syncFollowingFlag(hostUserId);
+  }, [follow, hostUserId]);
+  const following = useValue(follow.following);
   const tap = async () => {
     const profile = registry.tryFind(ProfileController);
     await follow.followUser(
@@ -92,7 +106,6 @@ function FollowButton({
       hostName,
       hostPhotoUrl,
     );
-    redraw();
   };
   return (
     <button

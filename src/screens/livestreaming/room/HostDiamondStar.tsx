@@ -39,12 +39,18 @@ export function HostDiamondStarChip({
     return () => feed.stop();
   }, [feed]);
   const diamonds = useValue(feed.diamonds);
+  const stars = starsOf(diamonds);
+  // read as one phrase that names the figures, not as two bare numbers
   return (
-    <span className="room-diamonds">
+    <span
+      className="room-diamonds"
+      role="img"
+      aria-label={`${diamonds} ${diamonds === 1 ? 'diamond' : 'diamonds'}, ${stars} ${stars === 1 ? 'star' : 'stars'}`}
+    >
       <span aria-hidden="true">💎</span>
       <b data-testid="host-diamonds">{diamonds}</b>
       <span aria-hidden="true">⭐</span>
-      <b data-testid="host-stars">{starsOf(diamonds)}</b>
+      <b data-testid="host-stars">{stars}</b>
     </span>
   );
 }

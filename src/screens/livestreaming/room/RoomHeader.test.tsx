@@ -3,13 +3,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FollowController } from '@/controllers/FollowController';
 import { ProfileController } from '@/controllers/ProfileController';
 import { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
+import { FollowStats } from '@/models/FollowStats';
+import type { AuthService } from '@/platform/auth/auth';
 import type { JsonMap } from '@/platform/json';
 import type { MediaParticipant, MediaRoom } from '@/platform/media/media';
 import { signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { FakeClock, useClock } from '@/platform/timers';
+import type { FollowersService } from '@/services/FollowersService';
+import { UserSession } from '@/services/UserSession';
 import { GiftNotification } from './GiftNotification';
 import { HostDetailsWidget } from './HostDetailsWidget';
+import { HostDiamondStarChip } from './HostDiamondStar';
 import { headerName, headerSizes } from './HostHeaderRules';
 import { type CachedDecorations, ParticipantAvatarsWidget } from './ParticipantAvatarsWidget';
 import { resolveLabel } from './ParticipantAvatarTile';
@@ -248,13 +253,27 @@ describe('the header bar', () => {
     expect(host).toHaveBeenCalledTimes(1);
   });
 
-  it('the follow button reads the process-wide flag and always follows, with the profile’s values', async () => {
-    const follow = { followingFlag: false } as { followingFlag: boolean; followUser?: unknown };
-    const followUser = vi.fn(async () => {
-      follow.followingFlag = true;
+  function followBed(answers: { following: boolean | Error }, before = false) {
+    const service = {
+      isFollowing: vi.fn(async () => {
+        if (answers.following instanceof Error) throw answers.following;
+        return answers.following;
+      }),
+      followUser: vi.fn(async () => undefined),
+      unfollowUser: vi.fn(async () => undefined),
+      getFollowStats: vi.fn(async () => new FollowStats(0, 0, false)),
+    };
+    const follow = new FollowController({
+      service: service as unknown as FollowersService,
+      auth: () => ({ currentUser: { uid: 'me' } }) as unknown as AuthService,
+      session: new UserSession(),
+      showNotice: () => {},
+      sendFollowNotice: async () => undefined,
+      foregroundPushes: async () => () => {},
     });
-    follow.followUser = followUser;
-    registry.put(FollowController, follow as unknown as FollowController);
+    // the process-wide flag as an earlier follow or unfollow, of any user, left it
+    follow.followingFlag = before;
+    registry.put(FollowController, follow);
     registry.put(ProfileController, {
       customUserId: signal(42),
       fullName: signal('Me Myself'),
@@ -271,16 +290,51 @@ describe('the header bar', () => {
         width={400}
       />,
     );
-    const button = view.getByTestId('room-host-follow');
-    expect(button.dataset.following).toBe('false');
-    await act(async () => fireEvent.click(button));
-    expect(view.getByTestId('room-host-follow').dataset.following).toBe('true');
+    return { follow, service, view, button: () => view.getByTestId('room-host-follow') };
+  }
+
+  it('the follow button reads the process-wide flag and always follows, with the profile’s values', async () => {
+    const { service, button } = followBed({ following: false });
+    await act(async () => {});
+    expect(button().dataset.following).toBe('false');
+    await act(async () => fireEvent.click(button()));
+    expect(button().dataset.following).toBe('true');
     // set, it still follows (there is no unfollow here)
-    await act(async () => fireEvent.click(view.getByTestId('room-host-follow')));
-    expect(followUser.mock.calls).toEqual([
-      ['h', 42, 'Me Myself', 'https://media.test/me.png', 'Host', 'https://media.test/h.png'],
-      ['h', 42, 'Me Myself', 'https://media.test/me.png', 'Host', 'https://media.test/h.png'],
+    await act(async () => fireEvent.click(button()));
+    expect(service.followUser.mock.calls).toEqual([
+      ['me', 'h', 'Host', 'https://media.test/h.png'],
+      ['me', 'h', 'Host', 'https://media.test/h.png'],
     ]);
+  });
+
+  it.each([
+    ['a follower of the host', { following: true }, false, 'true'],
+    ['a viewer who does not follow, after a follow elsewhere', { following: false }, true, 'false'],
+    ['a viewer whose check got no answer keeps the flag', { following: new Error('offline') }, true, 'true'],
+  ] as const)('the flag starts from the follow graph: %s', async (_, answers, before, shown) => {
+    const { follow, service, button } = followBed(answers, before);
+    await act(async () => {});
+    expect(service.isFollowing).toHaveBeenCalledWith('me', 'h');
+    expect(button().dataset.following).toBe(shown);
+    // an unfollow made elsewhere (the user card) redraws the header
+    await act(() => follow.unfollowUser('h'));
+    expect(button().dataset.following).toBe('false');
+  });
+});
+
+describe('the diamond pill', () => {
+  it.each([
+    [0, '0 diamonds, 0 stars'],
+    [1, '1 diamond, 0 stars'],
+    [150_000, '150000 diamonds, 1 star'],
+  ])('%i diamonds read as "%s"', async (diamonds, label) => {
+    const view = render(
+      <button type="button">
+        <HostDiamondStarChip hostUserId="h" source={null} seed={async () => ({ diamonds })} />
+      </button>,
+    );
+    await act(async () => {});
+    expect(view.getByRole('button', { name: label })).toBeTruthy();
   });
 });
 
