@@ -63,6 +63,8 @@ async function device(
     hostRecord?: JsonMap;
     roomDetails?: JsonMap | null;
     deps?: Partial<LiveStreamControllerDeps>;
+    /** How long after its room connected the controller is bound (a screen's late start). */
+    bindAfterMs?: number;
   } = {},
 ): Promise<Device> {
   const isHost = options.isHost ?? false;
@@ -105,6 +107,7 @@ async function device(
     },
     ...options.deps,
   };
+  if (options.bindAfterMs) await clock.advance(options.bindAfterMs);
   const controller = new LiveStreamController(deps);
   controller.onInit();
   await controller.initialize(testRoomOptions(room, ROOM, isHost));
@@ -169,6 +172,24 @@ describe('three devices in one room', () => {
     expect(at(v1, 'participant_count_sync')).not.toContain(joinedAt + 500);
     expect(v2.controller.participantCount.peek()).toBe(3);
     expect(v2.controller.streamStartTime.peek()).toBe(host.controller.streamStartTime.peek());
+  });
+
+  it('a newcomer that binds its room late still shows the real duration: the host answers its request', async () => {
+    const host = await device(HOST, { isHost: true });
+    await clock.advance(60_000);
+    // the room connects, the screen binds its controller 1.9 s later (the one-off sync is gone by then)
+    const connectedAt = clock.now();
+    const late = await device(V1, { bindAfterMs: 1_900 });
+    const syncs = late.packets.filter((p) => p.topic === 'timer_sync').map((p) => p.at);
+    // the one-off sync arrived before anything listened; the answer after the bind
+    expect(syncs).toEqual([connectedAt + 500, connectedAt + 1_900]);
+    expect(late.controller.streamStartTime.peek()).toBe(host.controller.streamStartTime.peek());
+    await clock.advance(1_000);
+    expect(late.controller.liveDuration.peek()).toBeGreaterThanOrEqual(61_900);
+    // a viewer's request is not answered by another viewer
+    const other = await device(V2, { bindAfterMs: 1_900 });
+    const answers = other.packets.filter((p) => p.topic === 'timer_sync' && p.from !== HOST);
+    expect(answers).toEqual([]);
   });
 
   it('sends "timer_sync" every 30 s with the same start and counts again', async () => {

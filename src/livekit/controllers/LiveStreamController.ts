@@ -99,7 +99,7 @@ const ORANGE_700 = '#F57C00';
 /** The live room screen, as far as the controller needs it. */
 export interface LiveScreenContext {
   readonly isActive: boolean;
-  /** Pops this screen off its navigator. */
+  /** Closes this screen and whatever was opened over it (sheets, dialogs, screens). */
   close?(): void;
 }
 
@@ -1164,7 +1164,9 @@ export class LiveStreamController {
     this.wakeLockOf()?.disable();
     queueMicrotask(() => {
       try {
-        this.deps.popToFirstRoute?.();
+        const screen = this.screenContext;
+        if (screen?.isActive && screen.close) screen.close();
+        else this.deps.popToFirstRoute?.();
       } catch (error) {
         logger.warn(`⚠️ Navigation error during admin disconnect: ${errorText(error)}`);
         try {
@@ -3281,6 +3283,10 @@ export class LiveStreamController {
 
   private registerTopicHandlers(framework: RoomMessageFramework): void {
     framework.handle('timer_sync', (m) => this.onTimerSync(m));
+    // a newcomer binds its handlers after its room connected and can miss the one-off sync
+    framework.handle('timer_sync_request', (m) => {
+      if (this.isHost && m.senderIdentity) this._sendTimerSyncToParticipant(m.senderIdentity);
+    });
     framework.handle('participant_count_sync', (m) => this.onParticipantCount(m));
     framework.handle('sync_join_order', (m) => this.onSyncJoinOrder(m));
     framework.handle('request_join_order_sync', () => {
@@ -3602,8 +3608,11 @@ export class LiveStreamController {
   /** Pops the room's own screen while it is mounted, else whatever screen is on top. */
   _navigateBack(context: LiveScreenContext | null): void {
     try {
-      if (context?.isActive && context.close) {
-        context.close();
+      // an end that comes from the room (no screen given) closes the room's own screen, never
+      // just what lies on top of it (an open sheet)
+      const target = context?.isActive ? context : this.screenContext;
+      if (target?.isActive && target.close) {
+        target.close();
         return;
       }
       if (this.deps.popCurrent?.()) return;
