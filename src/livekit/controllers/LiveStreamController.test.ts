@@ -225,6 +225,23 @@ describe('three devices in one room', () => {
     expect(v1.controller.departedIdentities.has(V2)).toBe(true);
   });
 
+  it.each([
+    ['back within the departure timeout keeps its place', 5_000, [HOST, V1, V2]],
+    ['back after it comes last', 25_000, [HOST, V2, V1]],
+  ])('a dropped participant %s on every device', async (_name, away, expected) => {
+    const { host, v1, v2 } = await threeDevices();
+    await v1.room.disconnect();
+    await clock.advance(away);
+    // the same identity on a fresh connection, as after a drop
+    const back = await server.service().createRoom();
+    await back.connect(
+      server.url,
+      server.token({ room: ROOM, identity: V1, permissions: { canPublish: false } }),
+    );
+    await clock.advance(1_000);
+    for (const d of [host, v2]) expect(d.controller.joinOrder.peek()).toEqual(expected);
+  });
+
   it('shows "Host has disconnected" only on an admin device when the host goes', async () => {
     const { host, v1, v2 } = await threeDevices({ admins: ['v1'] });
     await host.room.disconnect();

@@ -90,6 +90,8 @@ export const MAX_SEATS = 13;
 const SEAT_DEBOUNCE_MS = 50;
 const SEAT_DEBOUNCE_RECONNECTING_MS = 150;
 const TIMER_SYNC_EVERY_MS = 30_000;
+/** The media server's departure timeout: a participant back within it is the same member. */
+const RETURN_KEEPS_PLACE_MS = 20_000;
 const COUNT_EVERY_MS = 15_000;
 const METADATA_PUT_MS = 10_000;
 const HOST_LEAVING_LINE = 'Host has left the stream. Co-hosts are now managing the stream.';
@@ -336,6 +338,8 @@ export class LiveStreamController {
   readonly participants = signal<readonly RemoteParticipant[]>([]);
   readonly coHostRequests = signal<readonly string[]>([]);
   readonly joinOrder = signal<readonly string[]>([]);
+  /** Where recently departed participants stood in the join order, and since when. */
+  private readonly departedPlaces = new Map<string, { before: readonly string[]; at: number }>();
   readonly onScreenParticipants = signal<ReadonlyMap<string, MediaParticipant>>(new Map());
   readonly participantMetadata = signal<ReadonlyMap<string, JsonMap>>(new Map());
   readonly swappedCoHostId = signal<string | null>(null);
@@ -667,6 +671,7 @@ export class LiveStreamController {
         this.chatMessages.value = [];
       });
       this.departedIdentities.clear();
+      this.departedPlaces.clear();
       logger.info('✅ LiveStreamController cleaned up successfully');
     } catch (error) {
       logger.error(`❌ Error during LiveStreamController cleanup: ${errorText(error)}`);
@@ -749,6 +754,7 @@ export class LiveStreamController {
       this.participants.value = [];
       this.coHostRequests.value = [];
       this.joinOrder.value = [];
+      this.departedPlaces.clear();
       this.onScreenParticipants.value = new Map();
       this.participantMetadata.value = new Map();
       this.connectedIdentities.value = new Set();
@@ -2296,9 +2302,33 @@ export class LiveStreamController {
     await this.send('swap_position', { coHostId: identity, timestamp: nowMs() }, 'swap position');
   }
 
+  /**
+   * Adds a newcomer at the end; one back within the departure timeout takes its old place again
+   * (after the last of those before it that are still here).
+   */
   private appendToJoinOrder(identity: string): void {
-    if (!this.joinOrder.peek().includes(identity))
-      this.joinOrder.value = [...this.joinOrder.peek(), identity];
+    const order = this.joinOrder.peek();
+    if (order.includes(identity)) return;
+    const place = this.departedPlaces.get(identity);
+    this.departedPlaces.delete(identity);
+    if (!place || nowMs() - place.at > RETURN_KEEPS_PLACE_MS) {
+      this.joinOrder.value = [...order, identity];
+      return;
+    }
+    let index = 0;
+    for (const earlier of place.before) index = Math.max(index, order.indexOf(earlier) + 1);
+    this.joinOrder.value = [...order.slice(0, index), identity, ...order.slice(index)];
+  }
+
+  /** Remembers where a departing participant stood, for a return within the departure timeout. */
+  private rememberPlace(identity: string): void {
+    const order = this.joinOrder.peek();
+    const index = order.indexOf(identity);
+    if (index < 0) return;
+    const now = nowMs();
+    for (const [key, place] of this.departedPlaces)
+      if (now - place.at > RETURN_KEEPS_PLACE_MS) this.departedPlaces.delete(key);
+    this.departedPlaces.set(identity, { before: order.slice(0, index), at: now });
   }
 
   // --- count and clock ------------------------------------------------------------------------
@@ -3207,6 +3237,7 @@ export class LiveStreamController {
       const wasCoHostOrAdmin = this._isCoHostParticipant(participant) || this.isListedAdmin(identity);
       this.coHostRequests.value = this.coHostRequests.peek().filter((i) => i !== identity);
       this.participants.value = memberRemotesOf(this.room).filter((p) => p.identity !== identity);
+      this.rememberPlace(identity);
       this.joinOrder.value = this.joinOrder.peek().filter((i) => i !== identity);
       const metas = new Map(this.participantMetadata.peek());
       metas.delete(identity);
