@@ -476,6 +476,28 @@ describe('local mute notices', () => {
   });
 });
 
+describe('the camera flag the button reads', () => {
+  it('follows the camera track whichever step publishes, mutes or ends it', async () => {
+    const seat = await device(V1, { canPublish: true });
+    await clock.advance(1_000);
+    const local = seat.room.localParticipant!;
+    await local.setCameraEnabled(false);
+    await clock.advance(100);
+    expect(seat.controller.isCameraEnabled.peek()).toBe(false);
+    // another step turns the camera on (a seat's set-up from the saved wish)
+    await local.setCameraEnabled(true);
+    await clock.advance(100);
+    expect(local.isCameraEnabled).toBe(true);
+    expect(seat.controller.isCameraEnabled.peek()).toBe(true);
+    await local.unpublishTrack('camera');
+    await clock.advance(100);
+    expect(seat.controller.isCameraEnabled.peek()).toBe(false);
+    await local.setCameraEnabled(true);
+    await clock.advance(100);
+    expect(seat.controller.isCameraEnabled.peek()).toBe(true);
+  });
+});
+
 describe('the room count', () => {
   it.each([
     [0, 3],

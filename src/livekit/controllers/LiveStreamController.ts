@@ -2693,8 +2693,16 @@ export class LiveStreamController {
     });
     events.on('trackPublished', bumpAndSeat);
     events.on('trackUnpublished', bumpAndSeat);
-    events.on('localTrackPublished', bumpAndSeat);
-    events.on('localTrackUnpublished', bumpAndSeat);
+    // the camera button reads the flag: it follows the camera's real track whoever published it
+    // (a seat's set-up from the saved wish, a restore), so a tap acts on what the button shows
+    events.on('localTrackPublished', ({ publication }) => {
+      if (publication.source === 'camera') this.isCameraEnabled.value = !publication.isMuted;
+      bumpAndSeat();
+    });
+    events.on('localTrackUnpublished', ({ publication }) => {
+      if (publication.source === 'camera') this.isCameraEnabled.value = false;
+      bumpAndSeat();
+    });
     events.on('activeSpeakersChanged', bump);
     events.on('trackMuted', ({ participant, publication }) => {
       this._handleLocalTrackMuteChange(participant, publication, true);
