@@ -98,7 +98,16 @@ test('the host ends while a viewer has a sheet open: the room closes with the sh
         await expect(host.room).toBeVisible({ timeout: 30_000 });
       }
       await expectOwnCameraPlays(host.room);
-      const record = await hostRecord(request, hostUid, await idTokenOf(request, host.account));
+      // the record of this live, not the one of the live that just ended
+      await expect
+        .poll(async () => (await roomOf(host.page))?.roomName ?? '', { timeout: 30_000 })
+        .not.toBe('');
+      const roomName = (await roomOf(host.page))!.roomName;
+      const token = await idTokenOf(request, host.account);
+      await expect
+        .poll(async () => (await hostRecord(request, hostUid, token)).roomName, { timeout: 30_000 })
+        .toBe(roomName);
+      const record = await hostRecord(request, hostUid, token);
       await viewer.page.goto(liveLinkFor(hostUid, record));
       await expect(room(viewer.page)).toBeVisible({ timeout: 30_000 });
       await expectFramesGrow(room(viewer.page).getByTestId('remote-video').first().locator('video'));
