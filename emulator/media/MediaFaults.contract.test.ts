@@ -1,4 +1,5 @@
 import { DisconnectReason, LeaveRequest_Action } from '@livekit/protocol';
+import { RoomServiceClient } from 'livekit-server-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestEmulator, type TestEmulator } from '../testing';
 import { SECOND_MEDIA_PATH } from './MediaAddresses';
@@ -49,6 +50,19 @@ async function identitiesIn(room: string, address: 'a' | 'b'): Promise<string[]>
 
 const newRoom = () => `faults-${++counter}`;
 
+async function mintAdmin(room: string): Promise<RoomServiceClient> {
+  const { result } = await trigger('media-token', {
+    room,
+    identity: 'admin',
+    roomAdmin: true,
+    roomJoin: false,
+  });
+  return new RoomServiceClient(emu.origin, 'unused', 'unused', {
+    token: String(result.token),
+    failover: false,
+  });
+}
+
 describe('the media server faults', () => {
   it('drops a participant without a leave: its socket closes and the others see it go', async () => {
     const room = newRoom();
@@ -97,6 +111,48 @@ describe('the media server faults', () => {
       'rejoin',
     ]);
   });
+
+  it.each([
+    ['a seat granted to a viewer', false, true],
+    ['publishing taken from a co-host', true, false],
+  ])(
+    '%s outlives a drop: the rejoin with the first token keeps it; others keep their token',
+    async (_n, first, set) => {
+      const room = newRoom();
+      await join(room, 'host');
+      const token = String(
+        (await trigger('media-token', { room, identity: 'seat', canPublish: first })).result.token,
+      );
+      const seat = await SignalTestClient.connect(wsOrigin, token);
+      clients.push(seat);
+      const minted = await trigger('media-token', { room, identity: 'other', canPublish: first });
+      const other = await SignalTestClient.connect(wsOrigin, String(minted.result.token));
+      clients.push(other);
+      const admin = await mintAdmin(room);
+      await admin.updateParticipant(room, 'seat', {
+        permission: { canPublish: set, canSubscribe: true, canPublishData: true },
+      });
+      await seat.next('update', (u) =>
+        u.participants.some((p) => p.identity === 'seat' && p.permission?.canPublish === set),
+      );
+      expect((await trigger('media-drop', { room, identity: 'seat' })).result).toEqual({ dropped: true });
+      const back = await SignalTestClient.connect(wsOrigin, token);
+      clients.push(back);
+      expect(back.join.participant?.permission?.canPublish).toBe(set);
+      // a second drop keeps it as well; a participant the room service never changed keeps its token's
+      expect((await trigger('media-drop', { room, identity: 'seat' })).result).toEqual({ dropped: true });
+      const again = await SignalTestClient.connect(wsOrigin, token);
+      clients.push(again);
+      expect(again.join.participant?.permission?.canPublish).toBe(set);
+      expect((await trigger('media-drop', { room, identity: 'other' })).result).toEqual({ dropped: true });
+      const otherBack = await SignalTestClient.connect(wsOrigin, String(minted.result.token));
+      clients.push(otherBack);
+      expect([other, otherBack].map((c) => c.join.participant?.permission?.canPublish)).toEqual([
+        first,
+        first,
+      ]);
+    },
+  );
 
   it('turns away a refusal without a time, or of more than ten minutes', async () => {
     for (const extra of [{ seconds: 0 }, { seconds: 601 }, {}, { seconds: 5, address: 'c' }]) {

@@ -7,6 +7,7 @@ import {
   DataPacket_Kind,
   DisconnectReason,
   ParticipantInfo_State,
+  type ParticipantPermission,
   ParticipantUpdate,
   Room,
   RoomUpdate,
@@ -51,6 +52,8 @@ export class MediaRoom {
   private readonly participants = new Map<string, ParticipantSession>();
   /** Participants the server placed here; never counted, never sent data. */
   private readonly relays = new Map<string, RelayParticipant>();
+  /** Permissions the room service set for participants that left, until the departure timeout. */
+  private readonly grantsOnReturn = new Map<string, { permission: ParticipantPermission; untilMs: number }>();
   private speakers = new Map<string, number>();
   private speakerTimer: NodeJS.Timeout | undefined;
   private emptyTimer: NodeJS.Timeout | undefined;
@@ -135,6 +138,7 @@ export class MediaRoom {
       return;
     }
     this.participants.delete(session.identity);
+    this.keepGrant(session);
     void session.close(reason, tellClient);
     for (const track of session.tracks.values()) {
       for (const other of this.participants.values()) other.unsubscribe(track.sid);
@@ -148,6 +152,35 @@ export class MediaRoom {
       this.armEmptyTimer(this.departureTimeout);
     }
     this.hooks.onChanged(this);
+  }
+
+  /**
+   * The permission the room service last set for `identity`, when it is connected now or left
+   * less than the departure timeout ago: a rejoin (which brings its first token again) keeps what
+   * the host granted or took away. Undefined otherwise: the token's grant decides.
+   */
+  permissionOnReturn(identity: string): ParticipantPermission | undefined {
+    const current = this.participants.get(identity);
+    if (current) return current.permissionGranted ? current.permission : undefined;
+    const kept = this.grantsOnReturn.get(identity);
+    if (!kept) return undefined;
+    if (Date.now() > kept.untilMs) {
+      this.grantsOnReturn.delete(identity);
+      return undefined;
+    }
+    return kept.permission;
+  }
+
+  private keepGrant(session: ParticipantSession): void {
+    const now = Date.now();
+    for (const [identity, kept] of this.grantsOnReturn)
+      if (now > kept.untilMs) this.grantsOnReturn.delete(identity);
+    if (session.permissionGranted)
+      this.grantsOnReturn.set(session.identity, {
+        permission: session.permission,
+        untilMs: now + this.departureTimeout * 1000,
+      });
+    else this.grantsOnReturn.delete(session.identity);
   }
 
   /** Closes the room: every participant is told `reason`. */

@@ -306,7 +306,9 @@ export class MediaServer {
       return;
     }
     const room = this.createRoom(roomName);
-    const permission = permissionFromGrant(claims.grant);
+    // what the room service granted or took away outlives a rejoin within the departure timeout
+    const granted = room.permissionOnReturn(claims.identity);
+    const permission = granted ?? permissionFromGrant(claims.grant);
     const session = new ParticipantSession(room, ws, this.settings, {
       identity: claims.identity,
       name: claims.name,
@@ -320,6 +322,7 @@ export class MediaServer {
       clientProtocol: join?.clientInfo?.clientProtocol ?? 0,
       autoSubscribe: join?.connectionSettings?.autoSubscribe ?? true,
     });
+    if (granted) session.permissionGranted = true;
     room.join(session, join?.publisherOffer);
     this.log(`media: ${claims.identity} joined room ${roomName}`);
   }

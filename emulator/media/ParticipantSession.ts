@@ -72,6 +72,8 @@ export class ParticipantSession {
   metadata: string;
   attributes: Record<string, string>;
   permission: ParticipantPermission;
+  /** True once the room service changed `permission`: it then outlives a rejoin for a while. */
+  permissionGranted = false;
   readonly clientProtocol: number;
   readonly autoSubscribe: boolean;
   readonly joinedAtMs = Date.now();

@@ -186,6 +186,7 @@ export class RoomService {
   ): void {
     const couldSubscribe = session.permission.canSubscribe;
     session.permission = permission;
+    session.permissionGranted = true;
     session.version++;
     const allowed = permission.canPublishSources;
     for (const track of [...session.tracks.values()]) {

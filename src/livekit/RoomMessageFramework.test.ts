@@ -68,10 +68,10 @@ describe('the room-message framework on in-memory rooms', () => {
 });
 
 describe('the topic table', () => {
-  it('names 33 packet topics, 19 of them also text streams, registered exactly once each', () => {
+  it('names 34 packet topics, 19 of them also text streams, registered exactly once each', () => {
     const registered = TEXT_STREAM_REGISTRATIONS.flatMap(([, topics]) => topics);
-    expect(ROOM_TOPICS).toHaveLength(33);
-    expect(new Set(ROOM_TOPICS.map((t) => t.topic)).size).toBe(33);
+    expect(ROOM_TOPICS).toHaveLength(34);
+    expect(new Set(ROOM_TOPICS.map((t) => t.topic)).size).toBe(34);
     expect(registered).toHaveLength(19);
     expect(new Set(registered)).toEqual(new Set(ROOM_TOPICS.filter((t) => t.textStream).map((t) => t.topic)));
   });

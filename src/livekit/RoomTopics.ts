@@ -50,6 +50,7 @@ export const ROOM_TOPICS: readonly RoomTopic[] = [
   topic('co_host_invitation', false, 'none'),
   topic('cancel_co_host_invitation', true, 'textOnly'),
   topic('timer_sync', false, 'none'),
+  topic('timer_sync_request', false, 'none', { readsBody: false }),
   topic('reaction', false, 'own'),
   topic('chat', true, 'both'),
   topic('co_host_request', true, 'both'),

@@ -82,6 +82,24 @@ describe('Navigation screens', () => {
     expect(names(nav)).toEqual(['screen:Home', 'screen:Above']);
   });
 
+  it('closeFrom closes a screen with everything opened over it, and nothing below', async () => {
+    const nav = withRoot();
+    const below = nav.pushRoute(screen('Below', null));
+    const room = nav.pushRoute<string>(screen('Room', null));
+    const sheet = nav.showSheet(null);
+    const profile = nav.push(screen('Profile', null));
+    const dialog = nav.showDialog(null);
+    expect(nav.closeFrom(room, 'ended')).toBe(true);
+    expect(names(nav)).toEqual(['screen:Home', 'screen:Below']);
+    expect(below.isActive).toBe(true);
+    await expect(room.result).resolves.toBe('ended');
+    for (const other of [sheet.result, profile, dialog.result]) await expect(other).resolves.toBeUndefined();
+    // closed already, and the root: nothing to close
+    expect(nav.closeFrom(room)).toBe(false);
+    expect(nav.closeFrom(nav.stack.value[0]!.route)).toBe(false);
+    expect(names(nav)).toEqual(['screen:Home', 'screen:Below']);
+  });
+
   it('currentScreen ignores overlays above the screen', () => {
     const nav = withRoot();
     nav.push(screen('Room', null));

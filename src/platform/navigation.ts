@@ -325,6 +325,21 @@ export class Navigation {
   }
 
   /**
+   * Closes the entry of `route` and every entry above it (the sheets, dialogs and screens opened
+   * over it), topmost first; false when `route` is not open or is the root.
+   */
+  closeFrom(route: Route<unknown>, result?: unknown): boolean {
+    const states = this.stateSignal.peek();
+    const index = states.findIndex((s) => s.entry.route.id === route.id);
+    if (index <= 0) return false;
+    const removed = states.slice(index);
+    this.commit(states.slice(0, index));
+    for (const old of removed.reverse())
+      this.settle(old, old.entry.route.id === route.id ? result : undefined);
+    return true;
+  }
+
+  /**
    * While set, the back action asks `canPop` before closing the entry of `route` (a screen that
    * does something else on back returns false); undefined removes it.
    */

@@ -783,6 +783,12 @@ export class CoHostSeats {
     this.deferredTimer = timer;
   }
 
+  /** The camera as it is published now (another step may have turned it on meanwhile). */
+  private cameraNow(fallback: boolean): boolean {
+    const camera = this.room?.localParticipant?.getTrackPublication?.('camera');
+    return camera ? !camera.isMuted : fallback;
+  }
+
   async _enableCoHostMedia(desiredCamEnabled = false, desiredMicEnabled = true): Promise<void> {
     if (this.closed() || this.c.isEnablingCoHostMedia) return;
     this.c.isEnablingCoHostMedia = true;
@@ -798,7 +804,7 @@ export class CoHostSeats {
         );
         if (ok) {
           this.c.isMicEnabled.value = desiredMicEnabled;
-          this.c.isCameraEnabled.value = desiredCamEnabled;
+          this.c.isCameraEnabled.value = this.cameraNow(desiredCamEnabled);
           logger.info(`✅ Co-host media enabled (attempt ${attempt})`);
           on = true;
         } else if (attempt < 3) await delay(attempt === 1 ? 300 : 600);
@@ -812,7 +818,7 @@ export class CoHostSeats {
             this.room,
           );
           this.c.isMicEnabled.value = desiredMicEnabled;
-          this.c.isCameraEnabled.value = desiredCamEnabled;
+          this.c.isCameraEnabled.value = this.cameraNow(desiredCamEnabled);
           logger.info('✅ Co-host media enabled via direct fallback');
           on = true;
         } catch (error) {

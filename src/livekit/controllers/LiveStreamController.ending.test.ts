@@ -39,7 +39,7 @@ interface Device {
 
 async function device(
   identity: string,
-  options: { isHost?: boolean; moderator?: boolean } = {},
+  options: { isHost?: boolean; moderator?: boolean; screen?: LiveScreenContext } = {},
 ): Promise<Device> {
   const isHost = options.isHost ?? false;
   const room = await bed.server.service().createRoom();
@@ -96,7 +96,7 @@ async function device(
     { tag: ROOM },
   );
   await made.controller.initialize(
-    testRoomOptions(room, ROOM, isHost, { userLevel: '1', screenContext: null }),
+    testRoomOptions(room, ROOM, isHost, { userLevel: '1', screenContext: options.screen ?? null }),
   );
   await bed.clock.advance(1_000);
   return made;
@@ -241,6 +241,31 @@ describe('forceEndLiveSession', () => {
     expect(host.topics).not.toContain('end_live_room');
     expect(viewer.room.state).toBe('disconnected');
     expect(host.room.state).toBe('connected');
+  });
+});
+
+describe('an end that comes from the room closes the room screen, never only what lies on it', () => {
+  it.each([
+    [
+      'the host ends the room',
+      async (_viewer: Device, host: Device) => {
+        await settle(host.controller.forceEndLiveSession(screenContext()));
+      },
+    ],
+    [
+      'the server removes the viewer',
+      async (viewer: Device) => {
+        viewer.controller._handleAdminDisconnect('You were removed from the stream by admin');
+      },
+    ],
+  ])('%s: the screen the room was opened with closes, nothing is popped', async (_name, end) => {
+    const host = await device(HOST, { isHost: true });
+    const screen = screenContext();
+    const viewer = await device(VIEWER, { screen });
+    await end(viewer, host);
+    await bed.clock.advance(2_000);
+    expect(screen.closed).toBe(1);
+    expect(viewer.pops).toBe(0);
   });
 });
 

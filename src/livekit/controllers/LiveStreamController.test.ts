@@ -63,6 +63,8 @@ async function device(
     hostRecord?: JsonMap;
     roomDetails?: JsonMap | null;
     deps?: Partial<LiveStreamControllerDeps>;
+    /** How long after its room connected the controller is bound (a screen's late start). */
+    bindAfterMs?: number;
   } = {},
 ): Promise<Device> {
   const isHost = options.isHost ?? false;
@@ -105,6 +107,7 @@ async function device(
     },
     ...options.deps,
   };
+  if (options.bindAfterMs) await clock.advance(options.bindAfterMs);
   const controller = new LiveStreamController(deps);
   controller.onInit();
   await controller.initialize(testRoomOptions(room, ROOM, isHost));
@@ -171,6 +174,24 @@ describe('three devices in one room', () => {
     expect(v2.controller.streamStartTime.peek()).toBe(host.controller.streamStartTime.peek());
   });
 
+  it('a newcomer that binds its room late still shows the real duration: the host answers its request', async () => {
+    const host = await device(HOST, { isHost: true });
+    await clock.advance(60_000);
+    // the room connects, the screen binds its controller 1.9 s later (the one-off sync is gone by then)
+    const connectedAt = clock.now();
+    const late = await device(V1, { bindAfterMs: 1_900 });
+    const syncs = late.packets.filter((p) => p.topic === 'timer_sync').map((p) => p.at);
+    // the one-off sync arrived before anything listened; the answer after the bind
+    expect(syncs).toEqual([connectedAt + 500, connectedAt + 1_900]);
+    expect(late.controller.streamStartTime.peek()).toBe(host.controller.streamStartTime.peek());
+    await clock.advance(1_000);
+    expect(late.controller.liveDuration.peek()).toBeGreaterThanOrEqual(61_900);
+    // a viewer's request is not answered by another viewer
+    const other = await device(V2, { bindAfterMs: 1_900 });
+    const answers = other.packets.filter((p) => p.topic === 'timer_sync' && p.from !== HOST);
+    expect(answers).toEqual([]);
+  });
+
   it('sends "timer_sync" every 30 s with the same start and counts again', async () => {
     const { host, v1 } = await threeDevices();
     const before = v1.packets.filter((p) => p.topic === 'timer_sync').length;
@@ -202,6 +223,23 @@ describe('three devices in one room', () => {
     const line = v1.controller.chatMessages.peek().find((m) => m.message === ' left the room');
     expect(line).toMatchObject({ userId: V2, userName: '', userLevel: '30' });
     expect(v1.controller.departedIdentities.has(V2)).toBe(true);
+  });
+
+  it.each([
+    ['back within the departure timeout keeps its place', 5_000, [HOST, V1, V2]],
+    ['back after it comes last', 25_000, [HOST, V2, V1]],
+  ])('a dropped participant %s on every device', async (_name, away, expected) => {
+    const { host, v1, v2 } = await threeDevices();
+    await v1.room.disconnect();
+    await clock.advance(away);
+    // the same identity on a fresh connection, as after a drop
+    const back = await server.service().createRoom();
+    await back.connect(
+      server.url,
+      server.token({ room: ROOM, identity: V1, permissions: { canPublish: false } }),
+    );
+    await clock.advance(1_000);
+    for (const d of [host, v2]) expect(d.controller.joinOrder.peek()).toEqual(expected);
   });
 
   it('shows "Host has disconnected" only on an admin device when the host goes', async () => {
@@ -435,6 +473,28 @@ describe('local mute notices', () => {
     server.muteTrack(ROOM, HOST, 'microphone', false);
     await clock.advance(100);
     expect(host.notices).toEqual([]);
+  });
+});
+
+describe('the camera flag the button reads', () => {
+  it('follows the camera track whichever step publishes, mutes or ends it', async () => {
+    const seat = await device(V1, { canPublish: true });
+    await clock.advance(1_000);
+    const local = seat.room.localParticipant!;
+    await local.setCameraEnabled(false);
+    await clock.advance(100);
+    expect(seat.controller.isCameraEnabled.peek()).toBe(false);
+    // another step turns the camera on (a seat's set-up from the saved wish)
+    await local.setCameraEnabled(true);
+    await clock.advance(100);
+    expect(local.isCameraEnabled).toBe(true);
+    expect(seat.controller.isCameraEnabled.peek()).toBe(true);
+    await local.unpublishTrack('camera');
+    await clock.advance(100);
+    expect(seat.controller.isCameraEnabled.peek()).toBe(false);
+    await local.setCameraEnabled(true);
+    await clock.advance(100);
+    expect(seat.controller.isCameraEnabled.peek()).toBe(true);
   });
 });
 

@@ -90,6 +90,8 @@ export const MAX_SEATS = 13;
 const SEAT_DEBOUNCE_MS = 50;
 const SEAT_DEBOUNCE_RECONNECTING_MS = 150;
 const TIMER_SYNC_EVERY_MS = 30_000;
+/** The media server's departure timeout: a participant back within it is the same member. */
+const RETURN_KEEPS_PLACE_MS = 20_000;
 const COUNT_EVERY_MS = 15_000;
 const METADATA_PUT_MS = 10_000;
 const HOST_LEAVING_LINE = 'Host has left the stream. Co-hosts are now managing the stream.';
@@ -99,7 +101,7 @@ const ORANGE_700 = '#F57C00';
 /** The live room screen, as far as the controller needs it. */
 export interface LiveScreenContext {
   readonly isActive: boolean;
-  /** Pops this screen off its navigator. */
+  /** Closes this screen and whatever was opened over it (sheets, dialogs, screens). */
   close?(): void;
 }
 
@@ -336,6 +338,8 @@ export class LiveStreamController {
   readonly participants = signal<readonly RemoteParticipant[]>([]);
   readonly coHostRequests = signal<readonly string[]>([]);
   readonly joinOrder = signal<readonly string[]>([]);
+  /** Where recently departed participants stood in the join order, and since when. */
+  private readonly departedPlaces = new Map<string, { before: readonly string[]; at: number }>();
   readonly onScreenParticipants = signal<ReadonlyMap<string, MediaParticipant>>(new Map());
   readonly participantMetadata = signal<ReadonlyMap<string, JsonMap>>(new Map());
   readonly swappedCoHostId = signal<string | null>(null);
@@ -668,6 +672,7 @@ export class LiveStreamController {
         this.roomChat.clear();
       });
       this.departedIdentities.clear();
+      this.departedPlaces.clear();
       logger.info('✅ LiveStreamController cleaned up successfully');
     } catch (error) {
       logger.error(`❌ Error during LiveStreamController cleanup: ${errorText(error)}`);
@@ -750,6 +755,7 @@ export class LiveStreamController {
       this.participants.value = [];
       this.coHostRequests.value = [];
       this.joinOrder.value = [];
+      this.departedPlaces.clear();
       this.onScreenParticipants.value = new Map();
       this.participantMetadata.value = new Map();
       this.connectedIdentities.value = new Set();
@@ -1165,7 +1171,9 @@ export class LiveStreamController {
     this.wakeLockOf()?.disable();
     queueMicrotask(() => {
       try {
-        this.deps.popToFirstRoute?.();
+        const screen = this.screenContext;
+        if (screen?.isActive && screen.close) screen.close();
+        else this.deps.popToFirstRoute?.();
       } catch (error) {
         logger.warn(`⚠️ Navigation error during admin disconnect: ${errorText(error)}`);
         try {
@@ -2295,9 +2303,33 @@ export class LiveStreamController {
     await this.send('swap_position', { coHostId: identity, timestamp: nowMs() }, 'swap position');
   }
 
+  /**
+   * Adds a newcomer at the end; one back within the departure timeout takes its old place again
+   * (after the last of those before it that are still here).
+   */
   private appendToJoinOrder(identity: string): void {
-    if (!this.joinOrder.peek().includes(identity))
-      this.joinOrder.value = [...this.joinOrder.peek(), identity];
+    const order = this.joinOrder.peek();
+    if (order.includes(identity)) return;
+    const place = this.departedPlaces.get(identity);
+    this.departedPlaces.delete(identity);
+    if (!place || nowMs() - place.at > RETURN_KEEPS_PLACE_MS) {
+      this.joinOrder.value = [...order, identity];
+      return;
+    }
+    let index = 0;
+    for (const earlier of place.before) index = Math.max(index, order.indexOf(earlier) + 1);
+    this.joinOrder.value = [...order.slice(0, index), identity, ...order.slice(index)];
+  }
+
+  /** Remembers where a departing participant stood, for a return within the departure timeout. */
+  private rememberPlace(identity: string): void {
+    const order = this.joinOrder.peek();
+    const index = order.indexOf(identity);
+    if (index < 0) return;
+    const now = nowMs();
+    for (const [key, place] of this.departedPlaces)
+      if (now - place.at > RETURN_KEEPS_PLACE_MS) this.departedPlaces.delete(key);
+    this.departedPlaces.set(identity, { before: order.slice(0, index), at: now });
   }
 
   // --- count and clock ------------------------------------------------------------------------
@@ -2662,8 +2694,16 @@ export class LiveStreamController {
     });
     events.on('trackPublished', bumpAndSeat);
     events.on('trackUnpublished', bumpAndSeat);
-    events.on('localTrackPublished', bumpAndSeat);
-    events.on('localTrackUnpublished', bumpAndSeat);
+    // the camera button reads the flag: it follows the camera's real track whoever published it
+    // (a seat's set-up from the saved wish, a restore), so a tap acts on what the button shows
+    events.on('localTrackPublished', ({ publication }) => {
+      if (publication.source === 'camera') this.isCameraEnabled.value = !publication.isMuted;
+      bumpAndSeat();
+    });
+    events.on('localTrackUnpublished', ({ publication }) => {
+      if (publication.source === 'camera') this.isCameraEnabled.value = false;
+      bumpAndSeat();
+    });
     events.on('activeSpeakersChanged', bump);
     events.on('trackMuted', ({ participant, publication }) => {
       this._handleLocalTrackMuteChange(participant, publication, true);
@@ -3206,6 +3246,7 @@ export class LiveStreamController {
       const wasCoHostOrAdmin = this._isCoHostParticipant(participant) || this.isListedAdmin(identity);
       this.coHostRequests.value = this.coHostRequests.peek().filter((i) => i !== identity);
       this.participants.value = memberRemotesOf(this.room).filter((p) => p.identity !== identity);
+      this.rememberPlace(identity);
       this.joinOrder.value = this.joinOrder.peek().filter((i) => i !== identity);
       const metas = new Map(this.participantMetadata.peek());
       metas.delete(identity);
@@ -3282,6 +3323,10 @@ export class LiveStreamController {
 
   private registerTopicHandlers(framework: RoomMessageFramework): void {
     framework.handle('timer_sync', (m) => this.onTimerSync(m));
+    // a newcomer binds its handlers after its room connected and can miss the one-off sync
+    framework.handle('timer_sync_request', (m) => {
+      if (this.isHost && m.senderIdentity) this._sendTimerSyncToParticipant(m.senderIdentity);
+    });
     framework.handle('participant_count_sync', (m) => this.onParticipantCount(m));
     framework.handle('sync_join_order', (m) => this.onSyncJoinOrder(m));
     framework.handle('request_join_order_sync', () => {
@@ -3603,8 +3648,11 @@ export class LiveStreamController {
   /** Pops the room's own screen while it is mounted, else whatever screen is on top. */
   _navigateBack(context: LiveScreenContext | null): void {
     try {
-      if (context?.isActive && context.close) {
-        context.close();
+      // an end that comes from the room (no screen given) closes the room's own screen, never
+      // just what lies on top of it (an open sheet)
+      const target = context?.isActive ? context : this.screenContext;
+      if (target?.isActive && target.close) {
+        target.close();
         return;
       }
       if (this.deps.popCurrent?.()) return;

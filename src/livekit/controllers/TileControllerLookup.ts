@@ -19,6 +19,8 @@ export interface TileControllerLookup {
   readonly room: LiveStreamController;
   /** Whether `controller` is still the one registered under `tag`. */
   isCurrent(): boolean;
+  /** The participant object the room holds now for the tile's identity; null when it holds none. */
+  heldParticipant(): MediaParticipant | null;
 }
 
 /**
@@ -51,5 +53,11 @@ export function lookUpTileController(
     controller: found,
     room,
     isCurrent: () => registry.tryFind(ParticipantController, tag) === found,
+    heldParticipant: () => {
+      const media = room.room;
+      if (!media) return null;
+      if (isLocal) return media.localParticipant;
+      return media.remoteParticipants.get(participant.identity) ?? null;
+    },
   };
 }

@@ -10,6 +10,7 @@ import { navigation } from '@/platform/navigation';
 import { signal, useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { useScreenMetrics } from '@/platform/ui/screenMetrics';
+import { useScreenShown } from '@/platform/ui/useScreenShown';
 import { type ScreenMetrics, screenMetricsOf } from './ScreenMetrics';
 import './CreateLiveScreen.css';
 import { TrackVideo } from '@/widgets/TrackVideo';
@@ -56,11 +57,14 @@ export function CreateLiveScreen() {
   const cameraOn = useValue(live?.isCameraOn ?? nothing);
   const switching = useValue(live?.isSwitchingCamera ?? nothing);
 
+  // the tab starts as on its first visit each time it is in sight again (after a live room that
+  // covered it ended): a category chosen, the preview running; covered, its camera stops
+  const shown = useScreenShown();
   useEffect(() => {
-    if (!live) return;
+    if (!live || !shown) return;
     live.startGoLiveTab();
     return () => live.disposeGoLiveTab();
-  }, [live]);
+  }, [live, shown]);
 
   const vars = {
     '--go-live-size': `${m.goLiveButtonSize}px`,

@@ -6,10 +6,19 @@
  * swipe hides the overlays; back minimises into the floating window; any other close deletes the
  * registrations in order.
  */
-import { lazy, type PointerEvent, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import {
+  lazy,
+  type PointerEvent,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { type PKBattleController, PKBattleStatus } from '@/controllers/PKBattleController';
 import { UserController } from '@/controllers/UserController';
-import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
+import type { LiveScreenContext, LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import type { ParticipantGridController } from '@/livekit/controllers/ParticipantGridController';
 import type { LiveStreamingScreenParams } from '@/livekit/LiveStreamingScreenParams';
 import { roomTagOf } from '@/livekit/RoomTags';
@@ -148,6 +157,19 @@ function LiveRoom(
   const route = useRoute();
   const nav = useNavigation();
   const router = useRouterOrNull();
+  // leaving closes the room's screen with whatever was opened over it (a sheet, a profile)
+  const screenContext = useMemo<LiveScreenContext | null>(
+    () =>
+      route && {
+        get isActive() {
+          return route.isActive;
+        },
+        close: () => {
+          if (!nav.closeFrom(route)) route.close();
+        },
+      },
+    [route, nav],
+  );
   const metrics = useScreenMetrics();
   const pipActive = useValue(controller.isInPipMode);
   const minimisedToCard = useValue(controller.isMinimizedToInAppPip);
@@ -187,7 +209,7 @@ function LiveRoom(
   useEffect(() => {
     const frame = clock().setTimeout(() => {
       if (props.reused) {
-        controller.resumeFromInAppPip(route);
+        controller.resumeFromInAppPip(screenContext);
         return;
       }
       controller
@@ -204,7 +226,7 @@ function LiveRoom(
           isMicOn: props.isMicOn,
           isCameraOn: props.isCameraOn,
           isFrontCamera: props.isFrontCamera,
-          screenContext: route,
+          screenContext,
           vsync: clock(),
         })
         .catch((error: unknown) => logger.warn(`⚠️ Room not bound: ${errorText(error)}`));
@@ -257,11 +279,11 @@ function LiveRoom(
     const n = controller.activeRemoteParticipantCount;
     const action = leaveAction(isHost, signedInModerator(), n);
     if (action === 'forceEnd') {
-      await controller.forceEndLiveSession(route);
+      await controller.forceEndLiveSession(screenContext);
       return;
     }
     if (action === 'leave') {
-      await controller.endLiveSession(route);
+      await controller.endLiveSession(screenContext);
       return;
     }
     const dialog = nav.showDialog<'leave' | 'end'>((r) => (
@@ -287,8 +309,8 @@ function LiveRoom(
       </div>
     ));
     const choice = await dialog.result;
-    if (choice === 'end') await controller.forceEndLiveSession(route);
-    else if (choice === 'leave') await controller.endLiveSession(route);
+    if (choice === 'end') await controller.forceEndLiveSession(screenContext);
+    else if (choice === 'leave') await controller.endLiveSession(screenContext);
   };
 
   const locked = useValue(controller.isLocked);

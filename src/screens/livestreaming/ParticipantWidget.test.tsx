@@ -293,6 +293,24 @@ describe('the controller', () => {
     expect(controller.participant).toBe(fresh);
   });
 
+  it('binds the object the room holds now: a tile mounted anew after a rejoin, whatever it was given', async () => {
+    const before = person('u1#x').participant;
+    const view = render(tile(before));
+    const controller = controllerOf('u1#x')!;
+    // the participant dropped and rejoined: the room holds a new object for the identity
+    const rejoined = person('u1#x').participant;
+    live.room = { localParticipant: null, remoteParticipants: new Map([['u1#x', rejoined]]) } as never;
+    view.unmount();
+    for (const given of [rejoined, before]) {
+      controller.updateParticipantReference(before);
+      const again = render(tile(given, { position: 1 }));
+      await afterFrame();
+      expect(controllerOf('u1#x')).toBe(controller);
+      expect(controller.participant).toBe(rejoined);
+      again.unmount();
+    }
+  });
+
   it('hands nothing to a controller that is no longer the registered one', async () => {
     const first = person('u1#x').participant;
     const view = render(tile(first));

@@ -75,21 +75,25 @@ export function ParticipantWidget({
   const room = found?.room ?? null;
   const moderation = useRoomModeration();
 
-  // A new participant object of this tile (the media client replaced it) is handed over after
-  // the frame, while the controller is still the registered one. Only a change of the tile's own
-  // object counts: a tile built again with an object the room has since replaced must not hand
-  // the old one back.
+  // The controller binds the participant object the room holds now for this identity (a drop and
+  // rejoin replaces it, and a tile mounted anew may find the controller still on the old one);
+  // without the room's object, a change of the tile's own object counts. It is handed over after
+  // the frame, while the controller is still the registered one; a tile built again with an
+  // object the room has since replaced never hands the old one back.
   const builtWith = useRef<MediaParticipant | null>(null);
   const handOver = useRef<number | null>(null);
   useLayoutEffect(() => {
     const before = builtWith.current;
     builtWith.current = participant;
-    if (!found || before === null || before === participant) return;
-    if (found.controller.participant === participant) return;
+    if (!found) return;
+    const held = found.heldParticipant();
+    const next = held ?? (before !== null && before !== participant ? participant : null);
+    if (next === null || found.controller.participant === next) return;
     if (handOver.current !== null) cancelAnimationFrame(handOver.current);
     handOver.current = requestAnimationFrame(() => {
       handOver.current = null;
-      if (found.isCurrent()) found.controller.updateParticipantReference(participant);
+      if (found.isCurrent() && found.heldParticipant() === held)
+        found.controller.updateParticipantReference(next);
     });
   });
 
