@@ -70,6 +70,21 @@ describe('Navigation screens', () => {
     expect(nav.canPop()).toBe(false);
   });
 
+  it('an overlay kept over screen changes stays on top through replace and replaceAll', async () => {
+    const nav = withRoot();
+    nav.push(screen('A', null));
+    const kept = nav.showDialog(null, { keepOverScreenChanges: true, name: 'kept' });
+    const other = nav.showSheet(null);
+    void nav.replace(screen('B', null));
+    expect(names(nav)).toEqual(['screen:Home', 'screen:B', 'dialog:kept']);
+    await expect(other.result).resolves.toBeUndefined();
+    void nav.replaceAll(screen('Signin', null));
+    expect(names(nav)).toEqual(['screen:Signin', 'dialog:kept']);
+    expect(kept.isActive).toBe(true);
+    kept.close();
+    expect(names(nav)).toEqual(['screen:Signin']);
+  });
+
   it('a route closes itself even when it is not on top', async () => {
     const nav = withRoot();
     const below = nav.pushRoute<number>(screen('Below', null));

@@ -54,6 +54,11 @@ export interface OverlayOptions {
   /** Asked before the back action closes it; false keeps it open (default: always closes). */
   canPop?: () => boolean;
   name?: string;
+  /**
+   * Stays open, on top, when the screens below it are replaced (sign-in, sign-out, the splash's
+   * hand-over): for a notice about the device rather than about one screen.
+   */
+  keepOverScreenChanges?: boolean;
 }
 
 export interface SheetOptions extends OverlayOptions {
@@ -75,6 +80,7 @@ export interface NavEntry {
 interface EntryState {
   entry: NavEntry;
   canPop?: () => boolean;
+  keepOverScreenChanges?: boolean;
   settle: (value: unknown) => void;
   active: boolean;
 }
@@ -366,13 +372,15 @@ export class Navigation {
     const states = this.stateSignal.peek();
     let index = states.length - 1;
     while (index >= 0 && states[index]!.entry.route.kind !== 'screen') index--;
-    const removed = index >= 0 ? states.slice(index) : states.slice();
+    const above = index >= 0 ? states.slice(index) : states.slice();
+    const staying = above.filter(keptOverScreenChanges);
+    const removed = above.filter((s) => !keptOverScreenChanges(s));
     const kept = index >= 0 ? states.slice(0, index) : [];
     const state = this.makeEntry<R>('screen', target.name, () => target.element, {
       transition: options.transition ?? NO_TRANSITION,
       barrierDismissible: false,
     });
-    this.commit([...kept, state]);
+    this.commit([...kept, state, ...staying]);
     for (const old of removed.reverse())
       this.settle(old, old.entry.route.kind === 'screen' ? options.result : undefined);
     return state.entry.route.result as Promise<R | undefined>;
@@ -380,12 +388,14 @@ export class Navigation {
 
   /** Makes `target` the only entry (sign-in, sign-out); every other entry settles with undefined. */
   replaceAll<R = unknown>(target: Screen, options: { transition?: Transition } = {}): Promise<R | undefined> {
-    const removed = this.stateSignal.peek();
+    const states = this.stateSignal.peek();
+    const staying = states.filter(keptOverScreenChanges);
+    const removed = states.filter((s) => !keptOverScreenChanges(s));
     const state = this.makeEntry<R>('screen', target.name, () => target.element, {
       transition: options.transition ?? NO_TRANSITION,
       barrierDismissible: false,
     });
-    this.commit([state]);
+    this.commit([state, ...staying]);
     for (const old of [...removed].reverse()) this.settle(old, undefined);
     return state.entry.route.result as Promise<R | undefined>;
   }
@@ -499,6 +509,7 @@ export class Navigation {
       },
     );
     state.canPop = options.canPop;
+    if (options.keepOverScreenChanges) state.keepOverScreenChanges = true;
     this.commit([...this.stateSignal.peek(), state]);
     return state.entry.route as Route<R>;
   }
@@ -679,3 +690,7 @@ export const notice = {
 export const toast = {
   show: (text: string, options?: { durationMs?: number }): void => active.toast.show(text, options),
 };
+
+function keptOverScreenChanges(state: EntryState): boolean {
+  return state.keepOverScreenChanges === true && state.entry.route.kind !== 'screen';
+}

@@ -13,6 +13,8 @@ export function noInternetDialogHost(nav: () => Navigation = navigation): Connec
       nav().showDialog(<NoInternetDialog onRetry={onRetry} />, {
         barrierDismissible: false,
         name: 'no-internet',
+        // the network state outlives the screen it was noticed on
+        keepOverScreenChanges: true,
       }),
   };
 }
