@@ -9,8 +9,10 @@ import { isRoomHost } from '../backend/rights';
 import { RoomBans } from '../bans/RoomBans';
 import { mediaServerUrlOf } from '../config/BackendSettings';
 import type { EmulatorContext } from '../context';
+import { mediaAddressesOf } from '../media/MediaAddresses';
 import type { MediaTokens } from '../media/MediaTokens';
 import { backendUsers } from '../users/BackendUsers';
+import { EndedRooms } from './EndedRooms';
 import type { RoleReply } from './ParticipantRoles';
 import type { RoomAccess } from './RoomAccess';
 import { hostUidOfRoom } from './RoomHost';
@@ -29,6 +31,7 @@ function text(value: unknown): string {
 export class TokenIssuer {
   private readonly rooms: LiveRoomStore;
   private readonly bans: RoomBans;
+  private readonly endedRooms: EndedRooms;
 
   constructor(
     private readonly ctx: EmulatorContext,
@@ -38,6 +41,7 @@ export class TokenIssuer {
   ) {
     this.rooms = new LiveRoomStore(ctx.db, ctx.now);
     this.bans = new RoomBans(ctx);
+    this.endedRooms = new EndedRooms(ctx.bus);
   }
 
   async issue(caller: Caller | null, body: TokenRequest): Promise<RoleReply> {
@@ -48,6 +52,9 @@ export class TokenIssuer {
     const record = this.rooms.get(room);
     if (record?.status === 'ended') return { status: 404, body: { error: 'Room not found' } };
     const host = isRoomHost(caller, room, typeof record?.hostUserId === 'string' ? record.hostUserId : null);
+    // a stream that ended is over for everybody but its host, who may go live in it again
+    if (host) this.endedRooms.reopen(room);
+    else if (!record && this.endedRooms.has(room)) return { status: 404, body: { error: 'Room not found' } };
     if (!host && this.bans.isBanned(room, caller.uid))
       return { status: 403, body: { error: 'You are banned from this livestream' } };
     const granted = !host && this.access.mayPublish(room, caller.uid);
@@ -69,7 +76,15 @@ export class TokenIssuer {
     });
     if (host) await this.writeHostMetadata(room, caller.uid);
     this.ctx.bus.emit('media-token-issued', { roomName: room, uid: caller.uid, identity });
-    return { status: 200, body: { token, wsUrl: mediaServerUrlOf(this.ctx.origin), identity } };
+    return { status: 200, body: { token, wsUrl: this.wsUrlOf(room), identity } };
+  }
+
+  /** The address the room runs on now (a handoff may have moved it). */
+  private wsUrlOf(room: string): string {
+    const addresses = mediaAddressesOf(this.ctx);
+    return addresses
+      ? addresses.url(this.ctx.origin, addresses.addressOf(room))
+      : mediaServerUrlOf(this.ctx.origin);
   }
 
   /** The host header's name and photo, from the backend's record of the host. */
