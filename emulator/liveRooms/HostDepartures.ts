@@ -11,7 +11,7 @@
 import { DataPacket_Kind, RoomServiceClient, type WebhookEvent, WebhookReceiver } from 'livekit-server-sdk';
 import { LiveRoomStore } from '../backend/LiveRoomStore';
 import type { EmulatorContext } from '../context';
-import { mediaAddressesOf, mediaRoomServiceOf } from '../media/MediaAddresses';
+import { mediaAddressesOf } from '../media/MediaAddresses';
 import { uidOfIdentity } from '../tokenServer/RoomAccess';
 import { hostUidOfRoom } from '../tokenServer/RoomHost';
 
@@ -36,6 +36,7 @@ export class HostDepartures {
   private readonly goneSince = new Map<string, number>();
   private readonly ending = new Set<string>();
   private sweeper: NodeJS.Timeout | undefined;
+  private client: RoomServiceClient | undefined;
 
   constructor(
     private readonly ctx: EmulatorContext,
@@ -125,6 +126,15 @@ export class HostDepartures {
     }
   }
 
+  /** What the backend holds now, after a sweep (a test's view): hosts gone since when, connections. */
+  inspect(): { gone: { roomName: string; since: number }[]; connected: Record<string, number> } {
+    this.sweep();
+    return {
+      gone: [...this.goneSince].map(([roomName, since]) => ({ roomName, since })),
+      connected: Object.fromEntries([...this.present].map(([roomName, keys]) => [roomName, keys.size])),
+    };
+  }
+
   private async endLive(roomName: string): Promise<void> {
     this.goneSince.delete(roomName);
     if (this.ending.has(roomName) || !this.records.get(roomName)) return;
@@ -141,13 +151,10 @@ export class HostDepartures {
     }
   }
 
-  /** "end_live_room" from the server, through the room service of the address the room runs on. */
+  /** "end_live_room" from the server, through the room service (it reaches the room where it runs). */
   private async tellRoom(roomName: string): Promise<void> {
-    const client = new RoomServiceClient(
-      mediaRoomServiceOf(this.ctx, roomName),
-      this.settings.apiKey,
-      this.settings.apiSecret,
-    );
+    this.client ??= new RoomServiceClient(this.ctx.origin, this.settings.apiKey, this.settings.apiSecret);
+    const client = this.client;
     const payload = new TextEncoder().encode(JSON.stringify({ type: END_TOPIC, timestamp: this.ctx.now() }));
     try {
       await client.sendData(roomName, payload, DataPacket_Kind.RELIABLE, { topic: END_TOPIC });

@@ -71,11 +71,6 @@ export class MediaAddresses {
     return this.servers[this.addressOf(roomName)];
   }
 
-  /** The room-service origin of the address the room runs on ("http://127.0.0.1:8787/media-b"). */
-  roomServiceHost(origin: string, roomName: string): string {
-    return `${origin}${this.serverOf(roomName).basePath}`;
-  }
-
   /**
    * A handoff moves the room: from now on tokens, room-service calls and relays go to `to`.
    * The room there starts with the metadata the room had where it ran.
@@ -122,9 +117,4 @@ export function mediaAddressesOf(owner: object): MediaAddresses | null {
 /** The server a room runs on now, when the media server is started. */
 export function mediaServerForRoom(owner: object, roomName: string): MediaServer | null {
   return started.get(owner)?.serverOf(roomName) ?? null;
-}
-
-/** The room service of the address a room runs on now; the origin itself without a media server. */
-export function mediaRoomServiceOf(ctx: { readonly origin: string }, roomName: string): string {
-  return started.get(ctx)?.roomServiceHost(ctx.origin, roomName) ?? ctx.origin;
 }

@@ -9,22 +9,16 @@ import type { RoomMusicState } from './RoomMusicStates';
 export const MUSIC_TOPIC = 'music_state';
 
 export class MusicPublisher {
-  private readonly clients = new Map<string, RoomServiceClient>();
+  private client: RoomServiceClient | null = null;
 
-  /** `host`: the room service of the media server the room runs on now (a handoff moves it). */
-  constructor(private readonly host: (room: string) => string) {}
+  constructor(private readonly host: () => string) {}
 
   async publish(room: string, state: RoomMusicState): Promise<void> {
     const { apiKey, apiSecret } = mediaApiCredentials();
-    const host = this.host(room);
-    let client = this.clients.get(host);
-    if (!client) {
-      client = new RoomServiceClient(host, apiKey, apiSecret);
-      this.clients.set(host, client);
-    }
+    this.client ??= new RoomServiceClient(this.host(), apiKey, apiSecret);
     const payload = new TextEncoder().encode(JSON.stringify({ music: state }));
     try {
-      await client.sendData(room, payload, DataPacket_Kind.RELIABLE, { topic: MUSIC_TOPIC });
+      await this.client.sendData(room, payload, DataPacket_Kind.RELIABLE, { topic: MUSIC_TOPIC });
     } catch (error) {
       // a room nobody has joined yet has no media room; the state is read over REST then
       process.stderr.write(`music state of ${room} not sent: ${String(error)}\n`);

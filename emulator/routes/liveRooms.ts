@@ -3,7 +3,9 @@
  * server's webhooks at "POST /api/livekit/webhook" (signed with the media key pair; a live whose
  * host vanished ends after the departure timeout).
  *
- * Control trigger: live-rooms.store {room}: stores (or replaces) a record as sent and announces it.
+ * Control triggers: live-rooms.store {room}: stores (or replaces) a record as sent and announces it;
+ * live-rooms.departures {}: ends what is due, then lists the rooms whose host is gone (since when,
+ * on the emulator's clock) and how many connections each room's host has.
  */
 import { migrateLiveRooms } from '../backend/LiveRoomStore';
 import { HostDepartures, WebhookRefused } from '../liveRooms/HostDepartures';
@@ -104,6 +106,8 @@ export const liveRoomRoutes: RouteModule = {
     ctx.api.delete<Room>('/moderator/livestreams/:roomName', ROOM, async (req) =>
       ok(rooms.moderatorEnd(req.caller, req.params.roomName)),
     );
+
+    ctx.control.trigger('live-rooms.departures', () => departures.inspect());
 
     // live-rooms.store {room}: stores a record as sent, for tests that need rooms of other hosts
     ctx.control.trigger(

@@ -130,8 +130,18 @@ export const mediaServerRoutes: RouteModule = {
       await Promise.all(addresses.all().map((each) => each.shutdown()));
     });
 
+    const services = new Map(addresses.all().map((each) => [each, new RoomService(each)] as const));
+    /**
+     * The server SDK calls a host's root, never a path under it: the origin's room service answers
+     * for a room on the address it runs on now, as a media cluster's API reaches the room's node.
+     */
+    const serviceFor = (each: MediaServer, body: unknown): RoomService => {
+      const b = (body ?? {}) as { room?: unknown; name?: unknown };
+      const room = typeof b.room === 'string' ? b.room : typeof b.name === 'string' ? b.name : '';
+      const server = each.basePath === '' && room !== '' ? addresses.serverOf(room) : each;
+      return services.get(server) ?? services.get(each)!;
+    };
     for (const each of addresses.all()) {
-      const roomService = new RoomService(each);
       ctx.app.get(`${each.signalPath}/validate`, async (req, reply) => {
         const { status, body } = await each.validate(new URL(req.url, 'http://emulator'));
         return reply.code(status).header('content-type', 'text/plain').send(body);
@@ -145,7 +155,7 @@ export const mediaServerRoutes: RouteModule = {
           },
         },
         async (req, reply) => {
-          const { status, body } = await roomService.handle(
+          const { status, body } = await serviceFor(each, req.body).handle(
             req.params.method,
             req.headers.authorization,
             req.body,

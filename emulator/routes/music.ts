@@ -11,8 +11,6 @@
  * Each accepted action goes to the room as a server packet on "music_state"; a room's state
  * ends with its stream.
  */
-
-import { mediaRoomServiceOf } from '../media/MediaAddresses';
 import { LIVESTREAM_MUSIC_PREFIX, musicKeyRoom } from '../music/MusicKeys';
 import { MusicLibrary, migrateMusicLibrary } from '../music/MusicLibrary';
 import { MusicPublisher } from '../music/MusicPublisher';
@@ -103,7 +101,7 @@ export const musicRoutes: RouteModule = {
       `${settings.publicUrl || `${ctx.origin}/public/${bucket}/`}${encodeKey(key)}`;
     const library = new MusicLibrary(ctx.db, publicUrl);
     const states = new RoomMusicStates();
-    const publisher = new MusicPublisher((room) => mediaRoomServiceOf(ctx, room));
+    const publisher = new MusicPublisher(() => ctx.origin);
 
     for (const t of SEED_TRACKS)
       if (!objects.get(bucket, seedKeyOf(t)))

@@ -5,7 +5,6 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { EmulatorContext } from '../context';
-import { mediaRoomServiceOf } from '../media/MediaAddresses';
 import { MediaTokens } from '../media/MediaTokens';
 import { bearerToken } from '../rest';
 import { ParticipantRoles, type RoleReply } from '../tokenServer/ParticipantRoles';
@@ -73,10 +72,7 @@ export const tokenServerRoutes: RouteModule = {
   name: 'token-server',
   register(ctx) {
     const access = roomAccessOf(ctx);
-    const media = new RoomServiceSpeakerGrants(
-      (room) => mediaRoomServiceOf(ctx, room),
-      mediaApiCredentials(),
-    );
+    const media = new RoomServiceSpeakerGrants(() => ctx.origin, mediaApiCredentials());
     const roles = new ParticipantRoles(media, access, undefined, media, media);
     // a room's admins are its stream's: they go when it ends
     ctx.bus.on('live-room-changed', (change) => {

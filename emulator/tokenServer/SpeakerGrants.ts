@@ -47,25 +47,17 @@ function isNotFound(error: unknown): boolean {
 export class RoomServiceSpeakerGrants
   implements SpeakerGrants, RoomMetadataWriter, ParticipantMetadataWriter, TrackMuter
 {
-  private readonly clients = new Map<string, RoomServiceClient>();
+  private client: RoomServiceClient | null = null;
 
   constructor(
-    /**
-     * The room service of the media server a room runs on now (a handoff moves it); read at each
-     * call (the port is known once listening).
-     */
-    private readonly host: (room: string) => string,
+    /** The media server's HTTP origin; read when first needed (the port is known once listening). */
+    private readonly host: () => string,
     private readonly credentials: MediaApiCredentials,
   ) {}
 
-  private rooms(room: string): RoomServiceClient {
-    const host = this.host(room);
-    let client = this.clients.get(host);
-    if (!client) {
-      client = new RoomServiceClient(host, this.credentials.apiKey, this.credentials.apiSecret);
-      this.clients.set(host, client);
-    }
-    return client;
+  private rooms(): RoomServiceClient {
+    this.client ??= new RoomServiceClient(this.host(), this.credentials.apiKey, this.credentials.apiSecret);
+    return this.client;
   }
 
   grantPublish(room: string, identity: string): Promise<GrantOutcome> {
@@ -78,14 +70,14 @@ export class RoomServiceSpeakerGrants
 
   async setRoomMetadata(room: string, metadata: string): Promise<void> {
     // the room may not exist before its host joins: create it with the metadata, or update it
-    await this.rooms(room).createRoom({ name: room, metadata });
-    await this.rooms(room).updateRoomMetadata(room, metadata);
+    await this.rooms().createRoom({ name: room, metadata });
+    await this.rooms().updateRoomMetadata(room, metadata);
   }
 
   async setParticipantMetadata(room: string, identity: string, metadata: string): Promise<GrantOutcome> {
     try {
       // metadata alone: the participant's rights stay as they are
-      await this.rooms(room).updateParticipant(room, identity, { metadata });
+      await this.rooms().updateParticipant(room, identity, { metadata });
       return 'granted';
     } catch (error) {
       if (isNotFound(error)) return 'unknown participant';
@@ -100,7 +92,7 @@ export class RoomServiceSpeakerGrants
     muted: boolean,
   ): Promise<GrantOutcome> {
     try {
-      await this.rooms(room).mutePublishedTrack(room, identity, trackSid, muted);
+      await this.rooms().mutePublishedTrack(room, identity, trackSid, muted);
       return 'granted';
     } catch (error) {
       if (isNotFound(error)) return 'unknown participant';
@@ -110,10 +102,10 @@ export class RoomServiceSpeakerGrants
 
   private async setPublish(room: string, identity: string, canPublish: boolean): Promise<GrantOutcome> {
     try {
-      const participant = await this.rooms(room).getParticipant(room, identity);
+      const participant = await this.rooms().getParticipant(room, identity);
       const current = participant.permission;
       // The room service replaces the whole permission: carry the other rights over.
-      await this.rooms(room).updateParticipant(room, identity, {
+      await this.rooms().updateParticipant(room, identity, {
         permission: {
           canSubscribe: current?.canSubscribe ?? true,
           canPublishData: current?.canPublishData ?? true,
