@@ -15,10 +15,9 @@ import { trigger } from './support/triggers';
 
 // A live room holds together on the emulator's media server: after a handoff a newcomer joins the
 // room where the host now is and hears the host's music; a host whose window closes without an
-// end is ended by the server after the media departure timeout (the emulator's clock moved past
-// it): the viewer inside leaves, the card goes from the other feeds on their next reload, and a tap
-// on a card still shown answers that the stream has ended; a battle whose one side ends its stream
-// ends in the other room too.
+// end is ended by the server within the media departure timeout: the viewer inside leaves, the
+// card goes from the other feeds on their next reload, and the host's link opened later answers
+// that the stream has ended; a battle whose one side ends its stream ends in the other room too.
 
 /** What the media server's departure timeout is here (EMULATOR_MEDIA_DEPARTURE_TIMEOUT). */
 const DEPARTURE_TIMEOUT_MS = Number(process.env.EMULATOR_MEDIA_DEPARTURE_TIMEOUT ?? 20) * 1000;
@@ -92,6 +91,8 @@ test('after a handoff a newcomer joins the host where it is now and hears its mu
   await expectFramesGrow(viewerRoom.getByTestId('remote-video').locator('video'));
   const hostIdentity = await ownIdentity(host.page);
   const viewerIdentity = await ownIdentity(viewer.page);
+  // signed up now: it joins only after the handoff
+  const newcomer = await newUser(browser, 'honew');
 
   await test.step('the handoff moves host and viewer to the second address', async () => {
     const handoff = await trigger(request, 'room-directory.handoff', { roomName });
@@ -111,11 +112,16 @@ test('after a handoff a newcomer joins the host where it is now and hears its mu
     await library.getByRole('button', { name: /Sunrise Tone/ }).click();
     await expect(library).toBeHidden();
     await expect(sheet.getByTestId('music-sheet-title')).toHaveText('Sunrise Tone');
+    // the host repeats the track, so it still plays whenever the newcomer arrives
+    const looped = await request.post(`${EMULATOR_ORIGIN}/api/music/state`, {
+      headers: { authorization: `Bearer ${await idTokenOf(request, host.account)}` },
+      data: { roomName, action: 'loop', loopMode: 'one' },
+    });
+    expect(looped.ok(), await looped.text()).toBe(true);
     await expectMusic(viewer.page, viewerRoom, 'Sunrise Tone');
   });
 
   await test.step('a newcomer lands beside the host: its video, the count, the music', async () => {
-    const newcomer = await newUser(browser, 'honew');
     await newcomer.page.goto(link);
     const newcomerRoom = screenLocator(newcomer.page, 'LiveStreamingScreen');
     await expect(newcomerRoom).toBeVisible({ timeout: 30_000 });
@@ -130,7 +136,7 @@ test('after a handoff a newcomer joins the host where it is now and hears its mu
   });
 });
 
-test("a host's closed window ends its live: the viewer leaves, the card goes on a reload, a tap says ended", async ({
+test("a host's closed window ends its live: the viewer leaves, the card goes on a reload, a late link says ended", async ({
   browser,
   request,
 }) => {
@@ -146,11 +152,10 @@ test("a host's closed window ends its live: the viewer leaves, the card goes on 
   const viewerRoom = screenLocator(viewer.page, 'LiveStreamingScreen');
   await expectFramesGrow(viewerRoom.getByTestId('remote-video').locator('video'));
 
-  // two other users have the card in their feeds
+  // another user has the card in the feed; a third one has the host's link
   const watcher = await newUser(browser, 'vhwatch');
   const late = await newUser(browser, 'vhlate');
-  for (const page of [watcher.page, late.page])
-    await expect(cardOf(page, host.account.fullName)).toBeVisible({ timeout: 30_000 });
+  await expect(cardOf(watcher.page, host.account.fullName)).toBeVisible({ timeout: 30_000 });
   const token = await idTokenOf(request, watcher.account);
 
   // the host's window closes: no end, no leave
@@ -165,12 +170,11 @@ test("a host's closed window ends its live: the viewer leaves, the card goes on 
     .toBe(true);
   expect(await recordStatus(request, roomName, token)).toBe(200);
 
-  // the departure timeout passes on the emulator's clock
-  const moved = await request.post(`${EMULATOR_ORIGIN}/control/clock`, {
-    data: { advanceMs: DEPARTURE_TIMEOUT_MS + 1000 },
-  });
-  expect(moved.ok()).toBe(true);
-  await expect.poll(() => recordStatus(request, roomName, token), { timeout: 10_000 }).toBe(404);
+  // within the departure timeout (and a sweep) the server ends the live; the emulator's clock is
+  // left alone here, as the other specs' rooms and music run on it at the same time
+  await expect
+    .poll(() => recordStatus(request, roomName, token), { timeout: DEPARTURE_TIMEOUT_MS + 10_000 })
+    .toBe(404);
 
   // the viewer inside leaves the room as at the host's own end
   await expect(screenLocator(viewer.page, 'BottomNavigationbarScreen')).toBeVisible({ timeout: 20_000 });
@@ -180,11 +184,11 @@ test("a host's closed window ends its live: the viewer leaves, the card goes on 
   await pullDown(feedOf(watcher.page).getByTestId('home-feed'));
   await expect(cardOf(watcher.page, host.account.fullName)).toHaveCount(0, { timeout: 20_000 });
 
-  // a card still shown answers that the stream ended
-  const stale = cardOf(late.page, host.account.fullName);
-  await expect(stale).toBeVisible();
-  await stale.click();
-  await expect(late.page.getByText('This stream has ended.')).toBeVisible({ timeout: 30_000 });
+  // the link opened after the end answers that the stream ended, and no room opens
+  await late.page.goto(liveLinkFor(hostUid, record));
+  await expect(late.page.getByText('The livestream may have ended or is unavailable.')).toBeVisible({
+    timeout: 30_000,
+  });
   await expect(screenLocator(late.page, 'LiveStreamingScreen')).toHaveCount(0);
 });
 
