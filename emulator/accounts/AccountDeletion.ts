@@ -156,7 +156,7 @@ export class AccountDeletion {
       .all(uid, budget) as { room_name: string }[];
     for (const { room_name: roomName } of rooms) {
       this.ctx.db.prepare('DELETE FROM live_rooms WHERE room_name = ?').run(roomName);
-      mediaServerOf(this.ctx)?.deleteRoom(roomName);
+      mediaServerOf(this.ctx, roomName)?.deleteRoom(roomName);
       this.ctx.bus.emit('live-room-changed', { roomName, ended: true });
     }
     return rooms.length;

@@ -32,7 +32,7 @@ export function removeFromMediaRoom(
   userId: string,
   marker: { reason: string } | null,
 ): number {
-  const room = mediaServerOf(ctx)?.room(roomName);
+  const room = mediaServerOf(ctx, roomName)?.room(roomName);
   if (!room) return 0;
   const sessions = room.list().filter((s) => userIdOf(s.identity) === userId);
   for (const session of sessions) {

@@ -4,6 +4,7 @@
  * from the media server while it holds the room. A client never sets these about itself.
  */
 import type { EmulatorContext } from '../context';
+import { mediaServerForRoom } from '../media/MediaAddresses';
 import type { MediaServer } from '../media/MediaServer';
 
 export const BADGE_FIELDS = ['vipHost', 'isVipHost', 'isVvipHost', 'isKingHost'] as const;
@@ -15,9 +16,13 @@ export function registerMediaServer(ctx: EmulatorContext, server: MediaServer): 
   mediaServers.set(ctx, server);
 }
 
-/** The media server answering for this emulator, when one is started. */
-export function mediaServerOf(ctx: EmulatorContext): MediaServer | null {
-  return mediaServers.get(ctx) ?? null;
+/**
+ * The media server answering for this emulator, when one is started; with a room name, the one
+ * that room runs on now (a handoff moves a room to another address).
+ */
+export function mediaServerOf(ctx: EmulatorContext, roomName?: string): MediaServer | null {
+  const server = mediaServers.get(ctx) ?? null;
+  return roomName === undefined || !server ? server : (mediaServerForRoom(ctx, roomName) ?? server);
 }
 
 export interface HostBadges {
@@ -60,6 +65,7 @@ export function hostBadgesOf(ctx: EmulatorContext, hostUid: string | null): Host
 
 /** How many are in the room on the media server, or undefined while it holds no such room. */
 export function mediaParticipantCount(ctx: EmulatorContext, roomName: string): number | undefined {
-  const room = mediaServers.get(ctx)?.listRooms([roomName])[0];
+  // on the address the room runs on now (a handoff moves it)
+  const room = mediaServerOf(ctx, roomName)?.listRooms([roomName])[0];
   return room ? room.list().length : undefined;
 }

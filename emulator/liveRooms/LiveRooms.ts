@@ -169,6 +169,13 @@ export class LiveRooms {
     throw new ApiError(404, 'Live room not found');
   }
 
+  /** The server ends the room (its host vanished): the record goes, announced like every end. */
+  endByServer(roomName: string): boolean {
+    if (!this.rooms.delete(roomName)) return false;
+    this.ended(roomName);
+    return true;
+  }
+
   /** A record written as sent (a test's trigger): created or replaced, and announced like any change. */
   store(fields: Record<string, unknown>): LiveRoomRecord {
     const roomName = requireRoomName(fields.roomName);

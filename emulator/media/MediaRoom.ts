@@ -40,6 +40,11 @@ export interface RoomHooks {
   onEmpty(room: MediaRoom): void;
   /** Someone joined or left, or a track was published, unpublished or muted. */
   onChanged(room: MediaRoom): void;
+  /** A participant joined or left (the server's webhooks tell the backend). */
+  onParticipantJoined?(room: MediaRoom, session: ParticipantSession): void;
+  onParticipantLeft?(room: MediaRoom, session: ParticipantSession): void;
+  /** The room is closed: emptied, deleted or shut down. */
+  onClosed?(room: MediaRoom): void;
 }
 
 export class MediaRoom {
@@ -128,6 +133,7 @@ export class MediaRoom {
         for (const track of other.tracks.values()) session.subscribe(track, other);
     }
     this.startSpeakerTimer();
+    this.hooks.onParticipantJoined?.(this, session);
     this.hooks.onChanged(this);
   }
 
@@ -151,6 +157,7 @@ export class MediaRoom {
       this.stopSpeakerTimer();
       this.armEmptyTimer(this.departureTimeout);
     }
+    this.hooks.onParticipantLeft?.(this, session);
     this.hooks.onChanged(this);
   }
 
@@ -192,8 +199,10 @@ export class MediaRoom {
     for (const session of this.list()) {
       this.participants.delete(session.identity);
       void session.close(reason, true);
+      this.hooks.onParticipantLeft?.(this, session);
     }
     this.relays.clear();
+    this.hooks.onClosed?.(this);
     this.hooks.onChanged(this);
   }
 

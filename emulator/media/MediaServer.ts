@@ -22,6 +22,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { MediaRoom, type RoomOptions } from './MediaRoom';
 import type { MediaServerSettings } from './MediaServerSettings';
 import { type MediaTokenClaims, MediaTokenError, MediaTokens } from './MediaTokens';
+import type { MediaWebhooks } from './MediaWebhooks';
 import { ParticipantSession } from './ParticipantSession';
 import { RoomRelays } from './RoomRelays';
 
@@ -32,6 +33,10 @@ export type MediaLog = (line: string) => void;
 export interface MediaServerOptions {
   /** Path prefix of this address on the shared port ("" for the origin itself, "/media-b"). */
   basePath?: string;
+  /** Relays shared with another address (a relay's rooms may run on different ones). */
+  relays?: RoomRelays;
+  /** Where the backend hears of joins, departures and finished rooms. */
+  webhooks?: MediaWebhooks;
 }
 
 /** How the server answered a client's resumption after its connection dropped. */
@@ -92,7 +97,8 @@ export class MediaServer {
   readonly tokens: MediaTokens;
   private readonly rooms = new Map<string, MediaRoom>();
   /** Participants the server itself places in rooms (a PK battle's other host). */
-  readonly relays = new RoomRelays((name) => this.rooms.get(name));
+  readonly relays: RoomRelays;
+  private readonly webhooks: MediaWebhooks | undefined;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
   /** Topics whose next text stream declares fewer bytes than it carries (a test trigger). */
   private readonly shortStreams = new Map<string, number>();
@@ -109,6 +115,8 @@ export class MediaServer {
     options: MediaServerOptions = {},
   ) {
     this.tokens = new MediaTokens(settings);
+    this.relays = options.relays ?? new RoomRelays((name) => this.rooms.get(name));
+    this.webhooks = options.webhooks;
     this.basePath = (options.basePath ?? '').replace(/\/+$/, '');
     this.signalPath = `${this.basePath}${SIGNAL_PATH}`;
   }
@@ -137,11 +145,24 @@ export class MediaServer {
           r.close(DisconnectReason.ROOM_CLOSED);
         },
         onChanged: () => this.relays.reconcile(),
+        onParticipantJoined: (r, s) => this.webhook('participant_joined', r, s),
+        onParticipantLeft: (r, s) => this.webhook('participant_left', r, s),
+        onClosed: (r) => this.webhook('room_finished', r),
       },
       this.settings.departureTimeoutSeconds,
     );
     this.rooms.set(name, room);
+    this.webhook('room_started', room);
     return room;
+  }
+
+  private webhook(
+    event: Parameters<MediaWebhooks['emit']>[0],
+    room: MediaRoom,
+    session?: ParticipantSession,
+  ): void {
+    if (this.closed || !this.webhooks) return;
+    this.webhooks.emit(event, room.toProto(), session?.info());
   }
 
   deleteRoom(name: string): boolean {

@@ -22,6 +22,19 @@ describe('mediaServerSettingsFrom', () => {
     expect(mediaServerSettingsFrom({ EMULATOR_MEDIA_ICE_PORTS: value }).icePortRange).toEqual(range);
   });
 
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    [
+      'http://127.0.0.1:9000/hook, https://backend.example/lk',
+      ['http://127.0.0.1:9000/hook', 'https://backend.example/lk'],
+    ],
+    ['ftp://x/y,javascript:alert(1), http://ok.example/w', ['http://ok.example/w']],
+  ])('reads the webhook addresses %j as %j', (value, urls) => {
+    const env = value === undefined ? {} : { EMULATOR_MEDIA_WEBHOOK_URLS: value };
+    expect(mediaServerSettingsFrom(env).webhookUrls).toEqual(urls);
+  });
+
   it('takes ICE host addresses from a list and drops what is not an address', () => {
     const s = mediaServerSettingsFrom({ EMULATOR_MEDIA_ICE_HOSTS: '192.0.2.7, ::1,evil.example;rm' });
     expect(s.iceHosts).toEqual(['192.0.2.7', '::1']);

@@ -15,6 +15,11 @@ export interface MediaServerSettings {
   iceHosts: string[];
   /** Seconds an empty room is kept after its last participant left. */
   departureTimeoutSeconds: number;
+  /**
+   * Where the webhooks go (EMULATOR_MEDIA_WEBHOOK_URLS, comma-separated http(s) addresses);
+   * undefined: the emulator's own backend.
+   */
+  webhookUrls: string[] | undefined;
 }
 
 const DEV_API_KEY = 'emulator-media-key';
@@ -41,11 +46,16 @@ export function mediaServerSettingsFrom(env: NodeJS.ProcessEnv = process.env): M
     .map((h) => h.trim())
     .filter((h) => /^[0-9a-fA-F.:]+$/.test(h));
   const departure = Number(env.EMULATOR_MEDIA_DEPARTURE_TIMEOUT);
+  const webhooks = (env.EMULATOR_MEDIA_WEBHOOK_URLS ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter((u) => /^https?:\/\/[^\s]+$/.test(u));
   return {
     apiKey: env.EMULATOR_MEDIA_API_KEY || DEV_API_KEY,
     apiSecret: env.EMULATOR_MEDIA_API_SECRET || DEV_API_SECRET,
     icePortRange: portRangeFrom(env.EMULATOR_MEDIA_ICE_PORTS),
     iceHosts: hosts.length > 0 ? hosts : ['127.0.0.1'],
     departureTimeoutSeconds: Number.isFinite(departure) && departure >= 0 ? departure : 20,
+    webhookUrls: webhooks.length > 0 ? webhooks : undefined,
   };
 }

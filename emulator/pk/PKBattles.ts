@@ -15,6 +15,7 @@ import { LiveRoomStore } from '../backend/LiveRoomStore';
 import type { GiftSent } from '../bus';
 import type { EmulatorContext } from '../context';
 import { mediaServerOf } from '../liveRooms/HostBadges';
+import { mediaAddressesOf } from '../media/MediaAddresses';
 import { ApiError } from '../rest';
 import { roomAdmission } from '../tokenServer/RoomAdmission';
 import { backendUsers } from '../users/BackendUsers';
@@ -88,6 +89,10 @@ export class PKBattles {
     this.sweeper = setInterval(() => void this.sweep(), 1_000);
     this.sweeper.unref();
     this.ctx.bus.on('gift-sent', (gift) => this.tally(gift));
+    // the battle is the backend's: a side's stream ending, however it ends, ends its battle
+    this.ctx.bus.on('live-room-changed', (change) => {
+      if (change.ended === true) this.liveEnded(change.roomName);
+    });
     this.restoreRelays();
   }
 
@@ -206,7 +211,7 @@ export class PKBattles {
 
   /** The identities of a user in a room right now (a user may have one device there). */
   identitiesIn(roomName: string, uid?: string): string[] {
-    const room = mediaServerOf(this.ctx)?.room(roomName);
+    const room = mediaServerOf(this.ctx, roomName)?.room(roomName);
     if (!room) return [];
     return room
       .list()
@@ -245,7 +250,7 @@ export class PKBattles {
   }
 
   private send(roomName: string, topic: string, body: Record<string, unknown>, to: string[] = []): void {
-    const room = mediaServerOf(this.ctx)?.room(roomName);
+    const room = mediaServerOf(this.ctx, roomName)?.room(roomName);
     if (!room) return;
     room.sendServerData({
       payload: new TextEncoder().encode(JSON.stringify({ ...body, type: topic, timestamp: this.ctx.now() })),
@@ -346,8 +351,8 @@ export class PKBattles {
       throw new ApiError(409, 'Battle changed');
     const active = this.get(battleId) as BattleRow;
     const crossRoom = this.crossRoomOf(active);
-    mediaServerOf(this.ctx)?.room(crossRoom) ??
-      mediaServerOf(this.ctx)?.createRoom(crossRoom, { emptyTimeout: 600 });
+    const crossServer = mediaServerOf(this.ctx, crossRoom);
+    crossServer?.room(crossRoom) ?? crossServer?.createRoom(crossRoom, { emptyTimeout: 600 });
     this.startRelays(active);
     await this.announceStart(active);
     // the accepting device: its own token, the side it is on
@@ -423,8 +428,14 @@ export class PKBattles {
       endReason: reason,
     });
     // the cross room goes when the battle does
-    setTimeout(() => mediaServerOf(this.ctx)?.deleteRoom(this.crossRoomOf(ended)), 12_000).unref();
+    setTimeout(() => mediaAddressesOf(this.ctx)?.deleteRoom(this.crossRoomOf(ended)), 12_000).unref();
     return true;
+  }
+
+  /** A side's stream ended: its running battle ends as at any end, and both rooms are told. */
+  liveEnded(roomName: string): void {
+    const row = this.openForRoom(roomName, ['active']);
+    if (row) this.finish(row, 'live_ended');
   }
 
   expire(row: BattleRow): boolean {

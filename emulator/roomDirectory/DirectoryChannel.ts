@@ -11,7 +11,8 @@
  *                            and sends its events
  *   room-directory.handoff   {roomName, handoffId?, newWsUrl?, tokens?}: "livekit_handoff" to each
  *                            participant of a room alone, with only its own token (by default a
- *                            fresh one for every identity in the room, on the other media address)
+ *                            fresh one for every identity in the room, on the other media address,
+ *                            where the room then lives for tokens, room-service calls and relays)
  *   room-directory.handoff-acks {handoffId?}: the acknowledgements received for the handoffs
  * POST /api/livekit/handoff/ack {handoffId, roomName, identity, status}: without identity token,
  *   taken only for a handoff issued here and an identity it carried a token for
@@ -328,7 +329,9 @@ export function openDirectoryChannel(ctx: EmulatorContext): void {
   );
 
   /** A fresh token on the other address for everybody in the room, with the rights they have now. */
-  const freshTokens = async (roomName: string): Promise<{ url: string; tokens: Record<string, string> }> => {
+  const freshTokens = async (
+    roomName: string,
+  ): Promise<{ url: string; to: MediaAddress; tokens: Record<string, string> }> => {
     const addresses = mediaAddressesOf(ctx);
     if (!addresses) throw new Error('the media server is not started');
     const from = addresses.addressOf(roomName);
@@ -348,7 +351,7 @@ export function openDirectoryChannel(ctx: EmulatorContext): void {
         canUpdateOwnMetadata: p.permission.canUpdateMetadata,
       });
     }
-    return { url: addresses.url(ctx.origin, to), tokens };
+    return { url: addresses.url(ctx.origin, to), to, tokens };
   };
 
   /**
@@ -390,6 +393,8 @@ export function openDirectoryChannel(ctx: EmulatorContext): void {
         newWsUrl: text(b.newWsUrl) ?? fresh!.url,
       };
       const tokens = given ?? fresh!.tokens;
+      // the room lives on the new address from now on: later joins and the servers' calls go there
+      if (fresh) mediaAddressesOf(ctx)?.moveRoom(roomName, fresh.to);
       acks.issue(handoff.handoffId, roomName, Object.keys(tokens));
       const delivered = await sendHandoff(handoff, tokens);
       // the control frame's answer names the identities, never their tokens

@@ -1,10 +1,17 @@
 /**
- * Live room records under "/liverooms" and a moderator's end ("liveRooms/").
+ * Live room records under "/liverooms" and a moderator's end ("liveRooms/"), and the media
+ * server's webhooks at "POST /api/livekit/webhook" (signed with the media key pair; a live whose
+ * host vanished ends after the departure timeout).
  *
- * Control trigger: live-rooms.store {room}: stores (or replaces) a record as sent and announces it.
+ * Control triggers: live-rooms.store {room}: stores (or replaces) a record as sent and announces it;
+ * live-rooms.departures {}: ends what is due, then lists the rooms whose host is gone (since when,
+ * on the emulator's clock) and how many connections each room's host has.
  */
 import { migrateLiveRooms } from '../backend/LiveRoomStore';
+import { HostDepartures, WebhookRefused } from '../liveRooms/HostDepartures';
 import { LiveRooms, MAX_ROOM_NAME } from '../liveRooms/LiveRooms';
+import { mediaServerSettingsFrom } from '../media/MediaServerSettings';
+import { MEDIA_WEBHOOK_PATH, WEBHOOK_CONTENT_TYPE } from '../media/MediaWebhooks';
 import { ok } from '../rest';
 import { anyObject, integer, object, params, text, UID } from '../schemas';
 import type { RouteModule } from './RouteModule';
@@ -19,6 +26,26 @@ export const liveRoomRoutes: RouteModule = {
   migrate: migrateLiveRooms,
   register(ctx) {
     const rooms = new LiveRooms(ctx);
+
+    const departures = new HostDepartures(ctx, mediaServerSettingsFrom(), (name) => rooms.endByServer(name));
+    departures.start();
+    ctx.app.addHook('onClose', async () => departures.stop());
+    // the signature covers the exact bytes: the body is kept as text
+    ctx.app.addContentTypeParser(WEBHOOK_CONTENT_TYPE, { parseAs: 'string' }, (_req, body, done) =>
+      done(null, body),
+    );
+    ctx.app.post(MEDIA_WEBHOOK_PATH, { bodyLimit: 1024 * 1024 }, async (req, reply) => {
+      if (typeof req.body !== 'string')
+        return reply.code(415).send({ error: 'application/webhook+json only' });
+      try {
+        await departures.receive(req.body, req.headers.authorization);
+      } catch (error) {
+        if (error instanceof WebhookRefused)
+          return reply.code(401).send({ error: 'Invalid webhook signature' });
+        throw error;
+      }
+      return reply.send({ received: true });
+    });
 
     ctx.api.post<{ Body: Fields }>(
       '/liverooms',
@@ -79,6 +106,8 @@ export const liveRoomRoutes: RouteModule = {
     ctx.api.delete<Room>('/moderator/livestreams/:roomName', ROOM, async (req) =>
       ok(rooms.moderatorEnd(req.caller, req.params.roomName)),
     );
+
+    ctx.control.trigger('live-rooms.departures', () => departures.inspect());
 
     // live-rooms.store {room}: stores a record as sent, for tests that need rooms of other hosts
     ctx.control.trigger(

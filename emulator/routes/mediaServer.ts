@@ -13,6 +13,7 @@ import {
 import type { MediaServer } from '../media/MediaServer';
 import { mediaServerSettingsFrom } from '../media/MediaServerSettings';
 import type { MintMediaTokenInput } from '../media/MediaTokens';
+import { MEDIA_WEBHOOK_PATH, MediaWebhooks } from '../media/MediaWebhooks';
 import { ROOM_SERVICE_PREFIX, RoomService } from '../media/RoomService';
 import { boolean, object, optionalObject, text } from '../schemas';
 import type { RouteModule } from './RouteModule';
@@ -104,21 +105,43 @@ export const mediaServerRoutes: RouteModule = {
       process.env.EMULATOR_MEDIA_LOG === '1'
         ? (line: string) => process.stderr.write(`${line}\n`)
         : undefined;
-    const addresses = new MediaAddresses(mediaServerSettingsFrom(), log);
+    const settings = mediaServerSettingsFrom();
+    // by default the backend of this same emulator hears of joins and departures
+    const webhooks = new MediaWebhooks(
+      settings,
+      () => settings.webhookUrls ?? [`${ctx.origin}${MEDIA_WEBHOOK_PATH}`],
+      log,
+    );
+    const addresses = new MediaAddresses(settings, log, webhooks);
     const server = addresses.server('a');
     registerMediaServer(ctx, server);
     registerMediaAddresses(ctx, addresses);
+    // a stream that ended leaves no address behind: the next one under its name starts on the first
+    ctx.bus.on('live-room-changed', (change) => {
+      if (change.ended === true) addresses.forgetRoom(change.roomName);
+    });
 
     ctx.app.server.on('upgrade', (req, socket, head) => {
       for (const each of addresses.all()) if (each.handleUpgrade(req, socket, head)) return;
     });
     // before the HTTP server closes: it waits for every open socket
     ctx.app.addHook('preClose', async () => {
+      webhooks.stop();
       await Promise.all(addresses.all().map((each) => each.shutdown()));
     });
 
+    const services = new Map(addresses.all().map((each) => [each, new RoomService(each)] as const));
+    /**
+     * The server SDK calls a host's root, never a path under it: the origin's room service answers
+     * for a room on the address it runs on now, as a media cluster's API reaches the room's node.
+     */
+    const serviceFor = (each: MediaServer, body: unknown): RoomService => {
+      const b = (body ?? {}) as { room?: unknown; name?: unknown };
+      const room = typeof b.room === 'string' ? b.room : typeof b.name === 'string' ? b.name : '';
+      const server = each.basePath === '' && room !== '' ? addresses.serverOf(room) : each;
+      return services.get(server) ?? services.get(each)!;
+    };
     for (const each of addresses.all()) {
-      const roomService = new RoomService(each);
       ctx.app.get(`${each.signalPath}/validate`, async (req, reply) => {
         const { status, body } = await each.validate(new URL(req.url, 'http://emulator'));
         return reply.code(status).header('content-type', 'text/plain').send(body);
@@ -132,7 +155,7 @@ export const mediaServerRoutes: RouteModule = {
           },
         },
         async (req, reply) => {
-          const { status, body } = await roomService.handle(
+          const { status, body } = await serviceFor(each, req.body).handle(
             req.params.method,
             req.headers.authorization,
             req.body,

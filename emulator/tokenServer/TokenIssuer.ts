@@ -4,10 +4,13 @@
  * the request body says about being a co-host, a VIP or a level grants nothing.
  */
 import type { Caller } from '../auth/UserDirectory';
+import { LiveRoomStore } from '../backend/LiveRoomStore';
 import { mediaServerUrlOf } from '../config/BackendSettings';
 import type { EmulatorContext } from '../context';
+import { mediaAddressesOf } from '../media/MediaAddresses';
 import type { MediaTokens } from '../media/MediaTokens';
 import { backendUsers } from '../users/BackendUsers';
+import { EndedRooms } from './EndedRooms';
 import type { RoleReply } from './ParticipantRoles';
 import type { RoomAccess } from './RoomAccess';
 import { roomAdmission } from './RoomAdmission';
@@ -25,12 +28,18 @@ function text(value: unknown): string {
 }
 
 export class TokenIssuer {
+  private readonly rooms: LiveRoomStore;
+  private readonly endedRooms: EndedRooms;
+
   constructor(
     private readonly ctx: EmulatorContext,
     private readonly access: RoomAccess,
     private readonly tokens: MediaTokens,
     private readonly metadata: RoomMetadataWriter,
-  ) {}
+  ) {
+    this.rooms = new LiveRoomStore(ctx.db, ctx.now);
+    this.endedRooms = new EndedRooms(ctx.bus);
+  }
 
   async issue(caller: Caller | null, body: TokenRequest): Promise<RoleReply> {
     if (!caller) return { status: 401, body: { error: 'Unauthorized' } };
@@ -40,6 +49,10 @@ export class TokenIssuer {
     const admitted = roomAdmission(this.ctx, caller.uid, room);
     if ('refused' in admitted) return admitted.refused;
     const { host, granted } = admitted;
+    // a stream that ended is over for everybody but its host, who may go live in it again
+    if (host) this.endedRooms.reopen(room);
+    else if (!this.rooms.get(room) && this.endedRooms.has(room))
+      return { status: 404, body: { error: 'Room not found' } };
 
     const identity = this.access.identityOf(room, caller.uid);
     const token = await this.tokens.mint({
@@ -55,7 +68,15 @@ export class TokenIssuer {
     });
     if (host) await this.writeHostMetadata(room, caller.uid);
     this.ctx.bus.emit('media-token-issued', { roomName: room, uid: caller.uid, identity });
-    return { status: 200, body: { token, wsUrl: mediaServerUrlOf(this.ctx.origin), identity } };
+    return { status: 200, body: { token, wsUrl: this.wsUrlOf(room), identity } };
+  }
+
+  /** The address the room runs on now (a handoff may have moved it). */
+  private wsUrlOf(room: string): string {
+    const addresses = mediaAddressesOf(this.ctx);
+    return addresses
+      ? addresses.url(this.ctx.origin, addresses.addressOf(room))
+      : mediaServerUrlOf(this.ctx.origin);
   }
 
   /** The host header's name and photo, from the backend's record of the host. */

@@ -7,6 +7,7 @@ import { MemoryPictureInPicture } from '@/platform/pip/pip-memory';
 import { MemoryPreferences } from '@/platform/prefs';
 import { Registry } from '@/platform/registry';
 import { MemoryWakeLock } from '@/platform/wakeLock';
+import { LivestreamMusicService } from '@/services/LivestreamMusicService';
 import { BroadcastStream } from '@/utils/BroadcastStream';
 import { LiveStreamController, type LiveStreamControllerDeps, type StageTile } from './LiveStreamController';
 import { idleGoLive, roomTestBed, testProfile, testRoomOptions } from './LiveStreamControllerTestKit';
@@ -45,6 +46,7 @@ interface Harness {
   leftRooms: string[];
   handoffs: BroadcastStream<{ roomName?: unknown }>;
   cleared: number[];
+  registry: Registry;
 }
 
 async function harness(
@@ -77,9 +79,10 @@ async function harness(
     leftRooms: [],
     handoffs: new BroadcastStream(),
     cleared: [],
+    registry: new Registry(),
   };
   const deps: LiveStreamControllerDeps = {
-    registry: new Registry(),
+    registry: h.registry,
     wakeLock: () => h.lock,
     profile: profileOf(uid),
     goLive: idleGoLive(),
@@ -254,6 +257,23 @@ describe('handoff events', () => {
     h.handoffs.add({ roomName: 'another_room' });
     h.handoffs.add({ roomName: ROOM });
     expect(seen).toEqual([ROOM]);
+  });
+
+  it('the room music is heard on the room that replaced the first one', async () => {
+    const h = await harness('v1#a');
+    await bind(h, false);
+    const next = await bed.server.service().createRoom();
+    await next.connect(bed.server.url, bed.server.token({ room: ROOM, identity: 'v1#a' }));
+    await h.controller._handleSuccessfulReconnect(next, false);
+    await bed.clock.advance(1_000);
+    const music = h.registry.find(LivestreamMusicService, ROOM);
+    const state = { track: { url: 'http://127.0.0.1/a.wav', title: 'Moved' }, isPlaying: false, rev: 7 };
+    bed.server.sendData(ROOM, new TextEncoder().encode(JSON.stringify({ music: state })), {
+      topic: 'music_state',
+    });
+    await bed.clock.advance(100);
+    await expect.poll(() => music.state.peek().rev).toBe(7);
+    expect(music.state.peek().track?.title).toBe('Moved');
   });
 });
 

@@ -1383,6 +1383,20 @@ export class LiveStreamController {
     }
   }
 
+  /** The room's music state arrives on the room it runs in now (a handoff or a rejoin replaced it). */
+  private reattachMusic(room: MediaRoom): void {
+    if (!this.musicDetach) return;
+    try {
+      this.musicDetach();
+      this.musicDetach = null;
+      const tag = this.mediaRoomName;
+      if (this.registry.isRegistered(LivestreamMusicService, tag))
+        this.musicDetach = this.registry.find(LivestreamMusicService, tag).attachToRoom(room);
+    } catch (error) {
+      logger.warn(`⚠️ Room music not moved to the new room: ${errorText(error)}`);
+    }
+  }
+
   private startMusic(): void {
     try {
       const userId = this.currentUser()?.uid ?? '';
@@ -3038,6 +3052,7 @@ export class LiveStreamController {
       }
       this._registerTextStreamHandlers();
       this._registerEventListeners();
+      this.reattachMusic(room);
       void this._handleRoomReconnected();
       await this._setupLocalParticipant();
       await this._broadcastLocalMetadata().catch((error: unknown) =>
