@@ -20,10 +20,10 @@ export function isMediaAddress(value: unknown): value is MediaAddress {
 export class MediaAddresses {
   private readonly servers: Record<MediaAddress, MediaServer>;
 
-  constructor(settings: MediaServerSettings, log?: MediaLog) {
+  constructor(settings: MediaServerSettings, log?: MediaLog, now?: () => number) {
     this.servers = {
-      a: new MediaServer(settings, log),
-      b: new MediaServer(settings, log, { basePath: SECOND_MEDIA_PATH }),
+      a: new MediaServer(settings, log, { now }),
+      b: new MediaServer(settings, log, { basePath: SECOND_MEDIA_PATH, now }),
     };
   }
 

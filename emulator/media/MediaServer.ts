@@ -32,6 +32,8 @@ export type MediaLog = (line: string) => void;
 export interface MediaServerOptions {
   /** Path prefix of this address on the shared port ("" for the origin itself, "/media-b"). */
   basePath?: string;
+  /** The emulator's clock (ms since the epoch), against which access tokens are checked. */
+  now?: () => number;
 }
 
 /** How the server answered a client's resumption after its connection dropped. */
@@ -108,7 +110,7 @@ export class MediaServer {
     private readonly log: MediaLog = () => undefined,
     options: MediaServerOptions = {},
   ) {
-    this.tokens = new MediaTokens(settings);
+    this.tokens = new MediaTokens(settings, options.now);
     this.basePath = (options.basePath ?? '').replace(/\/+$/, '');
     this.signalPath = `${this.basePath}${SIGNAL_PATH}`;
   }

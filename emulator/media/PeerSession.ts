@@ -61,6 +61,20 @@ export function acceptableCandidate(candidate: string, loopbackOnly: boolean): b
   return !loopbackOnly || address === '127.0.0.1' || address === '::1';
 }
 
+/**
+ * The address each UDP socket family binds: the one ICE host of that family that is offered, so
+ * nothing listens on an address no candidate names. With several hosts of one family a socket
+ * must take them all, and only then is it bound to every address.
+ */
+export function bindAddresses(hosts: readonly string[]): { udp4?: string; udp6?: string } {
+  const v4 = hosts.filter((h) => !h.includes(':'));
+  const v6 = hosts.filter((h) => h.includes(':'));
+  return {
+    ...(v4.length === 1 ? { udp4: v4[0] } : {}),
+    ...(v6.length === 1 ? { udp6: v6[0] } : {}),
+  };
+}
+
 export class PeerSession {
   readonly pc: RTCPeerConnection;
   private readonly channels = new Map<DataChannelKind, ReturnType<RTCPeerConnection['createDataChannel']>>();
@@ -85,6 +99,7 @@ export class PeerSession {
       iceUseIpv6: false,
       iceUseTcp: false,
       iceAdditionalHostAddresses: settings.iceHosts,
+      iceInterfaceAddresses: bindAddresses(settings.iceHosts),
       icePortRange: settings.icePortRange,
       iceFilterStunResponse: this.loopbackOnly ? (_message, address) => hosts.has(address[0]) : undefined,
     });

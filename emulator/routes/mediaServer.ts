@@ -104,7 +104,7 @@ export const mediaServerRoutes: RouteModule = {
       process.env.EMULATOR_MEDIA_LOG === '1'
         ? (line: string) => process.stderr.write(`${line}\n`)
         : undefined;
-    const addresses = new MediaAddresses(mediaServerSettingsFrom(), log);
+    const addresses = new MediaAddresses(mediaServerSettingsFrom(), log, () => ctx.now());
     const server = addresses.server('a');
     registerMediaServer(ctx, server);
     registerMediaAddresses(ctx, addresses);
