@@ -80,6 +80,8 @@ export class PeerSession {
   private readonly channels = new Map<DataChannelKind, ReturnType<RTCPeerConnection['createDataChannel']>>();
   private readonly pendingData = new Map<DataChannelKind, Uint8Array[]>();
   private readonly loopbackOnly: boolean;
+  /** The simulcast rids of the offer being applied, read once from its text. */
+  private ridsByMid = new Map<string, string[]>();
   private closed = false;
 
   constructor(settings: MediaServerSettings, events: PeerSessionEvents) {
@@ -126,7 +128,7 @@ export class PeerSession {
     this.pc.connectionStateChange.subscribe((state) => events.onConnectionState(state));
     this.pc.ontrack = ({ transceiver, receiver }) => {
       const mid = transceiver.mid ?? '';
-      const rids = sendRidsByMid(this.pc.remoteDescription?.sdp ?? '').get(mid) ?? [];
+      const rids = this.ridsByMid.get(mid) ?? [];
       events.onRemoteTrack({ transceiver, cid: receiver.remoteTrackId ?? '', rids });
     };
   }
@@ -136,6 +138,7 @@ export class PeerSession {
    * client's sections exist as transceivers and their directions can still be chosen.
    */
   async answer(offerSdp: string, arrange: () => Promise<void>): Promise<string> {
+    this.ridsByMid = sendRidsByMid(offerSdp);
     await this.pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
     await arrange();
     const answer = await this.pc.createAnswer();
