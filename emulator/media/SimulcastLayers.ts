@@ -107,7 +107,7 @@ function vp8Descriptor(payload: Uint8Array): { start: boolean; headerAt: number;
 /** Whether the packet starts a VP8 keyframe (first packet of partition 0, key frame bit clear). */
 export function isVp8KeyframeStart(payload: Uint8Array): boolean {
   const d = vp8Descriptor(payload);
-  if (!d || !d.start || payload.length <= d.headerAt) return false;
+  if (!d?.start || payload.length <= d.headerAt) return false;
   return (payload[d.headerAt]! & 0x01) === 0;
 }
 
