@@ -97,6 +97,8 @@ export class PeerSession {
         // simulcast offers are refused by the browser without the rid extensions
         video: [midExtension(), ridExtension(), repairedRidExtension()],
       },
+      // no STUN server: the only candidates are the hosts offered, and nothing is asked of the outside
+      iceServers: [],
       iceUseIpv4: false,
       iceUseIpv6: false,
       iceUseTcp: false,

@@ -353,10 +353,7 @@ export class PublishedTrack {
     }
     const qualities = [VideoQuality.LOW, VideoQuality.MEDIUM, VideoQuality.HIGH].map((quality) => ({
       quality,
-      // a quality this track does not send stays on: the publisher's own choice
-      enabled:
-        this.layers.every((l) => l.quality !== quality) ||
-        [...wanted].some((i) => this.layers[i]?.quality === quality),
+      enabled: [...wanted].some((index) => this.layers[index]?.quality === quality),
     }));
     const key = qualities.map((q) => (q.enabled ? 1 : 0)).join('');
     if (key === this.wantedKey) return;
