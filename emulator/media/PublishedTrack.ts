@@ -14,17 +14,18 @@ import {
   type RTCRtpReceiver,
   type RTCRtpSender,
   RTP_EXTENSION_URI,
-  type RtpPacket,
+  RtpPacket,
 } from 'werift';
 import { type ForwardingLoad, forwardingLoad, MAX_DEGRADE_LEVEL } from './ForwardingLoad';
 import {
   FULL_VIEW,
-  isVp8KeyframeStart,
   type LayerInfo,
   layerForView,
   layersOf,
+  readVp8,
   type ViewSettings,
-  vp8TemporalId,
+  type Vp8Packet,
+  withVp8Ids,
 } from './SimulcastLayers';
 
 const KEYFRAME_REQUEST_GAP_MS = 250;
@@ -66,6 +67,12 @@ class Feed implements Downstream {
   target: number;
   view: ViewSettings = FULL_VIEW;
   dropped = 0;
+  /** Added to the picture ids and temporal base indexes sent, so a layer switch leaves no jump. */
+  pictureDelta = 0;
+  tl0Delta = 0;
+  /** The last ones sent; -1 before any. */
+  lastPictureId = -1;
+  lastTl0 = -1;
 
   constructor(
     readonly relay: MediaStreamTrack,
@@ -236,28 +243,46 @@ export class PublishedTrack {
     layer.packets++;
     rtp.header.extensions = [];
     rtp.header.extension = false;
-    if (this.waiting > 0 && isVp8KeyframeStart(rtp.payload)) this.switchOnKeyframe(index, rtp);
+    const vp8 = readVp8(rtp.payload);
+    if (this.waiting > 0 && vp8?.keyframe) this.switchOnKeyframe(index, vp8);
     const feeds = this.byLayer[index];
     if (!feeds || feeds.length === 0) return;
-    const thin = this.load.level >= MAX_DEGRADE_LEVEL && vp8TemporalId(rtp.payload) > 0;
+    const thin = this.load.level >= MAX_DEGRADE_LEVEL && (vp8?.temporalId ?? 0) > 0;
     for (const feed of feeds) {
       if (thin && feed.lowPriority) {
         // a frame above the base temporal layer: nothing refers to it; the stream stays gapless
         const sequence = feed.sender as unknown as SenderSequence;
         sequence.seqOffset = (sequence.seqOffset - 1) & 0xffff;
+        if (vp8?.start) feed.pictureDelta = (feed.pictureDelta - 1) & 0x7fff;
         feed.dropped++;
         continue;
       }
-      void feed.sender.sendRtp(rtp).catch(ignore);
+      let packet = rtp;
+      if (vp8 && vp8.pictureId >= 0) {
+        const pictureId = (vp8.pictureId + feed.pictureDelta) & 0x7fff;
+        const tl0 = vp8.tl0 >= 0 ? (vp8.tl0 + feed.tl0Delta) & 0xff : -1;
+        // only a feed that switched layers (or dropped frames) needs its own copy
+        if (pictureId !== vp8.pictureId || tl0 !== vp8.tl0)
+          packet = new RtpPacket(rtp.header, withVp8Ids(rtp.payload, vp8, pictureId, tl0));
+        feed.lastPictureId = pictureId;
+        feed.lastTl0 = tl0;
+      }
+      void feed.sender.sendRtp(packet).catch(ignore);
     }
   }
 
   /** A keyframe begins on layer `index`: feeds waiting for that layer move to it. */
-  private switchOnKeyframe(index: number, rtp: RtpPacket): void {
+  private switchOnKeyframe(index: number, vp8: Vp8Packet): void {
     let moved = false;
     for (const feed of this.feeds) {
       if (feed.current === index || this.effectiveTarget(feed) !== index) continue;
-      if (feed.current !== -1) feed.sender.replaceRTP(rtp.header, false, SWITCH_TIMESTAMP_STEP);
+      if (feed.current !== -1) {
+        // sequence numbers, timestamps, picture ids and base indexes go on from where the old layer stopped
+        feed.sender.replaceRTP({ sequenceNumber: 0, timestamp: 0 }, false, SWITCH_TIMESTAMP_STEP);
+        if (feed.lastPictureId >= 0 && vp8.pictureId >= 0)
+          feed.pictureDelta = (feed.lastPictureId + 1 - vp8.pictureId) & 0x7fff;
+        if (feed.lastTl0 >= 0 && vp8.tl0 >= 0) feed.tl0Delta = (feed.lastTl0 + 1 - vp8.tl0) & 0xff;
+      }
       feed.current = index;
       moved = true;
     }

@@ -79,39 +79,86 @@ export function layerForView(layers: readonly LayerInfo[], view: ViewSettings): 
   return chosen;
 }
 
-/** Offset of the VP8 payload header after the payload descriptor, and the descriptor's fields. */
-function vp8Descriptor(payload: Uint8Array): { start: boolean; headerAt: number; temporalId: number } | null {
+/** What the forwarding reads of a VP8 packet's payload descriptor. */
+export interface Vp8Packet {
+  /** The first packet of a frame (start of partition 0). */
+  start: boolean;
+  keyframe: boolean;
+  temporalId: number;
+  /** The 15-bit picture id and where it is written; -1 without one (or with a 7-bit one). */
+  pictureId: number;
+  pictureIdAt: number;
+  /** The temporal base picture index and where it is written; -1 without one. */
+  tl0: number;
+  tl0At: number;
+}
+
+/** The payload descriptor of a VP8 packet; null when the payload is too short to hold one. */
+export function readVp8(payload: Uint8Array): Vp8Packet | null {
   if (payload.length < 1) return null;
   const first = payload[0]!;
-  const start = (first & 0x10) !== 0 && (first & 0x07) === 0;
+  const out: Vp8Packet = {
+    start: (first & 0x10) !== 0 && (first & 0x07) === 0,
+    keyframe: false,
+    temporalId: 0,
+    pictureId: -1,
+    pictureIdAt: -1,
+    tl0: -1,
+    tl0At: -1,
+  };
   let offset = 1;
-  let temporalId = 0;
   if (first & 0x80) {
     if (payload.length < 2) return null;
     const ext = payload[1]!;
     offset = 2;
     if (ext & 0x80) {
       if (payload.length <= offset) return null;
-      offset += payload[offset]! & 0x80 ? 2 : 1;
+      if (payload[offset]! & 0x80) {
+        if (payload.length <= offset + 1) return null;
+        out.pictureId = ((payload[offset]! & 0x7f) << 8) | payload[offset + 1]!;
+        out.pictureIdAt = offset;
+        offset += 2;
+      } else {
+        offset += 1;
+      }
     }
-    if (ext & 0x40) offset += 1;
+    if (ext & 0x40) {
+      if (payload.length <= offset) return null;
+      out.tl0 = payload[offset]!;
+      out.tl0At = offset;
+      offset += 1;
+    }
     if (ext & 0x30) {
       if (payload.length <= offset) return null;
-      if (ext & 0x20) temporalId = payload[offset]! >> 6;
+      if (ext & 0x20) out.temporalId = payload[offset]! >> 6;
       offset += 1;
     }
   }
-  return { start, headerAt: offset, temporalId };
+  // the payload header's P bit is clear on a key frame
+  out.keyframe = out.start && payload.length > offset && (payload[offset]! & 0x01) === 0;
+  return out;
+}
+
+/**
+ * A copy of the payload with the picture id and temporal base index replaced: a subscriber moved
+ * to another layer sees one continuous picture sequence, as the decoder expects.
+ */
+export function withVp8Ids(payload: Buffer, vp8: Vp8Packet, pictureId: number, tl0: number): Buffer {
+  const out = Buffer.from(payload);
+  if (vp8.pictureIdAt >= 0) {
+    out[vp8.pictureIdAt] = 0x80 | ((pictureId >> 8) & 0x7f);
+    out[vp8.pictureIdAt + 1] = pictureId & 0xff;
+  }
+  if (vp8.tl0At >= 0) out[vp8.tl0At] = tl0 & 0xff;
+  return out;
 }
 
 /** Whether the packet starts a VP8 keyframe (first packet of partition 0, key frame bit clear). */
 export function isVp8KeyframeStart(payload: Uint8Array): boolean {
-  const d = vp8Descriptor(payload);
-  if (!d?.start || payload.length <= d.headerAt) return false;
-  return (payload[d.headerAt]! & 0x01) === 0;
+  return readVp8(payload)?.keyframe ?? false;
 }
 
 /** The VP8 temporal layer of the packet's frame; 0 when the publisher sends no temporal layers. */
 export function vp8TemporalId(payload: Uint8Array): number {
-  return vp8Descriptor(payload)?.temporalId ?? 0;
+  return readVp8(payload)?.temporalId ?? 0;
 }
