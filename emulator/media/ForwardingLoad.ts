@@ -19,7 +19,7 @@ export class ForwardingLoad {
   private timer: NodeJS.Timeout | undefined;
   private relaxedTicks = 0;
   private users = 0;
-  /** A fixed level set for tests (the "media-degrade" trigger); undefined: measured. */
+  /** A fixed level for tests; undefined: measured. */
   forced: number | undefined;
 
   /** Starts measuring while at least one track is forwarded; the returned function stops. */

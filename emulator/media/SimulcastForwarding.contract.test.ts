@@ -1,6 +1,7 @@
 import { VideoQuality } from '@livekit/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestEmulator, type TestEmulator } from '../testing';
+import { forwardingLoad } from './ForwardingLoad';
 import { SignalTestClient } from './SignalTestClient';
 
 // A simulcast camera watched at two sizes: each subscriber gets the layer that fits what it shows,
@@ -16,6 +17,7 @@ beforeAll(async () => {
   wsOrigin = emu.origin.replace('http', 'ws');
 });
 afterAll(async () => {
+  forwardingLoad.force(undefined);
   await Promise.all(clients.map((c) => c.close()));
   await emu.close();
 });
@@ -123,5 +125,24 @@ describe('simulcast layers by what each subscriber shows', () => {
     viewer.showTrack(camera.sid, { width: 120, height: 160 });
     const resumed = await until(() => settledOn(viewer, camera.sid, 'q', count, 5), 'the track resumed');
     expect(isKeyframe(resumed[0]!)).toBe(true);
+  });
+
+  it('under saturation sends a full screen a lower layer, keeps it moving, and goes back up after', async () => {
+    const room = 'simulcast-load';
+    const host = await join(room, 'host');
+    const camera = await host.publishSimulcast('cam');
+    const viewer = await join(room, 'viewer', true);
+    viewer.showTrack(camera.sid, { width: 1080, height: 1920 });
+    await until(() => settledOn(viewer, camera.sid, 'h'), 'the viewer on the top layer');
+    try {
+      forwardingLoad.force(1);
+      const from = viewer.receivedPayloads.get(camera.sid)!.length;
+      await until(() => settledOn(viewer, camera.sid, 'q', from), 'the viewer lowered');
+      forwardingLoad.force(0);
+      const back = viewer.receivedPayloads.get(camera.sid)!.length;
+      await until(() => settledOn(viewer, camera.sid, 'h', back), 'the viewer back on the top layer');
+    } finally {
+      forwardingLoad.force(undefined);
+    }
   });
 });
