@@ -198,11 +198,13 @@ async function run(
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       contexts.push(context);
       const page = await context.newPage();
-      await page.goto(served.origin);
+      // a shared, loaded machine can take long to open a page
+      await page.goto(served.origin, { timeout: 180_000 });
       await page.addStyleTag({ content: stageStyle(publishers) });
       const { url, token } = await mint(origin, room, identity);
       const publishes = identity.startsWith('publisher-');
       const started = performance.now();
+      page.setDefaultTimeout(180_000);
       await page.evaluate(([u, t, p, camera]) => window.mediaHarness.connect(u, t, p, camera), [
         url,
         token,
@@ -300,12 +302,29 @@ async function run(
   }
 }
 
+/** One run's figures, or what stopped it: the runs before it still count. */
+async function measured(browser: Browser, publishers: number, viewers: number, seconds: number) {
+  try {
+    return await run(browser, publishers, viewers, seconds);
+  } catch (error) {
+    return { publishers, viewers, error: String(error).split('\n')[0], loadAverage: loadAverage() };
+  }
+}
+
 try {
   const browser = await chromium.launch(chromiumLaunchOptions());
   cleanups.push(() => browser.close());
-  const runs: RunFigures[] = [];
-  if (REFERENCE) runs.push(await run(browser, 1, 4, Math.min(SECONDS, 30)));
-  runs.push(await run(browser, PUBLISHERS, VIEWERS, SECONDS));
+  const runs: unknown[] = [];
+  const plan: [number, number, number][] = [
+    ...(REFERENCE ? [[1, 4, Math.min(SECONDS, 30)] as [number, number, number]] : []),
+    [PUBLISHERS, VIEWERS, SECONDS],
+  ];
+  for (const [publishers, viewers, seconds] of plan) {
+    const figures = await measured(browser, publishers, viewers, seconds);
+    runs.push(figures);
+    // each run as soon as it ends, so a later stop loses nothing
+    process.stderr.write(`bench:media-room ${publishers}+${viewers}: ${JSON.stringify(figures)}\n`);
+  }
   process.stdout.write(
     `${JSON.stringify({ cpus: (await import('node:os')).cpus().length, runs }, null, 2)}\n`,
   );
