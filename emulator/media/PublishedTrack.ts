@@ -73,6 +73,8 @@ class Feed implements Downstream {
   /** The last ones sent; -1 before any. */
   lastPictureId = -1;
   lastTl0 = -1;
+  /** Whether anything went out yet: a later start (a switch, a resume) must go on from it. */
+  sent = false;
 
   constructor(
     readonly relay: MediaStreamTrack,
@@ -267,6 +269,7 @@ export class PublishedTrack {
         feed.lastPictureId = pictureId;
         feed.lastTl0 = tl0;
       }
+      feed.sent = true;
       void feed.sender.sendRtp(packet).catch(ignore);
     }
   }
@@ -276,8 +279,9 @@ export class PublishedTrack {
     let moved = false;
     for (const feed of this.feeds) {
       if (feed.current === index || this.effectiveTarget(feed) !== index) continue;
-      if (feed.current !== -1) {
-        // sequence numbers, timestamps, picture ids and base indexes go on from where the old layer stopped
+      if (feed.sent) {
+        // sequence numbers, timestamps, picture ids and base indexes go on from where the feed
+        // stopped, on another layer or after a pause
         feed.sender.replaceRTP({ sequenceNumber: 0, timestamp: 0 }, false, SWITCH_TIMESTAMP_STEP);
         if (feed.lastPictureId >= 0 && vp8.pictureId >= 0)
           feed.pictureDelta = (feed.lastPictureId + 1 - vp8.pictureId) & 0x7fff;

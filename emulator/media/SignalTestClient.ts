@@ -101,6 +101,8 @@ export class SignalTestClient {
   readonly received = new Map<string, string[]>();
   /** The same payloads as bytes. */
   readonly receivedPayloads = new Map<string, Buffer[]>();
+  /** Their sequence numbers. */
+  readonly receivedSequence = new Map<string, number[]>();
   /** Rewrites this client's next offers before they are sent (what werift cannot offer itself). */
   private offerRewrites: ((sdp: string) => string)[] = [];
   private readonly sent: (() => void)[] = [];
@@ -147,6 +149,9 @@ export class SignalTestClient {
         const raw = this.receivedPayloads.get(sid) ?? [];
         if (raw.length < 2000) raw.push(Buffer.from(rtp.payload));
         this.receivedPayloads.set(sid, raw);
+        const sequence = this.receivedSequence.get(sid) ?? [];
+        if (sequence.length < 2000) sequence.push(rtp.header.sequenceNumber);
+        this.receivedSequence.set(sid, sequence);
       });
     };
     socket.on('message', (raw: Buffer) => {

@@ -102,7 +102,7 @@ describe('simulcast layers by what each subscriber shows', () => {
     await until(() => wantedQualities(host, camera.sid) === 'LOW', 'only the low layer wanted');
   });
 
-  it('pauses a track its subscriber turned off and resumes it on a keyframe', async () => {
+  it('pauses a track its subscriber turned off and resumes it on a keyframe, without a jump', async () => {
     const room = 'simulcast-pause';
     const host = await join(room, 'host');
     const camera = await host.publishSimulcast('cam');
@@ -122,9 +122,12 @@ describe('simulcast layers by what each subscriber shows', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(viewer.receivedPayloads.get(camera.sid)!.length).toBe(count);
 
-    viewer.showTrack(camera.sid, { width: 120, height: 160 });
-    const resumed = await until(() => settledOn(viewer, camera.sid, 'q', count, 5), 'the track resumed');
+    // it comes back at full size: the top layer, from a keyframe, its numbers going on from the last sent
+    viewer.showTrack(camera.sid, { width: 1080, height: 1920 });
+    const resumed = await until(() => settledOn(viewer, camera.sid, 'h', count, 5), 'the track resumed');
     expect(isKeyframe(resumed[0]!)).toBe(true);
+    const sequence = viewer.receivedSequence.get(camera.sid)!;
+    expect(sequence[count]).toBe((sequence[count - 1]! + 1) & 0xffff);
   });
 
   it('under saturation sends a full screen a lower layer, keeps it moving, and goes back up after', async () => {
