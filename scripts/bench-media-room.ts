@@ -247,7 +247,6 @@ async function run(
     for (const each of video1)
       for (const { height } of Object.values(each)) heights[height] = (heights[height] ?? 0) + 1;
     const elapsed = (performance.now() - windowStart) / 1000;
-    if (process.env.DBG_LAYERS) process.stderr.write(`DBGPAGES ${JSON.stringify(video1)}\n`);
     const rssEnd = rssMb(pid);
 
     const perPair: Record<string, number> = {};
