@@ -5,16 +5,16 @@
  * mute state follows the original's.
  */
 import type { TrackInfo } from '@livekit/protocol';
-import type { MediaStreamTrack } from 'werift';
-import type { PublishedTrack } from './PublishedTrack';
+import type { RTCRtpSender } from 'werift';
+import type { Downstream, PublishedTrack } from './PublishedTrack';
 import { randomSid } from './sids';
 
-/** What a subscription needs of a track: its info, a relay per subscriber, keyframes. */
+/** What a subscription needs of a track: its info, a feed per subscriber, keyframes. */
 export interface ForwardableTrack {
   readonly sid: string;
   readonly kind: 'audio' | 'video';
   readonly info: TrackInfo;
-  addRelay(): { relay: MediaStreamTrack; release(): void };
+  addFeed(sender: RTCRtpSender): Downstream;
   requestKeyframe(force?: boolean): void;
 }
 
@@ -34,8 +34,8 @@ export class ForwardedTrack implements ForwardableTrack {
     return this.original.kind;
   }
 
-  addRelay(): ReturnType<PublishedTrack['addRelay']> {
-    return this.original.addRelay();
+  addFeed(sender: RTCRtpSender): Downstream {
+    return this.original.addFeed(sender);
   }
 
   requestKeyframe(force = false): void {

@@ -27,8 +27,8 @@ export class MediaAddresses {
   /** One set of relays for both addresses: a relay's two rooms may run on different ones. */
   readonly relays = new RoomRelays((name) => this.liveRoom(name));
 
-  constructor(settings: MediaServerSettings, log?: MediaLog, webhooks?: MediaWebhooks) {
-    const shared = { relays: this.relays, webhooks };
+  constructor(settings: MediaServerSettings, log?: MediaLog, webhooks?: MediaWebhooks, now?: () => number) {
+    const shared = { relays: this.relays, webhooks, now };
     this.servers = {
       a: new MediaServer(settings, log, shared),
       b: new MediaServer(settings, log, { ...shared, basePath: SECOND_MEDIA_PATH }),

@@ -37,6 +37,8 @@ export interface MediaServerOptions {
   relays?: RoomRelays;
   /** Where the backend hears of joins, departures and finished rooms. */
   webhooks?: MediaWebhooks;
+  /** The emulator's clock (ms since the epoch), against which access tokens are checked. */
+  now?: () => number;
 }
 
 /** How the server answered a client's resumption after its connection dropped. */
@@ -114,7 +116,7 @@ export class MediaServer {
     private readonly log: MediaLog = () => undefined,
     options: MediaServerOptions = {},
   ) {
-    this.tokens = new MediaTokens(settings);
+    this.tokens = new MediaTokens(settings, options.now);
     this.relays = options.relays ?? new RoomRelays((name) => this.rooms.get(name));
     this.webhooks = options.webhooks;
     this.basePath = (options.basePath ?? '').replace(/\/+$/, '');

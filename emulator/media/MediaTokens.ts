@@ -1,8 +1,11 @@
 /**
- * Media access tokens: minted and checked with the server SDK's signer, so the tokens are the ones
- * a real media server accepts. A token's text is never logged; failures say only what was wrong.
+ * Media access tokens in the claim form the server SDK writes, so the tokens are the ones a real
+ * media server accepts. Times come from the emulator's clock, as with every other token it issues:
+ * a token moved past its expiry by "/control/clock" is refused. A token's text is never logged;
+ * failures say only what was wrong.
  */
-import { AccessToken, type ClaimGrants, TokenVerifier, type VideoGrant } from 'livekit-server-sdk';
+import { jwtVerify, SignJWT } from 'jose';
+import { type ClaimGrants, claimsToJwtPayload, type VideoGrant } from 'livekit-server-sdk';
 import type { MediaServerSettings } from './MediaServerSettings';
 
 export interface MediaTokenClaims {
@@ -36,32 +39,41 @@ export class MediaTokenError extends Error {
 }
 
 export class MediaTokens {
-  private readonly verifier: TokenVerifier;
+  private readonly secret: Uint8Array;
 
-  constructor(private readonly settings: Pick<MediaServerSettings, 'apiKey' | 'apiSecret'>) {
-    this.verifier = new TokenVerifier(settings.apiKey, settings.apiSecret);
+  constructor(
+    private readonly settings: Pick<MediaServerSettings, 'apiKey' | 'apiSecret'>,
+    /** Milliseconds since the epoch: the emulator's clock. */
+    private readonly now: () => number = Date.now,
+  ) {
+    this.secret = new TextEncoder().encode(settings.apiSecret);
   }
 
   async mint(input: MintMediaTokenInput): Promise<string> {
-    const token = new AccessToken(this.settings.apiKey, this.settings.apiSecret, {
-      identity: input.identity,
+    const nowSeconds = Math.floor(this.now() / 1000);
+    const payload = claimsToJwtPayload({
       name: input.name,
       metadata: input.metadata,
       attributes: input.attributes,
-      ttl: input.ttlSeconds ?? 3600,
+      video: {
+        room: input.room,
+        roomJoin: input.roomJoin ?? true,
+        canPublish: input.canPublish ?? true,
+        canSubscribe: input.canSubscribe ?? true,
+        canPublishData: input.canPublishData ?? true,
+        canUpdateOwnMetadata: input.canUpdateOwnMetadata ?? false,
+        roomAdmin: input.roomAdmin ?? false,
+        roomCreate: input.roomCreate ?? false,
+        roomList: input.roomList ?? false,
+      },
     });
-    token.addGrant({
-      room: input.room,
-      roomJoin: input.roomJoin ?? true,
-      canPublish: input.canPublish ?? true,
-      canSubscribe: input.canSubscribe ?? true,
-      canPublishData: input.canPublishData ?? true,
-      canUpdateOwnMetadata: input.canUpdateOwnMetadata ?? false,
-      roomAdmin: input.roomAdmin ?? false,
-      roomCreate: input.roomCreate ?? false,
-      roomList: input.roomList ?? false,
-    });
-    return token.toJwt();
+    return new SignJWT(payload)
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuer(this.settings.apiKey)
+      .setSubject(input.identity)
+      .setNotBefore(nowSeconds)
+      .setExpirationTime(nowSeconds + (input.ttlSeconds ?? 3600))
+      .sign(this.secret);
   }
 
   /** The claims of a token signed with this server's key pair and not expired. */
@@ -70,7 +82,12 @@ export class MediaTokens {
     let claims: ClaimGrants;
     try {
       // no clock tolerance: an expired token is refused at once
-      claims = (await this.verifier.verify(token, 0)) as ClaimGrants;
+      const { payload } = await jwtVerify(token, this.secret, {
+        issuer: this.settings.apiKey,
+        requiredClaims: ['exp'],
+        currentDate: new Date(this.now()),
+      });
+      claims = payload as ClaimGrants;
     } catch (error) {
       const expired = error instanceof Error && /exp/i.test(error.message);
       throw new MediaTokenError(expired ? 'the access token has expired' : 'the access token is invalid');

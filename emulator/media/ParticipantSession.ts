@@ -23,11 +23,15 @@ import {
   SignalRequest,
   SignalResponse,
   SignalTarget,
+  SubscribedCodec,
+  SubscribedQuality,
+  SubscribedQualityUpdate,
   TrackPublishedResponse,
   TrackType,
   TrackUnpublishedResponse,
   TrickleRequest,
   type UpdateParticipantMetadata,
+  type UpdateTrackSettings,
 } from '@livekit/protocol';
 import type { RTCRtpTransceiver } from 'werift';
 import type { WebSocket } from 'ws';
@@ -35,8 +39,9 @@ import type { ForwardableTrack } from './ForwardedTrack';
 import type { MediaRoom } from './MediaRoom';
 import type { MediaServerSettings } from './MediaServerSettings';
 import { type DataChannelKind, PeerSession, type RemoteTrackEvent } from './PeerSession';
-import { PublishedTrack, preferredRid } from './PublishedTrack';
+import { type Downstream, PublishedTrack } from './PublishedTrack';
 import { participantInfo } from './participantInfo';
+import { FULL_VIEW, type ViewSettings } from './SimulcastLayers';
 import { randomSid } from './sids';
 
 export const SERVER_VERSION = '1.9.0';
@@ -52,6 +57,9 @@ interface Subscription {
   /** The publisher as subscribers know it: a participant or a relay the server placed. */
   publisher: { readonly sid: string };
   transceiver?: RTCRtpTransceiver;
+  /** What the subscriber shows the track at, kept from before its section is wired. */
+  view: ViewSettings;
+  feed?: Downstream;
   release?: () => void;
 }
 
@@ -199,7 +207,7 @@ export class ParticipantSession {
 
   subscribe(track: ForwardableTrack, publisher: { readonly sid: string }): void {
     if (this.closed || !this.permission.canSubscribe || this.subscriptions.has(track.sid)) return;
-    this.subscriptions.set(track.sid, { track, publisher });
+    this.subscriptions.set(track.sid, { track, publisher, view: FULL_VIEW });
     this.requestNegotiation();
   }
 
@@ -270,16 +278,18 @@ export class ParticipantSession {
       section.setDirection('sendonly');
       // the client finds the publisher and the track from the stream id
       section.sender.streamIds = [`${sub.publisher.sid}|${sub.track.sid}`];
-      const { relay, release } = sub.track.addRelay();
+      const feed = sub.track.addFeed(section.sender);
+      feed.setView(sub.view);
+      sub.feed = feed;
       const feedback = section.sender.onRtcp.subscribe((packet) => {
-        // a subscriber's picture-loss report goes to the publisher
-        if (packet.type === 206) sub.track.requestKeyframe();
+        // a subscriber's picture-loss report goes to the publisher, for the layer it is sent
+        if (packet.type === 206) feed.pictureLost();
       });
       sub.release = () => {
         feedback.unSubscribe();
-        release();
+        feed.release();
       };
-      await section.sender.replaceTrack(relay);
+      await section.sender.replaceTrack(feed.relay);
     }
   }
 
@@ -344,16 +354,31 @@ export class ParticipantSession {
     if (!track || !this.permission.canPublish) return;
     this.announced.delete(cid);
     track.info.mid = transceiver.mid ?? '';
-    const rid = preferredRid(rids);
     const receiver = transceiver.receiver;
-    if (rid === undefined) {
+    if (rids.length === 0) {
       track.attachSource(receiver.track, receiver);
     } else {
-      const existing = receiver.trackByRID[rid];
-      if (existing) track.attachSource(existing, receiver);
+      track.setLayers(rids, receiver);
+      for (const rid of rids) {
+        const existing = receiver.trackByRID[rid];
+        if (existing) track.attachLayer(rid, existing);
+      }
       transceiver.onTrack.subscribe((layer) => {
-        if (layer.rid === rid) track.attachSource(layer, receiver);
+        if (layer.rid) track.attachLayer(layer.rid, layer);
       });
+    }
+    if (track.kind === 'video') {
+      track.onWantedQualities = (qualities) => {
+        const subscribed = qualities.map((q) => new SubscribedQuality(q));
+        this.send({
+          case: 'subscribedQualityUpdate',
+          value: new SubscribedQualityUpdate({
+            trackSid: track.sid,
+            subscribedQualities: subscribed,
+            subscribedCodecs: [new SubscribedCodec({ codec: 'vp8', qualities: subscribed })],
+          }),
+        });
+      };
     }
     this.tracks.set(track.sid, track);
     this.mappedTransceivers.set(track.sid, transceiver);
@@ -412,6 +437,9 @@ export class ParticipantSession {
       case 'updateMetadata':
         this.onUpdateMetadata(message.value);
         break;
+      case 'trackSetting':
+        this.onTrackSettings(message.value);
+        break;
       case 'subscription':
         for (const sid of message.value.trackSids) {
           if (message.value.subscribe) this.room.subscribeTo(this, sid);
@@ -431,8 +459,24 @@ export class ParticipantSession {
         });
         break;
       default:
-        // subscription permissions, track settings, layers and sync state change nothing here
+        // subscription permissions, layers and sync state change nothing here
         break;
+    }
+  }
+
+  /** What the subscriber shows each track at (adaptive stream): its layer follows. */
+  private onTrackSettings(settings: UpdateTrackSettings): void {
+    const view: ViewSettings = {
+      disabled: settings.disabled,
+      width: settings.width,
+      height: settings.height,
+      quality: settings.quality,
+    };
+    for (const sid of settings.trackSids) {
+      const sub = this.subscriptions.get(sid);
+      if (!sub) continue;
+      sub.view = view;
+      sub.feed?.setView(view);
     }
   }
 

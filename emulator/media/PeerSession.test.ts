@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { acceptableCandidate, sendRidsByMid } from './PeerSession';
-import { preferredRid } from './PublishedTrack';
 
 const host = (address: string, protocol = 'udp') =>
   `candidate:1 1 ${protocol} 2122260223 ${address} 50000 typ host generation 0`;
@@ -36,15 +35,5 @@ describe('simulcast layers', () => {
         ['1', ['q', 'h']],
       ]),
     );
-  });
-
-  it.each([
-    [['q', 'h', 'f'], 'h'],
-    [['q', 'f'], 'f'],
-    [['q'], 'q'],
-    [['a', 'b'], 'b'],
-    [[], undefined],
-  ])('forwards %j as %s', (rids, rid) => {
-    expect(preferredRid(rids)).toBe(rid);
   });
 });

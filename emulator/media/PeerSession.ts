@@ -61,11 +61,27 @@ export function acceptableCandidate(candidate: string, loopbackOnly: boolean): b
   return !loopbackOnly || address === '127.0.0.1' || address === '::1';
 }
 
+/**
+ * The address each UDP socket family binds: the one ICE host of that family that is offered, so
+ * nothing listens on an address no candidate names. With several hosts of one family a socket
+ * must take them all, and only then is it bound to every address.
+ */
+export function bindAddresses(hosts: readonly string[]): { udp4?: string; udp6?: string } {
+  const v4 = hosts.filter((h) => !h.includes(':'));
+  const v6 = hosts.filter((h) => h.includes(':'));
+  return {
+    ...(v4.length === 1 ? { udp4: v4[0] } : {}),
+    ...(v6.length === 1 ? { udp6: v6[0] } : {}),
+  };
+}
+
 export class PeerSession {
   readonly pc: RTCPeerConnection;
   private readonly channels = new Map<DataChannelKind, ReturnType<RTCPeerConnection['createDataChannel']>>();
   private readonly pendingData = new Map<DataChannelKind, Uint8Array[]>();
   private readonly loopbackOnly: boolean;
+  /** The simulcast rids of the offer being applied, read once from its text. */
+  private ridsByMid = new Map<string, string[]>();
   private closed = false;
 
   constructor(settings: MediaServerSettings, events: PeerSessionEvents) {
@@ -81,10 +97,13 @@ export class PeerSession {
         // simulcast offers are refused by the browser without the rid extensions
         video: [midExtension(), ridExtension(), repairedRidExtension()],
       },
+      // no STUN server: the only candidates are the hosts offered, and nothing is asked of the outside
+      iceServers: [],
       iceUseIpv4: false,
       iceUseIpv6: false,
       iceUseTcp: false,
       iceAdditionalHostAddresses: settings.iceHosts,
+      iceInterfaceAddresses: bindAddresses(settings.iceHosts),
       icePortRange: settings.icePortRange,
       iceFilterStunResponse: this.loopbackOnly ? (_message, address) => hosts.has(address[0]) : undefined,
     });
@@ -111,7 +130,7 @@ export class PeerSession {
     this.pc.connectionStateChange.subscribe((state) => events.onConnectionState(state));
     this.pc.ontrack = ({ transceiver, receiver }) => {
       const mid = transceiver.mid ?? '';
-      const rids = sendRidsByMid(this.pc.remoteDescription?.sdp ?? '').get(mid) ?? [];
+      const rids = this.ridsByMid.get(mid) ?? [];
       events.onRemoteTrack({ transceiver, cid: receiver.remoteTrackId ?? '', rids });
     };
   }
@@ -121,6 +140,7 @@ export class PeerSession {
    * client's sections exist as transceivers and their directions can still be chosen.
    */
   async answer(offerSdp: string, arrange: () => Promise<void>): Promise<string> {
+    this.ridsByMid = sendRidsByMid(offerSdp);
     await this.pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
     await arrange();
     const answer = await this.pc.createAnswer();

@@ -20,11 +20,15 @@ import {
   TrackType,
   TrickleRequest,
   UpdateParticipantMetadata,
+  UpdateTrackSettings,
+  VideoLayer,
+  VideoQuality,
   WrappedJoinRequest,
   WrappedJoinRequest_Compression,
 } from '@livekit/protocol';
 import {
   MediaStreamTrack,
+  useSdesMid as midExtension,
   useNACK as nackFeedback,
   useOPUS as opusCodec,
   PictureLossIndication,
@@ -34,6 +38,7 @@ import {
   RtcpPayloadSpecificFeedback,
   RtpHeader,
   RtpPacket,
+  useSdesRTPStreamId as ridExtension,
   useVP8 as vp8Codec,
 } from 'werift';
 import { WebSocket } from 'ws';
@@ -49,6 +54,19 @@ export class SignalRefused extends Error {
   ) {
     super(`refused with ${status}: ${body}`);
   }
+}
+
+/** A camera sent as two simulcast layers, "q" (240x180) and "h" (640x480). */
+export interface SentSimulcast {
+  sid: string;
+  /** Keyframe requests the server sent for one layer. */
+  keyframeRequests(rid: 'q' | 'h'): number;
+  stop(): void;
+}
+
+/** The fake VP8 payload of a simulcast layer: a descriptor, the key-frame bit, then "marker-rid". */
+export function simulcastPayload(marker: string, rid: string, keyframe: boolean): Buffer {
+  return Buffer.concat([Buffer.from([0x10, keyframe ? 0x00 : 0x01]), Buffer.from(`${marker}-${rid}`)]);
 }
 
 /** A track this client publishes with RTP it makes up: each packet's payload is the marker. */
@@ -81,6 +99,12 @@ export class SignalTestClient {
   private midToTrack: Record<string, string> = {};
   /** RTP payloads received (as text), by the track sid they came under. */
   readonly received = new Map<string, string[]>();
+  /** The same payloads as bytes. */
+  readonly receivedPayloads = new Map<string, Buffer[]>();
+  /** Their sequence numbers. */
+  readonly receivedSequence = new Map<string, number[]>();
+  /** Rewrites this client's next offers before they are sent (what werift cannot offer itself). */
+  private offerRewrites: ((sdp: string) => string)[] = [];
   private readonly sent: (() => void)[] = [];
   private receiveMedia = false;
   /** Resolves with the close code once the server's side of the socket is gone. */
@@ -98,6 +122,7 @@ export class SignalTestClient {
       iceUseIpv6: false,
       iceUseTcp: false,
       iceAdditionalHostAddresses: ['127.0.0.1'],
+      headerExtensions: { video: [midExtension(), ridExtension()] },
     });
     this.reliable = this.pc.createDataChannel('_reliable', { negotiated: true, id: 100, ordered: true });
     this.pc.createDataChannel('_lossy', { negotiated: true, id: 101, ordered: false, maxRetransmits: 0 });
@@ -121,6 +146,12 @@ export class SignalTestClient {
         const list = this.received.get(sid) ?? [];
         if (list.length < 2000) list.push(rtp.payload.toString());
         this.received.set(sid, list);
+        const raw = this.receivedPayloads.get(sid) ?? [];
+        if (raw.length < 2000) raw.push(Buffer.from(rtp.payload));
+        this.receivedPayloads.set(sid, raw);
+        const sequence = this.receivedSequence.get(sid) ?? [];
+        if (sequence.length < 2000) sequence.push(rtp.header.sequenceNumber);
+        this.receivedSequence.set(sid, sequence);
       });
     };
     socket.on('message', (raw: Buffer) => {
@@ -209,10 +240,8 @@ export class SignalTestClient {
     const offer = await this.pc.createOffer();
     await this.pc.setLocalDescription(offer);
     const id = ++this.offerId;
-    this.send({
-      case: 'offer',
-      value: new SessionDescription({ type: 'offer', sdp: this.pc.localDescription!.sdp, id }),
-    });
+    const sdp = this.offerRewrites.reduce((text, rewrite) => rewrite(text), this.pc.localDescription!.sdp);
+    this.send({ case: 'offer', value: new SessionDescription({ type: 'offer', sdp, id }) });
     await this.next('answer', (a) => a.id === id);
     await until(() => (this.reliable.readyState === 'open' ? true : undefined), 'the data channel');
   }
@@ -267,6 +296,113 @@ export class SignalTestClient {
     const stop = () => clearInterval(timer);
     this.sent.push(stop);
     return { sid: published.track!.sid, keyframeRequests: () => keyframeRequests, stop };
+  }
+
+  /**
+   * Publishes a camera as the browser does with simulcast: one section offering the rids "q" and
+   * "h", each layer its own stream carrying its rid. Keyframes go out on a layer when the server
+   * asks for one (and on its first packet); every other packet is a delta frame.
+   */
+  async publishSimulcast(marker: string): Promise<SentSimulcast> {
+    const track = new MediaStreamTrack({ kind: 'video' });
+    const transceiver = this.pc.addTransceiver(track, { direction: 'sendonly' });
+    transceiver.sender.streamIds = ['node-stream'];
+    const cid = transceiver.sender.trackId;
+    this.send({
+      case: 'addTrack',
+      value: new AddTrackRequest({
+        cid,
+        type: TrackType.VIDEO,
+        source: TrackSource.CAMERA,
+        name: 'camera',
+        width: 640,
+        height: 480,
+        layers: [
+          new VideoLayer({ quality: VideoQuality.LOW, width: 240, height: 180 }),
+          new VideoLayer({ quality: VideoQuality.MEDIUM, width: 640, height: 480 }),
+        ],
+      }),
+    });
+    const published = await this.next('trackPublished', (p) => p.cid === cid);
+    // werift cannot offer simulcast: the section gets the browser's rid lines
+    this.offerRewrites.push((sdp) =>
+      sdp
+        .split(/\r\nm=/)
+        .map((section) =>
+          section.includes(` ${cid}\r\n`) && !section.includes('a=simulcast')
+            ? `${section.replace(/\r\n$/, '')}\r\na=rid:q send\r\na=rid:h send\r\na=simulcast:send q;h${section.endsWith('\r\n') ? '\r\n' : ''}`
+            : section,
+        )
+        .join('\r\nm='),
+    );
+    await this.negotiate();
+    // the extension ids as the server's answer numbered them
+    const answers = this.messages.flatMap((m) => (m.case === 'answer' ? [m.value.sdp] : []));
+    const sdp = answers.at(-1) ?? '';
+    const extensionId = (uri: string) => Number(new RegExp(`a=extmap:([0-9]+) ${uri}`).exec(sdp)?.[1]);
+    const midId = extensionId('urn:ietf:params:rtp-hdrext:sdes:mid');
+    const ridId = extensionId('urn:ietf:params:rtp-hdrext:sdes:rtp-stream-id');
+    const mid = transceiver.mid ?? '';
+    const dtls = transceiver.sender.dtlsTransport;
+    const layers = (['q', 'h'] as const).map((rid, i) => ({
+      rid,
+      ssrc: 0x1000 + i + Math.floor(Math.random() * 0xffff) * 16,
+      sequence: 0,
+      keyframeWanted: true,
+      requests: 0,
+    }));
+    const feedback = dtls.onRtcp.subscribe((rtcp) => {
+      if (!(rtcp instanceof RtcpPayloadSpecificFeedback)) return;
+      if (!(rtcp.feedback instanceof PictureLossIndication)) return;
+      const layer = layers.find((l) => l.ssrc === rtcp.feedback.mediaSsrc);
+      if (!layer) return;
+      layer.requests++;
+      layer.keyframeWanted = true;
+    });
+    const timer = setInterval(() => {
+      for (const layer of layers) {
+        layer.sequence = (layer.sequence + 1) & 0xffff;
+        const header = new RtpHeader({
+          payloadType: 96,
+          ssrc: layer.ssrc,
+          sequenceNumber: layer.sequence,
+          timestamp: layer.sequence * 3000,
+          marker: true,
+          extension: true,
+          extensions: [
+            { id: midId, payload: Buffer.from(mid) },
+            { id: ridId, payload: Buffer.from(layer.rid) },
+          ],
+        });
+        const keyframe = layer.keyframeWanted;
+        layer.keyframeWanted = false;
+        void dtls.sendRtp(simulcastPayload(marker, layer.rid, keyframe), header).catch(() => undefined);
+      }
+    }, 20);
+    const stop = () => {
+      clearInterval(timer);
+      feedback.unSubscribe();
+    };
+    this.sent.push(stop);
+    return {
+      sid: published.track!.sid,
+      keyframeRequests: (rid) => layers.find((l) => l.rid === rid)!.requests,
+      stop,
+    };
+  }
+
+  /** Tells the server the size this client shows a track at (0 x 0 with `disabled` to pause it). */
+  showTrack(trackSid: string, view: { width: number; height: number; disabled?: boolean }): void {
+    this.send({
+      case: 'trackSetting',
+      value: new UpdateTrackSettings({
+        trackSids: [trackSid],
+        disabled: view.disabled ?? false,
+        width: view.width,
+        height: view.height,
+        quality: VideoQuality.HIGH,
+      }),
+    });
   }
 
   /** Asks the publisher of a received track for a keyframe (a picture-loss report). */

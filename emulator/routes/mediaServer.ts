@@ -112,7 +112,7 @@ export const mediaServerRoutes: RouteModule = {
       () => settings.webhookUrls ?? [`${ctx.origin}${MEDIA_WEBHOOK_PATH}`],
       log,
     );
-    const addresses = new MediaAddresses(settings, log, webhooks);
+    const addresses = new MediaAddresses(settings, log, webhooks, () => ctx.now());
     const server = addresses.server('a');
     registerMediaServer(ctx, server);
     registerMediaAddresses(ctx, addresses);

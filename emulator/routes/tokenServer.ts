@@ -78,7 +78,12 @@ export const tokenServerRoutes: RouteModule = {
     ctx.bus.on('live-room-changed', (change) => {
       if (change.ended === true) access.clearAdmins(change.roomName);
     });
-    const issuer = new TokenIssuer(ctx, access, new MediaTokens(mediaApiCredentials()), media);
+    const issuer = new TokenIssuer(
+      ctx,
+      access,
+      new MediaTokens(mediaApiCredentials(), () => ctx.now()),
+      media,
+    );
 
     ctx.app.post<{ Body: TokenRequest }>(
       '/generate-token',

@@ -3,6 +3,8 @@
  * the real SDK) and reports what it sees, for browser tests of the emulator's media server. The
  * test drives it through `window.mediaHarness`.
  */
+
+import { LIVE_ROOM_SETTINGS } from '@/livekit/LiveRoomSettings';
 import {
   DataStreamError,
   type DisconnectReason,
@@ -82,8 +84,19 @@ function playing(): string[] {
 }
 
 const harness = {
-  async connect(url: string, token: string, publish = true): Promise<void> {
-    const joined = await media().createRoom();
+  /**
+   * Joins and, with `publish`, turns camera and microphone on. `liveRoom`: with the application's
+   * room settings (simulcast, adaptive stream, dynacast), the camera at the size given.
+   */
+  async connect(
+    url: string,
+    token: string,
+    publish = true,
+    liveRoom?: { width: number; height: number; frameRate: number },
+  ): Promise<void> {
+    const joined = await media().createRoom(
+      liveRoom ? { ...LIVE_ROOM_SETTINGS, camera: { ...LIVE_ROOM_SETTINGS.camera, ...liveRoom } } : {},
+    );
     room = joined;
     const listener = joined.createListener();
     listener.on('participantConnected', ({ participant: p }) =>

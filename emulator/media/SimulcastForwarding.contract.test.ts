@@ -1,0 +1,151 @@
+import { VideoQuality } from '@livekit/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestEmulator, type TestEmulator } from '../testing';
+import { forwardingLoad } from './ForwardingLoad';
+import { SignalTestClient } from './SignalTestClient';
+
+// A simulcast camera watched at two sizes: each subscriber gets the layer that fits what it shows,
+// a change of size moves it on a keyframe of the new layer, and the publisher hears which layers
+// anyone needs.
+
+let emu: TestEmulator;
+let wsOrigin = '';
+const clients: SignalTestClient[] = [];
+
+beforeAll(async () => {
+  emu = await startTestEmulator();
+  wsOrigin = emu.origin.replace('http', 'ws');
+});
+afterAll(async () => {
+  forwardingLoad.force(undefined);
+  await Promise.all(clients.map((c) => c.close()));
+  await emu.close();
+});
+
+async function join(room: string, identity: string, receive = false): Promise<SignalTestClient> {
+  const res = await emu.fetchJson('/control/triggers/media-token', { body: { room, identity } });
+  const token = (res.body as { result: { token: string } }).result.token;
+  const client = await SignalTestClient.connect(wsOrigin, token, { receive });
+  clients.push(client);
+  await client.negotiate();
+  return client;
+}
+
+async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = probe();
+    if (found !== undefined && found !== false) return found;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const layerOf = (payload: Buffer) => payload.subarray(2).toString().split('-').pop();
+const isKeyframe = (payload: Buffer) => (payload[1]! & 0x01) === 0;
+
+/** The packets of a track received from `from` on, once the last `count` all came from `rid`. */
+function settledOn(client: SignalTestClient, sid: string, rid: string, from = 0, count = 15) {
+  const got = (client.receivedPayloads.get(sid) ?? []).slice(from);
+  return got.length >= count && got.slice(-count).every((p) => layerOf(p) === rid) ? got : undefined;
+}
+
+function wantedQualities(publisher: SignalTestClient, sid: string): string | undefined {
+  const updates = publisher.messages.flatMap((m) =>
+    m.case === 'subscribedQualityUpdate' && m.value.trackSid === sid ? [m.value] : [],
+  );
+  const last = updates.at(-1);
+  if (!last) return undefined;
+  const codec = last.subscribedCodecs[0];
+  expect(codec?.codec).toBe('vp8');
+  return codec!.qualities
+    .filter((q) => q.enabled)
+    .map((q) => VideoQuality[q.quality])
+    .join(',');
+}
+
+describe('simulcast layers by what each subscriber shows', () => {
+  it('sends a small tile the low layer and a full screen the top one, switching on a keyframe', async () => {
+    const room = 'simulcast-sizes';
+    const host = await join(room, 'host');
+    const camera = await host.publishSimulcast('cam');
+    const tile = await join(room, 'tile', true);
+    const screen = await join(room, 'screen', true);
+    tile.showTrack(camera.sid, { width: 120, height: 160 });
+    screen.showTrack(camera.sid, { width: 1080, height: 1920 });
+
+    await until(() => settledOn(tile, camera.sid, 'q'), 'the tile on the low layer');
+    await until(() => settledOn(screen, camera.sid, 'h'), 'the screen on the top layer');
+    // the top layer is wanted while the screen shows it
+    await until(() => wantedQualities(host, camera.sid) === 'LOW,MEDIUM', 'both layers wanted');
+
+    // the tile goes full screen: it moves up at a keyframe the server asked the publisher for
+    const from = tile.receivedPayloads.get(camera.sid)!.length;
+    const requestsBefore = camera.keyframeRequests('h');
+    tile.showTrack(camera.sid, { width: 1080, height: 1920 });
+    const after = await until(() => settledOn(tile, camera.sid, 'h', from), 'the tile on the top layer');
+    const firstTop = after.findIndex((p) => layerOf(p) === 'h');
+    expect(isKeyframe(after[firstTop]!)).toBe(true);
+    // nothing of the low layer after the switch: one layer at a time
+    expect(after.slice(firstTop).every((p) => layerOf(p) === 'h')).toBe(true);
+    expect(camera.keyframeRequests('h')).toBeGreaterThan(requestsBefore);
+
+    // both shrink to tiles: the top layer is no longer wanted, and both come down on a keyframe
+    const fromScreen = screen.receivedPayloads.get(camera.sid)!.length;
+    tile.showTrack(camera.sid, { width: 120, height: 160 });
+    screen.showTrack(camera.sid, { width: 200, height: 150 });
+    const down = await until(
+      () => settledOn(screen, camera.sid, 'q', fromScreen),
+      'the screen on the low layer',
+    );
+    expect(isKeyframe(down.find((p) => layerOf(p) === 'q')!)).toBe(true);
+    await until(() => wantedQualities(host, camera.sid) === 'LOW', 'only the low layer wanted');
+  });
+
+  it('pauses a track its subscriber turned off and resumes it on a keyframe, without a jump', async () => {
+    const room = 'simulcast-pause';
+    const host = await join(room, 'host');
+    const camera = await host.publishSimulcast('cam');
+    const viewer = await join(room, 'viewer', true);
+    viewer.showTrack(camera.sid, { width: 120, height: 160 });
+    await until(() => settledOn(viewer, camera.sid, 'q'), 'the viewer on the low layer');
+
+    viewer.showTrack(camera.sid, { width: 0, height: 0, disabled: true });
+    // packets already in flight may still land: wait for the count to stand still
+    let count = -1;
+    await until(() => {
+      const now = viewer.receivedPayloads.get(camera.sid)!.length;
+      const still = now === count;
+      count = now;
+      return still;
+    }, 'the track paused');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(viewer.receivedPayloads.get(camera.sid)!.length).toBe(count);
+
+    // it comes back at full size: the top layer, from a keyframe, its numbers going on from the last sent
+    viewer.showTrack(camera.sid, { width: 1080, height: 1920 });
+    const resumed = await until(() => settledOn(viewer, camera.sid, 'h', count, 5), 'the track resumed');
+    expect(isKeyframe(resumed[0]!)).toBe(true);
+    const sequence = viewer.receivedSequence.get(camera.sid)!;
+    expect(sequence[count]).toBe((sequence[count - 1]! + 1) & 0xffff);
+  });
+
+  it('under saturation sends a full screen a lower layer, keeps it moving, and goes back up after', async () => {
+    const room = 'simulcast-load';
+    const host = await join(room, 'host');
+    const camera = await host.publishSimulcast('cam');
+    const viewer = await join(room, 'viewer', true);
+    viewer.showTrack(camera.sid, { width: 1080, height: 1920 });
+    await until(() => settledOn(viewer, camera.sid, 'h'), 'the viewer on the top layer');
+    try {
+      forwardingLoad.force(1);
+      const from = viewer.receivedPayloads.get(camera.sid)!.length;
+      await until(() => settledOn(viewer, camera.sid, 'q', from), 'the viewer lowered');
+      forwardingLoad.force(0);
+      const back = viewer.receivedPayloads.get(camera.sid)!.length;
+      await until(() => settledOn(viewer, camera.sid, 'h', back), 'the viewer back on the top layer');
+    } finally {
+      forwardingLoad.force(undefined);
+    }
+  });
+});
