@@ -13,6 +13,9 @@ const PLACEHOLDERS: Record<string, string> = {
   VITE_FIREBASE_APP_ID: '1:000000000000:web:placeholder',
   VITE_FIREBASE_STORAGE_BUCKET: 'placeholder.firebasestorage.app',
   VITE_GOOGLE_CLIENT_ID: 'placeholder.apps.googleusercontent.com',
+  VITE_DEFAULT_SERVER_BASE: 'https://api.placeholder.example',
+  VITE_DEFAULT_MEDIA_SERVER_URL: 'wss://media.placeholder.example',
+  VITE_CRASH_SINK_URL: 'https://crash.placeholder.example/records',
 };
 
 let complete: ServedHarness | null = null;
