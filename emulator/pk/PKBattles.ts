@@ -1,6 +1,6 @@
 /**
- * The PK battle server: battles between the hosts of two live rooms, kept in SQLite. A test (or an
- * operator) invites; the invited host accepts or rejects; the initiator may cancel a pending one;
+ * The PK battle server: battles between the hosts of two live rooms, kept in SQLite. A host invites
+ * (`PKInvitations`, or a test's trigger); the invited host accepts or rejects; the initiator may cancel a pending one;
  * either host may end a running one; a battle ends by itself at its duration and an invitation
  * lapses after 60 s. Scores are the server's own tally of paid gifts (the gift transaction's
  * "gift-sent" event), never a value a client reports. Every event goes into both rooms as a
@@ -261,14 +261,33 @@ export class PKBattles {
 
   // --- the battle's steps --------------------------------------------------------------------
 
+  /** A battle of the host, pending or running, in any room. */
+  openForHost(uid: string): BattleRow | null {
+    return (
+      (this.ctx.db
+        .prepare(
+          `SELECT * FROM pk_battles WHERE (initiator_uid = ? OR opponent_uid = ?) AND status IN ('pending', 'active')
+           ORDER BY created_at DESC LIMIT 1`,
+        )
+        .get(uid, uid) as BattleRow | undefined) ?? null
+    );
+  }
+
+  /**
+   * A new invitation between two live rooms' hosts; the app's request and the test trigger both
+   * come here. Checks and insert run with no await between them, so of two invitations for the
+   * same host only the first is stored.
+   */
   invite(input: { initiatorRoom: string; opponentRoom: string; duration?: number }): BattleRow {
     this.sweep();
-    if (input.initiatorRoom === input.opponentRoom) throw new ApiError(400, 'A room cannot battle itself');
+    if (input.initiatorRoom === input.opponentRoom) throw new ApiError(403, 'A host cannot invite itself');
     const initiator = this.hostOfRoom(input.initiatorRoom);
     const opponent = this.hostOfRoom(input.opponentRoom);
-    if (initiator === opponent) throw new ApiError(400, 'A host cannot battle itself');
+    if (initiator === opponent) throw new ApiError(403, 'A host cannot invite itself');
     for (const room of [input.initiatorRoom, input.opponentRoom])
       if (this.openForRoom(room)) throw new ApiError(409, `Room ${room} is already in a PK battle`);
+    if (this.openForHost(initiator)) throw new ApiError(409, 'You are already in a PK battle');
+    if (this.openForHost(opponent)) throw new ApiError(409, 'This host is already in a PK battle');
     const now = this.ctx.now();
     const battleId = `pk${now.toString(36)}${randomBytes(4).toString('hex')}`;
     this.ctx.db

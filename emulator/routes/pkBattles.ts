@@ -1,7 +1,7 @@
 /**
- * PK battles ("/api/pk-battles/..."): accept, reject, cancel, end, gift and the room's running
- * battle, each for the caller the token names. Battles are created by the trigger below, never
- * by a client request.
+ * PK battles ("/api/pk-battles/..."): invite, accept, reject, cancel, end, gift and the room's
+ * running battle, each for the caller the token names. The host of a live room invites with
+ * "invite" (one answer per Idempotency-Key); the trigger below makes the same invitation for tests.
  *
  * Triggers:
  *   pk.invite  {initiatorRoom, opponentRoom, duration?}: a battle between the two rooms' hosts
@@ -9,6 +9,7 @@
  *   pk.expire  {battleId}: lapses a pending invitation now
  */
 import { migratePKBattles, PKBattles } from '../pk/PKBattles';
+import { type InviteRequest, migratePKInvitations, PKInvitations } from '../pk/PKInvitations';
 import { ApiError, ok } from '../rest';
 import { integer, object, params, text } from '../schemas';
 import type { RouteModule } from './RouteModule';
@@ -27,16 +28,40 @@ const giftBody = object(
   { required: ['battleId', 'targetHostId'] },
 );
 
+const ROOM_NAME = text({ min: 1, max: 200 });
+const inviteBody = object(
+  { roomName: ROOM_NAME, opponentRoomName: ROOM_NAME, opponentUserId: text({ min: 1, max: 128 }) },
+  { closed: true },
+);
+
 type BattleRequest = { Body: { battleId: string } };
 
 export const pkBattleRoutes: RouteModule = {
   name: 'pk-battles',
-  migrate: migratePKBattles,
+  migrate(db) {
+    migratePKBattles(db);
+    migratePKInvitations(db);
+  },
 
   register(ctx) {
     const battles = new PKBattles(ctx);
     battles.start();
     ctx.app.addHook('onClose', async () => battles.stop());
+    const invitations = new PKInvitations(ctx, battles);
+
+    ctx.api.post<{ Body: InviteRequest }>(
+      '/pk-battles/invite',
+      { schema: { body: inviteBody } },
+      async (req, reply) => {
+        const key = req.headers['idempotency-key'];
+        const answer = invitations.invite(
+          req.caller.uid,
+          typeof key === 'string' ? key : undefined,
+          req.body ?? {},
+        );
+        return reply.code(answer.status).send(answer.body);
+      },
+    );
 
     ctx.api.post<BattleRequest>('/pk-battles/accept', { schema: { body: battleBody } }, async (req) =>
       ok(await battles.accept(req.caller.uid, req.body.battleId)),

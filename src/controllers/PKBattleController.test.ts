@@ -3,7 +3,7 @@ import type { JsonMap } from '@/platform/json';
 import type { MediaRoom } from '@/platform/media/media';
 import { MEMORY_MEDIA_URL, MemoryMediaServer } from '@/platform/media/media-memory';
 import type { NoticeOptions } from '@/platform/navigation';
-import type { RunningBattleRead } from '@/services/PKBattleApi';
+import type { PKInviteTarget, RunningBattleRead } from '@/services/PKBattleApi';
 import { freshTestGlobals } from '@/test/testGlobals';
 import {
   PKBattleController,
@@ -25,7 +25,14 @@ class FakeApi implements PKBattleOperations {
   forRoom: JsonMap | null = null;
   running: RunningBattleRead = { kind: 'failed' };
   hold: Promise<void> | null = null;
+  inviteReply: JsonMap | null = { success: false, error: 'unset' };
+  inviteHold: Promise<void> | null = null;
 
+  async pkBattleInvite(target: PKInviteTarget, key: string) {
+    this.calls.push(['invite', target, key]);
+    if (this.inviteHold) await this.inviteHold;
+    return this.inviteReply;
+  }
   async pkBattleAccept(battleId: string) {
     this.calls.push(['accept', battleId]);
     if (this.hold) await this.hold;
@@ -377,6 +384,162 @@ describe('PKBattleController actions', () => {
     r.pk.handleBattleStarted(started());
     r.pk.onClose();
     expect(r.api.calls.filter((c) => c[0] !== 'forRoom')).toEqual([]);
+  });
+});
+
+describe('PKBattleController: the host invites', () => {
+  const pending = (extra: JsonMap = {}) => ({
+    success: true,
+    data: {
+      battle: {
+        battleId: 'b7',
+        initiatorUserId: 'alice',
+        opponentUserId: 'bob',
+        initiatorRoomName: 'live_alice_1',
+        opponentRoomName: 'live_bob_1',
+        ...HOSTS,
+        status: 'pending',
+        duration: 300,
+        createdAt: '2026-01-01T00:00:00.000Z',
+        invitationExpiresAt: '2026-01-01T00:01:00.000Z',
+        ...extra,
+      },
+    },
+  });
+  const invites = (api: FakeApi) => api.calls.filter((c) => c[0] === 'invite');
+  const lastKey = (api: FakeApi) => invites(api).at(-1)?.[2];
+
+  it("sends from the host's own room, waits with the invitation's countdown, and lapses with the server's expiry", async () => {
+    const r = await rig('alice', { roomName: 'live_alice_1' });
+    r.api.inviteReply = pending();
+    expect(await r.pk.inviteHost({ roomName: 'live_bob_1', userId: 'bob' })).toBe(true);
+    expect(invites(r.api)[0]?.[1]).toEqual({
+      roomName: 'live_alice_1',
+      opponentRoomName: 'live_bob_1',
+      opponentUserId: 'bob',
+    });
+    expect(r.pk.status.value).toBe(PKBattleStatus.invitationSent);
+    expect(r.pk.battle.value?.opponent.displayName).toBe('Bob');
+    expect(r.pk.invitationSecondsLeft.value).toBe(60);
+    await g.clock.advance(10_000);
+    expect(r.pk.invitationSecondsLeft.value).toBe(50);
+    // reaching 0 ends nothing; the server's expiry does
+    await g.clock.advance(60_000);
+    expect(r.pk.invitationSecondsLeft.value).toBe(0);
+    expect(r.pk.status.value).toBe(PKBattleStatus.invitationSent);
+    r.pk.handleBattleExpired();
+    expect(r.pk.status.value).toBe(PKBattleStatus.idle);
+    expect(r.pk.battle.value).toBeNull();
+    expect(r.notices).toEqual(['PK Battle: PK invitation expired']);
+  });
+
+  it('cancels for both hosts, and a decline brings the rejection notice', async () => {
+    const r = await rig('alice', { roomName: 'live_alice_1' });
+    r.api.inviteReply = pending();
+    await r.pk.inviteHost({ roomName: 'live_bob_1' });
+    await r.pk.cancelInvitation();
+    expect(r.api.calls.filter((c) => c[0] === 'cancel')).toEqual([['cancel', 'b7']]);
+    expect([r.pk.status.value, r.pk.invitationSecondsLeft.value]).toEqual([PKBattleStatus.idle, 0]);
+
+    r.api.inviteReply = pending({ battleId: 'b8' });
+    await r.pk.inviteHost({ roomName: 'live_bob_1' });
+    r.pk.handleBattleRejected({ battleId: 'b8', opponent: { displayName: 'Bob' } });
+    expect(r.pk.status.value).toBe(PKBattleStatus.idle);
+    expect(r.notices).toEqual(['PK Battle: Bob rejected your PK invitation']);
+    // the battle the invited host accepts starts here as any battle
+    r.api.inviteReply = pending({ battleId: 'b9' });
+    await r.pk.inviteHost({ roomName: 'live_bob_1' });
+    r.pk.handleBattleStarted(started({ battleId: 'b9' }));
+    expect(r.pk.status.value).toBe(PKBattleStatus.active);
+    expect(r.pk.isInitiator).toBe(true);
+  });
+
+  it.each([
+    [
+      'a refusal with its text',
+      { success: false, error: 'This host is already in a PK battle' },
+      'This host is already in a PK battle',
+    ],
+    ['a refusal without text', { success: false }, 'Failed to send PK invitation'],
+    ['no reply', null, 'Failed to send PK invitation'],
+    [
+      'a battle that is not an object',
+      { success: true, data: { battle: 'b7' } },
+      'Failed to send PK invitation',
+    ],
+  ])('a failed invitation (%s) shows its notice and changes nothing', async (_name, reply, notice) => {
+    const r = await rig('alice', { roomName: 'live_alice_1' });
+    r.api.inviteReply = reply as JsonMap | null;
+    expect(await r.pk.inviteHost({ roomName: 'live_bob_1' })).toBe(false);
+    expect([r.pk.status.value, r.pk.battle.value, r.pk.isInviting.value]).toEqual([
+      PKBattleStatus.idle,
+      null,
+      false,
+    ]);
+    expect(r.notices).toEqual([`PK Battle: ${notice}`]);
+  });
+
+  it('retries a lost reply under the same key, and a new invitation after an answer under a new one', async () => {
+    const r = await rig('alice', { roomName: 'live_alice_1' });
+    r.api.inviteReply = null;
+    await r.pk.inviteHost({ roomName: 'live_bob_1' });
+    const lost = lastKey(r.api);
+    r.api.inviteReply = { success: false, error: 'This host is already in a PK battle' };
+    await r.pk.inviteHost({ roomName: 'live_bob_1' });
+    expect(lastKey(r.api)).toBe(lost);
+    await g.clock.advance(1);
+    await r.pk.inviteHost({ roomName: 'live_bob_1' });
+    expect(lastKey(r.api)).not.toBe(lost);
+  });
+
+  it('sends one request for taps while one is in flight, and none outside idle', async () => {
+    const r = await rig('alice', { roomName: 'live_alice_1' });
+    let release = () => {};
+    r.api.inviteHold = new Promise((resolve) => {
+      release = resolve;
+    });
+    r.api.inviteReply = pending();
+    const first = r.pk.inviteHost({ roomName: 'live_bob_1' });
+    expect(r.pk.isInviting.value).toBe(true);
+    expect(await r.pk.inviteHost({ roomName: 'live_bob_1' })).toBe(false);
+    release();
+    expect(await first).toBe(true);
+    expect(await r.pk.inviteHost({ roomName: 'live_carol_1' })).toBe(false);
+    expect(invites(r.api)).toHaveLength(1);
+    expect(r.notices).toEqual(['PK Battle: You are already in a PK battle']);
+    // the result of a battle that ended gives way to a new invitation
+    r.pk.handleBattleStarted(started({ battleId: 'b7' }));
+    r.pk.handleBattleEnded({ winnerId: 'alice' });
+    r.api.inviteHold = null;
+    r.api.inviteReply = pending({ battleId: 'b8' });
+    expect(await r.pk.inviteHost({ roomName: 'live_carol_1' })).toBe(true);
+    expect([r.pk.status.value, r.pk.battle.value?.battleId]).toEqual([PKBattleStatus.invitationSent, 'b8']);
+    await g.clock.advance(10_000);
+    expect(r.pk.status.value).toBe(PKBattleStatus.invitationSent);
+  });
+
+  it('an answer that overtakes the reply wins: a rejection leaves idle, a start leaves the battle running', async () => {
+    const r = await rig('alice', { roomName: 'live_alice_1' });
+    let release = () => {};
+    r.api.inviteHold = new Promise((resolve) => {
+      release = resolve;
+    });
+    r.api.inviteReply = pending();
+    const rejected = r.pk.inviteHost({ roomName: 'live_bob_1' });
+    r.pk.handleBattleRejected({ battleId: 'b7', opponent: { displayName: 'Bob' } });
+    release();
+    expect(await rejected).toBe(false);
+    expect(r.pk.status.value).toBe(PKBattleStatus.idle);
+
+    r.api.inviteHold = new Promise((resolve) => {
+      release = resolve;
+    });
+    r.api.inviteReply = pending({ battleId: 'b1' });
+    const startedFirst = r.pk.inviteHost({ roomName: 'live_bob_1' });
+    r.pk.handleBattleStarted(started());
+    release();
+    expect(await startedFirst).toBe(true);
+    expect(r.pk.status.value).toBe(PKBattleStatus.active);
   });
 });
 

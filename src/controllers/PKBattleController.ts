@@ -23,13 +23,14 @@ import { type NoticeOptions, navigation } from '@/platform/navigation';
 import { signal } from '@/platform/reactive';
 import { clock, type TimerHandle } from '@/platform/timers';
 import { BackendApiService } from '@/services/BackendApiService';
-import { PKBattleApi, type RunningBattleRead } from '@/services/PKBattleApi';
+import { PKBattleApi, type PKInviteTarget, type RunningBattleRead } from '@/services/PKBattleApi';
 
 export { PKBattleStatus };
 
 /** The battle operations the controller calls (the backend's, or a test's). */
 export type PKBattleOperations = Pick<
   PKBattleApi,
+  | 'pkBattleInvite'
   | 'pkBattleAccept'
   | 'pkBattleReject'
   | 'pkBattleCancel'
@@ -52,6 +53,15 @@ export interface PKBattleControllerDeps {
 }
 
 const RESULT_RESET_MS = 10_000;
+/** The invitation's life when its record gives none (the server's own lapse is what counts). */
+const DEFAULT_INVITATION_S = 60;
+const INVITE_FAILED = 'Failed to send PK invitation';
+
+/** Who the host invites: the other host's live room and its host's user id. */
+export interface PKInviteeRef {
+  roomName?: string;
+  userId?: string;
+}
 /** While the countdown stands at 0, how often the room's running battle is read again. */
 export const STUCK_CHECK_MS = 15_000;
 
@@ -108,6 +118,10 @@ export class PKBattleController {
   readonly opponentScore = signal(0);
   readonly remainingSeconds = signal(0);
   readonly isProcessing = signal(false);
+  /** An invitation request of this host is in flight. */
+  readonly isInviting = signal(false);
+  /** Seconds until this host's pending invitation lapses (the waiting card's countdown). */
+  readonly invitationSecondsLeft = signal(0);
   readonly crossRoomVideoTrack = signal<MediaTrack | null>(null);
   readonly crossRoomAudioTrack = signal<MediaTrack | null>(null);
   readonly mainRoomOpponentVideoTrack = signal<MediaTrack | null>(null);
@@ -121,6 +135,11 @@ export class PKBattleController {
   private countdown: TimerHandle | null = null;
   private resultReset: TimerHandle | null = null;
   private stuckCheck: TimerHandle | null = null;
+  private invitationCountdown: TimerHandle | null = null;
+  /** The idempotency key of an invitation whose answer never came, per invited room or host. */
+  private readonly inviteKeys = new Map<string, string>();
+  /** Battles rejected while this host's invitation request was still in flight. */
+  private readonly answeredWhileInviting = new Set<string>();
   private uid: string | null = null;
   private disconnectListener: RoomListener | null = null;
   private mainTrackListener: RoomListener | null = null;
@@ -209,6 +228,8 @@ export class PKBattleController {
     this.countdown = null;
     this.stuckCheck?.cancel();
     this.stuckCheck = null;
+    this.invitationCountdown?.cancel();
+    this.invitationCountdown = null;
   }
 
   _resetState(): void {
@@ -220,6 +241,7 @@ export class PKBattleController {
     this.initiatorScore.value = 0;
     this.opponentScore.value = 0;
     this.remainingSeconds.value = 0;
+    this.invitationSecondsLeft.value = 0;
     this.mainRoomOpponentVideoTrack.value = null;
   }
 
@@ -314,7 +336,12 @@ export class PKBattleController {
   }
 
   handleBattleRejected(payload: JsonMap): void {
-    if (this.status.peek() !== PKBattleStatus.invitationSent) return;
+    if (this.status.peek() !== PKBattleStatus.invitationSent) {
+      // an answer may overtake the reply to the invitation it answers
+      if (this.isInviting.peek() && typeof payload.battleId === 'string')
+        this.answeredWhileInviting.add(payload.battleId);
+      return;
+    }
     const opponent = isJsonMap(payload.opponent) ? payload.opponent : {};
     const name = typeof opponent.displayName === 'string' ? opponent.displayName : 'Host';
     this.notice(`${name} rejected your PK invitation`);
@@ -393,6 +420,93 @@ export class PKBattleController {
   }
 
   // --- the user's actions --------------------------------------------------------------------
+
+  /**
+   * This host invites the host of another live room: on the server's yes the room is in
+   * `invitationSent` with the battle record and the waiting card's countdown; a refusal shows its
+   * notice and changes nothing. Gives true when the invitation stands.
+   */
+  async inviteHost(invitee: PKInviteeRef): Promise<boolean> {
+    if (this.isInviting.peek()) return false;
+    if (!this.mayInvite()) {
+      this.notice('You are already in a PK battle');
+      return false;
+    }
+    const ownRoom = this.room.name;
+    const uid = this.currentUserId;
+    if (!ownRoom || !uid || (!invitee.roomName && !invitee.userId)) {
+      this.notice(INVITE_FAILED);
+      return false;
+    }
+    const target: PKInviteTarget = {
+      roomName: ownRoom,
+      opponentRoomName: invitee.roomName,
+      opponentUserId: invitee.userId,
+    };
+    const slot = `${invitee.roomName ?? ''}\n${invitee.userId ?? ''}`;
+    const key = this.inviteKeys.get(slot) ?? `pk_invite_${uid}_${clock().now()}_${crypto.randomUUID()}`;
+    this.inviteKeys.set(slot, key);
+    this.isInviting.value = true;
+    this.answeredWhileInviting.clear();
+    try {
+      const reply = await this.deps.api.pkBattleInvite(target, key);
+      // no answer: the outcome is unknown, so a retry keeps the key
+      if (!reply) {
+        this.notice(INVITE_FAILED);
+        return false;
+      }
+      this.inviteKeys.delete(slot);
+      if (reply.success !== true) {
+        this.notice(typeof reply.error === 'string' && reply.error ? reply.error : INVITE_FAILED);
+        return false;
+      }
+      const data = isJsonMap(reply.data) ? reply.data : {};
+      if (!isJsonMap(data.battle)) throw new TypeError('the invitation reply holds no battle');
+      const battle = PKBattleModel.fromJson(data.battle);
+      if (this.closed || this.answeredWhileInviting.has(battle.battleId)) return false;
+      // the battle's start may come before this reply; it wins
+      if (!this.mayInvite()) return this.battle.peek()?.battleId === battle.battleId;
+      this.resultReset?.cancel();
+      this.resultReset = null;
+      this._resetState();
+      this.battle.value = battle;
+      this.status.value = PKBattleStatus.invitationSent;
+      this.startInvitationCountdown(battle);
+      this.log.info(`PK: Invitation sent for battle ${battle.battleId}`);
+      return true;
+    } catch (error) {
+      this.log.warn(`PK: Error sending invitation: ${errorText(error)}`);
+      this.notice(INVITE_FAILED);
+      return false;
+    } finally {
+      this.isInviting.value = false;
+      this.answeredWhileInviting.clear();
+    }
+  }
+
+  /** No battle here, or only the result of one that ended. */
+  private mayInvite(): boolean {
+    const status = this.status.peek();
+    return status === PKBattleStatus.idle || status === PKBattleStatus.finished;
+  }
+
+  /**
+   * Counts the invitation's life as the server gave it (expiry less creation, both the server's
+   * times), on this device's clock. Reaching 0 ends nothing: "pk_battle_expired" does.
+   */
+  private startInvitationCountdown(battle: PKBattleModel): void {
+    this.invitationCountdown?.cancel();
+    const expires = battle.invitationExpiresAt?.getTime();
+    const life = expires === undefined ? DEFAULT_INVITATION_S : (expires - battle.createdAt.getTime()) / 1000;
+    this.invitationSecondsLeft.value = Math.max(0, Math.ceil(life));
+    const timer = clock().setInterval(() => {
+      const left = this.invitationSecondsLeft.peek();
+      if (left > 0 && this.status.peek() === PKBattleStatus.invitationSent)
+        this.invitationSecondsLeft.value = left - 1;
+      else timer.cancel();
+    }, 1_000);
+    this.invitationCountdown = timer;
+  }
 
   async acceptInvitation(battleId: string): Promise<boolean> {
     if (this.isProcessing.peek()) return false;

@@ -16,7 +16,7 @@ export interface CloudSettings {
   appCheckSiteKey: string | null;
 }
 
-/** Build variable → where it goes; the README lists the same table. */
+/** Build variable → where it goes; docs/production.md lists the same table. */
 export const CLOUD_SETTING_NAMES = {
   apiKey: 'VITE_FIREBASE_API_KEY',
   authDomain: 'VITE_FIREBASE_AUTH_DOMAIN',

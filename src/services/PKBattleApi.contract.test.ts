@@ -42,4 +42,26 @@ describe('the battle operations against the emulator', () => {
     expect((await api.pkBattleAccept(battleId))?.success).toBe(false);
     expect((await api.pkBattleEnd(battleId))?.success).toBe(true);
   });
+
+  it('invites from the host own room, once per key, and reads a refusal in its envelope', async () => {
+    const api = new PKBattleApi(BackendApiService.featureFrame());
+    const alice = await session.newUser(0);
+    const bob = await session.newUser(0);
+    const roomA = `live_${alice.uid}_1`;
+    const roomB = `live_${bob.uid}_1`;
+    await trigger('live-rooms.store', { room: { roomName: roomA, hostUserId: alice.uid, status: 'live' } });
+    await trigger('live-rooms.store', { room: { roomName: roomB, hostUserId: bob.uid, status: 'live' } });
+
+    await session.auth.signInWithEmailAndPassword(alice.email, alice.password);
+    const key = `pk-invite-${alice.uid}`;
+    const invited = await api.pkBattleInvite({ roomName: roomA, opponentRoomName: roomB }, key);
+    expect(invited).toMatchObject({
+      success: true,
+      data: { battle: { initiatorUserId: alice.uid, opponentUserId: bob.uid, status: 'pending' } },
+    });
+    expect(await api.pkBattleInvite({ roomName: roomA, opponentRoomName: roomB }, key)).toEqual(invited);
+    // a second invitation while the first is pending: 409, the server's text as it is
+    const again = await api.pkBattleInvite({ roomName: roomA, opponentUserId: bob.uid }, `${key}-2`);
+    expect(again).toEqual({ success: false, error: expect.stringMatching(/already in a PK battle/) });
+  });
 });

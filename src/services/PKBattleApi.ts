@@ -7,10 +7,29 @@ import type { JsonMap } from '@/platform/json';
 import { seg } from '@/platform/net/http';
 import { type BackendFrame, dataIfSuccess } from './BackendFrame';
 
+/** Who a host invites: the other live room, or its host; and the inviting host's own room. */
+export interface PKInviteTarget {
+  roomName: string;
+  opponentRoomName?: string;
+  opponentUserId?: string;
+}
+
 export type RunningBattleRead = { kind: 'none' } | { kind: 'failed' } | { kind: 'battle'; data: JsonMap };
 
 export class PKBattleApi {
   constructor(private readonly frame: BackendFrame) {}
+
+  /**
+   * Invites the host of another live room from the caller's own; the reply carries the battle
+   * record (`data.battle`) or the server's refusal. The key makes a retry of a lost reply get the
+   * first answer instead of a second invitation.
+   */
+  pkBattleInvite(target: PKInviteTarget, idempotencyKey: string): Promise<JsonMap | null> {
+    const body: JsonMap = { roomName: target.roomName };
+    if (target.opponentRoomName) body.opponentRoomName = target.opponentRoomName;
+    if (target.opponentUserId) body.opponentUserId = target.opponentUserId;
+    return this.frame.purchase('/pk-battles/invite', idempotencyKey, 'pkBattleInvite', body);
+  }
 
   pkBattleAccept(battleId: string): Promise<JsonMap | null> {
     return this.frame.post('/pk-battles/accept', { battleId });

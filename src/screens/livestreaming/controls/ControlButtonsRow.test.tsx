@@ -81,12 +81,19 @@ describe('the bar buttons by role, in order', () => {
     [
       'the host, camera on',
       { isHost: true, isCoHost: true, isAdmin: false, camera: true },
-      ['control-gift', 'control-mic', 'control-camera', 'control-switch-camera', 'cohost-request-button'],
+      [
+        'control-gift',
+        'control-mic',
+        'control-camera',
+        'control-switch-camera',
+        'control-pk',
+        'cohost-request-button',
+      ],
     ],
     [
       'the host, camera off',
       { isHost: true, isCoHost: true, isAdmin: false, camera: false },
-      ['control-gift', 'control-mic', 'control-camera', 'cohost-request-button'],
+      ['control-gift', 'control-mic', 'control-camera', 'control-pk', 'cohost-request-button'],
     ],
     [
       'a co-host',

@@ -1,10 +1,13 @@
 import { useLayoutEffect, useRef } from 'react';
+import { PKBattleController } from '@/controllers/PKBattleController';
 import type { ControlsState } from '@/livekit/controllers/ControlsState';
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import type { LiveStreamControlsController } from '@/livekit/controllers/LiveStreamControlsController';
 import type { JsonMap } from '@/platform/json';
+import { createLogger } from '@/platform/log';
 import type { MediaRoom } from '@/platform/media/media';
 import { useValue } from '@/platform/reactive';
+import { registry } from '@/platform/registry';
 import { HostAndCoHostRequestButton } from '../requests/HostAndCoHostRequestButton';
 import { openAudienceGiftSheet } from '../room/RoomGiftSheets';
 import { showLiveUserCard } from '../usercard/showLiveUserCard';
@@ -34,6 +37,20 @@ export function _showGiftSheet(
   return openAudienceGiftSheet({ controller: live, hostUserId, hostName: '', hostPhotoUrl: '', roomName });
 }
 
+const logger = createLogger();
+
+/** The host's PK control: the sheet of live hosts to invite (its code comes on the first tap). */
+export async function _showPKInviteSheet(roomName: string): Promise<void> {
+  const pk = registry.tryFind(PKBattleController, roomName);
+  if (!pk) return;
+  try {
+    const { showPKInviteSheet } = await import('../pk/showPKInviteSheet');
+    showPKInviteSheet(pk);
+  } catch (error) {
+    logger.warn(`⚠️ PK: the invitation sheet did not open: ${String(error)}`);
+  }
+}
+
 export interface ControlButtonsRowProps {
   controls: LiveStreamControlsController;
   live: LiveStreamController;
@@ -53,7 +70,7 @@ export function ControlButtonsRow(props: ControlButtonsRowProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const onStage = state.isHost || state.isCoHost;
   const showManager = state.isHost || isAdmin;
-  const count = [onStage, onStage && state.isCameraEnabled, state.isCoHost, showManager].join();
+  const count = [onStage, onStage && state.isCameraEnabled, state.isCoHost, showManager, state.isHost].join();
   useLayoutEffect(() => {
     void count;
     const box = scroller.current;
@@ -125,6 +142,16 @@ export function ControlButtonsRow(props: ControlButtonsRowProps) {
             size={size}
             {...ControlLooks.off}
             onTap={() => void controls.demoteSelf()}
+          />
+        ) : null}
+        {state.isHost ? (
+          <ControlButton
+            icon={ControlIcons.pkBattle()}
+            label="PK battle"
+            testId="control-pk"
+            size={size}
+            {...ControlLooks.pk}
+            onTap={() => void _showPKInviteSheet(props.roomName)}
           />
         ) : null}
         {showManager ? (

@@ -10,6 +10,11 @@ function Glyph({ children }: { children: ReactNode }) {
 }
 
 export const ControlIcons = {
+  pkBattle: () => (
+    <Glyph>
+      <path d="M13 2L4 14h6l-1 8 9-12h-6l1-8z" />
+    </Glyph>
+  ),
   gift: () => (
     <Glyph>
       <path d="M20 7h-2.2A3 3 0 0012 3.8 3 3 0 006.2 7H4a1 1 0 00-1 1v3h18V8a1 1 0 00-1-1zM9 7a1 1 0 110-2c.9 0 1.6.9 2 2H9zm6 0h-2c.4-1.1 1.1-2 2-2a1 1 0 010 2zM4 13v7a1 1 0 001 1h6v-8H4zm9 8h6a1 1 0 001-1v-7h-7v8z" />

@@ -18,6 +18,7 @@ const g = freshTestGlobals();
 function api(accept: () => Promise<JsonMap | null>): PKBattleOperations & { accepts: number } {
   const ops = {
     accepts: 0,
+    pkBattleInvite: async () => null,
     pkBattleAccept: async () => {
       ops.accepts++;
       return accept();

@@ -87,13 +87,27 @@ function PKInvitationDialog({ controller }: { controller: PKBattleController }) 
 
 function PKWaitingOverlay({ controller }: { controller: PKBattleController }) {
   const battle = useValue(controller.battle);
+  const left = useValue(controller.invitationSecondsLeft);
   return (
     <div className="pk-waiting" data-testid="pk-waiting">
       <span className="pk-spinner" data-tone="amber" />
       <span className="pk-waiting__text">
         Waiting for {battle?.opponent.displayName ?? 'opponent'} to accept...
       </span>
-      <button type="button" className="pk-waiting__cancel" onClick={() => void controller.cancelInvitation()}>
+      <span
+        className="pk-waiting__countdown"
+        data-testid="pk-waiting-countdown"
+        role="timer"
+        aria-label={`${left} seconds left`}
+      >
+        {left}s
+      </span>
+      <button
+        type="button"
+        className="pk-waiting__cancel"
+        data-testid="pk-waiting-cancel"
+        onClick={() => void controller.cancelInvitation()}
+      >
         Cancel
       </button>
     </div>
