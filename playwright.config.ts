@@ -23,6 +23,12 @@ export default defineConfig({
     launchOptions: chromiumLaunchOptions(),
     trace: 'retain-on-failure',
   },
+  // The emulator has one clock for every test: tests that move it (tagged @moves-clock, see
+  // e2e/support/clock.ts) run one at a time after all the others. Alone: `--no-deps`.
+  projects: [
+    { name: 'browser', grepInvert: /@moves-clock/ },
+    { name: 'clock', grep: /@moves-clock/, dependencies: ['browser'], workers: 1 },
+  ],
   webServer: [
     {
       command: `tsx emulator/main.ts --fresh --port ${E2E_EMULATOR_PORT} --games-port ${E2E_GAMES_PORT} --db .emulator/e2e.db`,
