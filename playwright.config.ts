@@ -16,13 +16,19 @@ export default defineConfig({
   retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: [['list']],
+  reporter: [['list'], ['./e2e/support/retryReporter.ts']],
   use: {
     baseURL: `http://127.0.0.1:${E2E_CLIENT_PORT}`,
     viewport: { width: 390, height: 844 },
     launchOptions: chromiumLaunchOptions(),
     trace: 'retain-on-failure',
   },
+  // The emulator has one clock for every test: tests that move it (tagged @moves-clock, see
+  // e2e/support/clock.ts) run one at a time after all the others. Alone: `--no-deps`.
+  projects: [
+    { name: 'browser', grepInvert: /@moves-clock/ },
+    { name: 'clock', grep: /@moves-clock/, dependencies: ['browser'], workers: 1 },
+  ],
   webServer: [
     {
       command: `tsx emulator/main.ts --fresh --port ${E2E_EMULATOR_PORT} --games-port ${E2E_GAMES_PORT} --db .emulator/e2e.db`,

@@ -2,6 +2,7 @@ import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { freshAccount, signUpFreshUser, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
 import { type ServedHarness, serveHarness } from './support/harness';
+import { ShownNotifications } from './support/notifications';
 
 // Bob in the application with notifications granted, Alice on the chat test page: each message
 // counts once on Bob's badge with one notification; hidden, his worker shows it; a block stops it.
@@ -15,25 +16,12 @@ test.afterAll(async () => {
   await served?.close();
 });
 
-type Shown = { title: string; body: string; tag: string; data: unknown };
-
 async function harnessPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(served!.origin);
   await expect(page).toHaveTitle('chat ready');
   return page;
 }
-
-const notifications = (page: Page) =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({
-      title: n.title,
-      body: n.body,
-      tag: n.tag,
-      data: n.data as unknown,
-    }));
-  }) as Promise<Shown[]>;
 
 const badge = (page: Page) => page.evaluate(() => globalThis.__kestrova?.unread?.() ?? null);
 
@@ -43,6 +31,7 @@ test('chat pushes: one count and one notification each, the worker while hidden,
 }) => {
   test.setTimeout(120_000);
   const bobContext = await browser.newContext({ permissions: ['notifications'] });
+  const shown = await ShownNotifications.watch(bobContext);
   const bobApp = await bobContext.newPage();
   const bobAccount = await signUpFreshUser(bobApp, freshAccount('pushbob'));
   const bob = await uidOf(request, bobAccount.email);
@@ -66,18 +55,21 @@ test('chat pushes: one count and one notification each, the worker while hidden,
 
   expect(await alicePage.evaluate((to) => window.chat.send(to, 'hello Bob'), bob)).not.toBeNull();
   await expect.poll(async () => (await badge(bobApp))?.total).toBe(1);
-  await expect.poll(async () => (await notifications(bobApp)).length).toBe(1);
-  expect((await notifications(bobApp))[0]).toMatchObject({ title: 'Alice', body: 'hello Bob' });
-  expect((await notifications(bobApp))[0]?.tag).toMatch(/^chat_messages:\d+$/);
+  const first = await shown.after(bobApp, 1);
+  expect(first).toHaveLength(1);
+  expect(first[0]).toMatchObject({ title: 'Alice', body: 'hello Bob' });
+  expect(first[0]?.tag).toMatch(/^chat_messages:\d+$/);
 
   expect(await alicePage.evaluate((to) => window.chat.sendImage(to), bob)).not.toBeNull();
   await expect.poll(async () => (await badge(bobApp))?.total).toBe(2);
-  await expect.poll(async () => (await notifications(bobApp)).length).toBe(2);
+  expect(await shown.after(bobApp, 2)).toHaveLength(2);
   expect(await alicePage.evaluate((to) => window.chat.sendVoice(to), bob)).not.toBeNull();
   await expect.poll(async () => (await badge(bobApp))?.total).toBe(3);
-  await expect
-    .poll(async () => (await notifications(bobApp)).map((n) => n.body))
-    .toEqual(['hello Bob', '📷 Photo', '🎤 Voice message']);
+  expect((await shown.after(bobApp, 3)).map((n) => n.body)).toEqual([
+    'hello Bob',
+    '📷 Photo',
+    '🎤 Voice message',
+  ]);
   // no double count: the socket counted each message, the foreground push added nothing
   await bobApp.waitForTimeout(500);
   expect((await badge(bobApp))?.total).toBe(3);
@@ -96,8 +88,9 @@ test('chat pushes: one count and one notification each, the worker while hidden,
   });
   await expect.poll(async () => (await badge(bobApp))?.chatSocket).toBe(false);
   expect(await alicePage.evaluate((to) => window.chat.send(to, 'are you there?'), bob)).not.toBeNull();
-  await expect.poll(async () => (await notifications(bobApp)).length).toBe(4);
-  const fromWorker = (await notifications(bobApp))[3]!;
+  const withWorker = await shown.after(bobApp, 4);
+  expect(withWorker).toHaveLength(4);
+  const fromWorker = withWorker[3]!;
   expect(fromWorker).toMatchObject({
     title: 'Alice',
     body: 'are you there?',
@@ -125,8 +118,9 @@ test('chat pushes: one count and one notification each, the worker while hidden,
       data: { type: 'chat_message', chatId, senderId: alice },
     }),
   });
-  await expect.poll(async () => (await notifications(bobApp)).length).toBe(5);
-  expect((await notifications(bobApp))[4]).toMatchObject({
+  const withPush = await shown.after(bobApp, 5);
+  expect(withPush).toHaveLength(5);
+  expect(withPush[4]).toMatchObject({
     title: 'Alice',
     body: 'through the push event',
     data: { chatId },
@@ -138,7 +132,7 @@ test('chat pushes: one count and one notification each, the worker while hidden,
   // the push request alone, as a client that skips the send would make it: refused
   await alicePage.evaluate((to) => window.chat.announceOnly(to, 'sneaking past'), bob);
   await bobApp.waitForTimeout(500);
-  expect(await notifications(bobApp)).toHaveLength(5);
+  expect(await shown.list(bobApp)).toHaveLength(5);
   const sent = (await (await request.get(`${EMULATOR_ORIGIN}/control/push-outbox?uid=${bob}`)).json()) as {
     sent: { data: { message?: string } }[];
   };

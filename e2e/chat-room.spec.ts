@@ -2,6 +2,7 @@ import { type Browser, expect, type Page, test } from '@playwright/test';
 import { freshAccount, openSignIn, signIn, type TestAccount } from './support/auth';
 import { E2E_CLIENT_PORT, EMULATOR_ORIGIN } from './support/env';
 import { type ServedHarness, serveHarness } from './support/harness';
+import { ShownNotifications } from './support/notifications';
 
 // Two Chromium contexts with fake camera and microphone on the chat room test page, each with
 // the message views around one chat room controller: typing, text, image and voice, unread
@@ -36,12 +37,6 @@ async function device(
   await expect.poll(() => page.evaluate(() => window.room.socketConnected())).toBe(true);
   return { page, uid, account };
 }
-
-const notificationBodies = (page: Page) =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => n.body);
-  });
 
 const stored = (page: Page) => page.locator('#messages li:not([data-id^="temp_"])');
 
@@ -122,6 +117,7 @@ test('two users chat: typing, text, image and voice, badge, read ticks, an unsen
   await expect(bob.page.getByText('hello Bob')).toHaveCount(0);
 
   // Bob also in the application, its tab hidden: Alice's next message shows as a worker notification
+  const notes = await ShownNotifications.watch(bob.page.context());
   const bobApp = await bob.page.context().newPage();
   await bobApp.goto(`http://127.0.0.1:${E2E_CLIENT_PORT}/`);
   await openSignIn(bobApp);
@@ -141,8 +137,10 @@ test('two users chat: typing, text, image and voice, badge, read ticks, an unsen
   await alice.page.locator('textarea').fill('are you there?');
   await alice.page.locator('textarea').dispatchEvent('input');
   await alice.page.getByLabel('Send', { exact: true }).click();
-  await expect.poll(() => notificationBodies(bobApp), { timeout: 20_000 }).toContain('are you there?');
-  const shown = (await notificationBodies(bobApp)).length;
+  await expect
+    .poll(async () => (await notes.list(bobApp)).map((n) => n.body), { timeout: 20_000 })
+    .toContain('are you there?');
+  const shown = (await notes.list(bobApp)).length;
 
   // Bob blocks Alice: her next text stays unsent on her side and never reaches him
   expect(await bob.page.evaluate(() => window.room.block())).toBe(true);
@@ -155,5 +153,5 @@ test('two users chat: typing, text, image and voice, badge, read ticks, an unsen
   await expect(bob.page.getByText('are you there?')).toBeVisible({ timeout: 15_000 });
   await bob.page.waitForTimeout(6000);
   await expect(bob.page.getByText('after the block')).toHaveCount(0);
-  expect(await notificationBodies(bobApp)).toHaveLength(shown);
+  expect(await notes.list(bobApp)).toHaveLength(shown);
 });

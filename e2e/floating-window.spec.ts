@@ -1,13 +1,7 @@
-import {
-  type APIRequestContext,
-  type Browser,
-  expect,
-  type Locator,
-  type Page,
-  test,
-} from '@playwright/test';
+import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
 import { freshAccount, screenLocator, signUpFreshUser, type TestAccount, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
+import { expectFramesGrow } from './support/liveRoom';
 
 // The host minimises its live into the floating card, drags it to the left edge, brings the room
 // back with the same connection and then ends the live for everybody.
@@ -46,17 +40,6 @@ async function liveLinkOf(request: APIRequestContext, hostUid: string, token: st
     `plenmark://liveRoom?liveId=${encodeURIComponent(r.liveId)}&hostUserId=${encodeURIComponent(hostUid)}` +
       `&hostUserName=${encodeURIComponent(r.hostName)}&hostUserPhotoUrl=${encodeURIComponent(r.thumbnail ?? '')}`,
   )}`;
-}
-
-function framesOf(video: Locator): Promise<number> {
-  return video.evaluate((v) => (v as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
-}
-
-async function expectFramesGrow(video: Locator): Promise<void> {
-  await expect(video).toBeVisible({ timeout: 30_000 });
-  await expect.poll(() => framesOf(video), { timeout: 30_000 }).toBeGreaterThan(5);
-  const before = await framesOf(video);
-  await expect.poll(() => framesOf(video), { timeout: 20_000 }).toBeGreaterThan(before + 10);
 }
 
 async function hostRecordOf(request: APIRequestContext, hostUid: string, token: string): Promise<number> {

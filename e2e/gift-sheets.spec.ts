@@ -30,7 +30,7 @@ async function viewerIn(
   prefix: string,
   host: { uid: string; record: HostRecord },
   diamonds: number,
-): Promise<{ page: Page; uid: string; room: Locator }> {
+): Promise<{ page: Page; uid: string; room: Locator; name: string }> {
   const viewer = await newUser(browser, prefix);
   const uid = await uidOf(request, viewer.account.email);
   await trigger(request, 'room-directory.balance', { uid, diamonds });
@@ -38,7 +38,7 @@ async function viewerIn(
   const room = screenLocator(viewer.page, 'LiveStreamingScreen');
   await expect(room).toBeVisible({ timeout: 30_000 });
   await expectFramesGrow(room.getByTestId('remote-video').first().locator('video'));
-  return { page: viewer.page, uid, room };
+  return { page: viewer.page, uid, room, name: viewer.account.fullName };
 }
 
 /** A fresh host live, with its uid and live-room record. */
@@ -165,11 +165,14 @@ test("two hosts live: a gift's notice reaches both rooms, its chat line only its
     expect(cost).toBe(10);
     await sheet.getByRole('button', { name: `Send · 💎${cost}` }).click();
     await expect(sheet).toHaveCount(0, { timeout: 20_000 });
-    // the banner also carries other tests' notices, ten seconds each: wait long enough
+    // this gift's own notice, by sender and host: other tests send hearts too. The banner is the
+    // whole application's and shows their notices first, ten seconds each, so a parallel suite
+    // may queue several before this one
+    const own = `${viewer.name} sent ${cost} 💎 to ${ann.account.fullName}`;
     for (const room of screens)
-      await expect(
-        room.getByTestId('gift-notice-text').filter({ hasText: new RegExp(`sent ${cost} 💎 to `) }),
-      ).toBeVisible({ timeout: 60_000 });
+      await expect(room.getByTestId('gift-notice-text').filter({ hasText: own })).toBeVisible({
+        timeout: 150_000,
+      });
     await expect(giftLine(viewer.room, cost)).toHaveCount(1, { timeout: 10_000 });
     await expect(giftLine(ann.room, cost)).toHaveCount(1, { timeout: 10_000 });
     await expect(giftLine(ben.room, cost)).toHaveCount(0);

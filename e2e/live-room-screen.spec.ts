@@ -4,6 +4,7 @@ import { EMULATOR_ORIGIN } from './support/env';
 import { serveMediaHarness } from './support/harness';
 import {
   expectFramesGrow,
+  FRAMES_GROW_MS,
   framesOf,
   hostRecord,
   idTokenOf,
@@ -143,7 +144,9 @@ test('a host, its viewer and a second room: stage, header, reactions, notices, d
   await expect(viewerRoom.locator('.live-room')).toHaveAttribute('data-chrome', 'hidden');
   await expect(viewerRoom.locator('.live-room__top')).toHaveCSS('opacity', '0');
   const frames = await framesOf(stageVideo(viewerRoom, 'remote-video'));
-  await expect.poll(() => framesOf(stageVideo(viewerRoom, 'remote-video'))).toBeGreaterThan(frames + 5);
+  await expect
+    .poll(() => framesOf(stageVideo(viewerRoom, 'remote-video')), { timeout: FRAMES_GROW_MS })
+    .toBeGreaterThan(frames + 5);
   await expect(stageVideo(viewerRoom, 'remote-video')).toBeVisible();
   await swipe(viewer.page, viewerRoom.getByTestId('live-room-page'), -120);
   await expect(viewerRoom.locator('.live-room')).toHaveAttribute('data-chrome', 'shown');

@@ -4,6 +4,7 @@ import { DataPacket_Kind, RoomServiceClient, TrackSource } from 'livekit-server-
 import { SignalTestClient } from '../emulator/media/SignalTestClient';
 import { EMULATOR_ORIGIN } from './support/env';
 import { type ServedHarness, serveHarness } from './support/harness';
+import { FRAMES_GROW_MS } from './support/liveRoom';
 
 // Two browsers with fake camera and microphone meet in one room on the emulator's media server,
 // through the application's media client on the real SDK; the room service then acts on them from
@@ -201,9 +202,8 @@ test('two browsers see, hear and message each other, and the room service reache
 
 async function framesGrow(page: Page, identity: string): Promise<void> {
   const before = remote(await snapshot(page), identity)?.videoFrames ?? 0;
-  // a loaded machine decodes the fake camera's frames slowly: ten of them took over 20 s once
   await expect
-    .poll(async () => remote(await snapshot(page), identity)?.videoFrames ?? 0, { timeout: 45_000 })
+    .poll(async () => remote(await snapshot(page), identity)?.videoFrames ?? 0, { timeout: FRAMES_GROW_MS })
     .toBeGreaterThan(before + 10);
 }
 

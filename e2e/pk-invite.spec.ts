@@ -1,5 +1,6 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { notice, screenLocator, uidOf } from './support/auth';
+import { advanceEmulatorClock, MOVES_CLOCK } from './support/clock';
 import { EMULATOR_ORIGIN } from './support/env';
 import {
   expectFramesGrow,
@@ -51,10 +52,9 @@ async function inviteFromSheet(host: LiveHost, other: LiveHost): Promise<void> {
   await expect(sheet).toHaveCount(0, { timeout: 20_000 });
 }
 
-test('a host invites another live host from the room: decline, cancel, accept, a gift, the end at its time, a lapse', async ({
-  browser,
-  request,
-}) => {
+test('a host invites another live host from the room: decline, cancel, accept, a gift, the end at its time, a lapse', {
+  tag: MOVES_CLOCK,
+}, async ({ browser, request }) => {
   // three browsers with live video and a battle: generous, every wait is on a condition
   test.setTimeout(420_000);
   const ann = await liveHost(browser, request, 'pkinv-ann');
@@ -145,8 +145,7 @@ test('a host invites another live host from the room: decline, cancel, accept, a
 
   await test.step("the battle's time runs out on the emulator's clock: each side reads its result", async () => {
     // the battle's full length and a little more, without waiting for it
-    const res = await request.post(`${EMULATOR_ORIGIN}/control/clock`, { data: { advanceMs: 301_000 } });
-    expect(res.ok()).toBe(true);
+    await advanceEmulatorClock(request, 301_000);
     await expect(ann.room.getByTestId('pk-result-title')).toHaveText('VICTORY!', { timeout: 20_000 });
     await expect(cai.room.getByTestId('pk-result-title')).toHaveText('DEFEAT', { timeout: 20_000 });
     await expect(viewerRoom.getByTestId('pk-result-title')).toHaveText('PK RESULT', { timeout: 20_000 });
@@ -161,8 +160,7 @@ test('a host invites another live host from the room: decline, cancel, accept, a
     await inviteFromSheet(ann, cai);
     await expect(waiting).toBeVisible();
     await expect(card).toBeVisible({ timeout: 20_000 });
-    const res = await request.post(`${EMULATOR_ORIGIN}/control/clock`, { data: { advanceMs: 61_000 } });
-    expect(res.ok()).toBe(true);
+    await advanceEmulatorClock(request, 61_000);
     await expect(waiting).toHaveCount(0, { timeout: 20_000 });
     await expect(card).toHaveCount(0, { timeout: 20_000 });
     for (const page of [ann.page, cai.page])

@@ -28,6 +28,15 @@ async function expectNoSidewaysOverflow(page: Page): Promise<void> {
   expect(overflow).toEqual([]);
 }
 
+/** Waits until no screen is sliding in, so the checks and the pictures see each one at rest. */
+async function screensAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-screen]')].every((el) =>
+      el.getAnimations().every((animation) => animation.playState !== 'running'),
+    ),
+  );
+}
+
 for (const width of [360, 390, 430]) {
   test(`the sign-in road fits a ${width} px phone`, async ({ page }, testInfo) => {
     // a whole road with a picture at each step: a loaded machine needs more than the default
@@ -36,7 +45,7 @@ for (const width of [360, 390, 430]) {
     const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`${width}-${name}.png`) });
 
     await openSignIn(page);
-    await page.waitForTimeout(900);
+    await screensAtRest(page);
     await expectNoSidewaysOverflow(page);
     await shot('signin');
 
@@ -50,7 +59,7 @@ for (const width of [360, 390, 430]) {
     await expect(notice(page)).toBeHidden({ timeout: 6_000 });
 
     await screenLocator(page, 'SigninScreen').getByTestId('auth-cta').click();
-    await page.waitForTimeout(900);
+    await screensAtRest(page);
     await expectNoSidewaysOverflow(page);
     await shot('signup');
 
@@ -58,14 +67,14 @@ for (const width of [360, 390, 430]) {
     await shot('signup-agreed');
     await screenLocator(page, 'SignupScreen').getByRole('button', { name: 'Privacy Policy' }).click();
     await expect(screenLocator(page, 'PrivacyPolicyScreen')).toBeVisible();
-    await page.waitForTimeout(300);
+    await screensAtRest(page);
     await shot('privacy');
     await screenLocator(page, 'PrivacyPolicyScreen').getByRole('button', { name: 'Back' }).click();
     await expect(screenLocator(page, 'SignupScreen').getByTestId('signup-terms')).toBeChecked();
 
     await page.goBack();
     await screenLocator(page, 'SigninScreen').getByTestId('signin-forgot').click();
-    await page.waitForTimeout(900);
+    await screensAtRest(page);
     await expectNoSidewaysOverflow(page);
     await shot('forgot');
     const reset = screenLocator(page, 'ForgotePasswordScreen');
@@ -77,7 +86,7 @@ for (const width of [360, 390, 430]) {
     await reset.getByTestId('forgot-back-to-login').click();
 
     await signUpFreshUser(page);
-    await page.waitForTimeout(400);
+    await screensAtRest(page);
     await expectNoSidewaysOverflow(page);
     await shot('main-shell');
   });

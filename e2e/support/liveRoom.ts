@@ -126,12 +126,18 @@ export function framesOf(video: Locator): Promise<number> {
   return video.evaluate((v) => (v as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
 }
 
+/**
+ * How long a video may take to show a few more frames: a loaded machine decodes the fake
+ * camera slowly (ten frames took over 20 s once), and each wait ends as soon as they showed.
+ */
+export const FRAMES_GROW_MS = 45_000;
+
 /** The video is visible and keeps decoding frames. */
 export async function expectFramesGrow(video: Locator): Promise<void> {
   await expect(video).toBeVisible({ timeout: 30_000 });
-  await expect.poll(() => framesOf(video), { timeout: 30_000 }).toBeGreaterThan(5);
+  await expect.poll(() => framesOf(video), { timeout: FRAMES_GROW_MS }).toBeGreaterThan(5);
   const before = await framesOf(video);
-  await expect.poll(() => framesOf(video), { timeout: 20_000 }).toBeGreaterThan(before + 10);
+  await expect.poll(() => framesOf(video), { timeout: FRAMES_GROW_MS }).toBeGreaterThan(before + 10);
 }
 
 /** The identities the media server holds in the room. */
