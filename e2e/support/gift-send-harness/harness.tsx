@@ -143,6 +143,14 @@ async function start(): Promise<void> {
     return plain(result);
   };
 
+  // The same gift to the same host within one second is one send by the client's rule; each call
+  // here stands for a new tap, so it starts in a second of its own.
+  let lastSecond = -1;
+  const newSecond = async () => {
+    while (Math.floor(Date.now() / 1000) === lastSecond) await new Promise((r) => setTimeout(r, 20));
+    lastSecond = Math.floor(Date.now() / 1000);
+  };
+
   window.giftSend = {
     uid,
     async join(url, token) {
@@ -169,9 +177,14 @@ async function start(): Promise<void> {
       framework._registerDataReceivedEvents();
       return room.localParticipant?.identity ?? '';
     },
-    sendGift: pay,
-    sendTwice: (name, receiverId, roomName, giftId) =>
-      Promise.all([pay(name, receiverId, roomName, giftId), pay(name, receiverId, roomName, giftId)]),
+    sendGift: async (name, receiverId, roomName, giftId) => {
+      await newSecond();
+      return pay(name, receiverId, roomName, giftId);
+    },
+    sendTwice: async (name, receiverId, roomName, giftId) => {
+      await newSecond();
+      return Promise.all([pay(name, receiverId, roomName, giftId), pay(name, receiverId, roomName, giftId)]);
+    },
     forgeSend: (senderId, receiverId, roomName) =>
       BackendApiService.sendGiftAtomic('forged', 10, `forged-${Date.now()}`, roomName, receiverId, senderId),
     received: () => [...received],
