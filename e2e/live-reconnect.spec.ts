@@ -1,13 +1,11 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { screenLocator, uidOf } from './support/auth';
+import { screenLocator } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
 import {
   expectFramesGrow,
   expectOwnCameraPlays,
-  hostRecord,
-  idTokenOf,
+  liveHostWithRecord,
   liveLinkFor,
-  newHost,
   newUser,
 } from './support/liveRoom';
 
@@ -48,10 +46,7 @@ test('a dropped viewer recovers by itself, a refused one through the app, and a 
   request,
 }) => {
   test.setTimeout(300_000);
-  const host = await newHost(browser, 'rchost');
-  await expectOwnCameraPlays(host.room);
-  const hostUid = await uidOf(request, host.account.email);
-  const record = await hostRecord(request, hostUid, await idTokenOf(request, host.account));
+  const { host, hostUid, record } = await liveHostWithRecord(browser, request, 'rchost');
   const roomName = record.roomName;
 
   const viewer = await newUser(browser, 'rcviewer');

@@ -7,6 +7,7 @@ import {
   expectOwnCameraPlays,
   hostRecord,
   idTokenOf,
+  liveHostWithRecord,
   liveLinkFor,
   newHost,
   newUser,
@@ -78,10 +79,7 @@ test('after a handoff a newcomer joins the host where it is now and hears its mu
   request,
 }) => {
   test.setTimeout(300_000);
-  const host = await newHost(browser, 'hohost');
-  await expectOwnCameraPlays(host.room);
-  const hostUid = await uidOf(request, host.account.email);
-  const record = await hostRecord(request, hostUid, await idTokenOf(request, host.account));
+  const { host, hostUid, record } = await liveHostWithRecord(browser, request, 'hohost');
   const roomName = record.roomName;
   const link = liveLinkFor(hostUid, record);
 
@@ -141,10 +139,7 @@ test("a host's closed window ends its live: the viewer leaves, the card goes on 
   request,
 }) => {
   test.setTimeout(300_000);
-  const host = await newHost(browser, 'vhhost');
-  await expectOwnCameraPlays(host.room);
-  const hostUid = await uidOf(request, host.account.email);
-  const record = await hostRecord(request, hostUid, await idTokenOf(request, host.account));
+  const { host, hostUid, record } = await liveHostWithRecord(browser, request, 'vhhost');
   const roomName = record.roomName;
 
   const viewer = await newUser(browser, 'vhviewer');

@@ -5,6 +5,7 @@ import {
   expectOwnCameraPlays,
   hostRecord,
   idTokenOf,
+  liveHostWithRecord,
   liveLinkFor,
   newHost,
   newUser,
@@ -144,10 +145,7 @@ test('a co-host seated through the request sheet: the first camera tap, a drop, 
   request,
 }) => {
   test.setTimeout(420_000);
-  const host = await newHost(browser, 'seathost');
-  await expectOwnCameraPlays(host.room);
-  const hostUid = await uidOf(request, host.account.email);
-  const record = await hostRecord(request, hostUid, await idTokenOf(request, host.account));
+  const { host, hostUid, record } = await liveHostWithRecord(browser, request, 'seathost');
   const link = liveLinkFor(hostUid, record);
   const a = await newUser(browser, 'seat-a');
   const b = await newUser(browser, 'seat-b');

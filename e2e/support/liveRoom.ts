@@ -59,6 +59,15 @@ export async function hostAndViewer(
   return { host, hostUid, viewer, viewerRoom };
 }
 
+/** A fresh host live with its own camera playing, with its user id and the room record. */
+export async function liveHostWithRecord(browser: Browser, request: APIRequestContext, prefix: string) {
+  const host = await newHost(browser, prefix);
+  await expectOwnCameraPlays(host.room);
+  const hostUid = await uidOf(request, host.account.email);
+  const record = await hostRecord(request, hostUid, await idTokenOf(request, host.account));
+  return { host, hostUid, record };
+}
+
 /** The host's own camera plays on its live screen, mirrored. */
 export async function expectOwnCameraPlays(room: Locator): Promise<void> {
   const video = room.getByTestId('local-video').locator('video');
