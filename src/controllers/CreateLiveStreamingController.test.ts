@@ -6,7 +6,8 @@ import { registry } from '@/platform/registry';
 import { flushMicrotasks } from '@/platform/timers';
 import { ConfigService } from '@/services/ConfigService';
 import { type FakeBackend, type Reply, startFakeBackend } from '@/test/fakeBackend';
-import { CreateLiveStreamingController, PREVIEW_CAMERA } from './CreateLiveStreamingController';
+import { CreateLiveStreamingController } from './CreateLiveStreamingController';
+import { PREVIEW_CAMERA } from './GoLivePreview';
 import { ProfileController } from './ProfileController';
 
 const NOW = Date.UTC(2026, 11, 1, 9, 30, 0, 250);
