@@ -1,4 +1,5 @@
 import { initializeServerUrls, liveKitServerUrl, tokenServerUrl } from '@/constants/serverUrls';
+import type { ProfileController } from '@/controllers/ProfileController';
 import { MediaController } from '@/livekit/controllers/MediaController';
 import type { LiveStreamingScreenParams } from '@/livekit/LiveStreamingScreenParams';
 import { LivePipOverlayService } from '@/livekit/services/LivePipOverlayService';
@@ -21,7 +22,6 @@ import { localIsoNow } from '@/utils/DateTime';
 import { askCameraAndMicrophone, GoLivePreview } from './GoLivePreview';
 import { formatDuration, isNonRetryableError, isTrialLimitError } from './LiveJoinErrors';
 import { LiveRoomConnector, type MediaTokenReply } from './LiveRoomConnector';
-import type { ProfileController } from './ProfileController';
 import { TokenServerRoles } from './TokenServerRoles';
 
 const logger = createLogger();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initializeServerUrls, resetServerUrls } from '@/constants/serverUrls';
+import { ProfileController } from '@/controllers/ProfileController';
 import { setMediaService } from '@/platform/media/media';
 import { MemoryMediaServer, type MemoryMediaService } from '@/platform/media/media-memory';
 import { registry } from '@/platform/registry';
@@ -8,7 +9,6 @@ import { ConfigService } from '@/services/ConfigService';
 import { type FakeBackend, type Reply, startFakeBackend } from '@/test/fakeBackend';
 import { CreateLiveStreamingController } from './CreateLiveStreamingController';
 import { PREVIEW_CAMERA } from './GoLivePreview';
-import { ProfileController } from './ProfileController';
 
 const NOW = Date.UTC(2026, 11, 1, 9, 30, 0, 250);
 let backend: FakeBackend;

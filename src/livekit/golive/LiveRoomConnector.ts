@@ -1,4 +1,6 @@
 import { initializeServerUrls, liveKitServerUrl, tokenServerUrl } from '@/constants/serverUrls';
+import type { ProfileController } from '@/controllers/ProfileController';
+import { UserLevelController } from '@/controllers/UserLevelController';
 import { LIVE_ROOM_SETTINGS } from '@/livekit/LiveRoomSettings';
 import { LivekitRecoveryService } from '@/livekit/services/LivekitRecoveryService';
 import type { AuthService, AuthUser } from '@/platform/auth/auth';
@@ -16,8 +18,6 @@ import {
   isTransientError,
   isTrialLimitError,
 } from './LiveJoinErrors';
-import type { ProfileController } from './ProfileController';
-import { UserLevelController } from './UserLevelController';
 
 const logger = createLogger();
 
