@@ -7,7 +7,7 @@
  *   npm run bench:room-chat
  */
 import { performance } from 'node:perf_hooks';
-import { ChatMessageController } from '../src/controllers/ChatMessageController';
+import { ChatMessageController } from '../src/livekit/chat/ChatMessageController';
 import { LiveStreamController } from '../src/livekit/controllers/LiveStreamController';
 import { testProfile } from '../src/livekit/controllers/LiveStreamControllerTestKit';
 import { captureLogs, type Logger } from '../src/platform/log';

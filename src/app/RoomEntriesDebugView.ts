@@ -1,10 +1,11 @@
 /** What the rooms this process opened still have registered, for browser tests (reads only). */
-import { PKBattleController } from '@/controllers/PKBattleController';
+
 import { ChatReplyTarget } from '@/livekit/controllers/ChatReplyTarget';
 import { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import { LiveStreamControlsController } from '@/livekit/controllers/LiveStreamControlsController';
 import { ParticipantController } from '@/livekit/controllers/ParticipantController';
 import { ParticipantGridController } from '@/livekit/controllers/ParticipantGridController';
+import { PKBattleController } from '@/livekit/pk/PKBattleController';
 import { RoomScope } from '@/livekit/RoomScope';
 import { RoomTags } from '@/livekit/RoomTags';
 import { type RegistryKey, registry } from '@/platform/registry';

@@ -1,4 +1,4 @@
-import { CreateLiveStreamingController } from '@/controllers/CreateLiveStreamingController';
+import { CreateLiveStreamingController } from '@/livekit/golive/CreateLiveStreamingController';
 import { appLinks } from '@/platform/device/appLinks';
 import { createLogger } from '@/platform/log';
 import { navigation } from '@/platform/navigation';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GiftCacheController } from '@/controllers/GiftCacheController';
+import { GiftCacheController } from '@/livekit/gifts/GiftCacheController';
 import { Gift } from '@/models/Gift';
 import { setAuthService } from '@/platform/auth/auth';
 import { captureLogs } from '@/platform/log';

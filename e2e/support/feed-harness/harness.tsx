@@ -3,9 +3,9 @@
  * `window.feedHarness.ready` tells when the grid is drawn.
  */
 import { createRoot } from 'react-dom/client';
-import { CreateLiveStreamingController } from '@/controllers/CreateLiveStreamingController';
 import { HomeController } from '@/controllers/HomeController';
 import { AppThemeScope } from '@/core/design-system/AppThemeScope';
+import { CreateLiveStreamingController } from '@/livekit/golive/CreateLiveStreamingController';
 import { promoBannerFromJson } from '@/models/PromoBanner';
 import { topAgencyFromJson } from '@/models/TopAgency';
 import type { JsonMap } from '@/platform/json';

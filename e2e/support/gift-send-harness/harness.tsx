@@ -5,8 +5,8 @@
 // the application.
 import { createRoot } from 'react-dom/client';
 import { initializeServerUrls } from '../../../src/constants/serverUrls';
-import { GiftAnimationController } from '../../../src/controllers/GiftAnimationController';
-import { GiftCacheController } from '../../../src/controllers/GiftCacheController';
+import { GiftAnimationController } from '../../../src/livekit/gifts/GiftAnimationController';
+import { GiftCacheController } from '../../../src/livekit/gifts/GiftCacheController';
 import { RoomMessageFramework } from '../../../src/livekit/RoomMessageFramework';
 import { auth, setAuthService } from '../../../src/platform/auth/auth';
 import { startCloudApp } from '../../../src/platform/cloudApp';

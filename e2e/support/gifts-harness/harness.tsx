@@ -3,8 +3,8 @@
 // look into the video cache. Never part of the application.
 import { createRoot } from 'react-dom/client';
 import { initializeServerUrls } from '../../../src/constants/serverUrls';
-import { GiftAnimationController } from '../../../src/controllers/GiftAnimationController';
-import { GiftCacheController } from '../../../src/controllers/GiftCacheController';
+import { GiftAnimationController } from '../../../src/livekit/gifts/GiftAnimationController';
+import { GiftCacheController } from '../../../src/livekit/gifts/GiftCacheController';
 import { type GiftQueueItem, queueIdOf } from '../../../src/models/GiftQueueItem';
 import { auth, setAuthService } from '../../../src/platform/auth/auth';
 import { startCloudApp } from '../../../src/platform/cloudApp';

@@ -5,8 +5,8 @@
  * rows' sheets. No server is reached.
  */
 import { createRoot } from 'react-dom/client';
-import { ChatMessageController } from '@/controllers/ChatMessageController';
 import { AppThemeScope } from '@/core/design-system/AppThemeScope';
+import { ChatMessageController } from '@/livekit/chat/ChatMessageController';
 import { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import { testProfile } from '@/livekit/controllers/LiveStreamControllerTestKit';
 import type { JsonMap } from '@/platform/json';

@@ -357,18 +357,18 @@ describe('automatic approvals', () => {
 
   it('a King requester absent from the room is listed, and a listed admin is approved only by the host', async () => {
     const host = await device('h#1', true, { isKingUser: async () => true });
-    await host.c.seats._maybeAutoApproveKingDecoration({ userId: 'ghost' });
+    await host.c.seats.autoApproval._maybeAutoApproveKingDecoration({ userId: 'ghost' });
     expect(logged('Auto-king: requester ghost not yet a remote participant')).toHaveLength(1);
     const a = await device('a#x');
     const admin = await device('d#z', false);
     admin.c.isAdmin.value = true;
     admin.c.livestreamAdmins.value = new Set(['a']);
-    expect(await admin.c.seats._maybeAutoApproveLivestreamAdmin({ userId: 'a' })).toBe(false);
+    expect(await admin.c.seats.autoApproval._maybeAutoApproveLivestreamAdmin({ userId: 'a' })).toBe(false);
     // thirteen seats taken: the King rule leaves the request to the host
     host.c.onScreenParticipants.value = new Map(
       Array.from({ length: 13 }, (_, i) => [`s${i}`, a.room.localParticipant!]),
     );
-    expect(await host.c.seats._maybeAutoApproveKingDecoration({ userId: 'a' })).toBe(false);
+    expect(await host.c.seats.autoApproval._maybeAutoApproveKingDecoration({ userId: 'a' })).toBe(false);
     expect(logged('Auto-king: seats full')).toHaveLength(1);
     host.c.livestreamAdmins.value = new Set(['a']);
     await forge(a, 'co_host_request', request('a'));
@@ -394,7 +394,7 @@ describe('automatic approvals', () => {
     await a.c.requestCoHost();
     await clock.advance(100);
     expect(asked).toBe(1);
-    expect(a.c.seats.selfAgencyContext).toEqual({ hostAgencyId: null, hostAgencyRole: null });
+    expect(a.c.seats.autoApproval.selfAgencyContext).toEqual({ hostAgencyId: null, hostAgencyRole: null });
     expect(Object.keys(bodies[0] ?? {})).toEqual([
       'type',
       'userId',

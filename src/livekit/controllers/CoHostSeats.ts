@@ -1,7 +1,7 @@
 /**
- * The room controller's co-host seats and moderation rights: requests and invitations with their
- * answers, the automatic approvals, becoming (and ceasing to be) a co-host on one's own device,
- * the livestream admins and the room lock.
+ * The room controller's co-host seats: requests and invitations with their answers, becoming (and
+ * ceasing to be) a co-host on one's own device. The automatic approvals (`SeatAutoApproval`) and
+ * the livestream admins with the room lock (`RoomModeration`) are parts it holds.
  *
  * Senders are judged by the room controller's roles (the host by user id, admins by the token
  * server's list), never by what a participant says of itself. An acceptance is taken only for
@@ -13,13 +13,25 @@ import type { MediaRoom, RemoteParticipant } from '@/platform/media/media';
 import type { NoticeOptions } from '@/platform/navigation';
 import { signal } from '@/platform/reactive';
 import { clock, delay, type TimerHandle } from '@/platform/timers';
-import { userIdOfIdentity } from '../ParticipantMetadata';
 import type { RoomMessage } from '../RoomMessageDecoder';
 import type { RoomMessageFramework } from '../RoomMessageFramework';
+import {
+  approveSeat,
+  errorText,
+  fromHostOrAdmin,
+  localLine,
+  nowText,
+  refuse,
+  removeRequest,
+  roomClosed,
+  text,
+} from './CoHostSeatSteps';
 import { HostAndCoHostController, NO_FREE_SEAT, seatsTaken } from './HostAndCoHostController';
 import type { LiveStreamController } from './LiveStreamController';
 import { MediaController } from './MediaController';
 import { speaksForSender } from './RoomChatMessages';
+import { RoomModeration } from './RoomModeration';
+import { SeatAutoApproval } from './SeatAutoApproval';
 
 const logger = createLogger('LiveStreamController');
 
@@ -27,7 +39,6 @@ const MAX_SEATS = 13;
 const PERMISSION_CHECKS = 15;
 const DEFERRED_TICK_MS = 500;
 const DEFERRED_TICKS = 30;
-const RETURNING_ADMIN_MS = 600;
 
 /** What the seats reach outside the room; each defaults to doing nothing. */
 export interface CoHostDeps {
@@ -84,31 +95,24 @@ export interface AgencyContext {
   hostAgencyRole: string | null;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function nowText(): string {
-  return String(Math.floor(clock().now()));
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
 export class CoHostSeats {
   /** The invitation the dialog shows; none while no dialog is up. */
   readonly invitation = signal<CoHostInvitation | null>(null);
   /** Identities this device invited, until their answer, their leaving or the reset. */
   readonly sentInvitations = new Set<string>();
-  selfAgencyContext: AgencyContext | null = null;
-  selfAgencyContextFetch: Promise<AgencyContext> | null = null;
   private deferredTimer: TimerHandle | null = null;
+  /** The host side's automatic approvals and this device's agency. */
+  readonly autoApproval: SeatAutoApproval;
+  /** Livestream admins and the room lock. */
+  readonly moderation: RoomModeration;
 
   constructor(
     private readonly c: LiveStreamController,
     private readonly port: CoHostPort,
-  ) {}
+  ) {
+    this.autoApproval = new SeatAutoApproval(c, port);
+    this.moderation = new RoomModeration(c, port);
+  }
 
   private get room(): MediaRoom | null {
     return this.c.room;
@@ -120,66 +124,6 @@ export class CoHostSeats {
 
   private get localIsHostOrAdmin(): boolean {
     return this.c.isHost || this.c.isAdmin.peek();
-  }
-
-  private closed(): boolean {
-    return this.c.isDisposed.peek() || !this.c.room;
-  }
-
-  private isHostSender(identity: string | undefined): boolean {
-    return this.c._isHostIdentity(identity);
-  }
-
-  private isHostOrAdminSender(identity: string | undefined): boolean {
-    return this.c._isHostIdentity(identity) || this.c.isListedAdmin(identity);
-  }
-
-  private refuse(message: RoomMessage, who: string): void {
-    logger.warn(
-      `⚠️ Ignoring ${message.topic} from ${message.senderIdentity ?? 'server'}: only ${who} sends it`,
-    );
-  }
-
-  /** Whether the host sent it; anything else is refused and logged. */
-  private fromHost(m: RoomMessage): boolean {
-    if (this.isHostSender(m.senderIdentity)) return true;
-    this.refuse(m, 'the host');
-    return false;
-  }
-
-  /** Whether the host or a listed admin sent it; anything else is refused and logged. */
-  private fromHostOrAdmin(m: RoomMessage): boolean {
-    if (this.isHostOrAdminSender(m.senderIdentity)) return true;
-    this.refuse(m, 'the host or an admin');
-    return false;
-  }
-
-  /** Lists or unlists a livestream admin in this device's view. */
-  private setAdminListed(userId: string, listed: boolean): void {
-    const next = new Set(this.c.livestreamAdmins.peek());
-    if (listed) next.add(userId);
-    else next.delete(userId);
-    this.c.livestreamAdmins.value = next;
-  }
-
-  /** Seats a participant through the host's approval path and drops its request. */
-  private async approveSeat(room: MediaRoom, identity: string, asAdmin: boolean): Promise<void> {
-    await HostAndCoHostController.approveCoHost(
-      this.c.coHostRequests,
-      null,
-      room,
-      () => this.c.updateOnScreenParticipants(),
-      identity,
-      asAdmin,
-      false,
-    );
-    this.removeRequest(identity);
-  }
-
-  private removeRequest(...ids: string[]): void {
-    const list = this.c.coHostRequests.peek();
-    const next = list.filter((i) => !ids.includes(i));
-    if (next.length !== list.length) this.c.coHostRequests.value = next;
   }
 
   /** The new room: nothing invited, no dialog (the agency context stays for the controller). */
@@ -222,19 +166,9 @@ export class CoHostSeats {
       ['demote_co_host_request', '⚠️ Error handling demote_co_host_request: ', (m) => this.onDemote(m)],
       ['remove_co_host_request', '⚠️ Error handling remove_co_host_request: ', (m) => this.onRemoveRequest(m)],
       ['cohost_rejected', '⚠️ Error handling cohost_rejected: ', (m) => this.onRejected(m)],
-      [
-        'livestream_admin_added',
-        '⚠️ Error handling livestream_admin_added: ',
-        (m) => this.onAdminChange(m, true),
-      ],
-      [
-        'livestream_admin_removed',
-        '⚠️ Error handling livestream_admin_removed: ',
-        (m) => this.onAdminChange(m, false),
-      ],
-      ['livestream_lock', '⚠️ Error processing livestream_lock: ', (m) => this.onLock(m)],
     ];
     for (const [topic, line, run] of handlers) framework.handle(topic, guard(line, run));
+    this.moderation.register(framework);
   }
 
   // --- the viewer's side ------------------------------------------------------------------------
@@ -255,7 +189,7 @@ export class CoHostSeats {
       }
       const userId = this.port.signedInUserId();
       if (!userId) throw new Error('Not signed in');
-      const agency = await this._resolveSelfAgencyContext();
+      const agency = await this.autoApproval._resolveSelfAgencyContext();
       const message: JsonMap = {
         type: 'request_co_host',
         userId,
@@ -292,7 +226,7 @@ export class CoHostSeats {
       const userId = this.port.signedInUserId();
       if (!userId) return;
       await this.port.send('cancel_co_host_request', this.cancelMessage(userId), 'cancel co-host request');
-      this.removeRequest(userId);
+      removeRequest(this.c, userId);
       this.c._addSystemMessage(
         this.localIdentity || userId,
         this.c._resolveLocalUserName(),
@@ -320,7 +254,7 @@ export class CoHostSeats {
       if (!pending) return;
       logger.info('🔄 Cancelling pending co-host request before leaving room...');
       await this.port.send('cancel_co_host_request', this.cancelMessage(userId), 'cancel on leave');
-      this.removeRequest(userId, local.identity);
+      removeRequest(this.c, userId, local.identity);
       logger.info('✅ Pending co-host request cancelled on leave');
     } catch (error) {
       logger.warn(`⚠️ Failed to cancel co-host request on leave: ${errorText(error)}`);
@@ -348,7 +282,8 @@ export class CoHostSeats {
       await this.port.send('co_host_invitation', message, 'co-host invitation', 'packet', [
         participant.identity,
       ]);
-      this.localLine(
+      localLine(
+        this.c,
         `sent a co-host invitation to ${text(metadata.userName)}`,
         this.c._resolveLocalUserName(),
         this.c.userLevel.peek() || '0',
@@ -367,9 +302,9 @@ export class CoHostSeats {
     const name = text(stored.userName).trim();
     this.invitation.value = {
       inviterIdentity,
-      inviterName: name || (this.isHostSender(inviterIdentity) ? 'Host' : 'Admin'),
+      inviterName: name || (this.c._isHostIdentity(inviterIdentity) ? 'Host' : 'Admin'),
       inviterPhotoUrl: text(stored.photoURL),
-      inviterRole: this.isHostSender(inviterIdentity) ? 'Host' : 'Admin',
+      inviterRole: this.c._isHostIdentity(inviterIdentity) ? 'Host' : 'Admin',
     };
     this.c.isInvitationDialogOpen.value = true;
   }
@@ -410,15 +345,13 @@ export class CoHostSeats {
     if (!this.localIsHostOrAdmin) return;
     if (m.senderIdentity === this.localIdentity) return;
     if (!speaksForSender(m.body.userId, m.senderIdentity)) {
-      this.refuse(m, 'the requester itself');
+      refuse(m, 'the requester itself');
       return;
     }
     const id = text(m.body.userId) || (m.senderIdentity ?? '');
     if (!id) return;
     const request = { ...m.body, userId: id };
-    if (await this._maybeAutoApproveKingDecoration(request)) return;
-    if (await this._maybeAutoApproveLivestreamAdmin(request)) return;
-    if (await this._maybeAutoApproveAgencyCoHost(request)) return;
+    if (await this.autoApproval.approves(request)) return;
     if (!this.c.coHostRequests.peek().includes(id)) {
       this.c.coHostRequests.value = [...this.c.coHostRequests.peek(), id];
       this.port.deps.playRequestSound?.();
@@ -427,25 +360,25 @@ export class CoHostSeats {
 
   private onCancelRequest(m: RoomMessage): void {
     if (!speaksForSender(m.body.userId, m.senderIdentity)) {
-      this.refuse(m, 'the requester itself');
+      refuse(m, 'the requester itself');
       return;
     }
     const id = text(m.body.userId) || (m.senderIdentity ?? '');
     const raw = text(m.body.userName).trim();
     const name = raw.toLowerCase() === 'unknown' ? '' : raw;
-    this.removeRequest(id);
+    removeRequest(this.c, id);
     if (this.localIsHostOrAdmin) this.c._addSystemMessage(id, name, 'cancelled co-host request');
     logger.info(`Co-host request cancelled by ${id} (${name})`);
   }
 
   private onInvitation(m: RoomMessage): void {
-    if (!this.fromHostOrAdmin(m)) return;
+    if (!fromHostOrAdmin(this.c, m)) return;
     if (m.body.participantIdentity !== this.localIdentity || !this.localIdentity) return;
     this.showCoHostRequestDialog(m.senderIdentity ?? '');
   }
 
   private onCancelInvitation(m: RoomMessage): void {
-    if (!this.fromHostOrAdmin(m)) return;
+    if (!fromHostOrAdmin(this.c, m)) return;
     if (m.body.participantIdentity !== this.localIdentity) return;
     if (!this.c.isInvitationDialogOpen.peek()) return;
     this.c.isInvitationDialogOpen.value = false;
@@ -456,7 +389,7 @@ export class CoHostSeats {
     if (!this.localIsHostOrAdmin) return;
     const identity = text(m.body.participantIdentity);
     if (!identity || identity !== m.senderIdentity) {
-      this.refuse(m, 'the invitee itself');
+      refuse(m, 'the invitee itself');
       return;
     }
     if (!this.sentInvitations.has(identity)) {
@@ -482,7 +415,7 @@ export class CoHostSeats {
         return;
       }
       try {
-        await this.approveSeat(room, identity, false);
+        await approveSeat(this.c, room, identity, false);
       } catch (error) {
         if (errorText(error) === NO_FREE_SEAT) {
           this.port.showNotice({ title: 'Error', message: NO_FREE_SEAT, kind: 'error' });
@@ -495,7 +428,7 @@ export class CoHostSeats {
       }
       return;
     }
-    this.removeRequest(identity);
+    removeRequest(this.c, identity);
     await HostAndCoHostController._broadcastRequestRemoval(room, identity);
     this.c._addSystemMessage(
       this.localIdentity,
@@ -506,21 +439,21 @@ export class CoHostSeats {
 
   /** The token server's promotion and metadata for an invitee who accepted, then the room told. */
   async _approveCoHostInternal(identity: string, response: JsonMap): Promise<void> {
-    if (this.closed()) return;
+    if (roomClosed(this.c)) return;
     try {
       const room = this.room as MediaRoom;
       HostAndCoHostController.clearCacheForIdentity(identity);
       const seated = room.remoteParticipants.get(identity)?.permissions?.canPublish === true;
       if (!seated && seatsTaken(room) >= MAX_SEATS) throw new Error(NO_FREE_SEAT);
       await HostAndCoHostController.services.promoteToSpeaker(room.name || '', identity);
-      if (this.closed()) return;
+      if (roomClosed(this.c)) return;
       const stored = this.c.participantMetadata.peek().get(identity) ?? {};
       const metadata = this.c._buildCompleteMetadata(response, stored);
       // one attempt here: the caller already went through the retrying path or could not
       await HostAndCoHostController._updateParticipantMetadata(metadata, room.name || '', identity, 2);
-      if (this.closed()) return;
+      if (roomClosed(this.c)) return;
       this.port.storeMetadata(identity, metadata);
-      this.removeRequest(identity);
+      removeRequest(this.c, identity);
       this.c.approvedCoHosts.add(identity);
       await Promise.all([
         HostAndCoHostController._sendApprovalMessage(room, identity),
@@ -534,7 +467,7 @@ export class CoHostSeats {
   }
 
   private async onApprove(m: RoomMessage): Promise<void> {
-    if (!this.fromHostOrAdmin(m)) return;
+    if (!fromHostOrAdmin(this.c, m)) return;
     const local = this.localIdentity;
     if (!local || m.body.to !== local) return;
     logger.info(
@@ -546,20 +479,20 @@ export class CoHostSeats {
   }
 
   private async onDemote(m: RoomMessage): Promise<void> {
-    if (!this.fromHostOrAdmin(m)) return;
+    if (!fromHostOrAdmin(this.c, m)) return;
     if (!this.localIdentity || m.body.to !== this.localIdentity) return;
     await this._handleCoHostDemotion();
   }
 
   private onRemoveRequest(m: RoomMessage): void {
-    if (!this.fromHostOrAdmin(m)) return;
+    if (!fromHostOrAdmin(this.c, m)) return;
     const id = text(m.body.userId);
-    if (this.localIsHostOrAdmin) this.removeRequest(id);
+    if (this.localIsHostOrAdmin) removeRequest(this.c, id);
     if (id && (id === this.localIdentity || id === this.port.signedInUserId())) this.port.resetRequestFlag();
   }
 
   private onRejected(m: RoomMessage): void {
-    if (!this.fromHostOrAdmin(m)) return;
+    if (!fromHostOrAdmin(this.c, m)) return;
     if (text(m.body.participantIdentity) !== this.localIdentity) return;
     this.port.resetRequestFlag();
     logger.info(
@@ -569,146 +502,9 @@ export class CoHostSeats {
     );
   }
 
-  // --- automatic approvals ----------------------------------------------------------------------
-
-  private requesterPresent(id: string): RemoteParticipant | null {
-    const room = this.room;
-    if (!room) return null;
-    const exact = room.remoteParticipants.get(id);
-    if (exact) return exact;
-    for (const p of room.remoteParticipants.values()) if (userIdOfIdentity(p.identity) === id) return p;
-    return null;
-  }
-
-  private async autoApprove(id: string, asAdmin: boolean): Promise<void> {
-    const room = this.room;
-    if (!room) throw new Error('No room');
-    await this.approveSeat(room, id, asAdmin);
-  }
-
-  async _maybeAutoApproveKingDecoration(request: JsonMap): Promise<boolean> {
-    try {
-      const id = text(request.userId);
-      if (!id) return false;
-      if (!this.requesterPresent(id)) {
-        logger.info(`Auto-king: requester ${id} not yet a remote participant — skipping`);
-        return false;
-      }
-      if (this.c.onScreenParticipants.peek().size > 12) {
-        logger.info('Auto-king: seats full — falling back to manual approval');
-        return false;
-      }
-      if (!(await (this.port.deps.isKingUser?.(id) ?? Promise.resolve(false)))) return false;
-      const roomName = this.c.roomName;
-      if (roomName) {
-        try {
-          if (await (this.port.deps.isUserBanned?.(roomName, id) ?? Promise.resolve(false))) {
-            logger.info(`Auto-king: requester ${id} is banned — skipping`);
-            return false;
-          }
-        } catch (error) {
-          logger.info(`Auto-king: ban check failed: ${errorText(error)} — skipping`);
-          return false;
-        }
-      }
-      if (!(this.port.deps.hasNavigationContext?.() ?? true)) return false;
-      await this.autoApprove(id, false);
-      return true;
-    } catch (error) {
-      logger.warn(`⚠️ Auto-approve king decoration failed: ${errorText(error)}`);
-      return false;
-    }
-  }
-
-  async _maybeAutoApproveLivestreamAdmin(request: JsonMap): Promise<boolean> {
-    try {
-      if (!this.c.isHost) return false;
-      const id = text(request.userId);
-      if (!id || !this.c.livestreamAdmins.peek().has(id)) return false;
-      if (!this.requesterPresent(id)) {
-        logger.info(`Auto-admin: requester ${id} not yet a remote participant — skipping`);
-        return false;
-      }
-      if (!(this.port.deps.hasNavigationContext?.() ?? true)) return false;
-      await this.autoApprove(id, true);
-      return true;
-    } catch (error) {
-      logger.warn(`⚠️ Auto-approve livestream admin failed: ${errorText(error)}`);
-      return false;
-    }
-  }
-
-  async _maybeAutoApproveAgencyCoHost(request: JsonMap): Promise<boolean> {
-    try {
-      if (!this.c.isHost) return false;
-      const id = text(request.userId);
-      const agencyId = text(request.hostAgencyId);
-      const role = text(request.hostAgencyRole);
-      if (!id || !agencyId || (role !== 'owner' && role !== 'admin')) return false;
-      const own = await this._resolveSelfAgencyContext();
-      if (own.hostAgencyId !== agencyId) return false;
-      if (!(await this.agencyConfirms(agencyId, id, role))) return false;
-      if (!this.requesterPresent(id)) {
-        logger.info(`Auto-cohost: requester ${id} not yet a remote participant — skipping`);
-        return false;
-      }
-      if (!(this.port.deps.hasNavigationContext?.() ?? true)) return false;
-      await this.autoApprove(id, true);
-      return true;
-    } catch (error) {
-      logger.warn(`⚠️ Auto-approve agency co-host failed: ${errorText(error)}`);
-      return false;
-    }
-  }
-
-  /** The agency's active members list the requester in the claimed role; any failure is "no". */
-  private async agencyConfirms(agencyId: string, userId: string, role: string): Promise<boolean> {
-    try {
-      const members = (await this.port.deps.agencyMembers?.(agencyId)) ?? [];
-      return members.some((m) => {
-        const uid = text(m.hostUid ?? m.uid ?? m.userId);
-        const r = m.isOwner === true ? 'owner' : text(m.role);
-        return uid === userId && r === role && (m.status === undefined || m.status === 'active');
-      });
-    } catch {
-      return false;
-    }
-  }
-
-  async _resolveSelfAgencyContext(): Promise<AgencyContext> {
-    if (this.selfAgencyContext) return this.selfAgencyContext;
-    this.selfAgencyContextFetch ??= this._fetchSelfAgencyContext();
-    return this.selfAgencyContextFetch;
-  }
-
-  async _fetchSelfAgencyContext(): Promise<AgencyContext> {
-    let context: AgencyContext = { hostAgencyId: null, hostAgencyRole: null };
-    try {
-      const owned = await this.port.deps.ownedAgency?.();
-      const ownedId = owned ? text(owned.hostAgencyId) || text(owned._id) : '';
-      if (ownedId) context = { hostAgencyId: ownedId, hostAgencyRole: 'owner' };
-      else {
-        const membership = await this.port.deps.agencyMembership?.();
-        if (membership) {
-          const agency = (membership.agency as JsonMap | undefined) ?? {};
-          const id = text(membership.hostAgencyId) || text(agency.hostAgencyId) || text(agency._id);
-          const role = text(membership.role) || 'host';
-          if (id) context = { hostAgencyId: id, hostAgencyRole: role };
-        }
-      }
-    } catch (error) {
-      logger.warn(`⚠️ Failed to resolve self agency context: ${errorText(error)}`);
-      context = { hostAgencyId: null, hostAgencyRole: null };
-    }
-    this.selfAgencyContext = context;
-    return context;
-  }
-
-  // --- on the approved or demoted device --------------------------------------------------------
-
   async _handleCoHostApproval(): Promise<void> {
     const local = this.room?.localParticipant;
-    if (this.closed() || !local?.identity) return;
+    if (roomClosed(this.c) || !local?.identity) return;
     const identity = local.identity;
     HostAndCoHostController.clearCacheForIdentity(identity);
     this.port.storeMetadata(identity, {
@@ -724,7 +520,7 @@ export class CoHostSeats {
     this.c._updateLocalParticipantMetadata();
     let granted = false;
     for (let i = 0; i < PERMISSION_CHECKS; i++) {
-      if (this.closed()) return;
+      if (roomClosed(this.c)) return;
       if (this.room?.localParticipant?.permissions?.canPublish === true) {
         logger.info(`✅ canPublish granted after attempt ${i}`);
         granted = true;
@@ -732,7 +528,7 @@ export class CoHostSeats {
       }
       await delay(Math.min(100 + 50 * i, 400));
     }
-    if (this.closed()) return;
+    if (roomClosed(this.c)) return;
     if (!granted) {
       logger.warn('⚠️ canPublish not granted after polling — registering deferred permission listener');
       this._registerDeferredMediaEnable();
@@ -753,7 +549,7 @@ export class CoHostSeats {
     const grant = () => {
       const needed =
         !done &&
-        !this.closed() &&
+        !roomClosed(this.c) &&
         this.c.isCoHost.peek() &&
         (!this.c.isCameraEnabled.peek() || !this.c.isMicEnabled.peek());
       if (!needed) {
@@ -770,7 +566,7 @@ export class CoHostSeats {
     });
     const timer = clock().setInterval(() => {
       ticks++;
-      if (done || this.closed() || !this.c.isCoHost.peek() || ticks >= DEFERRED_TICKS) {
+      if (done || roomClosed(this.c) || !this.c.isCoHost.peek() || ticks >= DEFERRED_TICKS) {
         timer.cancel();
         return;
       }
@@ -790,12 +586,12 @@ export class CoHostSeats {
   }
 
   async _enableCoHostMedia(desiredCamEnabled = false, desiredMicEnabled = true): Promise<void> {
-    if (this.closed() || this.c.isEnablingCoHostMedia) return;
+    if (roomClosed(this.c) || this.c.isEnablingCoHostMedia) return;
     this.c.isEnablingCoHostMedia = true;
     let on = false;
     try {
       for (let attempt = 1; attempt <= 3 && !on; attempt++) {
-        if (this.closed()) return;
+        if (roomClosed(this.c)) return;
         const ok = await MediaController.enableMediaForCoHost(
           this.room as MediaRoom,
           desiredCamEnabled,
@@ -843,7 +639,7 @@ export class CoHostSeats {
 
   async _handleCoHostDemotion(): Promise<void> {
     const local = this.room?.localParticipant;
-    if (this.closed() || !local?.identity) return;
+    if (roomClosed(this.c) || !local?.identity) return;
     const identity = local.identity;
     HostAndCoHostController.clearCacheForIdentity(identity);
     const old = this.c.participantMetadata.peek().get(identity) ?? {};
@@ -886,219 +682,46 @@ export class CoHostSeats {
     if (!this.c.isDisposed.peek()) this.c.updateOnScreenParticipants();
   }
 
-  // --- livestream admins ------------------------------------------------------------------------
-
-  private adminUpdate(identity: string, metadata: JsonMap, promote: boolean): JsonMap {
-    return {
-      type: 'update_metadata',
-      participantIdentity: identity,
-      isHost: false,
-      isCoHost: promote ? true : (this.c.participantMetadata.peek().get(identity)?.isCoHost ?? null),
-      isAdmin: promote,
-      userName: metadata.userName ?? null,
-      photoURL: metadata.photoURL ?? null,
-      userLevel: metadata.userLevel ?? null,
-      frameUrl: metadata.frameUrl ?? null,
-      isVipValid: metadata.isVipValid ?? null,
-      userId: metadata.userId ?? null,
-      timestamp: nowText(),
-    };
-  }
-
-  /** A line in this device's own feed, shown as sent by the local user. */
-  private localLine(message: string, userName: string, userLevel = this.c.userLevel.peek()): void {
-    const p = this.c._profileController;
-    this.c.addChatMessage({
-      userId: this.localIdentity,
-      userName,
-      photoURL: this.c.hostPhotoUrl.peek() ?? '',
-      message,
-      userLevel,
-      isVipValid: p?.isVipValid.peek() ?? false,
-      frameUrl: p?.frameUrl.peek() ?? null,
-      isOfficialHost: p?.isOfficialHost.peek() ?? false,
-      isAgencyOwner: p?.isAgencyOwner.peek() ?? false,
-      hostAgencyRole: p?.hostAgencyRole.peek() ?? null,
-      type: 'message',
-      timestamp: Math.floor(clock().now()),
-    });
-  }
+  // --- livestream admins and the lock (the work is in `moderation`) ------------------------------
 
   /** True when the token server agreed; the room is told only then. */
-  async promoteToAdmin(participant: { identity: string }, metadata: JsonMap): Promise<boolean> {
-    return this.changeAdmin(participant.identity, metadata, true);
+  promoteToAdmin(participant: { identity: string }, metadata: JsonMap): Promise<boolean> {
+    return this.moderation.promoteToAdmin(participant, metadata);
   }
 
-  async demoteAdmin(participant: { identity: string }, metadata: JsonMap): Promise<boolean> {
-    return this.changeAdmin(participant.identity, metadata, false);
+  demoteAdmin(participant: { identity: string }, metadata: JsonMap): Promise<boolean> {
+    return this.moderation.demoteAdmin(participant, metadata);
   }
 
-  private async changeAdmin(identity: string, metadata: JsonMap, promote: boolean): Promise<boolean> {
-    try {
-      const roomName = this.room?.name || '';
-      const call = promote ? this.port.deps.promoteToAdmin : this.port.deps.demoteAdmin;
-      if (!call) throw new Error('No token server');
-      await call(roomName, identity);
-      await this.port.send(
-        'update_metadata',
-        this.adminUpdate(identity, metadata, promote),
-        'admin metadata',
-      );
-      const name = text(metadata.userName);
-      await this.port.sendChat(promote ? `${name} promoted to admin` : `${name} cancelled from admin`);
-      if (promote) this.localLine(`${name} promoted to admin`, this.c._resolveLocalUserName());
-      else this.localLine(`${name} demoted from admin`, 'Host');
-      return true;
-    } catch (error) {
-      logger.warn(
-        `${promote ? 'Failed to promote to admin: ' : 'Failed to demote admin: '}${errorText(error)}`,
-      );
-      return false;
-    }
+  broadcastLivestreamAdminAdded(userId: string): Promise<void> {
+    return this.moderation.broadcastLivestreamAdminAdded(userId);
   }
 
-  async broadcastLivestreamAdminAdded(userId: string): Promise<void> {
-    await this.broadcastAdmin(userId, true);
-  }
-
-  async broadcastLivestreamAdminRemoved(userId: string): Promise<void> {
-    await this.broadcastAdmin(userId, false);
-  }
-
-  private async broadcastAdmin(userId: string, added: boolean): Promise<void> {
-    this.setAdminListed(userId, added);
-    this.c.refreshCounter.value++;
-    const topic = added ? 'livestream_admin_added' : 'livestream_admin_removed';
-    if (!this.room?.localParticipant) return;
-    try {
-      await this.port.send(topic, { topic, userId, timestamp: nowText() }, topic, 'packet');
-    } catch (error) {
-      logger.warn(`⚠️ Failed to broadcast ${topic}: ${errorText(error)}`);
-    }
+  broadcastLivestreamAdminRemoved(userId: string): Promise<void> {
+    return this.moderation.broadcastLivestreamAdminRemoved(userId);
   }
 
   persistLivestreamAdminAdded(roomName: string, userId: string): void {
-    this.port.deps
-      .addLivestreamAdmin?.(roomName, userId)
-      .catch((error: unknown) => logger.warn(`⚠️ persistLivestreamAdminAdded failed: ${errorText(error)}`));
+    this.moderation.persistLivestreamAdminAdded(roomName, userId);
   }
 
   persistLivestreamAdminRemoved(roomName: string, userId: string): void {
-    this.port.deps
-      .removeLivestreamAdmin?.(roomName, userId)
-      .catch((error: unknown) => logger.warn(`⚠️ persistLivestreamAdminRemoved failed: ${errorText(error)}`));
+    this.moderation.persistLivestreamAdminRemoved(roomName, userId);
   }
 
-  private onAdminChange(m: RoomMessage, added: boolean): void {
-    if (!this.fromHost(m)) return;
-    const userId = text(m.body.userId);
-    if (!userId) return;
-    this.setAdminListed(userId, added);
-    const local = this.localIdentity ? userIdOfIdentity(this.localIdentity) : '';
-    if (local === userId) {
-      this.c.isAdmin.value = added;
-      void this.c._broadcastLocalMetadata();
-    }
-    this.c.refreshCounter.value++;
-  }
-
-  /** On the host's device: a listed admin came back and gets its seat and rights again. */
   _maybeAutoPromoteReturningAdmin(participant: RemoteParticipant): void {
-    if (!this.c.isHost) return;
-    const identity = participant.identity;
-    const userId = userIdOfIdentity(identity);
-    if (!this.c.livestreamAdmins.peek().has(userId) || this.c.pendingAdminPromotions.has(identity)) return;
-    this.c.pendingAdminPromotions.add(identity);
-    this.port.later(RETURNING_ADMIN_MS, () => void this.promoteReturning(identity, userId));
+    this.moderation._maybeAutoPromoteReturningAdmin(participant);
   }
 
-  private async promoteReturning(identity: string, userId: string): Promise<void> {
-    try {
-      const room = this.room;
-      if (this.closed() || !room || !room.remoteParticipants.has(identity)) return;
-      if (!(this.port.deps.hasNavigationContext?.() ?? true)) {
-        logger.info(`Returning admin ${identity} skipped: no navigation context`);
-        return;
-      }
-      // the stored list may have lost it (a co-host who left its seat removed itself)
-      const list =
-        (await this.c._createLiveController?.listLivestreamAdmins(room.name || this.c.roomName)) ?? [];
-      if (!list.includes(userId)) {
-        this.setAdminListed(userId, false);
-        return;
-      }
-      if (this.closed() || !room.remoteParticipants.has(identity)) return;
-      await this.approveSeat(room, identity, true);
-      logger.info(`✅ Auto-promoted returning livestream admin: ${identity}`);
-    } catch (error) {
-      logger.warn(`⚠️ Auto-promote returning admin ${identity} failed: ${errorText(error)}`);
-    } finally {
-      this.c.pendingAdminPromotions.delete(identity);
-    }
+  removeSelfFromAdminRegistry(roomName: string): Promise<void> {
+    return this.moderation.removeSelfFromAdminRegistry(roomName);
   }
-
-  async removeSelfFromAdminRegistry(roomName: string): Promise<void> {
-    try {
-      const userId = this.port.signedInUserId();
-      if (!userId) return;
-      await this.port.deps.removeLivestreamAdmin?.(roomName, userId);
-      this.setAdminListed(userId, false);
-      logger.info(`✅ Removed self (${userId}) from admin registry for ${roomName}`);
-    } catch (error) {
-      logger.warn(`⚠️ removeSelfFromAdminRegistry failed: ${errorText(error)}`);
-    }
-  }
-
-  // --- the lock ---------------------------------------------------------------------------------
 
   get canToggleLivestreamLock(): boolean {
-    return this.c.isHost && !this.c.isIdLocked.peek();
+    return this.moderation.canToggleLivestreamLock;
   }
 
-  async toggleLivestreamLock(): Promise<void> {
-    const roomName = this.room?.name || this.c.roomName;
-    if (!roomName) return;
-    const next = !this.c.isLocked.peek();
-    let ok = false;
-    try {
-      ok = (await this.port.deps.setLivestreamLock?.(roomName, next)) === true;
-    } catch {
-      ok = false;
-    }
-    if (!ok) {
-      this.port.showNotice({
-        title: 'Action Failed',
-        message: next ? 'Could not lock the livestream' : 'Could not unlock the livestream',
-        position: 'top',
-        kind: 'error',
-        backgroundColor: 'rgba(211, 47, 47, 0.9)',
-        textColor: '#FFFFFF',
-      });
-      return;
-    }
-    this.c.isLocked.value = next;
-    try {
-      await this.port.send(
-        'livestream_lock',
-        { type: 'livestream_lock', isLocked: next },
-        'livestream lock',
-        'packet',
-      );
-    } catch (error) {
-      logger.warn(`⚠️ Failed to broadcast livestream_lock: ${errorText(error)}`);
-    }
-    this.port.showNotice({
-      title: next ? 'Livestream Locked' : 'Livestream Unlocked',
-      message: next ? 'New viewers can no longer join' : 'Viewers can join again',
-      position: 'top',
-      backgroundColor: 'rgba(0, 0, 0, 0.8)',
-      textColor: '#FFFFFF',
-      durationMs: 2_000,
-    });
-  }
-
-  private onLock(m: RoomMessage): void {
-    if (!this.fromHost(m)) return;
-    this.c.isLocked.value = m.body.isLocked === true;
+  toggleLivestreamLock(): Promise<void> {
+    return this.moderation.toggleLivestreamLock();
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChatMessageController } from '@/controllers/ChatMessageController';
+import { ChatMessageController } from '@/livekit/chat/ChatMessageController';
 import { MemoryFiles } from '@/platform/files/files';
 import type { JsonMap } from '@/platform/json';
 import type { ByteStreamReader, MediaRoom } from '@/platform/media/media';

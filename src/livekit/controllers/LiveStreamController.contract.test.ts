@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initializeServerUrls, resetServerUrls, tokenServerUrl } from '@/constants/serverUrls';
-import { CreateLiveStreamingController } from '@/controllers/CreateLiveStreamingController';
 import type { ProfileController } from '@/controllers/ProfileController';
+import { CreateLiveStreamingController } from '@/livekit/golive/CreateLiveStreamingController';
 import { auth } from '@/platform/auth/auth';
 import type { MediaRoom } from '@/platform/media/media';
 import { MemoryMediaServer } from '@/platform/media/media-memory';

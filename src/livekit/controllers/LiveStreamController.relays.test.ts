@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { GiftAnimationController } from '@/controllers/GiftAnimationController';
-import { PKBattleController } from '@/controllers/PKBattleController';
+import { GiftAnimationController } from '@/livekit/gifts/GiftAnimationController';
+import { PKBattleController } from '@/livekit/pk/PKBattleController';
 import type { GiftQueueItem } from '@/models/GiftQueueItem';
 import { MemoryDocumentStore } from '@/platform/documents/documents-memory';
 import type { JsonMap } from '@/platform/json';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GiftAnimationController } from '@/controllers/GiftAnimationController';
+import { GiftAnimationController } from '@/livekit/gifts/GiftAnimationController';
 import type { JsonMap } from '@/platform/json';
 import { captureLogs } from '@/platform/log';
 import type { MediaParticipant, MediaRoom, ParticipantPermissions } from '@/platform/media/media';

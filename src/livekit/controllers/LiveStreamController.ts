@@ -11,11 +11,11 @@
  */
 
 import { tokenServerUrl } from '@/constants/serverUrls';
-import type { ChatMessageController, ChatMessageMap } from '@/controllers/ChatMessageController';
-import type { CreateLiveStreamingController } from '@/controllers/CreateLiveStreamingController';
-import { GiftAnimationController } from '@/controllers/GiftAnimationController';
-import { PKBattleController, PKBattleStatus } from '@/controllers/PKBattleController';
 import type { ProfileController } from '@/controllers/ProfileController';
+import type { ChatMessageController, ChatMessageMap } from '@/livekit/chat/ChatMessageController';
+import { GiftAnimationController } from '@/livekit/gifts/GiftAnimationController';
+import type { CreateLiveStreamingController } from '@/livekit/golive/CreateLiveStreamingController';
+import { PKBattleController, PKBattleStatus } from '@/livekit/pk/PKBattleController';
 import type { AuthUser } from '@/platform/auth/auth';
 import type { AppLifecycle, AppLifecycleState } from '@/platform/device/lifecycle';
 import { documents as appDocuments, type DocumentStore } from '@/platform/documents/documents';

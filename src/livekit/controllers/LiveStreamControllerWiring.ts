@@ -5,12 +5,12 @@ import { LiveStreamNotificationSoundService } from '@/livekit/services/LiveStrea
  */
 
 import { initializeServerUrls, liveKitServerUrl, tokenServerUrl } from '@/constants/serverUrls';
-import { ChatMessageController } from '@/controllers/ChatMessageController';
 import { ConnectivityController } from '@/controllers/ConnectivityController';
-import { CreateLiveStreamingController } from '@/controllers/CreateLiveStreamingController';
 import { ProfileController } from '@/controllers/ProfileController';
 import { UserController } from '@/controllers/UserController';
 import { UserLevelController } from '@/controllers/UserLevelController';
+import { ChatMessageController } from '@/livekit/chat/ChatMessageController';
+import { CreateLiveStreamingController } from '@/livekit/golive/CreateLiveStreamingController';
 import { LIVE_ROOM_SETTINGS } from '@/livekit/LiveRoomSettings';
 import { LivekitRecoveryService } from '@/livekit/services/LivekitRecoveryService';
 import { LivePipOverlayService } from '@/livekit/services/LivePipOverlayService';

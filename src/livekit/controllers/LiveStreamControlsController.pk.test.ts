@@ -1,9 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  PKBattleController,
-  type PKBattleOperations,
-  PKBattleStatus,
-} from '@/controllers/PKBattleController';
+import { PKBattleController, type PKBattleOperations, PKBattleStatus } from '@/livekit/pk/PKBattleController';
 import { MemoryDocumentStore } from '@/platform/documents/documents-memory';
 import { MemoryFiles } from '@/platform/files/files';
 import { MemoryVoiceRecorder } from '@/platform/recording/voiceRecorder-memory';

@@ -4,12 +4,13 @@
  * camera and microphone (also while the connection is restored), the lens, the viewer's seat
  * request and a co-host leaving its seat.
  */
+
+import type { ProfileController } from '@/controllers/ProfileController';
 import type {
   ChatMessageController,
   ChatMessageMap,
   ChatReplyTarget,
-} from '@/controllers/ChatMessageController';
-import type { ProfileController } from '@/controllers/ProfileController';
+} from '@/livekit/chat/ChatMessageController';
 import { MediaUploadException } from '@/models/MediaUploadException';
 import type { AppFiles } from '@/platform/files/files';
 import type { JsonMap } from '@/platform/json';

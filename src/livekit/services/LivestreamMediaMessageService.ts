@@ -1,5 +1,5 @@
-import type { ChatMessageMap, ChatReplyTarget } from '@/controllers/ChatMessageController';
 import type { ProfileController } from '@/controllers/ProfileController';
+import type { ChatMessageMap, ChatReplyTarget } from '@/livekit/chat/ChatMessageController';
 import { type AppFiles, files as appFiles } from '@/platform/files/files';
 import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ConnectRoomOptions } from '@/controllers/CreateLiveStreamingController';
+import type { ConnectRoomOptions } from '@/livekit/golive/CreateLiveStreamingController';
 import { type FeedRoom, feedRoomFromJson } from '@/models/FeedRoom';
 import { freshTestGlobals } from '@/test/testGlobals';
 import { HomeJoinFlow, type JoinFlowDeps } from './HomeJoinFlow';

@@ -4,7 +4,7 @@
  * a loading overlay, and any failure turned into a short message with Retry. Framework-free: the
  * home screen gives it a port for what it shows.
  */
-import type { ConnectRoomOptions, ScreenContext } from '@/controllers/CreateLiveStreamingController';
+import type { ConnectRoomOptions, ScreenContext } from '@/livekit/golive/CreateLiveStreamingController';
 import type { FeedRoom } from '@/models/FeedRoom';
 import { createLogger } from '@/platform/log';
 import { clock, withTimeout } from '@/platform/timers';

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen as view } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectivityController } from '@/controllers/ConnectivityController';
-import { CreateLiveStreamingController } from '@/controllers/CreateLiveStreamingController';
 import { type FeedSocket, HomeController } from '@/controllers/HomeController';
 import { UserController } from '@/controllers/UserController';
+import { CreateLiveStreamingController } from '@/livekit/golive/CreateLiveStreamingController';
 import type { TopAgency } from '@/models/TopAgency';
 import { MemoryReachability } from '@/platform/device/reachability';
 import type { JsonMap } from '@/platform/json';

@@ -6,10 +6,10 @@
 import { type ReactNode, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { initializeServerUrls } from '@/constants/serverUrls';
 import { ConnectivityController } from '@/controllers/ConnectivityController';
-import { CreateLiveStreamingController } from '@/controllers/CreateLiveStreamingController';
 import { categoryAt, HOME_CATEGORIES, type HomeCategory, HomeController } from '@/controllers/HomeController';
 import { AuroraBackground } from '@/core/design-system/glass/AuroraBackground';
 import { GlassSegmented } from '@/core/design-system/glass/GlassSegmented';
+import { CreateLiveStreamingController } from '@/livekit/golive/CreateLiveStreamingController';
 import type { FeedRoom } from '@/models/FeedRoom';
 import type { PromoBanner } from '@/models/PromoBanner';
 import { NotificationService } from '@/notifications/NotificationService';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CreateLiveStreamingController } from '@/controllers/CreateLiveStreamingController';
+import { CreateLiveStreamingController } from '@/livekit/golive/CreateLiveStreamingController';
 import { RecordingHaptics, setHaptics } from '@/platform/device/haptics';
 import { signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';

@@ -3,7 +3,7 @@
  * buttons, and the pulsing GO LIVE button with its caption. Sizes follow the screen's class.
  */
 import { type CSSProperties, useEffect } from 'react';
-import { CreateLiveStreamingController } from '@/controllers/CreateLiveStreamingController';
+import { CreateLiveStreamingController } from '@/livekit/golive/CreateLiveStreamingController';
 import { haptics } from '@/platform/device/haptics';
 import type { MediaTrack } from '@/platform/media/media';
 import { navigation } from '@/platform/navigation';

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PKBattleController } from '@/controllers/PKBattleController';
 import { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import { ParticipantController } from '@/livekit/controllers/ParticipantController';
 import { ParticipantGridController } from '@/livekit/controllers/ParticipantGridController';
+import { PKBattleController } from '@/livekit/pk/PKBattleController';
 import { type MediaRoom, setMediaService } from '@/platform/media/media';
 import { MEMORY_MEDIA_URL, MemoryMediaServer, type MemoryRoom } from '@/platform/media/media-memory';
 import { Navigation, screen, setNavigation } from '@/platform/navigation';

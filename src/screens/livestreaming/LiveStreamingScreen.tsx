@@ -16,11 +16,11 @@ import {
   useRef,
   useState,
 } from 'react';
-import { type PKBattleController, PKBattleStatus } from '@/controllers/PKBattleController';
 import { UserController } from '@/controllers/UserController';
 import type { LiveScreenContext, LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import type { ParticipantGridController } from '@/livekit/controllers/ParticipantGridController';
 import type { LiveStreamingScreenParams } from '@/livekit/LiveStreamingScreenParams';
+import { type PKBattleController, PKBattleStatus } from '@/livekit/pk/PKBattleController';
 import { roomTagOf } from '@/livekit/RoomTags';
 import { auth } from '@/platform/auth/auth';
 import { share } from '@/platform/device/share';

@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef } from 'react';
-import type { ChatMessageMap } from '@/controllers/ChatMessageController';
+import type { ChatMessageMap } from '@/livekit/chat/ChatMessageController';
 import { ChatReplyTarget } from '@/livekit/controllers/ChatReplyTarget';
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import { ChatMessageEntity } from '@/livekit/models/ChatMessageEntity';

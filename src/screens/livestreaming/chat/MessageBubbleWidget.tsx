@@ -1,4 +1,4 @@
-import { RegularChatMessageController } from '@/controllers/RegularChatMessageController';
+import { RegularChatMessageController } from '@/livekit/chat/RegularChatMessageController';
 import type { ChatMessageEntity } from '@/livekit/models/ChatMessageEntity';
 import { UserNameResolver } from '@/livekit/services/UserNameResolver';
 import { useValue } from '@/platform/reactive';

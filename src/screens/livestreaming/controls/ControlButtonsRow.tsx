@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef } from 'react';
-import { PKBattleController } from '@/controllers/PKBattleController';
 import type { ControlsState } from '@/livekit/controllers/ControlsState';
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import type { LiveStreamControlsController } from '@/livekit/controllers/LiveStreamControlsController';
+import { PKBattleController } from '@/livekit/pk/PKBattleController';
 import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import type { MediaRoom } from '@/platform/media/media';

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GiftAnimationController } from '@/controllers/GiftAnimationController';
+import { GiftAnimationController } from '@/livekit/gifts/GiftAnimationController';
 import { Gift } from '@/models/Gift';
 import { MemoryImageCache, setImageCache } from '@/platform/files/image-cache';
 import { captureLogs } from '@/platform/log';

@@ -1,6 +1,6 @@
 import { useEffect, useMemo } from 'react';
-import { GiftAnimationController } from '@/controllers/GiftAnimationController';
-import { GiftCacheController } from '@/controllers/GiftCacheController';
+import { GiftAnimationController } from '@/livekit/gifts/GiftAnimationController';
+import { GiftCacheController } from '@/livekit/gifts/GiftCacheController';
 import type { GiftQueueItem } from '@/models/GiftQueueItem';
 import { useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';

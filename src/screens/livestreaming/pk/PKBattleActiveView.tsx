@@ -3,7 +3,7 @@
  * the score bar. Everything follows the room's battle controller.
  */
 import { useLayoutEffect, useRef, useState } from 'react';
-import type { PKBattleController } from '@/controllers/PKBattleController';
+import type { PKBattleController } from '@/livekit/pk/PKBattleController';
 import type { MediaTrack } from '@/platform/media/media';
 import { useValue } from '@/platform/reactive';
 import { LiveIdentityBadges } from '../badges/LiveIdentityBadges';

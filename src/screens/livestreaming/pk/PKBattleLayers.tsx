@@ -5,7 +5,7 @@
  * lives on in the floating window.
  */
 import { useEffect, useRef, useState } from 'react';
-import { PKBattleController, PKBattleStatus } from '@/controllers/PKBattleController';
+import { PKBattleController, PKBattleStatus } from '@/livekit/pk/PKBattleController';
 import { createLogger } from '@/platform/log';
 import type { MediaRoom } from '@/platform/media/media';
 import { useValue } from '@/platform/reactive';

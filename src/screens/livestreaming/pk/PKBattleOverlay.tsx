@@ -4,7 +4,7 @@
  * battle controller under the room name, and keeps looking until one is registered.
  */
 import { useEffect, useState } from 'react';
-import { PKBattleController, PKBattleStatus } from '@/controllers/PKBattleController';
+import { PKBattleController, PKBattleStatus } from '@/livekit/pk/PKBattleController';
 import type { PKBattleModel } from '@/models/PKBattleModel';
 import { useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';

@@ -1,10 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import {
-  PKBattleController,
-  type PKBattleOperations,
-  PKBattleStatus,
-} from '@/controllers/PKBattleController';
+import { PKBattleController, type PKBattleOperations, PKBattleStatus } from '@/livekit/pk/PKBattleController';
 import type { JsonMap } from '@/platform/json';
 import { MEMORY_MEDIA_URL, MemoryMediaServer } from '@/platform/media/media-memory';
 import { registry } from '@/platform/registry';

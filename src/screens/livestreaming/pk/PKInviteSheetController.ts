@@ -2,7 +2,7 @@
  * The PK invitation sheet's state: the live hosts read from the room feed, the name search, and
  * the invitation sent through the room's battle controller. Framework-free; the sheet draws it.
  */
-import type { PKBattleController } from '@/controllers/PKBattleController';
+import type { PKBattleController } from '@/livekit/pk/PKBattleController';
 import { type FeedRoom, feedRoomFromJson } from '@/models/FeedRoom';
 import { computed, signal } from '@/platform/reactive';
 import type { RoomListRead } from '@/services/BackendApiService';

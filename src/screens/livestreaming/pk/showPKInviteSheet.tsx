@@ -4,7 +4,7 @@
  * card. A refusal leaves the sheet open with the controller's notice.
  */
 import { useEffect } from 'react';
-import type { PKBattleController } from '@/controllers/PKBattleController';
+import type { PKBattleController } from '@/livekit/pk/PKBattleController';
 import { auth } from '@/platform/auth/auth';
 import { useValue } from '@/platform/reactive';
 import { LiveRoomService } from '@/services/LiveRoomService';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PKBattleController, PKBattleStatus } from '@/controllers/PKBattleController';
 import { ChatReplyTarget } from '@/livekit/controllers/ChatReplyTarget';
 import { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import { LiveStreamControlsController } from '@/livekit/controllers/LiveStreamControlsController';
 import { ParticipantController } from '@/livekit/controllers/ParticipantController';
 import { ParticipantGridController } from '@/livekit/controllers/ParticipantGridController';
+import { PKBattleController, PKBattleStatus } from '@/livekit/pk/PKBattleController';
 import { RoomScope } from '@/livekit/RoomScope';
 import { LivePipOverlayService } from '@/livekit/services/LivePipOverlayService';
 import { captureLogs } from '@/platform/log';

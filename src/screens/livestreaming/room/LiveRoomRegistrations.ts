@@ -4,7 +4,7 @@
  * and the tiles at the start; at a close that is not a minimise, each of them deleted in order
  * through the scope, each failure logged and skipped.
  */
-import { PKBattleController } from '@/controllers/PKBattleController';
+
 import { ChatReplyTarget } from '@/livekit/controllers/ChatReplyTarget';
 import { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import {
@@ -15,6 +15,7 @@ import {
 import { LiveStreamControlsController } from '@/livekit/controllers/LiveStreamControlsController';
 import { ParticipantController } from '@/livekit/controllers/ParticipantController';
 import { ParticipantGridController } from '@/livekit/controllers/ParticipantGridController';
+import { PKBattleController } from '@/livekit/pk/PKBattleController';
 import { RoomScope } from '@/livekit/RoomScope';
 import { LivePipOverlayService } from '@/livekit/services/LivePipOverlayService';
 import { createLogger } from '@/platform/log';

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FetchUserInfoController } from '@/controllers/FetchUserInfoController';
 import { UserController } from '@/controllers/UserController';
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
+import { FetchUserInfoController } from '@/livekit/usercard/FetchUserInfoController';
 import { MemoryDocumentStore } from '@/platform/documents/documents-memory';
 import type { JsonMap } from '@/platform/json';
 import { captureLogs } from '@/platform/log';

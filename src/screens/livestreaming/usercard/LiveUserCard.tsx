@@ -4,8 +4,8 @@
  * draws again on each of its changes.
  */
 import './LiveUserCard.css';
-import type { FetchUserInfoController } from '@/controllers/FetchUserInfoController';
 import { CircularSpinner } from '@/core/design-system/components/CircularSpinner';
+import type { FetchUserInfoController } from '@/livekit/usercard/FetchUserInfoController';
 import type { ReadonlySignal } from '@/platform/reactive';
 import { useValue } from '@/platform/reactive';
 import { FollowButton } from '@/screens/profile/widgets/FollowButton';

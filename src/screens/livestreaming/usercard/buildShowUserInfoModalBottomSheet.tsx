@@ -3,7 +3,7 @@
  * 5 s, then for the diamonds), then shows the card on the room's sheet surface. Every view of the
  * room that shows a person opens this same card.
  */
-import { FetchUserInfoController } from '@/controllers/FetchUserInfoController';
+import { FetchUserInfoController } from '@/livekit/usercard/FetchUserInfoController';
 import { createLogger } from '@/platform/log';
 import type { MediaRoom } from '@/platform/media/media';
 import type { Navigation, NoticeOptions, Route } from '@/platform/navigation';

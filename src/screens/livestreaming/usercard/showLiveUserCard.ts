@@ -3,9 +3,10 @@
  * the room and the viewer's rights (host by user id, admin by the token server's list), so no
  * caller judges rights from what a participant publishes about itself.
  */
-import { FetchUserInfoController } from '@/controllers/FetchUserInfoController';
+
 import type { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import { userIdOfIdentity } from '@/livekit/ParticipantMetadata';
+import { FetchUserInfoController } from '@/livekit/usercard/FetchUserInfoController';
 import { registry as processRegistry } from '@/platform/registry';
 import type {
   LiveUserCardOptions,

@@ -1,6 +1,6 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { GiftCacheController } from '@/controllers/GiftCacheController';
+import type { GiftCacheController } from '@/livekit/gifts/GiftCacheController';
 import { Gift } from '@/models/Gift';
 import { signal } from '@/platform/reactive';
 import {

@@ -1,6 +1,6 @@
 import './GiftSheets.css';
 import { useEffect, useState } from 'react';
-import type { GiftCacheController } from '@/controllers/GiftCacheController';
+import type { GiftCacheController } from '@/livekit/gifts/GiftCacheController';
 import type { Gift } from '@/models/Gift';
 import { haptics } from '@/platform/device/haptics';
 import { NamedImageCache } from '@/platform/files/named-image-cache';

@@ -1,6 +1,6 @@
 import './GiftSheets.css';
-import type { GiftController } from '@/controllers/GiftController';
 import type { ProfileController } from '@/controllers/ProfileController';
+import type { GiftController } from '@/livekit/gifts/GiftController';
 import { useValue } from '@/platform/reactive';
 import { RoyalActionButton } from '../../surfaces/RoyalActionButton';
 import { RoyalPill } from '../../surfaces/RoyalPill';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { GiftCacheController } from '@/controllers/GiftCacheController';
-import { GiftController, type GiftSheetContext } from '@/controllers/GiftController';
+import { GiftCacheController } from '@/livekit/gifts/GiftCacheController';
+import { GiftController, type GiftSheetContext } from '@/livekit/gifts/GiftController';
 import { Gift } from '@/models/Gift';
 import { setAuthService } from '@/platform/auth/auth';
 import { RecordingHaptics, setHaptics } from '@/platform/device/haptics';

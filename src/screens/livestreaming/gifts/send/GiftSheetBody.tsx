@@ -4,9 +4,9 @@
  * the selection lives and in what "All" falls back to; they hand those in.
  */
 import type { ReactNode } from 'react';
-import { GiftCacheController } from '@/controllers/GiftCacheController';
-import { GiftController, type OnChatMessage } from '@/controllers/GiftController';
 import type { ProfileController } from '@/controllers/ProfileController';
+import { GiftCacheController } from '@/livekit/gifts/GiftCacheController';
+import { GiftController, type OnChatMessage } from '@/livekit/gifts/GiftController';
 import type { Gift } from '@/models/Gift';
 import type { MediaRoom } from '@/platform/media/media';
 import type { Route } from '@/platform/navigation';

@@ -1,5 +1,5 @@
 /** Pieces both gift sheets draw: the person pill of the header and the context a send closes. */
-import type { GiftSheetContext } from '@/controllers/GiftController';
+import type { GiftSheetContext } from '@/livekit/gifts/GiftController';
 import type { Route } from '@/platform/navigation';
 
 export function GiftPersonPill({ name, photoUrl }: { name: string; photoUrl: string }) {

@@ -4,7 +4,7 @@ import type {
   GiftSendLead,
   GiftSheetContext,
   OnChatMessage,
-} from '@/controllers/GiftController';
+} from '@/livekit/gifts/GiftController';
 import type { Gift } from '@/models/Gift';
 import type { MediaRoom } from '@/platform/media/media';
 

@@ -1,6 +1,6 @@
 /** Today's gift history of one user: what they received and sent since local midnight, kept current. */
 import { useEffect, useState } from 'react';
-import { GiftCacheController } from '@/controllers/GiftCacheController';
+import { GiftCacheController } from '@/livekit/gifts/GiftCacheController';
 import { log } from '@/platform/log';
 import { useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';

@@ -4,13 +4,14 @@
  * that arrive after another user's load began are dropped, so a card never shows one person's
  * name under another's id. The loading itself comes with the first card opened.
  */
+
+import type { UserController } from '@/controllers/UserController';
 import { type DocumentStore, documents } from '@/platform/documents/documents';
 import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
 import { defaultProfileImageUrl } from '@/repositories/UserRepository';
 import { BackendApiService } from '@/services/BackendApiService';
-import type { UserController } from './UserController';
 
 const logger = createLogger();
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initializeServerUrls, resetServerUrls } from '@/constants/serverUrls';
+import type { ProfileController } from '@/controllers/ProfileController';
 import { LivekitRecoveryResult } from '@/livekit/services/LivekitRecoveryResult';
 import { LivekitRecoveryService } from '@/livekit/services/LivekitRecoveryService';
 import { setAuthService } from '@/platform/auth/auth';
@@ -13,7 +14,6 @@ import { ConfigService } from '@/services/ConfigService';
 import { type FakeBackend, fixedAuth, type Reply, startFakeBackend } from '@/test/fakeBackend';
 import { CreateLiveStreamingController } from './CreateLiveStreamingController';
 import { formatDuration, isNonRetryableError, isTrialLimitError } from './LiveJoinErrors';
-import type { ProfileController } from './ProfileController';
 
 const NOW = Date.UTC(2026, 11, 1, 9, 30, 0, 250);
 const TOKENS = 'https://tokens.test';

@@ -4,6 +4,10 @@
  * the balance where the server has it.
  */
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import type { AuthController } from '@/controllers/AuthController';
+import type { ProfileController } from '@/controllers/ProfileController';
+import type { UserLevelController } from '@/controllers/UserLevelController';
+import type { ChatMessageController } from '@/livekit/chat/ChatMessageController';
 import { setAuthService } from '@/platform/auth/auth';
 import type { MediaRoom } from '@/platform/media/media';
 import { signal } from '@/platform/reactive';
@@ -11,12 +15,8 @@ import { Registry } from '@/platform/registry';
 import { AtomicGiftTransactionService } from '@/services/AtomicGiftTransactionService';
 import { fixedAuth } from '@/test/fakeBackend';
 import { giftContractKit } from '@/test/giftContractKit';
-import { pricedGift } from '../../emulator/gifts/pricedGift';
-import type { AuthController } from './AuthController';
-import type { ChatMessageController } from './ChatMessageController';
+import { pricedGift } from '../../../emulator/gifts/pricedGift';
 import { GiftController, type GiftSendLead } from './GiftController';
-import type { ProfileController } from './ProfileController';
-import type { UserLevelController } from './UserLevelController';
 
 const kit = giftContractKit({ senderDiamonds: 100 });
 const serverDiamonds = (uid: string) => kit.serverDiamonds(uid);

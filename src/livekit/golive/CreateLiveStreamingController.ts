@@ -1,76 +1,35 @@
 import { initializeServerUrls, liveKitServerUrl, tokenServerUrl } from '@/constants/serverUrls';
-import { liveCameraCapture, MediaController } from '@/livekit/controllers/MediaController';
-import { LIVE_ROOM_SETTINGS } from '@/livekit/LiveRoomSettings';
+import type { ProfileController } from '@/controllers/ProfileController';
+import { MediaController } from '@/livekit/controllers/MediaController';
 import type { LiveStreamingScreenParams } from '@/livekit/LiveStreamingScreenParams';
-import { LivekitRecoveryService } from '@/livekit/services/LivekitRecoveryService';
 import { LivePipOverlayService } from '@/livekit/services/LivePipOverlayService';
 import { LiveStreamManager } from '@/livekit/services/LiveStreamManager';
-import { type AuthService, type AuthUser, auth } from '@/platform/auth/auth';
-import { crash } from '@/platform/crash';
+import { type AuthService, auth } from '@/platform/auth/auth';
 import { documents, FieldValues } from '@/platform/documents/documents';
 import { isJsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
-import {
-  type CameraCaptureOptions,
-  type LocalAudioTrack,
-  type LocalVideoTrack,
-  type MediaRoom,
-  media,
-} from '@/platform/media/media';
+import type { MediaRoom } from '@/platform/media/media';
 import { navigation } from '@/platform/navigation';
-import { decodeJson, http, seg } from '@/platform/net/http';
 import { batch, signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { clock, delay, TimeoutError, withTimeout } from '@/platform/timers';
 import type { Router } from '@/routes/Router';
 import { BackendApiService } from '@/services/BackendApiService';
-import { ConfigService } from '@/services/ConfigService';
 import { sendGoLiveNotification } from '@/services/GoLiveNotificationService';
 import { LiveRoomService } from '@/services/LiveRoomService';
 import { LivestreamSocketService } from '@/services/LivestreamSocketService';
 import { localIsoNow } from '@/utils/DateTime';
-import {
-  finalJoinErrorText,
-  formatDuration,
-  isNonRetryableError,
-  isTransientError,
-  isTrialLimitError,
-} from './LiveJoinErrors';
-import type { ProfileController } from './ProfileController';
-import { UserLevelController } from './UserLevelController';
+import { askCameraAndMicrophone, GoLivePreview } from './GoLivePreview';
+import { formatDuration, isNonRetryableError, isTrialLimitError } from './LiveJoinErrors';
+import { LiveRoomConnector, type MediaTokenReply } from './LiveRoomConnector';
+import { TokenServerRoles } from './TokenServerRoles';
 
 const logger = createLogger();
 
-/** The go-live preview's camera: the capture a broadcast starts with. */
-export const PREVIEW_CAMERA: CameraCaptureOptions = {
-  width: 1280,
-  height: 720,
-  frameRate: 30,
-  maxBitrate: 1_700_000,
-  facing: 'front',
-  autoFocus: true,
-  autoExposure: true,
-};
-
-/** The token server's role calls wait as long as the server takes (the transport needs a bound). */
-const NO_TIME_LIMIT_MS = 2_147_483_647;
-
-/** What the token server answers for a media token; either part may be missing. */
-export interface MediaTokenReply {
-  token?: string;
-  wsUrl?: string;
-}
-
-const TOKEN_POST_MS = 10_000;
-const TOKEN_ATTEMPT_MS = 25_000;
-const CONNECT_MS = 30_000;
-const JOIN_ATTEMPTS = 3;
 const STORE_ATTEMPT_MS = 10_000;
 const SOCKET_END_CHECK_MS = 8_000;
 const REST_DELETE_DELAY_MS = 3_000;
-const AUTH_EXPIRED = 'Authentication expired. Please sign in again.';
 const PREFLIGHT_MS = 5_000;
-const PREVIEW_SWITCH_PAUSE_MS = 400;
 
 /** The screen a join starts from; the live room opens over it only while it is still there. */
 export interface ScreenContext {
@@ -110,15 +69,16 @@ export class CreateLiveStreamingController {
   readonly streamStartTime = signal<number | null>(null);
   readonly streamEndTime = signal<number | null>(null);
   readonly selectedCategory = signal('');
-  readonly previewVideoTrack = signal<LocalVideoTrack | null>(null);
-  previewAudioTrack: LocalAudioTrack | null = null;
-  readonly isMicOn = signal(true);
-  readonly isCameraOn = signal(true);
-  readonly isFrontCamera = signal(true);
-  readonly isPreviewReady = signal(false);
-  readonly isSwitchingCamera = signal(false);
-  /** Bumped by every preview stop, so a start still waiting for its tracks knows it was overtaken. */
-  private previewGeneration = 0;
+  /** The go-live tab's preview; the room starts with its camera, lens and microphone choices. */
+  readonly preview = new GoLivePreview();
+  readonly previewVideoTrack = this.preview.previewVideoTrack;
+  readonly isMicOn = this.preview.isMicOn;
+  readonly isCameraOn = this.preview.isCameraOn;
+  readonly isFrontCamera = this.preview.isFrontCamera;
+  readonly isPreviewReady = this.preview.isPreviewReady;
+  readonly isSwitchingCamera = this.preview.isSwitchingCamera;
+  private readonly roles: TokenServerRoles;
+  private readonly connector: LiveRoomConnector;
   /** The room the host's current live connected to: the one its end removes. */
   private hostRoomName: string | null = null;
   private router: LiveRoomNavigator | null;
@@ -126,6 +86,8 @@ export class CreateLiveStreamingController {
   constructor(profileController: ProfileController, options: { router?: LiveRoomNavigator } = {}) {
     this.profileController = profileController;
     this.auth = auth();
+    this.roles = new TokenServerRoles(this.auth);
+    this.connector = new LiveRoomConnector(this.auth, profileController);
     this.router = options.router ?? null;
   }
 
@@ -309,84 +271,24 @@ export class CreateLiveStreamingController {
     return true;
   }
 
-  /** Stops both preview tracks (failures ignored) before the room takes the devices. */
-  private async releasePreview(): Promise<void> {
-    this.previewGeneration++;
-    const video = this.previewVideoTrack.value;
-    if (video) await stopQuietly(video);
-    this.previewVideoTrack.value = null;
-    const audio = this.previewAudioTrack;
-    if (audio) await stopQuietly(audio);
-    this.previewAudioTrack = null;
-    this.isPreviewReady.value = false;
+  private releasePreview(): Promise<void> {
+    return this.preview.release();
   }
 
-  /** The preview's other lens; a second tap while one switch runs does nothing. */
-  async switchCamera(): Promise<void> {
-    const current = this.previewVideoTrack.value;
-    if (this.isSwitchingCamera.value || !current) return;
-    this.isSwitchingCamera.value = true;
-    try {
-      this.previewVideoTrack.value = null;
-      await stopQuietly(current);
-      await delay(PREVIEW_SWITCH_PAUSE_MS);
-      this.isFrontCamera.value = !this.isFrontCamera.value;
-      try {
-        this.previewVideoTrack.value = await media().createCameraTrack(
-          liveCameraCapture(this.isFrontCamera.value),
-        );
-      } catch (error) {
-        logger.warn(`Error switching camera: ${errorText(error)}`);
-        this.isFrontCamera.value = !this.isFrontCamera.value;
-        try {
-          this.previewVideoTrack.value = await media().createCameraTrack(
-            liveCameraCapture(this.isFrontCamera.value),
-          );
-        } catch (again) {
-          logger.warn(`Error restoring the previous camera: ${errorText(again)}`);
-        }
-      }
-    } finally {
-      this.isSwitchingCamera.value = false;
-    }
+  get previewAudioTrack() {
+    return this.preview.previewAudioTrack;
   }
 
-  /** The preview camera on or off; a camera that fails to come back gets a fresh track. */
-  async toggleCamera(): Promise<void> {
-    const track = this.previewVideoTrack.value;
-    if (!track) return;
-    if (this.isCameraOn.value) {
-      try {
-        await track.mute();
-        this.isCameraOn.value = false;
-      } catch (error) {
-        logger.warn(`Error turning the camera off: ${errorText(error)}`);
-      }
-      return;
-    }
-    try {
-      await track.unmute();
-      this.isCameraOn.value = true;
-    } catch (error) {
-      logger.warn(`Error turning the camera on: ${errorText(error)}`);
-      try {
-        const fresh = await media().createCameraTrack(liveCameraCapture(this.isFrontCamera.value));
-        this.previewVideoTrack.value = fresh;
-        await stopQuietly(track);
-        this.isCameraOn.value = true;
-      } catch (again) {
-        logger.warn(`Error creating a new camera track: ${errorText(again)}`);
-      }
-    }
+  switchCamera(): Promise<void> {
+    return this.preview.switchCamera();
   }
 
-  /** The preview microphone on or off; a failure reaches the application's error handlers. */
-  async toggleMic(): Promise<void> {
-    const track = this.previewAudioTrack;
-    if (!track) return;
-    if (this.isMicOn.value) await track.mute();
-    else await track.unmute();
-    this.isMicOn.value = !this.isMicOn.value;
+  toggleCamera(): Promise<void> {
+    return this.preview.toggleCamera();
+  }
+
+  toggleMic(): Promise<void> {
+    return this.preview.toggleMic();
   }
 
   /** A new live number for the host's next stream. */
@@ -395,49 +297,17 @@ export class CreateLiveStreamingController {
   }
 
   /** One camera-and-microphone request; a browser has no separate storage or bluetooth grants. */
-  async askPermission(): Promise<void> {
-    const granted = await media().requestCameraAndMicrophone();
-    if (!granted.camera || !granted.microphone) throw new Error('Required permissions not granted');
+  askPermission(): Promise<void> {
+    return askCameraAndMicrophone();
   }
 
   /** Starts the preview tracks; never fails (a failure leaves `isPreviewReady` false). */
-  async initPreview(): Promise<void> {
-    const generation = this.previewGeneration;
-    const overtaken = () => generation !== this.previewGeneration;
-    try {
-      await this.askPermission();
-      if (overtaken()) return;
-      const video = await media().createCameraTrack(PREVIEW_CAMERA);
-      // The tab went away while the camera started: nobody will stop this track but us.
-      if (overtaken()) return stopQuietly(video);
-      this.previewVideoTrack.value = video;
-      const audio = await media().createMicrophoneTrack();
-      if (overtaken()) return stopQuietly(audio);
-      this.previewAudioTrack = audio;
-      batch(() => {
-        this.isMicOn.value = true;
-        this.isCameraOn.value = true;
-        this.isFrontCamera.value = true;
-        this.isPreviewReady.value = true;
-      });
-    } catch (error) {
-      logger.warn(`Error initializing preview: ${errorText(error)}`);
-      if (!overtaken()) this.isPreviewReady.value = false;
-    }
+  initPreview(): Promise<void> {
+    return this.preview.start(() => this.askPermission());
   }
 
-  /** Stops the camera, then the microphone (each failure ignored), and forgets both. */
-  async disposePreview(): Promise<void> {
-    this.previewGeneration++;
-    const video = this.previewVideoTrack.value;
-    const audio = this.previewAudioTrack;
-    if (video) await stopQuietly(video);
-    if (audio) await stopQuietly(audio);
-    batch(() => {
-      this.previewVideoTrack.value = null;
-      this.isPreviewReady.value = false;
-    });
-    this.previewAudioTrack = null;
+  disposePreview(): Promise<void> {
+    return this.preview.dispose();
   }
 
   /** The go-live tab opens: the category, the server addresses and the preview start. */
@@ -470,170 +340,36 @@ export class CreateLiveStreamingController {
     }
   }
 
-  /** Asks the token server to let `identity` publish in `roomName`; fails with the server's text. */
-  async promoteToSpeaker(roomName: string, identity: string): Promise<void> {
-    try {
-      const token = this.auth.currentUser ? await this.auth.currentUser.getIdToken() : '';
-      if (!token) throw new Error('User not authenticated');
-      // Without the token server's address the path would resolve against the page's own origin.
-      if (!tokenServerUrl) throw new Error('Server configuration not available');
-      const outcome = await http({
-        method: 'PUT',
-        url: `${tokenServerUrl}/participants/${seg(roomName)}/${seg(identity)}/promote-to-speaker`,
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        timeoutMs: NO_TIME_LIMIT_MS,
-      });
-      if (outcome.kind !== 'response')
-        throw new Error(outcome.kind === 'network-error' ? outcome.message : 'Failed to promote to speaker');
-      if (outcome.status === 200) {
-        logger.info(`Promoted ${identity} to speaker in room ${roomName}`);
-        return;
-      }
-      // A refusal that is not JSON (a proxy's page) still fails with the fixed text.
-      const decoded = decodeJson(outcome.body);
-      const reason = decoded.ok && isJsonMap(decoded.value) ? decoded.value.error : undefined;
-      throw new Error(typeof reason === 'string' && reason ? reason : 'Failed to promote to speaker');
-    } catch (error) {
-      logger.warn(`Error promoting to speaker: ${errorText(error)}`);
-      throw error;
-    }
+  promoteToSpeaker(roomName: string, identity: string): Promise<void> {
+    return this.roles.promoteToSpeaker(roomName, identity);
   }
 
-  /**
-   * One token-server call with the identity token (read without a refresh); the status and the
-   * raw reply body. `signedOutToo` sends even without a token (the server then refuses).
-   */
-  private async tokenServerCall(
-    method: 'GET' | 'PUT' | 'POST' | 'DELETE',
-    path: string,
-    options: { body?: unknown; signedOutToo?: boolean } = {},
-  ): Promise<{ status: number; body: string }> {
-    const token = this.auth.currentUser ? await this.auth.currentUser.getIdToken() : '';
-    if (!token && !options.signedOutToo) throw new Error('User not authenticated');
-    // Without the token server's address the path would resolve against the page's own origin.
-    if (!tokenServerUrl) throw new Error('Server configuration not available');
-    const outcome = await http({
-      method,
-      url: `${tokenServerUrl}${path}`,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
-      timeoutMs: NO_TIME_LIMIT_MS,
-    });
-    if (outcome.kind === 'network-error') throw new Error(outcome.message);
-    if (outcome.kind !== 'response') throw new Error('The token server did not answer');
-    return { status: outcome.status, body: outcome.body };
+  revokeSpeaker(roomName: string, identity: string): Promise<void> {
+    return this.roles.revokeSpeaker(roomName, identity);
   }
 
-  /** A participant-role change; a refusal fails with the server's `error` or `fallback`. */
-  private async changeRole(
-    roomName: string,
-    identity: string,
-    action: string,
-    done: string,
-    fallback: (body: string) => string,
-  ): Promise<void> {
-    const { status, body } = await this.tokenServerCall(
-      'PUT',
-      `/participants/${seg(roomName)}/${seg(identity)}/${action}`,
-    );
-    if (status === 200) {
-      logger.info(done);
-      return;
-    }
-    throw new Error(serverError(body) ?? fallback(body));
+  promoteToAdmin(roomName: string, identity: string): Promise<void> {
+    return this.roles.promoteToAdmin(roomName, identity);
   }
 
-  async revokeSpeaker(roomName: string, identity: string): Promise<void> {
-    try {
-      await this.changeRole(
-        roomName,
-        identity,
-        'revert-to-audience',
-        `Reverted ${identity} to audience in room ${roomName}`,
-        () => 'Failed to revert to audience',
-      );
-    } catch (error) {
-      logger.warn(`Error reverting to audience: ${errorText(error)}`);
-      throw error;
-    }
+  demoteAdmin(roomName: string, identity: string): Promise<void> {
+    return this.roles.demoteAdmin(roomName, identity);
   }
 
-  async promoteToAdmin(roomName: string, identity: string): Promise<void> {
-    try {
-      await this.changeRole(
-        roomName,
-        identity,
-        'promote-to-admin',
-        `Promoted ${identity} to admin in room ${roomName}`,
-        (b) => `Failed to promote to admin: ${b}`,
-      );
-    } catch (error) {
-      logger.warn(`Error promoting to admin: ${errorText(error)}`);
-      throw error;
-    }
+  addLivestreamAdmin(roomName: string, userId: string): Promise<string[]> {
+    return this.roles.addLivestreamAdmin(roomName, userId);
   }
 
-  async demoteAdmin(roomName: string, identity: string): Promise<void> {
-    try {
-      await this.changeRole(
-        roomName,
-        identity,
-        'demote-admin',
-        `Demoted ${identity} from admin in room ${roomName}`,
-        (b) => `Failed to demote admin: ${b}`,
-      );
-    } catch (error) {
-      logger.warn(`Error demoting admin: ${errorText(error)}`);
-      throw error;
-    }
+  removeLivestreamAdmin(roomName: string, userId: string): Promise<string[]> {
+    return this.roles.removeLivestreamAdmin(roomName, userId);
   }
 
-  async addLivestreamAdmin(roomName: string, userId: string): Promise<string[]> {
-    const { status, body } = await this.tokenServerCall(
-      'POST',
-      `/api/livekit/rooms/${seg(roomName)}/admins`,
-      { body: { userId } },
-    );
-    const map = jsonMapOrThrow(body);
-    if (status !== 200) throw new Error(textOr(map.error) ?? 'Failed to add livestream admin');
-    return textList(map.admins);
+  listLivestreamAdmins(roomName: string): Promise<string[]> {
+    return this.roles.listLivestreamAdmins(roomName);
   }
 
-  async removeLivestreamAdmin(roomName: string, userId: string): Promise<string[]> {
-    const { status, body } = await this.tokenServerCall(
-      'DELETE',
-      `/api/livekit/rooms/${seg(roomName)}/admins/${seg(userId)}`,
-    );
-    const map = jsonMapOrThrow(body);
-    if (status !== 200) throw new Error(textOr(map.error) ?? 'Failed to remove livestream admin');
-    return textList(map.admins);
-  }
-
-  async listLivestreamAdmins(roomName: string): Promise<string[]> {
-    const { status, body } = await this.tokenServerCall('GET', `/api/livekit/rooms/${seg(roomName)}/admins`);
-    if (status !== 200) return [];
-    return textList(jsonMapOrThrow(body).data);
-  }
-
-  /** The room's metadata as the token server keeps it (the host header's name and photo); null on anything else. */
-  async getRoomDetails(roomName: string): Promise<Record<string, unknown> | null> {
-    try {
-      // the room name is encoded like every other path part (a plain name gives the same request)
-      const { status, body } = await this.tokenServerCall('GET', `/rooms/${seg(roomName)}`, {
-        signedOutToo: true,
-      });
-      if (status !== 200) {
-        logger.warn(`Failed to get room details: ${status}`);
-        return null;
-      }
-      const metadata = jsonMapOrThrow(body).metadata;
-      if (typeof metadata !== 'string' || metadata === '') return null;
-      logger.info(`Room metadata: ${metadata}`);
-      return jsonMapOrThrow(metadata);
-    } catch (error) {
-      logger.warn(`Error getting room details: ${errorText(error)}`);
-      return null;
-    }
+  getRoomDetails(roomName: string): Promise<Record<string, unknown> | null> {
+    return this.roles.getRoomDetails(roomName);
   }
 
   _formatDuration(ms: number): string {
@@ -862,126 +598,19 @@ export class CreateLiveStreamingController {
     return isTrialLimitError(text);
   }
 
-  /** The caller's level as the token server reads it: "1" below level 1 or when unknown. */
-  private levelText(): string {
-    try {
-      const level = registry.tryFind(UserLevelController)?.level.value ?? 0;
-      return level >= 1 ? String(level) : '1';
-    } catch {
-      return '1';
-    }
-  }
-
   /** A media token for the signed-in user in `roomName`; one forced token refresh after a 401. */
-  async generateToken(
+  generateToken(
     isHost: boolean,
     userName: string,
     roomName: string,
     options: { isCoHost?: boolean } = {},
   ): Promise<MediaTokenReply> {
-    try {
-      const user = this.auth.currentUser;
-      if (!user) throw new Error('User not authenticated');
-      if (!tokenServerUrl) throw new Error('Server configuration not available');
-      const body = {
-        roomName,
-        userId: user.uid,
-        userName: userName.trim() || (user.displayName ?? '').trim(),
-        isHost,
-        isCoHost: options.isCoHost ?? false,
-        photoURL: this.profileController.photoUrl.value,
-        userLevel: this.levelText(),
-        frameUrl: this.profileController.frameUrl.value,
-        isVipValid: this.profileController.isVipValid.value,
-      };
-      const first = await user.getIdToken(false);
-      if (!first) throw new Error('Failed to obtain auth token. Please sign in again.');
-      let reply = await postToken(body, first);
-      if (reply.status === 401) {
-        const fresh = await freshToken(user);
-        if (!fresh) throw new Error(AUTH_EXPIRED);
-        reply = await postToken(body, fresh);
-      }
-      const decoded = decodeJson(reply.body);
-      const map = decoded.ok && isJsonMap(decoded.value) ? decoded.value : null;
-      if (reply.status === 200) {
-        if (!decoded.ok) throw new Error('FormatException: reply is not JSON');
-        return {
-          token: typeof map?.token === 'string' ? map.token : undefined,
-          wsUrl: typeof map?.wsUrl === 'string' ? map.wsUrl : undefined,
-        };
-      }
-      if (reply.status === 401) throw new Error(AUTH_EXPIRED);
-      logger.warn(`Livekit error: ${reply.body}`);
-      const reason = map?.error;
-      throw new Error(typeof reason === 'string' && reason ? reason : 'Failed to generate token');
-    } catch (error) {
-      logger.warn(`Token generation error: ${errorText(error)}`);
-      throw error;
-    }
+    return this.connector.generateToken(isHost, userName, roomName, options);
   }
 
   /** Up to three attempts at a token and a connection; quota errors ask for a recovery first. */
-  async _connectWithRetry(isHost: boolean, roomName: string): Promise<MediaRoom> {
-    let lastError: unknown = new Error('Failed to connect to stream. Please try again.');
-    for (let attempt = 1; attempt <= JOIN_ATTEMPTS; attempt++) {
-      try {
-        return await this.connectOnce(isHost, roomName);
-      } catch (error) {
-        lastError = error;
-        const text = errorText(error).toLowerCase();
-        if (this._isNonRetryableError(text)) {
-          if (text.includes('not found') || text.includes('room is not active'))
-            throw new Error('This stream has ended.');
-          throw error;
-        }
-        if (attempt === JOIN_ATTEMPTS) break;
-        await reloadServerUrls();
-        if (this._isTrialLimitError(text) && registry.isRegistered(LivekitRecoveryService)) {
-          try {
-            const reason = `${isHost ? 'host' : 'viewer'}_trial_limit:${roomName}`;
-            const result = await registry.find(LivekitRecoveryService).requestRecovery(reason);
-            if (result.shouldRetry) await reloadServerUrls();
-          } catch {
-            // a recovery that cannot run leaves the next attempt as it was
-          }
-        }
-        await delay(attempt * 1000);
-      }
-    }
-    const text = errorText(lastError).toLowerCase();
-    crash()
-      .recordError(lastError, new Error().stack ?? null, {
-        fatal: false,
-        reason: `LiveKit join failed (room=${roomName}, isHost=${isHost})`,
-        information: [`transient: ${isTransientError(text)}`],
-      })
-      .catch(() => undefined);
-    throw new Error(finalJoinErrorText(text));
-  }
-
-  private async connectOnce(isHost: boolean, roomName: string): Promise<MediaRoom> {
-    const userName = this.profileController.fullName.value || 'Guest';
-    const { token, wsUrl } = await withTimeout(
-      this.generateToken(isHost, userName, roomName),
-      TOKEN_ATTEMPT_MS,
-      'Token generation timed out',
-    );
-    if (!token) throw new Error('Failed to generate access token.');
-    const url = wsUrl || liveKitServerUrl;
-    const room = await media().createRoom(LIVE_ROOM_SETTINGS);
-    try {
-      await withTimeout(
-        room.connect(url, token),
-        CONNECT_MS,
-        'Connection timed out. The stream may have ended.',
-      );
-      return room;
-    } catch (error) {
-      await room.disconnect().catch(() => undefined);
-      await room.dispose().catch(() => undefined);
-      throw error;
-    }
+  _connectWithRetry(isHost: boolean, roomName: string): Promise<MediaRoom> {
+    return this.connector.connectWithRetry(isHost, roomName);
   }
 
   onClose(): void {
@@ -989,67 +618,8 @@ export class CreateLiveStreamingController {
   }
 }
 
-function serverError(body: string): string | undefined {
-  const decoded = decodeJson(body);
-  if (!decoded.ok) throw new Error('FormatException: reply is not JSON');
-  return isJsonMap(decoded.value) ? textOr(decoded.value.error) : undefined;
-}
-
-function textOr(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function jsonMapOrThrow(body: string): Record<string, unknown> {
-  const decoded = decodeJson(body);
-  if (!decoded.ok) throw new Error('FormatException: reply is not JSON');
-  return isJsonMap(decoded.value) ? decoded.value : {};
-}
-
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-}
-
 /** Whether the record is still there; a lookup past 5 s counts as gone. */
 async function roomStillStored(roomName: string): Promise<boolean> {
   const record = await withTimeout(LiveRoomService.getRoomByName(roomName), 5_000).catch(() => null);
   return record !== null;
-}
-
-async function postToken(body: Record<string, unknown>, idToken: string) {
-  const outcome = await http({
-    method: 'POST',
-    url: `${tokenServerUrl}/generate-token`,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
-    body: JSON.stringify(body),
-    timeoutMs: TOKEN_POST_MS,
-  });
-  if (outcome.kind === 'response') return outcome;
-  if (outcome.kind === 'network-error') throw new Error(outcome.message);
-  throw new Error(outcome.kind === 'timeout' ? 'Token request timed out' : 'Token request aborted');
-}
-
-async function freshToken(user: AuthUser): Promise<string> {
-  try {
-    return await user.getIdToken(true);
-  } catch {
-    return '';
-  }
-}
-
-/** Drops the cached server map and loads it again; a failure leaves the addresses as they were. */
-async function reloadServerUrls(): Promise<void> {
-  try {
-    ConfigService.clearCache();
-    await initializeServerUrls();
-  } catch (error) {
-    logger.warn(`⚠️ Server URLs not reloaded: ${errorText(error)}`);
-  }
-}
-
-async function stopQuietly(track: { stop(): void }): Promise<void> {
-  try {
-    await Promise.resolve().then(() => track.stop());
-  } catch {
-    // A track that fails to stop is dropped all the same.
-  }
 }

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initializeServerUrls, resetServerUrls } from '@/constants/serverUrls';
+import { ProfileController } from '@/controllers/ProfileController';
 import { registry } from '@/platform/registry';
 import { ConfigService } from '@/services/ConfigService';
 import { sharedEmulatorSession } from '@/test/emulatorSession';
-import { SignalTestClient } from '../../emulator/media/SignalTestClient';
+import { SignalTestClient } from '../../../emulator/media/SignalTestClient';
 import { CreateLiveStreamingController } from './CreateLiveStreamingController';
-import { ProfileController } from './ProfileController';
 
 const session = sharedEmulatorSession();
 const clients: SignalTestClient[] = [];

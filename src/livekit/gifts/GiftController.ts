@@ -7,6 +7,11 @@
  * levels are dropped (the server wrote them in the transaction). The gift notice is written by the
  * server for each committed gift; clients may not create one.
  */
+
+import type { AuthController } from '@/controllers/AuthController';
+import type { ProfileController } from '@/controllers/ProfileController';
+import type { UserLevelController } from '@/controllers/UserLevelController';
+import type { ChatMessageController, ChatMessageMap } from '@/livekit/chat/ChatMessageController';
 import type { GiftTransactionResult } from '@/models/GiftTransactionResult';
 import type { UserModel } from '@/models/UserModel';
 import type { JsonMap } from '@/platform/json';
@@ -14,11 +19,7 @@ import type { MediaRoom } from '@/platform/media/media';
 import { signal } from '@/platform/reactive';
 import type { Registry } from '@/platform/registry';
 import type { BalanceUpdateService } from '@/services/BalanceUpdateService';
-import type { AuthController } from './AuthController';
-import type { ChatMessageController, ChatMessageMap } from './ChatMessageController';
 import type { GiftSendFlow } from './GiftSendFlow';
-import type { ProfileController } from './ProfileController';
-import type { UserLevelController } from './UserLevelController';
 
 /** The sheet a send was started from: closed when the send is over, if it is still open. */
 export interface GiftSheetContext {

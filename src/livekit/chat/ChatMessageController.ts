@@ -1,9 +1,9 @@
+import type { ProfileController } from '@/controllers/ProfileController';
 import type { JsonMap } from '@/platform/json';
 import { createLogger, type Logger } from '@/platform/log';
 import type { MediaRoom } from '@/platform/media/media';
 import { navigation } from '@/platform/navigation';
 import { signal } from '@/platform/reactive';
-import type { ProfileController } from './ProfileController';
 
 export type ChatMessageMap = Readonly<JsonMap>;
 

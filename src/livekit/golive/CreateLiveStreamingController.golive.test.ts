@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initializeServerUrls, resetServerUrls } from '@/constants/serverUrls';
+import type { ProfileController } from '@/controllers/ProfileController';
 import { MediaController } from '@/livekit/controllers/MediaController';
 import type { LiveStreamingScreenParams } from '@/livekit/LiveStreamingScreenParams';
 import { LiveStreamManager } from '@/livekit/services/LiveStreamManager';
@@ -12,7 +13,6 @@ import { flushMicrotasks } from '@/platform/timers';
 import { ConfigService } from '@/services/ConfigService';
 import { type FakeBackend, type Reply, startFakeBackend } from '@/test/fakeBackend';
 import { CreateLiveStreamingController, type ScreenContext } from './CreateLiveStreamingController';
-import type { ProfileController } from './ProfileController';
 
 const NOW = Date.UTC(2026, 11, 1, 9, 30, 0, 250);
 const TOKENS = 'https://tokens.test';

@@ -2,6 +2,8 @@
  * The body of a gift send, loaded with the first send: the checks, the local play, the
  * transaction, and the steps that follow a committed gift.
  */
+
+import { PKBattleController, PKBattleStatus, userIdOfIdentity } from '@/livekit/pk/PKBattleController';
 import type { GiftQueueItem } from '@/models/GiftQueueItem';
 import type { GiftTransactionResult } from '@/models/GiftTransactionResult';
 import type { UserModel } from '@/models/UserModel';
@@ -24,7 +26,6 @@ import type {
   SendGiftOptions,
 } from './GiftController';
 import { GiftRecipientType } from './GiftRecipientType';
-import { PKBattleController, PKBattleStatus, userIdOfIdentity } from './PKBattleController';
 
 /** The gift transaction's refusal of a locked (or banned) sender. */
 const ACCOUNT_LOCKED_REPLY = 'Account locked';

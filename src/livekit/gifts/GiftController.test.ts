@@ -1,4 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AuthController } from '@/controllers/AuthController';
+import type { ProfileController } from '@/controllers/ProfileController';
+import type { UserLevelController } from '@/controllers/UserLevelController';
+import type { ChatMessageController } from '@/livekit/chat/ChatMessageController';
+import { PKBattleController, PKBattleStatus } from '@/livekit/pk/PKBattleController';
 import { GiftTransactionResult } from '@/models/GiftTransactionResult';
 import type { UserModel } from '@/models/UserModel';
 import { captureLogs } from '@/platform/log';
@@ -6,15 +11,10 @@ import type { MediaRoom } from '@/platform/media/media';
 import { signal } from '@/platform/reactive';
 import { Registry } from '@/platform/registry';
 import { FakeClock, useClock } from '@/platform/timers';
-import type { AuthController } from './AuthController';
-import type { ChatMessageController } from './ChatMessageController';
 import { GiftAnimationController } from './GiftAnimationController';
 import { GiftController, type GiftSendServices } from './GiftController';
 import { GiftRecipientType } from './GiftRecipientType';
 import { _extractUserNameFromMetadata, localIsoTimestamp, noticeTextOf, platformFee } from './GiftSendFlow';
-import { PKBattleController, PKBattleStatus } from './PKBattleController';
-import type { ProfileController } from './ProfileController';
-import type { UserLevelController } from './UserLevelController';
 
 let undo: (() => void)[] = [];
 let fake: FakeClock;

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initializeServerUrls, resetServerUrls } from '@/constants/serverUrls';
+import { ProfileController } from '@/controllers/ProfileController';
 import { setMediaService } from '@/platform/media/media';
 import { MemoryMediaServer, type MemoryMediaService } from '@/platform/media/media-memory';
 import { registry } from '@/platform/registry';
 import { flushMicrotasks } from '@/platform/timers';
 import { ConfigService } from '@/services/ConfigService';
 import { type FakeBackend, type Reply, startFakeBackend } from '@/test/fakeBackend';
-import { CreateLiveStreamingController, PREVIEW_CAMERA } from './CreateLiveStreamingController';
-import { ProfileController } from './ProfileController';
+import { CreateLiveStreamingController } from './CreateLiveStreamingController';
+import { PREVIEW_CAMERA } from './GoLivePreview';
 
 const NOW = Date.UTC(2026, 11, 1, 9, 30, 0, 250);
 let backend: FakeBackend;

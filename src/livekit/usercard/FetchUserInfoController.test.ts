@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UserController } from '@/controllers/UserController';
 import { MemoryDocumentStore } from '@/platform/documents/documents-memory';
 import type { JsonMap } from '@/platform/json';
 import { captureLogs } from '@/platform/log';
@@ -8,7 +9,6 @@ import {
   type FetchUserInfoDeps,
   type UserInfoFields,
 } from './FetchUserInfoController';
-import type { UserController } from './UserController';
 
 const DEFAULT_PHOTO = 'https://media.test/defaults/profile.png';
 

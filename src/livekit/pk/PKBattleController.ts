@@ -6,24 +6,17 @@
  * and answers through the battle operations.
  */
 import { liveKitServerUrl } from '@/constants/serverUrls';
-import { isLinkedRoomIdentity } from '@/livekit/models/LinkedRoomIdentity';
 import { PKBattleModel, PKBattleStatus } from '@/models/PKBattleModel';
 import { auth } from '@/platform/auth/auth';
 import { isJsonMap, type JsonMap } from '@/platform/json';
 import { createLogger, type Logger } from '@/platform/log';
-import {
-  type MediaRoom,
-  type MediaTrack,
-  media,
-  type RemoteParticipant,
-  type RoomListener,
-  type SharedTrack,
-} from '@/platform/media/media';
+import { type MediaRoom, media, type RemoteParticipant, type RoomListener } from '@/platform/media/media';
 import { type NoticeOptions, navigation } from '@/platform/navigation';
 import { signal } from '@/platform/reactive';
 import { clock, type TimerHandle } from '@/platform/timers';
 import { BackendApiService } from '@/services/BackendApiService';
 import { PKBattleApi, type PKInviteTarget, type RunningBattleRead } from '@/services/PKBattleApi';
+import { PKCrossRoom } from './PKCrossRoom';
 
 export { PKBattleStatus };
 
@@ -65,12 +58,7 @@ export interface PKInviteeRef {
 /** While the countdown stands at 0, how often the room's running battle is read again. */
 export const STUCK_CHECK_MS = 15_000;
 
-/** The user id of a media identity ("uid#suffix"), or of a relayed host ("pk_host_" + uid). */
-export function userIdOfIdentity(identity: string): string {
-  const bare = identity.startsWith('pk_host_') ? identity.slice('pk_host_'.length) : identity;
-  const hash = bare.indexOf('#');
-  return hash >= 0 ? bare.slice(0, hash) : bare;
-}
+export { userIdOfIdentity } from './PKCrossRoom';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -122,11 +110,6 @@ export class PKBattleController {
   readonly isInviting = signal(false);
   /** Seconds until this host's pending invitation lapses (the waiting card's countdown). */
   readonly invitationSecondsLeft = signal(0);
-  readonly crossRoomVideoTrack = signal<MediaTrack | null>(null);
-  readonly crossRoomAudioTrack = signal<MediaTrack | null>(null);
-  readonly mainRoomOpponentVideoTrack = signal<MediaTrack | null>(null);
-  /** Each host's video in the cross room by user id, so every side can show its own host. */
-  readonly crossRoomVideoByUser = signal<ReadonlyMap<string, MediaTrack>>(new Map());
   /** Bumped when the main room's tracks change, so the battle view reads the local camera again. */
   readonly mainRoomTick = signal(0);
 
@@ -142,18 +125,22 @@ export class PKBattleController {
   private readonly answeredWhileInviting = new Set<string>();
   private uid: string | null = null;
   private disconnectListener: RoomListener | null = null;
-  private mainTrackListener: RoomListener | null = null;
-  private crossRoom: MediaRoom | null = null;
-  private crossRoomName: string | null = null;
-  private crossListener: RoomListener | null = null;
-  /** The main room's camera and microphone as published in the cross room (copies, one capture). */
-  private readonly shared = new Map<'camera' | 'microphone', { original: MediaTrack; share: SharedTrack }>();
-  private sharing: Promise<void> = Promise.resolve();
   private closed = false;
+  /** The battle's media: the cross room and the relayed host. */
+  readonly media: PKCrossRoom;
 
   constructor(room: MediaRoom, deps: Partial<PKBattleControllerDeps> = {}) {
     this.room = room;
     this.deps = { ...appDeps(), ...deps };
+    this.media = new PKCrossRoom({
+      room,
+      log: this.deps.logger,
+      createRoom: () => this.deps.createRoom(),
+      mediaServerUrl: () => this.deps.mediaServerUrl(),
+      isClosed: () => this.closed,
+      isParticipant: () => this.isParticipant,
+      tick: () => this.mainRoomTick.value++,
+    });
   }
 
   private get log(): Logger {
@@ -201,7 +188,8 @@ export class PKBattleController {
     // a camera or microphone published or taken down in the main room is followed in the cross room
     const follow = () => {
       tick();
-      if (this.crossRoom?.localParticipant && this.isParticipant) void this._republishLocalTracks();
+      if (this.media.crossRoomConnection?.localParticipant && this.isParticipant)
+        void this._republishLocalTracks();
     };
     listener.on('localTrackPublished', follow);
     listener.on('localTrackUnpublished', follow);
@@ -219,7 +207,7 @@ export class PKBattleController {
     this.resultReset = null;
     this.disconnectListener?.dispose();
     this.disconnectListener = null;
-    this.dropMainRoomWatch();
+    this.media.dropMainRoomWatch();
     this._disconnectCrossRoom();
   }
 
@@ -234,7 +222,7 @@ export class PKBattleController {
 
   _resetState(): void {
     this.cancelTimers();
-    this.dropMainRoomWatch();
+    this.media.dropMainRoomWatch();
     this._disconnectCrossRoom();
     this.status.value = PKBattleStatus.idle;
     this.battle.value = null;
@@ -621,219 +609,55 @@ export class PKBattleController {
     }
   }
 
-  // --- the cross room ------------------------------------------------------------------------
+  // --- the battle's media (the work is in `media`) ------------------------------------------
+
+  get crossRoomVideoTrack() {
+    return this.media.crossRoomVideoTrack;
+  }
+
+  get crossRoomAudioTrack() {
+    return this.media.crossRoomAudioTrack;
+  }
+
+  get mainRoomOpponentVideoTrack() {
+    return this.media.mainRoomOpponentVideoTrack;
+  }
+
+  get crossRoomVideoByUser() {
+    return this.media.crossRoomVideoByUser;
+  }
 
   /** The held cross room (tests and the battle view read it). */
   get crossRoomConnection(): MediaRoom | null {
-    return this.crossRoom;
+    return this.media.crossRoomConnection;
   }
 
-  async _connectCrossRoom(token: string, roomName: string): Promise<void> {
-    if (this.closed) return;
-    const held = this.crossRoom;
-    if (
-      held &&
-      this.crossRoomName === roomName &&
-      (held.state === 'connected' || held.state === 'connecting')
-    ) {
-      this.log.info(`PK: Cross-room ${roomName} already joined, skipping`);
-      return;
-    }
-    if (held) this._disconnectCrossRoom();
-    let room: MediaRoom;
-    try {
-      room = await this.deps.createRoom();
-    } catch (error) {
-      this.log.warn(`PK: Error connecting to cross-room: ${errorText(error)}`);
-      return;
-    }
-    if (this.closed || this.crossRoom) {
-      void room.dispose();
-      return;
-    }
-    this.crossRoom = room;
-    this.crossRoomName = roomName;
-    const listener = room.createListener();
-    this.crossListener = listener;
-    listener.on('trackSubscribed', ({ participant, track }) => {
-      // relay identities are never taken as a host's media in the cross room
-      if (isLinkedRoomIdentity(participant.identity)) return;
-      if (track.kind === 'video') {
-        this.crossRoomVideoTrack.value = track;
-        this.setUserVideo(userIdOfIdentity(participant.identity), track);
-        this.log.info(`PK: ✅ Subscribed to cross-room video from ${participant.identity}`);
-      } else {
-        this.crossRoomAudioTrack.value = track;
-      }
-    });
-    listener.on('trackUnsubscribed', ({ participant, track }) => {
-      if (track.kind === 'video') {
-        if (this.crossRoomVideoTrack.peek() === track) this.crossRoomVideoTrack.value = null;
-        const uid = userIdOfIdentity(participant.identity);
-        if (this.crossRoomVideoByUser.peek().get(uid) === track) this.setUserVideo(uid, null);
-      } else if (this.crossRoomAudioTrack.peek() === track) {
-        this.crossRoomAudioTrack.value = null;
-      }
-    });
-    listener.on('participantConnected', ({ participant }) => this._subscribeToParticipantTracks(participant));
-    // a host's camera muted in the cross room shows that host's placeholder
-    listener.on('trackMuted', () => this.mainRoomTick.value++);
-    listener.on('trackUnmuted', () => this.mainRoomTick.value++);
-    try {
-      // the battle's room lives on the media server of this room
-      await room.connect(this.room.serverUrl ?? this.deps.mediaServerUrl(), token);
-      if (this.crossRoom !== room) throw new Error('the cross room was left while connecting');
-      const isHost = this.isParticipant;
-      if (isHost) await this._republishLocalTracks();
-      for (const participant of room.remoteParticipants.values())
-        this._subscribeToParticipantTracks(participant);
-      this.log.info(`PK: Connected to cross-room ${roomName} (isHost=${isHost})`);
-    } catch (error) {
-      this.log.warn(`PK: Error connecting to cross-room: ${errorText(error)}`);
-    }
-  }
-
-  private setUserVideo(uid: string, track: MediaTrack | null): void {
-    const next = new Map(this.crossRoomVideoByUser.peek());
-    if (track) next.set(uid, track);
-    else next.delete(uid);
-    this.crossRoomVideoByUser.value = next;
+  _connectCrossRoom(token: string, roomName: string): Promise<void> {
+    return this.media._connectCrossRoom(token, roomName);
   }
 
   _subscribeToParticipantTracks(participant: RemoteParticipant): void {
-    if (isLinkedRoomIdentity(participant.identity)) return;
-    for (const publication of participant.trackPublications) {
-      if (publication.kind !== 'video' || !publication.isSubscribed || !publication.track) continue;
-      this.crossRoomVideoTrack.value = publication.track;
-      this.setUserVideo(userIdOfIdentity(participant.identity), publication.track);
-    }
-    for (const publication of participant.trackPublications) {
-      if (publication.kind !== 'audio' || !publication.isSubscribed || !publication.track) continue;
-      this.crossRoomAudioTrack.value = publication.track;
-    }
+    this.media._subscribeToParticipantTracks(participant);
   }
 
-  /**
-   * The main room's own camera and microphone into the cross room: copies of the same captures
-   * (a second capture stops the first on phones). Each copy follows its original's mute and lens;
-   * this step follows what the main room publishes.
-   */
   _republishLocalTracks(): Promise<void> {
-    const run = this.sharing.then(() => this.syncShared());
-    this.sharing = run.catch(() => undefined);
-    return run;
-  }
-
-  private async syncShared(): Promise<void> {
-    const crossRoom = this.crossRoom;
-    const crossLocal = crossRoom?.localParticipant;
-    const mainLocal = this.room.localParticipant;
-    if (!crossRoom || !crossLocal || !mainLocal) return;
-    for (const source of ['camera', 'microphone'] as const) {
-      try {
-        const original = mainLocal.getTrackPublication(source)?.track ?? null;
-        const held = this.shared.get(source);
-        if (held && held.original === original) continue;
-        if (held) {
-          this.shared.delete(source);
-          await held.share.stop();
-        }
-        if (!original || this.crossRoom !== crossRoom) continue;
-        const share = await crossLocal.shareTrack(original);
-        if (this.crossRoom !== crossRoom) {
-          await share.stop();
-          return;
-        }
-        this.shared.set(source, { original, share });
-        this.log.info(`PK: ✅ Published ${source === 'camera' ? 'camera' : 'microphone'} to cross-room`);
-      } catch (error) {
-        this.log.warn(`PK: Error publishing tracks to cross-room: ${errorText(error)}`);
-      }
-    }
-  }
-
-  private stopShared(): void {
-    for (const { share } of this.shared.values())
-      share
-        .stop()
-        .catch((error: unknown) => this.log.warn(`PK: Error stopping a shared track: ${errorText(error)}`));
-    this.shared.clear();
+    return this.media._republishLocalTracks();
   }
 
   _disconnectCrossRoom(): void {
-    const room = this.crossRoom;
-    try {
-      this.stopShared();
-      this.crossListener?.dispose();
-      if (room) {
-        void room
-          .disconnect()
-          .then(() => room.dispose())
-          .catch((error: unknown) =>
-            this.log.warn(`PK: Error disconnecting cross-room: ${errorText(error)}`),
-          );
-      }
-    } catch (error) {
-      this.log.warn(`PK: Error disconnecting cross-room: ${errorText(error)}`);
-    }
-    this.crossListener = null;
-    this.crossRoom = null;
-    this.crossRoomName = null;
-    this.crossRoomVideoTrack.value = null;
-    this.crossRoomAudioTrack.value = null;
-    if (this.crossRoomVideoByUser.peek().size > 0) this.crossRoomVideoByUser.value = new Map();
+    this.media._disconnectCrossRoom();
   }
-
-  // --- the relayed host in the main room -----------------------------------------------------
 
   _watchMainRoomPKHost(): void {
-    this.dropMainRoomWatch();
-    const listener = this.room.createListener();
-    this.mainTrackListener = listener;
-    listener.on('trackSubscribed', ({ participant, track }) => {
-      if (track.kind !== 'video' || !participant.identity.startsWith('pk_host_')) return;
-      this.mainRoomOpponentVideoTrack.value = track;
-      this.log.info(`PK: ✅ Found opponent video in main room (${participant.identity})`);
-    });
-    listener.on('trackUnsubscribed', ({ track }) => {
-      if (track.kind === 'video' && this.mainRoomOpponentVideoTrack.peek() === track)
-        this.mainRoomOpponentVideoTrack.value = null;
-    });
-    for (const participant of this.room.remoteParticipants.values()) {
-      if (!participant.identity.startsWith('pk_host_')) continue;
-      for (const publication of participant.trackPublications) {
-        if (publication.kind !== 'video' || !publication.isSubscribed || !publication.track) continue;
-        this.mainRoomOpponentVideoTrack.value = publication.track;
-        this.log.info(`PK: ✅ Found existing opponent video in main room (${participant.identity})`);
-      }
-    }
-  }
-
-  private dropMainRoomWatch(): void {
-    this.mainTrackListener?.dispose();
-    this.mainTrackListener = null;
+    this.media._watchMainRoomPKHost();
   }
 
   /** The user id of the relayed host in the main room, when one is there. */
   get relayedHostUserId(): string | null {
-    for (const participant of this.room.remoteParticipants.values())
-      if (participant.identity.startsWith('pk_host_')) return userIdOfIdentity(participant.identity);
-    return null;
+    return this.media.relayedHostUserId;
   }
 
-  /**
-   * A host's toggle in the main room, mirrored in the cross room. What counts is what the main room
-   * did (a toggle that failed there changes nothing here): the copies follow their originals, and
-   * a track published or taken down there is shared or stopped here.
-   */
   syncTrackState(camera?: boolean, microphone?: boolean): void {
-    const local = this.crossRoom?.localParticipant;
-    const main = this.room.localParticipant;
-    if (!local || !main || !this.isParticipant) return;
-    if (camera !== undefined) this.log.info(`PK: Synced camera=${main.isCameraEnabled} to cross-room`);
-    if (microphone !== undefined) this.log.info(`PK: Synced mic=${main.isMicrophoneEnabled} to cross-room`);
-    this._republishLocalTracks().catch((error: unknown) =>
-      this.log.warn(`PK: Error syncing track state: ${errorText(error)}`),
-    );
+    this.media.syncTrackState(camera, microphone);
   }
 }
