@@ -531,7 +531,8 @@ function rtcSummary(rtc: RtcStats[], pages: { identity: string; publishes: boole
       if (o.fps > 0) layer.sending++;
       layer.fps.push(o.fps);
       layer.heights[o.height] = (layer.heights[o.height] ?? 0) + 1;
-      if (o.rid === 'f' || o.rid === '') limitations[o.limitation] = (limitations[o.limitation] ?? 0) + 1;
+      const reason = `${o.rid || '-'} ${o.limitation || 'none'}`;
+      limitations[reason] = (limitations[reason] ?? 0) + 1;
     }
   });
   const inbound = rtc.flatMap((s) => s.inbound);
@@ -543,7 +544,7 @@ function rtcSummary(rtc: RtcStats[], pages: { identity: string; publishes: boole
         { sending: `${l.sending}/${l.fps.length}`, medianFps: percentile(l.fps, 50), heights: l.heights },
       ]),
     ),
-    publisherTopLayerLimitation: limitations,
+    publisherLimitation: limitations,
     publisherAvailableOutgoingKbps: {
       min: Math.min(...outgoingKbps),
       median: percentile(outgoingKbps, 50),
