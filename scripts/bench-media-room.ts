@@ -9,14 +9,15 @@
  * (the machine may be shared: read the figures with it). Reports only; ports are chosen free; the
  * whole run is bounded in time.
  *
- *   npm run bench:media-room [-- --publishers 13 --viewers 20 --seconds 60 --no-reference --profile DIR]
+ *   npm run bench:media-room [-- --publishers 13 --viewers 20 --seconds 60 --no-reference
+ *     --pages-per-browser 3 --profile DIR]
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/support/env';
 import { serveHarness } from '../e2e/support/harness';
 
@@ -30,6 +31,8 @@ const PUBLISHERS = arg('publishers', 13);
 const VIEWERS = arg('viewers', 20);
 const SECONDS = arg('seconds', 60);
 const REFERENCE = !process.argv.includes('--no-reference');
+/** Pages sharing one browser (its network, audio and GPU processes). */
+const PAGES_PER_BROWSER = Math.max(1, arg('pages-per-browser', 3));
 /** The fake camera as the measurements before this benchmark used it. */
 const CAMERA = { width: 640, height: 480, frameRate: 20 };
 const WARMUP_LIMIT_MS = 60_000;
@@ -328,6 +331,8 @@ interface RunFigures {
   joinMs: { publishers: { mean: number; max: number }; viewers: { mean: number; max: number } };
   /** Pages that could not join, with what the SDK said; their pairs count at 0 fps. */
   failedJoins: Record<string, string>;
+  /** Events the pages saw, counted by kind (disconnections, unpublished tracks...). */
+  pageEvents: Record<string, number>;
   pairs: number;
   pairsAtOrAbove15Fps: string;
   viewerPairsAtOrAbove15Fps: string;
@@ -350,8 +355,41 @@ interface RunFigures {
   loadAverage: { start: number[]; end: number[] };
 }
 
+/**
+ * Browsers for the pages, a few pages to each: one browser for every page would put all their
+ * sockets, audio and decoding behind one network service, one audio service and one GPU process,
+ * which no group of real viewers shares, and a stall there drops everyone at once.
+ */
+class Browsers {
+  private readonly open: Browser[] = [];
+  private pages = 0;
+
+  async newContext() {
+    const index = Math.floor(this.pages++ / PAGES_PER_BROWSER);
+    if (!this.open[index]) {
+      const options = chromiumLaunchOptions();
+      this.open[index] = await chromium.launch({
+        ...options,
+        // a page of the stage is in front of its viewer: no timer or renderer throttling
+        args: [
+          ...(options.args ?? []),
+          '--disable-background-timer-throttling',
+          '--disable-renderer-backgrounding',
+          '--disable-backgrounding-occluded-windows',
+        ],
+      });
+    }
+    return this.open[index].newContext({ viewport: { width: 390, height: 844 } });
+  }
+
+  async close(): Promise<void> {
+    for (const browser of this.open.splice(0)) await browser.close().catch(() => undefined);
+    this.pages = 0;
+  }
+}
+
 async function run(
-  browser: Browser,
+  browsers: Browsers,
   publishers: number,
   viewers: number,
   seconds: number,
@@ -359,7 +397,7 @@ async function run(
   const loadStart = loadAverage();
   const { origin, child, loopFile } = await startEmulator();
   const served = await serveHarness(new URL('../e2e/support/media-harness/', import.meta.url), origin);
-  const contexts: Awaited<ReturnType<Browser['newContext']>>[] = [];
+  const contexts: BrowserContext[] = [];
   try {
     const room = `stage-${publishers}-${viewers}`;
     const pages: { identity: string; page: Page; publishes: boolean; joinMs: number; joined: boolean }[] = [];
@@ -369,7 +407,7 @@ async function run(
       ...Array.from({ length: viewers }, (_, i) => `viewer-${i + 1}`),
     ];
     for (const identity of identities) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const context = await browsers.newContext();
       await context.addInitScript({ content: CAPTURE_PEER_CONNECTIONS });
       contexts.push(context);
       const page = await context.newPage();
@@ -435,6 +473,18 @@ async function run(
     const loop = loopSamples(loopFile, loopFrom);
     const video1 = await Promise.all(pages.map((p) => videoOf(p.page)));
     const rtc = await Promise.all(pages.map((p) => p.page.evaluate(READ_RTC_STATS) as Promise<RtcStats>));
+    // what went wrong on the way: disconnections, tracks unpublished, by kind of event
+    const pageEvents: Record<string, number> = {};
+    for (const { page } of pages) {
+      const types = await page.evaluate(async () =>
+        (await window.mediaHarness.snapshot()).events.map((e) =>
+          e.type === 'disconnected' ? `disconnected ${String(e.reason)}` : e.type,
+        ),
+      );
+      for (const type of types)
+        if (!/^(data|text|activeSpeakers|metadata|attributes)$/.test(type))
+          pageEvents[type] = (pageEvents[type] ?? 0) + 1;
+    }
     const frames1 = video1.map((v) => Object.fromEntries(Object.entries(v).map(([k, f]) => [k, f.frames])));
     const heights: Record<string, number> = {};
     for (const each of video1)
@@ -475,6 +525,7 @@ async function run(
         viewers: joins(pages.filter((p) => !p.publishes && p.joined).map((p) => p.joinMs)),
       },
       failedJoins,
+      pageEvents,
       pairs: values.length,
       pairsAtOrAbove15Fps: share(values),
       viewerPairsAtOrAbove15Fps: share(viewerValues),
@@ -509,6 +560,7 @@ async function run(
     };
   } finally {
     for (const context of contexts) await context.close().catch(() => undefined);
+    await browsers.close();
     await served.close();
     // waited for: a profile is written as the emulator exits
     const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -566,24 +618,24 @@ function rtcSummary(rtc: RtcStats[], pages: { identity: string; publishes: boole
 }
 
 /** One run's figures, or what stopped it: the runs before it still count. */
-async function measured(browser: Browser, publishers: number, viewers: number, seconds: number) {
+async function measured(browsers: Browsers, publishers: number, viewers: number, seconds: number) {
   try {
-    return await run(browser, publishers, viewers, seconds);
+    return await run(browsers, publishers, viewers, seconds);
   } catch (error) {
     return { publishers, viewers, error: String(error).split('\n')[0], loadAverage: loadAverage() };
   }
 }
 
 try {
-  const browser = await chromium.launch(chromiumLaunchOptions());
-  cleanups.push(() => browser.close());
+  const browsers = new Browsers();
+  cleanups.push(() => browsers.close());
   const runs: unknown[] = [];
   const plan: [number, number, number][] = [
     ...(REFERENCE ? [[1, 4, Math.min(SECONDS, 30)] as [number, number, number]] : []),
     [PUBLISHERS, VIEWERS, SECONDS],
   ];
   for (const [publishers, viewers, seconds] of plan) {
-    const figures = await measured(browser, publishers, viewers, seconds);
+    const figures = await measured(browsers, publishers, viewers, seconds);
     runs.push(figures);
     // each run as soon as it ends, so a later stop loses nothing
     process.stderr.write(`bench:media-room ${publishers}+${viewers}: ${JSON.stringify(figures)}\n`);
