@@ -15,15 +15,21 @@ if (file) {
     for (const entry of list.getEntries()) gcMs += entry.duration;
   }).observe({ entryTypes: ['gc'] });
   let last = performance.eventLoopUtilization();
+  let lastAt = Date.now();
   setInterval(() => {
     const now = performance.eventLoopUtilization();
+    const at = Date.now();
+    // a loop blocked past the histogram's own timer records nothing: the late tick itself says how long
+    const lateMs = Math.max(0, at - lastAt - 1000);
+    const sampled = delay.count > 0;
     const sample = {
-      at: Date.now(),
+      at,
       utilisation: performance.eventLoopUtilization(now, last).utilization,
-      delayMeanMs: delay.mean / 1e6,
-      delayP99Ms: delay.percentile(99) / 1e6,
+      delayMeanMs: sampled ? Math.max(delay.mean / 1e6, lateMs) : lateMs,
+      delayP99Ms: sampled ? Math.max(delay.percentile(99) / 1e6, lateMs) : lateMs,
       gcMs,
     };
+    lastAt = at;
     last = now;
     gcMs = 0;
     delay.reset();
