@@ -9,14 +9,15 @@
  * (the machine may be shared: read the figures with it). Reports only; ports are chosen free; the
  * whole run is bounded in time.
  *
- *   npm run bench:media-room [-- --publishers 13 --viewers 20 --seconds 60 --no-reference]
+ *   npm run bench:media-room [-- --publishers 13 --viewers 20 --seconds 60 --no-reference
+ *     --pages-per-browser 3 --profile DIR]
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/support/env';
 import { serveHarness } from '../e2e/support/harness';
 
@@ -30,12 +31,19 @@ const PUBLISHERS = arg('publishers', 13);
 const VIEWERS = arg('viewers', 20);
 const SECONDS = arg('seconds', 60);
 const REFERENCE = !process.argv.includes('--no-reference');
+/** Pages sharing one browser (its network, audio and GPU processes). */
+const PAGES_PER_BROWSER = Math.max(1, arg('pages-per-browser', 3));
 /** The fake camera as the measurements before this benchmark used it. */
 const CAMERA = { width: 640, height: 480, frameRate: 20 };
 const WARMUP_LIMIT_MS = 60_000;
 /** Past this the run stops, whatever it is doing, and reports that it did. */
 const TOTAL_LIMIT_MS = arg('limit-seconds', 900) * 1000;
 const HZ = 100;
+/** `--profile DIR`: the emulator writes a CPU profile of each run there (where its time goes). */
+const PROFILE_DIR = (() => {
+  const i = process.argv.indexOf('--profile');
+  return i >= 0 ? process.argv[i + 1] : undefined;
+})();
 
 const deadline = setTimeout(() => {
   process.stderr.write(`bench:media-room: stopped after ${TOTAL_LIMIT_MS / 1000} s\n`);
@@ -83,15 +91,170 @@ async function cleanUp(): Promise<void> {
   for (const step of cleanups.splice(0).reverse()) await Promise.resolve(step()).catch(() => undefined);
 }
 
-async function startEmulator(): Promise<{ origin: string; child: ChildProcess }> {
+/** Every process below this one, by pid, with its parent and command line. */
+function descendants(root: number): { pid: number; cmdline: string }[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      parents.set(Number(name), Number(stat[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: { pid: number; cmdline: string }[] = [];
+  for (const pid of parents.keys()) {
+    let up = parents.get(pid);
+    while (up !== undefined && up > 1 && up !== root) up = parents.get(up);
+    if (up !== root) continue;
+    try {
+      out.push({ pid, cmdline: readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ') });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** A Chromium process's kind from its command line: browser, renderer, gpu-process, network... */
+function chromiumKind(cmdline: string): string | undefined {
+  if (!/chrom/i.test(cmdline.split(' ')[0] ?? '')) return undefined;
+  const type = /--type=(\S+)/.exec(cmdline)?.[1];
+  if (!type) return 'browser';
+  const sub = /--utility-sub-type=(\S+)/.exec(cmdline)?.[1];
+  return sub ? `utility:${sub.replace(/\.mojom\./, '.')}` : type;
+}
+
+/** CPU ticks of each Chromium process below this one, by pid. */
+function chromiumTicks(): Map<number, { kind: string; ticks: number }> {
+  const out = new Map<number, { kind: string; ticks: number }>();
+  for (const { pid, cmdline } of descendants(process.pid)) {
+    const kind = chromiumKind(cmdline);
+    if (!kind) continue;
+    try {
+      out.set(pid, { kind, ticks: cpuTicks(pid) });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** Cores each kind of Chromium process used between two readings (and the busiest one of it). */
+function chromiumCores(
+  before: Map<number, { kind: string; ticks: number }>,
+  after: Map<number, { kind: string; ticks: number }>,
+  seconds: number,
+): Record<string, { processes: number; cores: number; busiest: number }> {
+  const out: Record<string, { processes: number; cores: number; busiest: number }> = {};
+  for (const [pid, { kind, ticks }] of after) {
+    const used = (ticks - (before.get(pid)?.ticks ?? ticks)) / HZ / seconds;
+    const entry = out[kind] ?? { processes: 0, cores: 0, busiest: 0 };
+    out[kind] = entry;
+    entry.processes++;
+    entry.cores = round(entry.cores + used);
+    entry.busiest = round(Math.max(entry.busiest, used));
+  }
+  return out;
+}
+
+/** The machine's busy and total jiffies (all CPUs) from /proc/stat. */
+function machineTicks(): { busy: number; total: number } {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+  const total = fields.reduce((a, b) => a + b, 0);
+  const idle = (fields[3] ?? 0) + (fields[4] ?? 0);
+  return { busy: total - idle, total };
+}
+
+interface LoopSample {
+  at: number;
+  utilisation: number;
+  delayMeanMs: number;
+  delayP99Ms: number;
+  gcMs: number;
+}
+
+function loopSamples(file: string, from: number): LoopSample[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as LoopSample)
+    .filter((s) => s.at >= from);
+}
+
+/**
+ * Wraps the page's peer connections so the benchmark can read their statistics: what each
+ * publisher sends per layer and why it holds back, what each page receives.
+ */
+const CAPTURE_PEER_CONNECTIONS = `(() => {
+  const Original = window.RTCPeerConnection;
+  const all = [];
+  window.__benchPeerConnections = all;
+  window.RTCPeerConnection = function (...args) { const pc = new Original(...args); all.push(pc); return pc; };
+  window.RTCPeerConnection.prototype = Original.prototype;
+  Object.setPrototypeOf(window.RTCPeerConnection, Original);
+})();`;
+
+const READ_RTC_STATS = `(async () => {
+  const out = { outbound: [], inbound: [], availableOutgoingKbps: null };
+  for (const pc of window.__benchPeerConnections || []) {
+    if (pc.connectionState === 'closed') continue;
+    const report = await pc.getStats();
+    report.forEach((s) => {
+      if (s.type === 'outbound-rtp' && s.kind === 'video')
+        out.outbound.push({ rid: s.rid ?? '', fps: s.framesPerSecond ?? 0, width: s.frameWidth ?? 0,
+          height: s.frameHeight ?? 0, limitation: s.qualityLimitationReason ?? '', active: s.active,
+          targetKbps: Math.round((s.targetBitrate ?? 0) / 1000), framesSent: s.framesSent ?? 0 });
+      if (s.type === 'inbound-rtp' && s.kind === 'video')
+        out.inbound.push({ fps: s.framesPerSecond ?? 0, height: s.frameHeight ?? 0,
+          received: s.framesReceived ?? 0, decoded: s.framesDecoded ?? 0, dropped: s.framesDropped ?? 0,
+          lost: s.packetsLost ?? 0, nacks: s.nackCount ?? 0, plis: s.pliCount ?? 0 });
+      if (s.type === 'candidate-pair' && s.nominated && s.availableOutgoingBitrate)
+        out.availableOutgoingKbps = Math.round(s.availableOutgoingBitrate / 1000);
+    });
+  }
+  return out;
+})()`;
+
+interface RtcStats {
+  outbound: {
+    rid: string;
+    fps: number;
+    width: number;
+    height: number;
+    limitation: string;
+    active: boolean;
+    targetKbps: number;
+    framesSent: number;
+  }[];
+  inbound: {
+    fps: number;
+    height: number;
+    received: number;
+    decoded: number;
+    dropped: number;
+    lost: number;
+    nacks: number;
+    plis: number;
+  }[];
+  availableOutgoingKbps: number | null;
+}
+
+async function startEmulator(): Promise<{ origin: string; child: ChildProcess; loopFile: string }> {
   const port = await freePort();
   const gamesPort = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'bench-media-room-'));
+  const loopFile = join(dir, 'loop.jsonl');
   const child = spawn(
     process.execPath,
     [
       '--import',
       'tsx',
+      '--import',
+      './scripts/bench-loop-probe.ts',
+      ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
       'emulator/main.ts',
       '--fresh',
       '--port',
@@ -101,7 +264,7 @@ async function startEmulator(): Promise<{ origin: string; child: ChildProcess }>
       '--db',
       join(dir, 'bench.db'),
     ],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
+    { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, BENCH_LOOP_FILE: loopFile } },
   );
   cleanups.push(() => {
     child.kill('SIGTERM');
@@ -110,7 +273,7 @@ async function startEmulator(): Promise<{ origin: string; child: ChildProcess }>
   const origin = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 300; i++) {
     try {
-      if ((await fetch(`${origin}/health`)).ok) return { origin, child };
+      if ((await fetch(`${origin}/health`)).ok) return { origin, child, loopFile };
     } catch {
       // not listening yet
     }
@@ -166,36 +329,86 @@ interface RunFigures {
   emulatorCores: { mean: number; p95: number };
   emulatorRssMb: { start: number; end: number };
   joinMs: { publishers: { mean: number; max: number }; viewers: { mean: number; max: number } };
+  /** Pages that could not join, with what the SDK said; their pairs count at 0 fps. */
+  failedJoins: Record<string, string>;
+  /** Events the pages saw, counted by kind (disconnections, unpublished tracks...). */
+  pageEvents: Record<string, number>;
   pairs: number;
   pairsAtOrAbove15Fps: string;
   viewerPairsAtOrAbove15Fps: string;
   fps: { min: number; p5: number; median: number; mean: number };
   /** How many pairs decode each frame height at the end (the layer each gets). */
   decodedHeights: Record<string, number>;
+  /** The emulator's event loop over the window: share busy, delay, share spent collecting garbage. */
+  emulatorLoop: {
+    utilisation: { mean: number; p95: number };
+    delayMeanMs: number;
+    delayP99MsMax: number;
+    gcShare: number;
+  };
+  /** Cores the browser's processes used over the window, by kind. */
+  chromiumCores: Record<string, { processes: number; cores: number; busiest: number }>;
+  /** Cores busy on the whole machine over the window (every process, other work included). */
+  machineBusyCores: number;
   /** Frames per second each viewer decoded of each publisher ("viewer-1 publisher-3": 19.6). */
   perPair: Record<string, number>;
   loadAverage: { start: number[]; end: number[] };
 }
 
+/**
+ * Browsers for the pages, a few pages to each: one browser for every page would put all their
+ * sockets, audio and decoding behind one network service, one audio service and one GPU process,
+ * which no group of real viewers shares, and a stall there drops everyone at once.
+ */
+class Browsers {
+  private readonly open: Browser[] = [];
+  private pages = 0;
+
+  async newContext() {
+    const index = Math.floor(this.pages++ / PAGES_PER_BROWSER);
+    if (!this.open[index]) {
+      const options = chromiumLaunchOptions();
+      this.open[index] = await chromium.launch({
+        ...options,
+        // a page of the stage is in front of its viewer: no timer or renderer throttling
+        args: [
+          ...(options.args ?? []),
+          '--disable-background-timer-throttling',
+          '--disable-renderer-backgrounding',
+          '--disable-backgrounding-occluded-windows',
+        ],
+      });
+    }
+    return this.open[index].newContext({ viewport: { width: 390, height: 844 } });
+  }
+
+  async close(): Promise<void> {
+    for (const browser of this.open.splice(0)) await browser.close().catch(() => undefined);
+    this.pages = 0;
+  }
+}
+
 async function run(
-  browser: Browser,
+  browsers: Browsers,
   publishers: number,
   viewers: number,
   seconds: number,
 ): Promise<RunFigures> {
   const loadStart = loadAverage();
-  const { origin, child } = await startEmulator();
+  const { origin, child, loopFile } = await startEmulator();
   const served = await serveHarness(new URL('../e2e/support/media-harness/', import.meta.url), origin);
-  const contexts: Awaited<ReturnType<Browser['newContext']>>[] = [];
+  const contexts: BrowserContext[] = [];
   try {
     const room = `stage-${publishers}-${viewers}`;
-    const pages: { identity: string; page: Page; publishes: boolean; joinMs: number }[] = [];
+    const pages: { identity: string; page: Page; publishes: boolean; joinMs: number; joined: boolean }[] = [];
+    const failedJoins: Record<string, string> = {};
     const identities = [
       ...Array.from({ length: publishers }, (_, i) => `publisher-${i + 1}`),
       ...Array.from({ length: viewers }, (_, i) => `viewer-${i + 1}`),
     ];
     for (const identity of identities) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const context = await browsers.newContext();
+      await context.addInitScript({ content: CAPTURE_PEER_CONNECTIONS });
       contexts.push(context);
       const page = await context.newPage();
       // a shared, loaded machine can take long to open a page
@@ -205,13 +418,22 @@ async function run(
       const publishes = identity.startsWith('publisher-');
       const started = performance.now();
       page.setDefaultTimeout(180_000);
-      await page.evaluate(([u, t, p, camera]) => window.mediaHarness.connect(u, t, p, camera), [
-        url,
-        token,
-        publishes,
-        CAMERA,
-      ] as const);
-      pages.push({ identity, page, publishes, joinMs: performance.now() - started });
+      // a page that cannot join stays in the run: its pairs count, at 0 fps
+      const joined = await page
+        .evaluate(([u, t, p, camera]) => window.mediaHarness.connect(u, t, p, camera), [
+          url,
+          token,
+          publishes,
+          CAMERA,
+        ] as const)
+        .then(
+          () => true,
+          (error: unknown) => {
+            failedJoins[identity] = String(error).split('\n')[0]!;
+            return false;
+          },
+        );
+      pages.push({ identity, page, publishes, joinMs: performance.now() - started, joined });
     }
 
     // every page decodes something of every publisher before the window opens
@@ -219,6 +441,7 @@ async function run(
     for (;;) {
       const all = await Promise.all(pages.map((p) => framesOf(p.page)));
       const ready = all.every((frames, i) => {
+        if (!pages[i]!.joined) return true;
         const expected = pages[i]!.publishes ? publishers - 1 : publishers;
         return Object.values(frames).filter((f) => f > 0).length >= expected;
       });
@@ -230,6 +453,9 @@ async function run(
     const rssStart = rssMb(pid);
     const frames0 = await Promise.all(pages.map((p) => framesOf(p.page)));
     const samples: number[] = [];
+    const chromium0 = chromiumTicks();
+    const machine0 = machineTicks();
+    const loopFrom = Date.now();
     let last = cpuTicks(pid);
     let lastAt = performance.now();
     const windowStart = lastAt;
@@ -241,7 +467,24 @@ async function run(
       last = ticks;
       lastAt = now;
     }
+    const windowSeconds = (performance.now() - windowStart) / 1000;
+    const chromium1 = chromiumTicks();
+    const machine1 = machineTicks();
+    const loop = loopSamples(loopFile, loopFrom);
     const video1 = await Promise.all(pages.map((p) => videoOf(p.page)));
+    const rtc = await Promise.all(pages.map((p) => p.page.evaluate(READ_RTC_STATS) as Promise<RtcStats>));
+    // what went wrong on the way: disconnections, tracks unpublished, by kind of event
+    const pageEvents: Record<string, number> = {};
+    for (const { page } of pages) {
+      const types = await page.evaluate(async () =>
+        (await window.mediaHarness.snapshot()).events.map((e) =>
+          e.type === 'disconnected' ? `disconnected ${String(e.reason)}` : e.type,
+        ),
+      );
+      for (const type of types)
+        if (!/^(data|text|activeSpeakers|metadata|attributes)$/.test(type))
+          pageEvents[type] = (pageEvents[type] ?? 0) + 1;
+    }
     const frames1 = video1.map((v) => Object.fromEntries(Object.entries(v).map(([k, f]) => [k, f.frames])));
     const heights: Record<string, number> = {};
     for (const each of video1)
@@ -278,9 +521,11 @@ async function run(
       },
       emulatorRssMb: { start: rssStart, end: rssEnd },
       joinMs: {
-        publishers: joins(pages.filter((p) => p.publishes).map((p) => p.joinMs)),
-        viewers: joins(pages.filter((p) => !p.publishes).map((p) => p.joinMs)),
+        publishers: joins(pages.filter((p) => p.publishes && p.joined).map((p) => p.joinMs)),
+        viewers: joins(pages.filter((p) => !p.publishes && p.joined).map((p) => p.joinMs)),
       },
+      failedJoins,
+      pageEvents,
       pairs: values.length,
       pairsAtOrAbove15Fps: share(values),
       viewerPairsAtOrAbove15Fps: share(viewerValues),
@@ -291,35 +536,106 @@ async function run(
         mean: round(values.reduce((a, b) => a + b, 0) / Math.max(1, values.length), 1),
       },
       decodedHeights: heights,
+      emulatorLoop: {
+        utilisation: {
+          mean: round(loop.reduce((a, s) => a + s.utilisation, 0) / Math.max(1, loop.length)),
+          p95: round(
+            percentile(
+              loop.map((s) => s.utilisation),
+              95,
+            ),
+          ),
+        },
+        delayMeanMs: round(loop.reduce((a, s) => a + s.delayMeanMs, 0) / Math.max(1, loop.length), 1),
+        delayP99MsMax: round(Math.max(0, ...loop.map((s) => s.delayP99Ms)), 1),
+        gcShare: round(loop.reduce((a, s) => a + s.gcMs, 0) / Math.max(1, loop.length) / 1000),
+      },
+      chromiumCores: chromiumCores(chromium0, chromium1, windowSeconds),
+      machineBusyCores: round(
+        ((machine1.busy - machine0.busy) / Math.max(1, machine1.total - machine0.total)) * cpus().length,
+      ),
+      ...rtcSummary(rtc, pages),
       perPair,
       loadAverage: { start: loadStart, end: loadAverage() },
     };
   } finally {
     for (const context of contexts) await context.close().catch(() => undefined);
+    await browsers.close();
     await served.close();
+    // waited for: a profile is written as the emulator exits
+    const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
   }
 }
 
+/** What the publishers send per layer and why they hold back; what the pages receive. */
+function rtcSummary(rtc: RtcStats[], pages: { identity: string; publishes: boolean }[]) {
+  const layers: Record<string, { sending: number; fps: number[]; heights: Record<string, number> }> = {};
+  const limitations: Record<string, number> = {};
+  const outgoingKbps: number[] = [];
+  rtc.forEach((stats, i) => {
+    if (stats.availableOutgoingKbps !== null && pages[i]!.publishes)
+      outgoingKbps.push(stats.availableOutgoingKbps);
+    for (const o of stats.outbound) {
+      const layer = layers[o.rid || '-'] ?? { sending: 0, fps: [], heights: {} };
+      layers[o.rid || '-'] = layer;
+      if (o.fps > 0) layer.sending++;
+      layer.fps.push(o.fps);
+      layer.heights[o.height] = (layer.heights[o.height] ?? 0) + 1;
+      const reason = `${o.rid || '-'} ${o.limitation || 'none'}`;
+      limitations[reason] = (limitations[reason] ?? 0) + 1;
+    }
+  });
+  const inbound = rtc.flatMap((s) => s.inbound);
+  const sum = (f: (x: RtcStats['inbound'][number]) => number) => inbound.reduce((a, x) => a + f(x), 0);
+  return {
+    publisherLayers: Object.fromEntries(
+      Object.entries(layers).map(([rid, l]) => [
+        rid,
+        { sending: `${l.sending}/${l.fps.length}`, medianFps: percentile(l.fps, 50), heights: l.heights },
+      ]),
+    ),
+    publisherLimitation: limitations,
+    publisherAvailableOutgoingKbps: {
+      min: Math.min(...outgoingKbps),
+      median: percentile(outgoingKbps, 50),
+    },
+    received: {
+      streams: inbound.length,
+      medianFps: percentile(
+        inbound.map((x) => x.fps),
+        50,
+      ),
+      framesReceived: sum((x) => x.received),
+      framesDecoded: sum((x) => x.decoded),
+      framesDropped: sum((x) => x.dropped),
+      packetsLost: sum((x) => x.lost),
+      nacks: sum((x) => x.nacks),
+      plis: sum((x) => x.plis),
+    },
+  };
+}
+
 /** One run's figures, or what stopped it: the runs before it still count. */
-async function measured(browser: Browser, publishers: number, viewers: number, seconds: number) {
+async function measured(browsers: Browsers, publishers: number, viewers: number, seconds: number) {
   try {
-    return await run(browser, publishers, viewers, seconds);
+    return await run(browsers, publishers, viewers, seconds);
   } catch (error) {
     return { publishers, viewers, error: String(error).split('\n')[0], loadAverage: loadAverage() };
   }
 }
 
 try {
-  const browser = await chromium.launch(chromiumLaunchOptions());
-  cleanups.push(() => browser.close());
+  const browsers = new Browsers();
+  cleanups.push(() => browsers.close());
   const runs: unknown[] = [];
   const plan: [number, number, number][] = [
     ...(REFERENCE ? [[1, 4, Math.min(SECONDS, 30)] as [number, number, number]] : []),
     [PUBLISHERS, VIEWERS, SECONDS],
   ];
   for (const [publishers, viewers, seconds] of plan) {
-    const figures = await measured(browser, publishers, viewers, seconds);
+    const figures = await measured(browsers, publishers, viewers, seconds);
     runs.push(figures);
     // each run as soon as it ends, so a later stop loses nothing
     process.stderr.write(`bench:media-room ${publishers}+${viewers}: ${JSON.stringify(figures)}\n`);

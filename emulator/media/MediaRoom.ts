@@ -251,6 +251,13 @@ export class MediaRoom {
     this.hooks.onChanged(this);
   }
 
+  /** A publisher changed who may receive its tracks. */
+  subscriptionPermissionChanged(publisher: ParticipantSession): void {
+    if (this.participants.get(publisher.identity) !== publisher) return;
+    for (const other of this.participants.values())
+      if (other !== publisher) other.publisherPermissionChanged(publisher);
+  }
+
   /** Gives a participant every track the others publish (a regained right to subscribe). */
   subscribeToAll(subscriber: ParticipantSession): void {
     for (const other of [...this.participants.values(), ...this.relays.values()]) {

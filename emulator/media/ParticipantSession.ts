@@ -26,6 +26,8 @@ import {
   SubscribedCodec,
   SubscribedQuality,
   SubscribedQualityUpdate,
+  type SubscriptionPermission,
+  SubscriptionPermissionUpdate,
   TrackPublishedResponse,
   TrackType,
   TrackUnpublishedResponse,
@@ -52,10 +54,16 @@ const PING_TIMEOUT_SECONDS = 15;
 
 type SignalMessage = SignalResponse['message'];
 
+/** The publisher as subscribers know it: a participant or a relay the server placed. */
+export interface TrackOwner {
+  readonly sid: string;
+  /** Whether its subscription permission lets this subscriber have the track; absent: anyone. */
+  allowsSubscriber?(identity: string, sid: string, trackSid: string): boolean;
+}
+
 interface Subscription {
   track: ForwardableTrack;
-  /** The publisher as subscribers know it: a participant or a relay the server placed. */
-  publisher: { readonly sid: string };
+  publisher: TrackOwner;
   transceiver?: RTCRtpTransceiver;
   /** What the subscriber shows the track at, kept from before its section is wired. */
   view: ViewSettings;
@@ -90,6 +98,10 @@ export class ParticipantSession {
   readonly tracks = new Map<string, PublishedTrack>();
   private readonly announced = new Map<string, PublishedTrack>();
   private readonly subscriptions = new Map<string, Subscription>();
+  /** Tracks this participant would receive but their publisher does not let it, by sid. */
+  private readonly denied = new Map<string, { track: ForwardableTrack; publisher: TrackOwner }>();
+  /** Who may receive this participant's tracks, as it last said; undefined: everyone. */
+  private subscriptionPermission: SubscriptionPermission | undefined;
   private readonly mappedTransceivers = new Map<string, RTCRtpTransceiver>();
   private readonly peer: PeerSession;
   private negotiation: Promise<void> = Promise.resolve();
@@ -205,13 +217,65 @@ export class ParticipantSession {
 
   // ----- receiving others' tracks
 
-  subscribe(track: ForwardableTrack, publisher: { readonly sid: string }): void {
+  subscribe(track: ForwardableTrack, publisher: TrackOwner): void {
     if (this.closed || !this.permission.canSubscribe || this.subscriptions.has(track.sid)) return;
+    if (publisher.allowsSubscriber && !publisher.allowsSubscriber(this.identity, this.sid, track.sid)) {
+      this.deny(track, publisher);
+      return;
+    }
     this.subscriptions.set(track.sid, { track, publisher, view: FULL_VIEW });
     this.requestNegotiation();
   }
 
+  /** Told once: the subscriber gets the track when its publisher lets it. */
+  private deny(track: ForwardableTrack, publisher: TrackOwner): void {
+    if (this.denied.has(track.sid)) return;
+    this.denied.set(track.sid, { track, publisher });
+    this.send({
+      case: 'subscriptionPermissionUpdate',
+      value: new SubscriptionPermissionUpdate({
+        participantSid: publisher.sid,
+        trackSid: track.sid,
+        allowed: false,
+      }),
+    });
+  }
+
+  /** Whether this participant's subscription permission lets a subscriber have one of its tracks. */
+  allowsSubscriber(identity: string, sid: string, trackSid: string): boolean {
+    const rule = this.subscriptionPermission;
+    if (!rule || rule.allParticipants) return true;
+    return rule.trackPermissions.some(
+      (p) =>
+        (p.participantIdentity === identity || (p.participantSid !== '' && p.participantSid === sid)) &&
+        (p.allTracks || p.trackSids.includes(trackSid)),
+    );
+  }
+
+  /** A publisher changed who may receive its tracks: stop what is no longer allowed, start what now is. */
+  publisherPermissionChanged(publisher: ParticipantSession): void {
+    for (const track of publisher.tracks.values()) {
+      const allowed = publisher.allowsSubscriber(this.identity, this.sid, track.sid);
+      if (!allowed && this.subscriptions.has(track.sid)) {
+        this.unsubscribe(track.sid);
+        this.deny(track, publisher);
+      } else if (allowed && this.denied.has(track.sid)) {
+        this.denied.delete(track.sid);
+        this.send({
+          case: 'subscriptionPermissionUpdate',
+          value: new SubscriptionPermissionUpdate({
+            participantSid: publisher.sid,
+            trackSid: track.sid,
+            allowed: true,
+          }),
+        });
+        this.subscribe(track, publisher);
+      }
+    }
+  }
+
   unsubscribe(trackSid: string): void {
+    this.denied.delete(trackSid);
     const sub = this.subscriptions.get(trackSid);
     if (!sub) return;
     this.subscriptions.delete(trackSid);
@@ -446,6 +510,11 @@ export class ParticipantSession {
           else this.unsubscribe(sid);
         }
         break;
+      case 'subscriptionPermission':
+        // it governs this participant's own tracks only, whoever it names
+        this.subscriptionPermission = message.value;
+        this.room.subscriptionPermissionChanged(this);
+        break;
       case 'leave':
         this.room.leave(this, DisconnectReason.CLIENT_INITIATED);
         break;
@@ -459,7 +528,7 @@ export class ParticipantSession {
         });
         break;
       default:
-        // subscription permissions, layers and sync state change nothing here
+        // layers and sync state change nothing here
         break;
     }
   }

@@ -16,6 +16,8 @@ import {
   SignalRequest,
   SignalResponse,
   SignalTarget,
+  SubscriptionPermission,
+  TrackPermission,
   TrackSource,
   TrackType,
   TrickleRequest,
@@ -401,6 +403,20 @@ export class SignalTestClient {
         width: view.width,
         height: view.height,
         quality: VideoQuality.HIGH,
+      }),
+    });
+  }
+
+  /** Says who may receive this client's tracks: everyone, or the identities named (all their tracks). */
+  allowSubscribers(who: 'everyone' | string[]): void {
+    this.send({
+      case: 'subscriptionPermission',
+      value: new SubscriptionPermission({
+        allParticipants: who === 'everyone',
+        trackPermissions:
+          who === 'everyone'
+            ? []
+            : who.map((identity) => new TrackPermission({ participantIdentity: identity, allTracks: true })),
       }),
     });
   }
