@@ -13,6 +13,9 @@ let wsOrigin = '';
 const clients: SignalTestClient[] = [];
 
 beforeAll(async () => {
+  // Layers follow what each viewer shows; a test worker starved by a busy machine must not read
+  // as a saturated server and lower them. The degrade test sets its own level.
+  forwardingLoad.force(0);
   emu = await startTestEmulator();
   wsOrigin = emu.origin.replace('http', 'ws');
 });
@@ -145,7 +148,7 @@ describe('simulcast layers by what each subscriber shows', () => {
       const back = viewer.receivedPayloads.get(camera.sid)!.length;
       await until(() => settledOn(viewer, camera.sid, 'h', back), 'the viewer back on the top layer');
     } finally {
-      forwardingLoad.force(undefined);
+      forwardingLoad.force(0);
     }
   });
 });
