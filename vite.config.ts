@@ -15,7 +15,6 @@ export default defineConfig({
       'src/platform/media/media-lazy.ts',
       'src/services/BaseUrlService.ts',
       'src/screens/authentication/SelfUpdateCheck.tsx',
-      'src/app/startupRegistry.ts',
     ]),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -49,10 +49,12 @@ test('a fresh start reaches the first screen with the registry filled and nothin
   await page.goto('/');
   await expect(page.locator('[data-navigation-host] [data-screen]').first()).toBeVisible();
   await expect(page.locator('#boot-splash')).toBeHidden();
+  // the splash and the sign-in form have their own rows; the others come once the form shows
+  await expect(page.locator('[data-screen="SigninScreen"]:visible')).toBeVisible({ timeout: 45_000 });
 
   // UnreadMessagesController joins two seconds after the rest
   await expect
-    .poll(() => page.evaluate(() => window.__kestrova?.registryKeys() ?? []), { timeout: 5_000 })
+    .poll(() => page.evaluate(() => window.__kestrova?.registryKeys() ?? []), { timeout: 10_000 })
     .toEqual(STARTUP_ENTRIES);
 
   const crashes = await request.get(`${EMULATOR_ORIGIN}/control/crash-records`);

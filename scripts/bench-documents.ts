@@ -7,9 +7,17 @@
  * busy machine slows both alike; the relay's bulk figure is acknowledgements back to the writer,
  * as the store's is.
  *
+ * Where a write's time goes: the emulator runs in this process, so its arrival of each write post
+ * and its write of the listener's frame are timed on the same clock as the pages' (epoch
+ * milliseconds, sub-millisecond steps). Writer to server, server, server to the listener: the
+ * first and the last are the SDK's share (with the loopback), what a server that answered at
+ * once would still cost.
+ *
  *   npm run bench:documents
  */
+import { type IncomingMessage, Server, ServerResponse } from 'node:http';
 import { loadavg } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright';
 import { WebSocketServer } from 'ws';
 import { chromiumLaunchOptions } from '../e2e/support/env';
@@ -29,13 +37,52 @@ type Win = {
   got?: { i: number; at: number }[];
 };
 
+/** Epoch milliseconds, on the pages' clock. */
+const nowMs = () => performance.timeOrigin + performance.now();
+
+/** The emulator's side of each latency sample, by the written value. */
+const serverTimes = new Map<number, { arrived: number; written: number }>();
+let lastWritePost = 0;
+
+/** Times the emulator's arrival of each write post and its first listener frame for a value. */
+function probeServer(): void {
+  const emit = Server.prototype.emit;
+  Server.prototype.emit = function (this: Server, event: string, ...args: unknown[]) {
+    const req = args[0] as IncomingMessage | undefined;
+    if (event === 'request' && req?.method === 'POST' && req.url?.includes('/Write/channel'))
+      lastWritePost = nowMs();
+    return (emit as (...a: unknown[]) => boolean).call(this, event, ...args);
+  } as typeof Server.prototype.emit;
+  const write = ServerResponse.prototype.write;
+  ServerResponse.prototype.write = function (this: ServerResponse, chunk: unknown, ...rest: unknown[]) {
+    if (typeof chunk === 'string' && this.req?.url?.includes('/Listen/channel')) {
+      const at = nowMs();
+      for (const m of chunk.matchAll(/"i":\{"integerValue":"(\d+)"\}/g)) {
+        const i = Number(m[1]);
+        if (!serverTimes.has(i)) serverTimes.set(i, { arrived: lastWritePost, written: at });
+      }
+    }
+    return (write as (...a: unknown[]) => boolean).call(this, chunk, ...rest);
+  } as typeof ServerResponse.prototype.write;
+}
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
 }
 
+interface DocumentSample {
+  total: number;
+  /** From the write call to the emulator's arrival of its post. */
+  toServer: number;
+  /** From that arrival to the listener's frame. */
+  server: number;
+  /** From the frame to the reader's listener. */
+  toListener: number;
+}
+
 /** One write on `writer` to `reader`'s listener. */
-async function documentSample(writer: Page, reader: Page, path: string, i: number): Promise<number> {
+async function documentSample(writer: Page, reader: Page, path: string, i: number): Promise<DocumentSample> {
   const sent = await writer.evaluate(
     async ([p, n]) => {
       // the time origin is shared by this machine's pages: their times compare
@@ -50,7 +97,14 @@ async function documentSample(writer: Page, reader: Page, path: string, i: numbe
     i,
     { polling: 'raf' },
   );
-  return ((await seen.jsonValue()) as number) - sent;
+  const at = (await seen.jsonValue()) as number;
+  const server = serverTimes.get(i) ?? { arrived: Number.NaN, written: Number.NaN };
+  return {
+    total: at - sent,
+    toServer: server.arrived - sent,
+    server: server.written - server.arrived,
+    toListener: at - server.written,
+  };
 }
 
 /** One message on `writer`'s relay socket to `reader`'s. */
@@ -105,6 +159,7 @@ async function socketBulk(writer: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  probeServer();
   const emu = await startTestEmulator();
   const served = await serveHarness(
     new URL('../e2e/support/documents-harness/', import.meta.url),
@@ -157,18 +212,19 @@ async function main(): Promise<void> {
 
     const path = `users/seed-bob/bench/latency_${run}`;
     await alice.evaluate((p) => (window as unknown as Win).docs.listenDoc('bench', p), path);
-    const docLatency: number[] = [];
+    const samples: DocumentSample[] = [];
     const socketLatency: number[] = [];
     for (let i = 0; i < LATENCY_SAMPLES; i++) {
       // the two sides take turns, each starting every other round
       if (i % 2 === 0) {
-        docLatency.push(await documentSample(bob, alice, path, i));
+        samples.push(await documentSample(bob, alice, path, i));
         socketLatency.push(await socketSample(bob, alice, i));
       } else {
         socketLatency.push(await socketSample(bob, alice, i));
-        docLatency.push(await documentSample(bob, alice, path, i));
+        samples.push(await documentSample(bob, alice, path, i));
       }
     }
+    const docLatency = samples.map((sample) => sample.total);
     const docBulk = await documentBulk(bob, `users/seed-bob/bench_${run}`);
     const floorBulk = await socketBulk(bob);
 
@@ -183,6 +239,15 @@ async function main(): Promise<void> {
     line('write to listener, p50', percentile(docLatency, 0.5), percentile(socketLatency, 0.5));
     line('write to listener, p95', percentile(docLatency, 0.95), percentile(socketLatency, 0.95));
     line(`${BULK_WRITES} writes acknowledged`, docBulk, floorBulk);
+    const p50 = (pick: (sample: DocumentSample) => number) =>
+      percentile(samples.map(pick).filter(Number.isFinite), 0.5);
+    const sdk = p50((sample) => sample.toServer + sample.toListener);
+    console.log(
+      `where it goes, p50: writer's SDK to the server ${ms(p50((x) => x.toServer))}, the server ${ms(p50((x) => x.server))}, server to the reader's listener ${ms(p50((x) => x.toListener))}`,
+    );
+    console.log(
+      `the SDK's floor (both SDKs and the loopback, no server time), p50 ${ms(sdk)}: ratio ${(sdk / Math.max(percentile(socketLatency, 0.5), 0.1)).toFixed(1)} to the bare WebSocket`,
+    );
     console.log(
       `load average ${loadavg()
         .map((l) => l.toFixed(1))

@@ -6,6 +6,7 @@ import { GiftController } from '@/livekit/gifts/GiftController';
 import { CreateLiveStreamingController } from '@/livekit/golive/CreateLiveStreamingController';
 import { GetLiveStreamingDataController } from '@/livekit/golive/GetLiveStreamingDataController';
 import { FetchUserInfoController } from '@/livekit/usercard/FetchUserInfoController';
+import { applicationObjects } from './app/applicationObjects';
 import * as serverUrls from './constants/serverUrls';
 import { AuthController } from './controllers/AuthController';
 import { BottomNavigationBarController } from './controllers/BottomNavigationBarController';
@@ -74,6 +75,12 @@ afterEach(() => {
   ConfigService.clearCache();
 });
 
+/** Start-up, then the app-wide objects the first screens do not wait for. */
+async function startApplication(): Promise<void> {
+  await main(harness.options);
+  await applicationObjects();
+}
+
 type Kind = 'permanent' | 'deletable' | 'lazy';
 
 // Lazy entries made by nobody yet have no instance; UserLevelController is lazy but GiftController makes it.
@@ -113,7 +120,7 @@ const EXPECTED: [string, Kind, boolean, RegistryKey<unknown>][] = [
 
 describe('the registry after start-up', () => {
   it.each(EXPECTED)('%s is registered as %s (instance made: %s)', async (_name, kind, created, type) => {
-    await main(harness.options);
+    await startApplication();
     expect(registry.isRegistered(type)).toBe(true);
     expect(registry.isCreated(type)).toBe(created);
     expect(registry.isPermanent(type)).toBe(kind === 'permanent');
@@ -125,7 +132,7 @@ describe('the registry after start-up', () => {
   });
 
   it('keeps the chat and profile controllers GiftController found, whatever the later registrations', async () => {
-    await main(harness.options);
+    await startApplication();
     const gift = registry.find(GiftController);
     expect(registry.find(ChatMessageController)).toBe(gift.chatController);
     expect(registry.find(ProfileController)).toBe(gift.profileController);
@@ -135,23 +142,40 @@ describe('the registry after start-up', () => {
   });
 
   it('registers the single instances of the avatar services', async () => {
-    await main(harness.options);
+    await startApplication();
     expect(registry.find(AvatarDecorationService)).toBe(AvatarDecorationService.instance);
     expect(registry.find(AvatarFrameService)).toBe(AvatarFrameService.instance);
   });
 
-  it('has every entry in place before the root object is drawn', async () => {
+  it('draws the root object with the first screen rows; the others follow in their order when asked for', async () => {
     await main(harness.options);
-    expect(harness.renderedWith).toEqual(
+    expect(harness.renderedWith).toEqual(['AuthController', 'ConnectivityController']);
+    // signed out and nothing looked up: start-up alone fetches none of the other rows' code
+    await clock.advance(5_000);
+    expect(registry.isRegistered(AdService)).toBe(false);
+    expect(globalThis.__kestrova?.registryKeys()).toEqual(['AuthController', 'ConnectivityController']);
+    await applicationObjects();
+    expect(globalThis.__kestrova?.registryKeys()).toEqual(
       EXPECTED.map(([name]) => name).filter((name) => name !== 'BalanceUpdateService'),
     );
+  });
+
+  it('brings the other rows at once for a restored user, whose record then loads', async () => {
+    await harness.signIn('ann');
+    const load = vi.spyOn(UserController.prototype, 'loadUserData').mockResolvedValue();
+    await main(harness.options);
+    await vi.waitFor(async () => {
+      await clock.advance(0);
+      expect(load).toHaveBeenCalledWith('ann');
+    });
+    expect(registry.isRegistered(AdService)).toBe(true);
   });
 
   it.each([
     ['signed out', null, false],
     ['signed in', 'agent-1', true],
   ])('ResellerRechargeController at its first look-up while %s', async (_state, uid, builds) => {
-    await main(harness.options);
+    await startApplication();
     const balances = registry.find(BalanceUpdateService);
     await harness.signIn(uid);
     if (!builds) {
@@ -165,7 +189,7 @@ describe('the registry after start-up', () => {
   });
 
   it('releases ResellerRechargeController with its user: the next account gets its own', async () => {
-    await main(harness.options);
+    await startApplication();
     await harness.signIn('agent-1');
     await clock.advance(0);
     const first = registry.find(ResellerRechargeController);
@@ -181,7 +205,7 @@ describe('the registry after start-up', () => {
 
 describe("the signed-in user's scope after start-up", () => {
   it('is one holder that AuthController begins and ends and every part of the user state follows', async () => {
-    await main(harness.options);
+    await startApplication();
     const session = registry.find(UserSession);
     expect(registry.isPermanent(UserSession)).toBe(true);
     expect(registry.find(AuthController).session).toBe(session);
@@ -217,7 +241,7 @@ describe("the signed-in user's scope after start-up", () => {
 
 describe('UnreadMessagesController two seconds after start-up', () => {
   it('is registered permanently at 2 s, not before', async () => {
-    await main(harness.options);
+    await startApplication();
     await clock.advance(1_999);
     expect(registry.isRegistered(UnreadMessagesController)).toBe(false);
     await clock.advance(1);
@@ -226,7 +250,7 @@ describe('UnreadMessagesController two seconds after start-up', () => {
   });
 
   it('is what the lifecycle manager pauses and resumes, once it exists', async () => {
-    await main(harness.options);
+    await startApplication();
     const manager = registry.find(AppLifecycleManager);
     manager.didChangeAppLifecycleState('paused');
     manager.didChangeAppLifecycleState('resumed');
@@ -243,7 +267,7 @@ describe('UnreadMessagesController two seconds after start-up', () => {
   });
 
   it('leaves an entry someone else made within the 2 s in place', async () => {
-    await main(harness.options);
+    await startApplication();
     await clock.advance(500);
     const early = registry.put(UnreadMessagesController, new UnreadMessagesController());
     await clock.advance(2_000);
@@ -254,7 +278,7 @@ describe('UnreadMessagesController two seconds after start-up', () => {
 
 describe('start-up steps', () => {
   it('runs the platform steps in order, before the registry and the root object', async () => {
-    await main(harness.options);
+    await startApplication();
     expect(harness.steps).toEqual([
       'initializeCloudApp',
       'enableOfflinePersistence',
@@ -294,7 +318,7 @@ describe('start-up steps', () => {
       .mockReturnValue({ ...build, mode: mode as platformConfig.ServiceMode });
     try {
       harness.envText = envText;
-      await main(harness.options);
+      await startApplication();
       expect(harness.steps.at(-1)).toBe('render');
       expect(CloudflareR2Service.instance.isInitialized).toBe(configured);
       const errors = logs.records.filter((r) => r.level === 'error').map((r) => r.line);
@@ -309,7 +333,7 @@ describe('start-up steps', () => {
 
 describe('the error hooks main installs', () => {
   it('send each hook to the crash reporter with its own verdict', async () => {
-    await main(harness.options);
+    await startApplication();
     const refused = new Error('Connection refused');
     reportUiError({ error: new Error('Failed host lookup: x'), library: 'react' });
     // a stack of its own: the checkout's path (a folder named "socket") must not decide the verdict
@@ -348,7 +372,7 @@ describe('the background task', () => {
     vi.spyOn(LivestreamSocketService.prototype, 'connect').mockImplementation(async () => {
       order.push(`connect at ${serverUrls.tokenServerUrl}`);
     });
-    await main(harness.options);
+    await startApplication();
     await clock.advance(0);
     expect(order).toEqual(['urls (drawn: true)', 'connect at http://127.0.0.1:9/ts']);
   });
@@ -357,7 +381,7 @@ describe('the background task', () => {
     vi.spyOn(ConfigService, 'fetchServerUrls').mockRejectedValue(new Error('config unreachable'));
     const connect = vi.spyOn(LivestreamSocketService.prototype, 'connect');
     const init = vi.spyOn(GiftService.prototype, 'init');
-    await main(harness.options);
+    await startApplication();
     await clock.advance(0);
     expect(logs.lines()).toContain('Failed to initialize server URLs: config unreachable');
     expect(connect).not.toHaveBeenCalled();
@@ -374,7 +398,7 @@ describe('the background task', () => {
   ])('lets a gift catalogue init that %s pass without harm', async (_case, init, errors) => {
     vi.spyOn(ConfigService, 'fetchServerUrls').mockResolvedValue(SERVER_MAP);
     vi.spyOn(GiftService.prototype, 'init').mockImplementation(init);
-    await main(harness.options);
+    await startApplication();
     await clock.advance(5_000);
     const logged = logs.records.filter((r) => r.level === 'error' && !r.line.includes('Object storage'));
     expect(logged.map((r) => r.line)).toEqual(errors);

@@ -1,4 +1,5 @@
 import { appRouteTable } from './app/appRouteTable';
+import { fillFirstScreenRows } from './app/firstScreenRows';
 import { GlobalErrorHandlers } from './app/GlobalErrorHandlers';
 import { type PlatformSetup, platformSetupFor } from './app/platformSetup';
 import { VelantoApp } from './app/VelantoApp';
@@ -23,8 +24,9 @@ function describeError(error: unknown): string {
 
 /**
  * The composition root: turns the bare page into the running application and returns once the
- * root object is started. The application objects come from `app/startupRegistry`, whose code
- * downloads while the platform starts; the registry is complete before the root object is drawn.
+ * root object is started. The splash's and the sign-in form's rows are registered before the root
+ * object is drawn; the other application objects (`app/startupRegistry`) follow in their order
+ * once their code is here, which the first screens do not wait for (see `applicationObjects`).
  */
 export async function main(options: MainOptions = {}): Promise<void> {
   const ui = options.ui ?? prepareUiBinding();
@@ -54,9 +56,6 @@ async function start(options: MainOptions, ui: UiBinding): Promise<void> {
   // larger chunk of application objects is still arriving.
   const baseUrls = import('./services/BaseUrlService');
   baseUrls.catch(() => {});
-  const startup = import('./app/startupRegistry');
-  // a failed download is reported where start-up awaits it, not as an unhandled rejection
-  startup.catch(() => {});
   try {
     await envLoaded;
   } catch {
@@ -70,7 +69,6 @@ async function start(options: MainOptions, ui: UiBinding): Promise<void> {
   await setup.activateAppCheck();
   await setup.enableCrashCollection();
   await (await baseUrls).BaseUrlService.initialize();
-  const rows = await startup;
 
   const handlers = new GlobalErrorHandlers();
   setUiErrorHandler((details) => handlers.onUiError(details));
@@ -78,13 +76,12 @@ async function start(options: MainOptions, ui: UiBinding): Promise<void> {
 
   await setup.initializeDownloader({ debug: true });
   await setup.initializeAds();
-  rows.initializeObjectStore();
 
   const router = new Router(appRouteTable);
-  const started = rows.fillStartupRegistry(router);
-  if (config.mode !== 'production') exposeDebugHook(rows.startupDebugHook());
-
-  rows.initializeBackgroundServices();
+  const started = fillFirstScreenRows(router, () =>
+    import('./app/startupRegistry').then((rows) => rows.fillStartupRegistry(router)),
+  );
+  if (config.mode !== 'production') exposeDebugHook(started.debugHook);
   // the splash checks the release manifest; unit tests of the splash keep their own check
   setSplashUpdateCheck(() =>
     deferredUpdateCheck(() => updateCheckCode.then((m) => m.createSelfUpdateCheck())),

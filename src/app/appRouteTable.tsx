@@ -2,7 +2,9 @@
  * Which component draws each route. The splash and sign-in screens come with the first page;
  * every other screen's code loads when its route is first opened.
  */
+
 import { AGENCY_SCREENS, type AgencyScreenName } from '@/app/agencyScreenNames';
+import { applicationObjects } from '@/app/applicationObjects';
 import type { MainShellScreenName } from '@/app/mainShellScreens';
 import { type Screen, screen } from '@/platform/navigation';
 import type { RouteTable } from '@/routes/AppRoutes';
@@ -21,7 +23,7 @@ async function agency(name: AgencyScreenName, params?: unknown): Promise<Screen>
   return agencyScreen(name, params);
 }
 
-export const appRouteTable: RouteTable = {
+const screens: RouteTable = {
   ...(Object.fromEntries(
     AGENCY_SCREENS.map((name) => [name, (params?: unknown) => agency(name, params)]),
   ) as Pick<RouteTable, AgencyScreenName>),
@@ -81,3 +83,29 @@ export const appRouteTable: RouteTable = {
   EditProfileScreen: () => mainShell('EditProfileScreen'),
   BlockListScreen: () => mainShell('BlockListScreen'),
 };
+
+/** The screens that come before the app-wide objects: the splash and the signed-out pages. */
+const FIRST_SCREENS: ReadonlySet<string> = new Set([
+  'SplashScreen',
+  'SigninScreen',
+  'SignupScreen',
+  'ForgotePasswordScreen',
+]);
+
+/** Every other screen looks up app-wide objects as it is made, so it opens once they are here. */
+function afterApplicationObjects(table: RouteTable): RouteTable {
+  const gated: Record<string, (params: unknown) => Screen | Promise<Screen>> = {};
+  for (const [name, make] of Object.entries(table) as [
+    string,
+    (params: unknown) => Screen | Promise<Screen>,
+  ][])
+    gated[name] = FIRST_SCREENS.has(name)
+      ? make
+      : async (params) => {
+          await applicationObjects();
+          return make(params);
+        };
+  return gated as unknown as RouteTable;
+}
+
+export const appRouteTable: RouteTable = afterApplicationObjects(screens);

@@ -1,12 +1,11 @@
 /**
- * The application objects start-up registers, in their order, and the background work that
- * follows the first frame. Its code is a chunk of its own: `main` starts fetching it first
- * thing, while the platform starts, so the first page itself carries only what draws the splash
- * and the sign-in form.
+ * The app-wide objects start-up registers after the first screen's own rows
+ * (`app/firstScreenRows`), in their order, and the background work that follows. Its code is a
+ * chunk of its own, fetched once the sign-in form shows or as soon as something needs it (a
+ * restored user, a screen past sign-in), so the first page carries only the splash and the form.
  */
 import { initializeServerUrls } from '@/constants/serverUrls';
 import { AuthController } from '@/controllers/AuthController';
-import { defaultAuthControllerDeps } from '@/controllers/AuthControllerWiring';
 import { BottomNavigationBarController } from '@/controllers/BottomNavigationBarController';
 import { ConnectivityController } from '@/controllers/ConnectivityController';
 import { DeleteAccountController } from '@/controllers/DeleteAccountController';
@@ -30,7 +29,7 @@ import { NotificationService } from '@/notifications/NotificationService';
 import type { DebugHook } from '@/platform/debugHook';
 import { createLogger } from '@/platform/log';
 import { navigation } from '@/platform/navigation';
-import { effect, type ReadonlySignal } from '@/platform/reactive';
+import { effect } from '@/platform/reactive';
 import { type RegistryKey, registry } from '@/platform/registry';
 import { clock, TimeoutError, withTimeout } from '@/platform/timers';
 import { ChatRepository } from '@/repositories/ChatRepository';
@@ -52,7 +51,7 @@ import { LivestreamSocketService } from '@/services/LivestreamSocketService';
 import type { SessionScope } from '@/services/SessionScope';
 import { UserSession } from '@/services/UserSession';
 import { VovaruSettingsService } from '@/services/VovaruSettingsService';
-import { noInternetDialogHost } from '@/widgets/NoInternetDialogHost';
+import type { StartedRows } from './firstScreenRows';
 
 const log = createLogger();
 
@@ -97,7 +96,7 @@ function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function initializeObjectStore(): void {
+function initializeObjectStore(): void {
   try {
     CloudflareR2Service.initialize();
   } catch (error) {
@@ -113,10 +112,12 @@ function balanceUpdates(): BalanceUpdateService {
   );
 }
 
-/** Rows 1 to 27: the app-wide controllers and services. Several constructors find earlier rows. */
+/**
+ * Rows 1 to 27: the app-wide controllers and services. Several constructors find earlier rows.
+ * The scope holder, AuthController and ConnectivityController came with the first screen.
+ */
 function fillRegistry(router: Router): void {
-  // The signed-in user's scope holder comes first: the user state below follows it, AuthController drives it.
-  const session = registry.put(UserSession, new UserSession(), { permanent: true });
+  const session = registry.find(UserSession);
   const ads = registry.put(AdService, new AdService(), { permanent: true });
   void ads
     .loadRemoteConfig()
@@ -143,7 +144,7 @@ function fillRegistry(router: Router): void {
     () => new UserLevelController({ authController: registry.find(AuthController), session }),
   );
   registry.put(BottomNavigationBarController, new BottomNavigationBarController());
-  registry.put(AuthController, new AuthController(defaultAuthControllerDeps(router, session)));
+  // AuthController's row: registered with the first screen.
   registry.lazyPut(ImagePickerController, () => new ImagePickerController());
   registry.put(ProfileController, new ProfileController({ session }), { permanent: true });
   registry.put(
@@ -174,7 +175,7 @@ function fillRegistry(router: Router): void {
   );
   registry.put(FetchUserInfoController, new FetchUserInfoController(registry.find(UserController)));
   registry.put(FollowController, new FollowController(), { permanent: true });
-  registry.put(ConnectivityController, new ConnectivityController({ dialogs: noInternetDialogHost() }));
+  // ConnectivityController's row: registered with the first screen.
   registry.lazyPut(CacheService, () => new CacheService());
   putResellerRechargeController();
   registry.put(DeleteAccountController, new DeleteAccountController());
@@ -230,13 +231,8 @@ async function runBackgroundTask(): Promise<void> {
 }
 
 /** Runs after the root object has been handed to React, never before. */
-export function initializeBackgroundServices(): void {
+function initializeBackgroundServices(): void {
   void Promise.resolve().then(runBackgroundTask);
-}
-
-export interface StartedApplication {
-  deepLinks: DeepLinkHandlerService;
-  ticker: ReadonlySignal<boolean>;
 }
 
 /**
@@ -255,8 +251,12 @@ function startNotificationsWithHome(): void {
   });
 }
 
-/** Every start-up row, then the two the lifecycle depends on; returns what the root object draws with. */
-export function fillStartupRegistry(router: Router): StartedApplication {
+/**
+ * The object store, every app-wide row, then the two the lifecycle depends on, then the
+ * background work; returns what the first screen's code asks of them.
+ */
+export function fillStartupRegistry(router: Router): StartedRows {
+  initializeObjectStore();
   // push reception loads on its own: nothing of the first screen waits for it
   void NotificationService.initialize();
   fillRegistry(router);
@@ -274,15 +274,21 @@ export function fillStartupRegistry(router: Router): StartedApplication {
     }),
     { permanent: true },
   );
-  // the one instance, which the home screen asks for a pending link
-  const deepLinks = registry.put(DeepLinkHandlerService, new DeepLinkHandlerService(router), {
-    permanent: true,
-  });
-  return { deepLinks, ticker: lifecycle.tickerEnabled };
+  DeepLinkHandlerService.goLiveController = () => registry.tryFind(CreateLiveStreamingController);
+  initializeBackgroundServices();
+  return {
+    ticker: lifecycle.tickerEnabled,
+    debugHook: startupDebugHook(),
+    userAccounts: () => registry.tryFind(UserController),
+    reloadSignedInState() {
+      void registry.tryFind(ProfileController)?.getUserProfileInfo();
+      void registry.tryFind(DiamondListenerService)?.refreshCurrentUserDiamonds();
+    },
+  };
 }
 
 /** What the browser tests read of a running start-up. */
-export function startupDebugHook(): DebugHook {
+function startupDebugHook(): DebugHook {
   return {
     registryKeys: () =>
       Object.entries(STARTUP_TYPES)

@@ -309,3 +309,37 @@ describe('with the in-memory identity provider', () => {
     },
   );
 });
+
+describe("a restored user while the user controller's code is still on its way", () => {
+  it.each([
+    ['stays signed in: its record loads and the poll starts', false, ['load:u'], 1],
+    ['signs out first: nothing of it loads and no poll starts', true, [], 0],
+  ])('%s', async (_case, signsOut, calls, reads) => {
+    let arrive: () => void = () => {};
+    const code = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    kit.deps.loadUserAccounts = async () => {
+      await code;
+      return kit.accounts;
+    };
+    controller.onClose();
+    controller = kit.controller();
+    controller.onInit();
+    const user = kit.auth.addAccount('ann@example.com', 'secret1');
+    kit.accounts.records.set(user.uid, {});
+    user.claims = { appVersion: '1.4.0' };
+    kit.auth.restore(user);
+    await fake.advance(0);
+    if (signsOut) {
+      await controller.signOut();
+      await fake.advance(0);
+    }
+    arrive();
+    await fake.advance(0);
+    expect(kit.accounts.calls.filter((call) => call.startsWith('load'))).toEqual(
+      calls.map((call) => call.replace(':u', `:${user.uid}`)),
+    );
+    expect(statusReads).toBe(reads);
+  });
+});

@@ -139,7 +139,10 @@ export class AuthController {
       }
       const scope = this.session.begin(user.uid);
       void this._maybeSetAppVersionClaim(user);
-      await this.deps.userAccounts()?.loadUserData(user.uid);
+      const accounts = await this.deps.loadUserAccounts();
+      // A sign-out or another user's sign-in while the code came ended this scope: load nothing.
+      if (!scope.isLive) return;
+      await accounts?.loadUserData(user.uid);
       // A sign-out or another user's sign-in while the record loaded ended this scope.
       if (!scope.isLive) return;
       this._startUserStatusPolling(scope);
@@ -422,7 +425,7 @@ export class AuthController {
       if (!user) throw new Error('No user returned');
       void this._maybeSetAppVersionClaim(user);
       this._afterLoginMigration(await this.deps.migration.migrateUserOnLogin(user.uid));
-      const accounts = this.deps.userAccounts();
+      const accounts = await this.deps.loadUserAccounts();
       await accounts?.loadUserData(user.uid);
       if (accounts?.isBanned) {
         await this._auth.signOut();
@@ -459,9 +462,14 @@ export class AuthController {
       created = user;
       void this._maybeSetAppVersionClaim(user);
       const customUserId = await this.getNextUserId();
-      const record = await this.deps
-        .userAccounts()
-        ?.createUser({ customUserId, deviceId, email, fullName, photoUrl: '', uid: user.uid });
+      const record = await (await this.deps.loadUserAccounts())?.createUser({
+        customUserId,
+        deviceId,
+        email,
+        fullName,
+        photoUrl: '',
+        uid: user.uid,
+      });
       if (!record) throw new Error('The user record could not be written');
       created = null;
       await this.deps.migration.migrateUserOnSignup(user.uid);
@@ -591,7 +599,7 @@ export class AuthController {
           return;
         case 'exists': {
           created = null;
-          const accounts = this.deps.userAccounts();
+          const accounts = await this.deps.loadUserAccounts();
           await accounts?.loadUserData(user.uid);
           if (accounts?.isBanned) {
             await this._auth.signOut();
@@ -654,7 +662,7 @@ export class AuthController {
       });
       throw new FlowStop('duplicate e-mail');
     }
-    const record = await this.deps.userAccounts()?.createUser({
+    const record = await (await this.deps.loadUserAccounts())?.createUser({
       customUserId,
       deviceId,
       email,

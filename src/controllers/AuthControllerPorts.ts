@@ -112,8 +112,10 @@ export interface SignedInStatePort {
 export interface AuthControllerDeps {
   auth(): AuthService;
   google(): GoogleSignInPort;
-  /** The registered `UserController`, when there is one. */
+  /** The registered `UserController` if it is already made: what a sign-out clears. */
   userAccounts(): UserAccountsPort | undefined;
+  /** The registered `UserController`, its code fetched first when needed: what a sign-in loads. */
+  loadUserAccounts(): Promise<UserAccountsPort | undefined>;
   userRecords: UserRecordsPort;
   migration: MigrationPort;
   backend: AuthBackendPort;

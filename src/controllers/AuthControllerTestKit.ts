@@ -312,6 +312,7 @@ export function createAuthTestKit(): AuthTestKit {
       },
     }),
     userAccounts: () => accounts,
+    loadUserAccounts: async () => accounts,
     userRecords: {
       isDeviceBanned: async (id) => kit.bannedDevices.has(id),
       updateUserFields: async (uid, fields) => {

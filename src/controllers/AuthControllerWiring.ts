@@ -1,7 +1,9 @@
 /**
  * The application's own neighbours of `AuthController`: the registered user controller, the user
  * repository, migration, the REST operations, the device channel, the lifecycle and navigation.
+ * The sign-in form comes with this code, so each neighbour's own code loads at its first use.
  */
+import { applicationObjects, loadedApplicationObjects } from '@/app/applicationObjects';
 import { auth } from '@/platform/auth/auth';
 import { googleSignIn } from '@/platform/auth/google-signin';
 import { device } from '@/platform/device/device';
@@ -9,15 +11,15 @@ import { lifecycle } from '@/platform/device/lifecycle';
 import { createLogger } from '@/platform/log';
 import { navigation } from '@/platform/navigation';
 import { registry } from '@/platform/registry';
-import { UserRepository } from '@/repositories/UserRepository';
 import type { Router } from '@/routes/Router';
-import { BackendApiService } from '@/services/BackendApiService';
-import { DiamondListenerService } from '@/services/DiamondListenerService';
-import { MigrationService } from '@/services/MigrationService';
 import { UserSession } from '@/services/UserSession';
-import type { AuthControllerDeps, GoogleSignInPort } from './AuthControllerPorts';
-import { ProfileController } from './ProfileController';
-import { UserController } from './UserController';
+import type {
+  AuthBackendPort,
+  AuthControllerDeps,
+  GoogleSignInPort,
+  MigrationPort,
+  UserRecordsPort,
+} from './AuthControllerPorts';
 
 const logger = createLogger();
 
@@ -52,6 +54,46 @@ function google(): GoogleSignInPort {
   };
 }
 
+/** Made once, at the first call. */
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | null = null;
+  return () => {
+    const next = made ?? make();
+    made = next;
+    // a failed download is tried again at the next call
+    next.catch(() => {
+      if (made === next) made = null;
+    });
+    return next;
+  };
+}
+
+function userRecords(): UserRecordsPort {
+  const repository = once(async () => new (await import('@/repositories/UserRepository')).UserRepository());
+  return {
+    isDeviceBanned: async (deviceId) => (await repository()).isDeviceBanned(deviceId),
+    updateUserFields: async (uid, fields) => (await repository()).updateUserFields(uid, fields),
+    getUserStatus: async (uid) => (await repository()).getUserStatus(uid),
+  };
+}
+
+function migration(): MigrationPort {
+  const service = once(async () => new (await import('@/services/MigrationService')).MigrationService());
+  return {
+    migrateUserOnLogin: async (uid) => (await service()).migrateUserOnLogin(uid),
+    migrateUserOnSignup: async (uid) => (await service()).migrateUserOnSignup(uid),
+  };
+}
+
+const backendApi = async () => (await import('@/services/BackendApiService')).BackendApiService;
+
+const backend: AuthBackendPort = {
+  setAppVersion: async (version) => (await backendApi()).setAppVersion(version),
+  getNextUserId: async () => (await backendApi()).getNextUserId(),
+  isEmailAlreadyRegistered: async (email) => (await backendApi()).isEmailAlreadyRegistered(email),
+  userRecordExistence: async (uid) => (await backendApi()).userRecordExistence(uid),
+};
+
 /**
  * `session`: the signed-in user's scope holder the composition root registered; without one, the
  * registered one, else a holder of the controller's own.
@@ -60,20 +102,14 @@ export function defaultAuthControllerDeps(
   routes: AuthRoutes = NO_ROUTES,
   session: UserSession = registry.tryFind(UserSession) ?? new UserSession(),
 ): AuthControllerDeps {
-  const repository = new UserRepository();
-  const migration = new MigrationService();
   return {
     auth,
     google,
-    userAccounts: () => registry.tryFind(UserController),
-    userRecords: repository,
-    migration,
-    backend: {
-      setAppVersion: (version) => BackendApiService.setAppVersion(version),
-      getNextUserId: () => BackendApiService.getNextUserId(),
-      isEmailAlreadyRegistered: (email) => BackendApiService.isEmailAlreadyRegistered(email),
-      userRecordExistence: (uid) => BackendApiService.userRecordExistence(uid),
-    },
+    userAccounts: () => loadedApplicationObjects()?.userAccounts(),
+    loadUserAccounts: async () => (await applicationObjects()).userAccounts(),
+    userRecords: userRecords(),
+    migration: migration(),
+    backend,
     async getAndroidId() {
       const answer = await device().getAndroidId();
       if (!answer.ok) throw new Error(`getAndroidId: ${answer.code}`);
@@ -91,8 +127,9 @@ export function defaultAuthControllerDeps(
     session,
     signedInState: {
       reload() {
-        void registry.tryFind(ProfileController)?.getUserProfileInfo();
-        void registry.tryFind(DiamondListenerService)?.refreshCurrentUserDiamonds();
+        void applicationObjects()
+          .then((objects) => objects.reloadSignedInState())
+          .catch((error: unknown) => logger.error('❌ Signed-in state not reloaded: ', error));
       },
     },
   };

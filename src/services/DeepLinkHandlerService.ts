@@ -1,9 +1,7 @@
-import { CreateLiveStreamingController } from '@/livekit/golive/CreateLiveStreamingController';
 import { appLinks } from '@/platform/device/appLinks';
 import { createLogger } from '@/platform/log';
 import { navigation } from '@/platform/navigation';
 import { watch } from '@/platform/reactive';
-import { registry } from '@/platform/registry';
 import { delay } from '@/platform/timers';
 import type { Router } from '@/routes/Router';
 
@@ -46,9 +44,15 @@ function isLiveRoomJoiner(value: unknown): value is LiveRoomJoiner {
 
 /** Opens links of the application's own scheme; the composition root makes the one instance. */
 export class DeepLinkHandlerService {
+  /**
+   * The registered go-live controller; the composition root says where it is once its code is
+   * here (the service comes with the first screen, the controller later).
+   */
+  static goLiveController: () => unknown = () => null;
+
   /** The registered go-live controller once it can join rooms; null keeps a link pending. */
   static findLiveRoomJoiner: () => LiveRoomJoiner | null = () => {
-    const controller: unknown = registry.tryFind(CreateLiveStreamingController);
+    const controller = DeepLinkHandlerService.goLiveController();
     return isLiveRoomJoiner(controller) ? controller : null;
   };
 

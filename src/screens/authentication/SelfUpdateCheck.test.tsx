@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SplashStatus } from '@/models/SplashStatus';
 import { setPackageInfo } from '@/platform/device/packageInfo';
 import { MemoryFileDownloader, setDownloader } from '@/platform/files/downloader';
@@ -46,9 +46,12 @@ async function offered() {
   expect(statuses).toEqual(['updateAvailable']);
   let proceeded = 0;
   check.showUpdateDialog(() => proceeded++);
-  await flushMicrotasks();
+  // the dialog's code loads on demand
+  await vi.waitFor(async () => {
+    await flushMicrotasks();
+    expect(nav.stack.value.at(-1)?.route.name).toBe('update-dialog');
+  });
   const dialog = nav.stack.value.at(-1)?.route;
-  expect(dialog?.name).toBe('update-dialog');
   return { check, dialog, proceeded: () => proceeded };
 }
 

@@ -11,7 +11,6 @@ import { FileService } from '@/services/FileService';
 import { ReleaseStoreReader } from '@/services/ReleaseStoreReader';
 import { UpdateService } from '@/services/UpdateService';
 import { VersionService } from '@/services/VersionService';
-import { UpdateDialog } from './UpdateDialog';
 
 const logger = createLogger();
 const NOTICE_MS = 4_000;
@@ -65,11 +64,20 @@ export function createSelfUpdateCheck(given?: ReleaseStoreReader): SelfUpdateChe
       return;
     }
     let url: string;
+    // the dialog's code comes only when there is an update to offer
+    let UpdateDialog: typeof import('./UpdateDialog').UpdateDialog;
     try {
       await controller.cleanOldApks();
       url = await controller.getPresignedUrlForApk(info.apk_url);
     } catch (error) {
       logger.warn('⚠️ Update download link unavailable: ', error);
+      proceed();
+      return;
+    }
+    try {
+      ({ UpdateDialog } = await import('./UpdateDialog'));
+    } catch (error) {
+      logger.warn('⚠️ Update dialog unavailable: ', error);
       proceed();
       return;
     }

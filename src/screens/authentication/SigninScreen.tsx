@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { prefetchApplicationObjects } from '@/app/applicationObjects';
 import { AuthController } from '@/controllers/AuthController';
 import { SeperatorWidget } from '@/core/design-system/components/SeperatorWidget';
 import { GlassButton } from '@/core/design-system/glass/GlassButton';
@@ -27,6 +28,7 @@ export function SigninScreen() {
   const [obscurePassword, setObscurePassword] = useState(true);
   const [rememberMe, setRememberMe] = useState(false);
   const form = useAuthFormState();
+  useEffect(() => prefetchApplicationObjects(), []);
 
   const onTapSignInButton = async () => {
     form.markSubmitted();
