@@ -21,7 +21,6 @@ import type { AppLifecycle, AppLifecycleState } from '@/platform/device/lifecycl
 import { documents as appDocuments, type DocumentStore } from '@/platform/documents/documents';
 import { type AppFiles, files as appFiles } from '@/platform/files/files';
 import type { JsonMap } from '@/platform/json';
-import { createLogger } from '@/platform/log';
 import type {
   AudioOutput,
   ByteStreamReader,
@@ -56,6 +55,8 @@ import {
 } from '../ParticipantMetadata';
 import type { RoomMessage } from '../RoomMessageDecoder';
 import { RoomMessageFramework } from '../RoomMessageFramework';
+import { RoomClock } from '../room/RoomClock';
+import { errorText, isIntegerNumber, logger, nowMs } from '../room/RoomPartSupport';
 import { UserNameResolver } from '../services/UserNameResolver';
 import { type CoHostDeps, CoHostSeats } from './CoHostSeats';
 import { liveCameraCapture, MediaController } from './MediaController';
@@ -81,18 +82,14 @@ import {
   trimSeenKeys,
 } from './RoomReactions';
 
-const logger = createLogger('LiveStreamController');
-
 /** Every device deletes a notice it showed this long after seeing it. */
 export const GIFT_NOTICE_DELETE_MS = 10_000;
 
 export const MAX_SEATS = 13;
 const SEAT_DEBOUNCE_MS = 50;
 const SEAT_DEBOUNCE_RECONNECTING_MS = 150;
-const TIMER_SYNC_EVERY_MS = 30_000;
 /** The media server's departure timeout: a participant back within it is the same member. */
 const RETURN_KEEPS_PLACE_MS = 20_000;
-const COUNT_EVERY_MS = 15_000;
 const METADATA_PUT_MS = 10_000;
 const HOST_LEAVING_LINE = 'Host has left the stream. Co-hosts are now managing the stream.';
 const HOST_DISCONNECTED_LINE = 'Host has disconnected. Co-hosts are now managing the stream.';
@@ -289,18 +286,6 @@ export interface RoomSocket {
   readonly handoffEvents: { listen(listener: (event: { roomName?: unknown }) => void): { cancel(): void } };
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isIntegerNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
-}
-
-function nowMs(): number {
-  return Math.floor(clock().now());
-}
-
 /** The controllers bound right now (the debug hook's read-only room view reads them). */
 const bound = new Set<LiveStreamController>();
 
@@ -344,7 +329,29 @@ export class LiveStreamController {
   readonly participantMetadata = signal<ReadonlyMap<string, JsonMap>>(new Map());
   readonly swappedCoHostId = signal<string | null>(null);
   readonly refreshCounter = signal(0);
-  readonly participantCount = signal(1);
+  /** RoomClock (see its file). */
+  readonly clock = new RoomClock(this);
+
+  get participantCount() {
+    return this.clock.participantCount;
+  }
+
+  get streamStartTime() {
+    return this.clock.streamStartTime;
+  }
+
+  get liveDuration() {
+    return this.clock.liveDuration;
+  }
+
+  _updateParticipantCount(): void {
+    this.clock._updateParticipantCount();
+  }
+
+  get activeRemoteParticipantCount() {
+    return this.clock.activeRemoteParticipantCount;
+  }
+
   readonly connectedIdentities = signal<ReadonlySet<string>>(new Set());
   /** Identities whose departure was handled; cleared when they connect again. */
   readonly departedIdentities = new Set<string>();
@@ -353,15 +360,7 @@ export class LiveStreamController {
   readonly pendingAdminPromotions = new Set<string>();
   /** The stage's tile controllers now open (each adds itself while bound). */
   readonly tileControllers = new Set<StageTile>();
-
-  // --- time -----------------------------------------------------------------------------------
-  readonly streamStartTime = signal<number | null>(null);
-  /** Milliseconds since `streamStartTime`. */
-  readonly liveDuration = signal(0);
-  durationTicker: TimerHandle | null = null;
   seatDebounceTimer: TimerHandle | null = null;
-  timerSyncTimer: TimerHandle | null = null;
-  participantCountTimer: TimerHandle | null = null;
   reconnectWatchdog: TimerHandle | null = null;
 
   // --- host header ----------------------------------------------------------------------------
@@ -440,7 +439,7 @@ export class LiveStreamController {
   framework: RoomMessageFramework | null = null;
   private frameworkRoom: MediaRoom | null = null;
   private readonly delays = new Set<TimerHandle>();
-  private readonly deps: LiveStreamControllerDeps;
+  readonly deps: LiveStreamControllerDeps;
   _profileController: ProfileView | null = null;
   _createLiveController: GoLiveView | null = null;
   _chatController: ChatView | null = null;
@@ -531,7 +530,7 @@ export class LiveStreamController {
     this.approvedCoHosts.delete(identity);
   }
 
-  private get registry(): Registry {
+  get registry(): Registry {
     return this.deps.registry ?? processRegistry;
   }
 
@@ -731,8 +730,8 @@ export class LiveStreamController {
         if (!this.isDisposed.peek() && this.room) void this._applyAudioRoute('device change');
       }) ?? null;
     await this._sendJoinMessageAndAddLocal();
-    this._startLocalTimer();
-    if (this.isHost) this._updateParticipantCount();
+    this.clock._startLocalTimer();
+    if (this.isHost) this.clock._updateParticipantCount();
     this.isInitialized.value = true;
     bound.add(this);
     void this._seedLivestreamAdminRegistry();
@@ -760,10 +759,8 @@ export class LiveStreamController {
       this.participantMetadata.value = new Map();
       this.connectedIdentities.value = new Set();
       this.livestreamAdmins.value = new Set();
-      this.participantCount.value = 1;
+      this.clock.reset();
       this.swappedCoHostId.value = null;
-      this.streamStartTime.value = null;
-      this.liveDuration.value = 0;
       this.hostName.value = null;
       this.hostPhotoUrl.value = null;
       this.isHostDetailsLoading.value = true;
@@ -981,8 +978,8 @@ export class LiveStreamController {
         this.later(1_000, () => {
           if (!this.room) return;
           void this._requestJoinOrderSync();
-          void this._requestTimerSync();
-          void this._requestParticipantCountSync();
+          void this.clock._requestTimerSync();
+          void this.clock._requestParticipantCountSync();
         });
       this.later(3_000, () => {
         if (this.room) this._verifyTrackSubscriptions();
@@ -991,10 +988,10 @@ export class LiveStreamController {
         this.later(1_000, () => {
           if (!this.room) return;
           void this._broadcastJoinOrder();
-          this._updateParticipantCount();
+          this.clock._updateParticipantCount();
         });
       logger.info(`✅ Reconnection sync complete — ${room.remoteParticipants.size} remote participants`);
-      this._restartPeriodicTimers();
+      this.clock._restartPeriodicTimers();
     } catch (error) {
       logger.warn(`⚠️ Error during reconnection sync: ${errorText(error)}`);
     }
@@ -1162,11 +1159,8 @@ export class LiveStreamController {
     logger.info(`🚫 Admin disconnect: ${message}`);
     // a room removed while it sits in the floating window takes the window with it
     this._teardownInAppPipIfMinimized();
-    this.timerSyncTimer?.cancel();
-    this.durationTicker?.cancel();
+    this.clock.stopTicking();
     this.seatDebounceTimer?.cancel();
-    this.timerSyncTimer = null;
-    this.durationTicker = null;
     this.seatDebounceTimer = null;
     this.wakeLockOf()?.disable();
     queueMicrotask(() => {
@@ -2047,7 +2041,7 @@ export class LiveStreamController {
   }
 
   /** A message's `userId`, when it has one, must be its sender's own; else it is dropped. */
-  private fromItsSender(message: RoomMessage): boolean {
+  fromItsSender(message: RoomMessage): boolean {
     if (speaksForSender(message.body.userId, message.senderIdentity)) return true;
     logger.warn(
       `⚠️ Dropped ${message.topic} from ${message.senderIdentity ?? 'server'}: userId ${String(message.body.userId)} is not its sender`,
@@ -2055,11 +2049,11 @@ export class LiveStreamController {
     return false;
   }
 
-  private signedInUserId(): string {
+  signedInUserId(): string {
     return this.currentUser()?.uid ?? this._profileController?.uid.peek() ?? '';
   }
 
-  private filesOf(): AppFiles {
+  filesOf(): AppFiles {
     return this.deps.files?.() ?? appFiles();
   }
 
@@ -2209,15 +2203,15 @@ export class LiveStreamController {
     return participant.permissions?.canPublish === true && !this._isHostIdentity(participant.identity);
   }
 
-  private isHostOrAdminSender(identity: string | undefined): boolean {
+  isHostOrAdminSender(identity: string | undefined): boolean {
     return this._isHostIdentity(identity) || this.isListedAdmin(identity);
   }
 
-  private get localIdentity(): string | undefined {
+  get localIdentity(): string | undefined {
     return this.room?.localParticipant?.identity;
   }
 
-  private get localIsHostOrAdmin(): boolean {
+  get localIsHostOrAdmin(): boolean {
     return this.isHost || this.isAdmin.peek();
   }
 
@@ -2350,140 +2344,26 @@ export class LiveStreamController {
 
   _setupHostInitialization(): void {
     this.isCoHost.value = true;
-    this.streamStartTime.value = nowMs();
-    void this._publishTimerStart();
+    this.clock.streamStartTime.value = nowMs();
+    void this.clock._publishTimerStart();
     this.isMicEnabled.value = true;
     this.isCameraEnabled.value = true;
-    this.participantCount.value = memberRemotesOf(this.room).length + 1;
-    this.startCountTimer();
+    this.clock.participantCount.value = memberRemotesOf(this.room).length + 1;
+    this.clock.startCountTimer();
   }
 
   _setupViewerInitialization(): void {
     this.isMicEnabled.value = false;
     this.isCameraEnabled.value = false;
-    void this._requestTimerSync();
-    this.participantCount.value = memberRemotesOf(this.room).length + 1;
+    void this.clock._requestTimerSync();
+    this.clock.participantCount.value = memberRemotesOf(this.room).length + 1;
     this.later(1_000, () => {
       void this._requestJoinOrderSync();
-      void this._requestParticipantCountSync();
+      void this.clock._requestParticipantCountSync();
     });
     this.later(2_000, () => {
       if (!this.isHost) void this._requestMusicSync();
     });
-  }
-
-  private startCountTimer(): void {
-    this.participantCountTimer?.cancel();
-    this.participantCountTimer = clock().setInterval(() => {
-      if (this.isDisposed.peek() || !this.isHost || !this.room) return;
-      this._updateParticipantCount();
-    }, COUNT_EVERY_MS);
-  }
-
-  private timerStartMessage(): JsonMap | null {
-    const start = this.streamStartTime.peek();
-    return start === null ? null : { type: 'timer_start', start };
-  }
-
-  async _publishTimerStart(): Promise<void> {
-    const message = this.timerStartMessage();
-    if (!message) return;
-    try {
-      await this.send('timer_sync', message, 'timer sync', 'packet');
-      this.startTimerSyncRepeat();
-    } catch (error) {
-      logger.warn(`Error publishing timer start: ${errorText(error)}`);
-    }
-  }
-
-  private startTimerSyncRepeat(): void {
-    this.timerSyncTimer?.cancel();
-    const timer = clock().setInterval(() => {
-      if (!this.isHost || this.streamStartTime.peek() === null || this.isDisposed.peek()) {
-        if (this.isDisposed.peek()) this.stopTimerSyncRepeat(timer);
-        return;
-      }
-      if (!this.room?.localParticipant) {
-        this.stopTimerSyncRepeat(timer);
-        return;
-      }
-      const message = this.timerStartMessage();
-      if (!message) return;
-      this.send('timer_sync', message, 'timer sync', 'packet').then(
-        () => this._updateParticipantCount(),
-        (error: unknown) => logger.warn(`Error in periodic timer sync publish: ${errorText(error)}`),
-      );
-    }, TIMER_SYNC_EVERY_MS);
-    this.timerSyncTimer = timer;
-  }
-
-  private stopTimerSyncRepeat(timer: TimerHandle): void {
-    timer.cancel();
-    if (this.timerSyncTimer === timer) this.timerSyncTimer = null;
-  }
-
-  _startLocalTimer(): void {
-    this.durationTicker?.cancel();
-    this.durationTicker = clock().setInterval(() => {
-      const start = this.streamStartTime.peek();
-      if (start !== null && !this.isDisposed.peek()) this.liveDuration.value = nowMs() - start;
-    }, 1_000);
-  }
-
-  _restartPeriodicTimers(): void {
-    if (this.isDisposed.peek() || !this.room) return;
-    if (this.isHost && this.streamStartTime.peek() !== null && !this.timerSyncTimer) {
-      this.startTimerSyncRepeat();
-      logger.info('▶️ Periodic timer restarted');
-    }
-    if (this.isHost && !this.participantCountTimer) {
-      this.startCountTimer();
-      logger.info('▶️ Participant count broadcast timer restarted');
-    }
-  }
-
-  _updateParticipantCount(): void {
-    const room = this.room;
-    if (this.isDisposed.peek() || !room) return;
-    const remote = memberRemotesOf(room).length;
-    const count = remote + 1;
-    logger.debug(`📊 Updating participant count: ${count} (${remote} remote + 1 local)`);
-    this.participantCount.value = count;
-    this.deps.participantCountUpdate?.(this.hostUserId, count, room.name).catch(() => undefined);
-    this._broadcastParticipantCount(count);
-  }
-
-  _broadcastParticipantCount(count: number): void {
-    if (this.isDisposed.peek() || !this.room) return;
-    try {
-      void this.send(
-        'participant_count_sync',
-        { type: 'participant_count_sync', count, timestamp: nowMs() },
-        'participant count',
-      );
-    } catch (error) {
-      logger.warn(`⚠️ Error broadcasting participant count: ${errorText(error)}`);
-    }
-  }
-
-  async _requestTimerSync(): Promise<void> {
-    if (this.streamStartTime.peek() !== null || this.isHost) return;
-    try {
-      await this.send('timer_sync_request', { type: 'timer_sync_request' }, 'timer sync request', 'packet');
-    } catch (error) {
-      logger.warn(`Error requesting timer sync: ${errorText(error)}`);
-    }
-  }
-
-  async _requestParticipantCountSync(): Promise<void> {
-    if (this.isHost || this.isDisposed.peek() || !this.room) return;
-    const requesterId = this.localIdentity ?? '';
-    await this.send(
-      'request_participant_count_sync',
-      { type: 'request_participant_count_sync', requesterId, timestamp: nowMs() },
-      'participant count sync request',
-      'packet',
-    );
   }
 
   async _requestJoinOrderSync(): Promise<void> {
@@ -2503,30 +2383,6 @@ export class LiveStreamController {
     } catch (error) {
       logger.warn(`⚠️ Music sync refresh failed: ${errorText(error)}`);
     }
-  }
-
-  get activeRemoteParticipantCount(): number {
-    return memberRemotesOf(this.room).length;
-  }
-
-  _sendTimerSyncToParticipant(identity: string): void {
-    const message = this.timerStartMessage();
-    if (!message) return;
-    this.send('timer_sync', message, 'timer sync', 'packet', [identity]).catch((error: unknown) =>
-      logger.warn(`Error sending timer sync to participant: ${errorText(error)}`),
-    );
-  }
-
-  _sendParticipantCountToParticipant(identity: string): void {
-    const message = {
-      type: 'participant_count_sync',
-      count: this.participantCount.peek(),
-      timestamp: nowMs(),
-    };
-    this.send('participant_count_sync', message, 'participant count', 'packet', [identity]).catch(
-      (error: unknown) =>
-        logger.warn(`⚠️ Error sending participant count to ${identity}: ${errorText(error)}`),
-    );
   }
 
   // --- camera and microphone ------------------------------------------------------------------
@@ -2801,10 +2657,7 @@ export class LiveStreamController {
         this.isFrontCamera.peek(),
         this.isMicEnabled.peek(),
       );
-      this.timerSyncTimer?.cancel();
-      this.timerSyncTimer = null;
-      this.participantCountTimer?.cancel();
-      this.participantCountTimer = null;
+      this.clock.pausePeriodic();
       logger.info('⏸️ Periodic timers paused during reconnection');
       this.reconnectWatchdog?.cancel();
       this.reconnectWatchdog = clock().setTimeout(() => {
@@ -2880,10 +2733,7 @@ export class LiveStreamController {
     logger.info(`🔄 Starting app-level reconnection to room: ${name}`);
     const asCoHost = this.wasCoHostAtReconnect || (this.isCoHost.peek() && !this.isHost);
     this.wasCoHostAtReconnect = false;
-    this.timerSyncTimer?.cancel();
-    this.timerSyncTimer = null;
-    this.participantCountTimer?.cancel();
-    this.participantCountTimer = null;
+    this.clock.pausePeriodic();
     for (let n = 1; n <= RECONNECT_PAUSES_S.length; n++) {
       if (this.reconnectStopped) {
         logger.info('🛑 Reconnection aborted (disposed or cancelled)');
@@ -3200,10 +3050,10 @@ export class LiveStreamController {
       if (this.localIsHostOrAdmin) {
         this.later(500, () => {
           void this._broadcastJoinOrder();
-          if (this.streamStartTime.peek() !== null) this._sendTimerSyncToParticipant(identity);
-          this._sendParticipantCountToParticipant(identity);
+          if (this.clock.streamStartTime.peek() !== null) this.clock._sendTimerSyncToParticipant(identity);
+          this.clock._sendParticipantCountToParticipant(identity);
         });
-        this._updateParticipantCount();
+        this.clock._updateParticipantCount();
         if (this.approvedCoHosts.has(identity)) this.later(2_000, () => void this._rePromoteCoHost(identity));
         this.seats._maybeAutoPromoteReturningAdmin(participant);
       }
@@ -3277,7 +3127,7 @@ export class LiveStreamController {
       this.updateOnScreenParticipants();
       if (this.isHost) {
         this.later(500, () => void this._broadcastJoinOrder());
-        this.later(300, () => this._updateParticipantCount());
+        this.later(300, () => this.clock._updateParticipantCount());
       }
       this.later(100, () => this._sendLeaveMessageAndAddLocal(identity, metadata));
       if (wasHost) {
@@ -3285,7 +3135,7 @@ export class LiveStreamController {
         if (this.isCoHost.peek() || this.isAdmin.peek()) {
           logger.info('ℹ️ You are now managing the stream as a co-host/admin');
           this.addSystemLine(HOST_DISCONNECTED_LINE);
-          this.later(500, () => this._updateParticipantCount());
+          this.later(500, () => this.clock._updateParticipantCount());
         }
       } else if (wasCoHostOrAdmin && this.isHost) {
         this._checkAndEndStreamIfNoCoHostsRemain();
@@ -3337,12 +3187,7 @@ export class LiveStreamController {
   // --- room-state topics ----------------------------------------------------------------------
 
   private registerTopicHandlers(framework: RoomMessageFramework): void {
-    framework.handle('timer_sync', (m) => this.onTimerSync(m));
-    // a newcomer binds its handlers after its room connected and can miss the one-off sync
-    framework.handle('timer_sync_request', (m) => {
-      if (this.isHost && m.senderIdentity) this._sendTimerSyncToParticipant(m.senderIdentity);
-    });
-    framework.handle('participant_count_sync', (m) => this.onParticipantCount(m));
+    this.clock.register(framework);
     framework.handle('sync_join_order', (m) => this.onSyncJoinOrder(m));
     framework.handle('request_join_order_sync', () => {
       if (this.isHost) void this._broadcastJoinOrder();
@@ -3373,34 +3218,10 @@ export class LiveStreamController {
   }
 
   /** Refused, with one line: the sender may not command this. */
-  private refuse(message: RoomMessage, who: string): void {
+  refuse(message: RoomMessage, who: string): void {
     logger.warn(
       `⚠️ Ignoring ${message.topic} from ${message.senderIdentity ?? 'server'}: only ${who} sends it`,
     );
-  }
-
-  private onTimerSync(message: RoomMessage): void {
-    if (!this.isHostOrAdminSender(message.senderIdentity)) {
-      this.refuse(message, 'the host or an admin');
-      return;
-    }
-    const body = message.body;
-    if (body.type !== 'timer_start') return;
-    if (!isIntegerNumber(body.start)) {
-      logger.warn('Error processing timer sync data packet: start is not an integer');
-      return;
-    }
-    this.streamStartTime.value = body.start;
-    this.liveDuration.value = nowMs() - body.start;
-  }
-
-  private onParticipantCount(message: RoomMessage): void {
-    if (!this.isHostOrAdminSender(message.senderIdentity)) {
-      this.refuse(message, 'the host or an admin');
-      return;
-    }
-    const count = message.body.count;
-    if (isIntegerNumber(count) && count > 0) this.participantCount.value = count;
   }
 
   private onSyncJoinOrder(message: RoomMessage): void {
@@ -3597,7 +3418,7 @@ export class LiveStreamController {
     }
   }
 
-  private localIsModerator(): boolean {
+  localIsModerator(): boolean {
     try {
       return this.deps.isModerator?.() ?? false;
     } catch {
@@ -3706,7 +3527,7 @@ export class LiveStreamController {
 
   // --- helpers --------------------------------------------------------------------------------
 
-  private async sendBare(topic: 'end_live_room' | 'host_leaving'): Promise<void> {
+  async sendBare(topic: 'end_live_room' | 'host_leaving'): Promise<void> {
     const local = this.room?.localParticipant;
     if (!local) return;
     try {
@@ -3721,7 +3542,7 @@ export class LiveStreamController {
     }
   }
 
-  private send(
+  send(
     topic: string,
     message: JsonMap,
     what: string,
@@ -3737,14 +3558,14 @@ export class LiveStreamController {
     });
   }
 
-  private storeMetadata(identity: string, metadata: JsonMap): void {
+  storeMetadata(identity: string, metadata: JsonMap): void {
     const next = new Map(this.participantMetadata.peek());
     next.set(identity, metadata);
     this.participantMetadata.value = next;
   }
 
   /** A delayed step that does nothing once the controller is closed. */
-  private later(ms: number, step: () => void): void {
+  later(ms: number, step: () => void): void {
     const timer = clock().setTimeout(() => {
       this.delays.delete(timer);
       if (!this.isDisposed.peek()) step();
@@ -3753,24 +3574,16 @@ export class LiveStreamController {
   }
 
   private cancelTimers(): void {
-    for (const t of [
-      this.durationTicker,
-      this.seatDebounceTimer,
-      this.timerSyncTimer,
-      this.participantCountTimer,
-      this.reconnectWatchdog,
-    ])
-      t?.cancel();
-    this.durationTicker = null;
+    this.clock.cancelTimers();
+    this.seatDebounceTimer?.cancel();
+    this.reconnectWatchdog?.cancel();
     this.seatDebounceTimer = null;
-    this.timerSyncTimer = null;
-    this.participantCountTimer = null;
     this.reconnectWatchdog = null;
     for (const t of this.delays) t.cancel();
     this.delays.clear();
   }
 
-  private currentUser(): AuthUser | null {
+  currentUser(): AuthUser | null {
     try {
       return this.deps.currentUser?.() ?? null;
     } catch {
@@ -3778,7 +3591,7 @@ export class LiveStreamController {
     }
   }
 
-  private prefsOf(): Preferences | null {
+  prefsOf(): Preferences | null {
     try {
       return this.deps.prefs?.() ?? null;
     } catch {
@@ -3786,7 +3599,7 @@ export class LiveStreamController {
     }
   }
 
-  private wakeLockOf(): WakeLock | null {
+  wakeLockOf(): WakeLock | null {
     try {
       return this.deps.wakeLock?.() ?? null;
     } catch {
