@@ -43,7 +43,7 @@ import { clock, delay, type TimerHandle, withTimeout } from '@/platform/timers';
 import type { WakeLock } from '@/platform/wakeLock';
 import { LivestreamMusicService } from '@/services/LivestreamMusicService';
 import { isLinkedRoomIdentity, memberRemotesOf } from '../models/LinkedRoomIdentity';
-import { ReactionAnimation, type ReactionTicker } from '../models/ReactionAnimation';
+import type { ReactionTicker } from '../models/ReactionAnimation';
 import {
   buildCompleteMetadata,
   isIdentityOfUser,
@@ -55,32 +55,13 @@ import {
 } from '../ParticipantMetadata';
 import type { RoomMessage } from '../RoomMessageDecoder';
 import { RoomMessageFramework } from '../RoomMessageFramework';
+import { RoomChat } from '../room/RoomChat';
 import { RoomClock } from '../room/RoomClock';
 import { errorText, isIntegerNumber, logger, nowMs } from '../room/RoomPartSupport';
 import { UserNameResolver } from '../services/UserNameResolver';
 import { type CoHostDeps, CoHostSeats } from './CoHostSeats';
 import { liveCameraCapture, MediaController } from './MediaController';
-import {
-  isSafeStreamId,
-  MAX_VOICE_BYTES,
-  mediaPrefixOf,
-  RoomChatList,
-  receivedChatEntry,
-  receivedImageEntry,
-  receivedVoiceEntry,
-  speaksForSender,
-  systemLineEntry,
-} from './RoomChatMessages';
-import {
-  ANIMATIONS_PER_REACTION,
-  ownReactionEntry,
-  REACTION_ANIMATIONS_BEFORE_TRIM,
-  type ReactionSender,
-  reactionKey,
-  reactionMessage,
-  receivedReactionEntry,
-  trimSeenKeys,
-} from './RoomReactions';
+import { speaksForSender } from './RoomChatMessages';
 
 /** Every device deletes a notice it showed this long after seeing it. */
 export const GIFT_NOTICE_DELETE_MS = 10_000;
@@ -315,7 +296,67 @@ export class LiveStreamController {
   readonly isFrontCamera = signal(true);
   readonly isLocked = signal(false);
   readonly isIdLocked = signal(false);
-  readonly hasMessageText = signal(false);
+  /** RoomChat (see its file). */
+  readonly chat = new RoomChat(this);
+
+  get chatMessages() {
+    return this.chat.chatMessages;
+  }
+
+  get reactionAnimations() {
+    return this.chat.reactionAnimations;
+  }
+
+  get vsync() {
+    return this.chat.vsync;
+  }
+  set vsync(value: RoomChat['vsync']) {
+    this.chat.vsync = value;
+  }
+
+  get seenDataKeys() {
+    return this.chat.seenDataKeys;
+  }
+
+  get r2PublicUrlPrefix() {
+    return this.chat.r2PublicUrlPrefix;
+  }
+  set r2PublicUrlPrefix(value: RoomChat['r2PublicUrlPrefix']) {
+    this.chat.r2PublicUrlPrefix = value;
+  }
+
+  get voiceTempFiles() {
+    return this.chat.voiceTempFiles;
+  }
+
+  sendReaction(emoji: string): Promise<void> {
+    return this.chat.sendReaction(emoji);
+  }
+
+  addReactionAnimation(emoji: string, isLocal: boolean): void {
+    this.chat.addReactionAnimation(emoji, isLocal);
+  }
+
+  addChatMessage(entry: ChatMessageMap): void {
+    this.chat.addChatMessage(entry);
+  }
+
+  _addSystemMessage(id: string, userName: string, message: string): void {
+    this.chat._addSystemMessage(id, userName, message);
+  }
+
+  _handleChatMessage(message: RoomMessage): void {
+    this.chat._handleChatMessage(message);
+  }
+
+  _handleMediaStream(reader: ByteStreamReader, senderIdentity: string): Promise<void> {
+    return this.chat._handleMediaStream(reader, senderIdentity);
+  }
+
+  releaseVoiceMessages(): Promise<void> {
+    return this.chat.releaseVoiceMessages();
+  }
+
   /** True while the co-host invitation dialog this controller opened is up. */
   readonly isInvitationDialogOpen = signal(false);
 
@@ -407,25 +448,12 @@ export class LiveStreamController {
   pip: PictureInPicture | null = null;
   private pipStateStop: Unsubscribe | null = null;
   private lifecycleStop: Unsubscribe | null = null;
-
-  // --- chat, reactions, gifts -----------------------------------------------------------------
-  private readonly roomChat = new RoomChatList();
-  readonly chatMessages: ReadonlySignal<readonly ChatMessageMap[]> = this.roomChat.entries;
-  readonly reactionAnimations = signal<readonly ReactionAnimation[]>([]);
-  /** The clock reaction animations run on; the screen hands it over at initialisation. */
-  vsync: ReactionTicker | null = null;
   /** Counts the notices put on the banner, so the same text twice still starts a new cycle. */
   readonly giftNoticeSequence = signal(0);
   readonly giftNoticeQueue = signal<readonly string[]>([]);
   readonly currentGiftNotice = signal<string | null>(null);
   readonly isGiftNoticeVisible = signal(false);
   readonly seenGiftNoticeIds = signal<ReadonlySet<string>>(new Set());
-  readonly seenChatKeys = new Set<string>();
-  readonly seenDataKeys = new Set<string>();
-  /** The media store's public prefix (ending in "/"), learnt once per room controller. */
-  r2PublicUrlPrefix: string | null = null;
-  /** Received voice messages written on this device; the close deletes them. */
-  readonly voiceTempFiles: string[] = [];
 
   // --- subscriptions and workers --------------------------------------------------------------
   giftNoticeSubscription: Unsubscribe | null = null;
@@ -573,8 +601,7 @@ export class LiveStreamController {
         );
       this.isDisposed.value = true;
       bound.delete(this);
-      this.seenChatKeys.clear();
-      this.seenDataKeys.clear();
+      this.chat.forgetSeen();
       this.isPipEnabled.value = false;
       this.cancelTimers();
       this.connectivityWorker?.();
@@ -626,7 +653,7 @@ export class LiveStreamController {
         }
       }
       // the player stops before its files go; a delete that fails is only logged
-      void this.releaseVoiceMessages();
+      void this.chat.releaseVoiceMessages();
       try {
         if (this.isInPipMode.peek()) {
           void this.pip?.stop().catch(() => undefined);
@@ -659,8 +686,7 @@ export class LiveStreamController {
         }
         this.room = null;
       }
-      for (const animation of this.reactionAnimations.peek()) animation.dispose();
-      this.reactionAnimations.value = [];
+      this.chat.disposeReactions();
       this.wakeLockOf()?.disable();
       batch(() => {
         this.participants.value = [];
@@ -668,7 +694,7 @@ export class LiveStreamController {
         this.joinOrder.value = [];
         this.onScreenParticipants.value = new Map();
         this.participantMetadata.value = new Map();
-        this.roomChat.clear();
+        this.chat.clearLines();
       });
       this.departedIdentities.clear();
       this.departedPlaces.clear();
@@ -696,7 +722,7 @@ export class LiveStreamController {
     this.hostUserId = options.hostUserId;
     this.roomName = options.roomName;
     this.screenContext = options.screenContext;
-    this.vsync = options.vsync ?? null;
+    this.chat.vsync = options.vsync ?? null;
 
     void this.readRoomRecord();
     this.roomEvents?.dispose();
@@ -777,7 +803,7 @@ export class LiveStreamController {
       this.currentGiftNotice.value = null;
       this.isGiftNoticeVisible.value = false;
       this.seenGiftNoticeIds.value = new Set();
-      this.reactionAnimations.value = [];
+      this.chat.reactionAnimations.value = [];
       this.isReconnecting.value = false;
       this.isConnectionLost.value = false;
       this.reconnectAttempt.value = 0;
@@ -785,14 +811,13 @@ export class LiveStreamController {
       this.isMinimizedToInAppPip.value = false;
       this.isInitialized.value = false;
       this.kickReason.value = null;
-      this.roomChat.clear();
+      this.chat.clearLines();
     });
     this.departedIdentities.clear();
     this.approvedCoHosts.clear();
     this.pendingAdminPromotions.clear();
     this.seats.reset();
-    this.seenDataKeys.clear();
-    this.seenChatKeys.clear();
+    this.chat.forgetSeen();
     this.isAppReconnecting = false;
     this.mediaRestoredByAppReconnect = false;
     this.wasCoHostAtReconnect = false;
@@ -1534,7 +1559,7 @@ export class LiveStreamController {
         displayName: user?.displayName ?? null,
         userLevel: this.userLevel.peek(),
       });
-      this.addChatMessage(entry);
+      this.chat.addChatMessage(entry);
     } catch (error) {
       logger.warn(`Failed to send join message: ${errorText(error)}`);
     }
@@ -1768,276 +1793,9 @@ export class LiveStreamController {
     }
   }
 
-  // --- reactions -------------------------------------------------------------------------------
-
-  private reactionSender(): ReactionSender | null {
-    const user = this.currentUser();
-    const p = this._profileController;
-    const userId = user?.uid ?? p?.uid.peek() ?? '';
-    if (!userId) return null;
-    return {
-      userId,
-      userName: this._resolveLocalUserName(),
-      photoURL: p?.photoUrl.peek() ?? '',
-      userLevel: this.userLevel.peek() || '0',
-      isVipValid: p?.isVipValid.peek() ?? false,
-      frameUrl: p?.frameUrl.peek() ?? '',
-      frameSvgaUrl: p?.frameSvgaUrl.peek() ?? '',
-      avatarFrameUrl: '',
-      avatarFrameSvgaUrl: '',
-      isOfficialHost: p?.isOfficialHost.peek() ?? false,
-      isAgencyOwner: p?.isAgencyOwner.peek() ?? false,
-      hostAgencyRole: p?.hostAgencyRole.peek() ?? null,
-    };
-  }
-
-  /** Sends one reaction to the room (packet and chat text stream) and shows it here at once. */
-  async sendReaction(emoji: string): Promise<void> {
-    try {
-      const sender = this.reactionSender();
-      if (!sender) return;
-      const message = reactionMessage(emoji, sender);
-      const text = JSON.stringify(message);
-      const local = this.room?.localParticipant;
-      if (local) {
-        try {
-          await local.publishData(new TextEncoder().encode(text), { reliable: true, topic: 'reaction' });
-        } catch (error) {
-          logger.warn(`⚠️ publishData reaction failed: ${errorText(error)}`);
-        }
-        try {
-          await local.sendText(text, { topic: 'chat' });
-        } catch (error) {
-          logger.warn(`⚠️ sendText reaction failed: ${errorText(error)}`);
-        }
-      } else {
-        logger.warn('⚠️ publishData reaction failed: no room');
-      }
-      this.addChatMessage(ownReactionEntry(emoji, sender, nowMs()));
-      this.addReactionAnimation(emoji, true);
-    } catch (error) {
-      logger.warn(`Error sending reaction: ${errorText(error)}`);
-    }
-  }
-
-  /** The receive steps shared by the three paths; the sender's own copies are dropped. */
-  _receiveReaction(message: RoomMessage): void {
-    const map = message.body;
-    if (!this.fromItsSender(message)) return;
-    const me = this.signedInUserId();
-    if (me !== '' && map.userId === me) return;
-    const key = reactionKey(map, nowMs());
-    if (this.seenChatKeys.has(key)) return;
-    this.seenChatKeys.add(key);
-    trimSeenKeys(this.seenChatKeys);
-    this.handleReaction(map);
-  }
-
-  handleReaction(map: JsonMap): void {
-    try {
-      const emoji = map.emoji === undefined || map.emoji === null ? '' : String(map.emoji);
-      if (emoji === '') {
-        logger.warn('⚠️ handleReaction: Missing emoji in reaction data');
-        return;
-      }
-      const me = this.signedInUserId();
-      this.addReactionAnimation(emoji, me !== '' && map.userId === me);
-      const userId = typeof map.userId === 'string' ? map.userId : '';
-      const metadata = this.participantMetadata.peek().get(userId);
-      this.addChatMessage(receivedReactionEntry(map, emoji, metadata, nowMs()));
-    } catch (error) {
-      logger.warn(`⚠️ handleReaction error: ${errorText(error)}`);
-    }
-  }
-
-  /** Three floating emojis; with five or more running, the oldest one goes first. */
-  addReactionAnimation(emoji: string, isLocal: boolean): void {
-    const vsync = this.vsync;
-    if (this.isDisposed.peek() || !vsync) return;
-    let list = [...this.reactionAnimations.peek()];
-    if (list.length >= REACTION_ANIMATIONS_BEFORE_TRIM) {
-      const oldest = list.shift();
-      try {
-        oldest?.dispose();
-      } catch {
-        // an animation that cannot stop ends by itself
-      }
-    }
-    const now = nowMs();
-    const started: ReactionAnimation[] = [];
-    for (let i = 0; i < ANIMATIONS_PER_REACTION; i++) {
-      const id = `${emoji}_${now}_${i}`;
-      const animation = new ReactionAnimation(emoji, id, isLocal, () => this.endReaction(id), vsync);
-      list = [...list, animation];
-      started.push(animation);
-    }
-    this.reactionAnimations.value = list;
-    for (const animation of started) animation.start();
-  }
-
-  private endReaction(id: string): void {
-    const list = this.reactionAnimations.peek();
-    for (const animation of list)
-      if (animation.id === id)
-        try {
-          animation.dispose();
-        } catch {
-          // already stopped
-        }
-    if (!this.isDisposed.peek()) this.reactionAnimations.value = list.filter((a) => a.id !== id);
-  }
-
   /** A viewer's pending co-host request is withdrawn before it leaves. */
   _cancelPendingCoHostRequestOnLeave(): Promise<void> {
     return this.seats._cancelPendingCoHostRequestOnLeave();
-  }
-
-  /** Newest first, at most 50; the app-wide chat keeps it too. */
-  addChatMessage(entry: ChatMessageMap): void {
-    if (this.isDisposed.peek()) return;
-    this.roomChat.add(entry);
-    this._chatController?.addReceivedChatMessage(entry);
-  }
-
-  // --- room chat: received text, images and voice -----------------------------------------------
-
-  /** A received "chat" map into the list, under the sender the transport reported. */
-  _addChatMessage(map: JsonMap, senderIdentity: string): void {
-    const metadata = this.participantMetadata.peek().get(senderIdentity);
-    this.addChatMessage(receivedChatEntry(map, senderIdentity, metadata, nowMs()));
-  }
-
-  /** A line shown on this device only. */
-  _addSystemMessage(id: string, userName: string, message: string): void {
-    const p = this._profileController;
-    const own = !!p && id === p.uid.peek();
-    const entry = systemLineEntry(
-      id,
-      userName,
-      message,
-      {
-        metadata: this.participantMetadata.peek().get(id),
-        localLevel: this.userLevel.peek(),
-        own,
-        profile: p
-          ? {
-              isOfficialHost: p.isOfficialHost.peek(),
-              isAgencyOwner: p.isAgencyOwner.peek(),
-              hostAgencyRole: p.hostAgencyRole.peek(),
-            }
-          : null,
-      },
-      nowMs(),
-    );
-    this.addChatMessage(entry);
-  }
-
-  /** A chat message (packet or text stream, the second copy already dropped). */
-  _handleChatMessage(message: RoomMessage): void {
-    const body = message.body;
-    // reactions ride the chat topic too; theirs is the reaction path
-    if (body.type === 'reaction') {
-      this._receiveReaction(message);
-      return;
-    }
-    const sender = message.senderIdentity ?? '';
-    if (!this.fromItsSender(message)) return;
-    this._addChatMessage(body, sender);
-  }
-
-  /** An image message: not one's own, from its sender, and its URL under the media store's prefix. */
-  async _handleImageMessage(message: RoomMessage): Promise<void> {
-    const body = message.body;
-    const userId = typeof body.userId === 'string' ? body.userId : '';
-    if (userId !== '' && userId === this.signedInUserId()) return;
-    if (!this.fromItsSender(message)) return;
-    const url = typeof body.imageUrl === 'string' ? body.imageUrl : '';
-    if (!(await this._isAllowedImageUrl(url))) {
-      logger.warn(`⚠️ Blocked image_msg with disallowed URL: ${url}`);
-      return;
-    }
-    this.addChatMessage(receivedImageEntry(body, nowMs()));
-  }
-
-  /** Allowed exactly when the URL starts with the media store's public prefix. */
-  async _isAllowedImageUrl(url: string): Promise<boolean> {
-    if (url === '') return false;
-    if (this.r2PublicUrlPrefix === null) await this._fetchR2PublicUrlPrefix();
-    const prefix = this.r2PublicUrlPrefix;
-    return prefix !== null && prefix !== '' && url.startsWith(prefix);
-  }
-
-  /** Learns the prefix; each check made while it is unknown asks on its own. */
-  async _fetchR2PublicUrlPrefix(): Promise<void> {
-    if (this.r2PublicUrlPrefix !== null) return;
-    let reply: JsonMap | null = null;
-    try {
-      reply = (await this.deps.mediaPrefix?.()) ?? null;
-    } catch {
-      reply = null;
-    }
-    const prefix = mediaPrefixOf(reply);
-    if (prefix !== null && this.r2PublicUrlPrefix === null) this.r2PublicUrlPrefix = prefix;
-  }
-
-  /**
-   * A voice message: read up to its cap (a longer one is dropped unwritten), written to the
-   * temporary directory under its stream id, and listed.
-   */
-  async _handleMediaStream(reader: ByteStreamReader, senderIdentity: string): Promise<void> {
-    try {
-      const info = reader.info;
-      if (!info) return;
-      const userId = info.attributes.userId ?? '';
-      if (userId !== '' && userId === this.signedInUserId()) return;
-      if (!speaksForSender(userId, senderIdentity)) {
-        logger.warn(`⚠️ Dropped voice_msg from ${senderIdentity}: userId ${userId} is not its sender`);
-        return;
-      }
-      if (this.framework?._isDuplicateDataMessage('media_msg', { userId, type: 'media', timestamp: info.id }))
-        return;
-      if (!isSafeStreamId(info.id)) {
-        logger.warn(`⚠️ Dropped voice_msg with an unusable stream id: ${info.id}`);
-        return;
-      }
-      const bytes = await reader.readAtMost(MAX_VOICE_BYTES);
-      if (bytes === null) {
-        logger.warn(`⚠️ Dropped voice_msg from ${senderIdentity}: longer than ${MAX_VOICE_BYTES} bytes`);
-        return;
-      }
-      if (bytes.byteLength === 0 || this.isDisposed.peek()) return;
-      const store = this.filesOf();
-      const path = `${store.temporaryDirectory}/lk_${info.id}.m4a`;
-      const type = info.mimeType.startsWith('audio/') ? info.mimeType : 'audio/mp4';
-      await store.write(path, new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
-      this.voiceTempFiles.push(path);
-      if (this.isDisposed.peek()) return;
-      const metadata = this.participantMetadata.peek().get(senderIdentity);
-      this.addChatMessage(receivedVoiceEntry(info.attributes, senderIdentity, metadata, path, nowMs()));
-    } catch (error) {
-      logger.warn(`⚠️ Error handling media stream: ${errorText(error)}`);
-    }
-  }
-
-  /**
-   * For the room's close: stops the voice player and deletes the received voice files (a file
-   * that cannot be deleted is logged and left).
-   */
-  async releaseVoiceMessages(): Promise<void> {
-    try {
-      this.deps.voicePlayer?.()?.stop();
-    } catch {
-      // a player that cannot stop has nothing playing
-    }
-    const paths = this.voiceTempFiles.splice(0);
-    const store = this.filesOf();
-    for (const path of paths) {
-      try {
-        await store.delete(path);
-      } catch (error) {
-        logger.warn(`⚠️ Could not delete voice file ${path}: ${errorText(error)}`);
-      }
-    }
   }
 
   /** A message's `userId`, when it has one, must be its sender's own; else it is dropped. */
@@ -3134,7 +2892,7 @@ export class LiveStreamController {
         logger.warn('⚠️ Host disconnected unexpectedly');
         if (this.isCoHost.peek() || this.isAdmin.peek()) {
           logger.info('ℹ️ You are now managing the stream as a co-host/admin');
-          this.addSystemLine(HOST_DISCONNECTED_LINE);
+          this.chat.addSystemLine(HOST_DISCONNECTED_LINE);
           this.later(500, () => this.clock._updateParticipantCount());
         }
       } else if (wasCoHostOrAdmin && this.isHost) {
@@ -3154,7 +2912,7 @@ export class LiveStreamController {
   _sendLeaveMessageAndAddLocal(identity: string, metadata: JsonMap): void {
     try {
       const raw = typeof metadata.userName === 'string' ? metadata.userName.trim() : '';
-      this.addChatMessage({
+      this.chat.addChatMessage({
         userId: identity,
         userName: raw.toLowerCase() === 'unknown' ? '' : raw,
         photoURL: metadata.photoURL ?? '',
@@ -3173,17 +2931,6 @@ export class LiveStreamController {
     }
   }
 
-  private addSystemLine(message: string): void {
-    this.addChatMessage({
-      userId: 'system',
-      userName: 'System',
-      photoURL: '',
-      message,
-      timestamp: nowMs(),
-      isSystemMessage: true,
-    });
-  }
-
   // --- room-state topics ----------------------------------------------------------------------
 
   private registerTopicHandlers(framework: RoomMessageFramework): void {
@@ -3198,11 +2945,8 @@ export class LiveStreamController {
     framework.handle('mute_video', (m) => this.onMute(m, 'video'));
     framework.handle('end_live_room', (m) => this.onEndLiveRoom(m));
     framework.handle('host_leaving', (m) => this.onHostLeaving(m));
-    framework.handle('chat', (m) => this._handleChatMessage(m));
-    framework.handle('image_msg', (m) => this._handleImageMessage(m));
+    this.chat.register(framework);
     this.seats.register(framework);
-    framework.handleVoice((reader, identity) => this._handleMediaStream(reader, identity));
-    framework.handle('reaction', (m) => this._receiveReaction(m));
     framework.handle('gift_animation', (m) => this._handleGiftAnimation(m));
     framework.relayPk((topic, m) => this._handlePKBattleEvent(m, topic));
   }
@@ -3314,10 +3058,7 @@ export class LiveStreamController {
         : '📢 Host is leaving but stream continues with co-hosts/admins',
     );
     const key = `host_leaving_system_${Math.floor(nowMs() / 2000)}`;
-    if (!this.seenDataKeys.has(key)) {
-      this.seenDataKeys.add(key);
-      this.addSystemLine(HOST_LEAVING_LINE);
-    }
+    this.chat.addSystemLineOnce(key, HOST_LEAVING_LINE);
     if (this.isCoHost.peek() || this.isAdmin.peek())
       logger.info('ℹ️ You are now managing the stream as a co-host/admin');
   }
