@@ -14,11 +14,10 @@ import { tokenServerUrl } from '@/constants/serverUrls';
 import type { ChatMessageController, ChatMessageMap } from '@/controllers/ChatMessageController';
 import type { CreateLiveStreamingController } from '@/controllers/CreateLiveStreamingController';
 import { GiftAnimationController } from '@/controllers/GiftAnimationController';
-import { PKBattleController, PKBattleStatus } from '@/controllers/PKBattleController';
 import type { ProfileController } from '@/controllers/ProfileController';
 import type { AuthUser } from '@/platform/auth/auth';
 import type { AppLifecycle, AppLifecycleState } from '@/platform/device/lifecycle';
-import { documents as appDocuments, type DocumentStore } from '@/platform/documents/documents';
+import type { DocumentStore } from '@/platform/documents/documents';
 import { type AppFiles, files as appFiles } from '@/platform/files/files';
 import type { JsonMap } from '@/platform/json';
 import type {
@@ -41,7 +40,6 @@ import { batch, type ReadonlySignal, signal, watch } from '@/platform/reactive';
 import { registry as processRegistry, type Registry } from '@/platform/registry';
 import { clock, delay, type TimerHandle, withTimeout } from '@/platform/timers';
 import type { WakeLock } from '@/platform/wakeLock';
-import { LivestreamMusicService } from '@/services/LivestreamMusicService';
 import { isLinkedRoomIdentity, memberRemotesOf } from '../models/LinkedRoomIdentity';
 import type { ReactionTicker } from '../models/ReactionAnimation';
 import {
@@ -57,14 +55,15 @@ import type { RoomMessage } from '../RoomMessageDecoder';
 import { RoomMessageFramework } from '../RoomMessageFramework';
 import { RoomChat } from '../room/RoomChat';
 import { RoomClock } from '../room/RoomClock';
-import { errorText, isIntegerNumber, logger, nowMs } from '../room/RoomPartSupport';
+import { RoomLinks } from '../room/RoomLinks';
+
+export { GIFT_NOTICE_DELETE_MS } from '../room/RoomLinks';
+
+import { errorText, logger, nowMs } from '../room/RoomPartSupport';
 import { UserNameResolver } from '../services/UserNameResolver';
 import { type CoHostDeps, CoHostSeats } from './CoHostSeats';
 import { liveCameraCapture, MediaController } from './MediaController';
 import { speaksForSender } from './RoomChatMessages';
-
-/** Every device deletes a notice it showed this long after seeing it. */
-export const GIFT_NOTICE_DELETE_MS = 10_000;
 
 export const MAX_SEATS = 13;
 const SEAT_DEBOUNCE_MS = 50;
@@ -448,20 +447,53 @@ export class LiveStreamController {
   pip: PictureInPicture | null = null;
   private pipStateStop: Unsubscribe | null = null;
   private lifecycleStop: Unsubscribe | null = null;
-  /** Counts the notices put on the banner, so the same text twice still starts a new cycle. */
-  readonly giftNoticeSequence = signal(0);
-  readonly giftNoticeQueue = signal<readonly string[]>([]);
-  readonly currentGiftNotice = signal<string | null>(null);
-  readonly isGiftNoticeVisible = signal(false);
-  readonly seenGiftNoticeIds = signal<ReadonlySet<string>>(new Set());
+  /** RoomLinks (see its file). */
+  readonly links = new RoomLinks(this);
 
-  // --- subscriptions and workers --------------------------------------------------------------
-  giftNoticeSubscription: Unsubscribe | null = null;
+  get giftNoticeSequence() {
+    return this.links.giftNoticeSequence;
+  }
+
+  get giftNoticeQueue() {
+    return this.links.giftNoticeQueue;
+  }
+
+  get currentGiftNotice() {
+    return this.links.currentGiftNotice;
+  }
+
+  get isGiftNoticeVisible() {
+    return this.links.isGiftNoticeVisible;
+  }
+
+  _listenToGiftNotifications(): void {
+    this.links._listenToGiftNotifications();
+  }
+
+  onGiftNotificationComplete(): void {
+    this.links.onGiftNotificationComplete();
+  }
+
+  _routeGiftAnimationToQueue(map: JsonMap): void {
+    this.links._routeGiftAnimationToQueue(map);
+  }
+
+  _handlePKBattleEvent(message: RoomMessage, topic: string): void {
+    this.links._handlePKBattleEvent(message, topic);
+  }
+
+  get canControlMusic() {
+    return this.links.canControlMusic;
+  }
+
+  _syncPKTrackState(cameraEnabled?: boolean, micEnabled?: boolean): void {
+    this.links._syncPKTrackState(cameraEnabled, micEnabled);
+  }
+
   deviceChangeSubscription: Unsubscribe | null = null;
   handoffSubscription: { cancel(): void } | null = null;
   connectivityWorker: Unsubscribe | null = null;
   levelWorker: Unsubscribe | null = null;
-  musicDetach: (() => void) | null = null;
 
   /** The room's message framework, one per room object. */
   framework: RoomMessageFramework | null = null;
@@ -627,31 +659,10 @@ export class LiveStreamController {
           logger.warn(`⚠️ Error sending leave message: ${errorText(error)}`);
         }
       }
-      this.giftNoticeSubscription?.();
-      this.giftNoticeSubscription = null;
-      this.seenGiftNoticeIds.value = new Set();
-      // the queue ends with its room: leftovers would play in the host's next room
-      try {
-        if (this.hostUserId && this.registry.isRegistered(GiftAnimationController, this.hostUserId))
-          this.registry.delete(GiftAnimationController, this.hostUserId, { force: true });
-      } catch (error) {
-        logger.warn(`⚠️ Error deleting the gift queue: ${errorText(error)}`);
-      }
+      this.links.closeGifts();
       this.deviceChangeSubscription?.();
       this.deviceChangeSubscription = null;
-      try {
-        this.musicDetach?.();
-      } catch {
-        // the room goes anyway
-      }
-      this.musicDetach = null;
-      if (this.mediaRoomName && this.registry.isRegistered(LivestreamMusicService, this.mediaRoomName)) {
-        try {
-          this.registry.delete(LivestreamMusicService, this.mediaRoomName, { force: true });
-        } catch (error) {
-          logger.warn(`⚠️ Error disposing LivestreamMusicService: ${errorText(error)}`);
-        }
-      }
+      this.links.closeMusic();
       // the player stops before its files go; a delete that fails is only logged
       void this.chat.releaseVoiceMessages();
       try {
@@ -732,7 +743,7 @@ export class LiveStreamController {
     this._registerTextStreamHandlers();
     this._registerEventListeners();
     this.joinSocketRoom();
-    this.startMusic();
+    this.links.startMusic();
     if (!this.registry.isRegistered(GiftAnimationController, this.hostUserId))
       this.registry.put(GiftAnimationController, new GiftAnimationController(), { tag: this.hostUserId });
     this.watchConnectivity();
@@ -799,10 +810,7 @@ export class LiveStreamController {
       this.hostIsAgencyOwner.value = false;
       this.hostIsIdLocked.value = false;
       this.hostAgencyRole.value = null;
-      this.giftNoticeQueue.value = [];
-      this.currentGiftNotice.value = null;
-      this.isGiftNoticeVisible.value = false;
-      this.seenGiftNoticeIds.value = new Set();
+      this.links.reset();
       this.chat.reactionAnimations.value = [];
       this.isReconnecting.value = false;
       this.isConnectionLost.value = false;
@@ -955,7 +963,7 @@ export class LiveStreamController {
   async _handleRoomReconnected(): Promise<void> {
     const room = this.room;
     if (this.isDisposed.peek() || !room) return;
-    void this._requestMusicSync();
+    void this.links._requestMusicSync();
     const gone = () => this.isDisposed.peek() || !this.room;
     try {
       this.participants.value = memberRemotesOf(room);
@@ -1402,35 +1410,6 @@ export class LiveStreamController {
     }
   }
 
-  /** The room's music state arrives on the room it runs in now (a handoff or a rejoin replaced it). */
-  private reattachMusic(room: MediaRoom): void {
-    if (!this.musicDetach) return;
-    try {
-      this.musicDetach();
-      this.musicDetach = null;
-      const tag = this.mediaRoomName;
-      if (this.registry.isRegistered(LivestreamMusicService, tag))
-        this.musicDetach = this.registry.find(LivestreamMusicService, tag).attachToRoom(room);
-    } catch (error) {
-      logger.warn(`⚠️ Room music not moved to the new room: ${errorText(error)}`);
-    }
-  }
-
-  private startMusic(): void {
-    try {
-      const userId = this.currentUser()?.uid ?? '';
-      const tag = this.mediaRoomName;
-      if (!this.registry.isRegistered(LivestreamMusicService, tag))
-        this.registry.put(LivestreamMusicService, new LivestreamMusicService(tag, userId), { tag });
-      const music = this.registry.find(LivestreamMusicService, tag);
-      music.init();
-      this.musicDetach?.();
-      this.musicDetach = this.room ? music.attachToRoom(this.room) : null;
-    } catch (error) {
-      logger.warn(`⚠️ Failed to initialize LivestreamMusicService: ${errorText(error)}`);
-    }
-  }
-
   private watchConnectivity(): void {
     this.connectivityWorker?.();
     this.connectivityWorker = null;
@@ -1463,7 +1442,7 @@ export class LiveStreamController {
     if (!local) return;
     this.appendToJoinOrder(local.identity);
     logger.info(`👥 ${this.room?.remoteParticipants.size ?? 0} remote participants present`);
-    this._listenToGiftNotifications();
+    this.links._listenToGiftNotifications();
     if (this.isHost) {
       this.isAdmin.value = true;
       this.isCoHost.value = true;
@@ -1645,154 +1624,6 @@ export class LiveStreamController {
     }
   }
 
-  // --- gift notices ---------------------------------------------------------------------------
-
-  /** Follows the newest notices of every room; each new one is queued once and deleted 10 s later. */
-  _listenToGiftNotifications(): void {
-    this.giftNoticeSubscription?.();
-    this.giftNoticeSubscription = null;
-    try {
-      const store = this.deps.documents?.() ?? appDocuments();
-      const notices = store.collection('gift_notifications');
-      this.giftNoticeSubscription = notices
-        .orderBy('createdAt', 'desc')
-        .limit(10)
-        .onSnapshot(
-          (snapshot) => {
-            if (this.isDisposed.peek()) return;
-            for (const change of snapshot.docChanges) {
-              if (change.type !== 'added') continue;
-              const message = change.doc.get('message');
-              if (typeof message !== 'string' || message === '') continue;
-              const id = change.doc.id;
-              const seen = this.seenGiftNoticeIds.peek();
-              if (seen.has(id)) continue;
-              this.seenGiftNoticeIds.value = new Set([...seen, id]);
-              this.giftNoticeQueue.value = [...this.giftNoticeQueue.peek(), message];
-              if (!this.isGiftNoticeVisible.peek()) this.showNextGiftNotification();
-              this.later(GIFT_NOTICE_DELETE_MS, () => {
-                notices
-                  .doc(id)
-                  .delete()
-                  .catch((error: unknown) =>
-                    logger.warn(`Error deleting gift notification: ${errorText(error)}`),
-                  );
-              });
-            }
-          },
-          (error) => logger.warn(`Error listening to gift notifications: ${errorText(error)}`),
-        );
-    } catch (error) {
-      logger.warn(`Error listening to gift notifications: ${errorText(error)}`);
-    }
-  }
-
-  /** The next queued notice onto the banner, or the banner hidden when none is left. */
-  showNextGiftNotification(): void {
-    const queue = this.giftNoticeQueue.peek();
-    batch(() => {
-      if (queue.length > 0) {
-        this.giftNoticeQueue.value = queue.slice(1);
-        this.currentGiftNotice.value = queue[0];
-        this.giftNoticeSequence.value++;
-        this.isGiftNoticeVisible.value = true;
-      } else {
-        this.isGiftNoticeVisible.value = false;
-        this.currentGiftNotice.value = null;
-      }
-    });
-  }
-
-  onGiftNotificationComplete(): void {
-    this.showNextGiftNotification();
-  }
-
-  // --- gift and PK relay -------------------------------------------------------------------------
-
-  /**
-   * A gift message speaks for the user who sent it: its `senderId` must be the user id the media
-   * server names as sender, else it is dropped (a forged one would make the named user's devices
-   * skip it, or claim a gift on their behalf).
-   */
-  _handleGiftAnimation(message: RoomMessage): void {
-    const senderId = message.body.senderId;
-    const sender = message.senderIdentity;
-    if (!sender || typeof senderId !== 'string' || senderId !== userIdOfIdentity(sender)) {
-      logger.warn(
-        `⚠️ Dropped gift_animation from ${sender ?? 'server'}: senderId ${String(senderId)} is not its sender`,
-      );
-      return;
-    }
-    logger.info(
-      `🎁 ${message.channel === 'packet' ? 'DataReceivedEvent' : 'TextStream'} gift_animation: routing to queue`,
-    );
-    this._routeGiftAnimationToQueue(message.body);
-  }
-
-  _routeGiftAnimationToQueue(map: JsonMap): void {
-    const tag = this.hostUserId;
-    try {
-      const senderId = map.senderId === undefined || map.senderId === null ? '' : String(map.senderId);
-      if (senderId !== '' && senderId === this.signedInUserId()) {
-        logger.info(`🎁 gift_animation: skipping own broadcast (senderId=${senderId})`);
-        return;
-      }
-      const queue = this.registry.tryFind(GiftAnimationController, tag);
-      if (!queue) {
-        logger.warn(`⚠️ GiftAnimationController not registered for tag=${tag} — cannot route gift`);
-        return;
-      }
-      const giftId = map.giftId === undefined || map.giftId === null ? String(nowMs()) : String(map.giftId);
-      let giftCost = 1;
-      if ('giftCost' in map) {
-        if (!isIntegerNumber(map.giftCost))
-          throw new Error(`giftCost is not an integer: ${String(map.giftCost)}`);
-        giftCost = map.giftCost;
-      }
-      queue.addToQueue({ giftId, payload: map, giftCost });
-      logger.info(`🎁 gift_animation routed to queue: giftId=${giftId}, tag=${tag}`);
-    } catch (error) {
-      logger.warn(`⚠️ Error routing gift to queue (tag=${tag}): ${errorText(error)}`);
-    }
-  }
-
-  /** A PK server message to the room's PK controller (the framework takes them from the server only). */
-  _handlePKBattleEvent(message: RoomMessage, topic: string): void {
-    const tag = this.mediaRoomName || this.roomName;
-    logger.info(`🔵 PK: Received event topic=${topic}, roomTag=${tag}`);
-    const pk = this.registry.tryFind(PKBattleController, tag);
-    if (!pk) {
-      logger.warn(`⚠️ PK: PKBattleController not registered for tag=${tag}`);
-      return;
-    }
-    const map = message.body;
-    switch (topic) {
-      case 'pk_battle_invitation':
-        pk.handleInvitation(map);
-        break;
-      case 'pk_battle_started':
-        pk.handleBattleStarted(map);
-        break;
-      case 'pk_score_update':
-        pk.handleScoreUpdate(map);
-        break;
-      case 'pk_battle_ended':
-        pk.handleBattleEnded(map);
-        break;
-      case 'pk_battle_rejected':
-        pk.handleBattleRejected(map);
-        break;
-      case 'pk_battle_cancelled':
-        pk.handleBattleCancelled();
-        break;
-      case 'pk_battle_expired':
-        pk.handleBattleExpired();
-        break;
-      default:
-        break;
-    }
-  }
-
   /** A viewer's pending co-host request is withdrawn before it leaves. */
   _cancelPendingCoHostRequestOnLeave(): Promise<void> {
     return this.seats._cancelPendingCoHostRequestOnLeave();
@@ -1938,21 +1769,6 @@ export class LiveStreamController {
   /** An admin: listed by the token server for this room. */
   isListedAdmin(identity: string | undefined): boolean {
     return !!identity && this.livestreamAdmins.peek().has(userIdOfIdentity(identity));
-  }
-
-  /**
-   * Whether this user's device shows the music controls: the host, a listed admin, an agency
-   * owner, or an agency's admin or owner. The backend decides again on every action.
-   */
-  get canControlMusic(): boolean {
-    if (this.isHost) return true;
-    const identity = this.localIdentity;
-    const uid = identity ? userIdOfIdentity(identity) : (this.currentUser()?.uid ?? '');
-    if (uid !== '' && this.livestreamAdmins.peek().has(uid)) return true;
-    const profile = this._profileController;
-    if (profile?.isAgencyOwner.peek() === true) return true;
-    const role = profile?.hostAgencyRole.peek();
-    return role === 'admin' || role === 'owner';
   }
 
   /** A co-host: not the host, and allowed to publish by the media server. */
@@ -2120,7 +1936,7 @@ export class LiveStreamController {
       void this.clock._requestParticipantCountSync();
     });
     this.later(2_000, () => {
-      if (!this.isHost) void this._requestMusicSync();
+      if (!this.isHost) void this.links._requestMusicSync();
     });
   }
 
@@ -2133,16 +1949,6 @@ export class LiveStreamController {
     );
   }
 
-  async _requestMusicSync(): Promise<void> {
-    const tag = this.mediaRoomName;
-    if (!tag || !this.registry.isRegistered(LivestreamMusicService, tag)) return;
-    try {
-      await this.registry.find(LivestreamMusicService, tag).refreshFromBackend();
-    } catch (error) {
-      logger.warn(`⚠️ Music sync refresh failed: ${errorText(error)}`);
-    }
-  }
-
   // --- camera and microphone ------------------------------------------------------------------
 
   async _setVideoEnabled(enabled: boolean): Promise<void> {
@@ -2153,7 +1959,7 @@ export class LiveStreamController {
     } catch (error) {
       logger.warn(`Error updating video track: ${errorText(error)}`);
     }
-    this._syncPKTrackState(enabled, undefined);
+    this.links._syncPKTrackState(enabled, undefined);
     this.notifyMediaStateChanged();
   }
 
@@ -2165,7 +1971,7 @@ export class LiveStreamController {
     } catch (error) {
       logger.warn(`Error updating audio track: ${errorText(error)}`);
     }
-    this._syncPKTrackState(undefined, enabled);
+    this.links._syncPKTrackState(undefined, enabled);
     this.notifyMediaStateChanged();
   }
 
@@ -2660,7 +2466,7 @@ export class LiveStreamController {
       }
       this._registerTextStreamHandlers();
       this._registerEventListeners();
-      this.reattachMusic(room);
+      this.links.reattachMusic(room);
       void this._handleRoomReconnected();
       await this._setupLocalParticipant();
       await this._broadcastLocalMetadata().catch((error: unknown) =>
@@ -2947,18 +2753,7 @@ export class LiveStreamController {
     framework.handle('host_leaving', (m) => this.onHostLeaving(m));
     this.chat.register(framework);
     this.seats.register(framework);
-    framework.handle('gift_animation', (m) => this._handleGiftAnimation(m));
-    framework.relayPk((topic, m) => this._handlePKBattleEvent(m, topic));
-  }
-
-  /** A host's toggle reaches the battle's cross room too. */
-  _syncPKTrackState(cameraEnabled?: boolean, micEnabled?: boolean): void {
-    try {
-      const pk = this.registry.tryFind(PKBattleController, this.mediaRoomName || this.roomName);
-      if (pk?.status.peek() === PKBattleStatus.active) pk.syncTrackState(cameraEnabled, micEnabled);
-    } catch (error) {
-      logger.warn(`PK: Track sync error (non-critical): ${errorText(error)}`);
-    }
+    this.links.register(framework);
   }
 
   /** Refused, with one line: the sender may not command this. */
