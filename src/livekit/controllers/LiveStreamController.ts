@@ -59,10 +59,11 @@ import { RoomLinks } from '../room/RoomLinks';
 
 export { GIFT_NOTICE_DELETE_MS } from '../room/RoomLinks';
 
+import { RoomLocalMedia } from '../room/RoomLocalMedia';
 import { errorText, logger, nowMs } from '../room/RoomPartSupport';
 import { UserNameResolver } from '../services/UserNameResolver';
 import { type CoHostDeps, CoHostSeats } from './CoHostSeats';
-import { liveCameraCapture, MediaController } from './MediaController';
+import { MediaController } from './MediaController';
 import { speaksForSender } from './RoomChatMessages';
 
 export const MAX_SEATS = 13;
@@ -224,30 +225,7 @@ const RECONNECT_CONNECT_MS = 10_000;
 const NETWORK_WAIT_MS = 15_000;
 const ROOM_GONE_TEXTS = ['not found', 'room is not active', 'room not found'];
 
-/** Words in an output's id or label that mark it as external (a headset, a car, a dock). */
-const EXTERNAL_AUDIO_WORDS = [
-  'bluetooth',
-  'bt',
-  'a2dp',
-  'sco',
-  'wired',
-  'headset',
-  'headphone',
-  'headphones',
-  'earbud',
-  'earphone',
-  'airpods',
-  'buds',
-  'usb',
-  'hdmi',
-  'dock',
-];
-
 const RED_700 = '#D32F2F';
-
-function cohostMediaKey(roomName: string): string {
-  return `cohost_media_${roomName}`;
-}
 
 /** A stage tile's controller, as the room refreshes it after a resume or a reconnect. */
 export interface StageTile {
@@ -290,9 +268,93 @@ export class LiveStreamController {
   readonly isDisposed = signal(false);
   readonly isCoHost = signal(false);
   readonly isAdmin = signal(false);
-  readonly isMicEnabled = signal(true);
-  readonly isCameraEnabled = signal(true);
-  readonly isFrontCamera = signal(true);
+  /** RoomLocalMedia (see its file). */
+  readonly media = new RoomLocalMedia(this);
+
+  get isMicEnabled() {
+    return this.media.isMicEnabled;
+  }
+
+  get isCameraEnabled() {
+    return this.media.isCameraEnabled;
+  }
+
+  get isFrontCamera() {
+    return this.media.isFrontCamera;
+  }
+
+  get isEnablingCoHostMedia() {
+    return this.media.isEnablingCoHostMedia;
+  }
+  set isEnablingCoHostMedia(value: RoomLocalMedia['isEnablingCoHostMedia']) {
+    this.media.isEnablingCoHostMedia = value;
+  }
+
+  get localCameraChangePending() {
+    return this.media.localCameraChangePending;
+  }
+  set localCameraChangePending(value: RoomLocalMedia['localCameraChangePending']) {
+    this.media.localCameraChangePending = value;
+  }
+
+  get localMicChangePending() {
+    return this.media.localMicChangePending;
+  }
+  set localMicChangePending(value: RoomLocalMedia['localMicChangePending']) {
+    this.media.localMicChangePending = value;
+  }
+
+  get isSwitchingCamera() {
+    return this.media.isSwitchingCamera;
+  }
+  set isSwitchingCamera(value: RoomLocalMedia['isSwitchingCamera']) {
+    this.media.isSwitchingCamera = value;
+  }
+
+  _applyAudioRoute(reason: string): Promise<void> {
+    return this.media._applyAudioRoute(reason);
+  }
+
+  static _isExternalAudioDevice(device: Pick<AudioOutput, 'deviceId' | 'label'>): boolean {
+    return RoomLocalMedia._isExternalAudioDevice(device);
+  }
+
+  static saveCohostMediaState(
+    roomName: string,
+    mic: boolean,
+    cam: boolean,
+    store: Preferences = processPrefs(),
+  ): Promise<void> {
+    return RoomLocalMedia.saveCohostMediaState(roomName, mic, cam, store);
+  }
+
+  static loadCohostMediaState(
+    roomName: string,
+    store: Preferences = processPrefs(),
+  ): Promise<{ mic: boolean; cam: boolean } | null> {
+    return RoomLocalMedia.loadCohostMediaState(roomName, store);
+  }
+
+  static clearCohostMediaState(roomName: string, store: Preferences = processPrefs()): Promise<void> {
+    return RoomLocalMedia.clearCohostMediaState(roomName, store);
+  }
+
+  _setVideoEnabled(enabled: boolean): Promise<void> {
+    return this.media._setVideoEnabled(enabled);
+  }
+
+  _setAudioEnabled(enabled: boolean): Promise<void> {
+    return this.media._setAudioEnabled(enabled);
+  }
+
+  switchCamera(): Promise<void> {
+    return this.media.switchCamera();
+  }
+
+  broadcastMediaStateChange(): void {
+    this.media.broadcastMediaStateChange();
+  }
+
   readonly isLocked = signal(false);
   readonly isIdLocked = signal(false);
   /** RoomChat (see its file). */
@@ -430,12 +492,6 @@ export class LiveStreamController {
   readonly handledHandoffIds = new Set<string>();
   isEnding = false;
 
-  // --- local media bookkeeping ----------------------------------------------------------------
-  isEnablingCoHostMedia = false;
-  localCameraChangePending = false;
-  localMicChangePending = false;
-  isSwitchingCamera = false;
-
   // --- picture-in-picture and lifecycle -------------------------------------------------------
   readonly isPipEnabled = signal(false);
   readonly isPipSupported = signal(false);
@@ -489,11 +545,8 @@ export class LiveStreamController {
   _syncPKTrackState(cameraEnabled?: boolean, micEnabled?: boolean): void {
     this.links._syncPKTrackState(cameraEnabled, micEnabled);
   }
-
-  deviceChangeSubscription: Unsubscribe | null = null;
   handoffSubscription: { cancel(): void } | null = null;
   connectivityWorker: Unsubscribe | null = null;
-  levelWorker: Unsubscribe | null = null;
 
   /** The room's message framework, one per room object. */
   framework: RoomMessageFramework | null = null;
@@ -627,8 +680,8 @@ export class LiveStreamController {
       if (this.isCoHost.peek() && !this.isHost && tag)
         void LiveStreamController.saveCohostMediaState(
           tag,
-          this.isMicEnabled.peek(),
-          this.isCameraEnabled.peek(),
+          this.media.isMicEnabled.peek(),
+          this.media.isCameraEnabled.peek(),
           this.deps.prefs?.(),
         );
       this.isDisposed.value = true;
@@ -637,10 +690,9 @@ export class LiveStreamController {
       this.isPipEnabled.value = false;
       this.cancelTimers();
       this.connectivityWorker?.();
-      this.levelWorker?.();
+      this.media.stopLevelWatch();
       this.handoffSubscription?.cancel();
       this.connectivityWorker = null;
-      this.levelWorker = null;
       this.handoffSubscription = null;
       try {
         if (this.mediaRoomName) this.deps.socket?.()?.leaveRoom(this.mediaRoomName);
@@ -660,8 +712,7 @@ export class LiveStreamController {
         }
       }
       this.links.closeGifts();
-      this.deviceChangeSubscription?.();
-      this.deviceChangeSubscription = null;
+      this.media.stopDeviceWatch();
       this.links.closeMusic();
       // the player stops before its files go; a delete that fails is only logged
       void this.chat.releaseVoiceMessages();
@@ -747,25 +798,21 @@ export class LiveStreamController {
     if (!this.registry.isRegistered(GiftAnimationController, this.hostUserId))
       this.registry.put(GiftAnimationController, new GiftAnimationController(), { tag: this.hostUserId });
     this.watchConnectivity();
-    this.watchLevel();
+    this.media.watchLevel();
     if (this.isHost) this._setupHostInitialization();
     else this._setupViewerInitialization();
     if (this.isHost)
       batch(() => {
-        this.isMicEnabled.value = options.isMicOn;
-        this.isCameraEnabled.value = options.isCameraOn;
-        this.isFrontCamera.value = options.isFrontCamera;
+        this.media.isMicEnabled.value = options.isMicOn;
+        this.media.isCameraEnabled.value = options.isCameraOn;
+        this.media.isFrontCamera.value = options.isFrontCamera;
       });
     this._setupParticipants();
     await this._setupLocalParticipant();
     void this._fetchHostDetails();
-    await this._initializeMedia();
-    await this._applyAudioRoute('initial join');
-    this.deviceChangeSubscription?.();
-    this.deviceChangeSubscription =
-      this.deps.devicesChanged?.(() => {
-        if (!this.isDisposed.peek() && this.room) void this._applyAudioRoute('device change');
-      }) ?? null;
+    await this.media._initializeMedia();
+    await this.media._applyAudioRoute('initial join');
+    this.media.watchDevices();
     await this._sendJoinMessageAndAddLocal();
     this.clock._startLocalTimer();
     if (this.isHost) this.clock._updateParticipantCount();
@@ -785,9 +832,7 @@ export class LiveStreamController {
     batch(() => {
       this.isCoHost.value = false;
       this.isAdmin.value = false;
-      this.isMicEnabled.value = true;
-      this.isCameraEnabled.value = true;
-      this.isFrontCamera.value = true;
+      this.media.reset();
       this.participants.value = [];
       this.coHostRequests.value = [];
       this.joinOrder.value = [];
@@ -830,7 +875,7 @@ export class LiveStreamController {
     this.mediaRestoredByAppReconnect = false;
     this.wasCoHostAtReconnect = false;
     this.isHandlingDisconnect = false;
-    this.isEnablingCoHostMedia = false;
+    this.media.isEnablingCoHostMedia = false;
     // kept: isEnding, recoveryRequested, handledHandoffIds, isPipEnabled and the lock flags
     try {
       this.deps.clearModerationCache?.();
@@ -862,7 +907,7 @@ export class LiveStreamController {
       } catch (error) {
         logger.warn(`⚠️ PiP resume: update on-screen failed: ${errorText(error)}`);
       }
-      void this._applyAudioRoute('pip resume');
+      void this.media._applyAudioRoute('pip resume');
     }
     this.refreshCounter.value++;
     this.isMinimizedToInAppPip.value = false;
@@ -998,7 +1043,7 @@ export class LiveStreamController {
         }
       }
       this._resubscribeUnsubscribedTracks();
-      await this._applyAudioRoute('SDK-level reconnect (pre-media)');
+      await this.media._applyAudioRoute('SDK-level reconnect (pre-media)');
       this.later(300, () => void this.restoreMediaAfterReconnect());
       this.refreshCounter.value++;
       this.updateOnScreenParticipants();
@@ -1046,17 +1091,17 @@ export class LiveStreamController {
         logger.info('✅ Local media restored after reconnection');
         const wish = MediaController.desiredMediaState;
         batch(() => {
-          if (wish.camera !== undefined) this.isCameraEnabled.value = wish.camera;
-          if (wish.microphone !== undefined) this.isMicEnabled.value = wish.microphone;
-          if (wish.front !== undefined) this.isFrontCamera.value = wish.front;
+          if (wish.camera !== undefined) this.media.isCameraEnabled.value = wish.camera;
+          if (wish.microphone !== undefined) this.media.isMicEnabled.value = wish.microphone;
+          if (wish.front !== undefined) this.media.isFrontCamera.value = wish.front;
         });
-        this.notifyMediaStateChanged();
+        this.media.notifyMediaStateChanged();
         this.later(300, () => this.localTile()?.forceRefresh());
       } else {
         logger.info('ℹ️ No local media restoration performed (no desired state or restore failed).');
       }
       this.later(500, () => {
-        if (this.room) void this._applyAudioRoute('SDK-level reconnect (post-media)');
+        if (this.room) void this.media._applyAudioRoute('SDK-level reconnect (post-media)');
       });
     } catch (error) {
       logger.warn(`⚠️ Error while attempting to restore local media: ${errorText(error)}`);
@@ -1126,7 +1171,7 @@ export class LiveStreamController {
         this._resubscribeUnsubscribedTracks();
         this._refreshAllParticipantControllers();
         this.updateOnScreenParticipants();
-        void this._applyAudioRoute('app resume');
+        void this.media._applyAudioRoute('app resume');
         if (this.isHost || this.isCoHost.peek()) this._scheduleLocalParticipantRefresh(500);
       });
     }
@@ -1147,44 +1192,6 @@ export class LiveStreamController {
       logger.info('📺 Stopping PiP');
       void this.pip?.stop().catch(() => undefined);
     }
-  }
-
-  /**
-   * Sound to an external output when one is connected, else the loudspeaker. A browser has no
-   * speakerphone switch: "on" plays the default output.
-   */
-  async _applyAudioRoute(reason: string): Promise<void> {
-    const suffix = reason ? ` (${reason})` : '';
-    const audio = this.deps.audio?.() ?? null;
-    if (!audio) return;
-    try {
-      const outputs = await audio.listAudioOutputs();
-      if (this.isDisposed.peek()) return;
-      const external = outputs.find((o) => LiveStreamController._isExternalAudioDevice(o));
-      if (external) {
-        await audio.setSpeakerphoneOn(false);
-        await this.room?.selectAudioOutput(external.deviceId);
-        logger.info(`🎧 External audio device detected — routing to ${external.label}${suffix}`);
-      } else {
-        await audio.setSpeakerphoneOn(true);
-        await this.room?.selectAudioOutput('default');
-        logger.info(`🔊 Speakerphone restored${suffix}`);
-      }
-    } catch (error) {
-      logger.warn(`⚠️ Failed to apply audio route${suffix}: ${errorText(error)}`);
-      try {
-        await audio.setSpeakerphoneOn(true);
-      } catch {
-        // the default output plays
-      }
-    }
-  }
-
-  static _isExternalAudioDevice(device: Pick<AudioOutput, 'deviceId' | 'label'>): boolean {
-    const id = device.deviceId.toLowerCase();
-    const label = device.label.toLowerCase();
-    if (id === 'speaker' || id === 'earpiece') return false;
-    return EXTERNAL_AUDIO_WORDS.some((word) => id.includes(word) || label.includes(word));
   }
 
   /** Leaves the room's screens after a removal by an admin or the server, then tells why. */
@@ -1229,48 +1236,6 @@ export class LiveStreamController {
   /** The token server's base URL, read at each use (a recovery may reload the URL map). */
   static get serverUrl(): string {
     return tokenServerUrl;
-  }
-
-  static async saveCohostMediaState(
-    roomName: string,
-    mic: boolean,
-    cam: boolean,
-    store: Preferences = processPrefs(),
-  ): Promise<void> {
-    try {
-      store.setString(cohostMediaKey(roomName), JSON.stringify({ mic, cam }));
-    } catch {
-      // the co-host starts with both on next time
-    }
-  }
-
-  static async loadCohostMediaState(
-    roomName: string,
-    store: Preferences = processPrefs(),
-  ): Promise<{ mic: boolean; cam: boolean } | null> {
-    try {
-      const text = store.getString(cohostMediaKey(roomName));
-      if (text === null || text === undefined) return null;
-      const map: unknown = JSON.parse(text);
-      if (!map || typeof map !== 'object' || Array.isArray(map)) return null;
-      const flag = (value: unknown) => {
-        if (value === undefined || value === null) return true;
-        if (typeof value !== 'boolean') throw new Error('not a truth value');
-        return value;
-      };
-      const m = map as JsonMap;
-      return { mic: flag(m.mic), cam: flag(m.cam) };
-    } catch {
-      return null;
-    }
-  }
-
-  static async clearCohostMediaState(roomName: string, store: Preferences = processPrefs()): Promise<void> {
-    try {
-      store.remove(cohostMediaKey(roomName));
-    } catch {
-      // a leftover preference is read once more at worst
-    }
   }
 
   private async readRoomRecord(): Promise<void> {
@@ -1350,9 +1315,9 @@ export class LiveStreamController {
     const asCoHost = this.isCoHost.peek() && !this.isHost;
     try {
       MediaController.persistDesiredMediaState(
-        this.isCameraEnabled.peek(),
-        this.isFrontCamera.peek(),
-        this.isMicEnabled.peek(),
+        this.media.isCameraEnabled.peek(),
+        this.media.isFrontCamera.peek(),
+        this.media.isMicEnabled.peek(),
       );
     } catch (error) {
       logger.warn(`⚠️ persistDesiredMediaState failed during handoff: ${errorText(error)}`);
@@ -1423,20 +1388,6 @@ export class LiveStreamController {
     });
   }
 
-  private watchLevel(): void {
-    this.levelWorker?.();
-    this.levelWorker = null;
-    const level = this.deps.level?.();
-    if (!level) return;
-    this.levelWorker = watch(level, (value) => {
-      const text = String(value);
-      if (text !== this.userLevel.peek() && !this.isDisposed.peek()) {
-        this.userLevel.value = text;
-        void this._broadcastLocalMetadata();
-      }
-    });
-  }
-
   async _setupLocalParticipant(): Promise<void> {
     const local = this.room?.localParticipant;
     if (!local) return;
@@ -1456,8 +1407,8 @@ export class LiveStreamController {
         const remembered = store
           ? await LiveStreamController.loadCohostMediaState(this.mediaRoomName, store)
           : null;
-        this.isMicEnabled.value = remembered?.mic ?? true;
-        this.isCameraEnabled.value = remembered?.cam ?? true;
+        this.media.isMicEnabled.value = remembered?.mic ?? true;
+        this.media.isCameraEnabled.value = remembered?.cam ?? true;
         if (remembered && store) await LiveStreamController.clearCohostMediaState(this.mediaRoomName, store);
       }
     }
@@ -1471,28 +1422,6 @@ export class LiveStreamController {
     });
     for (const identity of this.room?.remoteParticipants.keys() ?? []) this.appendToJoinOrder(identity);
     this.updateOnScreenParticipants();
-  }
-
-  async _initializeMedia(): Promise<void> {
-    const room = this.room;
-    if (!room) return;
-    // Only a switch-off is announced: publishing a track brings no mute event that would clear
-    // the flag, and a flag left set would hide the next server mute of that track.
-    this.localCameraChangePending = !this.isCameraEnabled.peek();
-    this.localMicChangePending = !this.isMicEnabled.peek();
-    try {
-      await MediaController.setMediaEnabled(
-        this.isCameraEnabled.peek(),
-        this.isFrontCamera.peek(),
-        this.isMicEnabled.peek(),
-        room,
-      );
-    } finally {
-      // a track that is not published sends no mute event either
-      const local = room.localParticipant;
-      if (!local?.getTrackPublication('camera')) this.localCameraChangePending = false;
-      if (!local?.getTrackPublication('microphone')) this.localMicChangePending = false;
-    }
   }
 
   _resolveLocalUserName(): string {
@@ -1666,8 +1595,8 @@ export class LiveStreamController {
       isOfficialHost: p?.isOfficialHost.peek() ?? false,
       isAgencyOwner: p?.isAgencyOwner.peek() ?? false,
       hostAgencyRole: p?.hostAgencyRole.peek() ?? null,
-      micEnabled: this.isMicEnabled.peek(),
-      camEnabled: this.isCameraEnabled.peek(),
+      micEnabled: this.media.isMicEnabled.peek(),
+      camEnabled: this.media.isCameraEnabled.peek(),
     };
   }
 
@@ -1732,14 +1661,6 @@ export class LiveStreamController {
         }
       }
     }
-  }
-
-  notifyMediaStateChanged(): void {
-    if (this.isDisposed.peek() || !this.room) return;
-    this.refreshCounter.value++;
-    this.later(200, () => {
-      if (this.room) void this._broadcastLocalMetadata();
-    });
   }
 
   _updateParticipantMetadata(identity: string, parsed: JsonMap): void {
@@ -1920,15 +1841,15 @@ export class LiveStreamController {
     this.isCoHost.value = true;
     this.clock.streamStartTime.value = nowMs();
     void this.clock._publishTimerStart();
-    this.isMicEnabled.value = true;
-    this.isCameraEnabled.value = true;
+    this.media.isMicEnabled.value = true;
+    this.media.isCameraEnabled.value = true;
     this.clock.participantCount.value = memberRemotesOf(this.room).length + 1;
     this.clock.startCountTimer();
   }
 
   _setupViewerInitialization(): void {
-    this.isMicEnabled.value = false;
-    this.isCameraEnabled.value = false;
+    this.media.isMicEnabled.value = false;
+    this.media.isCameraEnabled.value = false;
     void this.clock._requestTimerSync();
     this.clock.participantCount.value = memberRemotesOf(this.room).length + 1;
     this.later(1_000, () => {
@@ -1947,97 +1868,6 @@ export class LiveStreamController {
       { type: 'request_join_order_sync', requesterId: this.localIdentity ?? '' },
       'join order sync request',
     );
-  }
-
-  // --- camera and microphone ------------------------------------------------------------------
-
-  async _setVideoEnabled(enabled: boolean): Promise<void> {
-    this.isCameraEnabled.value = enabled;
-    if (!enabled) this.localCameraChangePending = true;
-    try {
-      if (this.room) await MediaController.setCameraEnabled(enabled, this.isFrontCamera.peek(), this.room);
-    } catch (error) {
-      logger.warn(`Error updating video track: ${errorText(error)}`);
-    }
-    this.links._syncPKTrackState(enabled, undefined);
-    this.notifyMediaStateChanged();
-  }
-
-  async _setAudioEnabled(enabled: boolean): Promise<void> {
-    this.isMicEnabled.value = enabled;
-    if (!enabled) this.localMicChangePending = true;
-    try {
-      if (this.room) await MediaController.setMicrophoneEnabled(enabled, this.room);
-    } catch (error) {
-      logger.warn(`Error updating audio track: ${errorText(error)}`);
-    }
-    this.links._syncPKTrackState(undefined, enabled);
-    this.notifyMediaStateChanged();
-  }
-
-  async switchCamera(): Promise<void> {
-    if (this.isSwitchingCamera) return;
-    if (this.isReconnecting.peek() || this.isAppReconnecting) {
-      logger.warn('⚠️ Cannot switch camera during reconnection');
-      return;
-    }
-    this.isSwitchingCamera = true;
-    try {
-      const local = this.room?.localParticipant;
-      if (!local?.isCameraEnabled) return;
-      const publication = local.getTrackPublication('camera');
-      if (!publication?.track) {
-        logger.warn('⚠️ Camera track not found — cannot switch');
-        return;
-      }
-      const front = !this.isFrontCamera.peek();
-      await local.restartCamera(liveCameraCapture(front));
-      this.isFrontCamera.value = front;
-      logger.info(front ? 'Switched to front camera' : 'Switched to back camera');
-      MediaController.persistDesiredMediaState(this.isCameraEnabled.peek(), front, this.isMicEnabled.peek());
-    } catch (error) {
-      logger.warn(`Error switching camera: ${errorText(error)}`);
-    } finally {
-      this.isSwitchingCamera = false;
-    }
-  }
-
-  broadcastMediaStateChange(): void {
-    if (this.isDisposed.peek() || !this.room) return;
-    void this._broadcastLocalMetadata();
-    this.refreshCounter.value++;
-  }
-
-  /** A local mute no local path announced is the server's (an admin's) doing. */
-  _handleLocalTrackMuteChange(
-    participant: MediaParticipant,
-    publication: TrackPublication,
-    muted: boolean,
-  ): void {
-    if (!participant.isLocal) return;
-    if (publication.source === 'microphone') {
-      if (this.isMicEnabled.peek() !== !muted) {
-        this.isMicEnabled.value = !muted;
-        if (!muted || this.localMicChangePending)
-          logger.info(muted ? '🔇 Muted microphone (local action)' : '🔇 Unmuted microphone (local action)');
-        else {
-          logger.info('🔇 Admin muted microphone via server');
-          this._showAdminActionSnackbar('Your microphone was muted by admin');
-        }
-      }
-      this.localMicChangePending = false;
-    } else if (publication.source === 'camera') {
-      if (this.isCameraEnabled.peek() !== !muted) {
-        this.isCameraEnabled.value = !muted;
-        if (!muted || this.localCameraChangePending)
-          logger.info(muted ? '📷 Muted camera (local action)' : '📷 Unmuted camera (local action)');
-        else {
-          logger.info('📷 Admin muted camera via server');
-          this._showAdminActionSnackbar('Your camera was muted by admin');
-        }
-      }
-      this.localCameraChangePending = false;
-    }
   }
 
   _showAdminActionSnackbar(message: string): void {
@@ -2131,21 +1961,21 @@ export class LiveStreamController {
     // the camera button reads the flag: it follows the camera's real track whoever published it
     // (a seat's set-up from the saved wish, a restore), so a tap acts on what the button shows
     events.on('localTrackPublished', ({ publication }) => {
-      if (publication.source === 'camera') this.isCameraEnabled.value = !publication.isMuted;
+      if (publication.source === 'camera') this.media.isCameraEnabled.value = !publication.isMuted;
       bumpAndSeat();
     });
     events.on('localTrackUnpublished', ({ publication }) => {
-      if (publication.source === 'camera') this.isCameraEnabled.value = false;
+      if (publication.source === 'camera') this.media.isCameraEnabled.value = false;
       bumpAndSeat();
     });
     events.on('activeSpeakersChanged', bump);
     events.on('trackMuted', ({ participant, publication }) => {
-      this._handleLocalTrackMuteChange(participant, publication, true);
+      this.media._handleLocalTrackMuteChange(participant, publication, true);
       this._syncRemoteTrackMetadata(participant, publication, true);
       bump();
     });
     events.on('trackUnmuted', ({ participant, publication }) => {
-      this._handleLocalTrackMuteChange(participant, publication, false);
+      this.media._handleLocalTrackMuteChange(participant, publication, false);
       this._syncRemoteTrackMetadata(participant, publication, false);
       bump();
     });
@@ -2217,9 +2047,9 @@ export class LiveStreamController {
       this.isReconnecting.value = true;
       this.wasCoHostAtReconnect = this.isCoHost.peek() && !this.isHost;
       MediaController.persistDesiredMediaState(
-        this.isCameraEnabled.peek(),
-        this.isFrontCamera.peek(),
-        this.isMicEnabled.peek(),
+        this.media.isCameraEnabled.peek(),
+        this.media.isFrontCamera.peek(),
+        this.media.isMicEnabled.peek(),
       );
       this.clock.pausePeriodic();
       logger.info('⏸️ Periodic timers paused during reconnection');
@@ -2457,7 +2287,7 @@ export class LiveStreamController {
       }
       this.room = room;
       this.roomEvents = room.createListener();
-      await this._applyAudioRoute('app-level reconnect (pre-media)');
+      await this.media._applyAudioRoute('app-level reconnect (pre-media)');
       const tag = this.mediaRoomName || room.name;
       try {
         this.deps.releaseStaleRoomControllers?.(tag);
@@ -2475,19 +2305,19 @@ export class LiveStreamController {
       const wish = MediaController.desiredMediaState;
       if (this.isHost) {
         batch(() => {
-          if (wish.camera !== undefined) this.isCameraEnabled.value = wish.camera;
-          if (wish.microphone !== undefined) this.isMicEnabled.value = wish.microphone;
-          if (wish.front !== undefined) this.isFrontCamera.value = wish.front;
+          if (wish.camera !== undefined) this.media.isCameraEnabled.value = wish.camera;
+          if (wish.microphone !== undefined) this.media.isMicEnabled.value = wish.microphone;
+          if (wish.front !== undefined) this.media.isFrontCamera.value = wish.front;
         });
         logger.info(
-          `🔄 Restored persisted media state before re-publish: cam=${this.isCameraEnabled.peek()} mic=${this.isMicEnabled.peek()} front=${this.isFrontCamera.peek()}`,
+          `🔄 Restored persisted media state before re-publish: cam=${this.media.isCameraEnabled.peek()} mic=${this.media.isMicEnabled.peek()} front=${this.media.isFrontCamera.peek()}`,
         );
         this.mediaRestoredByAppReconnect = true;
         try {
-          await this._initializeMedia();
+          await this.media._initializeMedia();
           logger.info('✅ Host media re-published after app-level reconnect');
           this.later(500, () => {
-            if (this.room) void this._applyAudioRoute('app-level reconnect (post-media)');
+            if (this.room) void this.media._applyAudioRoute('app-level reconnect (post-media)');
           });
         } catch (error) {
           logger.warn(`⚠️ Failed to re-publish host media: ${errorText(error)}`);
@@ -2526,25 +2356,25 @@ export class LiveStreamController {
         logger.warn(`⚠️ Failed to restore SFU co-host permissions: ${errorText(error)}`);
       }
     const wish = MediaController.desiredMediaState;
-    if (wish.front !== undefined) this.isFrontCamera.value = wish.front;
-    const camera = wish.camera ?? this.isCameraEnabled.peek();
-    const microphone = wish.microphone ?? this.isMicEnabled.peek();
+    if (wish.front !== undefined) this.media.isFrontCamera.value = wish.front;
+    const camera = wish.camera ?? this.media.isCameraEnabled.peek();
+    const microphone = wish.microphone ?? this.media.isMicEnabled.peek();
     logger.info(
-      `🔄 Restoring co-host media after reconnect: cam=${camera} mic=${microphone} front=${this.isFrontCamera.peek()}`,
+      `🔄 Restoring co-host media after reconnect: cam=${camera} mic=${microphone} front=${this.media.isFrontCamera.peek()}`,
     );
     this.mediaRestoredByAppReconnect = true;
     const ok = await MediaController.enableMediaForCoHost(
       room,
       camera,
-      this.isFrontCamera.peek(),
+      this.media.isFrontCamera.peek(),
       microphone,
     );
     if (ok)
       batch(() => {
-        this.isCameraEnabled.value = camera;
-        this.isMicEnabled.value = microphone;
+        this.media.isCameraEnabled.value = camera;
+        this.media.isMicEnabled.value = microphone;
       });
-    if (!this.isDisposed.peek()) this.notifyMediaStateChanged();
+    if (!this.isDisposed.peek()) this.media.notifyMediaStateChanged();
     this.later(400, () => this.localTile()?.forceRefresh());
   }
 
@@ -2747,8 +2577,7 @@ export class LiveStreamController {
     });
     framework.handle('swap_position', (m) => this.onSwapPosition(m));
     framework.handle('update_metadata', (m) => this.onUpdateMetadata(m));
-    framework.handle('mute_audio', (m) => this.onMute(m, 'audio'));
-    framework.handle('mute_video', (m) => this.onMute(m, 'video'));
+    this.media.register(framework);
     framework.handle('end_live_room', (m) => this.onEndLiveRoom(m));
     framework.handle('host_leaving', (m) => this.onHostLeaving(m));
     this.chat.register(framework);
@@ -2811,17 +2640,6 @@ export class LiveStreamController {
     this.storeMetadata(target, merged);
     this.refreshCounter.value++;
     if (stored.isCoHost !== merged.isCoHost) this.updateOnScreenParticipants();
-  }
-
-  private onMute(message: RoomMessage, kind: 'audio' | 'video'): void {
-    if (!this._isHostIdentity(message.senderIdentity)) {
-      this.refuse(message, 'the host');
-      return;
-    }
-    if (message.body.participantIdentity !== this.localIdentity) return;
-    const muted = message.body.muted === true;
-    if (kind === 'audio') void this._setAudioEnabled(!muted);
-    else void this._setVideoEnabled(!muted);
   }
 
   private async onEndLiveRoom(message: RoomMessage): Promise<void> {
@@ -2898,7 +2716,7 @@ export class LiveStreamController {
         }
       }
       this.leaveScreen(navigatorContext);
-      await this._stopLocalTracksBeforeDisconnect();
+      await this.media._stopLocalTracksBeforeDisconnect();
       this.startDisconnect();
       this.isEnding = false;
     } catch (error) {
@@ -2940,7 +2758,7 @@ export class LiveStreamController {
         }
       }
       this._navigateBack(context);
-      await this._stopLocalTracksBeforeDisconnect();
+      await this.media._stopLocalTracksBeforeDisconnect();
       this.startDisconnect();
       this.isEnding = false;
     } catch (error) {
@@ -2995,25 +2813,6 @@ export class LiveStreamController {
         .catch((error: unknown) => logger.warn(`⚠️ Disconnect failed: ${errorText(error)}`));
     } catch (error) {
       logger.warn(`⚠️ Disconnect failed: ${errorText(error)}`);
-    }
-  }
-
-  /** Camera and microphone off first, so the others see the tracks end before the departure. */
-  async _stopLocalTracksBeforeDisconnect(): Promise<void> {
-    const local = this.room?.localParticipant;
-    if (!local) return;
-    try {
-      if (this.isCameraEnabled.peek()) {
-        this.localCameraChangePending = true;
-        await local.setCameraEnabled(false);
-      }
-      if (this.isMicEnabled.peek()) {
-        this.localMicChangePending = true;
-        await local.setMicrophoneEnabled(false);
-      }
-      await new Promise<void>((resolve) => clock().setTimeout(resolve, 100));
-    } catch (error) {
-      logger.warn(`⚠️ Error stopping local tracks before disconnect: ${errorText(error)}`);
     }
   }
 
