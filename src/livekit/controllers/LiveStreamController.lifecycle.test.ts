@@ -251,7 +251,7 @@ describe('handoff events', () => {
     const h = await harness('v1#a');
     await bind(h, false);
     const seen: unknown[] = [];
-    h.controller._performHandoff = async (event) => {
+    h.controller.connection._performHandoff = async (event) => {
       seen.push(event.roomName);
     };
     h.handoffs.add({ roomName: 'another_room' });

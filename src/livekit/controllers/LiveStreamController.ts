@@ -36,9 +36,9 @@ import type { NoticeOptions } from '@/platform/navigation';
 import { http, seg } from '@/platform/net/http';
 import type { PictureInPicture } from '@/platform/pip/pip';
 import { type Preferences, prefs as processPrefs } from '@/platform/prefs';
-import { batch, type ReadonlySignal, signal, watch } from '@/platform/reactive';
+import { batch, type ReadonlySignal, signal } from '@/platform/reactive';
 import { registry as processRegistry, type Registry } from '@/platform/registry';
-import { clock, delay, type TimerHandle, withTimeout } from '@/platform/timers';
+import { clock, type TimerHandle } from '@/platform/timers';
 import type { WakeLock } from '@/platform/wakeLock';
 import { isLinkedRoomIdentity, memberRemotesOf } from '../models/LinkedRoomIdentity';
 import type { ReactionTicker } from '../models/ReactionAnimation';
@@ -59,11 +59,11 @@ import { RoomLinks } from '../room/RoomLinks';
 
 export { GIFT_NOTICE_DELETE_MS } from '../room/RoomLinks';
 
+import { RoomConnection } from '../room/RoomConnection';
 import { RoomLocalMedia } from '../room/RoomLocalMedia';
 import { errorText, logger, nowMs } from '../room/RoomPartSupport';
 import { UserNameResolver } from '../services/UserNameResolver';
 import { type CoHostDeps, CoHostSeats } from './CoHostSeats';
-import { MediaController } from './MediaController';
 import { speaksForSender } from './RoomChatMessages';
 
 export const MAX_SEATS = 13;
@@ -201,29 +201,6 @@ export interface LiveStreamControllerDeps {
   /** Co-host seats, admins and the lock: the servers and records they use. */
   coHost?: CoHostDeps;
 }
-
-const HANDOFF_CONNECT_MS = 12_000;
-const HANDOFF_ACK_MS = 5_000;
-
-/** A handoff's media server: secure, or plain only on this machine. */
-function isAcceptableMediaUrl(text: string): boolean {
-  try {
-    const url = new URL(text);
-    if (url.protocol === 'wss:') return true;
-    const host = url.hostname.replace(/^\[|\]$/g, '');
-    return url.protocol === 'ws:' && (host === 'localhost' || host === '::1' || /^127\./.test(host));
-  } catch {
-    return false;
-  }
-}
-
-/** Pauses before the app-level reconnect's attempts, in seconds. */
-const RECONNECT_PAUSES_S = [1, 2, 4, 8, 16];
-const RECONNECT_WATCHDOG_MS = 12_000;
-const RECONNECT_TOKEN_MS = 8_000;
-const RECONNECT_CONNECT_MS = 10_000;
-const NETWORK_WAIT_MS = 15_000;
-const ROOM_GONE_TEXTS = ['not found', 'room is not active', 'room not found'];
 
 const RED_700 = '#D32F2F';
 
@@ -463,7 +440,72 @@ export class LiveStreamController {
   /** The stage's tile controllers now open (each adds itself while bound). */
   readonly tileControllers = new Set<StageTile>();
   seatDebounceTimer: TimerHandle | null = null;
-  reconnectWatchdog: TimerHandle | null = null;
+  /** RoomConnection (see its file). */
+  readonly connection = new RoomConnection(this);
+
+  get isReconnecting() {
+    return this.connection.isReconnecting;
+  }
+
+  get isConnectionLost() {
+    return this.connection.isConnectionLost;
+  }
+
+  get reconnectAttempt() {
+    return this.connection.reconnectAttempt;
+  }
+
+  get isAppReconnecting() {
+    return this.connection.isAppReconnecting;
+  }
+  set isAppReconnecting(value: RoomConnection['isAppReconnecting']) {
+    this.connection.isAppReconnecting = value;
+  }
+
+  get recoveryRequested() {
+    return this.connection.recoveryRequested;
+  }
+  set recoveryRequested(value: RoomConnection['recoveryRequested']) {
+    this.connection.recoveryRequested = value;
+  }
+
+  get mediaRestoredByAppReconnect() {
+    return this.connection.mediaRestoredByAppReconnect;
+  }
+  set mediaRestoredByAppReconnect(value: RoomConnection['mediaRestoredByAppReconnect']) {
+    this.connection.mediaRestoredByAppReconnect = value;
+  }
+
+  get isHandlingDisconnect() {
+    return this.connection.isHandlingDisconnect;
+  }
+  set isHandlingDisconnect(value: RoomConnection['isHandlingDisconnect']) {
+    this.connection.isHandlingDisconnect = value;
+  }
+
+  get kickReason() {
+    return this.connection.kickReason;
+  }
+
+  get handledHandoffIds() {
+    return this.connection.handledHandoffIds;
+  }
+
+  static get _handoffInProgress(): Set<string> {
+    return RoomConnection._handoffInProgress;
+  }
+
+  _performHandoff(event: JsonMap): Promise<void> {
+    return this.connection._performHandoff(event);
+  }
+
+  _handleRoomDisconnected(reason: string): void {
+    this.connection._handleRoomDisconnected(reason);
+  }
+
+  _handleSuccessfulReconnect(room: MediaRoom, asCoHost: boolean): Promise<void> {
+    return this.connection._handleSuccessfulReconnect(room, asCoHost);
+  }
 
   // --- host header ----------------------------------------------------------------------------
   readonly hostName = signal<string | null>(null);
@@ -478,18 +520,6 @@ export class LiveStreamController {
   readonly hostIsAgencyOwner = signal(false);
   readonly hostAgencyRole = signal<string | null>(null);
   readonly hostIsIdLocked = signal(false);
-
-  // --- reconnection and ending ----------------------------------------------------------------
-  readonly isReconnecting = signal(false);
-  readonly isConnectionLost = signal(false);
-  readonly reconnectAttempt = signal(0);
-  isAppReconnecting = false;
-  recoveryRequested = false;
-  mediaRestoredByAppReconnect = false;
-  wasCoHostAtReconnect = false;
-  isHandlingDisconnect = false;
-  readonly kickReason = signal<string | null>(null);
-  readonly handledHandoffIds = new Set<string>();
   isEnding = false;
 
   // --- picture-in-picture and lifecycle -------------------------------------------------------
@@ -545,8 +575,6 @@ export class LiveStreamController {
   _syncPKTrackState(cameraEnabled?: boolean, micEnabled?: boolean): void {
     this.links._syncPKTrackState(cameraEnabled, micEnabled);
   }
-  handoffSubscription: { cancel(): void } | null = null;
-  connectivityWorker: Unsubscribe | null = null;
 
   /** The room's message framework, one per room object. */
   framework: RoomMessageFramework | null = null;
@@ -689,16 +717,8 @@ export class LiveStreamController {
       this.chat.forgetSeen();
       this.isPipEnabled.value = false;
       this.cancelTimers();
-      this.connectivityWorker?.();
       this.media.stopLevelWatch();
-      this.handoffSubscription?.cancel();
-      this.connectivityWorker = null;
-      this.handoffSubscription = null;
-      try {
-        if (this.mediaRoomName) this.deps.socket?.()?.leaveRoom(this.mediaRoomName);
-      } catch {
-        // the socket forgets the room with its connection
-      }
+      this.connection.stopWatching();
       const local = this.room?.localParticipant;
       if (local) {
         // after the disposed flag: the line is not added any more
@@ -793,11 +813,11 @@ export class LiveStreamController {
     this.wakeLockOf()?.enable();
     this._registerTextStreamHandlers();
     this._registerEventListeners();
-    this.joinSocketRoom();
+    this.connection.joinSocketRoom();
     this.links.startMusic();
     if (!this.registry.isRegistered(GiftAnimationController, this.hostUserId))
       this.registry.put(GiftAnimationController, new GiftAnimationController(), { tag: this.hostUserId });
-    this.watchConnectivity();
+    this.connection.watchConnectivity();
     this.media.watchLevel();
     if (this.isHost) this._setupHostInitialization();
     else this._setupViewerInitialization();
@@ -857,13 +877,10 @@ export class LiveStreamController {
       this.hostAgencyRole.value = null;
       this.links.reset();
       this.chat.reactionAnimations.value = [];
-      this.isReconnecting.value = false;
-      this.isConnectionLost.value = false;
-      this.reconnectAttempt.value = 0;
+      this.connection.resetSignals();
       this.isInPipMode.value = false;
       this.isMinimizedToInAppPip.value = false;
       this.isInitialized.value = false;
-      this.kickReason.value = null;
       this.chat.clearLines();
     });
     this.departedIdentities.clear();
@@ -871,10 +888,7 @@ export class LiveStreamController {
     this.pendingAdminPromotions.clear();
     this.seats.reset();
     this.chat.forgetSeen();
-    this.isAppReconnecting = false;
-    this.mediaRestoredByAppReconnect = false;
-    this.wasCoHostAtReconnect = false;
-    this.isHandlingDisconnect = false;
+    this.connection.resetFlags();
     this.media.isEnablingCoHostMedia = false;
     // kept: isEnding, recoveryRequested, handledHandoffIds, isPipEnabled and the lock flags
     try {
@@ -943,169 +957,14 @@ export class LiveStreamController {
     });
   }
 
-  private localTile(): StageTile | undefined {
+  localTile(): StageTile | undefined {
     if (!this.localIdentity) return undefined;
     for (const tile of this.tileControllers) if (tile.isLocal) return tile;
     return undefined;
   }
 
-  private localTileTag(): string {
+  localTileTag(): string {
     return `${this.room?.name ?? this.mediaRoomName ?? ''}_participant_${this.localIdentity ?? ''}`;
-  }
-
-  /** Asks again for every remote camera or microphone this device does not receive. */
-  _resubscribeUnsubscribedTracks(): void {
-    const room = this.room;
-    if (!room) return;
-    let count = 0;
-    for (const p of room.remoteParticipants.values())
-      for (const publication of p.trackPublications) {
-        if (publication.source !== 'camera' && publication.source !== 'microphone') continue;
-        if (publication.isSubscribed && publication.track) continue;
-        logger.debug(`🔄 Re-subscribing to ${publication.source} track for ${p.identity}`);
-        try {
-          publication.setSubscribed(true);
-          count++;
-        } catch (error) {
-          logger.warn(`⚠️ Failed to re-subscribe ${p.identity}: ${errorText(error)}`);
-        }
-      }
-    if (count > 0) logger.info(`🔄 Re-subscribed to ${count} tracks after reconnection`);
-  }
-
-  /** Three seconds after a reconnect: cameras still not received are asked for once more. */
-  _verifyTrackSubscriptions(): void {
-    const room = this.room;
-    if (this.isDisposed.peek() || !room || !room.name) return;
-    let pending = 0;
-    for (const p of room.remoteParticipants.values())
-      for (const publication of p.trackPublications) {
-        if (publication.source !== 'camera') continue;
-        if (publication.isSubscribed && publication.track) continue;
-        logger.warn(`⚠️ Track still unsubscribed 3s after reconnect: ${p.identity} camera track`);
-        try {
-          publication.setSubscribed(true);
-        } catch (error) {
-          logger.warn(`⚠️ Late re-subscribe failed for ${p.identity}: ${errorText(error)}`);
-        }
-        for (const tile of this.tileControllers)
-          if (!tile.isLocal && tile.participant.identity === p.identity)
-            try {
-              tile.forceRefresh();
-            } catch {
-              // the tile reads its state again on its next change
-            }
-        pending++;
-      }
-    if (pending > 0) {
-      logger.warn(`⚠️ ${pending} tracks still pending 3s after reconnect — forced re-subscribe`);
-      this.refreshCounter.value++;
-      this.updateOnScreenParticipants();
-    }
-  }
-
-  /** The room is back (by the media client itself or on a new room): every view re-read. */
-  async _handleRoomReconnected(): Promise<void> {
-    const room = this.room;
-    if (this.isDisposed.peek() || !room) return;
-    void this.links._requestMusicSync();
-    const gone = () => this.isDisposed.peek() || !this.room;
-    try {
-      this.participants.value = memberRemotesOf(room);
-      const present = [
-        ...(this.localIdentity ? [this.localIdentity] : []),
-        ...memberRemotesOf(room).map((p) => p.identity),
-      ];
-      const presentSet = new Set(present);
-      const order = this.joinOrder.peek().filter((i) => presentSet.has(i));
-      for (const identity of present) if (!order.includes(identity)) order.push(identity);
-      this.joinOrder.value = order;
-      if (gone()) return;
-      for (const p of room.remoteParticipants.values()) {
-        const parsed = this.safeParseMetadata(p.metadata);
-        const stored = this.participantMetadata.peek().get(p.identity) ?? {};
-        this.storeMetadata(p.identity, mergePreservingNonEmpty(stored, parsed));
-      }
-      if (gone()) return;
-      this._refreshAllParticipantControllers();
-      const local = this.localTile();
-      if (local) {
-        try {
-          if (local.syncLocalParticipantState) local.syncLocalParticipantState();
-          else local.forceRefresh();
-          logger.debug(
-            `🔁 Forced local syncLocalParticipantState after reconnection: ${this.localTileTag()}`,
-          );
-        } catch (error) {
-          logger.warn(
-            `⚠️ Failed to force local syncLocalParticipantState after reconnection: ${errorText(error)}`,
-          );
-        }
-      }
-      this._resubscribeUnsubscribedTracks();
-      await this.media._applyAudioRoute('SDK-level reconnect (pre-media)');
-      this.later(300, () => void this.restoreMediaAfterReconnect());
-      this.refreshCounter.value++;
-      this.updateOnScreenParticipants();
-      this._scheduleLocalParticipantRefresh(500);
-      this._scheduleLocalParticipantRefresh(1_000);
-      this.later(500, () => {
-        if (this.room) void this._broadcastLocalMetadata();
-      });
-      if (!this.isHost)
-        this.later(1_000, () => {
-          if (!this.room) return;
-          void this._requestJoinOrderSync();
-          void this.clock._requestTimerSync();
-          void this.clock._requestParticipantCountSync();
-        });
-      this.later(3_000, () => {
-        if (this.room) this._verifyTrackSubscriptions();
-      });
-      if (this.isHost)
-        this.later(1_000, () => {
-          if (!this.room) return;
-          void this._broadcastJoinOrder();
-          this.clock._updateParticipantCount();
-        });
-      logger.info(`✅ Reconnection sync complete — ${room.remoteParticipants.size} remote participants`);
-      this.clock._restartPeriodicTimers();
-    } catch (error) {
-      logger.warn(`⚠️ Error during reconnection sync: ${errorText(error)}`);
-    }
-  }
-
-  /** The camera and microphone as they were when the connection dropped. */
-  private async restoreMediaAfterReconnect(): Promise<void> {
-    const room = this.room;
-    if (!room) return;
-    if (this.mediaRestoredByAppReconnect) {
-      // the app-level reconnect republished the media on the new room already
-      this.mediaRestoredByAppReconnect = false;
-      logger.info('ℹ️ Skipping restoreLastKnownMedia — app-level reconnect already handled media');
-      return;
-    }
-    try {
-      const restored = await MediaController.restoreLastKnownMedia(room);
-      if (restored) {
-        logger.info('✅ Local media restored after reconnection');
-        const wish = MediaController.desiredMediaState;
-        batch(() => {
-          if (wish.camera !== undefined) this.media.isCameraEnabled.value = wish.camera;
-          if (wish.microphone !== undefined) this.media.isMicEnabled.value = wish.microphone;
-          if (wish.front !== undefined) this.media.isFrontCamera.value = wish.front;
-        });
-        this.media.notifyMediaStateChanged();
-        this.later(300, () => this.localTile()?.forceRefresh());
-      } else {
-        logger.info('ℹ️ No local media restoration performed (no desired state or restore failed).');
-      }
-      this.later(500, () => {
-        if (this.room) void this.media._applyAudioRoute('SDK-level reconnect (post-media)');
-      });
-    } catch (error) {
-      logger.warn(`⚠️ Error while attempting to restore local media: ${errorText(error)}`);
-    }
   }
 
   /** System picture-in-picture, where the device has it. */
@@ -1168,7 +1027,7 @@ export class LiveStreamController {
       // the room's view is refreshed on every resume; a browser mostly has no system PiP
       this.later(300, () => {
         if (!this.room) return;
-        this._resubscribeUnsubscribedTracks();
+        this.connection._resubscribeUnsubscribedTracks();
         this._refreshAllParticipantControllers();
         this.updateOnScreenParticipants();
         void this.media._applyAudioRoute('app resume');
@@ -1245,147 +1104,6 @@ export class LiveStreamController {
     } catch {
       // the lock state comes again with the lock messages
     }
-  }
-
-  private joinSocketRoom(): void {
-    this.handoffSubscription?.cancel();
-    this.handoffSubscription = null;
-    try {
-      const socket = this.deps.socket?.();
-      if (!socket) return;
-      socket.joinRoom(this.mediaRoomName);
-      this.handoffSubscription = socket.handoffEvents.listen((event) => {
-        try {
-          if (String(event.roomName) === this.mediaRoomName) void this._performHandoff(event as JsonMap);
-        } catch (error) {
-          logger.warn(`⚠️ handoff event handler error: ${errorText(error)}`);
-        }
-      });
-    } catch (error) {
-      logger.warn(`⚠️ Failed to subscribe to handoff events: ${errorText(error)}`);
-    }
-  }
-
-  /** A move to another media server: taken up with the reconnection. */
-  /** Rooms whose handoff runs in this process: one at a time per room. */
-  static readonly _handoffInProgress = new Set<string>();
-
-  /** The room moves to another media server: connect there with this device's token and swap. */
-  async _performHandoff(event: JsonMap): Promise<void> {
-    const text = (v: unknown) => (typeof v === 'string' ? v : '');
-    const handoffId = text(event.handoffId);
-    const room = text(event.roomName);
-    const newWsUrl = text(event.newWsUrl);
-    const tokens = event.tokens;
-    const tokenMap =
-      tokens !== null && typeof tokens === 'object' && !Array.isArray(tokens) ? (tokens as JsonMap) : null;
-    if (!handoffId || !room || !newWsUrl || !tokenMap || !isAcceptableMediaUrl(newWsUrl)) {
-      // the tokens are credentials: only their keys are named
-      logger.warn(
-        `⚠️ handoff payload malformed: handoffId=${handoffId} roomName=${room} newWsUrl=${newWsUrl} tokens=${tokenMap ? Object.keys(tokenMap).join(',') : typeof tokens}`,
-      );
-      return;
-    }
-    if (this.handledHandoffIds.has(handoffId)) {
-      logger.info(`🔁 Ignoring duplicate handoff ${handoffId}`);
-      return;
-    }
-    this.handledHandoffIds.add(handoffId);
-    if (LiveStreamController._handoffInProgress.has(room)) {
-      logger.warn(`⚠️ Handoff already in progress for ${room} — skipping`);
-      return;
-    }
-    LiveStreamController._handoffInProgress.add(room);
-    const oldIdentity = this.localIdentity ?? '';
-    if (!oldIdentity) {
-      LiveStreamController._handoffInProgress.delete(room);
-      await this._postHandoffAck(handoffId, 'unknown', room, 'failed:no_identity');
-      return;
-    }
-    const own = tokenMap[oldIdentity];
-    const token = typeof own === 'string' ? own : '';
-    if (!token) {
-      LiveStreamController._handoffInProgress.delete(room);
-      await this._postHandoffAck(handoffId, oldIdentity, room, 'failed:no_token_for_identity');
-      return;
-    }
-    logger.info(`🔄 LiveKit handoff starting for ${room} -> ${newWsUrl}`);
-    this.isReconnecting.value = true;
-    this.mediaRestoredByAppReconnect = true;
-    const asCoHost = this.isCoHost.peek() && !this.isHost;
-    try {
-      MediaController.persistDesiredMediaState(
-        this.media.isCameraEnabled.peek(),
-        this.media.isFrontCamera.peek(),
-        this.media.isMicEnabled.peek(),
-      );
-    } catch (error) {
-      logger.warn(`⚠️ persistDesiredMediaState failed during handoff: ${errorText(error)}`);
-    }
-    try {
-      const create = this.deps.createRoom;
-      if (!create) throw new Error('media service not available');
-      const next = await create();
-      try {
-        await withTimeout(next.connect(newWsUrl, token), HANDOFF_CONNECT_MS, 'Handoff connect timed out');
-      } catch (error) {
-        await next.disconnect().catch(() => undefined);
-        await next.dispose().catch(() => undefined);
-        throw error;
-      }
-      await this._handleSuccessfulReconnect(next, asCoHost);
-      try {
-        this.deps.holdMediaRoom?.(next);
-      } catch {
-        // the holder only serves the floating window's return
-      }
-      await this._postHandoffAck(handoffId, next.localParticipant?.identity || oldIdentity, room, 'ok');
-      logger.info(`✅ LiveKit handoff completed for ${room}`);
-    } catch (error) {
-      logger.warn(`❌ LiveKit handoff failed: ${errorText(error)}`);
-      await this._postHandoffAck(handoffId, oldIdentity, room, `failed:${errorText(error)}`);
-      this.mediaRestoredByAppReconnect = false;
-      void this._attemptAppLevelReconnect();
-    } finally {
-      this.isReconnecting.value = false;
-      LiveStreamController._handoffInProgress.delete(room);
-    }
-  }
-
-  /** Tells the backend how the handoff went; sent without the identity token, never fails. */
-  async _postHandoffAck(
-    handoffId: string,
-    identity: string,
-    roomName: string,
-    status: string,
-  ): Promise<void> {
-    const base = this.deps.restBaseUrl?.() ?? '';
-    try {
-      const outcome = await http({
-        method: 'POST',
-        url: `${base}/livekit/handoff/ack`,
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ handoffId, roomName, identity, status }),
-        timeoutMs: HANDOFF_ACK_MS,
-      });
-      if (outcome.kind !== 'response') throw new Error(outcome.kind);
-      if (outcome.status >= 400) throw new Error(`status ${outcome.status}`);
-    } catch (error) {
-      logger.warn(`⚠️ Failed to post handoff ack: ${errorText(error)}`);
-    }
-  }
-
-  private watchConnectivity(): void {
-    this.connectivityWorker?.();
-    this.connectivityWorker = null;
-    const connected = this.deps.connected?.();
-    if (!connected) return;
-    this.connectivityWorker = watch(connected, (value) => {
-      if (value && this.isConnectionLost.peek() && !this.isAppReconnecting && !this.isDisposed.peek()) {
-        logger.info('🌐 Network restored — triggering app-level reconnect');
-        void this._attemptAppLevelReconnect();
-      }
-    });
   }
 
   async _setupLocalParticipant(): Promise<void> {
@@ -1723,7 +1441,7 @@ export class LiveStreamController {
 
   updateOnScreenParticipants(): void {
     this.seatDebounceTimer?.cancel();
-    const wait = this.isReconnecting.peek() ? SEAT_DEBOUNCE_RECONNECTING_MS : SEAT_DEBOUNCE_MS;
+    const wait = this.connection.isReconnecting.peek() ? SEAT_DEBOUNCE_RECONNECTING_MS : SEAT_DEBOUNCE_MS;
     this.seatDebounceTimer = clock().setTimeout(() => {
       this.seatDebounceTimer = null;
       if (this.isDisposed.peek()) return;
@@ -1911,7 +1629,7 @@ export class LiveStreamController {
     this._registerParticipantEvents();
     this._registerTrackEvents();
     this._registerMetadataEvents();
-    this._registerAdminActionEvents();
+    this.connection._registerAdminActionEvents();
   }
 
   _registerParticipantEvents(): void {
@@ -2027,7 +1745,7 @@ export class LiveStreamController {
         const raw = rawMetadataObject(participant.metadata);
         if (raw._adminKick === true) {
           const reason = typeof raw._kickReason === 'string' ? raw._kickReason : 'Removed by admin';
-          this.kickReason.value = reason;
+          this.connection.kickReason.value = reason;
           logger.warn(`⚠️ Admin kick signal received: ${reason}`);
         }
         this.refreshLocalRoles();
@@ -2035,373 +1753,6 @@ export class LiveStreamController {
       this.refreshCounter.value++;
       this.updateOnScreenParticipants();
     });
-  }
-
-  /** The room-connection handlers; reconnection completes them. */
-  _registerAdminActionEvents(): void {
-    const events = this.roomEvents;
-    if (!events) return;
-    events.on('disconnected', ({ reason }) => this._handleRoomDisconnected(reason));
-    events.on('reconnecting', () => {
-      logger.info('🔄 Room reconnecting...');
-      this.isReconnecting.value = true;
-      this.wasCoHostAtReconnect = this.isCoHost.peek() && !this.isHost;
-      MediaController.persistDesiredMediaState(
-        this.media.isCameraEnabled.peek(),
-        this.media.isFrontCamera.peek(),
-        this.media.isMicEnabled.peek(),
-      );
-      this.clock.pausePeriodic();
-      logger.info('⏸️ Periodic timers paused during reconnection');
-      this.reconnectWatchdog?.cancel();
-      this.reconnectWatchdog = clock().setTimeout(() => {
-        this.reconnectWatchdog = null;
-        if (!this.isReconnecting.peek() || this.isDisposed.peek()) return;
-        logger.warn('⚠️ Reconnection timeout (12s) — attempting app-level reconnect');
-        this.isReconnecting.value = false;
-        void this._attemptAppLevelReconnect();
-      }, RECONNECT_WATCHDOG_MS);
-    });
-    events.on('reconnected', () => {
-      logger.info('✅ Room reconnected — re-syncing all participants');
-      this.reconnectWatchdog?.cancel();
-      this.reconnectWatchdog = null;
-      this.isReconnecting.value = false;
-      void this._handleRoomReconnected();
-    });
-  }
-
-  _handleRoomDisconnected(reason: string): void {
-    if (this.isDisposed.peek() || this.isHandlingDisconnect) return;
-    if (this.isAppReconnecting) {
-      logger.info('🔄 RoomDisconnectedEvent ignored — app-level reconnect already in progress');
-      return;
-    }
-    this.reconnectWatchdog?.cancel();
-    this.reconnectWatchdog = null;
-    if (this.isReconnecting.peek()) this.isReconnecting.value = false;
-    this.isHandlingDisconnect = true;
-    logger.info(`🔴 RoomDisconnectedEvent fired - reason: ${reason}`);
-    let message: string;
-    if (reason === 'participantRemoved') {
-      message = this.kickReason.peek() ?? 'You were removed from the stream by admin';
-      logger.info('🚫 Participant removed by admin');
-    } else if (reason === 'roomDeleted') {
-      message = 'This livestream has been ended by admin';
-      logger.info('🚫 Room deleted by admin');
-    } else if (reason === 'serverShutdown') {
-      message = 'Server is shutting down. Please try again later.';
-      logger.info('🚫 Server shutdown');
-    } else if (reason === 'clientInitiated' || this.isEnding) {
-      logger.info('ℹ️ Client-initiated disconnect — no reconnect needed');
-      this.isHandlingDisconnect = false;
-      return;
-    } else {
-      logger.info(`🔄 Non-admin disconnect (reason: ${reason}) — attempting app-level reconnect`);
-      this.isHandlingDisconnect = false;
-      void this._attemptAppLevelReconnect();
-      return;
-    }
-    this._handleAdminDisconnect(message);
-  }
-
-  // --- app-level reconnect --------------------------------------------------------------------
-
-  private get reconnectStopped(): boolean {
-    return this.isDisposed.peek() || !this.isAppReconnecting;
-  }
-
-  /** Up to five fresh connections to the same room, then one recovery, then the leave. */
-  async _attemptAppLevelReconnect(): Promise<void> {
-    if (this.isDisposed.peek() || this.isAppReconnecting || this.isEnding) return;
-    this.isAppReconnecting = true;
-    this.recoveryRequested = false;
-    this.isConnectionLost.value = true;
-    this.reconnectAttempt.value = 0;
-    const name = this.mediaRoomName || this.roomName;
-    if (!name) {
-      logger.warn('❌ Cannot reconnect — no room name available');
-      this._handleReconnectFailed();
-      return;
-    }
-    logger.info(`🔄 Starting app-level reconnection to room: ${name}`);
-    const asCoHost = this.wasCoHostAtReconnect || (this.isCoHost.peek() && !this.isHost);
-    this.wasCoHostAtReconnect = false;
-    this.clock.pausePeriodic();
-    for (let n = 1; n <= RECONNECT_PAUSES_S.length; n++) {
-      if (this.reconnectStopped) {
-        logger.info('🛑 Reconnection aborted (disposed or cancelled)');
-        this.isConnectionLost.value = false;
-        return;
-      }
-      this.reconnectAttempt.value = n;
-      const pause = RECONNECT_PAUSES_S[n - 1] ?? 1;
-      logger.info(`🔄 Reconnect attempt ${n}/5 (delay: ${pause}s)`);
-      for (let second = 0; second < pause; second++) {
-        if (this.reconnectStopped) {
-          this.isConnectionLost.value = false;
-          return;
-        }
-        await delay(1_000);
-      }
-      if (this.reconnectStopped) {
-        this.isConnectionLost.value = false;
-        return;
-      }
-      if (!(await this._waitForConnectivity())) {
-        logger.warn('⚠️ No network after waiting — retrying...');
-        continue;
-      }
-      try {
-        const room = await this.connectFresh(name, asCoHost);
-        if (!room) continue;
-        logger.info(`✅ App-level reconnect succeeded on attempt ${n}`);
-        await this._handleSuccessfulReconnect(room, asCoHost);
-        return;
-      } catch (error) {
-        if (error instanceof ReconnectStopped) {
-          this.isConnectionLost.value = false;
-          return;
-        }
-        const text = errorText(error);
-        logger.warn(`⚠️ Reconnect attempt ${n} failed: ${text}`);
-        if (ROOM_GONE_TEXTS.some((t) => text.toLowerCase().includes(t))) {
-          logger.warn('🛑 Room no longer exists — stopping reconnection');
-          this._handleReconnectFailed();
-          return;
-        }
-      }
-    }
-    const recovery = this.deps.recovery?.() ?? null;
-    if (!this.reconnectStopped && !this.recoveryRequested && recovery) {
-      this.recoveryRequested = true;
-      try {
-        const result = await recovery.requestRecovery(`session_reconnect_failed:${name || 'unknown'}`);
-        logger.info(`🔄 [reconnect] Recovery result: ${result.toString()}`);
-        if (result.shouldRetry && !this.reconnectStopped) {
-          try {
-            await this.deps.reloadServerUrls?.();
-            const room = await this.connectFresh(name, asCoHost);
-            if (room && !this.isDisposed.peek()) {
-              logger.info('✅ Post-recovery reconnect succeeded');
-              await this._handleSuccessfulReconnect(room, asCoHost);
-              return;
-            }
-          } catch (error) {
-            logger.warn(`⚠️ [reconnect] Post-recovery connect failed: ${errorText(error)}`);
-          }
-        }
-      } catch (error) {
-        logger.warn(`⚠️ [reconnect] Recovery request failed: ${errorText(error)}`);
-      }
-    }
-    if (!this.reconnectStopped) this._handleReconnectFailed();
-  }
-
-  /** A token and a connected new room; null for an empty token; throws the connect's failure. */
-  private async connectFresh(name: string, asCoHost: boolean): Promise<MediaRoom | null> {
-    const generate = this._createLiveController?.generateToken?.bind(this._createLiveController);
-    if (!generate) throw new Error('token service not available');
-    const userName = this._profileController?.fullName.peek().trim() || 'Guest';
-    const reply = await withTimeout(
-      generate(this.isHost, userName, name, { isCoHost: asCoHost }),
-      RECONNECT_TOKEN_MS,
-      'Token generation timed out',
-    );
-    if (this.reconnectStopped) throw new ReconnectStopped();
-    if (!reply.token) {
-      logger.warn('⚠️ Token generation returned empty — retrying');
-      return null;
-    }
-    const create = this.deps.createRoom;
-    if (!create) throw new Error('media service not available');
-    const room = await create();
-    const url = reply.wsUrl || this.deps.mediaServerUrl?.() || '';
-    try {
-      await withTimeout(room.connect(url, reply.token), RECONNECT_CONNECT_MS, 'Connection timed out');
-      return room;
-    } catch (error) {
-      await room.disconnect().catch(() => undefined);
-      await room.dispose().catch(() => undefined);
-      throw error;
-    }
-  }
-
-  /** Waits up to 15 s for the network and a reachable internet. */
-  async _waitForConnectivity(): Promise<boolean> {
-    if (this.reconnectStopped) return false;
-    const connected = this.deps.connected?.() ?? null;
-    if ((!connected || connected.peek()) && (await this._verifyInternetAccess())) return true;
-    const deadline = clock().now() + NETWORK_WAIT_MS;
-    if (connected) {
-      return await new Promise<boolean>((resolve) => {
-        let done = false;
-        const finish = (value: boolean) => {
-          if (done) return;
-          done = true;
-          timer.cancel();
-          stop();
-          resolve(value);
-        };
-        const timer = clock().setTimeout(() => finish(false), NETWORK_WAIT_MS);
-        const stop = watch(connected, (value) => {
-          if (this.reconnectStopped) finish(false);
-          else if (value) void this._verifyInternetAccess().then((ok) => ok && finish(true));
-        });
-      });
-    }
-    while (clock().now() < deadline) {
-      await delay(500);
-      if (this.reconnectStopped) return false;
-      if (await this._verifyInternetAccess()) return true;
-    }
-    return false;
-  }
-
-  async _verifyInternetAccess(): Promise<boolean> {
-    try {
-      return (await this.deps.probeInternet?.()) ?? true;
-    } catch {
-      return false;
-    }
-  }
-
-  /** The newly connected room takes the old one's place. */
-  async _handleSuccessfulReconnect(room: MediaRoom, asCoHost: boolean): Promise<void> {
-    if (this.isDisposed.peek()) {
-      await room.disconnect().catch(() => undefined);
-      await room.dispose().catch(() => undefined);
-      return;
-    }
-    try {
-      this.roomEvents?.dispose();
-      this.roomEvents = null;
-      const old = this.room;
-      if (old && old !== room) {
-        try {
-          await old.disconnect();
-          await old.dispose();
-        } catch (error) {
-          logger.warn(`⚠️ Error disposing old room: ${errorText(error)}`);
-        }
-      }
-      this.room = room;
-      this.roomEvents = room.createListener();
-      await this.media._applyAudioRoute('app-level reconnect (pre-media)');
-      const tag = this.mediaRoomName || room.name;
-      try {
-        this.deps.releaseStaleRoomControllers?.(tag);
-      } catch (error) {
-        logger.warn(`⚠️ Stale room controllers not released: ${errorText(error)}`);
-      }
-      this._registerTextStreamHandlers();
-      this._registerEventListeners();
-      this.links.reattachMusic(room);
-      void this._handleRoomReconnected();
-      await this._setupLocalParticipant();
-      await this._broadcastLocalMetadata().catch((error: unknown) =>
-        logger.warn(`⚠️ Immediate _broadcastLocalMetadata after reconnect failed: ${errorText(error)}`),
-      );
-      const wish = MediaController.desiredMediaState;
-      if (this.isHost) {
-        batch(() => {
-          if (wish.camera !== undefined) this.media.isCameraEnabled.value = wish.camera;
-          if (wish.microphone !== undefined) this.media.isMicEnabled.value = wish.microphone;
-          if (wish.front !== undefined) this.media.isFrontCamera.value = wish.front;
-        });
-        logger.info(
-          `🔄 Restored persisted media state before re-publish: cam=${this.media.isCameraEnabled.peek()} mic=${this.media.isMicEnabled.peek()} front=${this.media.isFrontCamera.peek()}`,
-        );
-        this.mediaRestoredByAppReconnect = true;
-        try {
-          await this.media._initializeMedia();
-          logger.info('✅ Host media re-published after app-level reconnect');
-          this.later(500, () => {
-            if (this.room) void this.media._applyAudioRoute('app-level reconnect (post-media)');
-          });
-        } catch (error) {
-          logger.warn(`⚠️ Failed to re-publish host media: ${errorText(error)}`);
-        }
-        this.later(400, () => this.localTile()?.forceRefresh());
-      } else if (asCoHost) {
-        await this.restoreCoHostAfterReconnect(room);
-      }
-      this.isAppReconnecting = false;
-      this.isConnectionLost.value = false;
-      this.reconnectAttempt.value = 0;
-      await this._sendJoinMessageAndAddLocal();
-      logger.info('✅ App-level reconnection complete — room restored');
-    } catch (error) {
-      logger.warn(`❌ Error during reconnection finalization: ${errorText(error)}`);
-      this._handleReconnectFailed();
-    }
-  }
-
-  /** A co-host before the drop is one again on the new room, with its media. */
-  private async restoreCoHostAfterReconnect(room: MediaRoom): Promise<void> {
-    logger.info('🔄 Restoring co-host status after reconnect');
-    this.isCoHost.value = true;
-    const identity = this.localIdentity;
-    if (identity) {
-      const stored = { ...(this.participantMetadata.peek().get(identity) ?? {}), isCoHost: true };
-      this.storeMetadata(identity, stored);
-      await room.localParticipant?.setMetadata(JSON.stringify(stored)).catch(() => undefined);
-    }
-    this.updateOnScreenParticipants();
-    if (room.name && identity)
-      try {
-        await this._createLiveController?.promoteToSpeaker(room.name, identity);
-        logger.info('✅ Co-host SFU permissions restored after reconnect');
-      } catch (error) {
-        logger.warn(`⚠️ Failed to restore SFU co-host permissions: ${errorText(error)}`);
-      }
-    const wish = MediaController.desiredMediaState;
-    if (wish.front !== undefined) this.media.isFrontCamera.value = wish.front;
-    const camera = wish.camera ?? this.media.isCameraEnabled.peek();
-    const microphone = wish.microphone ?? this.media.isMicEnabled.peek();
-    logger.info(
-      `🔄 Restoring co-host media after reconnect: cam=${camera} mic=${microphone} front=${this.media.isFrontCamera.peek()}`,
-    );
-    this.mediaRestoredByAppReconnect = true;
-    const ok = await MediaController.enableMediaForCoHost(
-      room,
-      camera,
-      this.media.isFrontCamera.peek(),
-      microphone,
-    );
-    if (ok)
-      batch(() => {
-        this.media.isCameraEnabled.value = camera;
-        this.media.isMicEnabled.value = microphone;
-      });
-    if (!this.isDisposed.peek()) this.media.notifyMediaStateChanged();
-    this.later(400, () => this.localTile()?.forceRefresh());
-  }
-
-  /** The reconnect gave up: the user is told and leaves the room. */
-  _handleReconnectFailed(): void {
-    this.isAppReconnecting = false;
-    this.isConnectionLost.value = false;
-    this.reconnectAttempt.value = 0;
-    logger.warn('❌ All reconnection attempts failed — ending session');
-    if (this.isDisposed.peek()) return;
-    this.deps.showNotice?.({
-      title: 'Connection Lost',
-      message: 'Could not reconnect to the livestream.',
-      position: 'top',
-      backgroundColor: 'rgba(211, 47, 47, 0.9)',
-      textColor: '#FFFFFF',
-      durationMs: 4_000,
-    });
-    // the card goes at once; the end below lets its controller go
-    if (this.isMinimizedToInAppPip.peek() || this.pipShowsThisRoom()) {
-      try {
-        this.deps.pipOverlay?.()?.hidePipOverlay();
-      } catch (error) {
-        logger.warn(`⚠️ Floating window not hidden: ${errorText(error)}`);
-      }
-    }
-    this.later(500, () => void this.endLiveSession(null));
   }
 
   /** The local roles from what the servers vouch for (own metadata is shown, never believed). */
@@ -2687,17 +2038,17 @@ export class LiveStreamController {
       logger.warn('⚠️ endLiveSession already in progress, skipping');
       return;
     }
-    const lost = this.isConnectionLost.peek();
-    const reconnecting = this.isReconnecting.peek();
-    if ((this.isAppReconnecting || lost || reconnecting) && !navigatorContext) {
+    const lost = this.connection.isConnectionLost.peek();
+    const reconnecting = this.connection.isReconnecting.peek();
+    if ((this.connection.isAppReconnecting || lost || reconnecting) && !navigatorContext) {
       logger.warn(
-        `⚠️ endLiveSession blocked — reconnection in progress (attempting=${this.isAppReconnecting}, lost=${lost}, reconnecting=${reconnecting})`,
+        `⚠️ endLiveSession blocked — reconnection in progress (attempting=${this.connection.isAppReconnecting}, lost=${lost}, reconnecting=${reconnecting})`,
       );
       return;
     }
     this.isEnding = true;
-    this.isAppReconnecting = false;
-    this.isConnectionLost.value = false;
+    this.connection.isAppReconnecting = false;
+    this.connection.isConnectionLost.value = false;
     const room = this.room;
     try {
       await this._cancelPendingCoHostRequestOnLeave();
@@ -2794,7 +2145,7 @@ export class LiveStreamController {
     else this._navigateBack(context);
   }
 
-  private pipShowsThisRoom(): boolean {
+  pipShowsThisRoom(): boolean {
     try {
       const shown = this.deps.pipOverlay?.()?.shownRoomName ?? null;
       return shown !== null && this.mediaRoomName !== '' && shown === this.mediaRoomName;
@@ -2911,9 +2262,8 @@ export class LiveStreamController {
   private cancelTimers(): void {
     this.clock.cancelTimers();
     this.seatDebounceTimer?.cancel();
-    this.reconnectWatchdog?.cancel();
+    this.connection.cancelTimers();
     this.seatDebounceTimer = null;
-    this.reconnectWatchdog = null;
     for (const t of this.delays) t.cancel();
     this.delays.clear();
   }
@@ -2947,6 +2297,3 @@ export class LiveStreamController {
     return this.room?.localParticipant ?? null;
   }
 }
-
-/** The app-level reconnect was closed or cancelled while it waited. */
-class ReconnectStopped extends Error {}

@@ -205,7 +205,7 @@ export class RoomLocalMedia {
 
   async switchCamera(): Promise<void> {
     if (this.isSwitchingCamera) return;
-    if (this.c.isReconnecting.peek() || this.c.isAppReconnecting) {
+    if (this.c.connection.isReconnecting.peek() || this.c.connection.isAppReconnecting) {
       logger.warn('⚠️ Cannot switch camera during reconnection');
       return;
     }
