@@ -62,6 +62,7 @@ export { GIFT_NOTICE_DELETE_MS } from '../room/RoomLinks';
 import { RoomConnection } from '../room/RoomConnection';
 import { RoomLocalMedia } from '../room/RoomLocalMedia';
 import { errorText, logger, nowMs } from '../room/RoomPartSupport';
+import { RoomPipLifecycle } from '../room/RoomPipLifecycle';
 import { UserNameResolver } from '../services/UserNameResolver';
 import { type CoHostDeps, CoHostSeats } from './CoHostSeats';
 import { speaksForSender } from './RoomChatMessages';
@@ -521,18 +522,48 @@ export class LiveStreamController {
   readonly hostAgencyRole = signal<string | null>(null);
   readonly hostIsIdLocked = signal(false);
   isEnding = false;
+  /** RoomPipLifecycle (see its file). */
+  readonly pipLife = new RoomPipLifecycle(this);
 
-  // --- picture-in-picture and lifecycle -------------------------------------------------------
-  readonly isPipEnabled = signal(false);
-  readonly isPipSupported = signal(false);
-  readonly isAutoPipSupported = signal(false);
-  readonly isInPipMode = signal(false);
-  readonly isMinimizedToInAppPip = signal(false);
-  readonly appLifecycleState = signal<string | null>(null);
-  readonly isChromeHidden = signal(false);
-  pip: PictureInPicture | null = null;
-  private pipStateStop: Unsubscribe | null = null;
-  private lifecycleStop: Unsubscribe | null = null;
+  get isPipEnabled() {
+    return this.pipLife.isPipEnabled;
+  }
+
+  get isInPipMode() {
+    return this.pipLife.isInPipMode;
+  }
+
+  get isMinimizedToInAppPip() {
+    return this.pipLife.isMinimizedToInAppPip;
+  }
+
+  get isChromeHidden() {
+    return this.pipLife.isChromeHidden;
+  }
+
+  get pip() {
+    return this.pipLife.pip;
+  }
+  set pip(value: RoomPipLifecycle['pip']) {
+    this.pipLife.pip = value;
+  }
+
+  resumeFromInAppPip(screenContext: LiveScreenContext | null): void {
+    this.pipLife.resumeFromInAppPip(screenContext);
+  }
+
+  disablePip(): void {
+    this.pipLife.disablePip();
+  }
+
+  activateInAppPip(): void {
+    this.pipLife.activateInAppPip();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this.pipLife.didChangeAppLifecycleState(state);
+  }
+
   /** RoomLinks (see its file). */
   readonly links = new RoomLinks(this);
 
@@ -677,17 +708,18 @@ export class LiveStreamController {
 
   // --- hooks ----------------------------------------------------------------------------------
 
+  /** Deletes this room's controller entry (its close runs with it). */
+  deleteOwnEntry(tag: string): void {
+    if (this.registry.isRegistered(LiveStreamController, tag))
+      this.registry.delete(LiveStreamController, tag, { force: true });
+  }
+
   /** Takes the neighbours it was given (the screen gives the running application's). */
   onInit(): void {
     this._profileController = this.deps.profile ?? null;
     this._createLiveController = this.deps.goLive ?? null;
     this._chatController = this.deps.chat ?? null;
-    try {
-      const lifecycle = this.deps.lifecycle?.();
-      this.lifecycleStop = lifecycle?.subscribe((state) => this.didChangeAppLifecycleState(state)) ?? null;
-    } catch (error) {
-      logger.warn(`⚠️ Lifecycle not observed: ${errorText(error)}`);
-    }
+    this.pipLife.watchLifecycle();
     const user = this.currentUser();
     if (user) {
       this.isIdLocked.value = this._profileController?.isIdLocked.peek() ?? false;
@@ -715,7 +747,7 @@ export class LiveStreamController {
       this.isDisposed.value = true;
       bound.delete(this);
       this.chat.forgetSeen();
-      this.isPipEnabled.value = false;
+      this.pipLife.stopOffering();
       this.cancelTimers();
       this.media.stopLevelWatch();
       this.connection.stopWatching();
@@ -736,21 +768,7 @@ export class LiveStreamController {
       this.links.closeMusic();
       // the player stops before its files go; a delete that fails is only logged
       void this.chat.releaseVoiceMessages();
-      try {
-        if (this.isInPipMode.peek()) {
-          void this.pip?.stop().catch(() => undefined);
-          this.isInPipMode.value = false;
-        }
-        this.pipStateStop?.();
-        this.pipStateStop = null;
-        this.pip?.dispose();
-        this.pip = null;
-        logger.info('✅ PiP cleaned up successfully');
-      } catch (error) {
-        logger.warn(`⚠️ Error cleaning up PiP: ${errorText(error)}`);
-      }
-      this.lifecycleStop?.();
-      this.lifecycleStop = null;
+      this.pipLife.close();
       this.roomEvents?.dispose();
       this.roomEvents = null;
       const room = this.room;
@@ -789,9 +807,9 @@ export class LiveStreamController {
   // --- initialize -----------------------------------------------------------------------------
 
   async initialize(options: InitializeOptions): Promise<void> {
-    if (this.isInitialized.peek() && this.isMinimizedToInAppPip.peek()) {
+    if (this.isInitialized.peek() && this.pipLife.isMinimizedToInAppPip.peek()) {
       logger.info('📺 LiveStreamController: initialize() called during PiP resume — delegating');
-      this.resumeFromInAppPip(options.screenContext);
+      this.pipLife.resumeFromInAppPip(options.screenContext);
       return;
     }
     this._resetAllState();
@@ -809,7 +827,7 @@ export class LiveStreamController {
     void this.readRoomRecord();
     this.roomEvents?.dispose();
     this.roomEvents = room.createListener();
-    await this._initializePip();
+    await this.pipLife._initializePip();
     this.wakeLockOf()?.enable();
     this._registerTextStreamHandlers();
     this._registerEventListeners();
@@ -876,10 +894,9 @@ export class LiveStreamController {
       this.hostIsIdLocked.value = false;
       this.hostAgencyRole.value = null;
       this.links.reset();
-      this.chat.reactionAnimations.value = [];
+      this.chat.resetReactions();
       this.connection.resetSignals();
-      this.isInPipMode.value = false;
-      this.isMinimizedToInAppPip.value = false;
+      this.pipLife.reset();
       this.isInitialized.value = false;
       this.chat.clearLines();
     });
@@ -897,35 +914,6 @@ export class LiveStreamController {
       // a stale cache entry is read again from the room
     }
     logger.info('🔄 LiveStreamController state reset complete');
-  }
-
-  /** Back from the floating window: the room's lists and tiles read again. */
-  resumeFromInAppPip(screenContext: LiveScreenContext | null): void {
-    if (this.isDisposed.peek()) return;
-    logger.info('📺 LiveStreamController: resuming from in-app PiP');
-    this.screenContext = screenContext;
-    const room = this.room;
-    if (room) {
-      try {
-        this.participants.value = memberRemotesOf(room);
-      } catch (error) {
-        logger.warn(`⚠️ PiP resume: participant resync failed: ${errorText(error)}`);
-      }
-      try {
-        this._refreshAllParticipantControllers();
-      } catch (error) {
-        logger.warn(`⚠️ PiP resume: refresh controllers failed: ${errorText(error)}`);
-      }
-      try {
-        this.updateOnScreenParticipants();
-      } catch (error) {
-        logger.warn(`⚠️ PiP resume: update on-screen failed: ${errorText(error)}`);
-      }
-      void this.media._applyAudioRoute('pip resume');
-    }
-    this.refreshCounter.value++;
-    this.isMinimizedToInAppPip.value = false;
-    this.isInPipMode.value = false;
   }
 
   /** Points every open tile controller at the room's current participant objects and refreshes it. */
@@ -967,97 +955,11 @@ export class LiveStreamController {
     return `${this.room?.name ?? this.mediaRoomName ?? ''}_participant_${this.localIdentity ?? ''}`;
   }
 
-  /** System picture-in-picture, where the device has it. */
-  async _initializePip(): Promise<void> {
-    try {
-      const pip = (await this.deps.pip?.()) ?? null;
-      this.pip = pip;
-      this.isPipSupported.value = (await pip?.isSupported()) ?? false;
-      this.isAutoPipSupported.value = (await pip?.isAutoEnterSupported()) ?? false;
-      if (pip && this.isPipSupported.peek()) {
-        await pip.setup({ autoEnter: true, aspectRatio: { width: 16, height: 9 }, seamlessResize: true });
-        this.pipStateStop?.();
-        this.pipStateStop = pip.onStateChanged((state, reason) => {
-          if (!this.isPipEnabled.peek()) return;
-          if (state === 'started') {
-            this.isInPipMode.value = true;
-            this.isChromeHidden.value = false;
-            logger.info('📺 PiP mode started');
-          } else if (state === 'stopped') {
-            this.isInPipMode.value = false;
-            logger.info('📺 PiP mode stopped');
-          } else {
-            this.isInPipMode.value = false;
-            logger.info(`📺 PiP mode failed: ${reason ?? ''}`);
-          }
-        });
-        this.isPipEnabled.value = true;
-        logger.info('✅ PiP initialized successfully for livestream');
-      } else {
-        logger.info('⚠️ PiP is not supported on this device');
-      }
-    } catch (error) {
-      logger.warn(`❌ Error initializing PiP: ${errorText(error)}`);
-      this.isPipSupported.value = false;
-    }
-  }
-
-  disablePip(): void {
-    logger.info('🔒 Disabling PiP functionality');
-    this.isPipEnabled.value = false;
-    if (this.isInPipMode.peek()) {
-      this.pip?.stop().catch((error: unknown) => logger.warn(`⚠️ Error stopping PiP: ${errorText(error)}`));
-      this.isInPipMode.value = false;
-    }
-  }
-
-  /** The room minimised into the in-app floating window. */
-  activateInAppPip(): void {
-    this.isMinimizedToInAppPip.value = true;
-    this.isInPipMode.value = true;
-    this.isChromeHidden.value = false;
-    logger.info(`📺 Activated in-app PiP mode for room: ${this.room?.name ?? ''}`);
-  }
-
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
-    this.appLifecycleState.value = state;
-    const room = this.room;
-    const ready = !this.isDisposed.peek() && !!room && !!room.name && this.isInitialized.peek();
-    if (state === 'resumed' && ready) {
-      // the room's view is refreshed on every resume; a browser mostly has no system PiP
-      this.later(300, () => {
-        if (!this.room) return;
-        this.connection._resubscribeUnsubscribedTracks();
-        this._refreshAllParticipantControllers();
-        this.updateOnScreenParticipants();
-        void this.media._applyAudioRoute('app resume');
-        if (this.isHost || this.isCoHost.peek()) this._scheduleLocalParticipantRefresh(500);
-      });
-    }
-    if (!this.isPipEnabled.peek() || !ready) {
-      logger.info(
-        `🚫 PiP blocked: isPipEnabled=${this.isPipEnabled.peek()}, isDisposed=${this.isDisposed.peek()}, room=${room?.name ?? null}, isInitialized=${this.isInitialized.peek()}`,
-      );
-      return;
-    }
-    if (!this.hostUserId) {
-      logger.info('🚫 PiP blocked: No active host session');
-      return;
-    }
-    if (state === 'paused' && this.isPipSupported.peek() && !this.isInPipMode.peek()) {
-      logger.info(`📺 Starting PiP for room: ${room?.name ?? ''}`);
-      void this.pip?.start().catch(() => undefined);
-    } else if (state === 'resumed' && this.isInPipMode.peek()) {
-      logger.info('📺 Stopping PiP');
-      void this.pip?.stop().catch(() => undefined);
-    }
-  }
-
   /** Leaves the room's screens after a removal by an admin or the server, then tells why. */
   _handleAdminDisconnect(message: string): void {
     logger.info(`🚫 Admin disconnect: ${message}`);
     // a room removed while it sits in the floating window takes the window with it
-    this._teardownInAppPipIfMinimized();
+    this.pipLife._teardownInAppPipIfMinimized();
     this.clock.stopTicking();
     this.seatDebounceTimer?.cancel();
     this.seatDebounceTimer = null;
@@ -2141,17 +2043,9 @@ export class LiveStreamController {
 
   /** A room in the floating window goes with the window; otherwise the screen closes. */
   private leaveScreen(context: LiveScreenContext | null): void {
-    if (this.isMinimizedToInAppPip.peek() || this.pipShowsThisRoom()) this._teardownInAppPipIfMinimized();
+    if (this.pipLife.isMinimizedToInAppPip.peek() || this.pipLife.pipShowsThisRoom())
+      this.pipLife._teardownInAppPipIfMinimized();
     else this._navigateBack(context);
-  }
-
-  pipShowsThisRoom(): boolean {
-    try {
-      const shown = this.deps.pipOverlay?.()?.shownRoomName ?? null;
-      return shown !== null && this.mediaRoomName !== '' && shown === this.mediaRoomName;
-    } catch {
-      return false;
-    }
   }
 
   private startDisconnect(): void {
@@ -2187,28 +2081,6 @@ export class LiveStreamController {
         logger.warn('❌ All navigation methods failed');
       }
     }
-  }
-
-  /** Closes the floating window showing this room and lets its controller go. */
-  _teardownInAppPipIfMinimized(): void {
-    if (!this.isMinimizedToInAppPip.peek() && !this.pipShowsThisRoom()) return;
-    try {
-      this.deps.pipOverlay?.()?.hidePipOverlay();
-    } catch (error) {
-      logger.warn(`⚠️ Floating window not hidden: ${errorText(error)}`);
-    }
-    this.isMinimizedToInAppPip.value = false;
-    this.isInPipMode.value = false;
-    const tag = this.mediaRoomName;
-    if (!tag) return;
-    queueMicrotask(() => {
-      try {
-        if (this.registry.isRegistered(LiveStreamController, tag))
-          this.registry.delete(LiveStreamController, tag, { force: true });
-      } catch (error) {
-        logger.warn(`⚠️ Room controller not deleted: ${errorText(error)}`);
-      }
-    });
   }
 
   // --- helpers --------------------------------------------------------------------------------

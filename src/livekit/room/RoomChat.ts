@@ -361,4 +361,9 @@ export class RoomChat {
     this.seenDataKeys.add(key);
     this.addSystemLine(line);
   }
+
+  /** No reaction on screen (inside the caller's batch). */
+  resetReactions(): void {
+    this.reactionAnimations.value = [];
+  }
 }

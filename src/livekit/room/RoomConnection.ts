@@ -686,7 +686,7 @@ export class RoomConnection {
       durationMs: 4_000,
     });
     // the card goes at once; the end below lets its controller go
-    if (this.c.isMinimizedToInAppPip.peek() || this.c.pipShowsThisRoom()) {
+    if (this.c.pipLife.isMinimizedToInAppPip.peek() || this.c.pipLife.pipShowsThisRoom()) {
       try {
         this.c.deps.pipOverlay?.()?.hidePipOverlay();
       } catch (error) {
