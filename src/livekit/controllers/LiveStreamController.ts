@@ -27,20 +27,17 @@ import type {
   MediaParticipant,
   MediaRoom,
   MediaService,
-  RemoteParticipant,
   RoomListener,
-  TrackPublication,
   Unsubscribe,
 } from '@/platform/media/media';
 import type { NoticeOptions } from '@/platform/navigation';
-import { http, seg } from '@/platform/net/http';
 import type { PictureInPicture } from '@/platform/pip/pip';
 import { type Preferences, prefs as processPrefs } from '@/platform/prefs';
 import { batch, type ReadonlySignal, signal } from '@/platform/reactive';
 import { registry as processRegistry, type Registry } from '@/platform/registry';
 import { clock, type TimerHandle } from '@/platform/timers';
 import type { WakeLock } from '@/platform/wakeLock';
-import { isLinkedRoomIdentity, memberRemotesOf } from '../models/LinkedRoomIdentity';
+import { memberRemotesOf } from '../models/LinkedRoomIdentity';
 import type { ReactionTicker } from '../models/ReactionAnimation';
 import {
   buildCompleteMetadata,
@@ -61,20 +58,17 @@ export { GIFT_NOTICE_DELETE_MS } from '../room/RoomLinks';
 
 import { RoomConnection } from '../room/RoomConnection';
 import { RoomLocalMedia } from '../room/RoomLocalMedia';
+import { RoomStage } from '../room/RoomStage';
+
+export { MAX_SEATS, type StageTile } from '../room/RoomStage';
+
 import { errorText, logger, nowMs } from '../room/RoomPartSupport';
 import { RoomPipLifecycle } from '../room/RoomPipLifecycle';
 import { UserNameResolver } from '../services/UserNameResolver';
 import { type CoHostDeps, CoHostSeats } from './CoHostSeats';
 import { speaksForSender } from './RoomChatMessages';
 
-export const MAX_SEATS = 13;
-const SEAT_DEBOUNCE_MS = 50;
-const SEAT_DEBOUNCE_RECONNECTING_MS = 150;
-/** The media server's departure timeout: a participant back within it is the same member. */
-const RETURN_KEEPS_PLACE_MS = 20_000;
-const METADATA_PUT_MS = 10_000;
 const HOST_LEAVING_LINE = 'Host has left the stream. Co-hosts are now managing the stream.';
-const HOST_DISCONNECTED_LINE = 'Host has disconnected. Co-hosts are now managing the stream.';
 const ORANGE_700 = '#F57C00';
 
 /** The live room screen, as far as the controller needs it. */
@@ -204,16 +198,6 @@ export interface LiveStreamControllerDeps {
 }
 
 const RED_700 = '#D32F2F';
-
-/** A stage tile's controller, as the room refreshes it after a resume or a reconnect. */
-export interface StageTile {
-  readonly participant: MediaParticipant;
-  readonly isLocal: boolean;
-  updateParticipantReference(participant: MediaParticipant): void;
-  forceRefresh(): void;
-  /** The local tile reads the local participant's own track state again. */
-  syncLocalParticipantState?(): void;
-}
 
 /** The room-directory socket as the room uses it. */
 export interface RoomSocket {
@@ -398,17 +382,70 @@ export class LiveStreamController {
 
   /** True while the co-host invitation dialog this controller opened is up. */
   readonly isInvitationDialogOpen = signal(false);
+  /** RoomStage (see its file). */
+  readonly stage = new RoomStage(this);
 
-  // --- participants and stage -----------------------------------------------------------------
-  readonly participants = signal<readonly RemoteParticipant[]>([]);
-  readonly coHostRequests = signal<readonly string[]>([]);
-  readonly joinOrder = signal<readonly string[]>([]);
-  /** Where recently departed participants stood in the join order, and since when. */
-  private readonly departedPlaces = new Map<string, { before: readonly string[]; at: number }>();
-  readonly onScreenParticipants = signal<ReadonlyMap<string, MediaParticipant>>(new Map());
+  get participants() {
+    return this.stage.participants;
+  }
+
+  get coHostRequests() {
+    return this.stage.coHostRequests;
+  }
+
+  get joinOrder() {
+    return this.stage.joinOrder;
+  }
+
+  get onScreenParticipants() {
+    return this.stage.onScreenParticipants;
+  }
+
+  get swappedCoHostId() {
+    return this.stage.swappedCoHostId;
+  }
+
+  get refreshCounter() {
+    return this.stage.refreshCounter;
+  }
+
+  get departedIdentities() {
+    return this.stage.departedIdentities;
+  }
+
+  get approvedCoHosts() {
+    return this.stage.approvedCoHosts;
+  }
+
+  get livestreamAdmins() {
+    return this.stage.livestreamAdmins;
+  }
+
+  get pendingAdminPromotions() {
+    return this.stage.pendingAdminPromotions;
+  }
+
+  get tileControllers() {
+    return this.stage.tileControllers;
+  }
+
+  _isCoHostParticipant(participant: MediaParticipant): boolean {
+    return this.stage._isCoHostParticipant(participant);
+  }
+
+  updateOnScreenParticipants(): void {
+    this.stage.updateOnScreenParticipants();
+  }
+
+  handlePositionSwap(identity: string | null): Promise<void> {
+    return this.stage.handlePositionSwap(identity);
+  }
+
+  _rePromoteCoHost(identity: string): Promise<void> {
+    return this.stage._rePromoteCoHost(identity);
+  }
+
   readonly participantMetadata = signal<ReadonlyMap<string, JsonMap>>(new Map());
-  readonly swappedCoHostId = signal<string | null>(null);
-  readonly refreshCounter = signal(0);
   /** RoomClock (see its file). */
   readonly clock = new RoomClock(this);
 
@@ -431,16 +468,6 @@ export class LiveStreamController {
   get activeRemoteParticipantCount() {
     return this.clock.activeRemoteParticipantCount;
   }
-
-  readonly connectedIdentities = signal<ReadonlySet<string>>(new Set());
-  /** Identities whose departure was handled; cleared when they connect again. */
-  readonly departedIdentities = new Set<string>();
-  readonly approvedCoHosts = new Set<string>();
-  readonly livestreamAdmins = signal<ReadonlySet<string>>(new Set());
-  readonly pendingAdminPromotions = new Set<string>();
-  /** The stage's tile controllers now open (each adds itself while bound). */
-  readonly tileControllers = new Set<StageTile>();
-  seatDebounceTimer: TimerHandle | null = null;
   /** RoomConnection (see its file). */
   readonly connection = new RoomConnection(this);
 
@@ -699,7 +726,7 @@ export class LiveStreamController {
   }
 
   removeApprovedCoHost(identity: string): void {
-    this.approvedCoHosts.delete(identity);
+    this.stage.approvedCoHosts.delete(identity);
   }
 
   get registry(): Registry {
@@ -789,15 +816,11 @@ export class LiveStreamController {
       this.chat.disposeReactions();
       this.wakeLockOf()?.disable();
       batch(() => {
-        this.participants.value = [];
-        this.coHostRequests.value = [];
-        this.joinOrder.value = [];
-        this.onScreenParticipants.value = new Map();
+        this.stage.clearStage();
         this.participantMetadata.value = new Map();
         this.chat.clearLines();
       });
-      this.departedIdentities.clear();
-      this.departedPlaces.clear();
+      this.stage.forgetDepartures();
       logger.info('✅ LiveStreamController cleaned up successfully');
     } catch (error) {
       logger.error(`❌ Error during LiveStreamController cleanup: ${errorText(error)}`);
@@ -845,7 +868,7 @@ export class LiveStreamController {
         this.media.isCameraEnabled.value = options.isCameraOn;
         this.media.isFrontCamera.value = options.isFrontCamera;
       });
-    this._setupParticipants();
+    this.stage._setupParticipants();
     await this._setupLocalParticipant();
     void this._fetchHostDetails();
     await this.media._initializeMedia();
@@ -859,8 +882,8 @@ export class LiveStreamController {
     void this._seedLivestreamAdminRegistry();
     this.later(500, () => {
       if (!this.room) return;
-      this.refreshCounter.value++;
-      this.updateOnScreenParticipants();
+      this.stage.refreshCounter.value++;
+      this.stage.updateOnScreenParticipants();
     });
   }
 
@@ -871,16 +894,9 @@ export class LiveStreamController {
       this.isCoHost.value = false;
       this.isAdmin.value = false;
       this.media.reset();
-      this.participants.value = [];
-      this.coHostRequests.value = [];
-      this.joinOrder.value = [];
-      this.departedPlaces.clear();
-      this.onScreenParticipants.value = new Map();
+      this.stage.resetStage();
       this.participantMetadata.value = new Map();
-      this.connectedIdentities.value = new Set();
-      this.livestreamAdmins.value = new Set();
       this.clock.reset();
-      this.swappedCoHostId.value = null;
       this.hostName.value = null;
       this.hostPhotoUrl.value = null;
       this.isHostDetailsLoading.value = true;
@@ -900,9 +916,7 @@ export class LiveStreamController {
       this.isInitialized.value = false;
       this.chat.clearLines();
     });
-    this.departedIdentities.clear();
-    this.approvedCoHosts.clear();
-    this.pendingAdminPromotions.clear();
+    this.stage.forgetRoles();
     this.seats.reset();
     this.chat.forgetSeen();
     this.connection.resetFlags();
@@ -916,53 +930,14 @@ export class LiveStreamController {
     logger.info('🔄 LiveStreamController state reset complete');
   }
 
-  /** Points every open tile controller at the room's current participant objects and refreshes it. */
-  _refreshAllParticipantControllers(): void {
-    const room = this.room;
-    if (!room) return;
-    for (const tile of [...this.tileControllers]) {
-      const current = tile.isLocal
-        ? room.localParticipant
-        : room.remoteParticipants.get(tile.participant.identity);
-      if (current) tile.updateParticipantReference(current);
-      tile.forceRefresh();
-    }
-  }
-
-  /** The tile refresh the host's or a co-host's own media change waits for. */
-  _scheduleLocalParticipantRefresh(ms: number): void {
-    this.later(ms, () => {
-      if (!this.room) return;
-      const tile = this.localTile();
-      if (!tile) return;
-      try {
-        if (tile.syncLocalParticipantState) tile.syncLocalParticipantState();
-        else tile.forceRefresh();
-        logger.debug(`🔁 Scheduled local syncLocalParticipantState (${ms}ms): ${this.localTileTag()}`);
-      } catch (error) {
-        logger.warn(`⚠️ Failed scheduled local sync (${ms}ms): ${errorText(error)}`);
-      }
-    });
-  }
-
-  localTile(): StageTile | undefined {
-    if (!this.localIdentity) return undefined;
-    for (const tile of this.tileControllers) if (tile.isLocal) return tile;
-    return undefined;
-  }
-
-  localTileTag(): string {
-    return `${this.room?.name ?? this.mediaRoomName ?? ''}_participant_${this.localIdentity ?? ''}`;
-  }
-
   /** Leaves the room's screens after a removal by an admin or the server, then tells why. */
   _handleAdminDisconnect(message: string): void {
     logger.info(`🚫 Admin disconnect: ${message}`);
     // a room removed while it sits in the floating window takes the window with it
     this.pipLife._teardownInAppPipIfMinimized();
     this.clock.stopTicking();
-    this.seatDebounceTimer?.cancel();
-    this.seatDebounceTimer = null;
+    this.stage.seatDebounceTimer?.cancel();
+    this.stage.seatDebounceTimer = null;
     this.wakeLockOf()?.disable();
     queueMicrotask(() => {
       try {
@@ -1011,7 +986,7 @@ export class LiveStreamController {
   async _setupLocalParticipant(): Promise<void> {
     const local = this.room?.localParticipant;
     if (!local) return;
-    this.appendToJoinOrder(local.identity);
+    this.stage.appendToJoinOrder(local.identity);
     logger.info(`👥 ${this.room?.remoteParticipants.size ?? 0} remote participants present`);
     this.links._listenToGiftNotifications();
     if (this.isHost) {
@@ -1040,8 +1015,8 @@ export class LiveStreamController {
       if (m.isVipValid === true && typeof m.frameUrl === 'string' && m.frameUrl !== '')
         void this._broadcastLocalMetadata();
     });
-    for (const identity of this.room?.remoteParticipants.keys() ?? []) this.appendToJoinOrder(identity);
-    this.updateOnScreenParticipants();
+    for (const identity of this.room?.remoteParticipants.keys() ?? []) this.stage.appendToJoinOrder(identity);
+    this.stage.updateOnScreenParticipants();
   }
 
   _resolveLocalUserName(): string {
@@ -1160,14 +1135,14 @@ export class LiveStreamController {
     try {
       const list = (await this._createLiveController?.listLivestreamAdmins(this.mediaRoomName)) ?? [];
       if (this.isDisposed.peek()) return;
-      this.livestreamAdmins.value = new Set(list);
+      this.stage.livestreamAdmins.value = new Set(list);
       const identity = this.localIdentity;
       const uid = identity ? userIdOfIdentity(identity) : (this.currentUser()?.uid ?? '');
       if (uid && list.includes(uid)) {
         this.isAdmin.value = true;
         if (!this.isHost) this.isCoHost.value = true;
       }
-      this.updateOnScreenParticipants();
+      this.stage.updateOnScreenParticipants();
     } catch (error) {
       logger.warn(`⚠️ Failed to seed livestream admins: ${errorText(error)}`);
     }
@@ -1260,29 +1235,6 @@ export class LiveStreamController {
     return buildCompleteMetadata(request, stored);
   }
 
-  _setupParticipants(): void {
-    const room = this.room;
-    if (!room) return;
-    this.participants.value = memberRemotesOf(room);
-    for (const p of room.remoteParticipants.values()) {
-      const parsed = this.safeParseMetadata(p.metadata);
-      if (Object.keys(parsed).length === 0) continue;
-      const before = this.participantMetadata.peek().get(p.identity) ?? {};
-      this.storeMetadata(p.identity, mergePreservingNonEmpty(before, parsed));
-      if (!('isHost' in before)) {
-        logger.debug(`📋 Pre-cached metadata for existing participant: ${p.identity}`);
-        // the swap the host made before this device came: read from the host's own attribute
-        if (this._isHostIdentity(p.identity)) {
-          const swapped = p.attributes.swappedCoHostId;
-          if (swapped) {
-            this.swappedCoHostId.value = swapped;
-            logger.debug(`📋 Restored swap state from host attribute: ${swapped}`);
-          }
-        }
-      }
-    }
-  }
-
   _updateParticipantMetadata(identity: string, parsed: JsonMap): void {
     const stored = this.participantMetadata.peek().get(identity) ?? {};
     this.storeMetadata(identity, mergePreservingNonEmpty(stored, parsed));
@@ -1309,13 +1261,7 @@ export class LiveStreamController {
 
   /** An admin: listed by the token server for this room. */
   isListedAdmin(identity: string | undefined): boolean {
-    return !!identity && this.livestreamAdmins.peek().has(userIdOfIdentity(identity));
-  }
-
-  /** A co-host: not the host, and allowed to publish by the media server. */
-  _isCoHostParticipant(participant: MediaParticipant): boolean {
-    // the right first: most participants have none, and it is one read
-    return participant.permissions?.canPublish === true && !this._isHostIdentity(participant.identity);
+    return !!identity && this.stage.livestreamAdmins.peek().has(userIdOfIdentity(identity));
   }
 
   isHostOrAdminSender(identity: string | undefined): boolean {
@@ -1328,131 +1274,6 @@ export class LiveStreamController {
 
   get localIsHostOrAdmin(): boolean {
     return this.isHost || this.isAdmin.peek();
-  }
-
-  /** True while someone other than the local user is a co-host or an admin and not the host. */
-  _checkForActiveCoHostsOrAdmins(): boolean {
-    for (const p of memberRemotesOf(this.room)) {
-      if (this._isHostIdentity(p.identity)) continue;
-      if (this._isCoHostParticipant(p) || this.isListedAdmin(p.identity)) return true;
-    }
-    return false;
-  }
-
-  // --- stage ----------------------------------------------------------------------------------
-
-  updateOnScreenParticipants(): void {
-    this.seatDebounceTimer?.cancel();
-    const wait = this.connection.isReconnecting.peek() ? SEAT_DEBOUNCE_RECONNECTING_MS : SEAT_DEBOUNCE_MS;
-    this.seatDebounceTimer = clock().setTimeout(() => {
-      this.seatDebounceTimer = null;
-      if (this.isDisposed.peek()) return;
-      this.recomputeSeats();
-    }, wait);
-  }
-
-  private recomputeSeats(): void {
-    try {
-      const room = this.room;
-      if (!room) return;
-      const local = room.localParticipant;
-      const present = new Set(room.remoteParticipants.keys());
-      if (local) present.add(local.identity);
-      let order = this.joinOrder.peek().filter((i) => present.has(i));
-      if (local && !order.includes(local.identity)) {
-        order = [...order, local.identity];
-        this.joinOrder.value = order;
-        if (this.isHost) void this._broadcastJoinOrder();
-      } else if (order.length !== this.joinOrder.peek().length) {
-        this.joinOrder.value = order;
-      }
-      const everyone: MediaParticipant[] = [...(local ? [local] : []), ...room.remoteParticipants.values()];
-      const candidates = everyone.filter(
-        (p) => this._isHostIdentity(p.identity) || this._isCoHostParticipant(p),
-      );
-      const position = (p: MediaParticipant) => {
-        const i = order.indexOf(p.identity);
-        return i < 0 ? Number.POSITIVE_INFINITY : i;
-      };
-      candidates.sort((a, b) => {
-        const ha = this._isHostIdentity(a.identity);
-        const hb = this._isHostIdentity(b.identity);
-        if (ha !== hb) return ha ? -1 : 1;
-        const pa = position(a);
-        const pb = position(b);
-        if (pa === pb) return 0;
-        return pa < pb ? -1 : 1;
-      });
-      const seats = new Map<string, MediaParticipant>();
-      for (const p of candidates) {
-        if (seats.size >= MAX_SEATS) break;
-        seats.set(p.identity, p);
-      }
-      if (!this.isDisposed.peek()) this.onScreenParticipants.value = seats;
-    } catch (error) {
-      logger.warn(`Error in updateOnScreenParticipants: ${errorText(error)}`);
-    }
-  }
-
-  async _broadcastJoinOrder(): Promise<void> {
-    if (!this.isHost) return;
-    try {
-      const order = [...this.joinOrder.peek()];
-      await this.send(
-        'sync_join_order',
-        {
-          type: 'sync_join_order',
-          joinOrder: order,
-          swappedCoHostId: this.swappedCoHostId.peek(),
-          timestamp: nowMs(),
-        },
-        'join order',
-      );
-      logger.debug(`Broadcasted join order to all participants: ${order.join(', ')}`);
-    } catch (error) {
-      logger.warn(`Error broadcasting join order: ${errorText(error)}`);
-    }
-  }
-
-  async handlePositionSwap(identity: string | null): Promise<void> {
-    this.swappedCoHostId.value = identity;
-    this.updateOnScreenParticipants();
-    const local = this.room?.localParticipant;
-    try {
-      await local?.setAttributes({ swappedCoHostId: identity ?? '' });
-    } catch (error) {
-      logger.warn(`⚠️ setAttributes swap position failed: ${errorText(error)}`);
-    }
-    await this.send('swap_position', { coHostId: identity, timestamp: nowMs() }, 'swap position');
-  }
-
-  /**
-   * Adds a newcomer at the end; one back within the departure timeout takes its old place again
-   * (after the last of those before it that are still here).
-   */
-  private appendToJoinOrder(identity: string): void {
-    const order = this.joinOrder.peek();
-    if (order.includes(identity)) return;
-    const place = this.departedPlaces.get(identity);
-    this.departedPlaces.delete(identity);
-    if (!place || nowMs() - place.at > RETURN_KEEPS_PLACE_MS) {
-      this.joinOrder.value = [...order, identity];
-      return;
-    }
-    let index = 0;
-    for (const earlier of place.before) index = Math.max(index, order.indexOf(earlier) + 1);
-    this.joinOrder.value = [...order.slice(0, index), identity, ...order.slice(index)];
-  }
-
-  /** Remembers where a departing participant stood, for a return within the departure timeout. */
-  private rememberPlace(identity: string): void {
-    const order = this.joinOrder.peek();
-    const index = order.indexOf(identity);
-    if (index < 0) return;
-    const now = nowMs();
-    for (const [key, place] of this.departedPlaces)
-      if (now - place.at > RETURN_KEEPS_PLACE_MS) this.departedPlaces.delete(key);
-    this.departedPlaces.set(identity, { before: order.slice(0, index), at: now });
   }
 
   // --- count and clock ------------------------------------------------------------------------
@@ -1473,21 +1294,12 @@ export class LiveStreamController {
     void this.clock._requestTimerSync();
     this.clock.participantCount.value = memberRemotesOf(this.room).length + 1;
     this.later(1_000, () => {
-      void this._requestJoinOrderSync();
+      void this.stage._requestJoinOrderSync();
       void this.clock._requestParticipantCountSync();
     });
     this.later(2_000, () => {
       if (!this.isHost) void this.links._requestMusicSync();
     });
-  }
-
-  async _requestJoinOrderSync(): Promise<void> {
-    if (this.isHost) return;
-    await this.send(
-      'request_join_order_sync',
-      { type: 'request_join_order_sync', requesterId: this.localIdentity ?? '' },
-      'join order sync request',
-    );
   }
 
   _showAdminActionSnackbar(message: string): void {
@@ -1528,113 +1340,10 @@ export class LiveStreamController {
 
   _registerEventListeners(): void {
     this.framework?._registerDataReceivedEvents();
-    this._registerParticipantEvents();
-    this._registerTrackEvents();
+    this.stage._registerParticipantEvents();
+    this.stage._registerTrackEvents();
     this._registerMetadataEvents();
     this.connection._registerAdminActionEvents();
-  }
-
-  _registerParticipantEvents(): void {
-    const events = this.roomEvents;
-    if (!events) return;
-    events.on('participantConnected', ({ participant }) => this._handleParticipantConnected(participant));
-    events.on('participantDisconnected', ({ participant }) =>
-      this._handleParticipantDisconnected(participant),
-    );
-    events.on('participantAttributesChanged', ({ participant, changed }) => {
-      if (this.isHost) return;
-      if (!this._isHostIdentity(participant.identity) || !('swappedCoHostId' in changed)) return;
-      this.swappedCoHostId.value = changed.swappedCoHostId || null;
-      this.updateOnScreenParticipants();
-    });
-    events.on('participantPermissionsChanged', ({ participant }) => {
-      // publishing granted or taken away changes who sits on the stage
-      if (participant.isLocal && !this.isHost)
-        this.isCoHost.value = participant.permissions?.canPublish === true;
-      this.refreshCounter.value++;
-      this.updateOnScreenParticipants();
-    });
-  }
-
-  _registerTrackEvents(): void {
-    const events = this.roomEvents;
-    if (!events) return;
-    const bump = () => {
-      this.refreshCounter.value++;
-    };
-    const bumpAndSeat = () => {
-      bump();
-      this.updateOnScreenParticipants();
-    };
-    events.on('trackSubscribed', ({ participant, publication, track }) => {
-      logger.debug(
-        `📥 Track subscribed: ${participant.identity} → ${publication.source} (sid: ${track.sid ?? ''})`,
-      );
-      bumpAndSeat();
-    });
-    events.on('trackUnsubscribed', ({ participant, publication }) => {
-      logger.debug(`📤 Track unsubscribed: ${participant.identity} → ${publication.source}`);
-      bumpAndSeat();
-    });
-    events.on('trackPublished', bumpAndSeat);
-    events.on('trackUnpublished', bumpAndSeat);
-    // the camera button reads the flag: it follows the camera's real track whoever published it
-    // (a seat's set-up from the saved wish, a restore), so a tap acts on what the button shows
-    events.on('localTrackPublished', ({ publication }) => {
-      if (publication.source === 'camera') this.media.isCameraEnabled.value = !publication.isMuted;
-      bumpAndSeat();
-    });
-    events.on('localTrackUnpublished', ({ publication }) => {
-      if (publication.source === 'camera') this.media.isCameraEnabled.value = false;
-      bumpAndSeat();
-    });
-    events.on('activeSpeakersChanged', bump);
-    events.on('trackMuted', ({ participant, publication }) => {
-      this.media._handleLocalTrackMuteChange(participant, publication, true);
-      this._syncRemoteTrackMetadata(participant, publication, true);
-      bump();
-    });
-    events.on('trackUnmuted', ({ participant, publication }) => {
-      this.media._handleLocalTrackMuteChange(participant, publication, false);
-      this._syncRemoteTrackMetadata(participant, publication, false);
-      bump();
-    });
-    events.on('trackStreamStateChanged', ({ participant, publication }) => {
-      logger.debug(
-        `📡 Track stream state updated: ${participant.identity} → ${publication.source} stream state changed`,
-      );
-      bumpAndSeat();
-    });
-    this._scanExistingTracks();
-  }
-
-  _scanExistingTracks(): void {
-    const room = this.room;
-    if (!room) return;
-    let n = 0;
-    for (const p of room.remoteParticipants.values())
-      for (const publication of p.trackPublications) if (publication.isSubscribed && publication.track) n++;
-    if (n > 0) {
-      logger.debug(
-        `🔍 Immediate track scan: found ${n} already-subscribed tracks across ${room.remoteParticipants.size} remote participants`,
-      );
-      this.refreshCounter.value++;
-      this.updateOnScreenParticipants();
-    }
-  }
-
-  _syncRemoteTrackMetadata(
-    participant: MediaParticipant,
-    publication: TrackPublication,
-    muted: boolean,
-  ): void {
-    if (participant.isLocal) return;
-    const stored = this.participantMetadata.peek().get(participant.identity);
-    if (!stored) return;
-    if (publication.source === 'microphone')
-      this.storeMetadata(participant.identity, { ...stored, micEnabled: !muted });
-    else if (publication.source === 'camera')
-      this.storeMetadata(participant.identity, { ...stored, camEnabled: !muted });
   }
 
   _registerMetadataEvents(): void {
@@ -1652,8 +1361,8 @@ export class LiveStreamController {
         }
         this.refreshLocalRoles();
       }
-      this.refreshCounter.value++;
-      this.updateOnScreenParticipants();
+      this.stage.refreshCounter.value++;
+      this.stage.updateOnScreenParticipants();
     });
   }
 
@@ -1670,132 +1379,6 @@ export class LiveStreamController {
     this.isCoHost.value = coHost;
     this.isAdmin.value = admin;
     logger.debug(`✅ Updated local participant roles - CoHost: ${coHost}, Admin: ${admin}`);
-  }
-
-  _handleParticipantConnected(participant: RemoteParticipant): void {
-    // a relayed battle host is the battle's to show, not one of this room's members
-    if (isLinkedRoomIdentity(participant.identity)) return;
-    try {
-      const identity = participant.identity;
-      this.departedIdentities.delete(identity);
-      this.connectedIdentities.value = new Set([...this.connectedIdentities.peek(), identity]);
-      this.participants.value = memberRemotesOf(this.room);
-      this.appendToJoinOrder(identity);
-      this._updateParticipantMetadata(identity, this.safeParseMetadata(participant.metadata));
-      this.updateOnScreenParticipants();
-      this.later(300, () => void this._broadcastLocalMetadata());
-      this.later(800, () => {
-        const room = this.room;
-        if (!room) return;
-        const now = room.remoteParticipants.get(identity);
-        if (!now) return;
-        const parsed = this.safeParseMetadata(now.metadata);
-        if (Object.keys(parsed).length > 0) this._updateParticipantMetadata(identity, parsed);
-        this.refreshCounter.value++;
-        this.updateOnScreenParticipants();
-      });
-      if (this.localIsHostOrAdmin) {
-        this.later(500, () => {
-          void this._broadcastJoinOrder();
-          if (this.clock.streamStartTime.peek() !== null) this.clock._sendTimerSyncToParticipant(identity);
-          this.clock._sendParticipantCountToParticipant(identity);
-        });
-        this.clock._updateParticipantCount();
-        if (this.approvedCoHosts.has(identity)) this.later(2_000, () => void this._rePromoteCoHost(identity));
-        this.seats._maybeAutoPromoteReturningAdmin(participant);
-      }
-      this.refreshCounter.value++;
-    } catch (error) {
-      logger.warn(`Failed to handle participant join: ${errorText(error)}`);
-    }
-  }
-
-  /**
-   * A co-host approved earlier is back: publishing restored and its metadata written through the
-   * token server. Only an answer of 2xx counts as done; without an identity token nothing is sent.
-   */
-  async _rePromoteCoHost(identity: string): Promise<void> {
-    const room = this.room;
-    if (!room) return;
-    if (!room.remoteParticipants.has(identity)) {
-      logger.warn(`⚠️ Co-host ${identity} disconnected before auto re-promote`);
-      return;
-    }
-    try {
-      await this._createLiveController?.promoteToSpeaker(room.name || '', identity);
-      const user = this.currentUser();
-      const token = user ? await user.getIdToken().catch(() => '') : '';
-      if (!token) throw new Error('User not authenticated');
-      const copy: JsonMap = { ...(this.participantMetadata.peek().get(identity) ?? {}), isCoHost: true };
-      const base = this.deps.tokenServerUrl?.() ?? tokenServerUrl;
-      const outcome = await http({
-        method: 'PUT',
-        url: `${base}/participants/${seg(room.name || '')}/${seg(identity)}/metadata`,
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ metadata: copy }),
-        timeoutMs: METADATA_PUT_MS,
-      });
-      if (outcome.kind !== 'response') throw new Error(outcome.kind);
-      if (outcome.status < 200 || outcome.status >= 300) throw new Error(`status ${outcome.status}`);
-      this.storeMetadata(identity, copy);
-      this.updateOnScreenParticipants();
-      logger.info(`✅ Auto re-promoted co-host after reconnect: ${identity}`);
-    } catch (error) {
-      logger.warn(`⚠️ Failed to auto re-promote co-host: ${identity}: ${errorText(error)}`);
-    }
-  }
-
-  _handleParticipantDisconnected(participant: RemoteParticipant): void {
-    if (isLinkedRoomIdentity(participant.identity)) return;
-    try {
-      const identity = participant.identity;
-      if (this.departedIdentities.has(identity)) return;
-      this.departedIdentities.add(identity);
-      this.seats.participantLeft(identity);
-      const metadata =
-        this.participantMetadata.peek().get(identity) ?? this.safeParseMetadata(participant.metadata);
-      const wasHost = this._isHostIdentity(identity);
-      const wasCoHostOrAdmin = this._isCoHostParticipant(participant) || this.isListedAdmin(identity);
-      this.coHostRequests.value = this.coHostRequests.peek().filter((i) => i !== identity);
-      this.participants.value = memberRemotesOf(this.room).filter((p) => p.identity !== identity);
-      this.rememberPlace(identity);
-      this.joinOrder.value = this.joinOrder.peek().filter((i) => i !== identity);
-      const metas = new Map(this.participantMetadata.peek());
-      metas.delete(identity);
-      this.participantMetadata.value = metas;
-      this.refreshCounter.value++;
-      if (this.swappedCoHostId.peek() === identity) {
-        this.swappedCoHostId.value = null;
-        if (this.isHost)
-          this.room?.localParticipant
-            ?.setAttributes({ swappedCoHostId: '' })
-            .catch((error: unknown) => logger.warn(`⚠️ Failed to clear swap attribute: ${errorText(error)}`));
-      }
-      this.updateOnScreenParticipants();
-      if (this.isHost) {
-        this.later(500, () => void this._broadcastJoinOrder());
-        this.later(300, () => this.clock._updateParticipantCount());
-      }
-      this.later(100, () => this._sendLeaveMessageAndAddLocal(identity, metadata));
-      if (wasHost) {
-        logger.warn('⚠️ Host disconnected unexpectedly');
-        if (this.isCoHost.peek() || this.isAdmin.peek()) {
-          logger.info('ℹ️ You are now managing the stream as a co-host/admin');
-          this.chat.addSystemLine(HOST_DISCONNECTED_LINE);
-          this.later(500, () => this.clock._updateParticipantCount());
-        }
-      } else if (wasCoHostOrAdmin && this.isHost) {
-        this._checkAndEndStreamIfNoCoHostsRemain();
-      }
-    } catch (error) {
-      logger.warn(`Failed to handle participant disconnect: ${errorText(error)}`);
-    }
-  }
-
-  _checkAndEndStreamIfNoCoHostsRemain(): void {
-    if (!this.isHost) return;
-    if (!this._checkForActiveCoHostsOrAdmins())
-      logger.info('ℹ️ No more co-hosts/admins remaining - host can end stream normally');
   }
 
   _sendLeaveMessageAndAddLocal(identity: string, metadata: JsonMap): void {
@@ -1824,11 +1407,7 @@ export class LiveStreamController {
 
   private registerTopicHandlers(framework: RoomMessageFramework): void {
     this.clock.register(framework);
-    framework.handle('sync_join_order', (m) => this.onSyncJoinOrder(m));
-    framework.handle('request_join_order_sync', () => {
-      if (this.isHost) void this._broadcastJoinOrder();
-    });
-    framework.handle('swap_position', (m) => this.onSwapPosition(m));
+    this.stage.register(framework);
     framework.handle('update_metadata', (m) => this.onUpdateMetadata(m));
     this.media.register(framework);
     framework.handle('end_live_room', (m) => this.onEndLiveRoom(m));
@@ -1843,37 +1422,6 @@ export class LiveStreamController {
     logger.warn(
       `⚠️ Ignoring ${message.topic} from ${message.senderIdentity ?? 'server'}: only ${who} sends it`,
     );
-  }
-
-  private onSyncJoinOrder(message: RoomMessage): void {
-    if (this.isHost) return;
-    if (!this._isHostIdentity(message.senderIdentity)) {
-      this.refuse(message, 'the host');
-      return;
-    }
-    const list = message.body.joinOrder;
-    const swapped = message.body.swappedCoHostId;
-    if (list !== undefined && list !== null && !Array.isArray(list))
-      throw new Error('joinOrder is not a list');
-    if (swapped !== undefined && swapped !== null && typeof swapped !== 'string')
-      throw new Error('swappedCoHostId is not a text');
-    const order = (list ?? []).map(String);
-    this.joinOrder.value = order;
-    this.swappedCoHostId.value = swapped ?? null;
-    logger.debug(`Synced join order from host: ${order.join(', ')}`);
-    this.updateOnScreenParticipants();
-  }
-
-  private onSwapPosition(message: RoomMessage): void {
-    if (!this._isHostIdentity(message.senderIdentity)) {
-      this.refuse(message, 'the host');
-      return;
-    }
-    const id = message.body.coHostId;
-    if (id !== undefined && id !== null && typeof id !== 'string') throw new Error('coHostId is not a text');
-    this.swappedCoHostId.value = id ?? null;
-    this.updateOnScreenParticipants();
-    if (this.localIsHostOrAdmin) this.later(300, () => void this._broadcastJoinOrder());
   }
 
   private onUpdateMetadata(message: RoomMessage): void {
@@ -1891,8 +1439,8 @@ export class LiveStreamController {
     const stored = this.participantMetadata.peek().get(target) ?? {};
     const merged = mergeMetadataUpdate(stored, message.body);
     this.storeMetadata(target, merged);
-    this.refreshCounter.value++;
-    if (stored.isCoHost !== merged.isCoHost) this.updateOnScreenParticipants();
+    this.stage.refreshCounter.value++;
+    if (stored.isCoHost !== merged.isCoHost) this.stage.updateOnScreenParticipants();
   }
 
   private async onEndLiveRoom(message: RoomMessage): Promise<void> {
@@ -1956,7 +1504,7 @@ export class LiveStreamController {
       await this._cancelPendingCoHostRequestOnLeave();
       if (this.isHost && room) {
         const remotes = memberRemotesOf(room).length;
-        const others = this._checkForActiveCoHostsOrAdmins();
+        const others = this.stage._checkForActiveCoHostsOrAdmins();
         if (remotes === 0) {
           logger.info('🔴 Host ending stream — no remote participants, terminating');
           await this.sendBare('end_live_room');
@@ -2133,9 +1681,9 @@ export class LiveStreamController {
 
   private cancelTimers(): void {
     this.clock.cancelTimers();
-    this.seatDebounceTimer?.cancel();
+    this.stage.seatDebounceTimer?.cancel();
     this.connection.cancelTimers();
-    this.seatDebounceTimer = null;
+    this.stage.seatDebounceTimer = null;
     for (const t of this.delays) t.cancel();
     this.delays.clear();
   }

@@ -100,7 +100,7 @@ export class RoomConnection {
         } catch (error) {
           logger.warn(`⚠️ Late re-subscribe failed for ${p.identity}: ${errorText(error)}`);
         }
-        for (const tile of this.c.tileControllers)
+        for (const tile of this.c.stage.tileControllers)
           if (!tile.isLocal && tile.participant.identity === p.identity)
             try {
               tile.forceRefresh();
@@ -111,8 +111,8 @@ export class RoomConnection {
       }
     if (pending > 0) {
       logger.warn(`⚠️ ${pending} tracks still pending 3s after reconnect — forced re-subscribe`);
-      this.c.refreshCounter.value++;
-      this.c.updateOnScreenParticipants();
+      this.c.stage.refreshCounter.value++;
+      this.c.stage.updateOnScreenParticipants();
     }
   }
 
@@ -123,15 +123,15 @@ export class RoomConnection {
     void this.c.links._requestMusicSync();
     const gone = () => this.c.isDisposed.peek() || !this.c.room;
     try {
-      this.c.participants.value = memberRemotesOf(room);
+      this.c.stage.participants.value = memberRemotesOf(room);
       const present = [
         ...(this.c.localIdentity ? [this.c.localIdentity] : []),
         ...memberRemotesOf(room).map((p) => p.identity),
       ];
       const presentSet = new Set(present);
-      const order = this.c.joinOrder.peek().filter((i) => presentSet.has(i));
+      const order = this.c.stage.joinOrder.peek().filter((i) => presentSet.has(i));
       for (const identity of present) if (!order.includes(identity)) order.push(identity);
-      this.c.joinOrder.value = order;
+      this.c.stage.joinOrder.value = order;
       if (gone()) return;
       for (const p of room.remoteParticipants.values()) {
         const parsed = this.c.safeParseMetadata(p.metadata);
@@ -139,14 +139,14 @@ export class RoomConnection {
         this.c.storeMetadata(p.identity, mergePreservingNonEmpty(stored, parsed));
       }
       if (gone()) return;
-      this.c._refreshAllParticipantControllers();
-      const local = this.c.localTile();
+      this.c.stage._refreshAllParticipantControllers();
+      const local = this.c.stage.localTile();
       if (local) {
         try {
           if (local.syncLocalParticipantState) local.syncLocalParticipantState();
           else local.forceRefresh();
           logger.debug(
-            `🔁 Forced local syncLocalParticipantState after reconnection: ${this.c.localTileTag()}`,
+            `🔁 Forced local syncLocalParticipantState after reconnection: ${this.c.stage.localTileTag()}`,
           );
         } catch (error) {
           logger.warn(
@@ -157,17 +157,17 @@ export class RoomConnection {
       this._resubscribeUnsubscribedTracks();
       await this.c.media._applyAudioRoute('SDK-level reconnect (pre-media)');
       this.c.later(300, () => void this.restoreMediaAfterReconnect());
-      this.c.refreshCounter.value++;
-      this.c.updateOnScreenParticipants();
-      this.c._scheduleLocalParticipantRefresh(500);
-      this.c._scheduleLocalParticipantRefresh(1_000);
+      this.c.stage.refreshCounter.value++;
+      this.c.stage.updateOnScreenParticipants();
+      this.c.stage._scheduleLocalParticipantRefresh(500);
+      this.c.stage._scheduleLocalParticipantRefresh(1_000);
       this.c.later(500, () => {
         if (this.c.room) void this.c._broadcastLocalMetadata();
       });
       if (!this.c.isHost)
         this.c.later(1_000, () => {
           if (!this.c.room) return;
-          void this.c._requestJoinOrderSync();
+          void this.c.stage._requestJoinOrderSync();
           void this.c.clock._requestTimerSync();
           void this.c.clock._requestParticipantCountSync();
         });
@@ -177,7 +177,7 @@ export class RoomConnection {
       if (this.c.isHost)
         this.c.later(1_000, () => {
           if (!this.c.room) return;
-          void this.c._broadcastJoinOrder();
+          void this.c.stage._broadcastJoinOrder();
           this.c.clock._updateParticipantCount();
         });
       logger.info(`✅ Reconnection sync complete — ${room.remoteParticipants.size} remote participants`);
@@ -208,7 +208,7 @@ export class RoomConnection {
           if (wish.front !== undefined) this.c.media.isFrontCamera.value = wish.front;
         });
         this.c.media.notifyMediaStateChanged();
-        this.c.later(300, () => this.c.localTile()?.forceRefresh());
+        this.c.later(300, () => this.c.stage.localTile()?.forceRefresh());
       } else {
         logger.info('ℹ️ No local media restoration performed (no desired state or restore failed).');
       }
@@ -614,7 +614,7 @@ export class RoomConnection {
         } catch (error) {
           logger.warn(`⚠️ Failed to re-publish host media: ${errorText(error)}`);
         }
-        this.c.later(400, () => this.c.localTile()?.forceRefresh());
+        this.c.later(400, () => this.c.stage.localTile()?.forceRefresh());
       } else if (asCoHost) {
         await this.restoreCoHostAfterReconnect(room);
       }
@@ -639,7 +639,7 @@ export class RoomConnection {
       this.c.storeMetadata(identity, stored);
       await room.localParticipant?.setMetadata(JSON.stringify(stored)).catch(() => undefined);
     }
-    this.c.updateOnScreenParticipants();
+    this.c.stage.updateOnScreenParticipants();
     if (room.name && identity)
       try {
         await this.c._createLiveController?.promoteToSpeaker(room.name, identity);
@@ -667,7 +667,7 @@ export class RoomConnection {
         this.c.media.isMicEnabled.value = microphone;
       });
     if (!this.c.isDisposed.peek()) this.c.media.notifyMediaStateChanged();
-    this.c.later(400, () => this.c.localTile()?.forceRefresh());
+    this.c.later(400, () => this.c.stage.localTile()?.forceRefresh());
   }
 
   /** The reconnect gave up: the user is told and leaves the room. */

@@ -218,7 +218,7 @@ export class RoomLinks {
     if (this.c.isHost) return true;
     const identity = this.c.localIdentity;
     const uid = identity ? userIdOfIdentity(identity) : (this.c.currentUser()?.uid ?? '');
-    if (uid !== '' && this.c.livestreamAdmins.peek().has(uid)) return true;
+    if (uid !== '' && this.c.stage.livestreamAdmins.peek().has(uid)) return true;
     const profile = this.c._profileController;
     if (profile?.isAgencyOwner.peek() === true) return true;
     const role = profile?.hostAgencyRole.peek();

@@ -170,7 +170,7 @@ export class RoomLocalMedia {
 
   notifyMediaStateChanged(): void {
     if (this.c.isDisposed.peek() || !this.c.room) return;
-    this.c.refreshCounter.value++;
+    this.c.stage.refreshCounter.value++;
     this.c.later(200, () => {
       if (this.c.room) void this.c._broadcastLocalMetadata();
     });
@@ -233,7 +233,7 @@ export class RoomLocalMedia {
   broadcastMediaStateChange(): void {
     if (this.c.isDisposed.peek() || !this.c.room) return;
     void this.c._broadcastLocalMetadata();
-    this.c.refreshCounter.value++;
+    this.c.stage.refreshCounter.value++;
   }
 
   /** A local mute no local path announced is the server's (an admin's) doing. */

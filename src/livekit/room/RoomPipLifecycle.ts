@@ -34,23 +34,23 @@ export class RoomPipLifecycle {
     const room = this.c.room;
     if (room) {
       try {
-        this.c.participants.value = memberRemotesOf(room);
+        this.c.stage.participants.value = memberRemotesOf(room);
       } catch (error) {
         logger.warn(`⚠️ PiP resume: participant resync failed: ${errorText(error)}`);
       }
       try {
-        this.c._refreshAllParticipantControllers();
+        this.c.stage._refreshAllParticipantControllers();
       } catch (error) {
         logger.warn(`⚠️ PiP resume: refresh controllers failed: ${errorText(error)}`);
       }
       try {
-        this.c.updateOnScreenParticipants();
+        this.c.stage.updateOnScreenParticipants();
       } catch (error) {
         logger.warn(`⚠️ PiP resume: update on-screen failed: ${errorText(error)}`);
       }
       void this.c.media._applyAudioRoute('pip resume');
     }
-    this.c.refreshCounter.value++;
+    this.c.stage.refreshCounter.value++;
     this.isMinimizedToInAppPip.value = false;
     this.isInPipMode.value = false;
   }
@@ -116,10 +116,10 @@ export class RoomPipLifecycle {
       this.c.later(300, () => {
         if (!this.c.room) return;
         this.c.connection._resubscribeUnsubscribedTracks();
-        this.c._refreshAllParticipantControllers();
-        this.c.updateOnScreenParticipants();
+        this.c.stage._refreshAllParticipantControllers();
+        this.c.stage.updateOnScreenParticipants();
         void this.c.media._applyAudioRoute('app resume');
-        if (this.c.isHost || this.c.isCoHost.peek()) this.c._scheduleLocalParticipantRefresh(500);
+        if (this.c.isHost || this.c.isCoHost.peek()) this.c.stage._scheduleLocalParticipantRefresh(500);
       });
     }
     if (!this.isPipEnabled.peek() || !ready) {
