@@ -39,15 +39,7 @@ import { clock, type TimerHandle } from '@/platform/timers';
 import type { WakeLock } from '@/platform/wakeLock';
 import { memberRemotesOf } from '../models/LinkedRoomIdentity';
 import type { ReactionTicker } from '../models/ReactionAnimation';
-import {
-  buildCompleteMetadata,
-  isIdentityOfUser,
-  mergeMetadataUpdate,
-  mergePreservingNonEmpty,
-  rawMetadataObject,
-  safeParseMetadata,
-  userIdOfIdentity,
-} from '../ParticipantMetadata';
+import { isIdentityOfUser, userIdOfIdentity } from '../ParticipantMetadata';
 import type { RoomMessage } from '../RoomMessageDecoder';
 import { RoomMessageFramework } from '../RoomMessageFramework';
 import { RoomChat } from '../room/RoomChat';
@@ -62,9 +54,9 @@ import { RoomStage } from '../room/RoomStage';
 
 export { MAX_SEATS, type StageTile } from '../room/RoomStage';
 
+import { RoomMetadata } from '../room/RoomMetadata';
 import { errorText, logger, nowMs } from '../room/RoomPartSupport';
 import { RoomPipLifecycle } from '../room/RoomPipLifecycle';
-import { UserNameResolver } from '../services/UserNameResolver';
 import { type CoHostDeps, CoHostSeats } from './CoHostSeats';
 import { speaksForSender } from './RoomChatMessages';
 
@@ -444,8 +436,89 @@ export class LiveStreamController {
   _rePromoteCoHost(identity: string): Promise<void> {
     return this.stage._rePromoteCoHost(identity);
   }
+  /** RoomMetadata (see its file). */
+  readonly metadata = new RoomMetadata(this);
 
-  readonly participantMetadata = signal<ReadonlyMap<string, JsonMap>>(new Map());
+  get participantMetadata() {
+    return this.metadata.participantMetadata;
+  }
+
+  get hostName() {
+    return this.metadata.hostName;
+  }
+
+  get hostPhotoUrl() {
+    return this.metadata.hostPhotoUrl;
+  }
+
+  get isHostDetailsLoading() {
+    return this.metadata.isHostDetailsLoading;
+  }
+
+  get hostIsVip() {
+    return this.metadata.hostIsVip;
+  }
+
+  get hostFrameUrl() {
+    return this.metadata.hostFrameUrl;
+  }
+
+  get hostFrameSvgaUrl() {
+    return this.metadata.hostFrameSvgaUrl;
+  }
+
+  get hostAvatarFrameUrl() {
+    return this.metadata.hostAvatarFrameUrl;
+  }
+
+  get hostAvatarFrameSvgaUrl() {
+    return this.metadata.hostAvatarFrameSvgaUrl;
+  }
+
+  get hostIsOfficialHost() {
+    return this.metadata.hostIsOfficialHost;
+  }
+
+  get hostAgencyRole() {
+    return this.metadata.hostAgencyRole;
+  }
+
+  get hostIsIdLocked() {
+    return this.metadata.hostIsIdLocked;
+  }
+
+  _resolveLocalUserName(): string {
+    return this.metadata._resolveLocalUserName();
+  }
+
+  _updateLocalParticipantMetadata(): void {
+    this.metadata._updateLocalParticipantMetadata();
+  }
+
+  _broadcastLocalMetadata(): Promise<void> {
+    return this.metadata._broadcastLocalMetadata();
+  }
+
+  safeParseMetadata(text: string | null | undefined): JsonMap {
+    return this.metadata.safeParseMetadata(text);
+  }
+
+  _buildCompleteMetadata(request: JsonMap, stored: JsonMap): JsonMap {
+    return this.metadata._buildCompleteMetadata(request, stored);
+  }
+
+  _updateParticipantMetadata(identity: string, parsed: JsonMap): void {
+    this.metadata._updateParticipantMetadata(identity, parsed);
+  }
+
+  _broadcastMetadataUpdate(identity: string, metadata: JsonMap): Promise<void> {
+    return this.metadata._broadcastMetadataUpdate(identity, metadata);
+  }
+
+  storeMetadata(identity: string, metadata: JsonMap): void {
+    this.metadata.storeMetadata(identity, metadata);
+  }
+
   /** RoomClock (see its file). */
   readonly clock = new RoomClock(this);
 
@@ -534,20 +607,6 @@ export class LiveStreamController {
   _handleSuccessfulReconnect(room: MediaRoom, asCoHost: boolean): Promise<void> {
     return this.connection._handleSuccessfulReconnect(room, asCoHost);
   }
-
-  // --- host header ----------------------------------------------------------------------------
-  readonly hostName = signal<string | null>(null);
-  readonly hostPhotoUrl = signal<string | null>(null);
-  readonly isHostDetailsLoading = signal(true);
-  readonly hostIsVip = signal<boolean | null>(null);
-  readonly hostFrameUrl = signal<string | null>(null);
-  readonly hostFrameSvgaUrl = signal<string | null>(null);
-  readonly hostAvatarFrameUrl = signal<string | null>(null);
-  readonly hostAvatarFrameSvgaUrl = signal<string | null>(null);
-  readonly hostIsOfficialHost = signal(false);
-  readonly hostIsAgencyOwner = signal(false);
-  readonly hostAgencyRole = signal<string | null>(null);
-  readonly hostIsIdLocked = signal(false);
   isEnding = false;
   /** RoomPipLifecycle (see its file). */
   readonly pipLife = new RoomPipLifecycle(this);
@@ -651,7 +710,7 @@ export class LiveStreamController {
     const coHost = deps.coHost ?? {};
     this.seats = new CoHostSeats(this, {
       send: (topic, message, what, channels, to) => this.send(topic, message, what, channels, to),
-      storeMetadata: (identity, metadata) => this.storeMetadata(identity, metadata),
+      storeMetadata: (identity, metadata) => this.metadata.storeMetadata(identity, metadata),
       later: (ms, step) => this.later(ms, step),
       signedInUserId: () => this.signedInUserId(),
       showNotice: (options) => this.deps.showNotice?.(options),
@@ -784,7 +843,7 @@ export class LiveStreamController {
         try {
           this._sendLeaveMessageAndAddLocal(
             local.identity,
-            this.participantMetadata.peek().get(local.identity) ?? {},
+            this.metadata.participantMetadata.peek().get(local.identity) ?? {},
           );
         } catch (error) {
           logger.warn(`⚠️ Error sending leave message: ${errorText(error)}`);
@@ -817,7 +876,7 @@ export class LiveStreamController {
       this.wakeLockOf()?.disable();
       batch(() => {
         this.stage.clearStage();
-        this.participantMetadata.value = new Map();
+        this.metadata.participantMetadata.value = new Map();
         this.chat.clearLines();
       });
       this.stage.forgetDepartures();
@@ -870,7 +929,7 @@ export class LiveStreamController {
       });
     this.stage._setupParticipants();
     await this._setupLocalParticipant();
-    void this._fetchHostDetails();
+    void this.metadata._fetchHostDetails();
     await this.media._initializeMedia();
     await this.media._applyAudioRoute('initial join');
     this.media.watchDevices();
@@ -895,20 +954,8 @@ export class LiveStreamController {
       this.isAdmin.value = false;
       this.media.reset();
       this.stage.resetStage();
-      this.participantMetadata.value = new Map();
+      this.metadata.reset();
       this.clock.reset();
-      this.hostName.value = null;
-      this.hostPhotoUrl.value = null;
-      this.isHostDetailsLoading.value = true;
-      this.hostIsVip.value = null;
-      this.hostFrameUrl.value = null;
-      this.hostFrameSvgaUrl.value = null;
-      this.hostAvatarFrameUrl.value = null;
-      this.hostAvatarFrameSvgaUrl.value = null;
-      this.hostIsOfficialHost.value = false;
-      this.hostIsAgencyOwner.value = false;
-      this.hostIsIdLocked.value = false;
-      this.hostAgencyRole.value = null;
       this.links.reset();
       this.chat.resetReactions();
       this.connection.resetSignals();
@@ -1007,44 +1054,27 @@ export class LiveStreamController {
         if (remembered && store) await LiveStreamController.clearCohostMediaState(this.mediaRoomName, store);
       }
     }
-    this.storeMetadata(local.identity, this._buildLocalMetadata());
-    this._updateLocalParticipantMetadata();
-    this.later(500, () => void this._broadcastLocalMetadata());
+    this.metadata.storeMetadata(local.identity, this.metadata._buildLocalMetadata());
+    this.metadata._updateLocalParticipantMetadata();
+    this.later(500, () => void this.metadata._broadcastLocalMetadata());
     this.later(3_000, () => {
-      const m = this._buildLocalMetadata();
+      const m = this.metadata._buildLocalMetadata();
       if (m.isVipValid === true && typeof m.frameUrl === 'string' && m.frameUrl !== '')
-        void this._broadcastLocalMetadata();
+        void this.metadata._broadcastLocalMetadata();
     });
     for (const identity of this.room?.remoteParticipants.keys() ?? []) this.stage.appendToJoinOrder(identity);
     this.stage.updateOnScreenParticipants();
   }
 
-  _resolveLocalUserName(): string {
-    const profile = this._profileController;
-    const uid = profile?.uid.peek() ?? '';
-    const name = profile?.fullName.peek().trim() ?? '';
-    if (name !== '') {
-      if (uid !== '') UserNameResolver.instance.seed(uid, name);
-      return name;
-    }
-    const display = this.currentUser()?.displayName?.trim() ?? '';
-    if (display !== '') return display;
-    const known = uid ? UserNameResolver.instance.peek(uid) : undefined;
-    if (known) return known;
-    const custom = profile?.customUserId.peek() ?? 0;
-    if (custom > 0) return `User #${custom}`;
-    return 'Guest';
-  }
-
   async _sendJoinMessageAndAddLocal(): Promise<void> {
     try {
       const identity = this.room?.localParticipant?.identity ?? this.currentUser()?.uid ?? '';
-      const m = this.participantMetadata.peek().get(identity) ?? {};
+      const m = this.metadata.participantMetadata.peek().get(identity) ?? {};
       const p = this._profileController;
       const name = typeof m.userName === 'string' ? m.userName.trim() : '';
       const entry: JsonMap = {
         userId: identity,
-        userName: name || this._resolveLocalUserName(),
+        userName: name || this.metadata._resolveLocalUserName(),
         photoURL: m.photoURL ?? p?.photoUrl.peek() ?? '',
         message: ' joined the room',
         userLevel: m.userLevel ?? '0',
@@ -1065,66 +1095,6 @@ export class LiveStreamController {
       this.chat.addChatMessage(entry);
     } catch (error) {
       logger.warn(`Failed to send join message: ${errorText(error)}`);
-    }
-  }
-
-  /**
-   * The host header. When the room details cannot be read, a viewer's header shows the host's
-   * own record (then the name the join carried), never the viewer's profile.
-   */
-  async _fetchHostDetails(): Promise<void> {
-    const fallbackName = () => (this.isHost ? this._profileController?.fullName.peek() : null) ?? null;
-    let record: HostRecord = {};
-    try {
-      record = (await this.deps.hostRecord?.(this.hostUserId)) ?? {};
-    } catch {
-      record = {};
-    }
-    const recordName = typeof record.fullName === 'string' && record.fullName.trim() ? record.fullName : null;
-    const recordPhoto = typeof record.photoUrl === 'string' && record.photoUrl ? record.photoUrl : null;
-    try {
-      let name: string | null = null;
-      let photo: string | null = null;
-      const details = this.mediaRoomName
-        ? await this._createLiveController?.getRoomDetails(this.mediaRoomName)
-        : null;
-      if (details) {
-        if (typeof details.hostName !== 'string' || typeof details.hostPhotoURL !== 'string')
-          throw new Error('room details without host name and photo');
-        name = details.hostName;
-        photo = details.hostPhotoURL;
-      } else {
-        name = recordName ?? fallbackName() ?? this.initialHostName;
-        photo = recordPhoto ?? (this.isHost ? (this._profileController?.photoUrl.peek() ?? null) : null);
-      }
-      let vip = { isVip: false, frameUrl: '', frameSvgaUrl: '' };
-      try {
-        vip = (await this.deps.hostVip?.(this.hostUserId)) ?? vip;
-      } catch {
-        // no frame then
-      }
-      batch(() => {
-        this.hostName.value = name;
-        this.hostPhotoUrl.value = photo;
-        this.hostIsVip.value = vip.isVip;
-        this.hostFrameUrl.value = vip.frameUrl || null;
-        this.hostFrameSvgaUrl.value = vip.frameSvgaUrl || null;
-        this.hostIsOfficialHost.value = record.isOfficialHost === true;
-        this.hostIsAgencyOwner.value = record.isAgencyOwner === true;
-        this.hostIsIdLocked.value = record.isIdLocked === true;
-        this.hostAgencyRole.value = typeof record.hostAgencyRole === 'string' ? record.hostAgencyRole : null;
-        this.isHostDetailsLoading.value = false;
-      });
-    } catch (error) {
-      logger.warn(`Error fetching host details: ${errorText(error)}`);
-      batch(() => {
-        this.hostName.value = recordName ?? fallbackName() ?? this.initialHostName;
-        this.hostPhotoUrl.value = recordPhoto;
-        this.hostIsVip.value = false;
-        this.hostFrameUrl.value = null;
-        this.hostIsIdLocked.value = false;
-        this.isHostDetailsLoading.value = false;
-      });
     }
   }
 
@@ -1168,87 +1138,6 @@ export class LiveStreamController {
 
   filesOf(): AppFiles {
     return this.deps.files?.() ?? appFiles();
-  }
-
-  // --- metadata -------------------------------------------------------------------------------
-
-  _buildLocalMetadata(): JsonMap {
-    const p = this._profileController;
-    return {
-      isHost: this.isHost,
-      isCoHost: this.isCoHost.peek(),
-      isAdmin: this.isAdmin.peek(),
-      userName: this._resolveLocalUserName(),
-      photoURL: p?.photoUrl.peek() ?? '',
-      userLevel: this.userLevel.peek(),
-      frameUrl: p?.frameUrl.peek() ?? '',
-      frameSvgaUrl: p?.frameSvgaUrl.peek() ?? '',
-      avatarFrameUrl: '',
-      avatarFrameSvgaUrl: '',
-      userId: p?.uid.peek() ?? '',
-      isVipValid: p?.isVipValid.peek() ?? false,
-      isOfficialHost: p?.isOfficialHost.peek() ?? false,
-      isAgencyOwner: p?.isAgencyOwner.peek() ?? false,
-      hostAgencyRole: p?.hostAgencyRole.peek() ?? null,
-      micEnabled: this.media.isMicEnabled.peek(),
-      camEnabled: this.media.isCameraEnabled.peek(),
-    };
-  }
-
-  _updateLocalParticipantMetadata(): void {
-    const local = this.room?.localParticipant;
-    if (!local) return;
-    const entry = this.participantMetadata.peek().get(local.identity);
-    if (!entry) return;
-    local.setMetadata(JSON.stringify(entry)).catch(() => undefined);
-  }
-
-  async _broadcastLocalMetadata(): Promise<void> {
-    try {
-      const local = this.room?.localParticipant;
-      if (!local || this.isDisposed.peek()) return;
-      const metadata = this._buildLocalMetadata();
-      this.storeMetadata(local.identity, metadata);
-      local.setMetadata(JSON.stringify(metadata)).catch(() => undefined);
-      const message = {
-        type: 'update_metadata',
-        participantIdentity: local.identity,
-        timestamp: String(nowMs()),
-        ...metadata,
-      };
-      await this.send('update_metadata', message, 'local metadata broadcast');
-      logger.debug(`Broadcasted local metadata: ${JSON.stringify(metadata)}`);
-    } catch (error) {
-      logger.warn(`Error broadcasting local metadata: ${errorText(error)}`);
-    }
-  }
-
-  safeParseMetadata(text: string | null | undefined): JsonMap {
-    return safeParseMetadata(text, logger);
-  }
-
-  _mergePreservingNonEmpty(existing: JsonMap, incoming: JsonMap): JsonMap {
-    return mergePreservingNonEmpty(existing, incoming);
-  }
-
-  _buildCompleteMetadata(request: JsonMap, stored: JsonMap): JsonMap {
-    return buildCompleteMetadata(request, stored);
-  }
-
-  _updateParticipantMetadata(identity: string, parsed: JsonMap): void {
-    const stored = this.participantMetadata.peek().get(identity) ?? {};
-    this.storeMetadata(identity, mergePreservingNonEmpty(stored, parsed));
-  }
-
-  /** Sends `update_metadata` about another participant (the co-host approval uses it). */
-  async _broadcastMetadataUpdate(identity: string, metadata: JsonMap): Promise<void> {
-    const message = {
-      type: 'update_metadata',
-      participantIdentity: identity,
-      timestamp: String(nowMs()),
-      ...metadata,
-    };
-    await this.send('update_metadata', message, 'metadata update');
   }
 
   // --- roles the servers vouch for ------------------------------------------------------------
@@ -1342,32 +1231,12 @@ export class LiveStreamController {
     this.framework?._registerDataReceivedEvents();
     this.stage._registerParticipantEvents();
     this.stage._registerTrackEvents();
-    this._registerMetadataEvents();
+    this.metadata._registerMetadataEvents();
     this.connection._registerAdminActionEvents();
   }
 
-  _registerMetadataEvents(): void {
-    this.roomEvents?.on('participantMetadataChanged', ({ participant }) => {
-      logger.debug(`Metadata updated for participant: ${participant.identity}`);
-      const parsed = this.safeParseMetadata(participant.metadata);
-      const stored = this.participantMetadata.peek().get(participant.identity) ?? {};
-      this.storeMetadata(participant.identity, { ...stored, ...parsed });
-      if (participant.isLocal) {
-        const raw = rawMetadataObject(participant.metadata);
-        if (raw._adminKick === true) {
-          const reason = typeof raw._kickReason === 'string' ? raw._kickReason : 'Removed by admin';
-          this.connection.kickReason.value = reason;
-          logger.warn(`⚠️ Admin kick signal received: ${reason}`);
-        }
-        this.refreshLocalRoles();
-      }
-      this.stage.refreshCounter.value++;
-      this.stage.updateOnScreenParticipants();
-    });
-  }
-
   /** The local roles from what the servers vouch for (own metadata is shown, never believed). */
-  private refreshLocalRoles(): void {
+  refreshLocalRoles(): void {
     const local = this.room?.localParticipant;
     if (this.isHost) {
       this.isCoHost.value = true;
@@ -1408,7 +1277,7 @@ export class LiveStreamController {
   private registerTopicHandlers(framework: RoomMessageFramework): void {
     this.clock.register(framework);
     this.stage.register(framework);
-    framework.handle('update_metadata', (m) => this.onUpdateMetadata(m));
+    this.metadata.register(framework);
     this.media.register(framework);
     framework.handle('end_live_room', (m) => this.onEndLiveRoom(m));
     framework.handle('host_leaving', (m) => this.onHostLeaving(m));
@@ -1422,25 +1291,6 @@ export class LiveStreamController {
     logger.warn(
       `⚠️ Ignoring ${message.topic} from ${message.senderIdentity ?? 'server'}: only ${who} sends it`,
     );
-  }
-
-  private onUpdateMetadata(message: RoomMessage): void {
-    const sender = message.senderIdentity;
-    if (sender !== undefined && sender === this.localIdentity) return;
-    const named = message.body.participantIdentity;
-    if (named !== undefined && named !== null && typeof named !== 'string')
-      throw new Error('participantIdentity is not a text');
-    const target = named ?? sender ?? '';
-    // about someone else: the host's word only
-    if (target !== sender && !this._isHostIdentity(sender)) {
-      this.refuse(message, 'the host');
-      return;
-    }
-    const stored = this.participantMetadata.peek().get(target) ?? {};
-    const merged = mergeMetadataUpdate(stored, message.body);
-    this.storeMetadata(target, merged);
-    this.stage.refreshCounter.value++;
-    if (stored.isCoHost !== merged.isCoHost) this.stage.updateOnScreenParticipants();
   }
 
   private async onEndLiveRoom(message: RoomMessage): Promise<void> {
@@ -1662,12 +1512,6 @@ export class LiveStreamController {
       ...(channels ? { channels } : {}),
       ...(destinationIdentities ? { destinationIdentities } : {}),
     });
-  }
-
-  storeMetadata(identity: string, metadata: JsonMap): void {
-    const next = new Map(this.participantMetadata.peek());
-    next.set(identity, metadata);
-    this.participantMetadata.value = next;
   }
 
   /** A delayed step that does nothing once the controller is closed. */

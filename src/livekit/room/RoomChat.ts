@@ -60,7 +60,7 @@ export class RoomChat {
     if (!userId) return null;
     return {
       userId,
-      userName: this.c._resolveLocalUserName(),
+      userName: this.c.metadata._resolveLocalUserName(),
       photoURL: p?.photoUrl.peek() ?? '',
       userLevel: this.c.userLevel.peek() || '0',
       isVipValid: p?.isVipValid.peek() ?? false,
@@ -126,7 +126,7 @@ export class RoomChat {
       const me = this.c.signedInUserId();
       this.addReactionAnimation(emoji, me !== '' && map.userId === me);
       const userId = typeof map.userId === 'string' ? map.userId : '';
-      const metadata = this.c.participantMetadata.peek().get(userId);
+      const metadata = this.c.metadata.participantMetadata.peek().get(userId);
       this.addChatMessage(receivedReactionEntry(map, emoji, metadata, nowMs()));
     } catch (error) {
       logger.warn(`⚠️ handleReaction error: ${errorText(error)}`);
@@ -181,7 +181,7 @@ export class RoomChat {
 
   /** A received "chat" map into the list, under the sender the transport reported. */
   _addChatMessage(map: JsonMap, senderIdentity: string): void {
-    const metadata = this.c.participantMetadata.peek().get(senderIdentity);
+    const metadata = this.c.metadata.participantMetadata.peek().get(senderIdentity);
     this.addChatMessage(receivedChatEntry(map, senderIdentity, metadata, nowMs()));
   }
 
@@ -194,7 +194,7 @@ export class RoomChat {
       userName,
       message,
       {
-        metadata: this.c.participantMetadata.peek().get(id),
+        metadata: this.c.metadata.participantMetadata.peek().get(id),
         localLevel: this.c.userLevel.peek(),
         own,
         profile: p
@@ -292,7 +292,7 @@ export class RoomChat {
       await store.write(path, new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
       this.voiceTempFiles.push(path);
       if (this.c.isDisposed.peek()) return;
-      const metadata = this.c.participantMetadata.peek().get(senderIdentity);
+      const metadata = this.c.metadata.participantMetadata.peek().get(senderIdentity);
       this.addChatMessage(receivedVoiceEntry(info.attributes, senderIdentity, metadata, path, nowMs()));
     } catch (error) {
       logger.warn(`⚠️ Error handling media stream: ${errorText(error)}`);

@@ -134,9 +134,9 @@ export class RoomConnection {
       this.c.stage.joinOrder.value = order;
       if (gone()) return;
       for (const p of room.remoteParticipants.values()) {
-        const parsed = this.c.safeParseMetadata(p.metadata);
-        const stored = this.c.participantMetadata.peek().get(p.identity) ?? {};
-        this.c.storeMetadata(p.identity, mergePreservingNonEmpty(stored, parsed));
+        const parsed = this.c.metadata.safeParseMetadata(p.metadata);
+        const stored = this.c.metadata.participantMetadata.peek().get(p.identity) ?? {};
+        this.c.metadata.storeMetadata(p.identity, mergePreservingNonEmpty(stored, parsed));
       }
       if (gone()) return;
       this.c.stage._refreshAllParticipantControllers();
@@ -162,7 +162,7 @@ export class RoomConnection {
       this.c.stage._scheduleLocalParticipantRefresh(500);
       this.c.stage._scheduleLocalParticipantRefresh(1_000);
       this.c.later(500, () => {
-        if (this.c.room) void this.c._broadcastLocalMetadata();
+        if (this.c.room) void this.c.metadata._broadcastLocalMetadata();
       });
       if (!this.c.isHost)
         this.c.later(1_000, () => {
@@ -635,8 +635,8 @@ export class RoomConnection {
     this.c.isCoHost.value = true;
     const identity = this.c.localIdentity;
     if (identity) {
-      const stored = { ...(this.c.participantMetadata.peek().get(identity) ?? {}), isCoHost: true };
-      this.c.storeMetadata(identity, stored);
+      const stored = { ...(this.c.metadata.participantMetadata.peek().get(identity) ?? {}), isCoHost: true };
+      this.c.metadata.storeMetadata(identity, stored);
       await room.localParticipant?.setMetadata(JSON.stringify(stored)).catch(() => undefined);
     }
     this.c.stage.updateOnScreenParticipants();

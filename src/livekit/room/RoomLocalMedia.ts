@@ -141,7 +141,7 @@ export class RoomLocalMedia {
       const text = String(value);
       if (text !== this.c.userLevel.peek() && !this.c.isDisposed.peek()) {
         this.c.userLevel.value = text;
-        void this.c._broadcastLocalMetadata();
+        void this.c.metadata._broadcastLocalMetadata();
       }
     });
   }
@@ -172,7 +172,7 @@ export class RoomLocalMedia {
     if (this.c.isDisposed.peek() || !this.c.room) return;
     this.c.stage.refreshCounter.value++;
     this.c.later(200, () => {
-      if (this.c.room) void this.c._broadcastLocalMetadata();
+      if (this.c.room) void this.c.metadata._broadcastLocalMetadata();
     });
   }
 
@@ -232,7 +232,7 @@ export class RoomLocalMedia {
 
   broadcastMediaStateChange(): void {
     if (this.c.isDisposed.peek() || !this.c.room) return;
-    void this.c._broadcastLocalMetadata();
+    void this.c.metadata._broadcastLocalMetadata();
     this.c.stage.refreshCounter.value++;
   }
 

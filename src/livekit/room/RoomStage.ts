@@ -104,10 +104,10 @@ export class RoomStage {
     if (!room) return;
     this.participants.value = memberRemotesOf(room);
     for (const p of room.remoteParticipants.values()) {
-      const parsed = this.c.safeParseMetadata(p.metadata);
+      const parsed = this.c.metadata.safeParseMetadata(p.metadata);
       if (Object.keys(parsed).length === 0) continue;
-      const before = this.c.participantMetadata.peek().get(p.identity) ?? {};
-      this.c.storeMetadata(p.identity, mergePreservingNonEmpty(before, parsed));
+      const before = this.c.metadata.participantMetadata.peek().get(p.identity) ?? {};
+      this.c.metadata.storeMetadata(p.identity, mergePreservingNonEmpty(before, parsed));
       if (!('isHost' in before)) {
         logger.debug(`📋 Pre-cached metadata for existing participant: ${p.identity}`);
         // the swap the host made before this device came: read from the host's own attribute
@@ -357,12 +357,12 @@ export class RoomStage {
     muted: boolean,
   ): void {
     if (participant.isLocal) return;
-    const stored = this.c.participantMetadata.peek().get(participant.identity);
+    const stored = this.c.metadata.participantMetadata.peek().get(participant.identity);
     if (!stored) return;
     if (publication.source === 'microphone')
-      this.c.storeMetadata(participant.identity, { ...stored, micEnabled: !muted });
+      this.c.metadata.storeMetadata(participant.identity, { ...stored, micEnabled: !muted });
     else if (publication.source === 'camera')
-      this.c.storeMetadata(participant.identity, { ...stored, camEnabled: !muted });
+      this.c.metadata.storeMetadata(participant.identity, { ...stored, camEnabled: !muted });
   }
 
   _handleParticipantConnected(participant: RemoteParticipant): void {
@@ -374,16 +374,19 @@ export class RoomStage {
       this.connectedIdentities.value = new Set([...this.connectedIdentities.peek(), identity]);
       this.participants.value = memberRemotesOf(this.c.room);
       this.appendToJoinOrder(identity);
-      this.c._updateParticipantMetadata(identity, this.c.safeParseMetadata(participant.metadata));
+      this.c.metadata._updateParticipantMetadata(
+        identity,
+        this.c.metadata.safeParseMetadata(participant.metadata),
+      );
       this.updateOnScreenParticipants();
-      this.c.later(300, () => void this.c._broadcastLocalMetadata());
+      this.c.later(300, () => void this.c.metadata._broadcastLocalMetadata());
       this.c.later(800, () => {
         const room = this.c.room;
         if (!room) return;
         const now = room.remoteParticipants.get(identity);
         if (!now) return;
-        const parsed = this.c.safeParseMetadata(now.metadata);
-        if (Object.keys(parsed).length > 0) this.c._updateParticipantMetadata(identity, parsed);
+        const parsed = this.c.metadata.safeParseMetadata(now.metadata);
+        if (Object.keys(parsed).length > 0) this.c.metadata._updateParticipantMetadata(identity, parsed);
         this.refreshCounter.value++;
         this.updateOnScreenParticipants();
       });
@@ -421,7 +424,10 @@ export class RoomStage {
       const user = this.c.currentUser();
       const token = user ? await user.getIdToken().catch(() => '') : '';
       if (!token) throw new Error('User not authenticated');
-      const copy: JsonMap = { ...(this.c.participantMetadata.peek().get(identity) ?? {}), isCoHost: true };
+      const copy: JsonMap = {
+        ...(this.c.metadata.participantMetadata.peek().get(identity) ?? {}),
+        isCoHost: true,
+      };
       const base = this.c.deps.tokenServerUrl?.() ?? tokenServerUrl;
       const outcome = await http({
         method: 'PUT',
@@ -432,7 +438,7 @@ export class RoomStage {
       });
       if (outcome.kind !== 'response') throw new Error(outcome.kind);
       if (outcome.status < 200 || outcome.status >= 300) throw new Error(`status ${outcome.status}`);
-      this.c.storeMetadata(identity, copy);
+      this.c.metadata.storeMetadata(identity, copy);
       this.updateOnScreenParticipants();
       logger.info(`✅ Auto re-promoted co-host after reconnect: ${identity}`);
     } catch (error) {
@@ -448,16 +454,17 @@ export class RoomStage {
       this.departedIdentities.add(identity);
       this.c.seats.participantLeft(identity);
       const metadata =
-        this.c.participantMetadata.peek().get(identity) ?? this.c.safeParseMetadata(participant.metadata);
+        this.c.metadata.participantMetadata.peek().get(identity) ??
+        this.c.metadata.safeParseMetadata(participant.metadata);
       const wasHost = this.c._isHostIdentity(identity);
       const wasCoHostOrAdmin = this._isCoHostParticipant(participant) || this.c.isListedAdmin(identity);
       this.coHostRequests.value = this.coHostRequests.peek().filter((i) => i !== identity);
       this.participants.value = memberRemotesOf(this.c.room).filter((p) => p.identity !== identity);
       this.rememberPlace(identity);
       this.joinOrder.value = this.joinOrder.peek().filter((i) => i !== identity);
-      const metas = new Map(this.c.participantMetadata.peek());
+      const metas = new Map(this.c.metadata.participantMetadata.peek());
       metas.delete(identity);
-      this.c.participantMetadata.value = metas;
+      this.c.metadata.participantMetadata.value = metas;
       this.refreshCounter.value++;
       if (this.swappedCoHostId.peek() === identity) {
         this.swappedCoHostId.value = null;
