@@ -54,14 +54,12 @@ import { RoomStage } from '../room/RoomStage';
 
 export { MAX_SEATS, type StageTile } from '../room/RoomStage';
 
+import { RoomEnding } from '../room/RoomEnding';
 import { RoomMetadata } from '../room/RoomMetadata';
 import { errorText, logger, nowMs } from '../room/RoomPartSupport';
 import { RoomPipLifecycle } from '../room/RoomPipLifecycle';
 import { type CoHostDeps, CoHostSeats } from './CoHostSeats';
 import { speaksForSender } from './RoomChatMessages';
-
-const HOST_LEAVING_LINE = 'Host has left the stream. Co-hosts are now managing the stream.';
-const ORANGE_700 = '#F57C00';
 
 /** The live room screen, as far as the controller needs it. */
 export interface LiveScreenContext {
@@ -188,8 +186,6 @@ export interface LiveStreamControllerDeps {
   /** Co-host seats, admins and the lock: the servers and records they use. */
   coHost?: CoHostDeps;
 }
-
-const RED_700 = '#D32F2F';
 
 /** The room-directory socket as the room uses it. */
 export interface RoomSocket {
@@ -607,7 +603,32 @@ export class LiveStreamController {
   _handleSuccessfulReconnect(room: MediaRoom, asCoHost: boolean): Promise<void> {
     return this.connection._handleSuccessfulReconnect(room, asCoHost);
   }
-  isEnding = false;
+  /** RoomEnding (see its file). */
+  readonly ending = new RoomEnding(this);
+
+  get isEnding() {
+    return this.ending.isEnding;
+  }
+  set isEnding(value: RoomEnding['isEnding']) {
+    this.ending.isEnding = value;
+  }
+
+  _handleAdminDisconnect(message: string): void {
+    this.ending._handleAdminDisconnect(message);
+  }
+
+  _showAdminActionSnackbar(message: string): void {
+    this.ending._showAdminActionSnackbar(message);
+  }
+
+  endLiveSession(navigatorContext: LiveScreenContext | null = null): Promise<void> {
+    return this.ending.endLiveSession(navigatorContext);
+  }
+
+  forceEndLiveSession(context: LiveScreenContext | null = null): Promise<void> {
+    return this.ending.forceEndLiveSession(context);
+  }
+
   /** RoomPipLifecycle (see its file). */
   readonly pipLife = new RoomPipLifecycle(this);
 
@@ -977,45 +998,6 @@ export class LiveStreamController {
     logger.info('🔄 LiveStreamController state reset complete');
   }
 
-  /** Leaves the room's screens after a removal by an admin or the server, then tells why. */
-  _handleAdminDisconnect(message: string): void {
-    logger.info(`🚫 Admin disconnect: ${message}`);
-    // a room removed while it sits in the floating window takes the window with it
-    this.pipLife._teardownInAppPipIfMinimized();
-    this.clock.stopTicking();
-    this.stage.seatDebounceTimer?.cancel();
-    this.stage.seatDebounceTimer = null;
-    this.wakeLockOf()?.disable();
-    queueMicrotask(() => {
-      try {
-        const screen = this.screenContext;
-        if (screen?.isActive && screen.close) screen.close();
-        else this.deps.popToFirstRoute?.();
-      } catch (error) {
-        logger.warn(`⚠️ Navigation error during admin disconnect: ${errorText(error)}`);
-        try {
-          this.deps.goBack?.();
-        } catch {
-          // nowhere to go back to
-        }
-      }
-    });
-    // shown after the screen has closed, so not tied to the disposed flag
-    clock().setTimeout(() => {
-      this.deps.showNotice?.({
-        title: 'Stream Ended',
-        message,
-        position: 'top',
-        backgroundColor: RED_700,
-        textColor: '#FFFFFF',
-        durationMs: 4_000,
-        margin: 12,
-        borderRadius: 8,
-        dismissible: true,
-      });
-    }, 500);
-  }
-
   /** The token server's base URL, read at each use (a recovery may reload the URL map). */
   static get serverUrl(): string {
     return tokenServerUrl;
@@ -1118,11 +1100,6 @@ export class LiveStreamController {
     }
   }
 
-  /** A viewer's pending co-host request is withdrawn before it leaves. */
-  _cancelPendingCoHostRequestOnLeave(): Promise<void> {
-    return this.seats._cancelPendingCoHostRequestOnLeave();
-  }
-
   /** A message's `userId`, when it has one, must be its sender's own; else it is dropped. */
   fromItsSender(message: RoomMessage): boolean {
     if (speaksForSender(message.body.userId, message.senderIdentity)) return true;
@@ -1189,26 +1166,6 @@ export class LiveStreamController {
     this.later(2_000, () => {
       if (!this.isHost) void this.links._requestMusicSync();
     });
-  }
-
-  _showAdminActionSnackbar(message: string): void {
-    if (this.isDisposed.peek()) return;
-    try {
-      this.deps.showNotice?.({
-        title: 'Admin Action',
-        message,
-        kind: 'warning',
-        position: 'top',
-        backgroundColor: ORANGE_700,
-        textColor: '#FFFFFF',
-        durationMs: 3_000,
-        margin: 12,
-        borderRadius: 8,
-        dismissible: true,
-      });
-    } catch (error) {
-      logger.warn(`⚠️ Error showing admin action snackbar: ${errorText(error)}`);
-    }
   }
 
   // --- event wiring ---------------------------------------------------------------------------
@@ -1279,8 +1236,7 @@ export class LiveStreamController {
     this.stage.register(framework);
     this.metadata.register(framework);
     this.media.register(framework);
-    framework.handle('end_live_room', (m) => this.onEndLiveRoom(m));
-    framework.handle('host_leaving', (m) => this.onHostLeaving(m));
+    this.ending.register(framework);
     this.chat.register(framework);
     this.seats.register(framework);
     this.links.register(framework);
@@ -1291,211 +1247,6 @@ export class LiveStreamController {
     logger.warn(
       `⚠️ Ignoring ${message.topic} from ${message.senderIdentity ?? 'server'}: only ${who} sends it`,
     );
-  }
-
-  private async onEndLiveRoom(message: RoomMessage): Promise<void> {
-    if (message.senderIdentity !== undefined && !this._isHostIdentity(message.senderIdentity)) {
-      this.refuse(message, 'the host or the server');
-      return;
-    }
-    logger.info(
-      message.channel === 'packet'
-        ? '📢 Received end_live_room (data channel)'
-        : `📢 Received end_live_room from ${message.senderIdentity ?? 'server'}`,
-    );
-    try {
-      await this.endLiveSession(null);
-    } catch (error) {
-      logger.warn(`Failed to end live room: ${errorText(error)}`);
-      await this.endLiveSession(null).catch(() => undefined);
-    }
-  }
-
-  private onHostLeaving(message: RoomMessage): void {
-    if (message.senderIdentity !== undefined && !this._isHostIdentity(message.senderIdentity)) {
-      this.refuse(message, 'the host or the server');
-      return;
-    }
-    logger.info(
-      message.channel === 'packet'
-        ? '📢 Host is leaving (data channel) but stream continues'
-        : '📢 Host is leaving but stream continues with co-hosts/admins',
-    );
-    const key = `host_leaving_system_${Math.floor(nowMs() / 2000)}`;
-    this.chat.addSystemLineOnce(key, HOST_LEAVING_LINE);
-    if (this.isCoHost.peek() || this.isAdmin.peek())
-      logger.info('ℹ️ You are now managing the stream as a co-host/admin');
-  }
-
-  // --- leaving --------------------------------------------------------------------------------
-
-  /**
-   * Leaves the room, once at a time. Without a screen context it waits out a reconnection (the
-   * reconnection decides). The host alone ends the room; with others in it the room goes on.
-   */
-  async endLiveSession(navigatorContext: LiveScreenContext | null = null): Promise<void> {
-    if (this.isEnding) {
-      logger.warn('⚠️ endLiveSession already in progress, skipping');
-      return;
-    }
-    const lost = this.connection.isConnectionLost.peek();
-    const reconnecting = this.connection.isReconnecting.peek();
-    if ((this.connection.isAppReconnecting || lost || reconnecting) && !navigatorContext) {
-      logger.warn(
-        `⚠️ endLiveSession blocked — reconnection in progress (attempting=${this.connection.isAppReconnecting}, lost=${lost}, reconnecting=${reconnecting})`,
-      );
-      return;
-    }
-    this.isEnding = true;
-    this.connection.isAppReconnecting = false;
-    this.connection.isConnectionLost.value = false;
-    const room = this.room;
-    try {
-      await this._cancelPendingCoHostRequestOnLeave();
-      if (this.isHost && room) {
-        const remotes = memberRemotesOf(room).length;
-        const others = this.stage._checkForActiveCoHostsOrAdmins();
-        if (remotes === 0) {
-          logger.info('🔴 Host ending stream — no remote participants, terminating');
-          await this.sendBare('end_live_room');
-          await this.deleteOwnStream();
-        } else {
-          logger.info(
-            `🟡 Host leaving with ${remotes} active participants (hasCoHosts/Admins: ${others}) — NOT deleting stream`,
-          );
-          await this.sendBare('host_leaving');
-        }
-      }
-      this.leaveScreen(navigatorContext);
-      await this.media._stopLocalTracksBeforeDisconnect();
-      this.startDisconnect();
-      this.isEnding = false;
-    } catch (error) {
-      logger.warn(`Failed to end session: ${errorText(error)}`);
-      try {
-        this.leaveScreen(navigatorContext);
-      } finally {
-        this.startDisconnect();
-        this.isEnding = false;
-      }
-    }
-  }
-
-  /** Ends the room for everybody (host, or a moderator); anybody else only leaves. */
-  async forceEndLiveSession(context: LiveScreenContext | null = null): Promise<void> {
-    if (this.isEnding) {
-      logger.warn('⚠️ forceEndLiveSession already in progress, skipping');
-      return;
-    }
-    this.isEnding = true;
-    const room = this.room;
-    try {
-      await this._cancelPendingCoHostRequestOnLeave();
-      if (this.isHost && room) {
-        logger.info('🔴 Host FORCE-ending stream — terminating for all participants');
-        await this.sendBare('end_live_room');
-        await this.deleteOwnStream();
-      } else if (room && this.localIsModerator()) {
-        logger.info("🔴 Moderator FORCE-ending another user's stream — terminating for all participants");
-        // the others ignore a non-host's end message; the server's deletion of the room ends it
-        await this.sendBare('end_live_room');
-        const name = this.mediaRoomName || room.name || '';
-        if (name) {
-          try {
-            await this.deps.moderatorEndLivestream?.(name);
-          } catch (error) {
-            logger.warn(`⚠️ Moderator end failed: ${errorText(error)}`);
-          }
-        }
-      }
-      this._navigateBack(context);
-      await this.media._stopLocalTracksBeforeDisconnect();
-      this.startDisconnect();
-      this.isEnding = false;
-    } catch (error) {
-      logger.warn(`Failed to force-end session: ${errorText(error)}`);
-      try {
-        this._navigateBack(context);
-      } finally {
-        this.startDisconnect();
-        this.isEnding = false;
-      }
-    }
-  }
-
-  localIsModerator(): boolean {
-    try {
-      return this.deps.isModerator?.() ?? false;
-    } catch {
-      return false;
-    }
-  }
-
-  private async deleteOwnStream(): Promise<void> {
-    try {
-      await this._createLiveController?.deleteStream(this.hostUserId ?? '');
-    } catch (error) {
-      logger.warn(`⚠️ deleteStream failed: ${errorText(error)}`);
-    }
-  }
-
-  /** A room in the floating window goes with the window; otherwise the screen closes. */
-  private leaveScreen(context: LiveScreenContext | null): void {
-    if (this.pipLife.isMinimizedToInAppPip.peek() || this.pipLife.pipShowsThisRoom())
-      this.pipLife._teardownInAppPipIfMinimized();
-    else this._navigateBack(context);
-  }
-
-  private startDisconnect(): void {
-    const room = this.room;
-    if (!room) return;
-    if (this.mediaRoomName) this.deps.socket?.()?.leaveRoom(this.mediaRoomName);
-    try {
-      void room
-        .disconnect()
-        .catch((error: unknown) => logger.warn(`⚠️ Disconnect failed: ${errorText(error)}`));
-    } catch (error) {
-      logger.warn(`⚠️ Disconnect failed: ${errorText(error)}`);
-    }
-  }
-
-  /** Pops the room's own screen while it is mounted, else whatever screen is on top. */
-  _navigateBack(context: LiveScreenContext | null): void {
-    try {
-      // an end that comes from the room (no screen given) closes the room's own screen, never
-      // just what lies on top of it (an open sheet)
-      const target = context?.isActive ? context : this.screenContext;
-      if (target?.isActive && target.close) {
-        target.close();
-        return;
-      }
-      if (this.deps.popCurrent?.()) return;
-      this.deps.goBack?.();
-    } catch (error) {
-      logger.warn(`Navigation error: ${errorText(error)}`);
-      try {
-        this.deps.goBack?.();
-      } catch {
-        logger.warn('❌ All navigation methods failed');
-      }
-    }
-  }
-
-  // --- helpers --------------------------------------------------------------------------------
-
-  async sendBare(topic: 'end_live_room' | 'host_leaving'): Promise<void> {
-    const local = this.room?.localParticipant;
-    if (!local) return;
-    try {
-      await local.publishData(new TextEncoder().encode(topic), { reliable: true, topic });
-    } catch (error) {
-      logger.warn(`⚠️ publishData ${topic} failed: ${errorText(error)}`);
-    }
-    try {
-      await local.sendText(topic, { topic });
-    } catch (error) {
-      logger.warn(`⚠️ sendText ${topic} failed (non-critical): ${errorText(error)}`);
-    }
   }
 
   send(

@@ -382,7 +382,7 @@ export class RoomConnection {
     } else if (reason === 'serverShutdown') {
       message = 'Server is shutting down. Please try again later.';
       logger.info('🚫 Server shutdown');
-    } else if (reason === 'clientInitiated' || this.c.isEnding) {
+    } else if (reason === 'clientInitiated' || this.c.ending.isEnding) {
       logger.info('ℹ️ Client-initiated disconnect — no reconnect needed');
       this.isHandlingDisconnect = false;
       return;
@@ -392,7 +392,7 @@ export class RoomConnection {
       void this._attemptAppLevelReconnect();
       return;
     }
-    this.c._handleAdminDisconnect(message);
+    this.c.ending._handleAdminDisconnect(message);
   }
 
   // --- app-level reconnect --------------------------------------------------------------------
@@ -403,7 +403,7 @@ export class RoomConnection {
 
   /** Up to five fresh connections to the same room, then one recovery, then the leave. */
   async _attemptAppLevelReconnect(): Promise<void> {
-    if (this.c.isDisposed.peek() || this.isAppReconnecting || this.c.isEnding) return;
+    if (this.c.isDisposed.peek() || this.isAppReconnecting || this.c.ending.isEnding) return;
     this.isAppReconnecting = true;
     this.recoveryRequested = false;
     this.isConnectionLost.value = true;
@@ -693,7 +693,7 @@ export class RoomConnection {
         logger.warn(`⚠️ Floating window not hidden: ${errorText(error)}`);
       }
     }
-    this.c.later(500, () => void this.c.endLiveSession(null));
+    this.c.later(500, () => void this.c.ending.endLiveSession(null));
   }
 
   /** The room-connection handlers; reconnection completes them. */

@@ -250,7 +250,7 @@ export class RoomLocalMedia {
           logger.info(muted ? '🔇 Muted microphone (local action)' : '🔇 Unmuted microphone (local action)');
         else {
           logger.info('🔇 Admin muted microphone via server');
-          this.c._showAdminActionSnackbar('Your microphone was muted by admin');
+          this.c.ending._showAdminActionSnackbar('Your microphone was muted by admin');
         }
       }
       this.localMicChangePending = false;
@@ -261,7 +261,7 @@ export class RoomLocalMedia {
           logger.info(muted ? '📷 Muted camera (local action)' : '📷 Unmuted camera (local action)');
         else {
           logger.info('📷 Admin muted camera via server');
-          this.c._showAdminActionSnackbar('Your camera was muted by admin');
+          this.c.ending._showAdminActionSnackbar('Your camera was muted by admin');
         }
       }
       this.localCameraChangePending = false;
