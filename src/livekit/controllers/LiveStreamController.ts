@@ -21,8 +21,6 @@ import type { DocumentStore } from '@/platform/documents/documents';
 import { type AppFiles, files as appFiles } from '@/platform/files/files';
 import type { JsonMap } from '@/platform/json';
 import type {
-  AudioOutput,
-  ByteStreamReader,
   LocalParticipant,
   MediaParticipant,
   MediaRoom,
@@ -261,14 +259,6 @@ export class LiveStreamController {
     this.media.isSwitchingCamera = value;
   }
 
-  _applyAudioRoute(reason: string): Promise<void> {
-    return this.media._applyAudioRoute(reason);
-  }
-
-  static _isExternalAudioDevice(device: Pick<AudioOutput, 'deviceId' | 'label'>): boolean {
-    return RoomLocalMedia._isExternalAudioDevice(device);
-  }
-
   static saveCohostMediaState(
     roomName: string,
     mic: boolean,
@@ -287,14 +277,6 @@ export class LiveStreamController {
 
   static clearCohostMediaState(roomName: string, store: Preferences = processPrefs()): Promise<void> {
     return RoomLocalMedia.clearCohostMediaState(roomName, store);
-  }
-
-  _setVideoEnabled(enabled: boolean): Promise<void> {
-    return this.media._setVideoEnabled(enabled);
-  }
-
-  _setAudioEnabled(enabled: boolean): Promise<void> {
-    return this.media._setAudioEnabled(enabled);
   }
 
   switchCamera(): Promise<void> {
@@ -336,16 +318,8 @@ export class LiveStreamController {
     this.chat.r2PublicUrlPrefix = value;
   }
 
-  get voiceTempFiles() {
-    return this.chat.voiceTempFiles;
-  }
-
   sendReaction(emoji: string): Promise<void> {
     return this.chat.sendReaction(emoji);
-  }
-
-  addReactionAnimation(emoji: string, isLocal: boolean): void {
-    this.chat.addReactionAnimation(emoji, isLocal);
   }
 
   addChatMessage(entry: ChatMessageMap): void {
@@ -358,14 +332,6 @@ export class LiveStreamController {
 
   _handleChatMessage(message: RoomMessage): void {
     this.chat._handleChatMessage(message);
-  }
-
-  _handleMediaStream(reader: ByteStreamReader, senderIdentity: string): Promise<void> {
-    return this.chat._handleMediaStream(reader, senderIdentity);
-  }
-
-  releaseVoiceMessages(): Promise<void> {
-    return this.chat.releaseVoiceMessages();
   }
 
   /** True while the co-host invitation dialog this controller opened is up. */
@@ -397,10 +363,6 @@ export class LiveStreamController {
     return this.stage.refreshCounter;
   }
 
-  get departedIdentities() {
-    return this.stage.departedIdentities;
-  }
-
   get approvedCoHosts() {
     return this.stage.approvedCoHosts;
   }
@@ -429,9 +391,6 @@ export class LiveStreamController {
     return this.stage.handlePositionSwap(identity);
   }
 
-  _rePromoteCoHost(identity: string): Promise<void> {
-    return this.stage._rePromoteCoHost(identity);
-  }
   /** RoomMetadata (see its file). */
   readonly metadata = new RoomMetadata(this);
 
@@ -530,10 +489,6 @@ export class LiveStreamController {
     return this.clock.liveDuration;
   }
 
-  _updateParticipantCount(): void {
-    this.clock._updateParticipantCount();
-  }
-
   get activeRemoteParticipantCount() {
     return this.clock.activeRemoteParticipantCount;
   }
@@ -559,50 +514,18 @@ export class LiveStreamController {
     this.connection.isAppReconnecting = value;
   }
 
-  get recoveryRequested() {
-    return this.connection.recoveryRequested;
-  }
   set recoveryRequested(value: RoomConnection['recoveryRequested']) {
     this.connection.recoveryRequested = value;
   }
 
-  get mediaRestoredByAppReconnect() {
-    return this.connection.mediaRestoredByAppReconnect;
-  }
   set mediaRestoredByAppReconnect(value: RoomConnection['mediaRestoredByAppReconnect']) {
     this.connection.mediaRestoredByAppReconnect = value;
   }
 
-  get isHandlingDisconnect() {
-    return this.connection.isHandlingDisconnect;
-  }
   set isHandlingDisconnect(value: RoomConnection['isHandlingDisconnect']) {
     this.connection.isHandlingDisconnect = value;
   }
 
-  get kickReason() {
-    return this.connection.kickReason;
-  }
-
-  get handledHandoffIds() {
-    return this.connection.handledHandoffIds;
-  }
-
-  static get _handoffInProgress(): Set<string> {
-    return RoomConnection._handoffInProgress;
-  }
-
-  _performHandoff(event: JsonMap): Promise<void> {
-    return this.connection._performHandoff(event);
-  }
-
-  _handleRoomDisconnected(reason: string): void {
-    this.connection._handleRoomDisconnected(reason);
-  }
-
-  _handleSuccessfulReconnect(room: MediaRoom, asCoHost: boolean): Promise<void> {
-    return this.connection._handleSuccessfulReconnect(room, asCoHost);
-  }
   /** RoomEnding (see its file). */
   readonly ending = new RoomEnding(this);
 
@@ -611,14 +534,6 @@ export class LiveStreamController {
   }
   set isEnding(value: RoomEnding['isEnding']) {
     this.ending.isEnding = value;
-  }
-
-  _handleAdminDisconnect(message: string): void {
-    this.ending._handleAdminDisconnect(message);
-  }
-
-  _showAdminActionSnackbar(message: string): void {
-    this.ending._showAdminActionSnackbar(message);
   }
 
   endLiveSession(navigatorContext: LiveScreenContext | null = null): Promise<void> {
@@ -632,10 +547,6 @@ export class LiveStreamController {
   /** RoomPipLifecycle (see its file). */
   readonly pipLife = new RoomPipLifecycle(this);
 
-  get isPipEnabled() {
-    return this.pipLife.isPipEnabled;
-  }
-
   get isInPipMode() {
     return this.pipLife.isInPipMode;
   }
@@ -648,9 +559,6 @@ export class LiveStreamController {
     return this.pipLife.isChromeHidden;
   }
 
-  get pip() {
-    return this.pipLife.pip;
-  }
   set pip(value: RoomPipLifecycle['pip']) {
     this.pipLife.pip = value;
   }
@@ -678,10 +586,6 @@ export class LiveStreamController {
     return this.links.giftNoticeSequence;
   }
 
-  get giftNoticeQueue() {
-    return this.links.giftNoticeQueue;
-  }
-
   get currentGiftNotice() {
     return this.links.currentGiftNotice;
   }
@@ -690,20 +594,8 @@ export class LiveStreamController {
     return this.links.isGiftNoticeVisible;
   }
 
-  _listenToGiftNotifications(): void {
-    this.links._listenToGiftNotifications();
-  }
-
   onGiftNotificationComplete(): void {
     this.links.onGiftNotificationComplete();
-  }
-
-  _routeGiftAnimationToQueue(map: JsonMap): void {
-    this.links._routeGiftAnimationToQueue(map);
-  }
-
-  _handlePKBattleEvent(message: RoomMessage, topic: string): void {
-    this.links._handlePKBattleEvent(message, topic);
   }
 
   get canControlMusic() {
