@@ -627,7 +627,7 @@ export class LiveStreamController {
       if (local) {
         // after the disposed flag: the line is not added any more
         try {
-          this._sendLeaveMessageAndAddLocal(
+          this.chat._sendLeaveMessageAndAddLocal(
             local.identity,
             this.metadata.participantMetadata.peek().get(local.identity) ?? {},
           );
@@ -714,17 +714,17 @@ export class LiveStreamController {
         this.media.isFrontCamera.value = options.isFrontCamera;
       });
     this.stage._setupParticipants();
-    await this._setupLocalParticipant();
+    await this.stage._setupLocalParticipant();
     void this.metadata._fetchHostDetails();
     await this.media._initializeMedia();
     await this.media._applyAudioRoute('initial join');
     this.media.watchDevices();
-    await this._sendJoinMessageAndAddLocal();
+    await this.chat._sendJoinMessageAndAddLocal();
     this.clock._startLocalTimer();
     if (this.isHost) this.clock._updateParticipantCount();
     this.isInitialized.value = true;
     bound.add(this);
-    void this._seedLivestreamAdminRegistry();
+    void this.stage._seedLivestreamAdminRegistry();
     this.later(500, () => {
       if (!this.room) return;
       this.stage.refreshCounter.value++;
@@ -774,94 +774,6 @@ export class LiveStreamController {
       if (record) this.isLocked.value = record.isLocked === true;
     } catch {
       // the lock state comes again with the lock messages
-    }
-  }
-
-  async _setupLocalParticipant(): Promise<void> {
-    const local = this.room?.localParticipant;
-    if (!local) return;
-    this.stage.appendToJoinOrder(local.identity);
-    logger.info(`👥 ${this.room?.remoteParticipants.size ?? 0} remote participants present`);
-    this.links._listenToGiftNotifications();
-    if (this.isHost) {
-      this.isAdmin.value = true;
-      this.isCoHost.value = true;
-    } else {
-      // a returning co-host is one the media server still lets publish
-      const coHost = local.permissions?.canPublish === true;
-      this.isCoHost.value = coHost;
-      this.isAdmin.value = this.isListedAdmin(local.identity);
-      if (coHost) {
-        const store = this.prefsOf();
-        const remembered = store
-          ? await LiveStreamController.loadCohostMediaState(this.mediaRoomName, store)
-          : null;
-        this.media.isMicEnabled.value = remembered?.mic ?? true;
-        this.media.isCameraEnabled.value = remembered?.cam ?? true;
-        if (remembered && store) await LiveStreamController.clearCohostMediaState(this.mediaRoomName, store);
-      }
-    }
-    this.metadata.storeMetadata(local.identity, this.metadata._buildLocalMetadata());
-    this.metadata._updateLocalParticipantMetadata();
-    this.later(500, () => void this.metadata._broadcastLocalMetadata());
-    this.later(3_000, () => {
-      const m = this.metadata._buildLocalMetadata();
-      if (m.isVipValid === true && typeof m.frameUrl === 'string' && m.frameUrl !== '')
-        void this.metadata._broadcastLocalMetadata();
-    });
-    for (const identity of this.room?.remoteParticipants.keys() ?? []) this.stage.appendToJoinOrder(identity);
-    this.stage.updateOnScreenParticipants();
-  }
-
-  async _sendJoinMessageAndAddLocal(): Promise<void> {
-    try {
-      const identity = this.room?.localParticipant?.identity ?? this.currentUser()?.uid ?? '';
-      const m = this.metadata.participantMetadata.peek().get(identity) ?? {};
-      const p = this._profileController;
-      const name = typeof m.userName === 'string' ? m.userName.trim() : '';
-      const entry: JsonMap = {
-        userId: identity,
-        userName: name || this.metadata._resolveLocalUserName(),
-        photoURL: m.photoURL ?? p?.photoUrl.peek() ?? '',
-        message: ' joined the room',
-        userLevel: m.userLevel ?? '0',
-        isVipValid: m.isVipValid ?? false,
-        frameUrl: m.frameUrl ?? null,
-        isOfficialHost: m.isOfficialHost ?? p?.isOfficialHost.peek() ?? false,
-        isAgencyOwner: m.isAgencyOwner ?? p?.isAgencyOwner.peek() ?? false,
-        hostAgencyRole: m.hostAgencyRole ?? p?.hostAgencyRole.peek() ?? null,
-        type: 'message',
-        timestamp: nowMs(),
-      };
-      const user = this.currentUser();
-      await this._chatController?.sendChatMessage(' joined the room', this.room, {
-        userId: user?.uid ?? p?.uid.peek() ?? '',
-        displayName: user?.displayName ?? null,
-        userLevel: this.userLevel.peek(),
-      });
-      this.chat.addChatMessage(entry);
-    } catch (error) {
-      logger.warn(`Failed to send join message: ${errorText(error)}`);
-    }
-  }
-
-  // --- neighbours' stand-ins ------------------------------------------------------------------
-
-  /** The token server's admin list of the room into `livestreamAdmins`. */
-  async _seedLivestreamAdminRegistry(): Promise<void> {
-    try {
-      const list = (await this._createLiveController?.listLivestreamAdmins(this.mediaRoomName)) ?? [];
-      if (this.isDisposed.peek()) return;
-      this.stage.livestreamAdmins.value = new Set(list);
-      const identity = this.localIdentity;
-      const uid = identity ? userIdOfIdentity(identity) : (this.currentUser()?.uid ?? '');
-      if (uid && list.includes(uid)) {
-        this.isAdmin.value = true;
-        if (!this.isHost) this.isCoHost.value = true;
-      }
-      this.stage.updateOnScreenParticipants();
-    } catch (error) {
-      logger.warn(`⚠️ Failed to seed livestream admins: ${errorText(error)}`);
     }
   }
 
@@ -970,28 +882,6 @@ export class LiveStreamController {
     this.isCoHost.value = coHost;
     this.isAdmin.value = admin;
     logger.debug(`✅ Updated local participant roles - CoHost: ${coHost}, Admin: ${admin}`);
-  }
-
-  _sendLeaveMessageAndAddLocal(identity: string, metadata: JsonMap): void {
-    try {
-      const raw = typeof metadata.userName === 'string' ? metadata.userName.trim() : '';
-      this.chat.addChatMessage({
-        userId: identity,
-        userName: raw.toLowerCase() === 'unknown' ? '' : raw,
-        photoURL: metadata.photoURL ?? '',
-        message: ' left the room',
-        userLevel: metadata.userLevel ?? '30',
-        isVipValid: metadata.isVipValid ?? false,
-        frameUrl: metadata.frameUrl ?? null,
-        isOfficialHost: metadata.isOfficialHost ?? false,
-        isAgencyOwner: metadata.isAgencyOwner ?? false,
-        hostAgencyRole: metadata.hostAgencyRole ?? null,
-        type: 'message',
-        timestamp: nowMs(),
-      });
-    } catch (error) {
-      logger.warn(`Failed to send leave message: ${errorText(error)}`);
-    }
   }
 
   // --- room-state topics ----------------------------------------------------------------------

@@ -366,4 +366,58 @@ export class RoomChat {
   resetReactions(): void {
     this.reactionAnimations.value = [];
   }
+
+  async _sendJoinMessageAndAddLocal(): Promise<void> {
+    try {
+      const identity = this.c.room?.localParticipant?.identity ?? this.c.currentUser()?.uid ?? '';
+      const m = this.c.metadata.participantMetadata.peek().get(identity) ?? {};
+      const p = this.c._profileController;
+      const name = typeof m.userName === 'string' ? m.userName.trim() : '';
+      const entry: JsonMap = {
+        userId: identity,
+        userName: name || this.c.metadata._resolveLocalUserName(),
+        photoURL: m.photoURL ?? p?.photoUrl.peek() ?? '',
+        message: ' joined the room',
+        userLevel: m.userLevel ?? '0',
+        isVipValid: m.isVipValid ?? false,
+        frameUrl: m.frameUrl ?? null,
+        isOfficialHost: m.isOfficialHost ?? p?.isOfficialHost.peek() ?? false,
+        isAgencyOwner: m.isAgencyOwner ?? p?.isAgencyOwner.peek() ?? false,
+        hostAgencyRole: m.hostAgencyRole ?? p?.hostAgencyRole.peek() ?? null,
+        type: 'message',
+        timestamp: nowMs(),
+      };
+      const user = this.c.currentUser();
+      await this.c._chatController?.sendChatMessage(' joined the room', this.c.room, {
+        userId: user?.uid ?? p?.uid.peek() ?? '',
+        displayName: user?.displayName ?? null,
+        userLevel: this.c.userLevel.peek(),
+      });
+      this.addChatMessage(entry);
+    } catch (error) {
+      logger.warn(`Failed to send join message: ${errorText(error)}`);
+    }
+  }
+
+  _sendLeaveMessageAndAddLocal(identity: string, metadata: JsonMap): void {
+    try {
+      const raw = typeof metadata.userName === 'string' ? metadata.userName.trim() : '';
+      this.addChatMessage({
+        userId: identity,
+        userName: raw.toLowerCase() === 'unknown' ? '' : raw,
+        photoURL: metadata.photoURL ?? '',
+        message: ' left the room',
+        userLevel: metadata.userLevel ?? '30',
+        isVipValid: metadata.isVipValid ?? false,
+        frameUrl: metadata.frameUrl ?? null,
+        isOfficialHost: metadata.isOfficialHost ?? false,
+        isAgencyOwner: metadata.isAgencyOwner ?? false,
+        hostAgencyRole: metadata.hostAgencyRole ?? null,
+        type: 'message',
+        timestamp: nowMs(),
+      });
+    } catch (error) {
+      logger.warn(`Failed to send leave message: ${errorText(error)}`);
+    }
+  }
 }

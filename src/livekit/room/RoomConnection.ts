@@ -588,7 +588,7 @@ export class RoomConnection {
       this.c._registerEventListeners();
       this.c.links.reattachMusic(room);
       void this._handleRoomReconnected();
-      await this.c._setupLocalParticipant();
+      await this.c.stage._setupLocalParticipant();
       await this.c
         ._broadcastLocalMetadata()
         .catch((error: unknown) =>
@@ -621,7 +621,7 @@ export class RoomConnection {
       this.isAppReconnecting = false;
       this.isConnectionLost.value = false;
       this.reconnectAttempt.value = 0;
-      await this.c._sendJoinMessageAndAddLocal();
+      await this.c.chat._sendJoinMessageAndAddLocal();
       logger.info('✅ App-level reconnection complete — room restored');
     } catch (error) {
       logger.warn(`❌ Error during reconnection finalization: ${errorText(error)}`);

@@ -1,5 +1,7 @@
 /**
- * TODO doc
+ * The room's stage: who is in the room, who sits on the seats and in what join order, the
+ * swapped co-host, the tiles' refreshes, and the arrivals and departures (with the places kept for
+ * a quick return).
  */
 import { tokenServerUrl } from '@/constants/serverUrls';
 import type { JsonMap } from '@/platform/json';
@@ -9,9 +11,10 @@ import { signal } from '@/platform/reactive';
 import { clock, type TimerHandle } from '@/platform/timers';
 import type { LiveStreamController } from '../controllers/LiveStreamController';
 import { isLinkedRoomIdentity, memberRemotesOf } from '../models/LinkedRoomIdentity';
-import { mergePreservingNonEmpty } from '../ParticipantMetadata';
+import { mergePreservingNonEmpty, userIdOfIdentity } from '../ParticipantMetadata';
 import type { RoomMessage } from '../RoomMessageDecoder';
 import type { RoomMessageFramework } from '../RoomMessageFramework';
+import { RoomLocalMedia } from './RoomLocalMedia';
 import { errorText, logger, nowMs } from './RoomPartSupport';
 
 export const MAX_SEATS = 13;
@@ -478,7 +481,7 @@ export class RoomStage {
         this.c.later(500, () => void this._broadcastJoinOrder());
         this.c.later(300, () => this.c.clock._updateParticipantCount());
       }
-      this.c.later(100, () => this.c._sendLeaveMessageAndAddLocal(identity, metadata));
+      this.c.later(100, () => this.c.chat._sendLeaveMessageAndAddLocal(identity, metadata));
       if (wasHost) {
         logger.warn('⚠️ Host disconnected unexpectedly');
         if (this.c.isCoHost.peek() || this.c.isAdmin.peek()) {
@@ -567,5 +570,61 @@ export class RoomStage {
   forgetDepartures(): void {
     this.departedIdentities.clear();
     this.departedPlaces.clear();
+  }
+
+  async _setupLocalParticipant(): Promise<void> {
+    const local = this.c.room?.localParticipant;
+    if (!local) return;
+    this.appendToJoinOrder(local.identity);
+    logger.info(`👥 ${this.c.room?.remoteParticipants.size ?? 0} remote participants present`);
+    this.c.links._listenToGiftNotifications();
+    if (this.c.isHost) {
+      this.c.isAdmin.value = true;
+      this.c.isCoHost.value = true;
+    } else {
+      // a returning co-host is one the media server still lets publish
+      const coHost = local.permissions?.canPublish === true;
+      this.c.isCoHost.value = coHost;
+      this.c.isAdmin.value = this.c.isListedAdmin(local.identity);
+      if (coHost) {
+        const store = this.c.prefsOf();
+        const remembered = store
+          ? await RoomLocalMedia.loadCohostMediaState(this.c.mediaRoomName, store)
+          : null;
+        this.c.media.isMicEnabled.value = remembered?.mic ?? true;
+        this.c.media.isCameraEnabled.value = remembered?.cam ?? true;
+        if (remembered && store) await RoomLocalMedia.clearCohostMediaState(this.c.mediaRoomName, store);
+      }
+    }
+    this.c.metadata.storeMetadata(local.identity, this.c.metadata._buildLocalMetadata());
+    this.c.metadata._updateLocalParticipantMetadata();
+    this.c.later(500, () => void this.c.metadata._broadcastLocalMetadata());
+    this.c.later(3_000, () => {
+      const m = this.c.metadata._buildLocalMetadata();
+      if (m.isVipValid === true && typeof m.frameUrl === 'string' && m.frameUrl !== '')
+        void this.c.metadata._broadcastLocalMetadata();
+    });
+    for (const identity of this.c.room?.remoteParticipants.keys() ?? []) this.appendToJoinOrder(identity);
+    this.updateOnScreenParticipants();
+  }
+
+  // --- neighbours' stand-ins ------------------------------------------------------------------
+
+  /** The token server's admin list of the room into `livestreamAdmins`. */
+  async _seedLivestreamAdminRegistry(): Promise<void> {
+    try {
+      const list = (await this.c._createLiveController?.listLivestreamAdmins(this.c.mediaRoomName)) ?? [];
+      if (this.c.isDisposed.peek()) return;
+      this.livestreamAdmins.value = new Set(list);
+      const identity = this.c.localIdentity;
+      const uid = identity ? userIdOfIdentity(identity) : (this.c.currentUser()?.uid ?? '');
+      if (uid && list.includes(uid)) {
+        this.c.isAdmin.value = true;
+        if (!this.c.isHost) this.c.isCoHost.value = true;
+      }
+      this.updateOnScreenParticipants();
+    } catch (error) {
+      logger.warn(`⚠️ Failed to seed livestream admins: ${errorText(error)}`);
+    }
   }
 }
