@@ -63,7 +63,6 @@ import { RoomMetadata } from '../room/RoomMetadata';
 import { errorText, logger, nowMs } from '../room/RoomPartSupport';
 import { RoomPipLifecycle } from '../room/RoomPipLifecycle';
 import { CoHostSeats } from './CoHostSeats';
-import { speaksForSender } from './RoomChatMessages';
 
 /** The controllers bound right now (the debug hook's read-only room view reads them). */
 const bound = new Set<LiveStreamController>();
@@ -775,15 +774,6 @@ export class LiveStreamController {
     } catch {
       // the lock state comes again with the lock messages
     }
-  }
-
-  /** A message's `userId`, when it has one, must be its sender's own; else it is dropped. */
-  fromItsSender(message: RoomMessage): boolean {
-    if (speaksForSender(message.body.userId, message.senderIdentity)) return true;
-    logger.warn(
-      `⚠️ Dropped ${message.topic} from ${message.senderIdentity ?? 'server'}: userId ${String(message.body.userId)} is not its sender`,
-    );
-    return false;
   }
 
   signedInUserId(): string {

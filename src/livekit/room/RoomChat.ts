@@ -106,7 +106,7 @@ export class RoomChat {
   /** The receive steps shared by the three paths; the sender's own copies are dropped. */
   _receiveReaction(message: RoomMessage): void {
     const map = message.body;
-    if (!this.c.fromItsSender(message)) return;
+    if (!this.fromItsSender(message)) return;
     const me = this.c.signedInUserId();
     if (me !== '' && map.userId === me) return;
     const key = reactionKey(map, nowMs());
@@ -219,7 +219,7 @@ export class RoomChat {
       return;
     }
     const sender = message.senderIdentity ?? '';
-    if (!this.c.fromItsSender(message)) return;
+    if (!this.fromItsSender(message)) return;
     this._addChatMessage(body, sender);
   }
 
@@ -228,7 +228,7 @@ export class RoomChat {
     const body = message.body;
     const userId = typeof body.userId === 'string' ? body.userId : '';
     if (userId !== '' && userId === this.c.signedInUserId()) return;
-    if (!this.c.fromItsSender(message)) return;
+    if (!this.fromItsSender(message)) return;
     const url = typeof body.imageUrl === 'string' ? body.imageUrl : '';
     if (!(await this._isAllowedImageUrl(url))) {
       logger.warn(`⚠️ Blocked image_msg with disallowed URL: ${url}`);
@@ -419,5 +419,14 @@ export class RoomChat {
     } catch (error) {
       logger.warn(`Failed to send leave message: ${errorText(error)}`);
     }
+  }
+
+  /** A message's `userId`, when it has one, must be its sender's own; else it is dropped. */
+  private fromItsSender(message: RoomMessage): boolean {
+    if (speaksForSender(message.body.userId, message.senderIdentity)) return true;
+    logger.warn(
+      `⚠️ Dropped ${message.topic} from ${message.senderIdentity ?? 'server'}: userId ${String(message.body.userId)} is not its sender`,
+    );
+    return false;
   }
 }
