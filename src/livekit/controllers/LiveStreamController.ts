@@ -921,9 +921,8 @@ export class LiveStreamController {
 
   private cancelTimers(): void {
     this.clock.cancelTimers();
-    this.stage.seatDebounceTimer?.cancel();
+    this.stage.cancelSeatRecompute();
     this.connection.cancelTimers();
-    this.stage.seatDebounceTimer = null;
     for (const t of this.delays) t.cancel();
     this.delays.clear();
   }

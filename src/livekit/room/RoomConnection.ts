@@ -763,4 +763,10 @@ export class RoomConnection {
       // the socket forgets the room with its connection
     }
   }
+
+  /** The live ends: no reconnection runs on, and the connection counts as not lost. */
+  stopForEnd(): void {
+    this.isAppReconnecting = false;
+    this.isConnectionLost.value = false;
+  }
 }

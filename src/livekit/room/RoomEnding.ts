@@ -27,8 +27,7 @@ export class RoomEnding {
     // a room removed while it sits in the floating window takes the window with it
     this.c.pipLife._teardownInAppPipIfMinimized();
     this.c.clock.stopTicking();
-    this.c.stage.seatDebounceTimer?.cancel();
-    this.c.stage.seatDebounceTimer = null;
+    this.c.stage.cancelSeatRecompute();
     this.c.wakeLockOf()?.disable();
     queueMicrotask(() => {
       try {
@@ -139,8 +138,7 @@ export class RoomEnding {
       return;
     }
     this.isEnding = true;
-    this.c.connection.isAppReconnecting = false;
-    this.c.connection.isConnectionLost.value = false;
+    this.c.connection.stopForEnd();
     const room = this.c.room;
     try {
       await this._cancelPendingCoHostRequestOnLeave();

@@ -627,4 +627,10 @@ export class RoomStage {
       logger.warn(`⚠️ Failed to seed livestream admins: ${errorText(error)}`);
     }
   }
+
+  /** A pending seat recompute is dropped. */
+  cancelSeatRecompute(): void {
+    this.seatDebounceTimer?.cancel();
+    this.seatDebounceTimer = null;
+  }
 }
