@@ -88,7 +88,7 @@ export class LiveStreamController {
   readonly isDisposed = signal(false);
   readonly isCoHost = signal(false);
   readonly isAdmin = signal(false);
-  /** RoomLocalMedia (see its file). */
+  /** The local camera, microphone and audio route. */
   readonly media = new RoomLocalMedia(this);
 
   get isMicEnabled() {
@@ -161,7 +161,7 @@ export class LiveStreamController {
 
   readonly isLocked = signal(false);
   readonly isIdLocked = signal(false);
-  /** RoomChat (see its file). */
+  /** Chat (text, image, voice) and reactions. */
   readonly chat = new RoomChat(this);
 
   get chatMessages() {
@@ -208,7 +208,7 @@ export class LiveStreamController {
 
   /** True while the co-host invitation dialog this controller opened is up. */
   readonly isInvitationDialogOpen = signal(false);
-  /** RoomStage (see its file). */
+  /** The stage: participants, seats, join order. */
   readonly stage = new RoomStage(this);
 
   get participants() {
@@ -263,7 +263,7 @@ export class LiveStreamController {
     return this.stage.handlePositionSwap(identity);
   }
 
-  /** RoomMetadata (see its file). */
+  /** Participant metadata and the host header. */
   readonly metadata = new RoomMetadata(this);
 
   get participantMetadata() {
@@ -346,7 +346,7 @@ export class LiveStreamController {
     this.metadata.storeMetadata(identity, metadata);
   }
 
-  /** RoomClock (see its file). */
+  /** The clock and the head count. */
   readonly clock = new RoomClock(this);
 
   get participantCount() {
@@ -364,7 +364,7 @@ export class LiveStreamController {
   get activeRemoteParticipantCount() {
     return this.clock.activeRemoteParticipantCount;
   }
-  /** RoomConnection (see its file). */
+  /** Reconnection, connectivity wait and handoff. */
   readonly connection = new RoomConnection(this);
 
   get isReconnecting() {
@@ -398,7 +398,7 @@ export class LiveStreamController {
     this.connection.isHandlingDisconnect = value;
   }
 
-  /** RoomEnding (see its file). */
+  /** The end of the live. */
   readonly ending = new RoomEnding(this);
 
   get isEnding() {
@@ -416,7 +416,7 @@ export class LiveStreamController {
     return this.ending.forceEndLiveSession(context);
   }
 
-  /** RoomPipLifecycle (see its file). */
+  /** Picture-in-picture and the application lifecycle. */
   readonly pipLife = new RoomPipLifecycle(this);
 
   get isInPipMode() {
@@ -451,7 +451,7 @@ export class LiveStreamController {
     this.pipLife.didChangeAppLifecycleState(state);
   }
 
-  /** RoomLinks (see its file). */
+  /** The links to gifts, PK and music. */
   readonly links = new RoomLinks(this);
 
   get giftNoticeSequence() {
