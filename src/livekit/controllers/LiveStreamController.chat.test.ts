@@ -294,10 +294,10 @@ describe('voice messages', () => {
     const path = String(voice.localPath);
     expect(path).toMatch(/^\/tmp\/lk_[A-Za-z0-9_-]+\.m4a$/);
     expect(host.files.sizeOf(path)).toBe(1000);
-    expect(host.controller.voiceTempFiles).toEqual([path]);
-    await host.controller.releaseVoiceMessages();
+    expect(host.controller.chat.voiceTempFiles).toEqual([path]);
+    await host.controller.chat.releaseVoiceMessages();
     expect(host.files.sizeOf(path)).toBeNull();
-    expect(host.controller.voiceTempFiles).toEqual([]);
+    expect(host.controller.chat.voiceTempFiles).toEqual([]);
   });
 
   it('lists attribute values in their order, every one text', () => {
@@ -341,15 +341,15 @@ describe('voice messages', () => {
     ['no bytes', 'empty_1', { userId: 'v1' }, 0],
   ])('drops %s and writes nothing', async (_what, id, attributes, size) => {
     const { host } = await pair();
-    await host.controller._handleMediaStream(fakeReader(id, attributes, new Uint8Array(size)), 'v1#bb');
-    expect(host.controller.voiceTempFiles).toEqual([]);
+    await host.controller.chat._handleMediaStream(fakeReader(id, attributes, new Uint8Array(size)), 'v1#bb');
+    expect(host.controller.chat.voiceTempFiles).toEqual([]);
     expect(await host.files.list('/tmp')).toEqual([]);
     expect(host.controller.chatMessages.peek().some((e) => e.localPath !== undefined)).toBe(false);
   });
 
   it('keeps a stream of exactly the cap, and one without userId under the sender', async () => {
     const { host } = await pair();
-    await host.controller._handleMediaStream(
+    await host.controller.chat._handleMediaStream(
       fakeReader('ab_C-9', {}, new Uint8Array(MAX_VOICE_BYTES)),
       'v1#bb',
     );

@@ -107,7 +107,7 @@ describe('the room controller against the token server', () => {
     const coHost = 'cohost#1';
     await joinMediaServer(room, coHost);
     const { controller } = await bind(room, `${host.uid}#h`, true, [coHost]);
-    await controller._rePromoteCoHost(coHost);
+    await controller.stage._rePromoteCoHost(coHost);
     expect(await metadataOnServer(room, coHost)).toMatchObject({ isCoHost: true });
     expect(controller.participantMetadata.peek().get(coHost)).toMatchObject({ isCoHost: true });
     controller.onClose();
@@ -117,7 +117,7 @@ describe('the room controller against the token server', () => {
     const other = 'cohost#2';
     await joinMediaServer(room, other);
     const seen = await bind(room, `${viewer.uid}#v`, false, [other]);
-    await seen.controller._rePromoteCoHost(other);
+    await seen.controller.stage._rePromoteCoHost(other);
     expect(await metadataOnServer(room, other)).toEqual({});
     expect(seen.controller.participantMetadata.peek().get(other)?.isCoHost).not.toBe(true);
     expect(session.logs.lines().some((l) => l.includes(`Failed to auto re-promote co-host: ${other}`))).toBe(
@@ -126,7 +126,7 @@ describe('the room controller against the token server', () => {
 
     // signed out: no request goes out at all
     await session.auth.signOut();
-    await seen.controller._rePromoteCoHost(other);
+    await seen.controller.stage._rePromoteCoHost(other);
     expect(session.logs.lines().filter((l) => l.includes('User not authenticated')).length).toBeGreaterThan(
       0,
     );

@@ -255,7 +255,7 @@ describe('an end that comes from the room closes the room screen, never only wha
     [
       'the server removes the viewer',
       async (viewer: Device) => {
-        viewer.controller._handleAdminDisconnect('You were removed from the stream by admin');
+        viewer.controller.ending._handleAdminDisconnect('You were removed from the stream by admin');
       },
     ],
   ])('%s: the screen the room was opened with closes, nothing is popped', async (_name, end) => {
@@ -274,7 +274,7 @@ describe('removal by the server while minimised', () => {
     const viewer = await device(VIEWER);
     viewer.pip.shownRoomName = ROOM;
     viewer.controller.isMinimizedToInAppPip.value = true;
-    viewer.controller._handleAdminDisconnect('This livestream has been ended by admin');
+    viewer.controller.ending._handleAdminDisconnect('This livestream has been ended by admin');
     await bed.clock.advance(1_000);
     expect(viewer.pip.hidden).toBe(1);
     expect(viewer.registry.isRegistered(LiveStreamController, ROOM)).toBe(false);
@@ -295,7 +295,7 @@ describe('a battle host relayed into the room', () => {
     const viewer = await device(VIEWER);
     await relayOfBob();
     await bed.clock.advance(1_000);
-    host.controller._updateParticipantCount();
+    host.controller.clock._updateParticipantCount();
     expect(host.controller.participantCount.peek()).toBe(2);
     expect(host.counts.at(-1)).toBe(2);
     expect(host.controller.participants.peek().map((p) => p.identity)).toEqual([VIEWER]);

@@ -9,6 +9,7 @@ import { Registry } from '@/platform/registry';
 import { MemoryWakeLock } from '@/platform/wakeLock';
 import { LivestreamMusicService } from '@/services/LivestreamMusicService';
 import { BroadcastStream } from '@/utils/BroadcastStream';
+import { RoomLocalMedia } from '../room/RoomLocalMedia';
 import { LiveStreamController, type LiveStreamControllerDeps, type StageTile } from './LiveStreamController';
 import { idleGoLive, roomTestBed, testProfile, testRoomOptions } from './LiveStreamControllerTestKit';
 
@@ -186,19 +187,27 @@ describe('reset before binding', () => {
     const h = await harness('v1#a');
     const c = h.controller;
     c.isEnding = true;
-    c.recoveryRequested = true;
-    c.handledHandoffIds.add('hand-1');
-    c.isPipEnabled.value = true;
+    c.connection.recoveryRequested = true;
+    c.connection.handledHandoffIds.add('hand-1');
+    c.pipLife.isPipEnabled.value = true;
     c.isLocked.value = true;
     c.isIdLocked.value = true;
-    c.isHandlingDisconnect = true;
+    c.connection.isHandlingDisconnect = true;
     c.participantCount.value = 7;
     c.hostIsIdLocked.value = true;
     c.isMinimizedToInAppPip.value = true;
     c._resetAllState();
-    expect([c.isEnding, c.recoveryRequested, [...c.handledHandoffIds]]).toEqual([true, true, ['hand-1']]);
-    expect([c.isPipEnabled.peek(), c.isLocked.peek(), c.isIdLocked.peek()]).toEqual([true, true, true]);
-    expect([c.isHandlingDisconnect, c.participantCount.peek(), c.hostIsIdLocked.peek()]).toEqual([
+    expect([c.isEnding, c.connection.recoveryRequested, [...c.connection.handledHandoffIds]]).toEqual([
+      true,
+      true,
+      ['hand-1'],
+    ]);
+    expect([c.pipLife.isPipEnabled.peek(), c.isLocked.peek(), c.isIdLocked.peek()]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect([c.connection.isHandlingDisconnect, c.participantCount.peek(), c.hostIsIdLocked.peek()]).toEqual([
       false,
       1,
       false,
@@ -240,7 +249,7 @@ describe('removal by the server', () => {
         }),
       ]);
       // an admin action notice asked for after close is not shown
-      h.controller._showAdminActionSnackbar('late');
+      h.controller.ending._showAdminActionSnackbar('late');
       expect(h.notices.some((n) => n.title === 'Admin Action')).toBe(false);
     },
   );
@@ -251,7 +260,7 @@ describe('handoff events', () => {
     const h = await harness('v1#a');
     await bind(h, false);
     const seen: unknown[] = [];
-    h.controller._performHandoff = async (event) => {
+    h.controller.connection._performHandoff = async (event) => {
       seen.push(event.roomName);
     };
     h.handoffs.add({ roomName: 'another_room' });
@@ -264,7 +273,7 @@ describe('handoff events', () => {
     await bind(h, false);
     const next = await bed.server.service().createRoom();
     await next.connect(bed.server.url, bed.server.token({ room: ROOM, identity: 'v1#a' }));
-    await h.controller._handleSuccessfulReconnect(next, false);
+    await h.controller.connection._handleSuccessfulReconnect(next, false);
     await bed.clock.advance(1_000);
     const music = h.registry.find(LivestreamMusicService, ROOM);
     const state = { track: { url: 'http://127.0.0.1/a.wav', title: 'Moved' }, isPlaying: false, rev: 7 };
@@ -286,7 +295,7 @@ describe('audio route', () => {
     { id: 'usb-audio-1', label: '', external: true },
     { id: 'default', label: 'Built-in output', external: false },
   ])('$id / "$label" is external: $external', ({ id, label, external }) => {
-    expect(LiveStreamController._isExternalAudioDevice({ deviceId: id, label })).toBe(external);
+    expect(RoomLocalMedia._isExternalAudioDevice({ deviceId: id, label })).toBe(external);
   });
 
   it.each([
@@ -312,7 +321,7 @@ describe('audio route', () => {
     h.speaker.on = [];
     h.speaker.outputs = outputs;
     h.speaker.fail = fail;
-    await h.controller._applyAudioRoute('device change');
+    await h.controller.media._applyAudioRoute('device change');
     expect(h.speaker.on).toEqual(speaker);
     expect(bed.logs.lines().some((l) => l.includes(line))).toBe(true);
   });
@@ -346,7 +355,7 @@ describe('application lifecycle', () => {
   it('with picture-in-picture: starts it on pause, stops it on resume, then refreshes the room', async () => {
     const h = await harness('host1#h', { isHost: true, pip: true });
     await bind(h, true);
-    expect(h.controller.isPipEnabled.peek()).toBe(true);
+    expect(h.controller.pipLife.isPipEnabled.peek()).toBe(true);
     expect(h.pip.setupOptions).toEqual({
       autoEnter: true,
       aspectRatio: { width: 16, height: 9 },
@@ -377,7 +386,7 @@ describe('application lifecycle', () => {
       await bind(await harness('host1#h', { isHost: true }), true);
       const h = await harness(identity, { canPublish });
       await bind(h, false);
-      expect(h.controller.isPipEnabled.peek()).toBe(false);
+      expect(h.controller.pipLife.isPipEnabled.peek()).toBe(false);
       const local = tileCounter(true);
       h.controller.tileControllers.add(local);
       h.lifecycle.set('paused');

@@ -131,11 +131,11 @@ describe('reactions', () => {
 
   it('five running and one more reaction leave seven; none once closed or without the screen clock', async () => {
     const { host } = await pair();
-    host.controller.addReactionAnimation('a', false);
-    host.controller.addReactionAnimation('b', false);
+    host.controller.chat.addReactionAnimation('a', false);
+    host.controller.chat.addReactionAnimation('b', false);
     expect(host.controller.reactionAnimations.peek()).toHaveLength(6);
     host.controller.reactionAnimations.value = host.controller.reactionAnimations.peek().slice(1);
-    host.controller.addReactionAnimation('c', false);
+    host.controller.chat.addReactionAnimation('c', false);
     expect(host.controller.reactionAnimations.peek().map((a) => a.emoji)).toEqual([
       'a',
       'b',
@@ -146,10 +146,10 @@ describe('reactions', () => {
       'c',
     ]);
     const bare = await device('v9#cc', { vsync: false });
-    bare.controller.addReactionAnimation('x', false);
+    bare.controller.chat.addReactionAnimation('x', false);
     expect(bare.controller.reactionAnimations.peek()).toHaveLength(0);
     host.controller.onClose();
-    host.controller.addReactionAnimation('d', false);
+    host.controller.chat.addReactionAnimation('d', false);
     expect(host.controller.reactionAnimations.peek()).toHaveLength(0);
   });
 
@@ -185,11 +185,11 @@ describe('gift notices', () => {
     await notice('n2', 'A sent 50 💎 to B', 2);
     await notice('n3', '', 3);
     await bed.clock.advance(10);
-    expect([c.isGiftNoticeVisible.peek(), c.currentGiftNotice.peek(), c.giftNoticeQueue.peek()]).toEqual([
-      true,
-      'A sent 50 💎 to B',
-      ['A sent 50 💎 to B'],
-    ]);
+    expect([
+      c.isGiftNoticeVisible.peek(),
+      c.currentGiftNotice.peek(),
+      c.links.giftNoticeQueue.peek(),
+    ]).toEqual([true, 'A sent 50 💎 to B', ['A sent 50 💎 to B']]);
     const first = c.giftNoticeSequence.peek();
     c.onGiftNotificationComplete();
     // the same text again is a new notice on the banner
@@ -207,14 +207,14 @@ describe('gift notices', () => {
   it('holds one subscription after a second start and none after the close', async () => {
     const { viewer } = await pair();
     const c = viewer.controller;
-    c._listenToGiftNotifications();
+    c.links._listenToGiftNotifications();
     await notice('n1', 'X sent 1 💎 to Y', 1);
     await bed.clock.advance(10);
-    expect([c.currentGiftNotice.peek(), c.giftNoticeQueue.peek()]).toEqual(['X sent 1 💎 to Y', []]);
+    expect([c.currentGiftNotice.peek(), c.links.giftNoticeQueue.peek()]).toEqual(['X sent 1 💎 to Y', []]);
     c.onClose();
     await notice('n2', 'later', 2);
     await bed.clock.advance(10);
-    expect(c.giftNoticeQueue.peek()).toEqual([]);
+    expect(c.links.giftNoticeQueue.peek()).toEqual([]);
   });
 });
 
@@ -245,7 +245,7 @@ describe('gift and PK relay', () => {
     expect(bed.logs.lines().some((l) => l.includes('Error routing gift to queue (tag=host1)'))).toBe(true);
     // a device skips its own broadcast
     const own = recordQueue(viewer);
-    viewer.controller._routeGiftAnimationToQueue({ senderId: 'v1', giftId: 'g6' });
+    viewer.controller.links._routeGiftAnimationToQueue({ senderId: 'v1', giftId: 'g6' });
     expect(own).toEqual([]);
   });
 
@@ -253,7 +253,7 @@ describe('gift and PK relay', () => {
     const { viewer } = await pair();
     const c = viewer.controller;
     const server = (topic: string, body: JsonMap) =>
-      c._handlePKBattleEvent({ topic, body, senderIdentity: undefined, channel: 'packet' }, topic);
+      c.links._handlePKBattleEvent({ topic, body, senderIdentity: undefined, channel: 'packet' }, topic);
     server('pk_battle_started', {});
     expect(
       bed.logs.lines().some((l) => l.includes(`PKBattleController not registered for tag=${ROOM}`)),

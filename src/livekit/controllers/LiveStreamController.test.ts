@@ -10,6 +10,7 @@ import { Registry } from '@/platform/registry';
 import { FakeClock, useClock } from '@/platform/timers';
 import { MemoryWakeLock } from '@/platform/wakeLock';
 import { LivestreamMusicService } from '@/services/LivestreamMusicService';
+import { RoomConnection } from '../room/RoomConnection';
 import { LiveStreamController, type LiveStreamControllerDeps } from './LiveStreamController';
 import { testProfile, testRoomOptions } from './LiveStreamControllerTestKit';
 
@@ -222,7 +223,7 @@ describe('three devices in one room', () => {
     }
     const line = v1.controller.chatMessages.peek().find((m) => m.message === ' left the room');
     expect(line).toMatchObject({ userId: V2, userName: '', userLevel: '30' });
-    expect(v1.controller.departedIdentities.has(V2)).toBe(true);
+    expect(v1.controller.stage.departedIdentities.has(V2)).toBe(true);
   });
 
   it.each([
@@ -468,7 +469,7 @@ describe('local mute notices', () => {
   it('an unmute never shows a notice, and the local switch-off none either', async () => {
     const host = await device(HOST, { isHost: true });
     await clock.advance(1_000);
-    await host.controller._setAudioEnabled(false);
+    await host.controller.media._setAudioEnabled(false);
     await clock.advance(100);
     server.muteTrack(ROOM, HOST, 'microphone', false);
     await clock.advance(100);
@@ -588,11 +589,11 @@ describe('what the host header and the kick markers show', () => {
       metadata: JSON.stringify({ _adminKick: true, _kickReason: 'Spam', isCoHost: true, isAdmin: true }),
     });
     await clock.advance(100);
-    expect(v1.controller.kickReason.peek()).toBe('Spam');
+    expect(v1.controller.connection.kickReason.peek()).toBe('Spam');
     expect([v1.controller.isCoHost.peek(), v1.controller.isAdmin.peek()]).toEqual([false, false]);
     server.updateParticipant(ROOM, V1, { metadata: JSON.stringify({ _adminKick: true }) });
     await clock.advance(100);
-    expect(v1.controller.kickReason.peek()).toBe('Removed by admin');
+    expect(v1.controller.connection.kickReason.peek()).toBe('Removed by admin');
   });
 });
 
@@ -629,7 +630,7 @@ describe("the host's remote mute and the camera switch", () => {
     await clock.advance(1_000);
     await Promise.all([host.controller.switchCamera(), host.controller.switchCamera()]);
     expect(host.controller.isFrontCamera.peek()).toBe(false);
-    await host.controller._setVideoEnabled(false);
+    await host.controller.media._setVideoEnabled(false);
     await clock.advance(500);
     await host.controller.switchCamera();
     expect(host.controller.isFrontCamera.peek()).toBe(false);
@@ -692,10 +693,10 @@ describe('the room back after the media client resumed it', () => {
       for (const flagged of [true, false]) {
         server.reconnecting(ROOM, HOST);
         await clock.advance(50);
-        host.controller.mediaRestoredByAppReconnect = flagged;
+        host.controller.connection.mediaRestoredByAppReconnect = flagged;
         server.reconnected(ROOM, HOST);
         await clock.advance(1_500);
-        expect(host.controller.mediaRestoredByAppReconnect).toBe(false);
+        expect(host.controller.connection.mediaRestoredByAppReconnect).toBe(false);
       }
       const lines = logs.lines();
       expect(lines.filter((l) => l.includes('Skipping restoreLastKnownMedia'))).toHaveLength(1);
@@ -883,13 +884,13 @@ describe('the app-level reconnect', () => {
   it('a disconnect while leaving does nothing; a second one during the loop is ignored', async () => {
     const { v1 } = await viewerWithHarness();
     v1.controller.isEnding = true;
-    v1.controller._handleRoomDisconnected('signalClosed');
+    v1.controller.connection._handleRoomDisconnected('signalClosed');
     expect(v1.controller.isAppReconnecting).toBe(false);
     v1.controller.isEnding = false;
-    v1.controller._handleRoomDisconnected('signalClosed');
+    v1.controller.connection._handleRoomDisconnected('signalClosed');
     expect(v1.controller.isAppReconnecting).toBe(true);
-    v1.controller._handleRoomDisconnected('roomDeleted');
-    expect(v1.controller.isHandlingDisconnect).toBe(false);
+    v1.controller.connection._handleRoomDisconnected('roomDeleted');
+    expect(v1.controller.connection.isHandlingDisconnect).toBe(false);
     await clock.advance(3_000);
     expect(v1.controller.isAppReconnecting).toBe(false);
     expect(v1.controller.room?.state).toBe('connected');
@@ -945,8 +946,8 @@ describe('the handoff to another media server', () => {
     try {
       const event = { handoffId: 'h1', roomName: ROOM, newWsUrl: NEW_URL, tokens: tokensFor() };
       // one process holds one handoff per room at a time: the two devices take turns here
-      await host.controller._performHandoff(event);
-      await v1.controller._performHandoff(event);
+      await host.controller.connection._performHandoff(event);
+      await v1.controller.connection._performHandoff(event);
       await clock.advance(3_000);
       expect(second.identities(ROOM).sort()).toEqual([HOST, V1].sort());
       expect(server.identities(ROOM)).toEqual([]);
@@ -961,7 +962,7 @@ describe('the handoff to another media server', () => {
       expect(logs.lines().some((l) => l.includes('already been set'))).toBe(false);
       // a topic sent on the new room still reaches the handlers
       v1.controller.participantCount.value = 0;
-      host.controller._updateParticipantCount();
+      host.controller.clock._updateParticipantCount();
       await clock.advance(500);
       expect(v1.controller.participantCount.peek()).toBe(2);
     } finally {
@@ -983,7 +984,7 @@ describe('the handoff to another media server', () => {
     const logs = captureLogs({ silent: true });
     try {
       const withTokens = 'tokens' in event && !Array.isArray(event.tokens) ? { ...event, tokens } : event;
-      await v1.controller._performHandoff(withTokens as JsonMap);
+      await v1.controller.connection._performHandoff(withTokens as JsonMap);
       expect(acks).toEqual([]);
       const line = logs.lines().find((l) => l.includes('handoff payload malformed'));
       expect(line).toBeDefined();
@@ -996,7 +997,7 @@ describe('the handoff to another media server', () => {
 
   it('acknowledges a missing token for this device and keeps the connection', async () => {
     const { v1 } = await pair();
-    await v1.controller._performHandoff({
+    await v1.controller.connection._performHandoff({
       handoffId: 'h2',
       roomName: ROOM,
       newWsUrl: NEW_URL,
@@ -1012,7 +1013,12 @@ describe('the handoff to another media server', () => {
   it('a device with no identity acknowledges "failed:no_identity"', async () => {
     const { v1 } = await pair();
     v1.controller.room = null;
-    await v1.controller._performHandoff({ handoffId: 'h3', roomName: ROOM, newWsUrl: NEW_URL, tokens: {} });
+    await v1.controller.connection._performHandoff({
+      handoffId: 'h3',
+      roomName: ROOM,
+      newWsUrl: NEW_URL,
+      tokens: {},
+    });
     expect(acks.at(-1)).toEqual({
       handoffId: 'h3',
       roomName: ROOM,
@@ -1024,7 +1030,7 @@ describe('the handoff to another media server', () => {
   it('a connect over 12 s fails, starts the app-level reconnect; a duplicate and a concurrent one are skipped, a later id handled', async () => {
     const { v1, tokensFor } = await pair();
     connectDelayMs = 20_000;
-    const first = v1.controller._performHandoff({
+    const first = v1.controller.connection._performHandoff({
       handoffId: 'h4',
       roomName: ROOM,
       newWsUrl: NEW_URL,
@@ -1033,13 +1039,13 @@ describe('the handoff to another media server', () => {
     await clock.advance(100);
     expect(v1.controller.isReconnecting.peek()).toBe(true);
     // the same id again, and another id while the first runs
-    await v1.controller._performHandoff({
+    await v1.controller.connection._performHandoff({
       handoffId: 'h4',
       roomName: ROOM,
       newWsUrl: NEW_URL,
       tokens: tokensFor(),
     });
-    await v1.controller._performHandoff({
+    await v1.controller.connection._performHandoff({
       handoffId: 'h5',
       roomName: ROOM,
       newWsUrl: NEW_URL,
@@ -1052,14 +1058,14 @@ describe('the handoff to another media server', () => {
     expect(v1.controller.isReconnecting.peek()).toBe(false);
     v1.controller.isAppReconnecting = false;
     connectDelayMs = 0;
-    await v1.controller._performHandoff({
+    await v1.controller.connection._performHandoff({
       handoffId: 'h6',
       roomName: ROOM,
       newWsUrl: NEW_URL,
       tokens: tokensFor(),
     });
     expect(acks.at(-1)?.status).toBe('ok');
-    expect(LiveStreamController._handoffInProgress.size).toBe(0);
+    expect(RoomConnection._handoffInProgress.size).toBe(0);
   });
 });
 

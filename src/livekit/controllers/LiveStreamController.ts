@@ -11,295 +11,58 @@
  */
 
 import { tokenServerUrl } from '@/constants/serverUrls';
-import type { ProfileController } from '@/controllers/ProfileController';
-import type { ChatMessageController, ChatMessageMap } from '@/livekit/chat/ChatMessageController';
+import type { ChatMessageMap } from '@/livekit/chat/ChatMessageController';
 import { GiftAnimationController } from '@/livekit/gifts/GiftAnimationController';
-import type { CreateLiveStreamingController } from '@/livekit/golive/CreateLiveStreamingController';
-import { PKBattleController, PKBattleStatus } from '@/livekit/pk/PKBattleController';
 import type { AuthUser } from '@/platform/auth/auth';
-import type { AppLifecycle, AppLifecycleState } from '@/platform/device/lifecycle';
-import { documents as appDocuments, type DocumentStore } from '@/platform/documents/documents';
+import type { AppLifecycleState } from '@/platform/device/lifecycle';
 import { type AppFiles, files as appFiles } from '@/platform/files/files';
 import type { JsonMap } from '@/platform/json';
-import { createLogger } from '@/platform/log';
-import type {
-  AudioOutput,
-  ByteStreamReader,
-  LocalParticipant,
-  MediaParticipant,
-  MediaRoom,
-  MediaService,
-  RemoteParticipant,
-  RoomListener,
-  TrackPublication,
-  Unsubscribe,
-} from '@/platform/media/media';
-import type { NoticeOptions } from '@/platform/navigation';
-import { http, seg } from '@/platform/net/http';
-import type { PictureInPicture } from '@/platform/pip/pip';
+import type { LocalParticipant, MediaParticipant, MediaRoom, RoomListener } from '@/platform/media/media';
 import { type Preferences, prefs as processPrefs } from '@/platform/prefs';
-import { batch, type ReadonlySignal, signal, watch } from '@/platform/reactive';
+import { batch, signal } from '@/platform/reactive';
 import { registry as processRegistry, type Registry } from '@/platform/registry';
-import { clock, delay, type TimerHandle, withTimeout } from '@/platform/timers';
+import { clock, type TimerHandle } from '@/platform/timers';
 import type { WakeLock } from '@/platform/wakeLock';
-import { LivestreamMusicService } from '@/services/LivestreamMusicService';
-import { isLinkedRoomIdentity, memberRemotesOf } from '../models/LinkedRoomIdentity';
-import { ReactionAnimation, type ReactionTicker } from '../models/ReactionAnimation';
-import {
-  buildCompleteMetadata,
-  isIdentityOfUser,
-  mergeMetadataUpdate,
-  mergePreservingNonEmpty,
-  rawMetadataObject,
-  safeParseMetadata,
-  userIdOfIdentity,
-} from '../ParticipantMetadata';
+import { memberRemotesOf } from '../models/LinkedRoomIdentity';
+import { isIdentityOfUser, userIdOfIdentity } from '../ParticipantMetadata';
 import type { RoomMessage } from '../RoomMessageDecoder';
 import { RoomMessageFramework } from '../RoomMessageFramework';
-import { UserNameResolver } from '../services/UserNameResolver';
-import { type CoHostDeps, CoHostSeats } from './CoHostSeats';
-import { liveCameraCapture, MediaController } from './MediaController';
-import {
-  isSafeStreamId,
-  MAX_VOICE_BYTES,
-  mediaPrefixOf,
-  RoomChatList,
-  receivedChatEntry,
-  receivedImageEntry,
-  receivedVoiceEntry,
-  speaksForSender,
-  systemLineEntry,
-} from './RoomChatMessages';
-import {
-  ANIMATIONS_PER_REACTION,
-  ownReactionEntry,
-  REACTION_ANIMATIONS_BEFORE_TRIM,
-  type ReactionSender,
-  reactionKey,
-  reactionMessage,
-  receivedReactionEntry,
-  trimSeenKeys,
-} from './RoomReactions';
+import type {
+  ChatView,
+  GoLiveView,
+  InitializeOptions,
+  LiveScreenContext,
+  LiveStreamControllerDeps,
+  ProfileView,
+} from '../room/RoomDeps';
 
-const logger = createLogger('LiveStreamController');
+export type {
+  HostRecord,
+  InitializeOptions,
+  LiveScreenContext,
+  LiveStreamControllerDeps,
+  PipOverlayView,
+  RecoveryView,
+  RoomSocket,
+} from '../room/RoomDeps';
 
-/** Every device deletes a notice it showed this long after seeing it. */
-export const GIFT_NOTICE_DELETE_MS = 10_000;
+import { RoomChat } from '../room/RoomChat';
+import { RoomClock } from '../room/RoomClock';
+import { RoomLinks } from '../room/RoomLinks';
 
-export const MAX_SEATS = 13;
-const SEAT_DEBOUNCE_MS = 50;
-const SEAT_DEBOUNCE_RECONNECTING_MS = 150;
-const TIMER_SYNC_EVERY_MS = 30_000;
-/** The media server's departure timeout: a participant back within it is the same member. */
-const RETURN_KEEPS_PLACE_MS = 20_000;
-const COUNT_EVERY_MS = 15_000;
-const METADATA_PUT_MS = 10_000;
-const HOST_LEAVING_LINE = 'Host has left the stream. Co-hosts are now managing the stream.';
-const HOST_DISCONNECTED_LINE = 'Host has disconnected. Co-hosts are now managing the stream.';
-const ORANGE_700 = '#F57C00';
+export { GIFT_NOTICE_DELETE_MS } from '../room/RoomLinks';
 
-/** The live room screen, as far as the controller needs it. */
-export interface LiveScreenContext {
-  readonly isActive: boolean;
-  /** Closes this screen and whatever was opened over it (sheets, dialogs, screens). */
-  close?(): void;
-}
+import { RoomConnection } from '../room/RoomConnection';
+import { RoomLocalMedia } from '../room/RoomLocalMedia';
+import { RoomStage } from '../room/RoomStage';
 
-/** The floating live window, as far as leaving a room needs it. */
-export interface PipOverlayView {
-  /** The room the card shows, or null without a card. */
-  readonly shownRoomName: string | null;
-  hidePipOverlay(): void;
-}
+export { MAX_SEATS, type StageTile } from '../room/RoomStage';
 
-export interface InitializeOptions {
-  room: MediaRoom;
-  hostName: string;
-  hostPhotoUrl: string;
-  userLevel: string;
-  hostUserId: string;
-  roomName: string;
-  isHost: boolean;
-  isVipValid: boolean;
-  frameUrl: string;
-  isMicOn: boolean;
-  isCameraOn: boolean;
-  isFrontCamera: boolean;
-  screenContext: LiveScreenContext | null;
-  /** The screen's clock for reaction animations; none leaves reactions without animations. */
-  vsync?: ReactionTicker | null;
-}
-
-type ProfileView = Pick<
-  ProfileController,
-  | 'uid'
-  | 'fullName'
-  | 'photoUrl'
-  | 'customUserId'
-  | 'isVipValid'
-  | 'frameUrl'
-  | 'frameSvgaUrl'
-  | 'isOfficialHost'
-  | 'isAgencyOwner'
-  | 'hostAgencyRole'
-  | 'isIdLocked'
->;
-
-type GoLiveView = Pick<
-  CreateLiveStreamingController,
-  'getRoomDetails' | 'listLivestreamAdmins' | 'promoteToSpeaker' | 'deleteStream'
-> &
-  Partial<Pick<CreateLiveStreamingController, 'generateToken'>>;
-
-/** The backend's media-server recovery as the reconnect uses it. */
-export interface RecoveryView {
-  requestRecovery(reason: string): Promise<{ readonly shouldRetry: boolean; toString(): string }>;
-}
-
-type ChatView = Pick<ChatMessageController, 'sendChatMessage' | 'addReceivedChatMessage'>;
-
-/** The host record's fields the header reads. */
-export type HostRecord = JsonMap;
-
-/** Everything the controller reaches outside itself; each defaults to the running application's. */
-export interface LiveStreamControllerDeps {
-  registry?: Registry;
-  profile?: ProfileView;
-  goLive?: GoLiveView;
-  chat?: ChatView;
-  currentUser?: () => AuthUser | null;
-  prefs?: () => Preferences;
-  wakeLock?: () => WakeLock;
-  showNotice?: (options: NoticeOptions) => void;
-  roomRecord?: (roomName: string) => Promise<JsonMap | null>;
-  hostRecord?: (hostUserId: string) => Promise<HostRecord>;
-  hostVip?: (hostUserId: string) => Promise<{ isVip: boolean; frameUrl: string; frameSvgaUrl: string }>;
-  participantCountUpdate?: (hostUserId: string, count: number, roomName: string) => Promise<void>;
-  socket?: () => RoomSocket | null;
-  connected?: () => ReadonlySignal<boolean> | null;
-  level?: () => ReadonlySignal<number> | null;
-  devicesChanged?: (listener: () => void) => Unsubscribe;
-  tokenServerUrl?: () => string;
-  /** The application's lifecycle, observed from `onInit` to the close. */
-  lifecycle?: () => AppLifecycle | null;
-  pip?: () => Promise<PictureInPicture | null>;
-  audio?: () => Pick<MediaService, 'listAudioOutputs' | 'setSpeakerphoneOn'> | null;
-  /** Pops every route above the first one. */
-  popToFirstRoute?: () => void;
-  goBack?: () => void;
-  /** Pops the current screen when its navigator can; false when it cannot. */
-  popCurrent?: () => boolean;
-  /** The floating live window. */
-  pipOverlay?: () => PipOverlayView | null;
-  /** True when the signed-in user's record says moderator. */
-  isModerator?: () => boolean;
-  /** The staff end of another user's room; true when the server ended it. */
-  moderatorEndLivestream?: (roomName: string) => Promise<boolean>;
-  isAccountLocked?: (uid: string) => Promise<boolean>;
-  /** Clears the moderation's per-identity metadata cache. */
-  clearModerationCache?: () => void;
-  /** The backend's reply naming the media store's public prefix (GET "/media/r2-url"). */
-  mediaPrefix?: () => Promise<JsonMap | null>;
-  files?: () => AppFiles;
-  /** The voice player, when the process made one. */
-  voicePlayer?: () => { stop(): void } | null;
-  /** A new, unconnected room with the live room's options. */
-  createRoom?: () => Promise<MediaRoom>;
-  /** The configured media-server address, used when a token answer names none. */
-  mediaServerUrl?: () => string;
-  /** Drops the cached server address map and loads it again. */
-  reloadServerUrls?: () => Promise<void>;
-  recovery?: () => RecoveryView | null;
-  /** True when the internet answers (the token server's health check). */
-  probeInternet?: () => Promise<boolean>;
-  /** The per-room controllers of the old room let go after a swap (the grid's caches cleared). */
-  releaseStaleRoomControllers?: (roomTag: string) => void;
-  /** The backend's REST base address (the handoff acknowledgement goes there). */
-  restBaseUrl?: () => string;
-  /** The process-wide holder of the current media room, after a handoff moved it. */
-  holdMediaRoom?: (room: MediaRoom) => void;
-  /** The document store of the gift notices (the application's by default). */
-  documents?: () => DocumentStore;
-  /** Co-host seats, admins and the lock: the servers and records they use. */
-  coHost?: CoHostDeps;
-}
-
-const HANDOFF_CONNECT_MS = 12_000;
-const HANDOFF_ACK_MS = 5_000;
-
-/** A handoff's media server: secure, or plain only on this machine. */
-function isAcceptableMediaUrl(text: string): boolean {
-  try {
-    const url = new URL(text);
-    if (url.protocol === 'wss:') return true;
-    const host = url.hostname.replace(/^\[|\]$/g, '');
-    return url.protocol === 'ws:' && (host === 'localhost' || host === '::1' || /^127\./.test(host));
-  } catch {
-    return false;
-  }
-}
-
-/** Pauses before the app-level reconnect's attempts, in seconds. */
-const RECONNECT_PAUSES_S = [1, 2, 4, 8, 16];
-const RECONNECT_WATCHDOG_MS = 12_000;
-const RECONNECT_TOKEN_MS = 8_000;
-const RECONNECT_CONNECT_MS = 10_000;
-const NETWORK_WAIT_MS = 15_000;
-const ROOM_GONE_TEXTS = ['not found', 'room is not active', 'room not found'];
-
-/** Words in an output's id or label that mark it as external (a headset, a car, a dock). */
-const EXTERNAL_AUDIO_WORDS = [
-  'bluetooth',
-  'bt',
-  'a2dp',
-  'sco',
-  'wired',
-  'headset',
-  'headphone',
-  'headphones',
-  'earbud',
-  'earphone',
-  'airpods',
-  'buds',
-  'usb',
-  'hdmi',
-  'dock',
-];
-
-const RED_700 = '#D32F2F';
-
-function cohostMediaKey(roomName: string): string {
-  return `cohost_media_${roomName}`;
-}
-
-/** A stage tile's controller, as the room refreshes it after a resume or a reconnect. */
-export interface StageTile {
-  readonly participant: MediaParticipant;
-  readonly isLocal: boolean;
-  updateParticipantReference(participant: MediaParticipant): void;
-  forceRefresh(): void;
-  /** The local tile reads the local participant's own track state again. */
-  syncLocalParticipantState?(): void;
-}
-
-/** The room-directory socket as the room uses it. */
-export interface RoomSocket {
-  joinRoom(roomName: string): void;
-  leaveRoom(roomName: string): void;
-  readonly handoffEvents: { listen(listener: (event: { roomName?: unknown }) => void): { cancel(): void } };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isIntegerNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
-}
-
-function nowMs(): number {
-  return Math.floor(clock().now());
-}
+import { RoomEnding } from '../room/RoomEnding';
+import { RoomMetadata } from '../room/RoomMetadata';
+import { errorText, logger, nowMs } from '../room/RoomPartSupport';
+import { RoomPipLifecycle } from '../room/RoomPipLifecycle';
+import { CoHostSeats } from './CoHostSeats';
 
 /** The controllers bound right now (the debug hook's read-only room view reads them). */
 const bound = new Set<LiveStreamController>();
@@ -325,122 +88,401 @@ export class LiveStreamController {
   readonly isDisposed = signal(false);
   readonly isCoHost = signal(false);
   readonly isAdmin = signal(false);
-  readonly isMicEnabled = signal(true);
-  readonly isCameraEnabled = signal(true);
-  readonly isFrontCamera = signal(true);
+  /** The local camera, microphone and audio route. */
+  readonly media = new RoomLocalMedia(this);
+
+  get isMicEnabled() {
+    return this.media.isMicEnabled;
+  }
+
+  get isCameraEnabled() {
+    return this.media.isCameraEnabled;
+  }
+
+  get isFrontCamera() {
+    return this.media.isFrontCamera;
+  }
+
+  get isEnablingCoHostMedia() {
+    return this.media.isEnablingCoHostMedia;
+  }
+  set isEnablingCoHostMedia(value: RoomLocalMedia['isEnablingCoHostMedia']) {
+    this.media.isEnablingCoHostMedia = value;
+  }
+
+  get localCameraChangePending() {
+    return this.media.localCameraChangePending;
+  }
+  set localCameraChangePending(value: RoomLocalMedia['localCameraChangePending']) {
+    this.media.localCameraChangePending = value;
+  }
+
+  get localMicChangePending() {
+    return this.media.localMicChangePending;
+  }
+  set localMicChangePending(value: RoomLocalMedia['localMicChangePending']) {
+    this.media.localMicChangePending = value;
+  }
+
+  get isSwitchingCamera() {
+    return this.media.isSwitchingCamera;
+  }
+  set isSwitchingCamera(value: RoomLocalMedia['isSwitchingCamera']) {
+    this.media.isSwitchingCamera = value;
+  }
+
+  static saveCohostMediaState(
+    roomName: string,
+    mic: boolean,
+    cam: boolean,
+    store: Preferences = processPrefs(),
+  ): Promise<void> {
+    return RoomLocalMedia.saveCohostMediaState(roomName, mic, cam, store);
+  }
+
+  static loadCohostMediaState(
+    roomName: string,
+    store: Preferences = processPrefs(),
+  ): Promise<{ mic: boolean; cam: boolean } | null> {
+    return RoomLocalMedia.loadCohostMediaState(roomName, store);
+  }
+
+  static clearCohostMediaState(roomName: string, store: Preferences = processPrefs()): Promise<void> {
+    return RoomLocalMedia.clearCohostMediaState(roomName, store);
+  }
+
+  switchCamera(): Promise<void> {
+    return this.media.switchCamera();
+  }
+
+  broadcastMediaStateChange(): void {
+    this.media.broadcastMediaStateChange();
+  }
+
   readonly isLocked = signal(false);
   readonly isIdLocked = signal(false);
-  readonly hasMessageText = signal(false);
+  /** Chat (text, image, voice) and reactions. */
+  readonly chat = new RoomChat(this);
+
+  get chatMessages() {
+    return this.chat.chatMessages;
+  }
+
+  get reactionAnimations() {
+    return this.chat.reactionAnimations;
+  }
+
+  get vsync() {
+    return this.chat.vsync;
+  }
+  set vsync(value: RoomChat['vsync']) {
+    this.chat.vsync = value;
+  }
+
+  get seenDataKeys() {
+    return this.chat.seenDataKeys;
+  }
+
+  get r2PublicUrlPrefix() {
+    return this.chat.r2PublicUrlPrefix;
+  }
+  set r2PublicUrlPrefix(value: RoomChat['r2PublicUrlPrefix']) {
+    this.chat.r2PublicUrlPrefix = value;
+  }
+
+  sendReaction(emoji: string): Promise<void> {
+    return this.chat.sendReaction(emoji);
+  }
+
+  addChatMessage(entry: ChatMessageMap): void {
+    this.chat.addChatMessage(entry);
+  }
+
+  _addSystemMessage(id: string, userName: string, message: string): void {
+    this.chat._addSystemMessage(id, userName, message);
+  }
+
+  _handleChatMessage(message: RoomMessage): void {
+    this.chat._handleChatMessage(message);
+  }
+
   /** True while the co-host invitation dialog this controller opened is up. */
   readonly isInvitationDialogOpen = signal(false);
+  /** The stage: participants, seats, join order. */
+  readonly stage = new RoomStage(this);
 
-  // --- participants and stage -----------------------------------------------------------------
-  readonly participants = signal<readonly RemoteParticipant[]>([]);
-  readonly coHostRequests = signal<readonly string[]>([]);
-  readonly joinOrder = signal<readonly string[]>([]);
-  /** Where recently departed participants stood in the join order, and since when. */
-  private readonly departedPlaces = new Map<string, { before: readonly string[]; at: number }>();
-  readonly onScreenParticipants = signal<ReadonlyMap<string, MediaParticipant>>(new Map());
-  readonly participantMetadata = signal<ReadonlyMap<string, JsonMap>>(new Map());
-  readonly swappedCoHostId = signal<string | null>(null);
-  readonly refreshCounter = signal(0);
-  readonly participantCount = signal(1);
-  readonly connectedIdentities = signal<ReadonlySet<string>>(new Set());
-  /** Identities whose departure was handled; cleared when they connect again. */
-  readonly departedIdentities = new Set<string>();
-  readonly approvedCoHosts = new Set<string>();
-  readonly livestreamAdmins = signal<ReadonlySet<string>>(new Set());
-  readonly pendingAdminPromotions = new Set<string>();
-  /** The stage's tile controllers now open (each adds itself while bound). */
-  readonly tileControllers = new Set<StageTile>();
+  get participants() {
+    return this.stage.participants;
+  }
 
-  // --- time -----------------------------------------------------------------------------------
-  readonly streamStartTime = signal<number | null>(null);
-  /** Milliseconds since `streamStartTime`. */
-  readonly liveDuration = signal(0);
-  durationTicker: TimerHandle | null = null;
-  seatDebounceTimer: TimerHandle | null = null;
-  timerSyncTimer: TimerHandle | null = null;
-  participantCountTimer: TimerHandle | null = null;
-  reconnectWatchdog: TimerHandle | null = null;
+  get coHostRequests() {
+    return this.stage.coHostRequests;
+  }
 
-  // --- host header ----------------------------------------------------------------------------
-  readonly hostName = signal<string | null>(null);
-  readonly hostPhotoUrl = signal<string | null>(null);
-  readonly isHostDetailsLoading = signal(true);
-  readonly hostIsVip = signal<boolean | null>(null);
-  readonly hostFrameUrl = signal<string | null>(null);
-  readonly hostFrameSvgaUrl = signal<string | null>(null);
-  readonly hostAvatarFrameUrl = signal<string | null>(null);
-  readonly hostAvatarFrameSvgaUrl = signal<string | null>(null);
-  readonly hostIsOfficialHost = signal(false);
-  readonly hostIsAgencyOwner = signal(false);
-  readonly hostAgencyRole = signal<string | null>(null);
-  readonly hostIsIdLocked = signal(false);
+  get joinOrder() {
+    return this.stage.joinOrder;
+  }
 
-  // --- reconnection and ending ----------------------------------------------------------------
-  readonly isReconnecting = signal(false);
-  readonly isConnectionLost = signal(false);
-  readonly reconnectAttempt = signal(0);
-  isAppReconnecting = false;
-  recoveryRequested = false;
-  mediaRestoredByAppReconnect = false;
-  wasCoHostAtReconnect = false;
-  isHandlingDisconnect = false;
-  readonly kickReason = signal<string | null>(null);
-  readonly handledHandoffIds = new Set<string>();
-  isEnding = false;
+  get onScreenParticipants() {
+    return this.stage.onScreenParticipants;
+  }
 
-  // --- local media bookkeeping ----------------------------------------------------------------
-  isEnablingCoHostMedia = false;
-  localCameraChangePending = false;
-  localMicChangePending = false;
-  isSwitchingCamera = false;
+  get swappedCoHostId() {
+    return this.stage.swappedCoHostId;
+  }
 
-  // --- picture-in-picture and lifecycle -------------------------------------------------------
-  readonly isPipEnabled = signal(false);
-  readonly isPipSupported = signal(false);
-  readonly isAutoPipSupported = signal(false);
-  readonly isInPipMode = signal(false);
-  readonly isMinimizedToInAppPip = signal(false);
-  readonly appLifecycleState = signal<string | null>(null);
-  readonly isChromeHidden = signal(false);
-  pip: PictureInPicture | null = null;
-  private pipStateStop: Unsubscribe | null = null;
-  private lifecycleStop: Unsubscribe | null = null;
+  get refreshCounter() {
+    return this.stage.refreshCounter;
+  }
 
-  // --- chat, reactions, gifts -----------------------------------------------------------------
-  private readonly roomChat = new RoomChatList();
-  readonly chatMessages: ReadonlySignal<readonly ChatMessageMap[]> = this.roomChat.entries;
-  readonly reactionAnimations = signal<readonly ReactionAnimation[]>([]);
-  /** The clock reaction animations run on; the screen hands it over at initialisation. */
-  vsync: ReactionTicker | null = null;
-  /** Counts the notices put on the banner, so the same text twice still starts a new cycle. */
-  readonly giftNoticeSequence = signal(0);
-  readonly giftNoticeQueue = signal<readonly string[]>([]);
-  readonly currentGiftNotice = signal<string | null>(null);
-  readonly isGiftNoticeVisible = signal(false);
-  readonly seenGiftNoticeIds = signal<ReadonlySet<string>>(new Set());
-  readonly seenChatKeys = new Set<string>();
-  readonly seenDataKeys = new Set<string>();
-  /** The media store's public prefix (ending in "/"), learnt once per room controller. */
-  r2PublicUrlPrefix: string | null = null;
-  /** Received voice messages written on this device; the close deletes them. */
-  readonly voiceTempFiles: string[] = [];
+  get approvedCoHosts() {
+    return this.stage.approvedCoHosts;
+  }
 
-  // --- subscriptions and workers --------------------------------------------------------------
-  giftNoticeSubscription: Unsubscribe | null = null;
-  deviceChangeSubscription: Unsubscribe | null = null;
-  handoffSubscription: { cancel(): void } | null = null;
-  connectivityWorker: Unsubscribe | null = null;
-  levelWorker: Unsubscribe | null = null;
-  musicDetach: (() => void) | null = null;
+  get livestreamAdmins() {
+    return this.stage.livestreamAdmins;
+  }
+
+  get pendingAdminPromotions() {
+    return this.stage.pendingAdminPromotions;
+  }
+
+  get tileControllers() {
+    return this.stage.tileControllers;
+  }
+
+  _isCoHostParticipant(participant: MediaParticipant): boolean {
+    return this.stage._isCoHostParticipant(participant);
+  }
+
+  updateOnScreenParticipants(): void {
+    this.stage.updateOnScreenParticipants();
+  }
+
+  handlePositionSwap(identity: string | null): Promise<void> {
+    return this.stage.handlePositionSwap(identity);
+  }
+
+  /** Participant metadata and the host header. */
+  readonly metadata = new RoomMetadata(this);
+
+  get participantMetadata() {
+    return this.metadata.participantMetadata;
+  }
+
+  get hostName() {
+    return this.metadata.hostName;
+  }
+
+  get hostPhotoUrl() {
+    return this.metadata.hostPhotoUrl;
+  }
+
+  get isHostDetailsLoading() {
+    return this.metadata.isHostDetailsLoading;
+  }
+
+  get hostIsVip() {
+    return this.metadata.hostIsVip;
+  }
+
+  get hostFrameUrl() {
+    return this.metadata.hostFrameUrl;
+  }
+
+  get hostFrameSvgaUrl() {
+    return this.metadata.hostFrameSvgaUrl;
+  }
+
+  get hostAvatarFrameUrl() {
+    return this.metadata.hostAvatarFrameUrl;
+  }
+
+  get hostAvatarFrameSvgaUrl() {
+    return this.metadata.hostAvatarFrameSvgaUrl;
+  }
+
+  get hostIsOfficialHost() {
+    return this.metadata.hostIsOfficialHost;
+  }
+
+  get hostAgencyRole() {
+    return this.metadata.hostAgencyRole;
+  }
+
+  get hostIsIdLocked() {
+    return this.metadata.hostIsIdLocked;
+  }
+
+  _resolveLocalUserName(): string {
+    return this.metadata._resolveLocalUserName();
+  }
+
+  _updateLocalParticipantMetadata(): void {
+    this.metadata._updateLocalParticipantMetadata();
+  }
+
+  _broadcastLocalMetadata(): Promise<void> {
+    return this.metadata._broadcastLocalMetadata();
+  }
+
+  safeParseMetadata(text: string | null | undefined): JsonMap {
+    return this.metadata.safeParseMetadata(text);
+  }
+
+  _buildCompleteMetadata(request: JsonMap, stored: JsonMap): JsonMap {
+    return this.metadata._buildCompleteMetadata(request, stored);
+  }
+
+  _updateParticipantMetadata(identity: string, parsed: JsonMap): void {
+    this.metadata._updateParticipantMetadata(identity, parsed);
+  }
+
+  _broadcastMetadataUpdate(identity: string, metadata: JsonMap): Promise<void> {
+    return this.metadata._broadcastMetadataUpdate(identity, metadata);
+  }
+
+  storeMetadata(identity: string, metadata: JsonMap): void {
+    this.metadata.storeMetadata(identity, metadata);
+  }
+
+  /** The clock and the head count. */
+  readonly clock = new RoomClock(this);
+
+  get participantCount() {
+    return this.clock.participantCount;
+  }
+
+  get streamStartTime() {
+    return this.clock.streamStartTime;
+  }
+
+  get liveDuration() {
+    return this.clock.liveDuration;
+  }
+
+  get activeRemoteParticipantCount() {
+    return this.clock.activeRemoteParticipantCount;
+  }
+  /** Reconnection, connectivity wait and handoff. */
+  readonly connection = new RoomConnection(this);
+
+  get isReconnecting() {
+    return this.connection.isReconnecting;
+  }
+
+  get isConnectionLost() {
+    return this.connection.isConnectionLost;
+  }
+
+  get reconnectAttempt() {
+    return this.connection.reconnectAttempt;
+  }
+
+  get isAppReconnecting() {
+    return this.connection.isAppReconnecting;
+  }
+  set isAppReconnecting(value: RoomConnection['isAppReconnecting']) {
+    this.connection.isAppReconnecting = value;
+  }
+
+  set recoveryRequested(value: RoomConnection['recoveryRequested']) {
+    this.connection.recoveryRequested = value;
+  }
+
+  set mediaRestoredByAppReconnect(value: RoomConnection['mediaRestoredByAppReconnect']) {
+    this.connection.mediaRestoredByAppReconnect = value;
+  }
+
+  set isHandlingDisconnect(value: RoomConnection['isHandlingDisconnect']) {
+    this.connection.isHandlingDisconnect = value;
+  }
+
+  /** The end of the live. */
+  readonly ending = new RoomEnding(this);
+
+  get isEnding() {
+    return this.ending.isEnding;
+  }
+  set isEnding(value: RoomEnding['isEnding']) {
+    this.ending.isEnding = value;
+  }
+
+  endLiveSession(navigatorContext: LiveScreenContext | null = null): Promise<void> {
+    return this.ending.endLiveSession(navigatorContext);
+  }
+
+  forceEndLiveSession(context: LiveScreenContext | null = null): Promise<void> {
+    return this.ending.forceEndLiveSession(context);
+  }
+
+  /** Picture-in-picture and the application lifecycle. */
+  readonly pipLife = new RoomPipLifecycle(this);
+
+  get isInPipMode() {
+    return this.pipLife.isInPipMode;
+  }
+
+  get isMinimizedToInAppPip() {
+    return this.pipLife.isMinimizedToInAppPip;
+  }
+
+  get isChromeHidden() {
+    return this.pipLife.isChromeHidden;
+  }
+
+  set pip(value: RoomPipLifecycle['pip']) {
+    this.pipLife.pip = value;
+  }
+
+  resumeFromInAppPip(screenContext: LiveScreenContext | null): void {
+    this.pipLife.resumeFromInAppPip(screenContext);
+  }
+
+  disablePip(): void {
+    this.pipLife.disablePip();
+  }
+
+  activateInAppPip(): void {
+    this.pipLife.activateInAppPip();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this.pipLife.didChangeAppLifecycleState(state);
+  }
+
+  /** The links to gifts, PK and music. */
+  readonly links = new RoomLinks(this);
+
+  get giftNoticeSequence() {
+    return this.links.giftNoticeSequence;
+  }
+
+  get currentGiftNotice() {
+    return this.links.currentGiftNotice;
+  }
+
+  get isGiftNoticeVisible() {
+    return this.links.isGiftNoticeVisible;
+  }
+
+  onGiftNotificationComplete(): void {
+    this.links.onGiftNotificationComplete();
+  }
+
+  get canControlMusic() {
+    return this.links.canControlMusic;
+  }
+
+  _syncPKTrackState(cameraEnabled?: boolean, micEnabled?: boolean): void {
+    this.links._syncPKTrackState(cameraEnabled, micEnabled);
+  }
 
   /** The room's message framework, one per room object. */
   framework: RoomMessageFramework | null = null;
   private frameworkRoom: MediaRoom | null = null;
   private readonly delays = new Set<TimerHandle>();
-  private readonly deps: LiveStreamControllerDeps;
+  readonly deps: LiveStreamControllerDeps;
   _profileController: ProfileView | null = null;
   _createLiveController: GoLiveView | null = null;
   _chatController: ChatView | null = null;
@@ -453,7 +495,7 @@ export class LiveStreamController {
     const coHost = deps.coHost ?? {};
     this.seats = new CoHostSeats(this, {
       send: (topic, message, what, channels, to) => this.send(topic, message, what, channels, to),
-      storeMetadata: (identity, metadata) => this.storeMetadata(identity, metadata),
+      storeMetadata: (identity, metadata) => this.metadata.storeMetadata(identity, metadata),
       later: (ms, step) => this.later(ms, step),
       signedInUserId: () => this.signedInUserId(),
       showNotice: (options) => this.deps.showNotice?.(options),
@@ -528,26 +570,27 @@ export class LiveStreamController {
   }
 
   removeApprovedCoHost(identity: string): void {
-    this.approvedCoHosts.delete(identity);
+    this.stage.approvedCoHosts.delete(identity);
   }
 
-  private get registry(): Registry {
+  get registry(): Registry {
     return this.deps.registry ?? processRegistry;
   }
 
   // --- hooks ----------------------------------------------------------------------------------
+
+  /** Deletes this room's controller entry (its close runs with it). */
+  deleteOwnEntry(tag: string): void {
+    if (this.registry.isRegistered(LiveStreamController, tag))
+      this.registry.delete(LiveStreamController, tag, { force: true });
+  }
 
   /** Takes the neighbours it was given (the screen gives the running application's). */
   onInit(): void {
     this._profileController = this.deps.profile ?? null;
     this._createLiveController = this.deps.goLive ?? null;
     this._chatController = this.deps.chat ?? null;
-    try {
-      const lifecycle = this.deps.lifecycle?.();
-      this.lifecycleStop = lifecycle?.subscribe((state) => this.didChangeAppLifecycleState(state)) ?? null;
-    } catch (error) {
-      logger.warn(`⚠️ Lifecycle not observed: ${errorText(error)}`);
-    }
+    this.pipLife.watchLifecycle();
     const user = this.currentUser();
     if (user) {
       this.isIdLocked.value = this._profileController?.isIdLocked.peek() ?? false;
@@ -568,81 +611,35 @@ export class LiveStreamController {
       if (this.isCoHost.peek() && !this.isHost && tag)
         void LiveStreamController.saveCohostMediaState(
           tag,
-          this.isMicEnabled.peek(),
-          this.isCameraEnabled.peek(),
+          this.media.isMicEnabled.peek(),
+          this.media.isCameraEnabled.peek(),
           this.deps.prefs?.(),
         );
       this.isDisposed.value = true;
       bound.delete(this);
-      this.seenChatKeys.clear();
-      this.seenDataKeys.clear();
-      this.isPipEnabled.value = false;
+      this.chat.forgetSeen();
+      this.pipLife.stopOffering();
       this.cancelTimers();
-      this.connectivityWorker?.();
-      this.levelWorker?.();
-      this.handoffSubscription?.cancel();
-      this.connectivityWorker = null;
-      this.levelWorker = null;
-      this.handoffSubscription = null;
-      try {
-        if (this.mediaRoomName) this.deps.socket?.()?.leaveRoom(this.mediaRoomName);
-      } catch {
-        // the socket forgets the room with its connection
-      }
+      this.media.stopLevelWatch();
+      this.connection.stopWatching();
       const local = this.room?.localParticipant;
       if (local) {
         // after the disposed flag: the line is not added any more
         try {
-          this._sendLeaveMessageAndAddLocal(
+          this.chat._sendLeaveMessageAndAddLocal(
             local.identity,
-            this.participantMetadata.peek().get(local.identity) ?? {},
+            this.metadata.participantMetadata.peek().get(local.identity) ?? {},
           );
         } catch (error) {
           logger.warn(`⚠️ Error sending leave message: ${errorText(error)}`);
         }
       }
-      this.giftNoticeSubscription?.();
-      this.giftNoticeSubscription = null;
-      this.seenGiftNoticeIds.value = new Set();
-      // the queue ends with its room: leftovers would play in the host's next room
-      try {
-        if (this.hostUserId && this.registry.isRegistered(GiftAnimationController, this.hostUserId))
-          this.registry.delete(GiftAnimationController, this.hostUserId, { force: true });
-      } catch (error) {
-        logger.warn(`⚠️ Error deleting the gift queue: ${errorText(error)}`);
-      }
-      this.deviceChangeSubscription?.();
-      this.deviceChangeSubscription = null;
-      try {
-        this.musicDetach?.();
-      } catch {
-        // the room goes anyway
-      }
-      this.musicDetach = null;
-      if (this.mediaRoomName && this.registry.isRegistered(LivestreamMusicService, this.mediaRoomName)) {
-        try {
-          this.registry.delete(LivestreamMusicService, this.mediaRoomName, { force: true });
-        } catch (error) {
-          logger.warn(`⚠️ Error disposing LivestreamMusicService: ${errorText(error)}`);
-        }
-      }
+      this.links.closeGifts();
+      this.media.stopDeviceWatch();
+      this.links.closeMusic();
       // the player stops before its files go; a delete that fails is only logged
-      void this.releaseVoiceMessages();
-      try {
-        if (this.isInPipMode.peek()) {
-          void this.pip?.stop().catch(() => undefined);
-          this.isInPipMode.value = false;
-        }
-        this.pipStateStop?.();
-        this.pipStateStop = null;
-        this.pip?.dispose();
-        this.pip = null;
-        logger.info('✅ PiP cleaned up successfully');
-      } catch (error) {
-        logger.warn(`⚠️ Error cleaning up PiP: ${errorText(error)}`);
-      }
-      this.lifecycleStop?.();
-      this.lifecycleStop = null;
+      void this.chat.releaseVoiceMessages();
+      this.pipLife.close();
       this.roomEvents?.dispose();
       this.roomEvents = null;
       const room = this.room;
@@ -660,19 +657,14 @@ export class LiveStreamController {
         }
         this.room = null;
       }
-      for (const animation of this.reactionAnimations.peek()) animation.dispose();
-      this.reactionAnimations.value = [];
+      this.chat.disposeReactions();
       this.wakeLockOf()?.disable();
       batch(() => {
-        this.participants.value = [];
-        this.coHostRequests.value = [];
-        this.joinOrder.value = [];
-        this.onScreenParticipants.value = new Map();
-        this.participantMetadata.value = new Map();
-        this.roomChat.clear();
+        this.stage.clearStage();
+        this.metadata.participantMetadata.value = new Map();
+        this.chat.clearLines();
       });
-      this.departedIdentities.clear();
-      this.departedPlaces.clear();
+      this.stage.forgetDepartures();
       logger.info('✅ LiveStreamController cleaned up successfully');
     } catch (error) {
       logger.error(`❌ Error during LiveStreamController cleanup: ${errorText(error)}`);
@@ -682,9 +674,9 @@ export class LiveStreamController {
   // --- initialize -----------------------------------------------------------------------------
 
   async initialize(options: InitializeOptions): Promise<void> {
-    if (this.isInitialized.peek() && this.isMinimizedToInAppPip.peek()) {
+    if (this.isInitialized.peek() && this.pipLife.isMinimizedToInAppPip.peek()) {
       logger.info('📺 LiveStreamController: initialize() called during PiP resume — delegating');
-      this.resumeFromInAppPip(options.screenContext);
+      this.pipLife.resumeFromInAppPip(options.screenContext);
       return;
     }
     this._resetAllState();
@@ -697,49 +689,45 @@ export class LiveStreamController {
     this.hostUserId = options.hostUserId;
     this.roomName = options.roomName;
     this.screenContext = options.screenContext;
-    this.vsync = options.vsync ?? null;
+    this.chat.vsync = options.vsync ?? null;
 
     void this.readRoomRecord();
     this.roomEvents?.dispose();
     this.roomEvents = room.createListener();
-    await this._initializePip();
+    await this.pipLife._initializePip();
     this.wakeLockOf()?.enable();
     this._registerTextStreamHandlers();
     this._registerEventListeners();
-    this.joinSocketRoom();
-    this.startMusic();
+    this.connection.joinSocketRoom();
+    this.links.startMusic();
     if (!this.registry.isRegistered(GiftAnimationController, this.hostUserId))
       this.registry.put(GiftAnimationController, new GiftAnimationController(), { tag: this.hostUserId });
-    this.watchConnectivity();
-    this.watchLevel();
+    this.connection.watchConnectivity();
+    this.media.watchLevel();
     if (this.isHost) this._setupHostInitialization();
     else this._setupViewerInitialization();
     if (this.isHost)
       batch(() => {
-        this.isMicEnabled.value = options.isMicOn;
-        this.isCameraEnabled.value = options.isCameraOn;
-        this.isFrontCamera.value = options.isFrontCamera;
+        this.media.isMicEnabled.value = options.isMicOn;
+        this.media.isCameraEnabled.value = options.isCameraOn;
+        this.media.isFrontCamera.value = options.isFrontCamera;
       });
-    this._setupParticipants();
-    await this._setupLocalParticipant();
-    void this._fetchHostDetails();
-    await this._initializeMedia();
-    await this._applyAudioRoute('initial join');
-    this.deviceChangeSubscription?.();
-    this.deviceChangeSubscription =
-      this.deps.devicesChanged?.(() => {
-        if (!this.isDisposed.peek() && this.room) void this._applyAudioRoute('device change');
-      }) ?? null;
-    await this._sendJoinMessageAndAddLocal();
-    this._startLocalTimer();
-    if (this.isHost) this._updateParticipantCount();
+    this.stage._setupParticipants();
+    await this.stage._setupLocalParticipant();
+    void this.metadata._fetchHostDetails();
+    await this.media._initializeMedia();
+    await this.media._applyAudioRoute('initial join');
+    this.media.watchDevices();
+    await this.chat._sendJoinMessageAndAddLocal();
+    this.clock._startLocalTimer();
+    if (this.isHost) this.clock._updateParticipantCount();
     this.isInitialized.value = true;
     bound.add(this);
-    void this._seedLivestreamAdminRegistry();
+    void this.stage._seedLivestreamAdminRegistry();
     this.later(500, () => {
       if (!this.room) return;
-      this.refreshCounter.value++;
-      this.updateOnScreenParticipants();
+      this.stage.refreshCounter.value++;
+      this.stage.updateOnScreenParticipants();
     });
   }
 
@@ -749,58 +737,22 @@ export class LiveStreamController {
     batch(() => {
       this.isCoHost.value = false;
       this.isAdmin.value = false;
-      this.isMicEnabled.value = true;
-      this.isCameraEnabled.value = true;
-      this.isFrontCamera.value = true;
-      this.participants.value = [];
-      this.coHostRequests.value = [];
-      this.joinOrder.value = [];
-      this.departedPlaces.clear();
-      this.onScreenParticipants.value = new Map();
-      this.participantMetadata.value = new Map();
-      this.connectedIdentities.value = new Set();
-      this.livestreamAdmins.value = new Set();
-      this.participantCount.value = 1;
-      this.swappedCoHostId.value = null;
-      this.streamStartTime.value = null;
-      this.liveDuration.value = 0;
-      this.hostName.value = null;
-      this.hostPhotoUrl.value = null;
-      this.isHostDetailsLoading.value = true;
-      this.hostIsVip.value = null;
-      this.hostFrameUrl.value = null;
-      this.hostFrameSvgaUrl.value = null;
-      this.hostAvatarFrameUrl.value = null;
-      this.hostAvatarFrameSvgaUrl.value = null;
-      this.hostIsOfficialHost.value = false;
-      this.hostIsAgencyOwner.value = false;
-      this.hostIsIdLocked.value = false;
-      this.hostAgencyRole.value = null;
-      this.giftNoticeQueue.value = [];
-      this.currentGiftNotice.value = null;
-      this.isGiftNoticeVisible.value = false;
-      this.seenGiftNoticeIds.value = new Set();
-      this.reactionAnimations.value = [];
-      this.isReconnecting.value = false;
-      this.isConnectionLost.value = false;
-      this.reconnectAttempt.value = 0;
-      this.isInPipMode.value = false;
-      this.isMinimizedToInAppPip.value = false;
+      this.media.reset();
+      this.stage.resetStage();
+      this.metadata.reset();
+      this.clock.reset();
+      this.links.reset();
+      this.chat.resetReactions();
+      this.connection.resetSignals();
+      this.pipLife.reset();
       this.isInitialized.value = false;
-      this.kickReason.value = null;
-      this.roomChat.clear();
+      this.chat.clearLines();
     });
-    this.departedIdentities.clear();
-    this.approvedCoHosts.clear();
-    this.pendingAdminPromotions.clear();
+    this.stage.forgetRoles();
     this.seats.reset();
-    this.seenDataKeys.clear();
-    this.seenChatKeys.clear();
-    this.isAppReconnecting = false;
-    this.mediaRestoredByAppReconnect = false;
-    this.wasCoHostAtReconnect = false;
-    this.isHandlingDisconnect = false;
-    this.isEnablingCoHostMedia = false;
+    this.chat.forgetSeen();
+    this.connection.resetFlags();
+    this.media.isEnablingCoHostMedia = false;
     // kept: isEnding, recoveryRequested, handledHandoffIds, isPipEnabled and the lock flags
     try {
       this.deps.clearModerationCache?.();
@@ -810,440 +762,9 @@ export class LiveStreamController {
     logger.info('🔄 LiveStreamController state reset complete');
   }
 
-  /** Back from the floating window: the room's lists and tiles read again. */
-  resumeFromInAppPip(screenContext: LiveScreenContext | null): void {
-    if (this.isDisposed.peek()) return;
-    logger.info('📺 LiveStreamController: resuming from in-app PiP');
-    this.screenContext = screenContext;
-    const room = this.room;
-    if (room) {
-      try {
-        this.participants.value = memberRemotesOf(room);
-      } catch (error) {
-        logger.warn(`⚠️ PiP resume: participant resync failed: ${errorText(error)}`);
-      }
-      try {
-        this._refreshAllParticipantControllers();
-      } catch (error) {
-        logger.warn(`⚠️ PiP resume: refresh controllers failed: ${errorText(error)}`);
-      }
-      try {
-        this.updateOnScreenParticipants();
-      } catch (error) {
-        logger.warn(`⚠️ PiP resume: update on-screen failed: ${errorText(error)}`);
-      }
-      void this._applyAudioRoute('pip resume');
-    }
-    this.refreshCounter.value++;
-    this.isMinimizedToInAppPip.value = false;
-    this.isInPipMode.value = false;
-  }
-
-  /** Points every open tile controller at the room's current participant objects and refreshes it. */
-  _refreshAllParticipantControllers(): void {
-    const room = this.room;
-    if (!room) return;
-    for (const tile of [...this.tileControllers]) {
-      const current = tile.isLocal
-        ? room.localParticipant
-        : room.remoteParticipants.get(tile.participant.identity);
-      if (current) tile.updateParticipantReference(current);
-      tile.forceRefresh();
-    }
-  }
-
-  /** The tile refresh the host's or a co-host's own media change waits for. */
-  _scheduleLocalParticipantRefresh(ms: number): void {
-    this.later(ms, () => {
-      if (!this.room) return;
-      const tile = this.localTile();
-      if (!tile) return;
-      try {
-        if (tile.syncLocalParticipantState) tile.syncLocalParticipantState();
-        else tile.forceRefresh();
-        logger.debug(`🔁 Scheduled local syncLocalParticipantState (${ms}ms): ${this.localTileTag()}`);
-      } catch (error) {
-        logger.warn(`⚠️ Failed scheduled local sync (${ms}ms): ${errorText(error)}`);
-      }
-    });
-  }
-
-  private localTile(): StageTile | undefined {
-    if (!this.localIdentity) return undefined;
-    for (const tile of this.tileControllers) if (tile.isLocal) return tile;
-    return undefined;
-  }
-
-  private localTileTag(): string {
-    return `${this.room?.name ?? this.mediaRoomName ?? ''}_participant_${this.localIdentity ?? ''}`;
-  }
-
-  /** Asks again for every remote camera or microphone this device does not receive. */
-  _resubscribeUnsubscribedTracks(): void {
-    const room = this.room;
-    if (!room) return;
-    let count = 0;
-    for (const p of room.remoteParticipants.values())
-      for (const publication of p.trackPublications) {
-        if (publication.source !== 'camera' && publication.source !== 'microphone') continue;
-        if (publication.isSubscribed && publication.track) continue;
-        logger.debug(`🔄 Re-subscribing to ${publication.source} track for ${p.identity}`);
-        try {
-          publication.setSubscribed(true);
-          count++;
-        } catch (error) {
-          logger.warn(`⚠️ Failed to re-subscribe ${p.identity}: ${errorText(error)}`);
-        }
-      }
-    if (count > 0) logger.info(`🔄 Re-subscribed to ${count} tracks after reconnection`);
-  }
-
-  /** Three seconds after a reconnect: cameras still not received are asked for once more. */
-  _verifyTrackSubscriptions(): void {
-    const room = this.room;
-    if (this.isDisposed.peek() || !room || !room.name) return;
-    let pending = 0;
-    for (const p of room.remoteParticipants.values())
-      for (const publication of p.trackPublications) {
-        if (publication.source !== 'camera') continue;
-        if (publication.isSubscribed && publication.track) continue;
-        logger.warn(`⚠️ Track still unsubscribed 3s after reconnect: ${p.identity} camera track`);
-        try {
-          publication.setSubscribed(true);
-        } catch (error) {
-          logger.warn(`⚠️ Late re-subscribe failed for ${p.identity}: ${errorText(error)}`);
-        }
-        for (const tile of this.tileControllers)
-          if (!tile.isLocal && tile.participant.identity === p.identity)
-            try {
-              tile.forceRefresh();
-            } catch {
-              // the tile reads its state again on its next change
-            }
-        pending++;
-      }
-    if (pending > 0) {
-      logger.warn(`⚠️ ${pending} tracks still pending 3s after reconnect — forced re-subscribe`);
-      this.refreshCounter.value++;
-      this.updateOnScreenParticipants();
-    }
-  }
-
-  /** The room is back (by the media client itself or on a new room): every view re-read. */
-  async _handleRoomReconnected(): Promise<void> {
-    const room = this.room;
-    if (this.isDisposed.peek() || !room) return;
-    void this._requestMusicSync();
-    const gone = () => this.isDisposed.peek() || !this.room;
-    try {
-      this.participants.value = memberRemotesOf(room);
-      const present = [
-        ...(this.localIdentity ? [this.localIdentity] : []),
-        ...memberRemotesOf(room).map((p) => p.identity),
-      ];
-      const presentSet = new Set(present);
-      const order = this.joinOrder.peek().filter((i) => presentSet.has(i));
-      for (const identity of present) if (!order.includes(identity)) order.push(identity);
-      this.joinOrder.value = order;
-      if (gone()) return;
-      for (const p of room.remoteParticipants.values()) {
-        const parsed = this.safeParseMetadata(p.metadata);
-        const stored = this.participantMetadata.peek().get(p.identity) ?? {};
-        this.storeMetadata(p.identity, mergePreservingNonEmpty(stored, parsed));
-      }
-      if (gone()) return;
-      this._refreshAllParticipantControllers();
-      const local = this.localTile();
-      if (local) {
-        try {
-          if (local.syncLocalParticipantState) local.syncLocalParticipantState();
-          else local.forceRefresh();
-          logger.debug(
-            `🔁 Forced local syncLocalParticipantState after reconnection: ${this.localTileTag()}`,
-          );
-        } catch (error) {
-          logger.warn(
-            `⚠️ Failed to force local syncLocalParticipantState after reconnection: ${errorText(error)}`,
-          );
-        }
-      }
-      this._resubscribeUnsubscribedTracks();
-      await this._applyAudioRoute('SDK-level reconnect (pre-media)');
-      this.later(300, () => void this.restoreMediaAfterReconnect());
-      this.refreshCounter.value++;
-      this.updateOnScreenParticipants();
-      this._scheduleLocalParticipantRefresh(500);
-      this._scheduleLocalParticipantRefresh(1_000);
-      this.later(500, () => {
-        if (this.room) void this._broadcastLocalMetadata();
-      });
-      if (!this.isHost)
-        this.later(1_000, () => {
-          if (!this.room) return;
-          void this._requestJoinOrderSync();
-          void this._requestTimerSync();
-          void this._requestParticipantCountSync();
-        });
-      this.later(3_000, () => {
-        if (this.room) this._verifyTrackSubscriptions();
-      });
-      if (this.isHost)
-        this.later(1_000, () => {
-          if (!this.room) return;
-          void this._broadcastJoinOrder();
-          this._updateParticipantCount();
-        });
-      logger.info(`✅ Reconnection sync complete — ${room.remoteParticipants.size} remote participants`);
-      this._restartPeriodicTimers();
-    } catch (error) {
-      logger.warn(`⚠️ Error during reconnection sync: ${errorText(error)}`);
-    }
-  }
-
-  /** The camera and microphone as they were when the connection dropped. */
-  private async restoreMediaAfterReconnect(): Promise<void> {
-    const room = this.room;
-    if (!room) return;
-    if (this.mediaRestoredByAppReconnect) {
-      // the app-level reconnect republished the media on the new room already
-      this.mediaRestoredByAppReconnect = false;
-      logger.info('ℹ️ Skipping restoreLastKnownMedia — app-level reconnect already handled media');
-      return;
-    }
-    try {
-      const restored = await MediaController.restoreLastKnownMedia(room);
-      if (restored) {
-        logger.info('✅ Local media restored after reconnection');
-        const wish = MediaController.desiredMediaState;
-        batch(() => {
-          if (wish.camera !== undefined) this.isCameraEnabled.value = wish.camera;
-          if (wish.microphone !== undefined) this.isMicEnabled.value = wish.microphone;
-          if (wish.front !== undefined) this.isFrontCamera.value = wish.front;
-        });
-        this.notifyMediaStateChanged();
-        this.later(300, () => this.localTile()?.forceRefresh());
-      } else {
-        logger.info('ℹ️ No local media restoration performed (no desired state or restore failed).');
-      }
-      this.later(500, () => {
-        if (this.room) void this._applyAudioRoute('SDK-level reconnect (post-media)');
-      });
-    } catch (error) {
-      logger.warn(`⚠️ Error while attempting to restore local media: ${errorText(error)}`);
-    }
-  }
-
-  /** System picture-in-picture, where the device has it. */
-  async _initializePip(): Promise<void> {
-    try {
-      const pip = (await this.deps.pip?.()) ?? null;
-      this.pip = pip;
-      this.isPipSupported.value = (await pip?.isSupported()) ?? false;
-      this.isAutoPipSupported.value = (await pip?.isAutoEnterSupported()) ?? false;
-      if (pip && this.isPipSupported.peek()) {
-        await pip.setup({ autoEnter: true, aspectRatio: { width: 16, height: 9 }, seamlessResize: true });
-        this.pipStateStop?.();
-        this.pipStateStop = pip.onStateChanged((state, reason) => {
-          if (!this.isPipEnabled.peek()) return;
-          if (state === 'started') {
-            this.isInPipMode.value = true;
-            this.isChromeHidden.value = false;
-            logger.info('📺 PiP mode started');
-          } else if (state === 'stopped') {
-            this.isInPipMode.value = false;
-            logger.info('📺 PiP mode stopped');
-          } else {
-            this.isInPipMode.value = false;
-            logger.info(`📺 PiP mode failed: ${reason ?? ''}`);
-          }
-        });
-        this.isPipEnabled.value = true;
-        logger.info('✅ PiP initialized successfully for livestream');
-      } else {
-        logger.info('⚠️ PiP is not supported on this device');
-      }
-    } catch (error) {
-      logger.warn(`❌ Error initializing PiP: ${errorText(error)}`);
-      this.isPipSupported.value = false;
-    }
-  }
-
-  disablePip(): void {
-    logger.info('🔒 Disabling PiP functionality');
-    this.isPipEnabled.value = false;
-    if (this.isInPipMode.peek()) {
-      this.pip?.stop().catch((error: unknown) => logger.warn(`⚠️ Error stopping PiP: ${errorText(error)}`));
-      this.isInPipMode.value = false;
-    }
-  }
-
-  /** The room minimised into the in-app floating window. */
-  activateInAppPip(): void {
-    this.isMinimizedToInAppPip.value = true;
-    this.isInPipMode.value = true;
-    this.isChromeHidden.value = false;
-    logger.info(`📺 Activated in-app PiP mode for room: ${this.room?.name ?? ''}`);
-  }
-
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
-    this.appLifecycleState.value = state;
-    const room = this.room;
-    const ready = !this.isDisposed.peek() && !!room && !!room.name && this.isInitialized.peek();
-    if (state === 'resumed' && ready) {
-      // the room's view is refreshed on every resume; a browser mostly has no system PiP
-      this.later(300, () => {
-        if (!this.room) return;
-        this._resubscribeUnsubscribedTracks();
-        this._refreshAllParticipantControllers();
-        this.updateOnScreenParticipants();
-        void this._applyAudioRoute('app resume');
-        if (this.isHost || this.isCoHost.peek()) this._scheduleLocalParticipantRefresh(500);
-      });
-    }
-    if (!this.isPipEnabled.peek() || !ready) {
-      logger.info(
-        `🚫 PiP blocked: isPipEnabled=${this.isPipEnabled.peek()}, isDisposed=${this.isDisposed.peek()}, room=${room?.name ?? null}, isInitialized=${this.isInitialized.peek()}`,
-      );
-      return;
-    }
-    if (!this.hostUserId) {
-      logger.info('🚫 PiP blocked: No active host session');
-      return;
-    }
-    if (state === 'paused' && this.isPipSupported.peek() && !this.isInPipMode.peek()) {
-      logger.info(`📺 Starting PiP for room: ${room?.name ?? ''}`);
-      void this.pip?.start().catch(() => undefined);
-    } else if (state === 'resumed' && this.isInPipMode.peek()) {
-      logger.info('📺 Stopping PiP');
-      void this.pip?.stop().catch(() => undefined);
-    }
-  }
-
-  /**
-   * Sound to an external output when one is connected, else the loudspeaker. A browser has no
-   * speakerphone switch: "on" plays the default output.
-   */
-  async _applyAudioRoute(reason: string): Promise<void> {
-    const suffix = reason ? ` (${reason})` : '';
-    const audio = this.deps.audio?.() ?? null;
-    if (!audio) return;
-    try {
-      const outputs = await audio.listAudioOutputs();
-      if (this.isDisposed.peek()) return;
-      const external = outputs.find((o) => LiveStreamController._isExternalAudioDevice(o));
-      if (external) {
-        await audio.setSpeakerphoneOn(false);
-        await this.room?.selectAudioOutput(external.deviceId);
-        logger.info(`🎧 External audio device detected — routing to ${external.label}${suffix}`);
-      } else {
-        await audio.setSpeakerphoneOn(true);
-        await this.room?.selectAudioOutput('default');
-        logger.info(`🔊 Speakerphone restored${suffix}`);
-      }
-    } catch (error) {
-      logger.warn(`⚠️ Failed to apply audio route${suffix}: ${errorText(error)}`);
-      try {
-        await audio.setSpeakerphoneOn(true);
-      } catch {
-        // the default output plays
-      }
-    }
-  }
-
-  static _isExternalAudioDevice(device: Pick<AudioOutput, 'deviceId' | 'label'>): boolean {
-    const id = device.deviceId.toLowerCase();
-    const label = device.label.toLowerCase();
-    if (id === 'speaker' || id === 'earpiece') return false;
-    return EXTERNAL_AUDIO_WORDS.some((word) => id.includes(word) || label.includes(word));
-  }
-
-  /** Leaves the room's screens after a removal by an admin or the server, then tells why. */
-  _handleAdminDisconnect(message: string): void {
-    logger.info(`🚫 Admin disconnect: ${message}`);
-    // a room removed while it sits in the floating window takes the window with it
-    this._teardownInAppPipIfMinimized();
-    this.timerSyncTimer?.cancel();
-    this.durationTicker?.cancel();
-    this.seatDebounceTimer?.cancel();
-    this.timerSyncTimer = null;
-    this.durationTicker = null;
-    this.seatDebounceTimer = null;
-    this.wakeLockOf()?.disable();
-    queueMicrotask(() => {
-      try {
-        const screen = this.screenContext;
-        if (screen?.isActive && screen.close) screen.close();
-        else this.deps.popToFirstRoute?.();
-      } catch (error) {
-        logger.warn(`⚠️ Navigation error during admin disconnect: ${errorText(error)}`);
-        try {
-          this.deps.goBack?.();
-        } catch {
-          // nowhere to go back to
-        }
-      }
-    });
-    // shown after the screen has closed, so not tied to the disposed flag
-    clock().setTimeout(() => {
-      this.deps.showNotice?.({
-        title: 'Stream Ended',
-        message,
-        position: 'top',
-        backgroundColor: RED_700,
-        textColor: '#FFFFFF',
-        durationMs: 4_000,
-        margin: 12,
-        borderRadius: 8,
-        dismissible: true,
-      });
-    }, 500);
-  }
-
   /** The token server's base URL, read at each use (a recovery may reload the URL map). */
   static get serverUrl(): string {
     return tokenServerUrl;
-  }
-
-  static async saveCohostMediaState(
-    roomName: string,
-    mic: boolean,
-    cam: boolean,
-    store: Preferences = processPrefs(),
-  ): Promise<void> {
-    try {
-      store.setString(cohostMediaKey(roomName), JSON.stringify({ mic, cam }));
-    } catch {
-      // the co-host starts with both on next time
-    }
-  }
-
-  static async loadCohostMediaState(
-    roomName: string,
-    store: Preferences = processPrefs(),
-  ): Promise<{ mic: boolean; cam: boolean } | null> {
-    try {
-      const text = store.getString(cohostMediaKey(roomName));
-      if (text === null || text === undefined) return null;
-      const map: unknown = JSON.parse(text);
-      if (!map || typeof map !== 'object' || Array.isArray(map)) return null;
-      const flag = (value: unknown) => {
-        if (value === undefined || value === null) return true;
-        if (typeof value !== 'boolean') throw new Error('not a truth value');
-        return value;
-      };
-      const m = map as JsonMap;
-      return { mic: flag(m.mic), cam: flag(m.cam) };
-    } catch {
-      return null;
-    }
-  }
-
-  static async clearCohostMediaState(roomName: string, store: Preferences = processPrefs()): Promise<void> {
-    try {
-      store.remove(cohostMediaKey(roomName));
-    } catch {
-      // a leftover preference is read once more at worst
-    }
   }
 
   private async readRoomRecord(): Promise<void> {
@@ -1255,924 +776,12 @@ export class LiveStreamController {
     }
   }
 
-  private joinSocketRoom(): void {
-    this.handoffSubscription?.cancel();
-    this.handoffSubscription = null;
-    try {
-      const socket = this.deps.socket?.();
-      if (!socket) return;
-      socket.joinRoom(this.mediaRoomName);
-      this.handoffSubscription = socket.handoffEvents.listen((event) => {
-        try {
-          if (String(event.roomName) === this.mediaRoomName) void this._performHandoff(event as JsonMap);
-        } catch (error) {
-          logger.warn(`⚠️ handoff event handler error: ${errorText(error)}`);
-        }
-      });
-    } catch (error) {
-      logger.warn(`⚠️ Failed to subscribe to handoff events: ${errorText(error)}`);
-    }
-  }
-
-  /** A move to another media server: taken up with the reconnection. */
-  /** Rooms whose handoff runs in this process: one at a time per room. */
-  static readonly _handoffInProgress = new Set<string>();
-
-  /** The room moves to another media server: connect there with this device's token and swap. */
-  async _performHandoff(event: JsonMap): Promise<void> {
-    const text = (v: unknown) => (typeof v === 'string' ? v : '');
-    const handoffId = text(event.handoffId);
-    const room = text(event.roomName);
-    const newWsUrl = text(event.newWsUrl);
-    const tokens = event.tokens;
-    const tokenMap =
-      tokens !== null && typeof tokens === 'object' && !Array.isArray(tokens) ? (tokens as JsonMap) : null;
-    if (!handoffId || !room || !newWsUrl || !tokenMap || !isAcceptableMediaUrl(newWsUrl)) {
-      // the tokens are credentials: only their keys are named
-      logger.warn(
-        `⚠️ handoff payload malformed: handoffId=${handoffId} roomName=${room} newWsUrl=${newWsUrl} tokens=${tokenMap ? Object.keys(tokenMap).join(',') : typeof tokens}`,
-      );
-      return;
-    }
-    if (this.handledHandoffIds.has(handoffId)) {
-      logger.info(`🔁 Ignoring duplicate handoff ${handoffId}`);
-      return;
-    }
-    this.handledHandoffIds.add(handoffId);
-    if (LiveStreamController._handoffInProgress.has(room)) {
-      logger.warn(`⚠️ Handoff already in progress for ${room} — skipping`);
-      return;
-    }
-    LiveStreamController._handoffInProgress.add(room);
-    const oldIdentity = this.localIdentity ?? '';
-    if (!oldIdentity) {
-      LiveStreamController._handoffInProgress.delete(room);
-      await this._postHandoffAck(handoffId, 'unknown', room, 'failed:no_identity');
-      return;
-    }
-    const own = tokenMap[oldIdentity];
-    const token = typeof own === 'string' ? own : '';
-    if (!token) {
-      LiveStreamController._handoffInProgress.delete(room);
-      await this._postHandoffAck(handoffId, oldIdentity, room, 'failed:no_token_for_identity');
-      return;
-    }
-    logger.info(`🔄 LiveKit handoff starting for ${room} -> ${newWsUrl}`);
-    this.isReconnecting.value = true;
-    this.mediaRestoredByAppReconnect = true;
-    const asCoHost = this.isCoHost.peek() && !this.isHost;
-    try {
-      MediaController.persistDesiredMediaState(
-        this.isCameraEnabled.peek(),
-        this.isFrontCamera.peek(),
-        this.isMicEnabled.peek(),
-      );
-    } catch (error) {
-      logger.warn(`⚠️ persistDesiredMediaState failed during handoff: ${errorText(error)}`);
-    }
-    try {
-      const create = this.deps.createRoom;
-      if (!create) throw new Error('media service not available');
-      const next = await create();
-      try {
-        await withTimeout(next.connect(newWsUrl, token), HANDOFF_CONNECT_MS, 'Handoff connect timed out');
-      } catch (error) {
-        await next.disconnect().catch(() => undefined);
-        await next.dispose().catch(() => undefined);
-        throw error;
-      }
-      await this._handleSuccessfulReconnect(next, asCoHost);
-      try {
-        this.deps.holdMediaRoom?.(next);
-      } catch {
-        // the holder only serves the floating window's return
-      }
-      await this._postHandoffAck(handoffId, next.localParticipant?.identity || oldIdentity, room, 'ok');
-      logger.info(`✅ LiveKit handoff completed for ${room}`);
-    } catch (error) {
-      logger.warn(`❌ LiveKit handoff failed: ${errorText(error)}`);
-      await this._postHandoffAck(handoffId, oldIdentity, room, `failed:${errorText(error)}`);
-      this.mediaRestoredByAppReconnect = false;
-      void this._attemptAppLevelReconnect();
-    } finally {
-      this.isReconnecting.value = false;
-      LiveStreamController._handoffInProgress.delete(room);
-    }
-  }
-
-  /** Tells the backend how the handoff went; sent without the identity token, never fails. */
-  async _postHandoffAck(
-    handoffId: string,
-    identity: string,
-    roomName: string,
-    status: string,
-  ): Promise<void> {
-    const base = this.deps.restBaseUrl?.() ?? '';
-    try {
-      const outcome = await http({
-        method: 'POST',
-        url: `${base}/livekit/handoff/ack`,
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ handoffId, roomName, identity, status }),
-        timeoutMs: HANDOFF_ACK_MS,
-      });
-      if (outcome.kind !== 'response') throw new Error(outcome.kind);
-      if (outcome.status >= 400) throw new Error(`status ${outcome.status}`);
-    } catch (error) {
-      logger.warn(`⚠️ Failed to post handoff ack: ${errorText(error)}`);
-    }
-  }
-
-  /** The room's music state arrives on the room it runs in now (a handoff or a rejoin replaced it). */
-  private reattachMusic(room: MediaRoom): void {
-    if (!this.musicDetach) return;
-    try {
-      this.musicDetach();
-      this.musicDetach = null;
-      const tag = this.mediaRoomName;
-      if (this.registry.isRegistered(LivestreamMusicService, tag))
-        this.musicDetach = this.registry.find(LivestreamMusicService, tag).attachToRoom(room);
-    } catch (error) {
-      logger.warn(`⚠️ Room music not moved to the new room: ${errorText(error)}`);
-    }
-  }
-
-  private startMusic(): void {
-    try {
-      const userId = this.currentUser()?.uid ?? '';
-      const tag = this.mediaRoomName;
-      if (!this.registry.isRegistered(LivestreamMusicService, tag))
-        this.registry.put(LivestreamMusicService, new LivestreamMusicService(tag, userId), { tag });
-      const music = this.registry.find(LivestreamMusicService, tag);
-      music.init();
-      this.musicDetach?.();
-      this.musicDetach = this.room ? music.attachToRoom(this.room) : null;
-    } catch (error) {
-      logger.warn(`⚠️ Failed to initialize LivestreamMusicService: ${errorText(error)}`);
-    }
-  }
-
-  private watchConnectivity(): void {
-    this.connectivityWorker?.();
-    this.connectivityWorker = null;
-    const connected = this.deps.connected?.();
-    if (!connected) return;
-    this.connectivityWorker = watch(connected, (value) => {
-      if (value && this.isConnectionLost.peek() && !this.isAppReconnecting && !this.isDisposed.peek()) {
-        logger.info('🌐 Network restored — triggering app-level reconnect');
-        void this._attemptAppLevelReconnect();
-      }
-    });
-  }
-
-  private watchLevel(): void {
-    this.levelWorker?.();
-    this.levelWorker = null;
-    const level = this.deps.level?.();
-    if (!level) return;
-    this.levelWorker = watch(level, (value) => {
-      const text = String(value);
-      if (text !== this.userLevel.peek() && !this.isDisposed.peek()) {
-        this.userLevel.value = text;
-        void this._broadcastLocalMetadata();
-      }
-    });
-  }
-
-  async _setupLocalParticipant(): Promise<void> {
-    const local = this.room?.localParticipant;
-    if (!local) return;
-    this.appendToJoinOrder(local.identity);
-    logger.info(`👥 ${this.room?.remoteParticipants.size ?? 0} remote participants present`);
-    this._listenToGiftNotifications();
-    if (this.isHost) {
-      this.isAdmin.value = true;
-      this.isCoHost.value = true;
-    } else {
-      // a returning co-host is one the media server still lets publish
-      const coHost = local.permissions?.canPublish === true;
-      this.isCoHost.value = coHost;
-      this.isAdmin.value = this.isListedAdmin(local.identity);
-      if (coHost) {
-        const store = this.prefsOf();
-        const remembered = store
-          ? await LiveStreamController.loadCohostMediaState(this.mediaRoomName, store)
-          : null;
-        this.isMicEnabled.value = remembered?.mic ?? true;
-        this.isCameraEnabled.value = remembered?.cam ?? true;
-        if (remembered && store) await LiveStreamController.clearCohostMediaState(this.mediaRoomName, store);
-      }
-    }
-    this.storeMetadata(local.identity, this._buildLocalMetadata());
-    this._updateLocalParticipantMetadata();
-    this.later(500, () => void this._broadcastLocalMetadata());
-    this.later(3_000, () => {
-      const m = this._buildLocalMetadata();
-      if (m.isVipValid === true && typeof m.frameUrl === 'string' && m.frameUrl !== '')
-        void this._broadcastLocalMetadata();
-    });
-    for (const identity of this.room?.remoteParticipants.keys() ?? []) this.appendToJoinOrder(identity);
-    this.updateOnScreenParticipants();
-  }
-
-  async _initializeMedia(): Promise<void> {
-    const room = this.room;
-    if (!room) return;
-    // Only a switch-off is announced: publishing a track brings no mute event that would clear
-    // the flag, and a flag left set would hide the next server mute of that track.
-    this.localCameraChangePending = !this.isCameraEnabled.peek();
-    this.localMicChangePending = !this.isMicEnabled.peek();
-    try {
-      await MediaController.setMediaEnabled(
-        this.isCameraEnabled.peek(),
-        this.isFrontCamera.peek(),
-        this.isMicEnabled.peek(),
-        room,
-      );
-    } finally {
-      // a track that is not published sends no mute event either
-      const local = room.localParticipant;
-      if (!local?.getTrackPublication('camera')) this.localCameraChangePending = false;
-      if (!local?.getTrackPublication('microphone')) this.localMicChangePending = false;
-    }
-  }
-
-  _resolveLocalUserName(): string {
-    const profile = this._profileController;
-    const uid = profile?.uid.peek() ?? '';
-    const name = profile?.fullName.peek().trim() ?? '';
-    if (name !== '') {
-      if (uid !== '') UserNameResolver.instance.seed(uid, name);
-      return name;
-    }
-    const display = this.currentUser()?.displayName?.trim() ?? '';
-    if (display !== '') return display;
-    const known = uid ? UserNameResolver.instance.peek(uid) : undefined;
-    if (known) return known;
-    const custom = profile?.customUserId.peek() ?? 0;
-    if (custom > 0) return `User #${custom}`;
-    return 'Guest';
-  }
-
-  async _sendJoinMessageAndAddLocal(): Promise<void> {
-    try {
-      const identity = this.room?.localParticipant?.identity ?? this.currentUser()?.uid ?? '';
-      const m = this.participantMetadata.peek().get(identity) ?? {};
-      const p = this._profileController;
-      const name = typeof m.userName === 'string' ? m.userName.trim() : '';
-      const entry: JsonMap = {
-        userId: identity,
-        userName: name || this._resolveLocalUserName(),
-        photoURL: m.photoURL ?? p?.photoUrl.peek() ?? '',
-        message: ' joined the room',
-        userLevel: m.userLevel ?? '0',
-        isVipValid: m.isVipValid ?? false,
-        frameUrl: m.frameUrl ?? null,
-        isOfficialHost: m.isOfficialHost ?? p?.isOfficialHost.peek() ?? false,
-        isAgencyOwner: m.isAgencyOwner ?? p?.isAgencyOwner.peek() ?? false,
-        hostAgencyRole: m.hostAgencyRole ?? p?.hostAgencyRole.peek() ?? null,
-        type: 'message',
-        timestamp: nowMs(),
-      };
-      const user = this.currentUser();
-      await this._chatController?.sendChatMessage(' joined the room', this.room, {
-        userId: user?.uid ?? p?.uid.peek() ?? '',
-        displayName: user?.displayName ?? null,
-        userLevel: this.userLevel.peek(),
-      });
-      this.addChatMessage(entry);
-    } catch (error) {
-      logger.warn(`Failed to send join message: ${errorText(error)}`);
-    }
-  }
-
-  /**
-   * The host header. When the room details cannot be read, a viewer's header shows the host's
-   * own record (then the name the join carried), never the viewer's profile.
-   */
-  async _fetchHostDetails(): Promise<void> {
-    const fallbackName = () => (this.isHost ? this._profileController?.fullName.peek() : null) ?? null;
-    let record: HostRecord = {};
-    try {
-      record = (await this.deps.hostRecord?.(this.hostUserId)) ?? {};
-    } catch {
-      record = {};
-    }
-    const recordName = typeof record.fullName === 'string' && record.fullName.trim() ? record.fullName : null;
-    const recordPhoto = typeof record.photoUrl === 'string' && record.photoUrl ? record.photoUrl : null;
-    try {
-      let name: string | null = null;
-      let photo: string | null = null;
-      const details = this.mediaRoomName
-        ? await this._createLiveController?.getRoomDetails(this.mediaRoomName)
-        : null;
-      if (details) {
-        if (typeof details.hostName !== 'string' || typeof details.hostPhotoURL !== 'string')
-          throw new Error('room details without host name and photo');
-        name = details.hostName;
-        photo = details.hostPhotoURL;
-      } else {
-        name = recordName ?? fallbackName() ?? this.initialHostName;
-        photo = recordPhoto ?? (this.isHost ? (this._profileController?.photoUrl.peek() ?? null) : null);
-      }
-      let vip = { isVip: false, frameUrl: '', frameSvgaUrl: '' };
-      try {
-        vip = (await this.deps.hostVip?.(this.hostUserId)) ?? vip;
-      } catch {
-        // no frame then
-      }
-      batch(() => {
-        this.hostName.value = name;
-        this.hostPhotoUrl.value = photo;
-        this.hostIsVip.value = vip.isVip;
-        this.hostFrameUrl.value = vip.frameUrl || null;
-        this.hostFrameSvgaUrl.value = vip.frameSvgaUrl || null;
-        this.hostIsOfficialHost.value = record.isOfficialHost === true;
-        this.hostIsAgencyOwner.value = record.isAgencyOwner === true;
-        this.hostIsIdLocked.value = record.isIdLocked === true;
-        this.hostAgencyRole.value = typeof record.hostAgencyRole === 'string' ? record.hostAgencyRole : null;
-        this.isHostDetailsLoading.value = false;
-      });
-    } catch (error) {
-      logger.warn(`Error fetching host details: ${errorText(error)}`);
-      batch(() => {
-        this.hostName.value = recordName ?? fallbackName() ?? this.initialHostName;
-        this.hostPhotoUrl.value = recordPhoto;
-        this.hostIsVip.value = false;
-        this.hostFrameUrl.value = null;
-        this.hostIsIdLocked.value = false;
-        this.isHostDetailsLoading.value = false;
-      });
-    }
-  }
-
-  // --- neighbours' stand-ins ------------------------------------------------------------------
-
-  /** The token server's admin list of the room into `livestreamAdmins`. */
-  async _seedLivestreamAdminRegistry(): Promise<void> {
-    try {
-      const list = (await this._createLiveController?.listLivestreamAdmins(this.mediaRoomName)) ?? [];
-      if (this.isDisposed.peek()) return;
-      this.livestreamAdmins.value = new Set(list);
-      const identity = this.localIdentity;
-      const uid = identity ? userIdOfIdentity(identity) : (this.currentUser()?.uid ?? '');
-      if (uid && list.includes(uid)) {
-        this.isAdmin.value = true;
-        if (!this.isHost) this.isCoHost.value = true;
-      }
-      this.updateOnScreenParticipants();
-    } catch (error) {
-      logger.warn(`⚠️ Failed to seed livestream admins: ${errorText(error)}`);
-    }
-  }
-
-  // --- gift notices ---------------------------------------------------------------------------
-
-  /** Follows the newest notices of every room; each new one is queued once and deleted 10 s later. */
-  _listenToGiftNotifications(): void {
-    this.giftNoticeSubscription?.();
-    this.giftNoticeSubscription = null;
-    try {
-      const store = this.deps.documents?.() ?? appDocuments();
-      const notices = store.collection('gift_notifications');
-      this.giftNoticeSubscription = notices
-        .orderBy('createdAt', 'desc')
-        .limit(10)
-        .onSnapshot(
-          (snapshot) => {
-            if (this.isDisposed.peek()) return;
-            for (const change of snapshot.docChanges) {
-              if (change.type !== 'added') continue;
-              const message = change.doc.get('message');
-              if (typeof message !== 'string' || message === '') continue;
-              const id = change.doc.id;
-              const seen = this.seenGiftNoticeIds.peek();
-              if (seen.has(id)) continue;
-              this.seenGiftNoticeIds.value = new Set([...seen, id]);
-              this.giftNoticeQueue.value = [...this.giftNoticeQueue.peek(), message];
-              if (!this.isGiftNoticeVisible.peek()) this.showNextGiftNotification();
-              this.later(GIFT_NOTICE_DELETE_MS, () => {
-                notices
-                  .doc(id)
-                  .delete()
-                  .catch((error: unknown) =>
-                    logger.warn(`Error deleting gift notification: ${errorText(error)}`),
-                  );
-              });
-            }
-          },
-          (error) => logger.warn(`Error listening to gift notifications: ${errorText(error)}`),
-        );
-    } catch (error) {
-      logger.warn(`Error listening to gift notifications: ${errorText(error)}`);
-    }
-  }
-
-  /** The next queued notice onto the banner, or the banner hidden when none is left. */
-  showNextGiftNotification(): void {
-    const queue = this.giftNoticeQueue.peek();
-    batch(() => {
-      if (queue.length > 0) {
-        this.giftNoticeQueue.value = queue.slice(1);
-        this.currentGiftNotice.value = queue[0];
-        this.giftNoticeSequence.value++;
-        this.isGiftNoticeVisible.value = true;
-      } else {
-        this.isGiftNoticeVisible.value = false;
-        this.currentGiftNotice.value = null;
-      }
-    });
-  }
-
-  onGiftNotificationComplete(): void {
-    this.showNextGiftNotification();
-  }
-
-  // --- gift and PK relay -------------------------------------------------------------------------
-
-  /**
-   * A gift message speaks for the user who sent it: its `senderId` must be the user id the media
-   * server names as sender, else it is dropped (a forged one would make the named user's devices
-   * skip it, or claim a gift on their behalf).
-   */
-  _handleGiftAnimation(message: RoomMessage): void {
-    const senderId = message.body.senderId;
-    const sender = message.senderIdentity;
-    if (!sender || typeof senderId !== 'string' || senderId !== userIdOfIdentity(sender)) {
-      logger.warn(
-        `⚠️ Dropped gift_animation from ${sender ?? 'server'}: senderId ${String(senderId)} is not its sender`,
-      );
-      return;
-    }
-    logger.info(
-      `🎁 ${message.channel === 'packet' ? 'DataReceivedEvent' : 'TextStream'} gift_animation: routing to queue`,
-    );
-    this._routeGiftAnimationToQueue(message.body);
-  }
-
-  _routeGiftAnimationToQueue(map: JsonMap): void {
-    const tag = this.hostUserId;
-    try {
-      const senderId = map.senderId === undefined || map.senderId === null ? '' : String(map.senderId);
-      if (senderId !== '' && senderId === this.signedInUserId()) {
-        logger.info(`🎁 gift_animation: skipping own broadcast (senderId=${senderId})`);
-        return;
-      }
-      const queue = this.registry.tryFind(GiftAnimationController, tag);
-      if (!queue) {
-        logger.warn(`⚠️ GiftAnimationController not registered for tag=${tag} — cannot route gift`);
-        return;
-      }
-      const giftId = map.giftId === undefined || map.giftId === null ? String(nowMs()) : String(map.giftId);
-      let giftCost = 1;
-      if ('giftCost' in map) {
-        if (!isIntegerNumber(map.giftCost))
-          throw new Error(`giftCost is not an integer: ${String(map.giftCost)}`);
-        giftCost = map.giftCost;
-      }
-      queue.addToQueue({ giftId, payload: map, giftCost });
-      logger.info(`🎁 gift_animation routed to queue: giftId=${giftId}, tag=${tag}`);
-    } catch (error) {
-      logger.warn(`⚠️ Error routing gift to queue (tag=${tag}): ${errorText(error)}`);
-    }
-  }
-
-  /** A PK server message to the room's PK controller (the framework takes them from the server only). */
-  _handlePKBattleEvent(message: RoomMessage, topic: string): void {
-    const tag = this.mediaRoomName || this.roomName;
-    logger.info(`🔵 PK: Received event topic=${topic}, roomTag=${tag}`);
-    const pk = this.registry.tryFind(PKBattleController, tag);
-    if (!pk) {
-      logger.warn(`⚠️ PK: PKBattleController not registered for tag=${tag}`);
-      return;
-    }
-    const map = message.body;
-    switch (topic) {
-      case 'pk_battle_invitation':
-        pk.handleInvitation(map);
-        break;
-      case 'pk_battle_started':
-        pk.handleBattleStarted(map);
-        break;
-      case 'pk_score_update':
-        pk.handleScoreUpdate(map);
-        break;
-      case 'pk_battle_ended':
-        pk.handleBattleEnded(map);
-        break;
-      case 'pk_battle_rejected':
-        pk.handleBattleRejected(map);
-        break;
-      case 'pk_battle_cancelled':
-        pk.handleBattleCancelled();
-        break;
-      case 'pk_battle_expired':
-        pk.handleBattleExpired();
-        break;
-      default:
-        break;
-    }
-  }
-
-  // --- reactions -------------------------------------------------------------------------------
-
-  private reactionSender(): ReactionSender | null {
-    const user = this.currentUser();
-    const p = this._profileController;
-    const userId = user?.uid ?? p?.uid.peek() ?? '';
-    if (!userId) return null;
-    return {
-      userId,
-      userName: this._resolveLocalUserName(),
-      photoURL: p?.photoUrl.peek() ?? '',
-      userLevel: this.userLevel.peek() || '0',
-      isVipValid: p?.isVipValid.peek() ?? false,
-      frameUrl: p?.frameUrl.peek() ?? '',
-      frameSvgaUrl: p?.frameSvgaUrl.peek() ?? '',
-      avatarFrameUrl: '',
-      avatarFrameSvgaUrl: '',
-      isOfficialHost: p?.isOfficialHost.peek() ?? false,
-      isAgencyOwner: p?.isAgencyOwner.peek() ?? false,
-      hostAgencyRole: p?.hostAgencyRole.peek() ?? null,
-    };
-  }
-
-  /** Sends one reaction to the room (packet and chat text stream) and shows it here at once. */
-  async sendReaction(emoji: string): Promise<void> {
-    try {
-      const sender = this.reactionSender();
-      if (!sender) return;
-      const message = reactionMessage(emoji, sender);
-      const text = JSON.stringify(message);
-      const local = this.room?.localParticipant;
-      if (local) {
-        try {
-          await local.publishData(new TextEncoder().encode(text), { reliable: true, topic: 'reaction' });
-        } catch (error) {
-          logger.warn(`⚠️ publishData reaction failed: ${errorText(error)}`);
-        }
-        try {
-          await local.sendText(text, { topic: 'chat' });
-        } catch (error) {
-          logger.warn(`⚠️ sendText reaction failed: ${errorText(error)}`);
-        }
-      } else {
-        logger.warn('⚠️ publishData reaction failed: no room');
-      }
-      this.addChatMessage(ownReactionEntry(emoji, sender, nowMs()));
-      this.addReactionAnimation(emoji, true);
-    } catch (error) {
-      logger.warn(`Error sending reaction: ${errorText(error)}`);
-    }
-  }
-
-  /** The receive steps shared by the three paths; the sender's own copies are dropped. */
-  _receiveReaction(message: RoomMessage): void {
-    const map = message.body;
-    if (!this.fromItsSender(message)) return;
-    const me = this.signedInUserId();
-    if (me !== '' && map.userId === me) return;
-    const key = reactionKey(map, nowMs());
-    if (this.seenChatKeys.has(key)) return;
-    this.seenChatKeys.add(key);
-    trimSeenKeys(this.seenChatKeys);
-    this.handleReaction(map);
-  }
-
-  handleReaction(map: JsonMap): void {
-    try {
-      const emoji = map.emoji === undefined || map.emoji === null ? '' : String(map.emoji);
-      if (emoji === '') {
-        logger.warn('⚠️ handleReaction: Missing emoji in reaction data');
-        return;
-      }
-      const me = this.signedInUserId();
-      this.addReactionAnimation(emoji, me !== '' && map.userId === me);
-      const userId = typeof map.userId === 'string' ? map.userId : '';
-      const metadata = this.participantMetadata.peek().get(userId);
-      this.addChatMessage(receivedReactionEntry(map, emoji, metadata, nowMs()));
-    } catch (error) {
-      logger.warn(`⚠️ handleReaction error: ${errorText(error)}`);
-    }
-  }
-
-  /** Three floating emojis; with five or more running, the oldest one goes first. */
-  addReactionAnimation(emoji: string, isLocal: boolean): void {
-    const vsync = this.vsync;
-    if (this.isDisposed.peek() || !vsync) return;
-    let list = [...this.reactionAnimations.peek()];
-    if (list.length >= REACTION_ANIMATIONS_BEFORE_TRIM) {
-      const oldest = list.shift();
-      try {
-        oldest?.dispose();
-      } catch {
-        // an animation that cannot stop ends by itself
-      }
-    }
-    const now = nowMs();
-    const started: ReactionAnimation[] = [];
-    for (let i = 0; i < ANIMATIONS_PER_REACTION; i++) {
-      const id = `${emoji}_${now}_${i}`;
-      const animation = new ReactionAnimation(emoji, id, isLocal, () => this.endReaction(id), vsync);
-      list = [...list, animation];
-      started.push(animation);
-    }
-    this.reactionAnimations.value = list;
-    for (const animation of started) animation.start();
-  }
-
-  private endReaction(id: string): void {
-    const list = this.reactionAnimations.peek();
-    for (const animation of list)
-      if (animation.id === id)
-        try {
-          animation.dispose();
-        } catch {
-          // already stopped
-        }
-    if (!this.isDisposed.peek()) this.reactionAnimations.value = list.filter((a) => a.id !== id);
-  }
-
-  /** A viewer's pending co-host request is withdrawn before it leaves. */
-  _cancelPendingCoHostRequestOnLeave(): Promise<void> {
-    return this.seats._cancelPendingCoHostRequestOnLeave();
-  }
-
-  /** Newest first, at most 50; the app-wide chat keeps it too. */
-  addChatMessage(entry: ChatMessageMap): void {
-    if (this.isDisposed.peek()) return;
-    this.roomChat.add(entry);
-    this._chatController?.addReceivedChatMessage(entry);
-  }
-
-  // --- room chat: received text, images and voice -----------------------------------------------
-
-  /** A received "chat" map into the list, under the sender the transport reported. */
-  _addChatMessage(map: JsonMap, senderIdentity: string): void {
-    const metadata = this.participantMetadata.peek().get(senderIdentity);
-    this.addChatMessage(receivedChatEntry(map, senderIdentity, metadata, nowMs()));
-  }
-
-  /** A line shown on this device only. */
-  _addSystemMessage(id: string, userName: string, message: string): void {
-    const p = this._profileController;
-    const own = !!p && id === p.uid.peek();
-    const entry = systemLineEntry(
-      id,
-      userName,
-      message,
-      {
-        metadata: this.participantMetadata.peek().get(id),
-        localLevel: this.userLevel.peek(),
-        own,
-        profile: p
-          ? {
-              isOfficialHost: p.isOfficialHost.peek(),
-              isAgencyOwner: p.isAgencyOwner.peek(),
-              hostAgencyRole: p.hostAgencyRole.peek(),
-            }
-          : null,
-      },
-      nowMs(),
-    );
-    this.addChatMessage(entry);
-  }
-
-  /** A chat message (packet or text stream, the second copy already dropped). */
-  _handleChatMessage(message: RoomMessage): void {
-    const body = message.body;
-    // reactions ride the chat topic too; theirs is the reaction path
-    if (body.type === 'reaction') {
-      this._receiveReaction(message);
-      return;
-    }
-    const sender = message.senderIdentity ?? '';
-    if (!this.fromItsSender(message)) return;
-    this._addChatMessage(body, sender);
-  }
-
-  /** An image message: not one's own, from its sender, and its URL under the media store's prefix. */
-  async _handleImageMessage(message: RoomMessage): Promise<void> {
-    const body = message.body;
-    const userId = typeof body.userId === 'string' ? body.userId : '';
-    if (userId !== '' && userId === this.signedInUserId()) return;
-    if (!this.fromItsSender(message)) return;
-    const url = typeof body.imageUrl === 'string' ? body.imageUrl : '';
-    if (!(await this._isAllowedImageUrl(url))) {
-      logger.warn(`⚠️ Blocked image_msg with disallowed URL: ${url}`);
-      return;
-    }
-    this.addChatMessage(receivedImageEntry(body, nowMs()));
-  }
-
-  /** Allowed exactly when the URL starts with the media store's public prefix. */
-  async _isAllowedImageUrl(url: string): Promise<boolean> {
-    if (url === '') return false;
-    if (this.r2PublicUrlPrefix === null) await this._fetchR2PublicUrlPrefix();
-    const prefix = this.r2PublicUrlPrefix;
-    return prefix !== null && prefix !== '' && url.startsWith(prefix);
-  }
-
-  /** Learns the prefix; each check made while it is unknown asks on its own. */
-  async _fetchR2PublicUrlPrefix(): Promise<void> {
-    if (this.r2PublicUrlPrefix !== null) return;
-    let reply: JsonMap | null = null;
-    try {
-      reply = (await this.deps.mediaPrefix?.()) ?? null;
-    } catch {
-      reply = null;
-    }
-    const prefix = mediaPrefixOf(reply);
-    if (prefix !== null && this.r2PublicUrlPrefix === null) this.r2PublicUrlPrefix = prefix;
-  }
-
-  /**
-   * A voice message: read up to its cap (a longer one is dropped unwritten), written to the
-   * temporary directory under its stream id, and listed.
-   */
-  async _handleMediaStream(reader: ByteStreamReader, senderIdentity: string): Promise<void> {
-    try {
-      const info = reader.info;
-      if (!info) return;
-      const userId = info.attributes.userId ?? '';
-      if (userId !== '' && userId === this.signedInUserId()) return;
-      if (!speaksForSender(userId, senderIdentity)) {
-        logger.warn(`⚠️ Dropped voice_msg from ${senderIdentity}: userId ${userId} is not its sender`);
-        return;
-      }
-      if (this.framework?._isDuplicateDataMessage('media_msg', { userId, type: 'media', timestamp: info.id }))
-        return;
-      if (!isSafeStreamId(info.id)) {
-        logger.warn(`⚠️ Dropped voice_msg with an unusable stream id: ${info.id}`);
-        return;
-      }
-      const bytes = await reader.readAtMost(MAX_VOICE_BYTES);
-      if (bytes === null) {
-        logger.warn(`⚠️ Dropped voice_msg from ${senderIdentity}: longer than ${MAX_VOICE_BYTES} bytes`);
-        return;
-      }
-      if (bytes.byteLength === 0 || this.isDisposed.peek()) return;
-      const store = this.filesOf();
-      const path = `${store.temporaryDirectory}/lk_${info.id}.m4a`;
-      const type = info.mimeType.startsWith('audio/') ? info.mimeType : 'audio/mp4';
-      await store.write(path, new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
-      this.voiceTempFiles.push(path);
-      if (this.isDisposed.peek()) return;
-      const metadata = this.participantMetadata.peek().get(senderIdentity);
-      this.addChatMessage(receivedVoiceEntry(info.attributes, senderIdentity, metadata, path, nowMs()));
-    } catch (error) {
-      logger.warn(`⚠️ Error handling media stream: ${errorText(error)}`);
-    }
-  }
-
-  /**
-   * For the room's close: stops the voice player and deletes the received voice files (a file
-   * that cannot be deleted is logged and left).
-   */
-  async releaseVoiceMessages(): Promise<void> {
-    try {
-      this.deps.voicePlayer?.()?.stop();
-    } catch {
-      // a player that cannot stop has nothing playing
-    }
-    const paths = this.voiceTempFiles.splice(0);
-    const store = this.filesOf();
-    for (const path of paths) {
-      try {
-        await store.delete(path);
-      } catch (error) {
-        logger.warn(`⚠️ Could not delete voice file ${path}: ${errorText(error)}`);
-      }
-    }
-  }
-
-  /** A message's `userId`, when it has one, must be its sender's own; else it is dropped. */
-  private fromItsSender(message: RoomMessage): boolean {
-    if (speaksForSender(message.body.userId, message.senderIdentity)) return true;
-    logger.warn(
-      `⚠️ Dropped ${message.topic} from ${message.senderIdentity ?? 'server'}: userId ${String(message.body.userId)} is not its sender`,
-    );
-    return false;
-  }
-
-  private signedInUserId(): string {
+  signedInUserId(): string {
     return this.currentUser()?.uid ?? this._profileController?.uid.peek() ?? '';
   }
 
-  private filesOf(): AppFiles {
+  filesOf(): AppFiles {
     return this.deps.files?.() ?? appFiles();
-  }
-
-  // --- metadata -------------------------------------------------------------------------------
-
-  _buildLocalMetadata(): JsonMap {
-    const p = this._profileController;
-    return {
-      isHost: this.isHost,
-      isCoHost: this.isCoHost.peek(),
-      isAdmin: this.isAdmin.peek(),
-      userName: this._resolveLocalUserName(),
-      photoURL: p?.photoUrl.peek() ?? '',
-      userLevel: this.userLevel.peek(),
-      frameUrl: p?.frameUrl.peek() ?? '',
-      frameSvgaUrl: p?.frameSvgaUrl.peek() ?? '',
-      avatarFrameUrl: '',
-      avatarFrameSvgaUrl: '',
-      userId: p?.uid.peek() ?? '',
-      isVipValid: p?.isVipValid.peek() ?? false,
-      isOfficialHost: p?.isOfficialHost.peek() ?? false,
-      isAgencyOwner: p?.isAgencyOwner.peek() ?? false,
-      hostAgencyRole: p?.hostAgencyRole.peek() ?? null,
-      micEnabled: this.isMicEnabled.peek(),
-      camEnabled: this.isCameraEnabled.peek(),
-    };
-  }
-
-  _updateLocalParticipantMetadata(): void {
-    const local = this.room?.localParticipant;
-    if (!local) return;
-    const entry = this.participantMetadata.peek().get(local.identity);
-    if (!entry) return;
-    local.setMetadata(JSON.stringify(entry)).catch(() => undefined);
-  }
-
-  async _broadcastLocalMetadata(): Promise<void> {
-    try {
-      const local = this.room?.localParticipant;
-      if (!local || this.isDisposed.peek()) return;
-      const metadata = this._buildLocalMetadata();
-      this.storeMetadata(local.identity, metadata);
-      local.setMetadata(JSON.stringify(metadata)).catch(() => undefined);
-      const message = {
-        type: 'update_metadata',
-        participantIdentity: local.identity,
-        timestamp: String(nowMs()),
-        ...metadata,
-      };
-      await this.send('update_metadata', message, 'local metadata broadcast');
-      logger.debug(`Broadcasted local metadata: ${JSON.stringify(metadata)}`);
-    } catch (error) {
-      logger.warn(`Error broadcasting local metadata: ${errorText(error)}`);
-    }
-  }
-
-  safeParseMetadata(text: string | null | undefined): JsonMap {
-    return safeParseMetadata(text, logger);
-  }
-
-  _mergePreservingNonEmpty(existing: JsonMap, incoming: JsonMap): JsonMap {
-    return mergePreservingNonEmpty(existing, incoming);
-  }
-
-  _buildCompleteMetadata(request: JsonMap, stored: JsonMap): JsonMap {
-    return buildCompleteMetadata(request, stored);
-  }
-
-  _setupParticipants(): void {
-    const room = this.room;
-    if (!room) return;
-    this.participants.value = memberRemotesOf(room);
-    for (const p of room.remoteParticipants.values()) {
-      const parsed = this.safeParseMetadata(p.metadata);
-      if (Object.keys(parsed).length === 0) continue;
-      const before = this.participantMetadata.peek().get(p.identity) ?? {};
-      this.storeMetadata(p.identity, mergePreservingNonEmpty(before, parsed));
-      if (!('isHost' in before)) {
-        logger.debug(`📋 Pre-cached metadata for existing participant: ${p.identity}`);
-        // the swap the host made before this device came: read from the host's own attribute
-        if (this._isHostIdentity(p.identity)) {
-          const swapped = p.attributes.swappedCoHostId;
-          if (swapped) {
-            this.swappedCoHostId.value = swapped;
-            logger.debug(`📋 Restored swap state from host attribute: ${swapped}`);
-          }
-        }
-      }
-    }
-  }
-
-  notifyMediaStateChanged(): void {
-    if (this.isDisposed.peek() || !this.room) return;
-    this.refreshCounter.value++;
-    this.later(200, () => {
-      if (this.room) void this._broadcastLocalMetadata();
-    });
-  }
-
-  _updateParticipantMetadata(identity: string, parsed: JsonMap): void {
-    const stored = this.participantMetadata.peek().get(identity) ?? {};
-    this.storeMetadata(identity, mergePreservingNonEmpty(stored, parsed));
-  }
-
-  /** Sends `update_metadata` about another participant (the co-host approval uses it). */
-  async _broadcastMetadataUpdate(identity: string, metadata: JsonMap): Promise<void> {
-    const message = {
-      type: 'update_metadata',
-      participantIdentity: identity,
-      timestamp: String(nowMs()),
-      ...metadata,
-    };
-    await this.send('update_metadata', message, 'metadata update');
   }
 
   // --- roles the servers vouch for ------------------------------------------------------------
@@ -2185,459 +794,45 @@ export class LiveStreamController {
 
   /** An admin: listed by the token server for this room. */
   isListedAdmin(identity: string | undefined): boolean {
-    return !!identity && this.livestreamAdmins.peek().has(userIdOfIdentity(identity));
+    return !!identity && this.stage.livestreamAdmins.peek().has(userIdOfIdentity(identity));
   }
 
-  /**
-   * Whether this user's device shows the music controls: the host, a listed admin, an agency
-   * owner, or an agency's admin or owner. The backend decides again on every action.
-   */
-  get canControlMusic(): boolean {
-    if (this.isHost) return true;
-    const identity = this.localIdentity;
-    const uid = identity ? userIdOfIdentity(identity) : (this.currentUser()?.uid ?? '');
-    if (uid !== '' && this.livestreamAdmins.peek().has(uid)) return true;
-    const profile = this._profileController;
-    if (profile?.isAgencyOwner.peek() === true) return true;
-    const role = profile?.hostAgencyRole.peek();
-    return role === 'admin' || role === 'owner';
-  }
-
-  /** A co-host: not the host, and allowed to publish by the media server. */
-  _isCoHostParticipant(participant: MediaParticipant): boolean {
-    // the right first: most participants have none, and it is one read
-    return participant.permissions?.canPublish === true && !this._isHostIdentity(participant.identity);
-  }
-
-  private isHostOrAdminSender(identity: string | undefined): boolean {
+  isHostOrAdminSender(identity: string | undefined): boolean {
     return this._isHostIdentity(identity) || this.isListedAdmin(identity);
   }
 
-  private get localIdentity(): string | undefined {
+  get localIdentity(): string | undefined {
     return this.room?.localParticipant?.identity;
   }
 
-  private get localIsHostOrAdmin(): boolean {
+  get localIsHostOrAdmin(): boolean {
     return this.isHost || this.isAdmin.peek();
-  }
-
-  /** True while someone other than the local user is a co-host or an admin and not the host. */
-  _checkForActiveCoHostsOrAdmins(): boolean {
-    for (const p of memberRemotesOf(this.room)) {
-      if (this._isHostIdentity(p.identity)) continue;
-      if (this._isCoHostParticipant(p) || this.isListedAdmin(p.identity)) return true;
-    }
-    return false;
-  }
-
-  // --- stage ----------------------------------------------------------------------------------
-
-  updateOnScreenParticipants(): void {
-    this.seatDebounceTimer?.cancel();
-    const wait = this.isReconnecting.peek() ? SEAT_DEBOUNCE_RECONNECTING_MS : SEAT_DEBOUNCE_MS;
-    this.seatDebounceTimer = clock().setTimeout(() => {
-      this.seatDebounceTimer = null;
-      if (this.isDisposed.peek()) return;
-      this.recomputeSeats();
-    }, wait);
-  }
-
-  private recomputeSeats(): void {
-    try {
-      const room = this.room;
-      if (!room) return;
-      const local = room.localParticipant;
-      const present = new Set(room.remoteParticipants.keys());
-      if (local) present.add(local.identity);
-      let order = this.joinOrder.peek().filter((i) => present.has(i));
-      if (local && !order.includes(local.identity)) {
-        order = [...order, local.identity];
-        this.joinOrder.value = order;
-        if (this.isHost) void this._broadcastJoinOrder();
-      } else if (order.length !== this.joinOrder.peek().length) {
-        this.joinOrder.value = order;
-      }
-      const everyone: MediaParticipant[] = [...(local ? [local] : []), ...room.remoteParticipants.values()];
-      const candidates = everyone.filter(
-        (p) => this._isHostIdentity(p.identity) || this._isCoHostParticipant(p),
-      );
-      const position = (p: MediaParticipant) => {
-        const i = order.indexOf(p.identity);
-        return i < 0 ? Number.POSITIVE_INFINITY : i;
-      };
-      candidates.sort((a, b) => {
-        const ha = this._isHostIdentity(a.identity);
-        const hb = this._isHostIdentity(b.identity);
-        if (ha !== hb) return ha ? -1 : 1;
-        const pa = position(a);
-        const pb = position(b);
-        if (pa === pb) return 0;
-        return pa < pb ? -1 : 1;
-      });
-      const seats = new Map<string, MediaParticipant>();
-      for (const p of candidates) {
-        if (seats.size >= MAX_SEATS) break;
-        seats.set(p.identity, p);
-      }
-      if (!this.isDisposed.peek()) this.onScreenParticipants.value = seats;
-    } catch (error) {
-      logger.warn(`Error in updateOnScreenParticipants: ${errorText(error)}`);
-    }
-  }
-
-  async _broadcastJoinOrder(): Promise<void> {
-    if (!this.isHost) return;
-    try {
-      const order = [...this.joinOrder.peek()];
-      await this.send(
-        'sync_join_order',
-        {
-          type: 'sync_join_order',
-          joinOrder: order,
-          swappedCoHostId: this.swappedCoHostId.peek(),
-          timestamp: nowMs(),
-        },
-        'join order',
-      );
-      logger.debug(`Broadcasted join order to all participants: ${order.join(', ')}`);
-    } catch (error) {
-      logger.warn(`Error broadcasting join order: ${errorText(error)}`);
-    }
-  }
-
-  async handlePositionSwap(identity: string | null): Promise<void> {
-    this.swappedCoHostId.value = identity;
-    this.updateOnScreenParticipants();
-    const local = this.room?.localParticipant;
-    try {
-      await local?.setAttributes({ swappedCoHostId: identity ?? '' });
-    } catch (error) {
-      logger.warn(`⚠️ setAttributes swap position failed: ${errorText(error)}`);
-    }
-    await this.send('swap_position', { coHostId: identity, timestamp: nowMs() }, 'swap position');
-  }
-
-  /**
-   * Adds a newcomer at the end; one back within the departure timeout takes its old place again
-   * (after the last of those before it that are still here).
-   */
-  private appendToJoinOrder(identity: string): void {
-    const order = this.joinOrder.peek();
-    if (order.includes(identity)) return;
-    const place = this.departedPlaces.get(identity);
-    this.departedPlaces.delete(identity);
-    if (!place || nowMs() - place.at > RETURN_KEEPS_PLACE_MS) {
-      this.joinOrder.value = [...order, identity];
-      return;
-    }
-    let index = 0;
-    for (const earlier of place.before) index = Math.max(index, order.indexOf(earlier) + 1);
-    this.joinOrder.value = [...order.slice(0, index), identity, ...order.slice(index)];
-  }
-
-  /** Remembers where a departing participant stood, for a return within the departure timeout. */
-  private rememberPlace(identity: string): void {
-    const order = this.joinOrder.peek();
-    const index = order.indexOf(identity);
-    if (index < 0) return;
-    const now = nowMs();
-    for (const [key, place] of this.departedPlaces)
-      if (now - place.at > RETURN_KEEPS_PLACE_MS) this.departedPlaces.delete(key);
-    this.departedPlaces.set(identity, { before: order.slice(0, index), at: now });
   }
 
   // --- count and clock ------------------------------------------------------------------------
 
   _setupHostInitialization(): void {
     this.isCoHost.value = true;
-    this.streamStartTime.value = nowMs();
-    void this._publishTimerStart();
-    this.isMicEnabled.value = true;
-    this.isCameraEnabled.value = true;
-    this.participantCount.value = memberRemotesOf(this.room).length + 1;
-    this.startCountTimer();
+    this.clock.streamStartTime.value = nowMs();
+    void this.clock._publishTimerStart();
+    this.media.isMicEnabled.value = true;
+    this.media.isCameraEnabled.value = true;
+    this.clock.participantCount.value = memberRemotesOf(this.room).length + 1;
+    this.clock.startCountTimer();
   }
 
   _setupViewerInitialization(): void {
-    this.isMicEnabled.value = false;
-    this.isCameraEnabled.value = false;
-    void this._requestTimerSync();
-    this.participantCount.value = memberRemotesOf(this.room).length + 1;
+    this.media.isMicEnabled.value = false;
+    this.media.isCameraEnabled.value = false;
+    void this.clock._requestTimerSync();
+    this.clock.participantCount.value = memberRemotesOf(this.room).length + 1;
     this.later(1_000, () => {
-      void this._requestJoinOrderSync();
-      void this._requestParticipantCountSync();
+      void this.stage._requestJoinOrderSync();
+      void this.clock._requestParticipantCountSync();
     });
     this.later(2_000, () => {
-      if (!this.isHost) void this._requestMusicSync();
+      if (!this.isHost) void this.links._requestMusicSync();
     });
-  }
-
-  private startCountTimer(): void {
-    this.participantCountTimer?.cancel();
-    this.participantCountTimer = clock().setInterval(() => {
-      if (this.isDisposed.peek() || !this.isHost || !this.room) return;
-      this._updateParticipantCount();
-    }, COUNT_EVERY_MS);
-  }
-
-  private timerStartMessage(): JsonMap | null {
-    const start = this.streamStartTime.peek();
-    return start === null ? null : { type: 'timer_start', start };
-  }
-
-  async _publishTimerStart(): Promise<void> {
-    const message = this.timerStartMessage();
-    if (!message) return;
-    try {
-      await this.send('timer_sync', message, 'timer sync', 'packet');
-      this.startTimerSyncRepeat();
-    } catch (error) {
-      logger.warn(`Error publishing timer start: ${errorText(error)}`);
-    }
-  }
-
-  private startTimerSyncRepeat(): void {
-    this.timerSyncTimer?.cancel();
-    const timer = clock().setInterval(() => {
-      if (!this.isHost || this.streamStartTime.peek() === null || this.isDisposed.peek()) {
-        if (this.isDisposed.peek()) this.stopTimerSyncRepeat(timer);
-        return;
-      }
-      if (!this.room?.localParticipant) {
-        this.stopTimerSyncRepeat(timer);
-        return;
-      }
-      const message = this.timerStartMessage();
-      if (!message) return;
-      this.send('timer_sync', message, 'timer sync', 'packet').then(
-        () => this._updateParticipantCount(),
-        (error: unknown) => logger.warn(`Error in periodic timer sync publish: ${errorText(error)}`),
-      );
-    }, TIMER_SYNC_EVERY_MS);
-    this.timerSyncTimer = timer;
-  }
-
-  private stopTimerSyncRepeat(timer: TimerHandle): void {
-    timer.cancel();
-    if (this.timerSyncTimer === timer) this.timerSyncTimer = null;
-  }
-
-  _startLocalTimer(): void {
-    this.durationTicker?.cancel();
-    this.durationTicker = clock().setInterval(() => {
-      const start = this.streamStartTime.peek();
-      if (start !== null && !this.isDisposed.peek()) this.liveDuration.value = nowMs() - start;
-    }, 1_000);
-  }
-
-  _restartPeriodicTimers(): void {
-    if (this.isDisposed.peek() || !this.room) return;
-    if (this.isHost && this.streamStartTime.peek() !== null && !this.timerSyncTimer) {
-      this.startTimerSyncRepeat();
-      logger.info('▶️ Periodic timer restarted');
-    }
-    if (this.isHost && !this.participantCountTimer) {
-      this.startCountTimer();
-      logger.info('▶️ Participant count broadcast timer restarted');
-    }
-  }
-
-  _updateParticipantCount(): void {
-    const room = this.room;
-    if (this.isDisposed.peek() || !room) return;
-    const remote = memberRemotesOf(room).length;
-    const count = remote + 1;
-    logger.debug(`📊 Updating participant count: ${count} (${remote} remote + 1 local)`);
-    this.participantCount.value = count;
-    this.deps.participantCountUpdate?.(this.hostUserId, count, room.name).catch(() => undefined);
-    this._broadcastParticipantCount(count);
-  }
-
-  _broadcastParticipantCount(count: number): void {
-    if (this.isDisposed.peek() || !this.room) return;
-    try {
-      void this.send(
-        'participant_count_sync',
-        { type: 'participant_count_sync', count, timestamp: nowMs() },
-        'participant count',
-      );
-    } catch (error) {
-      logger.warn(`⚠️ Error broadcasting participant count: ${errorText(error)}`);
-    }
-  }
-
-  async _requestTimerSync(): Promise<void> {
-    if (this.streamStartTime.peek() !== null || this.isHost) return;
-    try {
-      await this.send('timer_sync_request', { type: 'timer_sync_request' }, 'timer sync request', 'packet');
-    } catch (error) {
-      logger.warn(`Error requesting timer sync: ${errorText(error)}`);
-    }
-  }
-
-  async _requestParticipantCountSync(): Promise<void> {
-    if (this.isHost || this.isDisposed.peek() || !this.room) return;
-    const requesterId = this.localIdentity ?? '';
-    await this.send(
-      'request_participant_count_sync',
-      { type: 'request_participant_count_sync', requesterId, timestamp: nowMs() },
-      'participant count sync request',
-      'packet',
-    );
-  }
-
-  async _requestJoinOrderSync(): Promise<void> {
-    if (this.isHost) return;
-    await this.send(
-      'request_join_order_sync',
-      { type: 'request_join_order_sync', requesterId: this.localIdentity ?? '' },
-      'join order sync request',
-    );
-  }
-
-  async _requestMusicSync(): Promise<void> {
-    const tag = this.mediaRoomName;
-    if (!tag || !this.registry.isRegistered(LivestreamMusicService, tag)) return;
-    try {
-      await this.registry.find(LivestreamMusicService, tag).refreshFromBackend();
-    } catch (error) {
-      logger.warn(`⚠️ Music sync refresh failed: ${errorText(error)}`);
-    }
-  }
-
-  get activeRemoteParticipantCount(): number {
-    return memberRemotesOf(this.room).length;
-  }
-
-  _sendTimerSyncToParticipant(identity: string): void {
-    const message = this.timerStartMessage();
-    if (!message) return;
-    this.send('timer_sync', message, 'timer sync', 'packet', [identity]).catch((error: unknown) =>
-      logger.warn(`Error sending timer sync to participant: ${errorText(error)}`),
-    );
-  }
-
-  _sendParticipantCountToParticipant(identity: string): void {
-    const message = {
-      type: 'participant_count_sync',
-      count: this.participantCount.peek(),
-      timestamp: nowMs(),
-    };
-    this.send('participant_count_sync', message, 'participant count', 'packet', [identity]).catch(
-      (error: unknown) =>
-        logger.warn(`⚠️ Error sending participant count to ${identity}: ${errorText(error)}`),
-    );
-  }
-
-  // --- camera and microphone ------------------------------------------------------------------
-
-  async _setVideoEnabled(enabled: boolean): Promise<void> {
-    this.isCameraEnabled.value = enabled;
-    if (!enabled) this.localCameraChangePending = true;
-    try {
-      if (this.room) await MediaController.setCameraEnabled(enabled, this.isFrontCamera.peek(), this.room);
-    } catch (error) {
-      logger.warn(`Error updating video track: ${errorText(error)}`);
-    }
-    this._syncPKTrackState(enabled, undefined);
-    this.notifyMediaStateChanged();
-  }
-
-  async _setAudioEnabled(enabled: boolean): Promise<void> {
-    this.isMicEnabled.value = enabled;
-    if (!enabled) this.localMicChangePending = true;
-    try {
-      if (this.room) await MediaController.setMicrophoneEnabled(enabled, this.room);
-    } catch (error) {
-      logger.warn(`Error updating audio track: ${errorText(error)}`);
-    }
-    this._syncPKTrackState(undefined, enabled);
-    this.notifyMediaStateChanged();
-  }
-
-  async switchCamera(): Promise<void> {
-    if (this.isSwitchingCamera) return;
-    if (this.isReconnecting.peek() || this.isAppReconnecting) {
-      logger.warn('⚠️ Cannot switch camera during reconnection');
-      return;
-    }
-    this.isSwitchingCamera = true;
-    try {
-      const local = this.room?.localParticipant;
-      if (!local?.isCameraEnabled) return;
-      const publication = local.getTrackPublication('camera');
-      if (!publication?.track) {
-        logger.warn('⚠️ Camera track not found — cannot switch');
-        return;
-      }
-      const front = !this.isFrontCamera.peek();
-      await local.restartCamera(liveCameraCapture(front));
-      this.isFrontCamera.value = front;
-      logger.info(front ? 'Switched to front camera' : 'Switched to back camera');
-      MediaController.persistDesiredMediaState(this.isCameraEnabled.peek(), front, this.isMicEnabled.peek());
-    } catch (error) {
-      logger.warn(`Error switching camera: ${errorText(error)}`);
-    } finally {
-      this.isSwitchingCamera = false;
-    }
-  }
-
-  broadcastMediaStateChange(): void {
-    if (this.isDisposed.peek() || !this.room) return;
-    void this._broadcastLocalMetadata();
-    this.refreshCounter.value++;
-  }
-
-  /** A local mute no local path announced is the server's (an admin's) doing. */
-  _handleLocalTrackMuteChange(
-    participant: MediaParticipant,
-    publication: TrackPublication,
-    muted: boolean,
-  ): void {
-    if (!participant.isLocal) return;
-    if (publication.source === 'microphone') {
-      if (this.isMicEnabled.peek() !== !muted) {
-        this.isMicEnabled.value = !muted;
-        if (!muted || this.localMicChangePending)
-          logger.info(muted ? '🔇 Muted microphone (local action)' : '🔇 Unmuted microphone (local action)');
-        else {
-          logger.info('🔇 Admin muted microphone via server');
-          this._showAdminActionSnackbar('Your microphone was muted by admin');
-        }
-      }
-      this.localMicChangePending = false;
-    } else if (publication.source === 'camera') {
-      if (this.isCameraEnabled.peek() !== !muted) {
-        this.isCameraEnabled.value = !muted;
-        if (!muted || this.localCameraChangePending)
-          logger.info(muted ? '📷 Muted camera (local action)' : '📷 Unmuted camera (local action)');
-        else {
-          logger.info('📷 Admin muted camera via server');
-          this._showAdminActionSnackbar('Your camera was muted by admin');
-        }
-      }
-      this.localCameraChangePending = false;
-    }
-  }
-
-  _showAdminActionSnackbar(message: string): void {
-    if (this.isDisposed.peek()) return;
-    try {
-      this.deps.showNotice?.({
-        title: 'Admin Action',
-        message,
-        kind: 'warning',
-        position: 'top',
-        backgroundColor: ORANGE_700,
-        textColor: '#FFFFFF',
-        durationMs: 3_000,
-        margin: 12,
-        borderRadius: 8,
-        dismissible: true,
-      });
-    } catch (error) {
-      logger.warn(`⚠️ Error showing admin action snackbar: ${errorText(error)}`);
-    }
   }
 
   // --- event wiring ---------------------------------------------------------------------------
@@ -2658,510 +853,14 @@ export class LiveStreamController {
 
   _registerEventListeners(): void {
     this.framework?._registerDataReceivedEvents();
-    this._registerParticipantEvents();
-    this._registerTrackEvents();
-    this._registerMetadataEvents();
-    this._registerAdminActionEvents();
-  }
-
-  _registerParticipantEvents(): void {
-    const events = this.roomEvents;
-    if (!events) return;
-    events.on('participantConnected', ({ participant }) => this._handleParticipantConnected(participant));
-    events.on('participantDisconnected', ({ participant }) =>
-      this._handleParticipantDisconnected(participant),
-    );
-    events.on('participantAttributesChanged', ({ participant, changed }) => {
-      if (this.isHost) return;
-      if (!this._isHostIdentity(participant.identity) || !('swappedCoHostId' in changed)) return;
-      this.swappedCoHostId.value = changed.swappedCoHostId || null;
-      this.updateOnScreenParticipants();
-    });
-    events.on('participantPermissionsChanged', ({ participant }) => {
-      // publishing granted or taken away changes who sits on the stage
-      if (participant.isLocal && !this.isHost)
-        this.isCoHost.value = participant.permissions?.canPublish === true;
-      this.refreshCounter.value++;
-      this.updateOnScreenParticipants();
-    });
-  }
-
-  _registerTrackEvents(): void {
-    const events = this.roomEvents;
-    if (!events) return;
-    const bump = () => {
-      this.refreshCounter.value++;
-    };
-    const bumpAndSeat = () => {
-      bump();
-      this.updateOnScreenParticipants();
-    };
-    events.on('trackSubscribed', ({ participant, publication, track }) => {
-      logger.debug(
-        `📥 Track subscribed: ${participant.identity} → ${publication.source} (sid: ${track.sid ?? ''})`,
-      );
-      bumpAndSeat();
-    });
-    events.on('trackUnsubscribed', ({ participant, publication }) => {
-      logger.debug(`📤 Track unsubscribed: ${participant.identity} → ${publication.source}`);
-      bumpAndSeat();
-    });
-    events.on('trackPublished', bumpAndSeat);
-    events.on('trackUnpublished', bumpAndSeat);
-    // the camera button reads the flag: it follows the camera's real track whoever published it
-    // (a seat's set-up from the saved wish, a restore), so a tap acts on what the button shows
-    events.on('localTrackPublished', ({ publication }) => {
-      if (publication.source === 'camera') this.isCameraEnabled.value = !publication.isMuted;
-      bumpAndSeat();
-    });
-    events.on('localTrackUnpublished', ({ publication }) => {
-      if (publication.source === 'camera') this.isCameraEnabled.value = false;
-      bumpAndSeat();
-    });
-    events.on('activeSpeakersChanged', bump);
-    events.on('trackMuted', ({ participant, publication }) => {
-      this._handleLocalTrackMuteChange(participant, publication, true);
-      this._syncRemoteTrackMetadata(participant, publication, true);
-      bump();
-    });
-    events.on('trackUnmuted', ({ participant, publication }) => {
-      this._handleLocalTrackMuteChange(participant, publication, false);
-      this._syncRemoteTrackMetadata(participant, publication, false);
-      bump();
-    });
-    events.on('trackStreamStateChanged', ({ participant, publication }) => {
-      logger.debug(
-        `📡 Track stream state updated: ${participant.identity} → ${publication.source} stream state changed`,
-      );
-      bumpAndSeat();
-    });
-    this._scanExistingTracks();
-  }
-
-  _scanExistingTracks(): void {
-    const room = this.room;
-    if (!room) return;
-    let n = 0;
-    for (const p of room.remoteParticipants.values())
-      for (const publication of p.trackPublications) if (publication.isSubscribed && publication.track) n++;
-    if (n > 0) {
-      logger.debug(
-        `🔍 Immediate track scan: found ${n} already-subscribed tracks across ${room.remoteParticipants.size} remote participants`,
-      );
-      this.refreshCounter.value++;
-      this.updateOnScreenParticipants();
-    }
-  }
-
-  _syncRemoteTrackMetadata(
-    participant: MediaParticipant,
-    publication: TrackPublication,
-    muted: boolean,
-  ): void {
-    if (participant.isLocal) return;
-    const stored = this.participantMetadata.peek().get(participant.identity);
-    if (!stored) return;
-    if (publication.source === 'microphone')
-      this.storeMetadata(participant.identity, { ...stored, micEnabled: !muted });
-    else if (publication.source === 'camera')
-      this.storeMetadata(participant.identity, { ...stored, camEnabled: !muted });
-  }
-
-  _registerMetadataEvents(): void {
-    this.roomEvents?.on('participantMetadataChanged', ({ participant }) => {
-      logger.debug(`Metadata updated for participant: ${participant.identity}`);
-      const parsed = this.safeParseMetadata(participant.metadata);
-      const stored = this.participantMetadata.peek().get(participant.identity) ?? {};
-      this.storeMetadata(participant.identity, { ...stored, ...parsed });
-      if (participant.isLocal) {
-        const raw = rawMetadataObject(participant.metadata);
-        if (raw._adminKick === true) {
-          const reason = typeof raw._kickReason === 'string' ? raw._kickReason : 'Removed by admin';
-          this.kickReason.value = reason;
-          logger.warn(`⚠️ Admin kick signal received: ${reason}`);
-        }
-        this.refreshLocalRoles();
-      }
-      this.refreshCounter.value++;
-      this.updateOnScreenParticipants();
-    });
-  }
-
-  /** The room-connection handlers; reconnection completes them. */
-  _registerAdminActionEvents(): void {
-    const events = this.roomEvents;
-    if (!events) return;
-    events.on('disconnected', ({ reason }) => this._handleRoomDisconnected(reason));
-    events.on('reconnecting', () => {
-      logger.info('🔄 Room reconnecting...');
-      this.isReconnecting.value = true;
-      this.wasCoHostAtReconnect = this.isCoHost.peek() && !this.isHost;
-      MediaController.persistDesiredMediaState(
-        this.isCameraEnabled.peek(),
-        this.isFrontCamera.peek(),
-        this.isMicEnabled.peek(),
-      );
-      this.timerSyncTimer?.cancel();
-      this.timerSyncTimer = null;
-      this.participantCountTimer?.cancel();
-      this.participantCountTimer = null;
-      logger.info('⏸️ Periodic timers paused during reconnection');
-      this.reconnectWatchdog?.cancel();
-      this.reconnectWatchdog = clock().setTimeout(() => {
-        this.reconnectWatchdog = null;
-        if (!this.isReconnecting.peek() || this.isDisposed.peek()) return;
-        logger.warn('⚠️ Reconnection timeout (12s) — attempting app-level reconnect');
-        this.isReconnecting.value = false;
-        void this._attemptAppLevelReconnect();
-      }, RECONNECT_WATCHDOG_MS);
-    });
-    events.on('reconnected', () => {
-      logger.info('✅ Room reconnected — re-syncing all participants');
-      this.reconnectWatchdog?.cancel();
-      this.reconnectWatchdog = null;
-      this.isReconnecting.value = false;
-      void this._handleRoomReconnected();
-    });
-  }
-
-  _handleRoomDisconnected(reason: string): void {
-    if (this.isDisposed.peek() || this.isHandlingDisconnect) return;
-    if (this.isAppReconnecting) {
-      logger.info('🔄 RoomDisconnectedEvent ignored — app-level reconnect already in progress');
-      return;
-    }
-    this.reconnectWatchdog?.cancel();
-    this.reconnectWatchdog = null;
-    if (this.isReconnecting.peek()) this.isReconnecting.value = false;
-    this.isHandlingDisconnect = true;
-    logger.info(`🔴 RoomDisconnectedEvent fired - reason: ${reason}`);
-    let message: string;
-    if (reason === 'participantRemoved') {
-      message = this.kickReason.peek() ?? 'You were removed from the stream by admin';
-      logger.info('🚫 Participant removed by admin');
-    } else if (reason === 'roomDeleted') {
-      message = 'This livestream has been ended by admin';
-      logger.info('🚫 Room deleted by admin');
-    } else if (reason === 'serverShutdown') {
-      message = 'Server is shutting down. Please try again later.';
-      logger.info('🚫 Server shutdown');
-    } else if (reason === 'clientInitiated' || this.isEnding) {
-      logger.info('ℹ️ Client-initiated disconnect — no reconnect needed');
-      this.isHandlingDisconnect = false;
-      return;
-    } else {
-      logger.info(`🔄 Non-admin disconnect (reason: ${reason}) — attempting app-level reconnect`);
-      this.isHandlingDisconnect = false;
-      void this._attemptAppLevelReconnect();
-      return;
-    }
-    this._handleAdminDisconnect(message);
-  }
-
-  // --- app-level reconnect --------------------------------------------------------------------
-
-  private get reconnectStopped(): boolean {
-    return this.isDisposed.peek() || !this.isAppReconnecting;
-  }
-
-  /** Up to five fresh connections to the same room, then one recovery, then the leave. */
-  async _attemptAppLevelReconnect(): Promise<void> {
-    if (this.isDisposed.peek() || this.isAppReconnecting || this.isEnding) return;
-    this.isAppReconnecting = true;
-    this.recoveryRequested = false;
-    this.isConnectionLost.value = true;
-    this.reconnectAttempt.value = 0;
-    const name = this.mediaRoomName || this.roomName;
-    if (!name) {
-      logger.warn('❌ Cannot reconnect — no room name available');
-      this._handleReconnectFailed();
-      return;
-    }
-    logger.info(`🔄 Starting app-level reconnection to room: ${name}`);
-    const asCoHost = this.wasCoHostAtReconnect || (this.isCoHost.peek() && !this.isHost);
-    this.wasCoHostAtReconnect = false;
-    this.timerSyncTimer?.cancel();
-    this.timerSyncTimer = null;
-    this.participantCountTimer?.cancel();
-    this.participantCountTimer = null;
-    for (let n = 1; n <= RECONNECT_PAUSES_S.length; n++) {
-      if (this.reconnectStopped) {
-        logger.info('🛑 Reconnection aborted (disposed or cancelled)');
-        this.isConnectionLost.value = false;
-        return;
-      }
-      this.reconnectAttempt.value = n;
-      const pause = RECONNECT_PAUSES_S[n - 1] ?? 1;
-      logger.info(`🔄 Reconnect attempt ${n}/5 (delay: ${pause}s)`);
-      for (let second = 0; second < pause; second++) {
-        if (this.reconnectStopped) {
-          this.isConnectionLost.value = false;
-          return;
-        }
-        await delay(1_000);
-      }
-      if (this.reconnectStopped) {
-        this.isConnectionLost.value = false;
-        return;
-      }
-      if (!(await this._waitForConnectivity())) {
-        logger.warn('⚠️ No network after waiting — retrying...');
-        continue;
-      }
-      try {
-        const room = await this.connectFresh(name, asCoHost);
-        if (!room) continue;
-        logger.info(`✅ App-level reconnect succeeded on attempt ${n}`);
-        await this._handleSuccessfulReconnect(room, asCoHost);
-        return;
-      } catch (error) {
-        if (error instanceof ReconnectStopped) {
-          this.isConnectionLost.value = false;
-          return;
-        }
-        const text = errorText(error);
-        logger.warn(`⚠️ Reconnect attempt ${n} failed: ${text}`);
-        if (ROOM_GONE_TEXTS.some((t) => text.toLowerCase().includes(t))) {
-          logger.warn('🛑 Room no longer exists — stopping reconnection');
-          this._handleReconnectFailed();
-          return;
-        }
-      }
-    }
-    const recovery = this.deps.recovery?.() ?? null;
-    if (!this.reconnectStopped && !this.recoveryRequested && recovery) {
-      this.recoveryRequested = true;
-      try {
-        const result = await recovery.requestRecovery(`session_reconnect_failed:${name || 'unknown'}`);
-        logger.info(`🔄 [reconnect] Recovery result: ${result.toString()}`);
-        if (result.shouldRetry && !this.reconnectStopped) {
-          try {
-            await this.deps.reloadServerUrls?.();
-            const room = await this.connectFresh(name, asCoHost);
-            if (room && !this.isDisposed.peek()) {
-              logger.info('✅ Post-recovery reconnect succeeded');
-              await this._handleSuccessfulReconnect(room, asCoHost);
-              return;
-            }
-          } catch (error) {
-            logger.warn(`⚠️ [reconnect] Post-recovery connect failed: ${errorText(error)}`);
-          }
-        }
-      } catch (error) {
-        logger.warn(`⚠️ [reconnect] Recovery request failed: ${errorText(error)}`);
-      }
-    }
-    if (!this.reconnectStopped) this._handleReconnectFailed();
-  }
-
-  /** A token and a connected new room; null for an empty token; throws the connect's failure. */
-  private async connectFresh(name: string, asCoHost: boolean): Promise<MediaRoom | null> {
-    const generate = this._createLiveController?.generateToken?.bind(this._createLiveController);
-    if (!generate) throw new Error('token service not available');
-    const userName = this._profileController?.fullName.peek().trim() || 'Guest';
-    const reply = await withTimeout(
-      generate(this.isHost, userName, name, { isCoHost: asCoHost }),
-      RECONNECT_TOKEN_MS,
-      'Token generation timed out',
-    );
-    if (this.reconnectStopped) throw new ReconnectStopped();
-    if (!reply.token) {
-      logger.warn('⚠️ Token generation returned empty — retrying');
-      return null;
-    }
-    const create = this.deps.createRoom;
-    if (!create) throw new Error('media service not available');
-    const room = await create();
-    const url = reply.wsUrl || this.deps.mediaServerUrl?.() || '';
-    try {
-      await withTimeout(room.connect(url, reply.token), RECONNECT_CONNECT_MS, 'Connection timed out');
-      return room;
-    } catch (error) {
-      await room.disconnect().catch(() => undefined);
-      await room.dispose().catch(() => undefined);
-      throw error;
-    }
-  }
-
-  /** Waits up to 15 s for the network and a reachable internet. */
-  async _waitForConnectivity(): Promise<boolean> {
-    if (this.reconnectStopped) return false;
-    const connected = this.deps.connected?.() ?? null;
-    if ((!connected || connected.peek()) && (await this._verifyInternetAccess())) return true;
-    const deadline = clock().now() + NETWORK_WAIT_MS;
-    if (connected) {
-      return await new Promise<boolean>((resolve) => {
-        let done = false;
-        const finish = (value: boolean) => {
-          if (done) return;
-          done = true;
-          timer.cancel();
-          stop();
-          resolve(value);
-        };
-        const timer = clock().setTimeout(() => finish(false), NETWORK_WAIT_MS);
-        const stop = watch(connected, (value) => {
-          if (this.reconnectStopped) finish(false);
-          else if (value) void this._verifyInternetAccess().then((ok) => ok && finish(true));
-        });
-      });
-    }
-    while (clock().now() < deadline) {
-      await delay(500);
-      if (this.reconnectStopped) return false;
-      if (await this._verifyInternetAccess()) return true;
-    }
-    return false;
-  }
-
-  async _verifyInternetAccess(): Promise<boolean> {
-    try {
-      return (await this.deps.probeInternet?.()) ?? true;
-    } catch {
-      return false;
-    }
-  }
-
-  /** The newly connected room takes the old one's place. */
-  async _handleSuccessfulReconnect(room: MediaRoom, asCoHost: boolean): Promise<void> {
-    if (this.isDisposed.peek()) {
-      await room.disconnect().catch(() => undefined);
-      await room.dispose().catch(() => undefined);
-      return;
-    }
-    try {
-      this.roomEvents?.dispose();
-      this.roomEvents = null;
-      const old = this.room;
-      if (old && old !== room) {
-        try {
-          await old.disconnect();
-          await old.dispose();
-        } catch (error) {
-          logger.warn(`⚠️ Error disposing old room: ${errorText(error)}`);
-        }
-      }
-      this.room = room;
-      this.roomEvents = room.createListener();
-      await this._applyAudioRoute('app-level reconnect (pre-media)');
-      const tag = this.mediaRoomName || room.name;
-      try {
-        this.deps.releaseStaleRoomControllers?.(tag);
-      } catch (error) {
-        logger.warn(`⚠️ Stale room controllers not released: ${errorText(error)}`);
-      }
-      this._registerTextStreamHandlers();
-      this._registerEventListeners();
-      this.reattachMusic(room);
-      void this._handleRoomReconnected();
-      await this._setupLocalParticipant();
-      await this._broadcastLocalMetadata().catch((error: unknown) =>
-        logger.warn(`⚠️ Immediate _broadcastLocalMetadata after reconnect failed: ${errorText(error)}`),
-      );
-      const wish = MediaController.desiredMediaState;
-      if (this.isHost) {
-        batch(() => {
-          if (wish.camera !== undefined) this.isCameraEnabled.value = wish.camera;
-          if (wish.microphone !== undefined) this.isMicEnabled.value = wish.microphone;
-          if (wish.front !== undefined) this.isFrontCamera.value = wish.front;
-        });
-        logger.info(
-          `🔄 Restored persisted media state before re-publish: cam=${this.isCameraEnabled.peek()} mic=${this.isMicEnabled.peek()} front=${this.isFrontCamera.peek()}`,
-        );
-        this.mediaRestoredByAppReconnect = true;
-        try {
-          await this._initializeMedia();
-          logger.info('✅ Host media re-published after app-level reconnect');
-          this.later(500, () => {
-            if (this.room) void this._applyAudioRoute('app-level reconnect (post-media)');
-          });
-        } catch (error) {
-          logger.warn(`⚠️ Failed to re-publish host media: ${errorText(error)}`);
-        }
-        this.later(400, () => this.localTile()?.forceRefresh());
-      } else if (asCoHost) {
-        await this.restoreCoHostAfterReconnect(room);
-      }
-      this.isAppReconnecting = false;
-      this.isConnectionLost.value = false;
-      this.reconnectAttempt.value = 0;
-      await this._sendJoinMessageAndAddLocal();
-      logger.info('✅ App-level reconnection complete — room restored');
-    } catch (error) {
-      logger.warn(`❌ Error during reconnection finalization: ${errorText(error)}`);
-      this._handleReconnectFailed();
-    }
-  }
-
-  /** A co-host before the drop is one again on the new room, with its media. */
-  private async restoreCoHostAfterReconnect(room: MediaRoom): Promise<void> {
-    logger.info('🔄 Restoring co-host status after reconnect');
-    this.isCoHost.value = true;
-    const identity = this.localIdentity;
-    if (identity) {
-      const stored = { ...(this.participantMetadata.peek().get(identity) ?? {}), isCoHost: true };
-      this.storeMetadata(identity, stored);
-      await room.localParticipant?.setMetadata(JSON.stringify(stored)).catch(() => undefined);
-    }
-    this.updateOnScreenParticipants();
-    if (room.name && identity)
-      try {
-        await this._createLiveController?.promoteToSpeaker(room.name, identity);
-        logger.info('✅ Co-host SFU permissions restored after reconnect');
-      } catch (error) {
-        logger.warn(`⚠️ Failed to restore SFU co-host permissions: ${errorText(error)}`);
-      }
-    const wish = MediaController.desiredMediaState;
-    if (wish.front !== undefined) this.isFrontCamera.value = wish.front;
-    const camera = wish.camera ?? this.isCameraEnabled.peek();
-    const microphone = wish.microphone ?? this.isMicEnabled.peek();
-    logger.info(
-      `🔄 Restoring co-host media after reconnect: cam=${camera} mic=${microphone} front=${this.isFrontCamera.peek()}`,
-    );
-    this.mediaRestoredByAppReconnect = true;
-    const ok = await MediaController.enableMediaForCoHost(
-      room,
-      camera,
-      this.isFrontCamera.peek(),
-      microphone,
-    );
-    if (ok)
-      batch(() => {
-        this.isCameraEnabled.value = camera;
-        this.isMicEnabled.value = microphone;
-      });
-    if (!this.isDisposed.peek()) this.notifyMediaStateChanged();
-    this.later(400, () => this.localTile()?.forceRefresh());
-  }
-
-  /** The reconnect gave up: the user is told and leaves the room. */
-  _handleReconnectFailed(): void {
-    this.isAppReconnecting = false;
-    this.isConnectionLost.value = false;
-    this.reconnectAttempt.value = 0;
-    logger.warn('❌ All reconnection attempts failed — ending session');
-    if (this.isDisposed.peek()) return;
-    this.deps.showNotice?.({
-      title: 'Connection Lost',
-      message: 'Could not reconnect to the livestream.',
-      position: 'top',
-      backgroundColor: 'rgba(211, 47, 47, 0.9)',
-      textColor: '#FFFFFF',
-      durationMs: 4_000,
-    });
-    // the card goes at once; the end below lets its controller go
-    if (this.isMinimizedToInAppPip.peek() || this.pipShowsThisRoom()) {
-      try {
-        this.deps.pipOverlay?.()?.hidePipOverlay();
-      } catch (error) {
-        logger.warn(`⚠️ Floating window not hidden: ${errorText(error)}`);
-      }
-    }
-    this.later(500, () => void this.endLiveSession(null));
+    this.stage._registerParticipantEvents();
+    this.stage._registerTrackEvents();
+    this.metadata._registerMetadataEvents();
+    this.connection._registerAdminActionEvents();
   }
 
   /** The local roles from what the servers vouch for (own metadata is shown, never believed). */
-  private refreshLocalRoles(): void {
+  refreshLocalRoles(): void {
     const local = this.room?.localParticipant;
     if (this.isHost) {
       this.isCoHost.value = true;
@@ -3175,553 +874,27 @@ export class LiveStreamController {
     logger.debug(`✅ Updated local participant roles - CoHost: ${coHost}, Admin: ${admin}`);
   }
 
-  _handleParticipantConnected(participant: RemoteParticipant): void {
-    // a relayed battle host is the battle's to show, not one of this room's members
-    if (isLinkedRoomIdentity(participant.identity)) return;
-    try {
-      const identity = participant.identity;
-      this.departedIdentities.delete(identity);
-      this.connectedIdentities.value = new Set([...this.connectedIdentities.peek(), identity]);
-      this.participants.value = memberRemotesOf(this.room);
-      this.appendToJoinOrder(identity);
-      this._updateParticipantMetadata(identity, this.safeParseMetadata(participant.metadata));
-      this.updateOnScreenParticipants();
-      this.later(300, () => void this._broadcastLocalMetadata());
-      this.later(800, () => {
-        const room = this.room;
-        if (!room) return;
-        const now = room.remoteParticipants.get(identity);
-        if (!now) return;
-        const parsed = this.safeParseMetadata(now.metadata);
-        if (Object.keys(parsed).length > 0) this._updateParticipantMetadata(identity, parsed);
-        this.refreshCounter.value++;
-        this.updateOnScreenParticipants();
-      });
-      if (this.localIsHostOrAdmin) {
-        this.later(500, () => {
-          void this._broadcastJoinOrder();
-          if (this.streamStartTime.peek() !== null) this._sendTimerSyncToParticipant(identity);
-          this._sendParticipantCountToParticipant(identity);
-        });
-        this._updateParticipantCount();
-        if (this.approvedCoHosts.has(identity)) this.later(2_000, () => void this._rePromoteCoHost(identity));
-        this.seats._maybeAutoPromoteReturningAdmin(participant);
-      }
-      this.refreshCounter.value++;
-    } catch (error) {
-      logger.warn(`Failed to handle participant join: ${errorText(error)}`);
-    }
-  }
-
-  /**
-   * A co-host approved earlier is back: publishing restored and its metadata written through the
-   * token server. Only an answer of 2xx counts as done; without an identity token nothing is sent.
-   */
-  async _rePromoteCoHost(identity: string): Promise<void> {
-    const room = this.room;
-    if (!room) return;
-    if (!room.remoteParticipants.has(identity)) {
-      logger.warn(`⚠️ Co-host ${identity} disconnected before auto re-promote`);
-      return;
-    }
-    try {
-      await this._createLiveController?.promoteToSpeaker(room.name || '', identity);
-      const user = this.currentUser();
-      const token = user ? await user.getIdToken().catch(() => '') : '';
-      if (!token) throw new Error('User not authenticated');
-      const copy: JsonMap = { ...(this.participantMetadata.peek().get(identity) ?? {}), isCoHost: true };
-      const base = this.deps.tokenServerUrl?.() ?? tokenServerUrl;
-      const outcome = await http({
-        method: 'PUT',
-        url: `${base}/participants/${seg(room.name || '')}/${seg(identity)}/metadata`,
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ metadata: copy }),
-        timeoutMs: METADATA_PUT_MS,
-      });
-      if (outcome.kind !== 'response') throw new Error(outcome.kind);
-      if (outcome.status < 200 || outcome.status >= 300) throw new Error(`status ${outcome.status}`);
-      this.storeMetadata(identity, copy);
-      this.updateOnScreenParticipants();
-      logger.info(`✅ Auto re-promoted co-host after reconnect: ${identity}`);
-    } catch (error) {
-      logger.warn(`⚠️ Failed to auto re-promote co-host: ${identity}: ${errorText(error)}`);
-    }
-  }
-
-  _handleParticipantDisconnected(participant: RemoteParticipant): void {
-    if (isLinkedRoomIdentity(participant.identity)) return;
-    try {
-      const identity = participant.identity;
-      if (this.departedIdentities.has(identity)) return;
-      this.departedIdentities.add(identity);
-      this.seats.participantLeft(identity);
-      const metadata =
-        this.participantMetadata.peek().get(identity) ?? this.safeParseMetadata(participant.metadata);
-      const wasHost = this._isHostIdentity(identity);
-      const wasCoHostOrAdmin = this._isCoHostParticipant(participant) || this.isListedAdmin(identity);
-      this.coHostRequests.value = this.coHostRequests.peek().filter((i) => i !== identity);
-      this.participants.value = memberRemotesOf(this.room).filter((p) => p.identity !== identity);
-      this.rememberPlace(identity);
-      this.joinOrder.value = this.joinOrder.peek().filter((i) => i !== identity);
-      const metas = new Map(this.participantMetadata.peek());
-      metas.delete(identity);
-      this.participantMetadata.value = metas;
-      this.refreshCounter.value++;
-      if (this.swappedCoHostId.peek() === identity) {
-        this.swappedCoHostId.value = null;
-        if (this.isHost)
-          this.room?.localParticipant
-            ?.setAttributes({ swappedCoHostId: '' })
-            .catch((error: unknown) => logger.warn(`⚠️ Failed to clear swap attribute: ${errorText(error)}`));
-      }
-      this.updateOnScreenParticipants();
-      if (this.isHost) {
-        this.later(500, () => void this._broadcastJoinOrder());
-        this.later(300, () => this._updateParticipantCount());
-      }
-      this.later(100, () => this._sendLeaveMessageAndAddLocal(identity, metadata));
-      if (wasHost) {
-        logger.warn('⚠️ Host disconnected unexpectedly');
-        if (this.isCoHost.peek() || this.isAdmin.peek()) {
-          logger.info('ℹ️ You are now managing the stream as a co-host/admin');
-          this.addSystemLine(HOST_DISCONNECTED_LINE);
-          this.later(500, () => this._updateParticipantCount());
-        }
-      } else if (wasCoHostOrAdmin && this.isHost) {
-        this._checkAndEndStreamIfNoCoHostsRemain();
-      }
-    } catch (error) {
-      logger.warn(`Failed to handle participant disconnect: ${errorText(error)}`);
-    }
-  }
-
-  _checkAndEndStreamIfNoCoHostsRemain(): void {
-    if (!this.isHost) return;
-    if (!this._checkForActiveCoHostsOrAdmins())
-      logger.info('ℹ️ No more co-hosts/admins remaining - host can end stream normally');
-  }
-
-  _sendLeaveMessageAndAddLocal(identity: string, metadata: JsonMap): void {
-    try {
-      const raw = typeof metadata.userName === 'string' ? metadata.userName.trim() : '';
-      this.addChatMessage({
-        userId: identity,
-        userName: raw.toLowerCase() === 'unknown' ? '' : raw,
-        photoURL: metadata.photoURL ?? '',
-        message: ' left the room',
-        userLevel: metadata.userLevel ?? '30',
-        isVipValid: metadata.isVipValid ?? false,
-        frameUrl: metadata.frameUrl ?? null,
-        isOfficialHost: metadata.isOfficialHost ?? false,
-        isAgencyOwner: metadata.isAgencyOwner ?? false,
-        hostAgencyRole: metadata.hostAgencyRole ?? null,
-        type: 'message',
-        timestamp: nowMs(),
-      });
-    } catch (error) {
-      logger.warn(`Failed to send leave message: ${errorText(error)}`);
-    }
-  }
-
-  private addSystemLine(message: string): void {
-    this.addChatMessage({
-      userId: 'system',
-      userName: 'System',
-      photoURL: '',
-      message,
-      timestamp: nowMs(),
-      isSystemMessage: true,
-    });
-  }
-
   // --- room-state topics ----------------------------------------------------------------------
 
   private registerTopicHandlers(framework: RoomMessageFramework): void {
-    framework.handle('timer_sync', (m) => this.onTimerSync(m));
-    // a newcomer binds its handlers after its room connected and can miss the one-off sync
-    framework.handle('timer_sync_request', (m) => {
-      if (this.isHost && m.senderIdentity) this._sendTimerSyncToParticipant(m.senderIdentity);
-    });
-    framework.handle('participant_count_sync', (m) => this.onParticipantCount(m));
-    framework.handle('sync_join_order', (m) => this.onSyncJoinOrder(m));
-    framework.handle('request_join_order_sync', () => {
-      if (this.isHost) void this._broadcastJoinOrder();
-    });
-    framework.handle('swap_position', (m) => this.onSwapPosition(m));
-    framework.handle('update_metadata', (m) => this.onUpdateMetadata(m));
-    framework.handle('mute_audio', (m) => this.onMute(m, 'audio'));
-    framework.handle('mute_video', (m) => this.onMute(m, 'video'));
-    framework.handle('end_live_room', (m) => this.onEndLiveRoom(m));
-    framework.handle('host_leaving', (m) => this.onHostLeaving(m));
-    framework.handle('chat', (m) => this._handleChatMessage(m));
-    framework.handle('image_msg', (m) => this._handleImageMessage(m));
+    this.clock.register(framework);
+    this.stage.register(framework);
+    this.metadata.register(framework);
+    this.media.register(framework);
+    this.ending.register(framework);
+    this.chat.register(framework);
     this.seats.register(framework);
-    framework.handleVoice((reader, identity) => this._handleMediaStream(reader, identity));
-    framework.handle('reaction', (m) => this._receiveReaction(m));
-    framework.handle('gift_animation', (m) => this._handleGiftAnimation(m));
-    framework.relayPk((topic, m) => this._handlePKBattleEvent(m, topic));
-  }
-
-  /** A host's toggle reaches the battle's cross room too. */
-  _syncPKTrackState(cameraEnabled?: boolean, micEnabled?: boolean): void {
-    try {
-      const pk = this.registry.tryFind(PKBattleController, this.mediaRoomName || this.roomName);
-      if (pk?.status.peek() === PKBattleStatus.active) pk.syncTrackState(cameraEnabled, micEnabled);
-    } catch (error) {
-      logger.warn(`PK: Track sync error (non-critical): ${errorText(error)}`);
-    }
+    this.links.register(framework);
   }
 
   /** Refused, with one line: the sender may not command this. */
-  private refuse(message: RoomMessage, who: string): void {
+  refuse(message: RoomMessage, who: string): void {
     logger.warn(
       `⚠️ Ignoring ${message.topic} from ${message.senderIdentity ?? 'server'}: only ${who} sends it`,
     );
   }
 
-  private onTimerSync(message: RoomMessage): void {
-    if (!this.isHostOrAdminSender(message.senderIdentity)) {
-      this.refuse(message, 'the host or an admin');
-      return;
-    }
-    const body = message.body;
-    if (body.type !== 'timer_start') return;
-    if (!isIntegerNumber(body.start)) {
-      logger.warn('Error processing timer sync data packet: start is not an integer');
-      return;
-    }
-    this.streamStartTime.value = body.start;
-    this.liveDuration.value = nowMs() - body.start;
-  }
-
-  private onParticipantCount(message: RoomMessage): void {
-    if (!this.isHostOrAdminSender(message.senderIdentity)) {
-      this.refuse(message, 'the host or an admin');
-      return;
-    }
-    const count = message.body.count;
-    if (isIntegerNumber(count) && count > 0) this.participantCount.value = count;
-  }
-
-  private onSyncJoinOrder(message: RoomMessage): void {
-    if (this.isHost) return;
-    if (!this._isHostIdentity(message.senderIdentity)) {
-      this.refuse(message, 'the host');
-      return;
-    }
-    const list = message.body.joinOrder;
-    const swapped = message.body.swappedCoHostId;
-    if (list !== undefined && list !== null && !Array.isArray(list))
-      throw new Error('joinOrder is not a list');
-    if (swapped !== undefined && swapped !== null && typeof swapped !== 'string')
-      throw new Error('swappedCoHostId is not a text');
-    const order = (list ?? []).map(String);
-    this.joinOrder.value = order;
-    this.swappedCoHostId.value = swapped ?? null;
-    logger.debug(`Synced join order from host: ${order.join(', ')}`);
-    this.updateOnScreenParticipants();
-  }
-
-  private onSwapPosition(message: RoomMessage): void {
-    if (!this._isHostIdentity(message.senderIdentity)) {
-      this.refuse(message, 'the host');
-      return;
-    }
-    const id = message.body.coHostId;
-    if (id !== undefined && id !== null && typeof id !== 'string') throw new Error('coHostId is not a text');
-    this.swappedCoHostId.value = id ?? null;
-    this.updateOnScreenParticipants();
-    if (this.localIsHostOrAdmin) this.later(300, () => void this._broadcastJoinOrder());
-  }
-
-  private onUpdateMetadata(message: RoomMessage): void {
-    const sender = message.senderIdentity;
-    if (sender !== undefined && sender === this.localIdentity) return;
-    const named = message.body.participantIdentity;
-    if (named !== undefined && named !== null && typeof named !== 'string')
-      throw new Error('participantIdentity is not a text');
-    const target = named ?? sender ?? '';
-    // about someone else: the host's word only
-    if (target !== sender && !this._isHostIdentity(sender)) {
-      this.refuse(message, 'the host');
-      return;
-    }
-    const stored = this.participantMetadata.peek().get(target) ?? {};
-    const merged = mergeMetadataUpdate(stored, message.body);
-    this.storeMetadata(target, merged);
-    this.refreshCounter.value++;
-    if (stored.isCoHost !== merged.isCoHost) this.updateOnScreenParticipants();
-  }
-
-  private onMute(message: RoomMessage, kind: 'audio' | 'video'): void {
-    if (!this._isHostIdentity(message.senderIdentity)) {
-      this.refuse(message, 'the host');
-      return;
-    }
-    if (message.body.participantIdentity !== this.localIdentity) return;
-    const muted = message.body.muted === true;
-    if (kind === 'audio') void this._setAudioEnabled(!muted);
-    else void this._setVideoEnabled(!muted);
-  }
-
-  private async onEndLiveRoom(message: RoomMessage): Promise<void> {
-    if (message.senderIdentity !== undefined && !this._isHostIdentity(message.senderIdentity)) {
-      this.refuse(message, 'the host or the server');
-      return;
-    }
-    logger.info(
-      message.channel === 'packet'
-        ? '📢 Received end_live_room (data channel)'
-        : `📢 Received end_live_room from ${message.senderIdentity ?? 'server'}`,
-    );
-    try {
-      await this.endLiveSession(null);
-    } catch (error) {
-      logger.warn(`Failed to end live room: ${errorText(error)}`);
-      await this.endLiveSession(null).catch(() => undefined);
-    }
-  }
-
-  private onHostLeaving(message: RoomMessage): void {
-    if (message.senderIdentity !== undefined && !this._isHostIdentity(message.senderIdentity)) {
-      this.refuse(message, 'the host or the server');
-      return;
-    }
-    logger.info(
-      message.channel === 'packet'
-        ? '📢 Host is leaving (data channel) but stream continues'
-        : '📢 Host is leaving but stream continues with co-hosts/admins',
-    );
-    const key = `host_leaving_system_${Math.floor(nowMs() / 2000)}`;
-    if (!this.seenDataKeys.has(key)) {
-      this.seenDataKeys.add(key);
-      this.addSystemLine(HOST_LEAVING_LINE);
-    }
-    if (this.isCoHost.peek() || this.isAdmin.peek())
-      logger.info('ℹ️ You are now managing the stream as a co-host/admin');
-  }
-
-  // --- leaving --------------------------------------------------------------------------------
-
-  /**
-   * Leaves the room, once at a time. Without a screen context it waits out a reconnection (the
-   * reconnection decides). The host alone ends the room; with others in it the room goes on.
-   */
-  async endLiveSession(navigatorContext: LiveScreenContext | null = null): Promise<void> {
-    if (this.isEnding) {
-      logger.warn('⚠️ endLiveSession already in progress, skipping');
-      return;
-    }
-    const lost = this.isConnectionLost.peek();
-    const reconnecting = this.isReconnecting.peek();
-    if ((this.isAppReconnecting || lost || reconnecting) && !navigatorContext) {
-      logger.warn(
-        `⚠️ endLiveSession blocked — reconnection in progress (attempting=${this.isAppReconnecting}, lost=${lost}, reconnecting=${reconnecting})`,
-      );
-      return;
-    }
-    this.isEnding = true;
-    this.isAppReconnecting = false;
-    this.isConnectionLost.value = false;
-    const room = this.room;
-    try {
-      await this._cancelPendingCoHostRequestOnLeave();
-      if (this.isHost && room) {
-        const remotes = memberRemotesOf(room).length;
-        const others = this._checkForActiveCoHostsOrAdmins();
-        if (remotes === 0) {
-          logger.info('🔴 Host ending stream — no remote participants, terminating');
-          await this.sendBare('end_live_room');
-          await this.deleteOwnStream();
-        } else {
-          logger.info(
-            `🟡 Host leaving with ${remotes} active participants (hasCoHosts/Admins: ${others}) — NOT deleting stream`,
-          );
-          await this.sendBare('host_leaving');
-        }
-      }
-      this.leaveScreen(navigatorContext);
-      await this._stopLocalTracksBeforeDisconnect();
-      this.startDisconnect();
-      this.isEnding = false;
-    } catch (error) {
-      logger.warn(`Failed to end session: ${errorText(error)}`);
-      try {
-        this.leaveScreen(navigatorContext);
-      } finally {
-        this.startDisconnect();
-        this.isEnding = false;
-      }
-    }
-  }
-
-  /** Ends the room for everybody (host, or a moderator); anybody else only leaves. */
-  async forceEndLiveSession(context: LiveScreenContext | null = null): Promise<void> {
-    if (this.isEnding) {
-      logger.warn('⚠️ forceEndLiveSession already in progress, skipping');
-      return;
-    }
-    this.isEnding = true;
-    const room = this.room;
-    try {
-      await this._cancelPendingCoHostRequestOnLeave();
-      if (this.isHost && room) {
-        logger.info('🔴 Host FORCE-ending stream — terminating for all participants');
-        await this.sendBare('end_live_room');
-        await this.deleteOwnStream();
-      } else if (room && this.localIsModerator()) {
-        logger.info("🔴 Moderator FORCE-ending another user's stream — terminating for all participants");
-        // the others ignore a non-host's end message; the server's deletion of the room ends it
-        await this.sendBare('end_live_room');
-        const name = this.mediaRoomName || room.name || '';
-        if (name) {
-          try {
-            await this.deps.moderatorEndLivestream?.(name);
-          } catch (error) {
-            logger.warn(`⚠️ Moderator end failed: ${errorText(error)}`);
-          }
-        }
-      }
-      this._navigateBack(context);
-      await this._stopLocalTracksBeforeDisconnect();
-      this.startDisconnect();
-      this.isEnding = false;
-    } catch (error) {
-      logger.warn(`Failed to force-end session: ${errorText(error)}`);
-      try {
-        this._navigateBack(context);
-      } finally {
-        this.startDisconnect();
-        this.isEnding = false;
-      }
-    }
-  }
-
-  private localIsModerator(): boolean {
-    try {
-      return this.deps.isModerator?.() ?? false;
-    } catch {
-      return false;
-    }
-  }
-
-  private async deleteOwnStream(): Promise<void> {
-    try {
-      await this._createLiveController?.deleteStream(this.hostUserId ?? '');
-    } catch (error) {
-      logger.warn(`⚠️ deleteStream failed: ${errorText(error)}`);
-    }
-  }
-
-  /** A room in the floating window goes with the window; otherwise the screen closes. */
-  private leaveScreen(context: LiveScreenContext | null): void {
-    if (this.isMinimizedToInAppPip.peek() || this.pipShowsThisRoom()) this._teardownInAppPipIfMinimized();
-    else this._navigateBack(context);
-  }
-
-  private pipShowsThisRoom(): boolean {
-    try {
-      const shown = this.deps.pipOverlay?.()?.shownRoomName ?? null;
-      return shown !== null && this.mediaRoomName !== '' && shown === this.mediaRoomName;
-    } catch {
-      return false;
-    }
-  }
-
-  private startDisconnect(): void {
-    const room = this.room;
-    if (!room) return;
-    if (this.mediaRoomName) this.deps.socket?.()?.leaveRoom(this.mediaRoomName);
-    try {
-      void room
-        .disconnect()
-        .catch((error: unknown) => logger.warn(`⚠️ Disconnect failed: ${errorText(error)}`));
-    } catch (error) {
-      logger.warn(`⚠️ Disconnect failed: ${errorText(error)}`);
-    }
-  }
-
-  /** Camera and microphone off first, so the others see the tracks end before the departure. */
-  async _stopLocalTracksBeforeDisconnect(): Promise<void> {
-    const local = this.room?.localParticipant;
-    if (!local) return;
-    try {
-      if (this.isCameraEnabled.peek()) {
-        this.localCameraChangePending = true;
-        await local.setCameraEnabled(false);
-      }
-      if (this.isMicEnabled.peek()) {
-        this.localMicChangePending = true;
-        await local.setMicrophoneEnabled(false);
-      }
-      await new Promise<void>((resolve) => clock().setTimeout(resolve, 100));
-    } catch (error) {
-      logger.warn(`⚠️ Error stopping local tracks before disconnect: ${errorText(error)}`);
-    }
-  }
-
-  /** Pops the room's own screen while it is mounted, else whatever screen is on top. */
-  _navigateBack(context: LiveScreenContext | null): void {
-    try {
-      // an end that comes from the room (no screen given) closes the room's own screen, never
-      // just what lies on top of it (an open sheet)
-      const target = context?.isActive ? context : this.screenContext;
-      if (target?.isActive && target.close) {
-        target.close();
-        return;
-      }
-      if (this.deps.popCurrent?.()) return;
-      this.deps.goBack?.();
-    } catch (error) {
-      logger.warn(`Navigation error: ${errorText(error)}`);
-      try {
-        this.deps.goBack?.();
-      } catch {
-        logger.warn('❌ All navigation methods failed');
-      }
-    }
-  }
-
-  /** Closes the floating window showing this room and lets its controller go. */
-  _teardownInAppPipIfMinimized(): void {
-    if (!this.isMinimizedToInAppPip.peek() && !this.pipShowsThisRoom()) return;
-    try {
-      this.deps.pipOverlay?.()?.hidePipOverlay();
-    } catch (error) {
-      logger.warn(`⚠️ Floating window not hidden: ${errorText(error)}`);
-    }
-    this.isMinimizedToInAppPip.value = false;
-    this.isInPipMode.value = false;
-    const tag = this.mediaRoomName;
-    if (!tag) return;
-    queueMicrotask(() => {
-      try {
-        if (this.registry.isRegistered(LiveStreamController, tag))
-          this.registry.delete(LiveStreamController, tag, { force: true });
-      } catch (error) {
-        logger.warn(`⚠️ Room controller not deleted: ${errorText(error)}`);
-      }
-    });
-  }
-
-  // --- helpers --------------------------------------------------------------------------------
-
-  private async sendBare(topic: 'end_live_room' | 'host_leaving'): Promise<void> {
-    const local = this.room?.localParticipant;
-    if (!local) return;
-    try {
-      await local.publishData(new TextEncoder().encode(topic), { reliable: true, topic });
-    } catch (error) {
-      logger.warn(`⚠️ publishData ${topic} failed: ${errorText(error)}`);
-    }
-    try {
-      await local.sendText(topic, { topic });
-    } catch (error) {
-      logger.warn(`⚠️ sendText ${topic} failed (non-critical): ${errorText(error)}`);
-    }
-  }
-
-  private send(
+  send(
     topic: string,
     message: JsonMap,
     what: string,
@@ -3737,14 +910,8 @@ export class LiveStreamController {
     });
   }
 
-  private storeMetadata(identity: string, metadata: JsonMap): void {
-    const next = new Map(this.participantMetadata.peek());
-    next.set(identity, metadata);
-    this.participantMetadata.value = next;
-  }
-
   /** A delayed step that does nothing once the controller is closed. */
-  private later(ms: number, step: () => void): void {
+  later(ms: number, step: () => void): void {
     const timer = clock().setTimeout(() => {
       this.delays.delete(timer);
       if (!this.isDisposed.peek()) step();
@@ -3753,24 +920,14 @@ export class LiveStreamController {
   }
 
   private cancelTimers(): void {
-    for (const t of [
-      this.durationTicker,
-      this.seatDebounceTimer,
-      this.timerSyncTimer,
-      this.participantCountTimer,
-      this.reconnectWatchdog,
-    ])
-      t?.cancel();
-    this.durationTicker = null;
-    this.seatDebounceTimer = null;
-    this.timerSyncTimer = null;
-    this.participantCountTimer = null;
-    this.reconnectWatchdog = null;
+    this.clock.cancelTimers();
+    this.stage.cancelSeatRecompute();
+    this.connection.cancelTimers();
     for (const t of this.delays) t.cancel();
     this.delays.clear();
   }
 
-  private currentUser(): AuthUser | null {
+  currentUser(): AuthUser | null {
     try {
       return this.deps.currentUser?.() ?? null;
     } catch {
@@ -3778,7 +935,7 @@ export class LiveStreamController {
     }
   }
 
-  private prefsOf(): Preferences | null {
+  prefsOf(): Preferences | null {
     try {
       return this.deps.prefs?.() ?? null;
     } catch {
@@ -3786,7 +943,7 @@ export class LiveStreamController {
     }
   }
 
-  private wakeLockOf(): WakeLock | null {
+  wakeLockOf(): WakeLock | null {
     try {
       return this.deps.wakeLock?.() ?? null;
     } catch {
@@ -3799,6 +956,3 @@ export class LiveStreamController {
     return this.room?.localParticipant ?? null;
   }
 }
-
-/** The app-level reconnect was closed or cancelled while it waited. */
-class ReconnectStopped extends Error {}

@@ -111,8 +111,8 @@ describe('the PK sync of the camera and microphone', () => {
     const steps: [string, () => Promise<void>, string][] = [
       ["the bar's camera", () => controls.toggleCamera(), 'camera:false'],
       ["the bar's microphone", () => controls.toggleMicrophone(), 'mic:false'],
-      ["the room controller's camera", () => live._setVideoEnabled(true), 'camera:true'],
-      ["the room controller's microphone", () => live._setAudioEnabled(true), 'mic:true'],
+      ["the room controller's camera", () => live.media._setVideoEnabled(true), 'camera:true'],
+      ["the room controller's microphone", () => live.media._setAudioEnabled(true), 'mic:true'],
     ];
     for (const [name, toggle, expected] of steps) {
       reached.length = 0;
@@ -128,8 +128,8 @@ describe('the PK sync of the camera and microphone', () => {
     const sync = vi.spyOn(pk, 'syncTrackState');
     await controls.toggleCamera();
     await controls.toggleMicrophone();
-    await live._setVideoEnabled(true);
-    await live._setAudioEnabled(true);
+    await live.media._setVideoEnabled(true);
+    await live.media._setAudioEnabled(true);
     await bed.clock.advance(1_000);
     expect(sync).not.toHaveBeenCalled();
     expect(pk.crossRoomConnection).toBeNull();
