@@ -1,4 +1,4 @@
-import { act, fireEvent, render, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, render, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LiveStreamController } from '@/livekit/controllers/LiveStreamController';
 import { ParticipantController } from '@/livekit/controllers/ParticipantController';
@@ -15,7 +15,7 @@ import { LiveStreamingScreen } from './LiveStreamingScreen';
 
 // A room binds, seats and publishes over several debounced steps: on a busy machine that takes
 // longer than the default second of a wait.
-const ROOM_WAIT = { timeout: 15_000 };
+configure({ asyncUtilTimeout: 15_000 });
 
 const restores: (() => void)[] = [];
 afterEach(() => {
@@ -61,7 +61,7 @@ async function open(room: MediaRoom, isHost: boolean) {
   });
   const view = within(container);
   // the room's code loads on demand before the room shows
-  await waitFor(() => view.getByTestId('live-leave'), ROOM_WAIT);
+  await waitFor(() => view.getByTestId('live-leave'));
   return { nav, view };
 }
 
@@ -72,18 +72,14 @@ describe('LiveStreamingScreen', () => {
     const viewerRoom = await connected(server, 'v#1', false);
     const host = await open(hostRoom, true);
     // the room controller binds the room and seats the host after its short debounce
-    await waitFor(
-      () =>
-        expect(server.participant('live_h_1', 'h#1')?.tracks.map((t) => t.source)).toEqual([
-          'microphone',
-          'camera',
-        ]),
-      ROOM_WAIT,
+    await waitFor(() =>
+      expect(server.participant('live_h_1', 'h#1')?.tracks.map((t) => t.source)).toEqual([
+        'microphone',
+        'camera',
+      ]),
     );
-    await waitFor(
-      () =>
-        expect(host.view.getByTestId('local-video').querySelector('video')?.dataset.mirrored).toBe('true'),
-      ROOM_WAIT,
+    await waitFor(() =>
+      expect(host.view.getByTestId('local-video').querySelector('video')?.dataset.mirrored).toBe('true'),
     );
 
     // one process holds one room controller per room: the host's screen goes, its room keeps publishing
@@ -101,9 +97,9 @@ describe('LiveStreamingScreen', () => {
     await stillHost.localParticipant!.setMicrophoneEnabled(true);
     await stillHost.localParticipant!.setCameraEnabled(true);
     const viewer = await open(viewerRoom, false);
-    await waitFor(() => expect(viewer.view.getAllByTestId('remote-video')).toHaveLength(1), ROOM_WAIT);
+    await waitFor(() => expect(viewer.view.getAllByTestId('remote-video')).toHaveLength(1));
     // the host's tile carries live video and the host's name
-    await waitFor(() => expect(viewer.view.getByTestId('remote-video').dataset.video).toBe('on'), ROOM_WAIT);
+    await waitFor(() => expect(viewer.view.getByTestId('remote-video').dataset.video).toBe('on'));
     expect(viewer.view.getByTestId('remote-video').dataset.identity).toBe('h#2');
     expect(viewer.view.queryByTestId('local-video')).toBeNull();
     expect(viewer.view.getByTestId('live-count').textContent).toBe('2');
