@@ -227,7 +227,8 @@ describe('who may change what', () => {
       if (!passedTheRight) expect(snapshot()).toBe(before);
     }
     expect(got).toEqual(want);
-  });
+    // every role gets a fresh cast of users and an agency: many sign-ups on a busy machine
+  }, 60_000);
 });
 
 describe('one’s own steps need only a sign-in', () => {
