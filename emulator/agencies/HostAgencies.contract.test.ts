@@ -211,24 +211,28 @@ describe('who may change what', () => {
     ],
     ['remove', (c) => ['DELETE', `/host-agencies/${c.agency}/members/${c.host.uid}`, undefined], ['owner']],
   ];
-  it.each(writes)('%s', async (_what, request, allowed) => {
-    const got: Record<string, boolean> = {};
-    const want: Record<string, boolean> = {};
-    for (const who of WHO) {
-      const c = await cast();
-      const users: Record<Who, TestUser | null> = { ...c, signedOut: null };
-      const [method, path, body] = await request(c);
-      const before = snapshot();
-      const res = await call(users[who], method, path, body);
-      // "add a host" with an unknown id is refused by its rule, past the right check
-      const passedTheRight = res.status !== 401 && res.status !== 403;
-      got[who] = passedTheRight;
-      want[who] = allowed.includes(who);
-      if (!passedTheRight) expect(snapshot()).toBe(before);
-    }
-    expect(got).toEqual(want);
-    // every role gets a fresh cast of users and an agency: many sign-ups on a busy machine
-  }, 60_000);
+  it.each(writes)(
+    '%s',
+    async (_what, request, allowed) => {
+      const got: Record<string, boolean> = {};
+      const want: Record<string, boolean> = {};
+      for (const who of WHO) {
+        const c = await cast();
+        const users: Record<Who, TestUser | null> = { ...c, signedOut: null };
+        const [method, path, body] = await request(c);
+        const before = snapshot();
+        const res = await call(users[who], method, path, body);
+        // "add a host" with an unknown id is refused by its rule, past the right check
+        const passedTheRight = res.status !== 401 && res.status !== 403;
+        got[who] = passedTheRight;
+        want[who] = allowed.includes(who);
+        if (!passedTheRight) expect(snapshot()).toBe(before);
+      }
+      expect(got).toEqual(want);
+      // every role gets a fresh cast of users and an agency: many sign-ups on a busy machine
+    },
+    60_000,
+  );
 });
 
 describe('one’s own steps need only a sign-in', () => {
