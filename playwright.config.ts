@@ -8,10 +8,11 @@ import {
 } from './e2e/support/env';
 
 // The specs with the longest tests (many browsers with live video, or a listener left idle for
-// minutes): they start first, so the run does not end with one worker alone on a long test.
+// minutes) start first, so the run does not end with one worker alone on a long test; at most
+// LONG_AT_ONCE of them run together, so the browsers' video does not starve every other test.
 const LONG_SPECS = [
-  'room-holds',
   'documents-sdk',
+  'room-holds',
   'room-chat',
   'pk-battle',
   'room-handoff',
@@ -23,6 +24,7 @@ const LONG_SPECS = [
   'live-room-screen',
   'cohost-seats',
 ].map((name) => `**/${name}.spec.ts`);
+const LONG_AT_ONCE = 4;
 
 // On CI every worker shares the machine with the others' browsers (and whatever else runs there):
 // a click can take seconds, so the budgets of a test and of a wait are twice the local ones.
@@ -33,7 +35,7 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   outputDir: 'test-results',
   fullyParallel: true,
-  workers: process.env.CI ? 8 : 6,
+  workers: 6,
   retries: process.env.CI ? 1 : 0,
   timeout: LOADED ? 120_000 : 60_000,
   expect: { timeout: LOADED ? 20_000 : 10_000 },
@@ -46,9 +48,10 @@ export default defineConfig({
   },
   // The emulator has one clock for every test: tests that move it (tagged @moves-clock, see
   // e2e/support/clock.ts) run one at a time after all the others. Alone: `--no-deps`. The
-  // projects of one phase are dispatched in the order listed: the long specs first.
+  // projects of one phase are dispatched in the order listed: the long specs first, as far as
+  // their own limit lets them.
   projects: [
-    { name: 'browser-long', testMatch: LONG_SPECS, grepInvert: /@moves-clock/ },
+    { name: 'browser-long', testMatch: LONG_SPECS, grepInvert: /@moves-clock/, workers: LONG_AT_ONCE },
     { name: 'browser', testIgnore: LONG_SPECS, grepInvert: /@moves-clock/ },
     {
       name: 'clock',
