@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import {
   chromiumLaunchOptions,
@@ -24,7 +25,10 @@ const LONG_SPECS = [
   'live-room-screen',
   'cohost-seats',
 ].map((name) => `**/${name}.spec.ts`);
-const LONG_AT_ONCE = 4;
+
+// A worker's browsers with live video keep two to three cores busy: 6 workers on 15 cores, 3 on 8.
+const WORKERS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2.5)));
+const LONG_AT_ONCE = Math.max(1, Math.ceil((WORKERS * 2) / 3));
 
 // On CI every worker shares the machine with the others' browsers (and whatever else runs there):
 // a click can take seconds, so the budgets of a test and of a wait are twice the local ones.
@@ -35,7 +39,7 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   outputDir: 'test-results',
   fullyParallel: true,
-  workers: 6,
+  workers: WORKERS,
   retries: process.env.CI ? 1 : 0,
   timeout: LOADED ? 120_000 : 60_000,
   expect: { timeout: LOADED ? 20_000 : 10_000 },
