@@ -46,6 +46,23 @@ function cardOf(page: Page, hostName: string): Locator {
   return feedOf(page).getByTestId('stream-card').filter({ hasText: hostName });
 }
 
+/**
+ * Scrolls the feed as a person looks for a card until `card` shows: the grid draws only the rows
+ * near the screen, and the other specs' live rooms may come before it. From the bottom it goes
+ * back to the top, as a card that arrives later may be anywhere.
+ */
+async function findCard(page: Page, card: Locator): Promise<void> {
+  const feed = feedOf(page).getByTestId('home-feed');
+  await expect(async () => {
+    if ((await card.count()) === 0)
+      await feed.evaluate((el) => {
+        const atBottom = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        el.scrollTop = atBottom ? 0 : el.scrollTop + el.clientHeight / 2;
+      });
+    await expect(card).toBeVisible({ timeout: 1_000 });
+  }).toPass({ timeout: 30_000 });
+}
+
 /** A pull from the top of the feed. */
 async function pull(page: Page): Promise<void> {
   const list = feedOf(page).getByTestId('home-feed');
@@ -93,12 +110,12 @@ test('a host goes live; a second feed shows the card and its viewers; a third jo
 
   // the announced room reaches the open feed through the room-directory socket, without a reload
   const card = cardOf(watcher.page, host.account.fullName);
-  await expect(card).toBeVisible({ timeout: 30_000 });
+  await findCard(watcher.page, card);
   await expect(card.getByTestId('viewer-count')).toHaveText('1');
 
   const viewer = await newUser(browser, 'feedjoin');
   const viewerCard = cardOf(viewer.page, host.account.fullName);
-  await expect(viewerCard).toBeVisible({ timeout: 30_000 });
+  await findCard(viewer.page, viewerCard);
   await viewerCard.click();
   await expect(viewer.page.getByTestId('join-overlay')).toBeVisible();
   await expect(screenLocator(viewer.page, 'LiveStreamingScreen')).toBeVisible({ timeout: 30_000 });

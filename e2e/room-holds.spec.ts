@@ -68,77 +68,77 @@ async function cameraOnServer(request: APIRequestContext, roomName: string, uid:
   return p?.tracks.some((t) => t.source === 1 && !t.muted) ?? false;
 }
 
-test('the host ends while a viewer has a sheet open: the room closes with the sheet, nothing stays', async ({
-  browser,
-  request,
-}) => {
-  test.setTimeout(420_000);
-  const host = await newHost(browser, 'holdhost');
-  const hostUid = await uidOf(request, host.account.email);
-  const viewer = await newUser(browser, 'holdviewer');
-  const sheets: [string, (r: Locator) => Promise<void>, string][] = [
-    ['participants', (r) => r.getByTestId('room-count').click(), 'participants-sheet'],
-    ['gift history', (r) => r.getByTestId('host-diamond-chip').click(), 'gift-history'],
-    ['report', (r) => r.getByTestId('room-report').click(), 'report-sheet'],
-    [
-      'member gift',
-      (r) =>
-        r
-          .getByTestId('remote-video')
-          .first()
-          .click({ position: { x: 20, y: 60 } }),
-      'member-gift-sheet',
-    ],
-  ];
-  for (const [index, [name, open, sheetId]] of sheets.entries()) {
-    await test.step(`with the ${name} sheet open`, async () => {
-      if (index > 0) {
-        // the host's Live tab came back as on its first visit; going live again works
-        await expectLiveTabFresh(host.page);
-        await shell(host.page).getByTestId('shell-go-live').click();
-        await expect(host.room).toBeVisible({ timeout: 30_000 });
-      }
-      await expectOwnCameraPlays(host.room);
-      // the record of this live, not the one of the live that just ended
-      await expect
-        .poll(async () => (await roomOf(host.page))?.roomName ?? '', { timeout: 30_000 })
-        .not.toBe('');
-      const roomName = (await roomOf(host.page))!.roomName;
-      const token = await idTokenOf(request, host.account);
-      await expect
-        .poll(async () => (await hostRecord(request, hostUid, token)).roomName, { timeout: 30_000 })
-        .toBe(roomName);
-      const record = await hostRecord(request, hostUid, token);
-      await viewer.page.goto(liveLinkFor(hostUid, record));
-      await expect(room(viewer.page)).toBeVisible({ timeout: 30_000 });
-      await expectFramesGrow(room(viewer.page).getByTestId('remote-video').first().locator('video'));
-      await expect(room(viewer.page).getByTestId('live-count')).toHaveText('2', { timeout: 30_000 });
-      await expect
-        .poll(async () => (await debugOf(viewer.page))?.roomEntries?.perRoom.length ?? 0)
-        .toBeGreaterThan(0);
-      await open(room(viewer.page));
-      const sheet = viewer.page.getByTestId(sheetId);
-      await expect(sheet).toBeVisible({ timeout: 15_000 });
+// Each sheet in a test of its own (they run side by side); each one ends by going live again from
+// the Live tab that came back as on its first visit.
+const SHEETS: [string, (r: Locator) => Promise<void>, string][] = [
+  ['participants', (r) => r.getByTestId('room-count').click(), 'participants-sheet'],
+  ['gift history', (r) => r.getByTestId('host-diamond-chip').click(), 'gift-history'],
+  ['report', (r) => r.getByTestId('room-report').click(), 'report-sheet'],
+  [
+    'member gift',
+    (r) =>
+      r
+        .getByTestId('remote-video')
+        .first()
+        .click({ position: { x: 20, y: 60 } }),
+    'member-gift-sheet',
+  ],
+];
 
-      // the host ends the live for all
-      await host.room.getByTestId('live-leave').click();
-      await host.page.getByTestId('live-end-confirm').click();
-      await expect(shell(host.page)).toBeVisible({ timeout: 20_000 });
+for (const [name, open, sheetId] of SHEETS) {
+  test(`the host ends while a viewer has the ${name} sheet open: the room closes with the sheet, nothing stays`, async ({
+    browser,
+    request,
+  }) => {
+    test.setTimeout(240_000);
+    const host = await newHost(browser, 'holdhost');
+    const hostUid = await uidOf(request, host.account.email);
+    const viewer = await newUser(browser, 'holdviewer');
+    await expectOwnCameraPlays(host.room);
+    await expect
+      .poll(async () => (await roomOf(host.page))?.roomName ?? '', { timeout: 30_000 })
+      .not.toBe('');
+    const roomName = (await roomOf(host.page))!.roomName;
+    const token = await idTokenOf(request, host.account);
+    await expect
+      .poll(async () => (await hostRecord(request, hostUid, token)).roomName, { timeout: 30_000 })
+      .toBe(roomName);
+    const record = await hostRecord(request, hostUid, token);
+    await viewer.page.goto(liveLinkFor(hostUid, record));
+    await expect(room(viewer.page)).toBeVisible({ timeout: 30_000 });
+    await expectFramesGrow(room(viewer.page).getByTestId('remote-video').first().locator('video'));
+    await expect(room(viewer.page).getByTestId('live-count')).toHaveText('2', { timeout: 30_000 });
+    await expect
+      .poll(async () => (await debugOf(viewer.page))?.roomEntries?.perRoom.length ?? 0)
+      .toBeGreaterThan(0);
+    await open(room(viewer.page));
+    const sheet = viewer.page.getByTestId(sheetId);
+    await expect(sheet).toBeVisible({ timeout: 15_000 });
 
-      // the viewer is back on the shell: the sheet and the room screen closed, nothing registered
-      await expect(shell(viewer.page)).toBeVisible({ timeout: 20_000 });
-      await expect(sheet).toHaveCount(0);
-      await expect(room(viewer.page)).toHaveCount(0);
-      await expect
-        .poll(async () => (await debugOf(viewer.page))?.roomEntries?.perRoom, { timeout: 15_000 })
-        .toEqual([]);
-      await expect
-        .poll(async () => (await debugOf(viewer.page))?.rooms ?? [], { timeout: 15_000 })
-        .toEqual([]);
-    });
-  }
-  await expectLiveTabFresh(host.page);
-});
+    // the host ends the live for all
+    await host.room.getByTestId('live-leave').click();
+    await host.page.getByTestId('live-end-confirm').click();
+    await expect(shell(host.page)).toBeVisible({ timeout: 20_000 });
+
+    // the viewer is back on the shell: the sheet and the room screen closed, nothing registered
+    await expect(shell(viewer.page)).toBeVisible({ timeout: 20_000 });
+    await expect(sheet).toHaveCount(0);
+    await expect(room(viewer.page)).toHaveCount(0);
+    await expect
+      .poll(async () => (await debugOf(viewer.page))?.roomEntries?.perRoom, { timeout: 15_000 })
+      .toEqual([]);
+    await expect.poll(async () => (await debugOf(viewer.page))?.rooms ?? [], { timeout: 15_000 }).toEqual([]);
+
+    // the host's Live tab came back as on its first visit; going live again works, in a new room
+    await expectLiveTabFresh(host.page);
+    await shell(host.page).getByTestId('shell-go-live').click();
+    await expect(host.room).toBeVisible({ timeout: 30_000 });
+    await expectOwnCameraPlays(host.room);
+    await expect
+      .poll(async () => (await roomOf(host.page))?.roomName ?? roomName, { timeout: 30_000 })
+      .not.toBe(roomName);
+  });
+}
 
 test('a co-host seated through the request sheet: the first camera tap, a drop, video, seat and place kept', async ({
   browser,

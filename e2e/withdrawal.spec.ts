@@ -1,5 +1,6 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { freshAccount, notice, screenLocator, signIn, signUpFreshUser, uidOf } from './support/auth';
+import { pullDown } from './support/control';
 import { EMULATOR_ORIGIN } from './support/env';
 
 async function trigger(request: APIRequestContext, name: string, data: Record<string, unknown>) {
@@ -118,13 +119,7 @@ test('a host withdraws on one device, sees it on another, and gets the diamonds 
   ).toBe(false);
 
   // a pull on the first device's list
-  const list = screen.getByTestId('pull-to-refresh');
-  const box = await list.boundingBox();
-  if (!box) throw new Error('no list on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + 10);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, box.y + 130, { steps: 8 });
-  await page.mouse.up();
+  await pullDown(screen.getByTestId('pull-to-refresh'));
   await expect(screen.getByTestId('wd-status-badge')).toHaveText('Rejected');
   await expect(screen.getByTestId('wd-rejection-reason')).toHaveText('Reason: Wrong account');
   await tab(page, 'Request').click();

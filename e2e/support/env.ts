@@ -35,7 +35,10 @@ export function chromiumLaunchOptions(): LaunchOptions {
       '--disable-component-update',
       '--disable-sync',
       '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
+      // the fake camera at 10 frames a second (its own default is 20): a check of a video waits
+      // for a few more frames only, and the suite's encoders, decoders and compositors do half
+      // the frames (three video specs took a third less processor time), so clicks stay quick
+      '--use-fake-device-for-media-stream=fps=10',
       // the emulator's media server offers loopback ICE candidates only
       '--allow-loopback-in-peer-connection',
     ],

@@ -23,14 +23,17 @@ export function PullToRefresh({
 }) {
   const box = useRef<HTMLDivElement | null>(null);
   const start = useRef<number | null>(null);
+  // the distance as the last move left it: the release may come before that move was drawn
+  const pulled = useRef(0);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
 
   const finish = () => {
-    const pulled = pull;
+    const distance = start.current === null ? 0 : pulled.current;
     start.current = null;
+    pulled.current = 0;
     setPull(0);
-    if (pulled < TRIGGER || refreshing) return;
+    if (distance < TRIGGER || refreshing) return;
     setRefreshing(true);
     void onRefresh().finally(() => setRefreshing(false));
   };
@@ -50,11 +53,13 @@ export function PullToRefresh({
       }}
       onPointerMove={(event) => {
         if (start.current === null) return;
-        setPull(Math.max(0, Math.min(96, event.clientY - start.current)));
+        pulled.current = Math.max(0, Math.min(96, event.clientY - start.current));
+        setPull(pulled.current);
       }}
       onPointerUp={finish}
       onPointerCancel={() => {
         start.current = null;
+        pulled.current = 0;
         setPull(0);
       }}
     >

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { BottomNavigationBarController } from '@/controllers/BottomNavigationBarController';
 import { UnreadMessagesController } from '@/controllers/UnreadMessagesController';
 import { AppThemeScope } from '@/core/design-system/AppThemeScope';
@@ -85,8 +85,9 @@ export function BottomNavigationbarScreen({ tabs }: { tabs: MainShellTabs }) {
   const nav = useNavigation();
   const [controller] = useState(() => registry.find(BottomNavigationBarController));
   const [unread] = useState(unreadMessagesController);
-  // the shell refuses to be popped: a back press at the root asks before leaving
-  useEffect(() => nav.setRootBackHandler(() => void confirmExit(nav)), [nav]);
+  // the shell refuses to be popped: a back press at the root asks before leaving. Set before the
+  // shell is painted: a back press the moment it shows must ask too, not leave
+  useLayoutEffect(() => nav.setRootBackHandler(() => void confirmExit(nav)), [nav]);
   return (
     <AppThemeScope>
       <div className="shell" data-testid="main-shell">
