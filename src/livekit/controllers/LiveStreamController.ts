@@ -661,7 +661,7 @@ export class LiveStreamController {
       this.wakeLockOf()?.disable();
       batch(() => {
         this.stage.clearStage();
-        this.metadata.participantMetadata.value = new Map();
+        this.metadata.forgetAll();
         this.chat.clearLines();
       });
       this.stage.forgetDepartures();
@@ -708,9 +708,8 @@ export class LiveStreamController {
     else this._setupViewerInitialization();
     if (this.isHost)
       batch(() => {
-        this.media.isMicEnabled.value = options.isMicOn;
-        this.media.isCameraEnabled.value = options.isCameraOn;
-        this.media.isFrontCamera.value = options.isFrontCamera;
+        this.media.restoredState(options.isCameraOn, options.isMicOn);
+        this.media.takeWish({ front: options.isFrontCamera });
       });
     this.stage._setupParticipants();
     await this.stage._setupLocalParticipant();
@@ -726,7 +725,7 @@ export class LiveStreamController {
     void this.stage._seedLivestreamAdminRegistry();
     this.later(500, () => {
       if (!this.room) return;
-      this.stage.refreshCounter.value++;
+      this.stage.refresh();
       this.stage.updateOnScreenParticipants();
     });
   }
@@ -752,7 +751,7 @@ export class LiveStreamController {
     this.seats.reset();
     this.chat.forgetSeen();
     this.connection.resetFlags();
-    this.media.isEnablingCoHostMedia = false;
+    this.media.enablingCoHostMedia(false);
     // kept: isEnding, recoveryRequested, handledHandoffIds, isPipEnabled and the lock flags
     try {
       this.deps.clearModerationCache?.();
@@ -815,15 +814,13 @@ export class LiveStreamController {
     this.isCoHost.value = true;
     this.clock.streamStartTime.value = nowMs();
     void this.clock._publishTimerStart();
-    this.media.isMicEnabled.value = true;
-    this.media.isCameraEnabled.value = true;
+    this.media.restoredState(true, true);
     this.clock.participantCount.value = memberRemotesOf(this.room).length + 1;
     this.clock.startCountTimer();
   }
 
   _setupViewerInitialization(): void {
-    this.media.isMicEnabled.value = false;
-    this.media.isCameraEnabled.value = false;
+    this.media.restoredState(false, false);
     void this.clock._requestTimerSync();
     this.clock.participantCount.value = memberRemotesOf(this.room).length + 1;
     this.later(1_000, () => {

@@ -5,7 +5,12 @@
  */
 import { tokenServerUrl } from '@/constants/serverUrls';
 import type { JsonMap } from '@/platform/json';
-import type { MediaParticipant, RemoteParticipant, TrackPublication } from '@/platform/media/media';
+import type {
+  MediaParticipant,
+  MediaRoom,
+  RemoteParticipant,
+  TrackPublication,
+} from '@/platform/media/media';
 import { http, seg } from '@/platform/net/http';
 import { signal } from '@/platform/reactive';
 import { clock, type TimerHandle } from '@/platform/timers';
@@ -62,6 +67,26 @@ export class RoomStage {
   /** The stage's tile controllers now open (each adds itself while bound). */
   readonly tileControllers = new Set<StageTile>();
   seatDebounceTimer: TimerHandle | null = null;
+
+  /** Asks every view of the stage to read it again. */
+  refresh(): void {
+    this.refreshCounter.value++;
+  }
+
+  /** The participants as the given room now holds them. */
+  refreshParticipants(room: Pick<MediaRoom, 'remoteParticipants'>): void {
+    this.participants.value = memberRemotesOf(room);
+  }
+
+  /** Puts the join order back as it was read after a reconnection. */
+  restoreJoinOrder(order: readonly string[]): void {
+    this.joinOrder.value = order;
+  }
+
+  /** Notes a viewer's request for a seat. */
+  addCoHostRequest(identity: string): void {
+    this.coHostRequests.value = [...this.coHostRequests.peek(), identity];
+  }
 
   /** Points every open tile controller at the room's current participant objects and refreshes it. */
   _refreshAllParticipantControllers(): void {
@@ -312,11 +337,11 @@ export class RoomStage {
     // the camera button reads the flag: it follows the camera's real track whoever published it
     // (a seat's set-up from the saved wish, a restore), so a tap acts on what the button shows
     events.on('localTrackPublished', ({ publication }) => {
-      if (publication.source === 'camera') this.c.media.isCameraEnabled.value = !publication.isMuted;
+      if (publication.source === 'camera') this.c.media.cameraShown(!publication.isMuted);
       bumpAndSeat();
     });
     events.on('localTrackUnpublished', ({ publication }) => {
-      if (publication.source === 'camera') this.c.media.isCameraEnabled.value = false;
+      if (publication.source === 'camera') this.c.media.cameraShown(false);
       bumpAndSeat();
     });
     events.on('activeSpeakersChanged', bump);
@@ -465,9 +490,7 @@ export class RoomStage {
       this.participants.value = memberRemotesOf(this.c.room).filter((p) => p.identity !== identity);
       this.rememberPlace(identity);
       this.joinOrder.value = this.joinOrder.peek().filter((i) => i !== identity);
-      const metas = new Map(this.c.metadata.participantMetadata.peek());
-      metas.delete(identity);
-      this.c.metadata.participantMetadata.value = metas;
+      this.c.metadata.forget(identity);
       this.refreshCounter.value++;
       if (this.swappedCoHostId.peek() === identity) {
         this.swappedCoHostId.value = null;
@@ -591,8 +614,7 @@ export class RoomStage {
         const remembered = store
           ? await RoomLocalMedia.loadCohostMediaState(this.c.mediaRoomName, store)
           : null;
-        this.c.media.isMicEnabled.value = remembered?.mic ?? true;
-        this.c.media.isCameraEnabled.value = remembered?.cam ?? true;
+        this.c.media.restoredState(remembered?.cam ?? true, remembered?.mic ?? true);
         if (remembered && store) await RoomLocalMedia.clearCohostMediaState(this.c.mediaRoomName, store);
       }
     }
