@@ -23,7 +23,6 @@ import { batch, signal } from '@/platform/reactive';
 import { registry as processRegistry, type Registry } from '@/platform/registry';
 import { clock, type TimerHandle } from '@/platform/timers';
 import type { WakeLock } from '@/platform/wakeLock';
-import { memberRemotesOf } from '../models/LinkedRoomIdentity';
 import { isIdentityOfUser, userIdOfIdentity } from '../ParticipantMetadata';
 import type { RoomMessage } from '../RoomMessageDecoder';
 import { RoomMessageFramework } from '../RoomMessageFramework';
@@ -60,7 +59,7 @@ export { MAX_SEATS, type StageTile } from '../room/RoomStage';
 
 import { RoomEnding } from '../room/RoomEnding';
 import { RoomMetadata } from '../room/RoomMetadata';
-import { errorText, logger, nowMs } from '../room/RoomPartSupport';
+import { errorText, logger } from '../room/RoomPartSupport';
 import { RoomPipLifecycle } from '../room/RoomPipLifecycle';
 import { CoHostSeats } from './CoHostSeats';
 
@@ -812,17 +811,17 @@ export class LiveStreamController {
 
   _setupHostInitialization(): void {
     this.isCoHost.value = true;
-    this.clock.streamStartTime.value = nowMs();
+    this.clock.startsNow();
     void this.clock._publishTimerStart();
     this.media.restoredState(true, true);
-    this.clock.participantCount.value = memberRemotesOf(this.room).length + 1;
+    this.clock.countFromRoom();
     this.clock.startCountTimer();
   }
 
   _setupViewerInitialization(): void {
     this.media.restoredState(false, false);
     void this.clock._requestTimerSync();
-    this.clock.participantCount.value = memberRemotesOf(this.room).length + 1;
+    this.clock.countFromRoom();
     this.later(1_000, () => {
       void this.stage._requestJoinOrderSync();
       void this.clock._requestParticipantCountSync();
