@@ -454,7 +454,7 @@ export class CoHostSeats {
       if (roomClosed(this.c)) return;
       this.port.storeMetadata(identity, metadata);
       removeRequest(this.c, identity);
-      this.c.approvedCoHosts.add(identity);
+      this.c.stage.approveCoHost(identity);
       await Promise.all([
         HostAndCoHostController._sendApprovalMessage(room, identity),
         this.c._broadcastMetadataUpdate(identity, metadata),

@@ -569,7 +569,7 @@ export class LiveStreamController {
   }
 
   removeApprovedCoHost(identity: string): void {
-    this.stage.approvedCoHosts.delete(identity);
+    this.stage.forgetApprovedCoHost(identity);
   }
 
   get registry(): Registry {

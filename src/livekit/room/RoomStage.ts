@@ -83,6 +83,37 @@ export class RoomStage {
     this.joinOrder.value = order;
   }
 
+  /** Drops the given viewers' seat requests; the list is left as it is when none was there. */
+  dropCoHostRequests(...ids: string[]): void {
+    const list = this.coHostRequests.peek();
+    const next = list.filter((i) => !ids.includes(i));
+    if (next.length !== list.length) this.coHostRequests.value = next;
+  }
+
+  /** Lists or unlists a user among the room's admins. */
+  setAdminListed(userId: string, listed: boolean): void {
+    const next = new Set(this.livestreamAdmins.peek());
+    if (listed) next.add(userId);
+    else next.delete(userId);
+    this.livestreamAdmins.value = next;
+  }
+
+  /** Notes a participant the host seated. */
+  approveCoHost(identity: string): void {
+    this.approvedCoHosts.add(identity);
+  }
+
+  /** Forgets that the host seated this participant. */
+  forgetApprovedCoHost(identity: string): void {
+    this.approvedCoHosts.delete(identity);
+  }
+
+  /** Marks a returning admin's promotion as waiting or done. */
+  promotionPending(identity: string, pending: boolean): void {
+    if (pending) this.pendingAdminPromotions.add(identity);
+    else this.pendingAdminPromotions.delete(identity);
+  }
+
   /** Notes a viewer's request for a seat. */
   addCoHostRequest(identity: string): void {
     this.coHostRequests.value = [...this.coHostRequests.peek(), identity];
