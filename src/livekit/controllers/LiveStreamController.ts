@@ -105,9 +105,6 @@ export class LiveStreamController {
   get isEnablingCoHostMedia() {
     return this.media.isEnablingCoHostMedia;
   }
-  set isEnablingCoHostMedia(value: RoomLocalMedia['isEnablingCoHostMedia']) {
-    this.media.isEnablingCoHostMedia = value;
-  }
 
   get localCameraChangePending() {
     return this.media.localCameraChangePending;
