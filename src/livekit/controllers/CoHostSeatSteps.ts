@@ -53,16 +53,11 @@ export function fromHostOrAdmin(c: LiveStreamController, m: RoomMessage): boolea
 
 /** Lists or unlists a livestream admin in this device's view. */
 export function setAdminListed(c: LiveStreamController, userId: string, listed: boolean): void {
-  const next = new Set(c.livestreamAdmins.peek());
-  if (listed) next.add(userId);
-  else next.delete(userId);
-  c.livestreamAdmins.value = next;
+  c.stage.setAdminListed(userId, listed);
 }
 
 export function removeRequest(c: LiveStreamController, ...ids: string[]): void {
-  const list = c.coHostRequests.peek();
-  const next = list.filter((i) => !ids.includes(i));
-  if (next.length !== list.length) c.coHostRequests.value = next;
+  c.stage.dropCoHostRequests(...ids);
 }
 
 /** Seats a participant through the host's approval path and drops its request. */

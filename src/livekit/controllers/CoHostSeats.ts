@@ -353,7 +353,7 @@ export class CoHostSeats {
     const request = { ...m.body, userId: id };
     if (await this.autoApproval.approves(request)) return;
     if (!this.c.coHostRequests.peek().includes(id)) {
-      this.c.coHostRequests.value = [...this.c.coHostRequests.peek(), id];
+      this.c.stage.addCoHostRequest(id);
       this.port.deps.playRequestSound?.();
     }
   }
@@ -454,7 +454,7 @@ export class CoHostSeats {
       if (roomClosed(this.c)) return;
       this.port.storeMetadata(identity, metadata);
       removeRequest(this.c, identity);
-      this.c.approvedCoHosts.add(identity);
+      this.c.stage.approveCoHost(identity);
       await Promise.all([
         HostAndCoHostController._sendApprovalMessage(room, identity),
         this.c._broadcastMetadataUpdate(identity, metadata),
@@ -587,7 +587,7 @@ export class CoHostSeats {
 
   async _enableCoHostMedia(desiredCamEnabled = false, desiredMicEnabled = true): Promise<void> {
     if (roomClosed(this.c) || this.c.isEnablingCoHostMedia) return;
-    this.c.isEnablingCoHostMedia = true;
+    this.c.media.enablingCoHostMedia(true);
     let on = false;
     try {
       for (let attempt = 1; attempt <= 3 && !on; attempt++) {
@@ -599,8 +599,7 @@ export class CoHostSeats {
           desiredMicEnabled,
         );
         if (ok) {
-          this.c.isMicEnabled.value = desiredMicEnabled;
-          this.c.isCameraEnabled.value = this.cameraNow(desiredCamEnabled);
+          this.c.media.restoredState(this.cameraNow(desiredCamEnabled), desiredMicEnabled);
           logger.info(`✅ Co-host media enabled (attempt ${attempt})`);
           on = true;
         } else if (attempt < 3) await delay(attempt === 1 ? 300 : 600);
@@ -613,8 +612,7 @@ export class CoHostSeats {
             desiredMicEnabled,
             this.room,
           );
-          this.c.isMicEnabled.value = desiredMicEnabled;
-          this.c.isCameraEnabled.value = this.cameraNow(desiredCamEnabled);
+          this.c.media.restoredState(this.cameraNow(desiredCamEnabled), desiredMicEnabled);
           logger.info('✅ Co-host media enabled via direct fallback');
           on = true;
         } catch (error) {
@@ -622,17 +620,15 @@ export class CoHostSeats {
         }
       }
       if (!on) {
-        this.c.isMicEnabled.value = false;
-        this.c.isCameraEnabled.value = false;
+        this.c.media.restoredState(false, false);
         logger.warn('⚠️ Co-host media not enabled yet — waiting for permission grant');
       }
     } catch (error) {
       logger.warn(`⚠️ Error enabling co-host media: ${errorText(error)}`);
-      this.c.isMicEnabled.value = false;
-      this.c.isCameraEnabled.value = false;
+      this.c.media.restoredState(false, false);
       on = false;
     } finally {
-      this.c.isEnablingCoHostMedia = false;
+      this.c.media.enablingCoHostMedia(false);
     }
     if (on && !this.c.isDisposed.peek()) this.c.broadcastMediaStateChange();
   }
@@ -663,10 +659,7 @@ export class CoHostSeats {
     });
     this.c.isCoHost.value = false;
     this.c.isAdmin.value = false;
-    this.c.localMicChangePending = true;
-    this.c.localCameraChangePending = true;
-    this.c.isMicEnabled.value = false;
-    this.c.isCameraEnabled.value = false;
+    this.c.media.seatLeft();
     try {
       this.port.resetRequestFlag();
     } catch (error) {

@@ -23,7 +23,6 @@ import { batch, signal } from '@/platform/reactive';
 import { registry as processRegistry, type Registry } from '@/platform/registry';
 import { clock, type TimerHandle } from '@/platform/timers';
 import type { WakeLock } from '@/platform/wakeLock';
-import { memberRemotesOf } from '../models/LinkedRoomIdentity';
 import { isIdentityOfUser, userIdOfIdentity } from '../ParticipantMetadata';
 import type { RoomMessage } from '../RoomMessageDecoder';
 import { RoomMessageFramework } from '../RoomMessageFramework';
@@ -60,7 +59,7 @@ export { MAX_SEATS, type StageTile } from '../room/RoomStage';
 
 import { RoomEnding } from '../room/RoomEnding';
 import { RoomMetadata } from '../room/RoomMetadata';
-import { errorText, logger, nowMs } from '../room/RoomPartSupport';
+import { errorText, logger } from '../room/RoomPartSupport';
 import { RoomPipLifecycle } from '../room/RoomPipLifecycle';
 import { CoHostSeats } from './CoHostSeats';
 
@@ -105,9 +104,6 @@ export class LiveStreamController {
 
   get isEnablingCoHostMedia() {
     return this.media.isEnablingCoHostMedia;
-  }
-  set isEnablingCoHostMedia(value: RoomLocalMedia['isEnablingCoHostMedia']) {
-    this.media.isEnablingCoHostMedia = value;
   }
 
   get localCameraChangePending() {
@@ -570,7 +566,7 @@ export class LiveStreamController {
   }
 
   removeApprovedCoHost(identity: string): void {
-    this.stage.approvedCoHosts.delete(identity);
+    this.stage.forgetApprovedCoHost(identity);
   }
 
   get registry(): Registry {
@@ -661,7 +657,7 @@ export class LiveStreamController {
       this.wakeLockOf()?.disable();
       batch(() => {
         this.stage.clearStage();
-        this.metadata.participantMetadata.value = new Map();
+        this.metadata.forgetAll();
         this.chat.clearLines();
       });
       this.stage.forgetDepartures();
@@ -708,9 +704,8 @@ export class LiveStreamController {
     else this._setupViewerInitialization();
     if (this.isHost)
       batch(() => {
-        this.media.isMicEnabled.value = options.isMicOn;
-        this.media.isCameraEnabled.value = options.isCameraOn;
-        this.media.isFrontCamera.value = options.isFrontCamera;
+        this.media.restoredState(options.isCameraOn, options.isMicOn);
+        this.media.takeWish({ front: options.isFrontCamera });
       });
     this.stage._setupParticipants();
     await this.stage._setupLocalParticipant();
@@ -726,7 +721,7 @@ export class LiveStreamController {
     void this.stage._seedLivestreamAdminRegistry();
     this.later(500, () => {
       if (!this.room) return;
-      this.stage.refreshCounter.value++;
+      this.stage.refresh();
       this.stage.updateOnScreenParticipants();
     });
   }
@@ -752,7 +747,7 @@ export class LiveStreamController {
     this.seats.reset();
     this.chat.forgetSeen();
     this.connection.resetFlags();
-    this.media.isEnablingCoHostMedia = false;
+    this.media.enablingCoHostMedia(false);
     // kept: isEnding, recoveryRequested, handledHandoffIds, isPipEnabled and the lock flags
     try {
       this.deps.clearModerationCache?.();
@@ -813,19 +808,17 @@ export class LiveStreamController {
 
   _setupHostInitialization(): void {
     this.isCoHost.value = true;
-    this.clock.streamStartTime.value = nowMs();
+    this.clock.startsNow();
     void this.clock._publishTimerStart();
-    this.media.isMicEnabled.value = true;
-    this.media.isCameraEnabled.value = true;
-    this.clock.participantCount.value = memberRemotesOf(this.room).length + 1;
+    this.media.restoredState(true, true);
+    this.clock.countFromRoom();
     this.clock.startCountTimer();
   }
 
   _setupViewerInitialization(): void {
-    this.media.isMicEnabled.value = false;
-    this.media.isCameraEnabled.value = false;
+    this.media.restoredState(false, false);
     void this.clock._requestTimerSync();
-    this.clock.participantCount.value = memberRemotesOf(this.room).length + 1;
+    this.clock.countFromRoom();
     this.later(1_000, () => {
       void this.stage._requestJoinOrderSync();
       void this.clock._requestParticipantCountSync();

@@ -119,7 +119,7 @@ export class RoomModeration {
 
   private async broadcastAdmin(userId: string, added: boolean): Promise<void> {
     setAdminListed(this.c, userId, added);
-    this.c.refreshCounter.value++;
+    this.c.stage.refresh();
     const topic = added ? 'livestream_admin_added' : 'livestream_admin_removed';
     if (!this.room?.localParticipant) return;
     try {
@@ -151,7 +151,7 @@ export class RoomModeration {
       this.c.isAdmin.value = added;
       void this.c._broadcastLocalMetadata();
     }
-    this.c.refreshCounter.value++;
+    this.c.stage.refresh();
   }
 
   /** On the host's device: a listed admin came back and gets its seat and rights again. */
@@ -160,7 +160,7 @@ export class RoomModeration {
     const identity = participant.identity;
     const userId = userIdOfIdentity(identity);
     if (!this.c.livestreamAdmins.peek().has(userId) || this.c.pendingAdminPromotions.has(identity)) return;
-    this.c.pendingAdminPromotions.add(identity);
+    this.c.stage.promotionPending(identity, true);
     this.port.later(RETURNING_ADMIN_MS, () => void this.promoteReturning(identity, userId));
   }
 
@@ -185,7 +185,7 @@ export class RoomModeration {
     } catch (error) {
       logger.warn(`⚠️ Auto-promote returning admin ${identity} failed: ${errorText(error)}`);
     } finally {
-      this.c.pendingAdminPromotions.delete(identity);
+      this.c.stage.promotionPending(identity, false);
     }
   }
 

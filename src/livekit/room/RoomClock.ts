@@ -63,6 +63,16 @@ export class RoomClock {
   readonly streamStartTime = signal<number | null>(null);
   /** Milliseconds since `streamStartTime`. */
   readonly liveDuration = signal(0);
+
+  /** The live starts now (the host's clock). */
+  startsNow(): void {
+    this.streamStartTime.value = nowMs();
+  }
+
+  /** The count as this device sees the room: every member plus itself. */
+  countFromRoom(): void {
+    this.participantCount.value = memberRemotesOf(this.c.room).length + 1;
+  }
   durationTicker: TimerHandle | null = null;
   timerSyncTimer: TimerHandle | null = null;
   participantCountTimer: TimerHandle | null = null;

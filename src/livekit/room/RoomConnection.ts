@@ -61,6 +61,10 @@ export class RoomConnection {
   wasCoHostAtReconnect = false;
   isHandlingDisconnect = false;
   readonly kickReason = signal<string | null>(null);
+  /** Keeps why the host or an admin removed this participant, for the notice at disconnect. */
+  kicked(reason: string): void {
+    this.kickReason.value = reason;
+  }
   readonly handledHandoffIds = new Set<string>();
   handoffSubscription: { cancel(): void } | null = null;
   connectivityWorker: Unsubscribe | null = null;
@@ -111,7 +115,7 @@ export class RoomConnection {
       }
     if (pending > 0) {
       logger.warn(`⚠️ ${pending} tracks still pending 3s after reconnect — forced re-subscribe`);
-      this.c.stage.refreshCounter.value++;
+      this.c.stage.refresh();
       this.c.stage.updateOnScreenParticipants();
     }
   }
@@ -123,7 +127,7 @@ export class RoomConnection {
     void this.c.links._requestMusicSync();
     const gone = () => this.c.isDisposed.peek() || !this.c.room;
     try {
-      this.c.stage.participants.value = memberRemotesOf(room);
+      this.c.stage.refreshParticipants(room);
       const present = [
         ...(this.c.localIdentity ? [this.c.localIdentity] : []),
         ...memberRemotesOf(room).map((p) => p.identity),
@@ -131,7 +135,7 @@ export class RoomConnection {
       const presentSet = new Set(present);
       const order = this.c.stage.joinOrder.peek().filter((i) => presentSet.has(i));
       for (const identity of present) if (!order.includes(identity)) order.push(identity);
-      this.c.stage.joinOrder.value = order;
+      this.c.stage.restoreJoinOrder(order);
       if (gone()) return;
       for (const p of room.remoteParticipants.values()) {
         const parsed = this.c.metadata.safeParseMetadata(p.metadata);
@@ -157,7 +161,7 @@ export class RoomConnection {
       this._resubscribeUnsubscribedTracks();
       await this.c.media._applyAudioRoute('SDK-level reconnect (pre-media)');
       this.c.later(300, () => void this.restoreMediaAfterReconnect());
-      this.c.stage.refreshCounter.value++;
+      this.c.stage.refresh();
       this.c.stage.updateOnScreenParticipants();
       this.c.stage._scheduleLocalParticipantRefresh(500);
       this.c.stage._scheduleLocalParticipantRefresh(1_000);
@@ -202,11 +206,7 @@ export class RoomConnection {
       if (restored) {
         logger.info('✅ Local media restored after reconnection');
         const wish = MediaController.desiredMediaState;
-        batch(() => {
-          if (wish.camera !== undefined) this.c.media.isCameraEnabled.value = wish.camera;
-          if (wish.microphone !== undefined) this.c.media.isMicEnabled.value = wish.microphone;
-          if (wish.front !== undefined) this.c.media.isFrontCamera.value = wish.front;
-        });
+        batch(() => this.c.media.takeWish(wish));
         this.c.media.notifyMediaStateChanged();
         this.c.later(300, () => this.c.stage.localTile()?.forceRefresh());
       } else {
@@ -596,11 +596,7 @@ export class RoomConnection {
         );
       const wish = MediaController.desiredMediaState;
       if (this.c.isHost) {
-        batch(() => {
-          if (wish.camera !== undefined) this.c.media.isCameraEnabled.value = wish.camera;
-          if (wish.microphone !== undefined) this.c.media.isMicEnabled.value = wish.microphone;
-          if (wish.front !== undefined) this.c.media.isFrontCamera.value = wish.front;
-        });
+        batch(() => this.c.media.takeWish(wish));
         logger.info(
           `🔄 Restored persisted media state before re-publish: cam=${this.c.media.isCameraEnabled.peek()} mic=${this.c.media.isMicEnabled.peek()} front=${this.c.media.isFrontCamera.peek()}`,
         );
@@ -648,7 +644,7 @@ export class RoomConnection {
         logger.warn(`⚠️ Failed to restore SFU co-host permissions: ${errorText(error)}`);
       }
     const wish = MediaController.desiredMediaState;
-    if (wish.front !== undefined) this.c.media.isFrontCamera.value = wish.front;
+    this.c.media.takeWish({ front: wish.front });
     const camera = wish.camera ?? this.c.media.isCameraEnabled.peek();
     const microphone = wish.microphone ?? this.c.media.isMicEnabled.peek();
     logger.info(
@@ -661,11 +657,7 @@ export class RoomConnection {
       this.c.media.isFrontCamera.peek(),
       microphone,
     );
-    if (ok)
-      batch(() => {
-        this.c.media.isCameraEnabled.value = camera;
-        this.c.media.isMicEnabled.value = microphone;
-      });
+    if (ok) batch(() => this.c.media.restoredState(camera, microphone));
     if (!this.c.isDisposed.peek()) this.c.media.notifyMediaStateChanged();
     this.c.later(400, () => this.c.stage.localTile()?.forceRefresh());
   }

@@ -52,6 +52,36 @@ export class RoomLocalMedia {
   deviceChangeSubscription: Unsubscribe | null = null;
   levelWorker: Unsubscribe | null = null;
 
+  /** Takes on the wished camera, microphone and facing; what the wish leaves out stays. */
+  takeWish(wish: { camera?: boolean; microphone?: boolean; front?: boolean }): void {
+    if (wish.camera !== undefined) this.isCameraEnabled.value = wish.camera;
+    if (wish.microphone !== undefined) this.isMicEnabled.value = wish.microphone;
+    if (wish.front !== undefined) this.isFrontCamera.value = wish.front;
+  }
+
+  /** The camera and microphone as they now are on this device (microphone first, as observers saw). */
+  restoredState(camera: boolean, microphone: boolean): void {
+    this.isMicEnabled.value = microphone;
+    this.isCameraEnabled.value = camera;
+  }
+
+  /** The camera alone as its real track now shows it. */
+  cameraShown(on: boolean): void {
+    this.isCameraEnabled.value = on;
+  }
+
+  /** The seat is left: both off, and the next change of each is the user's own. */
+  seatLeft(): void {
+    this.localMicChangePending = true;
+    this.localCameraChangePending = true;
+    this.restoredState(false, false);
+  }
+
+  /** Marks the co-host's media set-up as running or over. */
+  enablingCoHostMedia(running: boolean): void {
+    this.isEnablingCoHostMedia = running;
+  }
+
   /**
    * Sound to an external output when one is connected, else the loudspeaker. A browser has no
    * speakerphone switch: "on" plays the default output.
@@ -170,7 +200,7 @@ export class RoomLocalMedia {
 
   notifyMediaStateChanged(): void {
     if (this.c.isDisposed.peek() || !this.c.room) return;
-    this.c.stage.refreshCounter.value++;
+    this.c.stage.refresh();
     this.c.later(200, () => {
       if (this.c.room) void this.c.metadata._broadcastLocalMetadata();
     });
@@ -233,7 +263,7 @@ export class RoomLocalMedia {
   broadcastMediaStateChange(): void {
     if (this.c.isDisposed.peek() || !this.c.room) return;
     void this.c.metadata._broadcastLocalMetadata();
-    this.c.stage.refreshCounter.value++;
+    this.c.stage.refresh();
   }
 
   /** A local mute no local path announced is the server's (an admin's) doing. */

@@ -205,12 +205,12 @@ export class RoomMetadata {
         const raw = rawMetadataObject(participant.metadata);
         if (raw._adminKick === true) {
           const reason = typeof raw._kickReason === 'string' ? raw._kickReason : 'Removed by admin';
-          this.c.connection.kickReason.value = reason;
+          this.c.connection.kicked(reason);
           logger.warn(`⚠️ Admin kick signal received: ${reason}`);
         }
         this.c.refreshLocalRoles();
       }
-      this.c.stage.refreshCounter.value++;
+      this.c.stage.refresh();
       this.c.stage.updateOnScreenParticipants();
     });
   }
@@ -230,7 +230,7 @@ export class RoomMetadata {
     const stored = this.participantMetadata.peek().get(target) ?? {};
     const merged = mergeMetadataUpdate(stored, message.body);
     this.storeMetadata(target, merged);
-    this.c.stage.refreshCounter.value++;
+    this.c.stage.refresh();
     if (stored.isCoHost !== merged.isCoHost) this.c.stage.updateOnScreenParticipants();
   }
 
@@ -238,6 +238,18 @@ export class RoomMetadata {
     const next = new Map(this.participantMetadata.peek());
     next.set(identity, metadata);
     this.participantMetadata.value = next;
+  }
+
+  /** Drops a departed participant's metadata. */
+  forget(identity: string): void {
+    const next = new Map(this.participantMetadata.peek());
+    next.delete(identity);
+    this.participantMetadata.value = next;
+  }
+
+  /** Drops every participant's metadata (the host header stays). */
+  forgetAll(): void {
+    this.participantMetadata.value = new Map();
   }
 
   /** Metadata updates: a participant's own, or the host's or an admin's for another. */

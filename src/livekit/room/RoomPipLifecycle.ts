@@ -8,7 +8,6 @@ import type { Unsubscribe } from '@/platform/media/media';
 import type { PictureInPicture } from '@/platform/pip/pip';
 import { signal } from '@/platform/reactive';
 import type { LiveScreenContext, LiveStreamController } from '../controllers/LiveStreamController';
-import { memberRemotesOf } from '../models/LinkedRoomIdentity';
 import { errorText, logger } from './RoomPartSupport';
 
 export class RoomPipLifecycle {
@@ -34,7 +33,7 @@ export class RoomPipLifecycle {
     const room = this.c.room;
     if (room) {
       try {
-        this.c.stage.participants.value = memberRemotesOf(room);
+        this.c.stage.refreshParticipants(room);
       } catch (error) {
         logger.warn(`⚠️ PiP resume: participant resync failed: ${errorText(error)}`);
       }
@@ -50,7 +49,7 @@ export class RoomPipLifecycle {
       }
       void this.c.media._applyAudioRoute('pip resume');
     }
-    this.c.stage.refreshCounter.value++;
+    this.c.stage.refresh();
     this.isMinimizedToInAppPip.value = false;
     this.isInPipMode.value = false;
   }

@@ -5,7 +5,12 @@
  */
 import { tokenServerUrl } from '@/constants/serverUrls';
 import type { JsonMap } from '@/platform/json';
-import type { MediaParticipant, RemoteParticipant, TrackPublication } from '@/platform/media/media';
+import type {
+  MediaParticipant,
+  MediaRoom,
+  RemoteParticipant,
+  TrackPublication,
+} from '@/platform/media/media';
 import { http, seg } from '@/platform/net/http';
 import { signal } from '@/platform/reactive';
 import { clock, type TimerHandle } from '@/platform/timers';
@@ -62,6 +67,57 @@ export class RoomStage {
   /** The stage's tile controllers now open (each adds itself while bound). */
   readonly tileControllers = new Set<StageTile>();
   seatDebounceTimer: TimerHandle | null = null;
+
+  /** Asks every view of the stage to read it again. */
+  refresh(): void {
+    this.refreshCounter.value++;
+  }
+
+  /** The participants as the given room now holds them. */
+  refreshParticipants(room: Pick<MediaRoom, 'remoteParticipants'>): void {
+    this.participants.value = memberRemotesOf(room);
+  }
+
+  /** Puts the join order back as it was read after a reconnection. */
+  restoreJoinOrder(order: readonly string[]): void {
+    this.joinOrder.value = order;
+  }
+
+  /** Drops the given viewers' seat requests; the list is left as it is when none was there. */
+  dropCoHostRequests(...ids: string[]): void {
+    const list = this.coHostRequests.peek();
+    const next = list.filter((i) => !ids.includes(i));
+    if (next.length !== list.length) this.coHostRequests.value = next;
+  }
+
+  /** Lists or unlists a user among the room's admins. */
+  setAdminListed(userId: string, listed: boolean): void {
+    const next = new Set(this.livestreamAdmins.peek());
+    if (listed) next.add(userId);
+    else next.delete(userId);
+    this.livestreamAdmins.value = next;
+  }
+
+  /** Notes a participant the host seated. */
+  approveCoHost(identity: string): void {
+    this.approvedCoHosts.add(identity);
+  }
+
+  /** Forgets that the host seated this participant. */
+  forgetApprovedCoHost(identity: string): void {
+    this.approvedCoHosts.delete(identity);
+  }
+
+  /** Marks a returning admin's promotion as waiting or done. */
+  promotionPending(identity: string, pending: boolean): void {
+    if (pending) this.pendingAdminPromotions.add(identity);
+    else this.pendingAdminPromotions.delete(identity);
+  }
+
+  /** Notes a viewer's request for a seat. */
+  addCoHostRequest(identity: string): void {
+    this.coHostRequests.value = [...this.coHostRequests.peek(), identity];
+  }
 
   /** Points every open tile controller at the room's current participant objects and refreshes it. */
   _refreshAllParticipantControllers(): void {
@@ -312,11 +368,11 @@ export class RoomStage {
     // the camera button reads the flag: it follows the camera's real track whoever published it
     // (a seat's set-up from the saved wish, a restore), so a tap acts on what the button shows
     events.on('localTrackPublished', ({ publication }) => {
-      if (publication.source === 'camera') this.c.media.isCameraEnabled.value = !publication.isMuted;
+      if (publication.source === 'camera') this.c.media.cameraShown(!publication.isMuted);
       bumpAndSeat();
     });
     events.on('localTrackUnpublished', ({ publication }) => {
-      if (publication.source === 'camera') this.c.media.isCameraEnabled.value = false;
+      if (publication.source === 'camera') this.c.media.cameraShown(false);
       bumpAndSeat();
     });
     events.on('activeSpeakersChanged', bump);
@@ -465,9 +521,7 @@ export class RoomStage {
       this.participants.value = memberRemotesOf(this.c.room).filter((p) => p.identity !== identity);
       this.rememberPlace(identity);
       this.joinOrder.value = this.joinOrder.peek().filter((i) => i !== identity);
-      const metas = new Map(this.c.metadata.participantMetadata.peek());
-      metas.delete(identity);
-      this.c.metadata.participantMetadata.value = metas;
+      this.c.metadata.forget(identity);
       this.refreshCounter.value++;
       if (this.swappedCoHostId.peek() === identity) {
         this.swappedCoHostId.value = null;
@@ -591,8 +645,7 @@ export class RoomStage {
         const remembered = store
           ? await RoomLocalMedia.loadCohostMediaState(this.c.mediaRoomName, store)
           : null;
-        this.c.media.isMicEnabled.value = remembered?.mic ?? true;
-        this.c.media.isCameraEnabled.value = remembered?.cam ?? true;
+        this.c.media.restoredState(remembered?.cam ?? true, remembered?.mic ?? true);
         if (remembered && store) await RoomLocalMedia.clearCohostMediaState(this.c.mediaRoomName, store);
       }
     }
