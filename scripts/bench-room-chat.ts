@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { ChatMessageController } from '../src/livekit/chat/ChatMessageController';
 import { LiveStreamController } from '../src/livekit/controllers/LiveStreamController';
 import { testProfile } from '../src/livekit/controllers/LiveStreamControllerTestKit';
-import { captureLogs, type Logger } from '../src/platform/log';
+import { captureLogs, log } from '../src/platform/log';
 import type { RoomEventMap } from '../src/platform/media/media';
 import { Registry } from '../src/platform/registry';
 import { MemoryWakeLock } from '../src/platform/wakeLock';
@@ -41,8 +41,6 @@ function chatPacket(round: number, i: number): Uint8Array {
   );
 }
 
-const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
-
 /** One room: a framework whose "chat" handler is a room controller's, and the app-wide chat. */
 function room(): {
   dispatch: (event: RoomEventMap['dataReceived']) => void;
@@ -58,7 +56,8 @@ function room(): {
     showNotice: () => {},
   } as ConstructorParameters<typeof LiveStreamController>[0]);
   controller.onInit();
-  const dispatch = handDispatcher(quiet, (framework) =>
+  // the application's logger: the arrival line of every packet is part of receiving it
+  const dispatch = handDispatcher(log, (framework) =>
     framework.handle('chat', (message) => controller._handleChatMessage(message)),
   );
   return { dispatch, controller };
@@ -82,6 +81,8 @@ for (let round = 0; round < ROUNDS; round++) {
     dispatch({ data, topic: 'chat', senderIdentity: SENDER, participant: undefined, reliable: true });
   bestReceived = Math.min(bestReceived, performance.now() - start);
   kept = controller.chatMessages.peek().length;
+  // the lines were written (and counted); the application keeps no list of them
+  captured.records.length = 0;
 }
 captured.stop();
 

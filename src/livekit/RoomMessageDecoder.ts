@@ -47,6 +47,18 @@ export class NotAnObjectError extends Error {
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const lenientUtf8 = new TextDecoder('utf-8');
+
+/**
+ * The bytes as UTF-8, refusing malformed input as the strict decoder does. The lenient decoder is
+ * the faster one and marks every malformed sequence with U+FFFD, so text without that character
+ * is what the strict one gives; only text holding it (malformed, or a real U+FFFD) is decoded
+ * again strictly.
+ */
+export function decodeStrictUtf8(data: Uint8Array): string {
+  const text = lenientUtf8.decode(data);
+  return text.includes('\uFFFD') ? strictUtf8.decode(data) : text;
+}
 
 export class RoomDataDecoder implements RoomMessageDecoder {
   constructor(private readonly log: Logger = defaultLog) {}
@@ -54,7 +66,7 @@ export class RoomDataDecoder implements RoomMessageDecoder {
   decodePacket(packet: RoomPacket): RoomMessage | undefined {
     const topic = packet.topic ?? '';
     try {
-      const body: unknown = JSON.parse(strictUtf8.decode(packet.data));
+      const body: unknown = JSON.parse(decodeStrictUtf8(packet.data));
       if (!isJsonMap(body)) throw new NotAnObjectError();
       return this.fromBody(topic, body, packet.senderIdentity, 'packet');
     } catch (error) {

@@ -84,7 +84,10 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-const SENDER_KEYS = ['userId', 'senderId', 'participantIdentity', 'to'] as const;
+// bounds of the remembered arrival lines: topics arrive from a fixed table (plus what a peer
+// makes up), senders are the room's participants
+const ARRIVAL_LINE_TOPICS = 64;
+const ARRIVAL_LINE_SENDERS = 256;
 
 const NO_BODY: JsonMap = Object.freeze({}) as JsonMap;
 
@@ -93,6 +96,7 @@ export class RoomMessageFramework {
   private byteHandler: RoomByteHandler | null = null;
   private pkRelay: PkRelay | null = null;
   private readonly log: Logger;
+  private readonly arrivalLines = new Map<string, Map<string, string>>();
   readonly decoder: RoomMessageDecoder;
 
   constructor(
@@ -194,13 +198,17 @@ export class RoomMessageFramework {
 
   /** "<topic>_<sender>_<kind>_<time>" from the body's own fields (a key, not an access check). */
   _dataDedupKey(topic: string, message: JsonMap): string {
-    let sender = '';
-    for (const key of SENDER_KEYS) {
-      if (present(message[key])) {
-        sender = plain(message[key]);
-        break;
-      }
-    }
+    // the first present of userId, senderId, participantIdentity, to; read by name, as a loop of
+    // computed reads costs more than the rest of the key on every message
+    const sender = present(message.userId)
+      ? plain(message.userId)
+      : present(message.senderId)
+        ? plain(message.senderId)
+        : present(message.participantIdentity)
+          ? plain(message.participantIdentity)
+          : present(message.to)
+            ? plain(message.to)
+            : '';
     const kind = present(message.type) ? plain(message.type) : topic;
     const time = present(message.timestamp) ? plain(message.timestamp) : '';
     return `${topic}_${sender}_${kind}_${time}`;
@@ -253,7 +261,7 @@ export class RoomMessageFramework {
 
   private dispatch(event: RoomEventMap['dataReceived']): void {
     const topic = event.topic ?? '';
-    this.log.info(`📨 DataReceivedEvent: topic=${topic}, from=${event.senderIdentity ?? 'server'}`);
+    this.log.info(this.arrivalLine(topic, event.senderIdentity ?? 'server'));
     const spec = ROOM_TOPIC_BY_NAME.get(topic);
     if (!spec) {
       this._handleServerSentData(event);
@@ -298,6 +306,27 @@ export class RoomMessageFramework {
     } catch (error) {
       this.log.warn(`Error processing ${topic} stream: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The arrival line of a topic and sender. A room repeats the same few pairs, so the line is
+   * built once and the same text handed to the log each time (its lookup of clean lines then
+   * needs no new text to hash).
+   */
+  private arrivalLine(topic: string, sender: string): string {
+    let bySender = this.arrivalLines.get(topic);
+    if (!bySender) {
+      if (this.arrivalLines.size >= ARRIVAL_LINE_TOPICS) this.arrivalLines.clear();
+      bySender = new Map();
+      this.arrivalLines.set(topic, bySender);
+    }
+    let line = bySender.get(sender);
+    if (line === undefined) {
+      if (bySender.size >= ARRIVAL_LINE_SENDERS) bySender.clear();
+      line = `📨 DataReceivedEvent: topic=${topic}, from=${sender}`;
+      bySender.set(sender, line);
+    }
+    return line;
   }
 
   /** Reactions that arrive on "chat" keep their own key (the reaction handler's). */

@@ -59,13 +59,19 @@ export function isSafeStreamId(id: string): boolean {
   return SAFE_STREAM_ID.test(id);
 }
 
+const NO_METADATA: JsonMap = Object.freeze({}) as JsonMap;
+
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function firstPresent(...values: unknown[]): unknown {
-  for (const v of values) if (v !== undefined && v !== null) return v;
-  return undefined;
+// two fixed arguments: a rest list would be built for every field of every received line
+function firstPresent(value: unknown, fallback: unknown): unknown {
+  return value !== undefined && value !== null
+    ? value
+    : fallback !== undefined && fallback !== null
+      ? fallback
+      : undefined;
 }
 
 /** A received "chat" map as a chat-list entry, stamped with the time of receipt. */
@@ -75,7 +81,7 @@ export function receivedChatEntry(
   metadata: JsonMap | undefined,
   now: number,
 ): JsonMap {
-  const m = metadata ?? {};
+  const m = metadata ?? NO_METADATA;
   const entry: JsonMap = {
     userId: typeof map.userId === 'string' && map.userId !== '' ? map.userId : senderIdentity,
     userName: trimmedText(map.userName) || trimmedText(m.userName),
