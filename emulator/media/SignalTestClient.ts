@@ -44,6 +44,7 @@ import {
   useVP8 as vp8Codec,
 } from 'werift';
 import { WebSocket } from 'ws';
+import type { TestEmulator } from '../testing';
 
 type Message = SignalResponse['message'];
 type Case = NonNullable<Message['case']>;
@@ -79,14 +80,31 @@ export interface SentTrack {
   stop(): void;
 }
 
-async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 8000): Promise<T> {
+/** Polls `probe` until it gives something (not undefined, not false). */
+export async function until<T>(
+  probe: () => T | undefined | false,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const found = probe();
-    if (found !== undefined) return found;
+    if (found !== undefined && found !== false) return found;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** The client's own waits: a message or packet, or undefined while it has not come. */
+function untilDefined<T>(probe: () => T | undefined, what: string, timeoutMs = 8000): Promise<T> {
+  return until(
+    () => {
+      const found = probe();
+      return found === undefined ? undefined : { found };
+    },
+    what,
+    timeoutMs,
+  ).then((box) => box.found);
 }
 
 export class SignalTestClient {
@@ -216,7 +234,7 @@ export class SignalTestClient {
 
   /** The first message of a kind (matching `test`), waiting for it. */
   next<C extends Case>(kind: C, test: (value: ValueOf<C>) => boolean = () => true): Promise<ValueOf<C>> {
-    return until(() => {
+    return untilDefined(() => {
       for (const m of this.messages)
         if (m.case === kind && test(m.value as ValueOf<C>)) return m.value as ValueOf<C>;
       return undefined;
@@ -228,7 +246,7 @@ export class SignalTestClient {
   }
 
   nextData(test: (packet: DataPacket) => boolean): Promise<DataPacket> {
-    return until(() => this.data.find(test), 'a data packet');
+    return untilDefined(() => this.data.find(test), 'a data packet');
   }
 
   /** Offers (with a section per published track) and waits for the data channel to open. */
@@ -245,7 +263,7 @@ export class SignalTestClient {
     const sdp = this.offerRewrites.reduce((text, rewrite) => rewrite(text), this.pc.localDescription!.sdp);
     this.send({ case: 'offer', value: new SessionDescription({ type: 'offer', sdp, id }) });
     await this.next('answer', (a) => a.id === id);
-    await until(() => (this.reliable.readyState === 'open' ? true : undefined), 'the data channel');
+    await untilDefined(() => (this.reliable.readyState === 'open' ? true : undefined), 'the data channel');
   }
 
   /** Announces a microphone track and offers it; resolves with the server's track info. */
@@ -472,5 +490,28 @@ export class SignalTestClient {
     for (const stop of this.sent.splice(0)) stop();
     this.socket.close();
     await this.pc.close().catch(() => undefined);
+  }
+}
+
+/** Clients joined to rooms of one test emulator with tokens its control frame mints; closed together. */
+export class MediaTestRooms {
+  private readonly clients: SignalTestClient[] = [];
+  private readonly wsOrigin: string;
+
+  constructor(private readonly emu: TestEmulator) {
+    this.wsOrigin = emu.origin.replace('http', 'ws');
+  }
+
+  async join(room: string, identity: string, receive = false): Promise<SignalTestClient> {
+    const res = await this.emu.fetchJson('/control/triggers/media-token', { body: { room, identity } });
+    const token = (res.body as { result: { token: string } }).result.token;
+    const client = await SignalTestClient.connect(this.wsOrigin, token, { receive });
+    this.clients.push(client);
+    await client.negotiate();
+    return client;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.clients.map((c) => c.close()));
   }
 }

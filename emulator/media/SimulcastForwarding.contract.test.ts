@@ -2,47 +2,29 @@ import { VideoQuality } from '@livekit/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestEmulator, type TestEmulator } from '../testing';
 import { forwardingLoad } from './ForwardingLoad';
-import { SignalTestClient } from './SignalTestClient';
+import { MediaTestRooms, type SignalTestClient, until } from './SignalTestClient';
 
 // A simulcast camera watched at two sizes: each subscriber gets the layer that fits what it shows,
 // a change of size moves it on a keyframe of the new layer, and the publisher hears which layers
 // anyone needs.
 
 let emu: TestEmulator;
-let wsOrigin = '';
-const clients: SignalTestClient[] = [];
+let rooms: MediaTestRooms;
 
 beforeAll(async () => {
   // Layers follow what each viewer shows; a test worker starved by a busy machine must not read
   // as a saturated server and lower them. The degrade test sets its own level.
   forwardingLoad.force(0);
   emu = await startTestEmulator();
-  wsOrigin = emu.origin.replace('http', 'ws');
+  rooms = new MediaTestRooms(emu);
 });
 afterAll(async () => {
   forwardingLoad.force(undefined);
-  await Promise.all(clients.map((c) => c.close()));
+  await rooms.close();
   await emu.close();
 });
 
-async function join(room: string, identity: string, receive = false): Promise<SignalTestClient> {
-  const res = await emu.fetchJson('/control/triggers/media-token', { body: { room, identity } });
-  const token = (res.body as { result: { token: string } }).result.token;
-  const client = await SignalTestClient.connect(wsOrigin, token, { receive });
-  clients.push(client);
-  await client.negotiate();
-  return client;
-}
-
-async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = probe();
-    if (found !== undefined && found !== false) return found;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const join = (room: string, identity: string, receive = false) => rooms.join(room, identity, receive);
 
 const layerOf = (payload: Buffer) => payload.subarray(2).toString().split('-').pop();
 const isKeyframe = (payload: Buffer) => (payload[1]! & 0x01) === 0;

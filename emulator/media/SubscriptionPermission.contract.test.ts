@@ -1,42 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestEmulator, type TestEmulator } from '../testing';
-import { SignalTestClient } from './SignalTestClient';
+import { MediaTestRooms, type SignalTestClient, until } from './SignalTestClient';
 
 // A publisher says who may receive its tracks: the others stop getting them (and are told), a
 // later joiner never gets them, and saying "everyone" again brings them back. What a participant
 // says governs only its own tracks.
 
 let emu: TestEmulator;
-let wsOrigin = '';
-const clients: SignalTestClient[] = [];
+let rooms: MediaTestRooms;
 
 beforeAll(async () => {
   emu = await startTestEmulator();
-  wsOrigin = emu.origin.replace('http', 'ws');
+  rooms = new MediaTestRooms(emu);
 });
 afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
+  await rooms.close();
   await emu.close();
 });
 
-async function join(room: string, identity: string, receive = false): Promise<SignalTestClient> {
-  const res = await emu.fetchJson('/control/triggers/media-token', { body: { room, identity } });
-  const token = (res.body as { result: { token: string } }).result.token;
-  const client = await SignalTestClient.connect(wsOrigin, token, { receive });
-  clients.push(client);
-  await client.negotiate();
-  return client;
-}
-
-async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = probe();
-    if (found !== undefined && found !== false) return found;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const join = (room: string, identity: string, receive = false) => rooms.join(room, identity, receive);
 
 const count = (client: SignalTestClient, sid: string) => client.received.get(sid)?.length ?? 0;
 

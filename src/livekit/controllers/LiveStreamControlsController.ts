@@ -5,10 +5,10 @@
  * request and a co-host leaving its seat.
  */
 
-import type { ProfileController } from '@/controllers/ProfileController';
 import type {
   ChatMessageController,
   ChatMessageMap,
+  ChatProfileView,
   ChatReplyTarget,
 } from '@/livekit/chat/ChatMessageController';
 import { MediaUploadException } from '@/models/MediaUploadException';
@@ -69,18 +69,7 @@ export type ControlsRoomController = Pick<
   | '_syncPKTrackState'
 >;
 
-export type ControlsProfile = Pick<
-  ProfileController,
-  | 'uid'
-  | 'fullName'
-  | 'photoUrl'
-  | 'isVipValid'
-  | 'frameUrl'
-  | 'frameSvgaUrl'
-  | 'isOfficialHost'
-  | 'isAgencyOwner'
-  | 'hostAgencyRole'
->;
+export type ControlsProfile = ChatProfileView;
 
 /** Everything the controls reach outside themselves; the bar's wiring gives the application's. */
 export interface ControlsDeps {

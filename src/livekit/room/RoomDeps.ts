@@ -4,7 +4,7 @@
  */
 
 import type { ProfileController } from '@/controllers/ProfileController';
-import type { ChatMessageController } from '@/livekit/chat/ChatMessageController';
+import type { ChatMessageController, ChatProfileView } from '@/livekit/chat/ChatMessageController';
 import type { CreateLiveStreamingController } from '@/livekit/golive/CreateLiveStreamingController';
 import type { AuthUser } from '@/platform/auth/auth';
 import type { AppLifecycle } from '@/platform/device/lifecycle';
@@ -53,20 +53,7 @@ export interface InitializeOptions {
   vsync?: ReactionTicker | null;
 }
 
-export type ProfileView = Pick<
-  ProfileController,
-  | 'uid'
-  | 'fullName'
-  | 'photoUrl'
-  | 'customUserId'
-  | 'isVipValid'
-  | 'frameUrl'
-  | 'frameSvgaUrl'
-  | 'isOfficialHost'
-  | 'isAgencyOwner'
-  | 'hostAgencyRole'
-  | 'isIdLocked'
->;
+export type ProfileView = ChatProfileView & Pick<ProfileController, 'customUserId' | 'isIdLocked'>;
 
 export type GoLiveView = Pick<
   CreateLiveStreamingController,

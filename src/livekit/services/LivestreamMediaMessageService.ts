@@ -1,5 +1,4 @@
-import type { ProfileController } from '@/controllers/ProfileController';
-import type { ChatMessageMap, ChatReplyTarget } from '@/livekit/chat/ChatMessageController';
+import type { ChatMessageMap, ChatProfileView, ChatReplyTarget } from '@/livekit/chat/ChatMessageController';
 import { type AppFiles, files as appFiles } from '@/platform/files/files';
 import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
@@ -9,18 +8,7 @@ import { BackendApiService } from '@/services/BackendApiService';
 
 const logger = createLogger('LivestreamMediaMessageService');
 
-type ProfileView = Pick<
-  ProfileController,
-  | 'uid'
-  | 'fullName'
-  | 'photoUrl'
-  | 'isVipValid'
-  | 'frameUrl'
-  | 'frameSvgaUrl'
-  | 'isOfficialHost'
-  | 'isAgencyOwner'
-  | 'hostAgencyRole'
->;
+type ProfileView = ChatProfileView;
 
 /** Who sends, and how the bytes go out; each defaults to the running application's. */
 export interface MediaSenderContext {
