@@ -258,13 +258,17 @@ test('two hosts battle: invitation, split screen with each host, scores from pai
     await payGift(request, await idTokenOf(request, dave.account), daveUid, bobUid, roomB.roomName);
     await expect(alice.room.getByTestId('pk-score-opponent')).toHaveText('30', { timeout: 20_000 });
     await trigger(request, 'pk.finish', { battleId });
-    await expect(alice.room.getByTestId('pk-result-title')).toHaveText('DEFEAT', { timeout: 20_000 });
-    await expect(bob.room.getByTestId('pk-result-title')).toHaveText('VICTORY!', { timeout: 20_000 });
-    for (const room of [carolRoom, daveRoom]) {
-      await expect(room.getByTestId('pk-result-title')).toHaveText('PK RESULT', { timeout: 20_000 });
-      await expect(room.getByTestId('pk-result-opponent').getByTestId('pk-result-star')).toBeVisible();
-      await expect(room.getByTestId('pk-result-initiator').getByTestId('pk-result-star')).toHaveCount(0);
-    }
+    // every card closes by itself 10 s after it shows: the four screens are read side by side, so a
+    // slow check of one does not outlast the others' cards
+    await Promise.all([
+      expect(alice.room.getByTestId('pk-result-title')).toHaveText('DEFEAT', { timeout: 20_000 }),
+      expect(bob.room.getByTestId('pk-result-title')).toHaveText('VICTORY!', { timeout: 20_000 }),
+      ...[carolRoom, daveRoom].flatMap((room) => [
+        expect(room.getByTestId('pk-result-title')).toHaveText('PK RESULT', { timeout: 20_000 }),
+        expect(room.getByTestId('pk-result-opponent').getByTestId('pk-result-star')).toBeVisible(),
+        expect(room.getByTestId('pk-result-initiator').getByTestId('pk-result-star')).toHaveCount(0),
+      ]),
+    ]);
     // Close, unless a slow machine already reached the card's own 10 s end
     await alice.room
       .getByTestId('pk-result-close')
