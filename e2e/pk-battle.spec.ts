@@ -263,11 +263,13 @@ test('two hosts battle: invitation, split screen with each host, scores from pai
     await Promise.all([
       expect(alice.room.getByTestId('pk-result-title')).toHaveText('DEFEAT', { timeout: 20_000 }),
       expect(bob.room.getByTestId('pk-result-title')).toHaveText('VICTORY!', { timeout: 20_000 }),
-      ...[carolRoom, daveRoom].flatMap((room) => [
-        expect(room.getByTestId('pk-result-title')).toHaveText('PK RESULT', { timeout: 20_000 }),
-        expect(room.getByTestId('pk-result-opponent').getByTestId('pk-result-star')).toBeVisible(),
-        expect(room.getByTestId('pk-result-initiator').getByTestId('pk-result-star')).toHaveCount(0),
-      ]),
+      ...[carolRoom, daveRoom].map((room) =>
+        Promise.all([
+          expect(room.getByTestId('pk-result-title')).toHaveText('PK RESULT', { timeout: 20_000 }),
+          expect(room.getByTestId('pk-result-opponent').getByTestId('pk-result-star')).toBeVisible(),
+          expect(room.getByTestId('pk-result-initiator').getByTestId('pk-result-star')).toHaveCount(0),
+        ]),
+      ),
     ]);
     // Close, unless a slow machine already reached the card's own 10 s end
     await alice.room
