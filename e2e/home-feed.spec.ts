@@ -47,20 +47,31 @@ function cardOf(page: Page, hostName: string): Locator {
 }
 
 /**
- * Scrolls the feed as a person looks for a card until `card` shows: the grid draws only the rows
- * near the screen, and the other specs' live rooms may come before it. From the bottom it goes
- * back to the top, as a card that arrives later may be anywhere.
+ * Scrolls the feed as a person looks for a card until the host's card shows: the grid draws only
+ * the rows near the screen, and the other specs' live rooms may come before it. Each look goes
+ * down the whole feed from the top, a screen at a time, letting the grid draw each stop; a card
+ * that arrives later is found by the next look.
  */
-async function findCard(page: Page, card: Locator): Promise<void> {
+async function findCard(page: Page, hostName: string): Promise<Locator> {
   const feed = feedOf(page).getByTestId('home-feed');
+  const card = cardOf(page, hostName);
   await expect(async () => {
     if ((await card.count()) === 0)
-      await feed.evaluate((el) => {
-        const atBottom = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-        el.scrollTop = atBottom ? 0 : el.scrollTop + el.clientHeight / 2;
-      });
+      await feed.evaluate(async (el, name) => {
+        const drawn = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const shown = () =>
+          [...el.querySelectorAll('[data-testid="stream-card"]')].some((c) => c.textContent?.includes(name));
+        el.scrollTop = 0;
+        for (;;) {
+          await drawn();
+          if (shown()) return;
+          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return;
+          el.scrollTop += el.clientHeight * 0.75;
+        }
+      }, hostName);
     await expect(card).toBeVisible({ timeout: 1_000 });
-  }).toPass({ timeout: 30_000 });
+  }).toPass({ timeout: 60_000 });
+  return card;
 }
 
 /** A pull from the top of the feed. */
@@ -109,13 +120,11 @@ test('a host goes live; a second feed shows the card and its viewers; a third jo
   await expect(screenLocator(host.page, 'LiveStreamingScreen')).toBeVisible({ timeout: 30_000 });
 
   // the announced room reaches the open feed through the room-directory socket, without a reload
-  const card = cardOf(watcher.page, host.account.fullName);
-  await findCard(watcher.page, card);
+  const card = await findCard(watcher.page, host.account.fullName);
   await expect(card.getByTestId('viewer-count')).toHaveText('1');
 
   const viewer = await newUser(browser, 'feedjoin');
-  const viewerCard = cardOf(viewer.page, host.account.fullName);
-  await findCard(viewer.page, viewerCard);
+  const viewerCard = await findCard(viewer.page, host.account.fullName);
   await viewerCard.click();
   await expect(viewer.page.getByTestId('join-overlay')).toBeVisible();
   await expect(screenLocator(viewer.page, 'LiveStreamingScreen')).toBeVisible({ timeout: 30_000 });
