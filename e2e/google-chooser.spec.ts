@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { clickClosing } from './support/control';
 import { EMULATOR_ORIGIN } from './support/env';
 
 /** Opens the emulator's account chooser from the client page, as the Google sign-in module does. */
@@ -29,7 +30,7 @@ async function openChooser(page: Page) {
 
 test('choosing a seeded Google account answers the opening page and closes the chooser', async ({ page }) => {
   const { popup, answer } = await openChooser(page);
-  await popup.locator('[data-testid="google-account"][data-email="gina@example.com"]').click();
+  await clickClosing(popup.locator('[data-testid="google-account"][data-email="gina@example.com"]'));
   const reply = await answer();
   expect(reply.origin).toBe(EMULATOR_ORIGIN);
   expect(reply.state).toBe('e2e-state-1');
@@ -56,13 +57,13 @@ test('adding an account by e-mail and name answers with that account', async ({ 
   const { popup, answer } = await openChooser(page);
   await popup.getByTestId('google-add-email').fill('newcomer@example.com');
   await popup.getByTestId('google-add-name').fill('New Comer');
-  await popup.getByTestId('google-add-submit').click();
+  await clickClosing(popup.getByTestId('google-add-submit'));
   const reply = await answer();
   expect(reply.result).toMatchObject({ email: 'newcomer@example.com', displayName: 'New Comer' });
 });
 
 test('cancelling the chooser answers null', async ({ page }) => {
   const { popup, answer } = await openChooser(page);
-  await popup.getByTestId('google-cancel').click();
+  await clickClosing(popup.getByTestId('google-cancel'));
   expect((await answer()).result).toBeNull();
 });

@@ -15,6 +15,7 @@ import {
   submitSignIn,
   uidOf,
 } from './support/auth';
+import { clickClosing } from './support/control';
 import { EMULATOR_ORIGIN } from './support/env';
 
 const RED = 'rgb(229, 57, 53)';
@@ -199,7 +200,7 @@ test('a Google sign-up through the account chooser lands in the main shell', asy
   const chooser = await popupOpened;
   await chooser.getByTestId('google-add-email').fill(google.email);
   await chooser.getByTestId('google-add-name').fill(google.fullName);
-  await chooser.getByTestId('google-add-submit').click();
+  await clickClosing(chooser.getByTestId('google-add-submit'));
 
   await expect(screenLocator(page, 'BottomNavigationbarScreen')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 20_000 });

@@ -4,6 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { type APIRequestContext, type BrowserContext, expect, type Page } from '@playwright/test';
+import { clickClosing } from './control';
 import { EMULATOR_ORIGIN } from './env';
 
 export interface TestAccount {
@@ -169,7 +170,7 @@ export async function signUpWithGoogle(
   const chooser = await popupOpened;
   await chooser.getByTestId('google-add-email').fill(account.email);
   await chooser.getByTestId('google-add-name').fill(account.fullName);
-  await chooser.getByTestId('google-add-submit').click();
+  await clickClosing(chooser.getByTestId('google-add-submit'));
   await expect(screenLocator(page, 'BottomNavigationbarScreen')).toBeVisible({ timeout: 45_000 });
   return account;
 }

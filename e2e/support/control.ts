@@ -39,3 +39,11 @@ export async function longPressUntil(target: Locator, shown: Locator, at?: { x: 
     }
   }
 }
+
+/** Clicks what closes its own window (a chooser's answer): the window may go before the click's bookkeeping ends. */
+export async function clickClosing(target: Locator): Promise<void> {
+  const page = target.page();
+  await target.click().catch((error: unknown) => {
+    if (!page.isClosed()) throw error;
+  });
+}
