@@ -315,10 +315,16 @@ export class MemoryMediaServer {
     source: TrackSource,
     stats: TrackReceiveStats,
   ): void {
+    const { sub, t } = this.subscriberAndTrack(room, subscriber, publisher, source);
+    if (sub && t) sub.received.set(t.sid, { ...stats });
+  }
+
+  /** One device's session in a room and another's published track of a source, where both exist. */
+  private subscriberAndTrack(room: string, subscriber: string, publisher: string, source: TrackSource) {
     const r = this.rooms.get(room);
     const sub = r?.sessions.get(subscriber);
     const t = r && [...(r.sessions.get(publisher)?.tracks.values() ?? [])].find((x) => x.source === source);
-    if (sub && t) sub.received.set(t.sid, { ...stats });
+    return { sub, t };
   }
 
   /** @internal */
@@ -349,9 +355,7 @@ export class MemoryMediaServer {
     source: TrackSource,
     state: TrackStreamState,
   ): void {
-    const r = this.rooms.get(room);
-    const sub = r?.sessions.get(subscriber);
-    const t = r && [...(r.sessions.get(publisher)?.tracks.values() ?? [])].find((x) => x.source === source);
+    const { sub, t } = this.subscriberAndTrack(room, subscriber, publisher, source);
     if (sub && t) this.schedule(() => sub.client.receiveStreamState(publisher, t.sid, state));
   }
 
