@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { notice, screenLocator, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
@@ -204,7 +204,8 @@ test('room music: a library track in step on two devices, pause and seek, refusa
   await expect(viewerRoom.getByTestId('now-playing-title')).toHaveText('Sunrise Tone');
 
   // the host uploads a file; it joins the queue and, tapped, plays on the viewer
-  const wav = toneWav(20, 523);
+  // a pitch of its own, so a retry's upload is new to the library and not reused from the first try
+  const wav = toneWav(20, randomInt(300, 900));
   const chooser = host.page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: /Add$/ }).click();
   await (await chooser).setFiles({ name: 'my tone.wav', mimeType: 'audio/wav', buffer: wav });

@@ -40,13 +40,26 @@ function imageWidthIn(page: Page, url: string): Promise<number> {
   );
 }
 
-/** The notice's look: red is the error form, everything else the default look. */
-async function expectNoticeLook(page: Page, look: 'error' | 'default') {
-  const box = notice(page);
-  await expect(box).toHaveAttribute('data-notice', look);
-  const background = await box.evaluate((el) => getComputedStyle(el).backgroundColor);
-  if (look === 'error') expect(background).toBe(RED);
-  else expect(background).not.toBe(RED);
+/**
+ * A notice holding `text`, with its look (red is the error form, everything else the default
+ * look), read in one go: a notice lasts a few seconds, and a busy machine can take that long
+ * between two separate reads.
+ */
+async function expectNotice(page: Page, text: string, look: 'error' | 'default') {
+  await expect
+    .poll(() =>
+      notice(page).evaluateAll(
+        (boxes, [wanted, red]) =>
+          boxes
+            .filter((box) => box.textContent?.includes(wanted))
+            .map(
+              (box) =>
+                `${box.getAttribute('data-notice')} ${getComputedStyle(box).backgroundColor === red ? 'red' : 'not red'}`,
+            ),
+        [text, RED] as const,
+      ),
+    )
+    .toContain(look === 'error' ? 'error red' : 'default not red');
 }
 
 test('a new user signs up, lands in the main shell, signs out and signs in again', async ({
@@ -54,8 +67,7 @@ test('a new user signs up, lands in the main shell, signs out and signs in again
   request,
 }) => {
   const account = await signUpFreshUser(page);
-  await expect(notice(page)).toContainText('Account created successfully');
-  await expectNoticeLook(page, 'default');
+  await expectNotice(page, 'Account created successfully', 'default');
   // A new e-mail account gets the default photo, and it loads from the emulator's public domain.
   const photoUrl = await photoUrlOf(request, await uidOf(request, account.email));
   expect(photoUrl).toMatch(/\/defaults\/profile\.png$/);
@@ -77,8 +89,7 @@ test('a wrong password shows the failure and clears the form', async ({ page, br
 
   await openSignIn(page);
   await submitSignIn(page, account.email, 'not-the-password');
-  await expect(notice(page)).toContainText('Invalid credentials or something went wrong!');
-  await expectNoticeLook(page, 'error');
+  await expectNotice(page, 'Invalid credentials or something went wrong!', 'error');
   const signin = screenLocator(page, 'SigninScreen');
   await expect(signin.getByTestId('signin-email')).toHaveValue('');
   await expect(signin.getByTestId('signin-password')).toHaveValue('');
@@ -95,8 +106,7 @@ test('"Forgot Password?" sends a reset mail to the outbox', async ({ page, brows
   await reset.getByTestId('forgot-email').fill(account.email);
   await reset.getByTestId('forgot-submit').click();
   await expect(reset.getByTestId('forgot-sent')).toContainText('Email Sent!');
-  await expect(notice(page)).toContainText('Please check your mail inbox');
-  await expectNoticeLook(page, 'default');
+  await expectNotice(page, 'Please check your mail inbox', 'default');
   const mail = await outbox(request, account.email);
   expect(mail.map((m) => m.kind)).toContain('password-reset');
 
@@ -148,8 +158,7 @@ test('a reset mail the service refuses shows the default "Failed" notice and kee
   const reset = screenLocator(page, 'ForgotePasswordScreen');
   await reset.getByTestId('forgot-email').fill(freshAccount('nobody').email);
   await reset.getByTestId('forgot-submit').click();
-  await expect(notice(page)).toContainText('Something went wrong. Please try again later');
-  await expectNoticeLook(page, 'default');
+  await expectNotice(page, 'Something went wrong. Please try again later', 'default');
   await expect(reset.getByTestId('forgot-email')).toHaveValue('');
   await expect(reset.getByTestId('forgot-sent')).toHaveCount(0);
 });
@@ -170,8 +179,7 @@ test('signing up again with a used address shows the red "Account exists" notice
   await signup.getByTestId('signup-password').fill(account.password);
   await signup.getByTestId('signup-terms').check();
   await signup.getByTestId('signup-submit').click();
-  await expect(notice(page)).toContainText('The account already exists.');
-  await expectNoticeLook(page, 'error');
+  await expectNotice(page, 'The account already exists.', 'error');
 });
 
 test('a user banned from the control endpoint is signed out within one poll', async ({ page, request }) => {

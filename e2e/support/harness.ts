@@ -65,7 +65,10 @@ export async function serveBuiltFolder(outDir: string): Promise<ServedHarness> {
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     close: async () => {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      // a page still open keeps its connection; closing waits for none of them
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
       await rm(outDir, { recursive: true, force: true });
     },
   };
