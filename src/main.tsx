@@ -71,9 +71,11 @@ async function start(options: MainOptions, ui: UiBinding): Promise<void> {
   await setup.initializeAds();
 
   const router = new Router(appRouteTable);
-  const started = fillFirstScreenRows(router, () =>
-    import('./app/startupRegistry').then((rows) => rows.fillStartupRegistry(router)),
-  );
+  const started = fillFirstScreenRows(router, () => {
+    // the screens past sign-in use these rows: their table comes beside them
+    import('./app/laterScreens').catch(() => {});
+    return import('./app/startupRegistry').then((rows) => rows.fillStartupRegistry(router));
+  });
   if (config.mode !== 'production') exposeDebugHook(started.debugHook);
   // The splash checks the release manifest (unit tests of the splash keep their own check); a
   // check that cannot be made (no signer configured) offers nothing and lets the splash go on.
