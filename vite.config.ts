@@ -11,10 +11,6 @@ export default defineConfig({
       'src/platform/cloudApp.ts',
       'src/platform/documents/documents-cloud.ts',
       'src/platform/documents/documents-firebase-lite.ts',
-      'src/platform/media/media.ts',
-      'src/platform/media/media-lazy.ts',
-      'src/services/BaseUrlService.ts',
-      'src/screens/authentication/SelfUpdateCheck.tsx',
     ]),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -24,6 +20,8 @@ export default defineConfig({
   preview: { host: '127.0.0.1' },
   build: {
     target: 'es2022',
+    // every browser the application supports preloads modules itself
+    modulePreload: { polyfill: false },
     sourcemap: true,
     // kit.html shows the design system to the browser tests only; the application never links to it.
     rollupOptions: {

@@ -36,6 +36,7 @@ import { BalanceUpdateService } from './services/BalanceUpdateService';
 import { CacheService } from './services/CacheService';
 import { CloudflareR2Service } from './services/CloudflareR2Service';
 import { ConfigService } from './services/ConfigService';
+import { DeepLinkHandlerService } from './services/DeepLinkHandlerService';
 import { DiamondListenerService } from './services/DiamondListenerService';
 import { GamesRegistryService } from './services/GamesRegistryService';
 import { GiftService } from './services/GiftService';
@@ -200,6 +201,54 @@ describe('the registry after start-up', () => {
     await harness.signIn(null);
     await clock.advance(0);
     expect(() => registry.find(ResellerRechargeController)).toThrow();
+  });
+});
+
+describe('deep links after start-up', () => {
+  function recordHandler(): string[] {
+    const calls: string[] = [];
+    const handler = DeepLinkHandlerService.prototype;
+    vi.spyOn(handler, 'initDeepLinkListener').mockImplementation(() => void calls.push('init'));
+    vi.spyOn(handler, 'handleInitialDeepLink').mockImplementation(async () => void calls.push('initial'));
+    vi.spyOn(handler, 'dispose').mockImplementation(() => void calls.push('dispose'));
+    return calls;
+  }
+
+  it("start with the other rows, in the root object's order, and fetch nothing of their own", async () => {
+    const calls = recordHandler();
+    await main(harness.options);
+    const links = harness.deepLinks;
+    if (!links) throw new Error('the root object got no deep-link handling');
+    links.initDeepLinkListener();
+    let initialDone = false;
+    void links.handleInitialDeepLink().then(() => {
+      initialDone = true;
+    });
+    await clock.advance(5_000);
+    expect(registry.isRegistered(DeepLinkHandlerService)).toBe(false);
+    expect([calls, initialDone]).toEqual([[], false]);
+    await applicationObjects();
+    await clock.advance(0);
+    expect([calls, initialDone]).toEqual([['init', 'initial'], true]);
+    expect(registry.isPermanent(DeepLinkHandlerService)).toBe(true);
+    links.dispose();
+    expect(calls).toEqual(['init', 'initial', 'dispose']);
+  });
+
+  it('start nothing for a root object that went before the rows came', async () => {
+    const calls = recordHandler();
+    await main(harness.options);
+    const links = harness.deepLinks;
+    if (!links) throw new Error('the root object got no deep-link handling');
+    links.initDeepLinkListener();
+    let initialDone = false;
+    void links.handleInitialDeepLink().then(() => {
+      initialDone = true;
+    });
+    links.dispose();
+    await applicationObjects();
+    await clock.advance(0);
+    expect([calls, initialDone]).toEqual([[], true]);
   });
 });
 

@@ -9,7 +9,9 @@ import { exposeDebugHook } from './platform/debugHook';
 import { createLogger } from './platform/log';
 import { prepareUiBinding, type UiBinding } from './platform/ui/uiRoot';
 import { Router } from './routes/Router';
+import { createSelfUpdateCheck, startReleaseManifestRead } from './screens/authentication/SelfUpdateCheck';
 import { deferredUpdateCheck, setSplashUpdateCheck } from './screens/authentication/SplashUpdateCheck';
+import { BaseUrlService } from './services/BaseUrlService';
 
 const log = createLogger();
 
@@ -44,31 +46,22 @@ async function start(options: MainOptions, ui: UiBinding): Promise<void> {
   // The page asked for the ".env" asset while this code downloaded; this takes its answer.
   const envLoaded = dotenv.load();
   envLoaded.catch(() => {});
-  // The splash always runs the update check before it looks at the sign-in state, so its code
-  // comes beside the other chunks instead of after the first frame. It is asked for first: with
-  // every chunk on hand (the page preloads them) it is then evaluated before the identity SDK's
-  // larger code, so its manifest read can start as soon as ".env" is here.
-  const updateCheckCode = import('./screens/authentication/SelfUpdateCheck');
-  updateCheckCode.catch(() => {});
-  // Choosing the platform reads nothing of ".env", so the document store's code comes meanwhile.
+  // Choosing the platform reads nothing of ".env", so the cloud SDK's code comes meanwhile.
   const setup = options.setup ?? platformSetupFor(config);
-  // The base-URL client is small and comes on its own, so its document read runs while the
-  // larger chunk of application objects is still arriving.
-  const baseUrls = import('./services/BaseUrlService');
-  baseUrls.catch(() => {});
   try {
     await envLoaded;
   } catch {
     // The ".env" asset is optional: every key has a default.
   }
-  // The manifest's two requests (signature, then the object) run while start-up goes on; the
-  // splash's check takes their answer. Its outcome is the splash's to report.
-  updateCheckCode.then((code) => code.startReleaseManifestRead()).catch(() => {});
+  // The splash always runs the update check before it looks at the sign-in state: the manifest's
+  // two requests (signature, then the object) start as soon as ".env" names the signer and run
+  // while start-up goes on; the splash's check takes their answer and reports its outcome.
+  startReleaseManifestRead();
   await setup.initializeCloudApp();
   await setup.enableOfflinePersistence();
   await setup.activateAppCheck();
   await setup.enableCrashCollection();
-  await (await baseUrls).BaseUrlService.initialize();
+  await BaseUrlService.initialize();
 
   const handlers = new GlobalErrorHandlers();
   setUiErrorHandler((details) => handlers.onUiError(details));
@@ -78,14 +71,15 @@ async function start(options: MainOptions, ui: UiBinding): Promise<void> {
   await setup.initializeAds();
 
   const router = new Router(appRouteTable);
-  const started = fillFirstScreenRows(router, () =>
-    import('./app/startupRegistry').then((rows) => rows.fillStartupRegistry(router)),
-  );
+  const started = fillFirstScreenRows(router, () => {
+    // the screens past sign-in use these rows: their table comes beside them
+    import('./app/laterScreens').catch(() => {});
+    return import('./app/startupRegistry').then((rows) => rows.fillStartupRegistry(router));
+  });
   if (config.mode !== 'production') exposeDebugHook(started.debugHook);
-  // the splash checks the release manifest; unit tests of the splash keep their own check
-  setSplashUpdateCheck(() =>
-    deferredUpdateCheck(() => updateCheckCode.then((m) => m.createSelfUpdateCheck())),
-  );
+  // The splash checks the release manifest (unit tests of the splash keep their own check); a
+  // check that cannot be made (no signer configured) offers nothing and lets the splash go on.
+  setSplashUpdateCheck(() => deferredUpdateCheck(async () => createSelfUpdateCheck()));
   ui.render(<VelantoApp router={router} deepLinks={started.deepLinks} ticker={started.ticker} />);
 }
 

@@ -6,7 +6,7 @@ import { ErrorBoundary } from '@/platform/ui/ErrorBoundary';
 import { NavigationHost } from '@/platform/ui/NavigationHost';
 import type { Router } from '@/routes/Router';
 import { RouterProvider } from '@/routes/RouterContext';
-import type { DeepLinkHandlerService } from '@/services/DeepLinkHandlerService';
+import type { DeepLinkHandling } from './firstScreenRows';
 import { TickerSwitch } from './TickerSwitch';
 import './VelantoApp.css';
 
@@ -15,7 +15,7 @@ export const SUPPORTED_LOCALES: readonly string[] = ['en-US'];
 
 export interface VelantoAppProps {
   router: Router;
-  deepLinks: DeepLinkHandlerService;
+  deepLinks: DeepLinkHandling;
   /** The stack the router navigates (the process-wide one unless a test gives its own). */
   navigation?: Navigation;
   /** The lifecycle's animation switch; animations run while it is absent. */

@@ -6,8 +6,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import { activateAppCheck } from '@/platform/appCheck';
 import { setAuthService } from '@/platform/auth/auth';
-import { setGoogleSignIn } from '@/platform/auth/google-signin';
-import { EmulatorGoogleSignIn } from '@/platform/auth/google-signin-emulator';
+import { lazyGoogleSignIn, setGoogleSignIn } from '@/platform/auth/google-signin';
 import { type CloudSettings, cloudSettingsFor, type SettingReader } from '@/platform/cloudSettings';
 import type { BuildConfig } from '@/platform/config';
 import {
@@ -18,11 +17,10 @@ import {
   type UncaughtError,
 } from '@/platform/crash';
 import { documents, setDocumentStore } from '@/platform/documents/documents';
-import { createLogger } from '@/platform/log';
+import { setMediaService } from '@/platform/media/media';
+import { livekitMediaService } from '@/platform/media/media-lazy';
 import { setFileStorage } from '@/platform/storage/storage';
 import { LazyFileStorage } from '@/platform/storage/storage-lazy';
-
-const log = createLogger('PlatformSetup');
 
 export interface PlatformSetup {
   /** Makes the cloud services (document store, authentication, crash reports) reachable. */
@@ -37,14 +35,10 @@ export interface PlatformSetup {
 }
 
 /**
- * The media server speaks the same protocol in both modes: the real SDK, loaded on first use. Even
- * the loader is no part of the splash; it downloads while the platform starts.
+ * The media server speaks the same protocol in both modes: the real SDK, loaded on first use.
+ * What is chosen here is only its small loader.
  */
-async function chooseMediaService(): Promise<void> {
-  const [{ setMediaService }, { livekitMediaService }] = await Promise.all([
-    import('@/platform/media/media'),
-    import('@/platform/media/media-lazy'),
-  ]);
+function chooseMediaService(): void {
   setMediaService(livekitMediaService());
 }
 
@@ -67,11 +61,10 @@ export function platformSetupFor(config: BuildConfig, read: SettingReader = buil
   // a missing public setting of a production build is named before anything else starts
   const settings = cloudSettingsFor(config.mode, read);
   const cloudApp = loadCloudApp();
-  const mediaChosen = chooseMediaService();
-  mediaChosen.catch(() => {});
+  chooseMediaService();
   switch (config.mode) {
     case 'emulator':
-      return emulatorSetup(config, settings, cloudApp, mediaChosen);
+      return emulatorSetup(config, settings, cloudApp);
     case 'production':
       return productionSetup(config, settings, cloudApp, read);
   }
@@ -140,7 +133,6 @@ function emulatorSetup(
   config: BuildConfig,
   settings: CloudSettings,
   cloudApp: ReturnType<typeof loadCloudApp>,
-  mediaChosen: Promise<void>,
 ): PlatformSetup {
   const documentStore = loadDocumentStore();
   return {
@@ -152,13 +144,18 @@ function emulatorSetup(
       });
       setAuthService(authService);
       setFileStorage(lazyFileStorage(app, config.emulatorOrigin));
-      setGoogleSignIn(new EmulatorGoogleSignIn(config.emulatorOrigin));
+      // the account chooser's code comes with the first press of the Google button
+      const { emulatorOrigin } = config;
+      setGoogleSignIn(
+        lazyGoogleSignIn(async () => {
+          const { EmulatorGoogleSignIn } = await import('@/platform/auth/google-signin-emulator');
+          return new EmulatorGoogleSignIn(emulatorOrigin);
+        }),
+      );
       // crash reports work even when the document store's code fails to arrive
       setCrashReporter(new HttpCrashReporter(config.crashSinkUrl));
       const { cloudDocumentStore } = await documentStore;
       setDocumentStore(cloudDocumentStore({ app, emulatorOrigin: config.emulatorOrigin }));
-      // Only live rooms and previews use media: without its loader the rest of the application starts.
-      await mediaChosen.catch((error: unknown) => log.error('❌ Media client unavailable: ', error));
     },
     enableOfflinePersistence: () => documents().enableOfflinePersistence(),
     // The emulator trusts the loopback client; there is no device attestation to make.

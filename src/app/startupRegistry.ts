@@ -275,8 +275,13 @@ export function fillStartupRegistry(router: Router): StartedRows {
     { permanent: true },
   );
   DeepLinkHandlerService.goLiveController = () => registry.tryFind(CreateLiveStreamingController);
+  // the one instance, which the home screen asks for a pending link
+  const deepLinks = registry.put(DeepLinkHandlerService, new DeepLinkHandlerService(router), {
+    permanent: true,
+  });
   initializeBackgroundServices();
   return {
+    deepLinks,
     ticker: lifecycle.tickerEnabled,
     debugHook: startupDebugHook(),
     userAccounts: () => registry.tryFind(UserController),

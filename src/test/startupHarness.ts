@@ -2,7 +2,9 @@
  * Runs start-up in Node: a platform set-up that records its steps, a UI binding that records what
  * was drawn, and the in-memory identity provider (signed out) and document store.
  */
+import { isValidElement } from 'react';
 import { vi } from 'vitest';
+import type { DeepLinkHandling } from '@/app/firstScreenRows';
 import type { PlatformSetup } from '@/app/platformSetup';
 import type { MainOptions } from '@/main';
 import { setAuthService } from '@/platform/auth/auth';
@@ -18,6 +20,8 @@ export interface StartupHarness {
   crashes: MemoryCrashReporter;
   /** The start-up types registered when the root object was drawn. */
   renderedWith: string[] | null;
+  /** The deep-link handling the root object was given. */
+  deepLinks: DeepLinkHandling | null;
   /** What the page's uncaught-error hooks would call. */
   uncaught: ((uncaught: UncaughtError) => void) | null;
   /** The ".env" asset's text; null answers 404. */
@@ -35,6 +39,7 @@ export function startupHarness(): StartupHarness {
     steps: [],
     crashes: new MemoryCrashReporter(),
     renderedWith: null,
+    deepLinks: null,
     uncaught: null,
     envText: null,
     async signIn(uid) {
@@ -75,9 +80,11 @@ export function startupHarness(): StartupHarness {
     initializeAds: step('initializeAds'),
   };
   const ui: UiBinding = {
-    render() {
+    render(app) {
       harness.steps.push('render');
       harness.renderedWith = globalThis.__kestrova?.registryKeys() ?? null;
+      if (isValidElement<{ deepLinks?: DeepLinkHandling }>(app))
+        harness.deepLinks = app.props.deepLinks ?? null;
     },
   };
   harness.options = { setup, ui };

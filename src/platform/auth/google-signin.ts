@@ -27,3 +27,30 @@ export function googleSignIn(): GoogleSignIn {
 export function setGoogleSignIn(next: GoogleSignIn | null): void {
   active = next;
 }
+
+/**
+ * A sign-in whose code comes at its first use, so the first screen does not carry it. A failed
+ * download is tried again at the next sign-in. A client never loaded has started nothing, so
+ * signing out does not fetch it.
+ */
+export function lazyGoogleSignIn(load: () => Promise<GoogleSignIn>): GoogleSignIn {
+  let loading: Promise<GoogleSignIn> | null = null;
+  const client = (): Promise<GoogleSignIn> => {
+    const started =
+      loading ??
+      load().catch((error: unknown) => {
+        if (loading === started) loading = null;
+        throw error;
+      });
+    loading = started;
+    return started;
+  };
+  return {
+    async signIn() {
+      return (await client()).signIn();
+    },
+    async signOut() {
+      if (loading) await (await client()).signOut();
+    },
+  };
+}

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { AuthController } from '@/controllers/AuthController';
 import { AppThemeScope } from '@/core/design-system/AppThemeScope';
 import { CircularSpinner } from '@/core/design-system/components/CircularSpinner';
@@ -57,10 +57,13 @@ function firstUser(ms: number): Promise<AuthUser | null> {
 class SplashNavigator {
   private navigated = false;
   private started = false;
-  private readonly startedAt = clock().now();
   mounted = true;
 
-  constructor(private readonly router: Router) {}
+  /** `startedAt`: when the screen's state was made, where its minimum time on screen counts from. */
+  constructor(
+    private readonly router: Router,
+    private readonly startedAt: number,
+  ) {}
 
   async navigateToNextScreen(): Promise<void> {
     if (this.started) return;
@@ -120,8 +123,10 @@ class SplashNavigator {
 /** The first screen of every start: the logo while the update and sign-in checks run. */
 export function SplashScreen() {
   const router = useRouter();
-  useEffect(() => {
-    const navigator = new SplashNavigator(router);
+  const [startedAt] = useState(() => clock().now());
+  // The checks start as the screen is first committed, before its first frame is painted.
+  useLayoutEffect(() => {
+    const navigator = new SplashNavigator(router, startedAt);
     const check: SplashUpdateCheck = createSplashUpdateCheck();
     const controller = registry.tryFind(AuthController);
     const onStatus = (status: SplashStatus) => {
@@ -156,7 +161,7 @@ export function SplashScreen() {
       navigator.mounted = false;
       check.onClose();
     };
-  }, [router]);
+  }, [router, startedAt]);
 
   return (
     <AppThemeScope>
