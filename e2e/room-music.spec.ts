@@ -173,6 +173,10 @@ test('room music: a library track in step on two devices, pause and seek, refusa
 
   // the viewer has no music button, and its own action is refused by the server
   await expect(viewerRoom.getByTestId('live-music')).toHaveCount(0);
+  // paused while the test page joins, however long that takes: the 40 s track, played on and
+  // moved on by the next "+10s", would reach its end, where no player runs any more
+  await sheet.getByRole('button', { name: /Pause$/ }).click();
+  await expect.poll(async () => (await playerOf(viewer.page))?.paused, { timeout: 10_000 }).toBe(true);
   const forgedPost = await request.post(`${EMULATOR_ORIGIN}/api/music/state`, {
     headers: { authorization: `Bearer ${viewerToken}` },
     data: { roomName, action: 'stop' },
@@ -196,7 +200,7 @@ test('room music: a library track in step on two devices, pause and seek, refusa
   });
   await testPage.evaluate((x) => window.mediaHarness.publishData(x, 'music_state'), forged);
   // a later server state still arrives (its revision was not overtaken by the forged one)
-  await sheet.getByRole('button', { name: /\+10s$/ }).click();
+  await sheet.getByRole('button', { name: /Play$/ }).click();
   await expect
     .poll(async () => (await sharedState(request, viewerToken, roomName)).rev, { timeout: 10_000 })
     .toBeGreaterThan(paused.rev + 2);
@@ -204,28 +208,33 @@ test('room music: a library track in step on two devices, pause and seek, refusa
   await expect(viewerRoom.getByTestId('now-playing-title')).toHaveText('Sunrise Tone');
 
   // the host uploads a file; it joins the queue and, tapped, plays on the viewer
-  // a pitch of its own, so a retry's upload is new to the library and not reused from the first try
+  // a pitch and a title of its own: the library knows a file by its hash, and also by its title
+  // and size, so a retry's (or another run's) upload is new to it and not reused from the first
+  const title = `my tone ${randomInt(100_000, 1_000_000)}`;
   const wav = toneWav(20, randomInt(300, 900));
   const chooser = host.page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: /Add$/ }).click();
-  await (await chooser).setFiles({ name: 'my tone.wav', mimeType: 'audio/wav', buffer: wav });
+  await (await chooser).setFiles({ name: `${title}.wav`, mimeType: 'audio/wav', buffer: wav });
   await expect(notice(host.page)).toContainText('Added 1 track to the queue.', { timeout: 20_000 });
-  await sheet.getByRole('button', { name: 'my tone', exact: true }).click();
+  await sheet.getByRole('button', { name: title, exact: true }).click();
   await expect
     .poll(async () => (await sharedState(request, viewerToken, roomName)).track?.title, { timeout: 10_000 })
-    .toBe('my tone');
+    .toBe(title);
   const uploaded = (await sharedState(request, viewerToken, roomName)).track!;
   expect(uploaded.url).toContain(`/public/velanto-media/livestream-music/${encodeURIComponent(roomName)}/`);
   await expectRunning(viewer.page, viewerRoom, uploaded.url, 10_000);
-  await expect(viewerRoom.getByTestId('now-playing-title')).toHaveText('my tone');
+  await expect(viewerRoom.getByTestId('now-playing-title')).toHaveText(title);
 
   // the same file again is found in the library
   await expect
     .poll(
       async () => {
-        const res = await request.get(`${EMULATOR_ORIGIN}/api/music/library?search=my%20tone`, {
-          headers: { authorization: `Bearer ${viewerToken}` },
-        });
+        const res = await request.get(
+          `${EMULATOR_ORIGIN}/api/music/library?search=${encodeURIComponent(title)}`,
+          {
+            headers: { authorization: `Bearer ${viewerToken}` },
+          },
+        );
         return ((await res.json()) as { data: { contentHash?: string }[] }).data.map((t) => t.contentHash);
       },
       { timeout: 10_000 },
@@ -235,7 +244,7 @@ test('room music: a library track in step on two devices, pause and seek, refusa
   await expect(notice(host.page)).toBeHidden({ timeout: 15_000 });
   const again = host.page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: /Add$/ }).click();
-  await (await again).setFiles({ name: 'my tone.wav', mimeType: 'audio/wav', buffer: wav });
+  await (await again).setFiles({ name: `${title}.wav`, mimeType: 'audio/wav', buffer: wav });
   await expect(notice(host.page)).toContainText('1 already in library, reused', { timeout: 20_000 });
 
   // the viewer's local mute silences only its own player

@@ -40,6 +40,31 @@ async function roomEntriesOf(page: Page): Promise<RoomEntries | null> {
   });
 }
 
+type GiftWatch = { giftPlayerSeen?: boolean };
+
+/**
+ * From now on the page notes whether the room's gift player shows at all: a gift with a still
+ * image plays for 3 s, which the polls of a busy machine can miss from start to end.
+ */
+async function watchGiftPlayer(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as GiftWatch;
+    w.giftPlayerSeen = false;
+    const observer = new MutationObserver(() => look());
+    const look = () => {
+      if (!document.querySelector('[data-screen="LiveStreamingScreen"] [data-testid="gift-player"]')) return;
+      w.giftPlayerSeen = true;
+      observer.disconnect();
+    };
+    observer.observe(document.body, { childList: true, subtree: true });
+    look();
+  });
+}
+
+function giftPlayerSeen(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as GiftWatch).giftPlayerSeen === true);
+}
+
 test('the stage room: tile, header, member gift, list, chat menu, reactions, leaving and joining again, minimising', async ({
   browser,
   request,
@@ -90,10 +115,11 @@ test('the stage room: tile, header, member gift, list, chat menu, reactions, lea
   const send = sheet.getByRole('button', { name: `Send · 💎${cost}` });
   await expect(send).toBeVisible();
   const hostBefore = await diamondsOf(request, hostUid);
+  await Promise.all([viewer.page, host.page].map(watchGiftPlayer));
   await send.dblclick();
   await expect(sheet).toHaveCount(0, { timeout: 20_000 });
   await Promise.all(
-    [room, host.room].map((r) => expect(r.getByTestId('gift-player')).toBeAttached({ timeout: 20_000 })),
+    [viewer.page, host.page].map((p) => expect.poll(() => giftPlayerSeen(p), { timeout: 20_000 }).toBe(true)),
   );
   await expect.poll(() => diamondsOf(request, viewerUid), { timeout: 15_000 }).toBe(500 - cost);
   await expect

@@ -194,4 +194,32 @@ describe('rooms in the feed', () => {
     hostSocket.emitParticipantJoined(host.uid, 2, roomName);
     await waitFor(() => feed.liveStreams.value[0]?.participantCount === 2, 'the new count');
   });
+
+  it('a room that went live while the feed socket was away is listed once it reconnects', async () => {
+    const viewerSocket = socketOf(viewer);
+    const feed = feedOf(viewer, viewerSocket);
+    feed.onInit();
+    await waitFor(() => !feed.isLoading.value, 'the first load');
+    await waitFor(() => viewerSocket.isConnected, 'the feed socket');
+    expect((await trigger('room-directory.drop', { uid: viewer.uid })).body).toEqual({
+      result: { dropped: 1 },
+    });
+    await waitFor(() => !viewerSocket.isConnected, 'the drop');
+    // stored while the viewer's socket is away: its announcement never reaches the feed
+    const roomName = `live_${host.uid}_903`;
+    as(host);
+    expect(
+      await BackendApiService.createLiveRoom({
+        roomName,
+        hostUserId: host.uid,
+        hostName: 'Fern',
+        liveId: '903',
+      }),
+    ).not.toBeNull();
+    as(viewer);
+    expect(feed.liveStreams.value.some((r) => r.roomName === roomName)).toBe(false);
+    // the socket's own reconnection, then the feed's fresh read; the 30 s reload is far off
+    await waitFor(() => viewerSocket.isConnected, 'the reconnection', 10_000);
+    await waitFor(() => feed.liveStreams.value.some((r) => r.roomName === roomName), 'the missed room');
+  });
 });

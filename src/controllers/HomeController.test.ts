@@ -30,6 +30,7 @@ function deferred<T>() {
 
 class StubSocket implements FeedSocket {
   readonly roomUpdates = new BroadcastStream<RoomUpdate>();
+  readonly connectEvents = new BroadcastStream<void>();
   isConnected = false;
   connects = 0;
   async connect(): Promise<void> {
@@ -350,6 +351,93 @@ describe('fetchData and the silent reload', () => {
     await a;
     expect(names(controller.liveStreams.value)).toEqual(['new']);
     controller.onClose();
+  });
+
+  const announced = (roomName: string, participantCount = 1): RoomUpdate => ({
+    event: 'room_created',
+    roomName,
+    hostUserId: `host-${roomName}`,
+    hostName: `Host ${roomName}`,
+    thumbnail: null,
+    liveId: '1',
+    participantCount,
+  });
+  const counted = (roomName: string, participantCount: number): RoomUpdate => ({
+    roomName,
+    participantCount,
+    hostUserId: '',
+    hostName: null,
+    thumbnail: null,
+    vipHost: false,
+    liveId: null,
+    isLocked: true,
+  });
+
+  // A read's list is the server's as it stood when the read was sent; what the socket said while
+  // the read was out is newer and must survive the read's landing.
+  it.each<[string, (c: HomeController) => Promise<{ landed: Promise<void> }>]>([
+    [
+      'the silent reload',
+      async () => {
+        await t.clock.advance(30_000);
+        return { landed: t.clock.advance(0) };
+      },
+    ],
+    ['a pull', async (c) => ({ landed: c.fetchData({ isRefresh: true }) })],
+  ])('%s that lands after socket events keeps what they said', async (_name, send) => {
+    const out = deferred<RoomListRead>();
+    const answers = [Promise.resolve(ok([{ roomName: 'a', participantCount: 1 }])), out.promise];
+    const { controller, socket } = rig({ readRooms: () => answers.shift() ?? Promise.resolve(ok([])) });
+    controller.onInit();
+    await t.clock.advance(0);
+    const { landed } = await send(controller);
+    socket.roomUpdates.add(announced('fresh'));
+    socket.roomUpdates.add(counted('a', 5));
+    socket.roomUpdates.add(counted('fresh', 2));
+    expect(names(controller.liveStreams.value)).toEqual(['fresh', 'a']);
+    // the server's list from before the announcement, with the old count
+    out.resolve(
+      ok([
+        { roomName: 'a', participantCount: 1 },
+        { roomName: 'b', participantCount: 3 },
+      ]),
+    );
+    await landed;
+    await t.clock.advance(0);
+    expect(
+      controller.liveStreams.value.map((r) => [r.roomName, r.participantCount, r.isLocked, r.hostName]),
+    ).toEqual([
+      ['fresh', 2, true, 'Host fresh'],
+      ['a', 5, true, null],
+      ['b', 3, false, null],
+    ]);
+    // once no read is out, the next read's list is taken as it is
+    await t.clock.advance(30_000);
+    expect(controller.liveStreams.value).toEqual([]);
+    controller.onClose();
+  });
+
+  it('each (re)connect of the socket reads the rooms again, announced or not while it was away', async () => {
+    let answer: RoomListRead = ok([]);
+    let reads = 0;
+    const { controller, socket } = rig({
+      readRooms: async () => {
+        reads++;
+        return answer;
+      },
+    });
+    controller.onInit();
+    await t.clock.advance(0);
+    expect(reads).toBe(1);
+    answer = ok([{ roomName: 'missed', hostUserId: 'h' }]);
+    socket.connectEvents.add();
+    await t.clock.advance(0);
+    expect(reads).toBe(2);
+    expect(names(controller.liveStreams.value)).toEqual(['missed']);
+    controller.onClose();
+    socket.connectEvents.add();
+    await t.clock.advance(0);
+    expect(reads).toBe(2);
   });
 });
 

@@ -15,6 +15,7 @@ import {
 import type { PromoBanner } from '@/models/PromoBanner';
 import type { TopAgency } from '@/models/TopAgency';
 import { auth } from '@/platform/auth/auth';
+import type { JsonMap } from '@/platform/json';
 import { createLogger } from '@/platform/log';
 import { batch, computed, type ReadonlySignal, signal } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
@@ -50,7 +51,10 @@ export function categoryAt(index: number): HomeCategory {
 }
 
 /** What the feed uses of the room-directory socket. */
-export type FeedSocket = Pick<LivestreamSocketService, 'roomUpdates' | 'isConnected' | 'connect'>;
+export type FeedSocket = Pick<
+  LivestreamSocketService,
+  'roomUpdates' | 'connectEvents' | 'isConnected' | 'connect'
+>;
 
 export interface HomeControllerDeps {
   readRooms: () => Promise<RoomListRead>;
@@ -87,6 +91,58 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The rooms after one socket event: a count (and lock) patch for a listed room, or a new room at
+ * the front; `rooms` itself when the event changes nothing. `heardAt` is when the event arrived.
+ */
+function roomsWithUpdate(
+  rooms: readonly FeedRoom[],
+  event: RoomUpdate,
+  heardAt: string,
+): readonly FeedRoom[] {
+  const roomName = event.roomName;
+  if (!roomName) return rooms;
+  const index = rooms.findIndex((room) => room.roomName === roomName);
+  if (index >= 0) {
+    const current = rooms[index]!;
+    const patched: FeedRoom = {
+      ...current,
+      participantCount: event.participantCount,
+      ...(event.event === undefined ? { isLocked: event.isLocked } : {}),
+    };
+    const next = [...rooms];
+    next[index] = patched;
+    return next;
+  }
+  if (event.event !== 'room_created') return rooms;
+  const hostUserId = event.hostUserId ?? '';
+  if (hostUserId === '') return rooms;
+  const inserted: FeedRoom = {
+    roomName,
+    hostUserId,
+    hostName: event.hostName ?? 'Host',
+    thumbnail: event.thumbnail ?? '',
+    participantCount: event.participantCount,
+    liveId: event.liveId ?? null,
+    // the event names no category: the room is "Chat" until the next reload
+    category: 'Chat',
+    createdAt: heardAt,
+    vipHost: false,
+    isVipHost: false,
+    isVvipHost: false,
+    isKingHost: false,
+    isLocked: false,
+  };
+  return [inserted, ...rooms];
+}
+
+/** A socket event heard while a room read was out, numbered in arrival order. */
+interface HeardUpdate {
+  readonly seq: number;
+  readonly event: RoomUpdate;
+  readonly at: string;
+}
+
 export class HomeController {
   readonly liveStreams = signal<readonly FeedRoom[]>([]);
   readonly topAgencies = signal<readonly TopAgency[]>([]);
@@ -102,6 +158,14 @@ export class HomeController {
   private readonly deps: HomeControllerDeps;
   private _socketService: FeedSocket | null = null;
   private subscription: StreamSubscription | null = null;
+  private connectSubscription: StreamSubscription | null = null;
+  /**
+   * A room read's list is the server's as it was when the read was sent: events heard since then
+   * are newer, so they are laid over that list again when it lands.
+   */
+  private readonly readsOut = new Map<number, number>();
+  private heard: HeardUpdate[] = [];
+  private heardCount = 0;
   private timer: TimerHandle | null = null;
   private closed = false;
   /** Room reads are numbered as they start; one older than the last applied is dropped. */
@@ -153,6 +217,9 @@ export class HomeController {
     this.closed = true;
     this.subscription?.cancel();
     this.subscription = null;
+    this.connectSubscription?.cancel();
+    this.connectSubscription = null;
+    this.heard = [];
     this.timer?.cancel();
     this.timer = null;
     this.stopSessionLink?.();
@@ -164,6 +231,8 @@ export class HomeController {
     const service = this.deps.socketService();
     this._socketService = service;
     this.subscription = service.roomUpdates.listen((event) => this._onRoomUpdate(event));
+    // rooms announced while the socket was away (or before it first connected) are read afresh
+    this.connectSubscription = service.connectEvents.listen(() => void this._silentRefreshFromDatabase());
     this.timer = clock().setInterval(() => void this._silentRefreshFromDatabase(), SILENT_REFRESH_MS);
   }
 
@@ -192,7 +261,7 @@ export class HomeController {
     const fullLoad = isRefresh ? this.fullLoadsStarted : ++this.fullLoadsStarted;
     if (!isRefresh) this.isLoading.value = true;
     this.hasError.value = false;
-    const roomRead = ++this.roomReadsStarted;
+    const roomRead = this.startRoomRead();
     try {
       const [rooms, agencies, banners] = await Promise.all([
         this.deps.readRooms(),
@@ -210,7 +279,7 @@ export class HomeController {
       batch(() => {
         this.topAgencies.value = agencies;
         this.banners.value = banners;
-        this.liveStreams.value = rooms.rooms.map((room) => feedRoomFromJson(room));
+        this.liveStreams.value = this.withHeardSince(roomRead, rooms.rooms);
       });
       const socket = this._socketService;
       if (socket && !socket.isConnected) void socket.connect();
@@ -224,6 +293,7 @@ export class HomeController {
         this.errorMessage.value = FEED_ERROR_MESSAGE;
       });
     } finally {
+      this.endRoomRead(roomRead);
       if (!this.closed && fullLoad === this.fullLoadsStarted) this.isLoading.value = false;
     }
   }
@@ -231,7 +301,7 @@ export class HomeController {
   /** The 30-second reload of the rooms alone: a failure keeps them, a definite empty list empties them. */
   async _silentRefreshFromDatabase(): Promise<void> {
     if (this.closed) return;
-    const roomRead = ++this.roomReadsStarted;
+    const roomRead = this.startRoomRead();
     try {
       const rooms = await this.deps.readRooms();
       if (this.closed) return;
@@ -241,50 +311,42 @@ export class HomeController {
       }
       if (roomRead < this.roomReadApplied) return;
       this.roomReadApplied = roomRead;
-      this.liveStreams.value = rooms.rooms.map((room) => feedRoomFromJson(room));
+      this.liveStreams.value = this.withHeardSince(roomRead, rooms.rooms);
     } catch (error) {
       logger.warn(`⚠️ Silent refresh failed (non-fatal): ${errorText(error)}`);
+    } finally {
+      this.endRoomRead(roomRead);
     }
+  }
+
+  private startRoomRead(): number {
+    const roomRead = ++this.roomReadsStarted;
+    this.readsOut.set(roomRead, this.heardCount);
+    return roomRead;
+  }
+
+  private endRoomRead(roomRead: number): void {
+    this.readsOut.delete(roomRead);
+    // only the reads still out need the events heard since they were sent
+    const oldest = Math.min(...this.readsOut.values());
+    this.heard = this.readsOut.size === 0 ? [] : this.heard.filter((h) => h.seq > oldest);
+  }
+
+  /** A read's rooms with the socket events heard after the read was sent laid over them. */
+  private withHeardSince(roomRead: number, read: readonly JsonMap[]): readonly FeedRoom[] {
+    const since = this.readsOut.get(roomRead) ?? this.heardCount;
+    let rooms: readonly FeedRoom[] = read.map((room) => feedRoomFromJson(room));
+    for (const h of this.heard) if (h.seq > since) rooms = roomsWithUpdate(rooms, h.event, h.at);
+    return rooms;
   }
 
   /** A socket event: a count (and lock) patch for a listed room, or a new room at the front. */
   _onRoomUpdate(event: RoomUpdate): void {
-    const roomName = event.roomName;
-    if (!roomName) return;
+    const at = localIsoNow();
+    if (this.readsOut.size > 0) this.heard.push({ seq: ++this.heardCount, event, at });
     const rooms = this.liveStreams.value;
-    const index = rooms.findIndex((room) => room.roomName === roomName);
-    if (index >= 0) {
-      const current = rooms[index]!;
-      const patched: FeedRoom = {
-        ...current,
-        participantCount: event.participantCount,
-        ...(event.event === undefined ? { isLocked: event.isLocked } : {}),
-      };
-      const next = [...rooms];
-      next[index] = patched;
-      this.liveStreams.value = next;
-      return;
-    }
-    if (event.event !== 'room_created') return;
-    const hostUserId = event.hostUserId ?? '';
-    if (hostUserId === '') return;
-    const inserted: FeedRoom = {
-      roomName,
-      hostUserId,
-      hostName: event.hostName ?? 'Host',
-      thumbnail: event.thumbnail ?? '',
-      participantCount: event.participantCount,
-      liveId: event.liveId ?? null,
-      // the event names no category: the room is "Chat" until the next reload
-      category: 'Chat',
-      createdAt: localIsoNow(),
-      vipHost: false,
-      isVipHost: false,
-      isVvipHost: false,
-      isKingHost: false,
-      isLocked: false,
-    };
-    this.liveStreams.value = [inserted, ...rooms];
+    const next = roomsWithUpdate(rooms, event, at);
+    if (next !== rooms) this.liveStreams.value = next;
   }
 
   /** Removes every room of this name (a card that cannot be joined). */

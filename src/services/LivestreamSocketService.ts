@@ -90,6 +90,7 @@ export class LivestreamSocketService extends SocketServiceBase {
   private readonly handoffStream = new BroadcastStream<HandoffOrder>();
   private readonly balanceStream = new BroadcastStream<BalanceUpdate>();
   private readonly diamondStream = new BroadcastStream<DiamondUpdate>();
+  private readonly connectStream = new BroadcastStream<void>();
 
   constructor(deps: Partial<LivestreamSocketDeps> = {}) {
     // The server knows a socket by the identity token of its handshake, so a connection exists only
@@ -138,6 +139,14 @@ export class LivestreamSocketService extends SocketServiceBase {
     return this.diamondStream;
   }
 
+  /**
+   * One event each time the socket connects, the first time or again after a drop: what was
+   * announced while it was away never arrives, so a reader of the announcements reads afresh.
+   */
+  get connectEvents(): BroadcastStream<void> {
+    return this.connectStream;
+  }
+
   onInit(): void {
     this.stopObservingLifecycle = lifecycle().subscribe((state) => this.didChangeAppLifecycleState(state));
     this.userUid = this.currentUid();
@@ -159,6 +168,7 @@ export class LivestreamSocketService extends SocketServiceBase {
     this.handoffStream.close();
     this.balanceStream.close();
     this.diamondStream.close();
+    this.connectStream.close();
   }
 
   async connect(retryCount = 0): Promise<void> {
@@ -417,6 +427,7 @@ export class LivestreamSocketService extends SocketServiceBase {
         socket.emit('subscribe_live_rooms');
         for (const roomName of this.joined) socket.emit('join_room', { roomName });
         for (const userId of this.userHolders.keys()) socket.emit('join_user_room', { userId });
+        this.connectStream.add();
         return;
       case 'disconnect':
         logger.warn('⚠️ Socket disconnected');

@@ -68,6 +68,7 @@ HomeController.register({
   signedInUid: () => null,
   socketService: () => ({
     roomUpdates: new BroadcastStream<RoomUpdate>(),
+    connectEvents: new BroadcastStream<void>(),
     isConnected: true,
     connect: async () => {},
   }),

@@ -24,6 +24,7 @@ afterEach(() => {
 
 const socket: FeedSocket = {
   roomUpdates: new BroadcastStream<RoomUpdate>(),
+  connectEvents: new BroadcastStream<void>(),
   isConnected: true,
   connect: async () => {},
 };
