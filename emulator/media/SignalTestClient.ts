@@ -67,9 +67,20 @@ export interface SentSimulcast {
   stop(): void;
 }
 
-/** The fake VP8 payload of a simulcast layer: a descriptor, the key-frame bit, then "marker-rid". */
-export function simulcastPayload(marker: string, rid: string, keyframe: boolean): Buffer {
-  return Buffer.concat([Buffer.from([0x10, keyframe ? 0x00 : 0x01]), Buffer.from(`${marker}-${rid}`)]);
+/**
+ * The fake VP8 payload of a simulcast layer: a descriptor, the key-frame bit, then "marker-rid".
+ * With a temporal layer id the descriptor carries it, as a browser's encoder with temporal layers
+ * writes it.
+ */
+export function simulcastPayload(
+  marker: string,
+  rid: string,
+  keyframe: boolean,
+  temporalId?: number,
+): Buffer {
+  const frame = keyframe ? 0x00 : 0x01;
+  const descriptor = temporalId === undefined ? [0x10, frame] : [0x90, 0x20, (temporalId & 0x03) << 6, frame];
+  return Buffer.concat([Buffer.from(descriptor), Buffer.from(`${marker}-${rid}`)]);
 }
 
 /** A track this client publishes with RTP it makes up: each packet's payload is the marker. */
@@ -267,14 +278,20 @@ export class SignalTestClient {
   }
 
   /** Announces a microphone track and offers it; resolves with the server's track info. */
-  async publishAudio(): Promise<string> {
+  async publishAudio(options: { disableDtx?: boolean } = {}): Promise<string> {
     const track = new MediaStreamTrack({ kind: 'audio' });
     const transceiver = this.pc.addTransceiver(track, { direction: 'sendonly' });
     transceiver.sender.streamIds = ['node-stream'];
     const cid = transceiver.sender.trackId;
     this.send({
       case: 'addTrack',
-      value: new AddTrackRequest({ cid, type: TrackType.AUDIO, source: TrackSource.MICROPHONE, name: 'mic' }),
+      value: new AddTrackRequest({
+        cid,
+        type: TrackType.AUDIO,
+        source: TrackSource.MICROPHONE,
+        name: 'mic',
+        disableDtx: options.disableDtx ?? false,
+      }),
     });
     const published = await this.next('trackPublished', (p) => p.cid === cid);
     await this.negotiate();
@@ -321,9 +338,10 @@ export class SignalTestClient {
   /**
    * Publishes a camera as the browser does with simulcast: one section offering the rids "q" and
    * "h", each layer its own stream carrying its rid. Keyframes go out on a layer when the server
-   * asks for one (and on its first packet); every other packet is a delta frame.
+   * asks for one (and on its first packet); every other packet is a delta frame. With
+   * `temporalLayers` the frames alternate between temporal layers 0 and 1, keyframes on 0.
    */
-  async publishSimulcast(marker: string): Promise<SentSimulcast> {
+  async publishSimulcast(marker: string, options: { temporalLayers?: boolean } = {}): Promise<SentSimulcast> {
     const track = new MediaStreamTrack({ kind: 'video' });
     const transceiver = this.pc.addTransceiver(track, { direction: 'sendonly' });
     transceiver.sender.streamIds = ['node-stream'];
@@ -396,7 +414,11 @@ export class SignalTestClient {
         });
         const keyframe = layer.keyframeWanted;
         layer.keyframeWanted = false;
-        void dtls.sendRtp(simulcastPayload(marker, layer.rid, keyframe), header).catch(() => undefined);
+        // a keyframe is always on the base temporal layer
+        const temporalId = options.temporalLayers ? (keyframe ? 0 : layer.sequence % 2) : undefined;
+        void dtls
+          .sendRtp(simulcastPayload(marker, layer.rid, keyframe, temporalId), header)
+          .catch(() => undefined);
       }
     }, 20);
     const stop = () => {
