@@ -29,6 +29,7 @@ import {
   WrappedJoinRequest_Compression,
 } from '@livekit/protocol';
 import {
+  useAudioLevelIndication as audioLevelExtension,
   MediaStreamTrack,
   useSdesMid as midExtension,
   useNACK as nackFeedback,
@@ -153,7 +154,10 @@ export class SignalTestClient {
       iceUseIpv6: false,
       iceUseTcp: false,
       iceAdditionalHostAddresses: ['127.0.0.1'],
-      headerExtensions: { video: [midExtension(), ridExtension()] },
+      headerExtensions: {
+        audio: [midExtension(), audioLevelExtension()],
+        video: [midExtension(), ridExtension()],
+      },
     });
     this.reliable = this.pc.createDataChannel('_reliable', { negotiated: true, id: 100, ordered: true });
     this.pc.createDataChannel('_lossy', { negotiated: true, id: 101, ordered: false, maxRetransmits: 0 });
@@ -298,8 +302,16 @@ export class SignalTestClient {
     return published.track!.sid;
   }
 
-  /** Publishes a camera or a microphone whose every RTP packet carries `marker`. */
-  async publishMarked(source: 'camera' | 'microphone', marker: string): Promise<SentTrack> {
+  /**
+   * Publishes a camera or a microphone whose every RTP packet carries `marker`. A microphone with
+   * `level` writes the audio level of each packet (by its sequence number; 127 is silence) as the
+   * browser does, and its marker gets "-silent" on a packet of silence.
+   */
+  async publishMarked(
+    source: 'camera' | 'microphone',
+    marker: string,
+    options: { level?: (sequence: number) => number } = {},
+  ): Promise<SentTrack> {
     const kind = source === 'camera' ? 'video' : 'audio';
     const track = new MediaStreamTrack({ kind });
     const transceiver = this.pc.addTransceiver(track, { direction: 'sendonly' });
@@ -318,6 +330,9 @@ export class SignalTestClient {
     });
     const published = await this.next('trackPublished', (p) => p.cid === cid);
     await this.negotiate();
+    const levelId = Number(
+      /a=extmap:([0-9]+) urn:ietf:params:rtp-hdrext:ssrc-audio-level/.exec(this.lastAnswerSdp())?.[1],
+    );
     let keyframeRequests = 0;
     transceiver.sender.onRtcp.subscribe((packet) => {
       if (packet.type === 206) keyframeRequests++;
@@ -328,7 +343,15 @@ export class SignalTestClient {
       sequence = (sequence + 1) & 0xffff;
       const header = new RtpHeader({ payloadType, sequenceNumber: sequence, timestamp: sequence * 3000 });
       header.marker = true;
-      track.writeRtp(new RtpPacket(header, Buffer.from(marker)));
+      const level = kind === 'audio' ? options.level?.(sequence) : undefined;
+      if (level === undefined) {
+        track.writeRtp(new RtpPacket(header, Buffer.from(marker)));
+        return;
+      }
+      header.extension = true;
+      // the voice-activity bit, then the level
+      header.extensions = [{ id: levelId, payload: Buffer.from([(level < 127 ? 0x80 : 0) | level]) }];
+      track.writeRtp(new RtpPacket(header, Buffer.from(level === 127 ? `${marker}-silent` : marker)));
     }, 20);
     const stop = () => clearInterval(timer);
     this.sent.push(stop);
@@ -375,8 +398,7 @@ export class SignalTestClient {
     );
     await this.negotiate();
     // the extension ids as the server's answer numbered them
-    const answers = this.messages.flatMap((m) => (m.case === 'answer' ? [m.value.sdp] : []));
-    const sdp = answers.at(-1) ?? '';
+    const sdp = this.lastAnswerSdp();
     const extensionId = (uri: string) => Number(new RegExp(`a=extmap:([0-9]+) ${uri}`).exec(sdp)?.[1]);
     const midId = extensionId('urn:ietf:params:rtp-hdrext:sdes:mid');
     const ridId = extensionId('urn:ietf:params:rtp-hdrext:sdes:rtp-stream-id');
@@ -431,6 +453,10 @@ export class SignalTestClient {
       keyframeRequests: (rid) => layers.find((l) => l.rid === rid)!.requests,
       stop,
     };
+  }
+
+  private lastAnswerSdp(): string {
+    return this.messages.flatMap((m) => (m.case === 'answer' ? [m.value.sdp] : [])).at(-1) ?? '';
   }
 
   /** Tells the server the size this client shows a track at (0 x 0 with `disabled` to pause it). */

@@ -177,3 +177,32 @@ describe('simulcast layers by what each subscriber shows', () => {
     }
   });
 });
+
+describe('a microphone under saturation', () => {
+  it('leaves out its silence bar a keepalive, keeps what is spoken, and numbers on without a gap', async () => {
+    const room = 'silence-shed';
+    const host = await join(room, 'host');
+    // ten packets spoken, then 0.8 s of silence, over and over
+    const mic = await host.publishMarked('microphone', 'mic', { level: (n) => (n % 50 < 10 ? 30 : 127) });
+    const listener = await join(room, 'listener', true);
+    const heard = () => listener.received.get(mic.sid) ?? [];
+    const silentIn = (list: string[]) => list.filter((p) => p.endsWith('-silent')).length;
+    // with slack every packet goes, silence too
+    await until(() => heard().length >= 100, 'the microphone heard');
+    expect(silentIn(heard().slice(-100))).toBeGreaterThanOrEqual(70);
+    try {
+      forwardingLoad.force(1);
+      const from = heard().length;
+      const loaded = await until(() => {
+        const got = heard().slice(from);
+        return got.length - silentIn(got) >= 40 ? got : undefined;
+      }, 'four rounds of speech');
+      const spoken = loaded.length - silentIn(loaded);
+      expect(silentIn(loaded)).toBeGreaterThan(0);
+      expect(silentIn(loaded)).toBeLessThan(spoken / 2);
+      expect(isGapless(listener.receivedSequence.get(mic.sid)!.slice(from))).toBe(true);
+    } finally {
+      forwardingLoad.force(0);
+    }
+  });
+});
