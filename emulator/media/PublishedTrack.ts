@@ -128,6 +128,8 @@ export class PublishedTrack {
   private checkTimer: NodeJS.Timeout | undefined;
   private releaseLoad: (() => void) | undefined;
   private wantedKey = '';
+  /** A microphone outside the room's loudest few, as the room last ranked them. */
+  quiet = false;
   /** When an audio packet last went out to the subscribers. */
   private lastAudioSentAt = 0;
   private receivedAny = false;
@@ -255,10 +257,14 @@ export class PublishedTrack {
     for (const feed of feeds) void feed.sender.sendRtp(rtp).catch(ignore);
   }
 
-  /** Saturated: a packet of silence is not worth sending to every subscriber, bar a keepalive. */
+  /**
+   * Saturated: a packet of silence is not worth sending to every subscriber, bar a keepalive; at
+   * the highest load a microphone outside the room's loudest few is left out as if it were silent.
+   */
   private skipsSilence(level: number | undefined): boolean {
-    if (this.load.level < 1 || level !== SILENT_LEVEL) return false;
-    return Date.now() - this.lastAudioSentAt < SILENCE_KEEPALIVE_MS;
+    if (this.load.level < 1) return false;
+    if (level === SILENT_LEVEL) return Date.now() - this.lastAudioSentAt < SILENCE_KEEPALIVE_MS;
+    return this.quiet && this.load.level >= MAX_DEGRADE_LEVEL;
   }
 
   private forwardVideo(index: number, layer: Layer, rtp: RtpPacket): void {

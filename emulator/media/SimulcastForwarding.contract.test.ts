@@ -2,7 +2,7 @@ import { Ping, VideoQuality } from '@livekit/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestEmulator, type TestEmulator } from '../testing';
 import { forwardingLoad, MAX_DEGRADE_LEVEL } from './ForwardingLoad';
-import { MediaTestRooms, type SignalTestClient, until } from './SignalTestClient';
+import { MediaTestRooms, type SentTrack, type SignalTestClient, until } from './SignalTestClient';
 
 // A simulcast camera watched at two sizes: each subscriber gets the layer that fits what it shows,
 // a change of size moves it on a keyframe of the new layer, and the publisher hears which layers
@@ -204,5 +204,30 @@ describe('a microphone under saturation', () => {
     } finally {
       forwardingLoad.force(0);
     }
+  });
+
+  it('at the highest load forwards the loudest three microphones only', async () => {
+    const room = 'loudest-only';
+    // dBov below the loudest: 10 is loud, 60 barely there
+    const levels = [10, 20, 30, 60];
+    const mics: SentTrack[] = [];
+    for (const [i, level] of levels.entries()) {
+      const speaker = await join(room, `speaker-${i}`);
+      mics.push(await speaker.publishMarked('microphone', `mic-${i}`, { level: () => level }));
+    }
+    const listener = await join(room, 'listener', true);
+    const heard = (i: number) => listener.received.get(mics[i]!.sid)?.length ?? 0;
+    await until(() => levels.every((_, i) => heard(i) >= 20), 'every microphone heard');
+    try {
+      forwardingLoad.force(MAX_DEGRADE_LEVEL);
+      const from = levels.map((_, i) => heard(i));
+      await until(() => [0, 1, 2].every((i) => heard(i) - from[i]! >= 100), 'the loudest three heard on');
+      // a packet or two already on its way when the load rose, nothing after
+      expect(heard(3) - from[3]!).toBeLessThan(10);
+    } finally {
+      forwardingLoad.force(0);
+    }
+    const back = heard(3);
+    await until(() => heard(3) - back >= 20, 'the quiet one heard again once the load is gone');
   });
 });
