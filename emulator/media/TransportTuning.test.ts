@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { classes, Message, methods, RTCDtlsTransport, StunProtocol } from 'werift';
-import { CONSENT_RESPONSE_TIMEOUT_MS, tuneTransport } from './TransportTuning';
+import { Connection, classes, Message, methods, RTCDtlsTransport, StunProtocol } from 'werift';
+import { CONSENT_RESPONSE_TIMEOUT_MS, PEER_HEARD_MS, tuneTransport } from './TransportTuning';
 
 /** A STUN endpoint whose peer never answers: only its timers decide when a check is lost. */
 function silentPeer(): StunProtocol {
@@ -42,6 +42,32 @@ describe('transport tuning', () => {
     expect(state()).toBe('waiting');
     await vi.advanceTimersByTimeAsync(CONSENT_RESPONSE_TIMEOUT_MS);
     expect(state()).toBe('lost');
+  });
+
+  it.each([
+    ['heard from a moment ago is kept, its checks started over', 1000, 'connected', 1],
+    ['silent for longer fails', PEER_HEARD_MS + 1000, 'failed', 0],
+  ])('a connection whose consent expired and whose peer was %s', async (_name, silentMs, state, restarts) => {
+    const peer = silentPeer();
+    // anything at all from the peer counts: here a media packet
+    (peer as unknown as { datagramReceived(data: Buffer, addr: [string, number]): void }).datagramReceived(
+      Buffer.from([0x80, 0x60, 0, 1]),
+      ['127.0.0.1', 9],
+    );
+    await vi.advanceTimersByTimeAsync(silentMs);
+    const queryConsent = vi.fn();
+    const connection = {
+      state: 'connected',
+      nominated: { protocol: peer },
+      queryConsent,
+      stateChanged: { execute: vi.fn() },
+    };
+    (Connection.prototype as unknown as { setState(state: string): void }).setState.call(
+      connection,
+      'failed',
+    );
+    expect(connection.state).toBe(state);
+    expect(queryConsent).toHaveBeenCalledTimes(restarts);
   });
 
   it('reads the shared certificate once for its fingerprint', async () => {

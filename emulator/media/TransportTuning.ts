@@ -1,18 +1,23 @@
 /**
- * Two adjustments of werift's transport, made once for the process, so that a busy media server
+ * Adjustments of werift's transport, made once for the process, so that a busy media server
  * keeps its peers instead of losing them:
  *
  * - A consent check (the periodic STUN request that keeps a connection alive) waits a few seconds
  *   for its answer. werift allows one second; with the event loop busy forwarding media, the
  *   answer sits behind the packets queued before it, the check counts as lost, and after half a
  *   minute of such checks the connection is failed although the peer is there all along.
+ * - Should consent expire all the same, a connection whose peer was still heard from in the last
+ *   seconds is not failed: its checks start over. A peer that is gone sends nothing, and fails.
  * - The one certificate every connection shares is parsed once for its fingerprint, not on each
  *   session description written.
  */
-import { RTCCertificate, type RTCDtlsFingerprint, StunProtocol } from 'werift';
+import { Connection, RTCCertificate, type RTCDtlsFingerprint, StunProtocol } from 'werift';
 
 /** Under the shortest gap between two checks (four seconds), which cancels one still waiting. */
 export const CONSENT_RESPONSE_TIMEOUT_MS = 3500;
+
+/** A peer heard from within this long is there, whatever its consent checks say. */
+export const PEER_HEARD_MS = 10_000;
 
 interface RequestOptions {
   retransmissions?: number;
@@ -41,6 +46,26 @@ export function tuneTransport(): void {
     return request.apply(this, args);
   };
 
+  const receive = proto as unknown as { datagramReceived(this: HeardFrom, ...args: unknown[]): void };
+  const datagramReceived = receive.datagramReceived;
+  receive.datagramReceived = function (this: HeardFrom, ...args: unknown[]) {
+    this.heardAt = Date.now();
+    datagramReceived.apply(this, args);
+  };
+
+  const connection = Connection.prototype as unknown as {
+    setState(this: IceConnection, state: string): void;
+  };
+  const setState = connection.setState;
+  connection.setState = function (this: IceConnection, state: string) {
+    const heardAt = this.nominated?.protocol?.heardAt ?? 0;
+    if (state === 'failed' && this.state !== 'closed' && Date.now() - heardAt < PEER_HEARD_MS) {
+      this.queryConsent?.();
+      return;
+    }
+    setState.call(this, state);
+  };
+
   const certificate = RTCCertificate.prototype as unknown as { getFingerprints(): RTCDtlsFingerprint[] };
   const getFingerprints = certificate.getFingerprints;
   const cache = new WeakMap<object, RTCDtlsFingerprint[]>();
@@ -52,6 +77,17 @@ export function tuneTransport(): void {
     }
     return fingerprints;
   };
+}
+
+interface HeardFrom {
+  heardAt?: number;
+}
+
+/** What of werift's ICE connection the liveness rule reads (kept private by its types). */
+interface IceConnection {
+  state: string;
+  nominated?: { protocol?: HeardFrom };
+  queryConsent?: () => void;
 }
 
 function isConsentCheck(options: unknown): options is RequestOptions {
