@@ -1,6 +1,12 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Connection, classes, Message, methods, RTCDtlsTransport, StunProtocol } from 'werift';
-import { CONSENT_RESPONSE_TIMEOUT_MS, PEER_HEARD_MS, tuneTransport } from './TransportTuning';
+import { Connection, classes, Message, methods, RTCDtlsTransport, StunProtocol, UdpTransport } from 'werift';
+import {
+  CONSENT_RESPONSE_TIMEOUT_MS,
+  PEER_HEARD_MS,
+  SOCKET_BUFFER_BYTES,
+  tuneTransport,
+} from './TransportTuning';
 
 /** A STUN endpoint whose peer never answers: only its timers decide when a check is lost. */
 function silentPeer(): StunProtocol {
@@ -68,6 +74,19 @@ describe('transport tuning', () => {
     );
     expect(connection.state).toBe(state);
     expect(queryConsent).toHaveBeenCalledTimes(restarts);
+  });
+
+  it('gives each connection socket a buffer for a stalled second, as far as the kernel allows', async () => {
+    vi.useRealTimers();
+    const transport = await UdpTransport.init('udp4', { interfaceAddresses: { udp4: '127.0.0.1' } });
+    try {
+      const most = Number(readFileSync('/proc/sys/net/core/rmem_max', 'utf8'));
+      expect(transport.socket.getRecvBufferSize()).toBeGreaterThanOrEqual(
+        Math.min(SOCKET_BUFFER_BYTES, most),
+      );
+    } finally {
+      await transport.close();
+    }
   });
 
   it('reads the shared certificate once for its fingerprint', async () => {

@@ -6,15 +6,22 @@
  *   for its answer. werift allows one second; with the event loop busy forwarding media, the
  *   answer sits behind the packets queued before it, the check counts as lost, and after half a
  *   minute of such checks the connection is failed although the peer is there all along.
+ * - Each connection's UDP socket buffers a second or so of its traffic rather than a fifth: a
+ *   loop that stalls that long finds the packets still queued instead of dropped by the kernel
+ *   (and every drop of a camera's packet is a loss at each of its subscribers).
  * - Should consent expire all the same, a connection whose peer was still heard from in the last
  *   seconds is not failed: its checks start over. A peer that is gone sends nothing, and fails.
  * - The one certificate every connection shares is parsed once for its fingerprint, not on each
  *   session description written.
  */
-import { Connection, RTCCertificate, type RTCDtlsFingerprint, StunProtocol } from 'werift';
+import type { Socket } from 'node:dgram';
+import { Connection, RTCCertificate, type RTCDtlsFingerprint, StunProtocol, UdpTransport } from 'werift';
 
 /** Under the shortest gap between two checks (four seconds), which cancels one still waiting. */
 export const CONSENT_RESPONSE_TIMEOUT_MS = 3500;
+
+/** Asked of the kernel for each socket, each way (it grants at most its own maximum). */
+export const SOCKET_BUFFER_BYTES = 1 << 20;
 
 /** A peer heard from within this long is there, whatever its consent checks say. */
 export const PEER_HEARD_MS = 10_000;
@@ -64,6 +71,18 @@ export function tuneTransport(): void {
       return;
     }
     setState.call(this, state);
+  };
+
+  const udp = UdpTransport.prototype as unknown as { init(this: { socket: Socket }): Promise<void> };
+  const init = udp.init;
+  udp.init = async function (this: { socket: Socket }) {
+    await init.call(this);
+    try {
+      this.socket.setRecvBufferSize(SOCKET_BUFFER_BYTES);
+      this.socket.setSendBufferSize(SOCKET_BUFFER_BYTES);
+    } catch {
+      // a kernel that refuses keeps its default
+    }
   };
 
   const certificate = RTCCertificate.prototype as unknown as { getFingerprints(): RTCDtlsFingerprint[] };
