@@ -372,7 +372,12 @@ class Browsers {
         ...options,
         // a page of the stage is in front of its viewer: no timer or renderer throttling
         args: [
-          ...(options.args ?? []),
+          // the browser suite slows the fake camera down; the stage is measured at the camera's rate
+          ...(options.args ?? []).map((a) =>
+            a.startsWith('--use-fake-device-for-media-stream')
+              ? `--use-fake-device-for-media-stream=fps=${CAMERA.frameRate}`
+              : a,
+          ),
           '--disable-background-timer-throttling',
           '--disable-renderer-backgrounding',
           '--disable-backgrounding-occluded-windows',

@@ -1,7 +1,9 @@
 /**
  * How saturated the process's event loop is, as a degrade level the forwarding reads: 0 normal;
- * 1 and 2 send every video subscriber one or two layers below what it asked for; 3 also drops the
- * frames above the base temporal layer on subscriptions shown small. No level stops a stream, and
+ * 1 and 2 send every video subscriber one or two layers below what it asked for and leave out the
+ * packets of silence of microphones (a keepalive still goes); 3 also drops the
+ * frames above the base temporal layer on subscriptions shown small and forwards only the room's
+ * loudest few microphones (the others as if silent). No level stops a stream, and
  * the level falls again once the loop has had slack for a while.
  */
 import { type IntervalHistogram, monitorEventLoopDelay } from 'node:perf_hooks';

@@ -25,6 +25,8 @@ import { randomSid } from './sids';
 const SPEAKER_TICK_MS = 400;
 /** Mean level above which a microphone counts as speaking (about -40 dBov). */
 const SPEAKING_LEVEL = 0.01;
+/** Microphones forwarded even at the highest load, the loudest first (the others are as if silent). */
+const LOUDEST_ALWAYS_FORWARDED = 3;
 
 export interface RoomOptions {
   metadata?: string;
@@ -403,14 +405,24 @@ export class MediaRoom {
 
   private updateSpeakers(): void {
     const now = new Map<string, number>();
+    const ranked: { level: number; tracks: PublishedTrack[] }[] = [];
     for (const session of this.participants.values()) {
       let loudest = 0;
+      const microphones: PublishedTrack[] = [];
       for (const track of session.tracks.values()) {
-        if (track.kind !== 'audio' || track.info.muted) continue;
+        if (track.kind !== 'audio') continue;
+        microphones.push(track);
+        if (track.info.muted) continue;
         loudest = Math.max(loudest, track.takeAudioLevel() ?? 0);
       }
       if (loudest >= SPEAKING_LEVEL) now.set(session.sid, loudest);
+      if (microphones.length > 0) ranked.push({ level: loudest, tracks: microphones });
     }
+    // the loudest few are heard whatever the load; the rest may be left out when it is highest
+    ranked.sort((a, b) => b.level - a.level);
+    ranked.forEach(({ tracks }, i) => {
+      for (const track of tracks) track.quiet = i >= LOUDEST_ALWAYS_FORWARDED;
+    });
     const changed: SpeakerInfo[] = [];
     for (const [sid, level] of now) {
       if (!this.speakers.has(sid)) changed.push(new SpeakerInfo({ sid, level, active: true }));

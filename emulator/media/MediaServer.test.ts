@@ -342,6 +342,28 @@ describe('subscriptions', () => {
     await expect.poll(() => subscribedOf(room, 'picky')).toEqual([]);
   });
 
+  it('lets a microphone go silent between words unless its publisher declined it', async () => {
+    const room = newRoom();
+    const lastAnswer = (client: SignalTestClient) =>
+      client.messages.flatMap((m) => (m.case === 'answer' ? [m.value.sdp] : [])).at(-1) ?? '';
+    const opusFormats = (sdp: string) =>
+      sdp.split('\r\n').flatMap((l) => (l.startsWith('a=fmtp:111 ') ? [l.slice('a=fmtp:111 '.length)] : []));
+    const cases = [
+      { identity: 'talker', disableDtx: false, dtx: true },
+      { identity: 'musician', disableDtx: true, dtx: false },
+    ];
+    for (const { identity, disableDtx, dtx } of cases) {
+      const client = await join(room, identity);
+      await client.negotiate();
+      await client.publishAudio({ disableDtx });
+      const formats = opusFormats(lastAnswer(client));
+      const silent = formats.filter((params) => params.split(';').includes('usedtx=1'));
+      expect(silent.length > 0).toBe(dtx);
+      // one answer for the whole bundle: every Opus section alike
+      if (dtx) expect(silent).toEqual(formats);
+    }
+  });
+
   it('a participant without canSubscribe receives no track', async () => {
     const room = newRoom();
     const alice = await join(room, 'alice');

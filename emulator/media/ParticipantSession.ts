@@ -38,6 +38,7 @@ import {
 import type { RTCRtpTransceiver } from 'werift';
 import type { WebSocket } from 'ws';
 import type { ForwardableTrack } from './ForwardedTrack';
+import { forwardingLoad } from './ForwardingLoad';
 import type { MediaRoom } from './MediaRoom';
 import type { MediaServerSettings } from './MediaServerSettings';
 import { type DataChannelKind, PeerSession, type RemoteTrackEvent } from './PeerSession';
@@ -51,6 +52,9 @@ export const SERVER_VERSION = '1.9.0';
 export const SERVER_PROTOCOL = 18;
 const PING_INTERVAL_SECONDS = 5;
 const PING_TIMEOUT_SECONDS = 15;
+/** How long subscriptions gather before the client is asked to offer for them. */
+const NEGOTIATION_BATCH_MS = 100;
+const NEGOTIATION_BATCH_PER_LEVEL_MS = 300;
 
 type SignalMessage = SignalResponse['message'];
 
@@ -107,6 +111,8 @@ export class ParticipantSession {
   private negotiation: Promise<void> = Promise.resolve();
   private answeredOnce = false;
   private sectionsRequested = false;
+  /** Subscriptions came or went since the last answer was arranged. */
+  private changedSinceAnswer = false;
   private closed = false;
 
   constructor(
@@ -306,11 +312,20 @@ export class ParticipantSession {
 
   /** The client cannot answer an offer on this path: ask it to offer, with more sections if needed. */
   private requestNegotiation(): void {
+    this.changedSinceAnswer = true;
     if (this.closed || !this.answeredOnce || this.sectionsRequested) return;
     this.sectionsRequested = true;
+    // a burst of publications (a stage filling up) reaches each subscriber as one offer round,
+    // and a longer one while the server is saturated: every round costs both sides a full offer
+    const wait = NEGOTIATION_BATCH_MS + forwardingLoad.level * NEGOTIATION_BATCH_PER_LEVEL_MS;
+    setTimeout(() => this.sendSectionsRequirement(), wait).unref();
+  }
+
+  private sendSectionsRequirement(): void {
     this.negotiation = this.negotiation.then(() => {
       this.sectionsRequested = false;
-      if (this.closed) return;
+      // an offer of the client's own answered meanwhile may have carried every change already
+      if (this.closed || !this.changedSinceAnswer) return;
       const taken = new Set([...this.subscriptions.values()].flatMap((s) => s.transceiver ?? []));
       const missing = (kind: 'audio' | 'video') => {
         const waiting = [...this.subscriptions.values()].filter(
@@ -331,6 +346,7 @@ export class ParticipantSession {
   }
 
   private async arrangeSections(): Promise<void> {
+    this.changedSinceAnswer = false;
     this.unpublishStoppedSections();
     const taken = new Set([...this.subscriptions.values()].flatMap((s) => s.transceiver ?? []));
     for (const sub of this.subscriptions.values()) {
@@ -361,7 +377,11 @@ export class ParticipantSession {
     this.negotiation = this.negotiation.then(async () => {
       if (this.closed) return;
       try {
-        const sdp = await this.peer.answer(offer.sdp, () => this.arrangeSections());
+        const sdp = await this.peer.answer(
+          offer.sdp,
+          () => this.arrangeSections(),
+          () => this.allowsDtx(),
+        );
         this.send({
           case: 'answer',
           value: new SessionDescription({
@@ -378,6 +398,13 @@ export class ParticipantSession {
       this.answeredOnce = true;
       if ([...this.subscriptions.values()].some((s) => !s.transceiver)) this.requestNegotiation();
     });
+  }
+
+  /** Silence suppression, unless a microphone of this participant asked for none. */
+  private allowsDtx(): boolean {
+    for (const track of [...this.tracks.values(), ...this.announced.values()])
+      if (track.kind === 'audio' && track.info.disableDtx) return false;
+    return true;
   }
 
   // ----- publishing

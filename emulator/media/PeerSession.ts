@@ -16,6 +16,7 @@ import {
   useVP8 as vp8Codec,
 } from 'werift';
 import { isLoopbackOnly, type MediaServerSettings } from './MediaServerSettings';
+import { tuneTransport } from './TransportTuning';
 
 export type DataChannelKind = 'reliable' | 'lossy';
 
@@ -52,6 +53,38 @@ export function sendRidsByMid(sdp: string): Map<string, string[]> {
   return out;
 }
 
+/**
+ * The answer with `usedtx=1` on every Opus format line: the browser's encoder then sends next to
+ * nothing while the microphone is silent, as it does with a real media server. Every audio section
+ * gets it, not only the client's own microphone, because the bundle needs one set of parameters
+ * per payload type.
+ */
+export function withOpusDtx(sdp: string): string {
+  const eol = sdp.includes('\r\n') ? '\r\n' : '\n';
+  const [head = '', ...sections] = sdp.split(`${eol}m=`);
+  const marked = sections.map((body) => {
+    if (!body.startsWith('audio ')) return body;
+    const lines = body.split(eol);
+    const opus = lines.flatMap((line) => /^a=rtpmap:(\d+) opus\//i.exec(line)?.[1] ?? []);
+    for (const pt of opus) {
+      const at = lines.findIndex((line) => line.startsWith(`a=fmtp:${pt} `));
+      if (at < 0) {
+        const rtpmap = lines.findIndex((line) => line.startsWith(`a=rtpmap:${pt} `));
+        lines.splice(rtpmap + 1, 0, `a=fmtp:${pt} usedtx=1`);
+        continue;
+      }
+      const prefix = `a=fmtp:${pt} `;
+      const params = lines[at]!.slice(prefix.length)
+        .split(';')
+        .map((p) => p.trim());
+      const others = params.filter((p) => p !== '' && !p.startsWith('usedtx='));
+      lines[at] = prefix + [...others, 'usedtx=1'].join(';');
+    }
+    return lines.join(eol);
+  });
+  return [head, ...marked].join(`${eol}m=`);
+}
+
 /** Whether a trickled candidate may be used: with loopback hosts only, loopback UDP only. */
 export function acceptableCandidate(candidate: string, loopbackOnly: boolean): boolean {
   const parts = candidate.replace(/^candidate:/, '').split(' ');
@@ -85,6 +118,7 @@ export class PeerSession {
   private closed = false;
 
   constructor(settings: MediaServerSettings, events: PeerSessionEvents) {
+    tuneTransport();
     this.loopbackOnly = isLoopbackOnly(settings.iceHosts);
     const hosts = new Set(settings.iceHosts);
     this.pc = new RTCPeerConnection({
@@ -137,15 +171,21 @@ export class PeerSession {
 
   /**
    * Applies the client's offer and returns the answer; `arrange` runs between the two, when the
-   * client's sections exist as transceivers and their directions can still be chosen.
+   * client's sections exist as transceivers and their directions can still be chosen. `dtx()`,
+   * asked once the sections are arranged, says whether the client's Opus may go silent.
    */
-  async answer(offerSdp: string, arrange: () => Promise<void>): Promise<string> {
+  async answer(
+    offerSdp: string,
+    arrange: () => Promise<void>,
+    dtx: () => boolean = () => true,
+  ): Promise<string> {
     this.ridsByMid = sendRidsByMid(offerSdp);
     await this.pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
     await arrange();
     const answer = await this.pc.createAnswer();
     await this.pc.setLocalDescription(answer);
-    return this.pc.localDescription?.sdp ?? answer.sdp;
+    const sdp = this.pc.localDescription?.sdp ?? answer.sdp;
+    return dtx() ? withOpusDtx(sdp) : sdp;
   }
 
   async addCandidate(candidateInit: string): Promise<void> {

@@ -29,6 +29,10 @@ import {
 } from './SimulcastLayers';
 
 const KEYFRAME_REQUEST_GAP_MS = 250;
+/** The level the browser writes into a packet of digital silence (dBov below the loudest). */
+const SILENT_LEVEL = 127;
+/** Under load silent packets are left out but one in this time, as the browser's own DTX sends. */
+const SILENCE_KEEPALIVE_MS = 400;
 const CHECK_MS = 500;
 /** A layer without a packet for this long counts as stopped (the browser may pause one). */
 const LAYER_IDLE_MS = 1200;
@@ -100,7 +104,7 @@ class Feed implements Downstream {
   }
 
   pictureLost(): void {
-    this.track.requestKeyframeOf(this.current >= 0 ? this.current : Math.max(0, this.target));
+    this.track.relayPictureLoss(this.current >= 0 ? this.current : Math.max(0, this.target));
   }
 
   release(): void {
@@ -117,11 +121,17 @@ export class PublishedTrack {
   private waiting = 0;
   private receiver: RTCRtpReceiver | undefined;
   private readonly lastKeyframeRequest = new Map<number, number>();
+  /** When a subscriber's picture loss was last passed on, by layer. */
+  private readonly lastRelayedLoss = new Map<number, number>();
   private levelSum = 0;
   private levelCount = 0;
   private checkTimer: NodeJS.Timeout | undefined;
   private releaseLoad: (() => void) | undefined;
   private wantedKey = '';
+  /** A microphone outside the room's loudest few, as the room last ranked them. */
+  quiet = false;
+  /** When an audio packet last went out to the subscribers. */
+  private lastAudioSentAt = 0;
   private receivedAny = false;
   /** Told which qualities anyone needs, whenever that changes (dynacast). */
   onWantedQualities: ((qualities: { quality: VideoQuality; enabled: boolean }[]) => void) | undefined;
@@ -230,10 +240,31 @@ export class PublishedTrack {
     }
     const feeds = this.byLayer[0];
     if (!feeds || feeds.length === 0) return;
+    if (this.skipsSilence(level?.level)) {
+      // what the receivers make of it is what they make of the browser's own silence suppression:
+      // the next packet follows on in sequence, later in time
+      for (const feed of feeds) {
+        const sequence = feed.sender as unknown as SenderSequence;
+        sequence.seqOffset = (sequence.seqOffset - 1) & 0xffff;
+        feed.dropped++;
+      }
+      return;
+    }
+    this.lastAudioSentAt = Date.now();
     // the publisher's extension ids mean nothing on a subscriber's connection: each sender writes its own
     rtp.header.extensions = [];
     rtp.header.extension = false;
     for (const feed of feeds) void feed.sender.sendRtp(rtp).catch(ignore);
+  }
+
+  /**
+   * Saturated: a packet of silence is not worth sending to every subscriber, bar a keepalive; at
+   * the highest load a microphone outside the room's loudest few is left out as if it were silent.
+   */
+  private skipsSilence(level: number | undefined): boolean {
+    if (this.load.level < 1) return false;
+    if (level === SILENT_LEVEL) return Date.now() - this.lastAudioSentAt < SILENCE_KEEPALIVE_MS;
+    return this.quiet && this.load.level >= MAX_DEGRADE_LEVEL;
   }
 
   private forwardVideo(index: number, layer: Layer, rtp: RtpPacket): void {
@@ -393,6 +424,19 @@ export class PublishedTrack {
   /** Asks the publisher for a keyframe on every layer it sends (a subscriber lost the picture). */
   requestKeyframe(force = false): void {
     for (let i = 0; i < this.layers.length; i++) this.requestKeyframeOf(i, force);
+  }
+
+  /**
+   * A subscriber lost the picture of a layer. Every subscriber that lost packets asks, and each
+   * keyframe is many packets more for all of them: under load the requests are let through more
+   * rarely, or a saturated server would make its own loss worse.
+   */
+  relayPictureLoss(index: number): void {
+    const now = Date.now();
+    const gap = KEYFRAME_REQUEST_GAP_MS * (1 + 2 * this.load.level);
+    if (now - (this.lastRelayedLoss.get(index) ?? 0) < gap) return;
+    this.lastRelayedLoss.set(index, now);
+    this.requestKeyframeOf(index, true);
   }
 
   requestKeyframeOf(index: number, force = false): void {

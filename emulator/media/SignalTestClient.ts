@@ -29,6 +29,7 @@ import {
   WrappedJoinRequest_Compression,
 } from '@livekit/protocol';
 import {
+  useAudioLevelIndication as audioLevelExtension,
   MediaStreamTrack,
   useSdesMid as midExtension,
   useNACK as nackFeedback,
@@ -67,9 +68,20 @@ export interface SentSimulcast {
   stop(): void;
 }
 
-/** The fake VP8 payload of a simulcast layer: a descriptor, the key-frame bit, then "marker-rid". */
-export function simulcastPayload(marker: string, rid: string, keyframe: boolean): Buffer {
-  return Buffer.concat([Buffer.from([0x10, keyframe ? 0x00 : 0x01]), Buffer.from(`${marker}-${rid}`)]);
+/**
+ * The fake VP8 payload of a simulcast layer: a descriptor, the key-frame bit, then "marker-rid".
+ * With a temporal layer id the descriptor carries it, as a browser's encoder with temporal layers
+ * writes it.
+ */
+export function simulcastPayload(
+  marker: string,
+  rid: string,
+  keyframe: boolean,
+  temporalId?: number,
+): Buffer {
+  const frame = keyframe ? 0x00 : 0x01;
+  const descriptor = temporalId === undefined ? [0x10, frame] : [0x90, 0x20, (temporalId & 0x03) << 6, frame];
+  return Buffer.concat([Buffer.from(descriptor), Buffer.from(`${marker}-${rid}`)]);
 }
 
 /** A track this client publishes with RTP it makes up: each packet's payload is the marker. */
@@ -142,7 +154,10 @@ export class SignalTestClient {
       iceUseIpv6: false,
       iceUseTcp: false,
       iceAdditionalHostAddresses: ['127.0.0.1'],
-      headerExtensions: { video: [midExtension(), ridExtension()] },
+      headerExtensions: {
+        audio: [midExtension(), audioLevelExtension()],
+        video: [midExtension(), ridExtension()],
+      },
     });
     this.reliable = this.pc.createDataChannel('_reliable', { negotiated: true, id: 100, ordered: true });
     this.pc.createDataChannel('_lossy', { negotiated: true, id: 101, ordered: false, maxRetransmits: 0 });
@@ -267,22 +282,36 @@ export class SignalTestClient {
   }
 
   /** Announces a microphone track and offers it; resolves with the server's track info. */
-  async publishAudio(): Promise<string> {
+  async publishAudio(options: { disableDtx?: boolean } = {}): Promise<string> {
     const track = new MediaStreamTrack({ kind: 'audio' });
     const transceiver = this.pc.addTransceiver(track, { direction: 'sendonly' });
     transceiver.sender.streamIds = ['node-stream'];
     const cid = transceiver.sender.trackId;
     this.send({
       case: 'addTrack',
-      value: new AddTrackRequest({ cid, type: TrackType.AUDIO, source: TrackSource.MICROPHONE, name: 'mic' }),
+      value: new AddTrackRequest({
+        cid,
+        type: TrackType.AUDIO,
+        source: TrackSource.MICROPHONE,
+        name: 'mic',
+        disableDtx: options.disableDtx ?? false,
+      }),
     });
     const published = await this.next('trackPublished', (p) => p.cid === cid);
     await this.negotiate();
     return published.track!.sid;
   }
 
-  /** Publishes a camera or a microphone whose every RTP packet carries `marker`. */
-  async publishMarked(source: 'camera' | 'microphone', marker: string): Promise<SentTrack> {
+  /**
+   * Publishes a camera or a microphone whose every RTP packet carries `marker`. A microphone with
+   * `level` writes the audio level of each packet (by its sequence number; 127 is silence) as the
+   * browser does, and its marker gets "-silent" on a packet of silence.
+   */
+  async publishMarked(
+    source: 'camera' | 'microphone',
+    marker: string,
+    options: { level?: (sequence: number) => number } = {},
+  ): Promise<SentTrack> {
     const kind = source === 'camera' ? 'video' : 'audio';
     const track = new MediaStreamTrack({ kind });
     const transceiver = this.pc.addTransceiver(track, { direction: 'sendonly' });
@@ -301,6 +330,9 @@ export class SignalTestClient {
     });
     const published = await this.next('trackPublished', (p) => p.cid === cid);
     await this.negotiate();
+    const levelId = Number(
+      /a=extmap:([0-9]+) urn:ietf:params:rtp-hdrext:ssrc-audio-level/.exec(this.lastAnswerSdp())?.[1],
+    );
     let keyframeRequests = 0;
     transceiver.sender.onRtcp.subscribe((packet) => {
       if (packet.type === 206) keyframeRequests++;
@@ -311,7 +343,15 @@ export class SignalTestClient {
       sequence = (sequence + 1) & 0xffff;
       const header = new RtpHeader({ payloadType, sequenceNumber: sequence, timestamp: sequence * 3000 });
       header.marker = true;
-      track.writeRtp(new RtpPacket(header, Buffer.from(marker)));
+      const level = kind === 'audio' ? options.level?.(sequence) : undefined;
+      if (level === undefined) {
+        track.writeRtp(new RtpPacket(header, Buffer.from(marker)));
+        return;
+      }
+      header.extension = true;
+      // the voice-activity bit, then the level
+      header.extensions = [{ id: levelId, payload: Buffer.from([(level < 127 ? 0x80 : 0) | level]) }];
+      track.writeRtp(new RtpPacket(header, Buffer.from(level === 127 ? `${marker}-silent` : marker)));
     }, 20);
     const stop = () => clearInterval(timer);
     this.sent.push(stop);
@@ -321,9 +361,10 @@ export class SignalTestClient {
   /**
    * Publishes a camera as the browser does with simulcast: one section offering the rids "q" and
    * "h", each layer its own stream carrying its rid. Keyframes go out on a layer when the server
-   * asks for one (and on its first packet); every other packet is a delta frame.
+   * asks for one (and on its first packet); every other packet is a delta frame. With
+   * `temporalLayers` the frames alternate between temporal layers 0 and 1, keyframes on 0.
    */
-  async publishSimulcast(marker: string): Promise<SentSimulcast> {
+  async publishSimulcast(marker: string, options: { temporalLayers?: boolean } = {}): Promise<SentSimulcast> {
     const track = new MediaStreamTrack({ kind: 'video' });
     const transceiver = this.pc.addTransceiver(track, { direction: 'sendonly' });
     transceiver.sender.streamIds = ['node-stream'];
@@ -357,8 +398,7 @@ export class SignalTestClient {
     );
     await this.negotiate();
     // the extension ids as the server's answer numbered them
-    const answers = this.messages.flatMap((m) => (m.case === 'answer' ? [m.value.sdp] : []));
-    const sdp = answers.at(-1) ?? '';
+    const sdp = this.lastAnswerSdp();
     const extensionId = (uri: string) => Number(new RegExp(`a=extmap:([0-9]+) ${uri}`).exec(sdp)?.[1]);
     const midId = extensionId('urn:ietf:params:rtp-hdrext:sdes:mid');
     const ridId = extensionId('urn:ietf:params:rtp-hdrext:sdes:rtp-stream-id');
@@ -396,7 +436,11 @@ export class SignalTestClient {
         });
         const keyframe = layer.keyframeWanted;
         layer.keyframeWanted = false;
-        void dtls.sendRtp(simulcastPayload(marker, layer.rid, keyframe), header).catch(() => undefined);
+        // a keyframe is always on the base temporal layer
+        const temporalId = options.temporalLayers ? (keyframe ? 0 : layer.sequence % 2) : undefined;
+        void dtls
+          .sendRtp(simulcastPayload(marker, layer.rid, keyframe, temporalId), header)
+          .catch(() => undefined);
       }
     }, 20);
     const stop = () => {
@@ -409,6 +453,10 @@ export class SignalTestClient {
       keyframeRequests: (rid) => layers.find((l) => l.rid === rid)!.requests,
       stop,
     };
+  }
+
+  private lastAnswerSdp(): string {
+    return this.messages.flatMap((m) => (m.case === 'answer' ? [m.value.sdp] : [])).at(-1) ?? '';
   }
 
   /** Tells the server the size this client shows a track at (0 x 0 with `disabled` to pause it). */

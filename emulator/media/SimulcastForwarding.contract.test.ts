@@ -1,8 +1,8 @@
-import { VideoQuality } from '@livekit/protocol';
+import { Ping, VideoQuality } from '@livekit/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestEmulator, type TestEmulator } from '../testing';
-import { forwardingLoad } from './ForwardingLoad';
-import { MediaTestRooms, type SignalTestClient, until } from './SignalTestClient';
+import { forwardingLoad, MAX_DEGRADE_LEVEL } from './ForwardingLoad';
+import { MediaTestRooms, type SentTrack, type SignalTestClient, until } from './SignalTestClient';
 
 // A simulcast camera watched at two sizes: each subscriber gets the layer that fits what it shows,
 // a change of size moves it on a keyframe of the new layer, and the publisher hears which layers
@@ -28,6 +28,10 @@ const join = (room: string, identity: string, receive = false) => rooms.join(roo
 
 const layerOf = (payload: Buffer) => payload.subarray(2).toString().split('-').pop();
 const isKeyframe = (payload: Buffer) => (payload[1]! & 0x01) === 0;
+/** The temporal layer a payload written with one belongs to. */
+const temporalOf = (payload: Buffer) => (payload[0]! & 0x80 ? payload[2]! >> 6 : 0);
+const isGapless = (sequence: number[]) =>
+  sequence.every((n, i) => i === 0 || n === ((sequence[i - 1]! + 1) & 0xffff));
 
 /** The packets of a track received from `from` on, once the last `count` all came from `rid`. */
 function settledOn(client: SignalTestClient, sid: string, rid: string, from = 0, count = 15) {
@@ -132,5 +136,98 @@ describe('simulcast layers by what each subscriber shows', () => {
     } finally {
       forwardingLoad.force(0);
     }
+  });
+
+  it('at the highest load thins a tile first, keeps a full screen whole, and still takes a join', async () => {
+    const room = 'simulcast-shed';
+    const host = await join(room, 'host');
+    const camera = await host.publishSimulcast('cam', { temporalLayers: true });
+    const tile = await join(room, 'tile', true);
+    const screen = await join(room, 'screen', true);
+    tile.showTrack(camera.sid, { width: 120, height: 160 });
+    screen.showTrack(camera.sid, { width: 1080, height: 1920 });
+    await until(() => settledOn(tile, camera.sid, 'q'), 'the tile on the low layer');
+    await until(() => settledOn(screen, camera.sid, 'h'), 'the screen on the top layer');
+    try {
+      forwardingLoad.force(MAX_DEGRADE_LEVEL);
+      const fromTile = tile.receivedPayloads.get(camera.sid)!.length;
+      const fromScreen = screen.receivedPayloads.get(camera.sid)!.length;
+      // the full screen comes down a layer but keeps every frame of it
+      const whole = await until(
+        () => settledOn(screen, camera.sid, 'q', fromScreen, 30),
+        'the screen lowered',
+      );
+      expect(new Set(whole.slice(-30).map(temporalOf))).toEqual(new Set([0, 1]));
+      // the tile keeps moving on the base frames only, its numbers without a gap
+      const thin = await until(() => {
+        const got = tile.receivedPayloads.get(camera.sid)!.slice(fromTile);
+        return got.length >= 40 && got.slice(-20).every((p) => temporalOf(p) === 0) ? got : undefined;
+      }, 'the tile thinned');
+      expect(thin.slice(-20).every((p) => layerOf(p) === 'q')).toBe(true);
+      expect(isGapless(tile.receivedSequence.get(camera.sid)!.slice(fromTile))).toBe(true);
+
+      // signalling is still answered: a newcomer joins, its ping comes back, the camera reaches it
+      const late = await join(room, 'late', true);
+      late.send({ case: 'pingReq', value: new Ping({ timestamp: 5n, rtt: 0n }) });
+      await late.next('pongResp', (pong) => pong.lastPingTimestamp === 5n);
+      late.showTrack(camera.sid, { width: 120, height: 160 });
+      await until(() => settledOn(late, camera.sid, 'q', 0, 10), 'the newcomer receiving the camera');
+    } finally {
+      forwardingLoad.force(0);
+    }
+  });
+});
+
+describe('a microphone under saturation', () => {
+  it('leaves out its silence bar a keepalive, keeps what is spoken, and numbers on without a gap', async () => {
+    const room = 'silence-shed';
+    const host = await join(room, 'host');
+    // ten packets spoken, then 0.8 s of silence, over and over
+    const mic = await host.publishMarked('microphone', 'mic', { level: (n) => (n % 50 < 10 ? 30 : 127) });
+    const listener = await join(room, 'listener', true);
+    const heard = () => listener.received.get(mic.sid) ?? [];
+    const silentIn = (list: string[]) => list.filter((p) => p.endsWith('-silent')).length;
+    // with slack every packet goes, silence too
+    await until(() => heard().length >= 100, 'the microphone heard');
+    expect(silentIn(heard().slice(-100))).toBeGreaterThanOrEqual(70);
+    try {
+      forwardingLoad.force(1);
+      const from = heard().length;
+      const loaded = await until(() => {
+        const got = heard().slice(from);
+        return got.length - silentIn(got) >= 40 ? got : undefined;
+      }, 'four rounds of speech');
+      const spoken = loaded.length - silentIn(loaded);
+      expect(silentIn(loaded)).toBeGreaterThan(0);
+      expect(silentIn(loaded)).toBeLessThan(spoken / 2);
+      expect(isGapless(listener.receivedSequence.get(mic.sid)!.slice(from))).toBe(true);
+    } finally {
+      forwardingLoad.force(0);
+    }
+  });
+
+  it('at the highest load forwards the loudest three microphones only', async () => {
+    const room = 'loudest-only';
+    // dBov below the loudest: 10 is loud, 60 barely there
+    const levels = [10, 20, 30, 60];
+    const mics: SentTrack[] = [];
+    for (const [i, level] of levels.entries()) {
+      const speaker = await join(room, `speaker-${i}`);
+      mics.push(await speaker.publishMarked('microphone', `mic-${i}`, { level: () => level }));
+    }
+    const listener = await join(room, 'listener', true);
+    const heard = (i: number) => listener.received.get(mics[i]!.sid)?.length ?? 0;
+    await until(() => levels.every((_, i) => heard(i) >= 20), 'every microphone heard');
+    try {
+      forwardingLoad.force(MAX_DEGRADE_LEVEL);
+      const from = levels.map((_, i) => heard(i));
+      await until(() => [0, 1, 2].every((i) => heard(i) - from[i]! >= 100), 'the loudest three heard on');
+      // a packet or two already on its way when the load rose, nothing after
+      expect(heard(3) - from[3]!).toBeLessThan(10);
+    } finally {
+      forwardingLoad.force(0);
+    }
+    const back = heard(3);
+    await until(() => heard(3) - back >= 20, 'the quiet one heard again once the load is gone');
   });
 });
