@@ -72,11 +72,26 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+/**
+ * A whole number's decimal text, as `String` gives it. A time in milliseconds is too large for
+ * the engine's quick conversion of small integers and takes its general one for any number, the
+ * dearest step of a message's key; its two halves of at most nine and six digits convert quickly.
+ */
+function decimal(n: number): string {
+  if (n >= 1e6 && n < 1e15 && Number.isInteger(n)) {
+    const high = Math.floor(n / 1e6);
+    const low = n - high * 1e6;
+    // the low half with its leading zeros
+    return `${high}${low >= 1e5 ? low : String(low + 1e6).slice(1)}`;
+  }
+  return String(n);
+}
+
 /** A value in its plain text form: numbers in decimal, `true`/`false`, text as it is. */
 function plain(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
+  if (typeof value === 'number') return decimal(value);
+  if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   return JSON.stringify(value) ?? '';
 }
 
@@ -352,7 +367,8 @@ export class RoomMessageFramework {
     handler ??= this.handlers.get(topic);
     if (!handler) {
       this.log.debug(
-        `📭 ${topic} (${message.channel}) from ${message.senderIdentity ?? 'server'}: ${JSON.stringify(message.body)}`,
+        () =>
+          `📭 ${topic} (${message.channel}) from ${message.senderIdentity ?? 'server'}: ${JSON.stringify(message.body)}`,
       );
       return;
     }
