@@ -226,15 +226,21 @@ export class RoomMessageFramework {
             : '';
     const kind = present(message.type) ? plain(message.type) : topic;
     const time = present(message.timestamp) ? plain(message.timestamp) : '';
-    return `${topic}_${sender}_${kind}_${time}`;
+    const key = `${topic}_${sender}_${kind}_${time}`;
+    // Text joined from pieces is held as a tree of them, and a set that keeps the key would keep
+    // the tree, which makes every collection of young objects dearer; reading a character
+    // turns it into one flat text first.
+    key.charCodeAt(0);
+    return key;
   }
 
   /** True for a key seen before; otherwise the key is remembered (and the set kept bounded). */
   _isDuplicateDataMessage(topic: string, message: JsonMap): boolean {
     const key = this._dataDedupKey(topic, message);
     const seen = this.owner.seenDataKeys;
-    if (seen.has(key)) return true;
-    seen.add(key);
+    // one lookup: adding a key the set holds changes neither its size nor its order
+    const size = seen.size;
+    if (seen.add(key).size === size) return true;
     this._trimDedupSet(seen);
     return false;
   }

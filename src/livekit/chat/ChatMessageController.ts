@@ -54,8 +54,7 @@ function sameLine(a: ChatMessageMap, b: ChatMessageMap): boolean {
 
 type TextSlots = Map<unknown, ChatMessageMap | ChatMessageMap[]>;
 
-function holds(slots: TextSlots, entry: ChatMessageMap, text: unknown): boolean {
-  const kept = slots.get(text);
+function holds(kept: ChatMessageMap | ChatMessageMap[] | undefined, entry: ChatMessageMap): boolean {
   if (kept === undefined) return false;
   if (!Array.isArray(kept)) return sameLine(kept, entry);
   for (const line of kept) if (sameLine(line, entry)) return true;
@@ -75,8 +74,8 @@ class LineIndex {
   /** False when a line with the same user, text and time is kept; else keeps `entry`. */
   add(entry: ChatMessageMap): boolean {
     const text = entry.message ?? NONE;
-    if (holds(this.newer, entry, text) || holds(this.older, entry, text)) return false;
     const kept = this.newer.get(text);
+    if (holds(kept, entry) || holds(this.older.get(text), entry)) return false;
     if (kept === undefined) this.newer.set(text, entry);
     else if (Array.isArray(kept)) kept.push(entry);
     else this.newer.set(text, [kept, entry]);
