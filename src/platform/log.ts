@@ -62,24 +62,14 @@ function describe(value: unknown): string {
   if (value instanceof Error) return value.message ? `${value.name}: ${value.message}` : value.name;
   if (typeof value === 'string') return value;
   try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
-/** A part given as a function is built only now, when a sink takes its line. */
-function built(part: unknown): unknown {
-  if (typeof part !== 'function') return part;
-  try {
-    return (part as () => unknown)();
+    // a part given as a function is built only now, when a sink takes its line
+    return typeof value === 'function' ? describe(value()) : (JSON.stringify(value) ?? String(value));
   } catch (error) {
-    return error;
+    return typeof value === 'function' ? describe(error) : String(value);
   }
 }
 
-function textOf(head: string, given: unknown[]): string {
-  const parts = given.some((part) => typeof part === 'function') ? given.map(built) : given;
+function textOf(head: string, parts: unknown[]): string {
   if (head && typeof parts[0] !== 'string') return [head.trimEnd(), ...parts].map(describe).join(' ');
   // most lines are one text: no list to build and join
   const only = parts.length === 1 ? parts[0] : undefined;
@@ -106,10 +96,10 @@ const KEPT_LENGTH = 160;
 export function createLogger(prefix?: string): Logger {
   const head = prefix ? `${prefix}: ` : '';
   const kept = new Map<string, string>();
-  const at =
-    (level: LogLevel) =>
-    (...parts: unknown[]) => {
-      if (RANK[level] < lowest) return;
+  const at = (level: LogLevel) => {
+    const rank = RANK[level];
+    return (...parts: unknown[]) => {
+      if (rank < lowest) return;
       const only = parts.length === 1 ? parts[0] : undefined;
       let line = typeof only === 'string' ? kept.get(only) : undefined;
       if (line === undefined) {
@@ -122,6 +112,7 @@ export function createLogger(prefix?: string): Logger {
       }
       for (const sink of sinks) sink({ level, line });
     };
+  };
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 
