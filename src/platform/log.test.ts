@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureLogs, createLogger, redact, setLogLevel } from './log';
+import { captureLogs, createLogger, log, redact, setLogLevel } from './log';
 
 const JWT = 'eyJhbGciOiJSUzI1NiJ9.eyJ1aWQiOiJhYmMxMjMifQ.c2lnbmF0dXJlLXBhcnQ';
 
@@ -114,19 +114,26 @@ describe('lines built only when written', () => {
     expect(capture.records.map((r) => r.level)).toEqual(written);
   });
 
-  it('writes a repeated line the same each time, a secret masked every time', () => {
+  it('writes a repeated line the same each time and with its own prefix, a secret masked every time', () => {
     const capture = captureLogs();
     stop = capture.stop;
     const logger = createLogger('Room');
+    const other = createLogger('Gifts');
     for (let i = 0; i < 2; i++) {
       logger.info('📨 arrival: topic=chat');
+      other.info('📨 arrival: topic=chat');
+      log.info('📨 arrival: topic=chat');
       logger.info(`token=${JWT}`);
     }
-    expect(capture.lines()).toEqual([
-      'Room: 📨 arrival: topic=chat',
-      'Room: token=[redacted]',
-      'Room: 📨 arrival: topic=chat',
-      'Room: token=[redacted]',
-    ]);
+    expect(capture.lines()).toEqual(
+      Array(2)
+        .fill([
+          'Room: 📨 arrival: topic=chat',
+          'Gifts: 📨 arrival: topic=chat',
+          '📨 arrival: topic=chat',
+          'Room: token=[redacted]',
+        ])
+        .flat(),
+    );
   });
 });

@@ -83,11 +83,13 @@ export interface Logger {
   error(...parts: unknown[]): void;
 }
 
-// The same short lines come again and again (a room's arrival line per sender and topic): each
-// logger keeps the written form of the clean ones, so a repeat costs one lookup instead of the
-// prefix, the patterns' scan and a new text to hash. A line with anything to mask is never kept.
+// The same short lines come again and again (a room's arrival line per sender and topic): the
+// written form of the clean ones is kept by the caller's text, so a repeat costs one lookup
+// instead of the prefix, the patterns' scan and a new text to hash. A line with anything to mask
+// is never kept.
 const KEPT_LINES = 256;
 const KEPT_LENGTH = 160;
+const kept = new Map<string, string>();
 
 /**
  * A logger whose lines start with `prefix` ("BackendAPI" gives "BackendAPI: ..."). A part may be
@@ -95,13 +97,18 @@ const KEPT_LENGTH = 160;
  */
 export function createLogger(prefix?: string): Logger {
   const head = prefix ? `${prefix}: ` : '';
-  const kept = new Map<string, string>();
   const at = (level: LogLevel) => {
     const rank = RANK[level];
     return (...parts: unknown[]) => {
       if (rank < lowest) return;
       const only = parts.length === 1 ? parts[0] : undefined;
       let line = typeof only === 'string' ? kept.get(only) : undefined;
+      // another logger's line of the same text has another prefix
+      if (
+        line !== undefined &&
+        (line.length !== head.length + (only as string).length || !line.startsWith(head))
+      )
+        line = undefined;
       if (line === undefined) {
         const text = textOf(head, parts);
         line = redact(text);
