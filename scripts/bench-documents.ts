@@ -23,8 +23,11 @@ import { WebSocketServer } from 'ws';
 import { chromiumLaunchOptions } from '../e2e/support/env';
 import { serveHarness } from '../e2e/support/harness';
 import { startTestEmulator } from '../emulator/testing';
+import { startFloorServer } from './bench-documents-floor';
 
 const LATENCY_SAMPLES = 200;
+/** The floor's written values start here, apart from the emulator's. */
+const FLOOR_VALUES = 1_000_000;
 const BULK_WRITES = 1000;
 
 type Win = {
@@ -161,6 +164,7 @@ async function socketBulk(writer: Page): Promise<number> {
 async function main(): Promise<void> {
   probeServer();
   const emu = await startTestEmulator();
+  const floor = await startFloorServer();
   const served = await serveHarness(
     new URL('../e2e/support/documents-harness/', import.meta.url),
     emu.origin,
@@ -182,10 +186,12 @@ async function main(): Promise<void> {
   const relayPort = (relay.address() as { port: number }).port;
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
-    const open = async (email: string) => {
+    const open = async (email: string, documents?: string) => {
       const page = await (await browser.newContext()).newPage();
       await page.addInitScript('window.__name = (f) => f');
-      await page.goto(`${served.origin}?${new URLSearchParams({ email, password: emu.seedPassword })}`);
+      const params = new URLSearchParams({ email, password: emu.seedPassword });
+      if (documents) params.set('documents', documents);
+      await page.goto(`${served.origin}?${params}`);
       await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready', null, {
         timeout: 30_000,
       });
@@ -208,21 +214,26 @@ async function main(): Promise<void> {
     };
     const bob = await open('bob@example.com');
     const alice = await open('alice@example.com');
+    // the same two users whose document store talks to the floor server instead
+    const floorBob = await open('bob@example.com', floor.origin);
+    const floorAlice = await open('alice@example.com', floor.origin);
     const run = Date.now().toString(36);
 
     const path = `users/seed-bob/bench/latency_${run}`;
     await alice.evaluate((p) => (window as unknown as Win).docs.listenDoc('bench', p), path);
+    await floorAlice.evaluate((p) => (window as unknown as Win).docs.listenDoc('bench', p), path);
     const samples: DocumentSample[] = [];
+    const floorSamples: DocumentSample[] = [];
     const socketLatency: number[] = [];
+    const sides = [
+      async (i: number) => samples.push(await documentSample(bob, alice, path, i)),
+      async (i: number) =>
+        floorSamples.push(await documentSample(floorBob, floorAlice, path, FLOOR_VALUES + i)),
+      async (i: number) => socketLatency.push(await socketSample(bob, alice, i)),
+    ];
     for (let i = 0; i < LATENCY_SAMPLES; i++) {
-      // the two sides take turns, each starting every other round
-      if (i % 2 === 0) {
-        samples.push(await documentSample(bob, alice, path, i));
-        socketLatency.push(await socketSample(bob, alice, i));
-      } else {
-        socketLatency.push(await socketSample(bob, alice, i));
-        samples.push(await documentSample(bob, alice, path, i));
-      }
+      // the sides take turns, each starting every third round
+      for (let k = 0; k < sides.length; k++) await sides[(i + k) % sides.length]!(i);
     }
     const docLatency = samples.map((sample) => sample.total);
     const docBulk = await documentBulk(bob, `users/seed-bob/bench_${run}`);
@@ -242,11 +253,30 @@ async function main(): Promise<void> {
     const p50 = (pick: (sample: DocumentSample) => number) =>
       percentile(samples.map(pick).filter(Number.isFinite), 0.5);
     const sdk = p50((sample) => sample.toServer + sample.toListener);
+    const floorP50 = percentile(
+      floorSamples.map((sample) => sample.total),
+      0.5,
+    );
+    const floorSplit = (pick: (sample: DocumentSample) => number) =>
+      ms(percentile(floorSamples.map(pick).filter(Number.isFinite), 0.5));
     console.log(
       `where it goes, p50: writer's SDK to the server ${ms(p50((x) => x.toServer))}, the server ${ms(p50((x) => x.server))}, server to the reader's listener ${ms(p50((x) => x.toListener))}`,
     );
     console.log(
       `the SDK's floor (both SDKs and the loopback, no server time), p50 ${ms(sdk)}: ratio ${(sdk / Math.max(percentile(socketLatency, 0.5), 0.1)).toFixed(1)} to the bare WebSocket`,
+    );
+    const relayP50 = percentile(socketLatency, 0.5);
+    const docP50 = percentile(docLatency, 0.5);
+    console.log(
+      `the SDK against the smallest server that answers it (its two streams in memory, in this process), p50 ${ms(floorP50)} (p95 ${ms(
+        percentile(
+          floorSamples.map((x) => x.total),
+          0.95,
+        ),
+      )}): writer's SDK ${floorSplit((x) => x.toServer)}, the server ${floorSplit((x) => x.server)}, to the reader's listener ${floorSplit((x) => x.toListener)}`,
+    );
+    console.log(
+      `p50: SDK floor ${ms(floorP50)}, emulator ${ms(docP50)} (${(docP50 / Math.max(floorP50, 0.1)).toFixed(1)}x the floor, ${ms(docP50 - floorP50)} above it), relay ${ms(relayP50)}; the floor is ${(floorP50 / Math.max(relayP50, 0.1)).toFixed(1)}x the relay`,
     );
     console.log(
       `load average ${loadavg()
@@ -257,6 +287,7 @@ async function main(): Promise<void> {
     await browser.close();
     relay.close();
     await served.close();
+    await floor.close();
     await emu.close();
   }
 }

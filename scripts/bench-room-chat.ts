@@ -10,7 +10,8 @@ import { performance } from 'node:perf_hooks';
 import { ChatMessageController } from '../src/livekit/chat/ChatMessageController';
 import { LiveStreamController } from '../src/livekit/controllers/LiveStreamController';
 import { testProfile } from '../src/livekit/controllers/LiveStreamControllerTestKit';
-import { captureLogs, log } from '../src/platform/log';
+import { logger } from '../src/livekit/room/RoomPartSupport';
+import { captureLogs } from '../src/platform/log';
 import type { RoomEventMap } from '../src/platform/media/media';
 import { Registry } from '../src/platform/registry';
 import { MemoryWakeLock } from '../src/platform/wakeLock';
@@ -56,8 +57,9 @@ function room(): {
     showNotice: () => {},
   } as ConstructorParameters<typeof LiveStreamController>[0]);
   controller.onInit();
-  // the application's logger: the arrival line of every packet is part of receiving it
-  const dispatch = handDispatcher(log, (framework) =>
+  // the logger the room controller hands its framework: the arrival line of every packet, with
+  // its prefix, is part of receiving it
+  const dispatch = handDispatcher(logger, (framework) =>
     framework.handle('chat', (message) => controller._handleChatMessage(message)),
   );
   return { dispatch, controller };

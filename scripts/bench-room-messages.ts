@@ -74,7 +74,8 @@ const event = (i: number): RoomEventMap['dataReceived'] => ({
 });
 
 const captured = captureLogs();
-const logged = framework((await import('../src/platform/log')).log);
+// the logger the room controller hands its framework, prefix and all
+const logged = framework((await import('../src/livekit/room/RoomPartSupport')).logger);
 const [parse = 0, quietHandled = 0, handled = 0] = measure([
   (i) => {
     sink += (JSON.parse(texts[i]!) as { timestamp: number }).timestamp;

@@ -33,6 +33,21 @@ describe('duplicate keys', () => {
     expect(key(body as JsonMap)).toBe(expected);
   });
 
+  // times in milliseconds take a quicker conversion, which must write what String writes
+  it.each([
+    1_000_000,
+    1_766_900_000_000,
+    1_766_900_000_099,
+    1_766_900_123_456,
+    999_999_999_999_999,
+    1e15,
+    2 ** 53 - 1,
+    -1_766_900_000_000,
+    1_766_900_000_000.5,
+  ])('the time %d in decimal', (time) => {
+    expect(key({ timestamp: time })).toBe(`chat__chat_${String(time)}`);
+  });
+
   it('tells apart two lines of one sender that differ only in time or sender', () => {
     const line = { userId: 'user_4821', type: 'message', timestamp: 1766900000000, message: 'hi' };
     expect(

@@ -72,11 +72,26 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+/**
+ * A whole number's decimal text, as `String` gives it. A time in milliseconds is too large for
+ * the engine's quick conversion of small integers and takes its general one for any number, the
+ * dearest step of a message's key; its two halves of at most nine and six digits convert quickly.
+ */
+function decimal(n: number): string {
+  if (n >= 1e6 && n < 1e15 && Number.isInteger(n)) {
+    const high = Math.floor(n / 1e6);
+    const low = n - high * 1e6;
+    // the low half with its leading zeros
+    return `${high}${low >= 1e5 ? low : String(low + 1e6).slice(1)}`;
+  }
+  return String(n);
+}
+
 /** A value in its plain text form: numbers in decimal, `true`/`false`, text as it is. */
 function plain(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
+  if (typeof value === 'number') return decimal(value);
+  if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   return JSON.stringify(value) ?? '';
 }
 
@@ -211,15 +226,21 @@ export class RoomMessageFramework {
             : '';
     const kind = present(message.type) ? plain(message.type) : topic;
     const time = present(message.timestamp) ? plain(message.timestamp) : '';
-    return `${topic}_${sender}_${kind}_${time}`;
+    const key = `${topic}_${sender}_${kind}_${time}`;
+    // Text joined from pieces is held as a tree of them, and a set that keeps the key would keep
+    // the tree, which makes every collection of young objects dearer; reading a character
+    // turns it into one flat text first.
+    key.charCodeAt(0);
+    return key;
   }
 
   /** True for a key seen before; otherwise the key is remembered (and the set kept bounded). */
   _isDuplicateDataMessage(topic: string, message: JsonMap): boolean {
     const key = this._dataDedupKey(topic, message);
     const seen = this.owner.seenDataKeys;
-    if (seen.has(key)) return true;
-    seen.add(key);
+    // one lookup: adding a key the set holds changes neither its size nor its order
+    const size = seen.size;
+    if (seen.add(key).size === size) return true;
     this._trimDedupSet(seen);
     return false;
   }
@@ -352,7 +373,8 @@ export class RoomMessageFramework {
     handler ??= this.handlers.get(topic);
     if (!handler) {
       this.log.debug(
-        `📭 ${topic} (${message.channel}) from ${message.senderIdentity ?? 'server'}: ${JSON.stringify(message.body)}`,
+        () =>
+          `📭 ${topic} (${message.channel}) from ${message.senderIdentity ?? 'server'}: ${JSON.stringify(message.body)}`,
       );
       return;
     }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureLogs, createLogger, redact } from './log';
+import { captureLogs, createLogger, log, redact, setLogLevel } from './log';
 
 const JWT = 'eyJhbGciOiJSUzI1NiJ9.eyJ1aWQiOiJhYmMxMjMifQ.c2lnbmF0dXJlLXBhcnQ';
 
@@ -68,5 +68,72 @@ describe('createLogger', () => {
       'BackendAPI: header Bearer [token]',
     ]);
     expect(capture.records.map((r) => r.level)).toEqual(['info', 'error', 'warn']);
+  });
+});
+
+describe('lines built only when written', () => {
+  let stop = () => {};
+  afterEach(() => {
+    stop();
+    setLogLevel('debug');
+  });
+
+  it('builds a function part when the line is written, with its secrets masked', () => {
+    const capture = captureLogs();
+    stop = capture.stop;
+    const logger = createLogger('Room');
+    logger.info(() => `joined with Bearer ${JWT}`);
+    logger.warn('body', () => ({ password: 'hunter2', n: 1 }));
+    logger.error(() => {
+      throw new RangeError('no text');
+    });
+    expect(capture.lines()).toEqual([
+      'Room: joined with Bearer [token]',
+      'Room: body {"password":[redacted],"n":1}',
+      'Room: RangeError: no text',
+    ]);
+  });
+
+  it.each([
+    ['debug', ['debug', 'info', 'warn', 'error']],
+    ['info', ['info', 'warn', 'error']],
+    ['error', ['error']],
+    ['off', []],
+  ] as const)('at level %s writes %j and builds nothing else', (level, written) => {
+    const capture = captureLogs();
+    stop = capture.stop;
+    setLogLevel(level);
+    const logger = createLogger('Room');
+    const builtFor: string[] = [];
+    for (const at of ['debug', 'info', 'warn', 'error'] as const)
+      logger[at](() => {
+        builtFor.push(at);
+        return `${at} line`;
+      });
+    expect(builtFor).toEqual(written);
+    expect(capture.records.map((r) => r.level)).toEqual(written);
+  });
+
+  it('writes a repeated line the same each time and with its own prefix, a secret masked every time', () => {
+    const capture = captureLogs();
+    stop = capture.stop;
+    const logger = createLogger('Room');
+    const other = createLogger('Gifts');
+    for (let i = 0; i < 2; i++) {
+      logger.info('📨 arrival: topic=chat');
+      other.info('📨 arrival: topic=chat');
+      log.info('📨 arrival: topic=chat');
+      logger.info(`token=${JWT}`);
+    }
+    expect(capture.lines()).toEqual(
+      Array(2)
+        .fill([
+          'Room: 📨 arrival: topic=chat',
+          'Gifts: 📨 arrival: topic=chat',
+          '📨 arrival: topic=chat',
+          'Room: token=[redacted]',
+        ])
+        .flat(),
+    );
   });
 });

@@ -1,6 +1,7 @@
 /**
- * Console lines in the application's form ("BackendAPI: ...", emoji marks). Every line passes
- * through `redact`, so a token, password, key or signature that slips into a message is masked.
+ * Console lines in the application's form ("BackendAPI: ...", emoji marks). Every line written
+ * passes through `redact`, so a token, password, key or signature that slips into a message is
+ * masked; a line below the level set is not built at all.
  */
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -41,43 +42,38 @@ const SECRET_PATTERNS: [RegExp, string][] = [
 // them, as most lines are, skips the patterns
 const SECRET_HINT = /eyJ|Bearer|Credential|Signature|token|key|password|passwd|secret|authorization/i;
 
-// The same short lines come again and again (a room's arrival line per sender and topic): the
-// clean ones are remembered, so a repeat costs one lookup instead of the patterns' scan. A line
-// with anything to mask is never kept.
-const CLEAN_LIMIT = 256;
-const CLEAN_LENGTH = 160;
-const clean = new Set<string>();
-
 export function redact(text: string): string {
-  const short = text.length <= CLEAN_LENGTH;
-  if (short && clean.has(text)) return text;
-  if (!SECRET_HINT.test(text)) {
-    if (short) {
-      if (clean.size >= CLEAN_LIMIT) clean.clear();
-      clean.add(text);
-    }
-    return text;
-  }
+  if (!SECRET_HINT.test(text)) return text;
   let out = text;
   for (const [pattern, replacement] of SECRET_PATTERNS) out = out.replace(pattern, replacement);
   return out;
+}
+
+const RANK: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
+// lines of a lower rank reach no sink
+let lowest = 0;
+
+/** Lines below `level` are dropped before anything of them is built ('off': every line). */
+export function setLogLevel(level: LogLevel | 'off'): void {
+  lowest = level === 'off' ? 4 : RANK[level];
 }
 
 function describe(value: unknown): string {
   if (value instanceof Error) return value.message ? `${value.name}: ${value.message}` : value.name;
   if (typeof value === 'string') return value;
   try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
+    // a part given as a function is built only now, when a sink takes its line
+    return typeof value === 'function' ? describe(value()) : (JSON.stringify(value) ?? String(value));
+  } catch (error) {
+    return typeof value === 'function' ? describe(error) : String(value);
   }
 }
 
-function emit(level: LogLevel, parts: unknown[]): void {
+function textOf(head: string, parts: unknown[]): string {
+  if (head && typeof parts[0] !== 'string') return [head.trimEnd(), ...parts].map(describe).join(' ');
   // most lines are one text: no list to build and join
   const only = parts.length === 1 ? parts[0] : undefined;
-  const line = redact(typeof only === 'string' ? only : parts.map(describe).join(' '));
-  for (const sink of sinks) sink({ level, line });
+  return head + (typeof only === 'string' ? only : parts.map(describe).join(' '));
 }
 
 export interface Logger {
@@ -87,16 +83,43 @@ export interface Logger {
   error(...parts: unknown[]): void;
 }
 
-/** A logger whose lines start with `prefix` ("BackendAPI" gives "BackendAPI: ..."). */
+// The same short lines come again and again (a room's arrival line per sender and topic): the
+// written form of the clean ones is kept by the caller's text, so a repeat costs one lookup
+// instead of the prefix, the patterns' scan and a new text to hash. A line with anything to mask
+// is never kept.
+const KEPT_LINES = 256;
+const KEPT_LENGTH = 160;
+const kept = new Map<string, string>();
+
+/**
+ * A logger whose lines start with `prefix` ("BackendAPI" gives "BackendAPI: ..."). A part may be
+ * a function that gives the part: it runs only when some sink takes the line.
+ */
 export function createLogger(prefix?: string): Logger {
   const head = prefix ? `${prefix}: ` : '';
-  const at =
-    (level: LogLevel) =>
-    (...parts: unknown[]) => {
-      if (head && typeof parts[0] === 'string') emit(level, [head + parts[0], ...parts.slice(1)]);
-      else if (head) emit(level, [head.trimEnd(), ...parts]);
-      else emit(level, parts);
+  const at = (level: LogLevel) => {
+    const rank = RANK[level];
+    return (...parts: unknown[]) => {
+      if (rank < lowest) return;
+      const only = parts.length === 1 ? parts[0] : undefined;
+      let line = typeof only === 'string' ? kept.get(only) : undefined;
+      // another logger's line of the same text has another prefix
+      if (
+        line !== undefined &&
+        (line.length !== head.length + (only as string).length || !line.startsWith(head))
+      )
+        line = undefined;
+      if (line === undefined) {
+        const text = textOf(head, parts);
+        line = redact(text);
+        if (typeof only === 'string' && only.length <= KEPT_LENGTH && line === text) {
+          if (kept.size >= KEPT_LINES) kept.clear();
+          kept.set(only, line);
+        }
+      }
+      for (const sink of sinks) sink({ level, line });
     };
+  };
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 

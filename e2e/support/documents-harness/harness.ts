@@ -30,7 +30,8 @@ const app = initializeApp({
 });
 const store = new FirebaseDocumentStore({
   app,
-  emulatorOrigin,
+  // "?documents=<origin>" points the store alone at another server (the benchmark's floor)
+  emulatorOrigin: params.get('documents') ?? emulatorOrigin,
   forceLongPolling: params.get('mode') === 'longpoll',
 });
 

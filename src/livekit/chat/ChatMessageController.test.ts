@@ -50,6 +50,28 @@ describe('the app-wide chat list', () => {
     expect(chat.chatRevision.peek()).toBe(total);
   });
 
+  it('refuses a repeat of exactly the lines it keeps, on either side of a trim', () => {
+    const chat = new ChatMessageController(profile(), () => {});
+    const line = (i: number) => ({ userId: 'u', message: `line ${i}`, timestamp: i });
+    for (let round = 1; round <= 3; round++) {
+      const first = (round - 1) * APP_CHAT_WINDOW;
+      for (let i = first; i < first + APP_CHAT_WINDOW; i++) chat.addReceivedChatMessage(line(i));
+      const kept = chat.chatMessages.map((e) => e.message);
+      const oldest = chat.chatMessages[0]?.timestamp as number;
+      const before = chat.chatRevision.peek();
+      // the oldest kept line and the newest one are repeats; the line before the oldest is gone
+      chat.addReceivedChatMessage(line(oldest));
+      chat.addReceivedChatMessage(line(first + APP_CHAT_WINDOW - 1));
+      expect(chat.chatRevision.peek()).toBe(before);
+      expect(chat.chatMessages.map((e) => e.message)).toEqual(kept);
+      if (oldest > 0) {
+        chat.addReceivedChatMessage(line(oldest - 1));
+        expect(chat.chatRevision.peek()).toBe(before + 1);
+        expect(chat.chatMessages.at(-1)?.message).toBe(`line ${oldest - 1}`);
+      }
+    }
+  });
+
   it('names the sender by the profile, else the account, else nothing', () => {
     const p = profile();
     expect(buildChatMap(p, 'x', { userId: 'u1', displayName: ' Ann ', userLevel: '' }).userName).toBe('Ann');

@@ -52,41 +52,40 @@ function sameLine(a: ChatMessageMap, b: ChatMessageMap): boolean {
   );
 }
 
+type TextSlots = Map<unknown, ChatMessageMap | ChatMessageMap[]>;
+
+function holds(kept: ChatMessageMap | ChatMessageMap[] | undefined, entry: ChatMessageMap): boolean {
+  if (kept === undefined) return false;
+  if (!Array.isArray(kept)) return sameLine(kept, entry);
+  for (const line of kept) if (sameLine(line, entry)) return true;
+  return false;
+}
+
 /**
  * The kept lines found by their text, then compared by time and user: one lookup of a string the
- * line already holds, so an arrival builds no key text. Lines of one text share a slot.
+ * line already holds, so an arrival builds no key text. Lines of one text share a slot. The lines
+ * are held in two generations of a window each, the newer and the one before, and the older one
+ * is dropped whole when the list drops its lines: no line is taken out one by one.
  */
 class LineIndex {
-  private readonly byText = new Map<unknown, ChatMessageMap | ChatMessageMap[]>();
+  private newer: TextSlots = new Map();
+  private older: TextSlots = new Map();
 
   /** False when a line with the same user, text and time is kept; else keeps `entry`. */
   add(entry: ChatMessageMap): boolean {
     const text = entry.message ?? NONE;
-    const kept = this.byText.get(text);
-    if (kept === undefined) {
-      this.byText.set(text, entry);
-      return true;
-    }
-    if (Array.isArray(kept)) {
-      for (const line of kept) if (sameLine(line, entry)) return false;
-      kept.push(entry);
-      return true;
-    }
-    if (sameLine(kept, entry)) return false;
-    this.byText.set(text, [kept, entry]);
+    const kept = this.newer.get(text);
+    if (holds(kept, entry) || holds(this.older.get(text), entry)) return false;
+    if (kept === undefined) this.newer.set(text, entry);
+    else if (Array.isArray(kept)) kept.push(entry);
+    else this.newer.set(text, [kept, entry]);
     return true;
   }
 
-  delete(entry: ChatMessageMap): void {
-    const text = entry.message ?? NONE;
-    const kept = this.byText.get(text);
-    if (kept === entry) this.byText.delete(text);
-    else if (Array.isArray(kept)) {
-      // the oldest lines go first, and a slot keeps its lines in arrival order
-      const at = kept[0] === entry ? 0 : kept.indexOf(entry);
-      if (at >= 0) kept.splice(at, 1);
-      if (kept.length === 0) this.byText.delete(text);
-    }
+  /** The older generation goes; the newer one becomes the older. */
+  age(): void {
+    this.older = this.newer;
+    this.newer = new Map();
   }
 }
 
@@ -142,10 +141,10 @@ export class ChatMessageController {
   addReceivedChatMessage(entry: ChatMessageMap): void {
     if (!this.index.add(entry)) return;
     this.all.push(entry);
-    // trimmed by a whole window at a time, so an arrival moves no lines most of the time
-    if (this.all.length >= 2 * APP_CHAT_WINDOW) {
-      for (const old of this.all.splice(0, this.all.length - APP_CHAT_WINDOW)) this.index.delete(old);
-    }
+    // trimmed by a whole window at a time, so an arrival moves no lines most of the time; the
+    // index ages at every window's end, so its two generations are exactly the lines kept
+    if (this.all.length >= 2 * APP_CHAT_WINDOW) this.all.splice(0, APP_CHAT_WINDOW);
+    if (this.all.length % APP_CHAT_WINDOW === 0) this.index.age();
     this.chatRevision.value += 1;
     const scroll = this.scrollToEnd;
     // after the line is drawn

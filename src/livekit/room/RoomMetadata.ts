@@ -161,7 +161,7 @@ export class RoomMetadata {
         ...metadata,
       };
       await this.c.send('update_metadata', message, 'local metadata broadcast');
-      logger.debug(`Broadcasted local metadata: ${JSON.stringify(metadata)}`);
+      logger.debug(() => `Broadcasted local metadata: ${JSON.stringify(metadata)}`);
     } catch (error) {
       logger.warn(`Error broadcasting local metadata: ${errorText(error)}`);
     }
