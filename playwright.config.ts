@@ -38,6 +38,7 @@ export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.spec.ts',
   outputDir: 'test-results',
+  globalSetup: './e2e/support/globalSetup.ts',
   fullyParallel: true,
   workers: WORKERS,
   retries: process.env.CI ? 1 : 0,
@@ -48,7 +49,9 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${E2E_CLIENT_PORT}`,
     viewport: { width: 390, height: 844 },
     launchOptions: chromiumLaunchOptions(),
-    trace: 'retain-on-failure',
+    // a failure's trace keeps its actions, page snapshots, network and console, but no screencast:
+    // the screencast's frames cost every page about a quarter more processor time
+    trace: { mode: 'retain-on-failure', screenshots: false },
   },
   // The emulator has one clock for every test: tests that move it (tagged @moves-clock, see
   // e2e/support/clock.ts) run one at a time after all the others. Alone: `--no-deps`. The

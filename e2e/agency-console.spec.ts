@@ -1,3 +1,5 @@
+import { freshAccount, notice, signUpFreshUser, type TestAccount, uidOf } from './support/auth';
+import { EMULATOR_ORIGIN } from './support/env';
 import {
   type APIRequestContext,
   type Browser,
@@ -5,9 +7,7 @@ import {
   type Locator,
   type Page,
   test,
-} from '@playwright/test';
-import { freshAccount, notice, signUpFreshUser, type TestAccount, uidOf } from './support/auth';
-import { EMULATOR_ORIGIN } from './support/env';
+} from './support/fixtures';
 
 // Two Chromium contexts on a fresh agency: a user finds it, asks to join and is approved by the
 // owner through the console; the owner locks it and renames the agency with a new logo; the

@@ -1,3 +1,5 @@
+import { freshAccount, notice } from './support/auth';
+import { EMULATOR_ORIGIN } from './support/env';
 import {
   type APIRequestContext,
   type Browser,
@@ -5,9 +7,7 @@ import {
   type Locator,
   type Page,
   test,
-} from '@playwright/test';
-import { freshAccount, notice } from './support/auth';
-import { EMULATOR_ORIGIN } from './support/env';
+} from './support/fixtures';
 import { type ServedHarness, serveHarness } from './support/harness';
 
 // Two Chromium contexts on a fresh agency: the owner runs the members page, the user sees its own

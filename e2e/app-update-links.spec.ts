@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 
 // The application itself: the splash's update offer and a link given at start. The manifest is
 // answered for this page alone, so the tests sharing the emulator still see the seeded release.

@@ -1,6 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
 import { freshAccount, screenLocator, signIn, signOut, signUpFreshUser, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
+import { expect, type Page, test } from './support/fixtures';
 import { idTokenOf, liveLinkOf, newHost, newUser } from './support/liveRoom';
 import { setHidden } from './support/pageVisibility';
 import { trigger } from './support/triggers';

@@ -1,6 +1,6 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
 import { freshAccount } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
+import { type Browser, expect, type Page, test } from './support/fixtures';
 import { type ServedHarness, serveHarness } from './support/harness';
 
 // Two Chromium contexts on the chat test page: what one sends reaches the other's inbox and

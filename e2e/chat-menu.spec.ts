@@ -1,7 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
 import { freshAccount, screenLocator, signUpFreshUser, uidOf } from './support/auth';
 import { longPressUntil } from './support/control';
 import { sayInRoom } from './support/controlsBar';
+import { expect, type Page, test } from './support/fixtures';
 import { idTokenOf, liveLinkOf, newHost } from './support/liveRoom';
 
 // A host and a viewer in one room. The viewer long-presses the host's long chat line: the menu

@@ -1,6 +1,6 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
 import { freshAccount, openSignIn, signIn, type TestAccount } from './support/auth';
 import { E2E_CLIENT_PORT, EMULATOR_ORIGIN } from './support/env';
+import { type Browser, expect, type Page, test } from './support/fixtures';
 import { type ServedHarness, serveHarness } from './support/harness';
 import { ShownNotifications } from './support/notifications';
 

@@ -1,4 +1,3 @@
-import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
 import {
   freshAccount,
   notice,
@@ -10,6 +9,7 @@ import {
   uidOf,
 } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
+import { type APIRequestContext, type Browser, expect, type Page, test } from './support/fixtures';
 
 // Alice and Bob on two Chromium contexts (Carol shares Bob's), through the inbox, the chat room,
 // the message sheet, the forward sheet, the media gallery and the report dialog.

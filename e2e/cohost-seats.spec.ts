@@ -1,6 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
 import { notice, screenLocator, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
+import { expect, type Page, test } from './support/fixtures';
 import { type ServedHarness, serveHarness } from './support/harness';
 import { idTokenOf, joinMediaTestPage, liveLinkOf, newHost, newUser, roomService } from './support/liveRoom';
 

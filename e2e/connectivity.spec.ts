@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 
 test('losing the network shows the offline dialog until it returns', async ({ page, context }) => {
   await page.goto('/');

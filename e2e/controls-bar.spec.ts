@@ -1,6 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
 import { notice, screenLocator, uidOf } from './support/auth';
 import { sayInRoom } from './support/controlsBar';
+import { expect, type Page, test } from './support/fixtures';
 import { expectFramesGrow, idTokenOf, liveLinkOf, newHost, newUser } from './support/liveRoom';
 
 // A host and viewers A and B in one room on the emulator's media server, everything through the

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { type Browser, expect, type Page, test } from '@playwright/test';
 import { EMULATOR_ORIGIN } from './support/env';
+import { type Browser, expect, type Page, test } from './support/fixtures';
 import { type ServedHarness, serveHarness } from './support/harness';
 
 // The document store through the application's client on the real cloud SDK, in two Chromium
@@ -87,6 +87,37 @@ async function serverWrite(path: string, data: Record<string, unknown>): Promise
 function lastEvent(page: Page, name: string) {
   return run(page, (docs: Docs, n: string) => docs.events[n]?.at(-1) ?? null, name);
 }
+
+// Both transports' listeners idle through the same two minutes, side by side: the wait is the
+// server's and the SDK's real time, and one wait shows it for each of them. It comes first, so it
+// starts before the quick ones.
+test('an idle listener on either transport still hears a server write after two minutes', async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const idle = await Promise.all(
+    MODES.map(async (mode) => ({
+      mode,
+      page: await personPage(browser, ALICE.email, mode),
+      path: `users/${BOB.uid}/idle/i_${mode}_${tag()}`,
+    })),
+  );
+  try {
+    for (const { page, path } of idle) {
+      await run(page, (d: Docs, p: string) => d.listenDoc('idle', p), path);
+      await expect.poll(() => lastEvent(page, 'idle')).toMatchObject({ exists: false });
+    }
+    await idle[0]!.page.waitForTimeout(130_000);
+    for (const { path } of idle) await serverWrite(path, { after: 'two minutes' });
+    for (const { mode, page } of idle) {
+      await expect
+        .poll(() => lastEvent(page, 'idle'), { timeout: 15_000, message: `the ${mode} listener` })
+        .toMatchObject({ data: { after: 'two minutes' } });
+    }
+  } finally {
+    for (const { page } of idle) await page.context().close();
+  }
+});
 
 for (const mode of MODES) {
   test.describe(`documents on the cloud SDK (${mode})`, () => {
@@ -340,20 +371,6 @@ for (const mode of MODES) {
       expect(await run(bob, (d: Docs, p: string) => d.read(p), theirs)).toEqual({
         amount: 10,
       });
-    });
-
-    test('an idle listener still hears a server write after two minutes', async () => {
-      test.setTimeout(240_000);
-      const path = `users/${BOB.uid}/idle/i_${tag()}`;
-      await run(alice, (d: Docs, p: string) => d.listenDoc('idle', p), path);
-      await expect.poll(() => lastEvent(alice, 'idle')).toMatchObject({ exists: false });
-      await alice.waitForTimeout(130_000);
-      await serverWrite(path, { after: 'two minutes' });
-      await expect
-        .poll(() => lastEvent(alice, 'idle'), { timeout: 15_000 })
-        .toMatchObject({
-          data: { after: 'two minutes' },
-        });
     });
   });
 }

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { openSignIn, signUpFreshUser } from './support/auth';
+import { expect, test } from './support/fixtures';
 
 test('a fresh start shows the first screen', async ({ page }) => {
   await page.goto('/');

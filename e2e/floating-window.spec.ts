@@ -1,6 +1,6 @@
-import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
 import { freshAccount, screenLocator, signUpFreshUser, type TestAccount, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
+import { type APIRequestContext, type Browser, expect, type Page, test } from './support/fixtures';
 import { expectFramesGrow } from './support/liveRoom';
 
 // The host minimises its live into the floating card, drags it to the left edge, brings the room

@@ -1,6 +1,6 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
 import { freshUserWithPush, notice, screenLocator } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
+import { expect, type Locator, type Page, test } from './support/fixtures';
 import { idTokenOf } from './support/liveRoom';
 
 // A follows B (set up at the server); B follows back from its Connections while A's are open, and

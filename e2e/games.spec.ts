@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { signUpFreshUser, uidOf } from './support/auth';
 import { E2E_CLIENT_PORT, EMULATOR_ORIGIN, GAMES_ORIGIN } from './support/env';
+import { type APIRequestContext, expect, type Page, test } from './support/fixtures';
 
 const APP_ORIGIN = `http://127.0.0.1:${E2E_CLIENT_PORT}`;
 

@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
 import { EMULATOR_ORIGIN } from './support/env';
+import { expect, type Page, test } from './support/fixtures';
 import { type ServedHarness, serveHarness } from './support/harness';
 
 // A page of its own shows one room's gift overlay over the real queue and player, fed through a

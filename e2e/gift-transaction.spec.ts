@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { type Browser, expect, type Page, test } from '@playwright/test';
 import { EMULATOR_ORIGIN } from './support/env';
+import { type Browser, expect, type Page, test } from './support/fixtures';
 import { type ServedHarness, serveHarness } from './support/harness';
 
 // A host and a viewer with seeded diamonds in one room on the emulator's media server, each on a

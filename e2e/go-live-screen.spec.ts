@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
 import { notice, screenLocator, uidOf } from './support/auth';
+import { expect, type Page, test } from './support/fixtures';
 import { hostRecord, idTokenOf, newUser } from './support/liveRoom';
 
 // The Live tab at a small phone, a tablet and a large screen: the sizes of its class, everything

@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
 import { notice, screenLocator, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
+import { expect, test } from './support/fixtures';
 import {
   expectFramesGrow,
   expectOwnCameraPlays,

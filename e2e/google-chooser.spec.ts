@@ -1,6 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
 import { clickClosing } from './support/control';
 import { EMULATOR_ORIGIN } from './support/env';
+import { expect, type Page, test } from './support/fixtures';
 
 /** Opens the emulator's account chooser from the client page, as the Google sign-in module does. */
 async function openChooser(page: Page) {

@@ -1,6 +1,6 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { signIn, signInSeededUser, signOut, signUpFreshUser, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
+import { type APIRequestContext, expect, type Page, test } from './support/fixtures';
 
 /** The live diamond count as the application holds it (the debug hook of non-production builds). */
 function liveBalance(page: Page) {

@@ -1,6 +1,6 @@
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { screenLocator, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
+import { type APIRequestContext, expect, type Locator, type Page, test } from './support/fixtures';
 import { serveMediaHarness } from './support/harness';
 import {
   expectFramesGrow,

@@ -1,7 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
 import { TrackSource } from 'livekit-server-sdk';
 import { freshAccount, notice, screenLocator, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
+import { expect, type Page, test } from './support/fixtures';
 import { type ServedHarness, serveHarness } from './support/harness';
 import { idTokenOf, liveLinkOf, mediaParticipants, newHost, newUser, roomService } from './support/liveRoom';
 

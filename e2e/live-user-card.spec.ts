@@ -1,6 +1,6 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
 import { notice, screenLocator, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
+import { expect, type Locator, type Page, test } from './support/fixtures';
 import { hostRecord, idTokenOf, liveLinkFor, mediaParticipants, newHost, newUser } from './support/liveRoom';
 
 // Host A (an active avatar frame, owner of an agency) goes live; viewer B joins and opens A's card

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { screenLocator, uidOf } from './support/auth';
+import { expect, test } from './support/fixtures';
 import { expectFramesGrow, hostRecord, idTokenOf, liveLinkFor, newHost, newUser } from './support/liveRoom';
 import { diamondsOf, trigger } from './support/triggers';
 

@@ -1,6 +1,6 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { notice, openSignIn, screenLocator, signUpFreshUser, type TestAccount } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
+import { type APIRequestContext, expect, type Page, test } from './support/fixtures';
 import { trigger } from './support/triggers';
 
 const gamesButton = (page: Page) => page.getByRole('button', { name: 'Open Games' });

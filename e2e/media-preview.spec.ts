@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
 import { EMULATOR_ORIGIN } from './support/env';
+import { expect, type Page, test } from './support/fixtures';
 import { type ServedHarness, serveHarness } from './support/harness';
 
 // The media client outside a room, in Chromium with the fake camera and microphone: the SDK is

@@ -1,8 +1,8 @@
 import { DataPacket, UserPacket } from '@livekit/protocol';
-import { type Browser, expect, type Page, test } from '@playwright/test';
 import { DataPacket_Kind, RoomServiceClient, TrackSource } from 'livekit-server-sdk';
 import { SignalTestClient } from '../emulator/media/SignalTestClient';
 import { EMULATOR_ORIGIN } from './support/env';
+import { type Browser, expect, type Page, test } from './support/fixtures';
 import { type ServedHarness, serveHarness } from './support/harness';
 import { FRAMES_GROW_MS } from './support/liveRoom';
 

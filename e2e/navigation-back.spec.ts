@@ -2,9 +2,9 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { expect, test } from './support/fixtures';
 
 // The navigation stack on a page of its own, so the real browser's back button is what pops.
 const harnessDir = fileURLToPath(new URL('./support/navigation-harness/', import.meta.url));

@@ -1,8 +1,8 @@
 import { DataPacket, DataPacket_Kind, UserPacket } from '@livekit/protocol';
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { SignalTestClient } from '../emulator/media/SignalTestClient';
 import { screenLocator, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
+import { type APIRequestContext, expect, type Locator, type Page, test } from './support/fixtures';
 import {
   expectFramesGrow,
   framesOf,

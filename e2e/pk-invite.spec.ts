@@ -1,7 +1,7 @@
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { notice, screenLocator, uidOf } from './support/auth';
 import { advanceEmulatorClock, MOVES_CLOCK } from './support/clock';
 import { EMULATOR_ORIGIN } from './support/env';
+import { type APIRequestContext, expect, type Locator, type Page, test } from './support/fixtures';
 import {
   expectFramesGrow,
   type HostRecord,

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import type { ServedHarness } from './support/harness';
 import { serveBuild } from './support/productionBuild';
 

@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import {
   freshUserWithPush,
   notice,
@@ -10,6 +9,7 @@ import {
 } from './support/auth';
 import { pullDown } from './support/control';
 import { EMULATOR_ORIGIN } from './support/env';
+import { type APIRequestContext, expect, type Locator, type Page, test } from './support/fixtures';
 import { idTokenOf } from './support/liveRoom';
 
 // Two new users: A's profile hub (header, rows, counts that follow B's follow-back while A

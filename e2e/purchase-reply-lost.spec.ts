@@ -1,6 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
 import { uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
+import { expect, type Page, test } from './support/fixtures';
 import { serveShopsHarness } from './support/shops';
 
 // The moderator's seeded account starts without diamonds and no other browser test buys with it.

@@ -1,6 +1,6 @@
-import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
 import { freshAccount, notice, screenLocator, signUpFreshUser, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
+import { type APIRequestContext, type Browser, expect, type Page, test } from './support/fixtures';
 import { type ServedHarness, serveHarness } from './support/harness';
 
 // A host and a viewer in one live room, and the media rooms test page joined with an account of

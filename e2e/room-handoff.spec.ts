@@ -1,7 +1,7 @@
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { screenLocator, uidOf } from './support/auth';
 import { pullDown } from './support/control';
 import { EMULATOR_ORIGIN } from './support/env';
+import { type APIRequestContext, expect, type Locator, type Page, test } from './support/fixtures';
 import {
   expectFramesGrow,
   expectOwnCameraPlays,

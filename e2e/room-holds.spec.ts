@@ -1,5 +1,5 @@
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { screenLocator, uidOf } from './support/auth';
+import { type APIRequestContext, expect, type Locator, type Page, test } from './support/fixtures';
 import {
   expectFramesGrow,
   expectOwnCameraPlays,

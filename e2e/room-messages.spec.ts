@@ -1,8 +1,8 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
 import { DataPacket_Kind, RoomServiceClient } from 'livekit-server-sdk';
 import type { ProbeApi } from '../src/test/RoomMessageProbe';
 import { type RigDevice, ROOM_MESSAGE_CASES, type RoomMessageRig } from '../src/test/roomMessageCases';
 import { EMULATOR_ORIGIN } from './support/env';
+import { type Browser, expect, type Page, test } from './support/fixtures';
 import { type ServedHarness, serveHarness } from './support/harness';
 
 // The room-message cases of the unit tests, here through the real SDK in three Chromium contexts

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
-import { expect, test } from '@playwright/test';
 import { EMULATOR_ORIGIN } from './support/env';
+import { expect, test } from './support/fixtures';
 
 const player = fileURLToPath(new URL('../node_modules/svgaplayerweb/build/svga.min.js', import.meta.url));
 

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { screenLocator, signUpFreshUser } from './support/auth';
+import { expect, test } from './support/fixtures';
 
 test('a new user reaches both shops from the profile tab and is told how many diamonds are missing', async ({
   page,

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from './support/fixtures';
 import { freshBuyer, serveShopsHarness } from './support/shops';
 
 // A page of its own signs an account in and opens each shop from a button, so a purchase can be

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { signUpFreshUser } from './support/auth';
+import { expect, test } from './support/fixtures';
 
 // A claim the server sets reaches the client through a forced token refresh of the cloud SDK: the
 // version claim is asked for once, and the refreshed token the SDK keeps already carries it.

@@ -1,4 +1,3 @@
-import { expect, type Page, test } from '@playwright/test';
 import {
   freshAccount,
   notice,
@@ -7,6 +6,7 @@ import {
   signUpFreshUser,
   submitSignIn,
 } from './support/auth';
+import { expect, type Page, test } from './support/fixtures';
 
 /** The screen does not scroll sideways and every field, button and text lies inside the phone. */
 async function expectNoSidewaysOverflow(page: Page): Promise<void> {

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { screenLocator, signInSeededUser } from './support/auth';
+import { expect, test } from './support/fixtures';
 
 // The identity client is the cloud SDK on both roads; with a mobile browser it must still load no
 // outside script (the SDK's popup helper is left out), before sign-in, after it, and on a reload.

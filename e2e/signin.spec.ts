@@ -1,4 +1,3 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import {
   claimsOf,
   freshAccount,
@@ -17,6 +16,7 @@ import {
 } from './support/auth';
 import { clickClosing } from './support/control';
 import { EMULATOR_ORIGIN } from './support/env';
+import { type APIRequestContext, expect, type Page, test } from './support/fixtures';
 
 const RED = 'rgb(229, 57, 53)';
 

@@ -1,5 +1,5 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
 import { TrackSource } from 'livekit-server-sdk';
+import { expect, type Locator, type Page, test } from './support/fixtures';
 import { expectFramesGrow, expectOwnCameraPlays, hostAndViewer, roomService } from './support/liveRoom';
 import { setHidden } from './support/pageVisibility';
 

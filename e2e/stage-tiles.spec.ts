@@ -1,6 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
 import { TrackSource } from 'livekit-server-sdk';
 import { notice, screenLocator } from './support/auth';
+import { expect, type Page, test } from './support/fixtures';
 import { expectFramesGrow, hostAndViewer, roomService } from './support/liveRoom';
 import { setHidden } from './support/pageVisibility';
 

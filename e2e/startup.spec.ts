@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
 import { openSignIn, SEED_PASSWORD, signIn } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
+import { expect, test } from './support/fixtures';
 
 const STARTUP_ENTRIES = [
   'AdService',

@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
 import { EMULATOR_ORIGIN } from './support/env';
+import { expect, type Page, test } from './support/fixtures';
 import { type ServedHarness, serveHarness } from './support/harness';
 
 // The self-update, the image upload and deep links on a page wired like the application's start,

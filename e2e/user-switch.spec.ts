@@ -1,7 +1,7 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import type { SessionDebugView as SessionView } from '../src/app/SessionDebugView';
 import { SEED_PASSWORD, screenLocator, signIn, signInSeededUser, signOut } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
+import { type APIRequestContext, expect, type Page, test } from './support/fixtures';
 
 function sessionView(page: Page): Promise<SessionView | null> {
   return page.evaluate(async () => ((await window.__kestrova?.session()) as SessionView | undefined) ?? null);

@@ -1,7 +1,7 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { freshAccount, notice, screenLocator, signIn, signUpFreshUser, uidOf } from './support/auth';
 import { pullDown } from './support/control';
 import { EMULATOR_ORIGIN } from './support/env';
+import { type APIRequestContext, expect, type Page, test } from './support/fixtures';
 
 async function trigger(request: APIRequestContext, name: string, data: Record<string, unknown>) {
   const res = await request.post(`${EMULATOR_ORIGIN}/control/triggers/${name}`, { data });
