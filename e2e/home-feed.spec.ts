@@ -1,12 +1,4 @@
 import {
-  type APIRequestContext,
-  type Browser,
-  expect,
-  type Locator,
-  type Page,
-  test,
-} from '@playwright/test';
-import {
   freshAccount,
   notice,
   openSignIn,
@@ -18,6 +10,14 @@ import {
   uidOf,
 } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
+import {
+  type APIRequestContext,
+  type Browser,
+  expect,
+  type Locator,
+  type Page,
+  test,
+} from './support/fixtures';
 
 // The home feed as people use it: a host goes live, a second user's feed shows the card without a
 // reload and follows its viewer count, a third user joins from the card, and the ended room leaves

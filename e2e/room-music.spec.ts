@@ -1,7 +1,7 @@
 import { createHash, randomInt } from 'node:crypto';
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { notice, screenLocator, uidOf } from './support/auth';
 import { EMULATOR_ORIGIN } from './support/env';
+import { type APIRequestContext, expect, type Locator, type Page, test } from './support/fixtures';
 import { type ServedHarness, serveHarness } from './support/harness';
 import { idTokenOf, joinMediaTestPage, liveLinkOf, newHost, newUser } from './support/liveRoom';
 

@@ -1,8 +1,8 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
 import { screenLocator, uidOf } from './support/auth';
 import { longPressUntil } from './support/control';
 import { sayInRoom } from './support/controlsBar';
 import { EMULATOR_ORIGIN } from './support/env';
+import { expect, type Locator, type Page, test } from './support/fixtures';
 import { serveMediaHarness } from './support/harness';
 import {
   expectFramesGrow,
