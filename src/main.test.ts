@@ -205,50 +205,45 @@ describe('the registry after start-up', () => {
 });
 
 describe('deep links after start-up', () => {
-  function recordHandler(): string[] {
+  /** Starts the app and asks its deep-link handling to listen and open the first link. */
+  async function startLinks() {
     const calls: string[] = [];
     const handler = DeepLinkHandlerService.prototype;
     vi.spyOn(handler, 'initDeepLinkListener').mockImplementation(() => void calls.push('init'));
     vi.spyOn(handler, 'handleInitialDeepLink').mockImplementation(async () => void calls.push('initial'));
     vi.spyOn(handler, 'dispose').mockImplementation(() => void calls.push('dispose'));
-    return calls;
-  }
-
-  it("start with the other rows, in the root object's order, and fetch nothing of their own", async () => {
-    const calls = recordHandler();
     await main(harness.options);
     const links = harness.deepLinks;
     if (!links) throw new Error('the root object got no deep-link handling');
     links.initDeepLinkListener();
-    let initialDone = false;
+    const state = { calls, initialDone: false, links };
     void links.handleInitialDeepLink().then(() => {
-      initialDone = true;
+      state.initialDone = true;
     });
+    return state;
+  }
+
+  it("start with the other rows, in the root object's order, and fetch nothing of their own", async () => {
+    const started = await startLinks();
+    const { calls, links } = started;
     await clock.advance(5_000);
     expect(registry.isRegistered(DeepLinkHandlerService)).toBe(false);
-    expect([calls, initialDone]).toEqual([[], false]);
+    expect([calls, started.initialDone]).toEqual([[], false]);
     await applicationObjects();
     await clock.advance(0);
-    expect([calls, initialDone]).toEqual([['init', 'initial'], true]);
+    expect([calls, started.initialDone]).toEqual([['init', 'initial'], true]);
     expect(registry.isPermanent(DeepLinkHandlerService)).toBe(true);
     links.dispose();
     expect(calls).toEqual(['init', 'initial', 'dispose']);
   });
 
   it('start nothing for a root object that went before the rows came', async () => {
-    const calls = recordHandler();
-    await main(harness.options);
-    const links = harness.deepLinks;
-    if (!links) throw new Error('the root object got no deep-link handling');
-    links.initDeepLinkListener();
-    let initialDone = false;
-    void links.handleInitialDeepLink().then(() => {
-      initialDone = true;
-    });
+    const started = await startLinks();
+    const { calls, links } = started;
     links.dispose();
     await applicationObjects();
     await clock.advance(0);
-    expect([calls, initialDone]).toEqual([[], true]);
+    expect([calls, started.initialDone]).toEqual([[], true]);
   });
 });
 
