@@ -53,18 +53,22 @@ function wantedQualities(publisher: SignalTestClient, sid: string): string | und
     .join(',');
 }
 
+/** A simulcast camera watched by a small tile and a full screen, each settled on its layer. */
+async function tileAndScreen(room: string, options?: Parameters<SignalTestClient['publishSimulcast']>[1]) {
+  const host = await join(room, 'host');
+  const camera = await host.publishSimulcast('cam', options);
+  const tile = await join(room, 'tile', true);
+  const screen = await join(room, 'screen', true);
+  tile.showTrack(camera.sid, { width: 120, height: 160 });
+  screen.showTrack(camera.sid, { width: 1080, height: 1920 });
+  await until(() => settledOn(tile, camera.sid, 'q'), 'the tile on the low layer');
+  await until(() => settledOn(screen, camera.sid, 'h'), 'the screen on the top layer');
+  return { host, camera, tile, screen };
+}
+
 describe('simulcast layers by what each subscriber shows', () => {
   it('sends a small tile the low layer and a full screen the top one, switching on a keyframe', async () => {
-    const room = 'simulcast-sizes';
-    const host = await join(room, 'host');
-    const camera = await host.publishSimulcast('cam');
-    const tile = await join(room, 'tile', true);
-    const screen = await join(room, 'screen', true);
-    tile.showTrack(camera.sid, { width: 120, height: 160 });
-    screen.showTrack(camera.sid, { width: 1080, height: 1920 });
-
-    await until(() => settledOn(tile, camera.sid, 'q'), 'the tile on the low layer');
-    await until(() => settledOn(screen, camera.sid, 'h'), 'the screen on the top layer');
+    const { host, camera, tile, screen } = await tileAndScreen('simulcast-sizes');
     // the top layer is wanted while the screen shows it
     await until(() => wantedQualities(host, camera.sid) === 'LOW,MEDIUM', 'both layers wanted');
 
@@ -140,14 +144,7 @@ describe('simulcast layers by what each subscriber shows', () => {
 
   it('at the highest load thins a tile first, keeps a full screen whole, and still takes a join', async () => {
     const room = 'simulcast-shed';
-    const host = await join(room, 'host');
-    const camera = await host.publishSimulcast('cam', { temporalLayers: true });
-    const tile = await join(room, 'tile', true);
-    const screen = await join(room, 'screen', true);
-    tile.showTrack(camera.sid, { width: 120, height: 160 });
-    screen.showTrack(camera.sid, { width: 1080, height: 1920 });
-    await until(() => settledOn(tile, camera.sid, 'q'), 'the tile on the low layer');
-    await until(() => settledOn(screen, camera.sid, 'h'), 'the screen on the top layer');
+    const { camera, tile, screen } = await tileAndScreen(room, { temporalLayers: true });
     try {
       forwardingLoad.force(MAX_DEGRADE_LEVEL);
       const fromTile = tile.receivedPayloads.get(camera.sid)!.length;

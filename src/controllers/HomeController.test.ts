@@ -41,6 +41,19 @@ class StubSocket implements FeedSocket {
 const ok = (rooms: JsonMap[]): RoomListRead => ({ ok: true, rooms });
 const FAILED: RoomListRead = { ok: false };
 
+/** A room read that counts its calls and answers with whatever `answer` holds at the time. */
+function countedReads(first: RoomListRead) {
+  const rooms = {
+    reads: 0,
+    answer: first,
+    read: async () => {
+      rooms.reads++;
+      return rooms.answer;
+    },
+  };
+  return rooms;
+}
+
 function rig(overrides: Partial<HomeControllerDeps> = {}) {
   const socket = new StubSocket();
   const followReads: string[] = [];
@@ -290,30 +303,24 @@ describe('fetchData and the silent reload', () => {
   });
 
   it('the silent reload runs every 30 s, keeps the rooms on a failure and never touches the other state', async () => {
-    let reads = 0;
-    let answer: RoomListRead = ok(three);
-    const { controller } = rig({
-      readRooms: async () => {
-        reads++;
-        return answer;
-      },
-    });
+    const rooms = countedReads(ok(three));
+    const { controller } = rig({ readRooms: rooms.read });
     controller.onInit();
     await t.clock.advance(0);
-    expect(reads).toBe(1);
-    answer = FAILED;
+    expect(rooms.reads).toBe(1);
+    rooms.answer = FAILED;
     await t.clock.advance(29_999);
-    expect(reads).toBe(1);
+    expect(rooms.reads).toBe(1);
     await t.clock.advance(1);
-    expect(reads).toBe(2);
+    expect(rooms.reads).toBe(2);
     expect(names(controller.liveStreams.value)).toEqual(['a', 'b', 'c']);
     expect(controller.hasError.value).toBe(false);
-    answer = ok([{ roomName: 'z' }]);
+    rooms.answer = ok([{ roomName: 'z' }]);
     await t.clock.advance(30_000);
     expect(names(controller.liveStreams.value)).toEqual(['z']);
     controller.onClose();
     await t.clock.advance(60_000);
-    expect(reads).toBe(3);
+    expect(rooms.reads).toBe(3);
   });
 
   it('a reload already waiting when the controller closes changes nothing', async () => {
@@ -418,26 +425,20 @@ describe('fetchData and the silent reload', () => {
   });
 
   it('each (re)connect of the socket reads the rooms again, announced or not while it was away', async () => {
-    let answer: RoomListRead = ok([]);
-    let reads = 0;
-    const { controller, socket } = rig({
-      readRooms: async () => {
-        reads++;
-        return answer;
-      },
-    });
+    const rooms = countedReads(ok([]));
+    const { controller, socket } = rig({ readRooms: rooms.read });
     controller.onInit();
     await t.clock.advance(0);
-    expect(reads).toBe(1);
-    answer = ok([{ roomName: 'missed', hostUserId: 'h' }]);
+    expect(rooms.reads).toBe(1);
+    rooms.answer = ok([{ roomName: 'missed', hostUserId: 'h' }]);
     socket.connectEvents.add();
     await t.clock.advance(0);
-    expect(reads).toBe(2);
+    expect(rooms.reads).toBe(2);
     expect(names(controller.liveStreams.value)).toEqual(['missed']);
     controller.onClose();
     socket.connectEvents.add();
     await t.clock.advance(0);
-    expect(reads).toBe(2);
+    expect(rooms.reads).toBe(2);
   });
 });
 
