@@ -225,7 +225,10 @@ export class RoomMessageFramework {
     return this.decoder.decodePacket(event);
   }
 
-  /** "<topic>_<sender>_<kind>_<time>" from the body's own fields (a key, not an access check). */
+  /**
+   * "<topic>_<sender>_<kind>_<time>" from the body's own fields (a key, not an access check): a
+   * key written as one text; the index holds it as its head and its time.
+   */
   _dataDedupKey(topic: string, message: JsonMap): string {
     const time = keyTime(message);
     return this.keyHead(topic, message) + (typeof time === 'number' ? decimal(time) : time);
