@@ -56,8 +56,9 @@ async function main(): Promise<void> {
     const scrolled = await scrollListThrough(page, LIST, shown, 120_000);
 
     // every request to the emulator while the letters are typed, and which of them carry what was
-    // typed (a search sent to the server would): the others (a background read that happens to
-    // fall in that second, such as the signed-in user's record) are listed for the reader to judge
+    // typed (a search sent to the server would): the others are reads that fall in that second
+    // by their own clock (the profile screen under this one reads the user's record every 5 s for
+    // its agent check), listed for the reader to judge
     const typed = 'fanxy';
     const sent: { line: string; search: boolean }[] = [];
     page.on('request', (r) => {
