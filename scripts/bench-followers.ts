@@ -2,7 +2,8 @@
  * The Connections screen in headless Chromium, figures only: a user with 2,000 followers opens
  * its Followers tab in the built application against a test emulator; the 95th-percentile frame
  * interval while the list scrolls through every row beside the page at rest, the most rows
- * mounted at once, and the requests sent while five letters are typed into the search.
+ * mounted at once, and the requests sent while five letters are typed into the search (those
+ * carrying the typed text, beside all of them).
  *
  *   npm run bench:followers
  */
@@ -54,18 +55,37 @@ async function main(): Promise<void> {
     const rest = p95(await restingFrames(page, 3000));
     const scrolled = await scrollListThrough(page, LIST, shown, 120_000);
 
-    let requests = 0;
+    // every request to the emulator while the letters are typed, and which of them carry what was
+    // typed (a search sent to the server would): the others are reads that fall in that second
+    // by their own clock (the profile screen under this one reads the user's record every 5 s for
+    // its agent check), listed for the reader to judge
+    const typed = 'fanxy';
+    const sent: { line: string; search: boolean }[] = [];
     page.on('request', (r) => {
-      if (r.url().startsWith(emu.origin)) requests++;
+      if (!r.url().startsWith(emu.origin)) return;
+      let text = `${r.url()} ${r.postData() ?? ''}`.toLowerCase();
+      try {
+        text = decodeURIComponent(text);
+      } catch {
+        // kept as it came
+      }
+      sent.push({
+        line: `${r.method()} ${new URL(r.url()).pathname}`,
+        search: [2, 3, 4, 5].some((n) => text.includes(typed.slice(0, n))),
+      });
     });
     const search = screen.getByPlaceholder('Search users...');
     await search.click();
-    await search.pressSequentially('fanxy', { delay: 80 });
+    await search.pressSequentially(typed, { delay: 80 });
     await page.waitForTimeout(500);
 
     reportScroll('followers', shown, rest, scrolled);
     console.log(`rows mounted at most: ${scrolled.maxMounted} (goal fewer than 40)`);
-    console.log(`requests while five letters were typed: ${requests} (goal 0)`);
+    const searches = sent.filter((r) => r.search).length;
+    console.log(
+      `requests carrying the search while five letters were typed: ${searches} (goal 0); ` +
+        `all requests in that time: ${sent.length}${sent.length ? ` (${sent.map((r) => r.line).join(', ')})` : ''}`,
+    );
   } finally {
     await browser.close();
     await app.close();

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright';
 import { build, preview } from 'vite';
 import { RoomMessageFramework } from '../src/livekit/RoomMessageFramework';
+import { SeenDataKeys } from '../src/livekit/SeenDataKeys';
 import type { Logger } from '../src/platform/log';
 import type { MediaRoom, RoomEventMap, RoomListener } from '../src/platform/media/media';
 
@@ -214,7 +215,7 @@ export function handDispatcher(
     dispose: () => {},
   };
   const framework = new RoomMessageFramework(
-    { room: null as MediaRoom | null, roomEvents: listener, seenDataKeys: new Set() },
+    { room: null as MediaRoom | null, roomEvents: listener, seenDataKeys: new SeenDataKeys() },
     { logger },
   );
   register(framework);

@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '@/platform/json';
 import type { MediaRoom } from '@/platform/media/media';
 import { RoomMessageFramework } from './RoomMessageFramework';
+import { SeenDataKeys } from './SeenDataKeys';
 
 const framework = new RoomMessageFramework({
   room: null as MediaRoom | null,
   roomEvents: null,
-  seenDataKeys: new Set(),
+  seenDataKeys: new SeenDataKeys(),
 });
 const key = (body: JsonMap, topic = 'chat') => framework._dataDedupKey(topic, body);
 

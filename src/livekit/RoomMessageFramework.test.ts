@@ -7,6 +7,7 @@ import { probeApi, RoomMessageProbe } from '@/test/RoomMessageProbe';
 import { ROOM_MESSAGE_CASES, type RoomMessageRig } from '@/test/roomMessageCases';
 import { RoomMessageFramework } from './RoomMessageFramework';
 import { ROOM_TOPICS, TEXT_STREAM_REGISTRATIONS } from './RoomTopics';
+import { SeenDataKeys } from './SeenDataKeys';
 
 const ROOM = 'live_host_1';
 
@@ -93,7 +94,10 @@ function sendingRoom(fail: { packet?: boolean; text?: boolean } = {}, withLocal 
     },
   };
   const room = { localParticipant: withLocal ? local : null } as unknown as MediaRoom;
-  return { sent, framework: new RoomMessageFramework({ room, roomEvents: null, seenDataKeys: new Set() }) };
+  return {
+    sent,
+    framework: new RoomMessageFramework({ room, roomEvents: null, seenDataKeys: new SeenDataKeys() }),
+  };
 }
 
 describe('sending', () => {
@@ -178,7 +182,7 @@ describe('handlers never raise', () => {
     const framework = new RoomMessageFramework({
       room: b,
       roomEvents: b.createListener(),
-      seenDataKeys: new Set(),
+      seenDataKeys: new SeenDataKeys(),
     });
     framework._registerDataReceivedEvents();
     await a.localParticipant?.publishData(

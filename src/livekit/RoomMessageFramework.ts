@@ -28,6 +28,7 @@ import {
   TEXT_STREAM_REGISTRATIONS,
   VOICE_TOPIC,
 } from './RoomTopics';
+import type { SeenDataKeys } from './SeenDataKeys';
 import {
   type GuardedTextStreamHandler,
   safeConsume,
@@ -40,8 +41,8 @@ export interface RoomMessageOwner {
   readonly room: MediaRoom | null;
   /** The controller's listener on `room`. */
   readonly roomEvents: RoomListener | null;
-  /** Insertion-ordered duplicate keys; the controller empties it for a new room and at close. */
-  readonly seenDataKeys: Set<string>;
+  /** The duplicate keys seen; the controller empties it for a new room and at close. */
+  readonly seenDataKeys: SeenDataKeys;
 }
 
 /** A topic's handler: the decoded message, already past the duplicate check where the topic has one. */
@@ -64,9 +65,6 @@ export interface SendOptions {
   channels?: SendChannels;
 }
 
-export const DEDUP_MAX_SIZE = 100;
-export const DEDUP_TRIM_TO = 50;
-
 function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
@@ -74,8 +72,8 @@ function errorText(error: unknown): string {
 
 /**
  * A whole number's decimal text, as `String` gives it. A time in milliseconds is too large for
- * the engine's quick conversion of small integers and takes its general one for any number, the
- * dearest step of a message's key; its two halves of at most nine and six digits convert quickly.
+ * the engine's quick conversion of small integers and takes its general one for any number;
+ * its two halves of at most nine and six digits convert quickly.
  */
 function decimal(n: number): string {
   if (n >= 1e6 && n < 1e15 && Number.isInteger(n)) {
@@ -103,6 +101,21 @@ function present(value: unknown): boolean {
 // makes up), senders are the room's participants
 const ARRIVAL_LINE_TOPICS = 64;
 const ARRIVAL_LINE_SENDERS = 256;
+// bound of the remembered key heads (one per sender)
+const KEY_HEADS = 256;
+
+/** A sender's key head ("<topic>_<sender>_<kind>_") and what it was made of. */
+interface KeyHead {
+  readonly topic: string;
+  readonly kind: string;
+  readonly head: string;
+}
+
+/** The time of a key: a number as it is, anything else in its plain text form. */
+function keyTime(message: JsonMap): number | string {
+  const time = message.timestamp;
+  return typeof time === 'number' ? time : present(time) ? plain(time) : '';
+}
 
 const NO_BODY: JsonMap = Object.freeze({}) as JsonMap;
 
@@ -112,6 +125,7 @@ export class RoomMessageFramework {
   private pkRelay: PkRelay | null = null;
   private readonly log: Logger;
   private readonly arrivalLines = new Map<string, Map<string, string>>();
+  private readonly keyHeads = new Map<string, KeyHead>();
   readonly decoder: RoomMessageDecoder;
 
   constructor(
@@ -211,8 +225,25 @@ export class RoomMessageFramework {
     return this.decoder.decodePacket(event);
   }
 
-  /** "<topic>_<sender>_<kind>_<time>" from the body's own fields (a key, not an access check). */
+  /**
+   * "<topic>_<sender>_<kind>_<time>" from the body's own fields (a key, not an access check): a
+   * key written as one text; the index holds it as its head and its time.
+   */
   _dataDedupKey(topic: string, message: JsonMap): string {
+    const time = keyTime(message);
+    return this.keyHead(topic, message) + (typeof time === 'number' ? decimal(time) : time);
+  }
+
+  /**
+   * True for a key seen before; otherwise the key is remembered. The key goes to the index as its
+   * head and its time, never joined into one text.
+   */
+  _isDuplicateDataMessage(topic: string, message: JsonMap): boolean {
+    return this.owner.seenDataKeys.seen(this.keyHead(topic, message), keyTime(message));
+  }
+
+  /** The key's text before its time; a sender's last head is remembered. */
+  private keyHead(topic: string, message: JsonMap): string {
     // the first present of userId, senderId, participantIdentity, to; read by name, as a loop of
     // computed reads costs more than the rest of the key on every message
     const sender = present(message.userId)
@@ -225,34 +256,14 @@ export class RoomMessageFramework {
             ? plain(message.to)
             : '';
     const kind = present(message.type) ? plain(message.type) : topic;
-    const time = present(message.timestamp) ? plain(message.timestamp) : '';
-    const key = `${topic}_${sender}_${kind}_${time}`;
-    // Text joined from pieces is held as a tree of them, and a set that keeps the key would keep
-    // the tree, which makes every collection of young objects dearer; reading a character
-    // turns it into one flat text first.
-    key.charCodeAt(0);
-    return key;
-  }
-
-  /** True for a key seen before; otherwise the key is remembered (and the set kept bounded). */
-  _isDuplicateDataMessage(topic: string, message: JsonMap): boolean {
-    const key = this._dataDedupKey(topic, message);
-    const seen = this.owner.seenDataKeys;
-    // one lookup: adding a key the set holds changes neither its size nor its order
-    const size = seen.size;
-    if (seen.add(key).size === size) return true;
-    this._trimDedupSet(seen);
-    return false;
-  }
-
-  /** Above `maxSize` keys, the oldest go until the newest `trimTo` remain. */
-  _trimDedupSet(set: Set<string>, maxSize = DEDUP_MAX_SIZE, trimTo = DEDUP_TRIM_TO): void {
-    if (set.size <= maxSize) return;
-    let drop = set.size - trimTo;
-    for (const key of set) {
-      if (drop-- <= 0) break;
-      set.delete(key);
-    }
+    const known = this.keyHeads.get(sender);
+    if (known !== undefined && known.topic === topic && known.kind === kind) return known.head;
+    if (this.keyHeads.size >= KEY_HEADS) this.keyHeads.clear();
+    const head = `${topic}_${sender}_${kind}_`;
+    // one flat text: the index keeps it, and a tree of pieces would cost every collection more
+    head.charCodeAt(0);
+    this.keyHeads.set(sender, { topic, kind, head });
+    return head;
   }
 
   /**

@@ -10,6 +10,7 @@ import {
   type SendOptions,
 } from '@/livekit/RoomMessageFramework';
 import { ROOM_TOPICS } from '@/livekit/RoomTopics';
+import { SeenDataKeys } from '@/livekit/SeenDataKeys';
 import { safeReadAll } from '@/livekit/utils/SafeStreamReader';
 import type { JsonMap } from '@/platform/json';
 import type { Logger } from '@/platform/log';
@@ -41,7 +42,7 @@ export class RoomMessageProbe {
   readonly acts: ProbeAct[] = [];
   readonly pk: { topic: string; sender: string | null }[] = [];
   readonly cut: Record<string, string | null> = {};
-  readonly owner: RoomMessageOwner & { seenDataKeys: Set<string> };
+  readonly owner: RoomMessageOwner;
   readonly framework: RoomMessageFramework;
   readonly logger: Logger;
 
@@ -50,7 +51,7 @@ export class RoomMessageProbe {
       this.lines.push(parts.map(describe).join(' '));
     };
     this.logger = { debug: line, info: line, warn: line, error: line };
-    this.owner = { room, roomEvents: room.createListener(), seenDataKeys: new Set<string>() };
+    this.owner = { room, roomEvents: room.createListener(), seenDataKeys: new SeenDataKeys() };
     this.framework = new RoomMessageFramework(this.owner, { logger: this.logger });
     for (const { topic } of ROOM_TOPICS)
       this.framework.handle(topic, (m) => {

@@ -8,6 +8,7 @@ import { initializeServerUrls } from '../../../src/constants/serverUrls';
 import { GiftAnimationController } from '../../../src/livekit/gifts/GiftAnimationController';
 import { GiftCacheController } from '../../../src/livekit/gifts/GiftCacheController';
 import { RoomMessageFramework } from '../../../src/livekit/RoomMessageFramework';
+import { SeenDataKeys } from '../../../src/livekit/SeenDataKeys';
 import { auth, setAuthService } from '../../../src/platform/auth/auth';
 import { startCloudApp } from '../../../src/platform/cloudApp';
 import { cloudSettingsFor } from '../../../src/platform/cloudSettings';
@@ -159,7 +160,7 @@ async function start(): Promise<void> {
       framework = new RoomMessageFramework({
         room,
         roomEvents: room.createListener(),
-        seenDataKeys: new Set<string>(),
+        seenDataKeys: new SeenDataKeys(),
       });
       framework.handle(GIFT_TOPIC, (m) => {
         const body = m.body;

@@ -65,27 +65,37 @@ function holds(kept: ChatMessageMap | ChatMessageMap[] | undefined, entry: ChatM
  * The kept lines found by their text, then compared by time and user: one lookup of a string the
  * line already holds, so an arrival builds no key text. Lines of one text share a slot. The lines
  * are held in two generations of a window each, the newer and the one before, and the older one
- * is dropped whole when the list drops its lines: no line is taken out one by one.
+ * is dropped whole when the list drops its lines: no line is taken out one by one. The older one
+ * is not looked in for a line later than all of its lines (a time that is not a number equals no
+ * number).
  */
 class LineIndex {
   private newer: TextSlots = new Map();
   private older: TextSlots = new Map();
+  private newerNewest = Number.NEGATIVE_INFINITY;
+  private olderNewest = Number.NEGATIVE_INFINITY;
 
   /** False when a line with the same user, text and time is kept; else keeps `entry`. */
   add(entry: ChatMessageMap): boolean {
     const text = entry.message ?? NONE;
+    const time = entry.timestamp;
     const kept = this.newer.get(text);
-    if (holds(kept, entry) || holds(this.older.get(text), entry)) return false;
+    if (holds(kept, entry)) return false;
+    if (!(typeof time === 'number' && time > this.olderNewest) && holds(this.older.get(text), entry))
+      return false;
     if (kept === undefined) this.newer.set(text, entry);
     else if (Array.isArray(kept)) kept.push(entry);
     else this.newer.set(text, [kept, entry]);
+    if (typeof time === 'number' && time > this.newerNewest) this.newerNewest = time;
     return true;
   }
 
   /** The older generation goes; the newer one becomes the older. */
   age(): void {
     this.older = this.newer;
+    this.olderNewest = this.newerNewest;
     this.newer = new Map();
+    this.newerNewest = Number.NEGATIVE_INFINITY;
   }
 }
 

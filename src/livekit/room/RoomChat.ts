@@ -31,6 +31,7 @@ import {
 import { ReactionAnimation, type ReactionTicker } from '../models/ReactionAnimation';
 import type { RoomMessage } from '../RoomMessageDecoder';
 import type { RoomMessageFramework } from '../RoomMessageFramework';
+import { SeenDataKeys } from '../SeenDataKeys';
 import { errorText, logger, nowMs } from './RoomPartSupport';
 
 export class RoomChat {
@@ -45,7 +46,7 @@ export class RoomChat {
   /** The clock reaction animations run on; the screen hands it over at initialisation. */
   vsync: ReactionTicker | null = null;
   readonly seenChatKeys = new Set<string>();
-  readonly seenDataKeys = new Set<string>();
+  readonly seenDataKeys = new SeenDataKeys();
   /** The media store's public prefix (ending in "/"), learnt once per room controller. */
   r2PublicUrlPrefix: string | null = null;
   /** Received voice messages written on this device; the close deletes them. */
@@ -357,8 +358,7 @@ export class RoomChat {
 
   /** A system line added once per key (the packet and the text stream both carry it). */
   addSystemLineOnce(key: string, line: string): void {
-    if (this.seenDataKeys.has(key)) return;
-    this.seenDataKeys.add(key);
+    if (this.seenDataKeys.seen(key, '')) return;
     this.addSystemLine(line);
   }
 
