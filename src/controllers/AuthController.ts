@@ -38,7 +38,6 @@ function loadEntryFlows(): Promise<EntryFlows> {
 export const STATUS_POLL_INTERVAL_MS = 30_000;
 const NEXT_USER_ID_TRIES = 3;
 const NEXT_USER_ID_RETRY_WAIT_MS = 2_000;
-const TERMS_VERSION = '1.0';
 
 export type SignOutReason = 'user_initiated' | 'user_status_poll' | `account_${string}`;
 
@@ -366,35 +365,6 @@ export class AuthController {
     return deviceId;
   }
 
-  private async _termsFields(): Promise<Record<string, unknown>> {
-    // the date helpers load on demand: the sign-in screen needs them only once a user signs up
-    const { localIsoNow } = await import('@/utils/DateTime');
-    return { termsAcceptedAt: localIsoNow(), termsVersion: TERMS_VERSION };
-  }
-
-  private async _recordTerms(uid: string): Promise<void> {
-    if (!(await this.deps.userRecords.updateUserFields(uid, await this._termsFields()))) {
-      logger.warn('⚠️ Terms acceptance could not be recorded');
-    }
-  }
-
-  /**
-   * Takes back an identity that was created moments ago because its user record could not be
-   * written: the user is told and can simply try again.
-   */
-  private async _removeNewIdentity(user: AuthUser): Promise<void> {
-    try {
-      await user.delete();
-    } catch (error) {
-      logger.error('❌ Could not remove the new sign-in identity: ', error);
-    }
-    try {
-      if (this._auth.currentUser) await this._auth.signOut();
-    } catch (error) {
-      logger.error('❌ Sign-out after a failed sign-up failed: ', error);
-    }
-  }
-
   async signInWithEmailAndPassword(email: string, password: string): Promise<void> {
     this.isSignInLoading.value = true;
     try {
@@ -477,8 +447,6 @@ export class AuthController {
       reloadSignedInState: () => this._reloadSignedInState(),
       afterLoginMigration: (outcome) => this._afterLoginMigration(outcome),
       openMainShell: () => this._openMainShell(),
-      recordTerms: (uid) => this._recordTerms(uid),
-      removeNewIdentity: (user) => this._removeNewIdentity(user),
       currentUserOrNull: () => this._currentUserOrNull(),
     };
   }

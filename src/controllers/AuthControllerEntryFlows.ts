@@ -29,9 +29,38 @@ export interface EntryFlowHost {
   reloadSignedInState(): void;
   afterLoginMigration(outcome: MigrationOutcome): void;
   openMainShell(): void;
-  recordTerms(uid: string): Promise<void>;
-  removeNewIdentity(user: AuthUser): Promise<void>;
   currentUserOrNull(): AuthUser | null;
+}
+
+const TERMS_VERSION = '1.0';
+
+async function termsFields(): Promise<Record<string, unknown>> {
+  // the date helpers load on demand: the sign-in screen needs them only once a user signs up
+  const { localIsoNow } = await import('@/utils/DateTime');
+  return { termsAcceptedAt: localIsoNow(), termsVersion: TERMS_VERSION };
+}
+
+async function recordTerms(host: EntryFlowHost, uid: string): Promise<void> {
+  if (!(await host.deps.userRecords.updateUserFields(uid, await termsFields()))) {
+    logger.warn('⚠️ Terms acceptance could not be recorded');
+  }
+}
+
+/**
+ * Takes back an identity that was created moments ago because its user record could not be
+ * written: the user is told and can simply try again.
+ */
+async function removeNewIdentity(host: EntryFlowHost, user: AuthUser): Promise<void> {
+  try {
+    await user.delete();
+  } catch (error) {
+    logger.error('❌ Could not remove the new sign-in identity: ', error);
+  }
+  try {
+    if (host.auth().currentUser) await host.auth().signOut();
+  } catch (error) {
+    logger.error('❌ Sign-out after a failed sign-up failed: ', error);
+  }
 }
 
 function errorText(error: unknown): string {
@@ -90,12 +119,12 @@ export async function signUpWithEmailAndPassword(
     created = null;
     await host.deps.migration.migrateUserOnSignup(user.uid);
     host.reloadSignedInState();
-    await host.recordTerms(user.uid);
+    await recordTerms(host, user.uid);
     host.openMainShell();
     host.notice({ title: 'Success', message: 'Account created successfully', kind: 'default' });
   } catch (error) {
     if (error instanceof FlowStop) return;
-    if (created) await host.removeNewIdentity(created);
+    if (created) await removeNewIdentity(host, created);
     if (error instanceof AuthError) {
       switch (error.code) {
         case 'weak-password':
@@ -228,7 +257,7 @@ export async function handleAuthenticationWithGoogle(
         }
         const record: SignedInRecord | null | undefined = accounts?.user;
         if (options.termsAccepted && record && (record.termsAcceptedAt ?? null) === null) {
-          await host.recordTerms(user.uid);
+          await recordTerms(host, user.uid);
           await accounts?.loadUserData(user.uid);
         }
         host.openMainShell();
@@ -285,7 +314,7 @@ async function createGoogleUser(
     uid: user.uid,
   });
   if (!record) throw new Error('The user record could not be written');
-  if (options.termsAccepted) await host.recordTerms(user.uid);
+  if (options.termsAccepted) await recordTerms(host, user.uid);
   await host.deps.migration.migrateUserOnSignup(user.uid);
 }
 
