@@ -8,6 +8,7 @@ export default defineConfig({
     react(),
     // what start-up fetches before the splash's sign-in check, most urgent first
     startupPreload('index.html', [
+      'src/app/firstScreen.tsx',
       'src/platform/cloudApp.ts',
       'src/platform/documents/documents-cloud.ts',
       'src/platform/documents/documents-firebase-lite.ts',

@@ -7,6 +7,7 @@ interface ChunkInfo {
   facadeModuleId?: string | null;
   imports?: string[];
   moduleIds?: string[];
+  viteMetadata?: { importedCss?: Set<string> };
 }
 
 function holds(chunk: ChunkInfo, entry: string): boolean {
@@ -18,6 +19,8 @@ function holds(chunk: ChunkInfo, entry: string): boolean {
  * Start-up fetches its chunks with `import()` once the entry has run, so on a slow line they
  * queue behind the entry's own evaluation. This names them in the page as module preloads, in the
  * order start-up needs them, so they download while the entry is still arriving and evaluating.
+ * Their style sheets are linked like the entry's own, so the first frame drawn with them is styled
+ * and nobody waits for a sheet when the chunk is imported.
  * Nothing more is downloaded than before: only earlier. `entries` are source paths relative to
  * the project root; a missing one is named in a build warning (a renamed or merged module loses
  * only its preload, never the build).
@@ -54,9 +57,25 @@ export function startupPreload(
           if (chunk) visit(chunk.fileName);
           else console.warn(`startup-preload: no chunk for ${entry}; it is not preloaded`);
         }
-        const links = files
-          .map((file) => `    <link rel="modulepreload" fetchpriority="low" crossorigin href="/${file}">`)
-          .join('\n');
+        // a chunk's imports' sheets come before its own, as when the chunk itself links them
+        const sheetOrder: string[] = [];
+        const seen = new Set<string>();
+        const visitSheets = (file: string) => {
+          if (seen.has(file)) return;
+          seen.add(file);
+          const chunk = byFile.get(file);
+          for (const next of chunk?.imports ?? []) visitSheets(next);
+          for (const sheet of chunk?.viteMetadata?.importedCss ?? [])
+            if (!sheetOrder.includes(sheet) && !html.includes(`/${sheet}"`)) sheetOrder.push(sheet);
+        };
+        for (const file of files) visitSheets(file);
+        const sheets = sheetOrder.map((sheet) => `    <link rel="stylesheet" crossorigin href="/${sheet}">`);
+        const links = [
+          ...sheets,
+          ...files.map(
+            (file) => `    <link rel="modulepreload" fetchpriority="low" crossorigin href="/${file}">`,
+          ),
+        ].join('\n');
         return html.replace('</head>', `${links}\n  </head>`);
       },
     },

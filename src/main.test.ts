@@ -33,6 +33,7 @@ import { AppLifecycleManager } from './services/AppLifecycleManager';
 import { AvatarDecorationService } from './services/AvatarDecorationService';
 import { AvatarFrameService } from './services/AvatarFrameService';
 import { BalanceUpdateService } from './services/BalanceUpdateService';
+import { BaseUrlService } from './services/BaseUrlService';
 import { CacheService } from './services/CacheService';
 import { CloudflareR2Service } from './services/CloudflareR2Service';
 import { ConfigService } from './services/ConfigService';
@@ -328,11 +329,27 @@ describe('start-up steps', () => {
       'enableOfflinePersistence',
       'activateAppCheck',
       'enableCrashCollection',
+      'sessionRestored',
       'installErrorHooks',
       'initializeDownloader(debug)',
       'initializeAds',
       'render',
     ]);
+  });
+
+  it('reads the base URL while the saved session is read back, and draws the root object after both', async () => {
+    const setup = harness.options.setup;
+    if (!setup) throw new Error('the harness gives a set-up');
+    let restoreSession = () => {};
+    setup.sessionRestored = () => new Promise<void>((resolve) => (restoreSession = resolve));
+    const baseUrlRead = vi.spyOn(BaseUrlService, 'initialize');
+    const started = main(harness.options);
+    await vi.waitFor(() => expect(baseUrlRead).toHaveBeenCalled());
+    await Promise.resolve();
+    expect(harness.steps).not.toContain('render');
+    restoreSession();
+    await started;
+    expect(harness.steps.at(-1)).toBe('render');
   });
 
   // the browser holds public object-store settings only; the secret stays with the signer

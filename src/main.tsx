@@ -1,16 +1,10 @@
-import { appRouteTable } from './app/appRouteTable';
-import { fillFirstScreenRows } from './app/firstScreenRows';
 import { GlobalErrorHandlers } from './app/GlobalErrorHandlers';
 import { type PlatformSetup, platformSetupFor } from './app/platformSetup';
-import { VelantoApp } from './app/VelantoApp';
 import { buildConfig, dotenv } from './platform/config';
 import { crash, setUiErrorHandler } from './platform/crash';
-import { exposeDebugHook } from './platform/debugHook';
 import { createLogger } from './platform/log';
-import { prepareUiBinding, type UiBinding } from './platform/ui/uiRoot';
-import { Router } from './routes/Router';
-import { createSelfUpdateCheck, startReleaseManifestRead } from './screens/authentication/SelfUpdateCheck';
-import { deferredUpdateCheck, setSplashUpdateCheck } from './screens/authentication/SplashUpdateCheck';
+import type { UiBinding } from './platform/ui/uiRoot';
+import { startReleaseManifestRead } from './screens/authentication/ReleaseManifestReadAhead';
 import { BaseUrlService } from './services/BaseUrlService';
 
 const log = createLogger();
@@ -20,28 +14,43 @@ export interface MainOptions {
   ui?: UiBinding;
 }
 
+type FirstScreen = typeof import('./app/firstScreen');
+
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /**
  * The composition root: turns the bare page into the running application and returns once the
- * root object is started. The splash's and the sign-in form's rows are registered before the root
- * object is drawn; the other application objects (`app/startupRegistry`) follow in their order
- * once their code is here, which the first screens do not wait for (see `applicationObjects`).
+ * root object is started. This module carries no view code: the first screen's code (React, the
+ * splash, the sign-in form) downloads from the page's first moment and evaluates while the
+ * platform steps below wait for the network. The splash's and the sign-in form's rows are
+ * registered before the root object is drawn; the other application objects
+ * (`app/startupRegistry`) follow in their order once their code is here (see `applicationObjects`).
  */
 export async function main(options: MainOptions = {}): Promise<void> {
-  const ui = options.ui ?? prepareUiBinding();
+  const firstScreen = import('./app/firstScreen');
+  firstScreen.catch(() => {});
+  // one binding to the page for the application and for a failure's reason
+  let binding: UiBinding | undefined = options.ui;
+  const ui = async () => {
+    binding ??= (await firstScreen).prepareUiBinding();
+    return binding;
+  };
   try {
-    await start(options, ui);
+    await start(options, firstScreen, ui);
   } catch (error) {
     // the page names what stopped it (a missing setting of a production build, say)
-    showStartupFailure(error, ui).catch(() => {});
+    showStartupFailure(error, firstScreen, ui).catch(() => {});
     throw error;
   }
 }
 
-async function start(options: MainOptions, ui: UiBinding): Promise<void> {
+async function start(
+  options: MainOptions,
+  firstScreen: Promise<FirstScreen>,
+  ui: () => Promise<UiBinding>,
+): Promise<void> {
   const config = buildConfig();
   // The page asked for the ".env" asset while this code downloaded; this takes its answer.
   const envLoaded = dotenv.load();
@@ -61,7 +70,9 @@ async function start(options: MainOptions, ui: UiBinding): Promise<void> {
   await setup.enableOfflinePersistence();
   await setup.activateAppCheck();
   await setup.enableCrashCollection();
-  await BaseUrlService.initialize();
+  // The base-URL read runs while authentication reads back the saved session; the registry and
+  // the root object come once both are done, so nothing sees a session still being restored.
+  await Promise.all([BaseUrlService.initialize(), setup.sessionRestored()]);
 
   const handlers = new GlobalErrorHandlers();
   setUiErrorHandler((details) => handlers.onUiError(details));
@@ -70,23 +81,18 @@ async function start(options: MainOptions, ui: UiBinding): Promise<void> {
   await setup.initializeDownloader({ debug: true });
   await setup.initializeAds();
 
-  const router = new Router(appRouteTable);
-  const started = fillFirstScreenRows(router, () => {
-    // the screens past sign-in use these rows: their table comes beside them
-    import('./app/laterScreens').catch(() => {});
-    return import('./app/startupRegistry').then((rows) => rows.fillStartupRegistry(router));
-  });
-  if (config.mode !== 'production') exposeDebugHook(started.debugHook);
-  // The splash checks the release manifest (unit tests of the splash keep their own check); a
-  // check that cannot be made (no signer configured) offers nothing and lets the splash go on.
-  setSplashUpdateCheck(() => deferredUpdateCheck(async () => createSelfUpdateCheck()));
-  ui.render(<VelantoApp router={router} deepLinks={started.deepLinks} ticker={started.ticker} />);
+  const { showFirstScreen } = await firstScreen;
+  showFirstScreen(config, await ui());
 }
 
 /** Puts the reason start-up stopped on the page; its small view loads only on this road. */
-async function showStartupFailure(error: unknown, ui: UiBinding): Promise<void> {
-  const { StartupFailure } = await import('./app/StartupFailure');
-  ui.render(<StartupFailure message={describeError(error)} />);
+async function showStartupFailure(
+  error: unknown,
+  firstScreen: Promise<FirstScreen>,
+  ui: () => Promise<UiBinding>,
+): Promise<void> {
+  const [{ showStartupFailureOn }, binding] = await Promise.all([firstScreen, ui()]);
+  await showStartupFailureOn(binding, describeError(error));
 }
 
 if (import.meta.env.MODE !== 'test') {

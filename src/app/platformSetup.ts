@@ -23,8 +23,13 @@ import { setFileStorage } from '@/platform/storage/storage';
 import { LazyFileStorage } from '@/platform/storage/storage-lazy';
 
 export interface PlatformSetup {
-  /** Makes the cloud services (document store, authentication, crash reports) reachable. */
+  /**
+   * Makes the cloud services (document store, authentication, crash reports) reachable. The
+   * saved session may still be being read back when it returns: see `sessionRestored`.
+   */
   initializeCloudApp(): Promise<void>;
+  /** Settles once authentication has read back the saved session (a user or nobody). */
+  sessionRestored(): Promise<void>;
   enableOfflinePersistence(): Promise<void>;
   activateAppCheck(): Promise<void>;
   enableCrashCollection(): Promise<void>;
@@ -102,20 +107,26 @@ function productionSetup(
 ): PlatformSetup {
   const documentStore = loadDocumentStore();
   let app: FirebaseApp | null = null;
+  let restored: Promise<void> = Promise.resolve();
   return {
     async initializeCloudApp() {
-      const { startCloudApp } = await cloudApp;
-      const started = await startCloudApp({ settings, vapidKey: read('VITE_FIREBASE_VAPID_KEY') });
+      // production-only code, never part of the first page: it downloads beside the SDK
+      const gis = import('@/platform/auth/google-signin-gis');
+      gis.catch(() => {});
+      const { beginCloudApp } = await cloudApp;
+      const started = beginCloudApp({ settings, vapidKey: read('VITE_FIREBASE_VAPID_KEY') });
+      restored = started.restored;
+      restored.catch(() => {});
       app = started.app;
       setAuthService(started.auth);
       setFileStorage(lazyFileStorage(started.app));
-      // production-only code: never part of the first page
-      const { GisGoogleSignIn } = await import('@/platform/auth/google-signin-gis');
-      setGoogleSignIn(new GisGoogleSignIn(settings.googleClientId));
       setCrashReporter(new HttpCrashReporter(config.crashSinkUrl));
       const { cloudDocumentStore } = await documentStore;
       setDocumentStore(cloudDocumentStore({ app: started.app }));
+      const { GisGoogleSignIn } = await gis;
+      setGoogleSignIn(new GisGoogleSignIn(settings.googleClientId));
     },
+    sessionRestored: () => restored,
     enableOfflinePersistence: () => documents().enableOfflinePersistence(),
     async activateAppCheck() {
       if (app) await activateAppCheck(app, settings.appCheckSiteKey);
@@ -135,13 +146,14 @@ function emulatorSetup(
   cloudApp: ReturnType<typeof loadCloudApp>,
 ): PlatformSetup {
   const documentStore = loadDocumentStore();
+  let restored: Promise<void> = Promise.resolve();
   return {
     async initializeCloudApp() {
-      const { startCloudApp } = await cloudApp;
-      const { app, auth: authService } = await startCloudApp({
-        settings,
-        emulatorOrigin: config.emulatorOrigin,
-      });
+      const { beginCloudApp } = await cloudApp;
+      const started = beginCloudApp({ settings, emulatorOrigin: config.emulatorOrigin });
+      restored = started.restored;
+      restored.catch(() => {});
+      const { app, auth: authService } = started;
       setAuthService(authService);
       setFileStorage(lazyFileStorage(app, config.emulatorOrigin));
       // the account chooser's code comes with the first press of the Google button
@@ -157,6 +169,7 @@ function emulatorSetup(
       const { cloudDocumentStore } = await documentStore;
       setDocumentStore(cloudDocumentStore({ app, emulatorOrigin: config.emulatorOrigin }));
     },
+    sessionRestored: () => restored,
     enableOfflinePersistence: () => documents().enableOfflinePersistence(),
     // The emulator trusts the loopback client; there is no device attestation to make.
     async activateAppCheck() {},

@@ -5,67 +5,45 @@
  */
 
 import { forgetDeviceBeforeSignOut } from '@/notifications/deviceSignOut';
-import { AuthError, type AuthService, type AuthUser, type UserCredential } from '@/platform/auth/auth';
+import { AuthError, type AuthService, type AuthUser } from '@/platform/auth/auth';
 import { createLogger } from '@/platform/log';
 import { type Signal, signal } from '@/platform/reactive';
 import { delay, type TimerHandle } from '@/platform/timers';
 import type { SessionScope } from '@/services/SessionScope';
 import type { UserSession } from '@/services/UserSession';
+import type { EntryFlowHost } from './AuthControllerEntryFlows';
 import type {
   AppLifecycleState,
   AuthControllerDeps,
   AuthNotice,
-  GoogleAccount,
   MigrationOutcome,
-  SignedInRecord,
 } from './AuthControllerPorts';
+import { FlowStop } from './AuthFlowStop';
 
 const logger = createLogger('AuthController');
+
+type EntryFlows = typeof import('./AuthControllerEntryFlows');
+let entryFlows: Promise<EntryFlows> | null = null;
+
+function loadEntryFlows(): Promise<EntryFlows> {
+  const loading = entryFlows ?? import('./AuthControllerEntryFlows');
+  entryFlows = loading;
+  // a failed download is tried again at the next use
+  loading.catch(() => {
+    if (entryFlows === loading) entryFlows = null;
+  });
+  return loading;
+}
 
 export const STATUS_POLL_INTERVAL_MS = 30_000;
 const NEXT_USER_ID_TRIES = 3;
 const NEXT_USER_ID_RETRY_WAIT_MS = 2_000;
-const TERMS_VERSION = '1.0';
 
 export type SignOutReason = 'user_initiated' | 'user_status_poll' | `account_${string}`;
 
 export interface GoogleAuthOptions {
   /** True only when the user ticked the terms box on the sign-up screen. */
   termsAccepted?: boolean;
-}
-
-/** A stop the user is told about; not logged as a failure. */
-class FlowStop extends Error {
-  override name = 'FlowStop';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function errorTypeName(error: unknown): string {
-  if (error instanceof Error) return error.name || error.constructor.name;
-  return typeof error;
-}
-
-/** The provider's own message, without the "[code] " prefix the error text carries. */
-function authMessage(error: AuthError): string {
-  const prefix = `[${error.code}] `;
-  return error.message.startsWith(prefix) ? error.message.slice(prefix.length) : error.message;
-}
-
-interface PlatformLikeError {
-  code: string;
-  message: string;
-  details?: unknown;
-}
-
-function isPlatformError(error: unknown): error is PlatformLikeError {
-  return (
-    error instanceof Error &&
-    !(error instanceof AuthError) &&
-    typeof (error as { code?: unknown }).code === 'string'
-  );
 }
 
 export class AuthController {
@@ -387,35 +365,6 @@ export class AuthController {
     return deviceId;
   }
 
-  private async _termsFields(): Promise<Record<string, unknown>> {
-    // the date helpers load on demand: the sign-in screen needs them only once a user signs up
-    const { localIsoNow } = await import('@/utils/DateTime');
-    return { termsAcceptedAt: localIsoNow(), termsVersion: TERMS_VERSION };
-  }
-
-  private async _recordTerms(uid: string): Promise<void> {
-    if (!(await this.deps.userRecords.updateUserFields(uid, await this._termsFields()))) {
-      logger.warn('⚠️ Terms acceptance could not be recorded');
-    }
-  }
-
-  /**
-   * Takes back an identity that was created moments ago because its user record could not be
-   * written: the user is told and can simply try again.
-   */
-  private async _removeNewIdentity(user: AuthUser): Promise<void> {
-    try {
-      await user.delete();
-    } catch (error) {
-      logger.error('❌ Could not remove the new sign-in identity: ', error);
-    }
-    try {
-      if (this._auth.currentUser) await this._auth.signOut();
-    } catch (error) {
-      logger.error('❌ Sign-out after a failed sign-up failed: ', error);
-    }
-  }
-
   async signInWithEmailAndPassword(email: string, password: string): Promise<void> {
     this.isSignInLoading.value = true;
     try {
@@ -453,251 +402,53 @@ export class AuthController {
 
   async signUpWithEmailAndPassword(email: string, fullName: string, password: string): Promise<void> {
     this.isSignUpLoading.value = true;
-    let created: AuthUser | null = null;
     try {
-      const deviceId = await this._deviceGate();
-      const credential = await this._auth.createUserWithEmailAndPassword(email, password);
-      const user = credential.user;
-      if (!user) throw new Error('User is null after sign-up');
-      created = user;
-      void this._maybeSetAppVersionClaim(user);
-      const customUserId = await this.getNextUserId();
-      const record = await (await this.deps.loadUserAccounts())?.createUser({
-        customUserId,
-        deviceId,
-        email,
-        fullName,
-        photoUrl: '',
-        uid: user.uid,
-      });
-      if (!record) throw new Error('The user record could not be written');
-      created = null;
-      await this.deps.migration.migrateUserOnSignup(user.uid);
-      this._reloadSignedInState();
-      await this._recordTerms(user.uid);
-      this._openMainShell();
-      this._notice({ title: 'Success', message: 'Account created successfully', kind: 'default' });
-    } catch (error) {
-      if (error instanceof FlowStop) return;
-      if (created) await this._removeNewIdentity(created);
-      if (error instanceof AuthError) {
-        switch (error.code) {
-          case 'weak-password':
-            this._notice({ title: 'Weak password', message: 'Password is too weak', kind: 'error' });
-            return;
-          case 'email-already-in-use':
-            this._notice({ title: 'Account exists', message: 'The account already exists.', kind: 'error' });
-            return;
-          default:
-            this._notice({
-              title: 'Failed',
-              message: authMessage(error) || 'Something went wrong',
-              kind: 'default',
-            });
-            return;
-        }
-      }
-      logger.error('Error creating user: ', error);
-      this._notice({ title: 'Failed', message: 'Something went wrong. Try again later!', kind: 'default' });
+      const flows = await this._entryFlows('sign-up');
+      if (!flows) return;
+      await flows.signUpWithEmailAndPassword(this._flowHost(), email, fullName, password);
     } finally {
       this.isSignUpLoading.value = false;
     }
   }
 
-  private async _signInWithGoogleInternal(): Promise<UserCredential | null> {
-    const trace = createLogger('GoogleSignIn');
-    trace.info('=== GOOGLE SIGN-IN DEBUG START ===');
-    try {
-      trace.info('1. Opening the Google account chooser');
-      const account: GoogleAccount | null = await this.deps.google().signIn();
-      if (!account) {
-        trace.info('2. No account chosen (cancelled)');
-        return null;
-      }
-      trace.info('2. Account chosen');
-      const tokens = await account.authentication();
-      trace.info(`3. Access token length: ${tokens.accessToken ? tokens.accessToken.length : 'NULL'}`);
-      trace.info(`4. ID token length: ${tokens.idToken ? tokens.idToken.length : 'NULL'}`);
-      trace.info('5. Signing in to the identity provider with the Google credential');
-      const credential = await this._auth.signInWithGoogle(tokens);
-      trace.info('6. Signed in');
-      trace.info('=== GOOGLE SIGN-IN DEBUG END (SUCCESS) ===');
-      return credential;
-    } catch (error) {
-      // Names the provider and the method only: codes and messages can echo the credential.
-      if (error instanceof AuthError) {
-        trace.error('=== IDENTITY PROVIDER ERROR ===', `provider: google.com, method: signInWithCredential`);
-        trace.error('Code: ', error.code);
-      } else if (isPlatformError(error)) {
-        trace.error('=== PLATFORM ERROR ===', `provider: google.com, method: accountChooser`);
-        trace.error('Code: ', error.code);
-      } else {
-        trace.error('=== UNEXPECTED ERROR ===', `provider: google.com, type: ${errorTypeName(error)}`);
-      }
-      throw error;
-    }
-  }
-
   async handleAuthenticationWithGoogle(options: GoogleAuthOptions = {}): Promise<void> {
     this.isGoogleLoading.value = true;
-    let created: AuthUser | null = null;
     try {
-      const deviceId = await this._deviceGate();
-      logger.info('=== handleAuthenticationWithGoogle: Starting Google Sign-In ===');
-      let credential: UserCredential | null;
-      try {
-        credential = await this._signInWithGoogleInternal();
-      } catch (error) {
-        if (error instanceof AuthError && error.code === 'user-disabled') {
-          // The identity provider itself refuses banned and disabled accounts.
-          this._notice({ title: 'Account Banned', message: 'Your account has been banned.', kind: 'error' });
-          return;
-        }
-        this._notice({
-          title: 'Google Sign-In Error',
-          message:
-            error instanceof AuthError
-              ? `Firebase Auth Error [${error.code}]: ${authMessage(error)}`
-              : isPlatformError(error)
-                ? `Platform Error [${error.code}]: ${error.message}\nDetails: ${String(error.details ?? '')}`
-                : `[${errorTypeName(error)}]: ${errorText(error)}`,
-          kind: 'error',
-          durationMs: 10_000,
-        });
-        return;
-      }
-      const user = credential?.user;
-      if (!credential || !user) {
-        this._notice({
-          title: 'Error',
-          message: 'Google Sign-In was cancelled or returned no user',
-          kind: 'default',
-        });
-        return;
-      }
-      if (credential.isNewUser) created = user;
-      void this._maybeSetAppVersionClaim(user);
-      this._afterLoginMigration(await this.deps.migration.migrateUserOnLogin(user.uid));
-
-      const existence = await this.deps.backend.userRecordExistence(user.uid);
-      switch (existence) {
-        case 'unknown':
-          // Never guess "new user" here: that road can delete a returning user's identity.
-          await this._leaveGoogleSession(null);
-          created = null;
-          this._notice({
-            title: 'Error',
-            message: 'Could not check your account. Please check your connection and try again.',
-            kind: 'error',
-          });
-          return;
-        case 'absent':
-          await this._createGoogleUser(user, credential.isNewUser, deviceId, options);
-          created = null;
-          this._reloadSignedInState();
-          this._openMainShell();
-          return;
-        case 'exists': {
-          created = null;
-          const accounts = await this.deps.loadUserAccounts();
-          await accounts?.loadUserData(user.uid);
-          if (accounts?.isBanned) {
-            await this._auth.signOut();
-            this._notice({
-              title: 'Account Banned',
-              message: 'Your account has been banned.',
-              kind: 'error',
-            });
-            return;
-          }
-          const record: SignedInRecord | null | undefined = accounts?.user;
-          if (options.termsAccepted && record && (record.termsAcceptedAt ?? null) === null) {
-            await this._recordTerms(user.uid);
-            await accounts?.loadUserData(user.uid);
-          }
-          this._openMainShell();
-          return;
-        }
-        default: {
-          const never: never = existence;
-          void never;
-        }
-      }
-    } catch (error) {
-      if (error instanceof FlowStop) return;
-      if (created) await this._leaveGoogleSession(created);
-      logger.error('=== handleAuthenticationWithGoogle OUTER ERROR ===');
-      logger.error('Error type: ', errorTypeName(error));
-      logger.error('Error: ', errorText(error));
-      logger.error('Stack trace: ', error instanceof Error ? (error.stack ?? '') : '');
-      logger.error('=== END OUTER ERROR ===');
-      this._notice({
-        title: 'Authentication Failed',
-        message: `[${errorTypeName(error)}]: ${errorText(error)}`,
-        kind: 'error',
-        durationMs: 10_000,
-      });
+      const flows = await this._entryFlows('Google sign-in');
+      if (!flows) return;
+      await flows.handleAuthenticationWithGoogle(this._flowHost(), options);
     } finally {
       this.isGoogleLoading.value = false;
     }
   }
 
-  /** New Google user: the number, the duplicate e-mail check, the record, the terms, migration. */
-  private async _createGoogleUser(
-    user: AuthUser,
-    isNewIdentity: boolean,
-    deviceId: string,
-    options: GoogleAuthOptions,
-  ): Promise<void> {
-    const customUserId = await this.getNextUserId();
-    const email = user.email ?? '';
-    if (await this.deps.backend.isEmailAlreadyRegistered(email)) {
-      await this._leaveGoogleSession(isNewIdentity ? user : null);
-      this._notice({
-        title: 'Account Already Exists',
-        message:
-          'An account with this Google email already exists. Please sign in with your original method.',
-        kind: 'error',
-        durationMs: 8_000,
-      });
-      throw new FlowStop('duplicate e-mail');
+  /**
+   * The sign-up and Google flows' code, fetched at the first use; a failed download is told to
+   * the user as the flow's failure and fetched again at the next use.
+   */
+  private async _entryFlows(flow: string): Promise<EntryFlows | null> {
+    try {
+      return await loadEntryFlows();
+    } catch (error) {
+      logger.error(`The ${flow} could not be loaded: `, error);
+      this._notice({ title: 'Failed', message: 'Something went wrong. Try again later!', kind: 'default' });
+      return null;
     }
-    const record = await (await this.deps.loadUserAccounts())?.createUser({
-      customUserId,
-      deviceId,
-      email,
-      fullName: user.displayName ?? '',
-      photoUrl: user.photoURL ?? '',
-      uid: user.uid,
-    });
-    if (!record) throw new Error('The user record could not be written');
-    if (options.termsAccepted) await this._recordTerms(user.uid);
-    await this.deps.migration.migrateUserOnSignup(user.uid);
   }
 
-  /**
-   * Ends a Google session that must not go on. `created` is the identity this very flow created:
-   * only that one is deleted; an identity that existed before is merely signed out.
-   */
-  private async _leaveGoogleSession(created: AuthUser | null): Promise<void> {
-    const current = this._currentUserOrNull();
-    if (created && current && created.uid === current.uid) {
-      try {
-        await created.delete();
-      } catch (error) {
-        logger.error('❌ Could not remove the new sign-in identity: ', error);
-      }
-    }
-    try {
-      if (this._currentUserOrNull()) await this._auth.signOut();
-    } catch (error) {
-      logger.error('❌ Identity provider sign-out failed: ', error);
-    }
-    try {
-      await this.deps.google().signOut();
-    } catch (error) {
-      logger.error('❌ Google sign-out failed: ', error);
-    }
+  private _flowHost(): EntryFlowHost {
+    return {
+      deps: this.deps,
+      auth: () => this._auth,
+      deviceGate: () => this._deviceGate(),
+      maybeSetAppVersionClaim: (user) => this._maybeSetAppVersionClaim(user),
+      getNextUserId: () => this.getNextUserId(),
+      notice: (notice) => this._notice(notice),
+      reloadSignedInState: () => this._reloadSignedInState(),
+      afterLoginMigration: (outcome) => this._afterLoginMigration(outcome),
+      openMainShell: () => this._openMainShell(),
+      currentUserOrNull: () => this._currentUserOrNull(),
+    };
   }
 
   async forgotPassword(email: string): Promise<boolean> {

@@ -13,12 +13,25 @@ export interface CloudApp {
   auth: FirebaseAuthService;
 }
 
-export async function startCloudApp(options: {
+export interface CloudAppOptions {
   settings: CloudSettings;
   emulatorOrigin?: string;
   /** The public VAPID key of web push in production; without it the device gets no push token. */
   vapidKey?: string;
-}): Promise<CloudApp> {
+}
+
+/** The cloud app once authentication has read back the saved session. */
+export async function startCloudApp(options: CloudAppOptions): Promise<CloudApp> {
+  const { restored, ...started } = beginCloudApp(options);
+  await restored;
+  return started;
+}
+
+/**
+ * The cloud app at once, while authentication still reads back the saved session: `restored`
+ * settles when it has (a user or nobody), and until then the service answers as signed out.
+ */
+export function beginCloudApp(options: CloudAppOptions): CloudApp & { restored: Promise<void> } {
   const { settings } = options;
   const app = initializeApp({
     apiKey: settings.apiKey,
@@ -27,7 +40,10 @@ export async function startCloudApp(options: {
     appId: settings.appId,
     storageBucket: settings.storageBucket,
   });
-  const auth = await FirebaseAuthService.create({ app, emulatorOrigin: options.emulatorOrigin });
+  const { service: auth, restored } = FirebaseAuthService.start({
+    app,
+    emulatorOrigin: options.emulatorOrigin,
+  });
   // push reception (its socket client or messaging SDK, and the worker) is made at its first use
   const { emulatorOrigin, vapidKey = '' } = options;
   setPushPlatformLoader(
@@ -35,5 +51,5 @@ export async function startCloudApp(options: {
       ? async () => (await import('./push/push-firebase')).firebasePushPlatform(app, vapidKey)
       : async () => (await import('./push/push-emulator')).emulatorPushPlatform(emulatorOrigin),
   );
-  return { app, auth };
+  return { app, auth, restored };
 }

@@ -67,6 +67,7 @@ export function startupHarness(): StartupHarness {
       setDocumentStore(store);
       restoreCrash = setCrashReporter(harness.crashes);
     },
+    sessionRestored: step('sessionRestored'),
     enableOfflinePersistence: step('enableOfflinePersistence'),
     activateAppCheck: step('activateAppCheck'),
     enableCrashCollection: step('enableCrashCollection'),

@@ -122,33 +122,54 @@ export class FirebaseAuthService implements AuthService {
 
   /** Starts the SDK and waits until the saved session (if any) is read back. */
   static async create(options: FirebaseAuthOptions): Promise<FirebaseAuthService> {
+    const { service, restored } = FirebaseAuthService.start(options);
+    await restored;
+    return service;
+  }
+
+  /**
+   * Starts the SDK and hands the service back at once, with the reading back of the saved
+   * session still under way: start-up makes its other requests meanwhile. Until `restored`
+   * settles the service answers as signed out; a restored user then reaches every listener.
+   */
+  static start(options: FirebaseAuthOptions): { service: FirebaseAuthService; restored: Promise<void> } {
     const sdk = initializeAuth(options.app, {
       persistence: options.persistence ?? [indexedDBLocalPersistence, browserLocalPersistence],
     });
     if (options.emulatorOrigin) connectAuthEmulator(sdk, options.emulatorOrigin, { disableWarnings: true });
     const service = new FirebaseAuthService(sdk);
-    await sdk.authStateReady();
-    service.wrapped = sdk.currentUser ? new SdkUser(service, sdk.currentUser) : null;
-    let lastState: string | null = service.wrapped?.uid ?? null;
+    const restored = sdk.authStateReady().then(() => service.follow());
+    return { service, restored };
+  }
+
+  /** From the restored session on, the SDK's changes reach this service's listeners. */
+  private follow(): void {
+    const sdk = this.sdk;
+    this.wrapped = sdk.currentUser ? new SdkUser(this, sdk.currentUser) : null;
+    // a listener that came before the session was read back hears the restored user now
+    if (this.wrapped) {
+      this.emit(this.stateListeners);
+      this.emit(this.tokenListeners);
+    }
+    let lastState: string | null = this.wrapped?.uid ?? null;
     let firstToken = true;
     onAuthStateChanged(sdk, (user) => {
       const uid = user?.uid ?? null;
-      service.track(user);
+      this.track(user);
       if (uid === lastState) return;
       lastState = uid;
-      service.emit(service.stateListeners);
+      this.emit(this.stateListeners);
     });
     onIdTokenChanged(sdk, (user) => {
-      service.track(user);
+      this.track(user);
       // the SDK repeats the current state to a new listener; this service has already told it
-      if (firstToken && (user?.uid ?? null) === (service.wrapped?.uid ?? null)) {
+      if (firstToken && (user?.uid ?? null) === (this.wrapped?.uid ?? null)) {
         firstToken = false;
         return;
       }
       firstToken = false;
-      service.emit(service.tokenListeners);
+      this.emit(this.tokenListeners);
     });
-    return service;
   }
 
   get currentUser(): AuthUser | null {

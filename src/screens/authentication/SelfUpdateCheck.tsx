@@ -11,6 +11,7 @@ import { FileService } from '@/services/FileService';
 import { ReleaseStoreReader } from '@/services/ReleaseStoreReader';
 import { UpdateService } from '@/services/UpdateService';
 import { VersionService } from '@/services/VersionService';
+import { takeReleaseManifestRead } from './ReleaseManifestReadAhead';
 
 const logger = createLogger();
 const NOTICE_MS = 4_000;
@@ -22,29 +23,8 @@ export interface SelfUpdateCheck {
   onClose(): void;
 }
 
-let readAhead: { reader: ReleaseStoreReader; versions: VersionService } | null = null;
-
-/**
- * Starts reading the release manifest at once, so its two requests run while start-up still
- * downloads and fills the registry; the splash's next check takes this read. A missing signer is
- * left for that check to report.
- */
-export function startReleaseManifestRead(): void {
-  if (readAhead) return;
-  let reader: ReleaseStoreReader;
-  try {
-    reader = ReleaseStoreReader.fromConfiguration();
-  } catch {
-    return;
-  }
-  const versions = new VersionService(reader);
-  versions.readAhead();
-  readAhead = { reader, versions };
-}
-
 export function createSelfUpdateCheck(given?: ReleaseStoreReader): SelfUpdateCheck {
-  const early = given ? null : readAhead;
-  if (early) readAhead = null;
+  const early = given ? null : takeReleaseManifestRead();
   const reader = given ?? early?.reader ?? ReleaseStoreReader.fromConfiguration();
   const controller = new SplashController(
     early?.versions ?? new VersionService(reader),
