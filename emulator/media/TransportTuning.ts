@@ -14,15 +14,15 @@
  * - The one certificate every connection shares is parsed once for its fingerprint, not on each
  *   session description written.
  * - SRTP packets are protected and checked without werift's per-packet cipher objects
- *   (`SrtpCipher.ts`), and a forwarded packet goes out to each subscriber without the arrays,
- *   BigInts and promises werift's sender makes for it (`SenderDispatch.ts`).
+ *   (`SrtpCipher.ts`), and incoming RTP and RTCP headers are parsed without werift's bit strings
+ *   (`HeaderParsing.ts`).
  *
  * Callable in each worker thread that runs connections: nothing it sets up lives outside werift's
  * own classes and objects.
  */
 import type { Socket } from 'node:dgram';
 import { Connection, RTCCertificate, type RTCDtlsFingerprint, StunProtocol, UdpTransport } from 'werift';
-import { installLeanDispatch } from './SenderDispatch';
+import { installHeaderParsing } from './HeaderParsing';
 import { installFastSrtp } from './SrtpCipher';
 
 /** Under the shortest gap between two checks (four seconds), which cancels one still waiting. */
@@ -47,7 +47,7 @@ export function tuneTransport(): void {
   if (applied) return;
   applied = true;
   installFastSrtp();
-  installLeanDispatch();
+  installHeaderParsing();
 
   const proto = StunProtocol.prototype as unknown as { request: Request };
   const request = proto.request;
