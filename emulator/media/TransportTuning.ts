@@ -13,9 +13,17 @@
  *   seconds is not failed: its checks start over. A peer that is gone sends nothing, and fails.
  * - The one certificate every connection shares is parsed once for its fingerprint, not on each
  *   session description written.
+ * - SRTP packets are protected and checked without werift's per-packet cipher objects
+ *   (`SrtpCipher.ts`), and incoming RTP and RTCP headers are parsed without werift's bit strings
+ *   (`HeaderParsing.ts`).
+ *
+ * Callable in each worker thread that runs connections: nothing it sets up lives outside werift's
+ * own classes and objects.
  */
 import type { Socket } from 'node:dgram';
 import { Connection, RTCCertificate, type RTCDtlsFingerprint, StunProtocol, UdpTransport } from 'werift';
+import { installHeaderParsing } from './HeaderParsing';
+import { installFastSrtp } from './SrtpCipher';
 
 /** Under the shortest gap between two checks (four seconds), which cancels one still waiting. */
 export const CONSENT_RESPONSE_TIMEOUT_MS = 3500;
@@ -38,6 +46,8 @@ let applied = false;
 export function tuneTransport(): void {
   if (applied) return;
   applied = true;
+  installFastSrtp();
+  installHeaderParsing();
 
   const proto = StunProtocol.prototype as unknown as { request: Request };
   const request = proto.request;
