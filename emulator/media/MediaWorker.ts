@@ -76,6 +76,7 @@ const quiet = new Map<string, boolean>();
 const peers = new Map<number, MessagePort>();
 const outgoing = new Map<number, { packets: CrossingPacket[]; transfer: ArrayBuffer[] }>();
 let flushing = false;
+let reportedLoad = 0;
 
 function tell(event: WorkerEvent): void {
   parentPort!.postMessage(event);
@@ -342,7 +343,10 @@ function report(): void {
     origin.reportedLevel = level;
     levels.push([sid, level]);
   }
-  if (levels.length > 0 || receiving.length > 0) tell({ op: 'levels', levels, receiving });
+  const load = forwardingLoad.level;
+  if (levels.length > 0 || receiving.length > 0 || load !== reportedLoad)
+    tell({ op: 'levels', levels, receiving, load, worker: index });
+  reportedLoad = load;
 }
 
 setInterval(report, LEVEL_TICK_MS);

@@ -33,7 +33,7 @@ export type WorkerEvent =
   | { op: 'arrived'; key: string; cid: string; mid: string; rids: string[] }
   | { op: 'stopped'; key: string; sid: string }
   | { op: 'wanted'; sid: string; worker: number; qualities: WantedQualities | null }
-  | { op: 'levels'; levels: [string, number][]; receiving: string[] };
+  | { op: 'levels'; levels: [string, number][]; receiving: string[]; load: number; worker: number };
 
 /** A published track whose packets arrive in a worker: this thread keeps its info and rules. */
 export class RemotePublishedTrack extends PublishedTrack {
@@ -171,6 +171,7 @@ export class RemoteSessionMedia implements SessionMedia {
 export class MediaWorkerPool {
   private readonly workers: Worker[] = [];
   private readonly hosted: number[] = [];
+  private readonly loads: number[] = [];
   private readonly sessions = new Map<string, RemoteSessionMedia>();
   readonly tracks = new Map<string, RemotePublishedTrack>();
   /** The layers each worker's copy of a track wants, merged into what its publisher is told. */
@@ -192,6 +193,7 @@ export class MediaWorkerPool {
       worker.unref();
       this.workers.push(worker);
       this.hosted.push(0);
+      this.loads.push(0);
     }
     for (let a = 0; a < count; a++) {
       for (let b = a + 1; b < count; b++) {
@@ -264,6 +266,9 @@ export class MediaWorkerPool {
           const track = this.tracks.get(sid);
           if (track) track.receiving = true;
         }
+        this.loads[event.worker] = event.load;
+        // the signalling here paces its offer rounds by the busiest worker's load
+        if (forwardingLoad.forced === undefined) forwardingLoad.level = Math.max(...this.loads);
         return;
       default:
         break;
