@@ -177,7 +177,10 @@ export class MediaWorkerPool {
   /** The layers each worker's copy of a track wants, merged into what its publisher is told. */
   private readonly wanted = new Map<string, Map<number, WantedQualities>>();
   private readonly wantedKey = new Map<string, string>();
-  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  private readonly pending = new Map<
+    number,
+    { worker: number; resolve(value: unknown): void; reject(error: Error): void }
+  >();
   private nextRequest = 1;
 
   constructor(settings: MediaServerSettings, count: number) {
@@ -189,6 +192,7 @@ export class MediaWorkerPool {
       worker.on('error', (error) =>
         process.stderr.write(`media: worker ${index} failed: ${String(error)}\n`),
       );
+      worker.on('exit', () => this.lost(index));
       // the server's own shutdown ends the process; a worker never holds it open
       worker.unref();
       this.workers.push(worker);
@@ -220,7 +224,7 @@ export class MediaWorkerPool {
   closed(media: RemoteSessionMedia): void {
     if (this.sessions.get(media.key) !== media) return;
     this.sessions.delete(media.key);
-    this.hosted[media.worker]!--;
+    if (this.hosted[media.worker] !== Number.POSITIVE_INFINITY) this.hosted[media.worker]!--;
   }
 
   forgetTrack(sid: string): void {
@@ -238,11 +242,28 @@ export class MediaWorkerPool {
   }
 
   request(worker: number, message: Record<string, unknown>): Promise<unknown> {
+    if (this.hosted[worker] === Number.POSITIVE_INFINITY)
+      return Promise.reject(new Error('the forwarding worker stopped'));
     const request = this.nextRequest++;
     return new Promise((resolve, reject) => {
-      this.pending.set(request, { resolve, reject });
+      this.pending.set(request, { worker, resolve, reject });
       this.post(worker, { ...message, request });
     });
+  }
+
+  /**
+   * A worker that stopped takes no one new; what waited on it fails, and its participants'
+   * connections count as failed, so they leave their rooms and the clients rejoin elsewhere.
+   */
+  private lost(worker: number): void {
+    this.hosted[worker] = Number.POSITIVE_INFINITY;
+    for (const [request, waiting] of this.pending) {
+      if (waiting.worker !== worker) continue;
+      this.pending.delete(request);
+      waiting.reject(new Error('the forwarding worker stopped'));
+    }
+    for (const media of [...this.sessions.values()])
+      if (media.worker === worker) media.events.onConnectionState('failed');
   }
 
   private onEvent(event: WorkerEvent): void {
