@@ -187,7 +187,9 @@ export class MediaWorkerPool {
     const boot = new URL('./mediaWorkerBoot.mjs', import.meta.url);
     const entry = new URL('./MediaWorker.ts', import.meta.url).href;
     for (let index = 0; index < count; index++) {
-      const worker = new Worker(boot, { workerData: { entry, index, settings } });
+      // not the process's own flags: a module it preloads (a probe, a loader) is not one a worker can
+      // load before its boot registers TypeScript
+      const worker = new Worker(boot, { workerData: { entry, index, settings }, execArgv: [] });
       worker.on('message', (event: WorkerEvent) => this.onEvent(event));
       worker.on('error', (error) =>
         process.stderr.write(`media: worker ${index} failed: ${String(error)}\n`),
