@@ -47,7 +47,8 @@ function portRangeFrom(value: string | undefined): [number, number] | undefined 
 
 /** At most one thread a core, and a handful: every worker holds a copy of the forwarding code. */
 const MAX_WORKERS = 8;
-export const DEFAULT_FORWARDING_WORKERS = 0;
+/** A full stage measured here: 4 carries it with the least loss and the quickest joins. */
+export const DEFAULT_FORWARDING_WORKERS = 4;
 
 function workersFrom(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return DEFAULT_FORWARDING_WORKERS;
