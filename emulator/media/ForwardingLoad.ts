@@ -70,9 +70,13 @@ export class ForwardingLoad {
     }
   }
 
+  /** Told of every forced level, so the forwarding workers take it too. */
+  onForced: ((level: number | undefined) => void) | undefined;
+
   force(level: number | undefined): void {
     this.forced = level === undefined ? undefined : Math.max(0, Math.min(MAX_DEGRADE_LEVEL, level));
     if (this.forced !== undefined) this.level = this.forced;
+    this.onForced?.(this.forced);
   }
 }
 

@@ -421,7 +421,7 @@ export class MediaRoom {
     // the loudest few are heard whatever the load; the rest may be left out when it is highest
     ranked.sort((a, b) => b.level - a.level);
     ranked.forEach(({ tracks }, i) => {
-      for (const track of tracks) track.quiet = i >= LOUDEST_ALWAYS_FORWARDED;
+      for (const track of tracks) track.setQuiet(i >= LOUDEST_ALWAYS_FORWARDED);
     });
     const changed: SpeakerInfo[] = [];
     for (const [sid, level] of now) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLoopbackOnly, mediaServerSettingsFrom } from './MediaServerSettings';
+import { DEFAULT_FORWARDING_WORKERS, isLoopbackOnly, mediaServerSettingsFrom } from './MediaServerSettings';
 
 describe('mediaServerSettingsFrom', () => {
   it('has development defaults: a key pair, loopback ICE on any free port', () => {
@@ -33,6 +33,20 @@ describe('mediaServerSettingsFrom', () => {
   ])('reads the webhook addresses %j as %j', (value, urls) => {
     const env = value === undefined ? {} : { EMULATOR_MEDIA_WEBHOOK_URLS: value };
     expect(mediaServerSettingsFrom(env).webhookUrls).toEqual(urls);
+  });
+
+  it.each([
+    [undefined, DEFAULT_FORWARDING_WORKERS],
+    ['', DEFAULT_FORWARDING_WORKERS],
+    ['0', 0],
+    ['4', 4],
+    ['64', 8],
+    ['-1', DEFAULT_FORWARDING_WORKERS],
+    ['2.5', DEFAULT_FORWARDING_WORKERS],
+    ['many', DEFAULT_FORWARDING_WORKERS],
+  ])('reads the forwarding workers %j as %j', (value, workers) => {
+    const env = value === undefined ? {} : { EMULATOR_MEDIA_WORKERS: value };
+    expect(mediaServerSettingsFrom(env).forwardingWorkers).toBe(workers);
   });
 
   it('takes ICE host addresses from a list and drops what is not an address', () => {

@@ -20,6 +20,11 @@ export interface MediaServerSettings {
    * undefined: the emulator's own backend.
    */
   webhookUrls: string[] | undefined;
+  /**
+   * Worker threads that hold the participants' peer connections and forward their media
+   * (EMULATOR_MEDIA_WORKERS); 0: all in the server's own thread.
+   */
+  forwardingWorkers: number;
 }
 
 const DEV_API_KEY = 'emulator-media-key';
@@ -40,6 +45,18 @@ function portRangeFrom(value: string | undefined): [number, number] | undefined 
   return [low, high];
 }
 
+/** At most one thread a core, and a handful: every worker holds a copy of the forwarding code. */
+const MAX_WORKERS = 8;
+/** A full stage measured here: 4 carries it with the least loss and the quickest joins. */
+export const DEFAULT_FORWARDING_WORKERS = 4;
+
+function workersFrom(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_FORWARDING_WORKERS;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) return DEFAULT_FORWARDING_WORKERS;
+  return Math.min(n, MAX_WORKERS);
+}
+
 export function mediaServerSettingsFrom(env: NodeJS.ProcessEnv = process.env): MediaServerSettings {
   const hosts = (env.EMULATOR_MEDIA_ICE_HOSTS ?? '')
     .split(',')
@@ -57,5 +74,6 @@ export function mediaServerSettingsFrom(env: NodeJS.ProcessEnv = process.env): M
     iceHosts: hosts.length > 0 ? hosts : ['127.0.0.1'],
     departureTimeoutSeconds: Number.isFinite(departure) && departure >= 0 ? departure : 20,
     webhookUrls: webhooks.length > 0 ? webhooks : undefined,
+    forwardingWorkers: workersFrom(env.EMULATOR_MEDIA_WORKERS),
   };
 }

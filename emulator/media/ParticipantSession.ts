@@ -35,16 +35,22 @@ import {
   type UpdateParticipantMetadata,
   type UpdateTrackSettings,
 } from '@livekit/protocol';
-import type { RTCRtpTransceiver } from 'werift';
 import type { WebSocket } from 'ws';
 import type { ForwardableTrack } from './ForwardedTrack';
 import { forwardingLoad } from './ForwardingLoad';
 import type { MediaRoom } from './MediaRoom';
 import type { MediaServerSettings } from './MediaServerSettings';
-import { type DataChannelKind, PeerSession, type RemoteTrackEvent } from './PeerSession';
-import { type Downstream, PublishedTrack } from './PublishedTrack';
+import { mediaWorkerPool } from './MediaWorkerPool';
+import type { DataChannelKind } from './PeerSession';
+import { PublishedTrack } from './PublishedTrack';
 import { participantInfo } from './participantInfo';
-import { FULL_VIEW, type ViewSettings } from './SimulcastLayers';
+import {
+  LocalSessionMedia,
+  type SessionMedia,
+  type SessionMediaEvents,
+  type WantedQualities,
+} from './SessionMedia';
+import type { ViewSettings } from './SimulcastLayers';
 import { randomSid } from './sids';
 
 export const SERVER_VERSION = '1.9.0';
@@ -68,11 +74,8 @@ export interface TrackOwner {
 interface Subscription {
   track: ForwardableTrack;
   publisher: TrackOwner;
-  transceiver?: RTCRtpTransceiver;
-  /** What the subscriber shows the track at, kept from before its section is wired. */
-  view: ViewSettings;
-  feed?: Downstream;
-  release?: () => void;
+  /** Whether the last answer gave it a section to go out on. */
+  wired: boolean;
 }
 
 export interface SessionIdentity {
@@ -106,8 +109,7 @@ export class ParticipantSession {
   private readonly denied = new Map<string, { track: ForwardableTrack; publisher: TrackOwner }>();
   /** Who may receive this participant's tracks, as it last said; undefined: everyone. */
   private subscriptionPermission: SubscriptionPermission | undefined;
-  private readonly mappedTransceivers = new Map<string, RTCRtpTransceiver>();
-  private readonly peer: PeerSession;
+  private readonly media: SessionMedia;
   private negotiation: Promise<void> = Promise.resolve();
   private answeredOnce = false;
   private sectionsRequested = false;
@@ -128,18 +130,24 @@ export class ParticipantSession {
     this.permission = who.permission;
     this.clientProtocol = who.clientProtocol;
     this.autoSubscribe = who.autoSubscribe;
-    this.peer = new PeerSession(settings, {
+    const events: SessionMediaEvents = {
       onCandidate: (candidateInit) =>
         this.send({
           case: 'trickle',
           value: new TrickleRequest({ candidateInit, target: SignalTarget.PUBLISHER }),
         }),
-      onRemoteTrack: (event) => this.onRemoteTrack(event),
       onData: (kind, bytes) => this.onData(kind, bytes),
       onConnectionState: (state) => {
         if (state === 'failed') this.room.leave(this, DisconnectReason.JOIN_FAILURE);
       },
-    });
+      onTrackArrived: (cid, mid, rids) => this.onTrackArrived(cid, mid, rids),
+      onTrackStopped: (sid) => this.unpublish(sid, false),
+      onWantedQualities: (sid, qualities) => this.sendWantedQualities(sid, qualities),
+    };
+    this.media =
+      settings.forwardingWorkers > 0
+        ? mediaWorkerPool(settings).open(this.sid, events)
+        : new LocalSessionMedia(settings, events);
     socket.on('message', (data, isBinary) => {
       if (!isBinary) return;
       let request: SignalRequest;
@@ -194,7 +202,7 @@ export class ParticipantSession {
   }
 
   sendData(kind: DataChannelKind, bytes: Uint8Array): void {
-    this.peer.send(kind, bytes);
+    this.media.sendData(kind, bytes);
   }
 
   /** Ends the session; `reason` is told to the client unless it left by itself. */
@@ -207,18 +215,16 @@ export class ParticipantSession {
         value: new LeaveRequest({ canReconnect: false, reason, action: LeaveRequest_Action.DISCONNECT }),
       });
     }
-    for (const track of this.tracks.values()) track.stop();
-    for (const sub of this.subscriptions.values()) sub.release?.();
     this.subscriptions.clear();
     setTimeout(() => this.socket.close(), tellClient ? 50 : 0).unref();
     setTimeout(() => this.socket.terminate(), 2000).unref();
-    await this.peer.close();
+    await this.media.close();
   }
 
   /** Cuts the socket and the peer connection without a word to the client (a lost network). */
   dropAbruptly(): void {
     this.socket.terminate();
-    void this.peer.close();
+    void this.media.close();
   }
 
   // ----- receiving others' tracks
@@ -229,7 +235,13 @@ export class ParticipantSession {
       this.deny(track, publisher);
       return;
     }
-    this.subscriptions.set(track.sid, { track, publisher, view: FULL_VIEW });
+    this.subscriptions.set(track.sid, { track, publisher, wired: false });
+    this.media.subscribe({
+      trackSid: track.sid,
+      kind: track.kind,
+      streamId: `${publisher.sid}|${track.sid}`,
+      local: track,
+    });
     this.requestNegotiation();
   }
 
@@ -285,13 +297,8 @@ export class ParticipantSession {
     const sub = this.subscriptions.get(trackSid);
     if (!sub) return;
     this.subscriptions.delete(trackSid);
-    sub.release?.();
-    if (sub.transceiver) {
-      // answered inactive in the next round, free for another track after it
-      sub.transceiver.setDirection('recvonly');
-      void sub.transceiver.sender.replaceTrack(null).catch(() => undefined);
-      this.requestNegotiation();
-    }
+    // a section it had is answered inactive in the next round
+    if (this.media.unsubscribe(trackSid) || sub.wired) this.requestNegotiation();
   }
 
   unsubscribeAll(): void {
@@ -300,14 +307,6 @@ export class ParticipantSession {
 
   subscribedTrackSids(): string[] {
     return [...this.subscriptions.keys()];
-  }
-
-  private midToTrackId(): Record<string, string> {
-    const out: Record<string, string> = {};
-    for (const sub of this.subscriptions.values()) {
-      if (sub.transceiver?.mid) out[sub.transceiver.mid] = sub.track.sid;
-    }
-    return out;
   }
 
   /** The client cannot answer an offer on this path: ask it to offer, with more sections if needed. */
@@ -322,89 +321,37 @@ export class ParticipantSession {
   }
 
   private sendSectionsRequirement(): void {
-    this.negotiation = this.negotiation.then(() => {
+    this.negotiation = this.negotiation.then(async () => {
       this.sectionsRequested = false;
       // an offer of the client's own answered meanwhile may have carried every change already
       if (this.closed || !this.changedSinceAnswer) return;
-      const taken = new Set([...this.subscriptions.values()].flatMap((s) => s.transceiver ?? []));
-      const missing = (kind: 'audio' | 'video') => {
-        const waiting = [...this.subscriptions.values()].filter(
-          (s) => !s.transceiver && s.track.kind === kind,
-        ).length;
-        return Math.max(0, waiting - this.reusableSections(kind, taken).length);
-      };
+      const missing = await this.media.missingSections();
+      if (this.closed) return;
       this.send({
         case: 'mediaSectionsRequirement',
-        value: new MediaSectionsRequirement({ numAudios: missing('audio'), numVideos: missing('video') }),
+        value: new MediaSectionsRequirement({ numAudios: missing.audio, numVideos: missing.video }),
       });
     });
-  }
-
-  private reusableSections(kind: 'audio' | 'video', taken: ReadonlySet<RTCRtpTransceiver>) {
-    // a section last answered as sending is still the old track's until it has been answered inactive
-    return this.peer.freeReceiveSections(kind, taken).filter((t) => t.currentDirection !== 'sendonly');
-  }
-
-  private async arrangeSections(): Promise<void> {
-    this.changedSinceAnswer = false;
-    this.unpublishStoppedSections();
-    const taken = new Set([...this.subscriptions.values()].flatMap((s) => s.transceiver ?? []));
-    for (const sub of this.subscriptions.values()) {
-      if (sub.transceiver) continue;
-      const section = this.reusableSections(sub.track.kind, taken)[0];
-      if (!section) continue;
-      taken.add(section);
-      sub.transceiver = section;
-      section.setDirection('sendonly');
-      // the client finds the publisher and the track from the stream id
-      section.sender.streamIds = [`${sub.publisher.sid}|${sub.track.sid}`];
-      const feed = sub.track.addFeed(section.sender);
-      feed.setView(sub.view);
-      sub.feed = feed;
-      const feedback = section.sender.onRtcp.subscribe((packet) => {
-        // a subscriber's picture-loss report goes to the publisher, for the layer it is sent
-        if (packet.type === 206) feed.pictureLost();
-      });
-      sub.release = () => {
-        feedback.unSubscribe();
-        feed.release();
-      };
-      await section.sender.replaceTrack(feed.relay);
-    }
   }
 
   private onOffer(offer: SessionDescription): void {
     this.negotiation = this.negotiation.then(async () => {
       if (this.closed) return;
       try {
-        const sdp = await this.peer.answer(
-          offer.sdp,
-          () => this.arrangeSections(),
-          () => this.allowsDtx(),
-        );
+        this.changedSinceAnswer = false;
+        const { sdp, midToTrackId, wired } = await this.media.answer(offer.sdp);
+        for (const [sid, sub] of this.subscriptions) sub.wired = wired.includes(sid);
         this.send({
           case: 'answer',
-          value: new SessionDescription({
-            type: 'answer',
-            sdp,
-            id: offer.id,
-            midToTrackId: this.midToTrackId(),
-          }),
+          value: new SessionDescription({ type: 'answer', sdp, id: offer.id, midToTrackId }),
         });
       } catch (error) {
         process.stderr.write(`media: negotiation with ${this.identity} failed: ${String(error)}\n`);
         return;
       }
       this.answeredOnce = true;
-      if ([...this.subscriptions.values()].some((s) => !s.transceiver)) this.requestNegotiation();
+      if ([...this.subscriptions.values()].some((s) => !s.wired)) this.requestNegotiation();
     });
-  }
-
-  /** Silence suppression, unless a microphone of this participant asked for none. */
-  private allowsDtx(): boolean {
-    for (const track of [...this.tracks.values(), ...this.announced.values()])
-      if (track.kind === 'audio' && track.info.disableDtx) return false;
-    return true;
   }
 
   // ----- publishing
@@ -417,7 +364,7 @@ export class ParticipantSession {
       return;
     }
     if (this.announced.has(request.cid)) return;
-    const track = new PublishedTrack(request.cid, {
+    const track = this.media.announce(request.cid, {
       sid: randomSid('TR_'),
       type: request.type,
       name: request.name,
@@ -440,48 +387,31 @@ export class ParticipantSession {
     });
   }
 
-  private onRemoteTrack({ transceiver, cid, rids }: RemoteTrackEvent): void {
+  private onTrackArrived(cid: string, mid: string, rids: string[]): void {
     const track = this.announced.get(cid);
-    if (!track || !this.permission.canPublish) return;
+    if (!track) return;
     this.announced.delete(cid);
-    track.info.mid = transceiver.mid ?? '';
-    const receiver = transceiver.receiver;
-    if (rids.length === 0) {
-      track.attachSource(receiver.track, receiver);
-    } else {
-      track.setLayers(rids, receiver);
-      for (const rid of rids) {
-        const existing = receiver.trackByRID[rid];
-        if (existing) track.attachLayer(rid, existing);
-      }
-      transceiver.onTrack.subscribe((layer) => {
-        if (layer.rid) track.attachLayer(layer.rid, layer);
-      });
+    if (!this.permission.canPublish) {
+      this.media.unpublish(track.sid);
+      return;
     }
-    if (track.kind === 'video') {
-      track.onWantedQualities = (qualities) => {
-        const subscribed = qualities.map((q) => new SubscribedQuality(q));
-        this.send({
-          case: 'subscribedQualityUpdate',
-          value: new SubscribedQualityUpdate({
-            trackSid: track.sid,
-            subscribedQualities: subscribed,
-            subscribedCodecs: [new SubscribedCodec({ codec: 'vp8', qualities: subscribed })],
-          }),
-        });
-      };
-    }
+    track.info.mid = mid;
+    track.rids = rids;
     this.tracks.set(track.sid, track);
-    this.mappedTransceivers.set(track.sid, transceiver);
     this.version++;
     this.room.trackPublished(this, track);
   }
 
-  /** Sections the client stopped sending on in its latest offer end their tracks. */
-  private unpublishStoppedSections(): void {
-    for (const [sid, transceiver] of this.mappedTransceivers) {
-      if (transceiver.stopped || transceiver.offerDirection !== 'recvonly') this.unpublish(sid, false);
-    }
+  private sendWantedQualities(trackSid: string, qualities: WantedQualities): void {
+    const subscribed = qualities.map((q) => new SubscribedQuality(q));
+    this.send({
+      case: 'subscribedQualityUpdate',
+      value: new SubscribedQualityUpdate({
+        trackSid,
+        subscribedQualities: subscribed,
+        subscribedCodecs: [new SubscribedCodec({ codec: 'vp8', qualities: subscribed })],
+      }),
+    });
   }
 
   /** Ends a published track; `tellOwner` when the server ends it (a revoked permission). */
@@ -489,8 +419,7 @@ export class ParticipantSession {
     const track = this.tracks.get(trackSid);
     if (!track) return;
     this.tracks.delete(trackSid);
-    this.mappedTransceivers.delete(trackSid);
-    track.stop();
+    this.media.unpublish(trackSid);
     this.version++;
     if (tellOwner) this.send({ case: 'trackUnpublished', value: new TrackUnpublishedResponse({ trackSid }) });
     this.room.trackUnpublished(this, track);
@@ -517,7 +446,7 @@ export class ParticipantSession {
         this.onOffer(message.value);
         break;
       case 'trickle':
-        void this.peer.addCandidate(message.value.candidateInit);
+        this.media.addCandidate(message.value.candidateInit);
         break;
       case 'addTrack':
         this.onAddTrack(message.value);
@@ -569,10 +498,7 @@ export class ParticipantSession {
       quality: settings.quality,
     };
     for (const sid of settings.trackSids) {
-      const sub = this.subscriptions.get(sid);
-      if (!sub) continue;
-      sub.view = view;
-      sub.feed?.setView(view);
+      if (this.subscriptions.has(sid)) this.media.setView(sid, view);
     }
   }
 

@@ -130,6 +130,8 @@ export class PublishedTrack {
   private wantedKey = '';
   /** A microphone outside the room's loudest few, as the room last ranked them. */
   quiet = false;
+  /** The simulcast rids the publisher's section sends, once it arrived (none for one stream). */
+  rids: string[] = [];
   /** When an audio packet last went out to the subscribers. */
   private lastAudioSentAt = 0;
   private receivedAny = false;
@@ -419,6 +421,16 @@ export class PublishedTrack {
     if (key === this.wantedKey) return;
     this.wantedKey = key;
     this.onWantedQualities(qualities);
+  }
+
+  setQuiet(quiet: boolean): void {
+    this.quiet = quiet;
+  }
+
+  /** A keyframe of the layer that arrives with this ssrc (asked for by another thread's copy). */
+  requestKeyframeOfSsrc(ssrc: number): void {
+    const index = this.layers.findIndex((l) => l.ssrc === ssrc);
+    if (index >= 0) this.requestKeyframeOf(index, true);
   }
 
   /** Asks the publisher for a keyframe on every layer it sends (a subscriber lost the picture). */
