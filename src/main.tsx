@@ -1,4 +1,5 @@
 import { GlobalErrorHandlers } from './app/GlobalErrorHandlers';
+import { showPlainStartupFailure } from './app/plainStartupFailure';
 import { type PlatformSetup, platformSetupFor } from './app/platformSetup';
 import { buildConfig, dotenv } from './platform/config';
 import { crash, setUiErrorHandler } from './platform/crash';
@@ -91,8 +92,14 @@ async function showStartupFailure(
   firstScreen: Promise<FirstScreen>,
   ui: () => Promise<UiBinding>,
 ): Promise<void> {
-  const [{ showStartupFailureOn }, binding] = await Promise.all([firstScreen, ui()]);
-  await showStartupFailureOn(binding, describeError(error));
+  const message = describeError(error);
+  try {
+    const [{ showStartupFailureOn }, binding] = await Promise.all([firstScreen, ui()]);
+    await showStartupFailureOn(binding, message);
+  } catch {
+    // the view's code never came (the network went with it): the reason still reaches the page
+    showPlainStartupFailure(message);
+  }
 }
 
 if (import.meta.env.MODE !== 'test') {
