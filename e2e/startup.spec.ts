@@ -80,6 +80,25 @@ test('the static splash before the application starts has the light look of the 
   await expect
     .poll(() => boot.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBeGreaterThan(0);
+  // its logo is the picture the splash screen's bitmap shows: the mean difference per channel of
+  // the two drawn at the splash's size on a high-density screen is below one step in a hundred
+  const difference = await boot.locator('img').evaluate(async (drawn: HTMLImageElement) => {
+    const bitmap = new Image();
+    bitmap.src = '/assets/logo/app_logo.png';
+    await bitmap.decode();
+    const pixels = (image: HTMLImageElement) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 264;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(image, 0, 0, 264, 264);
+      return g.getImageData(0, 0, 264, 264).data;
+    };
+    const [a, b] = [pixels(drawn), pixels(bitmap)];
+    let sum = 0;
+    for (let i = 0; i < a.length; i++) sum += Math.abs(a[i]! - b[i]!);
+    return sum / a.length;
+  });
+  expect(difference).toBeLessThan(2.55);
   await page.screenshot({ path: test.info().outputPath('boot-splash.png') });
 });
 
