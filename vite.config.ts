@@ -1,18 +1,16 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { documentReadAhead } from './scripts/documentReadAhead';
 import { startupPreload } from './scripts/startupPreload';
+import { BASE_URL_DOCUMENT_PATH } from './src/services/baseUrlDocument';
 
 export default defineConfig({
   plugins: [
     react(),
+    documentReadAhead('index.html', '<!-- base-url-read-ahead -->', BASE_URL_DOCUMENT_PATH),
     // what start-up fetches before the splash's sign-in check, most urgent first
-    startupPreload('index.html', [
-      'src/app/firstScreen.tsx',
-      'src/platform/cloudApp.ts',
-      'src/platform/documents/documents-cloud.ts',
-      'src/platform/documents/documents-firebase-lite.ts',
-    ]),
+    startupPreload('index.html', ['src/app/firstScreen.tsx', 'src/platform/cloudApp.ts']),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

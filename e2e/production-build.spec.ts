@@ -41,8 +41,12 @@ test('with placeholder settings and every outside host refused, it reaches the s
 }) => {
   test.setTimeout(120_000);
   const refused: string[] = [];
+  const documentReads: string[] = [];
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => {
-    refused.push(new URL(route.request().url()).host);
+    const request = route.request();
+    refused.push(new URL(request.url()).host);
+    if (request.url().includes('/documents:batchGet'))
+      documentReads.push(`${request.headers()['x-goog-api-client'] ? 'SDK' : 'page'} ${request.url()}`);
     return route.abort();
   });
   const failures: string[] = [];
@@ -55,6 +59,11 @@ test('with placeholder settings and every outside host refused, it reaches the s
   await expect(page.getByTestId('startup-failure')).toHaveCount(0);
   // the cloud services were asked, and refused, rather than never made
   expect(refused.length).toBeGreaterThan(0);
+  // the page's early read of the base URL went to the service with this build's project and key;
+  // refused, the read went through the SDK
+  const read =
+    'https://firestore.googleapis.com/v1/projects/placeholder/databases/(default)/documents:batchGet?key=AIza-placeholder';
+  expect(documentReads).toEqual([`page ${read}`, `SDK ${read}`]);
 });
 
 test('a production build missing a setting names it on the page', async ({ page, context }) => {

@@ -25,6 +25,10 @@ import { main } from './main';
 import * as platformConfig from './platform/config';
 import { dotenv } from './platform/config';
 import { reportUiError } from './platform/crash';
+import { DeferredDocumentStore } from './platform/documents/DeferredDocumentStore';
+import { readAheadRequest, takeDocumentReadAhead } from './platform/documents/documentReadAhead';
+import { setDocumentStore } from './platform/documents/documents';
+import { MemoryDocumentStore } from './platform/documents/documents-memory';
 import type { captureLogs } from './platform/log';
 import { type RegistryKey, registry } from './platform/registry';
 import type { FakeClock } from './platform/timers';
@@ -34,6 +38,7 @@ import { AvatarDecorationService } from './services/AvatarDecorationService';
 import { AvatarFrameService } from './services/AvatarFrameService';
 import { BalanceUpdateService } from './services/BalanceUpdateService';
 import { BaseUrlService } from './services/BaseUrlService';
+import { BASE_URL_DOCUMENT_PATH } from './services/baseUrlDocument';
 import { CacheService } from './services/CacheService';
 import { CloudflareR2Service } from './services/CloudflareR2Service';
 import { ConfigService } from './services/ConfigService';
@@ -335,6 +340,56 @@ describe('start-up steps', () => {
       'initializeAds',
       'render',
     ]);
+  });
+
+  it("takes the base URL from the page's read-ahead at its own step, the steps in the same order", async () => {
+    const setup = harness.options.setup;
+    if (!setup) throw new Error('the harness gives a set-up');
+    BaseUrlService._reset();
+    globals.undo(() => BaseUrlService._reset());
+    // the page asked for the document before the code came; start-up takes it with the store
+    const target = { origin: 'http://127.0.0.1:9', projectId: 'demo-p', apiKey: 'k' };
+    const name = `projects/demo-p/databases/(default)/documents/${BASE_URL_DOCUMENT_PATH}`;
+    const answer = [{ found: { name, fields: { base_url: { stringValue: 'https://ahead.example.com' } } } }];
+    (globalThis as { __documentReadAhead?: unknown }).__documentReadAhead = {
+      ...readAheadRequest(target, BASE_URL_DOCUMENT_PATH),
+      answer: Promise.resolve(new Response(JSON.stringify(answer))),
+    };
+    const initializeCloudApp = setup.initializeCloudApp.bind(setup);
+    setup.initializeCloudApp = async () => {
+      await initializeCloudApp();
+      const server = new MemoryDocumentStore();
+      const store = new DeferredDocumentStore({
+        loadFull: async () => server,
+        loadLight: async () => ({
+          get: (path) => {
+            if (path === BASE_URL_DOCUMENT_PATH) harness.steps.push(`SDK read ${path}`);
+            return server.doc(path).get();
+          },
+        }),
+        readAhead: takeDocumentReadAhead(target, BASE_URL_DOCUMENT_PATH),
+      });
+      const readDocument = store.readDocument.bind(store);
+      store.readDocument = (path) => {
+        if (path === BASE_URL_DOCUMENT_PATH) harness.steps.push(`read ${path}`);
+        return readDocument(path);
+      };
+      setDocumentStore(store);
+    };
+    await startApplication();
+    expect(harness.steps).toEqual([
+      'initializeCloudApp',
+      'enableOfflinePersistence',
+      'activateAppCheck',
+      'enableCrashCollection',
+      'read config/app_config',
+      'sessionRestored',
+      'installErrorHooks',
+      'initializeDownloader(debug)',
+      'initializeAds',
+      'render',
+    ]);
+    expect(BaseUrlService.baseUrl).toBe('https://ahead.example.com');
   });
 
   it('reads the base URL while the saved session is read back, and draws the root object after both', async () => {

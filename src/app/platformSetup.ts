@@ -16,11 +16,14 @@ import {
   setCrashReporter,
   type UncaughtError,
 } from '@/platform/crash';
+import { documentStoreTarget, takeDocumentReadAhead } from '@/platform/documents/documentReadAhead';
 import { documents, setDocumentStore } from '@/platform/documents/documents';
+import { cloudDocumentStore } from '@/platform/documents/documents-cloud';
 import { setMediaService } from '@/platform/media/media';
 import { livekitMediaService } from '@/platform/media/media-lazy';
 import { setFileStorage } from '@/platform/storage/storage';
 import { LazyFileStorage } from '@/platform/storage/storage-lazy';
+import { BASE_URL_DOCUMENT_PATH } from '@/services/baseUrlDocument';
 
 export interface PlatformSetup {
   /**
@@ -84,15 +87,16 @@ function lazyFileStorage(app: FirebaseApp, emulatorOrigin?: string): LazyFileSto
 }
 
 /**
- * The document store's SDK is no part of the page's own scripts. Start-up's one document read
- * (the base URL) goes through the SDK's light entry; the full SDK downloads when the first
- * listen, write or query asks for it. The small module that wires both downloads from the first
- * moment of start-up.
+ * The document store's SDKs are no part of the first page. Start-up's one document read (the
+ * base URL) takes the answer of the page's own request (index.html) when it is a real one; the
+ * light reader downloads at the first read it does not answer, the full SDK at the first listen,
+ * write or query. The small deferred store itself is part of the page.
  */
-function loadDocumentStore(): Promise<typeof import('@/platform/documents/documents-cloud')> {
-  const loading = import('@/platform/documents/documents-cloud');
-  loading.catch(() => {});
-  return loading;
+function takeBaseUrlReadAhead(config: BuildConfig, settings: CloudSettings) {
+  return takeDocumentReadAhead(
+    documentStoreTarget(config.mode, config.emulatorOrigin, settings),
+    BASE_URL_DOCUMENT_PATH,
+  );
 }
 
 /**
@@ -105,7 +109,7 @@ function productionSetup(
   cloudApp: ReturnType<typeof loadCloudApp>,
   read: SettingReader,
 ): PlatformSetup {
-  const documentStore = loadDocumentStore();
+  const readAhead = takeBaseUrlReadAhead(config, settings);
   let app: FirebaseApp | null = null;
   let restored: Promise<void> = Promise.resolve();
   return {
@@ -121,8 +125,7 @@ function productionSetup(
       setAuthService(started.auth);
       setFileStorage(lazyFileStorage(started.app));
       setCrashReporter(new HttpCrashReporter(config.crashSinkUrl));
-      const { cloudDocumentStore } = await documentStore;
-      setDocumentStore(cloudDocumentStore({ app: started.app }));
+      setDocumentStore(cloudDocumentStore({ app: started.app, readAhead }));
       const { GisGoogleSignIn } = await gis;
       setGoogleSignIn(new GisGoogleSignIn(settings.googleClientId));
     },
@@ -145,7 +148,7 @@ function emulatorSetup(
   settings: CloudSettings,
   cloudApp: ReturnType<typeof loadCloudApp>,
 ): PlatformSetup {
-  const documentStore = loadDocumentStore();
+  const readAhead = takeBaseUrlReadAhead(config, settings);
   let restored: Promise<void> = Promise.resolve();
   return {
     async initializeCloudApp() {
@@ -164,10 +167,8 @@ function emulatorSetup(
           return new EmulatorGoogleSignIn(emulatorOrigin);
         }),
       );
-      // crash reports work even when the document store's code fails to arrive
       setCrashReporter(new HttpCrashReporter(config.crashSinkUrl));
-      const { cloudDocumentStore } = await documentStore;
-      setDocumentStore(cloudDocumentStore({ app, emulatorOrigin: config.emulatorOrigin }));
+      setDocumentStore(cloudDocumentStore({ app, emulatorOrigin: config.emulatorOrigin, readAhead }));
     },
     sessionRestored: () => restored,
     enableOfflinePersistence: () => documents().enableOfflinePersistence(),

@@ -8,13 +8,14 @@ import { createLogger } from '@/platform/log';
 import { isSecureOrLoopback } from '@/platform/net/http';
 import { prefs } from '@/platform/prefs';
 import { clock, TimeoutError, withTimeout } from '@/platform/timers';
+import { BASE_URL_COLLECTION, BASE_URL_DOCUMENT } from './baseUrlDocument';
 
 const log = createLogger();
 
 const CACHE_KEY = 'cached_base_url';
 const CACHE_TIME_KEY = 'cached_base_url_timestamp';
-const CONFIG_COLLECTION = 'config';
-const CONFIG_DOCUMENT = 'app_config';
+const CONFIG_COLLECTION = BASE_URL_COLLECTION;
+const CONFIG_DOCUMENT = BASE_URL_DOCUMENT;
 const FETCH_TIMEOUT_MS = 10_000;
 const STALE_AFTER_MS = 21_600_000;
 const HOUR_MS = 3_600_000;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { documentRefusal } from '../../test/documentRefusal';
 import { captureLogs } from '../log';
 import { DeferredDocumentStore, type LightDocumentReader } from './DeferredDocumentStore';
+import type { DocumentReadAhead } from './documentReadAhead';
 import {
   type DocumentSnapshot,
   type DocumentStore,
@@ -25,10 +26,11 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
  * One "server" (a memory store) behind both roads. The full store's download waits for `arrive()`
  * and can be made to fail; `calls` lists what reached each road, in order.
  */
-function fixture() {
+function fixture(readAhead: DocumentReadAhead | null = null) {
   const server = new MemoryDocumentStore();
   const calls: string[] = [];
   let downloads = 0;
+  let lightDownloads = 0;
   let failNext = 0;
   let arrival = gate();
   let lightFailNext = 0;
@@ -72,18 +74,21 @@ function fixture() {
       return full;
     },
     loadLight: async () => {
+      lightDownloads++;
       if (lightFailNext > 0) {
         lightFailNext--;
         throw new Error('light chunk failed to load');
       }
       return light;
     },
+    readAhead,
   });
   return {
     server,
     store,
     calls,
     downloads: () => downloads,
+    lightDownloads: () => lightDownloads,
     arrive: () => arrival.open(),
     failNextDownload: () => {
       failNext++;
@@ -109,6 +114,68 @@ describe('DeferredDocumentStore', () => {
     expect((await f.store.doc('config/missing').get()).exists).toBe(false);
     expect(f.calls).toEqual(['light get config/app_config', 'light get config/missing']);
     expect(f.downloads()).toBe(0);
+  });
+
+  /** What the page's request read: the document as it was then, or null for no real answer. */
+  const answeredAhead = (path: string, answer: DocumentSnapshot | null): DocumentReadAhead => ({
+    path,
+    answer: Promise.resolve(answer),
+  });
+  const pageSnapshot = (path: string, data: Record<string, unknown> | undefined): DocumentSnapshot => ({
+    id: path.split('/').at(-1)!,
+    path,
+    exists: data !== undefined,
+    data: () => data,
+    get: (field) => data?.[field],
+  });
+
+  it.each([
+    ['found', { base_url: 'https://ahead.example.com' }, 'https://ahead.example.com'],
+    ['missing', undefined, undefined],
+  ])(
+    'answers the first read of the document read ahead (%s) without any SDK download',
+    async (_c, data, url) => {
+      const f = fixture(answeredAhead('config/app_config', pageSnapshot('config/app_config', data)));
+      await f.server.doc('config/app_config').set({ base_url: 'https://server.example.com' });
+      const snap = await f.store.collection('config').doc('app_config').get();
+      expect([snap.exists, snap.get('base_url')]).toEqual([data !== undefined, url]);
+      expect([f.lightDownloads(), f.downloads()]).toEqual([0, 0]);
+      // the answer is taken once: the next read asks the store
+      expect((await f.store.doc('config/app_config').get()).get('base_url')).toBe(
+        'https://server.example.com',
+      );
+      expect(f.calls).toEqual(['light get config/app_config']);
+    },
+  );
+
+  it('reads through the light reader when the read-ahead is no answer, or is of another document', async () => {
+    const f = fixture(answeredAhead('config/app_config', null));
+    await f.server.doc('config/app_config').set({ base_url: 'https://server.example.com' });
+    expect((await f.store.doc('config/app_config').get()).get('base_url')).toBe('https://server.example.com');
+    const other = fixture(answeredAhead('config/other', pageSnapshot('config/other', { a: 1 })));
+    expect((await other.store.doc('config/app_config').get()).exists).toBe(false);
+    expect([f.calls, other.calls]).toEqual([
+      ['light get config/app_config'],
+      ['light get config/app_config'],
+    ]);
+  });
+
+  it('leaves the read-ahead alone once a write was asked: the read sees the write', async () => {
+    const f = fixture(answeredAhead('users/u1', pageSnapshot('users/u1', { name: 'Old' })));
+    f.arrive();
+    await f.store.doc('users/u1').set({ name: 'New' });
+    expect((await f.store.doc('users/u1').get()).get('name')).toBe('New');
+  });
+
+  it('a read-ahead still on its way when a write is asked, and then no answer, reads on the full SDK and sees the write', async () => {
+    let answer!: (snapshot: DocumentSnapshot | null) => void;
+    const f = fixture({ path: 'users/u1', answer: new Promise((resolve) => (answer = resolve)) });
+    f.arrive();
+    const read = f.store.doc('users/u1').get();
+    await f.store.doc('users/u1').set({ name: 'New' });
+    answer(null);
+    expect((await read).get('name')).toBe('New');
+    expect(f.lightDownloads()).toBe(0);
   });
 
   it('once a write was asked, a read waits for the full SDK and sees the write', async () => {

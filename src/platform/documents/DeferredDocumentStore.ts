@@ -4,6 +4,8 @@
  * light reader (one request, no streams, no cache); listens, writes, queries, batches and
  * transactions wait for the full store, which starts downloading on the first of them. From then
  * on every read waits for the full store too, so it sees the writes asked for before it.
+ * The page may have read one document before the code came (`documentReadAhead`): its first read
+ * takes that answer when it is a real one, and nothing needs the light reader's download then.
  * Persistence asked for before the full store arrives is on before that store serves anything.
  * A download that fails answers "unavailable" and is tried again by the next call.
  */
@@ -16,6 +18,7 @@ import {
   generateDocumentId,
   lastSegment,
 } from './documentPaths';
+import type { DocumentReadAhead } from './documentReadAhead';
 import {
   type CollectionReference,
   type DocumentData,
@@ -47,6 +50,8 @@ export interface DeferredDocumentStoreOptions {
   /** Downloads and makes the full store; it has served nothing when handed over. */
   loadFull(): Promise<FullStore>;
   loadLight(): Promise<LightDocumentReader>;
+  /** The page's early read of one document, answering its first read if it is a real answer. */
+  readAhead?: DocumentReadAhead | null;
 }
 
 function unavailable(what: string, error: unknown): DocumentStoreError {
@@ -234,8 +239,11 @@ export class DeferredDocumentStore implements DocumentStore {
   private persistence = false;
   /** Whether only one-shot document reads were asked for so far. */
   private readsOnly = true;
+  /** Until taken, or until anything but a read is asked for (a write may follow it). */
+  private readAhead: DocumentReadAhead | null;
 
   constructor(options: DeferredDocumentStoreOptions) {
+    this.readAhead = options.readAhead ?? null;
     this.full = new Loader(async () => {
       let store: FullStore;
       try {
@@ -260,6 +268,7 @@ export class DeferredDocumentStore implements DocumentStore {
   /** The full store, downloading it if need be; from this call on no read takes the light road. */
   fullStore(): Promise<DocumentStore> {
     this.readsOnly = false;
+    this.readAhead = null;
     return this.full.get();
   }
 
@@ -270,6 +279,14 @@ export class DeferredDocumentStore implements DocumentStore {
 
   async readDocument(path: string): Promise<DocumentSnapshot> {
     if (!this.readsOnly) return (await this.fullStore()).doc(path).get();
+    const ahead = this.readAhead?.path === path ? this.readAhead : null;
+    if (ahead) {
+      this.readAhead = null;
+      const answered = await ahead.answer;
+      if (answered) return answered;
+      // no real answer: the read goes as it would have without the page's request
+      if (!this.readsOnly) return (await this.fullStore()).doc(path).get();
+    }
     return (await this.light.get()).get(path);
   }
 
