@@ -1,6 +1,5 @@
 import type { SplashStatus } from '@/models/SplashStatus';
 import { packageInfo } from '@/platform/device/packageInfo';
-import { files } from '@/platform/files/files';
 import { createLogger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
 import type { FileService } from '@/services/FileService';
@@ -32,6 +31,27 @@ export interface UpdateFlowUi {
   proceed(): void;
 }
 
+/**
+ * A service, or how to fetch its code: the download flow's services are needed only once an
+ * update is offered, so a start without one never downloads them.
+ */
+export type ServiceSource<T> = T | (() => Promise<T>);
+
+/** The service itself, or its loader made safe to call again after a failed download. */
+function sourceOf<T extends object>(given: ServiceSource<T>): () => Promise<T> {
+  if (typeof given !== 'function') return async () => given;
+  const load = given as () => Promise<T>;
+  let made: Promise<T> | null = null;
+  return () => {
+    const next = made ?? load();
+    made = next;
+    next.catch(() => {
+      if (made === next) made = null;
+    });
+    return next;
+  };
+}
+
 /** The splash's update check and the download of a newer build. Lives as long as the splash. */
 export class SplashController {
   readonly status = signal<SplashStatus>('initializing');
@@ -40,15 +60,29 @@ export class SplashController {
   /** A finished download waiting to be installed (a forced update keeps it on offer). */
   readonly downloadedPath = signal<string | null>(null);
   private started = false;
+  private closed = false;
   private subscription: (() => void) | null = null;
   private flowSubscription: (() => void) | null = null;
+  private readonly updates: () => Promise<UpdateService>;
+  private readonly fileService: () => Promise<FileService>;
+  /** The update service once its code is here: what closing the splash disposes. */
+  private loadedUpdates: UpdateService | null = null;
 
   constructor(
     readonly versionService: VersionService,
-    readonly updateService: UpdateService,
-    readonly fileService: FileService,
+    updateService: ServiceSource<UpdateService>,
+    fileService: ServiceSource<FileService>,
     private readonly reader: ReleaseStoreReader,
-  ) {}
+  ) {
+    const updates = sourceOf(updateService);
+    this.updates = async () => {
+      const service = await updates();
+      if (this.closed && this.loadedUpdates !== service) service.dispose();
+      else this.loadedUpdates = service;
+      return service;
+    };
+    this.fileService = sourceOf(fileService);
+  }
 
   /** "Downloading" is a progress from 1 to 99. */
   get isDownloading(): boolean {
@@ -61,7 +95,6 @@ export class SplashController {
     this.started = true;
     this.status.value = 'initializing';
     try {
-      await this.updateService.initDownloader();
       const manifest = await this.versionService.fetchVersionData();
       if (!manifest) {
         this.status.value = 'navigating';
@@ -75,6 +108,10 @@ export class SplashController {
       const installed = await this._getCurrentAppVersion();
       // by order, not by difference: an older manifest (a rollback, a stale cache) offers nothing
       if (version !== '' && apkUrl && isNewerVersion(version, installed)) {
+        // the downloader is made ready only for an offer: a start without one never loads it
+        const updates = await this.updates();
+        await updates.initDownloader();
+        if (this.closed) return;
         this.updateInfo.value = {
           version,
           apk_url: apkUrl,
@@ -82,7 +119,7 @@ export class SplashController {
           force_update: forced,
         };
         this.status.value = 'updateAvailable';
-        this.subscription = this.updateService.progressStream(([, , progress]) => {
+        this.subscription = updates.progressStream(([, , progress]) => {
           if (progress !== this.downloadProgress.peek()) this.downloadProgress.value = progress;
         });
         return;
@@ -106,12 +143,12 @@ export class SplashController {
     return this.reader.presignedGetUrl(key, PRESIGN_SECONDS);
   }
 
-  cleanOldApks(): Promise<void> {
-    return this.fileService.cleanOldApkFiles();
+  async cleanOldApks(): Promise<void> {
+    return (await this.fileService()).cleanOldApkFiles();
   }
 
-  startApkDownload(url: string): Promise<string | null> {
-    return this.updateService.startDownload(url);
+  async startApkDownload(url: string): Promise<string | null> {
+    return (await this.updates()).startDownload(url);
   }
 
   /** The main button: install a finished download, or download and then install. */
@@ -122,7 +159,8 @@ export class SplashController {
       if (await this.install(ready)) return;
       this.downloadedPath.value = null;
     }
-    const granted = await this.updateService.requestInstallPermission();
+    const updates = await this.updates();
+    const granted = await updates.requestInstallPermission();
     if (!ui.isMounted()) return;
     if (!granted) {
       ui.showNotice('Grant install permission in settings to proceed');
@@ -135,14 +173,14 @@ export class SplashController {
       return;
     }
     this.flowSubscription?.();
-    this.flowSubscription = this.updateService.progressStream(
+    this.flowSubscription = updates.progressStream(
       (event) => void this.onDownloadEvent(event, taskId, forced, ui),
     );
   }
 
+  /** False when the file is gone: the installer finds nothing to install at `path`. */
   private async install(path: string): Promise<boolean> {
-    if (!(await files().exists(path))) return false;
-    return this.updateService.openApkFromPath(path);
+    return (await this.updates()).openApkFromPath(path);
   }
 
   private async onDownloadEvent(event: DownloadEvent, taskId: string, forced: boolean, ui: UpdateFlowUi) {
@@ -151,7 +189,7 @@ export class SplashController {
     switch (status) {
       case DOWNLOAD_STATUS_COMPLETE: {
         this.flowSubscription?.();
-        const path = await this.updateService.getDownloadedFilePath(taskId);
+        const path = await (await this.updates()).getDownloadedFilePath(taskId);
         const opened = path !== null && (await this.install(path));
         if (!ui.isMounted()) return;
         if (forced) {
@@ -189,7 +227,8 @@ export class SplashController {
   }
 
   onClose(): void {
+    this.closed = true;
     this.disposeProgressListener();
-    this.updateService.dispose();
+    this.loadedUpdates?.dispose();
   }
 }

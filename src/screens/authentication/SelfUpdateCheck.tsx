@@ -7,9 +7,7 @@ import type { SplashStatus } from '@/models/SplashStatus';
 import { createLogger } from '@/platform/log';
 import { navigation, type Route } from '@/platform/navigation';
 import { watch } from '@/platform/reactive';
-import { FileService } from '@/services/FileService';
 import { ReleaseStoreReader } from '@/services/ReleaseStoreReader';
-import { UpdateService } from '@/services/UpdateService';
 import { VersionService } from '@/services/VersionService';
 import { takeReleaseManifestRead } from './ReleaseManifestReadAhead';
 
@@ -26,10 +24,11 @@ export interface SelfUpdateCheck {
 export function createSelfUpdateCheck(given?: ReleaseStoreReader): SelfUpdateCheck {
   const early = given ? null : takeReleaseManifestRead();
   const reader = given ?? early?.reader ?? ReleaseStoreReader.fromConfiguration();
+  // the download flow's code comes only when there is an update to offer
   const controller = new SplashController(
     early?.versions ?? new VersionService(reader),
-    new UpdateService(),
-    new FileService(),
+    async () => new (await import('@/services/UpdateService')).UpdateService(),
+    async () => new (await import('@/services/FileService')).FileService(),
     reader,
   );
   let closed = false;
