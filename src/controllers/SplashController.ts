@@ -4,16 +4,25 @@ import { createLogger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
 import type { FileService } from '@/services/FileService';
 import type { ReleaseStoreReader } from '@/services/ReleaseStoreReader';
-import type { DownloadEvent, UpdateService } from '@/services/UpdateService';
+import type { UpdateService } from '@/services/UpdateService';
 import type { VersionService } from '@/services/VersionService';
 import { isNewerVersion } from '@/utils/VersionOrder';
 
 const logger = createLogger();
 
-export const DOWNLOAD_STATUS_COMPLETE = 3;
-export const DOWNLOAD_STATUS_FAILED = 4;
-export const DOWNLOAD_STATUS_CANCELLED = 5;
 const PRESIGN_SECONDS = 3600;
+
+let downloadFlow: Promise<typeof import('./SplashDownloadFlow')> | null = null;
+
+function loadDownloadFlow(): Promise<typeof import('./SplashDownloadFlow')> {
+  const loading = downloadFlow ?? import('./SplashDownloadFlow');
+  downloadFlow = loading;
+  // a failed download is tried again at the next press
+  loading.catch(() => {
+    if (downloadFlow === loading) downloadFlow = null;
+  });
+  return loading;
+}
 
 export interface UpdateInfo {
   version: string;
@@ -151,72 +160,35 @@ export class SplashController {
     return (await this.updates()).startDownload(url);
   }
 
-  /** The main button: install a finished download, or download and then install. */
+  /**
+   * The main button: install a finished download, or download and then install. Its code comes
+   * at the first press; a failed download of it is told as the flow's failure and fetched again
+   * at the next press.
+   */
   async startDownloadFlow(url: string, ui: UpdateFlowUi): Promise<void> {
-    const forced = this.updateInfo.peek()?.force_update === true;
-    const ready = this.downloadedPath.peek();
-    if (ready) {
-      if (await this.install(ready)) return;
-      this.downloadedPath.value = null;
-    }
-    const updates = await this.updates();
-    const granted = await updates.requestInstallPermission();
-    if (!ui.isMounted()) return;
-    if (!granted) {
-      ui.showNotice('Grant install permission in settings to proceed');
+    let flow: typeof import('./SplashDownloadFlow');
+    try {
+      flow = await loadDownloadFlow();
+    } catch (error) {
+      logger.warn('⚠️ Update download unavailable: ', error);
+      if (ui.isMounted()) ui.showNotice('Failed to start download');
       return;
     }
-    const taskId = await this.startApkDownload(url);
-    if (!ui.isMounted()) return;
-    if (!taskId) {
-      ui.showNotice('Failed to start download');
-      return;
-    }
-    this.flowSubscription?.();
-    this.flowSubscription = updates.progressStream(
-      (event) => void this.onDownloadEvent(event, taskId, forced, ui),
+    await flow.runDownloadFlow(
+      {
+        updateInfo: this.updateInfo,
+        downloadProgress: this.downloadProgress,
+        downloadedPath: this.downloadedPath,
+        updates: this.updates,
+        startApkDownload: (address) => this.startApkDownload(address),
+        follow: (listener) => {
+          this.flowSubscription?.();
+          this.flowSubscription = listener;
+        },
+      },
+      url,
+      ui,
     );
-  }
-
-  /** False when the file is gone: the installer finds nothing to install at `path`. */
-  private async install(path: string): Promise<boolean> {
-    return (await this.updates()).openApkFromPath(path);
-  }
-
-  private async onDownloadEvent(event: DownloadEvent, taskId: string, forced: boolean, ui: UpdateFlowUi) {
-    const [id, status] = event;
-    if (id !== taskId) return;
-    switch (status) {
-      case DOWNLOAD_STATUS_COMPLETE: {
-        this.flowSubscription?.();
-        const path = await (await this.updates()).getDownloadedFilePath(taskId);
-        const opened = path !== null && (await this.install(path));
-        if (!ui.isMounted()) return;
-        if (forced) {
-          // the way on stays: install again, or download again when the file is gone
-          this.downloadedPath.value = opened ? path : null;
-          if (!opened) ui.showNotice('Download failed');
-          return;
-        }
-        ui.closeDialog();
-        ui.proceed();
-        return;
-      }
-      case DOWNLOAD_STATUS_FAILED:
-      case DOWNLOAD_STATUS_CANCELLED:
-        this.flowSubscription?.();
-        // back to "Update Now", so a forced update can be tried again
-        this.downloadProgress.value = 0;
-        if (!ui.isMounted()) return;
-        ui.showNotice('Download failed');
-        if (!forced) {
-          ui.closeDialog();
-          ui.proceed();
-        }
-        return;
-      default:
-        return;
-    }
   }
 
   disposeProgressListener(): void {
