@@ -30,7 +30,7 @@ export default defineConfig({
         test: {
           name: 'logic',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'emulator/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'emulator/**/*.test.ts', 'scripts/**/*.test.ts'],
           setupFiles: ['./src/test/setup-node.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,

@@ -468,7 +468,11 @@ describe('the error hooks main installs', () => {
       stack: null,
       source: 'unhandledrejection',
     });
-    await clock.advance(0);
+    // the policy's code comes with the first error: the four wait for it in their order
+    await vi.waitFor(async () => {
+      await clock.advance(0);
+      expect(harness.crashes.records).toHaveLength(4);
+    });
     expect(harness.crashes.records.map((r) => [r.kind, r.fatal, r.reason])).toEqual([
       ['error', false, 'Transient network error (non-fatal)'],
       ['framework', true, null],

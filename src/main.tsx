@@ -1,4 +1,4 @@
-import { GlobalErrorHandlers } from './app/GlobalErrorHandlers';
+import { errorHandlersOnDemand } from './app/errorHandlersOnDemand';
 import { showPlainStartupFailure } from './app/plainStartupFailure';
 import { type PlatformSetup, platformSetupFor } from './app/platformSetup';
 import { buildConfig, dotenv } from './platform/config';
@@ -75,7 +75,9 @@ async function start(
   // the root object come once both are done, so nothing sees a session still being restored.
   await Promise.all([BaseUrlService.initialize(), setup.sessionRestored()]);
 
-  const handlers = new GlobalErrorHandlers();
+  const handlers = errorHandlersOnDemand(
+    async () => new (await import('./app/GlobalErrorHandlers')).GlobalErrorHandlers(),
+  );
   setUiErrorHandler((details) => handlers.onUiError(details));
   setup.installErrorHooks((uncaught) => handlers.onUncaught(uncaught));
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type CrashRecord, MemoryCrashReporter } from '@/platform/crash';
+import type { CrashRecord } from '@/platform/crash';
+import { MemoryCrashReporter } from '@/platform/crashReporters';
 import { flushMicrotasks } from '@/platform/timers';
 import { type ErrorHook, GlobalErrorHandlers } from './GlobalErrorHandlers';
 

@@ -36,7 +36,10 @@ const LATER_SCREENS: Record<Exclude<LaterScreenName, (typeof AGENCY_SCREENS)[num
 
 /** Every screen past sign-in looks up app-wide objects as it is made, so it opens once they are here. */
 async function laterScreen(name: LaterScreenName, params: unknown): Promise<Screen> {
-  const [, { laterScreens }] = await Promise.all([applicationObjects(), import('./laterScreens')]);
+  const [, { laterScreens }] = await Promise.all([
+    applicationObjects(),
+    import('./laterCode').then((code) => code.laterScreens()),
+  ]);
   const make = laterScreens[name] as (params: unknown) => Screen | Promise<Screen>;
   return make(params);
 }

@@ -20,8 +20,9 @@ export function showFirstScreen(config: BuildConfig, ui: UiBinding): void {
   const router = new Router(appRouteTable);
   const started = fillFirstScreenRows(router, () => {
     // the screens past sign-in use these rows: their table comes beside them
-    import('./laterScreens').catch(() => {});
-    return import('./startupRegistry').then((rows) => rows.fillStartupRegistry(router));
+    const later = import('./laterCode');
+    later.then((code) => code.laterScreens()).catch(() => {});
+    return later.then((code) => code.startupRegistry()).then((rows) => rows.fillStartupRegistry(router));
   });
   if (config.mode !== 'production') exposeDebugHook(started.debugHook);
   // The splash checks the release manifest (unit tests of the splash keep their own check); a

@@ -111,6 +111,9 @@ function firstScreenDebugHook(rest: () => StartedRows | null): DebugHook {
     liveBalance: () => rest()?.debugHook.liveBalance() ?? null,
     unread: () => rest()?.debugHook.unread?.() ?? null,
     // Loaded on demand: only browser tests ask for it.
-    session: () => import('./SessionDebugView').then((view) => view.readSessionDebugView()),
+    session: () =>
+      import('./laterCode')
+        .then((code) => code.sessionDebugView())
+        .then((view) => view.readSessionDebugView()),
   };
 }

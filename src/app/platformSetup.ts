@@ -11,7 +11,7 @@ import { type CloudSettings, cloudSettingsFor, type SettingReader } from '@/plat
 import type { BuildConfig } from '@/platform/config';
 import {
   crash,
-  HttpCrashReporter,
+  deferredCrashReporter,
   installUncaughtErrorHandlers,
   setCrashReporter,
   type UncaughtError,
@@ -59,6 +59,13 @@ function buildVariable(name: string): string | undefined {
  * The identity SDK is no part of the page's own scripts: it downloads from the first moment of
  * start-up, beside the `.env` asset and the application objects, and the sign-in check awaits it.
  */
+/** Posts records to `url`; the reporter's code comes with the first record. */
+function httpCrashReporter(url: string) {
+  return deferredCrashReporter(
+    async () => new (await import('@/platform/crashReporters')).HttpCrashReporter(url),
+  );
+}
+
 function loadCloudApp(): Promise<typeof import('@/platform/cloudApp')> {
   const loading = import('@/platform/cloudApp');
   loading.catch(() => {});
@@ -124,7 +131,7 @@ function productionSetup(
       app = started.app;
       setAuthService(started.auth);
       setFileStorage(lazyFileStorage(started.app));
-      setCrashReporter(new HttpCrashReporter(config.crashSinkUrl));
+      setCrashReporter(httpCrashReporter(config.crashSinkUrl));
       setDocumentStore(cloudDocumentStore({ app: started.app, readAhead }));
       const { GisGoogleSignIn } = await gis;
       setGoogleSignIn(new GisGoogleSignIn(settings.googleClientId));
@@ -167,7 +174,7 @@ function emulatorSetup(
           return new EmulatorGoogleSignIn(emulatorOrigin);
         }),
       );
-      setCrashReporter(new HttpCrashReporter(config.crashSinkUrl));
+      setCrashReporter(httpCrashReporter(config.crashSinkUrl));
       setDocumentStore(cloudDocumentStore({ app, emulatorOrigin: config.emulatorOrigin, readAhead }));
     },
     sessionRestored: () => restored,

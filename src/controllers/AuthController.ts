@@ -1,14 +1,14 @@
 /**
  * The one entry of every user: e-mail and Google sign-in and sign-up, password-reset mail, the
  * version claim, and, while the application runs, the identity-token listener, the account
- * status poll and sign-out.
+ * status poll and sign-out. What only a signed-in user or a later action uses loads when first
+ * needed (`AuthControllerSessionFlows`), as the sign-up and Google flows do.
  */
 
-import { forgetDeviceBeforeSignOut } from '@/notifications/deviceSignOut';
 import { AuthError, type AuthService, type AuthUser } from '@/platform/auth/auth';
 import { createLogger } from '@/platform/log';
 import { type Signal, signal } from '@/platform/reactive';
-import { delay, type TimerHandle } from '@/platform/timers';
+import type { TimerHandle } from '@/platform/timers';
 import type { SessionScope } from '@/services/SessionScope';
 import type { UserSession } from '@/services/UserSession';
 import type { EntryFlowHost } from './AuthControllerEntryFlows';
@@ -17,7 +17,9 @@ import type {
   AuthControllerDeps,
   AuthNotice,
   MigrationOutcome,
+  SessionFlows,
 } from './AuthControllerPorts';
+import type { SessionFlowHost } from './AuthControllerSessionFlows';
 import { FlowStop } from './AuthFlowStop';
 
 const logger = createLogger('AuthController');
@@ -36,8 +38,6 @@ function loadEntryFlows(): Promise<EntryFlows> {
 }
 
 export const STATUS_POLL_INTERVAL_MS = 30_000;
-const NEXT_USER_ID_TRIES = 3;
-const NEXT_USER_ID_RETRY_WAIT_MS = 2_000;
 
 export type SignOutReason = 'user_initiated' | 'user_status_poll' | `account_${string}`;
 
@@ -55,15 +55,18 @@ export class AuthController {
 
   private readonly _deps: AuthControllerDeps;
   private _statusPollTimer: TimerHandle | null = null;
-  private _appVersionClaimInFlight = false;
-  private _cachedAppVersion: string | null = null;
+  private readonly _claim = { inFlight: false, version: null as string | null };
   private _cachedDeviceId: string | null = null;
   private _unsubscribers: (() => void)[] = [];
   private _signOutInFlight: Promise<void> | null = null;
+  private _sessionFlows: SessionFlows | null = null;
+  private _sessionFlowsLoading: Promise<SessionFlows> | null = null;
 
   // the composition root hands in the application's neighbours (AuthControllerWiring)
   constructor(deps: AuthControllerDeps) {
     this._deps = deps;
+    const given = deps.sessionFlows;
+    if (given && typeof given !== 'function') this._sessionFlows = given;
   }
 
   /** The signed-in user's scope holder: begun at sign-in, ended at sign-out or another user's sign-in. */
@@ -165,15 +168,7 @@ export class AuthController {
 
   private async _checkUserStatus(scope: SessionScope): Promise<void> {
     try {
-      const answer = await scope.settle(this.deps.userRecords.getUserStatus(scope.uid));
-      // Signed out or switched while the answer travelled: it is about a user who has left.
-      if (!answer.live) return;
-      const status = answer.value;
-      logger.info(`🔐 User status check: isBanned=${status.isBanned}, forceLogout=${status.forceLogout}`);
-      if (status.isBanned || status.forceLogout) {
-        logger.warn('🔐 User banned or force logout detected — signing out (source: _checkUserStatus)');
-        await this.signOut({ reason: 'user_status_poll' });
-      }
+      await this._withSessionFlows((flows) => flows.checkUserStatus(this._sessionHost(), scope));
     } catch (error) {
       logger.error('Error checking user status: ', error);
     }
@@ -185,24 +180,50 @@ export class AuthController {
   }
 
   private async _refreshAuthOnResume(): Promise<void> {
-    const user = this._currentUserOrNull();
-    if (!user) return;
+    if (!this._currentUserOrNull()) return;
     try {
-      await user.reload();
-      await user.getIdToken(true);
-      logger.info('🔐 Auth refreshed on app resume for ', user.uid);
+      await this._withSessionFlows((flows) => flows.refreshAuthOnResume(this._sessionHost()));
     } catch (error) {
-      if (error instanceof AuthError) {
-        if (error.code === 'user-disabled' || error.code === 'user-not-found') {
-          logger.warn(`🔐 User account ${error.code} — signing out`);
-          await this.signOut({ reason: `account_${error.code}` });
-        } else {
-          logger.warn('🔐 Auth refresh error on resume: ', error.code);
-        }
-        return;
-      }
       logger.warn('🔐 Non-fatal auth refresh error on resume: ', error);
     }
+  }
+
+  /**
+   * The session flows' code: at once when it is here (so a poll's tick acts in the same turn),
+   * else fetched; a failed download is fetched again at the next use.
+   */
+  private _withSessionFlows<T>(run: (flows: SessionFlows) => Promise<T>): Promise<T> {
+    const ready = this._sessionFlows;
+    if (ready) return run(ready);
+    const given = this.deps.sessionFlows;
+    const load =
+      typeof given === 'function'
+        ? given
+        : () => import('./AuthControllerSessionFlows') as Promise<SessionFlows>;
+    const loading = this._sessionFlowsLoading ?? load();
+    this._sessionFlowsLoading = loading;
+    loading.then(
+      (flows) => {
+        this._sessionFlows = flows;
+      },
+      () => {
+        if (this._sessionFlowsLoading === loading) this._sessionFlowsLoading = null;
+      },
+    );
+    return loading.then(run);
+  }
+
+  private _sessionHost(): SessionFlowHost {
+    return {
+      deps: this.deps,
+      session: this.session,
+      auth: () => this._auth,
+      currentUserOrNull: () => this._currentUserOrNull(),
+      notice: (notice) => this._notice(notice),
+      stopAllPolling: () => this._stopAllPolling(),
+      signOut: (reason) => this.signOut({ reason }),
+      claim: this._claim,
+    };
   }
 
   /** Concurrent callers (two status checks, a check and a resume) share the one sign-out. */
@@ -216,14 +237,7 @@ export class AuthController {
   private async _signOut(reason: SignOutReason): Promise<void> {
     logger.info('🔐 signOut called — reason: ', reason);
     try {
-      this._stopAllPolling();
-      // first: the next user of this device must get none of this account's pushes
-      await forgetDeviceBeforeSignOut();
-      this.session.end();
-      await this.deps.userAccounts()?.clearUser();
-      await this._auth.signOut();
-      await this.deps.google().signOut();
-      this.deps.navigation.openSignIn();
+      await this._withSessionFlows((flows) => flows.signOut(this._sessionHost()));
     } catch (error) {
       logger.error('Error during signOut: ', error);
       this._notice({ title: 'Failed', message: 'Something went wrong', kind: 'default' });
@@ -266,58 +280,20 @@ export class AuthController {
     return this._cachedDeviceId;
   }
 
-  private async _getAppVersion(): Promise<string> {
-    if (this._cachedAppVersion !== null) return this._cachedAppVersion;
-    try {
-      this._cachedAppVersion = await this.deps.readAppVersion();
-      logger.info('App Version: ', this._cachedAppVersion);
-    } catch (error) {
-      logger.error('Error reading package info: ', error);
-      this._cachedAppVersion = 'unknown';
-    }
-    return this._cachedAppVersion;
-  }
-
   private async _maybeSetAppVersionClaim(user: AuthUser): Promise<void> {
-    if (this._appVersionClaimInFlight) return;
-    this._appVersionClaimInFlight = true;
+    if (this._claim.inFlight) return;
+    this._claim.inFlight = true;
     try {
-      const version = await this._getAppVersion();
-      const result = await user.getIdTokenResult(false);
-      const claims = result.claims ?? {};
-      if (claims.appVersion === version) {
-        logger.info('appVersion claim up-to-date');
-        return;
-      }
-      if (await this.deps.backend.setAppVersion(version)) {
-        await user.getIdToken(true);
-        logger.info('App version claim set successfully');
-      } else {
-        logger.warn('Failed to set app version claim via backend API');
-      }
+      await this._withSessionFlows((flows) => flows.setAppVersionClaim(this._sessionHost(), user));
     } catch (error) {
       logger.error('Error setting app version claim: ', error);
     } finally {
-      this._appVersionClaimInFlight = false;
+      this._claim.inFlight = false;
     }
   }
 
-  async getNextUserId(): Promise<number> {
-    let triesLeft = NEXT_USER_ID_TRIES;
-    while (triesLeft > 0) {
-      try {
-        const id = await this.deps.backend.getNextUserId();
-        if (id !== null) return id;
-        triesLeft--;
-        logger.warn('getNextUserId: result was null, retries left: ', triesLeft);
-      } catch (error) {
-        triesLeft--;
-        logger.warn('getNextUserId: error ', error, ', retries left: ', triesLeft);
-        if (triesLeft === 0) throw error;
-      }
-      if (triesLeft > 0) await delay(NEXT_USER_ID_RETRY_WAIT_MS);
-    }
-    throw new Error('Backend API returned null for next user ID after retries');
+  getNextUserId(): Promise<number> {
+    return this._withSessionFlows((flows) => flows.getNextUserId(this._sessionHost()));
   }
 
   // ---------------------------------------------------------------- entry flows
@@ -454,8 +430,7 @@ export class AuthController {
   async forgotPassword(email: string): Promise<boolean> {
     this.isResetLoading.value = true;
     try {
-      await this._auth.sendPasswordResetEmail(email);
-      this._notice({ title: 'Success', message: 'Please check your mail inbox', kind: 'default' });
+      await this._withSessionFlows((flows) => flows.sendPasswordReset(this._sessionHost(), email));
       return true;
     } catch (error) {
       logger.error('Forgot password error: ', error);

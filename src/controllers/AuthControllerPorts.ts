@@ -109,6 +109,9 @@ export interface SignedInStatePort {
   reload(): void;
 }
 
+/** The controller's code for a signed-in user and later actions (`AuthControllerSessionFlows`). */
+export type SessionFlows = typeof import('./AuthControllerSessionFlows');
+
 export interface AuthControllerDeps {
   auth(): AuthService;
   google(): GoogleSignInPort;
@@ -135,4 +138,9 @@ export interface AuthControllerDeps {
    * registered one in the application, a holder of its own for a controller used alone.
    */
   session: UserSession;
+  /**
+   * That code itself, or how to fetch it; fetched on first use when absent. Unit tests hand in
+   * the module so that timers drive it within the turn they fire in.
+   */
+  sessionFlows?: SessionFlows | (() => Promise<SessionFlows>);
 }

@@ -26,6 +26,7 @@ import type {
   RecordExistence,
   SignedInRecord,
 } from './AuthControllerPorts';
+import * as sessionFlows from './AuthControllerSessionFlows';
 
 type Failure = AuthErrorCode | Error;
 
@@ -367,6 +368,8 @@ export function createAuthTestKit(): AuthTestKit {
       showNotice: (notice) => kit.notices.push(notice),
     },
     session: new UserSession(),
+    // here from the start, as a signed-in user's code is once fetched: timers act within their turn
+    sessionFlows,
     signedInState: {
       reload: () => {
         const uid = auth.currentUser?.uid;

@@ -295,3 +295,72 @@ describe('the download flow', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 });
+
+describe('the download services, fetched when an update is offered', () => {
+  function lazyController(load: () => Promise<UpdateService>) {
+    const loads = { count: 0 };
+    const controller = new SplashController(
+      new VersionService(reader),
+      () => {
+        loads.count++;
+        return load();
+      },
+      async () => new FileService(),
+      reader,
+    );
+    return { controller, loads };
+  }
+
+  it.each([
+    ['no newer version: nothing is fetched', { version: '1.0.0' }, 0, 'navigating'],
+    [
+      'a newer version: fetched once for the offer and its download',
+      { version: '1.0.1' },
+      1,
+      'updateAvailable',
+    ],
+  ])('%s', async (_name, fields, expectedLoads, status) => {
+    manifestText = manifest(fields);
+    const { controller, loads } = lazyController(async () => new UpdateService());
+    await controller.initializeAndCheck();
+    expect(controller.status.value).toBe(status);
+    if (status === 'updateAvailable') {
+      await controller.startDownloadFlow('http://127.0.0.1:1/build', fakeUi());
+      expect(downloads.enqueued).toHaveLength(1);
+    }
+    expect(loads.count).toBe(expectedLoads);
+    expect(downloads.initializeCalls).toBe(expectedLoads);
+    controller.onClose();
+  });
+
+  it('code that fails to download offers nothing, says so, and is fetched again at the next use', async () => {
+    let fail = true;
+    const { controller, loads } = lazyController(async () => {
+      if (fail) throw new Error('chunk download failed');
+      return new UpdateService();
+    });
+    await controller.initializeAndCheck();
+    expect(controller.status.value).toBe('navigating');
+    expect(
+      logs.lines().some((l) => l.includes('Update check failed') && l.includes('chunk download failed')),
+    ).toBe(true);
+    fail = false;
+    const ui = fakeUi();
+    await controller.startDownloadFlow('http://127.0.0.1:1/build', ui);
+    expect(loads.count).toBe(2);
+    expect(downloads.enqueued).toHaveLength(1);
+    controller.onClose();
+  });
+
+  it('a splash closed while the code came leaves no port bound', async () => {
+    let arrive: (service: UpdateService) => void = () => {};
+    const { controller } = lazyController(() => new Promise((resolve) => (arrive = resolve)));
+    const checking = controller.initializeAndCheck();
+    await flushMicrotasks();
+    controller.onClose();
+    arrive(new UpdateService());
+    await checking;
+    expect(controller.status.value).toBe('initializing');
+    expect(ports().lookupPortByName(DOWNLOADER_PORT_NAME)).toBeNull();
+  });
+});

@@ -1,20 +1,28 @@
 import type { SplashStatus } from '@/models/SplashStatus';
 import { packageInfo } from '@/platform/device/packageInfo';
-import { files } from '@/platform/files/files';
 import { createLogger } from '@/platform/log';
 import { signal } from '@/platform/reactive';
 import type { FileService } from '@/services/FileService';
 import type { ReleaseStoreReader } from '@/services/ReleaseStoreReader';
-import type { DownloadEvent, UpdateService } from '@/services/UpdateService';
+import type { UpdateService } from '@/services/UpdateService';
 import type { VersionService } from '@/services/VersionService';
 import { isNewerVersion } from '@/utils/VersionOrder';
 
 const logger = createLogger();
 
-export const DOWNLOAD_STATUS_COMPLETE = 3;
-export const DOWNLOAD_STATUS_FAILED = 4;
-export const DOWNLOAD_STATUS_CANCELLED = 5;
 const PRESIGN_SECONDS = 3600;
+
+let downloadFlow: Promise<typeof import('./SplashDownloadFlow')> | null = null;
+
+function loadDownloadFlow(): Promise<typeof import('./SplashDownloadFlow')> {
+  const loading = downloadFlow ?? import('./SplashDownloadFlow');
+  downloadFlow = loading;
+  // a failed download is tried again at the next press
+  loading.catch(() => {
+    if (downloadFlow === loading) downloadFlow = null;
+  });
+  return loading;
+}
 
 export interface UpdateInfo {
   version: string;
@@ -32,6 +40,27 @@ export interface UpdateFlowUi {
   proceed(): void;
 }
 
+/**
+ * A service, or how to fetch its code: the download flow's services are needed only once an
+ * update is offered, so a start without one never downloads them.
+ */
+export type ServiceSource<T> = T | (() => Promise<T>);
+
+/** The service itself, or its loader made safe to call again after a failed download. */
+function sourceOf<T extends object>(given: ServiceSource<T>): () => Promise<T> {
+  if (typeof given !== 'function') return async () => given;
+  const load = given as () => Promise<T>;
+  let made: Promise<T> | null = null;
+  return () => {
+    const next = made ?? load();
+    made = next;
+    next.catch(() => {
+      if (made === next) made = null;
+    });
+    return next;
+  };
+}
+
 /** The splash's update check and the download of a newer build. Lives as long as the splash. */
 export class SplashController {
   readonly status = signal<SplashStatus>('initializing');
@@ -40,15 +69,29 @@ export class SplashController {
   /** A finished download waiting to be installed (a forced update keeps it on offer). */
   readonly downloadedPath = signal<string | null>(null);
   private started = false;
+  private closed = false;
   private subscription: (() => void) | null = null;
   private flowSubscription: (() => void) | null = null;
+  private readonly updates: () => Promise<UpdateService>;
+  private readonly fileService: () => Promise<FileService>;
+  /** The update service once its code is here: what closing the splash disposes. */
+  private loadedUpdates: UpdateService | null = null;
 
   constructor(
     readonly versionService: VersionService,
-    readonly updateService: UpdateService,
-    readonly fileService: FileService,
+    updateService: ServiceSource<UpdateService>,
+    fileService: ServiceSource<FileService>,
     private readonly reader: ReleaseStoreReader,
-  ) {}
+  ) {
+    const updates = sourceOf(updateService);
+    this.updates = async () => {
+      const service = await updates();
+      if (this.closed && this.loadedUpdates !== service) service.dispose();
+      else this.loadedUpdates = service;
+      return service;
+    };
+    this.fileService = sourceOf(fileService);
+  }
 
   /** "Downloading" is a progress from 1 to 99. */
   get isDownloading(): boolean {
@@ -61,7 +104,6 @@ export class SplashController {
     this.started = true;
     this.status.value = 'initializing';
     try {
-      await this.updateService.initDownloader();
       const manifest = await this.versionService.fetchVersionData();
       if (!manifest) {
         this.status.value = 'navigating';
@@ -75,6 +117,10 @@ export class SplashController {
       const installed = await this._getCurrentAppVersion();
       // by order, not by difference: an older manifest (a rollback, a stale cache) offers nothing
       if (version !== '' && apkUrl && isNewerVersion(version, installed)) {
+        // the downloader is made ready only for an offer: a start without one never loads it
+        const updates = await this.updates();
+        await updates.initDownloader();
+        if (this.closed) return;
         this.updateInfo.value = {
           version,
           apk_url: apkUrl,
@@ -82,7 +128,7 @@ export class SplashController {
           force_update: forced,
         };
         this.status.value = 'updateAvailable';
-        this.subscription = this.updateService.progressStream(([, , progress]) => {
+        this.subscription = updates.progressStream(([, , progress]) => {
           if (progress !== this.downloadProgress.peek()) this.downloadProgress.value = progress;
         });
         return;
@@ -106,79 +152,43 @@ export class SplashController {
     return this.reader.presignedGetUrl(key, PRESIGN_SECONDS);
   }
 
-  cleanOldApks(): Promise<void> {
-    return this.fileService.cleanOldApkFiles();
+  async cleanOldApks(): Promise<void> {
+    return (await this.fileService()).cleanOldApkFiles();
   }
 
-  startApkDownload(url: string): Promise<string | null> {
-    return this.updateService.startDownload(url);
+  async startApkDownload(url: string): Promise<string | null> {
+    return (await this.updates()).startDownload(url);
   }
 
-  /** The main button: install a finished download, or download and then install. */
+  /**
+   * The main button: install a finished download, or download and then install. Its code comes
+   * at the first press; a failed download of it is told as the flow's failure and fetched again
+   * at the next press.
+   */
   async startDownloadFlow(url: string, ui: UpdateFlowUi): Promise<void> {
-    const forced = this.updateInfo.peek()?.force_update === true;
-    const ready = this.downloadedPath.peek();
-    if (ready) {
-      if (await this.install(ready)) return;
-      this.downloadedPath.value = null;
-    }
-    const granted = await this.updateService.requestInstallPermission();
-    if (!ui.isMounted()) return;
-    if (!granted) {
-      ui.showNotice('Grant install permission in settings to proceed');
+    let flow: typeof import('./SplashDownloadFlow');
+    try {
+      flow = await loadDownloadFlow();
+    } catch (error) {
+      logger.warn('⚠️ Update download unavailable: ', error);
+      if (ui.isMounted()) ui.showNotice('Failed to start download');
       return;
     }
-    const taskId = await this.startApkDownload(url);
-    if (!ui.isMounted()) return;
-    if (!taskId) {
-      ui.showNotice('Failed to start download');
-      return;
-    }
-    this.flowSubscription?.();
-    this.flowSubscription = this.updateService.progressStream(
-      (event) => void this.onDownloadEvent(event, taskId, forced, ui),
+    await flow.runDownloadFlow(
+      {
+        updateInfo: this.updateInfo,
+        downloadProgress: this.downloadProgress,
+        downloadedPath: this.downloadedPath,
+        updates: this.updates,
+        startApkDownload: (address) => this.startApkDownload(address),
+        follow: (listener) => {
+          this.flowSubscription?.();
+          this.flowSubscription = listener;
+        },
+      },
+      url,
+      ui,
     );
-  }
-
-  private async install(path: string): Promise<boolean> {
-    if (!(await files().exists(path))) return false;
-    return this.updateService.openApkFromPath(path);
-  }
-
-  private async onDownloadEvent(event: DownloadEvent, taskId: string, forced: boolean, ui: UpdateFlowUi) {
-    const [id, status] = event;
-    if (id !== taskId) return;
-    switch (status) {
-      case DOWNLOAD_STATUS_COMPLETE: {
-        this.flowSubscription?.();
-        const path = await this.updateService.getDownloadedFilePath(taskId);
-        const opened = path !== null && (await this.install(path));
-        if (!ui.isMounted()) return;
-        if (forced) {
-          // the way on stays: install again, or download again when the file is gone
-          this.downloadedPath.value = opened ? path : null;
-          if (!opened) ui.showNotice('Download failed');
-          return;
-        }
-        ui.closeDialog();
-        ui.proceed();
-        return;
-      }
-      case DOWNLOAD_STATUS_FAILED:
-      case DOWNLOAD_STATUS_CANCELLED:
-        this.flowSubscription?.();
-        // back to "Update Now", so a forced update can be tried again
-        this.downloadProgress.value = 0;
-        if (!ui.isMounted()) return;
-        ui.showNotice('Download failed');
-        if (!forced) {
-          ui.closeDialog();
-          ui.proceed();
-        }
-        return;
-      default:
-        return;
-    }
   }
 
   disposeProgressListener(): void {
@@ -189,7 +199,8 @@ export class SplashController {
   }
 
   onClose(): void {
+    this.closed = true;
     this.disposeProgressListener();
-    this.updateService.dispose();
+    this.loadedUpdates?.dispose();
   }
 }

@@ -1,12 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  HttpCrashReporter,
-  installUncaughtErrorHandlers,
-  MemoryCrashReporter,
-  type UncaughtError,
-} from './crash';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { installUncaughtErrorHandlers, type UncaughtError } from './crash';
+import { HttpCrashReporter, MemoryCrashReporter } from './crashReporters';
 import { captureLogs } from './log';
 
 const JWT = 'eyJhbGciOiJSUzI1NiJ9.eyJ1aWQiOiJhYmMxMjMifQ.c2lnbmF0dXJlLXBhcnQ';
@@ -129,5 +125,47 @@ describe('installUncaughtErrorHandlers', () => {
     ]);
     expect(seen[0]!.stack).toContain('Connection refused');
     expect(seen[1]!.stack).toBeNull();
+  });
+});
+
+describe('a reporter whose code comes with its first record', () => {
+  it('gets the collection switch and the breadcrumbs given before it, and is made once', async () => {
+    const { deferredCrashReporter } = await import('./crash');
+    const real = new MemoryCrashReporter(() => 5);
+    const make = vi.fn(async () => real);
+    const reporter = deferredCrashReporter(make);
+    reporter.log(`calling with Bearer ${JWT}`);
+    await reporter.setCollectionEnabled(false);
+    await reporter.recordError(new Error('while off'));
+    expect(make).not.toHaveBeenCalled();
+    await reporter.setCollectionEnabled(true);
+    await Promise.all([reporter.recordError(new Error('first')), reporter.recordError(new Error('second'))]);
+    expect(make).toHaveBeenCalledTimes(1);
+    expect(real.records.map((r) => [r.message, r.logs])).toEqual([
+      ['Error: first', ['calling with Bearer [token]']],
+      ['Error: second', ['calling with Bearer [token]']],
+    ]);
+    await reporter.setCollectionEnabled(false);
+    expect(real.isCollectionEnabled).toBe(false);
+  });
+
+  it('a reporter whose code fails to download loses that record, says so, and is made at the next', async () => {
+    const { deferredCrashReporter } = await import('./crash');
+    const logs = captureLogs();
+    const real = new MemoryCrashReporter();
+    let fail = true;
+    const reporter = deferredCrashReporter(async () => {
+      if (fail) throw new Error('chunk download failed');
+      return real;
+    });
+    try {
+      await expect(reporter.recordError(new Error('lost'))).resolves.toBeUndefined();
+      expect(logs.lines().some((line) => line.includes('Crash record not delivered'))).toBe(true);
+      fail = false;
+      await reporter.recordFrameworkError({ error: new Error('kept') });
+      expect(real.records.map((r) => [r.kind, r.message])).toEqual([['framework', 'Error: kept']]);
+    } finally {
+      logs.stop();
+    }
   });
 });

@@ -1,12 +1,13 @@
 /**
  * Crash reports: fatal and non-fatal error records with the recent log lines as breadcrumbs.
  * The HTTP sink posts each record as JSON to a configured URL (the emulator collects them at
- * "/crash"); the in-memory reporter keeps them for tests. Every text of a record passes through
- * `redact`, so no token or key leaves the device in a report.
+ * "/crash"); the in-memory reporter keeps them for tests (both in `crashReporters`, whose code
+ * comes with the first record). Every text of a record passes through `redact`, so no token or
+ * key leaves the device in a report.
  */
 
+import { MAX_BREADCRUMBS, messageOf, stackOf } from './crashText';
 import { createLogger, redact } from './log';
-import { http } from './net/http';
 
 const logger = createLogger('Crash');
 
@@ -57,132 +58,66 @@ export interface CrashReporter {
   log(message: string): void;
 }
 
-const MAX_BREADCRUMBS = 64;
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
-
-function stackOf(error: unknown, stack: string | null | undefined): string {
-  if (stack) return stack;
-  if (error instanceof Error && error.stack) return error.stack;
-  return '';
-}
-
-/** Builds records; subclasses deliver them. */
-export abstract class BaseCrashReporter implements CrashReporter {
-  private enabled = true;
-  private readonly breadcrumbs: string[] = [];
-
-  constructor(private readonly now: () => number = () => Date.now()) {}
-
-  get isCollectionEnabled(): boolean {
-    return this.enabled;
-  }
-
-  async setCollectionEnabled(enabled: boolean): Promise<void> {
-    this.enabled = enabled;
-  }
-
-  log(message: string): void {
-    this.breadcrumbs.push(redact(message));
-    if (this.breadcrumbs.length > MAX_BREADCRUMBS) this.breadcrumbs.shift();
-  }
-
-  async recordError(error: unknown, stack?: string | null, options: RecordOptions = {}): Promise<void> {
-    await this.submit(
-      'error',
-      error,
-      stack,
-      options.fatal ?? false,
-      options.reason ?? null,
-      options.information ?? [],
-    );
-  }
-
-  async recordFrameworkError(details: FrameworkErrorDetails): Promise<void> {
-    const information = [
-      details.library ? `library: ${details.library}` : null,
-      details.context ? `context: ${details.context}` : null,
-      details.componentStack ? `component stack: ${details.componentStack.trim()}` : null,
-    ].filter((line): line is string => line !== null);
-    await this.submit(
-      'framework',
-      details.error,
-      details.stack,
-      details.fatal ?? true,
-      details.reason ?? null,
-      information,
-    );
-  }
-
-  protected abstract deliver(record: CrashRecord): Promise<void>;
-
-  private async submit(
-    kind: CrashRecordKind,
-    error: unknown,
-    stack: string | null | undefined,
-    fatal: boolean,
-    reason: string | null,
-    information: readonly string[],
-  ): Promise<void> {
-    if (!this.enabled) return;
-    const record: CrashRecord = {
-      kind,
-      fatal,
-      reason: reason === null ? null : redact(reason),
-      message: redact(messageOf(error)),
-      stack: redact(stackOf(error, stack)),
-      information: information.map(redact),
-      logs: [...this.breadcrumbs],
-      time: this.now(),
-    };
+/**
+ * A reporter whose code comes with its first record: what start-up installs, so the first page
+ * carries only this. Collection switches and breadcrumbs given before then reach the reporter
+ * once it is made; a reporter that cannot be made (its code did not arrive) loses that record,
+ * logged as any failed delivery, and is asked for again at the next.
+ */
+export function deferredCrashReporter(make: () => Promise<CrashReporter>): CrashReporter {
+  let made: CrashReporter | null = null;
+  let making: Promise<CrashReporter> | null = null;
+  let enabled = true;
+  const crumbs: string[] = [];
+  const reporter = (): Promise<CrashReporter> => {
+    if (made) return Promise.resolve(made);
+    const next =
+      making ??
+      make().then(async (real) => {
+        await real.setCollectionEnabled(enabled);
+        for (const crumb of crumbs.splice(0)) real.log(crumb);
+        made = real;
+        return real;
+      });
+    making = next;
+    next.catch(() => {
+      if (making === next) making = null;
+    });
+    return next;
+  };
+  const record = async (run: (real: CrashReporter) => Promise<void>) => {
+    // a switched-off collection records nothing, so it fetches nothing either
+    if (!made && !enabled) return;
     try {
-      await this.deliver(record);
+      await run(await reporter());
     } catch (failure) {
       logger.warn('⚠️ Crash record not delivered', failure);
     }
-  }
+  };
+  return {
+    get isCollectionEnabled() {
+      return made?.isCollectionEnabled ?? enabled;
+    },
+    recordError: (error, stack, options) => record((real) => real.recordError(error, stack, options)),
+    recordFrameworkError: (details) => record((real) => real.recordFrameworkError(details)),
+    async setCollectionEnabled(value) {
+      enabled = value;
+      await made?.setCollectionEnabled(value);
+    },
+    log(message) {
+      if (made) made.log(message);
+      else {
+        crumbs.push(redact(message));
+        if (crumbs.length > MAX_BREADCRUMBS) crumbs.shift();
+      }
+    },
+  };
 }
 
-/** Posts each record as JSON to `url`. */
-export class HttpCrashReporter extends BaseCrashReporter {
-  constructor(
-    private readonly url: string,
-    now?: () => number,
-  ) {
-    super(now);
-  }
-
-  protected async deliver(record: CrashRecord): Promise<void> {
-    const outcome = await http({
-      method: 'POST',
-      url: this.url,
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(record),
-      timeoutMs: 10_000,
-    });
-    if (outcome.kind !== 'response') logger.warn(`⚠️ Crash sink unreachable (${outcome.kind})`);
-    else if (outcome.status >= 300) logger.warn(`⚠️ Crash sink answered ${outcome.status}`);
-  }
-}
-
-/** Keeps records in memory (tests, and before a sink is configured). */
-export class MemoryCrashReporter extends BaseCrashReporter {
-  readonly records: CrashRecord[] = [];
-
-  protected async deliver(record: CrashRecord): Promise<void> {
-    this.records.push(record);
-  }
-}
-
-let active: CrashReporter = new MemoryCrashReporter();
+/** The in-memory reporter until a sink is configured, its code fetched at the first record. */
+let active: CrashReporter = deferredCrashReporter(
+  async () => new (await import('./crashReporters')).MemoryCrashReporter(),
+);
 
 export function crash(): CrashReporter {
   return active;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryCrashReporter, setCrashReporter } from '@/platform/crash';
+import { setCrashReporter } from '@/platform/crash';
+import { MemoryCrashReporter } from '@/platform/crashReporters';
 import { captureLogs } from '@/platform/log';
 import { DataStreamError, type StreamChunk, type TextStreamReader } from '@/platform/media/media';
 import { FakeClock, flushMicrotasks, useClock } from '@/platform/timers';

@@ -11,10 +11,10 @@ import { useValue } from '@/platform/reactive';
 import { registry } from '@/platform/registry';
 import { validateEmail } from '@/utils/AuthValidators';
 import './authentication.css';
+import { AccountIcon, type AccountIconName } from './AccountIcons';
 import { AuthBrandHeader } from './AuthBrandHeader';
 import { AuthEmailField } from './AuthEmailField';
 import { AuthForm } from './AuthForm';
-import { AuthIcon, type AuthIconName } from './AuthIcons';
 import { EnterKeySubmit } from './EnterKeySubmit';
 import { useAuthFormState } from './useAuthFormState';
 
@@ -24,7 +24,7 @@ function PrimaryButton({
   action,
   testId,
 }: {
-  icon: AuthIconName;
+  icon: AccountIconName;
   label: string;
   action: () => void;
   testId: string;
@@ -39,7 +39,7 @@ function PrimaryButton({
         action();
       }}
     >
-      <AuthIcon name={icon} size={19} />
+      <AccountIcon name={icon} size={19} />
       <span>{label}</span>
     </button>
   );
@@ -80,12 +80,12 @@ export function ForgotePasswordScreen() {
                 data-testid="forgot-back"
                 onClick={close}
               >
-                <AuthIcon name="arrowBack" size={22} />
+                <AccountIcon name="arrowBack" size={22} />
               </button>
               <div className="auth-gap" style={{ height: '2vh' }} />
               <AuthBrandHeader
                 tagline="Reset Your Password"
-                badge={<AuthIcon name="lockReset" size={40} />}
+                badge={<AccountIcon name="lockReset" size={40} />}
               />
               <div className="auth-gap" style={{ height: '5vh' }} />
               <div className="auth-slide-up">
@@ -100,7 +100,7 @@ export function ForgotePasswordScreen() {
                     {emailSent ? (
                       <div className="auth-sent" data-testid="forgot-sent">
                         <span className="auth-sent__icon">
-                          <AuthIcon name="checkCircle" size={60} />
+                          <AccountIcon name="checkCircle" size={60} />
                         </span>
                         <h3 className="auth-sent__title">Email Sent!</h3>
                         <p className="auth-sheet__lead">

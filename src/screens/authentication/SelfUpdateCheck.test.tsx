@@ -100,4 +100,28 @@ describe('the splash update check', () => {
     expect(proceeded).toBe(1);
     expect(nav.stack.value).toHaveLength(1);
   });
+
+  it('an offer whose code fails to download leads on, says so, and is fetched again at the next offer', async () => {
+    vi.doMock('./UpdateOffer', () => {
+      throw new Error('chunk download failed');
+    });
+    const check = createSelfUpdateCheck(reader);
+    await check.initializeAndCheck(() => {});
+    let proceeded = 0;
+    try {
+      check.showUpdateDialog(() => proceeded++);
+      await vi.waitFor(() => expect(proceeded).toBe(1));
+      expect(nav.stack.value).toHaveLength(1);
+      expect(globals.logs.lines().some((line) => line.includes('Update dialog unavailable'))).toBe(true);
+    } finally {
+      vi.doUnmock('./UpdateOffer');
+    }
+    check.showUpdateDialog(() => proceeded++);
+    await vi.waitFor(async () => {
+      await flushMicrotasks();
+      expect(nav.stack.value.at(-1)?.route.name).toBe('update-dialog');
+    });
+    expect(proceeded).toBe(1);
+    check.onClose();
+  });
 });

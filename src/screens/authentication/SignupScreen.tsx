@@ -8,10 +8,10 @@ import type { ParamlessRoute } from '@/routes/AppRoutes';
 import { useRouter } from '@/routes/RouterContext';
 import { validateEmail, validateFullName, validateNewPassword } from '@/utils/AuthValidators';
 import './authentication.css';
+import { AccountIcon } from './AccountIcons';
 import { AuthCallToActionButton } from './AuthCallToActionButton';
 import { AuthEmailField } from './AuthEmailField';
 import { AuthFormField } from './AuthFormField';
-import { AuthIcon } from './AuthIcons';
 import { AuthPasswordField } from './AuthPasswordField';
 import { AuthSheetPage } from './AuthSheetPage';
 import { EnterKeySubmit } from './EnterKeySubmit';
@@ -69,7 +69,7 @@ export function SignupScreen() {
       <AuthFormField
         label="Full Name"
         hint="Enter your full name"
-        icon={<AuthIcon name="person" />}
+        icon={<AccountIcon name="person" />}
         autoComplete="name"
         value={fullName}
         onChange={setFullName}
@@ -110,7 +110,7 @@ export function SignupScreen() {
       <div className="auth-submit" data-dimmed={agreedToTerms ? undefined : 'true'}>
         <GlassButton
           label="Sign Up"
-          icon={<AuthIcon name="personAdd" />}
+          icon={<AccountIcon name="personAdd" />}
           fullWidth
           height={54}
           loading={signingUp}

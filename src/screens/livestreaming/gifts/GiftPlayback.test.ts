@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Gift } from '@/models/Gift';
-import { MemoryCrashReporter, setCrashReporter } from '@/platform/crash';
+import { setCrashReporter } from '@/platform/crash';
+import { MemoryCrashReporter } from '@/platform/crashReporters';
 import { MemoryFileCache, setFileCacheFactory } from '@/platform/files/file-cache';
 import { type MediaFetchOutcome, setMediaFetcher } from '@/platform/files/media-fetch';
 import { captureLogs } from '@/platform/log';
