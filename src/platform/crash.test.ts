@@ -149,6 +149,32 @@ describe('a reporter whose code comes with its first record', () => {
     expect(real.isCollectionEnabled).toBe(false);
   });
 
+  it('a record keeps the time of its error while the code is still on its way', async () => {
+    const { deferredCrashReporter } = await import('./crash');
+    vi.useFakeTimers({ now: 1_000, toFake: ['Date'] });
+    try {
+      let arrive: (real: MemoryCrashReporter) => void = () => {};
+      const real = new MemoryCrashReporter(() => Date.now());
+      const reporter = deferredCrashReporter(() => new Promise((resolve) => (arrive = resolve)));
+      const first = reporter.recordError(new Error('early'));
+      vi.setSystemTime(1_400);
+      const second = reporter.recordFrameworkError({ error: new Error('later') });
+      const third = reporter.recordError(new Error('stated'), null, { time: 700 });
+      vi.setSystemTime(9_000);
+      arrive(real);
+      await Promise.all([first, second, third]);
+      await reporter.recordError(new Error('after arrival'));
+      expect(real.records.map((r) => [r.message, r.time])).toEqual([
+        ['Error: early', 1_000],
+        ['Error: later', 1_400],
+        ['Error: stated', 700],
+        ['Error: after arrival', 9_000],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a reporter whose code fails to download loses that record, says so, and is made at the next', async () => {
     const { deferredCrashReporter } = await import('./crash');
     const logs = captureLogs();

@@ -16,6 +16,8 @@ export interface RecordOptions {
   reason?: string | null;
   /** Extra lines of context ("transient: true"). */
   information?: readonly string[];
+  /** When the error happened, milliseconds since the epoch; the reporter's clock when absent. */
+  time?: number;
 }
 
 export interface FrameworkErrorDetails {
@@ -29,6 +31,8 @@ export interface FrameworkErrorDetails {
   /** Framework errors are fatal unless the caller says otherwise. */
   fatal?: boolean;
   reason?: string | null;
+  /** When the error happened, milliseconds since the epoch; the reporter's clock when absent. */
+  time?: number;
 }
 
 export type CrashRecordKind = 'error' | 'framework';
@@ -98,8 +102,15 @@ export function deferredCrashReporter(make: () => Promise<CrashReporter>): Crash
     get isCollectionEnabled() {
       return made?.isCollectionEnabled ?? enabled;
     },
-    recordError: (error, stack, options) => record((real) => real.recordError(error, stack, options)),
-    recordFrameworkError: (details) => record((real) => real.recordFrameworkError(details)),
+    // the record keeps the moment of its error, not that of the code's arrival
+    recordError: (error, stack, options = {}) => {
+      const timed = { ...options, time: options.time ?? Date.now() };
+      return record((real) => real.recordError(error, stack, timed));
+    },
+    recordFrameworkError: (details) => {
+      const timed = { ...details, time: details.time ?? Date.now() };
+      return record((real) => real.recordFrameworkError(timed));
+    },
     async setCollectionEnabled(value) {
       enabled = value;
       await made?.setCollectionEnabled(value);

@@ -44,6 +44,7 @@ export abstract class BaseCrashReporter implements CrashReporter {
       options.fatal ?? false,
       options.reason ?? null,
       options.information ?? [],
+      options.time,
     );
   }
 
@@ -60,6 +61,7 @@ export abstract class BaseCrashReporter implements CrashReporter {
       details.fatal ?? true,
       details.reason ?? null,
       information,
+      details.time,
     );
   }
 
@@ -72,6 +74,7 @@ export abstract class BaseCrashReporter implements CrashReporter {
     fatal: boolean,
     reason: string | null,
     information: readonly string[],
+    time: number | undefined,
   ): Promise<void> {
     if (!this.enabled) return;
     const record: CrashRecord = {
@@ -82,7 +85,7 @@ export abstract class BaseCrashReporter implements CrashReporter {
       stack: redact(stackOf(error, stack)),
       information: information.map(redact),
       logs: [...this.breadcrumbs],
-      time: this.now(),
+      time: time ?? this.now(),
     };
     try {
       await this.deliver(record);
