@@ -4,6 +4,7 @@
  * sees different kinds of failures, so each has its own list of tell-tale texts.
  */
 import { type CrashReporter, crash, type FrameworkErrorDetails, type UncaughtError } from '@/platform/crash';
+import { messageOf } from '@/platform/crashText';
 
 export const UI_ERROR_PATTERNS: readonly string[] = [
   'okhttpclienttransport',
@@ -54,15 +55,8 @@ export const PLATFORM_ERROR_PATTERNS: readonly string[] = [
 
 export type ErrorHook = 'ui' | 'mainThread' | 'platform';
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
+/** The error's text as a crash record carries it. */
+const errorText = messageOf;
 
 function matches(text: string | null | undefined, patterns: readonly string[]): boolean {
   if (!text) return false;
