@@ -64,8 +64,10 @@ async function main(): Promise<void> {
     await shell.getByTestId('chat-card').first().waitFor({ timeout: 30_000 });
 
     const rest = p95(await restingFrames(page, 3000));
-    const scrolled = await scrollListThrough(page, LIST, CONVERSATIONS, 120_000);
-    reportScroll('conversations', CONVERSATIONS, rest, scrolled);
+    // the seed's own conversations come on top of the added ones
+    const held = chats.inbox(alice.uid).length;
+    const scrolled = await scrollListThrough(page, LIST, held, 120_000);
+    reportScroll('conversations', held, rest, scrolled);
     console.log(`cards mounted at most: ${scrolled.maxMounted} (goal fewer than 40)`);
   } finally {
     await browser.close();
